@@ -1,0 +1,60 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "assets/**"] },
+  js.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.seite.json", "./tsconfig.werk.json", "./tsconfig.node.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // node:test's describe and it return promises that the runner itself awaits.
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        { allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] }] },
+      ],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["**/*.mjs", "bin/*"],
+    languageOptions: {
+      globals: { process: "readonly", console: "readonly", URL: "readonly" },
+    },
+  },
+  {
+    // The window reaches the machine only through the bridge.
+    files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*"], message: "Fensterseitiger Code importiert kein Node-Modul." }] }],
+    },
+  },
+  {
+    // Audio-thread code is plain DSP: no Node modules and no window code.
+    files: ["**/*.worklet.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "Audio-Thread-Code importiert kein Node-Modul." },
+            { group: ["**/ui/**", "**/main/**", "**/web-bruecke/**"], message: "Audio-Thread-Code importiert keinen Fenstercode." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Node code has no DOM; it must not reach into the window's views.
+    files: ["host/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/ui/**", "**/src/main/**"], message: "Node-Code importiert keinen Fenstercode." }] }],
+    },
+  },
+);

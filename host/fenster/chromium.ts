@@ -1,0 +1,62 @@
+// Where Debian's Chromium is and which flags every Chromium of the program starts with;
+// the desktop host and the browser tests share this so both run the same browser alike.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export const CHROMIUM_STANDARD = "/usr/lib/chromium/chromium";
+
+/** Flags for every start: no traffic of the browser's own, no throttling of a page in the background. */
+export const CHROMIUM_SCHALTER = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-renderer-backgrounding",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export function alsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The flags for this user; as root Chromium also needs test mode (it warns about the sandbox otherwise). */
+export function chromiumSchalter(): string[] {
+  return alsRoot() ? [...CHROMIUM_SCHALTER, "--test-type"] : [...CHROMIUM_SCHALTER];
+}
+
+/** Chromium refuses to start as root with its sandbox, so only other users keep it. */
+export function mitSandbox(): boolean {
+  return !alsRoot();
+}
+
+function ausfuehrbar(pfad: string): boolean {
+  try {
+    accessSync(pfad, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The setting VARNEK_SENDRAL_CHROMIUM, else Debian's path, else `chromium` on PATH. */
+export function chromiumFinden(umgebung: NodeJS.ProcessEnv = process.env, standard = CHROMIUM_STANDARD): string {
+  const versucht: string[] = [];
+  const gesetzt = umgebung.VARNEK_SENDRAL_CHROMIUM;
+  if (gesetzt) {
+    if (ausfuehrbar(gesetzt)) return gesetzt;
+    versucht.push(gesetzt);
+  }
+  if (ausfuehrbar(standard)) return standard;
+  versucht.push(standard);
+  for (const ordner of (umgebung.PATH ?? "").split(delimiter).filter(Boolean)) {
+    const pfad = join(ordner, "chromium");
+    if (ausfuehrbar(pfad)) return pfad;
+  }
+  versucht.push("chromium im PATH");
+  throw new Error(
+    `Chromium wurde nicht gefunden (versucht: ${versucht.join(", ")}); VARNEK_SENDRAL_CHROMIUM kann den Pfad angeben.`,
+  );
+}

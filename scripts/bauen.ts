@@ -1,0 +1,117 @@
+// The one build of the project: page bundles, and audio-thread entries turned into module
+// text that page code imports as a string and registers from a Blob URL. The set-up calls
+// it with --wenn-noetig; the browser-test helper calls seiteBauen for its page entries.
+import * as esbuild from "esbuild";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const WURZEL = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Suffix of an import that yields an audio-thread entry as module text. */
+export const MODULTEXT = "?modultext";
+
+/** Entries of the installed program: source below the root, output below dist/. */
+export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[] = [];
+
+const ZIEL_BROWSER = "chrome120";
+
+/** Bundles one audio-thread entry, with the pure modules it imports, into one module text. */
+export async function modulText(eintrag: string): Promise<string> {
+  const r = await esbuild.build({
+    entryPoints: [eintrag],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "neutral",
+    target: ZIEL_BROWSER,
+    logLevel: "silent",
+  });
+  const datei = r.outputFiles[0];
+  if (!datei) throw new Error(`Für ${eintrag} entstand kein Modultext.`);
+  return datei.text;
+}
+
+/** esbuild plugin: `import TEXT from "./x.worklet.ts?modultext"` gives the bundled module text. */
+export const modulTextPlugin: esbuild.Plugin = {
+  name: "modultext",
+  setup(bau) {
+    bau.onResolve({ filter: /\?modultext$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path.slice(0, -MODULTEXT.length)),
+      namespace: "modultext",
+    }));
+    bau.onLoad({ filter: /.*/, namespace: "modultext" }, async (args) => {
+      const ergebnis = await esbuild.build({
+        entryPoints: [args.path],
+        bundle: true,
+        write: false,
+        format: "esm",
+        platform: "neutral",
+        target: ZIEL_BROWSER,
+        metafile: true,
+        logLevel: "silent",
+      });
+      const text = ergebnis.outputFiles[0]?.text ?? "";
+      const eingaben = Object.keys(ergebnis.metafile.inputs).map((p) => resolve(WURZEL, p));
+      return { contents: text, loader: "text", watchFiles: eingaben };
+    });
+  },
+};
+
+function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions {
+  return {
+    entryPoints: [eintrag],
+    bundle: true,
+    format: "esm",
+    platform: art === "node" ? "node" : "browser",
+    target: art === "node" ? "node20" : ZIEL_BROWSER,
+    plugins: [modulTextPlugin],
+    logLevel: "silent",
+    sourcemap: "inline",
+    ...(art === "node" ? { packages: "external" as const } : {}),
+  };
+}
+
+/** Bundles a page entry in memory and returns its JavaScript. */
+export async function seiteBauen(eintrag: string): Promise<string> {
+  const r = await esbuild.build({ ...optionen(resolve(WURZEL, eintrag), "seite"), write: false });
+  const datei = r.outputFiles?.[0];
+  if (!datei) throw new Error(`Für ${eintrag} entstand kein Bündel.`);
+  return datei.text;
+}
+
+interface Baustand {
+  [ziel: string]: string[];
+}
+
+const STAND = join(WURZEL, "dist", ".baustand.json");
+
+function veraltet(ziel: string, eingaben: string[] | undefined): boolean {
+  if (!existsSync(ziel) || !eingaben) return true;
+  const zeit = statSync(ziel).mtimeMs;
+  return eingaben.some((e) => !existsSync(e) || statSync(e).mtimeMs > zeit);
+}
+
+/** Builds every program entry whose output is missing or older than one of its sources. */
+export async function programmBauen(nurWennNoetig: boolean): Promise<void> {
+  const stand: Baustand = existsSync(STAND) ? (JSON.parse(readFileSync(STAND, "utf8")) as Baustand) : {};
+  let geaendert = false;
+  for (const { quelle, ziel, art } of PROGRAMM) {
+    const ausgabe = join(WURZEL, "dist", ziel);
+    if (nurWennNoetig && !veraltet(ausgabe, stand[ziel])) continue;
+    mkdirSync(dirname(ausgabe), { recursive: true });
+    const r = await esbuild.build({ ...optionen(join(WURZEL, quelle), art), outfile: ausgabe, metafile: true });
+    stand[ziel] = Object.keys(r.metafile?.inputs ?? {})
+      .filter((p) => !p.includes(":"))
+      .map((p) => resolve(WURZEL, p));
+    geaendert = true;
+  }
+  if (geaendert) writeFileSync(STAND, JSON.stringify(stand));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  programmBauen(process.argv.includes("--wenn-noetig")).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

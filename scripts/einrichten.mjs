@@ -1,0 +1,79 @@
+// Set-up that `npm start` and `npm test` run first. It must work before node_modules
+// exists, so it is plain JavaScript with nothing but Node's own modules. A second run
+// with nothing to do prints nothing.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// The Debian packages the program and its tests need; later parts extend this list.
+export const PAKETE = ["chromium", "xvfb", "xauth", "ffmpeg", "sox", "flac", "opus-tools"];
+
+const LOCK_HASH = join(WURZEL, "node_modules", ".sendral-lock-hash");
+
+function fehlendePakete() {
+  const r = spawnSync("dpkg-query", ["-W", "-f=${Package} ${db:Status-Status}\\n", ...PAKETE], {
+    encoding: "utf8",
+  });
+  const installiert = new Set(
+    (r.stdout ?? "")
+      .split("\n")
+      .map((z) => z.trim().split(" "))
+      .filter(([, stand]) => stand === "installed")
+      .map(([name]) => name),
+  );
+  return PAKETE.filter((p) => !installiert.has(p));
+}
+
+function laufen(befehl, argumente, umgebung = {}) {
+  const r = spawnSync(befehl, argumente, {
+    cwd: WURZEL,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, ...umgebung },
+  });
+  if (r.error) throw new Error(`${befehl} ließ sich nicht starten: ${r.error.message}`);
+  if (r.status !== 0) throw new Error(`${befehl} ${argumente.join(" ")} ist fehlgeschlagen (Status ${r.status}).`);
+}
+
+function paketeSichern() {
+  const fehlend = fehlendePakete();
+  if (fehlend.length === 0) return;
+  const zeile = `sudo apt-get install -y --no-install-recommends ${fehlend.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Es fehlen Debian-Pakete (${fehlend.join(", ")}); bitte einmal ausführen:`);
+    console.error(zeile);
+    process.exit(1);
+  }
+  const ohneFragen = { DEBIAN_FRONTEND: "noninteractive" };
+  laufen("apt-get", ["update"], ohneFragen);
+  laufen("apt-get", ["install", "-y", "--no-install-recommends", ...fehlend], ohneFragen);
+}
+
+function lockHash() {
+  return createHash("sha256").update(readFileSync(join(WURZEL, "package-lock.json"))).digest("hex");
+}
+
+function abhaengigkeitenSichern() {
+  const soll = lockHash();
+  const ist = existsSync(LOCK_HASH) ? readFileSync(LOCK_HASH, "utf8").trim() : "";
+  if (ist === soll && existsSync(join(WURZEL, "node_modules"))) return;
+  laufen("npm", ["ci", "--no-audit", "--no-fund"]);
+  // Written only after a successful install, so a failed one is retried next time.
+  writeFileSync(LOCK_HASH, soll + "\n");
+}
+
+function bauen() {
+  laufen(process.execPath, ["--import", "tsx", join("scripts", "bauen.ts"), "--wenn-noetig"]);
+}
+
+try {
+  paketeSichern();
+  abhaengigkeitenSichern();
+  bauen();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}

@@ -1,0 +1,40 @@
+// What `npm test` runs after the set-up: the type checks of the three worlds, lint, and
+// every test file under node:test (Node 20 expands no globs, so the files are listed here).
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(WURZEL, "node_modules", ".bin", name);
+
+function testDateien(ordner) {
+  const dateien = [];
+  for (const eintrag of readdirSync(ordner, { withFileTypes: true })) {
+    const pfad = join(ordner, eintrag.name);
+    if (eintrag.isDirectory()) dateien.push(...testDateien(pfad));
+    else if (eintrag.name.endsWith(".test.ts")) dateien.push(relative(WURZEL, pfad));
+  }
+  return dateien.sort();
+}
+
+const gefiltert = process.argv.slice(2);
+const dateien = testDateien(join(WURZEL, "test")).filter(
+  (d) => gefiltert.length === 0 || gefiltert.some((f) => d.includes(f)),
+);
+
+const schritte = [
+  ["Typprüfung Fenster", bin("tsc"), ["--noEmit", "-p", "tsconfig.seite.json"]],
+  ["Typprüfung Audio-Thread", bin("tsc"), ["--noEmit", "-p", "tsconfig.werk.json"]],
+  ["Typprüfung Node", bin("tsc"), ["--noEmit", "-p", "tsconfig.node.json"]],
+  ["Lint", bin("eslint"), ["--max-warnings", "0", "."]],
+  ["Tests", process.execPath, ["--import", "tsx", "--test", ...dateien]],
+];
+
+for (const [name, befehl, argumente] of gefiltert.length > 0 ? schritte.slice(-1) : schritte) {
+  const r = spawnSync(befehl, argumente, { cwd: WURZEL, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error(`${name} ist fehlgeschlagen.`);
+    process.exit(r.status ?? 1);
+  }
+}

@@ -1,0 +1,124 @@
+// Runs page code of a test in headless Debian Chromium: one browser per test file, the
+// page bundle served in memory at the program's private origin with cross-origin isolation,
+// so the page sees what the program's window will see (secure context, isolated).
+import { after, before } from "node:test";
+import { chromium, type BrowserServer, type Page } from "playwright-core";
+import { chromiumFinden, chromiumSchalter, mitSandbox } from "../../host/fenster/chromium.ts";
+import { seiteBauen } from "../../scripts/bauen.ts";
+
+export const URSPRUNG = "https://app.invalid";
+
+const SCHLIESSEN_MS = 5000;
+
+const ISOLIERT = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const HTML = `<!doctype html><meta charset="utf-8"><title>Test</title>
+<script type="module">import * as m from "/seite.js"; globalThis.__eintrag = m; globalThis.__bereit = true;</script>`;
+
+export interface Testseite {
+  /** Runs the exported function `name` of the entry with JSON arguments; its JSON result comes back. */
+  ausfuehren<T = unknown>(name: string, ...argumente: unknown[]): Promise<T>;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly konsolenFehler: string[];
+  readonly seite: Page;
+  /** Process id of the browser, for checks that it is gone. */
+  readonly pid: number | undefined;
+  schliessen(): Promise<void>;
+}
+
+async function browserSchliessen(server: BrowserServer): Promise<void> {
+  let zeitgeber: NodeJS.Timeout | undefined;
+  const frist = new Promise<"frist">((fertig) => {
+    zeitgeber = setTimeout(() => fertig("frist"), SCHLIESSEN_MS);
+  });
+  const ergebnis = await Promise.race([server.close().then(() => "zu" as const, () => "frist" as const), frist]);
+  clearTimeout(zeitgeber);
+  if (ergebnis === "frist") await server.kill();
+}
+
+/**
+ * Starts Chromium, builds the page entry (a path below the repository root) and opens it.
+ * The caller closes it; `mitSeite` does that for a whole test file or suite.
+ */
+export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []): Promise<Testseite> {
+  const pfad = chromiumFinden();
+  const code = await seiteBauen(eintrag);
+  // A browser server, not a plain launch: only it hands out the process, which closing
+  // kills when the browser does not close in time.
+  const server = await chromium.launchServer({
+    executablePath: pfad,
+    headless: true,
+    chromiumSandbox: mitSandbox(),
+    args: [...chromiumSchalter(), ...extraSchalter],
+  });
+  const pid = server.process().pid;
+  let zu = false;
+  const schliessen = async () => {
+    if (zu) return;
+    zu = true;
+    await browserSchliessen(server);
+  };
+  try {
+    const browser = await chromium.connect(server.wsEndpoint());
+    const kontext = await browser.newContext();
+    const seite = await kontext.newPage();
+    const konsolenFehler: string[] = [];
+    seite.on("console", (m) => {
+      if (m.type() === "error") konsolenFehler.push(m.text());
+    });
+    seite.on("pageerror", (f) => konsolenFehler.push(f.message));
+    await seite.route(`${URSPRUNG}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === "/" || url.pathname === "/index.html") {
+        await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", headers: ISOLIERT, body: HTML });
+      } else if (url.pathname === "/seite.js") {
+        await route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", headers: ISOLIERT, body: code });
+      } else {
+        await route.fulfill({ status: 404, headers: ISOLIERT, body: "" });
+      }
+    });
+    await seite.goto(`${URSPRUNG}/`);
+    await seite.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    return {
+      seite,
+      pid,
+      konsolenFehler,
+      schliessen,
+      async ausfuehren<T>(name: string, ...argumente: unknown[]): Promise<T> {
+        return (await seite.evaluate(
+          async ([n, a]) => {
+            const m = (globalThis as unknown as { __eintrag: Record<string, unknown> }).__eintrag;
+            const f = m[n];
+            if (typeof f !== "function") throw new Error(`Die Seite exportiert keine Funktion ${n}.`);
+            return (await (f as (...x: unknown[]) => unknown)(...a));
+          },
+          [name, argumente] as const,
+        )) as T;
+      },
+    };
+  } catch (e) {
+    await schliessen();
+    throw e;
+  }
+}
+
+/**
+ * For a test file or suite: opens the page in `before` and closes the browser in `after`,
+ * also when a test failed or the page crashed. The returned function gives the open page.
+ */
+export function mitSeite(eintrag: string, extraSchalter: string[] = []): () => Testseite {
+  let offen: Testseite | undefined;
+  before(async () => {
+    offen = await seiteOeffnen(eintrag, extraSchalter);
+  });
+  after(async () => {
+    await offen?.schliessen();
+  });
+  return () => {
+    if (!offen) throw new Error("Die Testseite ist nicht geöffnet.");
+    return offen;
+  };
+}
