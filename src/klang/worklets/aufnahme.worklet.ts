@@ -1,0 +1,35 @@
+// Recorder: while on, hands a copy of every input block to the window. Off answers every
+// off message with {ende: true}; the port keeps order, so all blocks sent before it arrive first.
+import type { Aufnahmeblock, Aufnahmeende, Aufnahmeschalter } from "./nachrichten.ts";
+
+const ENDE: Aufnahmeende = { ende: true };
+
+export class VarnekAufnahme extends AudioWorkletProcessor {
+  private an = false;
+
+  constructor() {
+    super();
+    this.port.onmessage = (e: MessageEvent<unknown>) => {
+      const d = e.data;
+      if (typeof d === "object" && d !== null && (d as Partial<Aufnahmeschalter>).an === true) {
+        this.an = true;
+      } else {
+        this.an = false;
+        this.port.postMessage(ENDE);
+      }
+    };
+  }
+
+  process(eingaenge: Float32Array[][]): boolean {
+    const ein = eingaenge[0];
+    const links = ein?.[0];
+    if (this.an && links) {
+      // A mono input still gets its own second copy: the receiver may change either array.
+      const l = links.slice();
+      const r = (ein[1] ?? links).slice();
+      const block: Aufnahmeblock = { zeit: currentTime, l, r };
+      this.port.postMessage(block, [l.buffer, r.buffer]);
+    }
+    return true;
+  }
+}
