@@ -75,7 +75,14 @@ export async function prozessorenLaden(pfad: string, rate = 48000): Promise<Map<
   return registriert;
 }
 
-/** Parameter arrays for one block: given values as one-value (k-rate style) or full arrays, else defaults. */
+/** The platform's range of a parameter without its own bounds: the largest float32 either way. */
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+/**
+ * Parameter arrays for one block: given values as one-value (k-rate style) or full arrays, else
+ * defaults. As the platform does, values are clamped to the descriptor's range and a non-finite
+ * value is refused with a TypeError before it reaches the processor.
+ */
 export function parameterFuer(
   klasse: Prozessorklasse,
   werte: Record<string, number | Float32Array> = {},
@@ -83,7 +90,13 @@ export function parameterFuer(
   const ergebnis: Record<string, Float32Array> = {};
   for (const b of klasse.parameterDescriptors ?? []) {
     const w = werte[b.name];
-    ergebnis[b.name] = w instanceof Float32Array ? w : Float32Array.of(w ?? b.defaultValue ?? 0);
+    const werteliste = w instanceof Float32Array ? Array.from(w) : [w ?? b.defaultValue ?? 0];
+    const min = b.minValue ?? -FLOAT32_MAX;
+    const max = b.maxValue ?? FLOAT32_MAX;
+    ergebnis[b.name] = Float32Array.from(werteliste, (x) => {
+      if (!Number.isFinite(x)) throw new TypeError(`Der Wert ${x} für ${b.name} ist keine endliche Zahl.`);
+      return Math.min(max, Math.max(min, x));
+    });
   }
   return ergebnis;
 }
