@@ -32,7 +32,7 @@ function proben(): boolean {
     if (!Klasse) return true;
     const puffer = new Klasse({ numberOfChannels: 1, length: 8, sampleRate: 48000 });
     puffer.copyToChannel(new Float32Array(8).fill(1), 0);
-    // The first view is thrown away: the misreading kind only shows from the second on.
+    // Two reads, and only the second judged: a view may read right the first time only.
     puffer.getChannelData(0);
     return puffer.getChannelData(0)[0] === 1;
   } catch {
