@@ -1,0 +1,854 @@
+// The machinery every instrument stands on: the core `kern` (values, output stage, tuning,
+// the wheels' detune signal, the seeded generator, time), the public instrument object,
+// voices and polyphony, and the look-ahead clock of self-playing instruments.
+//
+// Node tests import this module directly (generator, wake-up arithmetic), so the audio
+// graph is typed structurally below instead of with the DOM's types; the window passes its
+// real contexts, which fit these shapes.
+import { mulberry32 } from "../zufall.ts";
+import { gleichstufig, type Frequenz } from "./stimmungen.ts";
+
+// ---------------------------------------------------------------------------------------
+// The audio graph as the instruments use it
+
+export interface Param {
+  value: number;
+  setValueAtTime(wert: number, zeit: number): unknown;
+  linearRampToValueAtTime(wert: number, zeit: number): unknown;
+  setTargetAtTime(ziel: number, zeit: number, tau: number): unknown;
+  cancelScheduledValues(zeit: number): unknown;
+  cancelAndHoldAtTime?(zeit: number): unknown;
+}
+
+export interface Knoten {
+  connect(ziel: Knoten, ausgang?: number, eingang?: number): unknown;
+  connect(ziel: Param, ausgang?: number): unknown;
+  disconnect(ziel?: Knoten | Param): void;
+  channelCount: number;
+  channelCountMode: "max" | "clamped-max" | "explicit";
+  channelInterpretation: "speakers" | "discrete";
+}
+
+export interface GainKnoten extends Knoten {
+  readonly gain: Param;
+}
+
+export interface Quelle extends Knoten {
+  start(zeit?: number, versatz?: number): void;
+  stop(zeit?: number): void;
+  readonly detune?: Param;
+}
+
+export interface KonstantQuelle extends Quelle {
+  readonly offset: Param;
+}
+
+/** A periodic wave of the audio graph; opaque here. */
+export type Welle = object;
+
+export interface Oszillator extends Quelle {
+  readonly frequency: Param;
+  readonly detune: Param;
+  type: "sine" | "square" | "sawtooth" | "triangle" | "custom";
+  setPeriodicWave(welle: Welle): void;
+}
+
+export interface Puffer {
+  readonly sampleRate: number;
+  readonly length: number;
+  readonly duration: number;
+  readonly numberOfChannels: number;
+  getChannelData(kanal: number): Float32Array<ArrayBuffer>;
+  copyToChannel(quelle: Float32Array<ArrayBuffer>, kanal: number, start?: number): void;
+}
+
+export interface PufferQuelle extends Quelle {
+  buffer: Puffer | null;
+  loop: boolean;
+  loopStart: number;
+  loopEnd: number;
+  readonly playbackRate: Param;
+  readonly detune: Param;
+}
+
+export type FilterTyp = "lowpass" | "highpass" | "bandpass" | "lowshelf" | "highshelf" | "peaking" | "notch" | "allpass";
+
+export interface FilterKnoten extends Knoten {
+  type: FilterTyp;
+  readonly frequency: Param;
+  readonly Q: Param;
+  readonly gain: Param;
+}
+
+export interface PanKnoten extends Knoten {
+  readonly pan: Param;
+}
+
+/** A real-time or offline audio context. */
+export interface Kontext {
+  readonly currentTime: number;
+  readonly sampleRate: number;
+  readonly destination: Knoten;
+  createGain(): GainKnoten;
+  createConstantSource(): KonstantQuelle;
+  createOscillator(): Oszillator;
+  createBufferSource(): PufferQuelle;
+  createBiquadFilter(): FilterKnoten;
+  createStereoPanner(): PanKnoten;
+  createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
+  createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>): Welle;
+  decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
+}
+
+/** An offline render context, which can be halted at a block boundary and resumed. */
+export interface OfflineKontext extends Kontext {
+  readonly length: number;
+  startRendering(): Promise<Puffer>;
+  suspend(zeit: number): Promise<void>;
+  resume(): Promise<void>;
+}
+
+/** True for an offline render context. */
+export function istOffline(ctx: Kontext): ctx is OfflineKontext {
+  return typeof (ctx as Partial<OfflineKontext>).startRendering === "function";
+}
+
+// ---------------------------------------------------------------------------------------
+// Small helpers
+
+export function klemme(x: number, a: number, b: number): number {
+  return Math.min(b, Math.max(a, x));
+}
+
+/** Seeded generator of numbers in [0, 1); the seed's integer part is taken modulo 2^32. */
+export function zufall(saat = 1): () => number {
+  const naechste = mulberry32(saat);
+  return () => naechste() / 4294967296;
+}
+
+/** Disconnects every output of each node; a node that refuses does not stop the rest. */
+export function trennen(...knoten: (Knoten | undefined)[]): void {
+  for (const k of knoten) {
+    try {
+      k?.disconnect();
+    } catch {
+      // already gone or never connected: nothing to undo
+    }
+  }
+}
+
+export interface HuellenOptionen {
+  anstieg?: number;
+  spitze?: number;
+  abfall?: number;
+  halt?: number;
+}
+
+/** 0 at `zeit`, a linear rise to `spitze`, then (with `halt` < 1) a fall toward `spitze` × `halt`. */
+export function huelleAn(p: Param, zeit: number, optionen: HuellenOptionen = {}): void {
+  const { anstieg = 0.003, spitze = 1, abfall = 0.3, halt = 1 } = optionen;
+  const a = Math.max(anstieg, 0.002);
+  p.cancelScheduledValues(zeit);
+  p.setValueAtTime(0, zeit);
+  p.linearRampToValueAtTime(spitze, zeit + a);
+  // `abfall` is the time for about 95 % of the fall: three time constants.
+  if (halt < 1) p.setTargetAtTime(spitze * halt, zeit + a, Math.max(abfall, 0.002) / 3);
+}
+
+/** Keeps the value the parameter has at `zeit` and drops every later change. */
+export function haltenBei(p: Param, zeit: number): void {
+  if (typeof p.cancelAndHoldAtTime === "function") p.cancelAndHoldAtTime(zeit);
+  else p.cancelScheduledValues(zeit);
+}
+
+/** From the value reached at `zeit`, an exponential fall toward 0. */
+export function huelleAus(p: Param, zeit: number, tau: number): void {
+  haltenBei(p, zeit);
+  p.setTargetAtTime(0, zeit, Math.max(tau, 0.001));
+}
+
+/** A value the caller may have passed as anything, read as a number (NaN when it is none). */
+function alsZahl(wert: unknown): number {
+  try {
+    return Number(wert);
+  } catch {
+    return NaN;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The core and the instrument object
+
+export const BIEGEN_CENT = 200;
+export const VIBRATO_CENT = 45;
+export const VIBRATO_HZ = 5.3;
+export const RAD_TAU = 0.004;
+export const VIBRATO_TAU = 0.02;
+export const STANDARD_SAAT = 24301;
+
+/** A parameter descriptor; `wert` is the default in a module's table. */
+export interface Parameter {
+  id: string;
+  name: string;
+  min: number;
+  max: number;
+  schritt: number;
+  wert: number;
+  einheit: string;
+  stufen?: readonly string[];
+}
+
+/** A preset: applied by its caller through `setzen`, pair by pair. */
+export interface Vorlage {
+  name: string;
+  werte: Readonly<Record<string, number>>;
+}
+
+/** The sampler's recording: a decoded buffer cut to the sample, and its root note. */
+export interface Sample {
+  puffer: Puffer;
+  grundton: number;
+}
+
+export interface Optionen {
+  frequenz?: Frequenz;
+  werte?: Readonly<Record<string, unknown>>;
+  sample?: Sample;
+  saat?: number;
+}
+
+export interface Kern {
+  ctx: Kontext;
+  bus: GainKnoten;
+  ausgang: GainKnoten;
+  werte: Record<string, number>;
+  verstimmung: GainKnoten;
+  rad: KonstantQuelle;
+  vibrato: GainKnoten;
+  lfo: Oszillator;
+  kette(...knoten: Knoten[]): Knoten[];
+  parameter: Parameter[];
+  frequenz: Frequenz;
+  optionen: Optionen;
+  zufall: () => number;
+  jetzt(): number;
+  zeitVon(zeit: unknown): number;
+}
+
+export function kern(ctx: Kontext, optionen: Optionen = {}, tabelle: readonly Parameter[] = []): Kern {
+  const werte: Record<string, number> = {};
+  const vorgabe = optionen.werte ?? {};
+  for (const d of tabelle) {
+    const v = vorgabe[d.id];
+    werte[d.id] = typeof v === "number" && Number.isFinite(v) ? klemme(v, d.min, d.max) : d.wert;
+  }
+  const parameter = tabelle.map((d) => ({
+    ...d,
+    ...(d.stufen ? { stufen: [...d.stufen] } : {}),
+    wert: werte[d.id] ?? d.wert,
+  }));
+
+  const bus = ctx.createGain();
+  const ausgang = ctx.createGain();
+  ausgang.channelCount = 2;
+  ausgang.channelCountMode = "explicit";
+  ausgang.channelInterpretation = "speakers";
+  bus.connect(ausgang);
+
+  const ersatz = gleichstufig(440);
+  const aussen: Frequenz = typeof optionen.frequenz === "function" ? optionen.frequenz : ersatz;
+  const frequenz = (note: number): number => {
+    const f = aussen(note);
+    return typeof f === "number" && Number.isFinite(f) && f > 0 ? f : ersatz(note);
+  };
+
+  const verstimmung = ctx.createGain();
+  const rad = ctx.createConstantSource();
+  rad.offset.value = 0;
+  rad.connect(verstimmung);
+  const vibrato = ctx.createGain();
+  vibrato.gain.value = 0;
+  const lfo = ctx.createOscillator();
+  lfo.frequency.value = VIBRATO_HZ;
+  lfo.connect(vibrato);
+  vibrato.connect(verstimmung);
+  rad.start();
+  lfo.start();
+
+  const saat = optionen.saat;
+  const jetzt = (): number => ctx.currentTime;
+  return {
+    ctx,
+    bus,
+    ausgang,
+    werte,
+    verstimmung,
+    rad,
+    vibrato,
+    lfo,
+    kette(...knoten: Knoten[]): Knoten[] {
+      trennen(bus);
+      let vorher: Knoten = bus;
+      for (const k of knoten) {
+        vorher.connect(k);
+        vorher = k;
+      }
+      vorher.connect(ausgang);
+      return knoten;
+    },
+    parameter,
+    frequenz,
+    optionen,
+    zufall: zufall(typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : STANDARD_SAAT),
+    jetzt,
+    zeitVon: (zeit: unknown): number =>
+      typeof zeit === "number" && Number.isFinite(zeit) ? Math.max(zeit, jetzt()) : jetzt(),
+  };
+}
+
+/** The note handling a factory hands to `instrument`; times arrive normalised. */
+export interface Teile {
+  noteAn(note: number, staerke: number, zeit: number): unknown;
+  noteAus(note: number, zeit: number): unknown;
+  halten(an: boolean, zeit: number): unknown;
+  alleAus(zeit: number): unknown;
+  setzen?(id: string, wert: number): unknown;
+  entsorgen(): unknown;
+}
+
+/** The public instrument object that the engine plays. */
+export interface Instrument {
+  ausgang: GainKnoten;
+  parameter: Parameter[];
+  vorlagen: readonly Vorlage[];
+  noteAn(note: number, staerke?: number, zeit?: number): unknown;
+  noteAus(note: number, zeit?: number): unknown;
+  halten(an: unknown, zeit?: number): void;
+  alleAus(zeit?: number): void;
+  biegen(wert: unknown, zeit?: number): void;
+  modulation(wert: unknown, zeit?: number): void;
+  setzen(id: string, wert: unknown): void;
+  entsorgen(): void;
+}
+
+export function instrument(k: Kern, vorlagen: readonly Vorlage[], teile: Teile): Instrument {
+  const rad = (p: Param, wert: unknown, zeit: unknown, max: number, cent: number, tau: number): void => {
+    const t = k.zeitVon(zeit);
+    const v = alsZahl(wert);
+    p.cancelScheduledValues(t);
+    p.setTargetAtTime(klemme(Number.isNaN(v) ? 0 : v, -max, max) * cent, t, tau);
+  };
+  const objekt: Instrument = {
+    ausgang: k.ausgang,
+    parameter: k.parameter,
+    vorlagen,
+    noteAn(note, staerke, zeit) {
+      const s = typeof staerke === "number" && Number.isFinite(staerke) ? klemme(staerke, 0, 1) : 1;
+      const t = k.zeitVon(zeit);
+      return s <= 0 ? teile.noteAus(note, t) : teile.noteAn(note, s, t);
+    },
+    noteAus(note, zeit) {
+      return teile.noteAus(note, k.zeitVon(zeit));
+    },
+    halten(an, zeit) {
+      teile.halten(Boolean(an), k.zeitVon(zeit));
+    },
+    alleAus(zeit) {
+      const t = k.zeitVon(zeit);
+      teile.alleAus(t);
+      // Through the object, so that wheels a factory passes on further come to rest too.
+      objekt.biegen(0, t);
+      objekt.modulation(0, t);
+    },
+    biegen(wert, zeit) {
+      rad(k.rad.offset, wert, zeit, 1, BIEGEN_CENT, RAD_TAU);
+    },
+    modulation(wert, zeit) {
+      const t = k.zeitVon(zeit);
+      const v = alsZahl(wert);
+      k.vibrato.gain.cancelScheduledValues(t);
+      k.vibrato.gain.setTargetAtTime(klemme(Number.isNaN(v) ? 0 : v, 0, 1) * VIBRATO_CENT, t, VIBRATO_TAU);
+    },
+    setzen(id, wert) {
+      const d = k.parameter.find((p) => p.id === id);
+      if (!d || typeof wert !== "number" || !Number.isFinite(wert)) return;
+      const v = klemme(d.schritt >= 1 ? Math.floor(wert + 0.5) : wert, d.min, d.max);
+      k.werte[id] = v;
+      d.wert = v;
+      teile.setzen?.(id, v);
+    },
+    entsorgen() {
+      try {
+        teile.entsorgen();
+      } catch {
+        // the instrument goes anyway
+      }
+      for (const q of [k.rad, k.lfo]) {
+        try {
+          q.stop();
+        } catch {
+          // stopped before
+        }
+      }
+      trennen(k.bus, k.ausgang, k.rad, k.lfo, k.vibrato, k.verstimmung);
+    },
+  };
+  return objekt;
+}
+
+// ---------------------------------------------------------------------------------------
+// Voices and polyphony
+
+/** What the voice manager needs of a voice, whether a `Stimme` or an instrument's own record. */
+export interface Stimmvertrag {
+  readonly note: number;
+  readonly start: number;
+  ende: number;
+  losgelassen: boolean;
+  abgewuergt: boolean;
+  tasteLos: number | undefined;
+  gehalten: boolean;
+  loslassen(zeit: number): void;
+  abwuergen(zeit: number, tau?: number): void;
+  endeBei(zeit: number): void;
+  trennen(): void;
+}
+
+/** The sound of one note: a subgraph ending in the voice's own envelope gain. */
+export class Stimme implements Stimmvertrag {
+  readonly k: Kern;
+  readonly note: number;
+  readonly start: number;
+  ende = Infinity;
+  losgelassen = false;
+  abgewuergt = false;
+  tasteLos: number | undefined = undefined;
+  gehalten = false;
+  knoten: Knoten[];
+  quellen: Quelle[] = [];
+  readonly huelle: GainKnoten;
+  ausklang = 0.1;
+  verstimmt: Quelle[] = [];
+  /** Natural length of the voice's partials, set by `sinusModen`. */
+  natuerlich?: number;
+  /** Planned stop of each started source; a stop is only ever brought forward. */
+  private readonly stopps = new Map<Quelle, number>();
+
+  constructor(k: Kern, note: number, zeit: number, ziel: Knoten = k.bus) {
+    this.k = k;
+    this.note = note;
+    this.start = zeit;
+    this.huelle = k.ctx.createGain();
+    this.huelle.gain.setValueAtTime(1, zeit);
+    this.huelle.connect(ziel);
+    this.knoten = [this.huelle];
+  }
+
+  merke<T extends Knoten>(erster: T, ...weitere: Knoten[]): T {
+    this.knoten.push(erster, ...weitere);
+    return erster;
+  }
+
+  /** Starts a source of the voice; its detune follows the core's wheels. */
+  quelle<T extends Quelle>(q: T, start = this.start, versatz = 0): T {
+    if (q.detune) {
+      this.k.verstimmung.connect(q.detune);
+      this.verstimmt.push(q);
+    }
+    if ("buffer" in q) q.start(start, versatz);
+    else q.start(start);
+    this.stopps.set(q, Infinity);
+    this.quellen.push(q);
+    this.knoten.push(q);
+    // A source added after the voice's end was set ends with the voice all the same.
+    if (this.ende < Infinity) this.stoppe(q, this.ende);
+    return q;
+  }
+
+  stoppe(q: Quelle, zeit: number): void {
+    const t = Math.max(zeit, this.start);
+    if (!(t < (this.stopps.get(q) ?? Infinity))) return;
+    this.stopps.set(q, t);
+    try {
+      q.stop(t);
+    } catch {
+      // a source the graph no longer knows
+    }
+  }
+
+  endeBei(zeit: number): void {
+    this.ende = Math.min(this.ende, zeit);
+    for (const q of this.quellen) this.stoppe(q, zeit);
+  }
+
+  loslassen(zeit: number): void {
+    this.losgelassen = true;
+    const t = Math.max(zeit, this.start);
+    huelleAus(this.huelle.gain, t, this.ausklang);
+    // Nine time constants: the envelope is then below -78 dB.
+    this.endeBei(t + 9 * this.ausklang + 0.02);
+  }
+
+  abwuergen(zeit: number, tau = 0.012): void {
+    this.abgewuergt = true;
+    this.losgelassen = true;
+    if (!(zeit > this.start)) {
+      this.endeBei(this.start);
+      return;
+    }
+    huelleAus(this.huelle.gain, zeit, tau);
+    this.endeBei(zeit + 10 * tau);
+  }
+
+  trennen(): void {
+    for (const q of this.verstimmt) {
+      try {
+        if (q.detune) this.k.verstimmung.disconnect(q.detune);
+      } catch {
+        // not connected any more
+      }
+    }
+    trennen(...this.knoten);
+    this.knoten = [];
+    this.quellen = [];
+    this.verstimmt = [];
+  }
+}
+
+export interface SteuerOptionen<V extends Stimmvertrag> {
+  maxStimmen?: number;
+  ersetzen?: boolean;
+  ersetzTau?: number;
+  stimme: (note: number, staerke: number, zeit: number) => V | undefined;
+  beiAlleAus?: (zeit: number) => void;
+  beiEntsorgen?: () => void;
+  pedal?: boolean;
+}
+
+/** A sustain-pedal phase: from pedal down to pedal up (none while still down). */
+export interface Phase {
+  von: number;
+  bis?: number;
+}
+
+export interface Steuerung<V extends Stimmvertrag> extends Teile {
+  readonly aktive: readonly V[];
+  readonly phasen: readonly Phase[];
+  noteAn(note: number, staerke: number, zeit: number): V | undefined;
+  noteAus(note: number, zeit: number): void;
+  halten(an: boolean, zeit: number): void;
+  alleAus(zeit: number): void;
+  entsorgen(): void;
+}
+
+const PHASEN_MAX = 64;
+const AUFRAEUM_FRIST = 0.05;
+
+export function stimmenSteuerung<V extends Stimmvertrag>(k: Kern, optionen: SteuerOptionen<V>): Steuerung<V> {
+  const { maxStimmen = 16, ersetzen = false, ersetzTau = 0.03, stimme, beiAlleAus, beiEntsorgen, pedal = true } = optionen;
+  let aktive: V[] = [];
+  const phasen: Phase[] = [];
+
+  const aufraeumen = (): void => {
+    const grenze = k.jetzt() - AUFRAEUM_FRIST;
+    if (!aktive.some((v) => v.ende < grenze)) return;
+    const bleiben: V[] = [];
+    for (const v of aktive) {
+      if (v.ende < grenze) v.trennen();
+      else bleiben.push(v);
+    }
+    aktive = bleiben;
+  };
+
+  return {
+    get aktive() {
+      return aktive;
+    },
+    get phasen() {
+      return phasen;
+    },
+    noteAn(note, staerke, zeit) {
+      aufraeumen();
+      if (ersetzen) {
+        for (const v of aktive) if (v.note === note && !v.abgewuergt && v.start <= zeit) v.abwuergen(zeit, ersetzTau);
+      }
+      const lebende = aktive.filter((v) => !v.abgewuergt && v.ende > zeit);
+      while (lebende.length > 0 && lebende.length >= maxStimmen) {
+        // Released voices go first; among equals the earliest start, then the first created.
+        let opfer = 0;
+        for (let i = 1; i < lebende.length; i++) {
+          const a = lebende[i] as V;
+          const b = lebende[opfer] as V;
+          if (a.losgelassen !== b.losgelassen ? a.losgelassen : a.start < b.start) opfer = i;
+        }
+        (lebende[opfer] as V).abwuergen(zeit);
+        lebende.splice(opfer, 1);
+      }
+      const v = stimme(note, staerke, zeit);
+      if (v) aktive.push(v);
+      return v;
+    },
+    noteAus(note, zeit) {
+      const kandidaten = aktive.filter((v) => v.note === note && v.tasteLos === undefined && !v.abgewuergt);
+      const frueheste = (liste: V[]): V | undefined =>
+        liste.reduce<V | undefined>((best, v) => (best === undefined || v.start < best.start ? v : best), undefined);
+      const v = frueheste(kandidaten.filter((s) => s.start <= zeit)) ?? frueheste(kandidaten);
+      if (!v) return;
+      v.tasteLos = zeit;
+      let phase: Phase | undefined;
+      if (pedal) {
+        for (let i = phasen.length - 1; i >= 0; i--) {
+          const p = phasen[i] as Phase;
+          if (p.von <= zeit && (p.bis === undefined || zeit < p.bis)) {
+            phase = p;
+            break;
+          }
+        }
+      }
+      if (!phase) v.loslassen(zeit);
+      else if (phase.bis !== undefined) v.loslassen(phase.bis);
+      else v.gehalten = true;
+    },
+    halten(an, zeit) {
+      const offen = phasen.length > 0 && phasen[phasen.length - 1]?.bis === undefined ? phasen[phasen.length - 1] : undefined;
+      if (an) {
+        if (!offen) phasen.push({ von: zeit });
+        return;
+      }
+      if (!offen) return;
+      offen.bis = zeit;
+      for (const v of aktive) {
+        if (!v.gehalten || v.abgewuergt) continue;
+        v.gehalten = false;
+        v.loslassen(Math.max(zeit, v.tasteLos ?? zeit));
+      }
+      if (phasen.length > PHASEN_MAX) phasen.splice(0, phasen.length - PHASEN_MAX);
+    },
+    alleAus(zeit) {
+      for (const p of phasen) if (p.bis === undefined) p.bis = zeit;
+      for (const v of aktive) {
+        v.gehalten = false;
+        v.abwuergen(zeit, 0.02);
+      }
+      beiAlleAus?.(zeit);
+    },
+    entsorgen() {
+      const jetzt = k.jetzt();
+      for (const v of aktive) {
+        try {
+          v.endeBei(jetzt);
+        } catch {
+          // a voice that cannot end any more is disconnected all the same
+        }
+        try {
+          v.trennen();
+        } catch {
+          // best effort
+        }
+      }
+      aktive = [];
+      beiEntsorgen?.();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Look-ahead clock and self-playing instruments
+
+/** How far ahead clients plan beyond the current time or the wake-up. */
+export const VORLAUF = 1.5;
+/** Distance of offline wake-ups in seconds of render time. */
+export const SCHRITT = 0.75;
+export const TAKT_MS = 100;
+export const BLOCK = 128;
+const VERSUCHE = 16;
+const TOLERANZ = 1e-9;
+
+export const NICHT_ANHALTBAR =
+  "Automatik: Die Berechnung lässt sich nicht mehr anhalten; die selbst spielenden Stimmen sind bis zum Ende geplant.";
+
+/**
+ * The frame of a wake-up wished for frame `wunsch` while the render stands at frame `jetzt`:
+ * at least one block ahead, on a block boundary. In whole frames, so chains cannot drift.
+ */
+export function weckFrame(wunsch: number, jetzt: number): number {
+  return Math.ceil(Math.max(wunsch, jetzt + BLOCK) / BLOCK) * BLOCK;
+}
+
+/** The wake-up distance in whole frames at a sample rate. */
+export function schrittFrames(rate: number): number {
+  return Math.round(SCHRITT * rate);
+}
+
+/** A client plans everything up to the horizon (context time in seconds). */
+export type Kunde = (horizont: number) => void;
+
+function melden(fehler: unknown): void {
+  console.error("Automatik:", fehler);
+}
+
+/** One per context: asks its clients regularly to plan up to 1.5 s ahead. */
+export class Taktgeber {
+  readonly kunden = new Set<Kunde>();
+  readonly offline: boolean;
+  /** Pending wake-ups, in frames. */
+  readonly geplant = new Set<number>();
+  private uhr: ReturnType<typeof setInterval> | undefined;
+  readonly q: number;
+  readonly ende: number;
+  private readonly rate: number;
+
+  constructor(readonly ctx: Kontext) {
+    this.offline = istOffline(ctx);
+    this.rate = ctx.sampleRate;
+    this.q = BLOCK / this.rate;
+    this.ende = istOffline(ctx) ? ctx.length / this.rate : Infinity;
+  }
+
+  anmelden(f: Kunde, ab: number): void {
+    this.kunden.add(f);
+    f(ab + VORLAUF);
+    if (this.kunden.size === 0) return;
+    if (this.offline) void this.planen(Math.round(ab * this.rate) + schrittFrames(this.rate));
+    else this.uhr ??= setInterval(() => this.rufen(this.ctx.currentTime + VORLAUF), TAKT_MS);
+  }
+
+  abmelden(f: Kunde): void {
+    this.kunden.delete(f);
+    if (this.kunden.size === 0 && this.uhr !== undefined) {
+      clearInterval(this.uhr);
+      this.uhr = undefined;
+    }
+  }
+
+  private rufen(horizont: number): void {
+    for (const f of [...this.kunden]) {
+      try {
+        f(horizont);
+      } catch (e) {
+        melden(e);
+      }
+    }
+  }
+
+  /** Plans the wake-up wished for a frame; resolves once it is placed or known impossible. */
+  private async planen(wunsch: number): Promise<void> {
+    const ctx = this.ctx as OfflineKontext;
+    const jetzt = Math.round(ctx.currentTime * this.rate);
+    let t = weckFrame(wunsch, jetzt);
+    for (const g of this.geplant) {
+      if (g / this.rate <= t / this.rate + TOLERANZ && g > jetzt) return;
+    }
+    const laenge = ctx.length;
+    for (let versuch = 0; versuch < VERSUCHE && t < laenge; versuch++) {
+      if (await this.anhalten(ctx, t)) return;
+      t += BLOCK;
+    }
+    if (t >= laenge || this.kunden.size === 0) return;
+    // Planning ahead to the end gives the same events in the same draw order, so the
+    // render still sounds complete.
+    console.warn(NICHT_ANHALTBAR);
+    this.rufen(this.ende);
+  }
+
+  /** Asks the render to halt at frame `t`: true when the request stands. */
+  private anhalten(ctx: OfflineKontext, t: number): Promise<boolean> {
+    // Pending from the request on, so a registration right after it shares this chain.
+    this.geplant.add(t);
+    let halt: Promise<void>;
+    try {
+      halt = ctx.suspend(t / this.rate);
+    } catch {
+      this.geplant.delete(t);
+      return Promise.resolve(false);
+    }
+    return new Promise((antwort) => {
+      let abgelehnt = false;
+      halt.then(
+        () => void this.aufwachen(ctx, t),
+        () => {
+          abgelehnt = true;
+          this.geplant.delete(t);
+          antwort(false);
+        },
+      );
+      // A refusal comes back at once; one task later the request has stood.
+      setTimeout(() => {
+        if (!abgelehnt) antwort(true);
+      }, 0);
+    });
+  }
+
+  private async aufwachen(ctx: OfflineKontext, t: number): Promise<void> {
+    this.geplant.delete(t);
+    try {
+      this.rufen(t / this.rate + VORLAUF);
+      if (this.kunden.size > 0) await this.planen(t + schrittFrames(this.rate));
+    } finally {
+      ctx.resume().catch(melden);
+    }
+  }
+}
+
+const TAKTGEBER = new WeakMap<Kontext, Taktgeber>();
+
+/** The context's clock, created on first use. */
+export function taktgeber(ctx: Kontext): Taktgeber {
+  let t = TAKTGEBER.get(ctx);
+  if (!t) {
+    t = new Taktgeber(ctx);
+    TAKTGEBER.set(ctx, t);
+  }
+  return t;
+}
+
+/** What an event scheduled: the following event's time, and how to withdraw it. */
+export interface Ereignis {
+  naechste?: number;
+  abbrechen?: () => void;
+}
+
+export type EreignisFunktion = (zeit: number, nummer: number) => Ereignis | undefined | void;
+
+/** Turns an event function into a series of events planned up to the clock's horizon. */
+export class Automatik {
+  naechste = 0;
+  nummer = 0;
+  stopp = Infinity;
+  geplant: { zeit: number; abbrechen: (() => void) | undefined }[] = [];
+  readonly fuellen: Kunde;
+
+  constructor(
+    readonly ctx: Kontext,
+    readonly ereignis: EreignisFunktion,
+  ) {
+    this.fuellen = (bis: number) => {
+      while (this.naechste < bis && this.naechste < this.stopp) {
+        const zeit = this.naechste;
+        const r = this.ereignis(zeit, this.nummer) ?? undefined;
+        this.nummer++;
+        this.geplant.push({ zeit, abbrechen: r?.abbrechen });
+        const n = r?.naechste;
+        // Events are never closer than 10 ms.
+        this.naechste = Math.max(zeit + 0.01, typeof n === "number" && !Number.isNaN(n) ? n : Infinity);
+      }
+      if (this.geplant.length > 64) {
+        const grenze = this.ctx.currentTime - 1;
+        this.geplant = this.geplant.filter((e) => e.zeit > grenze);
+      }
+      if (this.naechste >= this.stopp) taktgeber(this.ctx).abmelden(this.fuellen);
+    };
+  }
+
+  starten(zeit: number): void {
+    this.naechste = zeit;
+    taktgeber(this.ctx).anmelden(this.fuellen, zeit);
+  }
+
+  stoppen(zeit: number): void {
+    this.stopp = Math.min(this.stopp, zeit);
+    for (const e of this.geplant) if (e.zeit >= zeit) e.abbrechen?.();
+    this.geplant = this.geplant.filter((e) => e.zeit < zeit);
+    if (this.naechste >= this.stopp) taktgeber(this.ctx).abmelden(this.fuellen);
+  }
+}
