@@ -1,0 +1,25 @@
+// The host services module: the project store on disk and the host service table built on it.
+// The desktop host and the tablet server load this same module.
+export {
+  ABLAGE,
+  ablegen,
+  ablegenFrei,
+  clipDateien,
+  gueltigeDatei,
+  gueltigeId,
+  gueltigesVideo,
+  inAblage,
+  musikOrdner,
+  neueDatei,
+  ordnerVon,
+  projektDatei,
+  schreibOrdner,
+  schreibZiel,
+  zeitstempel,
+  type NeueDatei,
+} from "./ablage.ts";
+export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_CONTAINER, type ImportErgebnis } from "./audio.ts";
+export { ARGS, exportName, kennzeichnungsText } from "./export.ts";
+export { ffmpeg, lauf } from "./programme.ts";
+export { dienste, type AblageEintrag, type Dienst, type Dienste, type Kontext } from "./tabelle.ts";
+export { zintorBasis, zintorOrdner, type HolErgebnis, type Werk } from "./zintor.ts";

@@ -1,0 +1,106 @@
+// The host service table: channel name ("group:member") to an asynchronous handler. The
+// desktop host registers every entry for its window; the tablet server builds one table per
+// paired device. Tables share nothing but the disk.
+import { mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+import { ABLAGE, ablegen, gueltigeDatei, gueltigeId, ordnerVon, projektDatei, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
+import { flacAblegen, importieren } from "./audio.ts";
+import { exportMitVideo, exportSchreiben } from "./export.ts";
+import { alsText } from "./namen.ts";
+import { zintorHolen, zintorUebergeben, zintorWerke } from "./zintor.ts";
+
+/** Whoever works here; Kuldra's lock and versions carry the name. */
+export interface Kontext {
+  wer: string;
+}
+
+export type Dienst = (...argumente: unknown[]) => Promise<unknown>;
+export type Dienste = Record<string, Dienst>;
+
+export interface AblageEintrag {
+  id: unknown;
+  titel: unknown;
+  geaendert: unknown;
+  tempo: unknown;
+  spuren: number;
+}
+
+/** Bytes from the window arrive as a byte buffer; anything else is refused, never guessed at. */
+function bytesVon(x: unknown): Buffer {
+  if (x instanceof Uint8Array) return Buffer.from(x.buffer, x.byteOffset, x.byteLength);
+  if (x instanceof ArrayBuffer) return Buffer.from(x);
+  throw new Error("Die übergebenen Daten sind keine Bytes.");
+}
+
+/** A buffer whose memory is its own, so that nothing beside the file travels with it. */
+function eigenerPuffer(b: Buffer): Buffer {
+  return b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : Buffer.from(b);
+}
+
+async function liste(): Promise<AblageEintrag[]> {
+  await mkdir(ABLAGE, { recursive: true });
+  const eintraege: AblageEintrag[] = [];
+  for (const name of await readdir(ABLAGE)) {
+    if (!gueltigeId(name)) continue;
+    try {
+      const p = JSON.parse(await readFile(projektDatei(name, "projekt.json"), "utf8")) as Record<string, unknown>;
+      if (!Array.isArray(p.spuren)) continue;
+      eintraege.push({ id: p.id, titel: p.titel, geaendert: p.geaendert, tempo: p.tempo, spuren: p.spuren.length });
+    } catch {
+      // Unreadable, broken or foreign entries are simply not listed.
+    }
+  }
+  const text = (e: AblageEintrag) => alsText(e.geaendert);
+  return eintraege.sort((a, b) => (text(a) < text(b) ? 1 : text(a) > text(b) ? -1 : 0));
+}
+
+async function laden(id: unknown): Promise<unknown> {
+  return JSON.parse(await readFile(projektDatei(id, "projekt.json"), "utf8"));
+}
+
+async function speichern(projekt: unknown): Promise<string> {
+  if (typeof projekt !== "object" || projekt === null || Array.isArray(projekt)) throw new Error(UNGUELTIGE_ID);
+  const { id } = projekt as { id?: unknown };
+  const ziel = schreibZiel(id, "projekt.json");
+  // Never written, but a link under this name that leads outside still refuses the save.
+  schreibZiel(id, "projekt.json.neu");
+  const geaendert = new Date().toISOString();
+  await ablegen(ziel, Buffer.from(JSON.stringify({ ...projekt, geaendert }, null, 1)));
+  return geaendert;
+}
+
+async function loeschen(id: unknown): Promise<true> {
+  const ordner = ordnerVon(id);
+  try {
+    await rename(ordner, join(ABLAGE, `.papierkorb-${String(id)}-${Date.now()}`));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw new Error(`Das Stück ließ sich nicht in den Papierkorb legen: ${(e as Error).message}`, { cause: e });
+  }
+  return true;
+}
+
+async function lesen(id: unknown, datei: unknown): Promise<Buffer> {
+  if (!gueltigeDatei(datei)) throw new Error("Ungültiger Dateiname.");
+  return eigenerPuffer(await readFile(projektDatei(id, String(datei))));
+}
+
+/** A new table for one context, which it keeps by reference (the Kuldra channels write `wer`). */
+export function dienste(_kontext: Kontext): Dienste {
+  return {
+    "ablage:ort": () => Promise.resolve(ABLAGE),
+    "ablage:liste": liste,
+    "ablage:laden": laden,
+    "ablage:speichern": speichern,
+    "ablage:loeschen": loeschen,
+    "datei:lesen": lesen,
+    "datei:aufnahme": async (id, bytes) => flacAblegen(id, bytesVon(bytes)),
+    "datei:importierenBytes": async (id, name, bytes) => importieren(id, name, bytesVon(bytes)),
+    "export:schreiben": async (id, titel, wav, format, kennzeichnung) => exportSchreiben(id, titel, bytesVon(wav), format, kennzeichnung),
+    "export:mitVideo": async (id, titel, wav, video, versatz, kennzeichnung) =>
+      exportMitVideo(id, titel, bytesVon(wav), video, versatz, kennzeichnung),
+    "zintor:uebergeben": zintorUebergeben,
+    "zintor:werke": zintorWerke,
+    "zintor:holen": zintorHolen,
+  };
+}
