@@ -1,0 +1,44 @@
+// Page side of the recorder tests: a source into the recorder, switch messages sent while
+// the render is halted at block boundaries, and what arrived, checked against the source.
+import { KNOTENFORMEN, ladeWorklets } from "../../../src/klang/worklets.ts";
+import type { Aufnahmeblock } from "../../../src/klang/worklets/nachrichten.ts";
+import { BLOCK, beiBlock, quelle, rauschen, sammeln, stummeSenke } from "./gemeinsam.seite.ts";
+
+export type Eintrag = { ende: true } | { zeit: number; l: boolean; r: boolean; getrennt: boolean };
+
+export interface Aufnahmefall {
+  rate: number;
+  /** Source channels; 0 leaves the input unconnected. */
+  kanaele: 0 | 1 | 2;
+  bloecke: number;
+  /** Messages to the recorder, each sent at the start of its block. */
+  schaltungen: [number, unknown][];
+}
+
+const gleich = (a: Float32Array, b: Float32Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+const istEin = (n: unknown) => typeof n === "object" && n !== null && (n as { an?: unknown }).an === true;
+
+/** Everything the recorder sent, in order, until it has answered every off message. */
+export async function aufnehmen(fall: Aufnahmefall): Promise<Eintrag[]> {
+  const laenge = fall.bloecke * BLOCK;
+  const kontext = new OfflineAudioContext({ numberOfChannels: 2, length: laenge, sampleRate: fall.rate });
+  await ladeWorklets(kontext);
+  const rekorder = new AudioWorkletNode(kontext, "varnek-aufnahme", KNOTENFORMEN["varnek-aufnahme"]);
+  rekorder.connect(stummeSenke(kontext));
+  const signal = [rauschen(laenge, 1), rauschen(laenge, 2)].slice(0, fall.kanaele);
+  if (fall.kanaele > 0) quelle(kontext, signal).connect(rekorder);
+  const post = sammeln<Aufnahmeblock | { ende: true }>(rekorder.port);
+  for (const [block, nachricht] of fall.schaltungen) beiBlock(kontext, block, () => rekorder.port.postMessage(nachricht));
+  await kontext.startRendering();
+  const aus = fall.schaltungen.filter(([, n]) => !istEin(n)).length;
+  await post.warten((n) => n.filter((x) => "ende" in x).length === aus);
+  const links = signal[0];
+  const rechts = signal[1] ?? links;
+  return post.nachrichten.map((n): Eintrag => {
+    if ("ende" in n) return { ende: true };
+    const anfang = Math.round((n.zeit * fall.rate) / BLOCK) * BLOCK;
+    const stueck = (k: Float32Array | undefined) => k?.subarray(anfang, anfang + BLOCK) ?? new Float32Array(0);
+    return { zeit: n.zeit, l: gleich(n.l, stueck(links)), r: gleich(n.r, stueck(rechts)), getrennt: n.l !== n.r };
+  });
+}
