@@ -1,0 +1,256 @@
+// Modal voices: every note a sum of decaying complex one-pole resonators, each a phasor that
+// is turned and shrunk by a fixed complex factor per frame (64-bit, so that slow decays and
+// low partials stay exact over minutes), and the piano's small soundboard reverberator.
+// Pure kernels over sample arrays; the processor around them only moves blocks and events.
+
+/** A mode whose squared magnitude falls below this is dropped (about -90 dB of amplitude). */
+export const SCHWELLE2 = 1e-9;
+/** Modes per voice. */
+export const KAP = 400;
+/** Modes per processor before the quietest voice is choked. */
+export const BUDGET = 7000;
+
+/** Highest mode frequency as a share of the sample rate. */
+const GRENZE = 0.47;
+/** Smallest decay time constant in s. */
+const TAU_MIN = 0.002;
+/** Amplitudes not above this are not worth a mode. */
+const A_MIN = 1e-7;
+
+export class ModenStimme {
+  readonly re = new Float64Array(KAP);
+  readonly im = new Float64Array(KAP);
+  readonly cr = new Float64Array(KAP);
+  readonly ci = new Float64Array(KAP);
+  readonly dm = new Float64Array(KAP);
+  /** Scratch lists for the models (amplitudes and frequencies of partials). */
+  readonly tmpA = new Float64Array(128);
+  readonly tmpF = new Float64Array(128);
+  n = 0;
+  frei = true;
+  slot = -1;
+  tor = 0;
+  gedrueckt = false;
+  wartet = false;
+  gedaempft = false;
+  abgewuergt = false;
+  daempfer = true;
+  gl = 0.7071;
+  gr = 0.7071;
+  anstieg = 0;
+  anstiegLaenge = 96;
+  pegel = 0;
+  sr = 48000;
+
+  starten(sr: number): void {
+    this.sr = sr;
+    this.n = 0;
+    this.frei = false;
+    this.slot = -1;
+    this.tor = 0;
+    this.gedrueckt = true;
+    this.wartet = false;
+    this.gedaempft = false;
+    this.abgewuergt = false;
+    this.daempfer = true;
+    this.gl = 0.7071;
+    this.gr = 0.7071;
+    this.anstieg = 0;
+    this.anstiegLaenge = 96;
+    this.pegel = 1;
+  }
+
+  /**
+   * Adds the mode a·r^k·sin(ωk): frequency f in Hz, amplitude a, decay time constant tau in s
+   * and damper time constant tauD in s (0 for none). Modes that cannot sound are skipped; the
+   * comparisons are written so that a NaN skips too rather than poisoning the voice.
+   */
+  mode(f: number, a: number, tau: number, tauD: number): void {
+    const sr = this.sr;
+    if (this.n >= KAP || !(f > 0) || !(f < GRENZE * sr) || !(Math.abs(a) > A_MIN)) return;
+    const w = (2 * Math.PI * f) / sr;
+    const r = Math.exp(-1 / ((tau > TAU_MIN ? tau : TAU_MIN) * sr));
+    const m = this.n++;
+    this.cr[m] = r * Math.cos(w);
+    this.ci[m] = r * Math.sin(w);
+    this.re[m] = a;
+    this.im[m] = 0;
+    this.dm[m] = tauD > 0 ? Math.exp(-1 / (tauD * sr)) : 1;
+  }
+
+  /** Release through the damper: every mode's decay rate gains its damper's once. */
+  daempfen(): void {
+    if (!this.daempfer || this.gedaempft) return;
+    this.gedaempft = true;
+    for (let m = 0; m < this.n; m++) {
+      const d = this.dm[m]!;
+      this.cr[m] = this.cr[m]! * d;
+      this.ci[m] = this.ci[m]! * d;
+    }
+  }
+
+  /** Choke: adds 1/tau to every mode's decay rate; the voice is no longer held. */
+  abwuergen(tau: number): void {
+    if (this.abgewuergt) return;
+    this.abgewuergt = true;
+    this.gedrueckt = false;
+    this.wartet = false;
+    const d = Math.exp(-1 / (tau * this.sr));
+    for (let m = 0; m < this.n; m++) {
+      this.cr[m] = this.cr[m]! * d;
+      this.ci[m] = this.ci[m]! * d;
+    }
+  }
+
+  /**
+   * Renders frames a..b-1 into L and R, using tmp as the scratch sum. Four modes share one
+   * frame loop: their recurrences are independent, so the processor overlaps them.
+   */
+  rendern(tmp: Float64Array, a: number, b: number, L: Float32Array, R: Float32Array): void {
+    if (this.n === 0 || b <= a) return;
+    const { re, im, cr, ci } = this;
+    const n = this.n;
+    tmp.fill(0, a, b);
+    let m = 0;
+    for (; m + 4 <= n; m += 4) {
+      let r0 = re[m]!, i0 = im[m]!, r1 = re[m + 1]!, i1 = im[m + 1]!;
+      let r2 = re[m + 2]!, i2 = im[m + 2]!, r3 = re[m + 3]!, i3 = im[m + 3]!;
+      const c0 = cr[m]!, s0 = ci[m]!, c1 = cr[m + 1]!, s1 = ci[m + 1]!;
+      const c2 = cr[m + 2]!, s2 = ci[m + 2]!, c3 = cr[m + 3]!, s3 = ci[m + 3]!;
+      for (let j = a; j < b; j++) {
+        const n0 = r0 * c0 - i0 * s0;
+        i0 = r0 * s0 + i0 * c0;
+        r0 = n0;
+        const n1 = r1 * c1 - i1 * s1;
+        i1 = r1 * s1 + i1 * c1;
+        r1 = n1;
+        const n2 = r2 * c2 - i2 * s2;
+        i2 = r2 * s2 + i2 * c2;
+        r2 = n2;
+        const n3 = r3 * c3 - i3 * s3;
+        i3 = r3 * s3 + i3 * c3;
+        r3 = n3;
+        tmp[j] = tmp[j]! + (i0 + i1 + (i2 + i3));
+      }
+      re[m] = r0;
+      im[m] = i0;
+      re[m + 1] = r1;
+      im[m + 1] = i1;
+      re[m + 2] = r2;
+      im[m + 2] = i2;
+      re[m + 3] = r3;
+      im[m + 3] = i3;
+    }
+    for (; m < n; m++) {
+      let r0 = re[m]!, i0 = im[m]!;
+      const c0 = cr[m]!, s0 = ci[m]!;
+      for (let j = a; j < b; j++) {
+        const n0 = r0 * c0 - i0 * s0;
+        i0 = r0 * s0 + i0 * c0;
+        r0 = n0;
+        tmp[j] = tmp[j]! + i0;
+      }
+      re[m] = r0;
+      im[m] = i0;
+    }
+    const { gl, gr, anstiegLaenge } = this;
+    for (let j = a; j < b; j++) {
+      let s = tmp[j]!;
+      if (this.anstieg < anstiegLaenge) {
+        s *= 0.5 - 0.5 * Math.cos((Math.PI * this.anstieg) / anstiegLaenge);
+        this.anstieg++;
+      }
+      L[j] = L[j]! + gl * s;
+      R[j] = R[j]! + gr * s;
+    }
+  }
+
+  /**
+   * Drops every mode whose squared magnitude is below the threshold (the last mode moves into
+   * its place, so this costs constant time per mode) and sets `pegel` to the energy left.
+   */
+  ausduennen(): void {
+    const { re, im, cr, ci, dm } = this;
+    let summe = 0;
+    let m = 0;
+    while (m < this.n) {
+      const e = re[m]! * re[m]! + im[m]! * im[m]!;
+      if (e < SCHWELLE2) {
+        const l = --this.n;
+        re[m] = re[l]!;
+        im[m] = im[l]!;
+        cr[m] = cr[l]!;
+        ci[m] = ci[l]!;
+        dm[m] = dm[l]!;
+      } else {
+        summe += e;
+        m++;
+      }
+    }
+    this.pegel = summe;
+  }
+}
+
+/** Delay lengths of the soundboard's four lines in s. */
+const KORPUS_ZEITEN = [0.0073, 0.0109, 0.0151, 0.0197];
+/** Coefficient of the one-pole low-pass in each feedback path. */
+const KORPUS_LP = 0.42;
+
+/** The piano's soundboard: four delay lines through a reflection matrix, each with a damped loop. */
+export class Korpus {
+  readonly laengen: number[];
+  readonly puffer: Float32Array[];
+  readonly idx = [0, 0, 0, 0];
+  readonly lp = new Float64Array(4);
+  readonly g = new Float64Array(4);
+  t60 = 0.4;
+
+  constructor(readonly sr: number) {
+    this.laengen = KORPUS_ZEITEN.map((t) => Math.max(1, Math.round(t * sr)));
+    this.puffer = this.laengen.map((l) => new Float32Array(l));
+    this.setzeT60(0.4);
+  }
+
+  /** Loop gains so that every line falls by 60 dB in t60 seconds. */
+  setzeT60(t60: number): void {
+    this.t60 = t60;
+    for (let i = 0; i < 4; i++) this.g[i] = Math.pow(10, (-3 * this.laengen[i]!) / (this.sr * t60));
+  }
+
+  /** Adds the soundboard's response to L and R in place, at `mix`. */
+  verarbeiten(L: Float32Array, R: Float32Array, mix: number): void {
+    const { puffer, laengen, idx, lp, g } = this;
+    const p0 = puffer[0]!, p1 = puffer[1]!, p2 = puffer[2]!, p3 = puffer[3]!;
+    const l0 = laengen[0]!, l1 = laengen[1]!, l2 = laengen[2]!, l3 = laengen[3]!;
+    const g0 = g[0]!, g1 = g[1]!, g2 = g[2]!, g3 = g[3]!;
+    let x0 = idx[0]!, x1 = idx[1]!, x2 = idx[2]!, x3 = idx[3]!;
+    let q0 = lp[0]!, q1 = lp[1]!, q2 = lp[2]!, q3 = lp[3]!;
+    for (let j = 0; j < L.length; j++) {
+      const e = (L[j]! + R[j]!) / 2;
+      const y0 = p0[x0]!, y1 = p1[x1]!, y2 = p2[x2]!, y3 = p3[x3]!;
+      const h = (y0 + y1 + y2 + y3) / 2;
+      q0 += KORPUS_LP * (g0 * (y0 - h) - q0);
+      q1 += KORPUS_LP * (g1 * (y1 - h) - q1);
+      q2 += KORPUS_LP * (g2 * (y2 - h) - q2);
+      q3 += KORPUS_LP * (g3 * (y3 - h) - q3);
+      p0[x0] = q0 + e;
+      p1[x1] = q1 - e;
+      p2[x2] = q2 + e;
+      p3[x3] = q3 - e;
+      if (++x0 >= l0) x0 = 0;
+      if (++x1 >= l1) x1 = 0;
+      if (++x2 >= l2) x2 = 0;
+      if (++x3 >= l3) x3 = 0;
+      L[j] = L[j]! + (mix * (y0 + y2)) / 2;
+      R[j] = R[j]! + (mix * (y1 + y3)) / 2;
+    }
+    idx[0] = x0;
+    idx[1] = x1;
+    idx[2] = x2;
+    idx[3] = x3;
+    lp[0] = q0;
+    lp[1] = q1;
+    lp[2] = q2;
+    lp[3] = q3;
+  }
+}

@@ -1,0 +1,347 @@
+// The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura)
+// and the plucked-string waveguide. The window reaches them only through timed parameters and
+// two messages; this module is built into one self-contained module text and registers them.
+import { zahl } from "./hilfen.ts";
+import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
+import { MODELLE, klavier, type Modell } from "./modelle.ts";
+import {
+  beschreibung,
+  ereignisseSammeln,
+  slotsVorbereiten,
+  PANIK,
+  QUANTUM,
+  type Gemeinsam,
+  type ModalZustand,
+  type SaitenZustand,
+} from "./protokoll.ts";
+import { SAITEN, SaitenStimme, harfe, type SaitenModell } from "./saite.ts";
+
+/** Choke time constants in s: a held voice replaced on its slot, panic, the mode budget. */
+const TAU_ERSETZT = 0.02;
+const TAU_PANIK = 0.012;
+const TAU_BUDGET = 0.03;
+
+/** Loop gain per frame that panic caps a string at (60 dB in 80 ms). */
+function panikGewinn(sr: number): number {
+  return Math.pow(10, -3 / (0.08 * sr));
+}
+
+/** Removes `x` from `liste`, keeping the order of the rest. */
+function entfernen<T>(liste: T[], x: T): void {
+  const i = liste.indexOf(x);
+  if (i < 0) return;
+  for (let k = i; k < liste.length - 1; k++) liste[k] = liste[k + 1]!;
+  liste.pop();
+}
+
+/** The sounding voice with the lowest `pegel`, the first in start order among equals. */
+function leisteste<S extends { pegel: number }>(aktiv: S[], erlaubt: (s: S) => boolean): S | undefined {
+  let beste: S | undefined;
+  for (const s of aktiv) if (erlaubt(s) && (!beste || s.pegel < beste.pegel)) beste = s;
+  return beste;
+}
+
+/** The first free voice in pool order. */
+function ersteFreie<S extends { frei: boolean }>(pool: S[]): S | undefined {
+  for (const s of pool) if (s.frei) return s;
+  return undefined;
+}
+
+function immer(): boolean {
+  return true;
+}
+
+function nichtAbgewuergt(s: ModenStimme): boolean {
+  return !s.abgewuergt;
+}
+
+export function modalKlasse(slots: number) {
+  return class ModalProzessor extends AudioWorkletProcessor implements ModalZustand {
+    static readonly parameterDescriptors = beschreibung(slots);
+    declare slots: number;
+    declare namenT: string[];
+    declare namenF: string[];
+    declare namenV: string[];
+    declare tor: Float64Array;
+    declare panikWert: number;
+    declare pedal: boolean;
+    declare w: Record<string, unknown>;
+    declare rnd: () => number;
+    declare laeuft: boolean;
+    declare ev: Gemeinsam["ev"];
+    readonly modell: Modell;
+    readonly pool: ModenStimme[];
+    readonly aktiv: ModenStimme[] = [];
+    readonly slotStimme: (ModenStimme | null)[];
+    readonly tmp = new Float64Array(QUANTUM);
+    readonly korpus: Korpus | null;
+    korpusT60 = 0.4;
+    readonly sr = sampleRate;
+
+    constructor(optionen?: unknown) {
+      super();
+      const o = slotsVorbereiten(this, slots, optionen);
+      const name = typeof o.modell === "string" ? o.modell : "";
+      this.modell = Object.hasOwn(MODELLE, name) ? MODELLE[name]! : klavier;
+      this.pool = Array.from({ length: slots > 8 ? 48 : 20 }, () => new ModenStimme());
+      this.slotStimme = Array.from({ length: slots }, () => null);
+      // Only the piano proper has a soundboard, not a fallback to piano voices.
+      this.korpus = name === "klavier" ? new Korpus(this.sr) : null;
+    }
+
+    /** A free voice, or the quietest sounding one, cut at once; started and sounding. */
+    neueStimme(): ModenStimme {
+      let s = ersteFreie(this.pool);
+      if (!s) {
+        s = leisteste(this.aktiv, immer)!;
+        this.loslassen(s);
+      }
+      s.starten(this.sr);
+      this.aktiv.push(s);
+      return s;
+    }
+
+    /** Takes a voice out of the sounding list and off its slot. */
+    loslassen(s: ModenStimme): void {
+      entfernen(this.aktiv, s);
+      if (s.slot >= 0 && this.slotStimme[s.slot] === s) this.slotStimme[s.slot] = null;
+      s.frei = true;
+      s.n = 0;
+    }
+
+    ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void {
+      if (art === PANIK) {
+        for (const s of this.aktiv) s.abwuergen(TAU_PANIK);
+        return;
+      }
+      const alt = this.slotStimme[i] ?? null;
+      if (wert > 0) {
+        if (alt?.gedrueckt) alt.abwuergen(TAU_ERSETZT);
+        const f = params[this.namenF[i]!]?.[0] ?? 0;
+        const v = params[this.namenV[i]!]?.[0] ?? 0;
+        if (!(f > 0 && v > 0)) return;
+        const s = this.neueStimme();
+        s.slot = i;
+        s.tor = wert;
+        this.modell(s, f, v, this.w, this.sr, this.rnd);
+        this.slotStimme[i] = s;
+      } else if (wert < 0) {
+        if (!alt || alt.tor !== -wert || !alt.gedrueckt) return;
+        alt.gedrueckt = false;
+        if (this.pedal && alt.daempfer) alt.wartet = true;
+        else alt.daempfen();
+      }
+    }
+
+    rendern(a: number, b: number, L: Float32Array, R: Float32Array): void {
+      const aktiv = this.aktiv;
+      for (let k = 0; k < aktiv.length; k++) aktiv[k]!.rendern(this.tmp, a, b, L, R);
+    }
+
+    process(_ein: Float32Array[][], aus: Float32Array[][], params: Record<string, Float32Array>): boolean {
+      if (!this.laeuft) return false;
+      const L = aus[0]?.[0];
+      if (!L) return true;
+      const R = aus[0]?.[1] ?? L;
+
+      const pedal = (params.pedal?.[0] ?? 0) >= 0.5;
+      if (pedal !== this.pedal) {
+        this.pedal = pedal;
+        if (!pedal) {
+          for (const s of this.aktiv) {
+            if (!s.wartet) continue;
+            s.wartet = false;
+            s.daempfen();
+          }
+        }
+      }
+
+      ereignisseSammeln(this, params, this.ev);
+      const d = this.ev.daten;
+      let p = 0;
+      for (let e = 0; e < this.ev.anzahl; e++) {
+        const frame = Math.min(d[e * 4]!, L.length);
+        if (frame > p) {
+          this.rendern(p, frame, L, R);
+          p = frame;
+        }
+        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
+      }
+      this.rendern(p, L.length, L, R);
+
+      let offen = 0;
+      for (let k = this.aktiv.length - 1; k >= 0; k--) {
+        const s = this.aktiv[k]!;
+        s.ausduennen();
+        if (s.n === 0) this.loslassen(s);
+        else if (!s.abgewuergt) offen += s.n;
+      }
+      // Only voices not yet choked count: a choked voice keeps its modes while they fade.
+      if (offen > BUDGET) leisteste(this.aktiv, nichtAbgewuergt)?.abwuergen(TAU_BUDGET);
+
+      const korpus = this.korpus;
+      if (korpus) {
+        const mix = zahl(this.w, "korpus", 0.5);
+        const ziel = this.pedal ? 1.6 : 0.45;
+        if (Math.abs(this.korpusT60 - ziel) > 0.01) {
+          this.korpusT60 += 0.08 * (ziel - this.korpusT60);
+          korpus.setzeT60(this.korpusT60);
+        }
+        if (mix > 0) korpus.verarbeiten(L, R, mix * 0.55);
+      }
+      return true;
+    }
+  };
+}
+
+/** Voices of the string processor. */
+const SAITEN_STIMMEN = 24;
+
+export function saitenKlasse(slots: number) {
+  return class SaitenProzessor extends AudioWorkletProcessor implements SaitenZustand {
+    static readonly parameterDescriptors = beschreibung(slots);
+    declare slots: number;
+    declare namenT: string[];
+    declare namenF: string[];
+    declare namenV: string[];
+    declare tor: Float64Array;
+    declare panikWert: number;
+    declare pedal: boolean;
+    declare w: Record<string, unknown>;
+    declare rnd: () => number;
+    declare laeuft: boolean;
+    declare ev: Gemeinsam["ev"];
+    readonly modell: SaitenModell;
+    readonly pool: SaitenStimme[];
+    readonly aktiv: SaitenStimme[] = [];
+    readonly slotStimme: (SaitenStimme | null)[];
+    dcXL = 0;
+    dcXR = 0;
+    dcL = 0;
+    dcR = 0;
+    readonly sr = sampleRate;
+    /** Pole of the output's 10 Hz DC blocker. */
+    readonly dcPol = 1 - (2 * Math.PI * 10) / sampleRate;
+
+    constructor(optionen?: unknown) {
+      super();
+      const o = slotsVorbereiten(this, slots, optionen);
+      const name = typeof o.modell === "string" ? o.modell : "";
+      this.modell = Object.hasOwn(SAITEN, name) ? SAITEN[name]! : harfe;
+      this.pool = Array.from({ length: SAITEN_STIMMEN }, () => new SaitenStimme(this.sr));
+      this.slotStimme = Array.from({ length: slots }, () => null);
+    }
+
+    loslassen(s: SaitenStimme): void {
+      entfernen(this.aktiv, s);
+      if (s.slot >= 0 && this.slotStimme[s.slot] === s) this.slotStimme[s.slot] = null;
+      s.frei = true;
+    }
+
+    ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void {
+      if (art === PANIK) {
+        const q = panikGewinn(this.sr);
+        for (const s of this.aktiv) {
+          s.g = Math.min(s.g, q);
+          s.gLos = s.g;
+          s.ausblenden();
+        }
+        return;
+      }
+      const alt = this.slotStimme[i] ?? null;
+      if (wert > 0) {
+        alt?.ausblenden();
+        const f = params[this.namenF[i]!]?.[0] ?? 0;
+        const v = params[this.namenV[i]!]?.[0] ?? 0;
+        if (!(f > 0 && v > 0)) return;
+        let s = ersteFreie(this.pool);
+        if (!s) {
+          s = leisteste(this.aktiv, immer)!;
+          this.loslassen(s);
+        }
+        s.starten(i, wert);
+        this.modell(s, f, v, this.w, this.sr, this.rnd);
+        this.aktiv.push(s);
+        this.slotStimme[i] = s;
+      } else if (wert < 0) {
+        if (!alt || alt.tor !== -wert || !alt.gedrueckt) return;
+        alt.gedrueckt = false;
+        if (this.pedal) alt.wartet = true;
+        else alt.g = alt.gLos;
+      }
+    }
+
+    rendern(a: number, b: number, L: Float32Array, R: Float32Array): void {
+      const aktiv = this.aktiv;
+      for (let k = 0; k < aktiv.length; k++) aktiv[k]!.rendern(a, b, L, R);
+    }
+
+    process(_ein: Float32Array[][], aus: Float32Array[][], params: Record<string, Float32Array>): boolean {
+      if (!this.laeuft) return false;
+      const L = aus[0]?.[0];
+      if (!L) return true;
+      const R = aus[0]?.[1] ?? L;
+
+      const pedal = (params.pedal?.[0] ?? 0) >= 0.5;
+      if (pedal !== this.pedal) {
+        this.pedal = pedal;
+        if (!pedal) {
+          for (const s of this.aktiv) {
+            if (!s.wartet) continue;
+            s.wartet = false;
+            s.g = s.gLos;
+          }
+        }
+      }
+
+      ereignisseSammeln(this, params, this.ev);
+      const d = this.ev.daten;
+      let p = 0;
+      for (let e = 0; e < this.ev.anzahl; e++) {
+        const frame = Math.min(d[e * 4]!, L.length);
+        if (frame > p) {
+          this.rendern(p, frame, L, R);
+          p = frame;
+        }
+        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
+      }
+      this.rendern(p, L.length, L, R);
+
+      for (let k = this.aktiv.length - 1; k >= 0; k--) {
+        const s = this.aktiv[k]!;
+        if (s.fertig()) this.loslassen(s);
+      }
+
+      const c = this.dcPol;
+      let x = this.dcXL, y = this.dcL;
+      for (let j = 0; j < L.length; j++) {
+        const ein = L[j]!;
+        y = ein - x + c * y;
+        x = ein;
+        L[j] = y;
+      }
+      this.dcXL = x;
+      this.dcL = y;
+      if (R !== L) {
+        x = this.dcXR;
+        y = this.dcR;
+        for (let j = 0; j < R.length; j++) {
+          const ein = R[j]!;
+          y = ein - x + c * y;
+          x = ein;
+          R[j] = y;
+        }
+        this.dcXR = x;
+        this.dcR = y;
+      }
+      return true;
+    }
+  };
+}
+
+/** The module body: registers the three processors, in this order. */
+export function prozessoren(): void {
+  registerProcessor("varnek-modal-8", modalKlasse(8));
+  registerProcessor("varnek-modal-32", modalKlasse(32));
+  registerProcessor("varnek-saite-16", saitenKlasse(16));
+}

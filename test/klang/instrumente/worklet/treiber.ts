@@ -1,0 +1,125 @@
+// Drives the instrument processors under Node through the audio-thread stand-in: parameter
+// steps planned by frame (as the audio graph's setValueAtTime would place them) are turned
+// into the arrays of each render quantum, one value for a quantum without change on an
+// a-rate parameter and for every k-rate parameter, 128 values otherwise.
+import { prozessorenLaden, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
+import type { ModalZustand, SaitenZustand } from "../../../../src/klang/instrumente/worklet/protokoll.ts";
+
+export const RATE = 48000;
+export const EINTRAG = "src/klang/instrumente/worklet/eintrag.worklet.ts";
+
+export async function klassen(): Promise<Map<string, Prozessorklasse>> {
+  return prozessorenLaden(EINTRAG, RATE);
+}
+
+interface Schritt {
+  frame: number;
+  wert: number;
+}
+
+/** A processor with its planned parameter steps and the frames rendered so far. */
+export class Lauf<Z> {
+  readonly prozessor: Prozessor & Z;
+  frame = 0;
+  readonly links: number[] = [];
+  readonly rechts: number[] = [];
+  private readonly schritte = new Map<string, Schritt[]>();
+  private readonly aRate = new Set<string>();
+
+  constructor(
+    readonly klasse: Prozessorklasse,
+    processorOptions: Record<string, unknown> = {},
+  ) {
+    this.prozessor = new klasse({ processorOptions }) as Prozessor & Z;
+    for (const b of klasse.parameterDescriptors ?? []) if (b.automationRate !== "k-rate") this.aRate.add(b.name);
+  }
+
+  /** A step of `name` to `wert` from `frame` on; a later step for the same frame wins. */
+  setzen(name: string, frame: number, wert: number): this {
+    const liste = this.schritte.get(name) ?? [];
+    let i = liste.length;
+    while (i > 0 && liste[i - 1]!.frame > frame) i--;
+    liste.splice(i, 0, { frame, wert });
+    this.schritte.set(name, liste);
+    return this;
+  }
+
+  /** Drops every step of `name` at or after `frame`. */
+  verwerfen(name: string, frame: number): this {
+    const liste = this.schritte.get(name) ?? [];
+    this.schritte.set(
+      name,
+      liste.filter((s) => s.frame < frame),
+    );
+    return this;
+  }
+
+  /** A note on slot i at `frame`: f and v three quanta ahead, then the token. */
+  note(i: number, frame: number, f: number, v: number, token: number): this {
+    this.setzen(`f${i}`, Math.max(0, frame - 144), f).setzen(`v${i}`, Math.max(0, frame - 144), v);
+    return this.setzen(`t${i}`, frame, token);
+  }
+
+  private wertBei(name: string, frame: number, vorgabe: number): number {
+    let w = vorgabe;
+    for (const s of this.schritte.get(name) ?? []) {
+      if (s.frame > frame) break;
+      w = s.wert;
+    }
+    return w;
+  }
+
+  private parameter(): Record<string, Float32Array> {
+    const p: Record<string, Float32Array> = {};
+    const a = this.frame;
+    for (const b of this.klasse.parameterDescriptors ?? []) {
+      const vorgabe = b.defaultValue ?? 0;
+      const liste = this.schritte.get(b.name) ?? [];
+      const aendert = liste.some((s) => s.frame > a && s.frame < a + 128);
+      if (this.aRate.has(b.name) && aendert) {
+        const werte = new Float32Array(128);
+        for (let j = 0; j < 128; j++) werte[j] = this.wertBei(b.name, a + j, vorgabe);
+        p[b.name] = werte;
+      } else {
+        p[b.name] = Float32Array.of(this.wertBei(b.name, a, vorgabe));
+      }
+    }
+    return p;
+  }
+
+  /** Renders one quantum; returns whether the processor stays alive. */
+  block(): boolean {
+    const L = new Float32Array(128);
+    const R = new Float32Array(128);
+    const weiter = this.prozessor.process([], [[L, R]], this.parameter());
+    for (let j = 0; j < 128; j++) {
+      this.links.push(L[j]!);
+      this.rechts.push(R[j]!);
+    }
+    this.frame += 128;
+    return weiter;
+  }
+
+  /** Renders until at least `frames` frames in all have been rendered. */
+  bis(frames: number): this {
+    while (this.frame < frames) this.block();
+    return this;
+  }
+}
+
+export async function modal(slots: 8 | 32, optionen: Record<string, unknown> = {}): Promise<Lauf<ModalZustand>> {
+  const k = (await klassen()).get(`varnek-modal-${slots}`);
+  if (!k) throw new Error("Der Modalprozessor ist nicht registriert.");
+  return new Lauf<ModalZustand>(k, optionen);
+}
+
+export async function saite(optionen: Record<string, unknown> = {}): Promise<Lauf<SaitenZustand>> {
+  const k = (await klassen()).get("varnek-saite-16");
+  if (!k) throw new Error("Der Saitenprozessor ist nicht registriert.");
+  return new Lauf<SaitenZustand>(k, optionen);
+}
+
+/** Equal temperament with A4 = 440 Hz. */
+export function hz(note: number): number {
+  return 440 * Math.pow(2, (note - 69) / 12);
+}
