@@ -1,239 +1,152 @@
-// Pitch correction: every steady sung tone is pulled, as a whole, toward the nearest note of
-// the piece, while vibrato and glides stay as sung. A pitch track at about 16 kHz, sections of
-// steady and unsteady frames, a target per steady tone, and a smooth shift curve in semitones.
-import { skalaAktiv, skalaLage, type Skala } from "../skalen.ts";
-import { frequenzFunktion, type Stimmung } from "./stimmung.ts";
-import { erkennen } from "./tonerkennung.ts";
-import { kopie, type PufferArtig } from "./puffer.ts";
+// Pitch correction of a recording: two renders through the stretch processor along the shift
+// curve, the second correcting each tone by the error the first left. The recording itself is
+// never changed; a new buffer comes back with the counts and the cents before and after.
+import type { Skala } from "../skalen.ts";
+import { dehnerErzeugen, NACHLAUF, VORLAUF, ausschneiden } from "./dehnen.ts";
+import type { Stimmung } from "./stimmung.ts";
+import {
+  abschnitte as abschnitteVon,
+  kurve,
+  median,
+  verlauf,
+  ziele,
+  type Abschnitt,
+  type Kurvenpunkt,
+  type Weiter,
+} from "./tonkorrektur/analyse.ts";
 
-export const SCHRITT = 0.02;
-export const ANALYSE_RATE = 16000;
-export const FENSTER = 1024;
-export const SPRUNG = 80;
-export const HALB = 5;
-export const WANDERN = 25;
-export const LUECKE = 3;
-export const KURZ = 0.12;
-export const HOECHSTENS = 100;
-export const GLATT = 0.06;
-export const VORLAUF = 0.5;
+export * from "./tonkorrektur/analyse.ts";
+
+/** How much earlier than its point each shift change is scheduled. */
 export const VERZUG = 0.08;
+/** The largest shift the second pass may give a tone, in semitones. */
+const NACHKORREKTUR = 1.2;
+const QUANTUM = 128;
 
-const RASTER = 0.01;
-const PUNKT_SCHWELLE = 0.02;
-const FORTSCHRITT_ALLE = 40;
-const ZIEL_VON = 24;
-const ZIEL_BIS = 100;
-
-export type Weiter = (anteil: number) => unknown;
-
-export interface Rahmen {
-  t: number;
-  cent?: number;
-  klarheit: number;
+export interface Ergebnis {
+  puffer?: AudioBuffer;
+  toene: number;
+  vorher: number;
+  nachher: number;
+  groesste: number;
+  punkte: number;
+  abschnitte: Abschnitt[];
 }
 
-export interface Abschnitt {
-  von: number;
-  bis: number;
-  mitte: number;
-  rahmen: number;
-  kurz: boolean;
-  ziel?: number;
-  zielCent?: number;
-  ab?: number;
-  soll?: number;
-  h?: number;
+export interface KorrekturOptionen {
+  stimmung?: Stimmung;
+  skala?: Skala;
+  staerke?: unknown;
+  weiter?: Weiter;
 }
 
-export interface Zielton {
-  note: number;
-  cent: number;
-}
-
-export interface Kurvenpunkt {
-  t: number;
-  h: number;
-}
-
-export const cent = (hz: number): number => 1200 * Math.log2(hz / 440);
-
-export function median(werte: readonly number[]): number {
-  const s = [...werte].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  if (s.length === 0) return NaN;
-  return s.length % 2 === 1 ? (s[m] ?? NaN) : ((s[m - 1] ?? NaN) + (s[m] ?? NaN)) / 2;
-}
-
-const klemme = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
-
-/** The recording reduced for analysis by a box average of at most its first two channels. */
-export function leicht(puffer: PufferArtig): { proben: Float32Array; rate: number } {
-  const f = Math.max(1, Math.round(puffer.sampleRate / ANALYSE_RATE));
-  const n = Math.floor(puffer.length / f);
+/** Renders the recording shifted along the curve; same length, rate and channel count. */
+export async function verschieben(
+  puffer: AudioBuffer,
+  punkte: readonly Kurvenpunkt[],
+  { verzug = VERZUG }: { verzug?: number } = {},
+): Promise<AudioBuffer> {
+  const rate = puffer.sampleRate;
+  const laenge = puffer.length;
   const k = Math.min(2, puffer.numberOfChannels);
-  const proben = new Float32Array(n);
-  for (let c = 0; c < k; c++) {
-    const x = kopie(puffer, c);
-    for (let i = 0; i < n; i++) {
-      let s = 0;
-      for (let j = i * f; j < i * f + f; j++) s += x[j] ?? 0;
-      proben[i] = (proben[i] ?? 0) + s / f / k;
-    }
-  }
-  return { proben, rate: puffer.sampleRate / f };
-}
+  const gesamt = laenge + Math.ceil((VORLAUF + NACHLAUF) * rate);
+  const kontext = new OfflineAudioContext({ numberOfChannels: k, length: gesamt, sampleRate: rate });
+  const dehner = await dehnerErzeugen(kontext, puffer, k);
+  await dehner.planen({ output: VORLAUF, input: 0, rate: 1, semitones: punkte[0]?.h ?? 0, formant: false });
+  dehner.knoten.connect(kontext.destination);
 
-/** Pitch frames every 20 ms of the reduced recording; progress is waited for every 40 frames. */
-export async function verlauf(puffer: PufferArtig, { weiter }: { weiter?: Weiter } = {}): Promise<Rahmen[]> {
-  const { proben, rate } = leicht(puffer);
-  const sprung = Math.max(1, Math.round(SCHRITT * rate));
-  const n = proben.length;
-  const rahmen: Rahmen[] = [];
-  for (let i = 0; i + FENSTER <= n; i += sprung) {
-    const r = erkennen(proben.subarray(i, i + FENSTER), rate);
-    rahmen.push(r ? { t: (i + FENSTER / 2) / rate, cent: cent(r.freq), klarheit: r.klarheit } : { t: (i + FENSTER / 2) / rate, klarheit: 0 });
-    if (weiter && rahmen.length % FORTSCHRITT_ALLE === 0) await weiter(i / n);
-  }
-  return rahmen;
-}
-
-function laeufe(rahmen: readonly Rahmen[]): Rahmen[][] {
-  const ergebnis: Rahmen[][] = [];
-  let offen: Rahmen[] | undefined;
-  let luecke = 0;
-  for (const r of rahmen) {
-    if (r.cent !== undefined) {
-      if (!offen) {
-        offen = [];
-        ergebnis.push(offen);
+  // Every change on a render-quantum boundary, so that the render pauses exactly there.
+  let zuletzt = 0;
+  for (const p of punkte.slice(1)) {
+    const zeit = (Math.round(((VORLAUF + p.t - verzug) * rate) / QUANTUM) * QUANTUM) / rate;
+    if (zeit <= zuletzt + 1e-9 || zeit <= 0 || zeit * rate >= gesamt) continue;
+    zuletzt = zeit;
+    void kontext.suspend(zeit).then(async () => {
+      try {
+        await dehner.verschieben(p.h);
+      } catch {
+        // A failed change must not stop the render: the previous shift simply holds.
       }
-      offen.push(r);
-      luecke = 0;
-    } else if (offen) {
-      luecke++;
-      if (luecke > LUECKE) {
-        offen = undefined;
-        luecke = 0;
-      }
-    }
+      await kontext.resume();
+    });
   }
+  const gerendert = await kontext.startRendering();
+  const ergebnis = ausschneiden(gerendert, puffer.numberOfChannels, laenge, kontext);
   return ergebnis;
 }
 
-function ausgeben(teil: readonly Rahmen[], stetig: boolean, ziel: Abschnitt[]): void {
-  if (teil.length < 2) return;
-  const erster = teil[0]?.t ?? 0;
-  const letzter = teil[teil.length - 1]?.t ?? 0;
-  ziel.push({
-    von: erster - SCHRITT / 2,
-    bis: letzter + SCHRITT / 2,
-    mitte: median(teil.map((r) => r.cent ?? 0)),
-    rahmen: teil.length,
-    kurz: !stetig || letzter - erster + SCHRITT < KURZ,
+function staerkeVon(wert: unknown): number {
+  const s = typeof wert === "number" ? wert : Number(wert);
+  return Number.isFinite(s) ? Math.min(1, Math.max(0, s)) : 0;
+}
+
+/** The median of each steady tone's voiced frames in a rendered result (none below two frames). */
+async function messen(puffer: AudioBuffer, toene: readonly Abschnitt[]): Promise<(number | undefined)[]> {
+  const rahmen = await verlauf(puffer);
+  return toene.map((a) => {
+    const cents = rahmen.filter((r) => r.cent !== undefined && r.t >= a.von && r.t <= a.bis).map((r) => r.cent ?? 0);
+    return cents.length >= 2 ? median(cents) : undefined;
   });
 }
 
-/** Splits the pitch track into steady tones and unsteady or short passages, in time order. */
-export function abschnitte(rahmen: readonly Rahmen[]): Abschnitt[] {
-  const ergebnis: Abschnitt[] = [];
-  for (const lauf of laeufe(rahmen)) {
-    const n = lauf.length;
-    const cents = lauf.map((r) => r.cent ?? 0);
-    const g = cents.map((_, i) => median(cents.slice(Math.max(0, i - HALB), Math.min(n - 1, i + HALB) + 1)));
-    const stetig = g.map((_, i) => Math.abs((g[Math.min(n - 1, i + HALB)] ?? 0) - (g[Math.max(0, i - HALB)] ?? 0)) < WANDERN);
-    let teil: Rahmen[] = [];
-    let art: boolean | undefined;
-    let m = 0;
-    for (let i = 0; i < n; i++) {
-      const s = stetig[i] ?? false;
-      const sprung = art === true && s && teil.length >= 3 && Math.abs((g[i] ?? 0) - m) > SPRUNG;
-      if (art !== undefined && (s !== art || sprung)) {
-        ausgeben(teil, art, ergebnis);
-        teil = [];
-      }
-      const r = lauf[i];
-      if (r) teil.push(r);
-      art = s;
-      m = median(teil.map((x) => x.cent ?? 0));
-    }
-    ausgeben(teil, art ?? false, ergebnis);
-  }
-  return ergebnis;
-}
-
-/** The notes 24 to 100 that the scale allows (all of them without a scale), by pitch. */
-export function zieltoene(stimmung: Stimmung | undefined, skala: Skala | undefined): Zielton[] {
-  const frequenz = frequenzFunktion(stimmung ?? {});
-  const aktiv = skalaAktiv(skala);
-  const toene: Zielton[] = [];
-  for (let note = ZIEL_VON; note <= ZIEL_BIS; note++) {
-    if (aktiv && skalaLage(note, skala) === "ausser") continue;
-    toene.push({ note, cent: cent(frequenz(note)) });
-  }
-  return toene.sort((a, b) => a.cent - b.cent);
-}
-
-/** The target nearest to c; on a tie the lower one. */
-export function naechster(ziele: readonly Zielton[], c: number): Zielton | undefined {
-  let best: Zielton | undefined;
-  for (const z of ziele) if (!best || Math.abs(z.cent - c) < Math.abs(best.cent - c)) best = z;
-  return best;
-}
-
-/** Gives every steady section its target note and the cents to move. */
-export function ziele(liste: readonly Abschnitt[], stimmung: Stimmung | undefined, skala: Skala | undefined): Abschnitt[] {
-  const inSkala = zieltoene(stimmung, skala);
-  const alle = skalaAktiv(skala) ? zieltoene(stimmung, undefined) : inSkala;
-  return liste.map((a) => {
-    if (a.kurz) return { ...a, ziel: undefined, zielCent: undefined, ab: 0 };
-    let z = naechster(inSkala, a.mitte);
-    if (!z || Math.abs(z.cent - a.mitte) > HOECHSTENS) z = naechster(alle, a.mitte);
-    if (!z) return { ...a, ab: 0 };
-    const ab = z.cent - a.mitte;
-    return { ...a, ziel: z.note, zielCent: z.cent, ab: Math.abs(ab) > HOECHSTENS ? 0 : ab };
+function gewichtet(toene: readonly Abschnitt[], wert: (a: Abschnitt, i: number) => number | undefined): number | undefined {
+  let summe = 0;
+  let gewicht = 0;
+  toene.forEach((a, i) => {
+    const w = wert(a, i);
+    if (w === undefined) return;
+    summe += w * a.rahmen;
+    gewicht += a.rahmen;
   });
+  return gewicht > 0 ? summe / gewicht : undefined;
 }
 
-/** The shift curve in semitones: held per tone, ramped across gaps, smoothed, thinned. */
-export function kurve(liste: readonly Abschnitt[], dauer: number): Kurvenpunkt[] {
+/** Pulls every steady tone toward its target note by the strength, keeping vibrato and glides. */
+export async function tonKorrigieren(puffer: AudioBuffer, optionen: KorrekturOptionen = {}): Promise<Ergebnis> {
+  const s = optionen.staerke === undefined ? 0.7 : staerkeVon(optionen.staerke);
+  const weiter = optionen.weiter;
+  const melden = async (x: number) => {
+    if (weiter) await weiter(x);
+  };
+  const spur = await verlauf(puffer, weiter ? { weiter: (x) => weiter(0.35 * x) } : {});
+  const liste = ziele(abschnitteVon(spur), optionen.stimmung, optionen.skala);
   const stetig = liste.filter((a) => !a.kurz);
-  if (stetig.length === 0) return [{ t: 0, h: 0 }];
-  const n = Math.max(1, Math.ceil(dauer / RASTER));
-  const roh = new Float64Array(n);
-  let k = 0;
-  for (let i = 0; i < n; i++) {
-    const t = i * RASTER;
-    while (k < stetig.length - 1 && t > (stetig[k]?.bis ?? 0) && t >= (stetig[k + 1]?.von ?? 0)) k++;
-    const jetzt = stetig[k];
-    const naechste = stetig[k + 1];
-    const h = jetzt?.h ?? 0;
-    if (jetzt && naechste && t > jetzt.bis) {
-      const anteil = klemme((t - jetzt.bis) / Math.max(1e-6, naechste.von - jetzt.bis), 0, 1);
-      roh[i] = h + ((naechste.h ?? 0) - h) * anteil;
-    } else {
-      roh[i] = h;
-    }
+  if (stetig.length === 0) return { toene: 0, vorher: 0, nachher: 0, groesste: 0, punkte: 0, abschnitte: liste };
+
+  const vorher = gewichtet(stetig, (a) => Math.abs(a.ab ?? 0)) ?? 0;
+  for (const a of liste) {
+    a.soll = a.kurz ? undefined : a.mitte + (a.ab ?? 0) * s;
+    a.h = a.kurz ? 0 : ((a.ab ?? 0) * s) / 100;
   }
-  const halb = Math.max(1, Math.round(GLATT / RASTER / 2));
-  const glatt = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    let s = 0;
-    let zahl = 0;
-    for (let j = Math.max(0, i - halb); j <= Math.min(n - 1, i + halb); j++) {
-      s += roh[j] ?? 0;
-      zahl++;
-    }
-    glatt[i] = s / zahl;
-  }
-  const punkte: Kurvenpunkt[] = [{ t: 0, h: glatt[0] ?? 0 }];
-  let zuletzt = glatt[0] ?? 0;
-  for (let i = 1; i < n; i++) {
-    const h = glatt[i] ?? 0;
-    if (Math.abs(h - zuletzt) >= PUNKT_SCHWELLE) {
-      punkte.push({ t: i * RASTER, h });
-      zuletzt = h;
-    }
-  }
-  return punkte;
+  const dauer = puffer.duration;
+
+  await melden(0.4);
+  const erster = await verschieben(puffer, kurve(liste, dauer));
+  await melden(0.6);
+  const gemessen = await messen(erster, stetig);
+  stetig.forEach((a, i) => {
+    const m = gemessen[i];
+    if (m === undefined || a.soll === undefined) return;
+    a.h = Math.min(NACHKORREKTUR, Math.max(-NACHKORREKTUR, (a.h ?? 0) + (a.soll - m) / 100));
+  });
+
+  const endkurve = kurve(liste, dauer);
+  const zweiter = await verschieben(puffer, endkurve);
+  await melden(0.85);
+  const nachMessung = await messen(zweiter, stetig);
+  const nachher =
+    gewichtet(stetig, (a, i) => {
+      const m = nachMessung[i];
+      return m === undefined || a.zielCent === undefined ? undefined : Math.abs(a.zielCent - m);
+    }) ?? vorher * (1 - s);
+  await melden(1);
+  return {
+    puffer: zweiter,
+    toene: stetig.length,
+    vorher,
+    nachher,
+    groesste: Math.max(...stetig.map((a) => Math.abs(a.ab ?? 0))),
+    punkte: endkurve.length,
+    abschnitte: liste,
+  };
 }
