@@ -54,7 +54,7 @@ export function bisAnsEnde(c: Clip, n: Note): boolean {
   return n.t < c.laenge && n.t + n.d >= c.laenge - NAHT;
 }
 
-/** The first note region of the track, other than c, that begins where c ends and holds a note of n's pitch at its start. */
+/** The first other note region of the track that begins where c ends and holds n's pitch at its very start. */
 export function fortsetzung(spur: MitClips, c: Clip, n: Note): Paar | undefined {
   for (const x of spur.clips) {
     if (x === c || !Array.isArray(x.noten) || Math.abs(x.start - ende(c)) >= NAHT) continue;
