@@ -8,9 +8,11 @@ import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { wavAusPuffer } from "../../src/klang/wav.ts";
 import { mitSeite } from "../hilfen/browser.ts";
-import type { Ton } from "./tonkorrektur.seite.ts";
 
 const ausfuehren = promisify(execFile);
+
+/** A test tone as the page makes it (the page entry belongs to the window's world). */
+type Ton = { hz: number; von: number; bis: number; vibratoHz?: number; vibratoCent?: number };
 const RATE = 48000;
 
 const centVon = (hz: number, bezug: number) => 1200 * Math.log2(hz / bezug);
