@@ -1,0 +1,66 @@
+// The processor module under the audio-thread stand-in: the registration order, and what
+// Chromium's tests cannot feed or see (NaN samples, the tap's end of life).
+import assert from "node:assert/strict";
+import { before, describe, it } from "node:test";
+import { blockRechnen, prozessorenLaden, uhrSetzen, type Prozessorklasse } from "../../hilfen/audiothread.ts";
+
+const TABELLE = [
+  "varnek-aufnahme",
+  "varnek-tor",
+  "varnek-deesser",
+  "varnek-tremolo",
+  "varnek-phaser",
+  "varnek-mikroschieber",
+  "varnek-schimmer",
+  "varnek-polyhall",
+  "varnek-pegel",
+  "varnek-abhoeren",
+  "varnek-lautheit",
+];
+
+describe("processor module", () => {
+  let prozessoren = new Map<string, Prozessorklasse>();
+  before(async () => {
+    prozessoren = await prozessorenLaden("src/klang/worklets/prozessoren.worklet.ts");
+  });
+  const klasse = (name: string) => {
+    const k = prozessoren.get(name);
+    assert.ok(k, name);
+    return k;
+  };
+
+  it("registers its processors in the table's order", () => {
+    assert.deepEqual([...prozessoren.keys()], TABELLE);
+  });
+
+  it("does not let a NaN sample become the meter's peak", () => {
+    const Pegel = klasse("varnek-pegel");
+    const p = new Pegel();
+    const block = new Float32Array(128);
+    block[3] = NaN;
+    block[9] = -0.5;
+    for (let i = 0; i < 8; i++) blockRechnen(p, Pegel, [[block]], [1]);
+    assert.deepEqual(p.port.gesendet, [[0.5, 0.5]]);
+  });
+
+  it("writes 0 for a NaN sample in a tone block", () => {
+    const Tap = klasse("varnek-abhoeren");
+    const p = new Tap();
+    const links = Float32Array.from({ length: 128 }, () => NaN);
+    const rechts = new Float32Array(128).fill(0.5);
+    for (let i = 0; i < 8; i++) blockRechnen(p, Tap, [[links, rechts]], [2]);
+    const nachricht = p.port.gesendet[0] as { b: ArrayBuffer };
+    const werte = new Int16Array(nachricht.b);
+    assert.deepEqual([werte[0], werte[1], werte[2046], werte[2047]], [0, 16383, 0, 16383]);
+  });
+
+  it("stops the tap after {ende: true}: nothing more sent, no further processing asked for", () => {
+    const Tap = klasse("varnek-abhoeren");
+    const p = new Tap();
+    uhrSetzen(0);
+    for (let i = 0; i < 4; i++) assert.equal(blockRechnen(p, Tap, [[]], [2]).weiter, true);
+    p.port.zustellen({ ende: true });
+    for (let i = 0; i < 8; i++) assert.equal(blockRechnen(p, Tap, [[]], [2]).weiter, false);
+    assert.deepEqual(p.port.gesendet, []);
+  });
+});
