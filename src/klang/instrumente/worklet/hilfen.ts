@@ -28,3 +28,6 @@ export function panSetzen(ziel: { gl: number; gr: number }, p: number): void {
   ziel.gl = Math.cos(winkel);
   ziel.gr = Math.sin(winkel);
 }
+
+/** Output samples a kernel adds into: single precision on the audio thread, 64-bit where a check reads the exact sum. */
+export type Ausgabe = Float32Array | Float64Array;

@@ -24,45 +24,66 @@ export const KORPUS = [
 /** Largest number of partials of a piano note. */
 const KLAVIER_TEILTOENE = 96;
 
+/** What the piano's strings of one key are, before strength and generator come in. */
+export interface KlavierSaite {
+  /** Inharmonicity. */
+  B: number;
+  /** 60 dB decay time in s. */
+  t60: number;
+  saiten: number;
+  /** Damper time constant of the first partial in s. */
+  td1: number;
+  /** Number of partials, whose frequencies are in the list handed in. */
+  teiltoene: number;
+}
+
+/** The key's string data; writes the frequencies of its partials into `F`. */
+export function klavierSaite(f0: number, w: Werte, sr: number, F: Float64Array): KlavierSaite {
+  const helligkeit = zahl(w, "helligkeit", 0.5);
+  const lg = Math.log2(f0 / C4);
+  const B = Math.min(0.02, Math.pow(10, lg >= 0 ? -3.4 + 0.25 * lg + 0.06 * lg * lg : -3.4 + 0.1 * lg));
+  const t60 = (lg >= 0 ? 20 * Math.pow(2, -0.8 * lg) : 20 * Math.pow(2, -0.35 * lg)) * zahl(w, "nachklang", 1);
+  const fmax = Math.min(0.45 * sr, 9000 + 7000 * helligkeit);
+  let teiltoene = 0;
+  for (let k = 1; k <= KLAVIER_TEILTOENE; k++) {
+    const fk = k * f0 * Math.sqrt((1 + B * k * k) / (1 + B));
+    if (fk >= fmax) break;
+    F[teiltoene++] = fk;
+  }
+  return { B, t60, saiten: f0 < 70 ? 1 : f0 < 120 ? 2 : 3, td1: 0.045 + 0.13 * klemme(-lg / 3, 0, 1), teiltoene };
+}
+
 /** A grand piano approximation: stiff strings, unison strings, strike notches, hammer and case. */
 export function klavier(s: ModenStimme, f0: number, v: number, w: Werte, sr: number, rnd: () => number): void {
   const helligkeit = zahl(w, "helligkeit", 0.5);
   const haerte = zahl(w, "haerte", 0.5);
   const chor = zahl(w, "chor", 1.2);
-  const nachklang = zahl(w, "nachklang", 1);
   const anschlag = zahl(w, "anschlaggeraeusch", 0.4);
   const breite = zahl(w, "breite", 0.7);
   const lg = Math.log2(f0 / C4);
+  const A = s.tmpA;
+  const F = s.tmpF;
+  const { t60, saiten, td1, teiltoene: K } = klavierSaite(f0, w, sr, F);
 
-  const B = Math.min(0.02, Math.pow(10, lg >= 0 ? -3.4 + 0.25 * lg + 0.06 * lg * lg : -3.4 + 0.1 * lg));
-  const t60 = (lg >= 0 ? 20 * Math.pow(2, -0.8 * lg) : 20 * Math.pow(2, -0.35 * lg)) * nachklang;
   const tau1 = t60 / 6.91;
   const fc = (300 + 5600 * Math.pow(v, 1.6) * (0.35 + 0.9 * haerte)) * (0.55 + 0.9 * helligkeit) * (1 + 0.25 * Math.max(0, lg));
   const beta = 0.118 + 0.012 * (rnd() - 0.5);
-  const fmax = Math.min(0.45 * sr, 9000 + 7000 * helligkeit);
   const c1 = (chor * (0.35 + 0.65 * rnd()) * LN2) / 1200;
   const c2 = (chor * (0.25 + 0.55 * rnd()) * LN2) / 1200;
-  const saiten = f0 < 70 ? 1 : f0 < 120 ? 2 : 3;
   const wN = saiten === 1 ? 0.35 : 0.15;
-  const td1 = 0.045 + 0.13 * klemme(-lg / 3, 0, 1);
   s.daempfer = f0 < 1400;
 
-  const A = s.tmpA;
-  const F = s.tmpF;
-  let K = 0;
   let S = 0;
   let summeA = 0;
-  for (let k = 1; k <= KLAVIER_TEILTOENE; k++) {
-    const fk = k * f0 * Math.sqrt((1 + B * k * k) / (1 + B));
-    if (fk >= fmax) break;
+  for (let i = 0; i < K; i++) {
+    const k = i + 1;
+    const fk = F[i]!;
     const basis = Math.pow(k, -0.8) * (Math.abs(Math.sin(Math.PI * k * beta)) + 0.04) * ((fk * fk) / (fk * fk + 90 * 90));
     const ref = basis / (1 + (fk / 2200) * (fk / 2200));
     S += ref * ref;
     const ak = basis / (1 + Math.pow(fk / fc, 2.4));
-    A[K] = ak;
-    F[K] = fk;
+    A[i] = ak;
     summeA += ak;
-    K++;
   }
   let norm = (0.2 * Math.pow(v, 1.25)) / Math.sqrt(S + 1e-12);
   const grenze = 0.3 * Math.pow(v, 1.25) * Math.sqrt(K);

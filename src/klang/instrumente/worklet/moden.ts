@@ -2,6 +2,7 @@
 // is turned and shrunk by a fixed complex factor per frame (64-bit, so that slow decays and
 // low partials stay exact over minutes), and the piano's small soundboard reverberator.
 // Pure kernels over sample arrays; the processor around them only moves blocks and events.
+import type { Ausgabe } from "./hilfen.ts";
 
 /** A mode whose squared magnitude falls below this is dropped (about -90 dB of amplitude). */
 export const SCHWELLE2 = 1e-9;
@@ -106,7 +107,7 @@ export class ModenStimme {
    * Renders frames a..b-1 into L and R, using tmp as the scratch sum. Four modes share one
    * frame loop: their recurrences are independent, so the processor overlaps them.
    */
-  rendern(tmp: Float64Array, a: number, b: number, L: Float32Array, R: Float32Array): void {
+  rendern(tmp: Float64Array, a: number, b: number, L: Ausgabe, R: Ausgabe): void {
     if (this.n === 0 || b <= a) return;
     const { re, im, cr, ci } = this;
     const n = this.n;
@@ -218,7 +219,7 @@ export class Korpus {
   }
 
   /** Adds the soundboard's response to L and R in place, at `mix`. */
-  verarbeiten(L: Float32Array, R: Float32Array, mix: number): void {
+  verarbeiten(L: Ausgabe, R: Ausgabe, mix: number): void {
     const { puffer, laengen, idx, lp, g } = this;
     const p0 = puffer[0]!, p1 = puffer[1]!, p2 = puffer[2]!, p3 = puffer[3]!;
     const l0 = laengen[0]!, l1 = laengen[1]!, l2 = laengen[2]!, l3 = laengen[3]!;

@@ -1,7 +1,7 @@
 // Plucked strings as waveguides: one delay line per voice whose loop holds a first-order
 // all-pass for the fractional part of the period, a one-pole low-pass for the loss and a loop
 // gain for the decay. Pure kernels over sample arrays, like the modal voices.
-import { klemme, panSetzen, zahl, type Werte } from "./hilfen.ts";
+import { klemme, panSetzen, zahl, type Ausgabe, type Werte } from "./hilfen.ts";
 
 /** Lowest frequency whose whole period fits the delay line. */
 export const SAITE_MIN_HZ = 15;
@@ -67,7 +67,7 @@ export class SaitenStimme {
   }
 
   /** Renders frames a..b-1 into L and R and notes the stretch's largest output magnitude. */
-  rendern(a: number, b: number, L: Float32Array, R: Float32Array): void {
+  rendern(a: number, b: number, L: Ausgabe, R: Ausgabe): void {
     if (b <= a) return;
     const { puffer, N, eta, gl, gr, ausblendFaktor, anstiegLaenge, ausblend } = this;
     const c = this.a;
@@ -111,30 +111,50 @@ export class SaitenStimme {
 
 export type SaitenModell = (stimme: SaitenStimme, f0: number, v: number, w: Werte, sr: number, rnd: () => number) => void;
 
-/** The plucked harp string; every world plucked string is this model with other values. */
-export function harfe(s: SaitenStimme, f0: number, v: number, w: Werte, sr: number, rnd: () => number): void {
+/** The loop of one harp string, before generator and line come in. */
+export interface HarfenSaite {
+  /** Coefficient of the loop's low-pass. */
+  a: number;
+  /** The low-pass's phase delay at f0 in frames. */
+  pd: number;
+  /** Loop length in whole frames, before it is cut to the line. */
+  N: number;
+  /** Fraction left for the all-pass. */
+  D: number;
+  eta: number;
+  t60: number;
+  g: number;
+  gLos: number;
+}
+
+export function harfenSaite(f0: number, v: number, w: Werte, sr: number): HarfenSaite {
   const helligkeit = zahl(w, "helligkeit", 0.5);
-  const nachklang = zahl(w, "nachklang", 1);
-  const abdaempfen = zahl(w, "abdaempfen", 0.3);
   const lg = Math.log2(f0 / 261.6256);
   const omega = (2 * Math.PI * f0) / sr;
-
   const a = klemme(0.08 + 0.55 * (1 - helligkeit) * (1 - 0.35 * v) + 0.1 * Math.max(0, lg), 0.02, 0.85);
   const pd = Math.atan2(a * Math.sin(omega), 1 - a * Math.cos(omega)) / omega;
   const rest = sr / f0 - pd;
   const N = Math.max(2, Math.floor(rest - 0.1));
-  // Only notes above half the sample rate give a negative fraction; it would make the
+  // Only notes above half the sample rate leave a negative fraction; it would make the
   // all-pass unstable, so they are held at its edge.
   const D = Math.max(0, rest - N);
-  s.N = Math.min(N, s.puffer.length);
-  s.eta = (1 - D) / (1 + D);
-  s.a = a;
-
-  const t60 = (lg >= 0 ? 7 * Math.pow(2, -0.8 * lg) : 7 * Math.pow(2, -0.25 * lg)) * nachklang;
+  const t60 = (lg >= 0 ? 7 * Math.pow(2, -0.8 * lg) : 7 * Math.pow(2, -0.25 * lg)) * zahl(w, "nachklang", 1);
   const H = (1 - a) / Math.sqrt(1 - 2 * a * Math.cos(omega) + a * a);
-  s.g = Math.min(0.99999, Math.pow(10, -3 / (t60 * f0)) / H);
-  const tr = 0.12 + 4 * (1 - abdaempfen);
-  s.gLos = Math.min(s.g, Math.pow(10, -3 / (tr * f0)) / H);
+  const g = Math.min(0.99999, Math.pow(10, -3 / (t60 * f0)) / H);
+  const tr = 0.12 + 4 * (1 - zahl(w, "abdaempfen", 0.3));
+  return { a, pd, N, D, eta: (1 - D) / (1 + D), t60, g, gLos: Math.min(g, Math.pow(10, -3 / (tr * f0)) / H) };
+}
+
+/** The plucked harp string; every world plucked string is this model with other values. */
+export function harfe(s: SaitenStimme, f0: number, v: number, w: Werte, sr: number, rnd: () => number): void {
+  const helligkeit = zahl(w, "helligkeit", 0.5);
+  const lg = Math.log2(f0 / 261.6256);
+  const saite = harfenSaite(f0, v, w, sr);
+  s.N = Math.min(saite.N, s.puffer.length);
+  s.eta = saite.eta;
+  s.a = saite.a;
+  s.g = saite.g;
+  s.gLos = saite.gLos;
 
   const n = s.N;
   const linie = s.puffer;
