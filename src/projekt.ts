@@ -3,8 +3,6 @@
 // that survives JSON unchanged; nothing stores, reports or reaches the engine.
 import type { Stimmung } from "./klang/stimmung.ts";
 
-export type { Stimmung };
-
 export const FORMAT = "varnek-sendral/1";
 
 /** Effect slot of a track's or the master's chain; `an` false bypasses it, absent means on. */
