@@ -1,0 +1,177 @@
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { testUmgebung } from "./umgebung.ts";
+
+const u = testUmgebung();
+const d = await import("../../../host/dienste/index.ts");
+const tabelle = d.dienste({ wer: "t" });
+const kanal = (name: string) => {
+  const dienst = tabelle[name];
+  assert.ok(dienst, name);
+  return dienst;
+};
+
+interface Eintrag {
+  id: string;
+  titel: string;
+  geaendert: string;
+  tempo: number;
+  spuren: number;
+}
+
+describe("service table", () => {
+  it("has exactly the channels of the store, files, export and Zintor, new for every call", () => {
+    assert.deepEqual(Object.keys(tabelle).sort(), [
+      "ablage:laden", "ablage:liste", "ablage:loeschen", "ablage:ort", "ablage:speichern",
+      "datei:aufnahme", "datei:importierenBytes", "datei:lesen",
+      "export:mitVideo", "export:schreiben",
+      "zintor:holen", "zintor:uebergeben", "zintor:werke",
+    ]);
+    assert.notEqual(d.dienste({ wer: "t" }), tabelle);
+  });
+
+  it("refuses a bad project id on every channel that takes one", async () => {
+    const wav = Buffer.alloc(100);
+    const aufrufe: [string, unknown[]][] = [
+      ["ablage:laden", ["p_AB1234"]],
+      ["ablage:speichern", [{ id: "p_abc", spuren: [] }]],
+      ["ablage:speichern", [{ spuren: [] }]],
+      ["ablage:speichern", [null]],
+      ["ablage:speichern", ["p_abc123"]],
+      ["ablage:speichern", [[{ id: "p_abc123" }]]],
+      ["ablage:loeschen", ["../p_abc123"]],
+      ["datei:lesen", ["p_a", `audio/${"0".repeat(64)}.flac`]],
+      ["datei:aufnahme", ["p_abc/de", wav]],
+      ["datei:importierenBytes", ["p_ab", "a.wav", wav]],
+      ["export:schreiben", ["p_..abcd", "Mix", wav, "wav", []]],
+      ["export:mitVideo", ["p_abcdef1234567890abcdef1234567890x", "V", wav, `video/${"0".repeat(64)}.mp4`, 0, []]],
+      ["zintor:holen", ["p_x", "w1"]],
+    ];
+    for (const [name, argumente] of aufrufe) {
+      await assert.rejects(kanal(name)(...argumente), { message: "Ungültige Projektkennung." }, `${name} ${JSON.stringify(argumente)}`);
+    }
+    assert.ok(!existsSync(join(u.ablage, "p_abc")));
+  });
+});
+
+describe("ablage", () => {
+  it("lists a missing root as empty and creates it", async () => {
+    assert.ok(!existsSync(u.ablage));
+    assert.deepEqual(await kanal("ablage:liste")(), []);
+    assert.ok(existsSync(u.ablage));
+  });
+
+  it("saves the document as received but for geaendert, as JSON indented by one space", async () => {
+    const projekt = { format: "varnek-sendral/1", id: "p_speich1", titel: "Lied", geaendert: "alt", tempo: 90, spuren: [{ name: "A" }], sonst: { x: [1, 2] } };
+    const vorher = Date.now();
+    const geaendert = (await kanal("ablage:speichern")(projekt)) as string;
+    assert.match(geaendert, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.ok(Date.parse(geaendert) >= vorher - 1 && Date.parse(geaendert) <= Date.now());
+    const text = readFileSync(join(u.ablage, "p_speich1", "projekt.json"), "utf8");
+    assert.equal(text, JSON.stringify({ ...projekt, geaendert }, null, 1));
+    assert.equal(projekt.geaendert, "alt");
+    assert.deepEqual(await kanal("ablage:laden")("p_speich1"), { ...projekt, geaendert });
+    assert.deepEqual(readdirSync(join(u.ablage, "p_speich1")), ["projekt.json"]);
+  });
+
+  it("refuses a save when a link named projekt.json.neu leads outside, without writing there", async () => {
+    const ordner = join(u.ablage, "p_neulink");
+    mkdirSync(ordner, { recursive: true });
+    const draussen = join(u.basis, "draussen.json");
+    symlinkSync(draussen, join(ordner, "projekt.json.neu"));
+    await assert.rejects(kanal("ablage:speichern")({ id: "p_neulink", spuren: [] }), { message: "Nur Dateien aus der Sendral-Ablage." });
+    assert.ok(!existsSync(draussen));
+    assert.ok(!existsSync(join(ordner, "projekt.json")));
+  });
+
+  it("lists newest first with the document's own fields, leaving out what is no project", async () => {
+    const liste = () => kanal("ablage:liste")() as Promise<Eintrag[]>;
+    const schreiben = (name: string, inhalt: string) => {
+      mkdirSync(join(u.ablage, name), { recursive: true });
+      writeFileSync(join(u.ablage, name, "projekt.json"), inhalt);
+    };
+    const doc = (id: string, geaendert: string, spuren: unknown = [1, 2, 3]) =>
+      JSON.stringify({ id, titel: `T ${id}`, geaendert, tempo: 120, spuren });
+    schreiben("p_liste01", doc("p_liste01", "2026-01-01T00:00:00.000Z"));
+    schreiben("p_liste02", doc("p_anders9", "2027-01-01T00:00:00.000Z", []));
+    schreiben("p_liste03", doc("p_liste03", "2025-06-01T00:00:00.000Z"));
+    schreiben("p_kaputt1", "{ kein json");
+    schreiben("p_ohnespur", doc("p_ohnespur", "2030-01-01T00:00:00.000Z", "keine Liste"));
+    schreiben("p_null001", "null");
+    schreiben(".papierkorb-p_liste04-1", doc("p_liste04", "2031-01-01T00:00:00.000Z"));
+    schreiben("keine-id", doc("keine-id", "2031-01-01T00:00:00.000Z"));
+    schreiben("p_LISTE05", doc("p_LISTE05", "2031-01-01T00:00:00.000Z"));
+    mkdirSync(join(u.ablage, "p_leer001"));
+    writeFileSync(join(u.ablage, ".neu-0011223344556677"), "{}");
+    symlinkSync(join(u.basis, "heim"), join(u.ablage, "p_draussen"));
+    writeFileSync(join(u.basis, "heim", "projekt.json"), doc("p_draussen", "2032-01-01T00:00:00.000Z"));
+    const eintraege = (await liste()).filter((e) => e.id !== "p_speich1");
+    assert.deepEqual(eintraege, [
+      { id: "p_anders9", titel: "T p_anders9", geaendert: "2027-01-01T00:00:00.000Z", tempo: 120, spuren: 0 },
+      { id: "p_liste01", titel: "T p_liste01", geaendert: "2026-01-01T00:00:00.000Z", tempo: 120, spuren: 3 },
+      { id: "p_liste03", titel: "T p_liste03", geaendert: "2025-06-01T00:00:00.000Z", tempo: 120, spuren: 3 },
+    ]);
+  });
+
+  it("fails to load a missing or broken file with the file system's or the parser's message", async () => {
+    await assert.rejects(kanal("ablage:laden")("p_fehlt01"), { code: "ENOENT" });
+    await assert.rejects(kanal("ablage:laden")("p_kaputt1"), SyntaxError);
+  });
+
+  it("moves a deleted project to the trash, where renaming it back restores it", async () => {
+    await kanal("ablage:speichern")({ id: "p_loesch1", titel: "Weg", spuren: [] });
+    const vorher = Date.now();
+    assert.equal(await kanal("ablage:loeschen")("p_loesch1"), true);
+    const papierkorb = readdirSync(u.ablage).filter((n) => n.startsWith(".papierkorb-p_loesch1-"));
+    assert.equal(papierkorb.length, 1);
+    const ms = Number(papierkorb[0]!.slice(".papierkorb-p_loesch1-".length));
+    assert.ok(ms >= vorher && ms <= Date.now());
+    const ids = async () => ((await kanal("ablage:liste")()) as Eintrag[]).map((e) => e.id);
+    assert.ok(!(await ids()).includes("p_loesch1"));
+    renameSync(join(u.ablage, papierkorb[0]!), join(u.ablage, "p_loesch1"));
+    assert.ok((await ids()).includes("p_loesch1"));
+    assert.equal(await kanal("ablage:loeschen")("p_nieda01"), true);
+  });
+
+  it("reports another failure of the trash rename with its own sentence", async (t) => {
+    await kanal("ablage:speichern")({ id: "p_loesch2", spuren: [] });
+    if (process.getuid?.() === 0) {
+      // Root may rename anywhere; a trash name taken by a non-empty folder fails for anyone.
+      const uhr = t.mock.timers;
+      uhr.enable({ apis: ["Date"], now: 1234 });
+      mkdirSync(join(u.ablage, ".papierkorb-p_loesch2-1234", "voll"), { recursive: true });
+    } else {
+      chmodSync(u.ablage, 0o555);
+      t.after(() => chmodSync(u.ablage, 0o755));
+    }
+    await assert.rejects(kanal("ablage:loeschen")("p_loesch2"), /^Error: Das Stück ließ sich nicht in den Papierkorb legen: E/);
+    assert.ok(existsSync(join(u.ablage, "p_loesch2", "projekt.json")));
+  });
+});
+
+describe("datei:lesen", () => {
+  it("answers exactly the stored bytes, in a buffer of their own", async () => {
+    const ordner = join(u.ablage, "p_lesen01", "audio");
+    mkdirSync(ordner, { recursive: true });
+    const faelle: [string, Buffer][] = [
+      [`audio/${"b".repeat(64)}.flac`, Buffer.from([0, 1, 2, 255, 254])],
+      [`audio/${"c".repeat(64)}.wav`, Buffer.from("RIFF....WAVE")],
+      [`audio/${"d".repeat(64)}.flac`, Buffer.alloc(0)],
+    ];
+    for (const [name, bytes] of faelle) {
+      writeFileSync(join(u.ablage, "p_lesen01", name), bytes);
+      const gelesen = (await kanal("datei:lesen")("p_lesen01", name)) as Buffer;
+      assert.deepEqual(Buffer.compare(gelesen, bytes), 0, name);
+      assert.equal(gelesen.buffer.byteLength, bytes.length, name);
+    }
+  });
+
+  it("refuses a name that is no stored audio name, and fails for a missing file", async () => {
+    for (const name of ["projekt.json", `video/${"b".repeat(64)}.mp4`, `audio/../${"b".repeat(64)}.flac`, null]) {
+      await assert.rejects(kanal("datei:lesen")("p_lesen01", name), { message: "Ungültiger Dateiname." }, String(name));
+    }
+    await assert.rejects(kanal("datei:lesen")("p_lesen01", `audio/${"e".repeat(64)}.flac`), { code: "ENOENT" });
+  });
+});
