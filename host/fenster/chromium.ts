@@ -1,6 +1,8 @@
 // Where Debian's Chromium is and which flags every Chromium of the program starts with;
 // the desktop host and the browser tests share this so both run the same browser alike.
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import type { Readable, Writable } from "node:stream";
 import { delimiter, join } from "node:path";
 
 export const CHROMIUM_STANDARD = "/usr/lib/chromium/chromium";
@@ -59,4 +61,33 @@ export function chromiumFinden(umgebung: NodeJS.ProcessEnv = process.env, standa
   throw new Error(
     `Chromium wurde nicht gefunden (versucht: ${versucht.join(", ")}); VARNEK_SENDRAL_CHROMIUM kann den Pfad angeben.`,
   );
+}
+
+/** Flags of the program window beyond the common ones. */
+export const FENSTER_SCHALTER = [
+  // The page reaches the host's loopback bytes path; granting local network access instead
+  // would widen the page's permissions beyond microphone and MIDI.
+  "--disable-features=LocalNetworkAccessChecks",
+  "--window-size=1560,940",
+  "--remote-debugging-pipe",
+];
+
+export interface LaufendesChromium {
+  kind: ChildProcess;
+  /** Commands go to descriptor 3 of Chromium, answers come from descriptor 4. */
+  hinaus: Writable;
+  herein: Readable;
+}
+
+/** Starts Chromium with the debugging pipe; its own output is dropped (the host writes no log). */
+export function chromiumStarten(
+  pfad: string,
+  schalter: string[],
+  umgebung: NodeJS.ProcessEnv = process.env,
+): LaufendesChromium {
+  const kind = spawn(pfad, [...chromiumSchalter(), ...(mitSandbox() ? [] : ["--no-sandbox"]), ...schalter], {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: umgebung,
+  });
+  return { kind, hinaus: kind.stdio[3] as Writable, herein: kind.stdio[4] as Readable };
 }

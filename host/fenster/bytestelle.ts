@@ -1,0 +1,195 @@
+// The bytes path between the window's page and the host: a loopback HTTP endpoint, because
+// the debugging pipe moves bytes far too slowly for recordings of hundreds of megabytes. Only
+// the start script knows the per-run key; only the program's origin may ask. Uploads arrive in
+// parallel parts and wait here until a call that the guard accepted takes them; downloads
+// are answers the host put aside for the page to fetch once.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export const URSPRUNG = "https://app.invalid";
+
+/** How long unclaimed parts wait before they are dropped. */
+const FRIST_MS = 60_000;
+const HOECHSTENS_TRANSFER = 2 ** 31;
+const HOECHSTENS_OFFEN = 2 ** 33;
+
+interface Transfer {
+  bytes: Uint8Array;
+  angekommen: number;
+  zeitgeber: NodeJS.Timeout;
+}
+
+export class Bytestelle {
+  readonly schluessel = randomBytes(32).toString("hex");
+  private readonly hinauf = new Map<string, Transfer>();
+  private readonly herab = new Map<string, { bytes: Uint8Array; zeitgeber: NodeJS.Timeout }>();
+  private offenBytes = 0;
+  private server: Server | undefined;
+  private portNummer = 0;
+
+  get port(): number {
+    return this.portNummer;
+  }
+
+  async starten(): Promise<void> {
+    const server = createServer((anfrage, antwort) => this.bedienen(anfrage, antwort));
+    server.keepAliveTimeout = 30_000;
+    await new Promise<void>((fertig, fehler) => {
+      server.once("error", fehler);
+      server.listen(0, "127.0.0.1", () => fertig());
+    });
+    server.unref();
+    this.server = server;
+    this.portNummer = (server.address() as AddressInfo).port;
+  }
+
+  async beenden(): Promise<void> {
+    for (const t of this.hinauf.values()) clearTimeout(t.zeitgeber);
+    for (const t of this.herab.values()) clearTimeout(t.zeitgeber);
+    this.hinauf.clear();
+    this.herab.clear();
+    this.offenBytes = 0;
+    const s = this.server;
+    this.server = undefined;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((fertig) => s.close(() => fertig()));
+  }
+
+  /** The bytes of a complete upload, taken once; undefined when it never arrived whole. */
+  nehmen(x: string): Uint8Array | undefined {
+    const t = this.hinauf.get(x);
+    if (!t || t.angekommen !== t.bytes.byteLength) return undefined;
+    this.weg(x);
+    return t.bytes;
+  }
+
+  /** Puts an answer aside for the page and names it. */
+  ablegen(bytes: Uint8Array): string {
+    const x = randomBytes(16).toString("hex");
+    const zeitgeber = setTimeout(() => this.herab.delete(x), FRIST_MS);
+    zeitgeber.unref();
+    this.herab.set(x, { bytes, zeitgeber });
+    return x;
+  }
+
+  private weg(x: string): void {
+    const t = this.hinauf.get(x);
+    if (!t) return;
+    clearTimeout(t.zeitgeber);
+    this.offenBytes -= t.bytes.byteLength;
+    this.hinauf.delete(x);
+  }
+
+  private kopfzeilen(antwort: ServerResponse): void {
+    antwort.setHeader("Access-Control-Allow-Origin", URSPRUNG);
+    antwort.setHeader("Access-Control-Allow-Methods", "GET, POST");
+    antwort.setHeader(
+      "Access-Control-Allow-Headers",
+      "Content-Type, X-Sendral-Schluessel, X-Sendral-Transfer, X-Sendral-Von, X-Sendral-Gesamt",
+    );
+    antwort.setHeader("Access-Control-Max-Age", "7200");
+    antwort.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+    antwort.setHeader("Cache-Control", "no-store");
+    antwort.setHeader("Vary", "Origin");
+  }
+
+  private schluesselPasst(anfrage: IncomingMessage): boolean {
+    const gegeben = anfrage.headers["x-sendral-schluessel"];
+    if (typeof gegeben !== "string") return false;
+    const a = Buffer.from(gegeben);
+    const b = Buffer.from(this.schluessel);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private bedienen(anfrage: IncomingMessage, antwort: ServerResponse): void {
+    const ende = (status: number, text = ""): void => {
+      antwort.statusCode = status;
+      antwort.end(text);
+    };
+    if (anfrage.headers.origin !== URSPRUNG) {
+      anfrage.resume();
+      ende(403);
+      return;
+    }
+    this.kopfzeilen(antwort);
+    if (anfrage.method === "OPTIONS") {
+      ende(204);
+      return;
+    }
+    if (!this.schluesselPasst(anfrage)) {
+      anfrage.resume();
+      ende(403);
+      return;
+    }
+    const x = anfrage.headers["x-sendral-transfer"];
+    if (typeof x !== "string" || !/^[0-9a-f]{32}$/.test(x)) {
+      anfrage.resume();
+      ende(400);
+      return;
+    }
+    if (anfrage.method === "GET" && anfrage.url === "/herab") {
+      const abgelegt = this.herab.get(x);
+      if (!abgelegt) {
+        ende(404);
+        return;
+      }
+      clearTimeout(abgelegt.zeitgeber);
+      this.herab.delete(x);
+      antwort.setHeader("Content-Type", "application/octet-stream");
+      antwort.setHeader("Content-Length", String(abgelegt.bytes.byteLength));
+      antwort.end(abgelegt.bytes);
+      return;
+    }
+    if (anfrage.method === "POST" && anfrage.url === "/hinauf") {
+      this.annehmen(x, anfrage, ende);
+      return;
+    }
+    anfrage.resume();
+    ende(404);
+  }
+
+  private annehmen(x: string, anfrage: IncomingMessage, ende: (status: number) => void): void {
+    const von = Number(anfrage.headers["x-sendral-von"]);
+    const gesamt = Number(anfrage.headers["x-sendral-gesamt"]);
+    const laenge = Number(anfrage.headers["content-length"]);
+    const passt =
+      Number.isSafeInteger(von) &&
+      Number.isSafeInteger(gesamt) &&
+      Number.isSafeInteger(laenge) &&
+      von >= 0 &&
+      gesamt > 0 &&
+      gesamt <= HOECHSTENS_TRANSFER &&
+      von + laenge <= gesamt;
+    let t = this.hinauf.get(x);
+    if (!passt || (t && t.bytes.byteLength !== gesamt) || (!t && this.offenBytes + gesamt > HOECHSTENS_OFFEN)) {
+      anfrage.resume();
+      ende(passt ? 413 : 400);
+      return;
+    }
+    if (!t) {
+      const zeitgeber = setTimeout(() => this.weg(x), FRIST_MS);
+      zeitgeber.unref();
+      t = { bytes: new Uint8Array(gesamt), angekommen: 0, zeitgeber };
+      this.hinauf.set(x, t);
+      this.offenBytes += gesamt;
+    }
+    const ziel = t;
+    let stelle = von;
+    anfrage.on("data", (stueck: Buffer) => {
+      if (stelle + stueck.byteLength > von + laenge) return;
+      ziel.bytes.set(stueck, stelle);
+      stelle += stueck.byteLength;
+    });
+    anfrage.on("end", () => {
+      if (stelle !== von + laenge) {
+        ende(400);
+        return;
+      }
+      ziel.angekommen += laenge;
+      ende(204);
+    });
+    anfrage.on("error", () => ende(400));
+  }
+}

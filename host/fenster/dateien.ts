@@ -1,0 +1,151 @@
+// Which files the private origin serves: the page, its style sheet, the built bundle, the
+// assets and the icon from the application folder, and stored videos under "medien/" through
+// the host's checked lookup. Everything else is 404, whatever its spelling.
+import { open, realpath, stat } from "node:fs/promises";
+import { extname, join, sep } from "node:path";
+
+export const ISOLIERT: [string, string][] = [
+  ["Cross-Origin-Opener-Policy", "same-origin"],
+  ["Cross-Origin-Embedder-Policy", "require-corp"],
+  ["Cross-Origin-Resource-Policy", "same-origin"],
+  ["Cache-Control", "no-store"],
+];
+
+const ARTEN: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wav": "audio/wav",
+  ".flac": "audio/flac",
+  ".opus": "audio/ogg",
+  ".ogg": "audio/ogg",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
+};
+
+/** Real path of a stored video from the project id and its store name; throws when refused. */
+export type Medienweg = (id: string, datei: string) => Promise<string>;
+
+export interface Antwort {
+  status: number;
+  kopf: [string, string][];
+  koerper: Buffer;
+}
+
+/** Media answers are cut into pieces of this size; the player asks for the rest. */
+const MEDIEN_STUECK = 4 * 1024 * 1024;
+
+function art(pfad: string): string {
+  return ARTEN[extname(pfad).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Path segments of a URL path, or null when any of them could leave its folder. */
+function segmente(pfadname: string): string[] | null {
+  const teile = pfadname.split("/").slice(1);
+  const aus: string[] = [];
+  for (const roh of teile) {
+    let t: string;
+    try {
+      t = decodeURIComponent(roh);
+    } catch {
+      return null;
+    }
+    if (t === "" || t === "." || t === ".." || t.includes("/") || t.includes("\\") || t.includes("\0")) return null;
+    aus.push(t);
+  }
+  return aus;
+}
+
+async function innen(wurzel: string, pfad: string): Promise<string | null> {
+  try {
+    const echt = await realpath(pfad);
+    const basis = await realpath(wurzel);
+    if (!echt.startsWith(basis + sep)) return null;
+    return (await stat(echt)).isFile() ? echt : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The application file behind a URL path, or null. */
+export async function anwendungsDatei(wurzel: string, pfadname: string): Promise<string | null> {
+  if (pfadname === "/favicon.ico") return innen(join(wurzel, "build"), join(wurzel, "build", "icon.png"));
+  const teile = segmente(pfadname);
+  if (!teile || teile.length === 0) return null;
+  const [erstes] = teile;
+  if (teile.length === 1 && (erstes === "index.html" || erstes === "styles.css")) return innen(wurzel, join(wurzel, erstes));
+  if (teile.length === 2 && erstes === "build" && teile[1] === "icon.png") return innen(join(wurzel, "build"), join(wurzel, ...teile));
+  if (teile.length >= 2 && (erstes === "dist" || erstes === "assets")) return innen(join(wurzel, erstes), join(wurzel, ...teile));
+  return null;
+}
+
+export function nichtGefunden(): Antwort {
+  return { status: 404, kopf: [...ISOLIERT, ["Content-Type", "text/plain; charset=utf-8"]], koerper: Buffer.alloc(0) };
+}
+
+async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {
+  const h = await open(pfad, "r");
+  try {
+    const b = Buffer.alloc(bis - von);
+    let gelesen = 0;
+    while (gelesen < b.length) {
+      const { bytesRead } = await h.read(b, gelesen, b.length - gelesen, von + gelesen);
+      if (bytesRead === 0) break;
+      gelesen += bytesRead;
+    }
+    return b.subarray(0, gelesen);
+  } finally {
+    await h.close();
+  }
+}
+
+/** A file whole, or the asked byte range of it (a piece at a time for long media). */
+export async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<Antwort> {
+  const groesse = (await stat(pfad)).size;
+  const kopf: [string, string][] = [...ISOLIERT, ["Content-Type", art(pfad)], ["Accept-Ranges", "bytes"]];
+  const m = bereich ? /^bytes=(\d*)-(\d*)$/.exec(bereich.trim()) : null;
+  if (!m) return { status: 200, kopf, koerper: await stueck(pfad, 0, groesse) };
+  let von: number;
+  let bis: number;
+  if (m[1] === "") {
+    von = Math.max(0, groesse - Number(m[2]));
+    bis = groesse - 1;
+  } else {
+    von = Number(m[1]);
+    bis = m[2] === "" ? groesse - 1 : Math.min(Number(m[2]), groesse - 1);
+  }
+  if (von >= groesse || bis < von) {
+    return { status: 416, kopf: [...kopf, ["Content-Range", `bytes */${groesse}`]], koerper: Buffer.alloc(0) };
+  }
+  bis = Math.min(bis, von + MEDIEN_STUECK - 1);
+  const koerper = await stueck(pfad, von, bis + 1);
+  return { status: 206, kopf: [...kopf, ["Content-Range", `bytes ${von}-${bis}/${groesse}`]], koerper };
+}
+
+/** Answers one request of the private origin: application files and the media route. */
+export async function bedienen(wurzel: string, medien: Medienweg, pfadname: string, bereich: string | undefined): Promise<Antwort> {
+  const teile = segmente(pfadname);
+  if (teile && teile[0] === "medien") {
+    if (teile.length !== 4 || teile[2] !== "video") return nichtGefunden();
+    try {
+      return await dateiAntwort(await medien(teile[1]!, `video/${teile[3]!}`), bereich);
+    } catch {
+      return nichtGefunden();
+    }
+  }
+  const datei = await anwendungsDatei(wurzel, pfadname);
+  if (!datei) return nichtGefunden();
+  return dateiAntwort(datei, bereich);
+}

@@ -1,0 +1,397 @@
+// The program window: one Chromium app window driven over the debugging pipe. It serves the
+// application's files at the private origin, grants microphone and MIDI only, keeps the page
+// on index, closes every other page on sight, keeps its minimum size, toggles full screen,
+// and tells the bridge from which frame each binding call came. Hidden pages of the same
+// origin (for the note renderer) make no window of their own.
+import type { ChildProcess } from "node:child_process";
+import type Protocol from "devtools-protocol";
+import { chromiumStarten, FENSTER_SCHALTER } from "./chromium.ts";
+import { bedienen, type Medienweg } from "./dateien.ts";
+import { Protokoll } from "./protokoll.ts";
+import { URSPRUNG } from "./bytestelle.ts";
+
+export const TITEL = "Varnek Sendral";
+export const INDEX = `${URSPRUNG}/index.html`;
+export const MINDESTENS = { breite: 1100, hoehe: 680 };
+const HINTERGRUND = { r: 0x0b, g: 0x0b, b: 0x0f, a: 1 };
+const SCHLIESSEN_MS = 5000;
+
+export type Ende = "zu" | "absturz";
+
+export interface FensterOptionen {
+  chromium: string;
+  /** The application folder: index.html, styles.css, dist/, assets/ and build/icon.png. */
+  wurzel: string;
+  profil: string;
+  umgebung?: NodeJS.ProcessEnv;
+  /** Further Chromium flags (tests: the fake media device). */
+  extraSchalter?: string[];
+  medien: Medienweg;
+  /** Name of the binding and the start script that takes it off the global object. */
+  bindung: string;
+  startskript: string;
+  /** Whether Control with F12 may open the developer tools. */
+  entwicklerwerkzeuge: boolean;
+  /** A binding call of the window; `vomFenster` is true only for the top page's own context. */
+  beiAufruf(text: string, kontext: number, vomFenster: boolean): void;
+  beiEnde(ende: Ende): void;
+}
+
+interface Kontext {
+  frame: string;
+  standard: boolean;
+}
+
+export interface VerborgeneSeite {
+  /** Evaluates an expression in the page, awaiting a promise; the JSON value comes back. */
+  auswerten<T = unknown>(ausdruck: string): Promise<T>;
+  /** Console lines of the page, as they come. */
+  beiKonsole(tun: (art: string, text: string) => void): void;
+  schliessen(): Promise<void>;
+}
+
+function warten<E>(p: Protokoll, bedingung: () => E | undefined, ereignis: Parameters<Protokoll["bei"]>[0]): Promise<E> {
+  return new Promise((fertig) => {
+    const jetzt = bedingung();
+    if (jetzt !== undefined) {
+      fertig(jetzt);
+      return;
+    }
+    const weg = p.bei(ereignis, () => {
+      const w = bedingung();
+      if (w === undefined) return;
+      weg();
+      fertig(w);
+    });
+  });
+}
+
+export class Fenster {
+  readonly protokoll: Protokoll;
+  private readonly kind: ChildProcess;
+  private readonly beendet: Promise<void>;
+  private readonly eigene = new Set<string>();
+  private readonly kontexte = new Map<number, Kontext>();
+  private erzeugend: Promise<unknown>[] = [];
+  private ziel = "";
+  private sitzung = "";
+  private hauptFrame = "";
+  private fensterId = 0;
+  private ladenErlaubt = true;
+  private zuGesehen = false;
+  private schliessend = false;
+  private entwickler: string | undefined;
+
+  private constructor(private readonly o: FensterOptionen) {
+    const c = chromiumStarten(
+      o.chromium,
+      [
+        ...FENSTER_SCHALTER,
+        `--user-data-dir=${o.profil}`,
+        ...(o.extraSchalter ?? []),
+        `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${TITEL}</title><body style="background:#0B0B0F">`)}`,
+      ],
+      o.umgebung,
+    );
+    this.kind = c.kind;
+    this.protokoll = new Protokoll(c.hinaus, c.herein);
+    this.beendet = new Promise((fertig) => {
+      let einmal = false;
+      const ende = (zu: boolean): void => {
+        if (einmal) return;
+        einmal = true;
+        fertig();
+        o.beiEnde(zu || this.schliessend || this.zuGesehen ? "zu" : "absturz");
+      };
+      this.kind.once("exit", (code, signal) => ende(code === 0 && signal === null));
+      // A start error (no such program) ends it as well.
+      this.kind.once("error", () => ende(false));
+    });
+  }
+
+  /** Starts Chromium and shows index in the program window. */
+  static async oeffnen(o: FensterOptionen): Promise<Fenster> {
+    const f = new Fenster(o);
+    try {
+      await f.einrichten();
+    } catch (e) {
+      await f.schliessen();
+      throw e;
+    }
+    return f;
+  }
+
+  get pid(): number | undefined {
+    return this.kind.pid;
+  }
+
+  /** The window's page session, for the bridge and for tests. */
+  get seitenSitzung(): string {
+    return this.sitzung;
+  }
+
+  get fenster(): number {
+    return this.fensterId;
+  }
+
+  private async einrichten(): Promise<void> {
+    const p = this.protokoll;
+    p.bei("Target.targetCreated", (e) => void this.neuesZiel(e.targetInfo));
+    p.bei("Target.targetDestroyed", (e) => {
+      if (e.targetId !== this.ziel) return;
+      this.zuGesehen = true;
+      void this.schliessen();
+    });
+    p.bei("Target.targetCrashed", (e) => {
+      if (e.targetId === this.ziel) void this.indexLaden();
+    });
+    p.bei("Runtime.executionContextCreated", (e, s) => {
+      if (s !== this.sitzung) return;
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      this.kontexte.set(e.context.id, { frame: aux?.frameId ?? "", standard: aux?.isDefault === true });
+    });
+    p.bei("Runtime.executionContextDestroyed", (e, s) => {
+      if (s === this.sitzung) this.kontexte.delete(e.executionContextId);
+    });
+    p.bei("Runtime.executionContextsCleared", (_e, s) => {
+      if (s === this.sitzung) this.kontexte.clear();
+    });
+    p.bei("Runtime.bindingCalled", (e, s) => {
+      if (s !== this.sitzung || e.name !== this.o.bindung) return;
+      this.bindung(e.payload, e.executionContextId);
+    });
+    p.bei("Fetch.requestPaused", (e, s) => void this.anfrage(e, s));
+    p.bei("Page.frameNavigated", (e, s) => {
+      if (s !== this.sitzung || e.frame.parentId !== undefined) return;
+      if (!this.ladenErlaubt && e.frame.url !== INDEX) void this.indexLaden();
+    });
+
+    // The window's own target exists before anything else; an extra one is closed on sight.
+    await p.senden("Target.setDiscoverTargets", { discover: true });
+    const seite = await warten(
+      p,
+      () => this.ersteSeite,
+      "Target.targetCreated",
+    );
+    this.ziel = seite;
+    this.eigene.add(seite);
+    const { sessionId } = await p.senden("Target.attachToTarget", { targetId: seite, flatten: true });
+    this.sitzung = sessionId;
+    const s = sessionId;
+    const { frameTree } = await p.senden("Page.getFrameTree", undefined, s);
+    this.hauptFrame = frameTree.frame.id;
+    await p.senden("Browser.grantPermissions", { origin: URSPRUNG, permissions: ["audioCapture", "midi", "midiSysex"] });
+    await p.senden("Fetch.enable", { patterns: [{ urlPattern: `${URSPRUNG}/*` }, { urlPattern: "*", resourceType: "Document" }] }, s);
+    await p.senden("Page.enable", undefined, s);
+    await p.senden("Runtime.addBinding", { name: this.o.bindung }, s);
+    await p.senden("Page.addScriptToEvaluateOnNewDocument", { source: this.o.startskript }, s);
+    await p.senden("Runtime.enable", undefined, s);
+    await p.senden("Emulation.setDefaultBackgroundColorOverride", { color: HINTERGRUND }, s);
+    const { windowId } = await p.senden("Browser.getWindowForTarget", { targetId: seite });
+    this.fensterId = windowId;
+    await this.indexLaden();
+    for (const t of (await p.senden("Target.getTargets")).targetInfos) await this.neuesZiel(t);
+  }
+
+  private get ersteSeite(): string | undefined {
+    return this.gesehen.find((t) => t.type === "page")?.targetId;
+  }
+
+  private readonly gesehen: Protocol.Target.TargetInfo[] = [];
+
+  /** Every page target that is neither the window, nor a hidden page of ours, nor its tools, goes. */
+  private async neuesZiel(info: Protocol.Target.TargetInfo): Promise<void> {
+    if (!this.ziel) {
+      this.gesehen.push(info);
+      return;
+    }
+    if (info.type !== "page" || info.url.startsWith("devtools://")) return;
+    await Promise.allSettled(this.erzeugend);
+    if (this.eigene.has(info.targetId) || info.targetId === this.entwickler) return;
+    await this.protokoll.senden("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  private bindung(text: string, kontext: number): void {
+    let n: { i?: string };
+    try {
+      n = JSON.parse(text) as { i?: string };
+    } catch {
+      return;
+    }
+    const k = this.kontexte.get(kontext);
+    const vomFenster = k !== undefined && k.standard && k.frame === this.hauptFrame;
+    if (n.i !== undefined) {
+      if (vomFenster) void this.intern(n.i);
+      return;
+    }
+    this.o.beiAufruf(text, kontext, vomFenster);
+  }
+
+  private async intern(was: string): Promise<void> {
+    try {
+      if (was === "groesse") await this.groesseHalten();
+      else if (was === "vollbild") await this.vollbildWechseln();
+      else if (was === "entwickler" && this.o.entwicklerwerkzeuge) await this.entwicklerWechseln();
+    } catch {
+      // The window may be going; nothing to keep.
+    }
+  }
+
+  /** Sets the window back to its minimum size when it was made smaller. */
+  async groesseHalten(): Promise<void> {
+    const { bounds } = await this.protokoll.senden("Browser.getWindowBounds", { windowId: this.fensterId });
+    if (bounds.windowState !== "normal") return;
+    const breite = bounds.width ?? 0;
+    const hoehe = bounds.height ?? 0;
+    if (breite >= MINDESTENS.breite && hoehe >= MINDESTENS.hoehe) return;
+    await this.protokoll.senden("Browser.setWindowBounds", {
+      windowId: this.fensterId,
+      bounds: { width: Math.max(breite, MINDESTENS.breite), height: Math.max(hoehe, MINDESTENS.hoehe) },
+    });
+  }
+
+  async vollbildWechseln(): Promise<void> {
+    const { bounds } = await this.protokoll.senden("Browser.getWindowBounds", { windowId: this.fensterId });
+    const windowState = bounds.windowState === "fullscreen" ? "normal" : "fullscreen";
+    await this.protokoll.senden("Browser.setWindowBounds", { windowId: this.fensterId, bounds: { windowState } });
+  }
+
+  private async entwicklerWechseln(): Promise<void> {
+    if (this.entwickler) {
+      const offen = this.entwickler;
+      this.entwickler = undefined;
+      if (await this.protokoll.senden("Target.closeTarget", { targetId: offen }).then(() => true, () => false)) return;
+    }
+    const { targetId } = await this.protokoll.senden("Target.openDevTools", { targetId: this.ziel });
+    this.entwickler = targetId;
+  }
+
+  /** Serves the private origin and keeps every frame of the window where it is. */
+  private async anfrage(e: Protocol.Fetch.RequestPausedEvent, s: string | undefined): Promise<void> {
+    const p = this.protokoll;
+    const url = new URL(e.request.url);
+    const dokument = e.resourceType === "Document";
+    try {
+      if (dokument && s === this.sitzung && e.frameId === this.hauptFrame) {
+        const erlaubt = this.ladenErlaubt && e.request.url === INDEX;
+        this.ladenErlaubt = false;
+        if (!erlaubt) {
+          await p.senden("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }, s);
+          return;
+        }
+      }
+      if (url.origin !== URSPRUNG) {
+        await p.senden("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }, s);
+        return;
+      }
+      const bereich = e.request.headers.Range ?? e.request.headers.range;
+      const a = await bedienen(this.o.wurzel, this.o.medien, url.pathname, bereich);
+      await p.senden(
+        "Fetch.fulfillRequest",
+        {
+          requestId: e.requestId,
+          responseCode: a.status,
+          responseHeaders: a.kopf.map(([name, value]) => ({ name, value })),
+          body: a.koerper.toString("base64"),
+        },
+        s,
+      );
+    } catch {
+      await p.senden("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" }, s).catch(() => undefined);
+    }
+  }
+
+  /** Loads index into the window (first load, after a crash, or when it shows anything else). */
+  private async indexLaden(): Promise<void> {
+    const p = this.protokoll;
+    this.ladenErlaubt = true;
+    const geladen = new Promise<void>((fertig) => {
+      const weg = p.bei("Page.loadEventFired", (_e, s) => {
+        if (s !== this.sitzung) return;
+        weg();
+        fertig();
+      });
+    });
+    await p.senden("Page.navigate", { url: INDEX }, this.sitzung);
+    await geladen;
+    // Otherwise Back would return to the start page without any request to refuse.
+    await p.senden("Page.resetNavigationHistory", undefined, this.sitzung);
+  }
+
+  /** Calls a function in one execution context of the window's page with JSON arguments. */
+  async imKontext(kontext: number, funktion: string, argumente: unknown[]): Promise<void> {
+    await this.protokoll.senden(
+      "Runtime.callFunctionOn",
+      { functionDeclaration: funktion, executionContextId: kontext, arguments: argumente.map((value) => ({ value })) },
+      this.sitzung,
+    );
+  }
+
+  /** The default context of the window's top page, where host events go. */
+  get hauptKontext(): number | undefined {
+    for (const [id, k] of this.kontexte) if (k.standard && k.frame === this.hauptFrame) return id;
+    return undefined;
+  }
+
+  /** A hidden page of the private origin: no window of its own, never throttled. */
+  async verborgeneSeite(pfad: string): Promise<VerborgeneSeite> {
+    const p = this.protokoll;
+    const erzeugt = p.senden("Target.createTarget", { url: "about:blank", hidden: true });
+    this.erzeugend.push(erzeugt);
+    let targetId: string;
+    try {
+      ({ targetId } = await erzeugt);
+      this.eigene.add(targetId);
+    } finally {
+      this.erzeugend = this.erzeugend.filter((x) => x !== erzeugt);
+    }
+    const { sessionId: s } = await p.senden("Target.attachToTarget", { targetId, flatten: true });
+    const konsole: ((art: string, text: string) => void)[] = [];
+    const wegKonsole = p.bei("Runtime.consoleAPICalled", (e, sitzung) => {
+      if (sitzung !== s) return;
+      const text = e.args.map((a) => (a.value !== undefined ? String(a.value as string) : (a.description ?? ""))).join(" ");
+      for (const tun of konsole) tun(e.type, text);
+    });
+    await p.senden("Fetch.enable", { patterns: [{ urlPattern: `${URSPRUNG}/*` }] }, s);
+    await p.senden("Page.enable", undefined, s);
+    await p.senden("Runtime.enable", undefined, s);
+    const geladen = new Promise<void>((fertig) => {
+      const weg = p.bei("Page.loadEventFired", (_e, sitzung) => {
+        if (sitzung !== s) return;
+        weg();
+        fertig();
+      });
+    });
+    await p.senden("Page.navigate", { url: `${URSPRUNG}${pfad}` }, s);
+    await geladen;
+    return {
+      async auswerten<T>(ausdruck: string): Promise<T> {
+        const r = await p.senden("Runtime.evaluate", { expression: ausdruck, awaitPromise: true, returnByValue: true }, s);
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value as T;
+      },
+      beiKonsole(tun) {
+        konsole.push(tun);
+      },
+      schliessen: async () => {
+        wegKonsole();
+        this.eigene.delete(targetId);
+        await p.senden("Target.closeTarget", { targetId }).catch(() => undefined);
+      },
+    };
+  }
+
+  /** Closes Chromium (asking first, killing after a grace time) and waits for its end. */
+  async schliessen(): Promise<void> {
+    if (this.kind.exitCode === null && this.kind.signalCode === null && !this.schliessend) {
+      this.schliessend = true;
+      await this.protokoll.senden("Browser.close").catch(() => undefined);
+      const frist = setTimeout(() => this.kind.kill("SIGKILL"), SCHLIESSEN_MS);
+      await this.beendet;
+      clearTimeout(frist);
+      return;
+    }
+    this.schliessend = true;
+    await this.beendet;
+  }
+}

@@ -1,0 +1,255 @@
+// The start script of every frame of the program window, run before any of the page's own
+// code. It takes the host's binding off the global object (so only `sendral` stays visible),
+// installs the frozen bridge, moves large byte buffers through the host's loopback bytes
+// path, and keeps the browser's own keys and context menu from acting. It is bundled for the
+// page and wrapped by the host in a function whose parameter KONFIG carries this run's
+// binding name, event name, port and key; nothing of them is reachable from page code.
+import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
+import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, type BytesMarke } from "./kodierung.ts";
+
+export interface StartKonfig {
+  bindung: string;
+  ereignis: string;
+  port: number;
+  schluessel: string;
+  /** Byte buffers up to this size travel inline; larger ones over the bytes path. */
+  grenze: number;
+}
+
+// The page's objects, typed as far as this script uses them (the Node world has no DOM).
+interface Tastenereignis {
+  key: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  repeat: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+interface Antwortkoerper {
+  ok: boolean;
+  status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+interface Seitenglobal {
+  addEventListener(typ: string, tun: (e: never) => void, optionen?: boolean | { capture?: boolean; passive?: boolean }): void;
+  fetch(adresse: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }): Promise<Antwortkoerper>;
+  crypto: { getRandomValues(b: Uint8Array): Uint8Array };
+  open: unknown;
+  top: unknown;
+  sendral?: unknown;
+  [name: string]: unknown;
+}
+
+declare const KONFIG: StartKonfig;
+
+const UEBERGABE_FEHLT = "Die Daten ließen sich nicht zwischen Fenster und Programm übertragen.";
+const TEIL_MIN = 4 * 1024 * 1024;
+const TEILE_PARALLEL = 8;
+
+// Browser keys that must not act in the program window; the page's own listeners still see
+// them. `umschalt` undefined matches either state (plus and minus need Shift on some layouts).
+const BROWSERTASTEN: { taste: string; strg?: boolean; umschalt?: boolean; alt?: boolean }[] = [
+  ...["n", "t", "w"].flatMap((taste) => [
+    { taste, strg: true, umschalt: false },
+    { taste, strg: true, umschalt: true },
+  ]),
+  ...["q", "i", "j", "c", "r", "o", "b", "m", "delete"].map((taste) => ({ taste, strg: true, umschalt: true })),
+  ...["r", "p", "s", "o", "f", "g", "h", "j", "u", "d", "e", "k", "l", "0", "+", "=", "-", "tab", "pageup", "pagedown", "f5", "f12"].map(
+    (taste) => ({ taste, strg: true }),
+  ),
+  ...["1", "2", "3", "4", "5", "6", "7", "8", "9"].map((taste) => ({ taste, strg: true })),
+  ...["arrowleft", "arrowright", "home", "f4"].map((taste) => ({ taste, alt: true })),
+  { taste: "f5" },
+  { taste: "f3" },
+  { taste: "f6" },
+  { taste: "f7" },
+  { taste: "f10" },
+  { taste: "f12" },
+  { taste: "browserback" },
+  { taste: "browserforward" },
+  { taste: "browserrefresh" },
+];
+
+function browsertaste(e: Tastenereignis): boolean {
+  const taste = e.key.toLowerCase();
+  return BROWSERTASTEN.some(
+    (b) =>
+      b.taste === taste &&
+      !!b.strg === e.ctrlKey &&
+      !!b.alt === e.altKey &&
+      (b.umschalt === undefined || b.umschalt === e.shiftKey) &&
+      // Control with F12 belongs to the program (developer tools in a source-tree run).
+      !(taste === "f12" && e.ctrlKey && !e.shiftKey && !e.altKey),
+  );
+}
+
+function einrichten(k: StartKonfig): void {
+  const g = globalThis as unknown as Seitenglobal;
+  const binden = g[k.bindung] as ((text: string) => void) | undefined;
+  delete g[k.bindung];
+  if (typeof binden !== "function" || g.sendral !== undefined) return;
+  const hauptfenster = g.top === g;
+  const endpunkt = `http://127.0.0.1:${k.port}`;
+  const offen = new Map<number, { fertig: (w: unknown) => void; fehler: (e: Error) => void }>();
+  const abos = new Map<string, ((nutzlast: unknown) => void)[]>();
+  let zaehler = 0;
+
+  const kopf = (mehr: Record<string, string>): Record<string, string> => ({ "X-Sendral-Schluessel": k.schluessel, ...mehr });
+  const zufall = (): string => {
+    const b = g.crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  };
+
+  const hochladen = async (x: string, bytes: Uint8Array): Promise<void> => {
+    const teil = Math.max(TEIL_MIN, Math.ceil(bytes.byteLength / TEILE_PARALLEL));
+    const laeufe: Promise<void>[] = [];
+    for (let von = 0; von < bytes.byteLength; von += teil) {
+      const stueck = bytes.subarray(von, Math.min(bytes.byteLength, von + teil));
+      laeufe.push(
+        g
+          .fetch(`${endpunkt}/hinauf`, {
+            method: "POST",
+            headers: kopf({
+              "Content-Type": "application/octet-stream",
+              "X-Sendral-Transfer": x,
+              "X-Sendral-Von": String(von),
+              "X-Sendral-Gesamt": String(bytes.byteLength),
+            }),
+            body: stueck,
+          })
+          .then((r) => {
+            if (!r.ok) throw new Error(UEBERGABE_FEHLT);
+          }),
+      );
+    }
+    await Promise.all(laeufe);
+  };
+
+  const herunterladen = async (x: string): Promise<ArrayBuffer> => {
+    const r = await g.fetch(`${endpunkt}/herab`, { method: "GET", headers: kopf({ "X-Sendral-Transfer": x }) });
+    if (!r.ok) throw new Error(UEBERGABE_FEHLT);
+    return r.arrayBuffer();
+  };
+
+  const auspacken = async (daten: unknown): Promise<unknown> => {
+    const grosse = new Map<string, ArrayBuffer>();
+    const suchen = (w: unknown): void => {
+      if (w === null || typeof w !== "object") return;
+      const o = w as Record<string, unknown>;
+      if (o["~"] === "b" && typeof o.x === "string") grosse.set(o.x, new ArrayBuffer(0));
+      else Object.values(o).forEach(suchen);
+    };
+    suchen(daten);
+    await Promise.all(
+      [...grosse.keys()].map(async (x) => {
+        grosse.set(x, await herunterladen(x));
+      }),
+    );
+    // Byte answers reach the page as ArrayBuffers, whatever view the host answered.
+    return dekodieren(daten, (m: BytesMarke) => (m.x !== undefined ? grosse.get(m.x) : alsAnsicht(ausBase64(m.d ?? ""), undefined)));
+  };
+
+  const einpacken = async (argumente: unknown[]): Promise<unknown> => {
+    const laeufe: Promise<void>[] = [];
+    const daten = kodieren(argumente, (b, t): BytesMarke => {
+      if (b.byteLength <= k.grenze) return t ? { "~": "b", t, d: base64(b) } : { "~": "b", d: base64(b) };
+      const x = zufall();
+      laeufe.push(hochladen(x, b));
+      return t ? { "~": "b", t, x } : { "~": "b", x };
+    });
+    await Promise.all(laeufe);
+    return daten;
+  };
+
+  const rufen = async (kanal: string, argumente: unknown[]): Promise<unknown> => {
+    const daten = await einpacken(argumente);
+    const id = ++zaehler;
+    return new Promise((fertig, fehler) => {
+      offen.set(id, { fertig, fehler });
+      binden(JSON.stringify({ r: id, k: kanal, a: daten }));
+    });
+  };
+
+  g.addEventListener(k.ereignis, (e: { detail: string; stopImmediatePropagation(): void }) => {
+    e.stopImmediatePropagation();
+    const m = JSON.parse(e.detail) as { r?: number; w?: unknown; f?: string; ev?: string };
+    if (m.ev !== undefined) {
+      const nutzlast = dekodieren(m.w, (b) => alsAnsicht(ausBase64(b.d ?? ""), undefined));
+      for (const tun of abos.get(m.ev) ?? []) {
+        try {
+          tun(nutzlast);
+        } catch (f) {
+          queueMicrotask(() => {
+            throw f;
+          });
+        }
+      }
+      return;
+    }
+    const wartend = m.r === undefined ? undefined : offen.get(m.r);
+    if (!wartend || m.r === undefined) return;
+    offen.delete(m.r);
+    if (m.f !== undefined) wartend.fehler(new Error(m.f));
+    else auspacken(m.w).then(wartend.fertig, wartend.fehler);
+  });
+
+  const bruecke: Record<string, unknown> = {};
+  for (const [gruppe, mitglieder] of Object.entries(GRUPPEN)) {
+    const teil: Record<string, unknown> = {};
+    for (const name of mitglieder as readonly string[]) {
+      const kanal = `${gruppe}:${name}`;
+      if (name in ABOS) {
+        const ereignis = `${gruppe}:${ABOS[name as keyof typeof ABOS]}`;
+        teil[name] = (tun: unknown): void => {
+          if (typeof tun !== "function") return;
+          const liste = abos.get(ereignis) ?? [];
+          liste.push(tun as (n: unknown) => void);
+          abos.set(ereignis, liste);
+        };
+      } else if (kanal === EINWEG) {
+        teil[name] = (...argumente: unknown[]): void => {
+          einpacken(argumente).then(
+            (daten) => binden(JSON.stringify({ e: kanal, a: daten })),
+            () => undefined,
+          );
+        };
+      } else {
+        teil[name] = (...argumente: unknown[]): Promise<unknown> => rufen(kanal, argumente);
+      }
+    }
+    bruecke[gruppe] = Object.freeze(teil);
+  }
+  bruecke.desktop = true;
+  Object.defineProperty(g, "sendral", { value: Object.freeze(bruecke), enumerable: true, writable: false, configurable: false });
+
+  // The program window never opens another one.
+  Object.defineProperty(g, "open", { value: () => null, writable: false, configurable: false });
+
+  const tasten = (e: Tastenereignis, runter: boolean): void => {
+    if (e.key === "F11" && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (runter && !e.repeat && hauptfenster) binden(JSON.stringify({ i: "vollbild" }));
+      return;
+    }
+    if (runter && hauptfenster && e.key === "F12" && e.ctrlKey && !e.shiftKey && !e.altKey && !e.repeat) {
+      binden(JSON.stringify({ i: "entwickler" }));
+    }
+    if (browsertaste(e)) e.preventDefault();
+  };
+  g.addEventListener("keydown", (e: Tastenereignis) => tasten(e, true), true);
+  g.addEventListener("keyup", (e: Tastenereignis) => tasten(e, false), true);
+  g.addEventListener("contextmenu", (e: { preventDefault(): void }) => e.preventDefault(), true);
+  g.addEventListener(
+    "wheel",
+    (e: { ctrlKey: boolean; preventDefault(): void }) => {
+      if (e.ctrlKey) e.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  if (hauptfenster) g.addEventListener("resize", () => binden(JSON.stringify({ i: "groesse" })));
+}
+
+einrichten(KONFIG);

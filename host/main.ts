@@ -1,0 +1,363 @@
+// The desktop host: the privileged process behind the one program window. It opens the
+// window, serves every channel of the service table and its own desktop channels behind the
+// bridge's guard, wires the two local doors to the window, and on quit closes the doors and
+// lifts a forced PipeWire quantum. It keeps no project state and writes no log.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { homedir, hostname } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type * as DiensteModul from "./dienste/index.ts";
+import type * as ZipModul from "./zip.ts";
+import { ardourOeffnen, ardourVorhanden } from "./desktop/ardour.ts";
+import { imDateimanagerZeigen } from "./desktop/dateimanager.ts";
+import { zenityDialog, type Dialog } from "./desktop/dialog.ts";
+import { quantum, quantumSetzen } from "./desktop/pipewire.ts";
+import {
+  ungebauterKanal,
+  ungebauterKuldra,
+  ungebautesPult,
+  type Kanaltuer,
+  type KuldraAdresse,
+  type Pulttuer,
+  type TuerRueckrufe,
+  type TuerStand,
+} from "./desktop/stellvertreter.ts";
+import { zipLaden, zipListe } from "./desktop/zipwahl.ts";
+import { URSPRUNG } from "./fenster/bytestelle.ts";
+import { chromiumFinden } from "./fenster/chromium.ts";
+import { Fenster, type Ende } from "./fenster/fenster.ts";
+import { Fensterbruecke } from "./fensterbruecke.ts";
+
+export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
+export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
+export const PROFIL_BELEGT = "Das Sendral läuft mit diesem Profil schon.";
+const SPERRE = "sendral.sperre";
+
+/** The application folder: the nearest folder above this module that holds the manifest. */
+export function anwendungsOrdner(): string {
+  let ordner = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(ordner, "package.json"))) {
+    const oben = dirname(ordner);
+    if (oben === ordner) throw new Error("Der Programmordner des Sendrals wurde nicht gefunden.");
+    ordner = oben;
+  }
+  return ordner;
+}
+
+/**
+ * A run from the source tree (which carries the host's sources beside the build) may open the
+ * developer tools; an installed package carries only the build. Decided here, never by the
+ * environment.
+ */
+export function ausQuelltext(wurzel: string): boolean {
+  return existsSync(join(wurzel, "host", "start.ts"));
+}
+
+/** The profile folder: the first `--profil=` against the working directory, else the default. */
+export function profilOrdner(argumente: string[], arbeitsordner: string, umgebung: NodeJS.ProcessEnv): string {
+  const schalter = argumente.find((a) => a.startsWith("--profil="));
+  if (schalter !== undefined) return resolve(arbeitsordner, schalter.slice("--profil=".length));
+  const konfig = umgebung.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(konfig, "varnek-sendral");
+}
+
+const gehalten = new Set<string>();
+
+function lebt(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes the profile for this process. Chromium would otherwise hand a second window to the
+ * browser that already runs on the folder.
+ */
+function profilSperren(profil: string): () => void {
+  const datei = join(profil, SPERRE);
+  mkdirSync(profil, { recursive: true });
+  if (gehalten.has(profil)) throw new Error(PROFIL_BELEGT);
+  try {
+    writeFileSync(datei, `${process.pid}\n`, { flag: "wx" });
+  } catch {
+    const pid = Number(readFileSync(datei, "utf8").trim());
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && lebt(pid)) throw new Error(PROFIL_BELEGT);
+    writeFileSync(datei, `${process.pid}\n`);
+  }
+  gehalten.add(profil);
+  return () => {
+    gehalten.delete(profil);
+    rmSync(datei, { force: true });
+  };
+}
+
+/** What a test harness may put in place of the real outside world. */
+export interface HostOptionen {
+  argumente?: string[];
+  umgebung?: NodeJS.ProcessEnv;
+  arbeitsordner?: string;
+  /** Further Chromium flags, such as the fake media device. */
+  extraSchalter?: string[];
+  dialog?: Dialog;
+  dateimanager?: (pfad: string) => Promise<void>;
+  kanal?: (r: TuerRueckrufe) => Kanaltuer;
+  pult?: (r: TuerRueckrufe) => Pulttuer;
+  kuldra?: KuldraAdresse;
+  /** Whether SIGTERM and SIGINT quit this host (the program's own run: yes). */
+  signale?: boolean;
+}
+
+function fensterXid(umgebung: NodeJS.ProcessEnv): string | undefined {
+  try {
+    const aus = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Varnek Sendral$"], {
+      env: umgebung,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 2000,
+    });
+    return aus.split("\n")[0]?.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class Desktophost {
+  readonly bruecke = new Fensterbruecke();
+  readonly kontext: { wer: string };
+  readonly ende: Promise<number>;
+  fenster: Fenster | undefined;
+  tiefAn = false;
+  zipOffen: string | undefined;
+  kanal!: Kanaltuer;
+  pult!: Pulttuer;
+  private endeSetzen!: (code: number) => void;
+  private beendend: Promise<number> | undefined;
+  private freigeben: (() => void) | undefined;
+  private readonly umgebung: NodeJS.ProcessEnv;
+  private signalWeg: (() => void) | undefined;
+
+  private constructor(
+    private readonly o: HostOptionen,
+    private readonly wurzel: string,
+    private readonly d: typeof DiensteModul,
+    private readonly zip: typeof ZipModul,
+  ) {
+    this.umgebung = o.umgebung ?? process.env;
+    this.kontext = { wer: this.umgebung.VARNEK_SENDRAL_VON || hostname() };
+    this.ende = new Promise((fertig) => (this.endeSetzen = fertig));
+  }
+
+  /** Starts the desktop program; the start failures are German sentences. */
+  static async starten(o: HostOptionen = {}): Promise<Desktophost> {
+    const umgebung = o.umgebung ?? process.env;
+    const argumente = o.argumente ?? [];
+    if (!umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY) throw new Error(KEIN_BILDSCHIRM);
+    let chromium: string;
+    try {
+      chromium = chromiumFinden(umgebung);
+    } catch {
+      throw new Error(KEIN_CHROMIUM);
+    }
+    const wurzel = anwendungsOrdner();
+    const profil = profilOrdner(argumente, o.arbeitsordner ?? process.cwd(), umgebung);
+    const freigeben = profilSperren(profil);
+    let host: Desktophost | undefined;
+    try {
+      // Loading the store fixes its root, so it comes only now that the desktop runs.
+      const [d, zip] = await Promise.all([import("./dienste/index.ts"), import("./zip.ts")]);
+      host = new Desktophost(o, wurzel, d, zip);
+      host.freigeben = freigeben;
+      host.registrieren();
+      await host.bruecke.starten();
+      const bruecke = host.bruecke;
+      const h = host;
+      h.fenster = await Fenster.oeffnen({
+        chromium,
+        wurzel,
+        profil,
+        umgebung,
+        extraSchalter: o.extraSchalter ?? [],
+        medien: (id, datei) => Promise.resolve(h.videoOrt(id, datei)),
+        bindung: bruecke.bindung,
+        startskript: await bruecke.startskript(wurzel),
+        entwicklerwerkzeuge: ausQuelltext(wurzel),
+        beiAufruf: (text, kontext, vomFenster) => bruecke.aufruf(text, kontext, vomFenster),
+        beiEnde: (e: Ende) => void h.beenden(e === "zu" ? 0 : 1),
+      });
+      bruecke.fenster = h.fenster;
+      if (o.signale) h.signaleHoeren();
+      return h;
+    } catch (e) {
+      if (host) await host.beenden(1);
+      else freigeben();
+      throw e;
+    }
+  }
+
+  private signaleHoeren(): void {
+    const beenden = (): void => {
+      void this.fenster?.schliessen();
+    };
+    process.on("SIGTERM", beenden);
+    process.on("SIGINT", beenden);
+    this.signalWeg = () => {
+      process.off("SIGTERM", beenden);
+      process.off("SIGINT", beenden);
+    };
+  }
+
+  /** The quit road: doors closed, quantum reset when due, window and bytes path gone. */
+  beenden(code: number): Promise<number> {
+    this.beendend ??= (async () => {
+      this.bruecke.fenster = undefined;
+      this.signalWeg?.();
+      await Promise.resolve(this.kanal?.aus()).catch(() => undefined);
+      await Promise.resolve(this.pult?.aus()).catch(() => undefined);
+      if (this.tiefAn) await quantumSetzen(this.d.lauf, 0);
+      await this.fenster?.schliessen();
+      await this.bruecke.beenden();
+      this.freigeben?.();
+      this.endeSetzen(code);
+      return code;
+    })();
+    return this.beendend;
+  }
+
+  /** Closes the window as the user would, and waits for the end of the program. */
+  async schliessen(): Promise<number> {
+    await this.fenster?.schliessen();
+    return this.ende;
+  }
+
+  private videoOrt(id: string, datei: string): string {
+    if (!this.d.gueltigesVideo(datei)) throw new Error("Ungültiges Video.");
+    return this.d.projektDatei(id, datei);
+  }
+
+  private dialog(): Dialog {
+    return this.o.dialog ?? zenityDialog(this.umgebung, () => fensterXid(this.umgebung));
+  }
+
+  private fensterEreignis(ereignis: string, nutzlast: unknown): void {
+    if (!this.bruecke.fenster) return;
+    try {
+      this.bruecke.senden(ereignis, nutzlast);
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  private registrieren(): void {
+    const b = this.bruecke;
+    const d = this.d;
+    const kanal = (name: string, h: (...a: unknown[]) => unknown): void => b.bearbeiten(name, h);
+    for (const [name, h] of Object.entries(d.dienste(this.kontext))) kanal(name, h);
+
+    const kuldra = this.o.kuldra ?? ungebauterKuldra;
+    kanal("kuldra:adresse", (neu) =>
+      neu === undefined || neu === null ? kuldra.adresseStand() : kuldra.adresseSetzen((typeof neu === "string" ? neu : JSON.stringify(neu)).slice(0, 300)),
+    );
+    kanal("datei:importieren", async (id) => {
+      const dateien = await this.dialog()({
+        titel: "Audio holen",
+        ordner: d.musikOrdner(),
+        mehrere: true,
+        filter: { name: "Audio", endungen: d.IMPORT_ENDUNGEN },
+      });
+      const ergebnisse: unknown[] = [];
+      for (const pfad of dateien ?? []) ergebnisse.push(await d.importieren(id, basename(pfad), await readFile(pfad)));
+      return ergebnisse;
+    });
+    kanal("datei:zipWaehlen", async () => {
+      const gewaehlt = await this.dialog()({
+        titel: "ZIP mit Aufnahmen holen",
+        ordner: d.musikOrdner(),
+        mehrere: false,
+        filter: { name: "ZIP", endungen: ["zip"] },
+      });
+      const pfad = gewaehlt?.[0];
+      if (!pfad) return null;
+      const liste = zipListe(this.zip.lesen, pfad, d.IMPORT_ENDUNGEN);
+      this.zipOffen = pfad;
+      return liste;
+    });
+    kanal("datei:zipLaden", (id, indizes) =>
+      zipLaden(this.zip.lesen, (name, bytes) => d.importieren(id, name, bytes), this.zipOffen, indizes, d.IMPORT_ENDUNGEN),
+    );
+    kanal("export:zeigen", async (pfad) => {
+      const echt = d.inAblage(pfad);
+      if (echt) await (this.o.dateimanager ?? ((p: string) => imDateimanagerZeigen(p, this.umgebung)))(echt);
+      return true;
+    });
+    kanal("video:adresse", (id, datei) => {
+      this.videoOrt(String(id), String(datei));
+      return `${URSPRUNG}/medien/${encodeURIComponent(String(id))}/${String(datei)}`;
+    });
+    kanal("ardour:vorhanden", () => ardourVorhanden(this.umgebung));
+    kanal("ardour:oeffnen", (id, titel, stems) => ardourOeffnen(d, d, id, titel, stems, this.umgebung));
+    kanal("pipewire:tief", (an) => {
+      this.tiefAn = !!an;
+      return quantumSetzen(d.lauf, quantum(an));
+    });
+
+    const stand = (s: TuerStand) => ({ an: s.an, verbunden: s.verbunden });
+    this.kanal = (this.o.kanal ?? ungebauterKanal)({
+      senden: (anfrage) => b.senden("kanal:anfrage", anfrage),
+      meldung: (s) => this.fensterEreignis("kanal:stand", stand(s)),
+    });
+    this.tuerKanaele("kanal", this.kanal);
+
+    this.pult = (this.o.pult ?? ungebautesPult)({
+      senden: (anfrage) => this.fensterEreignis("pult:anfrage", anfrage),
+      meldung: (s) => this.fensterEreignis("pult:stand", stand(s)),
+    });
+    this.tuerKanaele("pult", this.pult);
+    kanal("pult:senden", (obj) => this.pult.rundruf(obj));
+    b.hoeren("pult:ton", (bytes, zeit, rate) => {
+      if (this.bruecke.fenster) this.pult.ton(bytes, zeit, rate);
+    });
+    kanal("system:info", () => ({ rechner: hostname(), version: this.version() }));
+  }
+
+  private tuerKanaele(gruppe: "kanal" | "pult", tuer: Kanaltuer): void {
+    const b = this.bruecke;
+    b.bearbeiten(`${gruppe}:schalten`, async (an) => {
+      if (!an) return tuer.aus();
+      try {
+        return await tuer.an();
+      } catch (e) {
+        await Promise.resolve(tuer.aus()).catch(() => undefined);
+        return { ok: false, grund: e instanceof Error ? e.message : String(e) };
+      }
+    });
+    b.bearbeiten(`${gruppe}:stand`, () => {
+      const s = tuer.stand();
+      return { an: s.an, verbunden: s.verbunden };
+    });
+    b.bearbeiten(`${gruppe}:antwort`, (id, res) => tuer.antwort(String(id), res));
+  }
+
+  private version(): string {
+    return (JSON.parse(readFileSync(join(this.wurzel, "package.json"), "utf8")) as { version: string }).version;
+  }
+}
+
+/** The desktop role: the note renderer when asked for, else the desktop program until it quits. */
+export async function main(argumente: string[]): Promise<number> {
+  if (argumente.includes("--noten-rendern")) {
+    process.stderr.write("Der Notenrenderer ist noch nicht gebaut.\n");
+    return 2;
+  }
+  try {
+    const host = await Desktophost.starten({ argumente, signale: true });
+    return await host.ende;
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,3 @@
+// The window's script bundle dist/sendral.js. The web twin of the bridge comes first, so
+// that in a tablet browser every later module already finds `sendral`.
+import "./web-bruecke.ts";

@@ -1,0 +1,78 @@
+// The desktop host in the test's own process, on a private Xvfb display with a temporary
+// home, store root and profile: one per test file, started in `before`, quit in `after`.
+// `auswerten` runs an expression in the window's top page (as page code would, with the
+// bridge); the harness supplies the fakes of the outside world through HostOptionen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before } from "node:test";
+import type { Desktophost, HostOptionen } from "../../host/main.ts";
+import { xvfbStarten, type Bildschirm } from "./xvfb.ts";
+
+export interface Testprogramm {
+  host: Desktophost;
+  bildschirm: Bildschirm;
+  ordner: string;
+  ablage: string;
+  profil: string;
+  /** Evaluates an expression (awaiting its promise) in the window's page; its JSON value comes back. */
+  auswerten<T = unknown>(ausdruck: string): Promise<T>;
+  /** Runs a command of the DevTools protocol on the window's page or the browser. */
+  umgebung: NodeJS.ProcessEnv;
+}
+
+export async function auswertenIn<T>(host: Desktophost, ausdruck: string): Promise<T> {
+  const f = host.fenster;
+  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
+  const r = await f.protokoll.senden(
+    "Runtime.evaluate",
+    { expression: ausdruck, awaitPromise: true, returnByValue: true, userGesture: false },
+    f.seitenSitzung,
+  );
+  if (r.exceptionDetails) {
+    const d = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+    throw new Error(d.split("\n")[0]);
+  }
+  return r.result.value as T;
+}
+
+/**
+ * Sets up the environment of the process for one host (store root, home, display), which
+ * the store module reads when it loads; so one host per test file.
+ */
+export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) => HostOptionen = () => ({})): () => Testprogramm {
+  let t: Testprogramm | undefined;
+  let bildschirm: Bildschirm | undefined;
+  let ordner = "";
+  before(async () => {
+    ordner = mkdtempSync(join(tmpdir(), "sendral-programm-"));
+    const ablage = join(ordner, "ablage");
+    const profil = join(ordner, "profil");
+    bildschirm = await xvfbStarten();
+    process.env.VARNEK_SENDRAL_ABLAGE = ablage;
+    process.env.HOME = join(ordner, "heim");
+    process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
+    process.env.DISPLAY = bildschirm.anzeige;
+    const { Desktophost } = await import("../../host/main.ts");
+    const o = optionen({ ordner, ablage });
+    const host = await Desktophost.starten({ argumente: [`--profil=${profil}`], ...o });
+    t = {
+      host,
+      bildschirm,
+      ordner,
+      ablage,
+      profil,
+      umgebung: process.env,
+      auswerten: (ausdruck) => auswertenIn(host, ausdruck),
+    };
+  });
+  after(async () => {
+    await t?.host.schliessen();
+    await bildschirm?.stoppen();
+    if (ordner) rmSync(ordner, { recursive: true, force: true });
+  });
+  return () => {
+    if (!t) throw new Error("Das Testprogramm läuft nicht.");
+    return t;
+  };
+}
