@@ -4,6 +4,7 @@ import { describe, it } from "node:test";
 import { HANN, hermite } from "../../../src/klang/worklets/hermite.ts";
 import { ALLPASS_RING, hallRing, schieberRing } from "../../../src/klang/worklets/ringe.ts";
 import { A1, A2, butterworth, HB0, HB1, HB2, minderung, stimmeOmega, TB0, TB1, TB2, weicheOmega } from "../../../src/klang/worklets/weiche.ts";
+import { abschnitt, mal } from "./messung.ts";
 
 describe("hermite and HANN", () => {
   it("returns y0 at f = 0 and is exact for quadratic sequences, also across the ring's wrap", () => {
@@ -55,22 +56,6 @@ function kochbuch(frequenz: number, rate: number): { tief: number[]; hoch: numbe
   };
 }
 
-/** Complex response of one section b/a at angle w. */
-function antwort(b: number[], a: number[], w: number): [number, number] {
-  const zr = [1, Math.cos(-w), Math.cos(-2 * w)];
-  const zi = [0, Math.sin(-w), Math.sin(-2 * w)];
-  const nr = b[0]! * zr[0]! + b[1]! * zr[1]! + b[2]! * zr[2]!;
-  const ni = b[0]! * zi[0]! + b[1]! * zi[1]! + b[2]! * zi[2]!;
-  const dr = 1 + a[0]! * zr[1]! + a[1]! * zr[2]!;
-  const di = a[0]! * zi[1]! + a[1]! * zi[2]!;
-  const d = dr * dr + di * di;
-  return [(nr * dr + ni * di) / d, (ni * dr - nr * di) / d];
-}
-
-function mal([a, b]: [number, number], [c, d]: [number, number]): [number, number] {
-  return [a * c - b * d, a * d + b * c];
-}
-
 describe("crossover and voice low-pass", () => {
   it("equal the cookbook's Butterworth sections, the de-esser's held at 0.45 × rate", () => {
     const faelle: [string, number, number, number][] = [
@@ -99,8 +84,8 @@ describe("crossover and voice low-pass", () => {
       const a = [k[A1]!, k[A2]!];
       for (let hz = 20; hz <= 20000; hz *= 1.05) {
         const w = (2 * Math.PI * hz) / 48000;
-        const t = antwort(tief, a, w);
-        const h = antwort(hoch, a, w);
+        const t = abschnitt(tief, a, w);
+        const h = abschnitt(hoch, a, w);
         const tt = mal(t, t);
         const hh = mal(h, h);
         const summe = Math.hypot(tt[0] + hh[0], tt[1] + hh[1]);

@@ -93,6 +93,21 @@ export function betrag(h: Float32Array, hz: number, rate = 48000): number {
   return Math.hypot(re, im);
 }
 
+/** Complex response [re, im] of the second-order section b0 b1 b2 / 1 a1 a2 at angle w (radians per frame). */
+export function abschnitt(b: readonly number[], a: readonly number[], w: number): [number, number] {
+  const c1 = Math.cos(w), s1 = -Math.sin(w), c2 = Math.cos(2 * w), s2 = -Math.sin(2 * w);
+  const nr = b[0]! + b[1]! * c1 + b[2]! * c2;
+  const ni = b[1]! * s1 + b[2]! * s2;
+  const dr = 1 + a[0]! * c1 + a[1]! * c2;
+  const di = a[0]! * s1 + a[1]! * s2;
+  const d = dr * dr + di * di;
+  return [(nr * dr + ni * di) / d, (ni * dr - nr * di) / d];
+}
+
+export function mal([a, b]: [number, number], [c, d]: [number, number]): [number, number] {
+  return [a * c - b * d, a * d + b * c];
+}
+
 /** Frequencies spaced evenly on a log scale, `jeOktave` per octave, from `von` to `bis`. */
 export function logFrequenzen(von: number, bis: number, jeOktave: number): number[] {
   const n = Math.floor(Math.log2(bis / von) * jeOktave);

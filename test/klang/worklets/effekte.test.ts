@@ -1,0 +1,75 @@
+// Rules all seven audio-thread effects keep, run as one table through the test scope.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { blockRechnen } from "../../hilfen/audiothread.ts";
+import { klasse, rauschen, rechnen, sinus } from "./messung.ts";
+
+const EFFEKTE = ["varnek-tor", "varnek-deesser", "varnek-tremolo", "varnek-phaser", "varnek-mikroschieber"];
+const HALL = ["varnek-schimmer", "varnek-polyhall"];
+
+/** A signal that opens the gate and reaches the de-esser's high band: a tone with noise. */
+function signal(n: number, saat: number): Float32Array {
+  const ton = sinus(330, n);
+  const zischen = rauschen(n, saat, 0.3);
+  return Float32Array.from(ton, (v, i) => v + zischen[i]!);
+}
+
+describe("the audio-thread effects", () => {
+  it("without input channels write nothing and keep their state, phases included", async () => {
+    for (const name of EFFEKTE) {
+      const K = await klasse(name);
+      const a = signal(4096, 1);
+      const b = signal(4096, 2);
+      const durch = rechnen(K, [a, b]);
+      const p = new K();
+      const vorher = rechnen(K, [a.subarray(0, 2048), b.subarray(0, 2048)], {}, { prozessor: p });
+      for (let k = 0; k < 5; k++) {
+        const { ausgaenge, weiter } = blockRechnen(p, K, [[]], [2]);
+        assert.ok(weiter && ausgaenge[0]!.every((c) => c.every((v) => v === 0)), `${name}: Block ohne Eingang`);
+      }
+      const nachher = rechnen(K, [a.subarray(2048), b.subarray(2048)], {}, { prozessor: p });
+      assert.deepEqual([vorher.l, nachher.l, vorher.r, nachher.r], [durch.l.subarray(0, 2048), durch.l.subarray(2048), durch.r.subarray(0, 2048), durch.r.subarray(2048)], name);
+    }
+  });
+
+  it("ignore every message: none throws and the sound stays the same", async () => {
+    for (const name of EFFEKTE) {
+      const K = await klasse(name);
+      const x = signal(1280, 3);
+      const p = new K();
+      const vergleich = new K();
+      for (const [b, nachricht] of [{ ende: true }, null, "aus", { an: true }, 7].entries()) {
+        p.port.zustellen(nachricht);
+        const block = [[x.subarray(128 * b, 128 * b + 128)]];
+        const ist = blockRechnen(p, K, block, [2]);
+        assert.deepEqual(ist, blockRechnen(vergleich, K, block, [2]), `${name}: ${JSON.stringify(nachricht)}`);
+      }
+    }
+  });
+
+  it("read channel 0 for both channels from a mono input, and always fill two output channels", async () => {
+    for (const name of [...EFFEKTE, ...HALL]) {
+      const K = await klasse(name);
+      const x = signal(9600, 4);
+      const mono = rechnen(K, [x]);
+      const stereo = rechnen(K, [x, x]);
+      assert.deepEqual([mono.l, mono.r], [stereo.l, stereo.r], name);
+      assert.ok(mono.r.some((v) => v !== 0), `${name}: rechter Kanal`);
+    }
+  });
+
+  it("process blocks of other lengths than 128 at their own length", async () => {
+    for (const name of [...EFFEKTE, ...HALL]) {
+      const K = await klasse(name);
+      const a = signal(12800, 5);
+      const b = signal(12800, 6);
+      const regel = rechnen(K, [a, b]);
+      for (const block of [1, 100, 256, 1000]) {
+        const anders = rechnen(K, [a, b], {}, { block });
+        let abweichung = 0;
+        for (let i = 0; i < a.length; i++) abweichung = Math.max(abweichung, Math.abs(anders.l[i]! - regel.l[i]!), Math.abs(anders.r[i]! - regel.r[i]!));
+        assert.ok(abweichung < 1e-9, `${name}, Blöcke zu ${block}: ${abweichung}`);
+      }
+    }
+  });
+});
