@@ -321,14 +321,14 @@ export interface Instrument {
   ausgang: GainKnoten;
   parameter: Parameter[];
   vorlagen: readonly Vorlage[];
-  noteAn(note: number, staerke?: number, zeit?: number): unknown;
-  noteAus(note: number, zeit?: number): unknown;
-  halten(an: unknown, zeit?: number): void;
-  alleAus(zeit?: number): void;
-  biegen(wert: unknown, zeit?: number): void;
-  modulation(wert: unknown, zeit?: number): void;
-  setzen(id: string, wert: unknown): void;
-  entsorgen(): void;
+  noteAn: (note: number, staerke?: number, zeit?: number) => unknown;
+  noteAus: (note: number, zeit?: number) => unknown;
+  halten: (an: unknown, zeit?: number) => void;
+  alleAus: (zeit?: number) => void;
+  biegen: (wert: unknown, zeit?: number) => void;
+  modulation: (wert: unknown, zeit?: number) => void;
+  setzen: (id: string, wert: unknown) => void;
+  entsorgen: () => void;
 }
 
 export function instrument(k: Kern, vorlagen: readonly Vorlage[], teile: Teile): Instrument {
@@ -707,7 +707,13 @@ export class Taktgeber {
 
   anmelden(f: Kunde, ab: number): void {
     this.kunden.add(f);
-    f(ab + VORLAUF);
+    try {
+      f(ab + VORLAUF);
+    } catch (e) {
+      // The caller hears of the failure and takes the client for not registered; so it is not.
+      this.kunden.delete(f);
+      throw e;
+    }
     if (this.kunden.size === 0) return;
     if (this.offline) void this.planen(Math.round(ab * this.rate) + schrittFrames(this.rate));
     else this.uhr ??= setInterval(() => this.rufen(this.ctx.currentTime + VORLAUF), TAKT_MS);
@@ -752,31 +758,26 @@ export class Taktgeber {
   }
 
   /** Asks the render to halt at frame `t`: true when the request stands. */
-  private anhalten(ctx: OfflineKontext, t: number): Promise<boolean> {
+  private async anhalten(ctx: OfflineKontext, t: number): Promise<boolean> {
     // Pending from the request on, so a registration right after it shares this chain.
     this.geplant.add(t);
-    let halt: Promise<void>;
+    let abgelehnt = false;
     try {
-      halt = ctx.suspend(t / this.rate);
-    } catch {
-      this.geplant.delete(t);
-      return Promise.resolve(false);
-    }
-    return new Promise((antwort) => {
-      let abgelehnt = false;
-      halt.then(
+      ctx.suspend(t / this.rate).then(
         () => void this.aufwachen(ctx, t),
         () => {
           abgelehnt = true;
-          this.geplant.delete(t);
-          antwort(false);
         },
       );
-      // A refusal comes back at once; one task later the request has stood.
-      setTimeout(() => {
-        if (!abgelehnt) antwort(true);
-      }, 0);
-    });
+    } catch {
+      abgelehnt = true;
+    }
+    // A refusal comes back at once, as an already rejected answer; an accepted request
+    // answers only when the render halts. A few microtasks tell the two apart while the
+    // render still stands (or has not started), so a retry is placed in time.
+    for (let i = 0; i < 3 && !abgelehnt; i++) await Promise.resolve();
+    if (abgelehnt) this.geplant.delete(t);
+    return !abgelehnt;
   }
 
   private async aufwachen(ctx: OfflineKontext, t: number): Promise<void> {
