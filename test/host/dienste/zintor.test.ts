@@ -160,7 +160,7 @@ describe("zintor:holen", () => {
   });
 
   it("refuses unknown works and originals that are no absolute path of a regular file, before any program sees them", async () => {
-    writeFileSync(AUFRUFE, "");
+    const bisher = readFileSync(AUFRUFE, "utf8");
     const relativ = "medien/lied.mp3";
     const originale: unknown[] = ["concat:a|b", "http://127.0.0.1:1/x", "-i", relativ, MEDIEN, join(MEDIEN, "fehlt.mp3"), null, 42];
     werkeSetzen(originale.map((original, i) => ({ id: `o${i}`, art: "audio", original })));
@@ -169,7 +169,7 @@ describe("zintor:holen", () => {
     }
     await assert.rejects(kanal("zintor:holen")("p_zintor3", "unbekannt"), { message: "Werk nicht gefunden." });
     await assert.rejects(kanal("zintor:holen")("p_zintor3", undefined), { message: "Werk nicht gefunden." });
-    assert.equal(readFileSync(AUFRUFE, "utf8"), "");
+    assert.equal(readFileSync(AUFRUFE, "utf8"), bisher);
     assert.ok(!existsSync(join(u.ablage, "p_zintor3")));
   });
 
@@ -179,8 +179,9 @@ describe("zintor:holen", () => {
     assert.ok(!existsSync(join(u.ablage, "p_zintor4")));
   });
 
-  it("hands the work's file to the programs only as \"file:\" and its path", async () => {
+  it("hands the work's file to the programs only as \"file:\" and its path", () => {
     const zeilen = readFileSync(AUFRUFE, "utf8").split("\n");
+    assert.ok(zeilen.includes(`file:${LIED}`) && zeilen.includes(`file:${FILM}`));
     assert.deepEqual(zeilen.filter((z) => z.includes(MEDIEN) && z !== `file:${LIED}` && z !== `file:${FILM}` && z !== `file:${STUMM}`), []);
   });
 });
