@@ -9,10 +9,9 @@ import { fakeProgramm, programmeVorn, testUmgebung } from "./umgebung.ts";
 const u = testUmgebung();
 // ffprobe and FFmpeg behind wrappers that record what they were given.
 const AUFRUFE = join(u.basis, "aufrufe");
-for (const name of ["ffmpeg", "ffprobe"]) {
-  const echt = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-  fakeProgramm(u, name, `printf '%s\\n' "$@" >> ${AUFRUFE}; exec ${echt} "$@"`);
-}
+const echt = (name: string) => execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+const ECHTES_FFMPEG = echt("ffmpeg");
+for (const name of ["ffmpeg", "ffprobe"]) fakeProgramm(u, name, `printf '%s\\n' "$@" >> ${AUFRUFE}; exec ${echt(name)} "$@"`);
 process.env.PATH = programmeVorn(u);
 const d = await import("../../../host/dienste/index.ts");
 const tabelle = d.dienste({ wer: "t" });
@@ -63,7 +62,7 @@ function werkeSetzen(werke: Record<string, unknown>[]): void {
 
 function medium(name: string, argumente: string[]): string {
   const pfad = join(MEDIEN, name);
-  execFileSync("ffmpeg", ["-v", "error", "-y", ...argumente, pfad]);
+  execFileSync(ECHTES_FFMPEG, ["-v", "error", "-y", ...argumente, pfad]);
   return pfad;
 }
 
