@@ -47,7 +47,7 @@ function knoten<Z>(lauf: Lauf<Z>): ProzessorKnoten & { gesendet: unknown[]; getr
 
 async function bank(art: "saite" | "modal8" = "saite", optionen: Record<string, unknown> = {}) {
   const lauf = art === "saite" ? await saite(optionen) : await modal(8, optionen);
-  const k = knoten<Gemeinsam & { slotStimme: ({ tor: number; frei: boolean } | null)[] }>(lauf as never);
+  const k = knoten<Gemeinsam & { slotStimme: ({ tor: number; frei: boolean } | null)[] }>(lauf);
   return { lauf: lauf as unknown as Lauf<Gemeinsam & { slotStimme: ({ tor: number } | null)[]; aktiv: { tor: number }[] }>, b: new SlotBank(k, art === "saite" ? 16 : 8), k };
 }
 
