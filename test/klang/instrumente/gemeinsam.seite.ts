@@ -45,8 +45,9 @@ function protokollTeile(protokoll: Aufruf[]): Teile {
   };
 }
 
-export function werteBeimBau(werte: Record<string, unknown>): { werte: Record<string, number>; parameter: number[] } {
-  const k = kern(offline(0.1), { werte }, TEST_PARAMETER);
+/** The values at build; ids listed in `alsNaN` get NaN, which JSON cannot carry. */
+export function werteBeimBau(werte: Record<string, unknown>, alsNaN: string[] = []): { werte: Record<string, number>; parameter: number[] } {
+  const k = kern(offline(0.1), { werte: { ...werte, ...Object.fromEntries(alsNaN.map((id) => [id, NaN])) } }, TEST_PARAMETER);
   return { werte: k.werte, parameter: k.parameter.map((p) => p.wert) };
 }
 
