@@ -3,47 +3,9 @@
 // first frame at or after its time, as in the audio graph).
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { SlotBank, type Param, type ProzessorKnoten } from "../../../src/klang/instrumente/gemeinsam.ts";
+import { SlotBank } from "../../../src/klang/instrumente/gemeinsam.ts";
 import type { Gemeinsam } from "../../../src/klang/instrumente/worklet/protokoll.ts";
-import { Lauf, RATE, hz, modal, saite } from "./worklet/treiber.ts";
-
-function frame(zeit: number): number {
-  return Math.max(0, Math.ceil(zeit * RATE - 1e-6));
-}
-
-/** A processor node whose parameter steps go to a processor run under Node. */
-function knoten<Z>(lauf: Lauf<Z>): ProzessorKnoten & { gesendet: unknown[]; getrennt: number } {
-  const param = (name: string): Param => ({
-    value: 0,
-    setValueAtTime: (wert: number, zeit: number) => lauf.setzen(name, frame(zeit), wert),
-    linearRampToValueAtTime: () => assert.fail("no ramps"),
-    setTargetAtTime: () => assert.fail("no ramps"),
-    cancelScheduledValues: (zeit: number) => lauf.verwerfen(name, frame(zeit)),
-  });
-  const namen = (lauf.klasse.parameterDescriptors ?? []).map((b) => b.name);
-  const params = new Map(namen.map((n) => [n, param(n)]));
-  const k = {
-    gesendet: [] as unknown[],
-    getrennt: 0,
-    parameters: { get: (n: string) => params.get(n) },
-    port: {
-      postMessage: (d: unknown) => {
-        k.gesendet.push(d);
-        (lauf.prozessor as unknown as { port: { zustellen(d: unknown): void } }).port.zustellen(d);
-      },
-    },
-    numberOfInputs: 0,
-    numberOfOutputs: 1,
-    channelCount: 2,
-    channelCountMode: "max" as const,
-    channelInterpretation: "speakers" as const,
-    connect: () => undefined,
-    disconnect: () => {
-      k.getrennt++;
-    },
-  };
-  return k;
-}
+import { Lauf, RATE, frame, hz, knoten, modal, saite } from "./worklet/treiber.ts";
 
 async function bank(art: "saite" | "modal8" = "saite", optionen: Record<string, unknown> = {}) {
   const lauf = art === "saite" ? await saite(optionen) : await modal(8, optionen);

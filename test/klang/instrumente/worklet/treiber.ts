@@ -3,6 +3,7 @@
 // into the arrays of each render quantum, one value for a quantum without change on an
 // a-rate parameter and for every k-rate parameter, 128 values otherwise.
 import { prozessorenLaden, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
+import type { Param, ProzessorKnoten } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import type { ModalZustand, SaitenZustand } from "../../../../src/klang/instrumente/worklet/protokoll.ts";
 
 export const RATE = 48000;
@@ -123,3 +124,47 @@ export async function saite(optionen: Record<string, unknown> = {}): Promise<Lau
 export function hz(note: number): number {
   return 440 * Math.pow(2, (note - 69) / 12);
 }
+
+function fehlt(was: string): never {
+  throw new Error(`${was} plant der Slot-Verwalter nicht.`);
+}
+
+/** The frame a step planned for `zeit` lands on: the first at or after it. */
+export function frame(zeit: number): number {
+  return Math.max(0, Math.ceil(zeit * RATE - 1e-6));
+}
+
+/** A processor node whose parameter steps and messages go to a processor run under Node. */
+export function knoten<Z>(lauf: Lauf<Z>): ProzessorKnoten & { gesendet: unknown[]; getrennt: number } {
+  const param = (name: string): Param => ({
+    value: 0,
+    setValueAtTime: (wert: number, zeit: number) => lauf.setzen(name, frame(zeit), wert),
+    linearRampToValueAtTime: () => fehlt("Rampen"),
+    setTargetAtTime: () => fehlt("Rampen"),
+    cancelScheduledValues: (zeit: number) => lauf.verwerfen(name, frame(zeit)),
+  });
+  const namen = (lauf.klasse.parameterDescriptors ?? []).map((b) => b.name);
+  const params = new Map(namen.map((n) => [n, param(n)]));
+  const k = {
+    gesendet: [] as unknown[],
+    getrennt: 0,
+    parameters: { get: (n: string) => params.get(n) },
+    port: {
+      postMessage: (d: unknown) => {
+        k.gesendet.push(d);
+        lauf.prozessor.port.zustellen(d);
+      },
+    },
+    numberOfInputs: 0,
+    numberOfOutputs: 1,
+    channelCount: 2,
+    channelCountMode: "max" as const,
+    channelInterpretation: "speakers" as const,
+    connect: () => undefined,
+    disconnect: () => {
+      k.getrennt++;
+    },
+  };
+  return k;
+}
+
