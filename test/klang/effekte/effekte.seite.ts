@@ -289,17 +289,21 @@ export function federhallPuffer(dauer: number): { gleich: boolean; frames: numbe
   return { gleich: faltung?.buffer === fx.federPuffer(ctx, dauer), frames: faltung?.buffer?.length ?? 0 };
 }
 
-/** Disposal of a chorus: ended events of its oscillators and the nodes disconnected. */
-export async function chorusEntsorgen(): Promise<{ beendet: number; getrennt: number; knoten: number; zweimal: boolean }> {
+/**
+ * Disposal of an effect, before or after its context rendered (and so closed): which of its
+ * nodes were disconnected, whether its oscillators ended, and whether a second call threw.
+ */
+export async function entsorgen(
+  id: string,
+  nachDemRendern: boolean,
+): Promise<{ knoten: number; getrennt: number; oszillatoren: number; beendet: number; zweimal: boolean }> {
   const ctx = kontext(RATE / 10);
   const knoten = aufzeichnen(ctx);
-  const e = fx.chorus(ctx);
+  const e = bauen(ctx, id);
+  const oszillatoren = knoten.filter((k): k is OscillatorNode => k instanceof OscillatorNode);
   let beendet = 0;
-  const alleBeendet = Promise.all(
-    knoten
-      .filter((k): k is OscillatorNode => k instanceof OscillatorNode)
-      .map((o) => new Promise<void>((fertig) => o.addEventListener("ended", () => (beendet++, fertig())))),
-  );
+  const alleBeendet = Promise.all(oszillatoren.map((o) => new Promise<void>((fertig) => o.addEventListener("ended", () => (beendet++, fertig())))));
+  if (nachDemRendern) await ctx.startRendering();
   e.entsorgen();
   let zweimal = true;
   try {
@@ -307,26 +311,9 @@ export async function chorusEntsorgen(): Promise<{ beendet: number; getrennt: nu
   } catch {
     zweimal = false;
   }
-  await ctx.startRendering();
+  if (!nachDemRendern) await ctx.startRendering();
   await Promise.race([alleBeendet, new Promise((fertig) => setTimeout(fertig, 2000))]);
-  return { beendet, getrennt: knoten.getrennt.size, knoten: knoten.length, zweimal };
-}
-
-/** The soft protection: what disposal disconnects and what `setzen` changes. */
-export function schutzEntsorgen(): { getrennt: boolean; parameter: number; kurveVorher: number; kurveNachher: number } {
-  const ctx = kontext();
-  const e = fx.weicherSchutz(ctx);
-  const former = e.eingang as WaveShaperNode;
-  const vorher = former.curve?.[4096] ?? NaN;
-  e.setzen("decke", -6);
-  let getrennt = false;
-  const original = former.disconnect.bind(former) as (...a: unknown[]) => void;
-  former.disconnect = ((...a: unknown[]) => {
-    getrennt = true;
-    original(...a);
-  });
-  e.entsorgen();
-  return { getrennt, parameter: e.parameter.length, kurveVorher: vorher, kurveNachher: former.curve?.[4096] ?? NaN };
+  return { knoten: knoten.length, getrennt: knoten.getrennt.size, oszillatoren: oszillatoren.length, beendet, zweimal };
 }
 
 /** What disposal of a processor effect does to its node, in order; and a second disposal. */

@@ -338,10 +338,13 @@ describe("standard-node effects in Chromium", () => {
       );
     });
 
-    it("has no parameters, ignores setzen and disconnects its shaper on disposal", async () => {
-      const r = await seite().ausfuehren<{ getrennt: boolean; parameter: number; kurveVorher: number; kurveNachher: number }>("schutzEntsorgen");
-      assert.deepEqual(r, { getrennt: true, parameter: 0, kurveVorher: r.kurveVorher, kurveNachher: r.kurveVorher });
-      assert.ok(Math.abs(r.kurveVorher - 0.949806) < 1e-6);
+    it("has no parameters and ignores setzen", async () => {
+      const { vorher, nachher } = await seite().ausfuehren<{ vorher: Bild; nachher: Bild }>("setzenOhneWirkung", "weicherSchutz", [
+        ["decke", -6],
+        ["gibtEsNicht", 1],
+      ]);
+      assert.deepEqual(vorher.parameter, []);
+      assert.deepEqual(nachher, vorher);
     });
   });
 });
