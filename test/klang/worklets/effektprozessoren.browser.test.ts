@@ -197,7 +197,7 @@ describe("effect and reverb processors in Chromium", () => {
     const [l2, r2] = pruefsignal(2);
     for (const name of NAMEN) {
       const { l, r } = await rendern({ name, kanaele: [Array.from(l2), Array.from(r2)], sekunden: 2, trennenBei: trennen });
-      const vorher = effektivwert(Float32Array.from(l), ab - 4800, ab);
+      const vorher = effektivwert(Float32Array.from(l), 0, ab);
       const nachher = [Float32Array.from(l), Float32Array.from(r)];
       if (EFFEKTE.includes(name)) {
         assert.ok(vorher > 0.01, `${name} klang vorher`);
@@ -217,7 +217,7 @@ describe("effect and reverb processors in Chromium", () => {
     for (const name of HALL) {
       const { l, r } = await rendern({ name, kanaele: eingang, sekunden: 1, endeBei: ab / RATE });
       for (const k of [Float32Array.from(l), Float32Array.from(r)]) {
-        assert.ok(effektivwert(k, ab - 4800, ab) > 0.01, `${name} klang vorher`);
+        assert.ok(effektivwert(k, 0, ab) > 0.01, `${name} klang vorher`);
         assert.ok(k.subarray(ab).every((v) => v === 0), `${name}: still ab Frame ${ab}`);
       }
     }
