@@ -69,7 +69,7 @@ export async function wellen(): Promise<{ gleich: boolean; geteilt: boolean; and
   const d = welle(ctx, "test", [1], 0.001);
   // A sine shifted by a quarter cycle starts at its peak, normalised to 1.
   const osz = new OscillatorNode(ctx, { frequency: 100 });
-  osz.setPeriodicWave(welle(ctx, "viertel", [0.3], Math.PI / 2) as PeriodicWave);
+  osz.setPeriodicWave(welle(ctx, "viertel", [0.3], Math.PI / 2));
   osz.connect(ctx.destination);
   osz.start(0);
   const [l] = await rendern(ctx);
@@ -160,7 +160,7 @@ export function paar(breite: number, mitte: number): { pan: number[]; kanaele: [
   return {
     pan: p.map((x) => x.pan.value),
     kanaele: p.map((x) => [x.channelCount, x.channelCountMode]),
-    inHuelle: p.every((x) => st.knoten.includes(x as never)),
+    inHuelle: p.every((x) => st.knoten.includes(x)),
   };
 }
 
