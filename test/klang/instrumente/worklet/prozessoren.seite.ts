@@ -10,6 +10,7 @@ import {
   type ProzessorKnoten,
   type Slot,
 } from "../../../../src/klang/instrumente/gemeinsam.ts";
+import type { Auftrag, Ergebnis } from "./auftrag.ts";
 import EINE_MODE from "./einmode.worklet.ts?modultext";
 
 const RATE = 48000;
@@ -123,35 +124,6 @@ export async function knotenPruefen(): Promise<{
     }
   }
   return { knoten, fehler };
-}
-
-/** One operation of a render script, in the order given. */
-export type Schritt =
-  | { op: "an"; note: number; f: number; v: number; zeit: number; gleich?: boolean }
-  | { op: "aus"; von: number; zeit: number }
-  | { op: "ausNote"; note: number; zeit: number }
-  | { op: "halten"; an: boolean; zeit: number }
-  | { op: "alleAus"; zeit: number }
-  | { op: "werte"; w: Record<string, number> };
-
-export interface Auftrag {
-  art: "modal" | "saite";
-  slots: number;
-  modell: string;
-  werte?: Record<string, number>;
-  saat?: number;
-  sekunden: number;
-  schritte: Schritt[];
-  /** Only every n-th frame comes back, and only from `ab` seconds on (to keep the answer small). */
-  jeder?: number;
-  ab?: number;
-}
-
-export interface Ergebnis {
-  links: number[];
-  rechts: number[];
-  slots: { i: number; note: number | null; an: number; aus: number; tor: number; gedrueckt: boolean }[];
-  ms: number;
 }
 
 function auszug(daten: Float32Array, jeder: number, ab: number): number[] {
