@@ -22,6 +22,81 @@ describe("reverbs, echo and chorus in Chromium", () => {
   const lesen = (id: string, werte?: Record<string, number> | null, schritte: [string, number][] = []) =>
     seite().ausfuehren<Bild>("knotenLesen", id, werte ?? null, schritte);
 
+  const c = (a: number) => Math.cos((a * Math.PI) / 2);
+  const s = (a: number) => Math.sin((a * Math.PI) / 2);
+  const ZUSTAENDE: [string, Record<string, unknown>[]][] = [
+    [
+      "hall",
+      [
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: 1 },
+        { art: "delay", delayTime: 0, max: 0.2 },
+        { art: "faltung", frames: 125664, normalize: true },
+        { art: "gain", gain: c(0.25) },
+        { art: "gain", gain: s(0.25) },
+      ],
+    ],
+    [
+      "federhall",
+      [
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: 1 },
+        { art: "faltung", frames: 131520, normalize: true },
+        { art: "biquad", type: "lowpass", frequency: 6000, Q: 0.707 },
+        { art: "gain", gain: c(0.3) },
+        { art: "gain", gain: s(0.3) },
+      ],
+    ],
+    [
+      "echo",
+      [
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: 1 },
+        { art: "biquad", type: "lowpass", frequency: 5000, Q: 1 },
+        { art: "delay", delayTime: 0.375, max: 4 },
+        // Shortened by the one block Chromium adds where the loop closes.
+        { art: "delay", delayTime: 0.375 - 128 / RATE, max: 4 },
+        { art: "gain", gain: 0.35 },
+        { art: "merger", eingaenge: 2 },
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: c(0.25) },
+        { art: "gain", gain: s(0.25) },
+      ],
+    ],
+    [
+      "chorus",
+      [
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: 1 },
+        { art: "merger", eingaenge: 2 },
+        { art: "delay", delayTime: 0.018, max: 0.1 },
+        { art: "oszillator", type: "sine", frequency: 0.6 },
+        { art: "gain", gain: 0.003 },
+        { art: "delay", delayTime: 0.022, max: 0.1 },
+        { art: "oszillator", type: "sine", frequency: 0.77 },
+        { art: "gain", gain: 0.003 },
+        { art: "gain", gain: 1 },
+        { art: "gain", gain: c(0.4) },
+        { art: "gain", gain: s(0.4) },
+      ],
+    ],
+  ];
+  for (const [id, soll] of ZUSTAENDE) {
+    it(`builds ${id} in the state its defaults describe`, async () => {
+      const bild = await lesen(id);
+      assert.equal(bild.knoten.length, soll.length, JSON.stringify(bild.knoten.map((k) => k.art)));
+      assert.equal(bild.eingang, 0);
+      assert.equal(bild.ausgang, 1);
+      soll.forEach((felder, i) => {
+        for (const [feld, wert] of Object.entries(felder)) {
+          const x: unknown = bild.knoten[i]?.[feld];
+          if (typeof wert === "number") assert.ok(typeof x === "number" && Math.abs(x - wert) <= 1e-7 * Math.max(1, Math.abs(wert)), `${id}[${i}].${feld}: ${String(x)} statt ${wert}`);
+          else assert.equal(x, wert, `${id}[${i}].${feld}`);
+        }
+      });
+    });
+  }
+
   describe("dry/wet", () => {
     for (const id of ["hall", "federhall", "echo", "chorus"]) {
       it(`${id}: anteil 0 is the input sample for sample, 1 the wet alone, 0.5 both at 0.7071`, async () => {
