@@ -284,6 +284,20 @@ describe("new exclusive file", () => {
   });
 });
 
+describe("storing beside a taken name", () => {
+  it("keeps what stands at the target and takes the next free number", async () => {
+    const ordner = d.schreibOrdner("p_frei001", "export");
+    const ziel = join(ordner, "Mix 2026-10-03-16-40.flac");
+    symlinkSync(join(DRAUSSEN, "frei-link"), join(ordner, "Mix 2026-10-03-16-40 2.flac"));
+    const namen = [];
+    for (const inhalt of ["eins", "zwei", "drei"]) namen.push(await d.ablegenFrei(ziel, Buffer.from(inhalt)));
+    assert.deepEqual(namen, [ziel, join(ordner, "Mix 2026-10-03-16-40 3.flac"), join(ordner, "Mix 2026-10-03-16-40 4.flac")]);
+    assert.deepEqual(namen.map((n) => readFileSync(n, "utf8")), ["eins", "zwei", "drei"]);
+    assert.ok(!existsSync(join(DRAUSSEN, "frei-link")));
+    assert.equal(readdirSync(ordner).length, 4);
+  });
+});
+
 describe("time stamp and travelling files", () => {
   it("stamps local time to the minute", () => {
     assert.equal(d.zeitstempel(new Date(2026, 9, 3, 16, 40)), "2026-10-03-16-40");

@@ -112,6 +112,14 @@ describe("export:schreiben", () => {
   });
 });
 
+describe("a failed export", () => {
+  it("leaves the export folder as it was", async () => {
+    const vorher = readdirSync(exportOrdner("p_export1")).sort();
+    await assert.rejects(kanal("export:schreiben")("p_export1", "Lied wav", Buffer.from("keine WAV"), "wav", []));
+    assert.deepEqual(readdirSync(exportOrdner("p_export1")).sort(), vorher);
+  });
+});
+
 describe("export names and the AI-voice marking", () => {
   it("keeps letters and numbers of any script, space, dot, underscore and dash", () => {
     const faelle: [unknown, string, string][] = [
@@ -237,6 +245,8 @@ describe("export:mitVideo", () => {
       [0, KLICK],
       ["2.5", 0],
       [1.0000001, KLICK - 1.0000001],
+      // Written without an exponent, which FFmpeg would not read.
+      [1e-7, KLICK],
     ];
     for (const [versatz, erwartet] of faelle) {
       const pfad = (await kanal("export:mitVideo")("p_video01", "Film", klickMix, VIDEO, versatz, ["Anna"])) as string;
