@@ -1,7 +1,7 @@
 // Rules all seven audio-thread effects keep, run as one table through the test scope.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { blockRechnen } from "../../hilfen/audiothread.ts";
+import { blockRechnen, parameterFuer } from "../../hilfen/audiothread.ts";
 import { klasse, rauschen, rechnen, sinus } from "./messung.ts";
 
 const EFFEKTE = ["varnek-tor", "varnek-deesser", "varnek-tremolo", "varnek-phaser", "varnek-mikroschieber"];
@@ -70,6 +70,19 @@ describe("the audio-thread effects", () => {
         for (let i = 0; i < a.length; i++) abweichung = Math.max(abweichung, Math.abs(anders.l[i]! - regel.l[i]!), Math.abs(anders.r[i]! - regel.r[i]!));
         assert.ok(abweichung < 1e-9, `${name}, Blöcke zu ${block}: ${abweichung}`);
       }
+    }
+  });
+
+  it("get their parameters as the platform hands them: float32, clamped to the range, never non-finite", async () => {
+    const Phaser = await klasse("varnek-phaser");
+    const werte = parameterFuer(Phaser, { tempo: 0.4, stufen: 40, rueck: -1 });
+    assert.deepEqual([werte.tempo?.[0], werte.stufen?.[0], werte.rueck?.[0], werte.mitte?.[0]], [0.4000000059604645, 12, 0, 700]);
+    const x = signal(2560, 7);
+    const draussen = rechnen(Phaser, [x], { stufen: 40 });
+    const rand = rechnen(Phaser, [x], { stufen: 12 });
+    assert.deepEqual([draussen.l, draussen.r], [rand.l, rand.r], "stufen 40 wie 12");
+    for (const wert of [NaN, Infinity, -Infinity]) {
+      assert.throws(() => blockRechnen(new Phaser(), Phaser, [[x.subarray(0, 128)]], [2], { tempo: wert }), TypeError, String(wert));
     }
   });
 });
