@@ -6,7 +6,7 @@ import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
 import { appendFile, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
-import { ablegen, inAblage, NUR_ABLAGE, ordnerVon, schreibZiel } from "./ablage.ts";
+import { ablegen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
 import { flacAblegen, neueTempDatei } from "./audio.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { ffmpeg, lauf } from "./programme.ts";
@@ -125,7 +125,7 @@ async function laenge(datei: string): Promise<number | null> {
 
 /** `zintor:holen`: a work's sound as FLAC, and for a video work a copy of the video, into the project. */
 export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErgebnis> {
-  ordnerVon(id);
+  if (!gueltigeId(id)) throw new Error(UNGUELTIGE_ID);
   const werk = werkId == null ? undefined : (await zintorWerke()).find((w) => w.id === werkId);
   const original = werkDatei(werk?.original);
   if (!werk || original === null) throw new Error(NICHT_GEFUNDEN);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
+import fsVersprechen from "node:fs/promises";
 import { existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
@@ -285,17 +286,29 @@ describe("new exclusive file", () => {
 });
 
 describe("storing beside a taken name", () => {
-  it("keeps what stands at the target and takes the next free number", async () => {
-    const ordner = d.schreibOrdner("p_frei001", "export");
-    const ziel = join(ordner, "Mix 2026-10-03-16-40.flac");
-    symlinkSync(join(DRAUSSEN, "frei-link"), join(ordner, "Mix 2026-10-03-16-40 2.flac"));
-    const namen = [];
-    for (const inhalt of ["eins", "zwei", "drei"]) namen.push(await d.ablegenFrei(ziel, Buffer.from(inhalt)));
-    assert.deepEqual(namen, [ziel, join(ordner, "Mix 2026-10-03-16-40 3.flac"), join(ordner, "Mix 2026-10-03-16-40 4.flac")]);
-    assert.deepEqual(namen.map((n) => readFileSync(n, "utf8")), ["eins", "zwei", "drei"]);
-    assert.ok(!existsSync(join(DRAUSSEN, "frei-link")));
-    assert.equal(readdirSync(ordner).length, 4);
-  });
+  // File systems without hard links (FAT on a removable disk) get the name reserved instead.
+  const faelle: [string, string][] = [["with hard links", "p_frei001"], ["without hard links", "p_frei002"]];
+  for (const [fall, id] of faelle) {
+    it(`keeps what stands at the target and takes the next free number, ${fall}`, async (t) => {
+      if (fall === "without hard links") {
+        const ohne = mock.method(fsVersprechen, "link", () => Promise.reject(Object.assign(new Error("EPERM"), { code: "EPERM" })));
+        syncBuiltinESMExports();
+        t.after(() => {
+          ohne.mock.restore();
+          syncBuiltinESMExports();
+        });
+      }
+      const ordner = d.schreibOrdner(id, "export");
+      const ziel = join(ordner, "Mix 2026-10-03-16-40.flac");
+      symlinkSync(join(DRAUSSEN, `frei-${id}`), join(ordner, "Mix 2026-10-03-16-40 2.flac"));
+      const namen = [];
+      for (const inhalt of ["eins", "zwei", "drei"]) namen.push(await d.ablegenFrei(ziel, Buffer.from(inhalt)));
+      assert.deepEqual(namen, [ziel, join(ordner, "Mix 2026-10-03-16-40 3.flac"), join(ordner, "Mix 2026-10-03-16-40 4.flac")]);
+      assert.deepEqual(namen.map((n) => readFileSync(n, "utf8")), ["eins", "zwei", "drei"]);
+      assert.ok(!existsSync(join(DRAUSSEN, `frei-${id}`)));
+      assert.equal(readdirSync(ordner).length, 4);
+    });
+  }
 });
 
 describe("time stamp and travelling files", () => {
