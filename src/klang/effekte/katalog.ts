@@ -66,15 +66,7 @@ export function effektParameter(ctx: BaseAudioContext | null | undefined, id: st
   const fx = eintrag.erzeugen(ctx);
   let kopien: Parameter[];
   try {
-    kopien = fx.parameter.map(({ id: pid, name, min, max, schritt, wert, einheit }) => ({
-      id: pid,
-      name,
-      min,
-      max,
-      schritt,
-      wert,
-      einheit: einheit ?? "",
-    }));
+    kopien = fx.parameter.map(({ id, name, min, max, schritt, wert, einheit }) => ({ id, name, min, max, schritt, wert, einheit }));
   } finally {
     fx.entsorgen();
   }
