@@ -4,7 +4,7 @@
 // Node tells how many modes were sounding, which the processor itself never reports.
 import { SlotBank } from "../src/klang/instrumente/gemeinsam.ts";
 import { seiteOeffnen } from "../test/hilfen/browser.ts";
-import type { Auftrag, Ergebnis } from "../test/klang/instrumente/worklet/auftrag.ts";
+import { abspielen, type Auftrag, type Ergebnis } from "../test/klang/instrumente/worklet/auftrag.ts";
 import { RATE, knoten, modal, saite, type Lauf } from "../test/klang/instrumente/worklet/treiber.ts";
 import { EINSCHWINGEN, SEKUNDEN, modalSkript, saitenSkript } from "./instrumente.skript.ts";
 
@@ -14,13 +14,7 @@ const BLOCK_MS = (128 / RATE) * 1000;
 async function zaehlen(a: Auftrag): Promise<number> {
   const optionen = { modell: a.modell };
   const lauf = (a.art === "modal" ? await modal(32, optionen) : await saite(optionen)) as Lauf<{ aktiv: { n?: number }[] }>;
-  const bank = new SlotBank(knoten(lauf), a.slots);
-  const belegt: ReturnType<SlotBank["an"]>[] = [];
-  for (const s of a.schritte) {
-    if (s.op === "an") belegt.push(bank.an(s.note, s.f, s.v, s.zeit));
-    else if (s.op === "aus") bank.aus(belegt[s.von], s.zeit);
-    else if (s.op === "halten") bank.halten(s.an, s.zeit);
-  }
+  abspielen(new SlotBank(knoten(lauf), a.slots), a.schritte);
   let summe = 0;
   let bloecke = 0;
   while (lauf.frame < a.sekunden * RATE) {

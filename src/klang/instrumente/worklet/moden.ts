@@ -17,6 +17,22 @@ const GRENZE = 0.47;
 const TAU_MIN = 0.002;
 /** Amplitudes not above this are not worth a mode. */
 const A_MIN = 1e-7;
+/** Below this imaginary part of its factor (about 8 Hz at 48 kHz) a mode is not run as a real recurrence. */
+const SIN_MIN = 1e-3;
+
+/** Turns one phasor by its factor over frames a..b-1, adding its imaginary part to tmp. */
+function drehen(re: Float64Array, im: Float64Array, c: number, s: number, m: number, tmp: Float64Array, a: number, b: number): void {
+  let r = re[m]!;
+  let i = im[m]!;
+  for (let j = a; j < b; j++) {
+    const neu = r * c - i * s;
+    i = r * s + i * c;
+    r = neu;
+    tmp[j] = tmp[j]! + i;
+  }
+  re[m] = r;
+  im[m] = i;
+}
 
 export class ModenStimme {
   readonly re = new Float64Array(KAP);
@@ -104,8 +120,12 @@ export class ModenStimme {
   }
 
   /**
-   * Renders frames a..b-1 into L and R, using tmp as the scratch sum. Four modes share one
-   * frame loop: their recurrences are independent, so the processor overlaps them.
+   * Renders frames a..b-1 into L and R, using tmp as the scratch sum. Within a stretch each
+   * phasor z, turned by c every frame, is run as the equivalent real recurrence of its
+   * imaginary part, y(k+1) = 2·Re(c)·y(k) − |c|²·y(k−1), which halves the work per frame; the
+   * phasor is taken back from the last two outputs at the end. Eight modes share one frame
+   * loop (then four), as their recurrences are independent and the processor overlaps them.
+   * Modes below about 8 Hz, whose way back would lose precision, turn as phasors.
    */
   rendern(tmp: Float64Array, a: number, b: number, L: Ausgabe, R: Ausgabe): void {
     if (this.n === 0 || b <= a) return;
@@ -113,47 +133,97 @@ export class ModenStimme {
     const n = this.n;
     tmp.fill(0, a, b);
     let m = 0;
+    for (; m + 8 <= n; m += 8) {
+      if (!(ci[m]! > SIN_MIN && ci[m + 1]! > SIN_MIN && ci[m + 2]! > SIN_MIN && ci[m + 3]! > SIN_MIN && ci[m + 4]! > SIN_MIN && ci[m + 5]! > SIN_MIN && ci[m + 6]! > SIN_MIN && ci[m + 7]! > SIN_MIN)) {
+        for (let e = m; e < m + 8; e++) drehen(re, im, cr[e]!, ci[e]!, e, tmp, a, b);
+        continue;
+      }
+      const c0 = cr[m]!, c1 = cr[m + 1]!, c2 = cr[m + 2]!, c3 = cr[m + 3]!, c4 = cr[m + 4]!, c5 = cr[m + 5]!, c6 = cr[m + 6]!, c7 = cr[m + 7]!;
+      const s0 = ci[m]!, s1 = ci[m + 1]!, s2 = ci[m + 2]!, s3 = ci[m + 3]!, s4 = ci[m + 4]!, s5 = ci[m + 5]!, s6 = ci[m + 6]!, s7 = ci[m + 7]!;
+      const q0 = c0 * c0 + s0 * s0, q1 = c1 * c1 + s1 * s1, q2 = c2 * c2 + s2 * s2, q3 = c3 * c3 + s3 * s3, q4 = c4 * c4 + s4 * s4, q5 = c5 * c5 + s5 * s5, q6 = c6 * c6 + s6 * s6, q7 = c7 * c7 + s7 * s7;
+      const k0 = 2 * c0, k1 = 2 * c1, k2 = 2 * c2, k3 = 2 * c3, k4 = 2 * c4, k5 = 2 * c5, k6 = 2 * c6, k7 = 2 * c7;
+      let y0 = im[m]!, y1 = im[m + 1]!, y2 = im[m + 2]!, y3 = im[m + 3]!, y4 = im[m + 4]!, y5 = im[m + 5]!, y6 = im[m + 6]!, y7 = im[m + 7]!;
+      let p0 = (y0 * c0 - re[m]! * s0) / q0, p1 = (y1 * c1 - re[m + 1]! * s1) / q1, p2 = (y2 * c2 - re[m + 2]! * s2) / q2, p3 = (y3 * c3 - re[m + 3]! * s3) / q3, p4 = (y4 * c4 - re[m + 4]! * s4) / q4, p5 = (y5 * c5 - re[m + 5]! * s5) / q5, p6 = (y6 * c6 - re[m + 6]! * s6) / q6, p7 = (y7 * c7 - re[m + 7]! * s7) / q7;
+      for (let j = a; j < b; j++) {
+        const n0 = k0 * y0 - q0 * p0;
+        const n1 = k1 * y1 - q1 * p1;
+        const n2 = k2 * y2 - q2 * p2;
+        const n3 = k3 * y3 - q3 * p3;
+        const n4 = k4 * y4 - q4 * p4;
+        const n5 = k5 * y5 - q5 * p5;
+        const n6 = k6 * y6 - q6 * p6;
+        const n7 = k7 * y7 - q7 * p7;
+        p0 = y0;
+        p1 = y1;
+        p2 = y2;
+        p3 = y3;
+        p4 = y4;
+        p5 = y5;
+        p6 = y6;
+        p7 = y7;
+        y0 = n0;
+        y1 = n1;
+        y2 = n2;
+        y3 = n3;
+        y4 = n4;
+        y5 = n5;
+        y6 = n6;
+        y7 = n7;
+        tmp[j] = tmp[j]! + (n0 + n1 + (n2 + n3) + (n4 + n5 + (n6 + n7)));
+      }
+      im[m] = y0;
+      im[m + 1] = y1;
+      im[m + 2] = y2;
+      im[m + 3] = y3;
+      im[m + 4] = y4;
+      im[m + 5] = y5;
+      im[m + 6] = y6;
+      im[m + 7] = y7;
+      re[m] = (y0 * c0 - q0 * p0) / s0;
+      re[m + 1] = (y1 * c1 - q1 * p1) / s1;
+      re[m + 2] = (y2 * c2 - q2 * p2) / s2;
+      re[m + 3] = (y3 * c3 - q3 * p3) / s3;
+      re[m + 4] = (y4 * c4 - q4 * p4) / s4;
+      re[m + 5] = (y5 * c5 - q5 * p5) / s5;
+      re[m + 6] = (y6 * c6 - q6 * p6) / s6;
+      re[m + 7] = (y7 * c7 - q7 * p7) / s7;
+    }
     for (; m + 4 <= n; m += 4) {
-      let r0 = re[m]!, i0 = im[m]!, r1 = re[m + 1]!, i1 = im[m + 1]!;
-      let r2 = re[m + 2]!, i2 = im[m + 2]!, r3 = re[m + 3]!, i3 = im[m + 3]!;
-      const c0 = cr[m]!, s0 = ci[m]!, c1 = cr[m + 1]!, s1 = ci[m + 1]!;
-      const c2 = cr[m + 2]!, s2 = ci[m + 2]!, c3 = cr[m + 3]!, s3 = ci[m + 3]!;
-      for (let j = a; j < b; j++) {
-        const n0 = r0 * c0 - i0 * s0;
-        i0 = r0 * s0 + i0 * c0;
-        r0 = n0;
-        const n1 = r1 * c1 - i1 * s1;
-        i1 = r1 * s1 + i1 * c1;
-        r1 = n1;
-        const n2 = r2 * c2 - i2 * s2;
-        i2 = r2 * s2 + i2 * c2;
-        r2 = n2;
-        const n3 = r3 * c3 - i3 * s3;
-        i3 = r3 * s3 + i3 * c3;
-        r3 = n3;
-        tmp[j] = tmp[j]! + (i0 + i1 + (i2 + i3));
+      if (!(ci[m]! > SIN_MIN && ci[m + 1]! > SIN_MIN && ci[m + 2]! > SIN_MIN && ci[m + 3]! > SIN_MIN)) {
+        for (let e = m; e < m + 4; e++) drehen(re, im, cr[e]!, ci[e]!, e, tmp, a, b);
+        continue;
       }
-      re[m] = r0;
-      im[m] = i0;
-      re[m + 1] = r1;
-      im[m + 1] = i1;
-      re[m + 2] = r2;
-      im[m + 2] = i2;
-      re[m + 3] = r3;
-      im[m + 3] = i3;
-    }
-    for (; m < n; m++) {
-      let r0 = re[m]!, i0 = im[m]!;
-      const c0 = cr[m]!, s0 = ci[m]!;
+      const c0 = cr[m]!, c1 = cr[m + 1]!, c2 = cr[m + 2]!, c3 = cr[m + 3]!;
+      const s0 = ci[m]!, s1 = ci[m + 1]!, s2 = ci[m + 2]!, s3 = ci[m + 3]!;
+      const q0 = c0 * c0 + s0 * s0, q1 = c1 * c1 + s1 * s1, q2 = c2 * c2 + s2 * s2, q3 = c3 * c3 + s3 * s3;
+      const k0 = 2 * c0, k1 = 2 * c1, k2 = 2 * c2, k3 = 2 * c3;
+      let y0 = im[m]!, y1 = im[m + 1]!, y2 = im[m + 2]!, y3 = im[m + 3]!;
+      let p0 = (y0 * c0 - re[m]! * s0) / q0, p1 = (y1 * c1 - re[m + 1]! * s1) / q1, p2 = (y2 * c2 - re[m + 2]! * s2) / q2, p3 = (y3 * c3 - re[m + 3]! * s3) / q3;
       for (let j = a; j < b; j++) {
-        const n0 = r0 * c0 - i0 * s0;
-        i0 = r0 * s0 + i0 * c0;
-        r0 = n0;
-        tmp[j] = tmp[j]! + i0;
+        const n0 = k0 * y0 - q0 * p0;
+        const n1 = k1 * y1 - q1 * p1;
+        const n2 = k2 * y2 - q2 * p2;
+        const n3 = k3 * y3 - q3 * p3;
+        p0 = y0;
+        p1 = y1;
+        p2 = y2;
+        p3 = y3;
+        y0 = n0;
+        y1 = n1;
+        y2 = n2;
+        y3 = n3;
+        tmp[j] = tmp[j]! + (n0 + n1 + (n2 + n3));
       }
-      re[m] = r0;
-      im[m] = i0;
+      im[m] = y0;
+      im[m + 1] = y1;
+      im[m + 2] = y2;
+      im[m + 3] = y3;
+      re[m] = (y0 * c0 - q0 * p0) / s0;
+      re[m + 1] = (y1 * c1 - q1 * p1) / s1;
+      re[m + 2] = (y2 * c2 - q2 * p2) / s2;
+      re[m + 3] = (y3 * c3 - q3 * p3) / s3;
     }
+    for (; m < n; m++) drehen(re, im, cr[m]!, ci[m]!, m, tmp, a, b);
     const { gl, gr, anstiegLaenge } = this;
     for (let j = a; j < b; j++) {
       let s = tmp[j]!;

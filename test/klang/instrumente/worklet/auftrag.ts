@@ -1,4 +1,5 @@
 // A render script of the processor browser tests, and what the page hands back.
+import type { Slot, SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
 
 /** One operation of a render script, in the order given. */
 export type Schritt =
@@ -27,4 +28,20 @@ export interface Ergebnis {
   rechts: number[];
   slots: { i: number; note: number | null; an: number; aus: number; tor: number; gedrueckt: boolean }[];
   ms: number;
+}
+
+/** Runs the script's operations on a slot manager, in order; an "aus" names the "an" it releases by index. */
+export function abspielen(bank: SlotBank, schritte: Schritt[]): void {
+  const belegt: (Slot | undefined)[] = [];
+  for (const s of schritte) {
+    if (s.op === "an") belegt.push(bank.an(s.note, s.f, s.v, s.zeit, s.gleich ?? false));
+    else {
+      belegt.push(undefined);
+      if (s.op === "aus") bank.aus(belegt[s.von], s.zeit);
+      else if (s.op === "ausNote") bank.ausNote(s.note, s.zeit);
+      else if (s.op === "halten") bank.halten(s.an, s.zeit);
+      else if (s.op === "alleAus") bank.alleAus(s.zeit);
+      else bank.werte(s.w);
+    }
+  }
 }

@@ -45,6 +45,21 @@ describe("ModenStimme", () => {
     }
   });
 
+  it("sums many modes, low ones among them, as their closed forms, to 1e-9 over 4096 frames", () => {
+    const moden = Array.from({ length: 15 }, (_, m) => [m === 3 ? 2.5 : 30 + 1371.3 * m, (m % 2 ? -0.1 : 0.1) * (1 + m / 7), 0.01 + 0.3 * m] as const);
+    const s = stimme();
+    for (const [f, a, tau] of moden) s.mode(f, a, tau, 0);
+    s.anstiegLaenge = 1;
+    s.gl = 1;
+    const aus = rendern(s, 4096);
+    for (let j = 0; j < 4096; j++) {
+      let soll = 0;
+      for (const [f, a, tau] of moden) soll += a * Math.exp(-(j + 1) / (tau * SR)) * Math.sin(((2 * Math.PI * f) / SR) * (j + 1));
+      if (j === 0) soll = 0;
+      assert.ok(Math.abs(aus[j]! - soll) < 1e-9, `Frame ${j}: ${aus[j]} statt ${soll}`);
+    }
+  });
+
   it("skips modes that cannot sound and keeps at most 400", () => {
     const faelle: [string, number, number, boolean][] = [
       ["0.47 of the rate", 22560, 0.5, false],

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import { mitSeite } from "../../../hilfen/browser.ts";
-import type { Auftrag, Ergebnis, Schritt } from "./auftrag.ts";
+import { abspielen, type Auftrag, type Ergebnis, type Schritt } from "./auftrag.ts";
 import { RATE, hz, knoten, modal, saite, type Lauf } from "./treiber.ts";
 
 let ordner = "";
@@ -42,15 +42,7 @@ function wavSchreiben(datei: string, daten: number[], rate = RATE): void {
 async function unterNode(a: Auftrag): Promise<Lauf<unknown>> {
   const optionen = { modell: a.modell, werte: a.werte ?? {}, saat: a.saat ?? 1 };
   const lauf = (a.art === "modal" ? await modal(a.slots as 8 | 32, optionen) : await saite(optionen)) as Lauf<unknown>;
-  const bank = new SlotBank(knoten(lauf), a.slots);
-  const belegt: ReturnType<SlotBank["an"]>[] = [];
-  for (const s of a.schritte) {
-    if (s.op === "an") belegt.push(bank.an(s.note, s.f, s.v, s.zeit, s.gleich ?? false));
-    else if (s.op === "aus") bank.aus(belegt[s.von], s.zeit);
-    else if (s.op === "ausNote") bank.ausNote(s.note, s.zeit);
-    else if (s.op === "halten") bank.halten(s.an, s.zeit);
-    else if (s.op === "alleAus") bank.alleAus(s.zeit);
-  }
+  abspielen(new SlotBank(knoten(lauf), a.slots), a.schritte);
   return lauf.bis(a.sekunden * RATE);
 }
 

@@ -8,9 +8,8 @@ import {
   saitenKnoten,
   workletLaden,
   type ProzessorKnoten,
-  type Slot,
 } from "../../../../src/klang/instrumente/gemeinsam.ts";
-import type { Auftrag, Ergebnis } from "./auftrag.ts";
+import { abspielen, type Auftrag, type Ergebnis } from "./auftrag.ts";
 import EINE_MODE from "./einmode.worklet.ts?modultext";
 
 const RATE = 48000;
@@ -139,18 +138,7 @@ export async function rendern(a: Auftrag): Promise<Ergebnis> {
   const knoten: ProzessorKnoten = bau(ctx, a.slots, a.modell, a.werte ?? {}, a.saat ?? 1);
   (knoten as unknown as AudioNode).connect(ctx.destination);
   const bank = new SlotBank(knoten, a.slots);
-  const belegt: (Slot | undefined)[] = [];
-  for (const s of a.schritte) {
-    if (s.op === "an") belegt.push(bank.an(s.note, s.f, s.v, s.zeit, s.gleich ?? false));
-    else {
-      belegt.push(undefined);
-      if (s.op === "aus") bank.aus(belegt[s.von], s.zeit);
-      else if (s.op === "ausNote") bank.ausNote(s.note, s.zeit);
-      else if (s.op === "halten") bank.halten(s.an, s.zeit);
-      else if (s.op === "alleAus") bank.alleAus(s.zeit);
-      else bank.werte(s.w);
-    }
-  }
+  abspielen(bank, a.schritte);
   const anfang = performance.now();
   const puffer = await ctx.startRendering();
   const ms = performance.now() - anfang;
