@@ -96,7 +96,9 @@ describe("projektSaeubern an der kaputten Projektdatei", () => {
 describe("projektSaeubern: Tempo aus der Datei", () => {
   const faelle: [text: string, tempo: number][] = [
     ['"x"', 90],
-    ["0", 30],
+    ["0", 90],
+    ["-120", 90],
+    ["10", 30],
     ["1e999", 90],
     ["null", 90],
     ['{"bpm": 120}', 90],
