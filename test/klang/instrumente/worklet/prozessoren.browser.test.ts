@@ -3,6 +3,7 @@
 // same sound as the classes under Node, the slot manager's timing, and independent checks of
 // the waveguide's pitch and decay (aubiopitch, sox) and of the piano's stiff-string partials.
 import assert from "node:assert/strict";
+import FFT from "fft.js";
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -187,22 +188,17 @@ describe("instrument processors in Chromium", () => {
   it("gives a piano C2 with chor 0 the stiff-string partials k·f0·√((1 + B·k²)/(1 + B))", async () => {
     const f0 = hz(36);
     const r = await rendern({ art: "modal", slots: 8, modell: "klavier", werte: { chor: 0 }, sekunden: 4.3, schritte: [an(36, 0.05, 0.8)] });
+    // The spectrum by fft.js over 4 s from 0.25 s on (past the case knock), Hann-windowed and
+    // zero-padded to a power of two.
     const anfang = Math.round(0.25 * RATE);
-    const N = 4 * RATE;
-    const x = Float64Array.from({ length: N }, (_, j) => r.links[anfang + j]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * j) / N)));
-    const betrag = (bin: number) => {
-      // Goertzel at one bin of the 4 s transform.
-      const w = (2 * Math.PI * bin) / N;
-      const c = 2 * Math.cos(w);
-      let s1 = 0;
-      let s2 = 0;
-      for (let j = 0; j < N; j++) {
-        const s0 = x[j]! + c * s1 - s2;
-        s2 = s1;
-        s1 = s0;
-      }
-      return Math.sqrt(s1 * s1 + s2 * s2 - c * s1 * s2);
-    };
+    const fenster = 4 * RATE;
+    const N = 2 ** 18;
+    const x = new Float64Array(N);
+    for (let j = 0; j < fenster; j++) x[j] = r.links[anfang + j]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * j) / fenster));
+    const fft = new FFT(N);
+    const spektrum = fft.createComplexArray() as number[];
+    fft.realTransform(spektrum, x);
+    const betrag = (bin: number) => Math.hypot(spektrum[2 * bin] ?? 0, spektrum[2 * bin + 1] ?? 0);
     const B = Math.pow(10, -3.6);
     for (let k = 1; k <= 20; k++) {
       const soll = k * f0 * Math.sqrt((1 + B * k * k) / (1 + B));
