@@ -217,7 +217,7 @@ export function projektSaeubern(wert: unknown): Saeuberung {
   const p = wert;
   const lauf = new Lauf();
 
-  // A tempo of 0 or below has no seconds per beat at all, so it is unusable rather than slow.
+  // A tempo of 0 or below gives no usable seconds per beat: unusable, not merely slow.
   lauf.zahl(p, "tempo", 90, (n) => (n > 0 ? zwischen(30, 260)(n) : 90));
   taktSaeubern(lauf, p);
   if (istSatz(p.stimmung)) lauf.zahl(p.stimmung, "a4", 440, (n) => (n > 0 ? n : 440));
