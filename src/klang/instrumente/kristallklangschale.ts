@@ -1,8 +1,7 @@
 // The crystal bowl: a nearly pure fundamental with a few faint upper partials, a long
 // decay, and a soft high air noise that the shimmer sets.
 import { kern, type Instrument, type Kontext, type Optionen, type Parameter, type Vorlage } from "./gemeinsam.ts";
-import { rauschQuelle } from "./proben.ts";
-import { schalenInstrument, spielweiseParameter, type Extra, type Modell, type ModellFunktion } from "./schale.ts";
+import { rauschBand, schalenInstrument, spielweiseParameter, type Extra, type Modell, type ModellFunktion } from "./schale.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { ...spielweiseParameter, wert: 1 },
@@ -56,16 +55,11 @@ export const luft: Extra = (st, { staerke, zeit, links, rechts, w, r, pegel }) =
   if (!(sh > 0)) return;
   const ctx = st.k.ctx;
   const T = Math.min(4, (w.ausklang ?? 45) / 12);
-  const rauschen = rauschQuelle(ctx, "rosa", r);
-  const filter = ctx.createBiquadFilter();
-  filter.type = "highpass";
-  filter.frequency.value = 6500;
-  filter.Q.value = 0.5;
+  const { rauschen, filter } = rauschBand(ctx, "rosa", r, "highpass", 6500, 0.5);
   const g = ctx.createGain();
   g.gain.setValueAtTime(0, zeit);
   g.gain.linearRampToValueAtTime(0.02 * sh * staerke * pegel, zeit + 0.6);
   g.gain.setTargetAtTime(0, zeit + 0.6, T);
-  rauschen.connect(filter);
   filter.connect(g);
   g.connect(links);
   g.connect(rechts);

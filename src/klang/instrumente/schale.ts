@@ -10,16 +10,19 @@ import {
   klemme,
   Stimme,
   stimmenSteuerung,
+  type FilterKnoten,
   type FilterTyp,
   type GainKnoten,
   type Instrument,
   type Kern,
+  type Knoten,
+  type Kontext,
   type Oszillator,
   type PanKnoten,
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { NYQ_ANTEIL, rauschQuelle, stereoPaar } from "./proben.ts";
+import { NYQ_ANTEIL, rauschQuelle, stereoPaar, type RauschQuelle } from "./proben.ts";
 
 export const SPIELWEISE: readonly string[] = ["anschlagen", "anreiben", "beides"];
 
@@ -89,7 +92,10 @@ export type SchalenStimme = Stimme & {
   laengste: number;
 };
 
-/** What a bowl adds to each voice, built after the partials and before the voice's end is set. */
+/**
+ * What a bowl adds to each voice, built after the partials and before the voice's end is
+ * set. It may connect one node of its own to each panner.
+ */
 export type Extra = (
   st: SchalenStimme,
   lage: {
@@ -114,28 +120,83 @@ export interface SchalenOptionen {
 const BREITE = 0.35;
 const ERSETZ_TAU = 0.08;
 
-/** Two gain stages the circling stick modulates, one per side, swinging between 1 − am and 1. */
-function reibKreis(st: SchalenStimme, k: Kern, m: Modell, links: PanKnoten, rechts: PanKnoten, t0: number): void {
+/**
+ * Chromium adds up the inputs of a node in an order that differs from context to context;
+ * with three or more signals at once the float sums then differ in the last bit. Summing in
+ * a fixed tree of pairs (a + b is exact in either order) keeps every render of the same
+ * notes identical. Leaves at most `plaetze` inputs on the target.
+ */
+function summieren(st: Stimme, quellen: readonly Knoten[], ziel: Knoten, plaetze = 2): void {
+  let ebene = [...quellen];
+  while (ebene.length > plaetze) {
+    const naechste: Knoten[] = [];
+    for (let i = 0; i < ebene.length; i += 2) {
+      const a = ebene[i] as Knoten;
+      const b = ebene[i + 1];
+      if (!b || naechste.length + (ebene.length - i) <= plaetze) {
+        naechste.push(...ebene.slice(i));
+        break;
+      }
+      const summe = st.merke(st.k.ctx.createGain());
+      a.connect(summe);
+      b.connect(summe);
+      naechste.push(summe);
+    }
+    ebene = naechste;
+  }
+  for (const q of ebene) q.connect(ziel);
+}
+
+/**
+ * A looping noise through a filter that takes one channel. The panners would mix the stereo
+ * noise down themselves, but as part of a larger sum, which rounds differently depending on
+ * the order; mixed down alone at the filter, it rounds the same in every render.
+ */
+export function rauschBand(
+  ctx: Kontext,
+  art: string,
+  r: () => number,
+  typ: FilterTyp,
+  frequenz: number,
+  q: number,
+): { rauschen: RauschQuelle; filter: FilterKnoten } {
+  const rauschen = rauschQuelle(ctx, art, r);
+  const filter = ctx.createBiquadFilter();
+  filter.channelCount = 1;
+  filter.channelCountMode = "explicit";
+  filter.type = typ;
+  filter.frequency.value = frequenz;
+  filter.Q.value = q;
+  rauschen.connect(filter);
+  return { rauschen, filter };
+}
+
+/**
+ * Two gain stages the circling stick modulates, one per side, swinging between 1 − am and
+ * 1; returns them, for the panners.
+ */
+function reibKreis(st: SchalenStimme, k: Kern, m: Modell, t0: number): [GainKnoten, GainKnoten] {
   const ctx = k.ctx;
   const am = m.reiben.am;
   const lfo = ctx.createOscillator();
   // Two swells per revolution, the rate drawn within ±5 %.
   lfo.frequency.value = (k.werte.reibetempo ?? 0) * 2 * (0.95 + 0.1 * k.zufall());
-  [links, rechts].forEach((panner, seite) => {
+  const stufen = [0, 1].map((seite) => {
     const bus = ctx.createGain();
     const stufe = ctx.createGain();
     stufe.gain.value = 1 - am / 2;
     const tiefe = ctx.createGain();
     tiefe.gain.value = seite === 0 ? am / 2 : -am / 2;
     bus.connect(stufe);
-    stufe.connect(panner);
     lfo.connect(tiefe);
     tiefe.connect(stufe.gain);
     st.merke(bus, stufe, tiefe);
     st.reibBusse.push(bus);
     st.tiefen.push(tiefe);
+    return stufe;
   });
   st.quelle(lfo, t0);
+  return stufen as [GainKnoten, GainKnoten];
 }
 
 function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: number): SchalenStimme {
@@ -156,7 +217,11 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
   const schlagen = spielweise !== 1;
   const reiben = spielweise !== 0;
   const S = s ** 1.3;
-  if (reiben) reibKreis(st, k, m, links, rechts, t0);
+  const reibStufen = reiben ? reibKreis(st, k, m, t0) : [];
+  // What each side's panner and rub bus receive, summed at the end.
+  const seiten: [Knoten[], Knoten[]] = [[], []];
+  const reibEingaenge: [Knoten[], Knoten[]] = [[], []];
+  if (reiben) seiten.forEach((liste, i) => liste.push(reibStufen[i] as GainKnoten));
 
   const nyq = NYQ_ANTEIL * ctx.sampleRate;
   const anstieg = Math.max(m.schlag.anstieg, 0.002);
@@ -166,11 +231,11 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
     const b = (w.schwebung ?? 0) * (0.75 + 0.5 * r()) * (1 + 0.35 * i) * (p.schwebung ?? 1);
     const u = p.teilung ?? 0.5 + (r() - 0.5) * 0.25; // drawn only when the model sets none
     const d = 7.5 * p.tau + 0.1;
-    const seiten: [number, number, PanKnoten, number][] = [
-      [f - b / 2, u, links, 0],
-      [f + b / 2, 1 - u, rechts, 1],
+    const paar: [number, number, 0 | 1][] = [
+      [f - b / 2, u, 0],
+      [f + b / 2, 1 - u, 1],
     ];
-    for (const [freq, anteil, panner, seite] of seiten) {
+    for (const [freq, anteil, seite] of paar) {
       const osz = ctx.createOscillator();
       osz.frequency.value = freq;
       const geschlagen = schlagen && p.a > 0;
@@ -180,7 +245,7 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
         huelleAn(g.gain, t0, { anstieg, spitze: p.a * anteil * m.pegel * S });
         g.gain.setTargetAtTime(0, t0 + anstieg, p.tau);
         osz.connect(g);
-        g.connect(panner);
+        seiten[seite].push(g);
         st.laengste = Math.max(st.laengste, d);
       }
       if (gerieben) {
@@ -188,7 +253,7 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
         g.gain.setValueAtTime(0, t0);
         g.gain.setTargetAtTime(p.reib * anteil * m.pegel * s * (schlagen ? 0.75 : 1), t0, m.reiben.anschwellen * (1 + 0.3 * i));
         osz.connect(g);
-        g.connect(st.reibBusse[seite] as GainKnoten);
+        reibEingaenge[seite].push(g);
         st.reibPfade.push({ gain: g, tau: p.tau, osz });
       }
       st.quelle(osz, t0);
@@ -197,41 +262,32 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
   });
 
   if (schlagen && m.schlag.pegel > 0) {
-    const rauschen = rauschQuelle(ctx, "weiss", r);
-    const filter = ctx.createBiquadFilter();
-    filter.type = m.schlag.typ;
-    filter.frequency.value = m.schlag.frequenz;
-    filter.Q.value = m.schlag.q;
+    const { rauschen, filter } = rauschBand(ctx, "weiss", r, m.schlag.typ, m.schlag.frequenz, m.schlag.q);
     const g = ctx.createGain();
     huelleAn(g.gain, t0, { anstieg: 0.002, spitze: m.schlag.pegel * S * m.pegel });
     g.gain.setTargetAtTime(0, t0 + 0.002, m.schlag.dauer / 3);
-    rauschen.connect(filter);
     filter.connect(g);
-    g.connect(links);
-    g.connect(rechts);
+    for (const liste of seiten) liste.push(g);
     st.merke(filter, g);
     st.quelle(rauschen, t0, rauschen._versatz);
     st.stoppe(rauschen, t0 + 3 * m.schlag.dauer + 0.05);
   }
 
   if (reiben && m.reiben.rauschen > 0) {
-    const rauschen = rauschQuelle(ctx, "rosa", r);
-    const filter = ctx.createBiquadFilter();
-    filter.type = "bandpass";
-    filter.frequency.value = klemme(2.2 * f0, 200, 6000);
-    filter.Q.value = 0.9;
+    const { rauschen, filter } = rauschBand(ctx, "rosa", r, "bandpass", klemme(2.2 * f0, 200, 6000), 0.9);
     const g = ctx.createGain();
     g.gain.setValueAtTime(0, t0);
     g.gain.setTargetAtTime(m.reiben.rauschen * s * m.pegel, t0, m.reiben.anschwellen * 0.5);
-    rauschen.connect(filter);
     filter.connect(g);
-    g.connect(links);
-    g.connect(rechts);
+    for (const liste of seiten) liste.push(g);
     st.merke(filter, g);
     st.reibRauschen = g;
     st.quelle(rauschen, t0, rauschen._versatz);
   }
 
+  reibEingaenge.forEach((liste, i) => summieren(st, liste, st.reibBusse[i] as GainKnoten));
+  // An extra feeds each panner one input of its own.
+  seiten.forEach((liste, i) => summieren(st, liste, i === 0 ? links : rechts, o.extra ? 1 : 2));
   o.extra?.(st, { f0, staerke: s, zeit: t0, links, rechts, w, r, pegel: m.pegel });
 
   if (!reiben) {

@@ -62,6 +62,8 @@ export interface Gesehen {
   /** The value of the frequency (or pan, or offset) parameter when the source was started. */
   frequenz?: number;
   typ?: string;
+  /** Scheduled changes of a gain stage's gain, in order. */
+  plan?: [string, ...number[]][];
   knoten: AudioNode;
 }
 
@@ -97,6 +99,18 @@ export function beobachten(ctx: BaseAudioContext): Gesehen[] {
           stop(zeit);
         };
       }
+      if (knoten instanceof GainNode) {
+        const plan: [string, ...number[]][] = [];
+        eintrag.plan = plan;
+        const p = knoten.gain;
+        for (const methode of ["setValueAtTime", "linearRampToValueAtTime", "setTargetAtTime"] as const) {
+          const original = p[methode].bind(p) as (...a: number[]) => AudioParam;
+          (p as unknown as Record<string, (...a: number[]) => AudioParam>)[methode] = (...a: number[]) => {
+            plan.push([methode, ...a]);
+            return original(...a);
+          };
+        }
+      }
       if (knoten instanceof BiquadFilterNode) {
         Object.defineProperty(eintrag, "typ", { get: () => knoten.type, enumerable: true });
         Object.defineProperty(eintrag, "frequenz", { get: () => knoten.frequency.value, enumerable: true });
@@ -113,7 +127,7 @@ export function beobachten(ctx: BaseAudioContext): Gesehen[] {
 
 /** The spy's record without the nodes, for JSON. */
 export function alsDaten(liste: Gesehen[]): Omit<Gesehen, "knoten">[] {
-  return liste.map(({ art, starts, stopps, frequenz, typ }) => ({ art, starts, stopps, frequenz, typ }));
+  return liste.map(({ art, starts, stopps, frequenz, typ, plan }) => ({ art, starts, stopps, frequenz, typ, plan }));
 }
 
 /** Instantaneous frequency from a sine (left) and cosine (right) of one phase, per frame. */
