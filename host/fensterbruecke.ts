@@ -57,6 +57,11 @@ export class Fensterbruecke {
     return [...this.kanaele.keys()];
   }
 
+  /** The handler of a channel, as the guard hands it the call (for callers inside the host). */
+  handler(kanal: string): Handler | undefined {
+    return this.kanaele.get(kanal);
+  }
+
   get einwegNamen(): string[] {
     return [...this.einwege.keys()];
   }

@@ -108,6 +108,8 @@ export interface HostOptionen {
   kanal?: (r: TuerRueckrufe) => Kanaltuer;
   pult?: (r: TuerRueckrufe) => Pulttuer;
   kuldra?: KuldraAdresse;
+  /** Where Chromium is looked for before PATH (tests: a place where there is none). */
+  chromiumStandard?: string;
   /** Whether SIGTERM and SIGINT quit this host (the program's own run: yes). */
   signale?: boolean;
 }
@@ -159,7 +161,7 @@ export class Desktophost {
     if (!umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY) throw new Error(KEIN_BILDSCHIRM);
     let chromium: string;
     try {
-      chromium = chromiumFinden(umgebung);
+      chromium = chromiumFinden(umgebung, o.chromiumStandard);
     } catch {
       throw new Error(KEIN_CHROMIUM);
     }

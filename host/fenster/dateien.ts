@@ -92,7 +92,8 @@ export async function anwendungsDatei(wurzel: string, pfadname: string): Promise
 }
 
 export function nichtGefunden(): Antwort {
-  return { status: 404, kopf: [...ISOLIERT, ["Content-Type", "text/plain; charset=utf-8"]], koerper: Buffer.alloc(0) };
+  // A body of its own: Chromium shows its error page (another origin) for an empty 404.
+  return { status: 404, kopf: [...ISOLIERT, ["Content-Type", "text/plain; charset=utf-8"]], koerper: Buffer.from("Nicht gefunden.") };
 }
 
 async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {

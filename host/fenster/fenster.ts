@@ -116,6 +116,7 @@ export class Fenster {
       await f.einrichten();
     } catch (e) {
       await f.schliessen();
+      if (f.protokoll.beendet) throw new Error("Das Programmfenster ließ sich nicht öffnen: Chromium endete beim Start.", { cause: e });
       throw e;
     }
     return f;

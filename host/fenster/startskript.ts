@@ -38,6 +38,8 @@ interface Seitenglobal {
   crypto: { getRandomValues(b: Uint8Array): Uint8Array };
   open: unknown;
   top: unknown;
+  MediaDevices?: { prototype: object };
+  DOMException: new (text: string, name: string) => Error;
   sendral?: unknown;
   [name: string]: unknown;
 }
@@ -226,6 +228,16 @@ function einrichten(k: StartKonfig): void {
 
   // The program window never opens another one.
   Object.defineProperty(g, "open", { value: () => null, writable: false, configurable: false });
+
+  // Screen capture is refused; Chromium would otherwise show its picker and wait.
+  if (g.MediaDevices) {
+    const Ausnahme = g.DOMException;
+    Object.defineProperty(g.MediaDevices.prototype, "getDisplayMedia", {
+      value: () => Promise.reject(new Ausnahme("Bildschirmaufnahmen sind im Sendral nicht erlaubt.", "NotAllowedError")),
+      writable: false,
+      configurable: false,
+    });
+  }
 
   const tasten = (e: Tastenereignis, runter: boolean): void => {
     if (e.key === "F11" && !e.ctrlKey && !e.altKey && !e.metaKey) {

@@ -1,0 +1,92 @@
+// The entry's roles, run as child processes: judged by exit code and standard error, and by
+// no Chromium having started and neither the store root nor a profile folder having been made.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+
+const HILFE = [
+  "Varnek Nebrit verwalten:",
+  "  koppeln [MIN]   Kopplungscode für ein neues Tablet (1–60 Minuten, Standard 15). Erst erzeugen, wenn das Tablet in der Hand ist.",
+  "  verwerfen       alle offenen Kopplungscodes ungültig machen",
+  "  geraete         gekoppelte Tablets zeigen",
+  "  entfernen ID    ein gekoppeltes Tablet entfernen",
+].join("\n");
+
+const WURZEL = join(import.meta.dirname, "..", "..");
+const ordner = mkdtempSync(join(tmpdir(), "sendral-start-"));
+after(() => rmSync(ordner, { recursive: true, force: true }));
+
+function laufen(argumente: string[], mehr: NodeJS.ProcessEnv = {}) {
+  const heim = mkdtempSync(join(ordner, "heim-"));
+  const r = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), join(WURZEL, "host", "start.ts"), ...argumente], {
+    cwd: heim,
+    encoding: "utf8",
+    env: {
+      ...process.env,
+      HOME: heim,
+      XDG_CONFIG_HOME: join(heim, ".config"),
+      VARNEK_SENDRAL_ABLAGE: join(heim, "ablage"),
+      // A Chromium that would start records itself here.
+      VARNEK_SENDRAL_CHROMIUM: join(WURZEL, "test", "fixtures", "fenster", "chromium-zeuge"),
+      ZEUGE: join(heim, "chromium-lief"),
+      DISPLAY: "",
+      ...mehr,
+    },
+    timeout: 30_000,
+  });
+  return { ...r, heim, gemacht: readdirSync(heim) };
+}
+
+describe("Rollen des Programms", () => {
+  it("--nebrit ohne Befehlswort schreibt die Hilfe und endet mit 2", () => {
+    const r = laufen(["--nebrit"]);
+    assert.equal(r.status, 2);
+    assert.equal(r.stderr, HILFE + "\n");
+    assert.deepEqual(r.gemacht, []);
+  });
+
+  const FAELLE: [string[], string][] = [
+    [["--nebrit", "koppeln", "--x"], "Die Verwaltung der Nebrit ist noch nicht gebaut."],
+    [["--nebrit", "--noten-rendern"], HILFE],
+    [["--noten-rendern", "--nebrit"], HILFE],
+    [["--noten-rendern", "--nebrit", "geraete"], "Die Verwaltung der Nebrit ist noch nicht gebaut."],
+    [["--profil=p", "--nebrit-dienst"], "Der Nebrit-Dienst ist noch nicht gebaut."],
+    [["--nebrit-dienst", "--noten-rendern"], "Der Nebrit-Dienst ist noch nicht gebaut."],
+    [["--noten-rendern"], "Der Notenrenderer ist noch nicht gebaut."],
+    [["--profil=x", "--noten-rendern", "--irgendwas"], "Der Notenrenderer ist noch nicht gebaut."],
+  ];
+  for (const [argumente, satz] of FAELLE) {
+    it(`${argumente.join(" ")}: ${satz}`, () => {
+      const r = laufen(argumente, { DISPLAY: ":99" });
+      assert.equal(r.status, 2);
+      assert.equal(r.stderr, satz + "\n");
+      assert.deepEqual(r.gemacht, [], "kein Profil, keine Ablage, kein Chromium");
+    });
+  }
+
+  it("ohne Bildschirm: Satz und Code 1, kein Profilordner", () => {
+    const r = laufen([]);
+    assert.equal(r.status, 1);
+    assert.equal(r.stderr, "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.\n");
+    assert.deepEqual(r.gemacht, []);
+  });
+});
+
+describe("Start des Desktop-Programms", () => {
+  it("ohne Chromium: der Satz, kein Profilordner", async () => {
+    const { Desktophost } = await import("../../host/main.ts");
+    const heim = mkdtempSync(join(ordner, "ohne-"));
+    await assert.rejects(
+      Desktophost.starten({
+        argumente: [`--profil=${join(heim, "profil")}`],
+        umgebung: { DISPLAY: ":99", PATH: join(heim, "leer"), HOME: heim },
+        chromiumStandard: join(heim, "chromium"),
+      }),
+      { message: "Chromium fehlt: das Sendral braucht das Debian-Paket chromium." },
+    );
+    assert.deepEqual(readdirSync(heim), []);
+  });
+});
