@@ -332,11 +332,12 @@ export interface Instrument {
 }
 
 export function instrument(k: Kern, vorlagen: readonly Vorlage[], teile: Teile): Instrument {
-  const rad = (p: Param, wert: unknown, zeit: unknown, max: number, cent: number, tau: number): void => {
+  // A wheel: cancel what was planned from the time on, then approach the clamped value.
+  const rad = (p: Param, wert: unknown, zeit: unknown, min: number, cent: number, tau: number): void => {
     const t = k.zeitVon(zeit);
     const v = alsZahl(wert);
     p.cancelScheduledValues(t);
-    p.setTargetAtTime(klemme(Number.isNaN(v) ? 0 : v, -max, max) * cent, t, tau);
+    p.setTargetAtTime(klemme(Number.isNaN(v) ? 0 : v, min, 1) * cent, t, tau);
   };
   const objekt: Instrument = {
     ausgang: k.ausgang,
@@ -361,13 +362,10 @@ export function instrument(k: Kern, vorlagen: readonly Vorlage[], teile: Teile):
       objekt.modulation(0, t);
     },
     biegen(wert, zeit) {
-      rad(k.rad.offset, wert, zeit, 1, BIEGEN_CENT, RAD_TAU);
+      rad(k.rad.offset, wert, zeit, -1, BIEGEN_CENT, RAD_TAU);
     },
     modulation(wert, zeit) {
-      const t = k.zeitVon(zeit);
-      const v = alsZahl(wert);
-      k.vibrato.gain.cancelScheduledValues(t);
-      k.vibrato.gain.setTargetAtTime(klemme(Number.isNaN(v) ? 0 : v, 0, 1) * VIBRATO_CENT, t, VIBRATO_TAU);
+      rad(k.vibrato.gain, wert, zeit, 0, VIBRATO_CENT, VIBRATO_TAU);
     },
     setzen(id, wert) {
       const d = k.parameter.find((p) => p.id === id);
@@ -694,14 +692,13 @@ export class Taktgeber {
   /** Pending wake-ups, in frames. */
   readonly geplant = new Set<number>();
   private uhr: ReturnType<typeof setInterval> | undefined;
-  readonly q: number;
+  /** The render's end in seconds; infinite in real time. */
   readonly ende: number;
   private readonly rate: number;
 
   constructor(readonly ctx: Kontext) {
     this.offline = istOffline(ctx);
     this.rate = ctx.sampleRate;
-    this.q = BLOCK / this.rate;
     this.ende = istOffline(ctx) ? ctx.length / this.rate : Infinity;
   }
 
