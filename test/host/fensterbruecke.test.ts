@@ -1,0 +1,249 @@
+// The window bridge through the real window: calls and answers, byte buffers of any size,
+// failures, the guard against frames and foreign requests, and host events.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { describe, it } from "node:test";
+import { Fensterbruecke } from "../../host/fensterbruecke.ts";
+import type { TuerRueckrufe } from "../../host/desktop/stellvertreter.ts";
+import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+
+const toene: unknown[][] = [];
+const programm = mitProgramm(() => ({
+  pult: (_r: TuerRueckrufe) => ({
+    an: () => Promise.resolve({ ok: true as const, an: true, verbunden: 0, pfad: null, tokenDatei: null }),
+    aus: () => ({ ok: true as const, an: false, verbunden: 0, pfad: null, tokenDatei: null }),
+    stand: () => ({ an: false, verbunden: 0, pfad: null, tokenDatei: null }),
+    antwort: () => false,
+    rundruf: () => false,
+    ton: (...a: unknown[]) => {
+      toene.push(a);
+      return true;
+    },
+  }),
+}));
+
+/** Puts a spy in place of a channel's handler; answers the list of argument lists it saw. */
+function spion(p: Testprogramm, kanal: string, tun: (...a: unknown[]) => unknown = () => "ok"): unknown[][] {
+  const aufrufe: unknown[][] = [];
+  p.host.bruecke.bearbeiten(kanal, (...a) => {
+    aufrufe.push(a);
+    return tun(...a);
+  });
+  return aufrufe;
+}
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+const SEITE_SHA = `async (b) => [...new Uint8Array(await crypto.subtle.digest("SHA-256", b))].map((x) => x.toString(16).padStart(2, "0")).join("")`;
+
+describe("Fensterbrücke", () => {
+  it("die ablage-Kanäle bringen ein Projekt durch die Ablage hin und zurück", async () => {
+    const p = programm();
+    const r = await p.auswerten<unknown[]>(`(async () => {
+      const projekt = { format: "varnek-sendral/1", id: "p_bruecke1", titel: "Über „Brücken“", tempo: 96, spuren: [] };
+      await sendral.ablage.speichern(projekt);
+      const geladen = await sendral.ablage.laden("p_bruecke1");
+      const liste = await sendral.ablage.liste();
+      return [geladen.titel, geladen.tempo, liste.map((e) => e.id)];
+    })()`);
+    assert.deepEqual(r, ["Über „Brücken“", 96, ["p_bruecke1"]]);
+  });
+
+  it("datei.aufnahme nimmt eine WAV, datei.lesen gibt die abgelegte Datei als ArrayBuffer", async () => {
+    const p = programm();
+    const r = await p.auswerten<{ name: string; art: string; sha: string }>(`(async () => {
+      const n = 4800, kopf = 44, b = new ArrayBuffer(kopf + n * 8), v = new DataView(b);
+      const s = (o, t) => [...t].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+      s(0, "RIFF"); v.setUint32(4, b.byteLength - 8, true); s(8, "WAVE"); s(12, "fmt "); v.setUint32(16, 16, true);
+      v.setUint16(20, 3, true); v.setUint16(22, 2, true); v.setUint32(24, 48000, true); v.setUint32(28, 48000 * 8, true);
+      v.setUint16(32, 8, true); v.setUint16(34, 32, true); s(36, "data"); v.setUint32(40, n * 8, true);
+      for (let i = 0; i < n * 2; i++) v.setFloat32(kopf + i * 4, Math.sin(i / 20) * 0.5, true);
+      await sendral.ablage.speichern({ format: "varnek-sendral/1", id: "p_bruecke2", titel: "x", spuren: [] });
+      const name = await sendral.datei.aufnahme("p_bruecke2", b);
+      const gelesen = await sendral.datei.lesen("p_bruecke2", name);
+      return { name, art: Object.prototype.toString.call(gelesen), sha: await (${SEITE_SHA})(gelesen) };
+    })()`);
+    assert.match(r.name, /^audio\/[0-9a-f]{64}\.flac$/);
+    assert.equal(r.art, "[object ArrayBuffer]");
+    assert.equal(r.sha, r.name.slice(6, 70), "die Bytes gleichen der abgelegten Datei");
+  });
+
+  it("Argumente kommen unverändert an: undefined, Zahlen, verschachtelte Bytes jeder Art", async () => {
+    const p = programm();
+    const aufrufe = spion(p, "kuldra:herab", () => ({ a: Buffer.from("hallo"), b: [new Uint8Array(70_000).fill(7)], c: undefined }));
+    const r = await p.auswerten<unknown[]>(`(async () => {
+      const w = await sendral.kuldra.herab("a", undefined, NaN, new Uint8Array([1, 2, 3]), { stems: [{ name: "x", wav: new ArrayBuffer(100000) }] }, new Float32Array(2));
+      return [Object.prototype.toString.call(w.a), new TextDecoder().decode(w.a), Object.prototype.toString.call(w.b[0]), w.b[0].byteLength, "c" in w, w.c];
+    })()`);
+    const [a] = aufrufe;
+    assert.ok(a);
+    assert.equal(a.length, 6);
+    assert.equal(a[0], "a");
+    assert.equal(a[1], undefined);
+    assert.ok(Number.isNaN(a[2]));
+    assert.ok(a[3] instanceof Uint8Array);
+    assert.deepEqual([...(a[3] as Uint8Array)], [1, 2, 3]);
+    const stem = (a[4] as { stems: { name: string; wav: unknown }[] }).stems[0]!;
+    assert.ok(stem.wav instanceof ArrayBuffer);
+    assert.equal(stem.wav.byteLength, 100000);
+    assert.ok(a[5] instanceof Float32Array);
+    assert.deepEqual(r, ["[object ArrayBuffer]", "hallo", "[object ArrayBuffer]", 70000, true, null]);
+  });
+
+  it("viele Aufrufe zugleich antworten in beliebiger Reihenfolge, jeder seinem Rufer", async () => {
+    const p = programm();
+    spion(p, "kuldra:kiStand", async (n) => {
+      await new Promise((f) => setTimeout(f, Math.random() * 50));
+      return { n };
+    });
+    const r = await p.auswerten<boolean>(
+      `Promise.all(Array.from({ length: 60 }, (_, i) => sendral.kuldra.kiStand(i))).then((a) => a.every((w, i) => w.n === i))`,
+    );
+    assert.equal(r, true);
+  });
+
+  it("450 MB hin und 450 MB zurück, gleich nach SHA-256, nie als JSON oder Base64", async () => {
+    const p = programm();
+    const N = 450 * 1024 * 1024;
+    let angekommen = "";
+    spion(p, "kuldra:hinauf", (b) => {
+      assert.ok(b instanceof ArrayBuffer);
+      const bytes = new Uint8Array(b);
+      angekommen = sha(bytes);
+      bytes.reverse();
+      return bytes;
+    });
+    const r = await p.auswerten<{ hin: string; zurueck: string; art: string }>(`(async () => {
+      const b = new Uint8Array(${N}); const w = new Uint32Array(b.buffer); let x = 12345;
+      for (let i = 0; i < w.length; i++) { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; w[i] = x; }
+      const hin = await (${SEITE_SHA})(b);
+      const a = await sendral.kuldra.hinauf(b.buffer);
+      const zurueck = new Uint8Array(a).reverse();
+      return { hin, zurueck: await (${SEITE_SHA})(zurueck), art: Object.prototype.toString.call(a) };
+    })()`);
+    assert.equal(angekommen, r.hin);
+    assert.equal(r.zurueck, r.hin);
+    assert.equal(r.art, "[object ArrayBuffer]");
+  });
+
+  it("Fehler kommen als Error mit genau dem Satz des Handlers an", async () => {
+    const p = programm();
+    const LANG = "Die Überprüfung „Prüfstück“ schlug fehl, weil äußerst lange Sätze mit Umlauten öfter unterwegs zerbrechen könnten.";
+    spion(p, "kuldra:sperre", () => {
+      throw new Error(LANG);
+    });
+    const r = await p.auswerten<string[]>(`(async () => {
+      const fehler = (p) => p.then(() => "kein Fehler", (e) => (e instanceof Error ? "" : "kein Error: ") + e.message);
+      return [await fehler(sendral.ablage.laden("../x")), await fehler(sendral.kuldra.sperre()), await fehler(sendral.kuldra.ki("p_a"))];
+    })()`);
+    assert.deepEqual(r, ["Ungültige Projektkennung.", LANG, "Den Kanal „kuldra:ki“ gibt es noch nicht."]);
+  });
+
+  it("nicht kopierbare Argumente scheitern in der Seite und senden nichts", async () => {
+    const p = programm();
+    const aufrufe = spion(p, "kuldra:versionen");
+    const r = await p.auswerten<string[]>(`(async () => {
+      const fehler = (p) => p.then(() => "kein Fehler", (e) => e.message);
+      return [await fehler(sendral.kuldra.versionen(() => 1)), await fehler(sendral.kuldra.versionen({ knoten: document.body }))];
+    })()`);
+    assert.deepEqual(r, ["Dieser Wert lässt sich nicht an das Programm übergeben.", "Dieser Wert lässt sich nicht an das Programm übergeben."]);
+    assert.equal(aufrufe.length, 0);
+  });
+
+  it("der Wächter: Aufrufe aus Rahmen scheitern mit „Nicht erlaubt.“, der Handler läuft nicht", async (t) => {
+    const p = programm();
+    const aufrufe = spion(p, "system:info");
+    toene.length = 0;
+    const rahmen = async (art: string) =>
+      p.auswerten<string>(`new Promise((fertig) => {
+        const f = document.createElement("iframe");
+        ${art === "src" ? `f.src = "/styles.css";` : `f.srcdoc = "<p>x</p>";`}
+        f.onload = async () => {
+          const s = f.contentWindow.sendral;
+          s.pult.ton(new ArrayBuffer(16), 1, 48000);
+          const m = await s.system.info().then(() => "kein Fehler", (e) => e.message);
+          f.remove();
+          fertig(m);
+        };
+        document.body.append(f);
+      })`);
+    for (const art of ["src", "srcdoc"]) {
+      await t.test(art, async () => {
+        assert.equal(await rahmen(art), "Nicht erlaubt.");
+      });
+    }
+    await new Promise((f) => setTimeout(f, 200));
+    assert.equal(aufrufe.length, 0);
+    assert.deepEqual(toene, [], "pult.ton aus einem Rahmen fällt weg");
+
+    await t.test("pult.ton vom Fenster erreicht die Tür mit den Bytes", async () => {
+      await p.auswerten(`sendral.pult.ton(new Uint8Array([1, 2, 3, 4]).buffer, 1234.5, 48000)`);
+      await new Promise((f) => setTimeout(f, 300));
+      assert.equal(toene.length, 1);
+      const [bytes, zeit, rate] = toene[0]!;
+      assert.deepEqual([...new Uint8Array(bytes as ArrayBuffer)], [1, 2, 3, 4]);
+      assert.deepEqual([zeit, rate], [1234.5, 48000]);
+    });
+
+    await t.test("eine zweite Seite des Browsers hat kein sendral", async () => {
+      const zweite = await p.host.fenster!.verborgeneSeite("/leer");
+      try {
+        assert.equal(await zweite.auswerten("typeof sendral"), "undefined");
+      } finally {
+        await zweite.schliessen();
+      }
+    });
+  });
+
+  it("der Bytesweg weist fremde Anfragen ab (403) und gibt keinem Handler eine unbestellte Übertragung", async () => {
+    const p = programm();
+    const aufrufe = spion(p, "kuldra:hinauf");
+    const stelle = p.host.bruecke.bytes;
+    const adresse = `http://127.0.0.1:${stelle.port}/hinauf`;
+    const kopf = (mehr: Record<string, string>) => ({
+      "X-Sendral-Transfer": "0".repeat(32),
+      "X-Sendral-Von": "0",
+      "X-Sendral-Gesamt": "4",
+      ...mehr,
+    });
+    const FAELLE: [string, Record<string, string>, number][] = [
+      ["ohne Schlüssel", { Origin: "https://app.invalid" }, 403],
+      ["falscher Schlüssel", { Origin: "https://app.invalid", "X-Sendral-Schluessel": "f".repeat(64) }, 403],
+      ["fremder Ursprung", { Origin: "https://example.org", "X-Sendral-Schluessel": stelle.schluessel }, 403],
+      ["ohne Ursprung", { "X-Sendral-Schluessel": stelle.schluessel }, 403],
+      ["richtig, aber ohne Aufruf", { Origin: "https://app.invalid", "X-Sendral-Schluessel": stelle.schluessel }, 204],
+    ];
+    for (const [, mehr, status] of FAELLE) {
+      const r = await fetch(adresse, { method: "POST", headers: kopf(mehr), body: new Uint8Array(4) });
+      assert.equal(r.status, status);
+    }
+    await new Promise((f) => setTimeout(f, 200));
+    assert.equal(aufrufe.length, 0);
+  });
+
+  it("Ereignisse des Hosts: jede Anmeldung bekommt die Nutzlast, in Anmeldereihenfolge", async () => {
+    const p = programm();
+    await p.auswerten(`window.ereignisse = [];
+      for (const g of ["kanal", "pult"]) for (const m of ["beiAnfrage", "beiStand"]) for (const n of [1, 2])
+        sendral[g][m]((nutzlast) => ereignisse.push([g + "." + m + n, nutzlast]));`);
+    p.host.bruecke.senden("kanal:anfrage", { id: "k1", op: "zeigen" });
+    p.host.bruecke.senden("kanal:stand", { an: true, verbunden: 1 });
+    p.host.bruecke.senden("pult:anfrage", { id: "p1", op: "tun", verbindung: 3 });
+    p.host.bruecke.senden("pult:stand", { an: false, verbunden: 0 });
+    await new Promise((f) => setTimeout(f, 300));
+    assert.deepEqual(await p.auswerten("ereignisse"), [
+      ["kanal.beiAnfrage1", { id: "k1", op: "zeigen" }],
+      ["kanal.beiAnfrage2", { id: "k1", op: "zeigen" }],
+      ["kanal.beiStand1", { an: true, verbunden: 1 }],
+      ["kanal.beiStand2", { an: true, verbunden: 1 }],
+      ["pult.beiAnfrage1", { id: "p1", op: "tun", verbindung: 3 }],
+      ["pult.beiAnfrage2", { id: "p1", op: "tun", verbindung: 3 }],
+      ["pult.beiStand1", { an: false, verbunden: 0 }],
+      ["pult.beiStand2", { an: false, verbunden: 0 }],
+    ]);
+  });
+
+  it("ein Ereignis ohne Fenster wirft", () => {
+    assert.throws(() => new Fensterbruecke().senden("kanal:anfrage", {}), { message: "Das Fenster ist nicht erreichbar." });
+  });
+});
