@@ -82,7 +82,7 @@ describe("Fensterbrücke", () => {
     assert.equal(a[1], undefined);
     assert.ok(Number.isNaN(a[2]));
     assert.ok(a[3] instanceof Uint8Array);
-    assert.deepEqual([...(a[3] as Uint8Array)], [1, 2, 3]);
+    assert.deepEqual([...(a[3])], [1, 2, 3]);
     const stem = (a[4] as { stems: { name: string; wav: unknown }[] }).stems[0]!;
     assert.ok(stem.wav instanceof ArrayBuffer);
     assert.equal(stem.wav.byteLength, 100000);
@@ -181,7 +181,7 @@ describe("Fensterbrücke", () => {
       await new Promise((f) => setTimeout(f, 300));
       assert.equal(toene.length, 1);
       const [bytes, zeit, rate] = toene[0]!;
-      assert.deepEqual([...new Uint8Array(bytes as ArrayBuffer)], [1, 2, 3, 4]);
+      assert.deepEqual([...new Uint8Array(bytes)], [1, 2, 3, 4]);
       assert.deepEqual([zeit, rate], [1234.5, 48000]);
     });
 
