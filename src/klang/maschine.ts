@@ -1,0 +1,516 @@
+// The window's audio engine `Klangmaschine`: one real-time context at 48 kHz, one graph per
+// track of the project it is handed feeding a master bus with room reverb and protection,
+// the transport that plays the beat timeline on the audio clock, live play from keyboards,
+// and the listeners it reports to. The graph builders are in maschine/graph.ts, the
+// planner in maschine/transport.ts, what one pass puts on the clock in maschine/planung.ts.
+import { kurveVon, wertBei } from "../kurve.ts";
+import type { InstrumentWahl, Projekt } from "../projekt.ts";
+import { bestenfalls, raumImpuls } from "./effekte/index.ts";
+import { haltenBei } from "./instrumente/gemeinsam.ts";
+import type { Frequenz } from "./instrumente/stimmungen.ts";
+import { kBewertung, Lautheit } from "./lautheit.ts";
+import { steuern } from "./notenclips.ts";
+import { frequenzFunktion } from "./stimmung.ts";
+import { KNOTENFORMEN, ladeWorklets } from "./worklets.ts";
+import type { Pegelpaar } from "./worklets/nachrichten.ts";
+import {
+  anheben,
+  baueSpur,
+  baueSumme,
+  hoerbar,
+  instrumentAbbauen,
+  instrumentBauen,
+  kette,
+  PROBE,
+  regler,
+  spurAbbauen,
+  stummeSenke,
+  summeAbbauen,
+  STANDARD,
+  type Katalogeintrag,
+  type SpurGraph,
+  type Spurdaten,
+  type SummenGraph,
+} from "./maschine/graph.ts";
+import { klick, kurvePlanen, type AktiveQuelle } from "./maschine/planung.ts";
+import { bereich, planen, STARTVERZUG, TAKT_MS, type LaufendeAufnahme } from "./maschine/transport.ts";
+
+export * from "./maschine/dehnung.ts";
+export * from "./maschine/graph.ts";
+export * from "./maschine/planung.ts";
+export * from "./maschine/transport.ts";
+
+export const RATE = 48000;
+/** Gain of the click bus. */
+export const KLICKPEGEL = 0.35;
+/** Time constant of the mute and solo glide and of the stopped curve, s. */
+export const GLEITEN = 0.01;
+/** A replaced instrument lives on silently this long, ms, so its releases fade out. */
+export const ENTSORGEN_MS = 400;
+/** Active sources at a stop: glide to 0 with this time constant, stop this much later, s. */
+const STOPP = { tau: 0.008, ende: 0.05 } as const;
+/** Fade gains at a stop: glide back to 1 from this much later, s. */
+const BLENDE_ZURUECK = 0.03;
+
+const KEIN_PROJEKT = "Die Klangmaschine hat noch kein Projekt.";
+
+/** The payload of each kind of engine event. */
+export interface Ereignisse {
+  projekt: Projekt;
+  transport: { laeuft: boolean };
+  aufnahme: { an: boolean };
+}
+
+export type Ereignisart = keyof Ereignisse;
+
+export type Hoerer = (art: Ereignisart, nutzlast: Ereignisse[Ereignisart]) => void;
+
+export interface Schleife {
+  an: boolean;
+  start: number;
+  ende: number;
+}
+
+export class Klangmaschine {
+  readonly registry: readonly Katalogeintrag[];
+  ctx: AudioContext | undefined;
+  projekt: Projekt | undefined;
+  /** Decoded recordings and computed versions by file name or version key. */
+  puffer = new Map<string, AudioBuffer>();
+  spuren = new Map<string, SpurGraph>();
+  summe: SummenGraph | undefined;
+  /** Pitch/tempo versions under way, by version key. */
+  fassungen = new Map<string, Promise<AudioBuffer>>();
+  /** The version keys the engine computed, oldest first. */
+  fassungReihe: string[] = [];
+  laeuft = false;
+  kopf = 0;
+  schleife: Schleife = { an: false, start: 0, ende: 16 };
+  metronom = false;
+  vorzaehler = true;
+  /** Measured latency from output back to input, s. */
+  latenz: number | undefined;
+  schichten = false;
+  quellen: AktiveQuelle[] = [];
+  geplant = new Set<string>();
+  hoerer = new Set<Hoerer>();
+  aufnahme: LaufendeAufnahme | undefined;
+  /** The open audio input; the input's module sets it. */
+  eingabe: unknown;
+  mithoeren = false;
+
+  klick: GainNode | undefined;
+  summenMesser: AudioWorkletNode | undefined;
+  summenPegel: Pegelpaar = [0, 0];
+  summenSpitze: Pegelpaar = [0, 0];
+  lautheit = new Lautheit();
+  lautheitEingang: IIRFilterNode | undefined;
+
+  uhr: ReturnType<typeof setInterval> | undefined;
+  startBeat = 0;
+  startZeit = 0;
+  geplantBis = 0;
+  passStart = 0;
+  /** The loop of the turn that began the current pass; none when it began with the playback. */
+  wendung: { start: number; ende: number } | undefined;
+
+  private startung: Promise<void> | undefined;
+
+  constructor(registry: readonly Katalogeintrag[]) {
+    this.registry = registry;
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Start and events
+
+  /** Creates the context and what hangs on it, once; later calls share the first. */
+  start(): Promise<void> {
+    this.startung ??= this.starten();
+    return this.startung;
+  }
+
+  private async starten(): Promise<void> {
+    const ctx = new AudioContext({ latencyHint: "interactive", sampleRate: RATE });
+    try {
+      await ladeWorklets(ctx);
+    } catch (fehler) {
+      ctx.close().catch(() => undefined);
+      throw fehler;
+    }
+    this.klick = new GainNode(ctx, { gain: KLICKPEGEL });
+    this.klick.connect(ctx.destination);
+    const messer = new AudioWorkletNode(ctx, "varnek-pegel", KNOTENFORMEN["varnek-pegel"]);
+    messer.connect(stummeSenke(ctx));
+    this.summenPegel = [0, 0];
+    messer.port.onmessage = (e: MessageEvent<Pegelpaar>) => {
+      const paar = e.data;
+      this.summenPegel = paar;
+      this.lautheit.spitze = Math.max(this.lautheit.spitze, paar[0], paar[1]);
+      anheben(this.summenSpitze, paar);
+    };
+    this.summenMesser = messer;
+    this.lautheit = new Lautheit();
+    const [regal, hochpass] = kBewertung(ctx.sampleRate);
+    const eingang = new IIRFilterNode(ctx, { feedforward: regal.b, feedback: regal.a });
+    const feeder = new AudioWorkletNode(ctx, "varnek-lautheit", KNOTENFORMEN["varnek-lautheit"]);
+    feeder.port.onmessage = (e: MessageEvent<number>) => this.lautheit.stueck(e.data);
+    eingang.connect(new IIRFilterNode(ctx, { feedforward: hochpass.b, feedback: hochpass.a })).connect(feeder).connect(stummeSenke(ctx));
+    this.lautheitEingang = eingang;
+    this.summenSpitze = [0, 0];
+    this.ctx = ctx;
+  }
+
+  /** Adds a listener; the returned function removes it again. */
+  on(hoerer: Hoerer): () => void {
+    this.hoerer.add(hoerer);
+    return () => {
+      this.hoerer.delete(hoerer);
+    };
+  }
+
+  melden<A extends Ereignisart>(art: A, nutzlast: Ereignisse[A]): void {
+    for (const h of [...this.hoerer]) h(art, nutzlast);
+  }
+
+  /** The note-to-frequency function of the project's tuning. */
+  frequenz(): Frequenz {
+    return frequenzFunktion(this.projekt?.stimmung);
+  }
+
+  /** Seconds per beat. */
+  get spb(): number {
+    return 60 / (this.projekt?.tempo ?? 120);
+  }
+
+  private kontext(): AudioContext {
+    if (!this.ctx) throw new Error("Die Klangmaschine ist noch nicht gestartet.");
+    return this.ctx;
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Project, tracks and mixer
+
+  /** Tears everything down and builds the project, one track after another. */
+  async projektSetzen(projekt: Projekt): Promise<void> {
+    await this.start();
+    const ctx = this.kontext();
+    this.anhalten();
+    for (const graph of this.spuren.values()) spurAbbauen(graph, ctx.currentTime);
+    this.spuren.clear();
+    if (this.summe) summeAbbauen(this.summe);
+    this.summe = undefined;
+    this.projekt = projekt;
+    const summe = baueSumme(ctx, projekt, ctx.destination);
+    this.summe = summe;
+    if (this.summenMesser) summe.schutz.ausgang.connect(this.summenMesser);
+    if (this.lautheitEingang) summe.schutz.ausgang.connect(this.lautheitEingang);
+    this.lautheit.neu();
+    this._abgriffVerbinden();
+    for (const spur of projekt.spuren) await this.spurHinzu(spur);
+    this.melden("projekt", projekt);
+  }
+
+  /** Builds the track's graph with meter and stores it under its id; the record is already in the project. */
+  async spurHinzu(spur: Spurdaten): Promise<SpurGraph> {
+    await this.start();
+    const ctx = this.kontext();
+    const summe = this.summe;
+    if (!summe) throw new Error(KEIN_PROJEKT);
+    const graph = await baueSpur(ctx, spur, summe.eingang, summe.hallBus, this.registry, this.frequenz(), true, this.puffer);
+    const alt = this.spuren.get(spur.id);
+    if (alt) spurAbbauen(alt, ctx.currentTime);
+    graph.stumm.gain.value = this.hoerbarIst(graph) ? 1 : 0;
+    this.spuren.set(spur.id, graph);
+    this._stummAktualisieren();
+    return graph;
+  }
+
+  spurEntfernen(id: string): void {
+    const graph = this.spuren.get(id);
+    if (!graph) return;
+    spurAbbauen(graph, this.ctx?.currentTime ?? 0);
+    this.spuren.delete(id);
+    this._stummAktualisieren();
+  }
+
+  /** Applies fader, pan, send and volume curve from the record, then mute and solo of every track. */
+  spurRegler(id: string): void {
+    const graph = this.spuren.get(id);
+    if (graph) {
+      regler(graph, graph.daten);
+      this.kurveNeu(graph);
+    }
+    this._stummAktualisieren();
+  }
+
+  async spurEffekte(id: string): Promise<void> {
+    await this.start();
+    const graph = this.spuren.get(id);
+    if (graph) kette(this.kontext(), graph, graph.daten.effekte);
+  }
+
+  /** One parameter of a running effect; the index counts the built effects of the chain. */
+  effektWert(id: string, index: number, parameter: string, wert: number): void {
+    this.spuren.get(id)?.effekte[index]?.setzen(parameter, wert);
+  }
+
+  /** Replaces the instrument of an instrument track or the audition track by one built from its current choice. */
+  async spurInstrument(id: string): Promise<void> {
+    await this.start();
+    const graph = this.spuren.get(id);
+    if (!graph || graph.daten.art !== "instrument") return;
+    await this.instrumentErsetzen(graph);
+  }
+
+  instrumentWert(id: string, parameter: string, wert: number): void {
+    this.spuren.get(id)?.instrument?.setzen(parameter, wert);
+  }
+
+  summenRegler(): void {
+    if (this.summe) this.summe.regler.gain.value = this.projekt?.master.lautstaerke ?? STANDARD.master;
+  }
+
+  raumSetzen(id: string): void {
+    if (!this.projekt) return;
+    this.projekt.raum = id;
+    if (this.summe && this.ctx) this.summe.hall.buffer = raumImpuls(this.ctx, id);
+  }
+
+  /** After a change of `stimmung`: every instrument, one after another, gets the new pitch function. */
+  async stimmungGeaendert(): Promise<void> {
+    await this.start();
+    for (const graph of [...this.spuren.values()]) {
+      if (graph.instrument) await this.instrumentErsetzen(graph);
+    }
+  }
+
+  /** Removes the audition track; with a choice and a master builds a new one. */
+  async probeSetzen(wahl?: InstrumentWahl | null, hallanteil = 0.15): Promise<void> {
+    await this.start();
+    const alt = this.spuren.get(PROBE);
+    if (alt) {
+      spurAbbauen(alt, this.kontext().currentTime);
+      this.spuren.delete(PROBE);
+    }
+    if (!wahl || !this.summe) return;
+    await this.spurHinzu({
+      id: PROBE,
+      art: "instrument",
+      instrument: wahl,
+      lautstaerke: 0.8,
+      panorama: 0,
+      stumm: false,
+      solo: true,
+      effekte: [],
+      hallanteil,
+      clips: [],
+    });
+  }
+
+  /** Silences the graph's instrument now, disposes of it later, and builds the new one. */
+  private async instrumentErsetzen(graph: SpurGraph): Promise<void> {
+    const ctx = this.kontext();
+    const alt = graph.instrument;
+    if (alt) {
+      bestenfalls(() => alt.alleAus(ctx.currentTime));
+      setTimeout(() => bestenfalls(() => alt.entsorgen()), ENTSORGEN_MS);
+    }
+    let neu;
+    try {
+      neu = await instrumentBauen(ctx, this.registry, graph.daten.instrument, this.frequenz(), graph.blende, this.puffer);
+    } catch (fehler) {
+      // The old instrument is on its way out already; the track keeps no graph.
+      graph.instrument = undefined;
+      if (this.spuren.get(graph.daten.id) === graph) this.spurEntfernen(graph.daten.id);
+      throw fehler;
+    }
+    if (this.spuren.get(graph.daten.id) === graph) graph.instrument = neu;
+    else instrumentAbbauen(neu, ctx.currentTime);
+  }
+
+  private hoerbarIst(graph: SpurGraph): boolean {
+    return this.projekt ? hoerbar(this.projekt, graph.daten) : !graph.daten.stumm;
+  }
+
+  /** Moves every gate towards 1 or 0 as the track is audible or not. */
+  _stummAktualisieren(): void {
+    const ctx = this.ctx;
+    if (!ctx || !this.projekt) return;
+    const t = ctx.currentTime;
+    for (const graph of this.spuren.values()) {
+      const g = graph.stumm.gain;
+      haltenBei(g, t);
+      g.setTargetAtTime(this.hoerbarIst(graph) ? 1 : 0, t, GLEITEN);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Hooks of the input, the listening tap and the loop layers. Their own modules fill them;
+  // until then they do nothing.
+
+  /** Reconnects the listening tap to the master; called whenever the master is rebuilt. */
+  _abgriffVerbinden(): void {}
+
+  /** Schedules the layers of a layered recording at the turn at context time `wende`. */
+  _lagenPlanen(_wende: number): void {}
+
+  /** Plays the notes recorded in earlier passes of a layered recording for [b0, b1). */
+  _notenLagen(_b0: number, _b1: number): void {}
+
+  // -------------------------------------------------------------------------------------
+  // Transport
+
+  beatZuZeit(beat: number): number {
+    return this.startZeit + (beat - this.startBeat) * this.spb;
+  }
+
+  zeitZuBeat(zeit: number): number {
+    return this.startBeat + (zeit - this.startZeit) / this.spb;
+  }
+
+  /**
+   * The beat that sounds now while playing, else the playhead. A turn is planned ahead, so
+   * until its anchor sounds the beat is counted around the loop rather than before its start.
+   */
+  position(): number {
+    const ctx = this.ctx;
+    if (!this.laeuft || !ctx) return this.kopf;
+    const jetzt = ctx.currentTime;
+    const w = this.wendung;
+    if (w && jetzt < this.startZeit) {
+      const laenge = w.ende - w.start;
+      const x = ((jetzt - this.startZeit) / this.spb) % laenge;
+      return w.start + (x < 0 ? x + laenge : x);
+    }
+    return this.zeitZuBeat(jetzt);
+  }
+
+  /** True during the count-in of a recording: no turn yet and the beat before the head. */
+  imVorzaehler(beat: number): boolean {
+    return this.aufnahme !== undefined && this.aufnahme.wenden.length === 0 && beat < this.kopf;
+  }
+
+  /** Starts playback so that `beat` sounds after `vorlauf` beats of pre-roll; restarts when playing. */
+  async abspielen(beat = this.kopf, { vorlauf = 0 }: { vorlauf?: number } = {}): Promise<void> {
+    await this.start();
+    const ctx = this.kontext();
+    if (ctx.state !== "running") await ctx.resume();
+    if (!this.projekt) throw new Error(KEIN_PROJEKT);
+    if (this.laeuft) this.anhalten(false);
+    this.kopf = beat;
+    this.startBeat = beat - vorlauf;
+    this.startZeit = ctx.currentTime + STARTVERZUG;
+    this.geplantBis = this.passStart = this.startBeat;
+    this.wendung = undefined;
+    this.geplant.clear();
+    this.laeuft = true;
+    const jetzt = ctx.currentTime;
+    for (const graph of this.spuren.values()) kurvePlanen(graph, graph.daten, this.startBeat, (b) => this.beatZuZeit(b), jetzt);
+    this.lautheit.neu();
+    this._planen();
+    this.uhr = setInterval(() => this._planen(), TAKT_MS);
+    this.melden("transport", { laeuft: true });
+  }
+
+  /** Stops playback; with `zurueck` false the playhead stays where playback had got to. */
+  anhalten(zurueck = true): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const erreicht = this.position();
+    clearInterval(this.uhr);
+    this.uhr = undefined;
+    const jetzt = ctx.currentTime;
+    for (const { q, g } of this.quellen) {
+      bestenfalls(
+        () => haltenBei(g.gain, jetzt),
+        () => g.gain.setTargetAtTime(0, jetzt, STOPP.tau),
+        () => q.stop(jetzt + STOPP.ende),
+      );
+    }
+    this.quellen = [];
+    for (const graph of this.spuren.values()) {
+      const instrument = graph.instrument;
+      if (instrument) bestenfalls(() => instrument.alleAus(jetzt));
+      haltenBei(graph.blende.gain, jetzt);
+      graph.blende.gain.setTargetAtTime(1, jetzt + BLENDE_ZURUECK, GLEITEN);
+    }
+    if (this.laeuft && !zurueck) this.kopf = Math.max(0, erreicht);
+    this.laeuft = false;
+    this.kurvenStellen();
+    this.melden("transport", { laeuft: false });
+  }
+
+  _planen(): void {
+    planen(this);
+  }
+
+  _bereich(b0: number, b1: number): void {
+    bereich(this, b0, b1);
+  }
+
+  _klick(zeit: number, akzent: boolean): void {
+    if (this.ctx && this.klick) klick(this.ctx, this.klick, zeit, akzent);
+  }
+
+  /** Applies the track's volume curve now: planned on while playing, a glide to the head's value while stopped. */
+  kurveNeu(graph: SpurGraph): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const jetzt = ctx.currentTime;
+    if (this.laeuft) {
+      kurvePlanen(graph, graph.daten, this.zeitZuBeat(jetzt), (b) => this.beatZuZeit(b), jetzt);
+      return;
+    }
+    const g = graph.kurve.gain;
+    haltenBei(g, jetzt);
+    g.setTargetAtTime(wertBei(kurveVon(graph.daten), this.kopf), jetzt, GLEITEN);
+  }
+
+  kurvenStellen(): void {
+    for (const graph of this.spuren.values()) this.kurveNeu(graph);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Live play
+
+  /** A note on or off now on the track's instrument; noted when the track records notes. */
+  async liveNote(id: string, note: number, staerke: number, an: boolean): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx || !this.spuren.get(id)?.instrument) return;
+    if (ctx.state !== "running") await ctx.resume();
+    const instrument = this.spuren.get(id)?.instrument;
+    if (!instrument) return;
+    const t = ctx.currentTime;
+    if (an) instrument.noteAn(note, staerke, t);
+    else instrument.noteAus(note, t);
+    const liste = this.aufnahme?.midi.get(id);
+    if (!liste) return;
+    if (an) {
+      liste.push({ n: note, v: staerke, an: this.zeitZuBeat(t), zt: t });
+      return;
+    }
+    const offen = liste.findLast((e) => e.n === note && e.aus === undefined);
+    if (offen) {
+      offen.aus = this.zeitZuBeat(t);
+      offen.zta = t;
+    }
+  }
+
+  /** A controller ("b", "m" or "h") now; noted when the track records notes. Does not resume the context. */
+  liveRegler(id: string, regler: string, wert: number): void {
+    const ctx = this.ctx;
+    const instrument = this.spuren.get(id)?.instrument;
+    if (!ctx || !instrument) return;
+    const t = ctx.currentTime;
+    steuern(instrument, regler, wert, t);
+    const aufnahme = this.aufnahme;
+    if (!aufnahme?.midi.has(id)) return;
+    let liste = aufnahme.steuer.get(id);
+    if (!liste) aufnahme.steuer.set(id, (liste = []));
+    liste.push({ a: regler, w: wert, b: this.zeitZuBeat(t), zt: t });
+  }
+
+  liveHalten(id: string, unten: boolean): void {
+    this.liveRegler(id, "h", unten ? 1 : 0);
+  }
+}

@@ -1,0 +1,114 @@
+// The block stream of the open input: recorder blocks as they arrive, numbered by the
+// samples before them and timed from one anchor, so the stream counts as gapless; and the
+// cuts that recording and layers take from it. Pure arithmetic on sample arrays, shared by
+// the engine and by tests and benchmarks that run without an audio context.
+
+/** A recorder block as received, with `ab`, the number of samples received before it. */
+export interface Block {
+  /** Context time of its first sample as the audio thread saw it, s. */
+  zeit: number;
+  l: Float32Array;
+  r: Float32Array;
+  ab?: number;
+}
+
+/** The blocks received since the list was last emptied, and their anchor. */
+export interface Blockstrom {
+  stuecke: Block[];
+  /** Samples received since the list was last emptied. */
+  proben: number;
+  /** The latest start that any block implies, s. */
+  anker: number;
+}
+
+export interface Kanalpaar {
+  l: Float32Array;
+  r: Float32Array;
+}
+
+/**
+ * Appends a block. A block whose own time lies later than its place implies (after a gap
+ * in the input) moves the anchor, and so the whole stream, later to match; an emptied list
+ * starts the stream afresh.
+ */
+export function blockAnfuegen(strom: Blockstrom, block: Block, rate: number): void {
+  if (strom.stuecke.length === 0) {
+    strom.proben = 0;
+    strom.anker = -Infinity;
+  }
+  block.ab = strom.proben;
+  strom.proben += block.l.length;
+  strom.anker = Math.max(strom.anker, block.zeit - block.ab / rate);
+  strom.stuecke.push(block);
+}
+
+/** The block's time on the stream: anchor + its place; a block without place has its own time. */
+export function blockZeit(block: Block, anker: number, rate: number): number {
+  return block.ab === undefined ? block.zeit : anker + block.ab / rate;
+}
+
+/** Context time up to which the stream has delivered audio; 0 without blocks. */
+export function stromEnde(strom: Blockstrom, rate: number): number {
+  const letzter = strom.stuecke[strom.stuecke.length - 1];
+  return letzter ? blockZeit(letzter, strom.anker, rate) + letzter.l.length / rate : 0;
+}
+
+/**
+ * The samples whose block time lies from `von` to `bis`, joined in block order. Each block
+ * is cut on its own, by rounding to its own samples.
+ */
+export function bloeckeSchneiden(bloecke: readonly Block[], anker: number, rate: number, von: number, bis: number): Kanalpaar {
+  const stuecke: [Block, number, number][] = [];
+  let n = 0;
+  for (const b of bloecke) {
+    const t0 = blockZeit(b, anker, rate);
+    const len = b.l.length;
+    const a = Math.max(0, Math.round((von - t0) * rate));
+    if (a >= len) continue;
+    const e = Math.min(len, Math.round((bis - t0) * rate));
+    if (e <= a) continue;
+    stuecke.push([b, a, e]);
+    n += e - a;
+  }
+  const l = new Float32Array(n);
+  const r = new Float32Array(n);
+  let i = 0;
+  for (const [b, a, e] of stuecke) {
+    l.set(b.l.subarray(a, e), i);
+    r.set(b.r.subarray(a, e), i);
+    i += e - a;
+  }
+  return { l, r };
+}
+
+/**
+ * n samples (at least 1) from block time `t0`, counted `ab` samples further on; samples
+ * that no block covers stay silent.
+ */
+export function ausBloeckenFuellen(bloecke: readonly Block[], anker: number, rate: number, t0: number, ab: number, n: number): Kanalpaar {
+  const m = Math.max(1, n);
+  const l = new Float32Array(m);
+  const r = new Float32Array(m);
+  for (const b of bloecke) {
+    const i = Math.round((blockZeit(b, anker, rate) - t0) * rate) - ab;
+    const len = b.l.length;
+    if (i + len <= 0) continue;
+    if (i >= n) break;
+    const a = Math.max(0, -i);
+    const e = Math.min(len, n - i);
+    l.set(b.l.subarray(a, e), i + a);
+    r.set(b.r.subarray(a, e), i + a);
+  }
+  return { l, r };
+}
+
+/** The live overview's value of a block: the largest |sample| among every fourth left sample. */
+export function blockSpitze(block: Block): number {
+  const l = block.l;
+  let s = 0;
+  for (let i = 0; i < l.length; i += 4) {
+    const v = Math.abs(l[i] ?? 0);
+    if (v > s) s = v;
+  }
+  return s;
+}

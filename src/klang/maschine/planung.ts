@@ -1,0 +1,125 @@
+// What a planning pass puts on the audio clock for one region or one track: an audio
+// region's source with its gain envelope, a note region's fade, the volume curve, a click.
+// The transport hands in its beat mapping, the offline render a fixed one.
+import type { Clip, KurvenPunkt } from "../../projekt.ts";
+import { kurveVon, wertBei } from "../../kurve.ts";
+import { haltenBei } from "../instrumente/gemeinsam.ts";
+import { pufferName } from "./dehnung.ts";
+import type { Pufferliste, SpurGraph } from "./graph.ts";
+
+/** Audio regions without fade-out end with a linear ramp of this length, s. */
+export const ENDRAMPE = 0.003;
+
+/** An audio source the transport started: its gain stage and when it ends. */
+export interface AktiveQuelle {
+  q: AudioBufferSourceNode;
+  g: GainNode;
+  ende: number;
+}
+
+/** Starts region c, entered at beat `ab`, at context time `w` into `ziel`; nothing when there is no audio to play. */
+export function audioClip(
+  ctx: BaseAudioContext,
+  c: Clip,
+  puffer: Pufferliste,
+  spb: number,
+  ab: number,
+  w: number,
+  ziel: AudioNode,
+): AktiveQuelle | undefined {
+  const buffer = puffer.get(pufferName(c));
+  if (!buffer) return undefined;
+  const r = Math.max(0, (ab - c.start) * spb);
+  const versatz = (c.versatz ?? 0) + r;
+  const dauer = Math.max(0, c.laenge * spb - r);
+  if (dauer <= 0 || versatz >= buffer.duration) return undefined;
+  const spiel = Math.min(dauer, buffer.duration - versatz);
+  const e = w + spiel;
+  const p = c.pegel ?? 1;
+  const ein = c.ein ?? 0;
+  const aus = c.aus ?? 0;
+  const q = new AudioBufferSourceNode(ctx, { buffer });
+  const g = new GainNode(ctx);
+  q.connect(g).connect(ziel);
+  if (r < ein) {
+    // Entered during its fade-in, a region rises from 0 over what is left of the fade.
+    g.gain.setValueAtTime(0, w);
+    g.gain.linearRampToValueAtTime(p, w + (ein - r));
+  } else {
+    g.gain.setValueAtTime(p, w);
+  }
+  g.gain.setValueAtTime(p, Math.max(w, e - (aus > 0 ? aus : ENDRAMPE)));
+  g.gain.linearRampToValueAtTime(0, e);
+  q.start(w, versatz, spiel);
+  q.onended = () => {
+    q.disconnect();
+    g.disconnect();
+  };
+  return { q, g, ende: e };
+}
+
+/** Plans the fade of note region c on the track's fade gain, entered at beat `ab` at time `w`. */
+export function blendePlanen(graph: Pick<SpurGraph, "blende">, c: Clip, spb: number, ab: number, w: number): void {
+  const L = c.laenge * spb;
+  const fin = Math.min(c.ein ?? 0, L);
+  const fout = Math.min(c.aus ?? 0, L);
+  const r = Math.max(0, (ab - c.start) * spb);
+  const wert = (t: number): number => {
+    let v = 1;
+    if (fin > 0) v = Math.min(v, t / fin);
+    if (fout > 0) v = Math.min(v, (L - t) / fout);
+    return Math.max(0, v);
+  };
+  const g = graph.blende.gain;
+  haltenBei(g, w);
+  g.setValueAtTime(wert(r), w);
+  if (r < fin) g.linearRampToValueAtTime(wert(fin), w + (fin - r));
+  if (fout > 0) {
+    const t0 = Math.max(r, fin, L - fout);
+    g.setValueAtTime(wert(t0), w + (t0 - r));
+    g.linearRampToValueAtTime(0, w + (L - r));
+  }
+}
+
+/** Plans the track's volume curve from beat `ab` under the mapping `zeitVon`, nothing earlier than `frueh`. */
+export function kurvePlanen(
+  graph: Pick<SpurGraph, "kurve">,
+  spur: { kurve?: KurvenPunkt[] },
+  ab: number,
+  zeitVon: (beat: number) => number,
+  frueh = 0,
+): void {
+  const punkte = kurveVon(spur);
+  const t0 = Math.max(0, zeitVon(ab), frueh);
+  const g = graph.kurve.gain;
+  haltenBei(g, frueh);
+  g.setValueAtTime(wertBei(punkte, ab), t0);
+  for (const p of punkte) {
+    if (p.t > ab + 1e-9) g.linearRampToValueAtTime(p.w, Math.max(t0, zeitVon(p.t)));
+  }
+}
+
+export const KLICK = {
+  akzent: { hz: 1760, spitze: 0.9 },
+  schlag: { hz: 1320, spitze: 0.55 },
+  anstieg: 0.002,
+  abklingen: 0.06,
+  ende: 0.07,
+} as const;
+
+/** One metronome click at time t into the click bus. */
+export function klick(ctx: BaseAudioContext, ziel: AudioNode, t: number, akzent: boolean): void {
+  const art = akzent ? KLICK.akzent : KLICK.schlag;
+  const osz = new OscillatorNode(ctx, { frequency: art.hz });
+  const g = new GainNode(ctx, { gain: 0 });
+  g.gain.setValueAtTime(0, t);
+  g.gain.linearRampToValueAtTime(art.spitze, t + KLICK.anstieg);
+  g.gain.exponentialRampToValueAtTime(0.001, t + KLICK.abklingen);
+  osz.connect(g).connect(ziel);
+  osz.start(t);
+  osz.stop(t + KLICK.ende);
+  osz.onended = () => {
+    osz.disconnect();
+    g.disconnect();
+  };
+}
