@@ -7,18 +7,28 @@ type Knoteneffekt = Effekt<AudioNode>;
 
 const NICHT_GELADEN = "Die Audio-Prozessoren sind in diesem Audiokontext nicht geladen.";
 
-/** Input handling: mixed to exactly two channels, or the channels as they arrive. */
-const ZWEI_KANAELE = { channelCount: 2, channelCountMode: "explicit" } as const;
+const GRUNDFORM: AudioWorkletNodeOptions = { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] };
+/** The input mixed to exactly two channels: a mono signal arrives on both. */
+const ZWEI_KANAELE: AudioWorkletNodeOptions = { ...GRUNDFORM, channelCount: 2, channelCountMode: "explicit" };
 
-function prozessorEffekt(
-  ctx: BaseAudioContext,
-  name: string,
-  liste: Parameter[],
-  optionen: { mitEnde: boolean; eingang: AudioWorkletNodeOptions },
-): Knoteneffekt {
+/**
+ * The node options each processor is created with, in the processor module's order: one input,
+ * one output of two channels; gate and de-esser take the channels as they arrive.
+ */
+export const PROZESSOR_KNOTEN: Readonly<Record<string, AudioWorkletNodeOptions>> = {
+  "varnek-tor": GRUNDFORM,
+  "varnek-deesser": GRUNDFORM,
+  "varnek-tremolo": ZWEI_KANAELE,
+  "varnek-phaser": ZWEI_KANAELE,
+  "varnek-mikroschieber": ZWEI_KANAELE,
+  "varnek-schimmer": ZWEI_KANAELE,
+  "varnek-polyhall": ZWEI_KANAELE,
+};
+
+function prozessorEffekt(ctx: BaseAudioContext, name: string, liste: Parameter[], mitEnde: boolean): Knoteneffekt {
   let knoten: AudioWorkletNode;
   try {
-    knoten = new AudioWorkletNode(ctx, name, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], ...optionen.eingang });
+    knoten = new AudioWorkletNode(ctx, name, PROZESSOR_KNOTEN[name] ?? ZWEI_KANAELE);
   } catch (grund) {
     // The platform refuses a name its audio thread has not registered.
     if (grund instanceof DOMException && grund.name === "InvalidStateError") throw new Error(NICHT_GELADEN, { cause: grund });
@@ -34,15 +44,15 @@ function prozessorEffekt(
     },
     entsorgen() {
       // The reverbs give back their memory on this message, so it must go before the node does.
-      if (optionen.mitEnde) bestenfalls(() => knoten.port.postMessage({ ende: true }));
+      if (mitEnde) bestenfalls(() => knoten.port.postMessage({ ende: true }));
       trennen(knoten);
     },
   });
 }
 
-/** An effect around the processor registered under `name`, its input mixed to two channels. */
+/** An effect around the processor registered under `name`; a name without its own options takes two input channels. */
 export function modulation(ctx: BaseAudioContext, name: string, liste: Parameter[], optionen: { mitEnde?: boolean } = {}): Knoteneffekt {
-  return prozessorEffekt(ctx, name, liste, { mitEnde: optionen.mitEnde ?? false, eingang: ZWEI_KANAELE });
+  return prozessorEffekt(ctx, name, liste, optionen.mitEnde ?? false);
 }
 
 export function schimmer(ctx: BaseAudioContext): Knoteneffekt {
@@ -110,7 +120,7 @@ export function tor(ctx: BaseAudioContext): Knoteneffekt {
     ctx,
     "varnek-tor",
     [parameter("schwelle", "Schwelle", -80, -10, 1, -55, "dB"), parameter("freigabe", "Freigabe", 20, 800, 1, 150, "ms")],
-    { mitEnde: false, eingang: {} },
+    false,
   );
 }
 
@@ -123,6 +133,6 @@ export function deesser(ctx: BaseAudioContext): Knoteneffekt {
       parameter("schwelle", "Schwelle", -60, -10, 1, -32, "dB"),
       parameter("staerke", "Stärke", 2, 20, 0.5, 8, ":1"),
     ],
-    { mitEnde: false, eingang: {} },
+    false,
   );
 }

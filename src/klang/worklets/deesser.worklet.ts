@@ -2,7 +2,7 @@
 // turned down, and only while it is over the threshold, by the louder of the two channels for
 // both. Without reduction the bands add back up flat in magnitude (an all-pass of the input).
 import { blockparameter } from "./parameter.ts";
-import { A1, A2, butterworth, HB0, HB1, HB2, minderung, TB0, TB1, TB2, weicheOmega } from "./weiche.ts";
+import { A1, A2, butterworth, filterAbschnitt, HB0, HB1, HB2, minderung, TB0, TB1, TB2, weicheOmega } from "./weiche.ts";
 
 export class VarnekDeesser extends AudioWorkletProcessor {
   static readonly parameterDescriptors = [
@@ -43,23 +43,9 @@ export class VarnekDeesser extends AudioWorkletProcessor {
       for (let c = 0; c < kanaele; c++) {
         const x = (ein[c] ?? ein[0]!)[i]!;
         const b = 8 * c;
-        // Transposed direct form II, two sections in series for each band.
-        let y = tb0 * x + z[b]!;
-        z[b] = tb1 * x - a1 * y + z[b + 1]!;
-        z[b + 1] = tb2 * x - a2 * y;
-        const t = y;
-        y = tb0 * t + z[b + 2]!;
-        z[b + 2] = tb1 * t - a1 * y + z[b + 3]!;
-        z[b + 3] = tb2 * t - a2 * y;
-        const tief = y;
-        y = hb0 * x + z[b + 4]!;
-        z[b + 4] = hb1 * x - a1 * y + z[b + 5]!;
-        z[b + 5] = hb2 * x - a2 * y;
-        const h = y;
-        y = hb0 * h + z[b + 6]!;
-        z[b + 6] = hb1 * h - a1 * y + z[b + 7]!;
-        z[b + 7] = hb2 * h - a2 * y;
-        const hoch = y;
+        // Two sections in series for each band.
+        const tief = filterAbschnitt(z, b + 2, filterAbschnitt(z, b, x, tb0, tb1, tb2, a1, a2), tb0, tb1, tb2, a1, a2);
+        const hoch = filterAbschnitt(z, b + 6, filterAbschnitt(z, b + 4, x, hb0, hb1, hb2, a1, a2), hb0, hb1, hb2, a1, a2);
         if (c === 0) {
           tief0 = tief;
           hoch0 = hoch;

@@ -6,7 +6,7 @@ import { istEnde } from "./ende.ts";
 import { Hallkern } from "./hallkern.ts";
 import { blockparameter, naechsteGanze } from "./parameter.ts";
 import { Schieber } from "./schieber.ts";
-import { A1, A2, butterworth, stimmeOmega, TB0, TB1, TB2 } from "./weiche.ts";
+import { A1, A2, butterworth, filterAbschnitt, stimmeOmega, TB0, TB1, TB2 } from "./weiche.ts";
 
 /** Keeps a silent voice's filter and ring out of the denormal range. */
 const GRUND = 1e-18;
@@ -85,14 +85,7 @@ export class VarnekPolyhall extends AudioWorkletProcessor {
           const k = tiefpass[j]!;
           const b0 = k[TB0]!, b1 = k[TB1]!, b2 = k[TB2]!, a1 = k[A1]!, a2 = k[A2]!;
           const b = 4 * j;
-          let y = b0 * x + z[b]!;
-          z[b] = b1 * x - a1 * y + z[b + 1]!;
-          z[b + 1] = b2 * x - a2 * y;
-          x = y;
-          y = b0 * x + z[b + 2]!;
-          z[b + 2] = b1 * x - a1 * y + z[b + 3]!;
-          z[b + 3] = b2 * x - a2 * y;
-          x = y;
+          x = filterAbschnitt(z, b + 2, filterAbschnitt(z, b, x, b0, b1, b2, a1, a2), b0, b1, b2, a1, a2);
         }
         const y = schieber[j]!.lauf(x, schritte[j]!);
         const stimme = this.halbtoene[j] === 0 ? mono : y;

@@ -27,6 +27,26 @@ export function butterworth(ziel: Float64Array, omega: number): void {
   ziel[A2] = (1 - alpha) / a0;
 }
 
+/**
+ * One sample through one section in transposed direct form II, its two states at z[i] and
+ * z[i + 1]: y = b0·x + z1; z1 = b1·x − a1·y + z2; z2 = b2·x − a2·y.
+ */
+export function filterAbschnitt(
+  z: Float32Array | Float64Array,
+  i: number,
+  x: number,
+  b0: number,
+  b1: number,
+  b2: number,
+  a1: number,
+  a2: number,
+): number {
+  const y = b0 * x + z[i]!;
+  z[i] = b1 * x - a1 * y + z[i + 1]!;
+  z[i + 1] = b2 * x - a2 * y;
+  return y;
+}
+
 /** The de-esser's crossover angle; above 0.45 × rate the crossover stays at 0.45 × rate. */
 export function weicheOmega(frequenz: number, rate: number): number {
   return (2 * Math.PI * Math.min(frequenz, 0.45 * rate)) / rate;

@@ -82,13 +82,8 @@ function bauen(ctx: BaseAudioContext, id: string, werte?: Werte | null, decke?: 
   return e;
 }
 
-/** Builds an effect (with values, then `setzen` steps) and describes the nodes it made. */
-export async function knotenLesen(id: string, werte?: Werte | null, schritte: [string, number][] = [], decke?: number): Promise<Bild> {
-  const ctx = kontext();
-  await ladeWorklets(ctx);
-  const knoten = aufzeichnen(ctx);
-  const e = bauen(ctx, id, werte, decke);
-  for (const [pid, wert] of schritte) e.setzen(pid, wert);
+/** The recorded nodes of an effect as they stand now, with its descriptors. */
+function bildVon(knoten: AudioNode[], e: fx.Effekt<AudioNode>): Bild {
   return {
     knoten: knoten.map(beschreiben),
     eingang: knoten.indexOf(e.eingang),
@@ -97,6 +92,16 @@ export async function knotenLesen(id: string, werte?: Werte | null, schritte: [s
     eingangBild: beschreiben(e.eingang),
     parameter: structuredClone(e.parameter),
   };
+}
+
+/** Builds an effect (with values, then `setzen` steps) and describes the nodes it made. */
+export async function knotenLesen(id: string, werte?: Werte | null, schritte: [string, number][] = [], decke?: number): Promise<Bild> {
+  const ctx = kontext();
+  await ladeWorklets(ctx);
+  const knoten = aufzeichnen(ctx);
+  const e = bauen(ctx, id, werte, decke);
+  for (const [pid, wert] of schritte) e.setzen(pid, wert);
+  return bildVon(knoten, e);
 }
 
 function signal(ctx: BaseAudioContext, e: Eingang, frames: number): AudioBuffer {
@@ -195,17 +200,9 @@ export async function setzenOhneWirkung(id: string, aufrufe: [string, number | n
   await ladeWorklets(ctx);
   const knoten = aufzeichnen(ctx);
   const e = bauen(ctx, id);
-  const bild = (): Bild => ({
-    knoten: knoten.map(beschreiben),
-    eingang: knoten.indexOf(e.eingang),
-    ausgang: knoten.indexOf(e.ausgang),
-    eingangIstAusgang: e.eingang === e.ausgang,
-    eingangBild: beschreiben(e.eingang),
-    parameter: structuredClone(e.parameter),
-  });
-  const vorher = bild();
+  const vorher = bildVon(knoten, e);
   for (const [pid, wert] of aufrufe) e.setzen(pid, wert as number);
-  return { vorher, nachher: bild() };
+  return { vorher, nachher: bildVon(knoten, e) };
 }
 
 /** The remembered parameter lists, case by case in one page, with the nodes each build made. */

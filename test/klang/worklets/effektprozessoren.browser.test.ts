@@ -4,26 +4,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
+import type { Auftrag, Ausgabe, Knotenbild } from "./auftrag.ts";
 import { db, effektivwert, klasse, rauschen, rechnen } from "./messung.ts";
-
-// The JSON shapes of effektprozessoren.seite.ts (its page types stay out of the Node world).
-interface Beschreibung {
-  name: string;
-  defaultValue: number;
-  minValue: number;
-  maxValue: number;
-  automationRate: string;
-  value: number;
-}
-interface Auftrag {
-  name: string;
-  werte?: Record<string, number>;
-  kanaele: number[][];
-  sekunden: number;
-  trennenBei?: number;
-  endeBei?: number;
-}
-type Ausgabe = { l: number[]; r: number[] };
 
 const RATE = 48000;
 
@@ -120,7 +102,7 @@ describe("effect and reverb processors in Chromium", () => {
   });
 
   it("creates all seven with the effects' node options; each parameter table is the processor's own, block-rate", async () => {
-    const knoten = await seite().ausfuehren<Record<string, { parameter: Beschreibung[]; kanaele: [number, string, string]; ausgaenge: number }>>("knotenLesen");
+    const knoten = await seite().ausfuehren<Record<string, Knotenbild>>("knotenLesen");
     assert.deepEqual(Object.keys(knoten), NAMEN);
     for (const name of NAMEN) {
       const soll = PARAMETER[name]!.map(([id, wert, min, max]) => ({
@@ -131,7 +113,7 @@ describe("effect and reverb processors in Chromium", () => {
         automationRate: "k-rate",
         value: Math.fround(wert),
       }));
-      const ordnen = (liste: Beschreibung[]) => [...liste].sort((a, b) => a.name.localeCompare(b.name));
+      const ordnen = (liste: Knotenbild["parameter"]) => [...liste].sort((a, b) => a.name.localeCompare(b.name));
       assert.deepEqual(ordnen(knoten[name]!.parameter), ordnen(soll), name);
       const kanaele = name === "varnek-tor" || name === "varnek-deesser" ? [2, "max", "speakers"] : [2, "explicit", "speakers"];
       assert.deepEqual(knoten[name]!.kanaele, kanaele, name);

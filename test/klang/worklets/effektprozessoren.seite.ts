@@ -1,23 +1,15 @@
 // Page side of the effect and reverb processor tests: nodes built as the effects build them,
 // renders of signals handed in from Node, the platform's parameter rules, a real-time run, and
 // Chromium's own biquads as the yardstick of the crossover arithmetic.
+import { PROZESSOR_KNOTEN } from "../../../src/klang/effekte/prozessoren.ts";
 import { ladeWorklets } from "../../../src/klang/worklets.ts";
+import type { Auftrag, Ausgabe, Beschreibung, Knotenbild } from "./auftrag.ts";
 import { A1, A2, butterworth, HB0, HB1, HB2, stimmeOmega, TB0, TB1, TB2, weicheOmega } from "../../../src/klang/worklets/weiche.ts";
 
 const RATE = 48000;
-const ZWEI = { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" } as const;
-const GRUNDFORM = { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] };
 
-/** Node options the effects create each processor with: gate and de-esser take the channels as they arrive. */
-export const FORMEN: Record<string, AudioWorkletNodeOptions> = {
-  "varnek-tor": GRUNDFORM,
-  "varnek-deesser": GRUNDFORM,
-  "varnek-tremolo": { ...GRUNDFORM, ...ZWEI },
-  "varnek-phaser": { ...GRUNDFORM, ...ZWEI },
-  "varnek-mikroschieber": { ...GRUNDFORM, ...ZWEI },
-  "varnek-schimmer": { ...GRUNDFORM, ...ZWEI },
-  "varnek-polyhall": { ...GRUNDFORM, ...ZWEI },
-};
+/** The node options the effects create each processor with, in the module's order (the benchmark reads them here too). */
+export const FORMEN = PROZESSOR_KNOTEN;
 
 /** processorerror of every node made here; a test reads it after each call. */
 const FEHLER: string[] = [];
@@ -39,20 +31,11 @@ export function fehlerLesen(): string[] {
   return FEHLER.splice(0);
 }
 
-export interface Beschreibung {
-  name: string;
-  defaultValue: number;
-  minValue: number;
-  maxValue: number;
-  automationRate: string;
-  value: number;
-}
-
 /** Parameters and channel handling of a freshly made node of each processor. */
-export async function knotenLesen(): Promise<Record<string, { parameter: Beschreibung[]; kanaele: [number, string, string]; ausgaenge: number }>> {
+export async function knotenLesen(): Promise<Record<string, Knotenbild>> {
   const k = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: RATE });
   await ladeWorklets(k);
-  const ergebnis: Record<string, { parameter: Beschreibung[]; kanaele: [number, string, string]; ausgaenge: number }> = {};
+  const ergebnis: Record<string, Knotenbild> = {};
   for (const name of Object.keys(FORMEN)) {
     const n = knoten(k, name);
     const parameter: Beschreibung[] = [];
@@ -62,18 +45,6 @@ export async function knotenLesen(): Promise<Record<string, { parameter: Beschre
     ergebnis[name] = { parameter, kanaele: [n.channelCount, n.channelCountMode, n.channelInterpretation], ausgaenge: n.numberOfOutputs };
   }
   return ergebnis;
-}
-
-export interface Auftrag {
-  name: string;
-  werte?: Record<string, number>;
-  /** Input channels as float32 values; none means nothing is connected. */
-  kanaele: number[][];
-  sekunden: number;
-  /** Halt here (seconds, a multiple of 128 frames) and disconnect the source. */
-  trennenBei?: number;
-  /** Halt here and send {ende: true}, waiting a moment for the message to arrive. */
-  endeBei?: number;
 }
 
 function quelle(k: BaseAudioContext, kanaele: number[][]): AudioBufferSourceNode {
@@ -91,7 +62,7 @@ async function anhalten(k: OfflineAudioContext, zeit: number, tun: () => Promise
 }
 
 /** Renders the input through one node; the two output channels. */
-export async function rendern(a: Auftrag): Promise<{ l: number[]; r: number[] }> {
+export async function rendern(a: Auftrag): Promise<Ausgabe> {
   const k = new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(a.sekunden * RATE), sampleRate: RATE });
   await ladeWorklets(k);
   const n = knoten(k, a.name, a.werte);

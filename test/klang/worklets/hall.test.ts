@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
 import { blockRechnen, type Prozessor } from "../../hilfen/audiothread.ts";
 import { Hallkern } from "../../../src/klang/worklets/hallkern.ts";
+import { Schieber } from "../../../src/klang/worklets/schieber.ts";
 import { sanfteKurve } from "../../../src/klang/worklets/schimmer.ts";
 import { A1, A2, butterworth, TB0, TB1, TB2 } from "../../../src/klang/worklets/weiche.ts";
 import { anteilBei, effektivwert, klasse, rauschen, rechnen, sinus, spitze } from "./messung.ts";
@@ -104,6 +105,25 @@ describe("varnek-polyhall", () => {
     assert.deepEqual([ist.l, ist.r], [soll.l, soll.r]);
     const schieber = (ist.prozessor as unknown as { schieber: { ring: Float32Array }[] }).schieber;
     assert.ok(schieber.every((s) => s.ring.some((v) => Math.abs(v) > 0.01)), "die Schieber laufen mit");
+  });
+
+  it("with stimme1 0 alone feeds that voice's mono signal unshifted while its shifter runs, beside the shifted second voice", async () => {
+    const K = await klasse("varnek-polyhall");
+    const a = stoss(440, 0.2, 1);
+    const b = rauschen(RATE, 5, 0.3);
+    const werte = { dauer: 3.5, ton: 6000, anteil: 0.35 };
+    const ist = rechnen(K, [a, b], { ...werte, stimme1: 0, stimme2: -12 });
+    // The second voice an octave down: no low-pass, its own shifter on the mono signal.
+    const zweite = new Schieber(RATE);
+    const schritt = (1 - Math.pow(2, -12 / 12)) / zweite.W;
+    const soll = kernGemischt(a, b, werte, (l, r) => {
+      const mono = 0.5 * (l + r);
+      const y = zweite.lauf(mono + 1e-18, schritt);
+      return [0.8 * mono + 0.6 * y, 0.6 * mono + 0.8 * y];
+    });
+    assert.deepEqual([ist.l, ist.r], [soll.l, soll.r]);
+    const erste = (ist.prozessor as unknown as { schieber: { ring: Float32Array }[] }).schieber[0];
+    assert.ok(erste?.ring.some((v) => Math.abs(v) > 0.01), "der Schieber der ersten Stimme läuft mit");
   });
 
   it("sets a voice up again only when the nearest whole number of its control changes; the first block sets both", async () => {

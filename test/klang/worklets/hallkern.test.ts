@@ -63,7 +63,7 @@ describe("Hallkern", () => {
   it("lets the highs die sooner with a lower ton: at 8 kHz, dauer 2, ton 2000 rings far shorter than 16000", () => {
     const kurz = t30(oktavband(antwort(2, 2000, 3 * RATE).l, 8000));
     const lang = t30(oktavband(antwort(2, 16000, 3 * RATE).l, 8000));
-    // A prototype of the same core read 0.40 and 1.43 s; the band filter here is a little wider.
+    // Reference readings of this core are 0.40 and 1.43 s; the octave filter here is a little wider, hence the margins.
     assert.ok(Math.abs(kurz - 0.4) <= 0.08, `ton 2000: T30 ${kurz.toFixed(3)} s`);
     assert.ok(Math.abs(lang - 1.43) <= 0.143, `ton 16000: T30 ${lang.toFixed(3)} s`);
     assert.ok(kurz < 0.4 * lang, `${kurz.toFixed(3)} gegen ${lang.toFixed(3)} s`);

@@ -12,6 +12,21 @@ const ausfuehren = promisify(execFile);
 
 export const MODUL = "src/klang/worklets/prozessoren.worklet.ts";
 
+/** The processor types the module registers, in their table's order. */
+export const TABELLE = [
+  "varnek-aufnahme",
+  "varnek-tor",
+  "varnek-deesser",
+  "varnek-tremolo",
+  "varnek-phaser",
+  "varnek-mikroschieber",
+  "varnek-schimmer",
+  "varnek-polyhall",
+  "varnek-pegel",
+  "varnek-abhoeren",
+  "varnek-lautheit",
+];
+
 /** The class registered under `name` in the processor module; the test scope then runs at `rate`. */
 export async function klasse(name: string, rate = 48000): Promise<Prozessorklasse> {
   const k = (await prozessorenLaden(MODUL, rate)).get(name);

@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { createContext, runInContext } from "node:vm";
 import { modulText } from "../../../scripts/bauen.ts";
 import { blockRechnen, TestPort, type Prozessorklasse } from "../../hilfen/audiothread.ts";
-import { MODUL } from "./messung.ts";
+import { MODUL, TABELLE } from "./messung.ts";
 
 describe("processor module text", () => {
   it("registers all eleven processors in the table's order, and the built classes run", async () => {
@@ -21,22 +21,7 @@ describe("processor module text", () => {
       currentFrame: 0,
     });
     runInContext(text, bereich);
-    assert.deepEqual(
-      [...registriert.keys()],
-      [
-        "varnek-aufnahme",
-        "varnek-tor",
-        "varnek-deesser",
-        "varnek-tremolo",
-        "varnek-phaser",
-        "varnek-mikroschieber",
-        "varnek-schimmer",
-        "varnek-polyhall",
-        "varnek-pegel",
-        "varnek-abhoeren",
-        "varnek-lautheit",
-      ],
-    );
+    assert.deepEqual([...registriert.keys()], TABELLE);
     const Tremolo = registriert.get("varnek-tremolo")!;
     const x = Float32Array.from({ length: 128 }, (_, i) => i / 128);
     const { ausgaenge } = blockRechnen(new Tremolo(), Tremolo, [[x]], [2], { tiefe: 0 });

@@ -3,25 +3,12 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { blockRechnen, prozessorenLaden, uhrSetzen, type Prozessorklasse } from "../../hilfen/audiothread.ts";
-
-const TABELLE = [
-  "varnek-aufnahme",
-  "varnek-tor",
-  "varnek-deesser",
-  "varnek-tremolo",
-  "varnek-phaser",
-  "varnek-mikroschieber",
-  "varnek-schimmer",
-  "varnek-polyhall",
-  "varnek-pegel",
-  "varnek-abhoeren",
-  "varnek-lautheit",
-];
+import { MODUL, TABELLE } from "./messung.ts";
 
 describe("processor module", () => {
   let prozessoren = new Map<string, Prozessorklasse>();
   before(async () => {
-    prozessoren = await prozessorenLaden("src/klang/worklets/prozessoren.worklet.ts");
+    prozessoren = await prozessorenLaden(MODUL);
   });
   const klasse = (name: string) => {
     const k = prozessoren.get(name);

@@ -48,7 +48,8 @@ describe("varnek-tor", () => {
       const freigabe = Math.exp(-1 / (0.15 * rate));
       for (const nach of [0, 100, 1000, 5000]) {
         const soll = freigabe ** (nach + 1);
-        assert.ok(Math.abs(g[zu + nach]! / soll - 1) < 1e-3, `${rate} Hz, ${nach} Frames nach dem Halten: ${g[zu + nach]} statt ${soll}`);
+        // Tight enough that a hold one frame too long (gain 1 instead of r at the first frame) fails.
+        assert.ok(Math.abs(g[zu + nach]! / soll - 1) < 1e-6, `${rate} Hz, ${nach} Frames nach dem Halten: ${g[zu + nach]} statt ${soll}`);
       }
     }
   });

@@ -6,7 +6,7 @@ import { klasse, rauschen, rechnen } from "./messung.ts";
 const RATE = 48000;
 const EINS = new Float32Array(RATE).fill(1);
 
-/** The wave shapes of the Part, 0 at phase 0 and 1 at phase 0.5. */
+/** The three wave shapes, written out: 0 at phase 0 and 1 at phase 0.5. */
 const FORMEN: Record<string, (p: number) => number> = {
   sinus: (p) => 0.5 - 0.5 * Math.cos(2 * Math.PI * p),
   dreieck: (p) => (p < 0.5 ? 2 * p : 2 - 2 * p),
