@@ -174,14 +174,14 @@ describe("Fensterbrücke", () => {
     }
     await new Promise((f) => setTimeout(f, 200));
     assert.equal(aufrufe.length, 0);
-    assert.deepEqual(toene, [], "pult.ton aus einem Rahmen fällt weg");
+    assert.equal(toene.length, 0, "pult.ton aus einem Rahmen fällt weg");
 
     await t.test("pult.ton vom Fenster erreicht die Tür mit den Bytes", async () => {
       await p.auswerten(`sendral.pult.ton(new Uint8Array([1, 2, 3, 4]).buffer, 1234.5, 48000)`);
       await new Promise((f) => setTimeout(f, 300));
       assert.equal(toene.length, 1);
       const [bytes, zeit, rate] = toene[0]!;
-      assert.deepEqual([...new Uint8Array(bytes)], [1, 2, 3, 4]);
+      assert.deepEqual([...new Uint8Array(bytes as ArrayBuffer)], [1, 2, 3, 4]);
       assert.deepEqual([zeit, rate], [1234.5, 48000]);
     });
 
