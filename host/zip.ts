@@ -153,6 +153,9 @@ function auspacken(pfad: string, eintrag: ZipEintrag | undefined): Buffer {
   let gepackt: Buffer;
   try {
     const dateiGroesse = fstatSync(fd).size;
+    // A ZIP64 offset can lie far beyond any file (and beyond what a read may be asked for):
+    // that is a short read of the local header, answered before asking.
+    if (eintrag.ort + LOKAL_LAENGE > dateiGroesse) throw new Error(ZIP_KAPUTT);
     const lokal = lesenBei(fd, eintrag.ort, LOKAL_LAENGE);
     if (lokal.length < LOKAL_LAENGE || lokal.readUInt32LE(0) !== SIG_LOKAL) throw new Error(ZIP_KAPUTT);
     // The local header's own sizes and CRC are not read: the central directory's values count.

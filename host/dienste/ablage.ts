@@ -278,17 +278,6 @@ export async function ablegen(ziel: string, daten: Uint8Array): Promise<string> 
   }
 }
 
-/** Like `ablegen`, but a taken target is kept and the bytes go to the next free numbered name. */
-export async function ablegenFrei(ziel: string, daten: Uint8Array): Promise<string> {
-  const neu = await neueDatei(dirname(ziel));
-  try {
-    await neu.schreiben(daten);
-    return await neu.einsetzenFrei(ziel);
-  } finally {
-    await neu.weg();
-  }
-}
-
 /** The extension of a file name's last component, lower case, without its dot; "" for none. */
 export function endung(name: string): string {
   return extname(basename(name)).slice(1).toLowerCase();

@@ -3,7 +3,6 @@
 export {
   ABLAGE,
   ablegen,
-  ablegenFrei,
   clipDateien,
   gueltigeDatei,
   gueltigeId,

@@ -1,6 +1,6 @@
 // Outside programs, started directly with an argument list and never through a shell.
-// FFmpeg reads and writes only the files handed to it as descriptors 3 (output) and 4
-// (input), so no name from the store or from outside ever appears among its arguments.
+// FFmpeg reads and writes the new files it is handed as descriptors 3 (output) and 4
+// (input), so their names never appear among its arguments.
 import { spawn, type StdioOptions } from "node:child_process";
 import type { NeueDatei } from "./ablage.ts";
 

@@ -189,6 +189,12 @@ describe("refusals", () => {
         b.writeUInt32LE(0x12345678, b.readUInt32LE(kopf(b) + 42));
         return b;
       }, "a.txt", "Die ZIP ist beschädigt."],
+      ["a local header offset in the ZIP64 block far beyond the file", () => {
+        const b = zipBauen([{ name: "a.txt", daten: Buffer.from("x"), voll: ["ort"] }, { name: "gut.txt", daten: Buffer.from("gut") }]);
+        const k = kopf(b);
+        b.writeBigUInt64LE(0xffffffffffffffffn, k + 46 + b.readUInt16LE(k + 28) + 4);
+        return b;
+      }, "a.txt", "Die ZIP ist beschädigt."],
       ["data running past the end", () => {
         const b = deflate();
         b.writeUInt32LE(b.length, kopf(b) + 20);

@@ -302,7 +302,15 @@ describe("storing beside a taken name", () => {
       const ziel = join(ordner, "Mix 2026-10-03-16-40.flac");
       symlinkSync(join(DRAUSSEN, `frei-${id}`), join(ordner, "Mix 2026-10-03-16-40 2.flac"));
       const namen = [];
-      for (const inhalt of ["eins", "zwei", "drei"]) namen.push(await d.ablegenFrei(ziel, Buffer.from(inhalt)));
+      for (const inhalt of ["eins", "zwei", "drei"]) {
+        const neu = await d.neueDatei(ordner);
+        try {
+          await neu.schreiben(Buffer.from(inhalt));
+          namen.push(await neu.einsetzenFrei(ziel));
+        } finally {
+          await neu.weg();
+        }
+      }
       assert.deepEqual(namen, [ziel, join(ordner, "Mix 2026-10-03-16-40 3.flac"), join(ordner, "Mix 2026-10-03-16-40 4.flac")]);
       assert.deepEqual(namen.map((n) => readFileSync(n, "utf8")), ["eins", "zwei", "drei"]);
       assert.ok(!existsSync(join(DRAUSSEN, `frei-${id}`)));

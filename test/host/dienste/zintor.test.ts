@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, it } from "node:test";
 import { fakeProgramm, programmeVorn, testUmgebung } from "./umgebung.ts";
 
@@ -160,7 +160,8 @@ describe("zintor:holen", () => {
 
   it("refuses unknown works and originals that are no absolute path of a regular file, before any program sees them", async () => {
     const bisher = readFileSync(AUFRUFE, "utf8");
-    const relativ = "medien/lied.mp3";
+    // A relative path that does lead to the file from the working folder: refused all the same.
+    const relativ = relative(process.cwd(), LIED);
     const originale: unknown[] = ["concat:a|b", "http://127.0.0.1:1/x", "-i", relativ, MEDIEN, join(MEDIEN, "fehlt.mp3"), null, 42];
     werkeSetzen(originale.map((original, i) => ({ id: `o${i}`, art: "audio", original })));
     for (let i = 0; i < originale.length; i++) {
