@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { raumImpuls } from "../../../src/klang/effekte/impulse.ts";
 import type { Auftrag, Bild, Knotenbild } from "./auftrag.ts";
-import { RATE, kanal } from "./messen.ts";
+import { RATE, kanal, kontextStandIn } from "./messen.ts";
 
 function spitze(x: ArrayLike<number>, von = 0, bis = x.length): number {
   let m = 0;
@@ -128,14 +128,7 @@ describe("reverbs, echo and chorus in Chromium", () => {
 
     it("answers a unit impulse with the room impulse times the platform's load scale", async () => {
       const { links, rechts } = await rendern({ effekt: "hall", werte: { anteil: 1 }, eingang: { art: "impuls" }, frames: 125664 });
-      const kontext = {
-        sampleRate: RATE,
-        createBuffer: (k: number, n: number) => {
-          const daten = Array.from({ length: k }, () => new Float32Array(n));
-          return { length: n, getChannelData: (i: number) => daten[i] ?? new Float32Array() };
-        },
-      };
-      const imp = raumImpuls(kontext, "saal");
+      const imp = raumImpuls(kontextStandIn(), "saal");
       let e = 0;
       for (const k of [0, 1]) for (const s of imp.getChannelData(k)) e += s * s;
       const r = Math.sqrt(e / (2 * imp.length));

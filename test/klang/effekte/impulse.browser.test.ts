@@ -4,17 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { federPuffer, raumImpuls } from "../../../src/klang/effekte/impulse.ts";
-import { RATE, kanal } from "./messen.ts";
-
-function standIn() {
-  return {
-    sampleRate: RATE,
-    createBuffer: (k: number, n: number) => {
-      const daten = Array.from({ length: k }, () => new Float32Array(n));
-      return { length: n, getChannelData: (i: number) => daten[i] ?? new Float32Array() };
-    },
-  };
-}
+import { kanal, kontextStandIn } from "./messen.ts";
 
 describe("impulses in Chromium", () => {
   const seite = mitSeite("test/klang/effekte/effekte.seite.ts");
@@ -33,8 +23,8 @@ describe("impulses in Chromium", () => {
 
   it("computes the very samples Node computes", async () => {
     const { raum, feder } = await seite().ausfuehren<{ raum: string[]; feder: string[] }>("impulseHier");
-    const r = raumImpuls(standIn(), "raum");
-    const f = federPuffer(standIn(), 0.5);
+    const r = raumImpuls(kontextStandIn(), "raum");
+    const f = federPuffer(kontextStandIn(), 0.5);
     for (const k of [0, 1]) {
       assert.deepEqual(kanal(raum[k] ?? ""), r.getChannelData(k), `Raum, Kanal ${k}`);
       assert.deepEqual(kanal(feder[k] ?? ""), f.getChannelData(k), `Feder, Kanal ${k}`);

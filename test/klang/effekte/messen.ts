@@ -3,6 +3,17 @@
 
 export const RATE = 48000;
 
+/** What the impulses use of an audio context, for computing them on the Node side. */
+export function kontextStandIn() {
+  return {
+    sampleRate: RATE,
+    createBuffer: (k: number, n: number) => {
+      const daten = Array.from({ length: k }, () => new Float32Array(n));
+      return { length: n, getChannelData: (i: number) => daten[i] ?? new Float32Array() };
+    },
+  };
+}
+
 export function kanal(base64: string): Float32Array {
   const b = Buffer.from(base64, "base64");
   return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4);
