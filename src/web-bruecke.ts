@@ -157,6 +157,11 @@ export function webBruecke(): unknown {
   return Object.freeze(bruecke);
 }
 
-if (!("sendral" in globalThis)) {
+/** Installs the twin unless the page already has a bridge; answers whether it did. */
+export function installieren(): boolean {
+  if ("sendral" in globalThis) return false;
   Object.defineProperty(globalThis, "sendral", { value: webBruecke(), enumerable: true, writable: false, configurable: false });
+  return true;
 }
+
+installieren();
