@@ -1,0 +1,114 @@
+// Life and end of the desktop host, one host after another on one display: its own stand-ins
+// for doors and Kuldra, the profile (busy, kept, apart), the quit roads (signal, crash) and a
+// crashed page loaded again.
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as schlafen } from "node:timers/promises";
+import type { Desktophost } from "../../host/main.ts";
+import { auswertenIn } from "../hilfen/programm.ts";
+import { xvfbStarten, type Bildschirm } from "../hilfen/xvfb.ts";
+
+let ordner = "";
+let bildschirm: Bildschirm | undefined;
+const offen = new Set<Desktophost>();
+
+before(async () => {
+  ordner = mkdtempSync(join(tmpdir(), "sendral-beenden-"));
+  bildschirm = await xvfbStarten();
+  process.env.VARNEK_SENDRAL_ABLAGE = join(ordner, "ablage");
+  process.env.HOME = join(ordner, "heim");
+  process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
+  process.env.DISPLAY = bildschirm.anzeige;
+});
+
+after(async () => {
+  for (const h of offen) await h.schliessen();
+  await bildschirm?.stoppen();
+  rmSync(ordner, { recursive: true, force: true });
+});
+
+async function starten(argumente: string[], signale = false): Promise<Desktophost> {
+  const { Desktophost } = await import("../../host/main.ts");
+  const h = await Desktophost.starten({ argumente, signale });
+  offen.add(h);
+  void h.ende.then(() => offen.delete(h));
+  return h;
+}
+
+describe("Leben und Ende des Desktop-Hosts", () => {
+  it("ohne eigene Türen und Kuldra: jede Öffnung und jeder Ruf sagt, dass es noch nicht gebaut ist", async () => {
+    const h = await starten([`--profil=${join(ordner, "p1")}`]);
+    const r = await auswertenIn<unknown[]>(
+      h,
+      `Promise.all([sendral.kanal.schalten(true), sendral.pult.schalten(true), sendral.kanal.stand(), sendral.kuldra.adresse().catch((e) => e.message)])`,
+    );
+    assert.deepEqual(r, [
+      { ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." },
+      { ok: false, grund: "Das Tablet-Pult ist noch nicht gebaut." },
+      { an: false, verbunden: 0 },
+      "Die Verbindung zum Kuldra ist noch nicht gebaut.",
+    ]);
+    await h.schliessen();
+  });
+
+  it("nach pipewire:tief(false) läuft beim Beenden nichts; SIGTERM beendet mit 0", async () => {
+    const fakes = join(ordner, "pw");
+    const log = join(ordner, "pw-aufrufe");
+    mkdirSync(fakes);
+    writeFileSync(join(fakes, "pw-metadata"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`);
+    chmodSync(join(fakes, "pw-metadata"), 0o755);
+    const pfad = process.env.PATH;
+    process.env.PATH = `${fakes}:${pfad ?? "/usr/bin"}`;
+    try {
+      const h = await starten([`--profil=${join(ordner, "p1")}`], true);
+      assert.equal(await auswertenIn(h, "sendral.pipewire.tief(true).then(() => sendral.pipewire.tief(false))"), true);
+      process.kill(process.pid, "SIGTERM");
+      assert.equal(await h.ende, 0);
+      assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), ["-n settings 0 clock.force-quantum 256", "-n settings 0 clock.force-quantum 0"]);
+    } finally {
+      process.env.PATH = pfad;
+    }
+  });
+
+  it("ein zweiter Start auf einem belegten Profil wird abgewiesen, das erste Fenster bleibt", async () => {
+    const profil = join(ordner, "p2");
+    const h = await starten([`--profil=${profil}`]);
+    const { Desktophost } = await import("../../host/main.ts");
+    await assert.rejects(Desktophost.starten({ argumente: [`--profil=${profil}`] }), { message: "Das Sendral läuft mit diesem Profil schon." });
+    assert.equal(await auswertenIn(h, "location.href"), "https://app.invalid/index.html");
+    await h.schliessen();
+    assert.equal(existsSync(join(profil, "sendral.sperre")), false);
+  });
+
+  it("lokaler Speicher bleibt im selben Profil und nur dort", async () => {
+    const a = join(ordner, "pa");
+    let h = await starten([`--profil=${a}`]);
+    await auswertenIn(h, `localStorage.setItem("probe", "Ölkanne")`);
+    await h.schliessen();
+    h = await starten([`--profil=${a}`]);
+    assert.equal(await auswertenIn(h, `localStorage.getItem("probe")`), "Ölkanne");
+    await h.schliessen();
+    h = await starten([`--profil=${join(ordner, "pb")}`]);
+    assert.equal(await auswertenIn(h, `localStorage.getItem("probe")`), null);
+    await h.schliessen();
+  });
+
+  it("eine abgestürzte Seite wird neu geladen; ein getötetes Chromium beendet den Host mit 1", async () => {
+    const h = await starten([`--profil=${join(ordner, "p3")}`]);
+    const f = h.fenster!;
+    await auswertenIn(h, `document.body.dataset.wert = "vorher"`);
+    await f.protokoll.senden("Page.crash", undefined, f.seitenSitzung).catch(() => undefined);
+    let neu: unknown;
+    for (let i = 0; i < 50; i++) {
+      await schlafen(200);
+      neu = await auswertenIn(h, `[location.href, document.body.dataset.wert ?? null, typeof sendral]`).catch(() => undefined);
+      if (Array.isArray(neu)) break;
+    }
+    assert.deepEqual(neu, ["https://app.invalid/index.html", null, "object"]);
+    process.kill(f.pid!, "SIGKILL");
+    assert.equal(await h.ende, 1);
+  });
+});
