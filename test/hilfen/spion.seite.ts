@@ -73,7 +73,8 @@ export class Spione {
   }
 
   private objekt(nr: number, id: string, ctx: BaseAudioContext, optionen: InstrumentOptionen): Instrumentobjekt {
-    const ausgang = new GainNode(ctx);
+    // Two channels out, a mono tone spread to both, as instrument outputs do.
+    const ausgang = new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
     const merken = (was: string, args: unknown[]) => this.aufrufe.push({ nr, id, was, args, jetzt: ctx.currentTime });
     const klingend = new Map<number, Ton[]>();
     const enden = (t: number, note?: number) => {
