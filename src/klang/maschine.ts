@@ -33,12 +33,41 @@ import {
   type SummenGraph,
 } from "./maschine/graph.ts";
 import { klick, kurvePlanen, type AktiveQuelle } from "./maschine/planung.ts";
-import { bereich, planen, STARTVERZUG, TAKT_MS, type LaufendeAufnahme } from "./maschine/transport.ts";
+import { bereich, planen, STARTVERZUG, TAKT_MS } from "./maschine/transport.ts";
+import { blockZeit, type Block } from "./maschine/bloecke.ts";
+import {
+  abgriffVerbinden,
+  abhoerenSetzen,
+  eingabeSchliessen,
+  eingabeWaehlen,
+  mithoerenLeiten,
+  type Abgriff,
+  type Eingabe,
+  type Eingabelauf,
+  type Tonblockhoerer,
+} from "./maschine/eingang.ts";
+import {
+  aufnahmeOrt,
+  aufnahmeStarten,
+  aufnahmeStoppen,
+  latenzMessen,
+  neueSperren,
+  rundlauf,
+  type Aufnahme,
+  type AufnahmeErgebnis,
+} from "./maschine/aufnahme.ts";
+import { ausBloecken, lagenNachreichen, lagenPlanen, lageSpielen, notenLagen } from "./maschine/schichten.ts";
+import type { Ort } from "./maschine/takes.ts";
 
 export * from "./maschine/dehnung.ts";
 export * from "./maschine/graph.ts";
 export * from "./maschine/planung.ts";
 export * from "./maschine/transport.ts";
+export * from "./maschine/bloecke.ts";
+export * from "./maschine/eingang.ts";
+export * from "./maschine/aufnahme.ts";
+export * from "./maschine/schichten.ts";
+export * from "./maschine/takes.ts";
 
 export const RATE = 48000;
 /** Gain of the click bus. */
@@ -94,10 +123,20 @@ export class Klangmaschine {
   quellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
   hoerer = new Set<Hoerer>();
-  aufnahme: LaufendeAufnahme | undefined;
-  /** The open audio input; the input's module sets it. */
-  eingabe: unknown;
+  aufnahme: Aufnahme | undefined;
+  /** Keeps recording, latency test and device changes from running into each other. */
+  _sperren = neueSperren();
+  /** The open audio input. */
+  eingabe: Eingabe | undefined;
+  /** The opening of an input under way; the window tests it before closing the input. */
+  _eingabeLauf: Eingabelauf | undefined;
+  /** Latest input peaks; [0, 0] after closing. */
+  eingabePegel: Pegelpaar = [0, 0];
+  /** Largest input peaks since the input opened or a reader reset them. */
+  eingabeSpitze: Pegelpaar = [0, 0];
   mithoeren = false;
+  /** The listening tap while a tablet listens. */
+  abgriff: Abgriff | undefined;
 
   klick: GainNode | undefined;
   summenMesser: AudioWorkletNode | undefined;
@@ -345,17 +384,92 @@ export class Klangmaschine {
   }
 
   // -------------------------------------------------------------------------------------
-  // Hooks of the input, the listening tap and the loop layers. Their own modules fill them;
-  // until then they do nothing.
+  // Input, monitoring and the listening tap (maschine/eingang.ts)
+
+  /** Opens the device (none = the default input); resolves with the settings the capture got. */
+  eingabeWaehlen(geraetId?: string): Promise<MediaTrackSettings> {
+    return eingabeWaehlen(this, geraetId);
+  }
+
+  eingabeSchliessen(): void {
+    eingabeSchliessen(this);
+  }
+
+  mithoerenSetzen(an: boolean): void {
+    this.mithoeren = an;
+    mithoerenLeiten(this);
+  }
+
+  /** Re-routes monitoring and the tap for the current arming. */
+  _mithoerenSetzen(): void {
+    mithoerenLeiten(this);
+  }
+
+  /** Starts the listening tap with fn, or ends it without; true when a tap now runs. */
+  abhoerenSetzen(fn?: Tonblockhoerer): boolean {
+    return abhoerenSetzen(this, fn);
+  }
 
   /** Reconnects the listening tap to the master; called whenever the master is rebuilt. */
-  _abgriffVerbinden(): void {}
+  _abgriffVerbinden(): void {
+    abgriffVerbinden(this);
+  }
+
+  /** A block's time on the input's stream, from the given anchor or the input's own. */
+  blockZeit(block: Block, anker?: number): number {
+    const a = anker ?? this.eingabe?.anker;
+    return a === undefined ? block.zeit : blockZeit(block, a, this.ctx?.sampleRate ?? RATE);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Recording and latency test (maschine/aufnahme.ts)
+
+  aufnahmeStarten(): Promise<void> {
+    return aufnahmeStarten(this);
+  }
+
+  aufnahmeStoppen(): Promise<AufnahmeErgebnis | undefined> {
+    return aufnahmeStoppen(this);
+  }
+
+  /** The pass to which context time t belongs, and its beat. */
+  aufnahmeOrt(t: number): Ort {
+    return aufnahmeOrt(this, t);
+  }
+
+  /** Output-to-input latency, s. */
+  get rundlauf(): number {
+    return rundlauf(this);
+  }
+
+  latenzMessen(): Promise<number | undefined> {
+    return latenzMessen(this);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Loop layers (maschine/schichten.ts)
 
   /** Schedules the layers of a layered recording at the turn at context time `wende`. */
-  _lagenPlanen(_wende: number): void {}
+  _lagenPlanen(wende: number): void {
+    lagenPlanen(this, wende);
+  }
 
   /** Plays the notes recorded in earlier passes of a layered recording for [b0, b1). */
-  _notenLagen(_b0: number, _b1: number): void {}
+  _notenLagen(b0: number, b1: number): void {
+    notenLagen(this, b0, b1);
+  }
+
+  _lagenNachreichen(): void {
+    lagenNachreichen(this);
+  }
+
+  _ausBloecken(t0: number, ab: number, n: number): AudioBuffer {
+    return ausBloecken(this, t0, ab, n);
+  }
+
+  _lageSpielen(puffer: AudioBuffer, versatz: number, wann: number, naht: boolean, einblenden: boolean): void {
+    lageSpielen(this, puffer, versatz, wann, naht, einblenden);
+  }
 
   // -------------------------------------------------------------------------------------
   // Transport

@@ -29,6 +29,14 @@ export interface Testseite {
   schliessen(): Promise<void>;
 }
 
+/** What a test file may add to its page beyond Chromium flags. */
+export interface Seitenoptionen {
+  /** Permissions granted to the page's origin, such as "microphone". */
+  rechte?: string[];
+  /** Script text that runs in the page before any of its own scripts. */
+  initSkript?: string;
+}
+
 async function browserSchliessen(server: BrowserServer): Promise<void> {
   let zeitgeber: NodeJS.Timeout | undefined;
   const frist = new Promise<"frist">((fertig) => {
@@ -43,7 +51,7 @@ async function browserSchliessen(server: BrowserServer): Promise<void> {
  * Starts Chromium, builds the page entry (a path below the repository root) and opens it.
  * The caller closes it; `mitSeite` does that for a whole test file or suite.
  */
-export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []): Promise<Testseite> {
+export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = [], optionen: Seitenoptionen = {}): Promise<Testseite> {
   const pfad = chromiumFinden();
   const code = await seiteBauen(eintrag);
   // A browser server, not a plain launch: only it hands out the process, which closing
@@ -64,6 +72,8 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
   try {
     const browser = await chromium.connect(server.wsEndpoint());
     const kontext = await browser.newContext();
+    if (optionen.rechte) await kontext.grantPermissions(optionen.rechte, { origin: URSPRUNG });
+    if (optionen.initSkript) await kontext.addInitScript(optionen.initSkript);
     const seite = await kontext.newPage();
     const konsolenFehler: string[] = [];
     seite.on("console", (m) => {
@@ -109,10 +119,10 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
  * For a test file or suite: opens the page in `before` and closes the browser in `after`,
  * also when a test failed or the page crashed. The returned function gives the open page.
  */
-export function mitSeite(eintrag: string, extraSchalter: string[] = []): () => Testseite {
+export function mitSeite(eintrag: string, extraSchalter: string[] = [], optionen: Seitenoptionen = {}): () => Testseite {
   let offen: Testseite | undefined;
   before(async () => {
-    offen = await seiteOeffnen(eintrag, extraSchalter);
+    offen = await seiteOeffnen(eintrag, extraSchalter, optionen);
   });
   after(async () => {
     await offen?.schliessen();

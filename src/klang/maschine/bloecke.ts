@@ -22,8 +22,8 @@ export interface Blockstrom {
 }
 
 export interface Kanalpaar {
-  l: Float32Array;
-  r: Float32Array;
+  l: Float32Array<ArrayBuffer>;
+  r: Float32Array<ArrayBuffer>;
 }
 
 /**
@@ -111,4 +111,43 @@ export function blockSpitze(block: Block): number {
     if (v > s) s = v;
   }
   return s;
+}
+
+/** The live overview of a running recording: one peak per received block. */
+export interface Ueberblick {
+  spitzen: number[];
+  /** Block time of the first block that produced a peak. */
+  spitzenZeit0?: number;
+  /** That block's length, s. */
+  spitzenBlock?: number;
+}
+
+export function ueberblickAnfuegen(u: Ueberblick, block: Block, zeit: number, rate: number): void {
+  u.spitzen.push(blockSpitze(block));
+  if (u.spitzenZeit0 === undefined) {
+    u.spitzenZeit0 = zeit;
+    u.spitzenBlock = block.l.length / rate;
+  }
+}
+
+/** A test click counts only when the loudest left sample exceeds this. */
+export const KLICK_MINDESTENS = 0.02;
+
+/**
+ * When the test click came back: the block time of the first left sample after `ab` that
+ * reaches half the loudest left sample, minus `ab`; none when everything was too quiet.
+ */
+export function klickSuchen(bloecke: readonly Block[], anker: number, rate: number, ab: number): number | undefined {
+  let spitze = 0;
+  for (const b of bloecke) for (const x of b.l) spitze = Math.max(spitze, Math.abs(x));
+  if (!(spitze > KLICK_MINDESTENS)) return undefined;
+  const schwelle = spitze / 2;
+  for (const b of bloecke) {
+    const t0 = blockZeit(b, anker, rate);
+    for (let i = 0; i < b.l.length; i++) {
+      const t = t0 + i / rate;
+      if (t > ab && Math.abs(b.l[i] ?? 0) >= schwelle) return t - ab;
+    }
+  }
+  return undefined;
 }

@@ -1,0 +1,282 @@
+// Recording the armed tracks: the input into every track that takes the microphone, live
+// notes and controller moves into the armed instrument tracks, after a count-in, in loop
+// passes when the loop applies. Audio is placed by the engine's clock corrected by the
+// output-to-input latency; the latency test measures that round trip.
+import { nimmtMikro, taktViertel, type AudioTake } from "../../projekt.ts";
+import type { Klangmaschine } from "../maschine.ts";
+import { bloeckeSchneiden, klickSuchen, type Ueberblick } from "./bloecke.ts";
+import { recAus, recEin } from "./eingang.ts";
+import type { Lage } from "./schichten.ts";
+import { audioTakes, notenErgebnisse, ortBei, type NotenErgebnis, type Ort, type Schleifenbereich } from "./takes.ts";
+import { schleifeGilt, type LaufendeAufnahme } from "./transport.ts";
+
+/** The shortest loop that records layers, s. */
+export const SCHICHT_MIN = 1.5;
+
+const KEINE_SPUR = "Keine Spur ist für die Aufnahme scharf geschaltet.";
+const LATENZ_IN_AUFNAHME = "Während einer Aufnahme lässt sich die Latenz nicht messen.";
+const AUFNAHME_IN_LATENZ = "Während die Latenz gemessen wird, kann keine Aufnahme beginnen.";
+
+/** How long a stop waits for the recorder's end notice, ms. */
+const ENDE_FRIST_MS = 500;
+/** Audio of this length or less is not kept, s. */
+const KUERZESTE_AUDIO = 0.2;
+/** The head lies before the loop end by more than this for passes to apply, beats. */
+const VOR_ENDE = 0.000001;
+
+/** The latency test: its tone, how long it listens, and the longest latency it believes. */
+const LATENZTEST = {
+  voraus: 0.3,
+  hz: 2000,
+  spitze: 0.8,
+  anstieg: 0.001,
+  abklingen: 0.01,
+  dauer: 0.02,
+  hoerenMs: 1200,
+  endeMs: 300,
+  hoechstens: 0.5,
+} as const;
+
+/** The recording record. */
+export interface Aufnahme extends LaufendeAufnahme, Ueberblick {
+  /** Ids of the tracks that take the microphone, in project order. */
+  audio: string[];
+  kopf: number;
+  /** Context time at which beat `kopf` sounds; set once the transport runs. */
+  beginn: number | undefined;
+  /** The loop, copied at the start; only with passes. */
+  schleife: Schleifenbereich | undefined;
+  lagen: Lage[];
+  /** Layers whose audio has not fully arrived. */
+  offen: Lage[];
+  /** Output-to-input latency fixed at the start, s. */
+  rundlauf: number;
+}
+
+/** What keeps recording, latency test and device changes apart. */
+export interface Aufnahmesperren {
+  /** From `aufnahmeStarten` until its stop has taken the blocks. */
+  aufnahme: boolean;
+  /** The recording holds the input over the same span. */
+  eingang: boolean;
+  /** A stop waiting for the recorder's end notice. */
+  stopp: Promise<void> | undefined;
+  latenz: Promise<number | undefined> | undefined;
+}
+
+export interface AudioErgebnis {
+  spurId: string;
+  start: number;
+  l: Float32Array;
+  r: Float32Array;
+  rate: number;
+  laenge: number;
+  takes?: AudioTake[];
+  schleife?: Schleifenbereich;
+  schichten: boolean;
+}
+
+/** What the engine hands the window when a recording stops. */
+export interface AufnahmeErgebnis {
+  audio: AudioErgebnis[];
+  midi: NotenErgebnis[];
+  imVorzaehler: boolean;
+  schichten: boolean;
+}
+
+export function neueSperren(): Aufnahmesperren {
+  return { aufnahme: false, eingang: false, stopp: undefined, latenz: undefined };
+}
+
+/** The output-to-input latency: the measured one, else the platform's output latency plus twice its base latency. */
+export function rundlauf(m: Klangmaschine): number {
+  if (m.latenz !== undefined) return m.latenz;
+  const zahl = (x: number | undefined) => (x !== undefined && Number.isFinite(x) ? x : 0);
+  return zahl(m.ctx?.outputLatency) + 2 * zahl(m.ctx?.baseLatency);
+}
+
+/** The pass of context time t and its beat; pass 0 and the transport's beat without passes. */
+export function aufnahmeOrt(m: Klangmaschine, t: number): Ort {
+  const a = m.aufnahme;
+  if (!a?.runden || !a.schleife || a.beginn === undefined) return { runde: 0, beat: m.zeitZuBeat(t) };
+  return ortBei({ kopf: a.kopf, beginn: a.beginn, wenden: a.wenden, schleife: a.schleife, spb: m.spb }, t);
+}
+
+/** Starts a recording at the head; completes once the transport runs. */
+export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
+  const sperren = m._sperren;
+  // A stop still taking its blocks finishes first, or the new start would empty them.
+  while (sperren.stopp) await sperren.stopp;
+  if (sperren.latenz) throw new Error(AUFNAHME_IN_LATENZ);
+  const spuren = m.projekt?.spuren ?? [];
+  const audio = spuren.filter((s) => nimmtMikro(s)).map((s) => s.id);
+  const midi = new Map(spuren.filter((s) => s.scharf && s.art === "instrument" && !nimmtMikro(s)).map((s) => [s.id, []]));
+  if (audio.length === 0 && midi.size === 0) throw new Error(KEINE_SPUR);
+  sperren.aufnahme = true;
+  try {
+    if (audio.length > 0 && !m.eingabe) await m.eingabeWaehlen();
+    const e = m.eingabe;
+    sperren.eingang = audio.length > 0;
+    const s = m.schleife;
+    const runden = schleifeGilt(m) && m.kopf < s.ende - VOR_ENDE;
+    const aufnahme: Aufnahme = {
+      audio,
+      midi,
+      steuer: new Map(),
+      kopf: m.kopf,
+      beginn: undefined,
+      runden,
+      wenden: [],
+      schleife: runden ? { start: s.start, ende: s.ende } : undefined,
+      schichten: runden && m.schichten && (s.ende - s.start) * m.spb >= SCHICHT_MIN,
+      lagen: [],
+      offen: [],
+      rundlauf: m.rundlauf,
+      spitzen: [],
+    };
+    const vorlauf = m.vorzaehler ? taktViertel(m.projekt?.takt) : 0;
+    if (e) {
+      e.stuecke = [];
+      if (audio.length > 0) recEin(e);
+    }
+    m.aufnahme = aufnahme;
+    try {
+      await m.abspielen(aufnahme.kopf, { vorlauf });
+    } catch (fehler) {
+      if (m.aufnahme === aufnahme) m.aufnahme = undefined;
+      if (e && audio.length > 0) await recAus(e, ENDE_FRIST_MS);
+      if (e) e.stuecke = [];
+      throw fehler;
+    }
+    aufnahme.beginn = m.beatZuZeit(aufnahme.kopf);
+  } catch (fehler) {
+    sperren.aufnahme = false;
+    sperren.eingang = false;
+    throw fehler;
+  }
+  m._mithoerenSetzen();
+  m.melden("aufnahme", { an: true });
+}
+
+/** Stops the recording and builds its result; none when no recording runs. */
+export async function aufnahmeStoppen(m: Klangmaschine): Promise<AufnahmeErgebnis | undefined> {
+  const a = m.aufnahme;
+  const ctx = m.ctx;
+  if (!a || !ctx) return undefined;
+  const sperren = m._sperren;
+  let genommen = () => {};
+  sperren.stopp = new Promise<void>((fertig) => (genommen = fertig));
+  let ergebnis: AufnahmeErgebnis;
+  try {
+    ergebnis = await stoppen(m, a, ctx);
+  } finally {
+    sperren.aufnahme = false;
+    sperren.eingang = false;
+    sperren.stopp = undefined;
+    genommen();
+  }
+  m.melden("aufnahme", { an: false });
+  return ergebnis;
+}
+
+async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promise<AufnahmeErgebnis> {
+  const stopp = ctx.currentTime;
+  // Turns planned ahead that have not sounded yet belong to no pass.
+  a.wenden = a.wenden.filter((w) => w <= stopp);
+  const stoppBeat = aufnahmeOrt(m, stopp).beat;
+  const P = a.wenden.length;
+  m.anhalten(false);
+  m.aufnahme = undefined;
+  const spb = m.spb;
+  const rate = ctx.sampleRate;
+  const rl = a.schichten ? a.rundlauf : m.rundlauf;
+  const beginn = a.beginn ?? stopp;
+  const geschichtet = a.schichten && P >= 1;
+  const e = m.eingabe;
+  let paar = { l: new Float32Array(0), r: new Float32Array(0) };
+  if (e && a.audio.length === 0) {
+    e.rec.port.postMessage({ an: false });
+    e.stuecke = [];
+  } else if (e) {
+    await recAus(e, ENDE_FRIST_MS);
+    const bloecke = e.stuecke;
+    const anker = e.anker;
+    e.stuecke = [];
+    paar = bloeckeSchneiden(bloecke, anker, rate, beginn + rl, stopp + rl);
+  }
+  const n = paar.l.length;
+  const audio: AudioErgebnis[] = [];
+  if (n > rate * KUERZESTE_AUDIO) {
+    const takes = P >= 1 && a.schleife ? audioTakes({ kopf: a.kopf, beginn, wenden: a.wenden, schleife: a.schleife, spb, stopp, dauer: n / rate }) : undefined;
+    for (const spurId of a.audio) {
+      audio.push({
+        spurId,
+        start: a.kopf,
+        l: paar.l,
+        r: paar.r,
+        rate,
+        laenge: n / rate / spb,
+        ...(takes ? { takes: takes.map((t) => ({ ...t })) } : {}),
+        ...(a.schleife ? { schleife: { ...a.schleife } } : {}),
+        schichten: geschichtet,
+      });
+    }
+  }
+  const midi = notenErgebnisse(a.midi, a.steuer, { kopf: a.kopf, beginn, wenden: a.wenden, schleife: a.schleife, spb, stoppBeat, geschichtet });
+  return { audio, midi, imVorzaehler: P === 0 && stoppBeat <= a.kopf, schichten: geschichtet };
+}
+
+/** Measures the output-to-input latency with a short tone; none when no click came back. */
+export function latenzMessen(m: Klangmaschine): Promise<number | undefined> {
+  const sperren = m._sperren;
+  if (sperren.aufnahme) return Promise.reject(new Error(LATENZ_IN_AUFNAHME));
+  if (!sperren.latenz) {
+    const lauf = (async () => {
+      try {
+        return await messen(m);
+      } finally {
+        sperren.latenz = undefined;
+      }
+    })();
+    sperren.latenz = lauf;
+  }
+  return sperren.latenz;
+}
+
+async function messen(m: Klangmaschine): Promise<number | undefined> {
+  if (!m.eingabe) await m.eingabeWaehlen();
+  const e = m.eingabe;
+  const ctx = m.ctx;
+  if (!e || !ctx) return undefined;
+  const t = ctx.currentTime + LATENZTEST.voraus;
+  e.stuecke = [];
+  recEin(e);
+  let latenz: number | undefined;
+  try {
+    testton(ctx, t);
+    await new Promise((fertig) => setTimeout(fertig, LATENZTEST.hoerenMs));
+  } finally {
+    await recAus(e, LATENZTEST.endeMs);
+    latenz = klickSuchen(e.stuecke, e.anker, ctx.sampleRate, t);
+    e.stuecke = [];
+  }
+  if (latenz === undefined || latenz > LATENZTEST.hoechstens) return undefined;
+  m.latenz = latenz;
+  return latenz;
+}
+
+/** The test tone straight to the output, past the master: 2 kHz, up in 1 ms, down by 10 ms. */
+function testton(ctx: AudioContext, t: number): void {
+  const osz = new OscillatorNode(ctx, { frequency: LATENZTEST.hz });
+  const g = new GainNode(ctx, { gain: 0 });
+  g.gain.setValueAtTime(0, t);
+  g.gain.linearRampToValueAtTime(LATENZTEST.spitze, t + LATENZTEST.anstieg);
+  g.gain.linearRampToValueAtTime(0, t + LATENZTEST.abklingen);
+  osz.connect(g).connect(ctx.destination);
+  osz.start(t);
+  osz.stop(t + LATENZTEST.dauer);
+  osz.onended = () => {
+    osz.disconnect();
+    g.disconnect();
+  };
+}

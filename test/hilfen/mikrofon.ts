@@ -1,0 +1,35 @@
+// A microphone for a browser test file: Chromium's fake capture device playing a WAV that
+// sox makes before the browser starts, in a temporary folder removed after the file's tests.
+// The device loops the file for the browser's life.
+import { execFile } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before } from "node:test";
+import { promisify } from "node:util";
+import { mitSeite, type Testseite } from "./browser.ts";
+
+const ausfuehren = promisify(execFile);
+
+/** A stereo 16-bit WAV at 48 kHz made by the sox effects, e.g. `["synth", "30", "sine", "1000", "gain", "-6"]`. */
+export function mitMikrofon(eintrag: string, soxEffekte: string[], weitere: string[] = []): { seite: () => Testseite; datei: string } {
+  const ordner = mkdtempSync(join(tmpdir(), "sendral-mikro-"));
+  const datei = join(ordner, "eingang.wav");
+  before(async () => {
+    await ausfuehren("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", datei, ...soxEffekte], { timeout: 30000 });
+  });
+  after(async () => {
+    await rm(ordner, { recursive: true, force: true });
+  });
+  const seite = mitSeite(
+    eintrag,
+    ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${datei}`, ...weitere],
+    { rechte: ["microphone"] },
+  );
+  return { seite, datei };
+}
+
+/** The sine the tests of the input play: 1 kHz at −6 dBFS on both channels, 30 s, looped by the device. */
+export const SINUS = ["synth", "30", "sine", "1000", "gain", "-6"];
+export const STILLE = ["synth", "30", "sine", "1000", "vol", "0"];
