@@ -142,6 +142,9 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
       }
       const instrument = graph.instrument;
       if (!Array.isArray(c.noten) || !instrument) continue;
+      // Nothing of a region begins in the range once it starts at or after its end; before
+      // the range only a pass's entry can still pick up a long note of it.
+      if (c.start >= b1 || (ende < b0 && b0 !== m.passStart)) continue;
       const schluessel = `b${c.id}`;
       if (!m.geplant.has(schluessel) && ende > b0 && ende > m.passStart && c.start < b1) {
         const ab = Math.max(c.start, m.passStart);
