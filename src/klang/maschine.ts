@@ -4,7 +4,7 @@
 // and the listeners it reports to. The graph builders are in maschine/graph.ts, the
 // planner in maschine/transport.ts, what one pass puts on the clock in maschine/planung.ts.
 import { kurveVon, wertBei } from "../kurve.ts";
-import type { InstrumentWahl, Projekt } from "../projekt.ts";
+import type { Clip, InstrumentWahl, Projekt } from "../projekt.ts";
 import { bestenfalls, raumImpuls } from "./effekte/index.ts";
 import { haltenBei } from "./instrumente/gemeinsam.ts";
 import type { Frequenz } from "./instrumente/stimmungen.ts";
@@ -58,6 +58,7 @@ import {
 } from "./maschine/aufnahme.ts";
 import { ausBloecken, lagenNachreichen, lagenPlanen, lageSpielen, notenLagen } from "./maschine/schichten.ts";
 import type { Ort } from "./maschine/takes.ts";
+import { dekodieren, fassung, fassungenAufraeumen, fassungenSichern, pufferAus } from "./maschine/versionen.ts";
 
 export * from "./maschine/dehnung.ts";
 export * from "./maschine/graph.ts";
@@ -68,6 +69,10 @@ export * from "./maschine/eingang.ts";
 export * from "./maschine/aufnahme.ts";
 export * from "./maschine/schichten.ts";
 export * from "./maschine/takes.ts";
+export * from "./maschine/versionen.ts";
+export * from "./maschine/rendern.ts";
+export { dehnen, dehnerErzeugen, NACHLAUF, VORLAUF } from "./dehnen.ts";
+export { wavAusFloat, wavAusPuffer, wavPasst, ZU_GROSS } from "./wav.ts";
 
 export const RATE = 48000;
 /** Gain of the click bus. */
@@ -626,5 +631,40 @@ export class Klangmaschine {
 
   liveHalten(id: string, unten: boolean): void {
     this.liveRegler(id, "h", unten ? 1 : 0);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Decoded audio and pitch/tempo versions (maschine/versionen.ts)
+
+  /** The decoded audio of a file: from the cache, else decoded at the context's rate and kept. */
+  async pufferLaden(datei: string, bytes: ArrayBuffer | Uint8Array): Promise<AudioBuffer> {
+    const bekannt = this.puffer.get(datei);
+    if (bekannt) return bekannt;
+    await this.start();
+    const puffer = await dekodieren(this.kontext(), datei, bytes);
+    this.puffer.set(datei, puffer);
+    return puffer;
+  }
+
+  /** Keeps a recorded pair of channels as a 2-channel buffer under the file name. */
+  pufferAusFloat(datei: string, l: Float32Array<ArrayBuffer>, r: Float32Array<ArrayBuffer>, rate: number): AudioBuffer {
+    const puffer = pufferAus(datei, l, r, rate);
+    this.puffer.set(datei, puffer);
+    return puffer;
+  }
+
+  /** The region's pitch/tempo version, computed once; none when it is not stretched or its recording is missing. */
+  fassung(c: Clip): Promise<AudioBuffer | undefined> {
+    return fassung(this, c);
+  }
+
+  /** Computes every version the project needs and lacks, one after another; the number computed. */
+  fassungenSichern(projekt: Projekt): Promise<number> {
+    return fassungenSichern(this, projekt);
+  }
+
+  /** Drops the versions no region needs, but the two computed last. */
+  fassungenAufraeumen(projekt: Projekt): void {
+    fassungenAufraeumen(this, projekt);
   }
 }
