@@ -388,10 +388,54 @@ export function instrument(k: Kern, vorlagen: readonly Vorlage[], teile: Teile):
           // stopped before
         }
       }
-      trennen(k.bus, k.ausgang, k.rad, k.lfo, k.vibrato, k.verstimmung);
+      trennen(k.bus, k.ausgang, k.rad, k.lfo, k.vibrato, k.verstimmung, ...(SUMMEN.get(k.bus)?.glieder ?? []));
     },
   };
   return objekt;
+}
+
+/**
+ * Chromium adds up the inputs of a node in an order of its own that differs from render to
+ * render, so three or more voices on one node round differently each time. Each voice on the
+ * bus therefore feeds a link of its own in a chain: the first link feeds the bus, every later
+ * link the one before it, so no link has more than two inputs (its voice and the next link),
+ * and a + b rounds the same either way round. A later voice takes the first free link; links
+ * are never removed, so the chain is never rewired while it sounds.
+ */
+class Summenkette {
+  readonly glieder: GainKnoten[] = [];
+  private readonly frei: boolean[] = [];
+
+  constructor(private readonly k: Kern) {}
+
+  nehmen(): GainKnoten {
+    const i = this.frei.indexOf(true);
+    if (i >= 0) {
+      this.frei[i] = false;
+      return this.glieder[i] as GainKnoten;
+    }
+    const glied = this.k.ctx.createGain();
+    glied.connect(this.glieder[this.glieder.length - 1] ?? this.k.bus);
+    this.glieder.push(glied);
+    this.frei.push(false);
+    return glied;
+  }
+
+  freigeben(glied: GainKnoten): void {
+    const i = this.glieder.indexOf(glied);
+    if (i >= 0) this.frei[i] = true;
+  }
+}
+
+const SUMMEN = new WeakMap<Knoten, Summenkette>();
+
+function summenkette(k: Kern): Summenkette {
+  let kette = SUMMEN.get(k.bus);
+  if (!kette) {
+    kette = new Summenkette(k);
+    SUMMEN.set(k.bus, kette);
+  }
+  return kette;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -431,6 +475,8 @@ export class Stimme implements Stimmvertrag {
   natuerlich?: number;
   /** Planned stop of each started source; a stop is only ever brought forward. */
   private readonly stopps = new Map<Quelle, number>();
+  /** The voice's link in the bus's summing chain, while it is connected to the bus. */
+  private glied: GainKnoten | undefined;
 
   constructor(k: Kern, note: number, zeit: number, ziel: Knoten = k.bus) {
     this.k = k;
@@ -438,7 +484,8 @@ export class Stimme implements Stimmvertrag {
     this.start = zeit;
     this.huelle = k.ctx.createGain();
     this.huelle.gain.setValueAtTime(1, zeit);
-    this.huelle.connect(ziel);
+    this.glied = ziel === k.bus ? summenkette(k).nehmen() : undefined;
+    this.huelle.connect(this.glied ?? ziel);
     this.knoten = [this.huelle];
   }
 
@@ -507,6 +554,8 @@ export class Stimme implements Stimmvertrag {
       }
     }
     trennen(...this.knoten);
+    if (this.glied) summenkette(this.k).freigeben(this.glied);
+    this.glied = undefined;
     this.knoten = [];
     this.quellen = [];
     this.verstimmt = [];

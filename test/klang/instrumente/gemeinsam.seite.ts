@@ -472,6 +472,71 @@ export async function aufraeumen(): Promise<{ vorher: number; nachher: number[];
   return { vorher, nachher: m.aktive.map((v) => alle.indexOf(v)), getrennt };
 }
 
+/**
+ * Four sine voices of a chord on the bus, two of them ending at 0.3 s, then a fifth note at
+ * 0.5 s (after the clean-up) and `entsorgen`: the connections into every gain node seen, and
+ * whether two renders of the chord are equal to the last bit.
+ */
+export async function summenKette(): Promise<{
+  eingaenge: number[];
+  knotenNachDemAkkord: number;
+  knotenNachDerFuenften: number;
+  ausgaengeNachEntsorgen: number;
+  gleich: boolean;
+}> {
+  const kanten = new Map<AudioNode, Set<AudioNode>>();
+  const proto = AudioNode.prototype as unknown as Record<"connect" | "disconnect", (...a: unknown[]) => unknown>;
+  const { connect: verbinden, disconnect: loesen } = proto;
+  proto.connect = function (this: AudioNode, ...a: unknown[]) {
+    const ziel = a[0];
+    if (ziel instanceof AudioNode) kanten.set(this, (kanten.get(this) ?? new Set()).add(ziel));
+    return verbinden.apply(this, a);
+  };
+  proto.disconnect = function (this: AudioNode, ...a: unknown[]) {
+    if (a.length === 0) kanten.delete(this);
+    return loesen.apply(this, a);
+  };
+  const gains = (): number => [...kanten.keys()].filter((n) => n instanceof GainNode).length;
+  try {
+    const spielen = async () => {
+      const ctx = offline(1);
+      const k = kern(ctx);
+      const obj = instrument(k, [], stimmenSteuerung(k, { stimme: (n, _s, t) => sinusStimme(k, n, t) }));
+      (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
+      const akkord = [60, 64, 67, 71].map((n) => obj.noteAn(n, 1, 0) as Stimme);
+      akkord[0]?.endeBei(0.3);
+      akkord[2]?.endeBei(0.3);
+      const nachAkkord = gains();
+      let nachFuenfter = -1;
+      const halt = ctx.suspend(0.5).then(() => {
+        obj.noteAn(74, 1, 0.5);
+        nachFuenfter = gains();
+        return ctx.resume();
+      });
+      const [l, r] = await rendern(ctx);
+      await halt;
+      const eingaenge = new Map<AudioNode, number>();
+      for (const ziele of kanten.values()) for (const z of ziele) eingaenge.set(z, (eingaenge.get(z) ?? 0) + 1);
+      const bild = [...eingaenge.entries()].filter(([n]) => n instanceof GainNode).map(([, zahl]) => zahl);
+      obj.entsorgen();
+      return { l, r, nachAkkord, nachFuenfter, bild };
+    };
+    const a = await spielen();
+    kanten.clear();
+    const b = await spielen();
+    return {
+      eingaenge: a.bild,
+      knotenNachDemAkkord: a.nachAkkord,
+      knotenNachDerFuenften: a.nachFuenfter,
+      ausgaengeNachEntsorgen: gains(),
+      gleich: gleich(a.l, b.l) && gleich(a.r, b.r),
+    };
+  } finally {
+    proto.connect = verbinden;
+    proto.disconnect = loesen;
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 // Look-ahead clock
 

@@ -127,6 +127,20 @@ describe("stimmenSteuerung", () => {
     assert.deepEqual(r.aktiv, [0, 1, 2]);
   });
 
+  it("sums the voices on the bus in a chain of links with at most two inputs each, so a chord renders the same twice", async () => {
+    const r = await seite().ausfuehren<{
+      eingaenge: number[];
+      knotenNachDemAkkord: number;
+      knotenNachDerFuenften: number;
+      ausgaengeNachEntsorgen: number;
+      gleich: boolean;
+    }>("summenKette");
+    assert.ok(r.eingaenge.length > 0 && r.eingaenge.every((n) => n <= 2), JSON.stringify(r.eingaenge));
+    assert.equal(r.knotenNachDerFuenften, r.knotenNachDemAkkord - 1, "two voices gone, one added, in a link taken again");
+    assert.equal(r.ausgaengeNachEntsorgen, 0, "entsorgen disconnects every link");
+    assert.ok(r.gleich);
+  });
+
   it("cleans up at a note-on only: voices ended more than 50 ms ago are disconnected and removed", async () => {
     const r = await seite().ausfuehren<{ vorher: number; nachher: number[]; getrennt: number[] }>("aufraeumen");
     assert.equal(r.vorher, 2, "nothing removed them before the note-on");

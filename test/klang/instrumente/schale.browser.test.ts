@@ -194,11 +194,16 @@ describe("singing bowls, rendered", () => {
     }
   });
 
-  it("two renders of the same notes in two fresh contexts are identical", async () => {
-    const fall: Fall = { art: "kristall", werte: { spielweise: 2 }, sekunden: 3, schritte: [an(60, 0), an(67, 0.5, 0.6), aus(60, 2)] };
-    const r = await seite().ausfuehren<{ abweichung: number; laut: number }>("zweiRender", fall, fall);
-    assert.ok(r.laut > 0.05);
-    assert.equal(r.abweichung, -1);
+  it("two renders of the same notes in two fresh contexts are identical, also for chords", async () => {
+    const faelle: Fall[] = [
+      { art: "kristall", werte: { spielweise: 2 }, sekunden: 3, schritte: [an(60, 0), an(67, 0.5, 0.6), aus(60, 2)] },
+      { art: "metall", sekunden: 2, schritte: [an(60, 0), an(64, 0, 0.8), an(67, 0, 0.6), an(72, 0.5), an(76, 0.5), aus(64, 1)] },
+    ];
+    for (const fall of faelle) {
+      const r = await seite().ausfuehren<{ abweichung: number; laut: number }>("zweiRender", fall, fall);
+      assert.ok(r.laut > 0.05);
+      assert.equal(r.abweichung, -1, `${fall.art}: first difference at frame ${r.abweichung}`);
+    }
   });
 
   it("erzeugen returns the instrument itself, in real-time and offline contexts", async () => {
