@@ -55,8 +55,12 @@ function nichtAbgewuergt(s: ModenStimme): boolean {
   return !s.abgewuergt;
 }
 
-export function modalKlasse(slots: number) {
-  return class ModalProzessor extends AudioWorkletProcessor implements ModalZustand {
+/**
+ * What both processors share: the parameters, the common state that `slotsVorbereiten` sets
+ * up, and the start of every render quantum.
+ */
+function slotProzessor(slots: number) {
+  abstract class SlotProzessor extends AudioWorkletProcessor implements Gemeinsam {
     static readonly parameterDescriptors = beschreibung(slots);
     declare slots: number;
     declare namenT: string[];
@@ -69,6 +73,42 @@ export function modalKlasse(slots: number) {
     declare rnd: () => number;
     declare laeuft: boolean;
     declare ev: Gemeinsam["ev"];
+    readonly sr = sampleRate;
+
+    abstract ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void;
+    abstract rendern(a: number, b: number, L: Float32Array, R: Float32Array): void;
+    /** Lets go of every voice whose release waited for the pedal. */
+    abstract pedalLos(): void;
+
+    /**
+     * The pedal's change, then the quantum's gate and panic events in frame order, each after
+     * rendering the frames before it, then the rest of the quantum.
+     */
+    quantum(params: Record<string, Float32Array>, L: Float32Array, R: Float32Array): void {
+      const pedal = (params.pedal?.[0] ?? 0) >= 0.5;
+      if (pedal !== this.pedal) {
+        this.pedal = pedal;
+        if (!pedal) this.pedalLos();
+      }
+      ereignisseSammeln(this, params, this.ev);
+      const d = this.ev.daten;
+      let p = 0;
+      for (let e = 0; e < this.ev.anzahl; e++) {
+        const frame = Math.min(d[e * 4]!, L.length);
+        if (frame > p) {
+          this.rendern(p, frame, L, R);
+          p = frame;
+        }
+        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
+      }
+      this.rendern(p, L.length, L, R);
+    }
+  }
+  return SlotProzessor;
+}
+
+export function modalKlasse(slots: number) {
+  return class ModalProzessor extends slotProzessor(slots) implements ModalZustand {
     readonly modell: Modell;
     readonly pool: ModenStimme[];
     readonly aktiv: ModenStimme[] = [];
@@ -76,7 +116,6 @@ export function modalKlasse(slots: number) {
     readonly tmp = new Float64Array(QUANTUM);
     readonly korpus: Korpus | null;
     korpusT60 = 0.4;
-    readonly sr = sampleRate;
 
     constructor(optionen?: unknown) {
       super();
@@ -138,36 +177,20 @@ export function modalKlasse(slots: number) {
       for (let k = 0; k < aktiv.length; k++) aktiv[k]!.rendern(this.tmp, a, b, L, R);
     }
 
+    pedalLos(): void {
+      for (const s of this.aktiv) {
+        if (!s.wartet) continue;
+        s.wartet = false;
+        s.daempfen();
+      }
+    }
+
     process(_ein: Float32Array[][], aus: Float32Array[][], params: Record<string, Float32Array>): boolean {
       if (!this.laeuft) return false;
       const L = aus[0]?.[0];
       if (!L) return true;
       const R = aus[0]?.[1] ?? L;
-
-      const pedal = (params.pedal?.[0] ?? 0) >= 0.5;
-      if (pedal !== this.pedal) {
-        this.pedal = pedal;
-        if (!pedal) {
-          for (const s of this.aktiv) {
-            if (!s.wartet) continue;
-            s.wartet = false;
-            s.daempfen();
-          }
-        }
-      }
-
-      ereignisseSammeln(this, params, this.ev);
-      const d = this.ev.daten;
-      let p = 0;
-      for (let e = 0; e < this.ev.anzahl; e++) {
-        const frame = Math.min(d[e * 4]!, L.length);
-        if (frame > p) {
-          this.rendern(p, frame, L, R);
-          p = frame;
-        }
-        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
-      }
-      this.rendern(p, L.length, L, R);
+      this.quantum(params, L, R);
 
       let offen = 0;
       for (let k = this.aktiv.length - 1; k >= 0; k--) {
@@ -198,19 +221,7 @@ export function modalKlasse(slots: number) {
 const SAITEN_STIMMEN = 24;
 
 export function saitenKlasse(slots: number) {
-  return class SaitenProzessor extends AudioWorkletProcessor implements SaitenZustand {
-    static readonly parameterDescriptors = beschreibung(slots);
-    declare slots: number;
-    declare namenT: string[];
-    declare namenF: string[];
-    declare namenV: string[];
-    declare tor: Float64Array;
-    declare panikWert: number;
-    declare pedal: boolean;
-    declare w: Record<string, unknown>;
-    declare rnd: () => number;
-    declare laeuft: boolean;
-    declare ev: Gemeinsam["ev"];
+  return class SaitenProzessor extends slotProzessor(slots) implements SaitenZustand {
     readonly modell: SaitenModell;
     readonly pool: SaitenStimme[];
     readonly aktiv: SaitenStimme[] = [];
@@ -219,7 +230,6 @@ export function saitenKlasse(slots: number) {
     dcXR = 0;
     dcL = 0;
     dcR = 0;
-    readonly sr = sampleRate;
     /** Pole of the output's 10 Hz DC blocker. */
     readonly dcPol = 1 - (2 * Math.PI * 10) / sampleRate;
 
@@ -276,36 +286,20 @@ export function saitenKlasse(slots: number) {
       for (let k = 0; k < aktiv.length; k++) aktiv[k]!.rendern(a, b, L, R);
     }
 
+    pedalLos(): void {
+      for (const s of this.aktiv) {
+        if (!s.wartet) continue;
+        s.wartet = false;
+        s.g = s.gLos;
+      }
+    }
+
     process(_ein: Float32Array[][], aus: Float32Array[][], params: Record<string, Float32Array>): boolean {
       if (!this.laeuft) return false;
       const L = aus[0]?.[0];
       if (!L) return true;
       const R = aus[0]?.[1] ?? L;
-
-      const pedal = (params.pedal?.[0] ?? 0) >= 0.5;
-      if (pedal !== this.pedal) {
-        this.pedal = pedal;
-        if (!pedal) {
-          for (const s of this.aktiv) {
-            if (!s.wartet) continue;
-            s.wartet = false;
-            s.g = s.gLos;
-          }
-        }
-      }
-
-      ereignisseSammeln(this, params, this.ev);
-      const d = this.ev.daten;
-      let p = 0;
-      for (let e = 0; e < this.ev.anzahl; e++) {
-        const frame = Math.min(d[e * 4]!, L.length);
-        if (frame > p) {
-          this.rendern(p, frame, L, R);
-          p = frame;
-        }
-        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
-      }
-      this.rendern(p, L.length, L, R);
+      this.quantum(params, L, R);
 
       for (let k = this.aktiv.length - 1; k >= 0; k--) {
         const s = this.aktiv[k]!;
