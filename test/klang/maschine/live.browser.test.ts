@@ -35,7 +35,8 @@ describe("Klangmaschine: Live-Spiel", () => {
         ["halten", false],
       ],
     );
-    for (const [was, , abstand] of r.rufe) assert.equal(abstand, 0, `${was} at the current time`);
+    // Chromium moves the window's clock in steps of a few blocks, right after a resume too.
+    for (const [was, , abstand] of r.rufe) assert.ok(Math.abs(abstand) <= 0.025, `${was} at the current time: ${abstand}`);
     assert.deepEqual(
       r.midi.map(({ n, v, aus, anPasst, ausPasst }) => ({ n, v, offen: aus === undefined, anPasst, ausPasst })),
       [
