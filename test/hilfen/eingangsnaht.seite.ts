@@ -26,7 +26,9 @@ export class Eingangsnaht {
     if (!e || !h) throw new Error("Die Naht braucht einen offenen Eingang.");
     this.eingabe = e;
     const port = e.rec.port;
-    this.handler = (d) => h.call(port, new MessageEvent("message", { data: d }));
+    this.handler = (d) => {
+      h.call(port, new MessageEvent("message", { data: d }));
+    };
     port.onmessage = (n: MessageEvent<Nachricht>) => {
       const ende = "ende" in n.data;
       if (ende && !this.echtesEnde) this.zurueckgehalten++;

@@ -5,6 +5,13 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitMikrofon, SINUS } from "../../hilfen/mikrofon.ts";
 
+/** What the page reports of a capture track's settings. */
+interface Einstellungen {
+  channelCount?: number;
+  sampleRate?: number;
+  deviceId?: string;
+}
+
 interface Reihenfall {
   verlauf: string[];
   ergebnisse: string[];
@@ -28,10 +35,10 @@ describe("Klangmaschine: audio input", () => {
 
   it("opens with the capture's own settings and asks for audio only, unprocessed, stereo, 48 kHz, latency 0", async () => {
     const r = await seite().ausfuehren<{
-      einstellungen: MediaTrackSettings;
-      mitGeraet: MediaTrackSettings;
+      einstellungen: Einstellungen;
+      mitGeraet: Einstellungen;
       geraete: string[];
-      anfragen: { geraet: string; bedingungen: MediaStreamConstraints }[];
+      anfragen: { geraet: string; bedingungen: unknown }[];
       geraetId: (string | undefined)[];
     }>("oeffnen");
     assert.equal(r.einstellungen.channelCount, 2);
