@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import { mitSeite } from "../../../hilfen/browser.ts";
+import { wavFloat } from "../../../hilfen/wav.ts";
 import { abspielen, type Auftrag, type Ergebnis, type Schritt } from "./auftrag.ts";
 import { RATE, hz, knoten, modal, saite, type Lauf } from "./treiber.ts";
 
@@ -19,25 +20,6 @@ before(() => {
   ordner = mkdtempSync(join(tmpdir(), "instrumente-"));
 });
 after(() => rmSync(ordner, { recursive: true, force: true }));
-
-/** A mono 32-bit float WAV. */
-function wavSchreiben(datei: string, daten: number[], rate = RATE): void {
-  const kopf = Buffer.alloc(44);
-  const bytes = daten.length * 4;
-  kopf.write("RIFF", 0);
-  kopf.writeUInt32LE(36 + bytes, 4);
-  kopf.write("WAVEfmt ", 8);
-  kopf.writeUInt32LE(16, 16);
-  kopf.writeUInt16LE(3, 20);
-  kopf.writeUInt16LE(1, 22);
-  kopf.writeUInt32LE(rate, 24);
-  kopf.writeUInt32LE(rate * 4, 28);
-  kopf.writeUInt16LE(4, 32);
-  kopf.writeUInt16LE(32, 34);
-  kopf.write("data", 36);
-  kopf.writeUInt32LE(bytes, 40);
-  writeFileSync(datei, Buffer.concat([kopf, Buffer.from(Float32Array.from(daten).buffer)]));
-}
 
 /** Runs the same script on the processor class under Node, through the same slot manager. */
 async function unterNode(a: Auftrag): Promise<Lauf<unknown>> {
@@ -159,7 +141,7 @@ describe("instrument processors in Chromium", () => {
     for (const [note, f0, t60, band, sekunden] of noten) {
       const r = await rendern({ art: "saite", slots: 16, modell: "harfe", sekunden, schritte: [an(note, 0.1, 0.8)] });
       const datei = join(ordner, `harfe-${note}.wav`);
-      wavSchreiben(datei, r.links);
+      writeFileSync(datei, wavFloat([Float32Array.from(r.links)]));
       const zeilen = execFileSync("aubiopitch", ["-p", "yin", "-i", datei], { encoding: "utf8" })
         .trim()
         .split("\n")
