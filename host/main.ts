@@ -2,7 +2,6 @@
 // window, serves every channel of the service table and its own desktop channels behind the
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir, hostname } from "node:os";
@@ -112,20 +111,6 @@ export interface HostOptionen {
   chromiumStandard?: string;
   /** Whether SIGTERM and SIGINT quit this host (the program's own run: yes). */
   signale?: boolean;
-}
-
-function fensterXid(umgebung: NodeJS.ProcessEnv): string | undefined {
-  try {
-    const aus = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Varnek Sendral$"], {
-      env: umgebung,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      timeout: 2000,
-    });
-    return aus.split("\n")[0]?.trim() || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class Desktophost {
@@ -242,7 +227,7 @@ export class Desktophost {
   }
 
   private dialog(): Dialog {
-    return this.o.dialog ?? zenityDialog(this.umgebung, () => fensterXid(this.umgebung));
+    return this.o.dialog ?? zenityDialog(this.umgebung, () => this.fenster?.xId);
   }
 
   private fensterEreignis(ereignis: string, nutzlast: unknown): void {

@@ -3,7 +3,7 @@
 // on index, closes every other page on sight, keeps its minimum size, toggles full screen,
 // and tells the bridge from which frame each binding call came. Hidden pages of the same
 // origin (for the note renderer) make no window of their own.
-import type { ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import type Protocol from "devtools-protocol";
 import { chromiumStarten, FENSTER_SCHALTER } from "./chromium.ts";
 import { bedienen, type Medienweg } from "./dateien.ts";
@@ -81,6 +81,8 @@ export class Fenster {
   private zuGesehen = false;
   private schliessend = false;
   private entwickler: string | undefined;
+  private xFenster: string | undefined;
+  private waechter: ChildProcess | undefined;
 
   private constructor(private readonly o: FensterOptionen) {
     const c = chromiumStarten(
@@ -192,6 +194,57 @@ export class Fenster {
     this.fensterId = windowId;
     await this.indexLaden();
     for (const t of (await p.senden("Target.getTargets")).targetInfos) await this.neuesZiel(t);
+    await this.xFensterBewachen();
+  }
+
+  /** The X window of the program window, once found (dialogs attach to it). */
+  get xId(): string | undefined {
+    return this.xFenster;
+  }
+
+  /**
+   * An X window destroyed from outside (xdotool windowclose, a session tool) goes unnoticed by
+   * Chromium, which keeps running without a window: a watcher on the window's structure
+   * events closes the program then, as a closed window does.
+   */
+  private async xFensterBewachen(): Promise<void> {
+    const umgebung = this.o.umgebung ?? process.env;
+    if (!umgebung.DISPLAY || this.kind.pid === undefined) return;
+    const pid = String(this.kind.pid);
+    let fehlt = false;
+    for (let i = 0; i < 20 && !this.xFenster && !fehlt; i++) {
+      this.xFenster = await new Promise<string | undefined>((fertig) => {
+        execFile(
+          "xdotool",
+          ["search", "--onlyvisible", "--pid", pid, "--name", `^${TITEL}$`],
+          { env: umgebung, encoding: "utf8", timeout: 2000 },
+          (f, aus) => {
+            fehlt = (f as NodeJS.ErrnoException | null)?.code === "ENOENT";
+            fertig(f ? undefined : aus.split("\n")[0]?.trim() || undefined);
+          },
+        );
+      });
+      if (!this.xFenster && !fehlt) await new Promise((f) => setTimeout(f, 100));
+    }
+    if (!this.xFenster) return;
+    const w = spawn("xev", ["-id", this.xFenster, "-event", "structure"], { env: umgebung, stdio: ["ignore", "pipe", "ignore"] });
+    w.on("error", () => undefined);
+    let rest = "";
+    w.stdout?.on("data", (d: Buffer) => {
+      rest += d.toString();
+      if (!rest.includes("DestroyNotify")) {
+        rest = rest.slice(-64);
+        return;
+      }
+      rest = "";
+      // A Chromium that died takes its window with it; only a living one lost its window.
+      setTimeout(() => {
+        if (this.kind.exitCode !== null || this.kind.signalCode !== null) return;
+        this.zuGesehen = true;
+        void this.schliessen();
+      }, 300);
+    });
+    this.waechter = w;
   }
 
   private get ersteSeite(): string | undefined {
@@ -384,6 +437,8 @@ export class Fenster {
 
   /** Closes Chromium (asking first, killing after a grace time) and waits for its end. */
   async schliessen(): Promise<void> {
+    this.waechter?.kill();
+    this.waechter = undefined;
     if (this.kind.exitCode === null && this.kind.signalCode === null && !this.schliessend) {
       this.schliessend = true;
       await this.protokoll.senden("Browser.close").catch(() => undefined);
