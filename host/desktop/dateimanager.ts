@@ -22,12 +22,17 @@ async function dienstDa(umgebung: NodeJS.ProcessEnv): Promise<boolean> {
   return aus !== null && /boolean true/.test(aus);
 }
 
+/** The file's URI; dbus-send splits array items at commas, so they travel encoded. */
+function uri(pfad: string): string {
+  return pathToFileURL(pfad).href.replace(/,/g, "%2C");
+}
+
 /** Shows `pfad` (a checked real location) in the file manager. */
 export async function imDateimanagerZeigen(pfad: string, umgebung: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (await dienstDa(umgebung)) {
     const ok = await laufen(
       "dbus-send",
-      ["--session", "--print-reply", `--dest=${DIENST}`, "/org/freedesktop/FileManager1", `${DIENST}.ShowItems`, `array:string:${pathToFileURL(pfad).href}`, "string:"],
+      ["--session", "--print-reply", `--dest=${DIENST}`, "/org/freedesktop/FileManager1", `${DIENST}.ShowItems`, `array:string:${uri(pfad)}`, "string:"],
       umgebung,
     );
     if (ok !== null) return;

@@ -1,0 +1,70 @@
+// The zenity dialog: its argument list, and the real zenity under Xvfb driven with xdotool.
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { setTimeout as schlafen } from "node:timers/promises";
+import { DIALOG_FEHLT, zenityArgumente, zenityDialog, type Dateiwahl } from "../../../host/desktop/dialog.ts";
+import { mitBildschirm } from "../../hilfen/xvfb.ts";
+
+const bildschirm = mitBildschirm();
+const ordner = mkdtempSync(join(tmpdir(), "sendral-dialog-"));
+after(() => rmSync(ordner, { recursive: true, force: true }));
+
+const WAHL: Dateiwahl = { titel: "Audio holen", ordner, mehrere: true, filter: { name: "Audio", endungen: ["wav", "mp3"] } };
+
+function x(...argumente: string[]): string {
+  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: bildschirm().anzeige }, encoding: "utf8" });
+}
+
+async function dialogFenster(): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const r = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Audio holen$"], { env: { ...process.env, DISPLAY: bildschirm().anzeige }, encoding: "utf8" });
+    const id = r.stdout.split("\n").find(Boolean);
+    if (id) return id;
+    await schlafen(100);
+  }
+  throw new Error("Der Dialog erschien nicht.");
+}
+
+describe("Dateidialog", () => {
+  it("die Argumente: Titel, Startordner, mehrere, ein Filter mit jeder Endung klein und groß, ohne Shell", () => {
+    assert.deepEqual(zenityArgumente(WAHL, "123"), [
+      "--file-selection",
+      "--title=Audio holen",
+      `--filename=${ordner}/`,
+      "--multiple",
+      "--separator=\n",
+      "--file-filter=Audio | *.wav *.WAV *.mp3 *.MP3",
+      "--attach=123",
+    ]);
+    assert.deepEqual(zenityArgumente({ ...WAHL, mehrere: false, filter: { name: "ZIP", endungen: ["zip"] } }).slice(3), ["--file-filter=ZIP | *.zip *.ZIP"]);
+  });
+
+  it("das echte zenity: ein getippter Pfad und Return wählen die Datei, Escape bricht ab", async () => {
+    const datei = join(ordner, "Lied X.MP3");
+    writeFileSync(datei, "x");
+    const dialog = zenityDialog({ ...process.env, DISPLAY: bildschirm().anzeige });
+    const gewaehlt = dialog(WAHL);
+    const id = await dialogFenster();
+    await schlafen(500);
+    x("windowfocus", "--sync", id);
+    x("type", "--delay", "20", datei);
+    await schlafen(300);
+    x("key", "Return");
+    assert.deepEqual(await gewaehlt, [datei]);
+
+    const abgebrochen = dialog(WAHL);
+    const zweites = await dialogFenster();
+    await schlafen(500);
+    x("windowfocus", "--sync", zweites);
+    x("key", "Escape");
+    assert.equal(await abgebrochen, null);
+  });
+
+  it("ohne zenity: der Satz des Dialogs", async () => {
+    await assert.rejects(zenityDialog({ PATH: join(ordner, "leer"), DISPLAY: bildschirm().anzeige })(WAHL), { message: DIALOG_FEHLT });
+  });
+});
