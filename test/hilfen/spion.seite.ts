@@ -23,6 +23,8 @@ export interface Fabrikruf {
   beginn: number;
   fertig?: number;
   f69: number;
+  /** Whether the factory was called with an offline context. */
+  offline: boolean;
   werte: Record<string, number>;
   sample?: { laenge: number; kanaele: number; grundton: number };
 }
@@ -58,6 +60,7 @@ export class Spione {
       jetzt: ctx.currentTime,
       beginn: performance.now(),
       f69: optionen.frequenz(69),
+      offline: ctx instanceof OfflineAudioContext,
       werte: { ...optionen.werte },
       ...(optionen.sample
         ? { sample: { laenge: optionen.sample.puffer.length, kanaele: optionen.sample.puffer.numberOfChannels, grundton: optionen.sample.grundton } }

@@ -1,0 +1,142 @@
+// The offline render in Chromium: length, which tracks, room and master, entering at `von`,
+// versions first, instruments and the look-ahead clock, the real-time engine untouched, and
+// the loudness of a rendered mix against ffmpeg's ebur128.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { promisify } from "node:util";
+import { mitSeite } from "../../hilfen/browser.ts";
+import { soxBase64 } from "../../hilfen/sox.ts";
+
+const ausfuehren = promisify(execFile);
+const GENAU = 1e-9;
+
+function nahe(ist: number | undefined, soll: number, text: string, toleranz = GENAU): void {
+  assert.ok(ist !== undefined && Math.abs(ist - soll) <= toleranz, `${text}: ${ist} statt ${soll}`);
+}
+
+describe("Klangmaschine: Offline-Render", () => {
+  const seite = mitSeite("test/klang/maschine/rendern.seite.ts");
+
+  it("renders the range plus 1.5 s, never under 1 s, in two channels at 48 kHz", async () => {
+    const r = await seite().ausfuehren<{ leer: number; kurz: number; unsinn: number; keineSpur: [number, number, number]; ende: [number, number] }>("laengen");
+    assert.equal(r.leer, 120000, "an empty project at 120 bpm: 2 beats + 1.5 s");
+    assert.equal(r.kurz, 48000, "(bis − von) × spb of −0.5 s");
+    assert.equal(r.unsinn, 120000, "options that are no finite numbers take their defaults");
+    assert.deepEqual(r.keineSpur, [384000, 2, 0], "nurSpur naming no track: silence of the computed length");
+    assert.deepEqual(r.ende, [11, 0]);
+  });
+
+  it("renders the audible tracks; a muted one only alone, with a solo only the soloed", async () => {
+    const r = await seite().ausfuehren<Record<string, string[]>>("spurenWahl");
+    assert.deepEqual(r, { mischung: ["a", "c"], nurStumme: ["b"], solo: ["c"] });
+  });
+
+  it("without the room no track reaches the reverb, while the master chain still acts", async () => {
+    const r = await seite().ausfuehren<{ mitHall: number; ohneHall: number; stoss: number; gefiltert: number }>("hallUndMaster");
+    assert.ok(r.mitHall > 1e-3, `the tail with the room: ${r.mitHall}`);
+    assert.ok(r.ohneHall < 1e-6, `no tail without: ${r.ohneHall}`);
+    assert.ok(r.gefiltert < r.stoss * 0.1, `a 500 Hz low-pass on the master takes a 5 kHz burst from ${r.stoss} to ${r.gefiltert}`);
+  });
+
+  it("entering at von sounds like the render from 0 from that beat on", async () => {
+    const r = await seite().ausfuehren<{ abweichung: number; spitze: number; verglichen: number }>("eintritt");
+    assert.ok(r.spitze > 0.1);
+    assert.ok(r.abweichung < 1e-5, `largest difference ${r.abweichung} over ${r.verglichen} samples`);
+  });
+
+  it("picks up long notes and restores the controllers at von", async () => {
+    const r = await seite().ausfuehren<{ an: [number, number][]; aus: [number, number][]; steuer: [string, unknown, number][] }>("notenEintritt");
+    assert.deepEqual(
+      r.an.map(([n]) => n),
+      [60, 65, 67],
+      "a note is picked up when it lasts 2 beats and sounds 1 beat beyond von",
+    );
+    [0, 0, 0.5].forEach((t, i) => nahe(r.an[i]?.[1], t, `noteAn ${r.an[i]?.[0]}`));
+    [1, 0.5, 1].forEach((t, i) => nahe(r.aus[i]?.[1], t, `noteAus ${r.aus[i]?.[0]}`));
+    assert.deepEqual(
+      r.steuer.map(([was, wert]) => [was, wert]),
+      [
+        ["biegen", 0.5],
+        ["halten", true],
+        ["biegen", 0],
+        ["biegen", 0],
+        ["modulation", 0],
+        ["halten", false],
+      ],
+    );
+    [0, 0, 1, 2, 2, 2].forEach((t, i) => nahe(r.steuer[i]?.[2], t, `controller ${i}`));
+  });
+
+  it("computes the versions first, once per key, into the caller's cache, and keeps missing recordings silent", async () => {
+    const r = await seite().ausfuehren<{ erste: number; zweite: number; schluessel: string[]; reihe: string[]; fehlt: number; klingt: number }>("versionenVorab");
+    assert.equal(r.erste, 2, "one processor per key");
+    assert.equal(r.zweite, 0, "a second render computes none");
+    assert.deepEqual(r.schluessel, ["F.wav", "F.wav#0/1.5/0", "F.wav#2/1/0"]);
+    assert.deepEqual(r.reihe, [], "not listed among the engine's versions");
+    assert.ok(r.klingt > 0.1 && r.fehlt < 1e-6, `version ${r.klingt}, missing recording ${r.fehlt}`);
+  });
+
+  it("fails with a failing module load or instrument factory", async () => {
+    assert.deepEqual(await seite().ausfuehren<string[]>("fehler"), ["Die Audio-Prozessoren ließen sich nicht laden.", "Proben fehlen."]);
+  });
+
+  it("builds instruments from the given catalogue in its own context with the project's tuning", async () => {
+    const r = await seite().ausfuehren<{ ids: string[]; offline: boolean[]; f69: number[] }>("instrumente");
+    assert.deepEqual(r.ids, ["erstes", "zweites"]);
+    assert.deepEqual(r.offline, [true, true]);
+    for (const f of r.f69) nahe(f, 432, "frequenz(69)");
+  });
+
+  it("wakes a self-playing instrument on the look-ahead clock, so its late events sound", async () => {
+    const r = await seite().ausfuehren<{ rufe: [number, number][]; bei5: number; bei9: number; still: number }>("selbstspielend");
+    assert.deepEqual(r.rufe[0], [0, 1.5]);
+    const wecker = r.rufe.slice(1, 4);
+    wecker.forEach(([t, h], i) => {
+      nahe(t, (36096 * (i + 1)) / 48000, `wake-up ${i + 1}`);
+      nahe(h, t + 1.5, `horizon ${i + 1}`);
+    });
+    assert.ok(r.bei5 > 0.1 && r.bei9 > 0.1, `events at 5 s (${r.bei5}) and 9 s (${r.bei9})`);
+    assert.ok(r.still < 1e-6);
+  });
+
+  it("plays no loop and no click", async () => {
+    const r = await seite().ausfuehren<{ an: number[]; vorher: number; note: number }>("ohneSchleifeUndKlick");
+    assert.deepEqual(r.an, [10], "the note at beat 20 past the loop, at its time");
+    assert.ok(r.vorher < 1e-6, `nothing before it: ${r.vorher}`);
+    assert.ok(r.note > 0.05);
+  });
+
+  it("leaves a playback running meanwhile alone", async () => {
+    const r = await seite().ausfuehren<{ abweichung: number; noten: number; gleich: boolean; gerendert: number }>("echtzeitUnberuehrt");
+    assert.equal(r.gerendert, 504000);
+    assert.ok(r.noten >= 9, `${r.noten} notes planned live`);
+    assert.ok(r.abweichung < GENAU, `live notes off the beat mapping by ${r.abweichung}`);
+    assert.equal(r.gleich, true, "the same graphs afterwards");
+  });
+
+  it("renders a −23 dBFS sine as lautheitMessen and ebur128 read the WAV alike, near −22.5 LUFS", async () => {
+    const sinus = await soxBase64(2, ["synth", "10", "sine", "1000", "gain", "-23"]);
+    const r = await seite().ausfuehren<{ wav: string; lufs: number; laenge: number }>("lautheitMix", sinus);
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-rendern-"));
+    try {
+      const datei = join(ordner, "mix.wav");
+      await writeFile(datei, Buffer.from(r.wav, "base64"));
+      const { stderr } = await ausfuehren("ffmpeg", ["-nostats", "-i", datei, "-af", "ebur128=peak=sample", "-f", "null", "-"], { timeout: 60000 });
+      const lufs = Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary:")))?.[1]);
+      assert.ok(Math.abs(lufs - r.lufs) <= 0.1, `ebur128 ${lufs}, lautheitMessen ${r.lufs}`);
+      assert.ok(Math.abs(lufs + 22.5) < 0.15, `with the limiter's make-up: ${lufs}`);
+      const probe = await ausfuehren("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,duration_ts", "-of", "json", datei]);
+      assert.deepEqual((JSON.parse(probe.stdout) as { streams: unknown[] }).streams, [
+        { codec_name: "pcm_f32le", sample_rate: "48000", channels: 2, duration_ts: r.laenge },
+      ]);
+      const info = await ausfuehren("sndfile-info", [datei]);
+      assert.match(info.stdout, new RegExp(`Frames\\s*:\\s*${r.laenge}\\b`));
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,327 @@
+// Page side of the offline render tests: length, track choice, room and master, entering
+// at `von`, versions computed first, instruments from the given catalogue, the look-ahead
+// clock during a render, and the real-time engine left alone.
+import { Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
+import { lautheitMessen } from "../../../src/klang/lautheit.ts";
+import { taktgeber } from "../../../src/klang/instrumente/gemeinsam.ts";
+import { neuesProjekt, neueSpur, neuerClip, type Clip, type Projekt, type Spur } from "../../../src/projekt.ts";
+import { ersetzen } from "../../hilfen/ersetzen.seite.ts";
+import { bisZeit, wavLaden } from "../../hilfen/mitschnitt.seite.ts";
+import { Spione } from "../../hilfen/spion.seite.ts";
+
+const RATE = 48000;
+/** Time the offline limiter takes to settle after a render begins, s. */
+const EINSCHWINGEN = 0.12;
+
+function projekt(tempo = 120): Projekt {
+  const p = neuesProjekt("Render", "keine");
+  p.tempo = tempo;
+  return p;
+}
+
+function audioSpur(p: Projekt, clips: Partial<Clip>[], hallanteil = 0): Spur {
+  const s = neueSpur(p, "audio");
+  s.hallanteil = hallanteil;
+  s.clips = clips.map((c) => neuerClip(c));
+  return s;
+}
+
+function instrumentSpur(p: Projekt, id: string, clips: Partial<Clip>[]): Spur {
+  const s = neueSpur(p, "instrument", id, { id, werte: {} });
+  s.hallanteil = 0;
+  s.clips = clips.map((c) => neuerClip(c));
+  return s;
+}
+
+/** A buffer of `sekunden` seconds: a sine of `hz` at amplitude `a` on both channels, or seeded noise. */
+function signal(sekunden: number, art: { hz: number; a: number } | { rauschen: number }): AudioBuffer {
+  const b = new AudioBuffer({ numberOfChannels: 2, length: Math.round(RATE * sekunden), sampleRate: RATE });
+  let s = "rauschen" in art ? art.rauschen : 0;
+  for (let k = 0; k < 2; k++) {
+    const x = Float32Array.from({ length: b.length }, (_, i) => {
+      if ("hz" in art) return art.a * Math.sin((2 * Math.PI * art.hz * i) / RATE);
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return ((s / 2 ** 32) * 2 - 1) * 0.3;
+    });
+    b.copyToChannel(x, k);
+  }
+  return b;
+}
+
+function spitze(b: AudioBuffer, von = 0, bis = b.duration): number {
+  let s = 0;
+  for (let k = 0; k < b.numberOfChannels; k++) {
+    const x = b.getChannelData(k);
+    for (let i = Math.max(0, Math.round(von * RATE)); i < Math.min(x.length, Math.round(bis * RATE)); i++) s = Math.max(s, Math.abs(x[i] ?? 0));
+  }
+  return s;
+}
+
+const fehlerText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export async function laengen(): Promise<{ leer: number; kurz: number; unsinn: number; keineSpur: [number, number, number]; ende: [number, number] }> {
+  const leer = await projektRendern(projekt(), new Map(), []);
+  const kurz = await projektRendern(projekt(), new Map(), [], { von: 4, bis: 3 });
+  const unsinn = await projektRendern(projekt(), new Map(), [], { von: NaN, bis: Infinity });
+  const p = projekt();
+  audioSpur(p, [{ datei: "ton.wav", start: 2, laenge: 3 }]);
+  audioSpur(p, [{ datei: "ton.wav", start: 1, laenge: 10 }]);
+  const puffer = new Map([["ton.wav", signal(1, { hz: 440, a: 0.5 })]]);
+  const keine = await projektRendern(p, puffer, [], { nurSpur: "gibtEsNicht" });
+  return {
+    leer: leer.length,
+    kurz: kurz.length,
+    unsinn: unsinn.length,
+    keineSpur: [keine.length, keine.numberOfChannels, spitze(keine)],
+    ende: [projektEnde(p), projektEnde(projekt())],
+  };
+}
+
+export async function spurenWahl(): Promise<Record<string, string[]>> {
+  const spione = new Spione();
+  spione.ton = false;
+  const katalog = spione.eintraege("a", "b", "c");
+  const p = projekt();
+  const note = [{ start: 0, laenge: 1, noten: [{ t: 0, d: 0.5, n: 60 }] }];
+  const [, b, c] = ["a", "b", "c"].map((id) => instrumentSpur(p, id, note)) as [Spur, Spur, Spur];
+  b.stumm = true;
+  const ergebnis: Record<string, string[]> = {};
+  const lauf = async (name: string, optionen?: RenderOptionen) => {
+    const vorher = spione.fabrik.length;
+    await projektRendern(p, new Map(), katalog, optionen);
+    ergebnis[name] = spione.fabrik.slice(vorher).map((f) => `${f.id}${f.offline ? "" : " (Echtzeit)"}`);
+  };
+  await lauf("mischung");
+  await lauf("nurStumme", { nurSpur: b.id });
+  c.solo = true;
+  await lauf("solo");
+  return ergebnis;
+}
+
+export async function hallUndMaster(): Promise<{ mitHall: number; ohneHall: number; stoss: number; gefiltert: number }> {
+  const p = projekt();
+  audioSpur(p, [{ datei: "stoss.wav", start: 0, laenge: 1 }], 1);
+  const puffer = new Map([["stoss.wav", signal(0.1, { hz: 5000, a: 0.5 })]]);
+  const mit = await projektRendern(p, puffer, []);
+  const ohne = await projektRendern(p, puffer, [], { hallZuSpur: false });
+  const stoss = spitze(ohne, 0, 0.1);
+  p.master.effekte = [{ id: "filter", werte: { art: 0, frequenz: 500 } }];
+  const gefiltert = spitze(await projektRendern(p, puffer, [], { hallZuSpur: false }), 0, 0.1);
+  return { mitHall: spitze(mit, 0.2, 1.5), ohneHall: spitze(ohne, 0.2, 1.5), stoss, gefiltert };
+}
+
+export async function eintritt(): Promise<{ abweichung: number; spitze: number; verglichen: number }> {
+  const p = projekt();
+  const a = audioSpur(p, [
+    { datei: "r1.wav", start: 0, laenge: 8, versatz: 0.3 },
+    { datei: "r2.wav", start: 5, laenge: 2, ein: 0.2, aus: 0.4, pegel: 0.7 },
+  ]);
+  a.kurve = [
+    { t: 0, w: 0.2 },
+    { t: 8, w: 1 },
+  ];
+  audioSpur(p, [{ datei: "r2.wav", start: 3, laenge: 4, aus: 0.5 }]);
+  const puffer = new Map([
+    ["r1.wav", signal(6, { rauschen: 7 })],
+    ["r2.wav", signal(6, { rauschen: 9 })],
+  ]);
+  const ganz = await projektRendern(p, puffer, [], { bis: 10 });
+  const ab4 = await projektRendern(p, puffer, [], { von: 4, bis: 10 });
+  const versatz = 4 * 0.5 * RATE;
+  let abweichung = 0;
+  let n = 0;
+  for (let k = 0; k < 2; k++) {
+    const x = ganz.getChannelData(k);
+    const y = ab4.getChannelData(k);
+    // Chromium's compressor in the offline limiter settles over about 0.1 s from a fresh start.
+    for (let i = Math.round(EINSCHWINGEN * RATE); i + versatz < x.length && i < y.length; i++, n++) abweichung = Math.max(abweichung, Math.abs((y[i] ?? 0) - (x[i + versatz] ?? 0)));
+  }
+  return { abweichung, spitze: spitze(ganz), verglichen: n };
+}
+
+export async function notenEintritt(): Promise<{ an: [number, number][]; aus: [number, number][]; steuer: [string, unknown, number][] }> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  instrumentSpur(p, "a", [
+    {
+      start: 0,
+      laenge: 8,
+      noten: [
+        { t: 0, d: 6, n: 60 },
+        { t: 3, d: 1.5, n: 62 },
+        { t: 2, d: 2.5, n: 64 },
+        { t: 1, d: 4, n: 65 },
+        { t: 5, d: 1, n: 67 },
+      ],
+      steuer: [
+        { t: 1, a: "h", w: 1 },
+        { t: 2, a: "b", w: 0.5 },
+        { t: 6, a: "b", w: 0 },
+      ],
+    },
+  ]);
+  await projektRendern(p, new Map(), spione.eintraege("a"), { von: 4 });
+  return {
+    an: spione.von("noteAn").map((x) => [x.args[0] as number, x.args[2] as number]),
+    aus: spione.von("noteAus").map((x) => [x.args[0] as number, x.args[1] as number]),
+    steuer: spione.aufrufe.filter((x) => ["halten", "biegen", "modulation"].includes(x.was)).map((x) => [x.was, x.args[0], x.args[1] as number]),
+  };
+}
+
+/** Counts the stretch processors created (every processor node whose name is not one of the engine's). */
+function dehnerZaehlen(): { anzahl: () => number; zurueck: () => void } {
+  let anzahl = 0;
+  const Original = AudioWorkletNode;
+  globalThis.AudioWorkletNode = class extends Original {
+    constructor(ctx: BaseAudioContext, name: string, optionen?: AudioWorkletNodeOptions) {
+      super(ctx, name, optionen);
+      if (!name.startsWith("varnek-")) anzahl++;
+    }
+  };
+  return {
+    anzahl: () => anzahl,
+    zurueck: () => {
+      globalThis.AudioWorkletNode = Original;
+    },
+  };
+}
+
+export async function versionenVorab(): Promise<{ erste: number; zweite: number; schluessel: string[]; reihe: string[]; fehlt: number; klingt: number }> {
+  const m = new Klangmaschine([]);
+  m.puffer.set("F.wav", signal(0.5, { hz: 440, a: 0.5 }));
+  const p = projekt();
+  audioSpur(p, [
+    { datei: "F.wav", start: 0, laenge: 1, tonhoehe: 2 },
+    { datei: "F.wav", start: 2, laenge: 1, tempo: 1.5 },
+  ]);
+  audioSpur(p, [
+    { datei: "F.wav", start: 4, laenge: 1, tonhoehe: 2 },
+    { datei: "fehlt.wav", start: 6, laenge: 1, tonhoehe: 3 },
+  ]);
+  const zaehler = dehnerZaehlen();
+  try {
+    const puffer = await projektRendern(p, m.puffer, []);
+    const erste = zaehler.anzahl();
+    await projektRendern(p, m.puffer, []);
+    return {
+      erste,
+      zweite: zaehler.anzahl() - erste,
+      schluessel: [...m.puffer.keys()].sort(),
+      reihe: m.fassungReihe,
+      fehlt: spitze(puffer, 3.05, 3.45),
+      klingt: spitze(puffer, 0.05, 0.45),
+    };
+  } finally {
+    zaehler.zurueck();
+  }
+}
+
+export async function fehler(): Promise<string[]> {
+  const texte: string[] = [];
+  const zurueck = ersetzen(AudioWorklet.prototype, "addModule", () => () => Promise.reject(new Error("kaputt")));
+  try {
+    await projektRendern(projekt(), new Map(), []).catch((e: unknown) => texte.push(fehlerText(e)));
+  } finally {
+    zurueck();
+  }
+  const spione = new Spione();
+  spione.fehler.set("a", "Proben fehlen.");
+  const p = projekt();
+  instrumentSpur(p, "a", []);
+  await projektRendern(p, new Map(), spione.eintraege("a")).catch((e: unknown) => texte.push(fehlerText(e)));
+  return texte;
+}
+
+export async function instrumente(): Promise<{ ids: string[]; offline: boolean[]; f69: number[] }> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  p.stimmung = { a4: 432, art: "gleich" };
+  instrumentSpur(p, "gibtEsNicht", []);
+  instrumentSpur(p, "zweites", []);
+  await projektRendern(p, new Map(), spione.eintraege("erstes", "zweites"));
+  return { ids: spione.fabrik.map((f) => f.id), offline: spione.fabrik.map((f) => f.offline), f69: spione.fabrik.map((f) => f.f69) };
+}
+
+export async function selbstspielend(): Promise<{ rufe: [number, number][]; bei5: number; bei9: number; still: number }> {
+  const rufe: [number, number][] = [];
+  const eintrag: Katalogeintrag = {
+    id: "automat",
+    erzeugen(ctx) {
+      const ausgang = new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit" });
+      const offen = [5, 9];
+      taktgeber(ctx).anmelden((horizont) => {
+        rufe.push([ctx.currentTime, horizont]);
+        while (offen[0] !== undefined && offen[0] < horizont) {
+          const t = offen.shift() ?? 0;
+          const osz = new OscillatorNode(ctx, { frequency: 440 });
+          const g = new GainNode(ctx, { gain: 0.5 });
+          osz.connect(g).connect(ausgang);
+          osz.start(t);
+          osz.stop(t + 0.1);
+        }
+      }, 0);
+      const nichts = () => undefined;
+      return { ausgang, noteAn: nichts, noteAus: nichts, alleAus: nichts, halten: nichts, setzen: nichts, entsorgen: nichts };
+    },
+  };
+  const p = projekt();
+  instrumentSpur(p, "automat", []);
+  const puffer = await projektRendern(p, new Map(), [eintrag], { bis: 17 });
+  return { rufe, bei5: spitze(puffer, 5, 5.1), bei9: spitze(puffer, 9, 9.1), still: spitze(puffer, 6, 8.9) };
+}
+
+export async function ohneSchleifeUndKlick(): Promise<{ an: number[]; vorher: number; note: number }> {
+  const spione = new Spione();
+  const m = new Klangmaschine(spione.eintraege("a"));
+  const p = projekt();
+  instrumentSpur(p, "a", [{ start: 20, laenge: 1, noten: [{ t: 0, d: 0.5, n: 69 }] }]);
+  await m.projektSetzen(p);
+  m.metronom = true;
+  m.schleife = { an: true, start: 0, ende: 16 };
+  const puffer = await projektRendern(p, m.puffer, m.registry);
+  return { an: spione.von("noteAn").filter((x) => spione.fabrik[x.nr]?.offline).map((x) => x.args[2] as number), vorher: spitze(puffer, 0, 9.99), note: spitze(puffer, 10, 10.05) };
+}
+
+export async function echtzeitUnberuehrt(): Promise<{ abweichung: number; noten: number; gleich: boolean; gerendert: number }> {
+  const spione = new Spione();
+  spione.ton = false;
+  const m = new Klangmaschine(spione.eintraege("a"));
+  const p = projekt();
+  instrumentSpur(p, "a", [{ start: 0, laenge: 16, noten: Array.from({ length: 16 }, (_, i) => ({ t: i * 0.5, d: 0.25, n: 60 })) }]);
+  audioSpur(p, [{ datei: "F.wav", start: 0, laenge: 8, tonhoehe: 1 }]);
+  m.puffer.set("F.wav", signal(2, { hz: 440, a: 0.3 }));
+  await m.projektSetzen(p);
+  const graphen = [...m.spuren.values()];
+  const summe = m.summe;
+  await m.abspielen(0);
+  const S = m.startZeit;
+  const gerendert = (await projektRendern(p, m.puffer, m.registry)).length;
+  await bisZeit(m.ctx as AudioContext, S + 2.5);
+  m.anhalten();
+  const echt = spione.von("noteAn").filter((x) => !spione.fabrik[x.nr]?.offline);
+  let abweichung = 0;
+  echt.forEach((x, i) => (abweichung = Math.max(abweichung, Math.abs((x.args[2] as number) - (S + i * 0.25)))));
+  return {
+    abweichung,
+    noten: echt.length,
+    gleich: m.summe === summe && [...m.spuren.values()].every((g, i) => g === graphen[i]),
+    gerendert,
+  };
+}
+
+export async function lautheitMix(wav: string): Promise<{ wav: string; lufs: number; laenge: number }> {
+  const m = new Klangmaschine([]);
+  await m.start();
+  m.puffer.set("sinus.wav", await wavLaden(m.ctx as AudioContext, wav));
+  const p = projekt();
+  p.master.lautstaerke = 1;
+  const s = audioSpur(p, [{ datei: "sinus.wav", start: 0, laenge: 20 }]);
+  s.lautstaerke = 1;
+  const puffer = await projektRendern(p, m.puffer, []);
+  const bytes = wavAusPuffer(puffer);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { wav: btoa(text), lufs: lautheitMessen(puffer).lufs, laenge: puffer.length };
+}
