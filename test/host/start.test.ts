@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 
@@ -59,7 +59,7 @@ describe("Rollen des Programms", () => {
     [["--profil=x", "--noten-rendern", "--irgendwas"], "Der Notenrenderer ist noch nicht gebaut."],
   ];
   for (const [argumente, satz] of FAELLE) {
-    it(`${argumente.join(" ")}: ${satz}`, () => {
+    it(`${argumente.join(" ")}: ${satz.split("\n")[0]!}`, () => {
       const r = laufen(argumente, { DISPLAY: ":99" });
       assert.equal(r.status, 2);
       assert.equal(r.stderr, satz + "\n");
@@ -88,5 +88,21 @@ describe("Start des Desktop-Programms", () => {
       { message: "Chromium fehlt: das Sendral braucht das Debian-Paket chromium." },
     );
     assert.deepEqual(readdirSync(heim), []);
+  });
+});
+
+describe("Profilordner", () => {
+  it("aus --profil= gegen den Arbeitsordner, sonst im Konfigurationsordner", async () => {
+    const { profilOrdner } = await import("../../host/main.ts");
+    const FAELLE: [string[], NodeJS.ProcessEnv, string][] = [
+      [["--profil=abc"], {}, "/arbeit/abc"],
+      [["--x", "--profil=../nachbar/p"], {}, "/nachbar/p"],
+      [["--profil="], {}, "/arbeit"],
+      [["--profil=/fest", "--profil=zweites"], {}, "/fest"],
+      [[], { XDG_CONFIG_HOME: "/konfig" }, "/konfig/varnek-sendral"],
+      [[], { XDG_CONFIG_HOME: "" }, join(homedir(), ".config", "varnek-sendral")],
+      [["--profil"], {}, join(homedir(), ".config", "varnek-sendral")],
+    ];
+    for (const [argumente, umgebung, erwartet] of FAELLE) assert.equal(profilOrdner(argumente, "/arbeit", umgebung), erwartet, argumente.join(" "));
   });
 });
