@@ -46,6 +46,3 @@ export const ABOS = { beiAnfrage: "anfrage", beiStand: "stand" } as const;
 
 /** The one-way message of the desk: no answer, and only in the desktop window. */
 export const EINWEG = "pult:ton";
-
-export type Rufer = (...argumente: unknown[]) => Promise<unknown>;
-export type BrueckenGruppe = Readonly<Record<string, (...argumente: never[]) => unknown>>;

@@ -61,7 +61,7 @@ async function fehlerAus(r: Response): Promise<string> {
 }
 
 /** One call over the web API: JSON form, or bytes form for the first raw byte buffer. */
-export async function rufen(api: string, kanal: string, argumente: unknown[]): Promise<unknown> {
+async function rufen(api: string, kanal: string, argumente: unknown[]): Promise<unknown> {
   const i = argumente.findIndex(istRoheBytes);
   const adresse = api + encodeURIComponent(kanal);
   let init: RequestInit;

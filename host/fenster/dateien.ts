@@ -113,7 +113,7 @@ async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {
 }
 
 /** A file whole, or the asked byte range of it (a piece at a time for long media). */
-export async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<Antwort> {
+async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<Antwort> {
   const groesse = (await stat(pfad)).size;
   const kopf: [string, string][] = [...ISOLIERT, ["Content-Type", art(pfad)], ["Accept-Ranges", "bytes"]];
   const m = bereich ? /^bytes=(\d*)-(\d*)$/.exec(bereich.trim()) : null;

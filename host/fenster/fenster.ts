@@ -124,6 +124,16 @@ export class Fenster {
     return f;
   }
 
+  /** The promise, or a failure as soon as Chromium has ended (so no wait hangs on a dead browser). */
+  private solangeEsLaeuft<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([
+      p,
+      this.beendet.then(() => {
+        throw new Error("Die Verbindung zu Chromium ist beendet.");
+      }),
+    ]);
+  }
+
   get pid(): number | undefined {
     return this.kind.pid;
   }
@@ -171,11 +181,7 @@ export class Fenster {
 
     // The window's own target exists before anything else; an extra one is closed on sight.
     await p.senden("Target.setDiscoverTargets", { discover: true });
-    const seite = await warten(
-      p,
-      () => this.ersteSeite,
-      "Target.targetCreated",
-    );
+    const seite = await this.solangeEsLaeuft(warten(p, () => this.ersteSeite, "Target.targetCreated"));
     this.ziel = seite;
     this.eigene.add(seite);
     const { sessionId } = await p.senden("Target.attachToTarget", { targetId: seite, flatten: true });
@@ -367,7 +373,7 @@ export class Fenster {
       });
     });
     await p.senden("Page.navigate", { url: INDEX }, this.sitzung);
-    await geladen;
+    await this.solangeEsLaeuft(geladen);
     // Otherwise Back would return to the start page without any request to refuse.
     await p.senden("Page.resetNavigationHistory", undefined, this.sitzung);
   }
