@@ -217,6 +217,22 @@ export function modalKlasse(slots: number) {
   };
 }
 
+/**
+ * The output's DC blocker on one channel in place, y := x − x_prev + c·y_prev, from the
+ * previous input and output; returns the last output (the last input is the caller's to keep).
+ */
+function dcSperre(kanal: Float32Array, xVorher: number, yVorher: number, c: number): number {
+  let x = xVorher;
+  let y = yVorher;
+  for (let j = 0; j < kanal.length; j++) {
+    const ein = kanal[j]!;
+    y = ein - x + c * y;
+    x = ein;
+    kanal[j] = y;
+  }
+  return y;
+}
+
 /** Voices of the string processor. */
 const SAITEN_STIMMEN = 24;
 
@@ -306,27 +322,13 @@ export function saitenKlasse(slots: number) {
         if (s.fertig()) this.loslassen(s);
       }
 
-      const c = this.dcPol;
-      let x = this.dcXL, y = this.dcL;
-      for (let j = 0; j < L.length; j++) {
-        const ein = L[j]!;
-        y = ein - x + c * y;
-        x = ein;
-        L[j] = y;
-      }
-      this.dcXL = x;
-      this.dcL = y;
+      const xL = L[L.length - 1] ?? this.dcXL;
+      this.dcL = dcSperre(L, this.dcXL, this.dcL, this.dcPol);
+      this.dcXL = xL;
       if (R !== L) {
-        x = this.dcXR;
-        y = this.dcR;
-        for (let j = 0; j < R.length; j++) {
-          const ein = R[j]!;
-          y = ein - x + c * y;
-          x = ein;
-          R[j] = y;
-        }
-        this.dcXR = x;
-        this.dcR = y;
+        const xR = R[R.length - 1] ?? this.dcXR;
+        this.dcR = dcSperre(R, this.dcXR, this.dcR, this.dcPol);
+        this.dcXR = xR;
       }
       return true;
     }
