@@ -17,8 +17,6 @@ export interface Testprogramm {
   profil: string;
   /** Evaluates an expression (awaiting its promise) in the window's page; its JSON value comes back. */
   auswerten<T = unknown>(ausdruck: string): Promise<T>;
-  /** Runs a command of the DevTools protocol on the window's page or the browser. */
-  umgebung: NodeJS.ProcessEnv;
 }
 
 export async function auswertenIn<T>(host: Desktophost, ausdruck: string): Promise<T> {
@@ -62,7 +60,6 @@ export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) =>
       ordner,
       ablage,
       profil,
-      umgebung: process.env,
       auswerten: (ausdruck) => auswertenIn(host, ausdruck),
     };
   });
