@@ -1,6 +1,7 @@
 // The machinery every instrument stands on: the core `kern` (values, output stage, tuning,
 // the wheels' detune signal, the seeded generator, time), the public instrument object,
-// voices and polyphony, and the look-ahead clock of self-playing instruments.
+// voices and polyphony, the look-ahead clock of self-playing instruments, and the window's
+// side of the audio-thread instrument processors (module load, nodes, slot manager).
 //
 // Node tests import this module directly (generator, wake-up arithmetic), so the audio
 // graph is typed structurally below instead of with the DOM's types; the window passes its
