@@ -1,0 +1,40 @@
+// How fast the offline render turns a 3-minute song (the "lied" template: vocal recording,
+// piano chords, bass line, drum pattern) into a stereo mix, with the program's catalogue;
+// also one 60 s pitch/tempo version and the WAV writer.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { seiteOeffnen } from "../test/hilfen/browser.ts";
+
+const ausfuehren = promisify(execFile);
+/**
+ * Seconds of the song rendered. While the catalogue stand-in plays every note as a singing bowl
+ * with tens of seconds of ringing, the whole 3 minutes take longer than a benchmark run may and
+ * exhaust the page; the excerpt keeps the figure comparable until the real instruments land.
+ */
+const AUSSCHNITT = 30;
+
+const ordner = await mkdtemp(join(tmpdir(), "sendral-bench-"));
+const seite = await seiteOeffnen("bench/rendern.seite.ts");
+try {
+  // A stand-in for a sung recording: a gliding tone with a slow tremolo over some noise.
+  const datei = join(ordner, "gesang.flac");
+  await ausfuehren("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", datei, "synth", "180", "sine", "220-440", "brownnoise", "mix", "tremolo", "3", "40", "gain", "-12"], {
+    timeout: 120000,
+  });
+  const aufnahme = (await readFile(datei)).toString("base64");
+  const r = await seite.ausfuehren<{ sekunden: number; echtzeit: number; instrumente: [string, string][]; fassungEchtzeit: number; wavMBs: number }>(
+    "messen",
+    aufnahme,
+    AUSSCHNITT,
+  );
+  console.log(`Offline-Render des Lieds, erste ${AUSSCHNITT} s (${r.sekunden.toFixed(1)} s Stereo mit Nachklang): ${r.echtzeit.toFixed(1)}x Echtzeit (Ziel: mindestens 20x)`);
+  for (const [spur, id] of r.instrumente) console.log(`  ${spur}: ${id}`);
+  console.log(`Tonhöhen- und Tempofassung von 60 s Stereo: ${r.fassungEchtzeit.toFixed(1)}x Echtzeit`);
+  console.log(`wavAusPuffer auf dem Mix: ${r.wavMBs.toFixed(0)} MB/s`);
+} finally {
+  await seite.schliessen();
+  await rm(ordner, { recursive: true, force: true });
+}
