@@ -5,6 +5,7 @@ import {
   blockAnfuegen,
   blockSpitze,
   blockZeit,
+  klickSuchen,
   bloeckeSchneiden,
   stromEnde,
   type Block,
@@ -104,4 +105,33 @@ describe("blockSpitze", () => {
     l[124] = 0.3;
     assert.equal(blockSpitze({ zeit: 0, l, r: new Float32Array(128).fill(1) }), Math.fround(0.4));
   });
+});
+
+describe("klickSuchen", () => {
+  /** Blocks from context time 1 with a burst of `pegel` over 5 ms from `bei`, and `vorher` at 1.001. */
+  function echo(bei: number, pegel: number, vorher = 0): Blockstrom {
+    const s = leer();
+    for (let k = 0; k < 200; k++) {
+      const l = Float32Array.from({ length: 128 }, (_, j) => {
+        const t = 1 + (k * 128 + j) / RATE;
+        if (Math.abs(t - 1.001) < 0.5 / RATE) return vorher;
+        return t >= bei && t < bei + 0.005 ? pegel : 0;
+      });
+      blockAnfuegen(s, { zeit: 1 + k * Q, l, r: l }, RATE);
+    }
+    return s;
+  }
+  const faelle: { name: string; s: Blockstrom; latenz: number | undefined }[] = [
+    { name: "a burst 40 ms after the tone", s: echo(1.24, 0.5), latenz: 0.04 },
+    { name: "a peak of 0.02 or less", s: echo(1.24, 0.02), latenz: undefined },
+    { name: "a louder sample before the tone sets the threshold only", s: echo(1.24, 0.5, 0.9), latenz: 0.04 },
+    { name: "nothing that reaches half the peak after the tone", s: echo(1.24, 0.3, 0.9), latenz: undefined },
+  ];
+  for (const f of faelle) {
+    it(f.name, () => {
+      const l = klickSuchen(f.s.stuecke, f.s.anker, RATE, 1.2);
+      if (f.latenz === undefined) assert.equal(l, undefined);
+      else assert.ok(l !== undefined && Math.abs(l - f.latenz) <= 1 / RATE, `${l}`);
+    });
+  }
 });
