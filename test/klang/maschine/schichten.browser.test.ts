@@ -174,7 +174,7 @@ describe("Klangmaschine: loop layers", () => {
     const rad = r.steuer[0];
     assert.ok(rad);
     for (const w of [w1, w2]) {
-      const bei = w + ((rad.zt - r.beginn) / spb) * spb;
+      const bei: number = w + (rad.zt - r.beginn);
       assert.equal(gespielt.filter((x) => x.was === "biegen" && x.wert === 0.5 && Math.abs(x.zeit - bei) < 1e-9).length, 1, `wheel in the pass from ${w}`);
     }
     assert.equal(gespielt.filter((x) => x.was === "noteAn").length, 6, "each note once in each later pass");
