@@ -56,6 +56,15 @@ describe("Klangmaschine: placing a recording", () => {
     assert.deepEqual(r.gesendet, [{ an: true }, { an: false }]);
   });
 
+  it("counts a recording as running until its stop took the blocks: a test is refused, a new start waits", async () => {
+    const r = await seite().ausfuehren<{ n: number; erwartet: number; latenz: { name: string; nachricht: string }; reihe: string[]; neu: boolean; stuecke: number }>("startImStopp");
+    assert.ok(Math.abs(r.n - r.erwartet) <= 2, `the stop keeps its ${r.n} samples of ${r.erwartet}`);
+    assert.deepEqual(r.latenz, { name: "Error", nachricht: "Während einer Aufnahme lässt sich die Latenz nicht messen." });
+    assert.deepEqual(r.reihe, ["gestoppt", "gestartet"]);
+    assert.equal(r.neu, true);
+    assert.equal(r.stuecke, 0, "the new recording starts with an empty list");
+  });
+
   it("aufnahmeOrt: the transport's beat without passes or before beginn, else the pass and its beat", async () => {
     const r = await seite().ausfuehren<{
       ohne: { ort: { runde: number; beat: number }; transport: number };

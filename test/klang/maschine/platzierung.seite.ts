@@ -3,7 +3,7 @@
 // overview, a withheld end notice, and the pass of a moment.
 import { Eingangsnaht, quelleUnterschieben } from "../../hilfen/eingangsnaht.seite.ts";
 import { bisZeit, einsaetze } from "../../hilfen/mitschnitt.seite.ts";
-import { studio, type Studio } from "../../hilfen/studio.seite.ts";
+import { fehlerVon, studio, type Studio } from "../../hilfen/studio.seite.ts";
 
 const RATE = 48000;
 
@@ -170,6 +170,42 @@ export async function ort(): Promise<{ ohne: Ortfall; vorBeginn: Ortfall & { beg
     const ohneRunden = fall(ctx.currentTime + 0.7);
     await m.aufnahmeStoppen();
     return { ohne, vorBeginn, paesse, ohneRunden };
+  } finally {
+    await s.zu();
+  }
+}
+
+/**
+ * While a stop waits for the withheld end notice: a latency test is refused, and a new
+ * recording start waits until the stop has taken its blocks.
+ */
+export async function startImStopp(): Promise<{ n: number; erwartet: number; latenz: { name: string; nachricht: string }; reihe: string[]; neu: boolean; stuecke: number }> {
+  const s = await studio({ audio: 1 });
+  try {
+    const { m, ctx } = s;
+    const naht = await mitNaht(s);
+    m.latenz = 0;
+    await m.aufnahmeStarten();
+    const beginn = m.aufnahme?.beginn ?? 0;
+    liefern(naht, beginn - 0.1, 1.5, () => 0.5);
+    await bisZeit(ctx, beginn + 0.5);
+    const stoppZeit = ctx.currentTime;
+    const reihe: string[] = [];
+    const stopp = m.aufnahmeStoppen().then((e) => {
+      reihe.push("gestoppt");
+      return e;
+    });
+    let latenz = { name: "", nachricht: "" };
+    await m.latenzMessen().catch((f: unknown) => (latenz = fehlerVon(f)));
+    const start = m.aufnahmeStarten().then(() => reihe.push("gestartet"));
+    // Blocks still arriving in the wait land in the list the stop takes.
+    liefern(naht, beginn + 1.4, 0.1, () => 0.5);
+    const [e] = await Promise.all([stopp, start]);
+    const r = { n: e?.audio[0]?.l.length ?? 0, erwartet: (stoppZeit - beginn) * RATE, latenz, reihe, neu: m.aufnahme !== undefined, stuecke: m.eingabe?.stuecke.length ?? -1 };
+    const laeuft = m.aufnahmeStoppen();
+    naht.ende();
+    await laeuft;
+    return r;
   } finally {
     await s.zu();
   }
