@@ -57,7 +57,7 @@ export interface Aufnahme extends LaufendeAufnahme, Ueberblick {
 export interface Aufnahmesperren {
   /** From `aufnahmeStarten` until its stop has taken the blocks. */
   aufnahme: boolean;
-  /** The recording holds the input over the same span. */
+  /** A recording with audio tracks holds the input over the same span: no device change. */
   eingang: boolean;
   /** A stop waiting for the recorder's end notice. */
   stopp: Promise<void> | undefined;

@@ -7,6 +7,8 @@ import { mitMikrofon, STILLE } from "../../hilfen/mikrofon.ts";
 
 const SEITE = "test/klang/maschine/platzierung.seite.ts";
 const RATE = 48000;
+/** The context clock may move on by a block between the test's reading and the stop's own, samples. */
+const STOPP_UNSCHAERFE = 128 + 2;
 
 describe("Klangmaschine: placing a recording", () => {
   const { seite } = mitMikrofon(SEITE, STILLE);
@@ -37,7 +39,7 @@ describe("Klangmaschine: placing a recording", () => {
       const r = await seite().ausfuehren<{ anfang: number; schichten: boolean; n: number; erwartetN: number }>("rundlaufFest", f.geschichtet);
       assert.equal(r.schichten, f.geschichtet);
       assert.ok(Math.abs(r.anfang - f.rl) <= 1 / RATE, `audio begins ${r.anfang} s after beginn`);
-      assert.ok(Math.abs(r.n - r.erwartetN) <= 2, `${r.n} samples, ${r.erwartetN} expected`);
+      assert.ok(Math.abs(r.n - r.erwartetN) <= STOPP_UNSCHAERFE, `${r.n} samples, ${r.erwartetN} expected`);
     });
   }
 
@@ -51,14 +53,14 @@ describe("Klangmaschine: placing a recording", () => {
   it("goes on after about 500 ms without the recorder's end notice, with the blocks that came", async () => {
     const r = await seite().ausfuehren<{ ms: number; n: number; erwartet: number; zurueckgehalten: number; gesendet: unknown[] }>("endeZurueck");
     assert.ok(r.ms >= 490 && r.ms < 700, `stop took ${r.ms} ms`);
-    assert.ok(Math.abs(r.n - r.erwartet) <= 2, `${r.n} samples, ${r.erwartet} expected`);
+    assert.ok(Math.abs(r.n - r.erwartet) <= STOPP_UNSCHAERFE, `${r.n} samples, ${r.erwartet} expected`);
     assert.ok(r.zurueckgehalten >= 1, "the real end notice was kept out");
     assert.deepEqual(r.gesendet, [{ an: true }, { an: false }]);
   });
 
   it("counts a recording as running until its stop took the blocks: a test is refused, a new start waits", async () => {
     const r = await seite().ausfuehren<{ n: number; erwartet: number; latenz: { name: string; nachricht: string }; reihe: string[]; neu: boolean; stuecke: number }>("startImStopp");
-    assert.ok(Math.abs(r.n - r.erwartet) <= 2, `the stop keeps its ${r.n} samples of ${r.erwartet}`);
+    assert.ok(Math.abs(r.n - r.erwartet) <= STOPP_UNSCHAERFE, `the stop keeps its ${r.n} samples of ${r.erwartet}`);
     assert.deepEqual(r.latenz, { name: "Error", nachricht: "Während einer Aufnahme lässt sich die Latenz nicht messen." });
     assert.deepEqual(r.reihe, ["gestoppt", "gestartet"]);
     assert.equal(r.neu, true);
