@@ -13,6 +13,13 @@ import { versionRechnen } from "./versionen.ts";
 export const RENDER_RATE = 48000;
 /** The fixed tail after the range, s. */
 export const NACHKLANG = 1.5;
+/**
+ * Silence rendered before the range and cut off afterwards, s (96 render quanta). The
+ * platform's compressors start from rest and take about 0.1 s to settle, so without it every
+ * render would fade in over its first tenth of a second: the master's limiter and any track
+ * compressor alike. In the result `von` still sounds at time 0.
+ */
+export const ANLAUF = 12288 / RENDER_RATE;
 
 export interface RenderOptionen {
   /** First beat; 0. */
@@ -64,13 +71,15 @@ export async function projektRendern(
   const spb = 60 / projekt.tempo;
   const von = zahl(optionen.von) ? optionen.von : 0;
   const bis = zahl(optionen.bis) ? optionen.bis : projektEnde(projekt) + 2;
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: renderLaenge(von, bis, spb), sampleRate: RENDER_RATE });
+  const laenge = renderLaenge(von, bis, spb);
+  const anlauf = Math.round(ANLAUF * RENDER_RATE);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + laenge, sampleRate: RENDER_RATE });
   await ladeWorklets(ctx);
   const frequenz = frequenzFunktion(projekt.stimmung);
   const summe = baueSumme(ctx, projekt, ctx.destination);
   // Without the room, sends go into a stage that leads nowhere.
   const hallBus = optionen.hallZuSpur === false ? new GainNode(ctx) : summe.hallBus;
-  const zeit = (b: number) => (b - von) * spb;
+  const zeit = (b: number) => ANLAUF + (b - von) * spb;
   for (const spur of projekt.spuren) {
     if (optionen.nurSpur !== undefined ? spur.id !== optionen.nurSpur : !hoerbar(projekt, spur)) continue;
     const graph = await baueSpur(ctx, spur, summe.eingang, hallBus, registry, frequenz, false, puffer);
@@ -92,5 +101,12 @@ export async function projektRendern(
       }
     }
   }
-  return ctx.startRendering();
+  const gerendert = await ctx.startRendering();
+  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
+  const kanal = new Float32Array(laenge);
+  for (let k = 0; k < 2; k++) {
+    gerendert.copyFromChannel(kanal, k, anlauf);
+    ergebnis.copyToChannel(kanal, k);
+  }
+  return ergebnis;
 }

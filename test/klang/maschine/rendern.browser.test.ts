@@ -42,6 +42,12 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.ok(r.gefiltert < r.stoss * 0.1, `a 500 Hz low-pass on the master takes a 5 kHz burst from ${r.stoss} to ${r.gefiltert}`);
   });
 
+  it("does not fade in: the compressors have settled before the range begins", async () => {
+    const r = await seite().ausfuehren<{ frueh: number; spaeter: number }>("anfang");
+    assert.ok(r.spaeter > 0.1);
+    assert.ok(Math.abs(r.frueh / r.spaeter - 1) < 0.01, `10 to 20 ms: ${r.frueh}, later: ${r.spaeter}`);
+  });
+
   it("entering at von sounds like the render from 0 from that beat on", async () => {
     const r = await seite().ausfuehren<{ abweichung: number; spitze: number; verglichen: number }>("eintritt");
     assert.ok(r.spitze > 0.1);

@@ -1,7 +1,7 @@
 // Page side of the offline render tests: length, track choice, room and master, entering
 // at `von`, versions computed first, instruments from the given catalogue, the look-ahead
 // clock during a render, and the real-time engine left alone.
-import { Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
+import { ANLAUF, Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
 import { lautheitMessen } from "../../../src/klang/lautheit.ts";
 import { taktgeber } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Clip, type Projekt, type Spur } from "../../../src/projekt.ts";
@@ -10,8 +10,8 @@ import { bisZeit, wavLaden } from "../../hilfen/mitschnitt.seite.ts";
 import { Spione } from "../../hilfen/spion.seite.ts";
 
 const RATE = 48000;
-/** Time the offline limiter takes to settle after a render begins, s. */
-const EINSCHWINGEN = 0.12;
+/** The limiter's look-ahead fills the first 10 ms of a render from `von` differently, s. */
+const EINSCHWINGEN = 0.01;
 
 function projekt(tempo = 120): Projekt {
   const p = neuesProjekt("Render", "keine");
@@ -110,6 +110,14 @@ export async function hallUndMaster(): Promise<{ mitHall: number; ohneHall: numb
   return { mitHall: spitze(mit, 0.2, 1.5), ohneHall: spitze(ohne, 0.2, 1.5), stoss, gefiltert };
 }
 
+/** A steady sine from beat 0 through the master's limiter: its level in the first 10 to 20 ms and later. */
+export async function anfang(): Promise<{ frueh: number; spaeter: number }> {
+  const p = projekt();
+  audioSpur(p, [{ datei: "s.wav", start: 0, laenge: 4 }]);
+  const puffer = await projektRendern(p, new Map([["s.wav", signal(2, { hz: 1000, a: 0.5 })]]), [], { bis: 4 });
+  return { frueh: spitze(puffer, 0.01, 0.02), spaeter: spitze(puffer, 0.5, 0.6) };
+}
+
 export async function eintritt(): Promise<{ abweichung: number; spitze: number; verglichen: number }> {
   const p = projekt();
   const a = audioSpur(p, [
@@ -163,9 +171,12 @@ export async function notenEintritt(): Promise<{ an: [number, number][]; aus: [n
   ]);
   await projektRendern(p, new Map(), spione.eintraege("a"), { von: 4 });
   return {
-    an: spione.von("noteAn").map((x) => [x.args[0] as number, x.args[2] as number]),
-    aus: spione.von("noteAus").map((x) => [x.args[0] as number, x.args[1] as number]),
-    steuer: spione.aufrufe.filter((x) => ["halten", "biegen", "modulation"].includes(x.was)).map((x) => [x.was, x.args[0], x.args[1] as number]),
+    // Times in the result: the render's context runs ANLAUF ahead of it.
+    an: spione.von("noteAn").map((x) => [x.args[0] as number, (x.args[2] as number) - ANLAUF]),
+    aus: spione.von("noteAus").map((x) => [x.args[0] as number, (x.args[1] as number) - ANLAUF]),
+    steuer: spione.aufrufe
+      .filter((x) => ["halten", "biegen", "modulation"].includes(x.was))
+      .map((x) => [x.was, x.args[0], (x.args[1] as number) - ANLAUF]),
   };
 }
 
@@ -250,7 +261,8 @@ export async function selbstspielend(): Promise<{ rufe: [number, number][]; bei5
     id: "automat",
     erzeugen(ctx) {
       const ausgang = new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit" });
-      const offen = [5, 9];
+      // Context times, which the result shows ANLAUF earlier: at 5 s and 9 s.
+      const offen = [ANLAUF + 5, ANLAUF + 9];
       taktgeber(ctx).anmelden((horizont) => {
         rufe.push([ctx.currentTime, horizont]);
         while (offen[0] !== undefined && offen[0] < horizont) {
@@ -281,7 +293,8 @@ export async function ohneSchleifeUndKlick(): Promise<{ an: number[]; vorher: nu
   m.metronom = true;
   m.schleife = { an: true, start: 0, ende: 16 };
   const puffer = await projektRendern(p, m.puffer, m.registry);
-  return { an: spione.von("noteAn").filter((x) => spione.fabrik[x.nr]?.offline).map((x) => x.args[2] as number), vorher: spitze(puffer, 0, 9.99), note: spitze(puffer, 10, 10.05) };
+  const an = spione.von("noteAn").filter((x) => spione.fabrik[x.nr]?.offline);
+  return { an: an.map((x) => (x.args[2] as number) - ANLAUF), vorher: spitze(puffer, 0, 9.99), note: spitze(puffer, 10, 10.05) };
 }
 
 export async function echtzeitUnberuehrt(): Promise<{ abweichung: number; noten: number; gleich: boolean; gerendert: number }> {
