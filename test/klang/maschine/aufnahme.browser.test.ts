@@ -117,7 +117,7 @@ describe("Klangmaschine: recording", () => {
   });
 
   it("offers one audio take per pass, each entry with its own copy", async () => {
-    const r = await seite().ausfuehren<{ takes: { ab: number; von: number; bis: number }[]; eigeneListen: boolean; wenden: number; bisErwartet: number; dauer: number; schichten: boolean }>("takes");
+    const r = await seite().ausfuehren<{ takes: { ab: number; von: number; bis: number }[]; eigeneListen: boolean; wenden: number; bisErwartet: number[]; dauer: number; schichten: boolean }>("takes");
     assert.equal(r.wenden, 2);
     assert.deepEqual(r.takes.slice(0, 2), [
       { ab: -0.25, von: 0.25, bis: 1 },
@@ -125,8 +125,9 @@ describe("Klangmaschine: recording", () => {
     ]);
     const letzte = r.takes[2];
     assert.deepEqual([letzte?.ab, letzte?.von], [1.75, 0]);
-    const bis = Math.min(1, r.bisErwartet, r.dauer - 1.75);
-    assert.ok(Math.abs((letzte?.bis ?? 0) - bis) <= 0.00001, `last take ends at ${letzte?.bis}, expected ${bis}`);
+    const [frueh = 0, spaet = 0] = r.bisErwartet.map((x) => Math.min(1, x, r.dauer - 1.75));
+    const bis = letzte?.bis ?? 0;
+    assert.ok(bis >= frueh - 0.00001 && bis <= spaet + 0.00001, `last take ends at ${bis}, expected ${frueh}…${spaet}`);
     assert.equal(r.eigeneListen, true);
     assert.equal(r.schichten, false);
   });

@@ -149,7 +149,7 @@ export async function vorKopf(stoppImVorzaehler: boolean): Promise<{ audio: numb
 }
 
 /** Tempo 240, loop 0–4 (1 s), head at beat 1, stopped 0.8 s into the third pass. */
-export async function takes(): Promise<{ takes: unknown[]; eigeneListen: boolean; wenden: number; bisErwartet: number; dauer: number; schichten: boolean }> {
+export async function takes(): Promise<{ takes: unknown[]; eigeneListen: boolean; wenden: number; bisErwartet: number[]; dauer: number; schichten: boolean }> {
   const s = await studio({ audio: 2, tempo: 240 });
   try {
     s.m.schleife = { an: true, start: 0, ende: 4 };
@@ -159,14 +159,17 @@ export async function takes(): Promise<{ takes: unknown[]; eigeneListen: boolean
     const w2 = beginn + 0.75 + 1;
     await bisZeit(s.ctx, w2 + 0.8);
     const wenden = s.m.aufnahme?.wenden.length ?? 0;
-    const stopp = s.ctx.currentTime;
-    const e = await s.m.aufnahmeStoppen();
+    // The stop reads the clock itself, between these two readings.
+    const vor = s.ctx.currentTime;
+    const laeuft = s.m.aufnahmeStoppen();
+    const nach = s.ctx.currentTime;
+    const e = await laeuft;
     const [a, b] = e?.audio ?? [];
     return {
       takes: a?.takes ?? [],
       eigeneListen: !!a?.takes && a.takes !== b?.takes && a.takes.every((t, i) => t !== b?.takes?.[i]),
       wenden,
-      bisErwartet: stopp - w2,
+      bisErwartet: [vor - w2, nach - w2],
       dauer: (a?.l.length ?? 0) / 48000,
       schichten: e?.schichten ?? true,
     };
