@@ -16,6 +16,7 @@ export const SCHICHT_MIN = 1.5;
 const KEINE_SPUR = "Keine Spur ist für die Aufnahme scharf geschaltet.";
 const LATENZ_IN_AUFNAHME = "Während einer Aufnahme lässt sich die Latenz nicht messen.";
 const AUFNAHME_IN_LATENZ = "Während die Latenz gemessen wird, kann keine Aufnahme beginnen.";
+const AUFNAHME_LAEUFT = "Es läuft schon eine Aufnahme.";
 
 /** How long a stop waits for the recorder's end notice, ms. */
 const ENDE_FRIST_MS = 500;
@@ -108,6 +109,8 @@ export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
   // A stop still taking its blocks finishes first, or the new start would empty them.
   while (sperren.stopp) await sperren.stopp;
   if (sperren.latenz) throw new Error(AUFNAHME_IN_LATENZ);
+  // A second start would replace the running record and empty its blocks.
+  if (sperren.aufnahme) throw new Error(AUFNAHME_LAEUFT);
   const spuren = m.projekt?.spuren ?? [];
   const audio = spuren.filter((s) => nimmtMikro(s)).map((s) => s.id);
   const midi = new Map(spuren.filter((s) => s.scharf && s.art === "instrument" && !nimmtMikro(s)).map((s) => [s.id, []]));

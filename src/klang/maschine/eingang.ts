@@ -15,6 +15,7 @@ import { anheben, stummeSenke } from "./graph.ts";
 export const ABGRIFF_MIKRO = 1.41;
 
 export const EINGANG_IN_AUFNAHME = "Während einer Aufnahme lässt sich der Eingang nicht wechseln.";
+export const SCHLIESSEN_IN_AUFNAHME = "Während einer Aufnahme lässt sich der Eingang nicht schließen.";
 
 /** The open input record. */
 export interface Eingabe extends Blockstrom {
@@ -78,7 +79,7 @@ async function eingabeOeffnen(m: Klangmaschine, geraetId: string | undefined): P
   if (!ctx) throw new Error("Die Klangmaschine ist noch nicht gestartet.");
   // Replacing the input would drop every block a running recording has collected.
   if (m._sperren.eingang) throw new Error(EINGANG_IN_AUFNAHME);
-  eingabeSchliessen(m);
+  eingabeEntfernen(m);
   // The platform knows `latency` although the constraint types lack it.
   const audio: MediaTrackConstraints & { latency: number } = {
     echoCancellation: false,
@@ -168,8 +169,16 @@ function abbauen(e: Eingabe): void {
   trennen(e.quelle, e.rec, e.still, e.messer);
 }
 
-/** Closes the open input; nothing when none is open. */
+/**
+ * Closes the open input; nothing when none is open. Refused while a recording holds the
+ * input: closing it would drop every block recorded so far.
+ */
 export function eingabeSchliessen(m: Klangmaschine): void {
+  if (m._sperren.eingang) throw new Error(SCHLIESSEN_IN_AUFNAHME);
+  eingabeEntfernen(m);
+}
+
+function eingabeEntfernen(m: Klangmaschine): void {
   const e = m.eingabe;
   if (!e) return;
   m.eingabe = undefined;

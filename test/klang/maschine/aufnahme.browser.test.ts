@@ -132,9 +132,21 @@ describe("Klangmaschine: recording", () => {
     assert.equal(r.schichten, false);
   });
 
-  it("refuses a device change while recording; the recording keeps its input and all its audio", async () => {
-    const r = await seite().ausfuehren<{ fehler: Fehler; gleicheEingabe: boolean; dauer: number; erwartet: number; nachher: string }>("wechselInAufnahme");
+  it("refuses a device change, closing the input and a second start while recording; the recording keeps its input and all its audio", async () => {
+    const r = await seite().ausfuehren<{
+      fehler: Fehler;
+      schliessen: string;
+      zweiterStart: string;
+      gleicheEingabe: boolean;
+      gleicheAufnahme: boolean;
+      dauer: number;
+      erwartet: number;
+      nachher: string;
+    }>("wechselInAufnahme");
     assert.deepEqual(r.fehler, { name: "Error", nachricht: "Während einer Aufnahme lässt sich der Eingang nicht wechseln." });
+    assert.equal(r.schliessen, "Während einer Aufnahme lässt sich der Eingang nicht schließen.");
+    assert.equal(r.zweiterStart, "Es läuft schon eine Aufnahme.");
+    assert.equal(r.gleicheAufnahme, true);
     assert.equal(r.gleicheEingabe, true);
     assert.ok(Math.abs(r.dauer - r.erwartet) <= 2 * 128 / 48000, `audio ${r.dauer} s of ${r.erwartet} s`);
     assert.equal(r.nachher, "anderes", "after the stop the device changes again");

@@ -179,7 +179,16 @@ export async function takes(): Promise<{ takes: unknown[]; eigeneListen: boolean
 }
 
 /** Changing the device during a recording is refused; the recording keeps its input and its audio. */
-export async function wechselInAufnahme(): Promise<{ fehler: { name: string; nachricht: string }; gleicheEingabe: boolean; dauer: number; erwartet: number; nachher: string }> {
+export async function wechselInAufnahme(): Promise<{
+  fehler: { name: string; nachricht: string };
+  schliessen: string;
+  zweiterStart: string;
+  gleicheEingabe: boolean;
+  gleicheAufnahme: boolean;
+  dauer: number;
+  erwartet: number;
+  nachher: string;
+}> {
   const s = await studio({ audio: 1 });
   try {
     s.m.latenz = 0;
@@ -189,13 +198,22 @@ export async function wechselInAufnahme(): Promise<{ fehler: { name: string; nac
     await warten(0.4);
     let fehler = { name: "", nachricht: "" };
     await s.m.eingabeWaehlen(anderes).catch((f: unknown) => (fehler = fehlerVon(f)));
+    let schliessen = "";
+    try {
+      s.m.eingabeSchliessen();
+    } catch (f) {
+      schliessen = fehlerVon(f).nachricht;
+    }
+    const aufnahme = s.m.aufnahme;
+    const zweiterStart = await s.m.aufnahmeStarten().then(() => "", (f: unknown) => fehlerVon(f).nachricht);
+    const gleicheAufnahme = s.m.aufnahme === aufnahme;
     const gleicheEingabe = s.m.eingabe === eingabe;
     await warten(0.4);
     const beginn = s.m.aufnahme?.beginn ?? 0;
     const stopp = s.ctx.currentTime;
     const e = await s.m.aufnahmeStoppen();
     const nachher = await s.m.eingabeWaehlen(anderes).then((x) => x.deviceId ?? "", (f: unknown) => fehlerVon(f).nachricht);
-    return { fehler, gleicheEingabe, dauer: (e?.audio[0]?.l.length ?? 0) / 48000, erwartet: stopp - beginn, nachher: nachher === anderes ? "anderes" : nachher };
+    return { fehler, schliessen, zweiterStart, gleicheEingabe, gleicheAufnahme, dauer: (e?.audio[0]?.l.length ?? 0) / 48000, erwartet: stopp - beginn, nachher: nachher === anderes ? "anderes" : nachher };
   } finally {
     await s.zu();
   }
