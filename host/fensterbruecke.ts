@@ -30,6 +30,10 @@ export function kanalFehlt(kanal: string): string {
   return `Den Kanal „${kanal}“ gibt es noch nicht.`;
 }
 
+function inline(b: Uint8Array): BytesMarke {
+  return { "~": "b", d: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64") };
+}
+
 function meldung(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -106,7 +110,8 @@ export class Fensterbruecke {
     const f = this.fensterJetzt;
     const kontext = f?.hauptKontext;
     if (!f || kontext === undefined) throw new Error(KEIN_FENSTER);
-    const w = kodieren(nutzlast, (b) => this.marke(b));
+    // Events are handed to their listeners at once, so their bytes travel inline.
+    const w = kodieren(nutzlast, inline);
     f.imKontext(kontext, ZUSTELLEN, [this.ereignis, JSON.stringify({ ev: ereignis, w })]).catch(() => undefined);
   }
 
@@ -161,7 +166,7 @@ export class Fensterbruecke {
   }
 
   private marke(b: Uint8Array): BytesMarke {
-    if (b.byteLength <= INLINE_GRENZE) return { "~": "b", d: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64") };
+    if (b.byteLength <= INLINE_GRENZE) return inline(b);
     return { "~": "b", x: this.bytes.ablegen(b) };
   }
 }

@@ -156,7 +156,7 @@ export class Fenster {
       void this.schliessen();
     });
     p.bei("Target.targetCrashed", (e) => {
-      if (e.targetId === this.ziel) void this.indexLaden();
+      if (e.targetId === this.ziel) this.indexWieder();
     });
     p.bei("Runtime.executionContextCreated", (e, s) => {
       if (s !== this.sitzung) return;
@@ -176,7 +176,7 @@ export class Fenster {
     p.bei("Fetch.requestPaused", (e, s) => void this.anfrage(e, s));
     p.bei("Page.frameNavigated", (e, s) => {
       if (s !== this.sitzung || e.frame.parentId !== undefined) return;
-      if (!this.ladenErlaubt && e.frame.url !== INDEX) void this.indexLaden();
+      if (!this.ladenErlaubt && e.frame.url !== INDEX) this.indexWieder();
     });
 
     // The window's own target exists before anything else; an extra one is closed on sight.
@@ -365,10 +365,17 @@ export class Fenster {
   private async indexLaden(): Promise<void> {
     const p = this.protokoll;
     this.ladenErlaubt = true;
+    // Only the load of index itself counts: the document it replaces (about:blank set by page
+    // code) may fire its own load meanwhile, and the history could not be reset then.
+    let angekommen = false;
+    const wegAngekommen = p.bei("Page.frameNavigated", (e, s) => {
+      if (s === this.sitzung && e.frame.parentId === undefined) angekommen = e.frame.url === INDEX;
+    });
     const geladen = new Promise<void>((fertig) => {
       const weg = p.bei("Page.loadEventFired", (_e, s) => {
-        if (s !== this.sitzung) return;
+        if (s !== this.sitzung || !angekommen) return;
         weg();
+        wegAngekommen();
         fertig();
       });
     });
@@ -376,6 +383,11 @@ export class Fenster {
     await this.solangeEsLaeuft(geladen);
     // Otherwise Back would return to the start page without any request to refuse.
     await p.senden("Page.resetNavigationHistory", undefined, this.sitzung);
+  }
+
+  /** Loads index again while the window runs; a window that is going meanwhile needs nothing. */
+  private indexWieder(): void {
+    this.indexLaden().catch(() => undefined);
   }
 
   /** Calls a function in one execution context of the window's page with JSON arguments. */

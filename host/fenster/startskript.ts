@@ -3,7 +3,8 @@
 // installs the frozen bridge, moves large byte buffers through the host's loopback bytes
 // path, and keeps the browser's own keys and context menu from acting. It is bundled for the
 // page and wrapped by the host in a function whose parameter KONFIG carries this run's
-// binding name, event name, port and key; nothing of them is reachable from page code.
+// binding name, event name, port and key. The key leaves only through the script's own copy
+// of fetch, taken before any page code runs, so a page that replaces fetch never sees it.
 import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
 import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, type BytesMarke } from "./kodierung.ts";
 
@@ -93,6 +94,8 @@ function einrichten(k: StartKonfig): void {
   delete g[k.bindung];
   if (typeof binden !== "function" || g.sendral !== undefined) return;
   const hauptfenster = g.top === g;
+  const holen = g.fetch.bind(g);
+  const zufallsBytes = g.crypto.getRandomValues.bind(g.crypto);
   const endpunkt = `http://127.0.0.1:${k.port}`;
   const offen = new Map<number, { fertig: (w: unknown) => void; fehler: (e: Error) => void }>();
   const abos = new Map<string, ((nutzlast: unknown) => void)[]>();
@@ -100,7 +103,7 @@ function einrichten(k: StartKonfig): void {
 
   const kopf = (mehr: Record<string, string>): Record<string, string> => ({ "X-Sendral-Schluessel": k.schluessel, ...mehr });
   const zufall = (): string => {
-    const b = g.crypto.getRandomValues(new Uint8Array(16));
+    const b = zufallsBytes(new Uint8Array(16));
     return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
   };
 
@@ -110,27 +113,25 @@ function einrichten(k: StartKonfig): void {
     for (let von = 0; von < bytes.byteLength; von += teil) {
       const stueck = bytes.subarray(von, Math.min(bytes.byteLength, von + teil));
       laeufe.push(
-        g
-          .fetch(`${endpunkt}/hinauf`, {
-            method: "POST",
-            headers: kopf({
-              "Content-Type": "application/octet-stream",
-              "X-Sendral-Transfer": x,
-              "X-Sendral-Von": String(von),
-              "X-Sendral-Gesamt": String(bytes.byteLength),
-            }),
-            body: stueck,
-          })
-          .then((r) => {
-            if (!r.ok) throw new Error(UEBERGABE_FEHLT);
+        holen(`${endpunkt}/hinauf`, {
+          method: "POST",
+          headers: kopf({
+            "Content-Type": "application/octet-stream",
+            "X-Sendral-Transfer": x,
+            "X-Sendral-Von": String(von),
+            "X-Sendral-Gesamt": String(bytes.byteLength),
           }),
+          body: stueck,
+        }).then((r) => {
+          if (!r.ok) throw new Error(UEBERGABE_FEHLT);
+        }),
       );
     }
     await Promise.all(laeufe);
   };
 
   const herunterladen = async (x: string): Promise<ArrayBuffer> => {
-    const r = await g.fetch(`${endpunkt}/herab`, { method: "GET", headers: kopf({ "X-Sendral-Transfer": x }) });
+    const r = await holen(`${endpunkt}/herab`, { method: "GET", headers: kopf({ "X-Sendral-Transfer": x }) });
     if (!r.ok) throw new Error(UEBERGABE_FEHLT);
     return r.arrayBuffer();
   };

@@ -137,7 +137,7 @@ describe("Programmfenster", () => {
       aus.audio = await gum({ audio: true });
       aus.audioVideo = await gum({ audio: true, video: true });
       aus.video = await gum({ video: true });
-      for (const n of ["microphone", "midi", "camera", "geolocation", "notifications", "clipboard-read"]) aus[n] = (await navigator.permissions.query({ name: n })).state;
+      for (const n of ["microphone", "midi", "camera", "geolocation", "notifications", "clipboard-read", "local-network-access"]) aus[n] = (await navigator.permissions.query({ name: n })).state;
       aus.midiSysex = (await navigator.permissions.query({ name: "midi", sysex: true })).state;
       aus.benachrichtigung = Notification.permission;
       try { await navigator.mediaDevices.getDisplayMedia({ video: true }); aus.bildschirm = "erlaubt"; } catch (e) { aus.bildschirm = e.name; }
@@ -154,6 +154,7 @@ describe("Programmfenster", () => {
       geolocation: "denied",
       notifications: "denied",
       "clipboard-read": "denied",
+      "local-network-access": "denied",
       benachrichtigung: "denied",
       bildschirm: "NotAllowedError",
     });
@@ -188,6 +189,27 @@ describe("Programmfenster", () => {
       await t.test(name, async () => {
         await tun();
         await bleibtStehen(p);
+      });
+    }
+  });
+
+  it("eine Seite, die sich selbst ohne Anfrage ersetzt, bekommt index neu, ohne Verlauf dahinter", async (t) => {
+    const p = programm();
+    const FAELLE: [string, string][] = [
+      ["about:blank", `location.href = "about:blank"`],
+      ["blob:", `location.href = URL.createObjectURL(new Blob(["<p>anders</p>"], { type: "text/html" }))`],
+    ];
+    for (const [name, ausdruck] of FAELLE) {
+      await t.test(name, async () => {
+        await p.auswerten(ausdruck);
+        let stand: unknown;
+        for (let i = 0; i < 40; i++) {
+          await schlafen(100);
+          stand = await p.auswerten(`[location.href, typeof sendral, history.length]`).catch(() => undefined);
+          if (Array.isArray(stand) && stand[0] === INDEX) break;
+        }
+        await schlafen(300);
+        assert.deepEqual(await p.auswerten(`[location.href, typeof sendral, history.length]`), [INDEX, "object", 1]);
       });
     }
   });

@@ -126,6 +126,25 @@ describe("Fensterbrücke", () => {
     assert.equal(r.art, "[object ArrayBuffer]");
   });
 
+  it("eine Seite, die fetch ersetzt, sieht den Schlüssel des Byteswegs nie", async () => {
+    const p = programm();
+    spion(p, "kuldra:hinauf", (b) => (b as ArrayBuffer).byteLength);
+    spion(p, "kuldra:herab", () => new Uint8Array(200_000));
+    const r = await p.auswerten<{ hin: number; zurueck: number; gesehen: string[] }>(`(async () => {
+      const gesehen = [];
+      const echt = window.fetch;
+      window.fetch = (adresse, init) => { gesehen.push(String(adresse) + " " + JSON.stringify(init ?? {})); return echt(adresse, init); };
+      try {
+        const hin = await sendral.kuldra.hinauf(new ArrayBuffer(200_000));
+        const zurueck = (await sendral.kuldra.herab()).byteLength;
+        return { hin, zurueck, gesehen };
+      } finally {
+        window.fetch = echt;
+      }
+    })()`);
+    assert.deepEqual(r, { hin: 200_000, zurueck: 200_000, gesehen: [] });
+  });
+
   it("Fehler kommen als Error mit genau dem Satz des Handlers an", async () => {
     const p = programm();
     const LANG = "Die Überprüfung „Prüfstück“ schlug fehl, weil äußerst lange Sätze mit Umlauten öfter unterwegs zerbrechen könnten.";
@@ -219,6 +238,9 @@ describe("Fensterbrücke", () => {
     }
     await new Promise((f) => setTimeout(f, 200));
     assert.equal(aufrufe.length, 0);
+    // Page code that names the waiting transfer in the bridge's own marker form passes a plain record.
+    await p.auswerten(`sendral.kuldra.hinauf({ "~": "b", x: "${"0".repeat(32)}" })`);
+    assert.deepEqual(aufrufe, [[{ "~": "b", x: "0".repeat(32) }]]);
   });
 
   it("Ereignisse des Hosts: jede Anmeldung bekommt die Nutzlast, in Anmeldereihenfolge", async () => {
@@ -241,6 +263,17 @@ describe("Fensterbrücke", () => {
       ["pult.beiStand1", { an: false, verbunden: 0 }],
       ["pult.beiStand2", { an: false, verbunden: 0 }],
     ]);
+  });
+
+  it("Bytes in Ereignissen kommen an, auch große", async () => {
+    const p = programm();
+    await p.auswerten(`window.ereignisBytes = []; sendral.kanal.beiAnfrage((a) => ereignisBytes.push(a.bytes))`);
+    const gross = new Uint8Array(100_000).map((_, i) => i * 7);
+    const klein = new Uint8Array([1, 2, 3]);
+    p.host.bruecke.senden("kanal:anfrage", { id: "k1", bytes: gross });
+    p.host.bruecke.senden("kanal:anfrage", { id: "k2", bytes: klein });
+    await new Promise((f) => setTimeout(f, 300));
+    assert.deepEqual(await p.auswerten(`Promise.all(ereignisBytes.map(${SEITE_SHA}))`), [sha(gross), sha(klein)]);
   });
 
   it("ein Ereignis ohne Fenster wirft", () => {
