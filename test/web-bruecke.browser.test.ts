@@ -85,6 +85,14 @@ describe("Web-Zwilling der Fensterbrücke", () => {
     assert.deepEqual([...(aufnahme?.koerper ?? [])], [1, 2, 3]);
   });
 
+  it("eine typisierte Ansicht zählt nicht als Bytes: erst der ArrayBuffer dahinter wird der Körper", async () => {
+    gesehen.length = 0;
+    await seite().ausfuehren("mitAnsicht");
+    assert.equal(gesehen[0]?.kopf["x-sendral-binaer"], "2");
+    assert.equal(decodeURIComponent(gesehen[0]?.kopf["x-sendral-args"] ?? ""), '["p_abcdef",{"0":1,"1":2},null]');
+    assert.deepEqual([...(gesehen[0]?.koerper ?? [])], [3]);
+  });
+
   it("ein fehlendes Argument in der Mitte reist als null, mit dem Cookie der Seite", async () => {
     await seite().seite.context().addCookies([{ name: "varnek_nebrit", value: "geraet", url: `${URSPRUNG}/sendral/` }]);
     gesehen.length = 0;

@@ -48,6 +48,12 @@ export function ohneZweitenArgument(): Promise<unknown> {
   return rufeMit(() => g.speichern!("a", undefined, 3));
 }
 
+/** A typed view is no raw byte buffer: it travels inside the JSON, and only the ArrayBuffer after it is the body. */
+export function mitAnsicht(): Promise<unknown> {
+  const g = bruecke().datei as Record<string, (...a: unknown[]) => unknown>;
+  return rufeMit(() => g.aufnahme!("p_abcdef", new Uint8Array([1, 2]), new Uint8Array([3]).buffer));
+}
+
 async function rufeMit(f: () => unknown): Promise<unknown> {
   try {
     return { wert: alsJson(await f()) };

@@ -90,7 +90,8 @@ export async function ardourOeffnen(
   const ordner = dirname(sitzung);
   if (!existsSync(sitzung)) {
     ablage.schreibOrdner(id, "ardour");
-    await programme.lauf(neu, ["-s", "48000", ordner, name]);
+    // A title such as "-h Lied" must stay the session's name, never become an option.
+    await programme.lauf(neu, ["-s", "48000", ...(name.startsWith("-") ? ["--"] : []), ordner, name]);
   }
   const stemOrdner = ablage.schreibOrdner(id, "ardour", name, `Stems ${ablage.zeitstempel()}`);
   for (const [i, stem] of liste.entries()) {

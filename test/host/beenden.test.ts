@@ -54,20 +54,31 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     await h.schliessen();
   });
 
-  it("nach pipewire:tief(false) läuft beim Beenden nichts; SIGTERM beendet mit 0", async () => {
-    const fakes = join(ordner, "pw");
-    const log = join(ordner, "pw-aufrufe");
-    mkdirSync(fakes);
-    writeFileSync(join(fakes, "pw-metadata"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`);
-    chmodSync(join(fakes, "pw-metadata"), 0o755);
+  it("SIGTERM und SIGINT beenden mit 0 wie ein geschlossenes Fenster; der Rücksatz läuft nur, wenn er fällig ist", async (t) => {
+    const ANFANG = "-n settings 0 clock.force-quantum";
+    const FAELLE: [NodeJS.Signals, string, string[]][] = [
+      // The 0 is the window's own call; nothing runs at quit.
+      ["SIGTERM", "sendral.pipewire.tief(true).then(() => sendral.pipewire.tief(false))", [`${ANFANG} 256`, `${ANFANG} 0`]],
+      // The 0 is the reset at quit.
+      ["SIGINT", "sendral.pipewire.tief(true)", [`${ANFANG} 256`, `${ANFANG} 0`]],
+    ];
     const pfad = process.env.PATH;
-    process.env.PATH = `${fakes}:${pfad ?? "/usr/bin"}`;
     try {
-      const h = await starten([`--profil=${join(ordner, "p1")}`], true);
-      assert.equal(await auswertenIn(h, "sendral.pipewire.tief(true).then(() => sendral.pipewire.tief(false))"), true);
-      process.kill(process.pid, "SIGTERM");
-      assert.equal(await h.ende, 0);
-      assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), ["-n settings 0 clock.force-quantum 256", "-n settings 0 clock.force-quantum 0"]);
+      for (const [signal, ausdruck, zeilen] of FAELLE) {
+        await t.test(signal, async () => {
+          const fakes = join(ordner, `pw-${signal}`);
+          const log = join(ordner, `pw-aufrufe-${signal}`);
+          mkdirSync(fakes);
+          writeFileSync(join(fakes, "pw-metadata"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`);
+          chmodSync(join(fakes, "pw-metadata"), 0o755);
+          process.env.PATH = `${fakes}:${pfad ?? "/usr/bin"}`;
+          const h = await starten([`--profil=${join(ordner, "p1")}`], true);
+          assert.equal(await auswertenIn(h, ausdruck), true);
+          process.kill(process.pid, signal);
+          assert.equal(await h.ende, 0);
+          assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), zeilen);
+        });
+      }
     } finally {
       process.env.PATH = pfad;
     }

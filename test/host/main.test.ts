@@ -254,7 +254,8 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     await projekt(p, "p_ardour1");
     const fakes = join(p.ordner, "fakes");
     const aufruf = join(p.ordner, "neu-aufrufe");
-    programmSchreiben(fakes, "neue-sitzung", `printf '%s\\n' "$*" >> "${aufruf}"\nmkdir -p "$3"\ntouch "$3/$4.ardour"`);
+    // The session folder and the name are the last two arguments.
+    programmSchreiben(fakes, "neue-sitzung", `printf '%s\\n' "$*" >> "${aufruf}"\nfor a; do ordner=$name; name=$a; done\nmkdir -p "$ordner"\ntouch "$ordner/$name.ardour"`);
     const systemPfad = process.env.PATH ?? "/usr/bin";
     const wav = readFileSync(ton(p, "stem.wav", "-e", "floating-point", "-b", "32"));
     process.env.VARNEK_SENDRAL_ARDOUR_NEU = join(fakes, "neue-sitzung");
@@ -295,6 +296,13 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
           assert.equal(r.sitzung, join(p.ablage, "p_ardour1", "ardour", name, `${name}.ardour`));
         });
       }
+      await t.test("ein Titel mit Strich vorn bleibt der Name und wird keine Option", async () => {
+        const r = (await rufen(p, "ardour:oeffnen", "p_ardour1", "-h Lied", [])) as { sitzung: string };
+        const ordner = join(p.ablage, "p_ardour1", "ardour", "-h Lied");
+        assert.equal(readFileSync(aufruf, "utf8").trim().split("\n").at(-1), `-s 48000 -- ${ordner} -h Lied`);
+        assert.equal(r.sitzung, join(ordner, "-h Lied.ardour"));
+        assert.ok(existsSync(r.sitzung));
+      });
       await t.test("mit ardour8 und pw-jack: pw-jack startet abgelöst im Sitzungsordner", async () => {
         delete process.env.VARNEK_SENDRAL_ARDOUR_NICHT_STARTEN;
         const start = join(p.ordner, "start");
@@ -478,8 +486,16 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     try {
       assert.equal(await rufen(p, "pipewire:tief", true), false, "auch ein gescheitertes Setzen macht den Rücksatz fällig");
       reihenfolge.length = 0;
+      const pu = pultTuer!;
+      const aus = pu.aus.bind(pu);
+      let zeilenBeimPult: string[] = [];
+      pu.aus = () => {
+        zeilenBeimPult = readFileSync(log, "utf8").trim().split("\n");
+        return aus();
+      };
       assert.equal(await p.host.schliessen(), 0);
       assert.deepEqual(reihenfolge, ["kanal.aus", "pult.aus"]);
+      assert.deepEqual(zeilenBeimPult, ["-n settings 0 clock.force-quantum 256"], "der Rücksatz kommt erst nach dem Pult");
       assert.equal(readFileSync(log, "utf8").trim().split("\n").at(-1), "-n settings 0 clock.force-quantum 0", "und wurde abgewartet");
     } finally {
       process.env.PATH = systemPfad;

@@ -1,7 +1,7 @@
 // The zenity dialog: its argument list, and the real zenity under Xvfb driven with xdotool.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -64,7 +64,12 @@ describe("Dateidialog", () => {
     assert.equal(await abgebrochen, null);
   });
 
-  it("ohne zenity: der Satz des Dialogs", async () => {
-    await assert.rejects(zenityDialog({ PATH: join(ordner, "leer"), DISPLAY: bildschirm().anzeige })(WAHL), { message: DIALOG_FEHLT });
+  it("ohne zenity oder mit einem anderen Code als 0 und 1: der Satz des Dialogs", async () => {
+    const anders = join(ordner, "anders");
+    mkdirSync(anders);
+    writeFileSync(join(anders, "zenity"), "#!/bin/sh\necho /etc/passwd\nexit 5\n", { mode: 0o755 });
+    for (const pfad of [join(ordner, "leer"), anders]) {
+      await assert.rejects(zenityDialog({ PATH: pfad, DISPLAY: bildschirm().anzeige })(WAHL), { message: DIALOG_FEHLT });
+    }
   });
 });
