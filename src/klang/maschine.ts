@@ -126,6 +126,8 @@ export class Klangmaschine {
   latenz: number | undefined;
   schichten = false;
   quellen: AktiveQuelle[] = [];
+  /** Clicks planned ahead and not yet over; a stop silences them, so none sounds after it or twice around a restart. */
+  klickQuellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
   hoerer = new Set<Hoerer>();
   aufnahme: Aufnahme | undefined;
@@ -539,7 +541,7 @@ export class Klangmaschine {
     clearInterval(this.uhr);
     this.uhr = undefined;
     const jetzt = ctx.currentTime;
-    for (const { q, g } of this.quellen) {
+    for (const { q, g } of [...this.quellen, ...this.klickQuellen]) {
       bestenfalls(
         () => haltenBei(g.gain, jetzt),
         () => g.gain.setTargetAtTime(0, jetzt, STOPP.tau),
@@ -547,6 +549,7 @@ export class Klangmaschine {
       );
     }
     this.quellen = [];
+    this.klickQuellen = [];
     for (const graph of this.spuren.values()) {
       const instrument = graph.instrument;
       if (instrument) bestenfalls(() => instrument.alleAus(jetzt));
@@ -568,7 +571,7 @@ export class Klangmaschine {
   }
 
   _klick(zeit: number, akzent: boolean): void {
-    if (this.ctx && this.klick) klick(this.ctx, this.klick, zeit, akzent);
+    if (this.ctx && this.klick) this.klickQuellen.push(klick(this.ctx, this.klick, zeit, akzent));
   }
 
   /** Applies the track's volume curve now: planned on while playing, a glide to the head's value while stopped. */

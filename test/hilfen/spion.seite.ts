@@ -17,6 +17,8 @@ export interface Aufruf {
 export interface Fabrikruf {
   nr: number;
   id: string;
+  /** The context the factory was called with. */
+  kontext: BaseAudioContext;
   /** Context time of the call. */
   jetzt: number;
   /** Wall-clock time of the call and of its completion, ms. */
@@ -57,6 +59,7 @@ export class Spione {
     const ruf: Fabrikruf = {
       nr,
       id,
+      kontext: ctx,
       jetzt: ctx.currentTime,
       beginn: performance.now(),
       f69: optionen.frequenz(69),

@@ -5,6 +5,7 @@
 import type { EffektPlatz, InstrumentWahl, Projekt, Spur } from "../../projekt.ts";
 import { bestenfalls, effektErzeugen, raumImpuls, trennen, type Effekt } from "../effekte/index.ts";
 import { begrenzer, weicherSchutz } from "../effekte/standard.ts";
+import { istOffline } from "../instrumente/gemeinsam.ts";
 import type { Frequenz } from "../instrumente/stimmungen.ts";
 import { kopie } from "../puffer.ts";
 import { KNOTENFORMEN } from "../worklets.ts";
@@ -97,10 +98,6 @@ export function stummeSenke(ctx: BaseAudioContext): GainNode {
     SENKEN.set(ctx, senke);
   }
   return senke;
-}
-
-export function istOffline(ctx: BaseAudioContext): boolean {
-  return typeof OfflineAudioContext !== "undefined" && ctx instanceof OfflineAudioContext;
 }
 
 /** Whether the track sounds: not muted, and soloed when any track of the project is. */

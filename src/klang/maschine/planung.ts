@@ -10,9 +10,9 @@ import type { Pufferliste, SpurGraph } from "./graph.ts";
 /** Audio regions without fade-out end with a linear ramp of this length, s. */
 export const ENDRAMPE = 0.003;
 
-/** An audio source the transport started: its gain stage and when it ends. */
+/** A source the transport started (a region, a layer, a click): its gain stage and when it ends. */
 export interface AktiveQuelle {
-  q: AudioBufferSourceNode;
+  q: AudioScheduledSourceNode;
   g: GainNode;
   ende: number;
 }
@@ -41,14 +41,24 @@ export function audioClip(
   const q = new AudioBufferSourceNode(ctx, { buffer });
   const g = new GainNode(ctx);
   q.connect(g).connect(ziel);
+  const ausAb = Math.max(w, e - (aus > 0 ? aus : ENDRAMPE));
   if (r < ein) {
     // Entered during its fade-in, a region rises from 0 over what is left of the fade.
+    const einBis = w + (ein - r);
     g.gain.setValueAtTime(0, w);
-    g.gain.linearRampToValueAtTime(p, w + (ein - r));
+    if (einBis <= ausAb) {
+      g.gain.linearRampToValueAtTime(p, einBis);
+      g.gain.setValueAtTime(p, ausAb);
+    } else {
+      // Fades that overlap: the gain follows the lower of the two lines and turns where they cross.
+      const a = einBis - w;
+      const b = e - ausAb;
+      g.gain.linearRampToValueAtTime((p * (e - w)) / (a + b), (e * a + w * b) / (a + b));
+    }
   } else {
     g.gain.setValueAtTime(p, w);
+    g.gain.setValueAtTime(p, ausAb);
   }
-  g.gain.setValueAtTime(p, Math.max(w, e - (aus > 0 ? aus : ENDRAMPE)));
   g.gain.linearRampToValueAtTime(0, e);
   q.start(w, versatz, spiel);
   q.onended = () => {
@@ -108,7 +118,7 @@ export const KLICK = {
 } as const;
 
 /** One metronome click at time t into the click bus. */
-export function klick(ctx: BaseAudioContext, ziel: AudioNode, t: number, akzent: boolean): void {
+export function klick(ctx: BaseAudioContext, ziel: AudioNode, t: number, akzent: boolean): AktiveQuelle {
   const art = akzent ? KLICK.akzent : KLICK.schlag;
   const osz = new OscillatorNode(ctx, { frequency: art.hz });
   const g = new GainNode(ctx, { gain: 0 });
@@ -122,4 +132,5 @@ export function klick(ctx: BaseAudioContext, ziel: AudioNode, t: number, akzent:
     osz.disconnect();
     g.disconnect();
   };
+  return { q: osz, g, ende: t + KLICK.ende };
 }

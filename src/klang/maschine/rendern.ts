@@ -86,12 +86,15 @@ export async function projektRendern(
     kurvePlanen(graph, spur, von, zeit);
     const instrument = graph.instrument;
     for (const c of spur.clips) {
-      if (!(c.start + c.laenge > von && c.start < bis)) continue;
+      if (!(c.start < bis)) continue;
+      const ueberlappt = c.start + c.laenge > von;
       const ab = Math.max(c.start, von);
       if (c.datei) {
-        audioClip(ctx, c, puffer, spb, ab, zeit(ab), graph.eingang);
+        if (ueberlappt) audioClip(ctx, c, puffer, spb, ab, zeit(ab), graph.eingang);
       } else if (Array.isArray(c.noten) && instrument) {
-        blendePlanen(graph, c, spb, ab, zeit(ab));
+        // A region that ends at or before von may still head a tied note sounding there, as
+        // it does when playback enters at von.
+        if (ueberlappt) blendePlanen(graph, c, spb, ab, zeit(ab));
         for (const ton of toene(spur, c, von, bis, von)) {
           if (!(ton.aus > ton.an)) continue;
           instrument.noteAn(ton.n, ton.v, zeit(ton.an));

@@ -5,7 +5,8 @@
 import { taktViertel } from "../../projekt.ts";
 import { RUHE, steuerPlanen, steuern, toene, type Regler } from "../notenclips.ts";
 import type { Klangmaschine } from "../maschine.ts";
-import { audioClip, blendePlanen, klick, kurvePlanen } from "./planung.ts";
+import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
+import type { GespielteNote, GespielterRegler } from "./takes.ts";
 
 /** Planning horizon beyond the current context time, s. */
 export const VORAUS = 0.15;
@@ -16,24 +17,6 @@ export const STARTVERZUG = 0.05;
 /** However short the loop, one pass turns at most this often; the next pass goes on. */
 export const HOECHSTE_WENDEN = 1000;
 
-/** A note played live into a recording; `aus` and `zta` come with its release. */
-export interface NotenEintrag {
-  n: number;
-  v: number;
-  an: number;
-  aus?: number;
-  zt?: number;
-  zta?: number;
-}
-
-/** A controller move played live into a recording. */
-export interface SteuerEintrag {
-  a: string;
-  w: number;
-  b: number;
-  zt: number;
-}
-
 /** What the transport reads and writes of the running recording. */
 export interface LaufendeAufnahme {
   /** The recording runs in loop passes and turns with the loop. */
@@ -41,9 +24,9 @@ export interface LaufendeAufnahme {
   /** Context times of the loop turns, appended as each is planned. */
   wenden: number[];
   /** Note entries by the id of each track that records notes. */
-  midi: Map<string, NotenEintrag[]>;
+  midi: Map<string, GespielteNote[]>;
   /** Controller entries of those tracks, each list made with its first entry. */
-  steuer: Map<string, SteuerEintrag[]>;
+  steuer: Map<string, GespielterRegler[]>;
   /** Passes become layers. */
   schichten: boolean;
 }
@@ -82,6 +65,7 @@ export function planen(m: Klangmaschine): void {
   }
   const jetzt = ctx.currentTime;
   m.quellen = m.quellen.filter((q) => q.ende > jetzt);
+  m.klickQuellen = m.klickQuellen.filter((q) => q.ende > jetzt);
 }
 
 /** One loop turn: the rest of the pass, the cut at the turn, and the new anchor at the loop start. */
@@ -168,9 +152,7 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
 
 /** The metronome and the count-in: a click on every count of [b0, b1), accented on bar lines. */
 function klicks(m: Klangmaschine, b0: number, b1: number): void {
-  const ctx = m.ctx;
-  const bus = m.klick;
-  if (!ctx || !bus || !(m.metronom || m.imVorzaehler(b0))) return;
+  if (!(m.metronom || m.imVorzaehler(b0))) return;
   const takt = m.projekt?.takt;
   const tv = taktViertel(takt);
   const z = takt ? 4 / takt[1] : 1;
@@ -178,6 +160,6 @@ function klicks(m: Klangmaschine, b0: number, b1: number): void {
     const b = k * z;
     if (!m.metronom && !m.imVorzaehler(b)) continue;
     const imTakt = ((b % tv) + tv) % tv;
-    klick(ctx, bus, m.beatZuZeit(b), imTakt < 1e-6 || imTakt > tv - 1e-6);
+    m._klick(m.beatZuZeit(b), imTakt < 1e-6 || imTakt > tv - 1e-6);
   }
 }

@@ -196,7 +196,7 @@ export async function instrumentWahl(): Promise<{ ids: string[]; werte: Record<s
     ids: spione.fabrik.map((f) => f.id),
     werte: spione.fabrik.map((f) => f.werte),
     eintraege: p.spuren.map((s) => m.spuren.get(s.id)?.instrument?.eintrag.id ?? "–"),
-    kontextGleich: m.ctx !== undefined && spione.fabrik.every((f) => Number.isFinite(f.jetzt)),
+    kontextGleich: m.ctx !== undefined && spione.fabrik.every((f) => f.kontext === m.ctx),
   };
 }
 

@@ -18,13 +18,14 @@ function pruefen(gemessen: [number, number][], soll: number[], text: string, tol
 describe("Klangmaschine: Hüllkurven", () => {
   const seite = mitSeite("test/klang/maschine/huellen.seite.ts");
 
-  it("audio regions: fade-in entered late rises from 0, ends ramp over 3 ms or fade out, short buffers end early", async () => {
+  it("audio regions: fade-in entered late rises from 0, ends ramp over 3 ms or fade out, short buffers end early, overlapping fades meet", async () => {
     const { werte } = await seite().ausfuehren<{ werte: Record<string, [number, number][]> }>("audioHuellen");
     pruefen(werte.einblenden ?? [], [0, 0.5, 1, 1], "fade-in of 1 s entered at 0.5 s");
     pruefen(werte.endrampe ?? [], [1, 0.5, 0], "3 ms end ramp", 0.1);
     pruefen(werte.kurzerPuffer ?? [], [1, 0.5, 0, 0], "a buffer shorter than the region ends with the ramp where it ends", 0.1);
     pruefen(werte.ausblenden ?? [], [1, 1, 0.5, 0, 0], "fade-out of 0.5 s");
     pruefen(werte.ohneFassung ?? [], [0, 0, 0], "a stretched region without its version is silent", 1e-6);
+    pruefen(werte.ueberlappend ?? [], [0.25, 0.5, 0.75, 0.5, 0.25], "fades of 1 s in and out over 1.5 s follow the lower line, without a jump");
     assert.deepEqual(werte.ungeplant, [[0, 0]], "and starts no source for the pass");
   });
 

@@ -50,12 +50,15 @@ export async function audioHuellen(): Promise<{ S: number; werte: Record<string,
     { datei: "kurz.wav", start: 5.5, laenge: 1 },
     { datei: "sinus.wav", start: 7, laenge: 2, aus: 0.5 },
     { datei: "sinus.wav", start: 9.5, laenge: 1, tonhoehe: 3 },
+    { datei: "sinus.wav", start: 11, laenge: 3, ein: 1, aus: 1 },
   ]);
   const mitschnitt = new Mitschnitt(m);
   await m.abspielen(1);
   const S = m.startZeit;
-  await bisZeit(ctx, S + 5.4);
+  // While the stretched region would sound, the only other sources have ended.
+  await bisZeit(ctx, S + 4.5);
   const ungeplant = m.geplant.has((m.projekt?.spuren[0]?.clips[4] as Clip).id) ? m.quellen.length : -1;
+  await bisZeit(ctx, S + 6.6);
   m.anhalten();
   const a = await mitschnitt.stopp();
   const mess = (zeiten: number[], voll = 0.5): [number, number][] => zeiten.map((t) => [t - S, bei(a, [t], voll)[0] ?? NaN]);
@@ -67,6 +70,7 @@ export async function audioHuellen(): Promise<{ S: number; werte: Record<string,
       kurzerPuffer: mess([S + 2.25 + 0.1, S + 2.45 - 0.0015, S + 2.45 + 0.0005, S + 2.6]),
       ausblenden: mess([S + 3.4, S + 3.5, S + 3.75, S + 4 - 0.001, S + 4.01]),
       ohneFassung: mess([S + 4.3, S + 4.6, S + 4.9]),
+      ueberlappend: mess([S + 5.25, S + 5.5, S + 5.75, S + 6, S + 6.25]),
       ungeplant: [[ungeplant, 0]],
     },
   };

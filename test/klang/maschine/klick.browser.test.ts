@@ -30,7 +30,7 @@ describe("Klangmaschine: Metronom, Vorzähler, Schleifen", () => {
 
   it("clicks every beat of 4/4, accented on bar lines, peaking after 2 ms and gone after 70 ms, outside meters and loudness", async () => {
     const r = await seite().ausfuehren<{ klicks: Klick[]; summenPegel: number[]; lautheit: number }>("metronom", 120, [4, 4], 2.8);
-    // Clicks planned before the stop still sound after it; only those well inside the run count.
+    // The stop comes a little after the wished moment; only clicks well inside the run count.
     r.klicks = r.klicks.filter((k) => k.t < 2.75);
     assert.equal(r.klicks.length, 6, r.klicks.map((k) => k.t).join(", "));
     r.klicks.forEach((k, i) => {
@@ -109,6 +109,13 @@ describe("Klangmaschine: Metronom, Vorzähler, Schleifen", () => {
     );
   });
 
+  it("a stop silences the clicks planned ahead, and a restart does not sound them beside its own", async () => {
+    const r = await seite().ausfuehren<{ nachStopp: number[]; nachNeustart: number[]; erwartet: number }>("klickNachStopp");
+    assert.deepEqual(r.nachStopp, [], "no click after the stop");
+    assert.equal(r.nachNeustart.length, 1, `after the restart: ${r.nachNeustart.join(", ")}`);
+    assert.ok(Math.abs((r.nachNeustart[0] ?? 0) - r.erwartet) <= BLOCK, `beat 1 of the new pass at ${r.nachNeustart[0]}, expected ${r.erwartet}`);
+  });
+
   it("a loop shorter than the horizon turns on time at every turn, several times a pass, never planning past its end", async () => {
     const r = await seite().ausfuehren<{ klicks: Klick[]; erstePassKlicks: number; geplantBis: number[]; noten: number; quellen: number }>(
       "kurzeSchleife",
@@ -128,7 +135,17 @@ describe("Klangmaschine: Metronom, Vorzähler, Schleifen", () => {
   });
 
   it("a quarter-beat loop keeps turning on time after the page's thread was blocked for 0.3 s", async () => {
-    const r = await seite().ausfuehren<{ klicks: Klick[]; sperreEnde: number }>("kurzeSchleife", 120, 0.25, 0, 2, { ab: 0.5, dauer: 0.3 });
+    const r = await seite().ausfuehren<{ klicks: Klick[]; sperreEnde: number; geplantBis: number[]; noten: number; quellen: number }>(
+      "kurzeSchleife",
+      120,
+      0.25,
+      0,
+      2,
+      { ab: 0.5, dauer: 0.3 },
+    );
+    assert.ok(r.geplantBis.length > 50 && r.geplantBis.every((b) => b < 0.25), `geplantBis ${Math.max(...r.geplantBis)}`);
+    assert.equal(r.noten, 0, "a note at beat 0.3 never sounds");
+    assert.equal(r.quellen, 0, "nor an audio region from the loop end");
     const spaeter = r.klicks.filter((k) => k.t > r.sperreEnde + 0.2 && k.t < 1.95);
     assert.ok(spaeter.length >= 6, `${spaeter.length} clicks after the block`);
     for (const k of spaeter) {

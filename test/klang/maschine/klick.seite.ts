@@ -168,6 +168,13 @@ export async function kurzeSchleife(
       start.apply(this, args);
     },
   );
+  let quellen = 0;
+  const quellenZurueck = ersetzen(AudioBufferSourceNode.prototype, "start", (start) =>
+    function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
+      quellen++;
+      start.apply(this, args);
+    },
+  );
   const mitschnitt = new Mitschnitt(m);
   await m.abspielen(ab);
   const erstePassKlicks = gestartet;
@@ -184,13 +191,43 @@ export async function kurzeSchleife(
   }
   await bisZeit(ctx, erste + dauer);
   m.anhalten();
+  quellenZurueck();
   const aufn = await mitschnitt.stopp();
   return {
     klicks: klicks(aufn, erste),
     erstePassKlicks,
     geplantBis,
     noten: spione.von("noteAn").length,
-    quellen: m.quellen.length,
+    quellen,
     sperreEnde,
+  };
+}
+
+/**
+ * Metronome at 120 bpm: a stop 0.08 s before beat 1, when its click is already planned, and a
+ * restart at the position reached at that moment. Onsets after the first click of each run,
+ * with the time at which beat 1 sounds after the restart.
+ */
+export async function klickNachStopp(): Promise<{ nachStopp: number[]; nachNeustart: number[]; erwartet: number }> {
+  const { m, ctx } = await aufbau(120, [4, 4]);
+  m.metronom = true;
+  const mitschnitt = new Mitschnitt(m);
+  await m.abspielen(0);
+  const S = m.startZeit;
+  await bisZeit(ctx, S + 0.42);
+  m.anhalten();
+  await bisZeit(ctx, S + 0.8);
+  await m.abspielen(0);
+  const S2 = m.startZeit;
+  await bisZeit(ctx, S2 + 0.42);
+  await m.abspielen(m.position());
+  const erwartet = m.beatZuZeit(1);
+  await bisZeit(ctx, erwartet + 0.2);
+  m.anhalten();
+  const zeiten = einsaetze(await mitschnitt.stopp(), 0.01, 0.02);
+  return {
+    nachStopp: zeiten.filter((t) => t > S + 0.1 && t < S + 0.8),
+    nachNeustart: zeiten.filter((t) => t > S2 + 0.1),
+    erwartet,
   };
 }

@@ -11,7 +11,7 @@ describe("Klangmaschine: Live-Spiel", () => {
     const r = await seite().ausfuehren<{
       aufgeweckt: [string, string];
       nichtGeweckt: string;
-      rufe: [string, unknown[], number][];
+      rufe: [string, unknown[], boolean][];
       midi: Record<string, unknown>[];
       steuer: unknown[];
       andere: number;
@@ -35,8 +35,7 @@ describe("Klangmaschine: Live-Spiel", () => {
         ["halten", false],
       ],
     );
-    // Chromium moves the window's clock in steps of a few blocks, right after a resume too.
-    for (const [was, , abstand] of r.rufe) assert.ok(Math.abs(abstand) <= 0.025, `${was} at the current time: ${abstand}`);
+    for (const [was, , jetzt] of r.rufe) assert.ok(jetzt, `${was} at the current time`);
     assert.deepEqual(
       r.midi.map(({ n, v, aus, anPasst, ausPasst }) => ({ n, v, offen: aus === undefined, anPasst, ausPasst })),
       [

@@ -8,7 +8,7 @@ import { Spione } from "../../hilfen/spion.seite.ts";
 export async function livespiel(): Promise<{
   aufgeweckt: [string, string];
   nichtGeweckt: string;
-  rufe: [string, unknown[], number][];
+  rufe: [string, unknown[], boolean][];
   midi: unknown[];
   steuer: unknown[];
   andere: number;
@@ -22,28 +22,35 @@ export async function livespiel(): Promise<{
   const anders = neueSpur(p, "instrument", "J", { id: "a", werte: {} });
   await m.projektSetzen(p);
   const ctx = m.ctx as AudioContext;
+  // The clock before each call on the first track: the time the engine hands on lies between it
+  // and the spy's own reading inside the call (the window's clock may step in between).
+  const vorher: number[] = [];
+  const gemessen = <T>(f: () => T): T => {
+    vorher.push(ctx.currentTime);
+    return f();
+  };
   await ctx.suspend();
-  m.liveRegler(s.id, "b", 0.5);
+  gemessen(() => m.liveRegler(s.id, "b", 0.5));
   const nichtGeweckt = ctx.state;
-  const vorher = ctx.state;
-  await m.liveNote(s.id, 60, 0.7, true);
-  const aufgeweckt: [string, string] = [vorher, ctx.state];
-  await m.liveNote(s.id, 60, 0.7, false);
+  const zustand = ctx.state;
+  await gemessen(() => m.liveNote(s.id, 60, 0.7, true));
+  const aufgeweckt: [string, string] = [zustand, ctx.state];
+  await gemessen(() => m.liveNote(s.id, 60, 0.7, false));
 
   const aufnahme: LaufendeAufnahme = { runden: false, wenden: [], midi: new Map([[s.id, []]]), steuer: new Map(), schichten: false };
   // Only the fields the transport reads of a running recording.
   m.aufnahme = aufnahme as Klangmaschine["aufnahme"];
   await m.abspielen(4);
   await bisZeit(ctx, m.startZeit + 0.2);
-  await m.liveNote(s.id, 62, 0.5, true);
-  await m.liveNote(s.id, 64, 0.6, true);
-  await m.liveNote(s.id, 62, 0.8, true);
-  await m.liveNote(s.id, 62, 0, false);
-  await m.liveNote(s.id, 65, 0, false);
-  m.liveRegler(s.id, "m", 0.25);
-  m.liveHalten(s.id, true);
-  m.liveRegler(s.id, "h", 0.4);
-  m.liveHalten(s.id, false);
+  await gemessen(() => m.liveNote(s.id, 62, 0.5, true));
+  await gemessen(() => m.liveNote(s.id, 64, 0.6, true));
+  await gemessen(() => m.liveNote(s.id, 62, 0.8, true));
+  await gemessen(() => m.liveNote(s.id, 62, 0, false));
+  await gemessen(() => m.liveNote(s.id, 65, 0, false));
+  gemessen(() => m.liveRegler(s.id, "m", 0.25));
+  gemessen(() => m.liveHalten(s.id, true));
+  gemessen(() => m.liveRegler(s.id, "h", 0.4));
+  gemessen(() => m.liveHalten(s.id, false));
   await m.liveNote(anders.id, 67, 1, true);
   m.liveRegler(anders.id, "b", -1);
   m.anhalten();
@@ -53,7 +60,10 @@ export async function livespiel(): Promise<{
     nichtGeweckt,
     rufe: spione.aufrufe
       .filter((a) => a.nr === 0 && a.was !== "alleAus")
-      .map((a) => [a.was, a.args.slice(0, -1), (a.args[a.args.length - 1] as number) - a.jetzt]),
+      .map((a, i) => {
+        const zeit = a.args[a.args.length - 1] as number;
+        return [a.was, a.args.slice(0, -1), zeit >= (vorher[i] ?? Infinity) && zeit <= a.jetzt];
+      }),
     midi: (aufnahme.midi.get(s.id) ?? []).map((e) => ({ ...e, anPasst: e.zt !== undefined && e.an === beat(e.zt), ausPasst: e.zta === undefined || e.aus === beat(e.zta) })),
     steuer: (aufnahme.steuer.get(s.id) ?? []).map((e) => ({ a: e.a, w: e.w, passt: e.b === beat(e.zt) })),
     andere: (aufnahme.midi.get(anders.id) ?? []).length + (aufnahme.steuer.get(anders.id) ?? []).length,

@@ -45,6 +45,20 @@ describe("Klangmaschine: Spurgraph und Summe", () => {
     assert.equal(r.probe, 1);
   });
 
+  it("applies pan (spurRegler) and master volume (summenRegler) at once, without a glide", async () => {
+    type Abfall = { vorher: number; verzug: number; anteile: number[] };
+    const r = await seite().ausfuehren<{ pan: Abfall; master: Abfall }>("sofort", sinus);
+    const faelle: [string, Abfall, number][] = [
+      ["pan fully left: the right channel", r.pan, 0],
+      ["master to half: the left channel", r.master, 0.5],
+    ];
+    for (const [text, a, soll] of faelle) {
+      assert.ok(a.vorher > 0.2, `${text} before the change: ${a.vorher}`);
+      assert.ok(a.verzug < 0.025, `${text} changes ${a.verzug} s after the call`);
+      for (const x of a.anteile) assert.ok(Math.abs(x - soll) < 0.02, `${text}: ${a.anteile.join(", ")} of its level 1 ms and 0.1 s later, ${soll} expected`);
+    }
+  });
+
   it("sends to the room at the track's share after fader and curve, nothing when absent or muted", async () => {
     const r = await seite().ausfuehren<{ spitzen: number[]; quelle: number }>("hallWeg", sinus);
     const [ohne, mit, stumm] = r.spitzen as [number, number, number];

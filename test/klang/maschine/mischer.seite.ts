@@ -2,7 +2,7 @@
 // solo glides, the room send, effect chains and the master's protection, on the capture.
 import { Klangmaschine, PROBE, type SpurGraph } from "../../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Projekt, type Spur } from "../../../src/projekt.ts";
-import { Mitschnitt, bisZeit, effektiv, spitzeIn, warten, wavLaden } from "../../hilfen/mitschnitt.seite.ts";
+import { Mitschnitt, abfall, bisZeit, effektiv, spitzeIn, warten, wavLaden } from "../../hilfen/mitschnitt.seite.ts";
 import { Spione } from "../../hilfen/spion.seite.ts";
 
 const runden = (x: number, stellen = 6) => Math.round(x * 10 ** stellen) / 10 ** stellen;
@@ -32,6 +32,14 @@ const graph = (m: Klangmaschine, s: Spur): SpurGraph => {
   return g;
 };
 
+/** Fader and master volume at 1. */
+function aufEins(m: Klangmaschine, p: Projekt, s: Spur): void {
+  s.lautstaerke = 1;
+  m.spurRegler(s.id);
+  p.master.lautstaerke = 1;
+  m.summenRegler();
+}
+
 export async function einheit(wav: string): Promise<{ standard: number[]; abweichung: number; spitze: number; verglichen: number }> {
   const { m, p, spuren } = await mitAudio(1, "ton.wav", wav, 4);
   const s = spuren[0] as Spur;
@@ -41,10 +49,7 @@ export async function einheit(wav: string): Promise<{ standard: number[]; abweic
   await m.projektSetzen(p);
   const g0 = graph(m, leer);
   const standard = [g0.regler.gain.value, g0.panorama.pan.value, g0.hall.gain.value, m.summe?.regler.gain.value ?? -1].map((x) => runden(x));
-  s.lautstaerke = 1;
-  m.spurRegler(s.id);
-  p.master.lautstaerke = 1;
-  m.summenRegler();
+  aufEins(m, p, s);
   const mitschnitt = new Mitschnitt(m);
   await m.abspielen(0);
   const beginn = m.startZeit;
@@ -152,7 +157,34 @@ export async function hallWeg(wav: string): Promise<{ spitzen: number[]; quelle:
   return { spitzen, quelle };
 }
 
-export async function effektKette(): Promise<{ ids: (string | undefined)[]; schwelle: number; unberuehrt: boolean; danach: (string | undefined)[]; ohneFehler: boolean }> {
+/**
+ * A half-scale sine at fader 0.5 while it plays: pan fully left, then the master to half. How
+ * the right and then the left channel fall after each change (abfall).
+ */
+export async function sofort(wav: string): Promise<{ pan: ReturnType<typeof abfall>; master: ReturnType<typeof abfall> }> {
+  const { m, p, spuren } = await mitAudio(1, "sinus.wav", wav);
+  const s = spuren[0] as Spur;
+  aufEins(m, p, s);
+  s.lautstaerke = 0.5;
+  m.spurRegler(s.id);
+  const mitschnitt = new Mitschnitt(m);
+  await m.abspielen(0);
+  const ctx = m.ctx as AudioContext;
+  await bisZeit(ctx, m.startZeit + 0.3);
+  s.panorama = -1;
+  m.spurRegler(s.id);
+  const tPan = ctx.currentTime;
+  await bisZeit(ctx, tPan + 0.2);
+  p.master.lautstaerke = 0.5;
+  m.summenRegler();
+  const tMaster = ctx.currentTime;
+  await bisZeit(ctx, tMaster + 0.2);
+  m.anhalten();
+  const a = await mitschnitt.stopp();
+  return { pan: abfall(a, 1000, tPan, [0.001, 0.1], a.r), master: abfall(a, 1000, tMaster, [0.001, 0.1], a.l) };
+}
+
+export async function effektKette(): Promise<{ ids: (string | undefined)[]; schwelle: number; unberuehrt: boolean; danach: (string | undefined)[] }> {
   const m = new Klangmaschine(new Spione().eintraege("a"));
   const p = neuesProjekt("Test", "keine");
   const s = neueSpur(p, "audio");
@@ -168,7 +200,7 @@ export async function effektKette(): Promise<{ ids: (string | undefined)[]; schw
   s.effekte = [{ id: "eq", werte: {} }, { id: "filter", an: true, werte: {} }];
   await m.spurEffekte(s.id);
   await m.spurEffekte("gibtEsNicht");
-  return { ids, schwelle, unberuehrt, danach: g.effekte.map((e) => e.id), ohneFehler: true };
+  return { ids, schwelle, unberuehrt, danach: g.effekte.map((e) => e.id) };
 }
 
 export async function schutz(): Promise<{ spitze: number; summenPegel: number[]; summenSpitze: number[]; lautheitSpitze: number }> {
@@ -177,11 +209,7 @@ export async function schutz(): Promise<{ spitze: number; summenPegel: number[];
   rechteck.copyToChannel(x, 0);
   rechteck.copyToChannel(x, 1);
   const { m, p, spuren } = await mitAudio(1, "rechteck.wav", rechteck);
-  const s = spuren[0] as Spur;
-  s.lautstaerke = 1;
-  m.spurRegler(s.id);
-  p.master.lautstaerke = 1;
-  m.summenRegler();
+  aufEins(m, p, spuren[0] as Spur);
   const mitschnitt = new Mitschnitt(m);
   await m.abspielen(0);
   const ctx = m.ctx as AudioContext;

@@ -77,6 +77,24 @@ describe("Klangmaschine: Offline-Render", () => {
     [0, 0, 1, 2, 2, 2].forEach((t, i) => nahe(r.steuer[i]?.[2], t, `controller ${i}`));
   });
 
+  it("picks up a tied note whose chain began in a region that ends at or before von", async () => {
+    const faelle: [number, [number, number, number][]][] = [
+      [0, [[60, 1.5, 3]]],
+      [4, [[60, 0, 1]]],
+      [5, [[60, 0, 0.5]]],
+      [5.5, []],
+    ];
+    for (const [von, toene] of faelle) {
+      const r = await seite().ausfuehren<[number, number, number][]>("gebundenerEintritt", von);
+      assert.equal(r.length, toene.length, `von ${von}: ${JSON.stringify(r)}`);
+      toene.forEach(([n, an, aus], i) => {
+        assert.equal(r[i]?.[0], n, `von ${von}`);
+        nahe(r[i]?.[1], an, `von ${von}: noteAn`);
+        nahe(r[i]?.[2], aus, `von ${von}: noteAus`);
+      });
+    }
+  });
+
   it("computes the versions first, once per key, into the caller's cache, and keeps missing recordings silent", async () => {
     const r = await seite().ausfuehren<{ erste: number; zweite: number; schluessel: string[]; reihe: string[]; fehlt: number; klingt: number }>("versionenVorab");
     assert.equal(r.erste, 2, "one processor per key");

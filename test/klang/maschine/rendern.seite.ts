@@ -180,6 +180,20 @@ export async function notenEintritt(): Promise<{ an: [number, number][]; aus: [n
   };
 }
 
+/** The tied C4 of two touching regions (A 0–4 with the note from 3, B 4–8 continuing it to 6), rendered from `von`: each tone as [note, on, off] in seconds of the result. */
+export async function gebundenerEintritt(von: number): Promise<[number, number, number][]> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  instrumentSpur(p, "a", [
+    { start: 0, laenge: 4, noten: [{ t: 3, d: 1, n: 60 }] },
+    { start: 4, laenge: 4, noten: [{ t: 0, d: 2, n: 60 }] },
+  ]);
+  await projektRendern(p, new Map(), spione.eintraege("a"), { von, bis: 8 });
+  const aus = spione.von("noteAus");
+  return spione.von("noteAn").map((x, i) => [x.args[0] as number, (x.args[2] as number) - ANLAUF, (aus[i]?.args[1] as number) - ANLAUF]);
+}
+
 /** Counts the stretch processors created (every processor node whose name is not one of the engine's). */
 function dehnerZaehlen(): { anzahl: () => number; zurueck: () => void } {
   let anzahl = 0;

@@ -18,6 +18,7 @@ describe("Klangmaschine: Transport", () => {
   it("plays the start beat 0.05 s after the call, reports after the first pass, and restarts cleanly", async () => {
     const r = await seite().ausfuehren<{
       vorher: number;
+      nachher: number;
       erwartet: number;
       noteAn: number[];
       einsatz: number[];
@@ -25,9 +26,10 @@ describe("Klangmaschine: Transport", () => {
       meldungen: string[];
       doppelt: { noten: number; uhren: number; meldungen: string[] };
     }>("starten");
-    // The window's clock moves in steps of a few blocks while the call runs.
-    const verzug = r.erwartet - r.vorher;
-    assert.ok(verzug >= 0.05 - GENAU && verzug < 0.05 + 0.025, `the start beat sounds ${verzug} s after the call`);
+    // The window's clock moves in steps of a few blocks, so the call may see a later time than the
+    // reading before it: the start beat lies 0.05 s after a time between the readings around the call.
+    const zeit = r.erwartet - 0.05;
+    assert.ok(zeit >= r.vorher - GENAU && zeit <= r.nachher + GENAU, `the start beat sounds 0.05 s after ${zeit}, the call ran from ${r.vorher} to ${r.nachher}`);
     assert.equal(r.noteAn.length, 1);
     nahe(r.noteAn[0], r.erwartet, "noteAn at startZeit");
     assert.equal(r.einsatz.length, 1, `onsets ${r.einsatz.join(", ")}`);
@@ -41,14 +43,14 @@ describe("Klangmaschine: Transport", () => {
   });
 
   it("stops: sources glide out in 8 ms, instruments go quiet, fades return, the playhead goes back or stays", async () => {
-    const r = await seite().ausfuehren<{ verlauf: number[]; verzug: number; alleAus: number[]; blende: [number, number][]; kopf: number[]; kurve: number[] }>(
+    const r = await seite().ausfuehren<{ verlauf: number[]; verzug: number; alleAus: boolean[]; blende: [number, number][]; kopf: number[]; kurve: number[] }>(
       "anhalten",
     );
     assert.ok(r.verzug < 0.025, `the glide begins ${r.verzug} s after the call`);
     const [nach8, nach60] = r.verlauf as [number, number];
     assert.ok(nach8 > 0.32 && nach8 < 0.42, `8 ms into the glide: ${nach8}`);
     assert.ok(nach60 < 1e-3, `stopped 0.05 s after: ${nach60}`);
-    assert.deepEqual(r.alleAus, [0], "alleAus now");
+    assert.deepEqual(r.alleAus, [true], "alleAus now");
     // The window's clock moves in steps of a few blocks, so only reads clearly before 0.03 s are judged.
     const frueh = r.blende.filter(([t]) => t < 0.025);
     assert.ok(frueh.length > 0);

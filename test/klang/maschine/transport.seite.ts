@@ -66,6 +66,7 @@ function quellenMerken(): { rufe: Quellruf[]; zurueck: () => void } {
 
 export async function starten(): Promise<{
   vorher: number;
+  nachher: number;
   erwartet: number;
   noteAn: number[];
   einsatz: number[];
@@ -82,8 +83,10 @@ export async function starten(): Promise<{
     if (art === "transport" && (n as { laeuft: boolean }).laeuft && meldungen.length === 1) schonGeplant = spione.von("noteAn").length === 1;
   });
   const mitschnitt = new Mitschnitt(m);
+  // The clock readings of the page right before and after the call bracket the engine's own.
   const vorher = ctx.currentTime;
   await m.abspielen(0);
+  const nachher = ctx.currentTime;
   const erwartet = m.startZeit;
   await bisZeit(ctx, erwartet + 0.2);
   const noteAn = spione.von("noteAn").map((x) => x.args[2] as number);
@@ -115,6 +118,7 @@ export async function starten(): Promise<{
     return {
       erwartet,
       vorher,
+      nachher,
       noteAn,
       einsatz: einsaetze(aufn).filter((t) => t < erwartet + 0.1),
       schonGeplant,
@@ -130,7 +134,7 @@ export async function starten(): Promise<{
 export async function anhalten(): Promise<{
   verlauf: number[];
   verzug: number;
-  alleAus: number[];
+  alleAus: boolean[];
   blende: [number, number][];
   kopf: number[];
   kurve: number[];
@@ -152,7 +156,8 @@ export async function anhalten(): Promise<{
   const g = m.spuren.get(instrument.id) as SpurGraph;
   const stopp = ctx.currentTime;
   m.anhalten();
-  const alleAus = spione.von("alleAus").map((x) => (x.args[0] as number) - stopp);
+  // Now: between the page's reading before the call and the spy's own inside it.
+  const alleAus = spione.von("alleAus").map((x) => (x.args[0] as number) >= stopp && (x.args[0] as number) <= x.jetzt);
   const blende = (await verfolgen(ctx, g.blende.gain, 0.15)).map(([t, v]): [number, number] => [t - stopp, v]);
   const kurve = [g.kurve.gain.value];
   const aufn = await mitschnitt.stopp();
