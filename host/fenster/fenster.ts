@@ -272,12 +272,14 @@ export class Fenster {
   }
 
   private bindung(text: string, kontext: number): void {
-    let n: { i?: string };
+    let n: { i?: string } | null;
     try {
-      n = JSON.parse(text) as { i?: string };
+      n = JSON.parse(text) as { i?: string } | null;
     } catch {
       return;
     }
+    // Page code that replaces JSON.stringify can send any text; only records are messages.
+    if (n === null || typeof n !== "object") return;
     const k = this.kontexte.get(kontext);
     const vomFenster = k !== undefined && k.standard && k.frame === this.hauptFrame;
     if (n.i !== undefined) {

@@ -89,7 +89,8 @@ export function alsAnsicht(roh: Uint8Array, t: Ansicht | undefined): unknown {
     roh.byteOffset === 0 && roh.byteLength === roh.buffer.byteLength
       ? (roh.buffer as ArrayBuffer)
       : (roh.slice().buffer);
-  if (!t) return puffer;
+  // The name came across the boundary: only the byte-buffer kinds are looked up.
+  if (!t || !(ANSICHTEN as readonly string[]).includes(t)) return puffer;
   const Art = (globalThis as unknown as Record<string, new (b: ArrayBuffer) => unknown>)[t];
   if (!Art) return puffer;
   return new Art(puffer);

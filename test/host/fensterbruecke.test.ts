@@ -169,6 +169,21 @@ describe("Fensterbrücke", () => {
     assert.equal(aufrufe.length, 0);
   });
 
+  it("Botschaften, die nicht aus dem Startskript stammen, bringen den Host nicht durcheinander", async () => {
+    const p = programm();
+    const arten = spion(p, "kuldra:herab", (b) => Object.prototype.toString.call(b));
+    // Page code that replaces JSON.stringify decides the text the binding carries.
+    const r = await p.auswerten<unknown[]>(`(async () => {
+      const echt = JSON.stringify;
+      const faelschen = async (text, ruf) => { JSON.stringify = text; const w = ruf(); await new Promise((f) => setTimeout(f, 100)); JSON.stringify = echt; return [w]; };
+      await faelschen(() => "null", () => sendral.system.info());
+      const [datum] = await faelschen((w) => echt(w && w.k === "kuldra:herab" ? { ...w, a: [{ "~": "b", t: "Date", d: "" }] } : w), () => sendral.kuldra.herab(new ArrayBuffer(0)));
+      return [await datum, await sendral.system.info().then((w) => w.version)];
+    })()`);
+    assert.deepEqual(r, ["[object ArrayBuffer]", "0.4.53"]);
+    assert.equal(arten.length, 1);
+  });
+
   it("der Wächter: Aufrufe aus Rahmen scheitern mit „Nicht erlaubt.“, der Handler läuft nicht", async (t) => {
     const p = programm();
     const aufrufe = spion(p, "system:info");
