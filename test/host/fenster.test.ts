@@ -24,9 +24,10 @@ function groesse(p: Testprogramm, id: string): { breite: number; hoehe: number }
   return { breite: Number(/Width: (\d+)/.exec(info)?.[1]), hoehe: Number(/Height: (\d+)/.exec(info)?.[1]) };
 }
 
-async function seitenZiele(p: Testprogramm): Promise<number> {
+/** Page targets; with `werkzeuge` the developer tools count too. */
+async function seitenZiele(p: Testprogramm, werkzeuge = false): Promise<number> {
   const { targetInfos } = await p.host.fenster!.protokoll.senden("Target.getTargets");
-  return targetInfos.filter((t) => t.type === "page" && !t.url.startsWith("devtools://")).length;
+  return targetInfos.filter((t) => t.type === "page" && (werkzeuge || !t.url.startsWith("devtools://"))).length;
 }
 
 async function bleibtStehen(p: Testprogramm): Promise<void> {
@@ -315,7 +316,7 @@ describe("Programmfenster", () => {
         x(p, "xdotool", "key", taste);
         await schlafen(250);
         assert.deepEqual((await p.auswerten<string[]>("gesehen")).filter((k) => !["control", "shift", "alt"].includes(k)), [schluessel]);
-        assert.equal(await seitenZiele(p), 1);
+        assert.equal(await seitenZiele(p, true), 1, "kein neues Fenster und keine Entwicklerwerkzeuge");
         assert.equal(await zustand(), "normal");
         assert.equal(await p.auswerten("document.body.dataset.wert"), "42");
       });
