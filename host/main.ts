@@ -127,6 +127,7 @@ export class Desktophost {
   private freigeben: (() => void) | undefined;
   private readonly umgebung: NodeJS.ProcessEnv;
   private signalWeg: (() => void) | undefined;
+  private readonly dialogeZu = new AbortController();
 
   private constructor(
     private readonly o: HostOptionen,
@@ -198,10 +199,11 @@ export class Desktophost {
     };
   }
 
-  /** The quit road: doors closed, quantum reset when due, window and bytes path gone. */
+  /** The quit road: open dialogs and doors closed, quantum reset when due, window and bytes path gone. */
   beenden(code: number): Promise<number> {
     this.beendend ??= (async () => {
       this.bruecke.fenster = undefined;
+      this.dialogeZu.abort();
       this.signalWeg?.();
       await Promise.resolve(this.kanal?.aus()).catch(() => undefined);
       await Promise.resolve(this.pult?.aus()).catch(() => undefined);
@@ -227,7 +229,7 @@ export class Desktophost {
   }
 
   private dialog(): Dialog {
-    return this.o.dialog ?? zenityDialog(this.umgebung, () => this.fenster?.xId);
+    return this.o.dialog ?? zenityDialog(this.umgebung, () => this.fenster?.xId, this.dialogeZu.signal);
   }
 
   private fensterEreignis(ereignis: string, nutzlast: unknown): void {

@@ -26,14 +26,17 @@ export function zenityArgumente(wahl: Dateiwahl, fenster?: string): string[] {
   ];
 }
 
-/** The zenity dialog; `fenster` names the X window to attach to when it is known. */
-export function zenityDialog(umgebung: NodeJS.ProcessEnv = process.env, fenster?: () => string | undefined): Dialog {
+/**
+ * The zenity dialog; `fenster` names the X window to attach to when it is known, and `ende`
+ * closes every dialog still open (the program quits).
+ */
+export function zenityDialog(umgebung: NodeJS.ProcessEnv = process.env, fenster?: () => string | undefined, ende?: AbortSignal): Dialog {
   return (wahl) =>
     new Promise((fertig, fehler) => {
       execFile(
         "zenity",
         zenityArgumente(wahl, fenster?.()),
-        { env: { ...umgebung, GSETTINGS_BACKEND: "memory" }, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 },
+        { env: { ...umgebung, GSETTINGS_BACKEND: "memory" }, encoding: "utf8", maxBuffer: 16 * 1024 * 1024, signal: ende },
         (f, ausgabe) => {
           const code: unknown = f ? (f as { code?: unknown }).code : 0;
           if (!f) {

@@ -2,6 +2,7 @@
 // for doors and Kuldra, the profile (busy, kept, apart), the quit roads (signal, crash) and a
 // crashed page loaded again.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,6 +83,19 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     } finally {
       process.env.PATH = pfad;
     }
+  });
+
+  it("ein offener Dateidialog geht mit dem Programm zu", async () => {
+    const h = await starten([`--profil=${join(ordner, "p4")}`]);
+    const dialoge = () =>
+      spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^ZIP mit Aufnahmen holen$"], { env: process.env, encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+    const wahl = auswertenIn(h, "sendral.datei.zipWaehlen().then(() => 'gewählt', (e) => e.message)").catch(() => "Fenster zu");
+    for (let i = 0; i < 100 && dialoge().length === 0; i++) await schlafen(100);
+    assert.equal(dialoge().length, 1, "der Dialog ist offen");
+    assert.equal(await h.schliessen(), 0);
+    await wahl;
+    for (let i = 0; i < 20 && dialoge().length > 0; i++) await schlafen(100);
+    assert.deepEqual(dialoge(), []);
   });
 
   it("ein zweiter Start auf einem belegten Profil wird abgewiesen, das erste Fenster bleibt", async () => {
