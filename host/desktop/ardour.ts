@@ -63,7 +63,7 @@ export function sitzungsName(titel: unknown): string {
 
 export function stemName(nummer: number, name: unknown): string {
   const text = alsText(name);
-  const rein = [...sauber(text, true)].slice(0, 50).join("").trim() || "Spur";
+  const rein = [...sauber(text, true)].slice(0, 50).join("") || "Spur";
   return `${String(nummer).padStart(2, "0")} ${rein}.flac`;
 }
 
