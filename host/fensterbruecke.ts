@@ -116,7 +116,7 @@ export class Fensterbruecke {
   }
 
   /** One binding call of the window, as the layer saw it. */
-  aufruf(text: string, kontext: number, vomFenster: boolean): void {
+  aufruf(text: string, kontext: string, vomFenster: boolean): void {
     let n: { r?: number; k?: string; e?: string; a?: unknown };
     try {
       n = JSON.parse(text) as typeof n;
@@ -138,7 +138,7 @@ export class Fensterbruecke {
     void this.beantworten(n.r, n.k, n.a, kontext, vomFenster);
   }
 
-  private async beantworten(id: number, kanal: string, a: unknown, kontext: number, vomFenster: boolean): Promise<void> {
+  private async beantworten(id: number, kanal: string, a: unknown, kontext: string, vomFenster: boolean): Promise<void> {
     let antwort: { r: number; w?: unknown; f?: string };
     try {
       if (!vomFenster) throw new Error(NICHT_ERLAUBT);

@@ -32,12 +32,17 @@ export interface FensterOptionen {
   startskript: string;
   /** Whether Control with F12 may open the developer tools. */
   entwicklerwerkzeuge: boolean;
-  /** A binding call of the window; `vomFenster` is true only for the top page's own context. */
-  beiAufruf(text: string, kontext: number, vomFenster: boolean): void;
+  /**
+   * A binding call of the window from the context `kontext` (its system-unique id, so an answer
+   * never reaches a later page whose renderer numbers its contexts anew); `vomFenster` is true
+   * only for the top page's own context.
+   */
+  beiAufruf(text: string, kontext: string, vomFenster: boolean): void;
   beiEnde(ende: Ende): void;
 }
 
 interface Kontext {
+  eindeutig: string;
   frame: string;
   standard: boolean;
 }
@@ -161,7 +166,7 @@ export class Fenster {
     p.bei("Runtime.executionContextCreated", (e, s) => {
       if (s !== this.sitzung) return;
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      this.kontexte.set(e.context.id, { frame: aux?.frameId ?? "", standard: aux?.isDefault === true });
+      this.kontexte.set(e.context.id, { eindeutig: e.context.uniqueId, frame: aux?.frameId ?? "", standard: aux?.isDefault === true });
     });
     p.bei("Runtime.executionContextDestroyed", (e, s) => {
       if (s === this.sitzung) this.kontexte.delete(e.executionContextId);
@@ -281,12 +286,13 @@ export class Fenster {
     // Page code that replaces JSON.stringify can send any text; only records are messages.
     if (n === null || typeof n !== "object") return;
     const k = this.kontexte.get(kontext);
-    const vomFenster = k !== undefined && k.standard && k.frame === this.hauptFrame;
+    if (!k) return;
+    const vomFenster = k.standard && k.frame === this.hauptFrame;
     if (n.i !== undefined) {
       if (vomFenster) void this.intern(n.i);
       return;
     }
-    this.o.beiAufruf(text, kontext, vomFenster);
+    this.o.beiAufruf(text, k.eindeutig, vomFenster);
   }
 
   private async intern(was: string): Promise<void> {
@@ -393,17 +399,17 @@ export class Fenster {
   }
 
   /** Calls a function in one execution context of the window's page with JSON arguments. */
-  async imKontext(kontext: number, funktion: string, argumente: unknown[]): Promise<void> {
+  async imKontext(kontext: string, funktion: string, argumente: unknown[]): Promise<void> {
     await this.protokoll.senden(
       "Runtime.callFunctionOn",
-      { functionDeclaration: funktion, executionContextId: kontext, arguments: argumente.map((value) => ({ value })) },
+      { functionDeclaration: funktion, uniqueContextId: kontext, arguments: argumente.map((value) => ({ value })) },
       this.sitzung,
     );
   }
 
   /** The default context of the window's top page, where host events go. */
-  get hauptKontext(): number | undefined {
-    for (const [id, k] of this.kontexte) if (k.standard && k.frame === this.hauptFrame) return id;
+  get hauptKontext(): string | undefined {
+    for (const k of this.kontexte.values()) if (k.standard && k.frame === this.hauptFrame) return k.eindeutig;
     return undefined;
   }
 

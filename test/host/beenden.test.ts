@@ -121,6 +121,37 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     await h.schliessen();
   });
 
+  it("die Antwort an eine abgestürzte Seite erreicht nicht die neu geladene", async () => {
+    const h = await starten([`--profil=${join(ordner, "p5")}`]);
+    const f = h.fenster!;
+    const abstuerzen = async (): Promise<void> => {
+      await f.protokoll.senden("Page.crash", undefined, f.seitenSitzung).catch(() => undefined);
+      for (let i = 0; i < 50; i++) {
+        await schlafen(200);
+        if ((await auswertenIn(h, "typeof sendral").catch(() => undefined)) === "object") return;
+      }
+      throw new Error("Die Seite kam nicht wieder.");
+    };
+    const offen: Record<string, () => void> = {};
+    const tore = { alt: new Promise<void>((f) => (offen.alt = f)), neu: new Promise<void>((f) => (offen.neu = f)) };
+    h.bruecke.bearbeiten("kuldra:kiStand", async (n) => {
+      await tore[n as "alt" | "neu"];
+      return n;
+    });
+    // Each page numbers its calls from 1, and a renderer after a crash numbers its contexts anew.
+    await abstuerzen();
+    void auswertenIn(h, `sendral.kuldra.kiStand("alt")`).catch(() => undefined);
+    await schlafen(200);
+    await abstuerzen();
+    const neu = auswertenIn(h, `sendral.kuldra.kiStand("neu")`);
+    await schlafen(200);
+    offen.alt!();
+    await schlafen(300);
+    offen.neu!();
+    assert.equal(await neu, "neu");
+    await h.schliessen();
+  });
+
   it("eine abgestürzte Seite wird neu geladen; ein getötetes Chromium beendet den Host mit 1", async () => {
     const h = await starten([`--profil=${join(ordner, "p3")}`]);
     const f = h.fenster!;
