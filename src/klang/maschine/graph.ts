@@ -283,5 +283,10 @@ export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" |
 export function summeAbbauen(summe: SummenGraph): void {
   for (const fx of summe.effekte) bestenfalls(() => fx.entsorgen());
   trennen(summe.eingang, summe.hallBus, summe.hall, summe.regler, summe.schutz.ausgang);
-  bestenfalls(() => summe.schutz.entsorgen());
+  // The platform keeps a convolver's working memory until the node is collected, which a
+  // disconnected one may never be in time: undo after undo the page ran out of memory.
+  bestenfalls(
+    () => (summe.hall.buffer = null),
+    () => summe.schutz.entsorgen(),
+  );
 }

@@ -141,7 +141,7 @@ export async function eintritt(): Promise<{ abweichung: number; spitze: number; 
   for (let k = 0; k < 2; k++) {
     const x = ganz.getChannelData(k);
     const y = ab4.getChannelData(k);
-    // Chromium's compressor in the offline limiter settles over about 0.1 s from a fresh start.
+    // The limiter looks ahead: just after von one render had audio before, the other silence.
     for (let i = Math.round(EINSCHWINGEN * RATE); i + versatz < x.length && i < y.length; i++, n++) abweichung = Math.max(abweichung, Math.abs((y[i] ?? 0) - (x[i + versatz] ?? 0)));
   }
   return { abweichung, spitze: spitze(ganz), verglichen: n };
