@@ -169,7 +169,10 @@ export class Fenster {
       this.kontexte.set(e.context.id, { eindeutig: e.context.uniqueId, frame: aux?.frameId ?? "", standard: aux?.isDefault === true });
     });
     p.bei("Runtime.executionContextDestroyed", (e, s) => {
-      if (s === this.sitzung) this.kontexte.delete(e.executionContextId);
+      if (s !== this.sitzung) return;
+      // A renderer after a crash numbers its contexts anew: only that very context goes.
+      const k = this.kontexte.get(e.executionContextId);
+      if (k && (e.executionContextUniqueId === undefined || k.eindeutig === e.executionContextUniqueId)) this.kontexte.delete(e.executionContextId);
     });
     p.bei("Runtime.executionContextsCleared", (_e, s) => {
       if (s === this.sitzung) this.kontexte.clear();
