@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { chromiumFinden, chromiumSchalter } from "../../../host/fenster/chromium.ts";
 
 describe("chromiumFinden", () => {
   const ordner = mkdtempSync(join(tmpdir(), "sendral-chromium-"));
+  after(() => rmSync(ordner, { recursive: true, force: true }));
   const programm = join(ordner, "chromium");
   writeFileSync(programm, "#!/bin/sh\n", { mode: 0o755 });
 
