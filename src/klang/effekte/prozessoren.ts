@@ -25,7 +25,7 @@ export const PROZESSOR_KNOTEN: Readonly<Record<string, AudioWorkletNodeOptions>>
   "varnek-polyhall": ZWEI_KANAELE,
 };
 
-function prozessorEffekt(ctx: BaseAudioContext, name: string, liste: Parameter[], mitEnde: boolean): Knoteneffekt {
+function prozessorEffekt(ctx: BaseAudioContext, name: string, liste: Parameter[]): Knoteneffekt {
   let knoten: AudioWorkletNode;
   try {
     knoten = new AudioWorkletNode(ctx, name, PROZESSOR_KNOTEN[name] ?? ZWEI_KANAELE);
@@ -43,16 +43,17 @@ function prozessorEffekt(ctx: BaseAudioContext, name: string, liste: Parameter[]
       if (p) p.value = wert;
     },
     entsorgen() {
-      // The reverbs give back their memory on this message, so it must go before the node does.
-      if (mitEnde) bestenfalls(() => knoten.port.postMessage({ ende: true }));
+      // The message ends the processor (a disconnected one would go on running) and the reverbs
+      // give back their memory on it, so it must go before the node does.
+      bestenfalls(() => knoten.port.postMessage({ ende: true }));
       trennen(knoten);
     },
   });
 }
 
 /** An effect around the processor registered under `name`; a name without its own options takes two input channels. */
-export function modulation(ctx: BaseAudioContext, name: string, liste: Parameter[], optionen: { mitEnde?: boolean } = {}): Knoteneffekt {
-  return prozessorEffekt(ctx, name, liste, optionen.mitEnde ?? false);
+export function modulation(ctx: BaseAudioContext, name: string, liste: Parameter[]): Knoteneffekt {
+  return prozessorEffekt(ctx, name, liste);
 }
 
 export function schimmer(ctx: BaseAudioContext): Knoteneffekt {
@@ -65,7 +66,6 @@ export function schimmer(ctx: BaseAudioContext): Knoteneffekt {
       parameter("ton", "Ton", 1000, 12000, 10, 6000, "Hz"),
       parameter("anteil", "Anteil", 0, 1, 0.01, 0.35),
     ],
-    { mitEnde: true },
   );
 }
 
@@ -80,7 +80,6 @@ export function polyhall(ctx: BaseAudioContext): Knoteneffekt {
       parameter("ton", "Ton", 1000, 12000, 10, 6000, "Hz"),
       parameter("anteil", "Anteil", 0, 1, 0.01, 0.35),
     ],
-    { mitEnde: true },
   );
 }
 
@@ -120,7 +119,6 @@ export function tor(ctx: BaseAudioContext): Knoteneffekt {
     ctx,
     "varnek-tor",
     [parameter("schwelle", "Schwelle", -80, -10, 1, -55, "dB"), parameter("freigabe", "Freigabe", 20, 800, 1, 150, "ms")],
-    false,
   );
 }
 
@@ -133,6 +131,5 @@ export function deesser(ctx: BaseAudioContext): Knoteneffekt {
       parameter("schwelle", "Schwelle", -60, -10, 1, -32, "dB"),
       parameter("staerke", "Stärke", 2, 20, 0.5, 8, ":1"),
     ],
-    false,
   );
 }

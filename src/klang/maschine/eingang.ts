@@ -164,6 +164,7 @@ function abbauen(e: Eingabe): void {
   e.messer.port.onmessage = null;
   bestenfalls(
     () => e.rec.port.postMessage(AUS),
+    () => e.messer.port.postMessage({ ende: true }),
     ...e.strom.getTracks().map((spur) => () => spur.stop()),
   );
   trennen(e.quelle, e.rec, e.still, e.messer);

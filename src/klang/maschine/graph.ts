@@ -194,7 +194,11 @@ export function spurAbbauen(graph: SpurGraph, zeit: number): void {
   graph.instrument = undefined;
   for (const fx of graph.effekte) bestenfalls(() => fx.entsorgen());
   graph.effekte = [];
-  bestenfalls(() => graph.messer?.port.close());
+  // The meter keeps running when merely disconnected; the message ends it.
+  bestenfalls(
+    () => graph.messer?.port.postMessage({ ende: true }),
+    () => graph.messer?.port.close(),
+  );
   trennen(graph.blende, graph.eingang, graph.panorama, graph.regler, graph.kurve, graph.stumm, graph.hall, ...(graph.messer ? [graph.messer] : []));
 }
 

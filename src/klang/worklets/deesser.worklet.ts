@@ -3,8 +3,9 @@
 // both. Without reduction the bands add back up flat in magnitude (an all-pass of the input).
 import { blockparameter } from "./parameter.ts";
 import { A1, A2, butterworth, filterAbschnitt, HB0, HB1, HB2, minderung, TB0, TB1, TB2, weicheOmega } from "./weiche.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
-export class VarnekDeesser extends AudioWorkletProcessor {
+export class VarnekDeesser extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("frequenz", 6000, 1000, 16000),
     blockparameter("schwelle", -32, -80, 0),
@@ -20,6 +21,7 @@ export class VarnekDeesser extends AudioWorkletProcessor {
   private readonly freigabe = Math.exp(-1 / (0.06 * sampleRate));
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const aus = ausgaenge[0];
     if (!ein || ein.length === 0 || !aus || aus.length === 0) return true;

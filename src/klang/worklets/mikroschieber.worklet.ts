@@ -5,11 +5,12 @@
 import { hermite } from "./hermite.ts";
 import { blockparameter } from "./parameter.ts";
 import { schieberRing } from "./ringe.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
 /** Largest change of the base delay per frame: at most 1 % pitch change while it moves. */
 const GLEITEN = 0.01;
 
-export class VarnekMikroschieber extends AudioWorkletProcessor {
+export class VarnekMikroschieber extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("cent", 12, 0, 100),
     blockparameter("verzoegerung", 0, 0, 60),
@@ -25,6 +26,7 @@ export class VarnekMikroschieber extends AudioWorkletProcessor {
   private basis = NaN;
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const aus = ausgaenge[0];
     if (!ein || ein.length === 0 || !aus || aus.length === 0) return true;

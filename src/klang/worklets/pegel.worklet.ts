@@ -1,6 +1,7 @@
 // Peak meter: the largest absolute sample per channel over 8 blocks, then reset. Blocks
 // without input count too, so the message boundaries stay fixed on the context's clock.
 import type { Pegelpaar } from "./nachrichten.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
 const BLOECKE = 8;
 
@@ -14,12 +15,13 @@ function spitzeVon(spitze: number, kanal: Float32Array): number {
   return s;
 }
 
-export class VarnekPegel extends AudioWorkletProcessor {
+export class VarnekPegel extends Beendbar {
   private bloecke = 0;
   private l = 0;
   private r = 0;
 
   process(eingaenge: Float32Array[][]): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const links = ein?.[0];
     if (links) {

@@ -2,10 +2,11 @@
 // two octaves either side), mixed with the dry signal so that notches form; feedback sharpens
 // them. Computed frame by frame, so the feedback has no block delay.
 import { blockparameter, naechsteGanze } from "./parameter.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
 const STUFEN_MAX = 12;
 
-export class VarnekPhaser extends AudioWorkletProcessor {
+export class VarnekPhaser extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("tempo", 0.4, 0.02, 10),
     blockparameter("tiefe", 0.7, 0, 1),
@@ -22,6 +23,7 @@ export class VarnekPhaser extends AudioWorkletProcessor {
   private readonly rueck = new Float64Array(2);
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const aus = ausgaenge[0];
     if (!ein || ein.length === 0 || !aus || aus.length === 0) return true;

@@ -1,8 +1,9 @@
 // Noise gate: opens while the peak envelope is over the threshold and holds open 50 ms after
 // it falls below, then closes with the release time. A fresh gate is open.
 import { blockparameter } from "./parameter.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
-export class VarnekTor extends AudioWorkletProcessor {
+export class VarnekTor extends Beendbar {
   static readonly parameterDescriptors = [blockparameter("schwelle", -55, -100, 0), blockparameter("freigabe", 150, 5, 2000)];
 
   private pegel = 0;
@@ -10,6 +11,7 @@ export class VarnekTor extends AudioWorkletProcessor {
   private halt = 0;
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const aus = ausgaenge[0];
     if (!ein || ein.length === 0 || !aus || aus.length === 0) return true;

@@ -2,6 +2,7 @@
 // the right channel's phase against the left (at 1 they move oppositely). The depth glides so
 // that moving the control does not click.
 import { blockparameter, naechsteGanze } from "./parameter.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 
 /** tanh 3, so that the soft square reaches exactly 0 and 1. */
 const TANH_3 = 0.99505475368673;
@@ -14,7 +15,7 @@ function welle(form: number, phase: number): number {
   return 0.5 + 0.5 * c;
 }
 
-export class VarnekTremolo extends AudioWorkletProcessor {
+export class VarnekTremolo extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("tempo", 4, 0.05, 30),
     blockparameter("tiefe", 0.5, 0, 1),
@@ -26,6 +27,7 @@ export class VarnekTremolo extends AudioWorkletProcessor {
   private tiefe = NaN;
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const aus = ausgaenge[0];
     if (!ein || ein.length === 0 || !aus || aus.length === 0) return true;

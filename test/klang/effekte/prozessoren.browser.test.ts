@@ -5,20 +5,20 @@ import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import type { Bild } from "./auftrag.ts";
 
-const PROZESSOREN: [string, "explicit" | "max", boolean][] = [
-  ["schimmer", "explicit", true],
-  ["polyhall", "explicit", true],
-  ["tremolo", "explicit", false],
-  ["phaser", "explicit", false],
-  ["mikroschieber", "explicit", false],
-  ["tor", "max", false],
-  ["deesser", "max", false],
+const PROZESSOREN: [string, "explicit" | "max"][] = [
+  ["schimmer", "explicit"],
+  ["polyhall", "explicit"],
+  ["tremolo", "explicit"],
+  ["phaser", "explicit"],
+  ["mikroschieber", "explicit"],
+  ["tor", "max"],
+  ["deesser", "max"],
 ];
 
 describe("processor effects in Chromium", () => {
   const seite = mitSeite("test/klang/effekte/effekte.seite.ts");
 
-  for (const [id, modus, mitEnde] of PROZESSOREN) {
+  for (const [id, modus] of PROZESSOREN) {
     describe(id, () => {
       it(`is one varnek-${id} node with one input (${modus === "explicit" ? "mixed to exactly two channels" : "channels as they arrive"}) whose parameters hold the descriptor defaults`, async () => {
         const bild = await seite().ausfuehren<Bild>("knotenLesen", id, null, []);
@@ -40,9 +40,9 @@ describe("processor effects in Chromium", () => {
         assert.deepEqual(await seite().ausfuehren("ausgangsKanaele", id), { mono: 2, stereo: 2 });
       });
 
-      it(`${mitEnde ? "posts {ende: true} before it disconnects" : "posts nothing and disconnects"} on disposal; a second disposal throws nothing`, async () => {
+      it("posts {ende: true} before it disconnects on disposal, so the processor stops; a second disposal throws nothing", async () => {
         const r = await seite().ausfuehren("prozessorEntsorgen", id);
-        assert.deepEqual(r, { schritte: mitEnde ? [{ gesendet: { ende: true } }, "getrennt"] : ["getrennt"], zweimal: true });
+        assert.deepEqual(r, { schritte: [{ gesendet: { ende: true } }, "getrennt"], zweimal: true });
       });
 
       it("fails with a German sentence where the processor module is not loaded, leaving nothing built", async () => {

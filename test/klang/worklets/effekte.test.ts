@@ -32,18 +32,31 @@ describe("the audio-thread effects", () => {
     }
   });
 
-  it("ignore every message: none throws and the sound stays the same", async () => {
+  it("ignore every message but {ende: true}: none throws and the sound stays the same", async () => {
     for (const name of EFFEKTE) {
       const K = await klasse(name);
       const x = signal(1280, 3);
       const p = new K();
       const vergleich = new K();
-      for (const [b, nachricht] of [{ ende: true }, null, "aus", { an: true }, 7].entries()) {
+      for (const [b, nachricht] of [null, "aus", { an: true }, { ende: false }, { ende: "ja" }, 7].entries()) {
         p.port.zustellen(nachricht);
         const block = [[x.subarray(128 * b, 128 * b + 128)]];
         const ist = blockRechnen(p, K, block, [2]);
         assert.deepEqual(ist, blockRechnen(vergleich, K, block, [2]), `${name}: ${JSON.stringify(nachricht)}`);
       }
+    }
+  });
+
+  it("stop after {ende: true}: silent from the next block on and no further processing asked for", async () => {
+    for (const name of [...EFFEKTE, "varnek-pegel"]) {
+      const K = await klasse(name);
+      const p = new K();
+      const block = [[signal(128, 5)]];
+      assert.equal(blockRechnen(p, K, block, [2]).weiter, true, name);
+      p.port.zustellen({ ende: true });
+      const { ausgaenge, weiter } = blockRechnen(p, K, block, [2]);
+      assert.equal(weiter, false, name);
+      assert.ok(ausgaenge[0]!.every((c) => c.every((v) => v === 0)), `${name}: still nach dem Ende`);
     }
   });
 
