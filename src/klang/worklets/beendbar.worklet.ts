@@ -10,7 +10,12 @@ export abstract class Beendbar extends AudioWorkletProcessor {
   constructor() {
     super();
     this.port.onmessage = (e: MessageEvent<unknown>) => {
-      if (istEnde(e.data)) this.beendet = true;
+      if (!istEnde(e.data)) return;
+      this.beendet = true;
+      this.beenden();
     };
   }
+
+  /** What a processor gives back once it has ended; nothing by default. */
+  protected beenden(): void {}
 }

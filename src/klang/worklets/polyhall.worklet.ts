@@ -2,7 +2,7 @@
 // the dry signal stays unshifted in front. An upward voice first passes a low-pass so that
 // nothing folds back at half the rate. Voice 1 stands a little left in the first echo, voice 2
 // a little right. Memory is taken at the first block and given back on {ende: true}.
-import { istEnde } from "./ende.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 import { Hallkern } from "./hallkern.ts";
 import { blockparameter, naechsteGanze } from "./parameter.ts";
 import { Schieber } from "./schieber.ts";
@@ -11,7 +11,7 @@ import { A1, A2, butterworth, filterAbschnitt, stimmeOmega, TB0, TB1, TB2 } from
 /** Keeps a silent voice's filter and ring out of the denormal range. */
 const GRUND = 1e-18;
 
-export class VarnekPolyhall extends AudioWorkletProcessor {
+export class VarnekPolyhall extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("dauer", 3.5, 0.3, 30),
     blockparameter("stimme1", 12, -12, 12),
@@ -22,7 +22,6 @@ export class VarnekPolyhall extends AudioWorkletProcessor {
 
   kern: Hallkern | null = null;
   schieber: [Schieber, Schieber] | null = null;
-  private aus = false;
   /** Semitones each voice is set up for; 99 so that the first block sets both up. */
   readonly halbtoene = Float64Array.of(99, 99);
   /** Whether each voice has its low-pass; its coefficients in the butterworth layout. */
@@ -33,14 +32,9 @@ export class VarnekPolyhall extends AudioWorkletProcessor {
   private readonly z = new Float32Array(8);
   private still = new Float32Array(128);
 
-  constructor() {
-    super();
-    this.port.onmessage = (e: MessageEvent<unknown>) => {
-      if (!istEnde(e.data)) return;
-      this.aus = true;
-      this.kern = null;
-      this.schieber = null;
-    };
+  protected override beenden(): void {
+    this.kern = null;
+    this.schieber = null;
   }
 
   private stimme(j: number, h: number, fenster: number): void {
@@ -52,7 +46,7 @@ export class VarnekPolyhall extends AudioWorkletProcessor {
   }
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
-    if (this.aus) return false;
+    if (this.beendet) return false;
     const aus = ausgaenge[0];
     if (!aus || aus.length === 0) return true;
     const n = aus[0]!.length;

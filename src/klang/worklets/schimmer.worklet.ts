@@ -3,11 +3,11 @@
 // Core and shifters take their memory at the first block and give it back on {ende: true}.
 import { Hallkern } from "./hallkern.ts";
 import { blockparameter } from "./parameter.ts";
-import { istEnde } from "./ende.ts";
+import { Beendbar } from "./beendbar.worklet.ts";
 import { sanfteKurve, SCHIMMER_MAX } from "./schimmer.ts";
 import { Schieber } from "./schieber.ts";
 
-export class VarnekSchimmer extends AudioWorkletProcessor {
+export class VarnekSchimmer extends Beendbar {
   static readonly parameterDescriptors = [
     blockparameter("dauer", 4, 0.3, 30),
     blockparameter("schimmer", 0.6, 0, 1),
@@ -17,25 +17,19 @@ export class VarnekSchimmer extends AudioWorkletProcessor {
 
   kern: Hallkern | null = null;
   schieber: [Schieber, Schieber] | null = null;
-  private aus = false;
   /** Return-path filter states: left two low-pass stages and the high-pass, then right. */
   private readonly z = new Float32Array(6);
   private still = new Float32Array(128);
   private readonly k5 = 1 - Math.exp((-2 * Math.PI * 5000) / sampleRate);
   private readonly k0 = 1 - Math.exp((-2 * Math.PI * 150) / sampleRate);
 
-  constructor() {
-    super();
-    this.port.onmessage = (e: MessageEvent<unknown>) => {
-      if (!istEnde(e.data)) return;
-      this.aus = true;
-      this.kern = null;
-      this.schieber = null;
-    };
+  protected override beenden(): void {
+    this.kern = null;
+    this.schieber = null;
   }
 
   process(eingaenge: Float32Array[][], ausgaenge: Float32Array[][], parameter: Record<string, Float32Array>): boolean {
-    if (this.aus) return false;
+    if (this.beendet) return false;
     const aus = ausgaenge[0];
     if (!aus || aus.length === 0) return true;
     const n = aus[0]!.length;
