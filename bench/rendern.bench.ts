@@ -32,6 +32,10 @@ try {
   );
   console.log(`Offline-Render des Lieds, erste ${AUSSCHNITT} s (${r.sekunden.toFixed(1)} s Stereo mit Nachklang): ${r.echtzeit.toFixed(1)}x Echtzeit (Ziel: mindestens 20x)`);
   for (const [spur, id] of r.instrumente) console.log(`  ${spur}: ${id}`);
+  const ohne = await seite.ausfuehren<{ sekunden: number; echtzeit: number }>("messen", aufnahme, Infinity, true);
+  console.log(
+    `Dasselbe Lied ganz (${ohne.sekunden.toFixed(1)} s), die Instrumente stumm (Spuren, Effekte, Raum, Meister und Aufnahme): ${ohne.echtzeit.toFixed(1)}x Echtzeit`,
+  );
   console.log(`Tonhöhen- und Tempofassung von 60 s Stereo: ${r.fassungEchtzeit.toFixed(1)}x Echtzeit`);
   console.log(`wavAusPuffer auf dem Mix: ${r.wavMBs.toFixed(0)} MB/s`);
 } finally {

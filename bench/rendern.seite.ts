@@ -1,10 +1,21 @@
 // Page side of the render benchmark: the "lied" template filled for 3 minutes and rendered
 // with the program's catalogue; one 60 s pitch/tempo version; WAV writing of the result.
 import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
-import { Klangmaschine, dehnen, projektRendern, wavAusPuffer } from "../src/klang/maschine.ts";
+import { Klangmaschine, dehnen, projektRendern, wavAusPuffer, type Katalogeintrag } from "../src/klang/maschine.ts";
 import { neuerClip, neuesProjekt, type Note, type Spur } from "../src/projekt.ts";
 
 const TAKT = 4;
+
+/** One instrument that takes every call and sounds nothing: the engine's own share of a render. */
+const STILL: Katalogeintrag[] = [
+  {
+    id: "still",
+    erzeugen: (ctx) => {
+      const nichts = () => undefined;
+      return { ausgang: new GainNode(ctx), noteAn: nichts, noteAus: nichts, alleAus: nichts, halten: nichts, setzen: nichts, entsorgen: nichts };
+    },
+  },
+];
 
 function spur(spuren: Spur[], name: string): Spur {
   const s = spuren.find((x) => x.name === name);
@@ -17,14 +28,14 @@ function proTakt(takte: number, noten: (takt: number) => Note[]) {
   return Array.from({ length: takte }, (_, t) => neuerClip({ start: t * TAKT, laenge: TAKT, noten: noten(t) }));
 }
 
-export async function messen(aufnahme: string, bisSekunden = Infinity): Promise<{
+export async function messen(aufnahme: string, bisSekunden = Infinity, still = false): Promise<{
   sekunden: number;
   echtzeit: number;
   instrumente: [string, string][];
   fassungEchtzeit: number;
   wavMBs: number;
 }> {
-  const m = new Klangmaschine(INSTRUMENTE);
+  const m = new Klangmaschine(still ? STILL : INSTRUMENTE);
   const bytes = Uint8Array.from(atob(aufnahme), (z) => z.charCodeAt(0));
   const gesang = await m.pufferLaden("gesang.flac", bytes);
   const p = neuesProjekt("Benchmark", "lied");
