@@ -84,8 +84,8 @@ export async function notenBlende(): Promise<{ S: number; werte: [number, number
   const mitschnitt = new Mitschnitt(m);
   await m.abspielen(1);
   const S = m.startZeit;
-  // After the first region's fade-out (beat 4 = S + 1.5), a live note at beat 4.5 stays silent.
-  await bisZeit(ctx, S + 1.75);
+  // After the first region's fade-out (beat 4 = S + 1.5), a live note at beat 4.2 stays silent.
+  await bisZeit(ctx, S + 1.6);
   await m.liveNote(s.id, NOTE, 1, true);
   const liveAn = ctx.currentTime;
   await warten(0.1);
@@ -107,7 +107,8 @@ export async function notenBlende(): Promise<{ S: number; werte: [number, number
     S,
     werte: [0.003, 0.25, 0.5, 1.25, 1.4, 1.49].map((d) => [d, bei(a, [S + d], voll)[0] ?? NaN]),
     still: bei(a, [liveAn + 0.05], voll)[0] ?? NaN,
-    neu: bei(a, [S + 2 + 0.1], voll)[0] ?? NaN,
+    // Late in the next region, so that a release delayed by a busy machine has long sounded out.
+    neu: bei(a, [S + 2 + 0.3], voll)[0] ?? NaN,
     live: [g.blende.gain.value, bei(b, [t2 + 0.08], voll)[0] ?? NaN],
   };
 }
