@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { wavAusPuffer } from "../../src/klang/wav.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 import { mitSeite } from "../hilfen/browser.ts";
 
 const ausfuehren = promisify(execFile);
@@ -26,7 +26,7 @@ describe("dehnen", () => {
   async function tonhoehe(proben: number[], name: string): Promise<number> {
     const x = Float32Array.from(proben);
     const datei = join(ordner, `${name}.wav`);
-    writeFileSync(datei, wavAusPuffer({ numberOfChannels: 1, length: x.length, sampleRate: RATE, getChannelData: () => x }));
+    writeFileSync(datei, wavFloat([x], RATE));
     const { stdout } = await ausfuehren("aubiopitch", ["-p", "yin", "-B", "4096", "-H", "512", "-i", datei], { timeout: 30000 });
     const zeilen = stdout.trim().split("\n").map((z) => z.trim().split(/\s+/).map(Number));
     const dauer = x.length / RATE;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { wavAusPuffer } from "../../src/klang/wav.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 import { mitSeite } from "../hilfen/browser.ts";
 
 const ausfuehren = promisify(execFile);
@@ -31,7 +31,7 @@ describe("pitch correction", () => {
   function datei(proben: number[]): string {
     const x = Float32Array.from(proben);
     const pfad = join(ordner, `${zaehler++}.wav`);
-    writeFileSync(pfad, wavAusPuffer({ numberOfChannels: 1, length: x.length, sampleRate: RATE, getChannelData: () => x }));
+    writeFileSync(pfad, wavFloat([x], RATE));
     return pfad;
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { wavAusPuffer } from "../../../src/klang/wav.ts";
+import { wavFloat } from "../../hilfen/wav.ts";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 
@@ -59,7 +59,7 @@ describe("Klangmaschine: dekodierte Aufnahmen", () => {
 
   async function tonhoehe(x: Float32Array, name: string): Promise<number> {
     const datei = join(ordner, `${name}.pruef.wav`);
-    await writeFile(datei, wavAusPuffer({ numberOfChannels: 1, length: x.length, sampleRate: 48000, getChannelData: () => x }));
+    await writeFile(datei, wavFloat([x], 48000));
     const { stdout } = await ausfuehren("aubiopitch", ["-p", "yin", "-B", "4096", "-H", "512", "-i", datei], { timeout: 30000 });
     const zeilen = stdout.trim().split("\n").map((z) => z.trim().split(/\s+/).map(Number));
     const dauer = x.length / 48000;
