@@ -325,7 +325,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       await t.test("nur ardour: das startet mit der Sitzungsdatei", async () => {
         const nur = join(p.ordner, "nur-ardour");
         const start = join(p.ordner, "start-ardour");
-        programmSchreiben(nur, "ardour", `printf '%s\\n' "$*" > "${start}"`);
+        programmSchreiben(nur, "ardour", `printf '%s\\n' "$*" > "${start}.neu"; mv "${start}.neu" "${start}"`);
         process.env.PATH = `${nur}:${systemPfad}`;
         const r = (await rufen(p, "ardour:oeffnen", "p_ardour1", "Mein Lied", [])) as { sitzung: string };
         for (let i = 0; i < 50 && !existsSync(start); i++) await schlafen(100);

@@ -626,7 +626,7 @@ export async function taktAbmelden(): Promise<{ rufe: Ruf[]; suspend: number[]; 
 }
 
 /** A running context: the calls of one client over a second, then none after `abmelden`. */
-export async function taktEchtzeit(): Promise<{ rufe: Ruf[]; start: number; nachAbmelden: number }> {
+export async function taktEchtzeit(): Promise<{ rufe: Ruf[]; start: number; nachAbmelden: number; dauerMs: number }> {
   const ctx = new AudioContext();
   await ctx.resume();
   while (ctx.currentTime === 0) await new Promise((fertig) => setTimeout(fertig, 10));
@@ -634,13 +634,15 @@ export async function taktEchtzeit(): Promise<{ rufe: Ruf[]; start: number; nach
   const kunde = aufzeichner(ctx, rufe);
   const start = ctx.currentTime;
   const t = taktgeber(ctx);
+  const an = performance.now();
   t.anmelden(kunde, start);
   await new Promise((fertig) => setTimeout(fertig, 1000));
   t.abmelden(kunde);
+  const dauerMs = performance.now() - an;
   const bis = rufe.length;
   await new Promise((fertig) => setTimeout(fertig, 300));
   await ctx.close();
-  return { rufe: rufe.slice(0, bis), start, nachAbmelden: rufe.length - bis };
+  return { rufe: rufe.slice(0, bis), start, nachAbmelden: rufe.length - bis, dauerMs };
 }
 
 // ---------------------------------------------------------------------------------------

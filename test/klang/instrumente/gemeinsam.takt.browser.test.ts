@@ -93,14 +93,20 @@ describe("taktgeber", () => {
   });
 
   it("in real time plans at once to t + 1.5 s, then about every 100 ms, and stops its timer", async () => {
-    const { rufe, start, nachAbmelden } = await seite().ausfuehren<{ rufe: Ruf[]; start: number; nachAbmelden: number }>(
-      "taktEchtzeit",
-    );
+    const { rufe, start, nachAbmelden, dauerMs } = await seite().ausfuehren<{
+      rufe: Ruf[];
+      start: number;
+      nachAbmelden: number;
+      dauerMs: number;
+    }>("taktEchtzeit");
     assert.ok(start > 0);
     assert.ok(Math.abs((rufe[0]?.horizont ?? NaN) - (start + 1.5)) < NAH);
+    // A busy machine may fire the timer late, never early: bounded by the second as it really passed.
     const tick = rufe.slice(1);
-    assert.ok(tick.length >= 6 && tick.length <= 14, `${tick.length} Rufe in einer Sekunde`);
-    for (const r of tick) assert.ok(Math.abs(r.horizont - (r.jetzt + 1.5)) < NAH);
+    const erwartet = dauerMs / 100;
+    assert.ok(tick.length >= erwartet / 2 && tick.length <= erwartet + 1, `${tick.length} Rufe in ${dauerMs} ms`);
+    // The context's clock may step by a block between the timer's reading and the client's.
+    for (const r of tick) assert.ok(Math.abs(r.horizont - (r.jetzt + 1.5)) < 0.01);
     assert.equal(nachAbmelden, 0);
   });
 
