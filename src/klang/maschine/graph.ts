@@ -75,13 +75,17 @@ export interface SpurGraph {
   messer: AudioWorkletNode | undefined;
 }
 
-export interface SummenGraph {
+/** The master from its input on. */
+export interface Meister {
   eingang: GainNode;
-  hallBus: GainNode;
-  hall: ConvolverNode;
   effekte: Effekt<AudioNode>[];
   regler: GainNode;
   schutz: Effekt<AudioNode>;
+}
+
+export interface SummenGraph extends Meister {
+  hallBus: GainNode;
+  hall: ConvolverNode;
 }
 
 /** Buffers by stored file name or version key. */
@@ -267,20 +271,31 @@ function schutzStufe(ctx: BaseAudioContext): Effekt<AudioNode> {
   return fx;
 }
 
-/** Builds the master bus into `ziel`. */
-export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" | "master">, ziel: AudioNode): SummenGraph {
+/** Builds the master's effects, volume and protection stage into `ziel`. */
+export function baueMeister(ctx: BaseAudioContext, projekt: Pick<Projekt, "master">, ziel: AudioNode): Meister {
   const eingang = new GainNode(ctx);
   const regler = new GainNode(ctx);
-  const hallBus = new GainNode(ctx);
-  const hall = new ConvolverNode(ctx);
-  hall.buffer = raumImpuls(ctx, projekt.raum || STANDARD.raum);
-  hallBus.connect(hall).connect(eingang);
   const schutz = schutzStufe(ctx);
   const effekte = ketteBauen(ctx, eingang, projekt.master?.effekte, regler);
   regler.connect(schutz.eingang);
   schutz.ausgang.connect(ziel);
   regler.gain.value = projekt.master?.lautstaerke ?? STANDARD.master;
-  return { eingang, hallBus, hall, effekte, regler, schutz };
+  return { eingang, effekte, regler, schutz };
+}
+
+/** The project's room impulse. */
+export function hallImpuls(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum">): AudioBuffer {
+  return raumImpuls(ctx, projekt.raum || STANDARD.raum);
+}
+
+/** Builds the master bus into `ziel`: the room reverb fed by the tracks' sends, into the master. */
+export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" | "master">, ziel: AudioNode): SummenGraph {
+  const meister = baueMeister(ctx, projekt, ziel);
+  const hallBus = new GainNode(ctx);
+  const hall = new ConvolverNode(ctx);
+  hall.buffer = hallImpuls(ctx, projekt);
+  hallBus.connect(hall).connect(meister.eingang);
+  return { ...meister, hallBus, hall };
 }
 
 /** Takes the master down: its input and protection output disconnected, its effects disposed of. */

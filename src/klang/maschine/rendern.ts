@@ -1,12 +1,15 @@
-// The offline render: the same master and track graphs as playback, built in an offline
-// context, every region of a beat range scheduled as the transport would enter it at `von`,
-// rendered faster than real time into a 48 kHz stereo buffer.
+// The offline render: the same master and track graphs as playback, every region of a beat
+// range scheduled as the transport would enter it at `von`, rendered faster than real time into
+// a 48 kHz stereo buffer. It runs in three stages, because the room's long convolution costs
+// more than all the rest and the platform renders separate contexts side by side: the tracks
+// (their mix and their room sends), the room reverb of the sends in stretches at once, then the
+// master on the sum of both.
 import type { Projekt } from "../../projekt.ts";
 import { steuerPlanen, toene } from "../notenclips.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
-import { baueSpur, baueSumme, hoerbar, type Katalogeintrag } from "./graph.ts";
+import { baueMeister, baueSpur, hallImpuls, hoerbar, type Katalogeintrag } from "./graph.ts";
 import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -31,6 +34,12 @@ export interface RenderOptionen {
   /** Whether the tracks' room sends reach the room reverb; true. */
   hallZuSpur?: boolean;
 }
+
+/**
+ * The shortest stretch of the room's input convolved in a context of its own, frames: each
+ * stretch also renders the impulse's length of tail, which shorter ones would mostly be.
+ */
+const HALL_STRECKE = 10 * RENDER_RATE;
 
 const zahl = (x: unknown): x is number => typeof x === "number" && Number.isFinite(x);
 
@@ -59,6 +68,55 @@ async function versionenVorab(projekt: Projekt, puffer: Map<string, AudioBuffer>
   }
 }
 
+/** Whether every sample of the channels between `von` and `bis` is zero. */
+function still(kanaele: Float32Array[], von: number, bis: number): boolean {
+  for (const k of kanaele) for (let i = von; i < bis; i++) if (k[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * The room reverb of `eingang` (two channels), as long as its input. The convolution is linear,
+ * so the input is cut into stretches, each convolved with its whole tail in a context of its own,
+ * all at once, and the results add up to the reverb of the whole; silent stretches add nothing.
+ */
+async function hallRechnen(eingang: Float32Array<ArrayBuffer>[], impuls: AudioBuffer): Promise<Float32Array<ArrayBuffer>[]> {
+  const laenge = eingang[0]?.length ?? 0;
+  const anzahl = Math.max(1, Math.min(navigator.hardwareConcurrency || 1, Math.floor(laenge / HALL_STRECKE)));
+  const strecke = Math.ceil(laenge / anzahl);
+  const nass = eingang.map(() => new Float32Array(laenge));
+  const teile = Array.from({ length: anzahl }, async (_, i) => {
+    const von = i * strecke;
+    const bis = Math.min(laenge, von + strecke);
+    if (still(eingang, von, bis)) return;
+    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+    const quelle = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
+    eingang.forEach((k, j) => quelle.copyToChannel(k.subarray(von, bis), j));
+    const spieler = new AudioBufferSourceNode(ctx, { buffer: quelle });
+    spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+    spieler.start(0);
+    const teil = await ctx.startRendering();
+    nass.forEach((ziel, j) => {
+      const daten = teil.getChannelData(j);
+      for (let t = 0; t < daten.length; t++) ziel[von + t] = (ziel[von + t] ?? 0) + (daten[t] ?? 0);
+    });
+  });
+  await Promise.all(teile);
+  return nass;
+}
+
+/** A stereo stage that keeps two channels whatever reaches it, so mono upmixes as it would live. */
+function stereo(ctx: BaseAudioContext): GainNode {
+  return new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
+}
+
+/** Routes the stereo `quelle` into channels `erster` and `erster` + 1 of `ziel`. */
+function einordnen(ctx: BaseAudioContext, quelle: AudioNode, ziel: ChannelMergerNode, erster: number): void {
+  const teiler = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+  quelle.connect(teiler);
+  teiler.connect(ziel, 0, erster);
+  teiler.connect(ziel, 1, erster + 1);
+}
+
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
 export async function projektRendern(
   projekt: Projekt,
@@ -73,16 +131,28 @@ export async function projektRendern(
   const bis = zahl(optionen.bis) ? optionen.bis : projektEnde(projekt) + 2;
   const laenge = renderLaenge(von, bis, spb);
   const anlauf = Math.round(ANLAUF * RENDER_RATE);
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + laenge, sampleRate: RENDER_RATE });
+  const gesamt = anlauf + laenge;
+  // Stage one: the tracks, their mix in channels 0 and 1, their room sends in 2 and 3.
+  const mitHall = optionen.hallZuSpur !== false;
+  const ctx = new OfflineAudioContext({ numberOfChannels: mitHall ? 4 : 2, length: gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(ctx);
   const frequenz = frequenzFunktion(projekt.stimmung);
-  const summe = baueSumme(ctx, projekt, ctx.destination);
+  const trocken = stereo(ctx);
   // Without the room, sends go into a stage that leads nowhere.
-  const hallBus = optionen.hallZuSpur === false ? new GainNode(ctx) : summe.hallBus;
+  const hallBus = stereo(ctx);
+  if (mitHall) {
+    ctx.destination.channelInterpretation = "discrete";
+    const spuren = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
+    einordnen(ctx, trocken, spuren, 0);
+    einordnen(ctx, hallBus, spuren, 2);
+    spuren.connect(ctx.destination);
+  } else {
+    trocken.connect(ctx.destination);
+  }
   const zeit = (b: number) => ANLAUF + (b - von) * spb;
   for (const spur of projekt.spuren) {
     if (optionen.nurSpur !== undefined ? spur.id !== optionen.nurSpur : !hoerbar(projekt, spur)) continue;
-    const graph = await baueSpur(ctx, spur, summe.eingang, hallBus, registry, frequenz, false, puffer);
+    const graph = await baueSpur(ctx, spur, trocken, hallBus, registry, frequenz, false, puffer);
     kurvePlanen(graph, spur, von, zeit);
     const instrument = graph.instrument;
     for (const c of spur.clips) {
@@ -104,7 +174,28 @@ export async function projektRendern(
       }
     }
   }
-  const gerendert = await ctx.startRendering();
+  const spuren = await ctx.startRendering();
+  // Stage two: the room reverb takes the place of the sends.
+  if (mitHall) {
+    const nass = await hallRechnen([spuren.getChannelData(2), spuren.getChannelData(3)], hallImpuls(ctx, projekt));
+    nass.forEach((k, j) => spuren.copyToChannel(k, 2 + j));
+  }
+  // Stage three: the master on the tracks' mix and the reverb.
+  const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
+  await ladeWorklets(summe);
+  const meister = baueMeister(summe, projekt, summe.destination);
+  const spieler = new AudioBufferSourceNode(summe, { buffer: spuren });
+  if (mitHall) {
+    const teiler = new ChannelSplitterNode(summe, { numberOfOutputs: 4 });
+    const paar = new ChannelMergerNode(summe, { numberOfInputs: 2 });
+    spieler.connect(teiler);
+    for (let k = 0; k < 4; k++) teiler.connect(paar, k, k % 2);
+    paar.connect(meister.eingang);
+  } else {
+    spieler.connect(meister.eingang);
+  }
+  spieler.start(0);
+  const gerendert = await summe.startRendering();
   const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
   const kanal = new Float32Array(laenge);
   for (let k = 0; k < 2; k++) {
