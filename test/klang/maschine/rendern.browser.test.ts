@@ -42,6 +42,13 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.ok(r.gefiltert < r.stoss * 0.1, `a 500 Hz low-pass on the master takes a 5 kHz burst from ${r.stoss} to ${r.gefiltert}`);
   });
 
+  it("sounds as playback would: the room's reverb joins across its stretches, tails reaching over a silent one", async () => {
+    const r = await seite().ausfuehren<{ abweichung: number; nachklang: number; stille: number }>("raumWieLive");
+    assert.ok(r.nachklang > 1e-3, `the tail ringing into the silent stretch: ${r.nachklang}`);
+    assert.ok(r.stille < 1e-6, `silence once it has died away: ${r.stille}`);
+    assert.ok(r.abweichung < 1e-5, `largest difference to the one-context graph: ${r.abweichung}`);
+  });
+
   it("does not fade in: the compressors have settled before the range begins", async () => {
     const r = await seite().ausfuehren<{ frueh: number; spaeter: number }>("anfang");
     assert.ok(r.spaeter > 0.1);

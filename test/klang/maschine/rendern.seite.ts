@@ -3,6 +3,10 @@
 // clock during a render, and the real-time engine left alone.
 import { ANLAUF, Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
 import { lautheitMessen } from "../../../src/klang/lautheit.ts";
+import { baueSpur, baueSumme } from "../../../src/klang/maschine/graph.ts";
+import { audioClip } from "../../../src/klang/maschine/planung.ts";
+import { frequenzFunktion } from "../../../src/klang/stimmung.ts";
+import { ladeWorklets } from "../../../src/klang/worklets.ts";
 import { taktgeber } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Clip, type Projekt, type Spur } from "../../../src/projekt.ts";
 import { ersetzen } from "../../hilfen/ersetzen.seite.ts";
@@ -108,6 +112,37 @@ export async function hallUndMaster(): Promise<{ mitHall: number; ohneHall: numb
   p.master.effekte = [{ id: "filter", werte: { art: 0, frequenz: 500 } }];
   const gefiltert = spitze(await projektRendern(p, puffer, [], { hallZuSpur: false }), 0, 0.1);
   return { mitHall: spitze(mit, 0.2, 1.5), ohneHall: spitze(ohne, 0.2, 1.5), stoss, gefiltert };
+}
+
+/**
+ * A 47 s project, rendered by the program and as playback builds it (the master with its room in
+ * one context), their largest difference and the reverb's level. With four stretches of the
+ * room's input (11.8 s each), the first noise burst runs across a seam, the second ends just
+ * before the third stretch, whose input is silent while that tail rings into it, and the third
+ * sounds in the last stretch.
+ */
+export async function raumWieLive(): Promise<{ abweichung: number; nachklang: number; stille: number }> {
+  const p = projekt();
+  const s = audioSpur(p, [18, 38, 74].map((start) => ({ datei: "r.wav", start, laenge: 8 })), 0.7);
+  s.panorama = -0.4;
+  const puffer = new Map([["r.wav", signal(4, { rauschen: 7 })]]);
+  const bis = 91;
+  const gerendert = await projektRendern(p, puffer, [], { bis });
+  const spb = 60 / p.tempo;
+  const anlauf = Math.round(ANLAUF * RATE);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + gerendert.length, sampleRate: RATE });
+  await ladeWorklets(ctx);
+  const summe = baueSumme(ctx, p, ctx.destination);
+  const graph = await baueSpur(ctx, s, summe.eingang, summe.hallBus, [], frequenzFunktion(p.stimmung), false, puffer);
+  for (const c of s.clips) audioClip(ctx, c, puffer, spb, c.start, ANLAUF + c.start * spb, graph.eingang);
+  const live = await ctx.startRendering();
+  let abweichung = 0;
+  for (let k = 0; k < 2; k++) {
+    const a = gerendert.getChannelData(k);
+    const b = live.getChannelData(k).subarray(anlauf);
+    for (let i = 0; i < a.length; i++) abweichung = Math.max(abweichung, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  }
+  return { abweichung, nachklang: spitze(gerendert, 23.7, 25), stille: spitze(gerendert, 26, 36.5) };
 }
 
 /** A steady sine from beat 0 through the master's limiter: its level in the first 10 to 20 ms and later. */
