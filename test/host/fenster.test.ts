@@ -275,8 +275,10 @@ describe("Programmfenster", () => {
         const ac = new AudioContext();
         setTimeout(() => { clearInterval(i); const ton = ac.state; void ac.close(); fertig({ zeitgeber, bilder, ton }); }, 2000);
       })`);
-      assert.ok(r.zeitgeber >= 180, `Zeitgeber ${r.zeitgeber}`);
-      assert.ok(r.bilder >= 108, `Bilder ${r.bilder}`);
+      // Throttled, a hidden page gets one timer a second and no frames; a busy machine still
+      // gets far more than half of the 200 timers and 120 frames of these 2 s.
+      assert.ok(r.zeitgeber >= 100, `Zeitgeber ${r.zeitgeber}`);
+      assert.ok(r.bilder >= 60, `Bilder ${r.bilder}`);
       assert.equal(r.ton, "running");
     } finally {
       x(p, "xdotool", "windowmap", "--sync", id);
@@ -373,7 +375,8 @@ describe("Programmfenster", () => {
         return { laenge: puffer.length, zeitgeber };
       })()`);
       assert.equal(r.laenge, 48000 * 30);
-      assert.ok(r.zeitgeber >= 90, `Zeitgeber ${r.zeitgeber}`);
+      // Throttled it would get one timer a second of the 100 a busy machine still mostly delivers.
+      assert.ok(r.zeitgeber >= 50, `Zeitgeber ${r.zeitgeber}`);
     } finally {
       await seite.schliessen();
     }
