@@ -142,10 +142,10 @@ export async function projektRendern(
   const hallBus = stereo(ctx);
   if (mitHall) {
     ctx.destination.channelInterpretation = "discrete";
-    const spuren = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
-    einordnen(ctx, trocken, spuren, 0);
-    einordnen(ctx, hallBus, spuren, 2);
-    spuren.connect(ctx.destination);
+    const kanaele = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
+    einordnen(ctx, trocken, kanaele, 0);
+    einordnen(ctx, hallBus, kanaele, 2);
+    kanaele.connect(ctx.destination);
   } else {
     trocken.connect(ctx.destination);
   }
