@@ -82,7 +82,8 @@ describe("Klangmaschine: Metronom, Vorzähler, Schleifen", () => {
     );
     assert.deepEqual(ohne.wenden, []);
     assert.equal(ohne.startBeat, -2, "no turn");
-    assert.deepEqual(ohne.noteAus, [(6 - -2) * 0.25], "the note from 3 to 6 is not cut at the loop end");
+    assert.equal(ohne.noteAus.length, 1);
+    assert.ok(Math.abs((ohne.noteAus[0] ?? 0) - (6 - -2) * 0.25) < 1e-9, `the note from 3 to 6 is not cut at the loop end: ${ohne.noteAus[0]}`);
     assert.equal(ohne.klicks.length, 4, "the count-in from −2 to 1");
 
     const mit = await seite().ausfuehren<{ klicks: Klick[]; wenden: number[]; noteAus: number[]; ruhe: [number, string][]; startBeat: number }>(
