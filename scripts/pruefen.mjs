@@ -1,11 +1,13 @@
 // What `npm test` runs after the set-up: the type checks of the three worlds, lint, and
 // every test file under node:test (Node 20 expands no globs, so the files are listed here).
 import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
+const GLEICHZEITIG = Math.max(1, Math.floor(availableParallelism() / 2));
 const bin = (name) => join(WURZEL, "node_modules", ".bin", name);
 
 function testDateien(ordner) {
@@ -28,7 +30,9 @@ const schritte = [
   ["Typprüfung Audio-Thread", bin("tsc"), ["--noEmit", "-p", "tsconfig.werk.json"]],
   ["Typprüfung Node", bin("tsc"), ["--noEmit", "-p", "tsconfig.node.json"]],
   ["Lint", bin("eslint"), ["--max-warnings", "0", "."]],
-  ["Tests", process.execPath, ["--import", "tsx", "--test", ...dateien]],
+  // Half the cores at once: the browser tests play audio in real time, and a fully loaded
+  // machine delays their audio and timer threads by whole blocks.
+  ["Tests", process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${GLEICHZEITIG}`, ...dateien]],
 ];
 
 for (const [name, befehl, argumente] of gefiltert.length > 0 ? schritte.slice(-1) : schritte) {

@@ -8,7 +8,6 @@ import { mitMikrofon, SINUS } from "../../hilfen/mikrofon.ts";
 const SEITE = "test/klang/maschine/schichten.seite.ts";
 const RATE = 48000;
 const NAHT = 0.005;
-const BLOCK = 128 / RATE;
 
 interface Teil {
   jetzt: number;
@@ -128,6 +127,7 @@ describe("Klangmaschine: loop layers", () => {
       lage: Lage;
       vollstaendig: boolean;
       teileVorDemRest: number;
+      vorDemRest: number;
       teile: Teil[];
       ausBloecken: { kanaele: number; laenge: number; rate: number; werte: number[] };
     }>("spaet");
@@ -136,7 +136,9 @@ describe("Klangmaschine: loop layers", () => {
     assert.equal(r.teileVorDemRest, 0, "nothing of the pass plays at the turn");
     assert.equal(r.teile.length, 1);
     const t = r.teile[0] as Teil;
-    nahe(t.wann, t.jetzt + NAHT, "5 ms after completion", BLOCK);
+    // The engine reads the clock between the rest's arrival and the start call; a busy
+    // machine can move the clock on by blocks in between.
+    assert.ok(t.wann >= r.vorDemRest + NAHT - 1e-9 && t.wann <= t.jetzt + NAHT + 1e-9, `5 ms after completion: ${t.wann}, clock ${r.vorDemRest}–${t.jetzt}`);
     nahe(t.versatz, t.wann - raster(r.wende), "its offset is its lateness", 1e-9);
     nahe(t.dauer, r.lage.n / RATE - t.versatz, "to the end of the layer", 1e-9);
     assert.deepEqual(huelle(t).slice(0, 2), [

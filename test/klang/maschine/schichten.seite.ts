@@ -194,6 +194,8 @@ export async function spaet(): Promise<{
   lage: Omit<Lage, "puffer">;
   vollstaendig: boolean;
   teileVorDemRest: number;
+  /** The context's time just before the rest arrives. */
+  vorDemRest: number;
   teile: Teil[];
   ausBloecken: { kanaele: number; laenge: number; rate: number; werte: number[] };
 }> {
@@ -214,6 +216,7 @@ export async function spaet(): Promise<{
     const ab = liefern(naht, T0, 0, t0 + 500 / RATE);
     await bisZeit(ctx, beginn + 1.5 + 0.1);
     const teileVorDemRest = spion.teile.length;
+    const vorDemRest = ctx.currentTime;
     liefern(naht, T0, ab, t0 + 1.6);
     const lage = a.lagen[0];
     if (!lage) throw new Error("Keine Lage.");
@@ -224,7 +227,7 @@ export async function spaet(): Promise<{
     const laeuft = m.aufnahmeStoppen();
     naht.ende();
     await laeuft;
-    return { wende: a.wenden[0] ?? NaN, lage: rest, vollstaendig: puffer !== undefined, teileVorDemRest, teile, ausBloecken };
+    return { wende: a.wenden[0] ?? NaN, lage: rest, vollstaendig: puffer !== undefined, teileVorDemRest, vorDemRest, teile, ausBloecken };
   } finally {
     spion.zurueck();
     await s.zu();
