@@ -109,8 +109,9 @@ describe("Klangmaschine: loop layers", () => {
 
     // On the master, the seam is as loud as the sound around it.
     assert.equal(r.naht.length, 20);
+    const zeiten = `first part started at ${erster.jetzt} for ${erster.wann}, rest at ${rest.jetzt} for ${rest.wann}; ${r.naht.map((x) => x.toFixed(1)).join(" ")}`;
     r.naht.forEach((x, i) => {
-      assert.ok(x > -20, `window ${i}: ${x} dB`);
+      assert.ok(x > -20, `window ${i}: ${x} dB (${zeiten})`);
       const nachbarn = [r.naht[i - 1], r.naht[i + 1]].filter((y): y is number => y !== undefined);
       for (const y of nachbarn) assert.ok(x >= y - 1, `window ${i}: ${x} dB beside ${y} dB`);
     });
