@@ -4,12 +4,13 @@
 // more than all the rest and the platform renders separate contexts side by side: the tracks
 // (their mix and their room sends), the room reverb of the sends in stretches at once, then the
 // master on the sum of both.
-import type { Projekt } from "../../projekt.ts";
+import type { Projekt, Spur } from "../../projekt.ts";
+import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { steuerPlanen, toene } from "../notenclips.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
-import { baueMeister, baueSpur, hallImpuls, hoerbar, type Katalogeintrag } from "./graph.ts";
+import { baueMeister, baueSpur, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -104,6 +105,66 @@ async function hallRechnen(eingang: Float32Array<ArrayBuffer>[], impuls: AudioBu
   return nass;
 }
 
+interface NotenSpur {
+  spur: Spur;
+  graph: SpurGraph;
+  instrument: GebautesInstrument;
+}
+
+/**
+ * Plans the note regions' tones, crossfades and controllers of [von, bis) as playback enters and
+ * plans them, a stretch at a time on the context's look-ahead clock. An instrument lets go of its
+ * ended voices only when it plans a new note at a later render time; planned all at once before
+ * the render, every voice of the piece would stay in the graph to its end, and each second of a
+ * long piece would cost more than the one before. The first failure stops the planning.
+ */
+function notenplaner(
+  ctx: OfflineAudioContext,
+  spuren: NotenSpur[],
+  von: number,
+  bis: number,
+  spb: number,
+  zeit: (beat: number) => number,
+): { fehler: { grund: unknown } | undefined } {
+  const zustand: { fehler: { grund: unknown } | undefined } = { fehler: undefined };
+  const uhr = taktgeber(ctx);
+  const geblendet = new Set<string>();
+  let geplantBis = von;
+  const bereich = (b0: number, b1: number): void => {
+    for (const { spur, graph, instrument } of spuren) {
+      for (const c of spur.clips) {
+        if (c.datei || !Array.isArray(c.noten)) continue;
+        const ende = c.start + c.laenge;
+        // Before the range only the entry at von can still pick up a long note of a region.
+        if (c.start >= b1 || (ende < b0 && b0 !== von)) continue;
+        const ab = Math.max(c.start, von);
+        if (!geblendet.has(c.id) && ende > von && ab < b1) {
+          geblendet.add(c.id);
+          blendePlanen(graph, c, spb, ab, zeit(ab));
+        }
+        for (const ton of toene(spur, c, b0, b1, von)) {
+          if (!(ton.aus > ton.an)) continue;
+          instrument.noteAn(ton.n, ton.v, zeit(ton.an));
+          instrument.noteAus(ton.n, zeit(ton.aus));
+        }
+        steuerPlanen(instrument, c, b0, b1, zeit, b0 === von);
+      }
+    }
+  };
+  const kunde: Kunde = (horizont) => {
+    const b1 = Math.min(bis, von + (horizont - zeit(von)) / spb);
+    try {
+      if (b1 > geplantBis) bereich(geplantBis, b1);
+      geplantBis = Math.max(geplantBis, b1);
+    } catch (grund) {
+      zustand.fehler = { grund };
+    }
+    if (zustand.fehler || geplantBis >= bis) uhr.abmelden(kunde);
+  };
+  uhr.anmelden(kunde, 0);
+  return zustand;
+}
+
 /** A stereo stage that keeps two channels whatever reaches it, so mono upmixes as it would live. */
 function stereo(ctx: BaseAudioContext): GainNode {
   return new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
@@ -150,31 +211,21 @@ export async function projektRendern(
     trocken.connect(ctx.destination);
   }
   const zeit = (b: number) => ANLAUF + (b - von) * spb;
+  const mitNoten: NotenSpur[] = [];
   for (const spur of projekt.spuren) {
     if (optionen.nurSpur !== undefined ? spur.id !== optionen.nurSpur : !hoerbar(projekt, spur)) continue;
     const graph = await baueSpur(ctx, spur, trocken, hallBus, registry, frequenz, false, puffer);
     kurvePlanen(graph, spur, von, zeit);
-    const instrument = graph.instrument;
     for (const c of spur.clips) {
-      if (!(c.start < bis)) continue;
-      const ueberlappt = c.start + c.laenge > von;
       const ab = Math.max(c.start, von);
-      if (c.datei) {
-        if (ueberlappt) audioClip(ctx, c, puffer, spb, ab, zeit(ab), graph.eingang);
-      } else if (Array.isArray(c.noten) && instrument) {
-        // A region that ends at or before von may still head a tied note sounding there, as
-        // it does when playback enters at von.
-        if (ueberlappt) blendePlanen(graph, c, spb, ab, zeit(ab));
-        for (const ton of toene(spur, c, von, bis, von)) {
-          if (!(ton.aus > ton.an)) continue;
-          instrument.noteAn(ton.n, ton.v, zeit(ton.an));
-          instrument.noteAus(ton.n, zeit(ton.aus));
-        }
-        steuerPlanen(instrument, c, von, bis, zeit, true);
-      }
+      if (c.datei && c.start < bis && c.start + c.laenge > von) audioClip(ctx, c, puffer, spb, ab, zeit(ab), graph.eingang);
     }
+    if (graph.instrument && spur.clips.some((c) => !c.datei && Array.isArray(c.noten))) mitNoten.push({ spur, graph, instrument: graph.instrument });
   }
+  const noten = mitNoten.length > 0 ? notenplaner(ctx, mitNoten, von, bis, spb, zeit) : undefined;
+  if (noten?.fehler) throw noten.fehler.grund;
   const spuren = await ctx.startRendering();
+  if (noten?.fehler) throw noten.fehler.grund;
   // Stage two: the room reverb takes the place of the sends.
   if (mitHall) {
     const nass = await hallRechnen([spuren.getChannelData(2), spuren.getChannelData(3)], hallImpuls(ctx, projekt));

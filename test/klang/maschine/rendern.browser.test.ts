@@ -102,6 +102,17 @@ describe("Klangmaschine: Offline-Render", () => {
     }
   });
 
+  it("plans the notes as the render goes, each shortly before it sounds, and fails when a later one fails", async () => {
+    const an = await seite().ausfuehren<[number, number][]>("nachUndNach");
+    assert.deepEqual(
+      an.map(([zeit]) => Math.round(zeit * 1000) / 1000),
+      [0, 4, 8, 12, 16],
+    );
+    // Planned at most the look-ahead of 1.5 s plus one wake-up step of 0.75 s ahead, never late.
+    for (const [zeit, jetzt] of an) assert.ok(zeit >= jetzt && zeit - jetzt <= 2.25 + 1e-6, `note at ${zeit} s planned at ${jetzt} s`);
+    assert.deepEqual(await seite().ausfuehren<string[]>("spaeterFehler"), ["Stimme kaputt."]);
+  });
+
   it("computes the versions first, once per key, into the caller's cache, and keeps missing recordings silent", async () => {
     const r = await seite().ausfuehren<{ erste: number; zweite: number; schluessel: string[]; reihe: string[]; fehlt: number; klingt: number }>("versionenVorab");
     assert.equal(r.erste, 2, "one processor per key");

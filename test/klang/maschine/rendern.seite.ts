@@ -216,6 +216,42 @@ export async function notenEintritt(): Promise<{ an: [number, number][]; aus: [n
 }
 
 /** The tied C4 of two touching regions (A 0–4 with the note from 3, B 4–8 continuing it to 6), rendered from `von`: each tone as [note, on, off] in seconds of the result. */
+/** One note every 4 s for 20 s: each noteAn's render time and the render's time when it came. */
+export async function nachUndNach(): Promise<[number, number][]> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  instrumentSpur(p, "a", [{ start: 0, laenge: 40, noten: [0, 8, 16, 24, 32].map((t) => ({ t, d: 1, n: 60 })) }]);
+  await projektRendern(p, new Map(), spione.eintraege("a"));
+  return spione.von("noteAn").map((x) => [(x.args[2] as number) - ANLAUF, x.jetzt - ANLAUF]);
+}
+
+/** An instrument whose noteAn fails for the note at 10 s, long after the render began. */
+export async function spaeterFehler(): Promise<string[]> {
+  const p = projekt();
+  instrumentSpur(p, "wirft", [{ start: 0, laenge: 24, noten: [0, 20].map((t) => ({ t, d: 1, n: 60 + t })) }]);
+  const nichts = () => undefined;
+  const katalog: Katalogeintrag[] = [
+    {
+      id: "wirft",
+      erzeugen: (ctx) => ({
+        ausgang: new GainNode(ctx),
+        noteAn: (n: number) => {
+          if (n === 80) throw new Error("Stimme kaputt.");
+        },
+        noteAus: nichts,
+        alleAus: nichts,
+        halten: nichts,
+        setzen: nichts,
+        entsorgen: nichts,
+      }),
+    },
+  ];
+  const texte: string[] = [];
+  await projektRendern(p, new Map(), katalog).catch((e: unknown) => texte.push(fehlerText(e)));
+  return texte;
+}
+
 export async function gebundenerEintritt(von: number): Promise<[number, number, number][]> {
   const spione = new Spione();
   spione.ton = false;
