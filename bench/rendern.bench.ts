@@ -9,13 +9,6 @@ import { promisify } from "node:util";
 import { seiteOeffnen } from "../test/hilfen/browser.ts";
 
 const ausfuehren = promisify(execFile);
-/**
- * Seconds of the song rendered. While the catalogue stand-in plays every note as a singing bowl
- * with tens of seconds of ringing, the whole 3 minutes take longer than a benchmark run may and
- * exhaust the page; the excerpt keeps the figure comparable until the real instruments land.
- */
-const AUSSCHNITT = 30;
-
 const ordner = await mkdtemp(join(tmpdir(), "sendral-bench-"));
 const seite = await seiteOeffnen("bench/rendern.seite.ts");
 try {
@@ -28,9 +21,8 @@ try {
   const r = await seite.ausfuehren<{ sekunden: number; echtzeit: number; instrumente: [string, string][]; fassungEchtzeit: number; wavMBs: number }>(
     "messen",
     aufnahme,
-    AUSSCHNITT,
   );
-  console.log(`Offline-Render des Lieds, erste ${AUSSCHNITT} s (${r.sekunden.toFixed(1)} s Stereo mit Nachklang): ${r.echtzeit.toFixed(1)}x Echtzeit (Ziel: mindestens 20x)`);
+  console.log(`Offline-Render des Lieds (${r.sekunden.toFixed(1)} s Stereo mit Nachklang): ${r.echtzeit.toFixed(1)}x Echtzeit (Ziel: mindestens 20x)`);
   for (const [spur, id] of r.instrumente) console.log(`  ${spur}: ${id}`);
   const ohne = await seite.ausfuehren<{ sekunden: number; echtzeit: number }>("messen", aufnahme, Infinity, true);
   console.log(
