@@ -12,6 +12,7 @@ import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
+import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
 export const RENDER_RATE = 48000;
@@ -113,7 +114,7 @@ interface NotenSpur {
 
 /**
  * Plans the note regions' tones, crossfades and controllers of [von, bis) as playback enters and
- * plans them, a stretch at a time on the context's look-ahead clock. An instrument lets go of its
+ * plans them, a stretch at a time on the context's look-ahead clock, in playback's small ranges. An instrument lets go of its
  * ended voices only when it plans a new note at a later render time; planned all at once before
  * the render, every voice of the piece would stay in the graph to its end, and each second of a
  * long piece would cost more than the one before. The first failure stops the planning.
@@ -151,11 +152,17 @@ function notenplaner(
       }
     }
   };
+  // Playback plans a range every 20 ms; the same small ranges here give the same order of
+  // tones and controllers (a pedal press planned before a note's start holds its release).
+  const schritt = TAKT_MS / 1000 / spb;
   const kunde: Kunde = (horizont) => {
     const b1 = Math.min(bis, von + (horizont - zeit(von)) / spb);
     try {
-      if (b1 > geplantBis) bereich(geplantBis, b1);
-      geplantBis = Math.max(geplantBis, b1);
+      while (geplantBis < b1) {
+        const b = Math.min(b1, geplantBis + schritt);
+        bereich(geplantBis, b);
+        geplantBis = b;
+      }
     } catch (grund) {
       zustand.fehler = { grund };
     }

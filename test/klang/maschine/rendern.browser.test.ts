@@ -113,6 +113,11 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.deepEqual(await seite().ausfuehren<string[]>("spaeterFehler"), ["Stimme kaputt."]);
   });
 
+  it("plans in playback's small ranges: a pedal pressed 0.2 s before a note reaches the instrument first", async () => {
+    // The last release is the rest at the region's end.
+    assert.deepEqual(await seite().ausfuehren<string[]>("pedalVorNote"), ["halten true", "noteAn 60", "halten false", "halten false"]);
+  });
+
   it("computes the versions first, once per key, into the caller's cache, and keeps missing recordings silent", async () => {
     const r = await seite().ausfuehren<{ erste: number; zweite: number; schluessel: string[]; reihe: string[]; fehlt: number; klingt: number }>("versionenVorab");
     assert.equal(r.erste, 2, "one processor per key");

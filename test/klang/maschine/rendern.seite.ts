@@ -215,7 +215,6 @@ export async function notenEintritt(): Promise<{ an: [number, number][]; aus: [n
   };
 }
 
-/** The tied C4 of two touching regions (A 0–4 with the note from 3, B 4–8 continuing it to 6), rendered from `von`: each tone as [note, on, off] in seconds of the result. */
 /** One note every 4 s for 20 s: each noteAn's render time and the render's time when it came. */
 export async function nachUndNach(): Promise<[number, number][]> {
   const spione = new Spione();
@@ -224,6 +223,16 @@ export async function nachUndNach(): Promise<[number, number][]> {
   instrumentSpur(p, "a", [{ start: 0, laenge: 40, noten: [0, 8, 16, 24, 32].map((t) => ({ t, d: 1, n: 60 })) }]);
   await projektRendern(p, new Map(), spione.eintraege("a"));
   return spione.von("noteAn").map((x) => [(x.args[2] as number) - ANLAUF, x.jetzt - ANLAUF]);
+}
+
+/** A pedal pressed 0.2 s before a note (tempo 120): the order in which the instrument heard of both. */
+export async function pedalVorNote(): Promise<string[]> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  instrumentSpur(p, "a", [{ start: 0, laenge: 8, noten: [{ t: 3.4, d: 1, n: 60 }], steuer: [{ t: 3, a: "h", w: 1 }, { t: 6, a: "h", w: 0 }] }]);
+  await projektRendern(p, new Map(), spione.eintraege("a"));
+  return spione.aufrufe.filter((x) => x.was === "halten" || x.was === "noteAn").map((x) => `${x.was} ${String(x.args[0])}`);
 }
 
 /** An instrument whose noteAn fails for the note at 10 s, long after the render began. */
@@ -252,6 +261,7 @@ export async function spaeterFehler(): Promise<string[]> {
   return texte;
 }
 
+/** The tied C4 of two touching regions (A 0–4 with the note from 3, B 4–8 continuing it to 6), rendered from `von`: each tone as [note, on, off] in seconds of the result. */
 export async function gebundenerEintritt(von: number): Promise<[number, number, number][]> {
   const spione = new Spione();
   spione.ton = false;
