@@ -106,6 +106,12 @@ async function hallRechnen(eingang: Float32Array<ArrayBuffer>[], impuls: AudioBu
   return nass;
 }
 
+/** How far the note planning got, and its first failure. */
+interface Notenstand {
+  fehler: { grund: unknown } | undefined;
+  geplantBis: number;
+}
+
 interface NotenSpur {
   spur: Spur;
   graph: SpurGraph;
@@ -126,11 +132,10 @@ function notenplaner(
   bis: number,
   spb: number,
   zeit: (beat: number) => number,
-): { fehler: { grund: unknown } | undefined } {
-  const zustand: { fehler: { grund: unknown } | undefined } = { fehler: undefined };
+): Notenstand {
+  const zustand: Notenstand = { fehler: undefined, geplantBis: von };
   const uhr = taktgeber(ctx);
   const geblendet = new Set<string>();
-  let geplantBis = von;
   const bereich = (b0: number, b1: number): void => {
     for (const { spur, graph, instrument } of spuren) {
       for (const c of spur.clips) {
@@ -158,15 +163,15 @@ function notenplaner(
   const kunde: Kunde = (horizont) => {
     const b1 = Math.min(bis, von + (horizont - zeit(von)) / spb);
     try {
-      while (geplantBis < b1) {
-        const b = Math.min(b1, geplantBis + schritt);
-        bereich(geplantBis, b);
-        geplantBis = b;
+      while (zustand.geplantBis < b1) {
+        const b = Math.min(b1, zustand.geplantBis + schritt);
+        bereich(zustand.geplantBis, b);
+        zustand.geplantBis = b;
       }
     } catch (grund) {
       zustand.fehler = { grund };
     }
-    if (zustand.fehler || geplantBis >= bis) uhr.abmelden(kunde);
+    if (zustand.fehler || zustand.geplantBis >= bis) uhr.abmelden(kunde);
   };
   uhr.anmelden(kunde, 0);
   return zustand;
@@ -233,6 +238,8 @@ export async function projektRendern(
   if (noten?.fehler) throw noten.fehler.grund;
   const spuren = await ctx.startRendering();
   if (noten?.fehler) throw noten.fehler.grund;
+  // A clock that stopped waking the planner would leave the rest of the piece silent.
+  if (noten && noten.geplantBis < bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
   // Stage two: the room reverb takes the place of the sends.
   if (mitHall) {
     const nass = await hallRechnen([spuren.getChannelData(2), spuren.getChannelData(3)], hallImpuls(ctx, projekt));
@@ -255,10 +262,6 @@ export async function projektRendern(
   spieler.start(0);
   const gerendert = await summe.startRendering();
   const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
-  const kanal = new Float32Array(laenge);
-  for (let k = 0; k < 2; k++) {
-    gerendert.copyFromChannel(kanal, k, anlauf);
-    ergebnis.copyToChannel(kanal, k);
-  }
+  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(gerendert.getChannelData(k).subarray(anlauf), k);
   return ergebnis;
 }

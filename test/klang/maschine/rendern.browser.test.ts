@@ -111,6 +111,7 @@ describe("Klangmaschine: Offline-Render", () => {
     // Planned at most the look-ahead of 1.5 s plus one wake-up step of 0.75 s ahead, never late.
     for (const [zeit, jetzt] of an) assert.ok(zeit >= jetzt && zeit - jetzt <= 2.25 + 1e-6, `note at ${zeit} s planned at ${jetzt} s`);
     assert.deepEqual(await seite().ausfuehren<string[]>("spaeterFehler"), ["Stimme kaputt."]);
+    assert.deepEqual(await seite().ausfuehren<string[]>("uhrSteht"), ["Die Noten ließen sich nicht bis zum Ende des Bereichs planen."]);
   });
 
   it("plans in playback's small ranges: a pedal pressed 0.2 s before a note reaches the instrument first", async () => {

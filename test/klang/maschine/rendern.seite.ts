@@ -235,6 +235,24 @@ export async function pedalVorNote(): Promise<string[]> {
   return spione.aufrufe.filter((x) => x.was === "halten" || x.was === "noteAn").map((x) => `${x.was} ${String(x.args[0])}`);
 }
 
+/** A render whose halts are refused only after a while, so the look-ahead clock stops waking. */
+export async function uhrSteht(): Promise<string[]> {
+  const spione = new Spione();
+  spione.ton = false;
+  const p = projekt();
+  instrumentSpur(p, "a", [{ start: 0, laenge: 16, noten: [{ t: 0, d: 1, n: 60 }, { t: 12, d: 1, n: 62 }] }]);
+  const zurueck = ersetzen(OfflineAudioContext.prototype, "suspend", () => () =>
+    new Promise<void>((_, ablehnen) => setTimeout(() => ablehnen(new Error("später abgelehnt")), 20)),
+  );
+  const texte: string[] = [];
+  try {
+    await projektRendern(p, new Map(), spione.eintraege("a")).catch((e: unknown) => texte.push(fehlerText(e)));
+  } finally {
+    zurueck();
+  }
+  return texte;
+}
+
 /** An instrument whose noteAn fails for the note at 10 s, long after the render began. */
 export async function spaeterFehler(): Promise<string[]> {
   const p = projekt();
