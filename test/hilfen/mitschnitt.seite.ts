@@ -11,6 +11,8 @@ export interface Aufgenommen {
   rate: number;
   l: Float32Array;
   r: Float32Array;
+  /** Context times after which the recorder sent no block for a while: there the capture holds zeros. */
+  luecken?: number[];
 }
 
 export class Mitschnitt {
@@ -53,12 +55,16 @@ export class Mitschnitt {
     const n = Math.round((letzter.zeit - t0) * rate) + letzter.l.length;
     const l = new Float32Array(n);
     const r = new Float32Array(n);
+    const luecken: number[] = [];
+    let bis = t0;
     for (const b of this.bloecke) {
       const i = Math.round((b.zeit - t0) * rate);
+      if (b.zeit > bis + 0.5 / rate) luecken.push(bis);
+      bis = b.zeit + b.l.length / rate;
       l.set(b.l, i);
       r.set(b.r, i);
     }
-    return { t0, rate, l, r };
+    return { t0, rate, l, r, luecken };
   }
 }
 

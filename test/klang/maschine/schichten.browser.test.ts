@@ -67,6 +67,7 @@ describe("Klangmaschine: loop layers", () => {
       vollstaendig: boolean[];
       teile: Teil[];
       naht: number[];
+      luecken: number[];
       klingend: number[];
       gehalten: boolean[];
       nachStopp: number;
@@ -109,7 +110,7 @@ describe("Klangmaschine: loop layers", () => {
 
     // On the master, the seam is as loud as the sound around it.
     assert.equal(r.naht.length, 20);
-    const zeiten = `first part started at ${erster.jetzt} for ${erster.wann}, rest at ${rest.jetzt} for ${rest.wann}; ${r.naht.map((x) => x.toFixed(1)).join(" ")}`;
+    const zeiten = `first part started at ${erster.jetzt} for ${erster.wann}, rest at ${rest.jetzt} for ${rest.wann}; ${r.naht.map((x) => x.toFixed(1)).join(" ")}; capture gaps after ${r.luecken.join(", ") || "none"}`;
     r.naht.forEach((x, i) => {
       assert.ok(x > -20, `window ${i}: ${x} dB (${zeiten})`);
       const nachbarn = [r.naht[i - 1], r.naht[i + 1]].filter((y): y is number => y !== undefined);

@@ -116,6 +116,8 @@ export async function lagen(): Promise<{
   vollstaendig: boolean[];
   teile: Teil[];
   naht: number[];
+  /** Where the master's capture missed blocks. */
+  luecken: number[];
   stoppZeit: number;
   /** Parts still sounding at the stop, and whether the engine holds them with its running sources. */
   klingend: number[];
@@ -159,6 +161,7 @@ export async function lagen(): Promise<{
       vollstaendig,
       teile: spion.teile.slice(0, vorher),
       naht,
+      luecken: aufn.luecken ?? [],
       stoppZeit,
       klingend,
       gehalten,
