@@ -67,6 +67,7 @@ describe("Klangmaschine: loop layers", () => {
       vollstaendig: boolean[];
       teile: Teil[];
       naht: number[];
+      lageNaht: number[];
       luecken: number[];
       klingend: number[];
       gehalten: boolean[];
@@ -108,13 +109,20 @@ describe("Klangmaschine: loop layers", () => {
     assert.deepEqual([ganz.versatz, ganz.laenge], [0, 1]);
     nahe(neu.wann, raster(w2), "layer 1 from its turn");
 
-    // On the master, the seam is as loud as the sound around it.
+    // On the master, the seam sounds as the layer's own audio does, 1 ms window by window: one
+    // gain apart where it has sound, silent where it has none (a busy machine's capture device
+    // can deliver a few blocks of silence, which the layer then holds).
     assert.equal(r.naht.length, 20);
-    const zeiten = `first part started at ${erster.jetzt} for ${erster.wann}, rest at ${rest.jetzt} for ${rest.wann}; ${r.naht.map((x) => x.toFixed(1)).join(" ")}; capture gaps after ${r.luecken.join(", ") || "none"}`;
-    r.naht.forEach((x, i) => {
-      assert.ok(x > -20, `window ${i}: ${x} dB (${zeiten})`);
-      const nachbarn = [r.naht[i - 1], r.naht[i + 1]].filter((y): y is number => y !== undefined);
-      for (const y of nachbarn) assert.ok(x >= y - 1, `window ${i}: ${x} dB beside ${y} dB`);
+    assert.equal(r.lageNaht.length, 20);
+    const zeiten = `master ${r.naht.map((x) => x.toFixed(1)).join(" ")}; layer ${r.lageNaht.map((x) => x.toFixed(1)).join(" ")}; first part started at ${erster.jetzt} for ${erster.wann}, rest at ${rest.jetzt} for ${rest.wann}; capture gaps after ${r.luecken.join(", ") || "none"}`;
+    const klingt = r.lageNaht.flatMap((x, i) => (x > -60 ? [i] : []));
+    assert.ok(klingt.length >= 5, `the layer sounds around its seam: ${zeiten}`);
+    const abstaende = klingt.map((i) => (r.naht[i] ?? 0) - (r.lageNaht[i] ?? 0)).sort((x, y) => x - y);
+    const gain = abstaende[Math.floor(abstaende.length / 2)] ?? 0;
+    r.lageNaht.forEach((soll, i) => {
+      const ist = r.naht[i] ?? 0;
+      if (soll > -60) assert.ok(Math.abs(ist - soll - gain) < 1, `window ${i}: ${ist} dB, the layer ${soll} dB, ${gain} dB apart elsewhere (${zeiten})`);
+      else assert.ok(ist < -60, `window ${i}: ${ist} dB where the layer is silent (${zeiten})`);
     });
 
     assert.ok(r.klingend.length >= 2, "parts sounding at the stop");

@@ -116,6 +116,8 @@ export async function lagen(): Promise<{
   vollstaendig: boolean[];
   teile: Teil[];
   naht: number[];
+  /** The same windows of the layer's own audio, at the places the parts play them. */
+  lageNaht: number[];
   /** Where the master's capture missed blocks. */
   luecken: number[];
   stoppZeit: number;
@@ -153,6 +155,11 @@ export async function lagen(): Promise<{
     const erste = a.lagen[0];
     const rest = spion.teile.find((t) => t.versatz > 0 && t.wann < w2);
     const naht = erste && rest ? fenster(aufn, rest.wann - 0.01, 20) : [];
+    const lageAudio = erste?.puffer;
+    const lageNaht =
+      lageAudio && rest
+        ? fenster({ t0: rest.wann - rest.versatz, rate: lageAudio.sampleRate, l: lageAudio.getChannelData(0), r: lageAudio.getChannelData(1) }, rest.wann - 0.01, 20)
+        : [];
     return {
       beginn,
       rundlauf: a.rundlauf,
@@ -161,6 +168,7 @@ export async function lagen(): Promise<{
       vollstaendig,
       teile: spion.teile.slice(0, vorher),
       naht,
+      lageNaht,
       luecken: aufn.luecken ?? [],
       stoppZeit,
       klingend,
