@@ -1,11 +1,13 @@
 // What a planning pass puts on the audio clock for one region or one track: an audio
-// region's source with its gain envelope, a note region's fade, the volume curve, a click.
+// region's source with its gain envelope, a note region's fade, tones and controllers, the
+// volume curve, a click.
 // The transport hands in its beat mapping, the offline render a fixed one.
-import type { Clip, KurvenPunkt } from "../../projekt.ts";
+import type { Clip, KurvenPunkt, Spur } from "../../projekt.ts";
 import { kurveVon, wertBei } from "../../kurve.ts";
 import { haltenBei } from "../instrumente/gemeinsam.ts";
+import { steuerPlanen, toene } from "../notenclips.ts";
 import { pufferName } from "./dehnung.ts";
-import type { Pufferliste, SpurGraph } from "./graph.ts";
+import type { GebautesInstrument, Pufferliste, SpurGraph } from "./graph.ts";
 
 /** Audio regions without fade-out end with a linear ramp of this length, s. */
 export const ENDRAMPE = 0.003;
@@ -15,6 +17,54 @@ export interface AktiveQuelle {
   q: AudioScheduledSourceNode;
   g: GainNode;
   ende: number;
+}
+
+/** How a pass plans a note region's range: where the pass entered, and what it leaves out. */
+export interface Notenplanung {
+  /** The beat at which the pass entered; only a range beginning there picks up long notes. */
+  einstieg: number;
+  /** Context time of a beat. */
+  zeit: (beat: number) => number;
+  spb: number;
+  /** Keys of the regions whose fade is planned, `b` + region id. */
+  geplant: Set<string>;
+  /** Tones that begin before this beat end there at the latest (a turning loop's end). */
+  schnitt?: number;
+  /** Whether the region's controller events are planned too. */
+  steuer: boolean;
+}
+
+/**
+ * Plans what note region c of a track sounds in the half-open beat range [b0, b1): its fade
+ * once, the tones that begin in the range (at the entry also those still sounding there), and
+ * its controller events.
+ */
+export function notenBereich(
+  graph: Pick<SpurGraph, "blende">,
+  instrument: GebautesInstrument,
+  spur: Spur,
+  c: Clip,
+  b0: number,
+  b1: number,
+  p: Notenplanung,
+): void {
+  const ende = c.start + c.laenge;
+  // Nothing of a region begins in the range once it starts at or after its end; before
+  // the range only a pass's entry can still pick up a long note of it.
+  if (c.start >= b1 || (ende < b0 && b0 !== p.einstieg)) return;
+  const schluessel = `b${c.id}`;
+  const ab = Math.max(c.start, p.einstieg);
+  if (!p.geplant.has(schluessel) && ende > b0 && ende > p.einstieg && ab < b1) {
+    p.geplant.add(schluessel);
+    blendePlanen(graph, c, p.spb, ab, p.zeit(ab));
+  }
+  for (const ton of toene(spur, c, b0, b1, p.einstieg)) {
+    const aus = p.schnitt !== undefined && ton.an < p.schnitt ? Math.min(ton.aus, p.schnitt) : ton.aus;
+    if (!(aus > ton.an)) continue;
+    instrument.noteAn(ton.n, ton.v, p.zeit(ton.an));
+    instrument.noteAus(ton.n, p.zeit(aus));
+  }
+  if (p.steuer) steuerPlanen(instrument, c, b0, b1, p.zeit, b0 === p.einstieg);
 }
 
 /** Starts region c, entered at beat `ab`, at context time `w` into `ziel`; nothing when there is no audio to play. */

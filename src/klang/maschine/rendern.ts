@@ -6,12 +6,11 @@
 // master on the sum of both.
 import type { Projekt, Spur } from "../../projekt.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
-import { steuerPlanen, toene } from "../notenclips.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
-import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
+import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -119,11 +118,11 @@ interface NotenSpur {
 }
 
 /**
- * Plans the note regions' tones, crossfades and controllers of [von, bis) as playback enters and
- * plans them, a stretch at a time on the context's look-ahead clock, in playback's small ranges. An instrument lets go of its
- * ended voices only when it plans a new note at a later render time; planned all at once before
- * the render, every voice of the piece would stay in the graph to its end, and each second of a
- * long piece would cost more than the one before. The first failure stops the planning.
+ * Plans the note regions of [von, bis) with playback's own range planning, a stretch at a time
+ * on the context's look-ahead clock. An instrument lets go of its ended voices only when it
+ * plans a new note at a later render time; planned all at once before the render, every voice
+ * of the piece would stay in the graph to its end, and each second of a long piece would cost
+ * more than the one before. The first failure stops the planning.
  */
 function notenplaner(
   ctx: OfflineAudioContext,
@@ -135,26 +134,10 @@ function notenplaner(
 ): Notenstand {
   const zustand: Notenstand = { fehler: undefined, geplantBis: von };
   const uhr = taktgeber(ctx);
-  const geblendet = new Set<string>();
+  const planung: Notenplanung = { einstieg: von, zeit, spb, geplant: new Set(), steuer: true };
   const bereich = (b0: number, b1: number): void => {
     for (const { spur, graph, instrument } of spuren) {
-      for (const c of spur.clips) {
-        if (c.datei || !Array.isArray(c.noten)) continue;
-        const ende = c.start + c.laenge;
-        // Before the range only the entry at von can still pick up a long note of a region.
-        if (c.start >= b1 || (ende < b0 && b0 !== von)) continue;
-        const ab = Math.max(c.start, von);
-        if (!geblendet.has(c.id) && ende > von && ab < b1) {
-          geblendet.add(c.id);
-          blendePlanen(graph, c, spb, ab, zeit(ab));
-        }
-        for (const ton of toene(spur, c, b0, b1, von)) {
-          if (!(ton.aus > ton.an)) continue;
-          instrument.noteAn(ton.n, ton.v, zeit(ton.an));
-          instrument.noteAus(ton.n, zeit(ton.aus));
-        }
-        steuerPlanen(instrument, c, b0, b1, zeit, b0 === von);
-      }
+      for (const c of spur.clips) if (!c.datei && Array.isArray(c.noten)) notenBereich(graph, instrument, spur, c, b0, b1, planung);
     }
   };
   // Playback plans a range every 20 ms; the same small ranges here give the same order of

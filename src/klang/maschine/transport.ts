@@ -3,9 +3,9 @@
 // reaches its end, and each planned beat range starts audio regions, plans note-region
 // fades, hands tones and controllers to the instruments and sounds the clicks.
 import { taktViertel } from "../../projekt.ts";
-import { RUHE, steuerPlanen, steuern, toene, type Regler } from "../notenclips.ts";
+import { RUHE, steuern, type Regler } from "../notenclips.ts";
 import type { Klangmaschine } from "../maschine.ts";
-import { audioClip, blendePlanen, kurvePlanen } from "./planung.ts";
+import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import type { GespielteNote, GespielterRegler } from "./takes.ts";
 
 /** Planning horizon beyond the current context time, s. */
@@ -111,7 +111,14 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
   for (const spur of projekt.spuren) {
     const graph = m.spuren.get(spur.id);
     if (!graph) continue;
-    const notenAuf = nimmtNotenAuf(m, spur.id);
+    const planung: Notenplanung = {
+      einstieg: m.passStart,
+      zeit,
+      spb,
+      geplant: m.geplant,
+      schnitt: schneiden ? s.ende : undefined,
+      steuer: !nimmtNotenAuf(m, spur.id),
+    };
     for (const c of spur.clips) {
       const ende = c.start + c.laenge;
       if (c.datei) {
@@ -126,24 +133,7 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
       }
       const instrument = graph.instrument;
       if (!Array.isArray(c.noten) || !instrument) continue;
-      // Nothing of a region begins in the range once it starts at or after its end; before
-      // the range only a pass's entry can still pick up a long note of it.
-      if (c.start >= b1 || (ende < b0 && b0 !== m.passStart)) continue;
-      const schluessel = `b${c.id}`;
-      if (!m.geplant.has(schluessel) && ende > b0 && ende > m.passStart && c.start < b1) {
-        const ab = Math.max(c.start, m.passStart);
-        if (ab < b1) {
-          m.geplant.add(schluessel);
-          blendePlanen(graph, c, spb, ab, zeit(ab));
-        }
-      }
-      for (const ton of toene(spur, c, b0, b1, m.passStart)) {
-        const aus = schneiden && ton.an < s.ende ? Math.min(ton.aus, s.ende) : ton.aus;
-        if (!(aus > ton.an)) continue;
-        instrument.noteAn(ton.n, ton.v, zeit(ton.an));
-        instrument.noteAus(ton.n, zeit(aus));
-      }
-      if (!notenAuf) steuerPlanen(instrument, c, b0, b1, zeit, b0 === m.passStart);
+      notenBereich(graph, instrument, spur, c, b0, b1, planung);
     }
   }
   if (aufnahme?.schichten && aufnahme.midi.size > 0) m._notenLagen(b0, b1);
