@@ -110,7 +110,8 @@ const ton = (n: Note, an: number, aus: number): Ton => ({ n: n.n, v: n.v ?? 0.8,
 
 /** The tones of region c that start in [b0, b1) of a pass that began at `passStart`, in note order. */
 export function toene(spur: MitClips, c: Clip, b0: number, b1: number, passStart: number): Ton[] {
-  const eintritt = Math.abs(b0 - passStart) <= 1e-9;
+  // Only the range that opens the pass picks tones up: the next one may start a hair later.
+  const eintritt = b0 === passStart;
   const ergebnis: Ton[] = [];
   for (const n of notenVon(c)) {
     if (n.t >= c.laenge) continue;

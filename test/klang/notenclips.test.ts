@@ -20,11 +20,14 @@ const clip = (id: string, start: number, laenge: number, noten: Note[], steuer?:
   steuer ? { id, start, laenge, noten, steuer } : { id, start, laenge, noten };
 const ton = (an: number, aus: number, v = 0.8, n = C4): Ton => ({ n, v, an, aus });
 
-/** Every tone of the track from the pass start on, planned as the transport does: in slices, regions in list order. */
-function spielen(spur: MitClips, passStart: number, bis: number, scheibe: number): Ton[] {
+/**
+ * Every tone of the track from the pass start on, planned as the transport does: in slices,
+ * regions in list order; the first slice may be shorter, as after a turn onto the loop start.
+ */
+function spielen(spur: MitClips, passStart: number, bis: number, scheibe: number, erste = scheibe): Ton[] {
   const alle: Ton[] = [];
-  for (let b0 = passStart; b0 < bis - 1e-9; b0 += scheibe) {
-    for (const c of spur.clips) alle.push(...toene(spur, c, b0, Math.min(bis, b0 + scheibe), passStart));
+  for (let b0 = passStart, b1 = passStart + erste; b0 < bis - 1e-9; b0 = b1, b1 += scheibe) {
+    for (const c of spur.clips) alle.push(...toene(spur, c, b0, Math.min(bis, b1), passStart));
   }
   return alle;
 }
@@ -59,9 +62,13 @@ describe("toene", () => {
   ];
   for (const [name, spur, passStart, erwartet] of faelle) {
     it(name, () => {
-      for (const scheibe of [100, 0.25]) {
-        const ist = spielen(spur, passStart, 20, scheibe);
-        assert.ok(nah(ist, erwartet), `Scheibe ${scheibe}: ${JSON.stringify(ist)}`);
+      for (const [scheibe, erste] of [
+        [100, 100],
+        [0.25, 0.25],
+        [0.25, 1e-12],
+      ] as const) {
+        const ist = spielen(spur, passStart, 20, scheibe, erste);
+        assert.ok(nah(ist, erwartet), `Scheibe ${scheibe}, erste ${erste}: ${JSON.stringify(ist)}`);
       }
     });
   }

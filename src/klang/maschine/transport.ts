@@ -146,7 +146,11 @@ function klicks(m: Klangmaschine, b0: number, b1: number): void {
   const takt = m.projekt?.takt;
   const tv = taktViertel(takt);
   const z = takt ? 4 / takt[1] : 1;
-  for (let k = Math.ceil(b0 / z - 1e-9); k * z < b1; k++) {
+  // Both ends shift by the same tolerance, so adjacent ranges share no count even when the
+  // horizon lands a hair past one (as after a turn onto the loop start) and a count computed a
+  // hair below its beat still falls in the range that starts at that beat.
+  const toleranz = 1e-9;
+  for (let k = Math.ceil(b0 / z - toleranz); k < b1 / z - toleranz; k++) {
     const b = k * z;
     if (!m.metronom && !m.imVorzaehler(b)) continue;
     const imTakt = ((b % tv) + tv) % tv;

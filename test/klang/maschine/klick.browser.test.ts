@@ -110,6 +110,12 @@ describe("Klangmaschine: Metronom, Vorzähler, Schleifen", () => {
     );
   });
 
+  it("a count at the boundary of two adjacent planning ranges clicks once, however close to the count the boundary falls", async () => {
+    const teile = [1e-15, 1e-12, 5e-10, 2e-9, 1 - 1e-12, 1, 1 + 1e-15, 1 + 1e-12, 1 + 5e-10];
+    const r = await seite().ausfuehren<number[][]>("geteilt", teile);
+    r.forEach((beats, i) => assert.deepEqual(beats, [0, 1], `split at ${teile[i]}`));
+  });
+
   it("a stop silences the clicks planned ahead, and a restart does not sound them beside its own", async () => {
     const r = await seite().ausfuehren<{ nachStopp: number[]; nachNeustart: number[]; erwartet: number }>("klickNachStopp");
     assert.deepEqual(r.nachStopp, [], "no click after the stop");

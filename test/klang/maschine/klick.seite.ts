@@ -2,6 +2,7 @@
 // recording, loops that turn with or without the recording, and loops shorter than the
 // planning horizon, also after the page's thread was blocked.
 import { Klangmaschine, type LaufendeAufnahme } from "../../../src/klang/maschine.ts";
+import { bereich } from "../../../src/klang/maschine/transport.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Projekt } from "../../../src/projekt.ts";
 import { ersetzen } from "../../hilfen/ersetzen.seite.ts";
 import { Mitschnitt, bisZeit, einsaetze, spitzeBei, spitzeIn, type Aufgenommen } from "../../hilfen/mitschnitt.seite.ts";
@@ -230,4 +231,23 @@ export async function klickNachStopp(): Promise<{ nachStopp: number[]; nachNeust
     nachNeustart: zeiten.filter((t) => t > S2 + 0.1),
     erwartet,
   };
+}
+
+/**
+ * The clicks of 4/4 at 120 bpm planned in two adjacent ranges [0, teil) and [teil, 2) for each
+ * split point: the beats of every click planned, in the order planned.
+ */
+export async function geteilt(teile: number[]): Promise<number[][]> {
+  const { m } = await aufbau(120, [4, 4]);
+  m.metronom = true;
+  const ergebnis: number[][] = [];
+  for (const teil of teile) {
+    const beats: number[] = [];
+    const zurueck = ersetzen(m, "_klick", () => (zeit: number) => beats.push(m.zeitZuBeat(zeit)));
+    bereich(m, 0, teil);
+    bereich(m, teil, 2);
+    zurueck();
+    ergebnis.push(beats.map((b) => Math.round(b * 1e6) / 1e6));
+  }
+  return ergebnis;
 }
