@@ -129,6 +129,8 @@ export class Klangmaschine {
   /** Clicks planned ahead and not yet over; a stop silences them, so none sounds after it or twice around a restart. */
   klickQuellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
+  /** Per note region, the beat up to which its pedal events are planned ahead in this pass. */
+  pedalGeplant = new Map<string, number>();
   hoerer = new Set<Hoerer>();
   aufnahme: Aufnahme | undefined;
   /** Keeps recording, latency test and device changes from running into each other. */
@@ -524,6 +526,7 @@ export class Klangmaschine {
     this.geplantBis = this.passStart = this.startBeat;
     this.wendung = undefined;
     this.geplant.clear();
+    this.pedalGeplant.clear();
     this.laeuft = true;
     const jetzt = ctx.currentTime;
     for (const graph of this.spuren.values()) kurvePlanen(graph, graph.daten, this.startBeat, (b) => this.beatZuZeit(b), jetzt);

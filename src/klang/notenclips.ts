@@ -148,7 +148,14 @@ export function steuern(instrument: Steuerbar, regler: string, wert: number, zei
   else if (regler === "h") instrument.halten(wert >= 0.5, zeit);
 }
 
-/** Plans region c's controller events for [b0, b1): the state at entry, the events, rest at the region's end. */
+/**
+ * Plans region c's controller events for [b0, b1): the state at entry, the events, rest at the
+ * region's end. An instrument decides whether the pedal holds a release when the release is
+ * planned, and a tone's release is planned with its start; so the region's pedal events up to
+ * `voraus` (the latest release of the tones about to be planned) go ahead of their range, in
+ * their order. Pedal events before `pedalBis` went ahead already. Returns the beat up to which
+ * the region's pedal events are now planned.
+ */
 export function steuerPlanen(
   instrument: Steuerbar,
   c: Clip,
@@ -156,17 +163,26 @@ export function steuerPlanen(
   b1: number,
   zeitVon: (beat: number) => number,
   eintritt: boolean,
-): void {
+  pedalBis = -Infinity,
+  voraus = b1,
+): number {
   const ereignisse = Array.isArray(c.steuer) ? c.steuer : [];
-  if (ereignisse.length === 0) return;
+  if (ereignisse.length === 0) return pedalBis;
   const ce = ende(c);
   if (eintritt && c.start < b0 && ce > b0) {
     const stand = steuerStand(ereignisse, b0 - c.start - 1e-9);
     for (const r of REGLER) if (stand[r] !== RUHE[r]) steuern(instrument, r, stand[r], zeitVon(b0));
   }
-  for (const e of ereignisse) {
-    const beat = c.start + e.t;
-    if (beat >= b0 && beat < b1 && e.t < c.laenge) steuern(instrument, e.a, e.w, zeitVon(beat));
-  }
+  const planen = (von: number, bis: number, nurPedal: boolean): void => {
+    for (const e of ereignisse) {
+      const beat = c.start + e.t;
+      if (e.t >= c.laenge || beat < von || beat >= bis) continue;
+      if (e.a === "h" ? beat >= pedalBis : !nurPedal) steuern(instrument, e.a, e.w, zeitVon(beat));
+    }
+  };
+  planen(b0, b1, false);
+  const vor = Math.min(voraus, ce);
+  planen(Math.max(b1, pedalBis), vor, true);
   if (ce >= b0 && ce < b1) for (const r of REGLER) steuern(instrument, r, RUHE[r], zeitVon(ce));
+  return Math.max(pedalBis, vor);
 }

@@ -173,6 +173,25 @@ describe("steuerPlanen", () => {
     });
   }
 
+  it("plant das Pedal bis voraus vor, jedes Ereignis einmal und in Zeitfolge, höchstens bis zum Clipende", () => {
+    const s = spion();
+    const c = clip("A", 0, 4, [], [{ t: 1, a: "h", w: 1 }, { t: 1.5, a: "b", w: 0.5 }, { t: 2, a: "h", w: 0 }, { t: 3, a: "h", w: 1 }]);
+    const bis = [
+      steuerPlanen(s, c, 0, 1, zeit, true, undefined, 2.5),
+      steuerPlanen(s, c, 1, 2.5, zeit, false, 2.5, 2.5),
+      steuerPlanen(s, c, 2.5, 3.5, zeit, false, 2.5, 9),
+      steuerPlanen(s, c, 3.5, 5, zeit, false, 4, 5),
+    ];
+    assert.deepEqual(bis, [2.5, 2.5, 4, 4]);
+    assert.deepEqual(s.aufrufe, [
+      ["halten", true, 0.5],
+      ["halten", false, 1],
+      ["biegen", 0.5, 0.75],
+      ["halten", true, 1.5],
+      ...ruheBei(2),
+    ]);
+  });
+
   it("Ruhe am Clipende auch bei gebundener Note in den nächsten Clip", () => {
     const s = spion();
     const a = clip("A", 0, 4, [note(3, 1)], [{ t: 3, a: "b", w: 1 }]);

@@ -592,7 +592,8 @@ export interface Steuerung<V extends Stimmvertrag> extends Teile {
 const PHASEN_MAX = 64;
 const AUFRAEUM_FRIST = 0.05;
 
-export function stimmenSteuerung<V extends Stimmvertrag>(k: Kern, optionen: SteuerOptionen<V>): Steuerung<V> {
+/** The voice manager of one instrument; of the core it needs only the clock, for the clean-up. */
+export function stimmenSteuerung<V extends Stimmvertrag>(k: Pick<Kern, "jetzt">, optionen: SteuerOptionen<V>): Steuerung<V> {
   const { maxStimmen = 16, ersetzen = false, ersetzTau = 0.03, stimme, beiAlleAus, beiEntsorgen, pedal = true } = optionen;
   let aktive: V[] = [];
   const phasen: Phase[] = [];
@@ -673,7 +674,11 @@ export function stimmenSteuerung<V extends Stimmvertrag>(k: Kern, optionen: Steu
       if (phasen.length > PHASEN_MAX) phasen.splice(0, phasen.length - PHASEN_MAX);
     },
     alleAus(zeit) {
-      for (const p of phasen) if (p.bis === undefined) p.bis = zeit;
+      // The pedal may be planned ahead of the notes; nothing of it after the time stays, so it
+      // cannot hold the notes of a later start.
+      const vorher = phasen.filter((p) => p.von <= zeit);
+      phasen.splice(0, phasen.length, ...vorher);
+      for (const p of phasen) if (p.bis === undefined || p.bis > zeit) p.bis = zeit;
       for (const v of aktive) {
         v.gehalten = false;
         v.abwuergen(zeit, 0.02);

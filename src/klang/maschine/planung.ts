@@ -28,6 +28,8 @@ export interface Notenplanung {
   spb: number;
   /** Keys of the regions whose fade is planned, `b` + region id. */
   geplant: Set<string>;
+  /** By region id, the beat up to which its pedal events went ahead of their ranges in this pass. */
+  pedal: Map<string, number>;
   /** Tones that begin before this beat end there at the latest (a turning loop's end). */
   schnitt?: number;
   /** Whether the region's controller events are planned too. */
@@ -37,7 +39,7 @@ export interface Notenplanung {
 /**
  * Plans what note region c of a track sounds in the half-open beat range [b0, b1): its fade
  * once, the tones that begin in the range (at the entry also those still sounding there), and
- * its controller events.
+ * its controller events, its pedal ahead up to the releases of those tones.
  */
 export function notenBereich(
   graph: Pick<SpurGraph, "blende">,
@@ -58,13 +60,19 @@ export function notenBereich(
     p.geplant.add(schluessel);
     blendePlanen(graph, c, p.spb, ab, p.zeit(ab));
   }
-  for (const ton of toene(spur, c, b0, b1, p.einstieg)) {
-    const aus = p.schnitt !== undefined && ton.an < p.schnitt ? Math.min(ton.aus, p.schnitt) : ton.aus;
-    if (!(aus > ton.an)) continue;
-    instrument.noteAn(ton.n, ton.v, p.zeit(ton.an));
-    instrument.noteAus(ton.n, p.zeit(aus));
+  const schnitt = p.schnitt;
+  const toeneHier = toene(spur, c, b0, b1, p.einstieg)
+    .map((ton) => ({ ...ton, aus: schnitt !== undefined && ton.an < schnitt ? Math.min(ton.aus, schnitt) : ton.aus }))
+    .filter((ton) => ton.aus > ton.an);
+  // The controllers first: a pedal pressed while a tone sounds must be known when its release is planned.
+  if (p.steuer) {
+    const voraus = Math.max(b1, ...toeneHier.map((ton) => ton.aus));
+    p.pedal.set(c.id, steuerPlanen(instrument, c, b0, b1, p.zeit, b0 === p.einstieg, p.pedal.get(c.id), voraus));
   }
-  if (p.steuer) steuerPlanen(instrument, c, b0, b1, p.zeit, b0 === p.einstieg);
+  for (const ton of toeneHier) {
+    instrument.noteAn(ton.n, ton.v, p.zeit(ton.an));
+    instrument.noteAus(ton.n, p.zeit(ton.aus));
+  }
 }
 
 /** Starts region c, entered at beat `ab`, at context time `w` into `ziel`; nothing when there is no audio to play. */

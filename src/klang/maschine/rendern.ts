@@ -134,14 +134,14 @@ function notenplaner(
 ): Notenstand {
   const zustand: Notenstand = { fehler: undefined, geplantBis: von };
   const uhr = taktgeber(ctx);
-  const planung: Notenplanung = { einstieg: von, zeit, spb, geplant: new Set(), steuer: true };
+  const planung: Notenplanung = { einstieg: von, zeit, spb, geplant: new Set(), pedal: new Map(), steuer: true };
   const bereich = (b0: number, b1: number): void => {
     for (const { spur, graph, instrument } of spuren) {
       for (const c of spur.clips) if (!c.datei && Array.isArray(c.noten)) notenBereich(graph, instrument, spur, c, b0, b1, planung);
     }
   };
-  // Playback plans a range every 20 ms; the same small ranges here give the same order of
-  // tones and controllers (a pedal press planned before a note's start holds its release).
+  // Playback plans a range every 20 ms; the same small ranges here give the same calls in the
+  // same order, so an export sounds as playback does.
   const schritt = TAKT_MS / 1000 / spb;
   const kunde: Kunde = (horizont) => {
     const b1 = Math.min(bis, von + (horizont - zeit(von)) / spb);

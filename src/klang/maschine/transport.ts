@@ -95,6 +95,7 @@ function wende(m: Klangmaschine, start: number, ende: number): void {
   m.wendung = { start, ende };
   for (const graph of m.spuren.values()) kurvePlanen(graph, graph.daten, start, (b) => m.beatZuZeit(b), w);
   m.geplant.clear();
+  m.pedalGeplant.clear();
 }
 
 /** Plans the half-open beat range [b0, b1) of the current pass. */
@@ -116,6 +117,7 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
       zeit,
       spb,
       geplant: m.geplant,
+      pedal: m.pedalGeplant,
       schnitt: schneiden ? s.ende : undefined,
       steuer: !nimmtNotenAuf(m, spur.id),
     };

@@ -125,6 +125,9 @@ describe("stimmenSteuerung", () => {
     assert.equal(r.stimmen[1]?.gehalten, false);
     assert.deepEqual(r.phasen, [{ von: 1, bis: 2 }]);
     assert.deepEqual(r.aktiv, [0, 1, 2]);
+    // Pedal planned ahead of the notes: nothing of it after the time stays to hold a later start.
+    const voraus = await steuern({ schritte: [pedal(true, 1), pedal(false, 3), pedal(true, 4), pedal(false, 5), pedal(true, 6), ["alleAus", 2]] });
+    assert.deepEqual(voraus.phasen, [{ von: 1, bis: 2 }]);
   });
 
   it("sums the voices on the bus in a chain of links with at most two inputs each, so a chord renders the same twice", async () => {
