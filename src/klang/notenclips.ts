@@ -182,7 +182,7 @@ export function steuerPlanen(
   };
   planen(b0, b1, false);
   const vor = Math.min(voraus, ce);
-  planen(Math.max(b1, pedalBis), vor, true);
+  if (vor > Math.max(b1, pedalBis)) planen(Math.max(b1, pedalBis), vor, true);
   if (ce >= b0 && ce < b1) for (const r of REGLER) steuern(instrument, r, RUHE[r], zeitVon(ce));
   return Math.max(pedalBis, vor);
 }

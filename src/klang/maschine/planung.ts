@@ -61,15 +61,18 @@ export function notenBereich(
     blendePlanen(graph, c, p.spb, ab, p.zeit(ab));
   }
   const schnitt = p.schnitt;
-  const toeneHier = toene(spur, c, b0, b1, p.einstieg)
-    .map((ton) => ({ ...ton, aus: schnitt !== undefined && ton.an < schnitt ? Math.min(ton.aus, schnitt) : ton.aus }))
-    .filter((ton) => ton.aus > ton.an);
+  const toeneHier = toene(spur, c, b0, b1, p.einstieg);
+  let voraus = b1;
+  for (const ton of toeneHier) {
+    if (schnitt !== undefined && ton.an < schnitt) ton.aus = Math.min(ton.aus, schnitt);
+    voraus = Math.max(voraus, ton.aus);
+  }
   // The controllers first: a pedal pressed while a tone sounds must be known when its release is planned.
-  if (p.steuer) {
-    const voraus = Math.max(b1, ...toeneHier.map((ton) => ton.aus));
+  if (p.steuer && Array.isArray(c.steuer) && c.steuer.length > 0) {
     p.pedal.set(c.id, steuerPlanen(instrument, c, b0, b1, p.zeit, b0 === p.einstieg, p.pedal.get(c.id), voraus));
   }
   for (const ton of toeneHier) {
+    if (!(ton.aus > ton.an)) continue;
     instrument.noteAn(ton.n, ton.v, p.zeit(ton.an));
     instrument.noteAus(ton.n, p.zeit(ton.aus));
   }
