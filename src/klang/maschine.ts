@@ -129,7 +129,7 @@ export class Klangmaschine {
   /** Clicks planned ahead and not yet over; a stop silences them, so none sounds after it or twice around a restart. */
   klickQuellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
-  /** Per note region, the beat up to which its pedal events are planned ahead in this pass. */
+  /** By note region id (`l` + track id for a recording's layers), the beat up to which its pedal is planned ahead in this pass. */
   pedalGeplant = new Map<string, number>();
   hoerer = new Set<Hoerer>();
   aufnahme: Aufnahme | undefined;

@@ -150,7 +150,11 @@ export function lageSpielen(
   }
 }
 
-/** Plays, for the beat range [b0, b1), the notes and controller moves recorded in earlier passes. */
+/**
+ * Plays, for the beat range [b0, b1), the notes and controller moves recorded in earlier passes.
+ * As for note regions, the controllers go first and the pedal ahead of its range up to the
+ * releases of the notes about to be planned, so a press during a note holds it on replay.
+ */
 export function notenLagen(m: Klangmaschine, b0: number, b1: number): void {
   const a = m.aufnahme;
   const s = a?.schleife;
@@ -158,29 +162,42 @@ export function notenLagen(m: Klangmaschine, b0: number, b1: number): void {
   const pass = a.wenden.length;
   const gilt = (o: { runde: number; beat: number }) =>
     o.runde < pass && o.beat >= s.start - VOR_SCHLEIFE && !(o.runde === 0 && o.beat < a.kopf - VOR_KOPF);
-  const imBereich = (b: number) => b >= b0 && b < b1;
   for (const [id, noten] of a.midi) {
     const instrument = m.spuren.get(id)?.instrument;
     if (!instrument) continue;
+    const toene: { n: number; v: number; an: number; aus: number }[] = [];
     for (const e of noten) {
       if (e.zt === undefined) continue;
       const o = m.aufnahmeOrt(e.zt);
       if (!gilt(o)) continue;
       const einsatz = Math.max(s.start, o.beat);
-      if (!imBereich(einsatz)) continue;
+      if (!(einsatz >= b0 && einsatz < b1)) continue;
       let ende = s.ende;
       if (e.zta !== undefined) {
         const los = m.aufnahmeOrt(e.zta);
         if (los.runde <= o.runde) ende = Math.min(s.ende, los.beat);
       }
-      instrument.noteAn(e.n, e.v, m.beatZuZeit(einsatz));
-      instrument.noteAus(e.n, m.beatZuZeit(Math.max(ende, einsatz + KUERZESTE)));
+      toene.push({ n: e.n, v: e.v, an: einsatz, aus: Math.max(ende, einsatz + KUERZESTE) });
     }
+    const schluessel = `l${id}`;
+    const pedalBis = m.pedalGeplant.get(schluessel) ?? -Infinity;
+    const vor = Math.min(s.ende, Math.max(b1, ...toene.map((t) => t.aus)));
+    const voraus: { bei: number; w: number }[] = [];
     for (const e of a.steuer.get(id) ?? []) {
       const o = m.aufnahmeOrt(e.zt);
       if (!gilt(o)) continue;
       const bei = Math.max(s.start, o.beat);
-      if (imBereich(bei)) steuern(instrument, e.a, e.w, m.beatZuZeit(bei));
+      if (e.a === "h" && bei < pedalBis) continue;
+      if (bei >= b0 && bei < b1) steuern(instrument, e.a, e.w, m.beatZuZeit(bei));
+      else if (e.a === "h" && bei >= b1 && bei < vor) voraus.push({ bei, w: e.w });
+    }
+    // Earlier passes' presses interleave in the loop; ahead of their range they go in beat order.
+    voraus.sort((x, y) => x.bei - y.bei);
+    for (const e of voraus) steuern(instrument, "h", e.w, m.beatZuZeit(e.bei));
+    m.pedalGeplant.set(schluessel, Math.max(pedalBis, vor));
+    for (const t of toene) {
+      instrument.noteAn(t.n, t.v, m.beatZuZeit(t.an));
+      instrument.noteAus(t.n, m.beatZuZeit(t.aus));
     }
   }
 }

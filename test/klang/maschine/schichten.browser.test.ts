@@ -158,7 +158,7 @@ describe("Klangmaschine: loop layers", () => {
     assert.deepEqual(r.ausBloecken, { kanaele: 2, laenge: 30, rate: RATE, werte: [...Array<number>(10).fill(0), ...Array<number>(20).fill(0.3)] });
   });
 
-  it("replays notes and wheel moves of earlier passes at their place in the loop", async () => {
+  it("replays notes, wheel moves and the pedal of earlier passes at their place in the loop, a press before the release it holds", async () => {
     const r = await seite().ausfuehren<{
       beginn: number;
       wenden: number[];
@@ -183,11 +183,21 @@ describe("Klangmaschine: loop layers", () => {
       }
     }
     assert.deepEqual(r.eintraege.map((e) => e.n), [60, 62, 64]);
-    const rad = r.steuer[0];
+    const rad = r.steuer.find((e) => e.a === "b");
     assert.ok(rad);
     for (const w of [w1, w2]) {
       const bei: number = w + (rad.zt - r.beginn);
       assert.equal(gespielt.filter((x) => x.was === "biegen" && x.wert === 0.5 && Math.abs(x.zeit - bei) < 1e-9).length, 1, `wheel in the pass from ${w}`);
+    }
+    // The pedal went down while note 62 was held: on replay the press reaches the instrument before that release.
+    const druck = r.steuer.find((e) => e.a === "h" && e.w === 1);
+    const n62 = r.eintraege.find((e) => e.n === 62);
+    assert.ok(druck && n62?.zta);
+    for (const w of [w1, w2]) {
+      const bei = (zt: number) => (x: { zeit: number }) => Math.abs(x.zeit - (w + (zt - r.beginn))) < 1e-9;
+      const ab = gespielt.findIndex((x) => x.was === "halten" && x.wert === 1 && bei(druck.zt)(x));
+      const los = gespielt.findIndex((x) => x.was === "noteAus" && x.n === 62 && bei(n62.zta ?? NaN)(x));
+      assert.ok(ab >= 0 && los >= 0 && ab < los, `pass from ${w}: press planned as call ${ab}, the release as call ${los}`);
     }
     assert.equal(gespielt.filter((x) => x.was === "noteAn").length, 6, "each note once in each later pass");
   });

@@ -278,8 +278,12 @@ export async function notenLagen(): Promise<{
     await m.liveNote(id, 60, 0.7, false);
     await bei(1);
     await m.liveNote(id, 62, 0.8, true);
+    await bei(1.2);
+    m.liveHalten(id, true);
     await bei(1.5);
     await m.liveNote(id, 62, 0.8, false);
+    await bei(1.8);
+    m.liveHalten(id, false);
     await bei(2);
     m.liveRegler(id, "b", 0.5);
     await bei(2.5);
@@ -292,11 +296,11 @@ export async function notenLagen(): Promise<{
     const wenden = [...a.wenden];
     await m.aufnahmeStoppen();
     const rufe = spione.aufrufe
-      .filter((r) => ["noteAn", "noteAus", "biegen"].includes(r.was))
+      .filter((r) => ["noteAn", "noteAus", "biegen", "halten"].includes(r.was))
       .map((r) => ({
         was: r.was,
-        n: r.was === "biegen" ? -1 : (r.args[0] as number),
-        ...(r.was === "biegen" ? { wert: r.args[0] as number } : {}),
+        n: r.was === "biegen" || r.was === "halten" ? -1 : (r.args[0] as number),
+        ...(r.was === "biegen" || r.was === "halten" ? { wert: Number(r.args[0]) } : {}),
         zeit: (r.was === "noteAn" ? r.args[2] : r.args[1]) as number,
         jetzt: r.jetzt,
       }));
