@@ -85,6 +85,11 @@ export interface PanKnoten extends Knoten {
   readonly pan: Param;
 }
 
+export interface FormerKnoten extends Knoten {
+  curve: Float32Array<ArrayBuffer> | null;
+  oversample: "none" | "2x" | "4x";
+}
+
 /** A real-time or offline audio context. */
 export interface Kontext {
   readonly currentTime: number;
@@ -96,9 +101,12 @@ export interface Kontext {
   createBufferSource(): PufferQuelle;
   createBiquadFilter(): FilterKnoten;
   createStereoPanner(): PanKnoten;
+  createWaveShaper(): FormerKnoten;
   createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
   createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
+  /** Every real-time and offline context can load audio-thread modules. */
+  readonly audioWorklet: WorkletKontext["audioWorklet"];
 }
 
 /** An offline render context, which can be halted at a block boundary and resumed. */

@@ -1,9 +1,12 @@
 // The instrument catalogue: the ordered list through which the engine reaches every
 // instrument; the order is the display order, and the first entry is what a track plays
-// when its instrument is missing or unknown. For now it holds the two singing bowls.
+// when its instrument is missing or unknown.
 import type { Instrument, Kontext, Optionen } from "./gemeinsam.ts";
 import * as klangschale from "./klangschale.ts";
 import * as kristallklangschale from "./kristallklangschale.ts";
+import { SYNTHFAMILIEN, synthfamilie } from "./synthfamilien.ts";
+import { weltfloete } from "./weltfloete.ts";
+import { weltzupf } from "./weltzupf.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -41,5 +44,295 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
       "Kristallklangschale aus Quarz: angerieben oder angeschlagen, fast reiner Grundton mit leisem Luftschimmer, 15–60 s Nachklang.",
     erzeugen: kristallklangschale.erzeugen,
     nachklingend: true,
+  },
+  // The modelled flutes and reeds, the synth families and the modelled plucked strings.
+  {
+    id: "panfloete",
+    name: "Panflöte",
+    gruppe: "Flöten",
+    beschreibung:
+      "Panflöte als Modell (gerechnet, keine Aufnahme): fast reine Sinusschwingung mit viel Atem, weicher Einsatz, kaum Vibrato. Umfang C4 bis C7.",
+    erzeugen: weltfloete("panfloete"),
+    umfang: [60, 96],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "shakuhachi",
+    name: "Shakuhachi",
+    gruppe: "Flöten",
+    beschreibung:
+      "Shakuhachi als Modell (gerechnet, keine Aufnahme): hauchige Bambusflöte, die von unten in den Ton gleitet, mit spät einsetzendem, tiefem Vibrato. Umfang D3 bis D6.",
+    erzeugen: weltfloete("shakuhachi"),
+    umfang: [50, 86],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "ney",
+    name: "Ney",
+    gruppe: "Flöten",
+    beschreibung:
+      "Ney als Modell (gerechnet, keine Aufnahme): Rohrflöte mit rauchigem, obertonreichem Ton, viel Luft und ruhigem Vibrato. Umfang D3 bis G6.",
+    erzeugen: weltfloete("ney"),
+    umfang: [50, 91],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "bansuri",
+    name: "Bansuri",
+    gruppe: "Flöten",
+    beschreibung:
+      "Bansuri als Modell (gerechnet, keine Aufnahme): weiche indische Bambusflöte mit warmem Grundton, sanftem Anblasen und singendem Vibrato. Umfang G3 bis G6.",
+    erzeugen: weltfloete("bansuri"),
+    umfang: [55, 91],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "tinwhistle",
+    name: "Tin Whistle",
+    gruppe: "Flöten",
+    beschreibung:
+      "Tin Whistle als Modell (gerechnet, keine Aufnahme): helle, direkte Blechflöte mit kurzem Anblasgeräusch und ohne Vibrato. Umfang D4 bis D7.",
+    erzeugen: weltfloete("tinwhistle"),
+    umfang: [62, 98],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "subbass",
+    name: SYNTHFAMILIEN.subbass!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Tiefer Sinusbass mit zuschaltbarer Sättigung für Druck im Bassbereich.",
+    erzeugen: synthfamilie("subbass"),
+    umfang: SYNTHFAMILIEN.subbass!.umfang,
+  },
+  {
+    id: "reese",
+    name: SYNTHFAMILIEN.reese!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Breiter Bass aus drei gegeneinander verstimmten Sägezähnen mit wanderndem Filter.",
+    erzeugen: synthfamilie("reese"),
+    umfang: SYNTHFAMILIEN.reese!.umfang,
+  },
+  {
+    id: "acid",
+    name: SYNTHFAMILIEN.acid!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Resonanter Filterbass im Stil der 303, mit Filterhülle und Wahl zwischen Säge und Rechteck.",
+    erzeugen: synthfamilie("acid"),
+    umfang: SYNTHFAMILIEN.acid!.umfang,
+  },
+  {
+    id: "pluck",
+    name: SYNTHFAMILIEN.pluck!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Gezupfter Synthklang, der hell anschlägt und von selbst ausklingt.",
+    erzeugen: synthfamilie("pluck"),
+    umfang: SYNTHFAMILIEN.pluck!.umfang,
+  },
+  {
+    id: "brasssynth",
+    name: SYNTHFAMILIEN.brasssynth!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Zwei verstimmte Sägezähne, deren Filter sich beim Anblasen öffnet, wie eine Synthesizer-Bläsergruppe.",
+    erzeugen: synthfamilie("brasssynth"),
+    umfang: SYNTHFAMILIEN.brasssynth!.umfang,
+  },
+  {
+    id: "fmglocke",
+    name: SYNTHFAMILIEN.fmglocke!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Glocke aus Frequenzmodulation mit metallischen Teiltönen und langem Ausklingen.",
+    erzeugen: synthfamilie("fmglocke"),
+    umfang: SYNTHFAMILIEN.fmglocke!.umfang,
+  },
+  {
+    id: "fmpiano",
+    name: SYNTHFAMILIEN.fmpiano!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "E-Piano aus Frequenzmodulation mit kurzem Anschlagsklick und gehaltenem Ton.",
+    erzeugen: synthfamilie("fmpiano"),
+    umfang: SYNTHFAMILIEN.fmpiano!.umfang,
+  },
+  {
+    id: "theremin",
+    name: SYNTHFAMILIEN.theremin!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Fast reiner Ton, der von unten in die Note schwingt, mit spätem, weitem Vibrato.",
+    erzeugen: synthfamilie("theremin"),
+    umfang: SYNTHFAMILIEN.theremin!.umfang,
+  },
+  {
+    id: "chiptune",
+    name: SYNTHFAMILIEN.chiptune!.name,
+    gruppe: "Synth",
+    beschreibung:
+      "Pulswelle wie aus alten Spielkonsolen, mit einstellbarem Tastgrad und kurzem Vibrato.",
+    erzeugen: synthfamilie("chiptune"),
+    umfang: SYNTHFAMILIEN.chiptune!.umfang,
+  },
+  {
+    id: "duduk",
+    name: "Duduk",
+    gruppe: "Holzbläser",
+    beschreibung:
+      "Duduk als Modell (gerechnet, keine Aufnahme): dunkles, nasales Doppelrohrblatt mit ungeraden Obertönen, weichem Einsatz und leichtem Vibrato. Umfang G3 bis G5.",
+    erzeugen: weltfloete("duduk"),
+    umfang: [55, 79],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "zurna",
+    name: "Zurna",
+    gruppe: "Holzbläser",
+    beschreibung:
+      "Zurna als Modell (gerechnet, keine Aufnahme): laute, schneidende Schalmei mit vielen Obertönen, schnellem Einsatz und wenig Atem. Umfang A3 bis C6.",
+    erzeugen: weltfloete("zurna"),
+    umfang: [57, 84],
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "erhu",
+    name: SYNTHFAMILIEN.erhu!.name,
+    gruppe: "Orchester",
+    beschreibung:
+      "Erhu als Modell (gerechnet, keine Aufnahme): chinesische Kniegeige mit gestrichenem, nasalem Ton, Rutschen in die Note, Vibrato und Bogengeräusch. Umfang A3 bis A6.",
+    erzeugen: synthfamilie("erhu"),
+    umfang: SYNTHFAMILIEN.erhu!.umfang,
+    modell: true,
+    gehalten: true,
+  },
+  {
+    id: "oud",
+    name: "Oud",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Oud als Modell (gerechnet, keine Aufnahme): bundlose Laute mit Doppelsaiten, warmem, dunklem Korpus und weichem Anschlag. Umfang C2 bis E5.",
+    erzeugen: weltzupf("oud"),
+    umfang: [36, 76],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "laute",
+    name: "Laute (Renaissance)",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Laute als Modell (gerechnet, keine Aufnahme): Renaissancelaute mit Doppelsaiten, zartem, gedecktem Ton und kurzem Nachklang. Umfang G2 bis G5.",
+    erzeugen: weltzupf("laute"),
+    umfang: [43, 79],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "saz",
+    name: "Saz (Bağlama)",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Saz als Modell (gerechnet, keine Aufnahme): helle Langhalslaute mit Doppelsaiten und leichtem Schnarren am Steg. Umfang D3 bis C6.",
+    erzeugen: weltzupf("saz"),
+    umfang: [50, 84],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "bouzouki",
+    name: "Bouzouki",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Bouzouki als Modell (gerechnet, keine Aufnahme): brillante Doppelsaiten, metallisch klingend, mit etwas Schnarren. Umfang D3 bis D6.",
+    erzeugen: weltzupf("bouzouki"),
+    umfang: [50, 86],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "charango",
+    name: "Charango",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Charango als Modell (gerechnet, keine Aufnahme): kleine Andenlaute mit dreifachen Saitenchören, hell und perlend. Umfang C4 bis C7.",
+    erzeugen: weltzupf("charango"),
+    umfang: [60, 96],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "sitar",
+    name: "Sitar",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Sitar als Modell (gerechnet, keine Aufnahme): lang klingende Saite mit kräftigem Schnarren des flachen Stegs. Umfang A2 bis C6.",
+    erzeugen: weltzupf("sitar"),
+    umfang: [45, 84],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "koto",
+    name: "Koto",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Koto als Modell (gerechnet, keine Aufnahme): japanische Wölbbrettzither mit klarem Anriss und langem Nachklang. Umfang B2 bis F6.",
+    erzeugen: weltzupf("koto"),
+    umfang: [47, 89],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "kora",
+    name: "Kora",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Kora als Modell (gerechnet, keine Aufnahme): westafrikanische Stegharfe mit rundem, tiefem Korpus und weich perlendem Ton. Umfang C3 bis E6.",
+    erzeugen: weltzupf("kora"),
+    umfang: [48, 88],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "banjo",
+    name: "Banjo",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Banjo als Modell (gerechnet, keine Aufnahme): helles, kurz klingendes Fell-Banjo mit hartem Anschlag und etwas Schnarren. Umfang C3 bis F6.",
+    erzeugen: weltzupf("banjo"),
+    umfang: [48, 89],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
+  },
+  {
+    id: "mandoline",
+    name: "Mandoline",
+    gruppe: "Zupfinstrumente",
+    beschreibung:
+      "Mandoline als Modell (gerechnet, keine Aufnahme): helle Doppelsaiten mit schnellem Anschlag und kurzem Nachklang. Umfang G3 bis E6.",
+    erzeugen: weltzupf("mandoline"),
+    umfang: [55, 88],
+    modell: true,
+    nachklingend: true,
+    ohneRad: true,
   },
 ];
