@@ -1,6 +1,7 @@
 // Each catalogue entry's factory builds a sounding instrument, offline and in real time.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { mitSeite } from "../../hilfen/browser.ts";
 
 describe("INSTRUMENTE on Chromium", () => {
@@ -10,7 +11,7 @@ describe("INSTRUMENTE on Chromium", () => {
     const r = await seite().ausfuehren<{ id: string; offline: number; echtzeit: number }[]>("eintraegeSpielen");
     assert.deepEqual(
       r.map((x) => x.id),
-      ["klangschale", "kristallklangschale"],
+      INSTRUMENTE.map((e) => e.id),
     );
     for (const x of r) {
       assert.ok(x.offline > 0.01, `${x.id} offline: ${x.offline}`);
