@@ -142,6 +142,7 @@ export async function spielFall(fall: Fall): Promise<Ergebnis> {
     obj.entsorgen();
     obj.entsorgen();
     ergebnis.bank = JSON.parse(JSON.stringify(bankAufrufe)) as Bankaufruf[];
+    ergebnis.nachrichten = [...nachrichten];
   }
   return ergebnis;
 }
