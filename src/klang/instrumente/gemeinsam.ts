@@ -146,6 +146,36 @@ export function trennen(...knoten: (Knoten | undefined)[]): void {
   }
 }
 
+/**
+ * The sum of several signals through a fixed tree of gain nodes with two inputs each, for a
+ * node or parameter that takes it as its one input. The graph adds up more inputs in an
+ * order of its own, which rounds differently from render to render; a + b does not. Keeps
+ * the nodes it adds in `neue` and returns the node that carries the sum.
+ */
+export function paarweise(ctx: Pick<Kontext, "createGain">, quellen: readonly Knoten[], neue: Knoten[]): Knoten {
+  let ebene = [...quellen];
+  while (ebene.length > 1) {
+    const naechste: Knoten[] = [];
+    for (let i = 0; i < ebene.length; i += 2) {
+      const a = ebene[i] as Knoten;
+      const b = ebene[i + 1];
+      if (!b) {
+        naechste.push(a);
+        continue;
+      }
+      const g = ctx.createGain();
+      a.connect(g);
+      b.connect(g);
+      neue.push(g);
+      naechste.push(g);
+    }
+    ebene = naechste;
+  }
+  const [summe] = ebene;
+  if (!summe) throw new Error("Eine Summe ohne Signal gibt es nicht.");
+  return summe;
+}
+
 export interface HuellenOptionen {
   anstieg?: number;
   spitze?: number;

@@ -6,6 +6,7 @@ import {
   instrument,
   kern,
   klemme,
+  paarweise,
   Stimme,
   stimmenSteuerung,
   type GainKnoten,
@@ -122,32 +123,6 @@ function verstaerker(ctx: Kontext, g: number): GainKnoten {
   const n = ctx.createGain();
   n.gain.value = g;
   return n;
-}
-
-/**
- * The sum of several signals in a fixed tree of pairs: the graph adds up more than two inputs
- * of one node in an order of its own, which rounds differently from render to render.
- */
-function summe(ctx: Kontext, quellen: readonly Knoten[], knoten: Knoten[]): Knoten {
-  let ebene = [...quellen];
-  while (ebene.length > 1) {
-    const naechste: Knoten[] = [];
-    for (let i = 0; i < ebene.length; i += 2) {
-      const a = ebene[i] as Knoten;
-      const b = ebene[i + 1];
-      if (!b) {
-        naechste.push(a);
-        continue;
-      }
-      const g = ctx.createGain();
-      a.connect(g);
-      b.connect(g);
-      knoten.push(g);
-      naechste.push(g);
-    }
-    ebene = naechste;
-  }
-  return ebene[0] as Knoten;
 }
 
 /** A vibrato sine whose depth in cent is 0 at `t` and grows toward `cent` from `ab`. */
@@ -307,7 +282,7 @@ export function bogenRauschen(rate: number, r: () => number): Float32Array<Array
 function gefiltert(ctx: Kontext, t: number, quellen: Oszillator[], typ: "lowpass", f: number | Verlauf, q: number, knoten: Knoten[]): ReturnType<Kontext["createBiquadFilter"]> {
   const b = filter(ctx, typ, typeof f === "number" ? f : f.von, q);
   if (typeof f !== "number") verlaufen(b.frequency, t, { ...f, ab: t + f.ab });
-  summe(ctx, quellen, knoten).connect(b);
+  paarweise(ctx, quellen, knoten).connect(b);
   knoten.push(b);
   return b;
 }
@@ -342,7 +317,7 @@ const reese: Bauen = (ctx, k, _st, f, v, t, w) => {
   knoten.push(subGain);
   const tief = filter(ctx, "lowpass", plan.cutoff.von, plan.q);
   verlaufen(tief.frequency, t, ab(t, plan.cutoff));
-  summe(ctx, [...saegen, subGain], knoten).connect(tief);
+  paarweise(ctx, [...saegen, subGain], knoten).connect(tief);
   const wander = oszillator(ctx, plan.wander.hz);
   const tiefe = verstaerker(ctx, plan.wander.tiefe);
   wander.connect(tiefe);
@@ -379,22 +354,22 @@ const brasssynth: Bauen = (ctx, _k, _st, f, v, t, w) => {
   return { osz: saegen, aus: tief, knoten };
 };
 
-/** A modulator added through its depth gain to the carrier's frequency. */
-function modulieren(ctx: Kontext, t: number, traeger: Oszillator, f: number, tiefe: Verlauf, knoten: Knoten[]): Oszillator {
+/** A modulator through its depth gain, to be added to a carrier's frequency. */
+function modulator(ctx: Kontext, t: number, f: number, tiefe: Verlauf, knoten: Knoten[]): [Oszillator, GainKnoten] {
   const m = oszillator(ctx, f);
   const g = ctx.createGain();
   verlaufen(g.gain, t, ab(t, tiefe));
   m.connect(g);
-  g.connect(traeger.frequency);
   knoten.push(g);
-  return m;
+  return [m, g];
 }
 
 const fmglocke: Bauen = (ctx, _k, _st, f, v, t, w) => {
   const plan = glockePlan(f, v, w);
   const knoten: Knoten[] = [];
   const traeger = oszillator(ctx, plan.traeger);
-  const mod = modulieren(ctx, t, traeger, plan.modulator, plan.tiefe, knoten);
+  const [mod, tiefe] = modulator(ctx, t, plan.modulator, plan.tiefe, knoten);
+  tiefe.connect(traeger.frequency);
   const aus = ctx.createGain();
   verlaufen(aus.gain, t, ab(t, plan.abklingen));
   traeger.connect(aus);
@@ -406,8 +381,10 @@ const fmpiano: Bauen = (ctx, _k, _st, f, v, t, w) => {
   const plan = fmPianoPlan(f, v, w);
   const knoten: Knoten[] = [];
   const traeger = oszillator(ctx, plan.traeger);
-  const mod = modulieren(ctx, t, traeger, plan.modulator, plan.tiefe, knoten);
-  const klick = modulieren(ctx, t, traeger, plan.klick, plan.klickTiefe, knoten);
+  const [mod, tiefe] = modulator(ctx, t, plan.modulator, plan.tiefe, knoten);
+  const [klick, klickTiefe] = modulator(ctx, t, plan.klick, plan.klickTiefe, knoten);
+  // One input on the parameter: the graph adds a parameter's inputs to its own value one by one.
+  paarweise(ctx, [tiefe, klickTiefe], knoten).connect(traeger.frequency);
   const aus = ctx.createGain();
   verlaufen(aus.gain, t, ab(t, plan.abklingen));
   traeger.connect(aus);
@@ -445,7 +422,7 @@ const erhu: Bauen = (ctx, k, _st, f, v, t, w) => {
   o.connect(direkt);
   knoten.push(direkt);
   const tief = filter(ctx, "lowpass", plan.tiefpass, plan.q);
-  summe(ctx, [...pfade, direkt], knoten).connect(tief);
+  paarweise(ctx, [...pfade, direkt], knoten).connect(tief);
 
   const puffer = ctx.createBuffer(1, Math.round(ctx.sampleRate), ctx.sampleRate);
   puffer.copyToChannel(bogenRauschen(ctx.sampleRate, k.zufall), 0);

@@ -6,10 +6,12 @@ import {
   instrument,
   kern,
   klemme,
+  paarweise,
   Stimme,
   stimmenSteuerung,
   type Instrument,
   type Kern,
+  type Knoten,
   type Kontext,
   type Optionen,
   type Parameter,
@@ -281,14 +283,16 @@ function stimmeBauen(k: Kern, id: string, a: FloetenArt, note: number, s: number
   vibratoTiefe.gain.setValueAtTime(0, t);
   vibratoTiefe.gain.setTargetAtTime(p.vibratoTiefe, t + VIBRATO_VERZUG, VIBRATO_TAU);
   vibrato.connect(vibratoTiefe);
-  vibratoTiefe.connect(ton.detune);
 
   const wander = ctx.createOscillator();
   wander.frequency.value = p.wanderHz;
   const wanderTiefe = ctx.createGain();
   wanderTiefe.gain.value = WANDER_CENT;
   wander.connect(wanderTiefe);
-  wanderTiefe.connect(ton.detune);
+  // One input on the detune besides the wheels' zero-at-rest signal: the graph adds a
+  // parameter's inputs to its own value one by one, in an order of its own.
+  const summen: Knoten[] = [];
+  paarweise(ctx, [vibratoTiefe, wanderTiefe], summen).connect(ton.detune);
 
   const einheit = ctx.createGain();
   const farbe = ctx.createBiquadFilter();
@@ -301,7 +305,7 @@ function stimmeBauen(k: Kern, id: string, a: FloetenArt, note: number, s: number
   const rauschen = rauschQuelle(ctx, "rosa", () => p.hauchZug);
   const hauchBus = ctx.createGain();
   hauchBus.gain.value = 1;
-  for (const band of p.baender) {
+  const baender = p.baender.map((band) => {
     const filter = ctx.createBiquadFilter();
     filter.type = "bandpass";
     filter.frequency.value = band.f;
@@ -310,9 +314,10 @@ function stimmeBauen(k: Kern, id: string, a: FloetenArt, note: number, s: number
     g.gain.value = band.gain;
     rauschen.connect(filter);
     filter.connect(g);
-    g.connect(hauchBus);
     st.merke(filter, g);
-  }
+    return g;
+  });
+  paarweise(ctx, baender, summen).connect(hauchBus);
 
   const stufe = ctx.createGain();
   huelleAn(stufe.gain, t, { anstieg: p.anstieg, spitze: p.spitze });
@@ -326,7 +331,7 @@ function stimmeBauen(k: Kern, id: string, a: FloetenArt, note: number, s: number
   farbe.connect(stufe);
   hauchBus.connect(stufe);
   stufe.connect(st.huelle);
-  st.merke(vibratoTiefe, wanderTiefe, einheit, farbe, hauchBus, stufe, tremorTiefe);
+  st.merke(vibratoTiefe, wanderTiefe, einheit, farbe, hauchBus, stufe, tremorTiefe, ...summen);
   for (const q of [ton, vibrato, wander, tremor]) st.quelle(q, t);
   st.quelle(rauschen, t, rauschen._versatz);
   // The chiff's noise takes the fifth draw.

@@ -4,8 +4,8 @@
 // render is halted, rendered offline at 48 kHz; spies on the node factories, the slot bank
 // and the processor's port.
 import { kern, SlotBank, type Instrument, type Kern, type Stimme } from "../../../src/klang/instrumente/gemeinsam.ts";
-import { pulsWelle, puls, familienInstrument, ARTEN as FAMILIEN, thereminWelle, thereminTeiltoene } from "../../../src/klang/instrumente/synthfamilien.ts";
-import { ARTEN as FLOETEN, floetenInstrument, parameterVon as floetenParameter } from "../../../src/klang/instrumente/weltfloete.ts";
+import { pulsWelle, puls, familienInstrument, ARTEN as FAMILIEN, synthfamilie, thereminWelle, thereminTeiltoene } from "../../../src/klang/instrumente/synthfamilien.ts";
+import { ARTEN as FLOETEN, floetenInstrument, parameterVon as floetenParameter, weltfloete } from "../../../src/klang/instrumente/weltfloete.ts";
 import { weltzupf } from "../../../src/klang/instrumente/weltzupf.ts";
 import type { Bankaufruf, Ergebnis, Fall, Schritt } from "./weltfall.ts";
 import { alsDaten, alsText, beobachten, offline, RATE, rendern, spitze } from "./messen.seite.ts";
@@ -49,27 +49,29 @@ async function bauen(ctx: OfflineAudioContext, fall: Fall): Promise<Gebaut> {
   return { obj, k, zuege: () => n };
 }
 
-function spielen(ctx: OfflineAudioContext, obj: Instrument, schritte: Schritt[]): Stimme[] {
-  const stimmen: Stimme[] = [];
-  for (const s of schritte) {
-    const tun = (): void => {
-      if (s[0] === "an") {
-        const v = obj.noteAn(s[1], s[2], s[3]);
-        if (v) stimmen.push(v as Stimme);
-      } else if (s[0] === "aus") obj.noteAus(s[1], s[2]);
-      else if (s[0] === "pedal") obj.halten(s[1], s[2]);
-      else if (s[0] === "biegen") obj.biegen(s[1], s[2]);
-      else if (s[0] === "modulation") obj.modulation(s[1], s[2]);
-      else if (s[0] === "alleAus") obj.alleAus(s[1]);
-      else obj.setzen(s[1], s[2]);
-    };
-    // A change while the note sounds: halt the render at its time, make it, resume.
+/**
+ * Plays the steps in order. A change with a time is made while the note sounds: the render
+ * halts at that time, the change and every later step are made, and it resumes.
+ */
+function spielen(ctx: OfflineAudioContext, obj: Instrument, schritte: Schritt[], stimmen: Stimme[] = []): Stimme[] {
+  for (const [i, s] of schritte.entries()) {
     if (s[0] === "setzen" && s[3] > 0) {
       void ctx.suspend(s[3]).then(() => {
-        tun();
+        obj.setzen(s[1], s[2]);
+        spielen(ctx, obj, schritte.slice(i + 1), stimmen);
         return ctx.resume();
       });
-    } else tun();
+      return stimmen;
+    }
+    if (s[0] === "an") {
+      const v = obj.noteAn(s[1], s[2], s[3]);
+      if (v) stimmen.push(v as Stimme);
+    } else if (s[0] === "aus") obj.noteAus(s[1], s[2]);
+    else if (s[0] === "pedal") obj.halten(s[1], s[2]);
+    else if (s[0] === "biegen") obj.biegen(s[1], s[2]);
+    else if (s[0] === "modulation") obj.modulation(s[1], s[2]);
+    else if (s[0] === "alleAus") obj.alleAus(s[1]);
+    else obj.setzen(s[1], s[2]);
   }
   return stimmen;
 }
@@ -108,8 +110,8 @@ export async function spielFall(fall: Fall): Promise<Ergebnis> {
   }
   vorher.connect(ctx.destination);
   const stimmen = spielen(ctx, obj, fall.schritte);
-  const anzahl = zuege();
   const [l] = await rendern(ctx);
+  const anzahl = zuege();
   const ergebnis: Ergebnis = {
     stimmen: stimmen.map((v) => ({
       note: v.note,
@@ -202,3 +204,23 @@ export function wellenFaelle(
 }
 
 export { RATE };
+
+/** Each maker's factory called in an offline context: a promise, and what it resolves to. */
+export async function fabrikenPruefen(): Promise<{ id: string; versprechen: boolean; quelle: unknown; laut: number }[]> {
+  const faelle: [string, (ctx: OfflineAudioContext) => Promise<Instrument>][] = [
+    ["panfloete", (ctx) => weltfloete("panfloete")(ctx)],
+    ["koto", (ctx) => weltzupf("koto")(ctx)],
+    ["reese", (ctx) => synthfamilie("reese")(ctx)],
+  ];
+  const aus: { id: string; versprechen: boolean; quelle: unknown; laut: number }[] = [];
+  for (const [id, fabrik] of faelle) {
+    const ctx = offline(0.5);
+    const versprechen = fabrik(ctx);
+    const obj = await versprechen;
+    (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
+    obj.noteAn(50, 1, 0.05);
+    const [l] = await rendern(ctx);
+    aus.push({ id, versprechen: versprechen instanceof Promise, quelle: (obj as { quelle?: unknown }).quelle, laut: spitze(l) });
+  }
+  return aus;
+}

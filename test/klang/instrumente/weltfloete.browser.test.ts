@@ -176,6 +176,24 @@ describe("modelled flutes on Chromium", () => {
     );
   });
 
+  it("renders the same chord identically twice, to the bit", async () => {
+    for (const id of ["shakuhachi", "duduk"]) {
+      const akkord: Fall = {
+        modul: "floete",
+        id,
+        sekunden: 0.8,
+        schritte: [
+          ["an", 57, 0.7, 0.05],
+          ["an", 64, 0.9, 0.06],
+          ["an", 69, 1, 0.05],
+          ["aus", 64, 0.5],
+        ],
+      };
+      const r = await seite().ausfuehren<{ abweichung: number; laut: number }>("zweiRender", akkord, akkord);
+      assert.ok(r.abweichung === -1 && r.laut > 0.01, `${id}: ${JSON.stringify(r)}`);
+    }
+  });
+
   it("plays every kind in tune at A4 (aubio YIN, median within 0.5 %)", async () => {
     for (const id of ["panfloete", "shakuhachi", "ney", "bansuri", "duduk", "zurna", "tinwhistle"]) {
       const r = await spiel(floete(id, { vibrato: 0, gleiten: 0 }, 2, { band: [] }));
