@@ -224,3 +224,34 @@ export async function fabrikenPruefen(): Promise<{ id: string; versprechen: bool
   }
   return aus;
 }
+
+/** A preset of a flute applied through `setzen`, pair by pair: the values the instrument then holds. */
+export async function vorlageAnwenden(id: string, name: string): Promise<Record<string, number>> {
+  const obj = await weltfloete(id)(offline(0.1));
+  const vorlage = obj.vorlagen.find((v) => v.name === name)!;
+  for (const [p, w] of Object.entries(vorlage.werte)) obj.setzen(p, w);
+  return Object.fromEntries(obj.parameter.map((d) => [d.id, d.wert]));
+}
+
+/** Releases without a held voice, a pedal-up without a pedal-down and disposing twice: the errors they raise. */
+export async function ruhigBleiben(): Promise<string[]> {
+  const fehler: string[] = [];
+  const ctx = offline(0.3);
+  for (const fabrik of [weltfloete("ney"), weltzupf("kora"), synthfamilie("theremin")]) {
+    try {
+      const obj = await fabrik(ctx);
+      obj.noteAus(60, 0.1);
+      obj.halten(false, 0.1);
+      obj.noteAn(60, 1, 0.05);
+      obj.noteAus(60, 0.1);
+      obj.noteAus(60, 0.15);
+      obj.setzen("gibtsnicht", 1);
+      obj.setzen("klang", Number.NaN);
+      obj.entsorgen();
+      obj.entsorgen();
+    } catch (e) {
+      fehler.push(String(e));
+    }
+  }
+  return fehler;
+}

@@ -176,6 +176,23 @@ describe("modelled flutes on Chromium", () => {
     );
   });
 
+  it("rounds step-1 values when a preset is applied through setzen", async () => {
+    const r = await seite().ausfuehren<Record<string, number>>("vorlageAnwenden", "shakuhachi", "Weich und hauchig");
+    assert.deepEqual([r.gleiten, r.vibrato], [83, 11]);
+    const rest: [string, number][] = [
+      ["klang", 0.3],
+      ["hauch", 0.9],
+      ["vibratoTempo", 4.2],
+      ["einsatz", 0.242],
+      ["ausklang", 0.224],
+    ];
+    for (const [id, soll] of rest) assert.ok(Math.abs(r[id]! - soll) < 1e-12, `${id}: ${r[id]}`);
+  });
+
+  it("takes stray releases, a lone pedal-up, unknown or non-finite values and a second disposal quietly", async () => {
+    assert.deepEqual(await seite().ausfuehren<string[]>("ruhigBleiben"), []);
+  });
+
   it("renders the same chord identically twice, to the bit", async () => {
     for (const id of ["shakuhachi", "duduk"]) {
       const akkord: Fall = {
