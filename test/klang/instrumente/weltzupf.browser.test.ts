@@ -198,6 +198,14 @@ describe("modelled plucked strings on Chromium", () => {
     assert.equal(oudRad.abweichung, -1);
   });
 
+  it("seeds the processor with saat, 7 when it is 0 or absent", async () => {
+    const oud = (saat?: number) => zupf("oud", [["an", 60, 1, 0.05], ["an", 67, 0.7, 0.1]], 0.6, saat === undefined ? {} : { saat });
+    const vergleich = (a: Fall, b: Fall) => seite().ausfuehren<{ abweichung: number; laut: number }>("zweiRender", a, b);
+    assert.equal((await vergleich(oud(), oud(7))).abweichung, -1);
+    assert.equal((await vergleich(oud(0), oud(7))).abweichung, -1);
+    assert.notEqual((await vergleich(oud(5), oud(7))).abweichung, -1);
+  });
+
   it("plays every kind in tune at A4 with chor 0 (aubio YIN, median within 0.5 %)", async () => {
     for (const id of ["oud", "laute", "saz", "bouzouki", "charango", "sitar", "koto", "kora", "banjo", "mandoline"]) {
       const r = await spiel(zupf(id, [["an", 69, 0.8, 0.1]], 2, { werte: { chor: 0 }, daten: true }));
