@@ -85,6 +85,20 @@ export interface PanKnoten extends Knoten {
   readonly pan: Param;
 }
 
+export interface FormerKnoten extends Knoten {
+  curve: Float32Array<ArrayBuffer> | null;
+  oversample: "none" | "2x" | "4x";
+}
+
+export interface VerzoegerungKnoten extends Knoten {
+  readonly delayTime: Param;
+}
+
+/** How the audio graph builds a periodic wave; normalised to a peak of 1 unless switched off. */
+export interface WellenVorgaben {
+  disableNormalization?: boolean;
+}
+
 /** A real-time or offline audio context. */
 export interface Kontext {
   readonly currentTime: number;
@@ -96,8 +110,11 @@ export interface Kontext {
   createBufferSource(): PufferQuelle;
   createBiquadFilter(): FilterKnoten;
   createStereoPanner(): PanKnoten;
+  createWaveShaper(): FormerKnoten;
+  createDelay(maxDelayTime?: number): VerzoegerungKnoten;
+  createChannelMerger(eingaenge?: number): Knoten;
   createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
-  createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>): Welle;
+  createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>, vorgaben?: WellenVorgaben): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
 }
 
@@ -136,6 +153,51 @@ export function trennen(...knoten: (Knoten | undefined)[]): void {
       // already gone or never connected: nothing to undo
     }
   }
+}
+
+/**
+ * Connects the nodes to input `eingang` of `ziel` through a fixed tree of pairs, leaving at
+ * most two of them on the target. Chromium adds three or more inputs of one node in an order
+ * of its own that differs from render to render; a + b rounds the same either way round, so
+ * renders of the same notes stay identical. `merken` receives each summing stage it builds.
+ */
+export function summieren(
+  ctx: Kontext,
+  quellen: readonly Knoten[],
+  ziel: Knoten,
+  eingang = 0,
+  merken: (g: GainKnoten) => void = () => undefined,
+): void {
+  let ebene = [...quellen];
+  while (ebene.length > 2) {
+    const naechste: Knoten[] = [];
+    for (let i = 0; i < ebene.length; i += 2) {
+      const a = ebene[i] as Knoten;
+      const b = ebene[i + 1];
+      if (!b) {
+        naechste.push(a);
+        break;
+      }
+      const summe = ctx.createGain();
+      merken(summe);
+      a.connect(summe);
+      b.connect(summe);
+      naechste.push(summe);
+    }
+    ebene = naechste;
+  }
+  for (const q of ebene) q.connect(ziel, 0, eingang);
+}
+
+/**
+ * A saturation curve of 2048 points over the inputs −1 to 1: tanh(d × x) scaled so that an
+ * input of 0.35 passes unchanged; the larger `d`, the more the peaks are rounded off.
+ */
+export function saettigungsKurve(d: number): Float32Array<ArrayBuffer> {
+  const kurve = new Float32Array(2048);
+  const norm = 0.35 / Math.tanh(d * 0.35);
+  for (let i = 0; i < kurve.length; i++) kurve[i] = Math.tanh(d * ((i / 2047) * 2 - 1)) * norm;
+  return kurve;
 }
 
 export interface HuellenOptionen {
