@@ -71,3 +71,61 @@ export function bandPegel(x: Float32Array, f0: number, rate: number, unten: numb
 }
 
 export const dB = (a: number): number => 20 * Math.log10(a);
+
+/** Power spectrum of `n` samples (a power of two) from `von`, Hann-windowed: |X|² per bin of rate / n Hz. */
+export function leistung(x: Float32Array, von: number, n: number): Float64Array {
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) re[i] = (x[von + i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j] ?? 0, re[i] ?? 0];
+      [im[i], im[j]] = [im[j] ?? 0, im[i] ?? 0];
+    }
+  }
+  for (let laenge = 2; laenge <= n; laenge <<= 1) {
+    const w = (-2 * Math.PI) / laenge;
+    for (let i = 0; i < n; i += laenge) {
+      for (let k = 0; k < laenge / 2; k++) {
+        const c = Math.cos(w * k);
+        const s = Math.sin(w * k);
+        const a = i + k;
+        const b = a + laenge / 2;
+        const tr = (re[b] ?? 0) * c - (im[b] ?? 0) * s;
+        const ti = (re[b] ?? 0) * s + (im[b] ?? 0) * c;
+        re[b] = (re[a] ?? 0) - tr;
+        im[b] = (im[a] ?? 0) - ti;
+        re[a] = (re[a] ?? 0) + tr;
+        im[a] = (im[a] ?? 0) + ti;
+      }
+    }
+  }
+  const p = new Float64Array(n / 2);
+  for (let i = 0; i < n / 2; i++) p[i] = (re[i] ?? 0) ** 2 + (im[i] ?? 0) ** 2;
+  return p;
+}
+
+/** Spectral centroid in Hz of a power spectrum of bins `rate / (2 × length)` wide. */
+export function schwerpunkt(p: Float64Array, rate: number): number {
+  const breite = rate / (2 * p.length);
+  let s = 0;
+  let g = 0;
+  p.forEach((v, i) => {
+    s += v * i * breite;
+    g += v;
+  });
+  return s / g;
+}
+
+/** Level in dB of the power in the band `unten`..`oben` Hz. */
+export function bandLeistung(p: Float64Array, rate: number, unten: number, oben: number): number {
+  const breite = rate / (2 * p.length);
+  let s = 0;
+  p.forEach((v, i) => {
+    if (i * breite >= unten && i * breite < oben) s += v;
+  });
+  return 10 * Math.log10(s + 1e-30);
+}

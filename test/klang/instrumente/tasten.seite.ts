@@ -21,7 +21,9 @@ export type Schritt =
   | ["biegen", wert: number, zeit: number]
   | ["alleAus", zeit: number]
   | ["setzen", id: string, wert: number, zeit: number]
-  | ["entsorgen", zeit: number];
+  | ["entsorgen", zeit: number]
+  /** A step made with the render halted at the time, so the context's clock stands there. */
+  | ["bei", zeit: number, schritt: Schritt];
 
 export interface Fall {
   modul: Modul;
@@ -82,8 +84,9 @@ function spielen(ctx: OfflineAudioContext, obj: Instrument, schritte: Schritt[],
       alte: teile.alte.map((v) => stimmen.indexOf(v)),
     });
   };
-  const ausfuehren = (s: Schritt) => {
-    if (s[0] === "an") {
+  const ausfuehren = (s: Schritt): void => {
+    if (s[0] === "bei") ausfuehren(s[2]);
+    else if (s[0] === "an") {
       const v = obj.noteAn(s[1], s[2], s[3]) as Stimme | undefined;
       if (v && !stimmen.includes(v)) stimmen.push(v);
     } else if (s[0] === "aus") obj.noteAus(s[1], s[2]);
@@ -93,14 +96,15 @@ function spielen(ctx: OfflineAudioContext, obj: Instrument, schritte: Schritt[],
     else if (s[0] === "setzen") obj.setzen(s[1], s[2]);
     else obj.entsorgen();
   };
-  const zeitVon = (s: Schritt): number => s[s.length - 1] as number;
-  // Halting is only needed for what acts at the current time; notes are planned ahead.
-  const sofort = (s: Schritt) => s[0] === "setzen" || s[0] === "entsorgen";
+  const zeitVon = (s: Schritt): number => (s[0] === "bei" ? s[1] : (s[s.length - 1] as number));
+  // Halting is needed for what acts at the current time; notes are planned ahead.
+  const sofort = (s: Schritt) => s[0] === "setzen" || s[0] === "entsorgen" || s[0] === "bei";
   for (const s of schritte) {
     if (sofort(s) && zeitVon(s) > 0) {
       const t = zeitVon(s);
       void ctx.suspend(t).then(() => {
         ausfuehren(s);
+        bild(t);
         return ctx.resume();
       });
     } else {
@@ -111,8 +115,32 @@ function spielen(ctx: OfflineAudioContext, obj: Instrument, schritte: Schritt[],
   return { stimmen, lead: leadBilder };
 }
 
+/** Records the planned changes of every oscillator's frequency, in the order the oscillators are made. */
+function frequenzenBeobachten(ctx: BaseAudioContext): [string, ...number[]][][] {
+  const plaene: [string, ...number[]][][] = [];
+  const c = ctx as unknown as { createOscillator: () => OscillatorNode };
+  const bauen = c.createOscillator.bind(ctx);
+  c.createOscillator = () => {
+    const o = bauen();
+    const plan: [string, ...number[]][] = [];
+    plaene.push(plan);
+    const p = o.frequency;
+    for (const methode of ["setValueAtTime", "setTargetAtTime", "cancelAndHoldAtTime", "cancelScheduledValues"] as const) {
+      const original = p[methode].bind(p) as (...a: number[]) => AudioParam;
+      (p as unknown as Record<string, (...a: number[]) => AudioParam>)[methode] = (...a: number[]) => {
+        plan.push([methode, ...a]);
+        return original(...a);
+      };
+    }
+    return o;
+  };
+  return plaene;
+}
+
 export async function tasteRendern(fall: Fall): Promise<{
   stimmen: Bild[];
+  /** Planned frequency changes per oscillator, the core's vibrato oscillator left out. */
+  frequenzPlaene: [string, ...number[]][][];
   lead: LeadBild[];
   gesehen: ReturnType<typeof alsDaten>;
   spitze: number;
@@ -122,11 +150,13 @@ export async function tasteRendern(fall: Fall): Promise<{
 }> {
   const ctx = offline(fall.sekunden);
   const gesehen = beobachten(ctx);
+  const frequenzPlaene = frequenzenBeobachten(ctx);
   const { obj, teile } = bauen(ctx, fall);
   (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
   const { stimmen, lead: leadBilder } = spielen(ctx, obj, fall.schritte, teile);
   const [l, r] = await rendern(ctx);
   return {
+    frequenzPlaene: frequenzPlaene.slice(1),
     stimmen: stimmen.map((v) => ({
       start: v.start,
       ende: Number.isFinite(v.ende) ? v.ende : null,
