@@ -8,7 +8,7 @@ import { bandLeistung, leistung, schwerpunkt, staerksteLinie } from "../../hilfe
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number];
 interface Ergebnis {
-  gesehen: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string }[];
+  gesehen: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string; plan?: [string, ...number[]][] }[];
   frequenzPlaene: [string, ...number[]][][];
   spitze: number;
   links?: string;
@@ -76,5 +76,18 @@ describe("pad, rendered", () => {
       verhaeltnis.push(bandLeistung(spaet, RATE, 1000, 24000) - bandLeistung(spaet, RATE, 0, 300));
     }
     assert.ok(Math.abs((verhaeltnis[0] ?? 0) - (verhaeltnis[1] ?? 0)) < 1, `above 1 kHz against below 300 Hz: ${verhaeltnis.join(" / ")} dB`);
+  });
+
+  it("moves the depth of the shared filter movement with 0.1 s when bewegung or filter change", async () => {
+    // 0.48 s and 0.96 s are block boundaries, where the render halts.
+    const r = await rendern({}, 1.2, [an(48, 0), ["setzen", "bewegung", 0.7, 0.48], ["setzen", "filter", 1000, 0.96]], false);
+    const tiefe = r.gesehen.filter((g) => g.art === "Gain" && g.plan?.some(([m]) => m === "setTargetAtTime")).find((g) => g.plan?.every(([m]) => m === "setTargetAtTime"));
+    assert.deepEqual(
+      tiefe?.plan?.map(([m, ziel, t, tau]) => [m, Math.round((ziel ?? 0) * 1e6) / 1e6, t, tau]),
+      [
+        ["setTargetAtTime", 0.7 * 2400 * 0.45, 0.48, 0.1],
+        ["setTargetAtTime", 0.7 * 1000 * 0.45, 0.96, 0.1],
+      ],
+    );
   });
 });

@@ -195,4 +195,22 @@ describe("keyboards, synths and ensembles, rendered", () => {
       rmSync(ordner, { recursive: true, force: true });
     }
   });
+
+  it("clamps values, rounds whole-step ones, ignores unknown ids and non-numbers, and presets set only what they name", async () => {
+    const einstellen = (modul: Modul, werte: Record<string, unknown>, setzen: [string, unknown][], vorlage?: string) =>
+      seite().ausfuehren<Record<string, number>>("einstellen", modul, werte, setzen, vorlage);
+    const orgel = await einstellen("orgel", { klick: 3, z8: -2 }, [
+      ["perkussion", 1.6],
+      ["leslie", 2.4],
+      ["z4", 7.5],
+      ["unbekannt", 1],
+      ["verzerrung", Number.NaN],
+      ["klick", "0.5"],
+    ]);
+    assert.deepEqual([orgel.klick, orgel.z8, orgel.perkussion, orgel.leslie, orgel.z4, orgel.verzerrung], [1, 0, 2, 2, 8, 0.15]);
+    const lead = await einstellen("lead", {}, [["vibratoTempo", 7]], "Schneidend");
+    assert.deepEqual(lead, { wellenform: 0, glide: 0.03, filter: 7000, resonanz: 6, filterhuelle: 0.6, vibrato: 8, vibratoTempo: 7, einsatz: 0.003, ausklang: 0.15 });
+    const pad = await einstellen("flaeche", { filter: 50000, verstimmung: Number.POSITIVE_INFINITY }, []);
+    assert.deepEqual([pad.filter, pad.verstimmung], [12000, 18]);
+  });
 });

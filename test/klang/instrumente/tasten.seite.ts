@@ -208,6 +208,21 @@ export function entsorgenZweimal(modul: Modul): { fehler: string | null; gebaut:
   return { fehler, gebaut: eigene.length, gestoppt: eigene.filter((g) => g.stopps.length > 0).length };
 }
 
+/**
+ * An instrument built with `werte`, then given the `setzen` calls in order (a preset named by
+ * `vorlage` is applied first, pair by pair, as the inspector applies it): its parameter values.
+ */
+export function einstellen(modul: Modul, werte: Record<string, unknown>, setzen: [string, unknown][], vorlage?: string): Record<string, number> {
+  const ctx = offline(0.1);
+  const obj = MODULE[modul].erzeugen(ctx, { werte });
+  for (const [id, wert] of setzen) obj.setzen(id, wert);
+  const v = obj.vorlagen.find((x) => x.name === vorlage);
+  for (const [id, wert] of Object.entries(v?.werte ?? {})) obj.setzen(id, wert);
+  const ergebnis = Object.fromEntries(obj.parameter.map((p) => [p.id, p.wert]));
+  obj.entsorgen();
+  return ergebnis;
+}
+
 /** The organ's drawbar wave alone at a frequency, in a plain graph, for `sekunden`. */
 export async function zugriegelWelle(werte: Record<string, number>, f: number, sekunden: number): Promise<string> {
   const ctx = offline(sekunden);
