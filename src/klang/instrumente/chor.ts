@@ -2,6 +2,7 @@
 // pink noise, all sung through one shared bank of five formant filters that glides between
 // the vowels a, o and u.
 import {
+  centFaktor,
   huelleAn,
   instrument,
   kern,
@@ -18,7 +19,6 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { centFaktor } from "./lead.ts";
 import { rauschQuelle, welle } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [

@@ -190,6 +190,16 @@ export function summieren(
 }
 
 /**
+ * A fixed detune as a factor on a frequency. Voices keep it out of the detune parameter when
+ * that also takes the wheels and a vibrato: Chromium adds a parameter's inputs to its own value
+ * in an order of its own, so a value beside two inputs would round differently from render to
+ * render; with a value of 0 the order does not matter.
+ */
+export function centFaktor(cent: number): number {
+  return 2 ** (cent / 1200);
+}
+
+/**
  * A saturation curve of 2048 points over the inputs −1 to 1: tanh(d × x) scaled so that an
  * input of 0.35 passes unchanged; the larger `d`, the more the peaks are rounded off.
  */

@@ -2,6 +2,7 @@
 // so that the last held key sounds, legato glides between keys, and a vibrato that sets in
 // only after the note has stood for a moment.
 import {
+  centFaktor,
   haltenBei,
   huelleAn,
   instrument,
@@ -73,15 +74,6 @@ export function leadPlan(s: number, w: Readonly<Record<string, number>>): LeadPl
     vibrato: { hz: w.vibratoTempo ?? 5.5, cent: w.vibrato ?? 0, ab: VIBRATO_VERZUG, tau: 0.25 },
     ausklang: (w.ausklang ?? 0.25) / 5,
   };
-}
-
-/**
- * A fixed detune as a factor on the frequency. It is kept out of the detune parameter, which
- * sums the wheels and the vibrato: Chromium adds a parameter's inputs to its own value in an
- * order of its own, so with a value besides two inputs renders would round differently.
- */
-export function centFaktor(cent: number): number {
-  return 2 ** (cent / 1200);
 }
 
 /** Time constant of a glide. */

@@ -202,9 +202,11 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   mono.channelCount = 1;
   mono.channelCountMode = "explicit";
   const merger = ctx.createChannelMerger(2);
-  k.kette(vor, antrieb, mono);
-  // The rotor branches sit between the mono sum and the output, in parallel.
-  trennen(mono);
+  // The bus no longer feeds the output directly: drive, mono sum, then the rotor branches in parallel.
+  trennen(k.bus);
+  k.bus.connect(vor);
+  vor.connect(antrieb);
+  antrieb.connect(mono);
   const zweige = ROTOREN.map((r) => zweigBauen(ctx, r, mono, merger, w.leslie ?? 0));
   merger.connect(k.ausgang);
 

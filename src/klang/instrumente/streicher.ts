@@ -2,6 +2,7 @@
 // its low-pass as the bow takes hold, then a body equaliser and a three-line ensemble chorus
 // for the whole section.
 import {
+  centFaktor,
   huelleAn,
   instrument,
   kern,
@@ -19,7 +20,6 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { centFaktor } from "./lead.ts";
 import { saegeTeiltoene, welle } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [

@@ -1,7 +1,8 @@
 // The lead's tables, square partials and voice arithmetic, pure, against the printed figures.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { PARAMETER, RECHTECK, RECHTECK_NAME, VORLAGEN, centFaktor, glideTau, leadPlan } from "../../../src/klang/instrumente/lead.ts";
+import { centFaktor } from "../../../src/klang/instrumente/gemeinsam.ts";
+import { PARAMETER, RECHTECK, RECHTECK_NAME, VORLAGEN, glideTau, leadPlan } from "../../../src/klang/instrumente/lead.ts";
 
 const vorgaben = Object.fromEntries(PARAMETER.map((p) => [p.id, p.wert]));
 const ziffern = (ist: number | undefined, soll: number, stellen: number, was = "") =>
