@@ -54,10 +54,17 @@ describe("choir, rendered", () => {
   });
 
   it("moves the formants to u within half a second of setzen while the note sounds", async () => {
-    const r = await rendern({ vokal: 0, vibrato: 0, atem: 0 }, 4, [an(45, 0), ["setzen", "vokal", 1, 1.5]]);
+    // 1.44 s is a block boundary, where the render halts.
+    const r = await rendern({ vokal: 0, vibrato: 0, atem: 0 }, 4, [an(45, 0), ["setzen", "vokal", 1, 1.44]]);
     const x = ausText(r.links ?? "");
-    assert.equal(staerkste(x, 0.5), 7);
-    assert.equal(staerkste(x, 2), 3);
+    assert.equal(staerkste(x, 0.44), 7);
+    assert.equal(staerkste(x, 1.94), 3);
+    // The five formant gains glide to the u values with 80 ms.
+    const ziele = r.gesehen.flatMap((g) => g.plan?.filter(([m, , t]) => m === "setTargetAtTime" && t === 1.44) ?? []);
+    assert.deepEqual(
+      ziele.map(([, ziel, , tau]) => [Math.round((ziel ?? 0) * 1e5) / 1e5, tau]),
+      [3.2, 0.50717, 0.0569, 0.032, 0.0032].map((g) => [g, 0.08]),
+    );
   });
 
   it("sings oscillator 0 on the left only and oscillator 2 on the right only, whatever the settings", async () => {
