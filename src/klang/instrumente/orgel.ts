@@ -99,14 +99,22 @@ export function roehrenKurve(verzerrung: number): Float32Array<ArrayBuffer> {
   return saettigungsKurve(1 + 9 * verzerrung);
 }
 
+/** A sine that rises in 2 ms to its peak and decays; stopped `stopp` seconds after the note. */
+export interface Abklingend {
+  f: number;
+  spitze: number;
+  tau: number;
+  stopp: number;
+}
+
 /** Percussion and click of one note; the velocity does not change the organ's sound. */
 export function orgelPlan(
   f: number,
   w: Readonly<Record<string, number>>,
   rate: number,
 ): {
-  perkussion?: { f: number; spitze: number; tau: number; stopp: number };
-  klicks: { f: number; spitze: number }[];
+  perkussion?: Abklingend;
+  klicks: Abklingend[];
 } {
   const perk = ganz(w.perkussion);
   const klick = w.klick ?? 0;
@@ -116,8 +124,8 @@ export function orgelPlan(
     klicks:
       klick > 0
         ? [
-            { f: Math.min(8 * f, grenze), spitze: 0.05 * klick },
-            { f: Math.min(12 * f, grenze), spitze: 0.035 * klick },
+            { f: Math.min(8 * f, grenze), spitze: 0.05 * klick, tau: 0.004, stopp: 0.05 },
+            { f: Math.min(12 * f, grenze), spitze: 0.035 * klick, tau: 0.004, stopp: 0.05 },
           ]
         : [],
   };
@@ -173,16 +181,18 @@ function zweigBauen(ctx: Kontext, r: Rotor, eingang: Knoten, merger: Knoten, les
   };
   const sv = skala(werte.verzoegerung);
   sv.connect(verzoegerung.delayTime);
-  const seiten = [werte.links, werte.rechts].map((wert, i) => {
-    const seite = ctx.createGain();
-    seite.gain.value = 1 - r.am / 2;
-    verzoegerung.connect(seite);
-    seite.connect(merger, 0, i);
+  // Left and right swell in opposite phase between 1 − am and 1.
+  const seite = (wert: number, eingang: number): [GainKnoten, GainKnoten] => {
+    const g = ctx.createGain();
+    g.gain.value = 1 - r.am / 2;
+    verzoegerung.connect(g);
+    g.connect(merger, 0, eingang);
     const s = skala(wert);
-    s.connect(seite.gain);
-    return [seite, s] as const;
-  });
-  const [[links, sl], [rechts, sr]] = seiten as [readonly [GainKnoten, GainKnoten], readonly [GainKnoten, GainKnoten]];
+    s.connect(g.gain);
+    return [g, s];
+  };
+  const [links, sl] = seite(werte.links, 0);
+  const [rechts, sr] = seite(werte.rechts, 1);
   rotor.start();
   return { rotor, skalen: [sv, sl, sr], knoten: [filter, verzoegerung, links, rechts, sv, sl, sr, rotor] };
 }
@@ -222,18 +232,16 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     osz.connect(g);
     const teile: Knoten[] = [g];
     const quellen: [Oszillator, number][] = [[osz, Infinity]];
-    const abklingend = (freq: number, spitze: number, tau: number, stopp: number) => {
+    for (const a of [...(plan.perkussion ? [plan.perkussion] : []), ...plan.klicks]) {
       const o = ctx.createOscillator();
-      o.frequency.value = freq;
+      o.frequency.value = a.f;
       const eg = st.merke(ctx.createGain());
-      huelleAn(eg.gain, t, { anstieg: 0.002, spitze });
-      eg.gain.setTargetAtTime(0, t + 0.002, tau);
+      huelleAn(eg.gain, t, { anstieg: 0.002, spitze: a.spitze });
+      eg.gain.setTargetAtTime(0, t + 0.002, a.tau);
       o.connect(eg);
       teile.push(eg);
-      quellen.push([o, stopp]);
-    };
-    if (plan.perkussion) abklingend(plan.perkussion.f, plan.perkussion.spitze, plan.perkussion.tau, plan.perkussion.stopp);
-    for (const c of plan.klicks) abklingend(c.f, c.spitze, 0.004, 0.05);
+      quellen.push([o, a.stopp]);
+    }
     summieren(ctx, teile, st.huelle, 0, (s) => st.merke(s));
     for (const [o, stopp] of quellen) {
       st.quelle(o, t);

@@ -155,10 +155,10 @@ describe("orgelPlan", () => {
     }
     const p = orgelPlan(220, { perkussion: 1, klick: 0.5 }, 48000);
     assert.deepEqual(p.perkussion, { f: 440, spitze: 0.09, tau: 0.14, stopp: 1.3 });
-    assert.deepEqual(
-      p.klicks.map((k) => k.spitze),
-      [0.025, 0.0175],
-    );
+    assert.deepEqual(p.klicks, [
+      { f: 1760, spitze: 0.025, tau: 0.004, stopp: 0.05 },
+      { f: 2640, spitze: 0.0175, tau: 0.004, stopp: 0.05 },
+    ]);
   });
 });
 
