@@ -94,7 +94,7 @@ function stimmeBauen(k: Kern, note: number, s: number, t: number): Stimme {
   const a = sinus(p.f);
   const b = sinus(p.f * 1.0009);
   const modulator = sinus(p.f);
-  [p.tiefeA, p.tiefeB].map(([start, ziel], i) => {
+  [p.tiefeA, p.tiefeB].forEach(([start, ziel], i) => {
     const g = st.merke(ctx.createGain());
     g.gain.setValueAtTime(start, t);
     g.gain.setTargetAtTime(ziel, t, p.tauI);
