@@ -90,6 +90,15 @@ export interface FormerKnoten extends Knoten {
   oversample: "none" | "2x" | "4x";
 }
 
+export interface VerzoegerungKnoten extends Knoten {
+  readonly delayTime: Param;
+}
+
+/** How the audio graph builds a periodic wave; normalised to a peak of 1 unless switched off. */
+export interface WellenVorgaben {
+  disableNormalization?: boolean;
+}
+
 /** A real-time or offline audio context. */
 export interface Kontext {
   readonly currentTime: number;
@@ -102,8 +111,10 @@ export interface Kontext {
   createBiquadFilter(): FilterKnoten;
   createStereoPanner(): PanKnoten;
   createWaveShaper(): FormerKnoten;
+  createDelay(maxDelayTime?: number): VerzoegerungKnoten;
+  createChannelMerger(eingaenge?: number): Knoten;
   createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
-  createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>): Welle;
+  createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>, vorgaben?: WellenVorgaben): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
   /** Every real-time and offline context can load audio-thread modules. */
   readonly audioWorklet: WorkletKontext["audioWorklet"];
@@ -147,14 +158,19 @@ export function trennen(...knoten: (Knoten | undefined)[]): void {
 }
 
 /**
- * The sum of several signals through a fixed tree of gain nodes with two inputs each, for a
- * node or parameter that takes it as its one input. The graph adds up more inputs in an
- * order of its own, which rounds differently from render to render; a + b does not. Keeps
- * the nodes it adds in `neue` and returns the node that carries the sum.
+ * Folds the signals into pairs through gain nodes of two inputs each until at most `bis` are
+ * left. The graph adds three or more inputs of one node in an order of its own that differs
+ * from render to render; a + b rounds the same either way round, so renders of the same notes
+ * stay identical. `merken` receives each summing stage it builds.
  */
-export function paarweise(ctx: Pick<Kontext, "createGain">, quellen: readonly Knoten[], neue: Knoten[]): Knoten {
+function paareFalten(
+  ctx: Pick<Kontext, "createGain">,
+  quellen: readonly Knoten[],
+  bis: number,
+  merken: (g: GainKnoten) => void,
+): Knoten[] {
   let ebene = [...quellen];
-  while (ebene.length > 1) {
+  while (ebene.length > bis) {
     const naechste: Knoten[] = [];
     for (let i = 0; i < ebene.length; i += 2) {
       const a = ebene[i] as Knoten;
@@ -163,17 +179,57 @@ export function paarweise(ctx: Pick<Kontext, "createGain">, quellen: readonly Kn
         naechste.push(a);
         continue;
       }
-      const g = ctx.createGain();
-      a.connect(g);
-      b.connect(g);
-      neue.push(g);
-      naechste.push(g);
+      const summe = ctx.createGain();
+      merken(summe);
+      a.connect(summe);
+      b.connect(summe);
+      naechste.push(summe);
     }
     ebene = naechste;
   }
-  const [summe] = ebene;
+  return ebene;
+}
+
+/**
+ * The sum of several signals as one node, for a node or parameter that takes it as its one
+ * input. Keeps the nodes it adds in `neue` and returns the node that carries the sum.
+ */
+export function paarweise(ctx: Pick<Kontext, "createGain">, quellen: readonly Knoten[], neue: Knoten[]): Knoten {
+  const [summe] = paareFalten(ctx, quellen, 1, (g) => neue.push(g));
   if (!summe) throw new Error("Eine Summe ohne Signal gibt es nicht.");
   return summe;
+}
+
+/** Connects the nodes to input `eingang` of `ziel` in pairs, leaving at most two on the target. */
+export function summieren(
+  ctx: Kontext,
+  quellen: readonly Knoten[],
+  ziel: Knoten,
+  eingang = 0,
+  merken: (g: GainKnoten) => void = () => undefined,
+): void {
+  for (const q of paareFalten(ctx, quellen, 2, merken)) q.connect(ziel, 0, eingang);
+}
+
+/**
+ * A fixed detune as a factor on a frequency. Voices keep it out of the detune parameter when
+ * that also takes the wheels and a vibrato: Chromium adds a parameter's inputs to its own value
+ * in an order of its own, so a value beside two inputs would round differently from render to
+ * render; with a value of 0 the order does not matter.
+ */
+export function centFaktor(cent: number): number {
+  return 2 ** (cent / 1200);
+}
+
+/**
+ * A saturation curve of 2048 points over the inputs −1 to 1: tanh(d × x) scaled so that an
+ * input of 0.35 passes unchanged; the larger `d`, the more the peaks are rounded off.
+ */
+export function saettigungsKurve(d: number): Float32Array<ArrayBuffer> {
+  const kurve = new Float32Array(2048);
+  const norm = 0.35 / Math.tanh(d * 0.35);
+  for (let i = 0; i < kurve.length; i++) kurve[i] = Math.tanh(d * ((i / 2047) * 2 - 1)) * norm;
+  return kurve;
 }
 
 export interface HuellenOptionen {

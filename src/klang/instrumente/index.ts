@@ -2,11 +2,18 @@
 // instrument; the order is the display order, and the first entry is what a track plays
 // when its instrument is missing or unknown.
 import type { Instrument, Kontext, Optionen } from "./gemeinsam.ts";
+import * as bass from "./bass.ts";
+import * as chor from "./chor.ts";
+import * as epiano from "./epiano.ts";
+import * as flaeche from "./flaeche.ts";
 import * as klangschale from "./klangschale.ts";
 import * as kristallklangschale from "./kristallklangschale.ts";
 import { SYNTHFAMILIEN, synthfamilie } from "./synthfamilien.ts";
 import { weltfloete } from "./weltfloete.ts";
 import { weltzupf } from "./weltzupf.ts";
+import * as lead from "./lead.ts";
+import * as orgel from "./orgel.ts";
+import * as streicher from "./streicher.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -334,5 +341,55 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
     modell: true,
     nachklingend: true,
     ohneRad: true,
+  },
+  {
+    id: "epiano",
+    name: "E-Piano",
+    gruppe: "Tasten",
+    beschreibung: "Gerechnetes E-Piano: zwei FM-Träger mit hellem Zungenklang, Nachklang nach Tonhöhe und Stereo-Tremolo.",
+    erzeugen: epiano.erzeugen,
+  },
+  {
+    id: "orgel",
+    name: "Orgel",
+    gruppe: "Tasten",
+    beschreibung: "Zugriegelorgel mit neun Zugriegeln, Perkussion, Tastenklick, Röhrenverzerrung und Leslie mit zwei Rotoren.",
+    erzeugen: orgel.erzeugen,
+  },
+  {
+    id: "flaeche",
+    name: "Fläche",
+    gruppe: "Synth",
+    beschreibung: "Breite Synthesizerfläche aus sieben verstimmten Sägezähnen mit Suboktave und langsam wanderndem Filter.",
+    erzeugen: flaeche.erzeugen,
+  },
+  {
+    id: "bass",
+    name: "Bass",
+    gruppe: "Synth",
+    beschreibung: "Synthesizerbass aus Sinus und gefiltertem Sägezahn mit Filterhülle und Sättigung.",
+    erzeugen: bass.erzeugen,
+  },
+  {
+    id: "lead",
+    name: "Lead",
+    gruppe: "Synth",
+    beschreibung: "Einstimmiger Lead aus Säge und Rechteck mit Legato-Glide und verzögertem Vibrato.",
+    erzeugen: lead.erzeugen,
+  },
+  {
+    id: "chor",
+    name: "Chor",
+    gruppe: "Synth",
+    beschreibung: "Gerechneter Chor mit gleitenden Vokalformanten von Aah über Ooh bis Uuh, Atem und Ensemble.",
+    erzeugen: chor.erzeugen,
+  },
+  {
+    id: "streicher",
+    name: "Streicher (Synth)",
+    gruppe: "Synth",
+    beschreibung:
+      "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen.",
+    erzeugen: streicher.erzeugen,
   },
 ];

@@ -1,11 +1,19 @@
-// The catalogue stand-in: the two bowls first, in order, then the modelled flutes, synth
-// families and plucked strings, with the fields the engine and the views read.
+// The catalogue stand-in: the two bowls first, in order, then the keyboards and computed synths,
+// the modelled flutes, synth families and plucked strings, with the fields the engine and the
+// views read.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { INSTRUMENTE, type KatalogEintrag } from "../../../src/klang/instrumente/index.ts";
 import * as klangschale from "../../../src/klang/instrumente/klangschale.ts";
 import * as kristallklangschale from "../../../src/klang/instrumente/kristallklangschale.ts";
 import { SYNTHFAMILIEN } from "../../../src/klang/instrumente/synthfamilien.ts";
+import * as bass from "../../../src/klang/instrumente/bass.ts";
+import * as chor from "../../../src/klang/instrumente/chor.ts";
+import * as epiano from "../../../src/klang/instrumente/epiano.ts";
+import * as flaeche from "../../../src/klang/instrumente/flaeche.ts";
+import * as lead from "../../../src/klang/instrumente/lead.ts";
+import * as orgel from "../../../src/klang/instrumente/orgel.ts";
+import * as streicher from "../../../src/klang/instrumente/streicher.ts";
 
 const FLAGGEN = ["modell", "nachklingend", "gehalten", "ohneRad", "automatik", "aufnahme", "schlagwerk", "brauchtSample"];
 const gesetzt = (e: KatalogEintrag) => FLAGGEN.filter((f) => f in e);
@@ -127,5 +135,28 @@ describe("the modelled flutes, synth families and plucked strings in the catalog
   it("binds a factory made for it alone to every entry", () => {
     const fabriken = new Set(INSTRUMENTE.map((e) => e.erzeugen));
     assert.equal(fabriken.size, INSTRUMENTE.length);
+  });
+});
+
+describe("the keyboards and computed synths in the catalogue", () => {
+  it("lists the seven as one run, each bound to its module's factory, without flags or range", () => {
+    const i = INSTRUMENTE.findIndex((e) => e.id === "epiano");
+    assert.ok(i >= 2);
+    assert.deepEqual(
+      INSTRUMENTE.slice(i, i + 7).map((e) => [e.id, e.name, e.gruppe, e.erzeugen, e.umfang, gesetzt(e)]),
+      [
+        ["epiano", "E-Piano", "Tasten", epiano.erzeugen, undefined, []],
+        ["orgel", "Orgel", "Tasten", orgel.erzeugen, undefined, []],
+        ["flaeche", "Fläche", "Synth", flaeche.erzeugen, undefined, []],
+        ["bass", "Bass", "Synth", bass.erzeugen, undefined, []],
+        ["lead", "Lead", "Synth", lead.erzeugen, undefined, []],
+        ["chor", "Chor", "Synth", chor.erzeugen, undefined, []],
+        ["streicher", "Streicher (Synth)", "Synth", streicher.erzeugen, undefined, []],
+      ],
+    );
+    assert.equal(
+      eintrag("streicher")?.beschreibung,
+      "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen.",
+    );
   });
 });

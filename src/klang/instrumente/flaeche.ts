@@ -1,0 +1,194 @@
+// The pad: seven detuned sawtooth waves spread across the stereo image, a sub-octave sine,
+// and a low-pass per voice whose cutoff swells open after the note and drifts with one slow
+// oscillator the whole instrument shares.
+import {
+  haltenBei,
+  huelleAn,
+  instrument,
+  kern,
+  klemme,
+  Stimme,
+  stimmenSteuerung,
+  summieren,
+  trennen,
+  type FilterKnoten,
+  type Instrument,
+  type Kern,
+  type Knoten,
+  type Kontext,
+  type Optionen,
+  type Parameter,
+  type Vorlage,
+} from "./gemeinsam.ts";
+import { saegeTeiltoene, welle } from "./proben.ts";
+
+export const PARAMETER: readonly Parameter[] = [
+  { id: "verstimmung", name: "Verstimmung", min: 0, max: 50, schritt: 0.5, wert: 18, einheit: "Cent" },
+  { id: "breite", name: "Stereobreite", min: 0, max: 1, schritt: 0.01, wert: 0.8, einheit: "" },
+  { id: "filter", name: "Filter", min: 200, max: 12000, schritt: 10, wert: 2400, einheit: "Hz" },
+  { id: "resonanz", name: "Resonanz", min: 0.3, max: 12, schritt: 0.1, wert: 1, einheit: "" },
+  { id: "einsatz", name: "Einsatz", min: 0.01, max: 4, schritt: 0.01, wert: 1.2, einheit: "s" },
+  { id: "ausklang", name: "Ausklang", min: 0.1, max: 8, schritt: 0.05, wert: 2.5, einheit: "s" },
+  { id: "sub", name: "Suboktave", min: 0, max: 1, schritt: 0.01, wert: 0.25, einheit: "" },
+  { id: "bewegung", name: "Filterbewegung", min: 0, max: 1, schritt: 0.01, wert: 0.3, einheit: "" },
+];
+
+export const VORLAGEN: readonly Vorlage[] = [
+  { name: "Warme Fläche", werte: { verstimmung: 14, breite: 0.8, filter: 1800, resonanz: 1, einsatz: 1.4, ausklang: 3, sub: 0.3, bewegung: 0.25 } },
+  { name: "Heller Supersaw", werte: { verstimmung: 28, breite: 1, filter: 6500, resonanz: 0.8, einsatz: 0.15, ausklang: 1.2, sub: 0.15, bewegung: 0.1 } },
+  { name: "Sphärisch", werte: { verstimmung: 22, breite: 1, filter: 1200, resonanz: 4, einsatz: 2.8, ausklang: 6, sub: 0.2, bewegung: 0.7 } },
+  { name: "Dunkler Teppich", werte: { verstimmung: 10, breite: 0.6, filter: 700, resonanz: 1.5, einsatz: 2, ausklang: 4, sub: 0.5, bewegung: 0.35 } },
+];
+
+/** Detune factors of the seven oscillators; oscillator 3 is the centre. */
+export const VERTEILUNG: readonly number[] = [-1, -0.62, -0.28, 0, 0.3, 0.6, 1];
+
+const BEWEGUNG_HZ = 0.13;
+
+/** The phases of the seven sawtooth waves, 2π i / 7 + 0.4. */
+export const PHASEN: readonly number[] = VERTEILUNG.map((_, i) => (2 * Math.PI * i) / 7 + 0.4);
+
+/** Depth of the shared filter movement in Hz. */
+export function bewegungsTiefe(w: Readonly<Record<string, number>>): number {
+  return (w.bewegung ?? 0) * (w.filter ?? 0) * 0.45;
+}
+
+export interface FlaechenPlan {
+  pegel: number;
+  oszillatoren: { phase: number; cent: number; gain: number; links: number; rechts: number }[];
+  /** Gain of the sub sine at f / 2; absent with `sub` 0. */
+  sub?: number;
+  cutoff: { start: number; ziel: number; tau: number };
+  ausklang: number;
+}
+
+/** One voice's arithmetic; `r` is the core's generator, drawn once per oscillator in order. */
+export function flaechenPlan(s: number, w: Readonly<Record<string, number>>, r: () => number): FlaechenPlan {
+  const pegel = 0.085 * s ** 0.8;
+  const breite = w.breite ?? 0;
+  const oszillatoren = VERTEILUNG.map((faktor, i) => {
+    const links = i === 3 ? 0.7 : i % 2 === 1 ? 0.5 + 0.5 * breite : 0.5 - 0.5 * breite;
+    return {
+      phase: PHASEN[i] ?? 0,
+      cent: faktor * (w.verstimmung ?? 0) * (0.9 + 0.2 * r()),
+      gain: pegel * (i === 3 ? 0.8 : 1),
+      links,
+      // The centre oscillator sounds with 0.7 on both sides.
+      rechts: i === 3 ? 0.7 : 1 - links,
+    };
+  });
+  const sub = w.sub ?? 0;
+  const fz = klemme((w.filter ?? 0) * (0.7 + 0.5 * s), 80, 18000);
+  return {
+    pegel,
+    oszillatoren,
+    ...(sub > 0 ? { sub: pegel * 2.2 * sub } : {}),
+    cutoff: { start: fz * 0.35, ziel: fz, tau: Math.max(0.02, (w.einsatz ?? 0) / 2) },
+    ausklang: (w.ausklang ?? 0) / 5,
+  };
+}
+
+export type FlaechenStimme = Stimme & { filter: FilterKnoten };
+
+export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
+  const k: Kern = kern(ctx, optionen, PARAMETER);
+  const w = k.werte;
+  const wellen = PHASEN.map((phase) => welle(ctx, "saege128", saegeTeiltoene(128), phase));
+  const bewegung = ctx.createOscillator();
+  bewegung.frequency.value = BEWEGUNG_HZ;
+  const tiefe = ctx.createGain();
+  tiefe.gain.value = bewegungsTiefe(w);
+  bewegung.connect(tiefe);
+  bewegung.start();
+
+  const stimmeBauen = (note: number, s: number, t: number): FlaechenStimme => {
+    const f = k.frequenz(note);
+    const plan = flaechenPlan(s, w, k.zufall);
+    const filter = ctx.createBiquadFilter();
+    const st: FlaechenStimme = Object.assign(new Stimme(k, note, t), { filter });
+    const merger = st.merke(ctx.createChannelMerger(2));
+    const seiten: [Knoten[], Knoten[]] = [[], []];
+    const quellen = plan.oszillatoren.map((o, i) => {
+      const osz = ctx.createOscillator();
+      osz.setPeriodicWave(wellen[i]!);
+      osz.frequency.value = f;
+      osz.detune.value = o.cent;
+      const g = st.merke(ctx.createGain());
+      g.gain.value = o.gain;
+      osz.connect(g);
+      [o.links, o.rechts].forEach((anteil, seite) => {
+        const a = st.merke(ctx.createGain());
+        a.gain.value = anteil;
+        g.connect(a);
+        seiten[seite as 0 | 1].push(a);
+      });
+      return osz;
+    });
+    if (plan.sub !== undefined) {
+      const osz = ctx.createOscillator();
+      osz.frequency.value = f / 2;
+      const g = st.merke(ctx.createGain());
+      g.gain.value = plan.sub;
+      osz.connect(g);
+      for (const liste of seiten) liste.push(g);
+      quellen.push(osz);
+    }
+    seiten.forEach((liste, seite) => summieren(ctx, liste, merger, seite, (x) => st.merke(x)));
+    filter.type = "lowpass";
+    filter.Q.value = w.resonanz ?? 1;
+    filter.frequency.setValueAtTime(plan.cutoff.start, t);
+    filter.frequency.setTargetAtTime(plan.cutoff.ziel, t, plan.cutoff.tau);
+    tiefe.connect(filter.frequency);
+    merger.connect(filter);
+    const anschwellen = st.merke(ctx.createGain());
+    huelleAn(anschwellen.gain, t, { anstieg: w.einsatz ?? 0, spitze: 1 });
+    filter.connect(anschwellen);
+    anschwellen.connect(st.huelle);
+    st.merke(filter);
+    for (const q of quellen) st.quelle(q, t);
+    st.ausklang = plan.ausklang;
+    const trennenVorher = st.trennen.bind(st);
+    st.trennen = () => {
+      // The shared oscillator stays; only its way into this voice goes.
+      try {
+        tiefe.disconnect(filter.frequency);
+      } catch {
+        // not connected any more
+      }
+      trennenVorher();
+    };
+    return st;
+  };
+
+  const steuerung = stimmenSteuerung(k, {
+    maxStimmen: 16,
+    ersetzen: true,
+    ersetzTau: 0.05,
+    pedal: true,
+    stimme: stimmeBauen,
+  });
+
+  return instrument(k, VORLAGEN, {
+    ...steuerung,
+    setzen(id) {
+      const jetzt = k.jetzt();
+      if (id === "bewegung" || id === "filter") tiefe.gain.setTargetAtTime(bewegungsTiefe(w), jetzt, 0.1);
+      if (id !== "filter" && id !== "resonanz") return;
+      for (const v of steuerung.aktive) {
+        const t = Math.max(jetzt, v.start);
+        const p = id === "filter" ? v.filter.frequency : v.filter.Q;
+        haltenBei(p, t);
+        p.setTargetAtTime(id === "filter" ? (w.filter ?? 0) : (w.resonanz ?? 1), t, id === "filter" ? 0.08 : 0.05);
+      }
+    },
+    entsorgen() {
+      steuerung.entsorgen();
+      try {
+        bewegung.stop();
+      } catch {
+        // stopped before
+      }
+      trennen(bewegung, tiefe);
+    },
+  });
+}
