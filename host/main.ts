@@ -3,7 +3,6 @@
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { homedir, hostname } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -259,7 +258,7 @@ export class Desktophost {
         filter: { name: "Audio", endungen: d.IMPORT_ENDUNGEN },
       });
       const ergebnisse: unknown[] = [];
-      for (const pfad of dateien ?? []) ergebnisse.push(await d.importieren(id, basename(pfad), await readFile(pfad)));
+      for (const pfad of dateien ?? []) ergebnisse.push(await d.importieren(id, basename(pfad), await d.ganzLesen(pfad)));
       return ergebnisse;
     });
     kanal("datei:zipWaehlen", async () => {

@@ -3,11 +3,11 @@
 // of the program, and a work's file reaches ffprobe and FFmpeg only as "file:<path>".
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
-import { appendFile, readFile } from "node:fs/promises";
+import { appendFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
-import { ablegen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
-import { flacAblegen, neueTempDatei } from "./audio.ts";
+import { ablegen, ganzLesen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
+import { flacAusDatei, neueTempDatei } from "./audio.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { ffmpeg, lauf } from "./programme.ts";
 
@@ -42,9 +42,12 @@ export function zintorBasis(datei: string, ordner: string[] = zintorOrdner()): s
   return ordner.find((o) => existsSync(join(o, "varnek", datei))) ?? null;
 }
 
-const PROGRAMM_WERKE = `
-import json, sys
-sys.path.insert(0, sys.argv[1])
+// "python3 -c" puts the working folder first on the search path; the package folder takes
+// its place before anything is imported, so no module lying there ever runs.
+const PFAD_ZUERST = "import sys; sys.path[0] = sys.argv[1]";
+
+const PROGRAMM_WERKE = `${PFAD_ZUERST}
+import json
 from varnek.werke import Werke
 SCHLUESSEL = ${JSON.stringify(WERK_SCHLUESSEL)}
 def feld(werk, k):
@@ -53,9 +56,7 @@ werke = [{k: feld(w, k) for k in SCHLUESSEL} for w in Werke.standard().liste(lim
 sys.stdout.buffer.write(json.dumps(werke, ensure_ascii=False, default=str).encode("utf-8"))
 `;
 
-const PROGRAMM_UEBERGABE = `
-import sys
-sys.path.insert(0, sys.argv[1])
+const PROGRAMM_UEBERGABE = `${PFAD_ZUERST}
 from varnek.verbindung import main
 main(["zintor", sys.argv[2], "--von", "sendral"])
 `;
@@ -99,7 +100,7 @@ async function tonAblegen(id: unknown, datei: string): Promise<string> {
   const wav = await neueTempDatei();
   try {
     await ffmpeg(["-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
-    return await flacAblegen(id, await wav.lesen());
+    return await flacAusDatei(id, wav);
   } finally {
     await wav.weg();
   }
@@ -138,7 +139,7 @@ export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErge
   const datei = (await hatTon(original)) ? await tonAblegen(id, original) : null;
   if (werk.art !== "video") return { art: "audio", datei, name };
 
-  const bytes = await readFile(original);
+  const bytes = await ganzLesen(original);
   const sha = createHash("sha256").update(bytes).digest("hex");
   const ziel = schreibZiel(id, "video", sha + endung);
   // The name is the content's hash: whatever stands there already holds these bytes.

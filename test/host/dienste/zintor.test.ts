@@ -111,6 +111,31 @@ describe("zintor:werke", () => {
   });
 });
 
+describe("modules lying in the working folder", () => {
+  it("never run, for the list of works nor for the hand-over", async (t) => {
+    const arbeit = join(u.basis, "arbeitsordner");
+    const marke = join(u.basis, "marke");
+    const schreiben = (was: string) => `open(${JSON.stringify(marke)}, "a").write(${JSON.stringify(was + "\n")})\n`;
+    mkdirSync(join(arbeit, "varnek"), { recursive: true });
+    writeFileSync(join(arbeit, "json.py"), schreiben("json.py"));
+    writeFileSync(join(arbeit, "varnek", "__init__.py"), schreiben("varnek"));
+    writeFileSync(join(arbeit, "varnek", "werke.py"), schreiben("werke.py"));
+    writeFileSync(join(arbeit, "varnek", "verbindung.py"), schreiben("verbindung.py"));
+    const vorher = process.cwd();
+    process.chdir(arbeit);
+    t.after(() => process.chdir(vorher));
+    werkeSetzen([{ id: "w1", art: "audio", original: LIED }]);
+    assert.equal(((await kanal("zintor:werke")()) as unknown[]).length, 1);
+    const ordner = join(u.ablage, "p_arbeit01", "export");
+    mkdirSync(ordner, { recursive: true });
+    writeFileSync(join(ordner, "x.flac"), "x");
+    rmSync(UEBERGABE, { force: true });
+    assert.equal(await kanal("zintor:uebergeben")(join(ordner, "x.flac")), true);
+    assert.ok(existsSync(UEBERGABE), "the package's own hand-over ran");
+    assert.ok(!existsSync(marke), existsSync(marke) ? readFileSync(marke, "utf8") : "");
+  });
+});
+
 describe("zintor:holen", () => {
   it("stores an audio work as FLAC and names it by title, prompt or \"Werk\"", async () => {
     const faelle: [Record<string, unknown>, string][] = [
