@@ -145,6 +145,49 @@ describe("Fensterbrücke", () => {
     assert.deepEqual(r, { hin: 200_000, zurueck: 200_000, gesehen: [] });
   });
 
+  it("Getter, die die Seite auf Object.prototype legt, sehen weder Optionen noch Schlüssel des Byteswegs", async () => {
+    const p = programm();
+    spion(p, "kuldra:hinauf", (b) => (b as ArrayBuffer).byteLength);
+    spion(p, "kuldra:herab", () => new Uint8Array(200_000));
+    const r = await p.auswerten<{ hin: number; zurueck: number; gesehen: string[] }>(`(async () => {
+      const gesehen = [];
+      const namen = ["signal", "mode", "credentials", "cache", "redirect", "referrer", "referrerPolicy", "integrity", "keepalive", "priority", "duplex", "window", "headers", "body", "method", Symbol.iterator];
+      const vorher = namen.map((n) => [n, Object.getOwnPropertyDescriptor(Object.prototype, n)]);
+      for (const n of namen) {
+        Object.defineProperty(Object.prototype, n, { configurable: true, get() { gesehen.push(String(n) + " " + JSON.stringify(this)); return undefined; } });
+      }
+      try {
+        const hin = await sendral.kuldra.hinauf(new ArrayBuffer(200_000));
+        const zurueck = (await sendral.kuldra.herab()).byteLength;
+        return { hin, zurueck, gesehen: gesehen.filter((g) => g.includes(${JSON.stringify(p.host.bruecke.bytes.schluessel)}) || g.includes("X-Sendral")) };
+      } finally {
+        for (const [n, d] of vorher) { if (d) Object.defineProperty(Object.prototype, n, d); else delete Object.prototype[n]; }
+      }
+    })()`);
+    assert.deepEqual(r, { hin: 200_000, zurueck: 200_000, gesehen: [] });
+  });
+
+  it("lange Aufrufe und Antworten nehmen den Bytesweg; über 64 MiB scheitert der Aufruf mit einem Satz, und der Host bleibt", async () => {
+    const p = programm();
+    let titel = 0;
+    spion(p, "kuldra:versionen", (projekt) => {
+      titel = (projekt as { titel: string }).titel.length;
+      // Quotes take two characters escaped, six on the pipe: far beyond what Chromium takes there.
+      return { inhalt: '"'.repeat(40 * 1024 * 1024) };
+    });
+    const r = await p.auswerten<{ zurueck: number; gross: string; danach: string }>(`(async () => {
+      const antwort = await sendral.kuldra.versionen({ titel: "ä".repeat(20 * 1024 * 1024) });
+      const gross = await sendral.kuldra.versionen({ titel: "ä".repeat(40 * 1024 * 1024) }).then(() => "kein Fehler", (e) => e.message);
+      return { zurueck: antwort.inhalt.length, gross, danach: (await sendral.system.info()).version };
+    })()`);
+    assert.equal(titel, 20 * 1024 * 1024);
+    assert.deepEqual(r, {
+      zurueck: 40 * 1024 * 1024,
+      gross: "Der Aufruf ist größer als 64 MiB und lässt sich nicht an das Programm übergeben.",
+      danach: "0.4.53",
+    });
+  });
+
   it("Fehler kommen als Error mit genau dem Satz des Handlers an", async () => {
     const p = programm();
     const LANG = "Die Überprüfung „Prüfstück“ schlug fehl, weil äußerst lange Sätze mit Umlauten öfter unterwegs zerbrechen könnten.";
