@@ -26,6 +26,7 @@ import {
 import { zipLaden, zipListe } from "./desktop/zipwahl.ts";
 import { URSPRUNG } from "./fenster/bytestelle.ts";
 import { chromiumFinden } from "./fenster/chromium.ts";
+import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
 
@@ -212,6 +213,7 @@ export class Desktophost {
         umgebung,
         extraSchalter: o.extraSchalter ?? [],
         medien: (id, datei) => Promise.resolve(h.videoOrt(id, datei)),
+        inhaltsRegel: inhaltsRegel(bruecke.bytes.port),
         bindung: bruecke.bindung,
         startskript: await bruecke.startskript(wurzel),
         entwicklerwerkzeuge: ausQuelltext(wurzel),

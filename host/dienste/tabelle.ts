@@ -43,6 +43,7 @@ function eigenerPuffer(b: Buffer): Buffer {
  */
 export const HOECHSTENS_PROJEKT = 64 * 1024 * 1024;
 const ZU_GROSS = "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht.";
+const ZU_GROSS_ZUM_SPEICHERN = "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.";
 /** Titles in the list are cut as the window cuts them on loading. */
 const TITEL_LAENGE = 200;
 
@@ -85,7 +86,10 @@ async function speichern(projekt: unknown): Promise<string> {
   // Never written, but a link under this name that leads outside still refuses the save.
   schreibZiel(id, "projekt.json.neu");
   const geaendert = new Date().toISOString();
-  await ablegen(ziel, Buffer.from(JSON.stringify({ ...projekt, geaendert }, null, 1)));
+  const text = Buffer.from(JSON.stringify({ ...projekt, geaendert }, null, 1));
+  // What could not be loaded again is not saved: the file on disk stays as it was.
+  if (text.length > HOECHSTENS_PROJEKT) throw new Error(ZU_GROSS_ZUM_SPEICHERN);
+  await ablegen(ziel, text);
   return geaendert;
 }
 

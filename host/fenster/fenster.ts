@@ -30,6 +30,8 @@ export interface FensterOptionen {
   /** Further Chromium flags (tests: the fake media device). */
   extraSchalter?: string[];
   medien: Medienweg;
+  /** The Content-Security-Policy every answer of the private origin carries. */
+  inhaltsRegel: string;
   /** Name of the binding and the start script that takes it off the global object. */
   bindung: string;
   startskript: string;
@@ -378,7 +380,7 @@ export class Fenster {
         {
           requestId: e.requestId,
           responseCode: a.status,
-          responseHeaders: a.kopf.map(([name, value]) => ({ name, value })),
+          responseHeaders: [...a.kopf, ["Content-Security-Policy", this.o.inhaltsRegel] as const].map(([name, value]) => ({ name, value })),
           body: a.koerper.toString("base64"),
         },
         s,

@@ -125,6 +125,13 @@ describe("ablage", () => {
     const lang = "ä".repeat(5000);
     schreiben("p_titel01", JSON.stringify({ id: "p_titel01", titel: lang, geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: [] }));
     await assert.rejects(kanal("ablage:laden")("p_gross01"), { message: "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht." });
+    // Indented on disk, a document under the limit in memory can exceed it: refused, the file stays.
+    await kanal("ablage:speichern")({ id: "p_gross02", titel: "Alt", spuren: [] });
+    const gespeichert = readFileSync(join(u.ablage, "p_gross02", "projekt.json"));
+    await assert.rejects(kanal("ablage:speichern")({ id: "p_gross02", titel: "Neu", spuren: Array.from({ length: 16 * 1024 * 1024 }, () => 0) }), {
+      message: "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.",
+    });
+    assert.deepEqual(readFileSync(join(u.ablage, "p_gross02", "projekt.json")), gespeichert);
     const eintraege = ((await kanal("ablage:liste")()) as Eintrag[]).filter((e) => e.id === "p_gross01" || e.id === "p_titel01");
     assert.deepEqual(eintraege, [{ id: "p_titel01", titel: "ä".repeat(200), geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: 0 }]);
     // The full title stays in the file and comes back whole on loading.
