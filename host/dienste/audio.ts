@@ -20,6 +20,15 @@ export const IMPORT_CONTAINER = "wav,flac,mp3,ogg,mov,aac,aiff,matroska";
  */
 export const NUR_AUDIO_CONTAINER = ["-format_whitelist", IMPORT_CONTAINER, "-protocol_whitelist", "file"];
 
+/** FFmpeg's demuxers of audio and video containers that never load further files or URLs. */
+export const MEDIEN_CONTAINER = "mov,matroska,avi,mpegts,flv,asf,ogg,wav,flac,mp3,aac,aiff";
+
+/**
+ * Stands before "-i" whenever FFmpeg or ffprobe reads a video or a work's file: no playlist,
+ * concat list or image sequence, whatever its name says.
+ */
+export const NUR_MEDIEN_CONTAINER = ["-format_whitelist", MEDIEN_CONTAINER, "-protocol_whitelist", "file"];
+
 export interface ImportErgebnis {
   datei: string;
   name: string;

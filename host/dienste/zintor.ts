@@ -7,7 +7,7 @@ import { appendFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
 import { ablegen, ganzLesen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
-import { flacAusDatei, neueTempDatei } from "./audio.ts";
+import { flacAusDatei, neueTempDatei, NUR_MEDIEN_CONTAINER } from "./audio.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { ffmpeg, lauf } from "./programme.ts";
 
@@ -30,6 +30,7 @@ export type HolErgebnis =
 const WERK_SCHLUESSEL = ["id", "titel", "art", "original", "vorschau", "dauer_s", "erstellt", "modell", "prompt"] as const;
 
 const NICHT_GEFUNDEN = "Werk nicht gefunden.";
+const KEIN_MEDIUM = "Die Datei dieses Werks ist weder Audio noch Video, das das Sendral öffnet.";
 const NICHT_INSTALLIERT = "Das Varnek Zintor ist auf diesem Rechner nicht installiert.";
 
 /** Where Zintor's package may live, in the order they are tried; the tablet server narrows this. */
@@ -87,9 +88,19 @@ function werkDatei(original: unknown): string | null {
   }
 }
 
+/** Whether FFmpeg reads the file as one of the audio and video containers it may open. */
+async function istMedium(datei: string): Promise<boolean> {
+  try {
+    await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-show_entries", "format=format_name", "-of", "csv=p=0", `file:${datei}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function hatTon(datei: string): Promise<boolean> {
   try {
-    const aus = await lauf("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", "stream=index", "-of", "csv=p=0", `file:${datei}`]);
+    const aus = await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-select_streams", "a", "-show_entries", "stream=index", "-of", "csv=p=0", `file:${datei}`]);
     return aus.trim() !== "";
   } catch {
     return false;
@@ -99,7 +110,7 @@ async function hatTon(datei: string): Promise<boolean> {
 async function tonAblegen(id: unknown, datei: string): Promise<string> {
   const wav = await neueTempDatei();
   try {
-    await ffmpeg(["-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
+    await ffmpeg([...NUR_MEDIEN_CONTAINER, "-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
     return await flacAusDatei(id, wav);
   } finally {
     await wav.weg();
@@ -117,7 +128,7 @@ function vorhanden(pfad: string): boolean {
 
 async function laenge(datei: string): Promise<number | null> {
   try {
-    const n = Number((await lauf("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", `file:${datei}`])).trim());
+    const n = Number((await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", `file:${datei}`])).trim());
     return Number.isFinite(n) ? n : null;
   } catch {
     return null;
@@ -136,6 +147,7 @@ export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErge
   if (werk.art === "video" && !/^\.[a-z0-9]{2,5}$/.test(endung)) {
     throw new Error("Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann.");
   }
+  if (!(await istMedium(original))) throw new Error(KEIN_MEDIUM);
   const datei = (await hatTon(original)) ? await tonAblegen(id, original) : null;
   if (werk.art !== "video") return { art: "audio", datei, name };
 

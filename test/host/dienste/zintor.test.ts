@@ -204,6 +204,20 @@ describe("zintor:holen", () => {
     assert.ok(!existsSync(join(u.ablage, "p_zintor4")));
   });
 
+  it("refuses a work that is a playlist under a video or audio name, storing nothing", async () => {
+    const listen = join(u.basis, "listen");
+    mkdirSync(listen, { recursive: true });
+    const segment = join(listen, "segment.ts");
+    execFileSync(ECHTES_FFMPEG, ["-v", "error", "-y", ...BILD, ...TON, "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "mpegts", segment]);
+    const liste = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${segment}\n#EXT-X-ENDLIST\n`;
+    for (const [art, name] of [["video", "liste.mp4"], ["audio", "liste.mp3"]] as const) {
+      writeFileSync(join(listen, name), liste);
+      werkeSetzen([{ id: "l1", titel: "Liste", art, original: join(listen, name) }]);
+      await assert.rejects(kanal("zintor:holen")("p_zintor5", "l1"), { message: "Die Datei dieses Werks ist weder Audio noch Video, das das Sendral öffnet." }, art);
+    }
+    assert.ok(!existsSync(join(u.ablage, "p_zintor5")));
+  });
+
   it("hands the work's file to the programs only as \"file:\" and its path", () => {
     const zeilen = readFileSync(AUFRUFE, "utf8").split("\n");
     assert.ok(zeilen.includes(`file:${LIED}`) && zeilen.includes(`file:${FILM}`));
