@@ -6,7 +6,7 @@
 // binding name, event name, port and key. The key leaves only through the script's own copy
 // of fetch, taken before any page code runs, so a page that replaces fetch never sees it.
 import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
-import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, type BytesMarke } from "./kodierung.ts";
+import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, NICHT_KOPIERBAR, type BytesMarke } from "./kodierung.ts";
 
 export interface StartKonfig {
   bindung: string;
@@ -193,21 +193,32 @@ function einrichten(k: StartKonfig): void {
     return dekodieren(daten, (m: BytesMarke) => (m.x !== undefined ? grosse.get(m.x) : alsAnsicht(ausBase64(m.d ?? ""), undefined)));
   };
 
+  // Values nested too deep or too long for the language fail with our sentence, not its own.
+  const kopierbar = <T>(tun: () => T): T => {
+    try {
+      return tun();
+    } catch {
+      throw new Error(NICHT_KOPIERBAR);
+    }
+  };
+
   const einpacken = async (argumente: unknown[]): Promise<unknown> => {
     const laeufe: Promise<void>[] = [];
-    const daten = kodieren(argumente, (b, t): BytesMarke => {
-      if (b.byteLength <= k.grenze) return t ? { "~": "b", t, d: base64(b) } : { "~": "b", d: base64(b) };
-      const x = zufall();
-      laeufe.push(hochladen(x, b));
-      return t ? { "~": "b", t, x } : { "~": "b", x };
-    });
+    const daten = kopierbar(() =>
+      kodieren(argumente, (b, t): BytesMarke => {
+        if (b.byteLength <= k.grenze) return t ? { "~": "b", t, d: base64(b) } : { "~": "b", d: base64(b) };
+        const x = zufall();
+        laeufe.push(hochladen(x, b));
+        return t ? { "~": "b", t, x } : { "~": "b", x };
+      }),
+    );
     await Promise.all(laeufe);
     return daten;
   };
 
   const rufen = async (kanal: string, argumente: unknown[]): Promise<unknown> => {
     const daten = await einpacken(argumente);
-    const text = JSON.stringify(daten);
+    const text = kopierbar(() => JSON.stringify(daten));
     let gross: string | undefined;
     // Long arguments (a large project, say) leave the pipe for the bytes path as UTF-8 text.
     if (text.length > k.textGrenze) {

@@ -188,6 +188,52 @@ describe("Fensterbrücke", () => {
     });
   });
 
+  it("falsche Typen, riesige Zahlen und tiefe Verschachtelung scheitern mit je einem deutschen Satz", async () => {
+    const p = programm();
+    const r = await p.auswerten<[string, string][]>(`(async () => {
+      let tief = [];
+      for (let i = 0; i < 200000; i++) tief = [tief];
+      const faelle = [
+        ["ablage.laden Zahl", () => sendral.ablage.laden(123)],
+        ["ablage.laden Satz", () => sendral.ablage.laden({ id: "p_abcdef" })],
+        ["ablage.speichern Text", () => sendral.ablage.speichern("p_abcdef")],
+        ["ablage.speichern tief", () => sendral.ablage.speichern(tief)],
+        ["ablage.loeschen Liste", () => sendral.ablage.loeschen(["p_abcdef"])],
+        ["datei.lesen Zahl", () => sendral.datei.lesen("p_abcdef", 5)],
+        ["datei.aufnahme Text", () => sendral.datei.aufnahme("p_abcdef", "keine Bytes")],
+        ["datei.zipLaden riesig", () => sendral.datei.zipLaden("p_abcdef", [1e308, 2 ** 53])],
+        ["export.schreiben Text", () => sendral.export.schreiben("p_abcdef", {}, "keine Bytes", 5, 7)],
+        ["export.mitVideo Zahl", () => sendral.export.mitVideo("p_abcdef", "T", new ArrayBuffer(8), 1e308, Infinity, {})],
+        ["video.adresse Satz", () => sendral.video.adresse({}, [])],
+        ["ardour.oeffnen Text", () => sendral.ardour.oeffnen("p_abcdef", {}, "keine Liste")],
+        ["ardour.oeffnen Stems", () => sendral.ardour.oeffnen("p_abcdef", "T", [{ name: {}, wav: 5 }, null, 7])],
+        ["zintor.holen Satz", () => sendral.zintor.holen({}, { id: 1 })],
+        ["zintor.uebergeben Zahl", () => sendral.zintor.uebergeben(1e308)],
+        ["system.info tief", () => sendral.system.info(tief)],
+      ];
+      const aus = [];
+      for (const [fall, ruf] of faelle) aus.push([fall, await ruf().then(() => "", (e) => String(e && e.message))]);
+      // Page code that replaces JSON.stringify hands the host a text nested deeper than it walks.
+      const echt = JSON.stringify;
+      JSON.stringify = (w) => (Array.isArray(w) && w[0] === "gefaelscht" ? "[" + "[".repeat(500000) + "]".repeat(500000) + "]" : echt(w));
+      const gefaelscht = sendral.system.info("gefaelscht");
+      await new Promise((f) => setTimeout(f, 100));
+      JSON.stringify = echt;
+      aus.push(["gefälscht tief", await gefaelscht.then(() => "", (e) => String(e && e.message))]);
+      return aus;
+    })()`);
+    const ENGLISCH = /\b(is not|Cannot|cannot|Maximum|Invalid|undefined|of type|must be|Unexpected|argument|received|TypeError|RangeError)\b/;
+    for (const [fall, meldung] of r) {
+      if (meldung === "") continue;
+      assert.doesNotMatch(meldung, ENGLISCH, fall);
+      assert.match(meldung, /[.!]$/, `${fall}: ${meldung}`);
+    }
+    const meldungen = new Map(r);
+    assert.equal(meldungen.get("gefälscht tief"), "Dieser Aufruf ließ sich mit diesen Angaben nicht ausführen.");
+    for (const fall of ["ablage.speichern tief", "system.info tief"]) assert.equal(meldungen.get(fall), "Dieser Wert lässt sich nicht an das Programm übergeben.", fall);
+    assert.equal((await p.auswerten<{ version: string }>("sendral.system.info()")).version, "0.4.53");
+  });
+
   it("Fehler kommen als Error mit genau dem Satz des Handlers an", async () => {
     const p = programm();
     const LANG = "Die Überprüfung „Prüfstück“ schlug fehl, weil äußerst lange Sätze mit Umlauten öfter unterwegs zerbrechen könnten.";
