@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Bytestelle } from "./fenster/bytestelle.ts";
 import type { Fenster } from "./fenster/fenster.ts";
-import { alsAnsicht, dekodieren, kodieren, type BytesMarke } from "./fenster/kodierung.ts";
+import { alsAnsicht, AUFRUF_ZU_GROSS, dekodieren, kodieren, type BytesMarke } from "./fenster/kodierung.ts";
 import type { StartKonfig } from "./fenster/startskript.ts";
 
 export const NICHT_ERLAUBT = "Nicht erlaubt.";
@@ -27,7 +27,6 @@ export const TEXT_GRENZE = 1024 * 1024;
 
 /** The largest call the host takes, as UTF-8 bytes of its arguments. */
 export const HOECHSTENS_AUFRUF = 64 * 1024 * 1024;
-export const AUFRUF_ZU_GROSS = "Der Aufruf ist größer als 64 MiB und lässt sich nicht an das Programm übergeben.";
 const ANTWORT_FEHLT = "Die Antwort ließ sich nicht an das Fenster übergeben.";
 const EREIGNIS_ZU_GROSS = "Dieses Ereignis ist zu groß für das Fenster.";
 const FALSCHE_ANGABEN = "Dieser Aufruf ließ sich mit diesen Angaben nicht ausführen.";

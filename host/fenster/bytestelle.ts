@@ -52,7 +52,7 @@ export class Bytestelle {
   async starten(): Promise<void> {
     const server = createServer({ connectionsCheckingInterval: 1_000 }, (anfrage, antwort) => {
       const verbindung = anfrage.socket;
-      this.verbindungen.set(verbindung, true);
+      if (this.verbindungen.has(verbindung)) this.verbindungen.set(verbindung, true);
       antwort.once("close", () => {
         if (this.verbindungen.has(verbindung)) this.verbindungen.set(verbindung, false);
       });

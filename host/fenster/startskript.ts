@@ -6,7 +6,7 @@
 // binding name, event name, port and key. The key leaves only through the script's own copy
 // of fetch, taken before any page code runs, so a page that replaces fetch never sees it.
 import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
-import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, NICHT_KOPIERBAR, type BytesMarke } from "./kodierung.ts";
+import { alsAnsicht, AUFRUF_ZU_GROSS, ausBase64, base64, dekodieren, kodieren, NICHT_KOPIERBAR, type BytesMarke } from "./kodierung.ts";
 
 export interface StartKonfig {
   bindung: string;
@@ -60,7 +60,6 @@ interface Seitenglobal {
 declare const KONFIG: StartKonfig;
 
 const UEBERGABE_FEHLT = "Die Daten ließen sich nicht zwischen Fenster und Programm übertragen.";
-const AUFRUF_ZU_GROSS = "Der Aufruf ist größer als 64 MiB und lässt sich nicht an das Programm übergeben.";
 const TEIL_MIN = 4 * 1024 * 1024;
 const TEILE_PARALLEL = 8;
 

@@ -266,7 +266,7 @@ describe("Fensterbrücke", () => {
       const echt = JSON.stringify;
       const faelschen = async (text, ruf) => { JSON.stringify = text; const w = ruf(); await new Promise((f) => setTimeout(f, 100)); JSON.stringify = echt; return [w]; };
       await faelschen(() => "null", () => sendral.system.info());
-      const [datum] = await faelschen((w) => echt(w && w.k === "kuldra:herab" ? { ...w, a: [{ "~": "b", t: "Date", d: "" }] } : w), () => sendral.kuldra.herab(new ArrayBuffer(0)));
+      const [datum] = await faelschen((w) => echt(Array.isArray(w) && w.length === 1 && w[0] && w[0]["~"] === "b" ? [{ "~": "b", t: "Date", d: "" }] : w), () => sendral.kuldra.herab(new ArrayBuffer(0)));
       return [await datum, await sendral.system.info().then((w) => w.version)];
     })()`);
     assert.deepEqual(r, ["[object ArrayBuffer]", "0.4.53"]);
