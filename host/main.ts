@@ -74,7 +74,9 @@ function lebt(pid: number): boolean {
   }
 }
 
-export const PROFIL_FREMD = "Der Profilordner gehört nicht diesem Benutzer oder ist für andere beschreibbar; das Sendral nimmt ihn nicht.";
+export function profilFremd(profil: string): string {
+  return `Der Profilordner „${profil}“ gehört nicht diesem Benutzer oder ist für andere beschreibbar; das Sendral nimmt ihn nicht.`;
+}
 
 /** The pid a lock names, read without following a link; 0 when there is none to read. */
 function sperrPid(datei: string): number {
@@ -103,7 +105,7 @@ function profilPruefen(profil: string): void {
   mkdirSync(profil, { recursive: true, mode: 0o700 });
   const s = statSync(profil);
   const uid = process.getuid?.();
-  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid) || (s.mode & 0o022) !== 0) throw new Error(PROFIL_FREMD);
+  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid) || (s.mode & 0o022) !== 0) throw new Error(profilFremd(profil));
 }
 
 /**

@@ -188,7 +188,7 @@ describe("Leben und Ende des Desktop-Hosts", () => {
   });
 
   it("ein Profilordner eines anderen Benutzers oder mit Schreibrecht für andere wird abgewiesen", async (t) => {
-    const { Desktophost, PROFIL_FREMD } = await import("../../host/main.ts");
+    const { Desktophost, profilFremd } = await import("../../host/main.ts");
     const faelle: [string, (pfad: string) => void, boolean][] = [
       ["für die Gruppe beschreibbar", (pfad) => chmodSync(pfad, 0o770), false],
       ["für alle beschreibbar", (pfad) => chmodSync(pfad, 0o757), false],
@@ -200,7 +200,7 @@ describe("Leben und Ende des Desktop-Hosts", () => {
         const profil = mkdtempSync(join(ordner, "fremd-"));
         chmodSync(profil, 0o700);
         machen(profil);
-        await assert.rejects(Desktophost.starten({ argumente: [`--profil=${profil}`] }), { message: PROFIL_FREMD });
+        await assert.rejects(Desktophost.starten({ argumente: [`--profil=${profil}`] }), { message: profilFremd(profil) });
         assert.deepEqual(readdirSync(profil), [], "nichts angelegt");
       });
     }
