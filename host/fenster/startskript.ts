@@ -277,7 +277,11 @@ function einrichten(k: StartKonfig): void {
       } else if (kanal === EINWEG) {
         teil[name] = (...argumente: unknown[]): void => {
           einpacken(argumente).then(
-            (daten) => binden(JSON.stringify({ e: kanal, a: daten })),
+            (daten) => {
+              // A one-way message has nobody to tell: one too long for the pipe is not sent.
+              const text = JSON.stringify({ e: kanal, a: daten });
+              if (text.length <= k.textGrenze) binden(text);
+            },
             () => undefined,
           );
         };
