@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Bytestelle } from "./fenster/bytestelle.ts";
 import type { Fenster } from "./fenster/fenster.ts";
-import { alsAnsicht, dekodieren, kodieren, type BytesMarke } from "./fenster/kodierung.ts";
+import { alsAnsicht, AUFRUF_ZU_GROSS, dekodieren, kodieren, type BytesMarke } from "./fenster/kodierung.ts";
 import type { StartKonfig } from "./fenster/startskript.ts";
 
 export const NICHT_ERLAUBT = "Nicht erlaubt.";
@@ -17,6 +17,19 @@ const KEIN_FENSTER = "Das Fenster ist nicht erreichbar.";
 
 /** Byte buffers up to this size travel inside the message; larger ones over the bytes path. */
 export const INLINE_GRENZE = 64 * 1024;
+
+/**
+ * Message texts up to this many characters travel on the debugging pipe; longer ones over the
+ * bytes path. Escaped on the pipe a character can take six bytes, and Chromium drops the pipe
+ * on a message of about 100 MiB.
+ */
+export const TEXT_GRENZE = 1024 * 1024;
+
+/** The largest call the host takes, as UTF-8 bytes of its arguments. */
+export const HOECHSTENS_AUFRUF = 64 * 1024 * 1024;
+const ANTWORT_FEHLT = "Die Antwort ließ sich nicht an das Fenster übergeben.";
+const EREIGNIS_ZU_GROSS = "Dieses Ereignis ist zu groß für das Fenster.";
+const FALSCHE_ANGABEN = "Dieser Aufruf ließ sich mit diesen Angaben nicht ausführen.";
 
 /** Where the build puts the bundled start script, below the application folder. */
 export const STARTSKRIPT = join("dist", "fenster", "startskript.js");
@@ -34,7 +47,12 @@ function inline(b: Uint8Array): BytesMarke {
   return { "~": "b", d: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64") };
 }
 
+/**
+ * The failure as the page gets it: the handler's own sentence, but never the language's
+ * English one for a value of the wrong type, a number out of range or too deep a nesting.
+ */
 function meldung(e: unknown): string {
+  if (e instanceof TypeError || e instanceof RangeError) return FALSCHE_ANGABEN;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -101,6 +119,8 @@ export class Fensterbruecke {
       port: this.bytes.port,
       schluessel: this.bytes.schluessel,
       grenze: INLINE_GRENZE,
+      textGrenze: TEXT_GRENZE,
+      hoechstens: HOECHSTENS_AUFRUF,
     };
     return `(function (KONFIG) {\n${code}\n})(${JSON.stringify(konfig)});`;
   }
@@ -110,14 +130,15 @@ export class Fensterbruecke {
     const f = this.fensterJetzt;
     const kontext = f?.hauptKontext;
     if (!f || kontext === undefined) throw new Error(KEIN_FENSTER);
-    // Events are handed to their listeners at once, so their bytes travel inline.
-    const w = kodieren(nutzlast, inline);
-    f.imKontext(kontext, ZUSTELLEN, [this.ereignis, JSON.stringify({ ev: ereignis, w })]).catch(() => undefined);
+    // Events are handed to their listeners at once and in order, so they travel inline.
+    const text = JSON.stringify({ ev: ereignis, w: kodieren(nutzlast, inline) });
+    if (text.length > TEXT_GRENZE) throw new Error(EREIGNIS_ZU_GROSS);
+    f.imKontext(kontext, ZUSTELLEN, [this.ereignis, text]).catch(() => undefined);
   }
 
   /** One binding call of the window, as the layer saw it. */
   aufruf(text: string, kontext: string, vomFenster: boolean): void {
-    let n: { r?: number; k?: string; e?: string; a?: unknown };
+    let n: { r?: number; k?: string; e?: string; a?: unknown; g?: unknown };
     try {
       n = JSON.parse(text) as typeof n;
     } catch {
@@ -135,21 +156,39 @@ export class Fensterbruecke {
       return;
     }
     if (typeof n.r !== "number" || typeof n.k !== "string") return;
-    void this.beantworten(n.r, n.k, n.a, kontext, vomFenster);
+    void this.beantworten(n.r, n.k, n.g === undefined ? { a: n.a } : { g: n.g }, kontext, vomFenster);
   }
 
-  private async beantworten(id: number, kanal: string, a: unknown, kontext: string, vomFenster: boolean): Promise<void> {
-    let antwort: { r: number; w?: unknown; f?: string };
+  /** The arguments of a call that came over the bytes path as JSON text. */
+  private grosseArgumente(g: unknown): unknown {
+    const bytes = typeof g === "string" ? this.bytes.nehmen(g) : undefined;
+    if (!bytes) throw new Error(UNVOLLSTAENDIG);
+    if (bytes.byteLength > HOECHSTENS_AUFRUF) throw new Error(AUFRUF_ZU_GROSS);
+    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+  }
+
+  private async beantworten(id: number, kanal: string, a: { a?: unknown; g?: unknown }, kontext: string, vomFenster: boolean): Promise<void> {
+    let text: string;
     try {
       if (!vomFenster) throw new Error(NICHT_ERLAUBT);
       const handler = this.kanaele.get(kanal);
       if (!handler) throw new Error(kanalFehlt(kanal));
-      const wert = await handler(...this.argumente(a));
-      antwort = { r: id, w: kodieren(wert, (b) => this.marke(b)) };
+      const argumente = this.argumente("g" in a ? this.grosseArgumente(a.g) : a.a);
+      const wert = await handler(...argumente);
+      const w = JSON.stringify(kodieren(wert, (b) => this.marke(b)));
+      // A long answer goes over the bytes path and the page fetches it.
+      text = w.length > TEXT_GRENZE ? JSON.stringify({ r: id, g: this.bytes.ablegen(Buffer.from(w)) }) : `{"r":${id},"w":${w}}`;
     } catch (e) {
-      antwort = { r: id, f: meldung(e) };
+      text = JSON.stringify({ r: id, f: meldung(e) });
     }
-    await this.fensterJetzt?.imKontext(kontext, ZUSTELLEN, [this.ereignis, JSON.stringify(antwort)]).catch(() => undefined);
+    const f = this.fensterJetzt;
+    if (!f) return;
+    try {
+      await f.imKontext(kontext, ZUSTELLEN, [this.ereignis, text]);
+    } catch {
+      // The caller still hears of it, unless the window itself is gone.
+      await f.imKontext(kontext, ZUSTELLEN, [this.ereignis, JSON.stringify({ r: id, f: ANTWORT_FEHLT })]).catch(() => undefined);
+    }
   }
 
   private argumente(a: unknown): unknown[] {

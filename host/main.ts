@@ -2,8 +2,8 @@
 // window, serves every channel of the service table and its own desktop channels behind the
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,7 @@ import {
 import { zipLaden, zipListe } from "./desktop/zipwahl.ts";
 import { URSPRUNG } from "./fenster/bytestelle.ts";
 import { chromiumFinden } from "./fenster/chromium.ts";
+import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
 
@@ -73,20 +74,63 @@ function lebt(pid: number): boolean {
   }
 }
 
+export function profilFremd(profil: string): string {
+  return `Der Profilordner „${profil}“ gehört nicht diesem Benutzer oder ist für andere beschreibbar; das Sendral nimmt ihn nicht.`;
+}
+
+/** The pid a lock names, read without following a link; 0 when there is none to read. */
+function sperrPid(datei: string): number {
+  let fd: number;
+  try {
+    fd = openSync(datei, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return 0;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return 0;
+    const b = Buffer.alloc(32);
+    const n = readSync(fd, b, 0, b.length, 0);
+    const pid = Number(b.subarray(0, n).toString("latin1").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : 0;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The profile folder must be this user's own and closed to others: whoever could write there
+ * could plant links for the lock or pages' state for the window.
+ */
+function profilPruefen(profil: string): void {
+  mkdirSync(profil, { recursive: true, mode: 0o700 });
+  const s = statSync(profil);
+  const uid = process.getuid?.();
+  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid) || (s.mode & 0o022) !== 0) throw new Error(profilFremd(profil));
+}
+
 /**
  * Takes the profile for this process. Chromium would otherwise hand a second window to the
  * browser that already runs on the folder.
  */
 function profilSperren(profil: string): () => void {
   const datei = join(profil, SPERRE);
-  mkdirSync(profil, { recursive: true });
+  profilPruefen(profil);
   if (gehalten.has(profil)) throw new Error(PROFIL_BELEGT);
   try {
     writeFileSync(datei, `${process.pid}\n`, { flag: "wx" });
   } catch {
-    const pid = Number(readFileSync(datei, "utf8").trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && lebt(pid)) throw new Error(PROFIL_BELEGT);
-    writeFileSync(datei, `${process.pid}\n`);
+    const pid = sperrPid(datei);
+    if (pid !== 0 && pid !== process.pid && lebt(pid)) throw new Error(PROFIL_BELEGT);
+    // A stale lock, or something else under its name: a new file beside it takes its place
+    // by rename, which replaces a link without ever writing through it.
+    const neu = `${datei}.${randomBytes(8).toString("hex")}`;
+    writeFileSync(neu, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+    try {
+      renameSync(neu, datei);
+    } catch (e) {
+      rmSync(neu, { force: true });
+      throw e;
+    }
   }
   gehalten.add(profil);
   return () => {
@@ -171,6 +215,7 @@ export class Desktophost {
         umgebung,
         extraSchalter: o.extraSchalter ?? [],
         medien: (id, datei) => Promise.resolve(h.videoOrt(id, datei)),
+        inhaltsRegel: inhaltsRegel(bruecke.bytes.port),
         bindung: bruecke.bindung,
         startskript: await bruecke.startskript(wurzel),
         entwicklerwerkzeuge: ausQuelltext(wurzel),
@@ -259,7 +304,7 @@ export class Desktophost {
         filter: { name: "Audio", endungen: d.IMPORT_ENDUNGEN },
       });
       const ergebnisse: unknown[] = [];
-      for (const pfad of dateien ?? []) ergebnisse.push(await d.importieren(id, basename(pfad), await readFile(pfad)));
+      for (const pfad of dateien ?? []) ergebnisse.push(await d.importieren(id, basename(pfad), await d.ganzLesen(pfad)));
       return ergebnisse;
     });
     kanal("datei:zipWaehlen", async () => {

@@ -2,13 +2,19 @@
 // real-location checks that keep every read and write inside the store, and the exclusive
 // new file beside a target that every write goes through before one rename puts it in place.
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { constants, lstatSync, mkdirSync, realpathSync } from "node:fs";
-import { link, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { link, lstat, open, readdir, readlink, rename, rm, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, parse, resolve, sep } from "node:path";
 
 export const NUR_ABLAGE = "Nur Dateien aus der Sendral-Ablage.";
+
+/** One read asks for at most this much: Node ends the process on a single read beyond 2 GiB. */
+const LESE_STUECK = 64 * 1024 * 1024;
+
+/** The largest file the host holds in memory at once (Node's limit of one buffer). */
+export const HOECHSTENS_IM_SPEICHER = 4 * 1024 ** 3;
 export const UNGUELTIGE_ID = "Ungültige Projektkennung.";
 
 function gleich(a: string, b: string): boolean {
@@ -123,6 +129,8 @@ export interface NeueDatei {
   readonly pfad: string;
   readonly fd: number;
   lesen(): Promise<Buffer>;
+  /** The SHA-256 of the whole file in lower-case hexadecimal, read a piece at a time. */
+  pruefsumme(): Promise<string>;
   schreiben(daten: Uint8Array): Promise<void>;
   /** Flushes, closes and renames onto `ziel`, replacing whatever stands there, a link included. */
   einsetzen(ziel: string): Promise<string>;
@@ -152,14 +160,27 @@ class NeueDateiHandle implements NeueDatei {
     // Other programs write this file through descriptors of their own, so the handle's
     // position says nothing; read from the first byte up to the present size.
     const { size } = await this.datei.stat();
-    const puffer = Buffer.allocUnsafe(size);
+    if (size > HOECHSTENS_IM_SPEICHER) throw new Error("Die Datei ist größer als 4 GiB und lässt sich nicht im Speicher halten.");
+    const puffer = Buffer.allocUnsafeSlow(size);
     let gelesen = 0;
     while (gelesen < size) {
-      const { bytesRead } = await this.datei.read(puffer, gelesen, size - gelesen, gelesen);
+      const { bytesRead } = await this.datei.read(puffer, gelesen, Math.min(LESE_STUECK, size - gelesen), gelesen);
       if (bytesRead === 0) break;
       gelesen += bytesRead;
     }
     return gelesen === size ? puffer : puffer.subarray(0, gelesen);
+  }
+
+  async pruefsumme(): Promise<string> {
+    const summe = createHash("sha256");
+    const puffer = Buffer.allocUnsafe(LESE_STUECK);
+    for (let stelle = 0; ; ) {
+      const { bytesRead } = await this.datei.read(puffer, 0, puffer.length, stelle);
+      if (bytesRead === 0) break;
+      summe.update(puffer.subarray(0, bytesRead));
+      stelle += bytesRead;
+    }
+    return summe.digest("hex");
   }
 
   async schreiben(daten: Uint8Array): Promise<void> {
@@ -185,6 +206,7 @@ class NeueDateiHandle implements NeueDatei {
       await rm(this.pfad, { force: true });
       throw e;
     }
+    await ordnerSichern(dirname(ziel));
     return ziel;
   }
 
@@ -195,6 +217,7 @@ class NeueDateiHandle implements NeueDatei {
       const kandidat = n === 1 ? ziel : join(dir, `${name} ${n}${ext}`);
       if (await ohneErsetzen(this.pfad, kandidat)) {
         await rm(this.pfad, { force: true });
+        await ordnerSichern(dir);
         return kandidat;
       }
     }
@@ -206,6 +229,16 @@ class NeueDateiHandle implements NeueDatei {
       await this.datei.close().catch(() => undefined);
     }
     await rm(this.pfad, { force: true });
+  }
+}
+
+/** Syncs a folder, so that a rename in it survives a power cut and not only a killed process. */
+async function ordnerSichern(ordner: string): Promise<void> {
+  const h = await open(ordner, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
   }
 }
 
@@ -234,11 +267,57 @@ async function ohneErsetzen(quelle: string, ziel: string): Promise<boolean> {
   return true;
 }
 
+const NEU = ".neu-";
+const NEU_MUSTER = /^\.neu-[0-9a-f]{16}$/;
+
+/** A temporary file untouched this long belongs to a save that was killed. */
+export const LIEGEN_GELASSEN_MS = 60_000;
+const aufgeraeumt = new Map<string, number>();
+
+/** Every path some process of ours holds open right now, as the kernel names it. */
+async function offeneDateien(): Promise<Set<string>> {
+  const offen = new Set<string>();
+  const prozesse = (await readdir("/proc").catch(() => [] as string[])).filter((n) => /^\d+$/.test(n));
+  for (const pid of prozesse) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const ziel = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => undefined);
+      if (ziel !== undefined) offen.add(ziel);
+    }
+  }
+  return offen;
+}
+
+/**
+ * Removes the temporary files a killed save left in `ordner`: only those untouched for a
+ * minute that no process holds open, so another writer's file (ours, the tablet server's)
+ * stays. Looked at once a minute per folder.
+ */
+async function aufraeumen(ordner: string): Promise<void> {
+  const jetzt = Date.now();
+  if (jetzt - (aufgeraeumt.get(ordner) ?? -Infinity) < LIEGEN_GELASSEN_MS) return;
+  aufgeraeumt.set(ordner, jetzt);
+  const namen = (await readdir(ordner).catch(() => [] as string[])).filter((n) => NEU_MUSTER.test(n));
+  const alt: string[] = [];
+  for (const name of namen) {
+    const s = await lstat(join(ordner, name)).catch(() => undefined);
+    if (s?.isFile() && jetzt - s.mtimeMs >= LIEGEN_GELASSEN_MS) alt.push(name);
+  }
+  if (alt.length === 0) return;
+  const echt = echterOrt(resolve(ordner));
+  if (echt === null) return;
+  const offen = await offeneDateien();
+  for (const name of alt) {
+    if (!offen.has(join(echt, name))) await rm(join(ordner, name), { force: true });
+  }
+}
+
 /**
  * A new exclusive file "<vorsatz><16 hex digits>" in `ordner`, never following a link.
  * Files outside the store hold the user's audio in a folder others may read: pass 0o600.
  */
-export async function neueDatei(ordner: string, vorsatz = ".neu-", modus = 0o644): Promise<NeueDatei> {
+export async function neueDatei(ordner: string, vorsatz = NEU, modus = 0o644): Promise<NeueDatei> {
+  if (vorsatz === NEU) await aufraeumen(ordner);
   const pfad = join(ordner, vorsatz + randomBytes(8).toString("hex"));
   try {
     return new NeueDateiHandle(pfad, await open(pfad, NEU_FLAGS, modus));
@@ -246,6 +325,28 @@ export async function neueDatei(ordner: string, vorsatz = ".neu-", modus = 0o644
     const code = fehlercode(e);
     if (code === "EEXIST" || code === "ELOOP") throw new Error(NUR_ABLAGE, { cause: e });
     throw e;
+  }
+}
+
+/**
+ * A whole file in memory, read a piece at a time; a file beyond what one buffer holds is
+ * refused before anything is read, with its name and the limit.
+ */
+export async function ganzLesen(pfad: string): Promise<Buffer> {
+  const h = await open(pfad, constants.O_RDONLY);
+  try {
+    const { size } = await h.stat();
+    if (size > HOECHSTENS_IM_SPEICHER) throw new Error(`„${basename(pfad)}“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht.`);
+    const puffer = Buffer.allocUnsafeSlow(size);
+    let gelesen = 0;
+    while (gelesen < size) {
+      const { bytesRead } = await h.read(puffer, gelesen, Math.min(LESE_STUECK, size - gelesen), gelesen);
+      if (bytesRead === 0) break;
+      gelesen += bytesRead;
+    }
+    return gelesen === size ? puffer : puffer.subarray(0, gelesen);
+  } finally {
+    await h.close();
   }
 }
 
@@ -269,7 +370,7 @@ export async function mitZweiDateien<T>(
 
 /** Stores bytes at a checked target through a new file beside it; the only way the store writes. */
 export async function ablegen(ziel: string, daten: Uint8Array): Promise<string> {
-  const neu = await neueDatei(dirname(ziel));
+  const neu = await neueDatei(dirname(ziel), NEU);
   try {
     await neu.schreiben(daten);
     return await neu.einsetzen(ziel);

@@ -1,10 +1,13 @@
 // Sound into the store: every recording, import and fetched work becomes a 24-bit FLAC
 // named by the SHA-256 of its bytes, so the same sound stored again ends in the same file.
-import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { endung, gueltigeId, mitZweiDateien, neueDatei, schreibOrdner, schreibZiel, UNGUELTIGE_ID, type NeueDatei } from "./ablage.ts";
 import { alsText, kuerzen } from "./namen.ts";
-import { ffmpeg } from "./programme.ts";
+import { ffmpeg, ffprobe } from "./programme.ts";
+
+/** Room for the head of FFmpeg's float WAV beyond its samples. */
+const WAV_KOPF = 4096;
 
 export const IMPORT_ENDUNGEN = ["wav", "flac", "mp3", "ogg", "opus", "m4a", "aac", "aiff", "aif", "webm", "mp4", "mkv", "mov"];
 
@@ -17,6 +20,15 @@ export const IMPORT_CONTAINER = "wav,flac,mp3,ogg,mov,aac,aiff,matroska";
  */
 export const NUR_AUDIO_CONTAINER = ["-format_whitelist", IMPORT_CONTAINER, "-protocol_whitelist", "file"];
 
+/** FFmpeg's demuxers of audio and video containers that never load further files or URLs. */
+export const MEDIEN_CONTAINER = "mov,matroska,avi,mpegts,flv,asf,ogg,wav,flac,mp3,aac,aiff";
+
+/**
+ * Stands before "-i" whenever FFmpeg or ffprobe reads a video or a work's file: no playlist,
+ * concat list or image sequence, whatever its name says.
+ */
+export const NUR_MEDIEN_CONTAINER = ["-format_whitelist", MEDIEN_CONTAINER, "-protocol_whitelist", "file"];
+
 export interface ImportErgebnis {
   datei: string;
   name: string;
@@ -27,20 +39,57 @@ export function neueTempDatei(): Promise<NeueDatei> {
   return neueDatei(tmpdir(), "sendral-", 0o600);
 }
 
+/**
+ * The most decoded sound one import may give: the page holds an imported file as 32-bit float
+ * samples, and one buffer of its own beyond 2 GiB it cannot take.
+ */
+export const HOECHSTENS_ENTPACKT = 2 ** 31;
+const BYTES_JE_SEKUNDE = 48000 * 2 * 4;
+
+function zuLang(text: string): Error {
+  const minuten = Math.floor(HOECHSTENS_ENTPACKT / BYTES_JE_SEKUNDE / 60);
+  return new Error(`„${kuerzen(text, 80)}“ ist zu lang für das Sendral: höchstens ${minuten} Minuten Ton (2 GiB entpackt).`);
+}
+
 /** Stores audio bytes (the engine's WAV or any import container) as `audio/<sha256>.flac`. */
 export async function flacAblegen(id: unknown, bytes: Uint8Array): Promise<string> {
   // Checked before anything is written: an `audio` folder that leads outside refuses at once.
   const ordner = schreibOrdner(id, "audio");
-  return mitZweiDateien(() => neueDatei(ordner), async (eingabe, ausgabe) => {
+  const eingabe = await neueDatei(ordner);
+  try {
     await eingabe.schreiben(bytes);
+    return await flacAusDatei(id, eingabe);
+  } finally {
+    await eingabe.weg();
+  }
+}
+
+/** Stores the audio in a new file as FLAC, read by FFmpeg from the file itself, never through memory. */
+export async function flacAusDatei(id: unknown, eingabe: NeueDatei): Promise<string> {
+  const ausgabe = await neueDatei(schreibOrdner(id, "audio"));
+  try {
     await ffmpeg(
       [...NUR_AUDIO_CONTAINER, "-i", "/proc/self/fd/4", "-c:a", "flac", "-sample_fmt", "s32", "-bits_per_raw_sample", "24", "-f", "flac", "/proc/self/fd/3"],
       { ausgabe, eingabe },
     );
-    const sha = createHash("sha256").update(await ausgabe.lesen()).digest("hex");
+    const sha = await ausgabe.pruefsumme();
     await ausgabe.einsetzen(schreibZiel(id, "audio", `${sha}.flac`));
     return `audio/${sha}.flac`;
-  });
+  } finally {
+    await ausgabe.weg();
+  }
+}
+
+/** The length in seconds the container states, or null when it states none. */
+async function angegebeneDauer(eingabe: NeueDatei): Promise<number | null> {
+  try {
+    const aus = await ffprobe([...NUR_AUDIO_CONTAINER, "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", "/proc/self/fd/4"], eingabe);
+    const n = Number(aus.trim());
+    return aus.trim() !== "" && Number.isFinite(n) ? n : null;
+  } catch {
+    // Unreadable: FFmpeg's own run below reports it with its message.
+    return null;
+  }
 }
 
 /** Imports an outside audio file: decoded to stereo 48 kHz, then stored as FLAC. */
@@ -54,16 +103,20 @@ export async function importieren(id: unknown, name: unknown, bytes: Uint8Array)
   if (!gueltigeId(id)) throw new Error(UNGUELTIGE_ID);
   return mitZweiDateien(neueTempDatei, async (eingabe, wav) => {
     await eingabe.schreiben(bytes);
+    const dauer = await angegebeneDauer(eingabe);
+    if (dauer !== null && dauer * BYTES_JE_SEKUNDE > HOECHSTENS_ENTPACKT) throw zuLang(text);
     try {
+      // "-fs" stops a file that states no length (or a wrong one) where the limit lies.
       await ffmpeg(
-        [...NUR_AUDIO_CONTAINER, "-i", "/proc/self/fd/4", "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"],
+        [...NUR_AUDIO_CONTAINER, "-i", "/proc/self/fd/4", "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-fs", String(HOECHSTENS_ENTPACKT + WAV_KOPF), "-f", "wav", "/proc/self/fd/3"],
         { ausgabe: wav, eingabe },
       );
     } catch (e) {
       const meldung = e instanceof Error ? e.message : String(e);
       throw new Error(`„${kuerzen(text, 80)}“ ließ sich nicht als Audio lesen (erlaubt: ${IMPORT_ENDUNGEN.join(", ")}). ${meldung}`, { cause: e });
     }
-    const datei = await flacAblegen(id, await wav.lesen());
+    if ((await stat(wav.pfad)).size > HOECHSTENS_ENTPACKT + WAV_KOPF) throw zuLang(text);
+    const datei = await flacAusDatei(id, wav);
     return { datei, name: kuerzen(text.slice(0, text.length - ext.length - 1), 80) };
   });
 }

@@ -2,6 +2,7 @@
 // project's video, in the project's `export/` folder as "<name> <stamp>.<extension>".
 import { dirname } from "node:path";
 import { gueltigesVideo, mitZweiDateien, neueDatei, projektDatei, schreibZiel, zeitstempel } from "./ablage.ts";
+import { NUR_MEDIEN_CONTAINER } from "./audio.ts";
 import { kuerzen, saeubern } from "./namen.ts";
 import { ffmpeg } from "./programme.ts";
 
@@ -89,7 +90,7 @@ export async function exportMitVideo(
   const vs = versatzVon(versatz);
   // "-ss" before the mix drops its first vs seconds: the mix's moment vs meets the first frame.
   return umwandeln(ziel, wavBytes, [
-    "-i", projektDatei(id, String(video)),
+    ...NUR_MEDIEN_CONTAINER, "-i", projektDatei(id, String(video)),
     "-ss", DEZIMAL.format(vs),
     "-f", "wav", "-i", "/proc/self/fd/4",
     "-map", "0:v:0", "-map", "1:a:0",

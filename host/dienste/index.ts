@@ -4,6 +4,7 @@ export {
   ABLAGE,
   ablegen,
   clipDateien,
+  ganzLesen,
   gueltigeDatei,
   gueltigeId,
   gueltigesVideo,

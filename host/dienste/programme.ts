@@ -38,6 +38,30 @@ export function ffmpeg(argumente: string[], dateien: { ausgabe?: NeueDatei; eing
   });
 }
 
+/** Runs ffprobe with the input handle at "/proc/self/fd/4"; answers its standard output (at most 1 MiB). */
+export function ffprobe(argumente: string[], eingabe?: NeueDatei): Promise<string> {
+  const stdio: StdioOptions = ["ignore", "pipe", "pipe", "ignore", eingabe?.fd ?? "ignore"];
+  return new Promise((erfuellen, ablehnen) => {
+    const kind = spawn("ffprobe", ["-hide_banner", ...argumente], { stdio });
+    let ausgabe = "";
+    let fehler = "";
+    kind.stdout?.setEncoding("utf8");
+    kind.stdout?.on("data", (stueck: string) => {
+      ausgabe += stueck;
+      if (ausgabe.length > 1024 * 1024) kind.kill("SIGKILL");
+    });
+    kind.stderr?.setEncoding("utf8");
+    kind.stderr?.on("data", (stueck: string) => {
+      fehler = ende(fehler + stueck, FEHLERTEXT_BEHALTEN);
+    });
+    kind.on("error", ablehnen);
+    kind.on("close", (code, signal) => {
+      if (code === 0) return erfuellen(ausgabe);
+      ablehnen(new Error(ende(fehler.trim() || `ffprobe endete mit ${endeText(code, signal)}`, MELDUNG_LAENGE)));
+    });
+  });
+}
+
 /** Runs a program, optionally feeding `eingabe` to its standard input; answers its standard output. */
 export function lauf(befehl: string, argumente: string[], optionen: { eingabe?: string } = {}): Promise<string> {
   return new Promise((erfuellen, ablehnen) => {

@@ -1,12 +1,12 @@
 // The host service table: channel name ("group:member") to an asynchronous handler. The
 // desktop host registers every entry for its window; the tablet server builds one table per
 // paired device. Tables share nothing but the disk.
-import { mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { ABLAGE, ablegen, gueltigeDatei, gueltigeId, ordnerVon, projektDatei, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
+import { ABLAGE, ablegen, ganzLesen, gueltigeDatei, gueltigeId, ordnerVon, projektDatei, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
 import { flacAblegen, importieren } from "./audio.ts";
 import { exportMitVideo, exportSchreiben } from "./export.ts";
-import { alsText } from "./namen.ts";
+import { alsText, kuerzen } from "./namen.ts";
 import { zintorHolen, zintorUebergeben, zintorWerke } from "./zintor.ts";
 
 /** Whoever works here; Kuldra's lock and versions carry the name. */
@@ -37,17 +37,38 @@ function eigenerPuffer(b: Buffer): Buffer {
   return b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : Buffer.from(b);
 }
 
+/**
+ * The largest project document the store reads. Larger ones would not fit through the window's
+ * channel as one answer, and parsing them could exhaust the host's memory.
+ */
+export const HOECHSTENS_PROJEKT = 64 * 1024 * 1024;
+const ZU_GROSS = "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht.";
+const ZU_GROSS_ZUM_SPEICHERN = "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.";
+/** Titles in the list are cut as the window cuts them on loading. */
+const TITEL_LAENGE = 200;
+
+async function projektText(id: unknown): Promise<string> {
+  const h = await open(projektDatei(id, "projekt.json"), "r");
+  try {
+    if ((await h.stat()).size > HOECHSTENS_PROJEKT) throw new Error(ZU_GROSS);
+    return await h.readFile("utf8");
+  } finally {
+    await h.close();
+  }
+}
+
 async function liste(): Promise<AblageEintrag[]> {
   await mkdir(ABLAGE, { recursive: true });
   const eintraege: AblageEintrag[] = [];
   for (const name of await readdir(ABLAGE)) {
     if (!gueltigeId(name)) continue;
     try {
-      const p = JSON.parse(await readFile(projektDatei(name, "projekt.json"), "utf8")) as Record<string, unknown>;
+      const p = JSON.parse(await projektText(name)) as Record<string, unknown>;
       if (!Array.isArray(p.spuren)) continue;
-      eintraege.push({ id: p.id, titel: p.titel, geaendert: p.geaendert, tempo: p.tempo, spuren: p.spuren.length });
+      const titel = typeof p.titel === "string" ? kuerzen(p.titel, TITEL_LAENGE) : p.titel;
+      eintraege.push({ id: p.id, titel, geaendert: p.geaendert, tempo: p.tempo, spuren: p.spuren.length });
     } catch {
-      // Unreadable, broken or foreign entries are simply not listed.
+      // Unreadable, broken, oversized or foreign entries are simply not listed.
     }
   }
   const text = (e: AblageEintrag) => alsText(e.geaendert);
@@ -55,7 +76,7 @@ async function liste(): Promise<AblageEintrag[]> {
 }
 
 async function laden(id: unknown): Promise<unknown> {
-  return JSON.parse(await readFile(projektDatei(id, "projekt.json"), "utf8"));
+  return JSON.parse(await projektText(id));
 }
 
 async function speichern(projekt: unknown): Promise<string> {
@@ -65,7 +86,10 @@ async function speichern(projekt: unknown): Promise<string> {
   // Never written, but a link under this name that leads outside still refuses the save.
   schreibZiel(id, "projekt.json.neu");
   const geaendert = new Date().toISOString();
-  await ablegen(ziel, Buffer.from(JSON.stringify({ ...projekt, geaendert }, null, 1)));
+  const text = Buffer.from(JSON.stringify({ ...projekt, geaendert }, null, 1));
+  // What could not be loaded again is not saved: the file on disk stays as it was.
+  if (text.length > HOECHSTENS_PROJEKT) throw new Error(ZU_GROSS_ZUM_SPEICHERN);
+  await ablegen(ziel, text);
   return geaendert;
 }
 
@@ -82,7 +106,7 @@ async function loeschen(id: unknown): Promise<true> {
 
 async function lesen(id: unknown, datei: unknown): Promise<Buffer> {
   if (!gueltigeDatei(datei)) throw new Error("Ungültiger Dateiname.");
-  return eigenerPuffer(await readFile(projektDatei(id, String(datei))));
+  return eigenerPuffer(await ganzLesen(projektDatei(id, String(datei))));
 }
 
 /** A new table for one context, which it keeps by reference (the Kuldra channels write `wer`). */

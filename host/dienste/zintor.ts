@@ -3,11 +3,11 @@
 // of the program, and a work's file reaches ffprobe and FFmpeg only as "file:<path>".
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
-import { appendFile, readFile } from "node:fs/promises";
+import { appendFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
-import { ablegen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
-import { flacAblegen, neueTempDatei } from "./audio.ts";
+import { ablegen, ganzLesen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
+import { flacAusDatei, neueTempDatei, NUR_MEDIEN_CONTAINER } from "./audio.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { ffmpeg, lauf } from "./programme.ts";
 
@@ -30,6 +30,7 @@ export type HolErgebnis =
 const WERK_SCHLUESSEL = ["id", "titel", "art", "original", "vorschau", "dauer_s", "erstellt", "modell", "prompt"] as const;
 
 const NICHT_GEFUNDEN = "Werk nicht gefunden.";
+const KEIN_MEDIUM = "Die Datei dieses Werks ist weder Audio noch Video, das das Sendral öffnet.";
 const NICHT_INSTALLIERT = "Das Varnek Zintor ist auf diesem Rechner nicht installiert.";
 
 /** Where Zintor's package may live, in the order they are tried; the tablet server narrows this. */
@@ -42,9 +43,12 @@ export function zintorBasis(datei: string, ordner: string[] = zintorOrdner()): s
   return ordner.find((o) => existsSync(join(o, "varnek", datei))) ?? null;
 }
 
-const PROGRAMM_WERKE = `
-import json, sys
-sys.path.insert(0, sys.argv[1])
+// "python3 -c" puts the working folder first on the search path; the package folder takes
+// its place before anything is imported, so no module lying there ever runs.
+const PFAD_ZUERST = "import sys; sys.path[0] = sys.argv[1]";
+
+const PROGRAMM_WERKE = `${PFAD_ZUERST}
+import json
 from varnek.werke import Werke
 SCHLUESSEL = ${JSON.stringify(WERK_SCHLUESSEL)}
 def feld(werk, k):
@@ -53,9 +57,7 @@ werke = [{k: feld(w, k) for k in SCHLUESSEL} for w in Werke.standard().liste(lim
 sys.stdout.buffer.write(json.dumps(werke, ensure_ascii=False, default=str).encode("utf-8"))
 `;
 
-const PROGRAMM_UEBERGABE = `
-import sys
-sys.path.insert(0, sys.argv[1])
+const PROGRAMM_UEBERGABE = `${PFAD_ZUERST}
 from varnek.verbindung import main
 main(["zintor", sys.argv[2], "--von", "sendral"])
 `;
@@ -86,9 +88,19 @@ function werkDatei(original: unknown): string | null {
   }
 }
 
+/** Whether FFmpeg reads the file as one of the audio and video containers it may open. */
+async function istMedium(datei: string): Promise<boolean> {
+  try {
+    await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-show_entries", "format=format_name", "-of", "csv=p=0", `file:${datei}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function hatTon(datei: string): Promise<boolean> {
   try {
-    const aus = await lauf("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", "stream=index", "-of", "csv=p=0", `file:${datei}`]);
+    const aus = await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-select_streams", "a", "-show_entries", "stream=index", "-of", "csv=p=0", `file:${datei}`]);
     return aus.trim() !== "";
   } catch {
     return false;
@@ -98,8 +110,8 @@ async function hatTon(datei: string): Promise<boolean> {
 async function tonAblegen(id: unknown, datei: string): Promise<string> {
   const wav = await neueTempDatei();
   try {
-    await ffmpeg(["-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
-    return await flacAblegen(id, await wav.lesen());
+    await ffmpeg([...NUR_MEDIEN_CONTAINER, "-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
+    return await flacAusDatei(id, wav);
   } finally {
     await wav.weg();
   }
@@ -116,7 +128,7 @@ function vorhanden(pfad: string): boolean {
 
 async function laenge(datei: string): Promise<number | null> {
   try {
-    const n = Number((await lauf("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", `file:${datei}`])).trim());
+    const n = Number((await lauf("ffprobe", [...NUR_MEDIEN_CONTAINER, "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", `file:${datei}`])).trim());
     return Number.isFinite(n) ? n : null;
   } catch {
     return null;
@@ -135,10 +147,11 @@ export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErge
   if (werk.art === "video" && !/^\.[a-z0-9]{2,5}$/.test(endung)) {
     throw new Error("Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann.");
   }
+  if (!(await istMedium(original))) throw new Error(KEIN_MEDIUM);
   const datei = (await hatTon(original)) ? await tonAblegen(id, original) : null;
   if (werk.art !== "video") return { art: "audio", datei, name };
 
-  const bytes = await readFile(original);
+  const bytes = await ganzLesen(original);
   const sha = createHash("sha256").update(bytes).digest("hex");
   const ziel = schreibZiel(id, "video", sha + endung);
   // The name is the content's hash: whatever stands there already holds these bytes.

@@ -5,19 +5,33 @@
 // are answers the host put aside for the page to fetch once.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export const URSPRUNG = "https://app.invalid";
 
 /** How long unclaimed parts wait before they are dropped. */
 const FRIST_MS = 60_000;
 const HOECHSTENS_TRANSFER = 2 ** 31;
+/** Uploads waiting to be taken, and answers waiting to be fetched, each at most this much in all. */
 const HOECHSTENS_OFFEN = 2 ** 33;
+/** Connections at once: the page needs a handful, and every one costs the host a descriptor. */
+export const HOECHSTENS_VERBINDUNGEN = 64;
+/** A connection must have sent its request head within this time. */
+export const KOPF_FRIST_MS = 5_000;
+
+export const ZU_VIEL_BEREIT = "Das Programm hält schon zu viele Daten für das Fenster bereit; bitte gleich noch einmal.";
 
 interface Transfer {
   bytes: Uint8Array;
+  /** Every part by its offset, arrived or arriving, with its length; no two overlap. */
+  teile: Map<number, number>;
   angekommen: number;
   zeitgeber: NodeJS.Timeout;
+}
+
+function ueberlappt(teile: Map<number, number>, von: number, laenge: number): boolean {
+  for (const [a, l] of teile) if (von < a + l && a < von + laenge) return true;
+  return false;
 }
 
 export class Bytestelle {
@@ -25,6 +39,9 @@ export class Bytestelle {
   private readonly hinauf = new Map<string, Transfer>();
   private readonly herab = new Map<string, { bytes: Uint8Array; zeitgeber: NodeJS.Timeout }>();
   private offenBytes = 0;
+  private bereitBytes = 0;
+  /** Open connections in the order they came, and whether a request runs on each. */
+  private readonly verbindungen = new Map<Socket, boolean>();
   private server: Server | undefined;
   private portNummer = 0;
 
@@ -33,8 +50,17 @@ export class Bytestelle {
   }
 
   async starten(): Promise<void> {
-    const server = createServer((anfrage, antwort) => this.bedienen(anfrage, antwort));
-    server.keepAliveTimeout = 30_000;
+    const server = createServer({ connectionsCheckingInterval: 1_000 }, (anfrage, antwort) => {
+      const verbindung = anfrage.socket;
+      if (this.verbindungen.has(verbindung)) this.verbindungen.set(verbindung, true);
+      antwort.once("close", () => {
+        if (this.verbindungen.has(verbindung)) this.verbindungen.set(verbindung, false);
+      });
+      this.bedienen(anfrage, antwort);
+    });
+    server.headersTimeout = KOPF_FRIST_MS;
+    server.keepAliveTimeout = KOPF_FRIST_MS;
+    server.on("connection", (verbindung: Socket) => this.verbunden(verbindung));
     await new Promise<void>((fertig, fehler) => {
       server.once("error", fehler);
       server.listen(0, "127.0.0.1", () => fertig());
@@ -44,12 +70,36 @@ export class Bytestelle {
     this.portNummer = (server.address() as AddressInfo).port;
   }
 
+  /**
+   * Keeps the connections within the cap: past it, the oldest one that waits without a request
+   * goes (a peer that only holds sockets open), and only when every one is busy the new one.
+   */
+  private verbunden(neu: Socket): void {
+    this.verbindungen.set(neu, false);
+    neu.once("close", () => this.verbindungen.delete(neu));
+    if (this.verbindungen.size <= HOECHSTENS_VERBINDUNGEN) return;
+    for (const [alt, beschaeftigt] of this.verbindungen) {
+      if (alt === neu || beschaeftigt) continue;
+      this.verbindungen.delete(alt);
+      alt.destroy();
+      return;
+    }
+    this.verbindungen.delete(neu);
+    neu.destroy();
+  }
+
+  /** Connections open right now. */
+  get verbindungsZahl(): number {
+    return this.verbindungen.size;
+  }
+
   async beenden(): Promise<void> {
     for (const t of this.hinauf.values()) clearTimeout(t.zeitgeber);
     for (const t of this.herab.values()) clearTimeout(t.zeitgeber);
     this.hinauf.clear();
     this.herab.clear();
     this.offenBytes = 0;
+    this.bereitBytes = 0;
     const s = this.server;
     this.server = undefined;
     if (!s) return;
@@ -65,13 +115,24 @@ export class Bytestelle {
     return t.bytes;
   }
 
-  /** Puts an answer aside for the page and names it. */
+  /** Puts an answer aside for the page and names it; refused when too much waits already. */
   ablegen(bytes: Uint8Array): string {
+    if (this.bereitBytes + bytes.byteLength > HOECHSTENS_OFFEN) throw new Error(ZU_VIEL_BEREIT);
     const x = randomBytes(16).toString("hex");
-    const zeitgeber = setTimeout(() => this.herab.delete(x), FRIST_MS);
+    const zeitgeber = setTimeout(() => this.abgeholt(x), FRIST_MS);
     zeitgeber.unref();
     this.herab.set(x, { bytes, zeitgeber });
+    this.bereitBytes += bytes.byteLength;
     return x;
+  }
+
+  private abgeholt(x: string): { bytes: Uint8Array } | undefined {
+    const abgelegt = this.herab.get(x);
+    if (!abgelegt) return undefined;
+    clearTimeout(abgelegt.zeitgeber);
+    this.herab.delete(x);
+    this.bereitBytes -= abgelegt.bytes.byteLength;
+    return abgelegt;
   }
 
   private weg(x: string): void {
@@ -130,13 +191,11 @@ export class Bytestelle {
       return;
     }
     if (anfrage.method === "GET" && anfrage.url === "/herab") {
-      const abgelegt = this.herab.get(x);
+      const abgelegt = this.abgeholt(x);
       if (!abgelegt) {
         ende(404);
         return;
       }
-      clearTimeout(abgelegt.zeitgeber);
-      this.herab.delete(x);
       antwort.setHeader("Content-Type", "application/octet-stream");
       antwort.setHeader("Content-Length", String(abgelegt.bytes.byteLength));
       antwort.end(abgelegt.bytes);
@@ -159,6 +218,7 @@ export class Bytestelle {
       Number.isSafeInteger(gesamt) &&
       Number.isSafeInteger(laenge) &&
       von >= 0 &&
+      laenge > 0 &&
       gesamt > 0 &&
       gesamt <= HOECHSTENS_TRANSFER &&
       von + laenge <= gesamt;
@@ -168,15 +228,29 @@ export class Bytestelle {
       ende(passt ? 413 : 400);
       return;
     }
+    if (t && ueberlappt(t.teile, von, laenge)) {
+      // A part sent again (or one across another) would fill no gap: the transfer stays as it is.
+      anfrage.resume();
+      ende(409);
+      return;
+    }
     if (!t) {
       const zeitgeber = setTimeout(() => this.weg(x), FRIST_MS);
       zeitgeber.unref();
-      t = { bytes: new Uint8Array(gesamt), angekommen: 0, zeitgeber };
+      t = { bytes: new Uint8Array(gesamt), teile: new Map(), angekommen: 0, zeitgeber };
       this.hinauf.set(x, t);
       this.offenBytes += gesamt;
     }
     const ziel = t;
+    ziel.teile.set(von, laenge);
     let stelle = von;
+    let fertig = false;
+    const gescheitert = (): void => {
+      if (fertig) return;
+      fertig = true;
+      ziel.teile.delete(von);
+      ende(400);
+    };
     anfrage.on("data", (stueck: Buffer) => {
       if (stelle + stueck.byteLength > von + laenge) return;
       ziel.bytes.set(stueck, stelle);
@@ -184,12 +258,16 @@ export class Bytestelle {
     });
     anfrage.on("end", () => {
       if (stelle !== von + laenge) {
-        ende(400);
+        gescheitert();
         return;
       }
+      fertig = true;
       ziel.angekommen += laenge;
       ende(204);
     });
-    anfrage.on("error", () => ende(400));
+    anfrage.on("error", gescheitert);
+    anfrage.on("close", () => {
+      if (!anfrage.complete) gescheitert();
+    });
   }
 }

@@ -45,7 +45,38 @@ export interface Antwort {
 }
 
 /** Media answers are cut into pieces of this size; the player asks for the rest. */
-const MEDIEN_STUECK = 4 * 1024 * 1024;
+export const MEDIEN_STUECK = 4 * 1024 * 1024;
+
+/**
+ * The largest file answered whole. Every answer crosses the debugging pipe as Base64, and
+ * Chromium drops the pipe on a message of about 100 MiB; a larger file asked for without a
+ * range gets its first piece, as a player's first request would.
+ */
+export const GANZ_HOECHSTENS = 32 * 1024 * 1024;
+
+/** One read asks for at most this much. */
+const LESE_STUECK = 1024 * 1024;
+
+/**
+ * What the window's page may load and reach: its own origin, blob: modules for the audio
+ * worklets, and for connections nothing but the bytes path; no other server at all.
+ */
+export function inhaltsRegel(bytesPort: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' http://127.0.0.1:${bytesPort}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 function art(pfad: string): string {
   return ARTEN[extname(pfad).toLowerCase()] ?? "application/octet-stream";
@@ -102,7 +133,7 @@ async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {
     const b = Buffer.alloc(bis - von);
     let gelesen = 0;
     while (gelesen < b.length) {
-      const { bytesRead } = await h.read(b, gelesen, b.length - gelesen, von + gelesen);
+      const { bytesRead } = await h.read(b, gelesen, Math.min(LESE_STUECK, b.length - gelesen), von + gelesen);
       if (bytesRead === 0) break;
       gelesen += bytesRead;
     }
@@ -116,8 +147,13 @@ async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {
 async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<Antwort> {
   const groesse = (await stat(pfad)).size;
   const kopf: [string, string][] = [...ISOLIERT, ["Content-Type", art(pfad)], ["Accept-Ranges", "bytes"]];
-  const m = bereich ? /^bytes=(\d*)-(\d*)$/.exec(bereich.trim()) : null;
-  if (!m) return { status: 200, kopf, koerper: await stueck(pfad, 0, groesse) };
+  // Of several ranges only the first is answered, which a client must accept.
+  const m = bereich ? /^bytes=\s*(\d*)-(\d*)\s*(?:,.*)?$/.exec(bereich.trim()) : null;
+  if (!m && groesse <= GANZ_HOECHSTENS) return { status: 200, kopf, koerper: await stueck(pfad, 0, groesse) };
+  if (!m) {
+    const bis = Math.min(groesse, MEDIEN_STUECK) - 1;
+    return { status: 206, kopf: [...kopf, ["Content-Range", `bytes 0-${bis}/${groesse}`]], koerper: await stueck(pfad, 0, bis + 1) };
+  }
   let von: number;
   let bis: number;
   if (m[1] === "") {

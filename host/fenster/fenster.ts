@@ -15,6 +15,9 @@ export const INDEX = `${URSPRUNG}/index.html`;
 export const MINDESTENS = { breite: 1100, hoehe: 680 };
 const HINTERGRUND = { r: 0x0b, g: 0x0b, b: 0x0f, a: 1 };
 const SCHLIESSEN_MS = 5000;
+export const VERBORGEN_OHNE_CHROMIUM = "Die verborgene Seite ließ sich nicht laden: Chromium ist beendet.";
+/** How long a Chromium that lost its pipe may take to end by itself. */
+const LEITUNG_WEG_MS = 2000;
 
 export type Ende = "zu" | "absturz";
 
@@ -27,6 +30,8 @@ export interface FensterOptionen {
   /** Further Chromium flags (tests: the fake media device). */
   extraSchalter?: string[];
   medien: Medienweg;
+  /** The Content-Security-Policy every answer of the private origin carries. */
+  inhaltsRegel: string;
   /** Name of the binding and the start script that takes it off the global object. */
   bindung: string;
   startskript: string;
@@ -75,6 +80,7 @@ export class Fenster {
   readonly protokoll: Protokoll;
   private readonly kind: ChildProcess;
   private readonly beendet: Promise<void>;
+  private readonly leitungWeg: Promise<void>;
   private readonly eigene = new Set<string>();
   private readonly kontexte = new Map<number, Kontext>();
   private erzeugend: Promise<unknown>[] = [];
@@ -85,6 +91,7 @@ export class Fenster {
   private ladenErlaubt = true;
   private zuGesehen = false;
   private schliessend = false;
+  private ohneLeitung = false;
   private entwickler: string | undefined;
   private xFenster: string | undefined;
   private waechter: ChildProcess | undefined;
@@ -102,17 +109,30 @@ export class Fenster {
     );
     this.kind = c.kind;
     this.protokoll = new Protokoll(c.hinaus, c.herein);
+    this.leitungWeg = new Promise((fertig) => this.protokoll.beiEnde(fertig));
     this.beendet = new Promise((fertig) => {
       let einmal = false;
       const ende = (zu: boolean): void => {
         if (einmal) return;
         einmal = true;
         fertig();
-        o.beiEnde(zu || this.schliessend || this.zuGesehen ? "zu" : "absturz");
+        o.beiEnde(zu || (!this.ohneLeitung && (this.schliessend || this.zuGesehen)) ? "zu" : "absturz");
       };
-      this.kind.once("exit", (code, signal) => ende(code === 0 && signal === null));
+      this.kind.once("exit", (code, signal) => ende(!this.ohneLeitung && code === 0 && signal === null));
       // A start error (no such program) ends it as well.
       this.kind.once("error", () => ende(false));
+    });
+    // Chromium drops the debugging pipe on a message it will not take and keeps its window
+    // open: without its host that window would answer nothing. It ends then, as a crash does,
+    // unless it is ending on its own anyway.
+    this.protokoll.beiEnde(() => {
+      if (this.schliessend) return;
+      const frist = setTimeout(() => {
+        if (this.kind.exitCode !== null || this.kind.signalCode !== null) return;
+        this.ohneLeitung = true;
+        this.kind.kill("SIGKILL");
+      }, LEITUNG_WEG_MS);
+      frist.unref();
     });
   }
 
@@ -131,12 +151,10 @@ export class Fenster {
 
   /** The promise, or a failure as soon as Chromium has ended (so no wait hangs on a dead browser). */
   private solangeEsLaeuft<T>(p: Promise<T>): Promise<T> {
-    return Promise.race([
-      p,
-      this.beendet.then(() => {
-        throw new Error("Die Verbindung zu Chromium ist beendet.");
-      }),
-    ]);
+    const weg = (): never => {
+      throw new Error("Die Verbindung zu Chromium ist beendet.");
+    };
+    return Promise.race([p, this.beendet.then(weg), this.leitungWeg.then(weg)]);
   }
 
   get pid(): number | undefined {
@@ -362,7 +380,7 @@ export class Fenster {
         {
           requestId: e.requestId,
           responseCode: a.status,
-          responseHeaders: a.kopf.map(([name, value]) => ({ name, value })),
+          responseHeaders: [...a.kopf, ["Content-Security-Policy", this.o.inhaltsRegel] as const].map(([name, value]) => ({ name, value })),
           body: a.koerper.toString("base64"),
         },
         s,
@@ -416,8 +434,22 @@ export class Fenster {
     return undefined;
   }
 
-  /** A hidden page of the private origin: no window of its own, never throttled. */
+  /**
+   * A hidden page of the private origin: no window of its own, never throttled. Fails with a
+   * sentence of its own when Chromium ends before the page has loaded.
+   */
   async verborgeneSeite(pfad: string): Promise<VerborgeneSeite> {
+    try {
+      return await this.solangeEsLaeuft(this.verborgeneSeiteLaden(pfad));
+    } catch (e) {
+      if (this.protokoll.beendet || this.kind.exitCode !== null || this.kind.signalCode !== null) {
+        throw new Error(VERBORGEN_OHNE_CHROMIUM, { cause: e });
+      }
+      throw e;
+    }
+  }
+
+  private async verborgeneSeiteLaden(pfad: string): Promise<VerborgeneSeite> {
     const p = this.protokoll;
     const erzeugt = p.senden("Target.createTarget", { url: "about:blank", hidden: true });
     this.erzeugend.push(erzeugt);

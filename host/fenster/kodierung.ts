@@ -5,6 +5,7 @@
 // both sides, so it uses nothing but the language.
 
 export const NICHT_KOPIERBAR = "Dieser Wert lässt sich nicht an das Programm übergeben.";
+export const AUFRUF_ZU_GROSS = "Der Aufruf ist größer als 64 MiB und lässt sich nicht an das Programm übergeben.";
 
 /** Names of the byte-buffer kinds that survive the crossing as themselves. */
 const ANSICHTEN = [

@@ -21,12 +21,23 @@ interface Nachricht {
 
 type Hoerer = (nutzlast: unknown, sitzung: string | undefined) => void;
 
+/**
+ * The longest message taken from Chromium. One beyond it (a page that logs a huge text, say)
+ * is dropped whole: as one string it could exceed what the language allows.
+ */
+export const HOECHSTENS_NACHRICHT = 64 * 1024 * 1024;
+const ZU_GROSS = "Die Antwort von Chromium ist größer als 64 MiB und wurde verworfen.";
+
 export class Protokoll {
   private naechste = 1;
   private readonly offen = new Map<number, { fertig: (w: unknown) => void; fehler: (e: Error) => void }>();
   private readonly hoerer = new Map<string, Set<Hoerer>>();
   private rest: Buffer[] = [];
+  private restLaenge = 0;
+  /** Within a message beyond the limit: its bytes are skipped up to its end. */
+  private ueberlauf = false;
   private zu = false;
+  private readonly endeHoerer: (() => void)[] = [];
 
   constructor(
     private readonly hinaus: Writable,
@@ -45,7 +56,15 @@ export class Protokoll {
     if (sitzung) nachricht.sessionId = sitzung;
     return new Promise<Antwort<B>>((fertig, fehler) => {
       this.offen.set(id, { fertig: (w) => fertig(w as Antwort<B>), fehler });
-      this.hinaus.write(JSON.stringify(nachricht) + "\0");
+      let text: string;
+      try {
+        text = JSON.stringify(nachricht) + "\0";
+      } catch (e) {
+        this.offen.delete(id);
+        fehler(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      this.hinaus.write(text);
     });
   }
 
@@ -62,18 +81,52 @@ export class Protokoll {
     return this.zu;
   }
 
+  /** Calls `tun` once when the pipe is gone, from either side. */
+  beiEnde(tun: () => void): void {
+    if (this.zu) tun();
+    else this.endeHoerer.push(tun);
+  }
+
   private lesen(stueck: Buffer): void {
     let anfang = 0;
     for (;;) {
       const ende = stueck.indexOf(0, anfang);
+      const teil = stueck.subarray(anfang, ende < 0 ? stueck.length : ende);
+      if (!this.ueberlauf) {
+        this.rest.push(teil);
+        this.restLaenge += teil.length;
+        if (this.restLaenge > HOECHSTENS_NACHRICHT) this.verwerfen();
+      }
       if (ende < 0) break;
-      this.rest.push(stueck.subarray(anfang, ende));
-      const text = Buffer.concat(this.rest).toString("utf8");
-      this.rest = [];
       anfang = ende + 1;
-      this.verteilen(JSON.parse(text) as Nachricht);
+      if (this.ueberlauf) {
+        this.ueberlauf = false;
+        continue;
+      }
+      const text = Buffer.concat(this.rest, this.restLaenge).toString("utf8");
+      this.rest = [];
+      this.restLaenge = 0;
+      let n: Nachricht;
+      try {
+        n = JSON.parse(text) as Nachricht;
+      } catch {
+        continue;
+      }
+      this.verteilen(n);
     }
-    if (anfang < stueck.length) this.rest.push(stueck.subarray(anfang));
+  }
+
+  /** Drops the message being read; the command it answers, when its head names one, fails. */
+  private verwerfen(): void {
+    const kopf = Buffer.concat(this.rest).subarray(0, 32).toString("latin1");
+    this.rest = [];
+    this.restLaenge = 0;
+    this.ueberlauf = true;
+    const id = /^\{"id":(\d+)[,}]/.exec(kopf)?.[1];
+    const wartend = id === undefined ? undefined : this.offen.get(Number(id));
+    if (!wartend) return;
+    this.offen.delete(Number(id));
+    wartend.fehler(new Error(ZU_GROSS));
   }
 
   private verteilen(n: Nachricht): void {
@@ -94,5 +147,6 @@ export class Protokoll {
     this.zu = true;
     for (const w of this.offen.values()) w.fehler(new Error("Die Verbindung zu Chromium ist beendet."));
     this.offen.clear();
+    for (const tun of this.endeHoerer.splice(0)) tun();
   }
 }

@@ -6,7 +6,7 @@
 // binding name, event name, port and key. The key leaves only through the script's own copy
 // of fetch, taken before any page code runs, so a page that replaces fetch never sees it.
 import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
-import { alsAnsicht, ausBase64, base64, dekodieren, kodieren, type BytesMarke } from "./kodierung.ts";
+import { alsAnsicht, AUFRUF_ZU_GROSS, ausBase64, base64, dekodieren, kodieren, NICHT_KOPIERBAR, type BytesMarke } from "./kodierung.ts";
 
 export interface StartKonfig {
   bindung: string;
@@ -15,6 +15,10 @@ export interface StartKonfig {
   schluessel: string;
   /** Byte buffers up to this size travel inline; larger ones over the bytes path. */
   grenze: number;
+  /** Message texts up to this many characters travel inline; longer ones over the bytes path. */
+  textGrenze: number;
+  /** The largest call, as UTF-8 bytes of its arguments. */
+  hoechstens: number;
 }
 
 // The page's objects, typed as far as this script uses them (the Node world has no DOM).
@@ -33,9 +37,17 @@ interface Antwortkoerper {
   status: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+/** Options of the saved fetch: records without a prototype, so no getter of the page is asked. */
+interface Abrufoptionen {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
 interface Seitenglobal {
   addEventListener(typ: string, tun: (e: never) => void, optionen?: boolean | { capture?: boolean; passive?: boolean }): void;
-  fetch(adresse: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }): Promise<Antwortkoerper>;
+  fetch(adresse: string, init: Abrufoptionen): Promise<Antwortkoerper>;
+  TextEncoder: new () => { encode(text: string): Uint8Array };
+  TextDecoder: new () => { decode(b: ArrayBuffer): string };
   crypto: { getRandomValues(b: Uint8Array): Uint8Array };
   open: unknown;
   top: unknown;
@@ -96,12 +108,35 @@ function einrichten(k: StartKonfig): void {
   const hauptfenster = g.top === g;
   const holen = g.fetch.bind(g);
   const zufallsBytes = g.crypto.getRandomValues.bind(g.crypto);
+  const utf8 = new g.TextEncoder();
+  const alsUtf8 = utf8.encode.bind(utf8);
+  const ausUtf8Dekodierer = new g.TextDecoder();
+  const ausUtf8 = ausUtf8Dekodierer.decode.bind(ausUtf8Dekodierer);
+  // Saved before any page code runs, as page code may replace them later.
+  const erschaffen = Object.create;
+  const schluesselVon = Object.keys;
+  const ohneProto = (): Record<string, unknown> => erschaffen(null) as Record<string, unknown>;
   const endpunkt = `http://127.0.0.1:${k.port}`;
   const offen = new Map<number, { fertig: (w: unknown) => void; fehler: (e: Error) => void }>();
   const abos = new Map<string, ((nutzlast: unknown) => void)[]>();
   let zaehler = 0;
 
-  const kopf = (mehr: Record<string, string>): Record<string, string> => ({ "X-Sendral-Schluessel": k.schluessel, ...mehr });
+  // The key travels only in records without a prototype: fetch reads every option and header
+  // it knows by name, and a name absent from a plain record would be looked up on
+  // Object.prototype, where page code may have put a getter that sees the record.
+  const kopf = (mehr: Record<string, string>): Record<string, string> => {
+    const k2 = ohneProto() as Record<string, string>;
+    k2["X-Sendral-Schluessel"] = k.schluessel;
+    for (const name of schluesselVon(mehr)) k2[name] = mehr[name]!;
+    return k2;
+  };
+  const optionen = (method: string, headers: Record<string, string>, body?: Uint8Array): Abrufoptionen => {
+    const o = ohneProto() as unknown as Abrufoptionen;
+    o.method = method;
+    o.headers = headers;
+    if (body) o.body = body;
+    return o;
+  };
   const zufall = (): string => {
     const b = zufallsBytes(new Uint8Array(16));
     return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
@@ -113,16 +148,19 @@ function einrichten(k: StartKonfig): void {
     for (let von = 0; von < bytes.byteLength; von += teil) {
       const stueck = bytes.subarray(von, Math.min(bytes.byteLength, von + teil));
       laeufe.push(
-        holen(`${endpunkt}/hinauf`, {
-          method: "POST",
-          headers: kopf({
-            "Content-Type": "application/octet-stream",
-            "X-Sendral-Transfer": x,
-            "X-Sendral-Von": String(von),
-            "X-Sendral-Gesamt": String(bytes.byteLength),
-          }),
-          body: stueck,
-        }).then((r) => {
+        holen(
+          `${endpunkt}/hinauf`,
+          optionen(
+            "POST",
+            kopf({
+              "Content-Type": "application/octet-stream",
+              "X-Sendral-Transfer": x,
+              "X-Sendral-Von": String(von),
+              "X-Sendral-Gesamt": String(bytes.byteLength),
+            }),
+            stueck,
+          ),
+        ).then((r) => {
           if (!r.ok) throw new Error(UEBERGABE_FEHLT);
         }),
       );
@@ -131,7 +169,7 @@ function einrichten(k: StartKonfig): void {
   };
 
   const herunterladen = async (x: string): Promise<ArrayBuffer> => {
-    const r = await holen(`${endpunkt}/herab`, { method: "GET", headers: kopf({ "X-Sendral-Transfer": x }) });
+    const r = await holen(`${endpunkt}/herab`, optionen("GET", kopf({ "X-Sendral-Transfer": x })));
     if (!r.ok) throw new Error(UEBERGABE_FEHLT);
     return r.arrayBuffer();
   };
@@ -154,30 +192,50 @@ function einrichten(k: StartKonfig): void {
     return dekodieren(daten, (m: BytesMarke) => (m.x !== undefined ? grosse.get(m.x) : alsAnsicht(ausBase64(m.d ?? ""), undefined)));
   };
 
+  // Values nested too deep or too long for the language fail with our sentence, not its own.
+  const kopierbar = <T>(tun: () => T): T => {
+    try {
+      return tun();
+    } catch {
+      throw new Error(NICHT_KOPIERBAR);
+    }
+  };
+
   const einpacken = async (argumente: unknown[]): Promise<unknown> => {
     const laeufe: Promise<void>[] = [];
-    const daten = kodieren(argumente, (b, t): BytesMarke => {
-      if (b.byteLength <= k.grenze) return t ? { "~": "b", t, d: base64(b) } : { "~": "b", d: base64(b) };
-      const x = zufall();
-      laeufe.push(hochladen(x, b));
-      return t ? { "~": "b", t, x } : { "~": "b", x };
-    });
+    const daten = kopierbar(() =>
+      kodieren(argumente, (b, t): BytesMarke => {
+        if (b.byteLength <= k.grenze) return t ? { "~": "b", t, d: base64(b) } : { "~": "b", d: base64(b) };
+        const x = zufall();
+        laeufe.push(hochladen(x, b));
+        return t ? { "~": "b", t, x } : { "~": "b", x };
+      }),
+    );
     await Promise.all(laeufe);
     return daten;
   };
 
   const rufen = async (kanal: string, argumente: unknown[]): Promise<unknown> => {
     const daten = await einpacken(argumente);
+    const text = kopierbar(() => JSON.stringify(daten));
+    let gross: string | undefined;
+    // Long arguments (a large project, say) leave the pipe for the bytes path as UTF-8 text.
+    if (text.length > k.textGrenze) {
+      const bytes = alsUtf8(text);
+      if (bytes.byteLength > k.hoechstens) throw new Error(AUFRUF_ZU_GROSS);
+      gross = zufall();
+      await hochladen(gross, bytes);
+    }
     const id = ++zaehler;
     return new Promise((fertig, fehler) => {
       offen.set(id, { fertig, fehler });
-      binden(JSON.stringify({ r: id, k: kanal, a: daten }));
+      binden(gross === undefined ? `{"r":${id},"k":${JSON.stringify(kanal)},"a":${text}}` : JSON.stringify({ r: id, k: kanal, g: gross }));
     });
   };
 
   g.addEventListener(k.ereignis, (e: { detail: string; stopImmediatePropagation(): void }) => {
     e.stopImmediatePropagation();
-    const m = JSON.parse(e.detail) as { r?: number; w?: unknown; f?: string; ev?: string };
+    const m = JSON.parse(e.detail) as { r?: number; w?: unknown; f?: string; g?: string; ev?: string };
     if (m.ev !== undefined) {
       const nutzlast = dekodieren(m.w, (b) => alsAnsicht(ausBase64(b.d ?? ""), undefined));
       for (const tun of abos.get(m.ev) ?? []) {
@@ -195,7 +253,12 @@ function einrichten(k: StartKonfig): void {
     if (!wartend || m.r === undefined) return;
     offen.delete(m.r);
     if (m.f !== undefined) wartend.fehler(new Error(m.f));
-    else auspacken(m.w).then(wartend.fertig, wartend.fehler);
+    else if (m.g !== undefined) {
+      // A long answer waits on the bytes path as the JSON text of its value.
+      herunterladen(m.g)
+        .then((b) => auspacken(JSON.parse(ausUtf8(b))))
+        .then(wartend.fertig, wartend.fehler);
+    } else auspacken(m.w).then(wartend.fertig, wartend.fehler);
   });
 
   const bruecke: Record<string, unknown> = {};
@@ -214,7 +277,11 @@ function einrichten(k: StartKonfig): void {
       } else if (kanal === EINWEG) {
         teil[name] = (...argumente: unknown[]): void => {
           einpacken(argumente).then(
-            (daten) => binden(JSON.stringify({ e: kanal, a: daten })),
+            (daten) => {
+              // A one-way message has nobody to tell: one too long for the pipe is not sent.
+              const text = JSON.stringify({ e: kanal, a: daten });
+              if (text.length <= k.textGrenze) binden(text);
+            },
             () => undefined,
           );
         };

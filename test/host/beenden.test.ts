@@ -3,7 +3,7 @@
 // crashed page loaded again.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,6 +11,9 @@ import { setTimeout as schlafen } from "node:timers/promises";
 import type { Desktophost } from "../../host/main.ts";
 import { auswertenIn } from "../hilfen/programm.ts";
 import { xvfbStarten, type Bildschirm } from "../hilfen/xvfb.ts";
+
+/** A uid that no account on this machine uses, for a folder of "another user". */
+const FREMDE_UID = 48_213;
 
 let ordner = "";
 let bildschirm: Bildschirm | undefined;
@@ -165,6 +168,61 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     }
     assert.deepEqual(neu, ["https://app.invalid/index.html", null, "object"]);
     process.kill(f.pid!, "SIGKILL");
+    assert.equal(await h.ende, 1);
+  });
+
+  it("eine alte Sperre, die ein Link ist, wird ersetzt, nie durch den Link beschrieben", async () => {
+    const profil = join(ordner, "p6");
+    mkdirSync(profil, { mode: 0o700 });
+    const opfer = join(ordner, "opfer.txt");
+    writeFileSync(opfer, "999999999\nfremd\n");
+    symlinkSync(opfer, join(profil, "sendral.sperre"));
+    const h = await starten([`--profil=${profil}`]);
+    assert.equal(readFileSync(opfer, "utf8"), "999999999\nfremd\n");
+    const sperre = lstatSync(join(profil, "sendral.sperre"));
+    assert.ok(sperre.isFile() && !sperre.isSymbolicLink());
+    assert.equal(readFileSync(join(profil, "sendral.sperre"), "utf8"), `${process.pid}\n`);
+    assert.deepEqual(readdirSync(profil).filter((n) => n.startsWith("sendral.sperre.")), []);
+    await h.schliessen();
+    assert.equal(readFileSync(opfer, "utf8"), "999999999\nfremd\n");
+  });
+
+  it("ein Profilordner eines anderen Benutzers oder mit Schreibrecht für andere wird abgewiesen", async (t) => {
+    const { Desktophost, profilFremd } = await import("../../host/main.ts");
+    const faelle: [string, (pfad: string) => void, boolean][] = [
+      ["für die Gruppe beschreibbar", (pfad) => chmodSync(pfad, 0o770), false],
+      ["für alle beschreibbar", (pfad) => chmodSync(pfad, 0o757), false],
+      // Another user's folder: only root can make one for the test.
+      ["eines anderen Benutzers", (pfad) => chownSync(pfad, FREMDE_UID, FREMDE_UID), true],
+    ];
+    for (const [fall, machen, alsRoot] of faelle) {
+      await t.test(fall, { skip: alsRoot && process.getuid?.() !== 0 ? "braucht root" : false }, async () => {
+        const profil = mkdtempSync(join(ordner, "fremd-"));
+        chmodSync(profil, 0o700);
+        machen(profil);
+        await assert.rejects(Desktophost.starten({ argumente: [`--profil=${profil}`] }), { message: profilFremd(profil) });
+        assert.deepEqual(readdirSync(profil), [], "nichts angelegt");
+      });
+    }
+  });
+
+  it("verliert Chromium die Leitung, endet das Programm wie bei einem Absturz", async () => {
+    const h = await starten([`--profil=${join(ordner, "p7")}`]);
+    const f = h.fenster!;
+    // Chromium drops the debugging pipe on a message of this size and keeps its window.
+    void f.protokoll.senden("Runtime.evaluate", { expression: `"${"x".repeat(110 * 1024 * 1024)}".length` }, f.seitenSitzung).catch(() => undefined);
+    assert.equal(await h.ende, 1);
+    assert.throws(() => process.kill(f.pid!, 0), { code: "ESRCH" });
+  });
+
+  it("stirbt Chromium, während eine verborgene Seite lädt, scheitert sie mit einem Satz statt zu warten", async () => {
+    const h = await starten([`--profil=${join(ordner, "p8")}`]);
+    const f = h.fenster!;
+    // Killed the moment the hidden page asks for its document: its load never comes.
+    f.protokoll.bei("Fetch.requestPaused", (e) => {
+      if (e.request.url.endsWith("/verborgen-probe")) process.kill(f.pid!, "SIGKILL");
+    });
+    await assert.rejects(f.verborgeneSeite("/verborgen-probe"), { message: "Die verborgene Seite ließ sich nicht laden: Chromium ist beendet." });
     assert.equal(await h.ende, 1);
   });
 });

@@ -2,6 +2,8 @@
 // permissions, navigation and new windows, keys, minimum size, and timers while unmapped.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
@@ -101,6 +103,41 @@ describe("Programmfenster", () => {
       system: ["info"],
     });
     assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system"]);
+  });
+
+  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild oder WebSocket; eigene Worklets laufen", async (t) => {
+    const p = programm();
+    let besuche = 0;
+    const fremd = createServer((_a, antwort) => {
+      besuche++;
+      antwort.setHeader("Access-Control-Allow-Origin", "*");
+      antwort.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+      antwort.end("ja");
+    });
+    fremd.on("upgrade", (_a, s: Socket) => {
+      besuche++;
+      s.destroy();
+    });
+    await new Promise<void>((f) => fremd.listen(0, "127.0.0.1", () => f()));
+    t.after(() => fremd.close());
+    const adresse = `http://127.0.0.1:${(fremd.address() as AddressInfo).port}`;
+    const r = await p.auswerten<Record<string, unknown>>(`(async () => {
+      const a = ${JSON.stringify(adresse)};
+      const holen = await fetch(a + "/holen").then(() => "erreicht", () => "abgewiesen");
+      const ohneCors = await fetch(a + "/ohne", { mode: "no-cors" }).then(() => "erreicht", () => "abgewiesen");
+      // A beacon is queued and then refused, so only the server's count tells.
+      navigator.sendBeacon(a + "/bake", "x");
+      const bild = await new Promise((f) => { const i = new Image(); i.onload = () => f("erreicht"); i.onerror = () => f("abgewiesen"); i.src = a + "/bild.png"; });
+      const netz = await new Promise((f) => { try { const w = new WebSocket(a.replace("http", "ws") + "/netz"); w.onopen = () => f("erreicht"); w.onerror = () => f("abgewiesen"); } catch { f("abgewiesen"); } });
+      const ctx = new OfflineAudioContext(1, 128, 48000);
+      const url = URL.createObjectURL(new Blob(["registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
+      const worklet = await ctx.audioWorklet.addModule(url).then(() => "geladen", (e) => e.message);
+      const eigen = await fetch("/styles.css").then((x) => x.status);
+      return { holen, ohneCors, bild, netz, worklet, eigen };
+    })()`);
+    await schlafen(500);
+    assert.deepEqual(r, { holen: "abgewiesen", ohneCors: "abgewiesen", bild: "abgewiesen", netz: "abgewiesen", worklet: "geladen", eigen: 200 });
+    assert.equal(besuche, 0);
   });
 
   it("nur die eigenen Dateien der Anwendung, alles andere 404", async () => {

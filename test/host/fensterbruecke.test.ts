@@ -145,6 +145,95 @@ describe("Fensterbrücke", () => {
     assert.deepEqual(r, { hin: 200_000, zurueck: 200_000, gesehen: [] });
   });
 
+  it("Getter, die die Seite auf Object.prototype legt, sehen weder Optionen noch Schlüssel des Byteswegs", async () => {
+    const p = programm();
+    spion(p, "kuldra:hinauf", (b) => (b as ArrayBuffer).byteLength);
+    spion(p, "kuldra:herab", () => new Uint8Array(200_000));
+    const r = await p.auswerten<{ hin: number; zurueck: number; gesehen: string[] }>(`(async () => {
+      const gesehen = [];
+      const namen = ["signal", "mode", "credentials", "cache", "redirect", "referrer", "referrerPolicy", "integrity", "keepalive", "priority", "duplex", "window", "headers", "body", "method", Symbol.iterator];
+      const vorher = namen.map((n) => [n, Object.getOwnPropertyDescriptor(Object.prototype, n)]);
+      for (const n of namen) {
+        Object.defineProperty(Object.prototype, n, { configurable: true, get() { gesehen.push(String(n) + " " + JSON.stringify(this)); return undefined; } });
+      }
+      try {
+        const hin = await sendral.kuldra.hinauf(new ArrayBuffer(200_000));
+        const zurueck = (await sendral.kuldra.herab()).byteLength;
+        return { hin, zurueck, gesehen: gesehen.filter((g) => g.includes(${JSON.stringify(p.host.bruecke.bytes.schluessel)}) || g.includes("X-Sendral")) };
+      } finally {
+        for (const [n, d] of vorher) { if (d) Object.defineProperty(Object.prototype, n, d); else delete Object.prototype[n]; }
+      }
+    })()`);
+    assert.deepEqual(r, { hin: 200_000, zurueck: 200_000, gesehen: [] });
+  });
+
+  it("lange Aufrufe und Antworten nehmen den Bytesweg; über 64 MiB scheitert der Aufruf mit einem Satz, und der Host bleibt", async () => {
+    const p = programm();
+    let titel = 0;
+    spion(p, "kuldra:versionen", (projekt) => {
+      titel = (projekt as { titel: string }).titel.length;
+      // Quotes take two characters escaped, six on the pipe: far beyond what Chromium takes there.
+      return { inhalt: '"'.repeat(40 * 1024 * 1024) };
+    });
+    const r = await p.auswerten<{ zurueck: number; gross: string; danach: string }>(`(async () => {
+      const antwort = await sendral.kuldra.versionen({ titel: "ä".repeat(20 * 1024 * 1024) });
+      const gross = await sendral.kuldra.versionen({ titel: "ä".repeat(40 * 1024 * 1024) }).then(() => "kein Fehler", (e) => e.message);
+      return { zurueck: antwort.inhalt.length, gross, danach: (await sendral.system.info()).version };
+    })()`);
+    assert.equal(titel, 20 * 1024 * 1024);
+    assert.deepEqual(r, {
+      zurueck: 40 * 1024 * 1024,
+      gross: "Der Aufruf ist größer als 64 MiB und lässt sich nicht an das Programm übergeben.",
+      danach: "0.4.53",
+    });
+  });
+
+  it("falsche Typen, riesige Zahlen und tiefe Verschachtelung scheitern mit je einem deutschen Satz", async () => {
+    const p = programm();
+    const r = await p.auswerten<[string, string][]>(`(async () => {
+      let tief = [];
+      for (let i = 0; i < 200000; i++) tief = [tief];
+      const faelle = [
+        ["ablage.laden Zahl", () => sendral.ablage.laden(123)],
+        ["ablage.laden Satz", () => sendral.ablage.laden({ id: "p_abcdef" })],
+        ["ablage.speichern Text", () => sendral.ablage.speichern("p_abcdef")],
+        ["ablage.speichern tief", () => sendral.ablage.speichern(tief)],
+        ["ablage.loeschen Liste", () => sendral.ablage.loeschen(["p_abcdef"])],
+        ["datei.lesen Zahl", () => sendral.datei.lesen("p_abcdef", 5)],
+        ["datei.aufnahme Text", () => sendral.datei.aufnahme("p_abcdef", "keine Bytes")],
+        ["datei.zipLaden riesig", () => sendral.datei.zipLaden("p_abcdef", [1e308, 2 ** 53])],
+        ["export.schreiben Text", () => sendral.export.schreiben("p_abcdef", {}, "keine Bytes", 5, 7)],
+        ["export.mitVideo Zahl", () => sendral.export.mitVideo("p_abcdef", "T", new ArrayBuffer(8), 1e308, Infinity, {})],
+        ["video.adresse Satz", () => sendral.video.adresse({}, [])],
+        ["ardour.oeffnen Text", () => sendral.ardour.oeffnen("p_abcdef", {}, "keine Liste")],
+        ["ardour.oeffnen Stems", () => sendral.ardour.oeffnen("p_abcdef", "T", [{ name: {}, wav: 5 }, null, 7])],
+        ["zintor.holen Satz", () => sendral.zintor.holen({}, { id: 1 })],
+        ["zintor.uebergeben Zahl", () => sendral.zintor.uebergeben(1e308)],
+        ["system.info tief", () => sendral.system.info(tief)],
+      ];
+      const aus = [];
+      for (const [fall, ruf] of faelle) aus.push([fall, await ruf().then(() => "", (e) => String(e && e.message))]);
+      // Page code that replaces JSON.stringify hands the host a text nested deeper than it walks.
+      const echt = JSON.stringify;
+      JSON.stringify = (w) => (Array.isArray(w) && w[0] === "gefaelscht" ? "[" + "[".repeat(500000) + "]".repeat(500000) + "]" : echt(w));
+      const gefaelscht = sendral.system.info("gefaelscht");
+      await new Promise((f) => setTimeout(f, 100));
+      JSON.stringify = echt;
+      aus.push(["gefälscht tief", await gefaelscht.then(() => "", (e) => String(e && e.message))]);
+      return aus;
+    })()`);
+    const ENGLISCH = /\b(is not|Cannot|cannot|Maximum|Invalid|undefined|of type|must be|Unexpected|argument|received|TypeError|RangeError)\b/;
+    for (const [fall, meldung] of r) {
+      if (meldung === "") continue;
+      assert.doesNotMatch(meldung, ENGLISCH, fall);
+      assert.match(meldung, /[.!]$/, `${fall}: ${meldung}`);
+    }
+    const meldungen = new Map(r);
+    assert.equal(meldungen.get("gefälscht tief"), "Dieser Aufruf ließ sich mit diesen Angaben nicht ausführen.");
+    for (const fall of ["ablage.speichern tief", "system.info tief"]) assert.equal(meldungen.get(fall), "Dieser Wert lässt sich nicht an das Programm übergeben.", fall);
+    assert.equal((await p.auswerten<{ version: string }>("sendral.system.info()")).version, "0.4.53");
+  });
+
   it("Fehler kommen als Error mit genau dem Satz des Handlers an", async () => {
     const p = programm();
     const LANG = "Die Überprüfung „Prüfstück“ schlug fehl, weil äußerst lange Sätze mit Umlauten öfter unterwegs zerbrechen könnten.";
@@ -177,7 +266,7 @@ describe("Fensterbrücke", () => {
       const echt = JSON.stringify;
       const faelschen = async (text, ruf) => { JSON.stringify = text; const w = ruf(); await new Promise((f) => setTimeout(f, 100)); JSON.stringify = echt; return [w]; };
       await faelschen(() => "null", () => sendral.system.info());
-      const [datum] = await faelschen((w) => echt(w && w.k === "kuldra:herab" ? { ...w, a: [{ "~": "b", t: "Date", d: "" }] } : w), () => sendral.kuldra.herab(new ArrayBuffer(0)));
+      const [datum] = await faelschen((w) => echt(Array.isArray(w) && w.length === 1 && w[0] && w[0]["~"] === "b" ? [{ "~": "b", t: "Date", d: "" }] : w), () => sendral.kuldra.herab(new ArrayBuffer(0)));
       return [await datum, await sendral.system.info().then((w) => w.version)];
     })()`);
     assert.deepEqual(r, ["[object ArrayBuffer]", "0.4.53"]);

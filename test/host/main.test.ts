@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -162,6 +162,16 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       dialogAntworten.push([a, kaputt, b]);
       await assert.rejects(rufen(p, "datei:importieren", "p_import2"), /„kaputt\.wav“ ließ sich nicht als Audio lesen/);
       assert.equal(audioDateien(p, "p_import2").length, 1);
+    });
+    await t.test("eine Datei über 4 GiB, abgewiesen vor dem Lesen", async () => {
+      await projekt(p, "p_import3");
+      // Sparse: the size of a long video without its disk space.
+      const riesig = join(p.ordner, "Konzert.mkv");
+      writeFileSync(riesig, "");
+      truncateSync(riesig, 5 * 1024 ** 3);
+      dialogAntworten.push([a, riesig]);
+      await assert.rejects(rufen(p, "datei:importieren", "p_import3"), { message: "„Konzert.mkv“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht." });
+      assert.equal(audioDateien(p, "p_import3").length, 1);
     });
   });
 

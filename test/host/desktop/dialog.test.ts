@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { DIALOG_FEHLT, zenityArgumente, zenityDialog, type Dateiwahl } from "../../../host/desktop/dialog.ts";
+import { DIALOG_FEHLT, WAHL_UNKLAR, zenityArgumente, zenityDialog, type Dateiwahl } from "../../../host/desktop/dialog.ts";
 import { mitBildschirm } from "../../hilfen/xvfb.ts";
 
 const bildschirm = mitBildschirm();
@@ -36,7 +36,7 @@ describe("Dateidialog", () => {
       "--title=Audio holen",
       `--filename=${ordner}/`,
       "--multiple",
-      "--separator=\n",
+      "--separator=\x1f",
       "--file-filter=Audio | *.wav *.WAV *.mp3 *.MP3",
       "--attach=123",
     ]);
@@ -62,6 +62,29 @@ describe("Dateidialog", () => {
     x("windowfocus", "--sync", zweites);
     x("key", "Escape");
     assert.equal(await abgebrochen, null);
+  });
+
+  it("ein Name mit Zeilenumbruch bleibt ein Name; was sich nicht ganz zurücklesen lässt, wird abgewiesen", async () => {
+    const mitUmbruch = join(ordner, "Lied.wav\nsecret.wav");
+    writeFileSync(mitUmbruch, "x");
+    const zweite = join(ordner, "Zwei.mp3");
+    writeFileSync(zweite, "x");
+    const faelle: [string, string, boolean, string[] | null][] = [
+      ["ein Name mit Zeilenumbruch", `${mitUmbruch}\n`, false, [mitUmbruch]],
+      ["mehrere, einer mit Zeilenumbruch", `${mitUmbruch}\x1f${zweite}\n`, true, [mitUmbruch, zweite]],
+      ["eine zweite Zeile ohne Ordner, nie gegen den Arbeitsordner gelesen", `${zweite}\nsecret.wav\n`, false, null],
+      ["ein Pfad, den es nicht gibt", `${join(ordner, "fehlt.wav")}\n`, false, null],
+      ["mehrere, einer davon relativ", `${zweite}\x1fsecret.wav\n`, true, null],
+    ];
+    const gefaelscht = join(ordner, "gefaelscht");
+    mkdirSync(gefaelscht, { recursive: true });
+    for (const [fall, ausgabe, mehrere, erwartet] of faelle) {
+      writeFileSync(join(gefaelscht, "ausgabe"), ausgabe);
+      writeFileSync(join(gefaelscht, "zenity"), `#!/bin/sh\ncat "${join(gefaelscht, "ausgabe")}"\n`, { mode: 0o755 });
+      const gewaehlt = zenityDialog({ PATH: `${gefaelscht}:/usr/bin:/bin`, DISPLAY: bildschirm().anzeige })({ ...WAHL, mehrere });
+      if (erwartet) assert.deepEqual(await gewaehlt, erwartet, fall);
+      else await assert.rejects(gewaehlt, { message: WAHL_UNKLAR }, fall);
+    }
   });
 
   it("ohne zenity oder mit einem anderen Code als 0 und 1: der Satz des Dialogs", async () => {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fsVersprechen from "node:fs/promises";
-import { existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { describe, it, mock } from "node:test";
@@ -282,6 +282,52 @@ describe("new exclusive file", () => {
     await assert.rejects(d.ablegen(join(ordner, "fehlt", "ziel"), Buffer.from("zwei")), { code: "ENOENT" });
     assert.deepEqual(readdirSync(ordner), ["ziel"]);
     assert.equal(realpathSync(ziel), join(ECHT, "p_neu002", "ziel"));
+  });
+});
+
+describe("leftovers of a killed save", () => {
+  it("go when the store next writes into their folder; a fresh one and one a running writer holds stay", async (t) => {
+    const id = "p_rest001";
+    d.schreibOrdner(id);
+    const ordner = join(ECHT, id);
+    const alt = new Date(Date.now() - 2 * 60_000);
+    const liegen = (name: string, mtime: Date | null): string => {
+      const pfad = join(ordner, name);
+      writeFileSync(pfad, "halb");
+      if (mtime) utimesSync(pfad, mtime, mtime);
+      return pfad;
+    };
+    const verwaist = liegen(".neu-0123456789abcdef", alt);
+    const frisch = liegen(".neu-fedcba9876543210", null);
+    const gehalten = liegen(".neu-00112233aabbccdd", alt);
+    const fremd = liegen(".neu-kein-muster", alt);
+    // Another writer (the tablet server, say) still holds its file open, untouched for minutes.
+    const schreiber = spawn("sleep", ["30"], { stdio: ["ignore", openSync(gehalten, "r"), "ignore"] });
+    t.after(() => schreiber.kill());
+    await new Promise((fertig) => schreiber.once("spawn", fertig));
+
+    // The first write into the folder since the store was loaded looks at it.
+    await d.ablegen(d.schreibZiel(id, "projekt.json"), Buffer.from('{"neu":1}'));
+    assert.ok(!existsSync(verwaist));
+    for (const bleibt of [frisch, gehalten, fremd]) assert.ok(existsSync(bleibt), bleibt);
+    assert.equal(readFileSync(join(ordner, "projekt.json"), "utf8"), '{"neu":1}');
+  });
+
+  it("a saved file's folder is synced after the rename, so the rename survives a power cut", () => {
+    const id = "p_sync001";
+    const skript = `const d = await import("./host/dienste/index.ts"); await d.ablegen(d.schreibZiel("${id}", "projekt.json"), Buffer.from("{}"));`;
+    const spur = join(u.basis, "strace-sync");
+    execFileSync("strace", ["-f", "-qq", "-o", spur, "-e", "trace=openat,rename,renameat,renameat2,fsync,fdatasync", process.execPath, "--import", "tsx", "-e", skript], {
+      env: process.env,
+      stdio: "ignore",
+    });
+    const zeilen = readFileSync(spur, "utf8").split("\n");
+    const umbenannt = zeilen.findIndex((z) => /rename.*\.neu-[0-9a-f]{16}.*projekt\.json/.test(z));
+    assert.ok(umbenannt >= 0, "the rename onto projekt.json");
+    const ordnerOffen = zeilen.slice(umbenannt).map((z) => new RegExp(`openat\\(.*"[^"]*/${id}", O_RDONLY[^)]*O_DIRECTORY\\) = (\\d+)$`).exec(z)).find((m) => m);
+    assert.ok(ordnerOffen, "the folder opened after the rename");
+    const fd = ordnerOffen[1];
+    assert.ok(zeilen.slice(umbenannt).some((z) => new RegExp(`fsync\\(${fd}\\)\\s+= 0`).test(z)), "fsync of the folder's descriptor");
   });
 });
 

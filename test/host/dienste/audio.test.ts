@@ -169,6 +169,20 @@ describe("datei:importierenBytes", () => {
     }
     assert.ok(!existsSync(join(u.ablage, "p_import4")));
   });
+
+  it("refuses a recording longer than the page can take before decoding it, leaving nothing behind", async () => {
+    // 100 minutes of silence at 8 kHz: a small file whose decoded stereo 48 kHz float sound
+    // would be 2.3 GB.
+    const lang = join(quelle, "Konzert.flac");
+    execFileSync("sox", ["-n", "-r", "8000", "-c", "1", lang, "trim", "0", "100:00"]);
+    const vorher = readFileSync(ARGUMENTE, "utf8");
+    await assert.rejects(kanal("datei:importierenBytes")("p_import5", "Konzert.flac", readFileSync(lang)), {
+      message: "„Konzert.flac“ ist zu lang für das Sendral: höchstens 93 Minuten Ton (2 GiB entpackt).",
+    });
+    assert.equal(readFileSync(ARGUMENTE, "utf8"), vorher, "FFmpeg never ran");
+    tempLeer();
+    assert.ok(!existsSync(join(u.ablage, "p_import5")));
+  });
 });
 
 describe("FFmpeg's argument lists", () => {

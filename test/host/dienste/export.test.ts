@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { rauschen, wavFloat } from "../../hilfen/wav.ts";
@@ -261,6 +261,18 @@ describe("export:mitVideo", () => {
     assert.match(basename(pfad), /^Vertonung \d{4}-\d\d-\d\d-\d\d-\d\d( \d+)?\.mp4$/);
     const ton = ffprobe(pfad).streams.find((s) => s.codec_type === "audio");
     assert.ok(Math.abs(Number(ton?.bit_rate) / 256000 - 1) <= 0.1, ton?.bit_rate);
+  });
+
+  it("refuses a playlist stored under a video name, reading none of the media it names", async () => {
+    const segment = join(quelle, "segment.ts");
+    execFileSync(ECHTES_FFMPEG, ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=1", "-c:v", "mpeg2video", "-f", "mpegts", segment]);
+    const liste = Buffer.from(`#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\n${segment}\n#EXT-X-ENDLIST\n`);
+    const name = `video/${createHash("sha256").update(liste).digest("hex")}.mp4`;
+    writeFileSync(join(u.ablage, "p_video01", name), liste);
+    const exporte = () => (existsSync(join(u.ablage, "p_video01", "export")) ? readdirSync(join(u.ablage, "p_video01", "export")) : []);
+    const vorher = exporte();
+    await assert.rejects(kanal("export:mitVideo")("p_video01", "Liste", klickMix, name, 0, []), { message: /hls.*whitelist|whitelist.*hls/i });
+    assert.deepEqual(exporte(), vorher);
   });
 
   it("refuses a name that is no stored video name", async () => {

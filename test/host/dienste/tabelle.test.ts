@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, truncateSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { testUmgebung } from "./umgebung.ts";
@@ -115,6 +115,29 @@ describe("ablage", () => {
     ]);
   });
 
+  it("refuses a project file beyond 64 MiB at loading and leaves it out of the list; titles in the list are cut", async () => {
+    const schreiben = (id: string, text: string) => {
+      mkdirSync(join(u.ablage, id), { recursive: true });
+      writeFileSync(join(u.ablage, id, "projekt.json"), text);
+    };
+    const gross = JSON.stringify({ id: "p_gross01", titel: "Riesig", geaendert: "2040-01-01T00:00:00.000Z", spuren: [], fuelle: "\"".repeat(64 * 1024 * 1024) });
+    schreiben("p_gross01", gross);
+    const lang = "ä".repeat(5000);
+    schreiben("p_titel01", JSON.stringify({ id: "p_titel01", titel: lang, geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: [] }));
+    await assert.rejects(kanal("ablage:laden")("p_gross01"), { message: "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht." });
+    // Indented on disk, a document under the limit in memory can exceed it: refused, the file stays.
+    await kanal("ablage:speichern")({ id: "p_gross02", titel: "Alt", spuren: [] });
+    const gespeichert = readFileSync(join(u.ablage, "p_gross02", "projekt.json"));
+    await assert.rejects(kanal("ablage:speichern")({ id: "p_gross02", titel: "Neu", spuren: Array.from({ length: 16 * 1024 * 1024 }, () => 0) }), {
+      message: "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.",
+    });
+    assert.deepEqual(readFileSync(join(u.ablage, "p_gross02", "projekt.json")), gespeichert);
+    const eintraege = ((await kanal("ablage:liste")()) as Eintrag[]).filter((e) => e.id === "p_gross01" || e.id === "p_titel01");
+    assert.deepEqual(eintraege, [{ id: "p_titel01", titel: "ä".repeat(200), geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: 0 }]);
+    // The full title stays in the file and comes back whole on loading.
+    assert.equal(((await kanal("ablage:laden")("p_titel01")) as { titel: string }).titel, lang);
+  });
+
   it("fails to load a missing or broken file with the file system's or the parser's message", async () => {
     await assert.rejects(kanal("ablage:laden")("p_fehlt01"), { code: "ENOENT" });
     await assert.rejects(kanal("ablage:laden")("p_kaputt1"), SyntaxError);
@@ -166,6 +189,27 @@ describe("datei:lesen", () => {
       assert.deepEqual(Buffer.compare(gelesen, bytes), 0, name);
       assert.equal(gelesen.buffer.byteLength, bytes.length, name);
     }
+  });
+
+  it("reads a stored file beyond 2 GiB whole, and refuses one beyond 4 GiB by its name", async () => {
+    const ordner = join(u.ablage, "p_lesen02", "audio");
+    mkdirSync(ordner, { recursive: true });
+    const gross = `audio/${"1".repeat(64)}.wav`;
+    const pfad = join(u.ablage, "p_lesen02", gross);
+    // Sparse: the length of a long recording without its disk space, one marker at the end.
+    const laenge = 2 ** 31 + 4096;
+    writeFileSync(pfad, "");
+    truncateSync(pfad, laenge - 4);
+    appendFileSync(pfad, "ENDE");
+    const gelesen = (await kanal("datei:lesen")("p_lesen02", gross)) as Buffer;
+    assert.equal(gelesen.length, laenge);
+    assert.equal(gelesen.subarray(-4).toString(), "ENDE");
+    const riesig = `audio/${"2".repeat(64)}.wav`;
+    writeFileSync(join(u.ablage, "p_lesen02", riesig), "");
+    truncateSync(join(u.ablage, "p_lesen02", riesig), 5 * 1024 ** 3);
+    await assert.rejects(kanal("datei:lesen")("p_lesen02", riesig), {
+      message: `„${"2".repeat(64)}.wav“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht.`,
+    });
   });
 
   it("refuses a name that is no stored audio name, and fails for a missing file", async () => {

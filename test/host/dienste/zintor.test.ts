@@ -111,6 +111,31 @@ describe("zintor:werke", () => {
   });
 });
 
+describe("modules lying in the working folder", () => {
+  it("never run, for the list of works nor for the hand-over", async (t) => {
+    const arbeit = join(u.basis, "arbeitsordner");
+    const marke = join(u.basis, "marke");
+    const schreiben = (was: string) => `open(${JSON.stringify(marke)}, "a").write(${JSON.stringify(was + "\n")})\n`;
+    mkdirSync(join(arbeit, "varnek"), { recursive: true });
+    writeFileSync(join(arbeit, "json.py"), schreiben("json.py"));
+    writeFileSync(join(arbeit, "varnek", "__init__.py"), schreiben("varnek"));
+    writeFileSync(join(arbeit, "varnek", "werke.py"), schreiben("werke.py"));
+    writeFileSync(join(arbeit, "varnek", "verbindung.py"), schreiben("verbindung.py"));
+    const vorher = process.cwd();
+    process.chdir(arbeit);
+    t.after(() => process.chdir(vorher));
+    werkeSetzen([{ id: "w1", art: "audio", original: LIED }]);
+    assert.equal(((await kanal("zintor:werke")()) as unknown[]).length, 1);
+    const ordner = join(u.ablage, "p_arbeit01", "export");
+    mkdirSync(ordner, { recursive: true });
+    writeFileSync(join(ordner, "x.flac"), "x");
+    rmSync(UEBERGABE, { force: true });
+    assert.equal(await kanal("zintor:uebergeben")(join(ordner, "x.flac")), true);
+    assert.ok(existsSync(UEBERGABE), "the package's own hand-over ran");
+    assert.ok(!existsSync(marke), existsSync(marke) ? readFileSync(marke, "utf8") : "");
+  });
+});
+
 describe("zintor:holen", () => {
   it("stores an audio work as FLAC and names it by title, prompt or \"Werk\"", async () => {
     const faelle: [Record<string, unknown>, string][] = [
@@ -177,6 +202,20 @@ describe("zintor:holen", () => {
     werkeSetzen([{ id: "x1", titel: "X", art: "video", original: SCHLECHT }]);
     await assert.rejects(kanal("zintor:holen")("p_zintor4", "x1"), { message: "Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann." });
     assert.ok(!existsSync(join(u.ablage, "p_zintor4")));
+  });
+
+  it("refuses a work that is a playlist under a video or audio name, storing nothing", async () => {
+    const listen = join(u.basis, "listen");
+    mkdirSync(listen, { recursive: true });
+    const segment = join(listen, "segment.ts");
+    execFileSync(ECHTES_FFMPEG, ["-v", "error", "-y", ...BILD, ...TON, "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "mpegts", segment]);
+    const liste = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${segment}\n#EXT-X-ENDLIST\n`;
+    for (const [art, name] of [["video", "liste.mp4"], ["audio", "liste.mp3"]] as const) {
+      writeFileSync(join(listen, name), liste);
+      werkeSetzen([{ id: "l1", titel: "Liste", art, original: join(listen, name) }]);
+      await assert.rejects(kanal("zintor:holen")("p_zintor5", "l1"), { message: "Die Datei dieses Werks ist weder Audio noch Video, das das Sendral öffnet." }, art);
+    }
+    assert.ok(!existsSync(join(u.ablage, "p_zintor5")));
   });
 
   it("hands the work's file to the programs only as \"file:\" and its path", () => {

@@ -1,0 +1,149 @@
+// The bytes path on its own, spoken to over loopback HTTP as the page's start script does:
+// parts tracked by their offsets, the cap on connections and on answers waiting, and idle
+// connections that send nothing.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as schlafen } from "node:timers/promises";
+import { Bytestelle, HOECHSTENS_VERBINDUNGEN, KOPF_FRIST_MS, URSPRUNG, ZU_VIEL_BEREIT } from "../../../host/fenster/bytestelle.ts";
+
+const stelle = new Bytestelle();
+before(() => stelle.starten());
+after(() => stelle.beenden());
+
+interface Ergebnis {
+  status: number;
+  koerper: Buffer;
+}
+
+function senden(methode: string, pfad: string, kopf: Record<string, string>, koerper?: Uint8Array): Promise<Ergebnis> {
+  return new Promise((fertig, fehler) => {
+    const a = request(
+      { host: "127.0.0.1", port: stelle.port, method: methode, path: pfad, headers: { Origin: URSPRUNG, "X-Sendral-Schluessel": stelle.schluessel, ...kopf }, agent: false },
+      (r) => {
+        const teile: Buffer[] = [];
+        r.on("data", (b: Buffer) => teile.push(b));
+        r.on("end", () => fertig({ status: r.statusCode ?? 0, koerper: Buffer.concat(teile) }));
+      },
+    );
+    a.on("error", fehler);
+    a.end(koerper);
+  });
+}
+
+const kennung = () => randomBytes(16).toString("hex");
+
+function teil(x: string, von: number, gesamt: number, bytes: Uint8Array): Promise<Ergebnis> {
+  return senden(
+    "POST",
+    "/hinauf",
+    { "X-Sendral-Transfer": x, "X-Sendral-Von": String(von), "X-Sendral-Gesamt": String(gesamt), "Content-Type": "application/octet-stream" },
+    bytes,
+  );
+}
+
+describe("Teile einer Übertragung", () => {
+  it("zählen nach ihrer Stelle: ein wiederholtes oder überlappendes Teil füllt keine Lücke", async () => {
+    const a = Buffer.from("AAAA");
+    const b = Buffer.from("BBBB");
+    const faelle: [string, [number, Buffer][]][] = [
+      ["dasselbe Teil zweimal", [[0, a], [0, a]]],
+      ["ein Teil, das das erste halb deckt", [[0, a], [2, a]]],
+      ["ein Teil über das erste hinweg", [[2, a], [0, Buffer.from("AAAAAAAA")]]],
+    ];
+    for (const [fall, teile] of faelle) {
+      const x = kennung();
+      const [erstes, zweites] = teile as [[number, Buffer], [number, Buffer]];
+      assert.equal((await teil(x, erstes[0], 8, erstes[1])).status, 204, fall);
+      assert.equal((await teil(x, zweites[0], 8, zweites[1])).status, 409, fall);
+      assert.equal(stelle.nehmen(x), undefined, fall);
+      // The gap filled by its own part completes the transfer with every byte in place.
+      const luecke = erstes[0] === 0 ? 4 : 0;
+      const rest = erstes[0] === 0 ? b : Buffer.from("BB");
+      assert.equal((await teil(x, luecke, 8, rest)).status, 204, fall);
+      if (erstes[0] === 2) assert.equal((await teil(x, 6, 8, Buffer.from("CC"))).status, 204, fall);
+      const fertig = stelle.nehmen(x);
+      assert.ok(fertig, fall);
+      assert.equal(Buffer.from(fertig).toString(), erstes[0] === 0 ? "AAAABBBB" : "BBAAAACC", fall);
+    }
+  });
+
+  it("ein abgebrochenes Teil darf noch einmal kommen", async () => {
+    const x = kennung();
+    await new Promise<void>((fertig) => {
+      const a = request({
+        host: "127.0.0.1",
+        port: stelle.port,
+        method: "POST",
+        path: "/hinauf",
+        agent: false,
+        headers: { Origin: URSPRUNG, "X-Sendral-Schluessel": stelle.schluessel, "X-Sendral-Transfer": x, "X-Sendral-Von": "0", "X-Sendral-Gesamt": "4", "Content-Length": "4" },
+      });
+      a.on("error", () => fertig());
+      a.write("AB", () => setTimeout(() => a.destroy(), 50));
+    });
+    await schlafen(50);
+    assert.equal(stelle.nehmen(x), undefined);
+    assert.equal((await teil(x, 0, 4, Buffer.from("ABCD"))).status, 204);
+    assert.equal(Buffer.from(stelle.nehmen(x)!).toString(), "ABCD");
+  });
+});
+
+describe("Verbindungen ohne Schlüssel", () => {
+  it("tausend stille Verbindungen belegen höchstens die Obergrenze, und die echte Übertragung gelingt", async (t) => {
+    const stille: Socket[] = [];
+    t.after(() => stille.forEach((s) => s.destroy()));
+    let geschlossen = 0;
+    await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise<void>((fertig) => {
+            const s = connect(stelle.port, "127.0.0.1", () => fertig());
+            s.on("error", () => fertig());
+            s.on("close", () => geschlossen++);
+            s.resume();
+            stille.push(s);
+          }),
+      ),
+    );
+    await schlafen(200);
+    assert.ok(stelle.verbindungsZahl <= HOECHSTENS_VERBINDUNGEN, String(stelle.verbindungsZahl));
+
+    const x = kennung();
+    const bytes = randomBytes(100_000);
+    assert.equal((await teil(x, 0, bytes.length, bytes)).status, 204);
+    const angekommen = stelle.nehmen(x);
+    assert.ok(angekommen && Buffer.compare(Buffer.from(angekommen), bytes) === 0);
+    const herab = stelle.ablegen(bytes);
+    const r = await senden("GET", "/herab", { "X-Sendral-Transfer": herab });
+    assert.equal(r.status, 200);
+    assert.equal(Buffer.compare(r.koerper, bytes), 0);
+    // The host still has descriptors for its own work.
+    await readdir(tmpdir());
+
+    // Those that never sent a request head are closed after a few seconds.
+    await schlafen(KOPF_FRIST_MS + 2_500);
+    assert.equal(geschlossen, 1000);
+    assert.equal(stelle.verbindungsZahl, 0);
+  });
+});
+
+describe("Antworten, die auf das Abholen warten", () => {
+  it("sind in Summe begrenzt wie Uploads; abgeholt geben sie ihren Platz frei", async () => {
+    // Zero-filled buffers take no memory until written.
+    const klein = stelle.ablegen(new Uint8Array(1024));
+    stelle.ablegen(new Uint8Array(2 ** 32));
+    stelle.ablegen(new Uint8Array(2 ** 32 - 1024));
+    assert.throws(() => stelle.ablegen(new Uint8Array(1)), { message: ZU_VIEL_BEREIT });
+    const r = await senden("GET", "/herab", { "X-Sendral-Transfer": klein });
+    assert.equal(r.status, 200);
+    assert.equal(r.koerper.length, 1024);
+    assert.doesNotThrow(() => stelle.ablegen(new Uint8Array(1024)));
+    assert.throws(() => stelle.ablegen(new Uint8Array(1)), { message: ZU_VIEL_BEREIT });
+  });
+});
