@@ -1,17 +1,23 @@
 // Recorder: while on, hands a copy of every input block to the window. Off answers every
 // off message with {ende: true}; the port keeps order, so all blocks sent before it arrive first.
+// The owner closing the input sends {ende: true} itself: then the node stops for good.
+import { istEnde } from "./ende.ts";
 import type { Aufnahmeblock, Aufnahmeende, Aufnahmeschalter } from "./nachrichten.ts";
 
 const ENDE: Aufnahmeende = { ende: true };
 
 export class VarnekAufnahme extends AudioWorkletProcessor {
   private an = false;
+  private beendet = false;
 
   constructor() {
     super();
     this.port.onmessage = (e: MessageEvent<unknown>) => {
       const d = e.data;
-      if (typeof d === "object" && d !== null && (d as Partial<Aufnahmeschalter>).an === true) {
+      if (istEnde(d)) {
+        this.an = false;
+        this.beendet = true;
+      } else if (typeof d === "object" && d !== null && (d as Partial<Aufnahmeschalter>).an === true) {
         this.an = true;
       } else {
         this.an = false;
@@ -21,6 +27,7 @@ export class VarnekAufnahme extends AudioWorkletProcessor {
   }
 
   process(eingaenge: Float32Array[][]): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const links = ein?.[0];
     if (this.an && links) {

@@ -200,7 +200,7 @@ export async function wechselInAufnahme(): Promise<{
     await s.m.eingabeWaehlen(anderes).catch((f: unknown) => (fehler = fehlerVon(f)));
     let schliessen = "";
     try {
-      s.m.eingabeSchliessen();
+      await s.m.eingabeSchliessen();
     } catch (f) {
       schliessen = fehlerVon(f).nachricht;
     }

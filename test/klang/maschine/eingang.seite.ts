@@ -15,7 +15,7 @@ async function maschine(): Promise<Klangmaschine> {
 }
 
 async function fertig(m: Klangmaschine): Promise<void> {
-  m.eingabeSchliessen();
+  await m.eingabeSchliessen();
   await m.ctx?.close();
 }
 
@@ -117,7 +117,7 @@ export async function verweigert(vorherOffen: boolean): Promise<{ name: string; 
 export async function schliessen(): Promise<{ leer: boolean; pegelVorher: number[]; pegel: number[]; spuren: string[]; mikroVorher: boolean; mikro: boolean }> {
   const m = await maschine();
   try {
-    m.eingabeSchliessen();
+    await m.eingabeSchliessen();
     const leer = m.eingabe === undefined;
     await m.eingabeWaehlen();
     m.abhoerenSetzen(() => undefined);
@@ -125,7 +125,7 @@ export async function schliessen(): Promise<{ leer: boolean; pegelVorher: number
     await warten(0.3);
     const pegelVorher = [...m.eingabePegel];
     const spuren = m.eingabe?.strom.getTracks() ?? [];
-    m.eingabeSchliessen();
+    await m.eingabeSchliessen();
     await warten(0.1);
     return { leer, pegelVorher, pegel: [...m.eingabePegel], spuren: spuren.map((s) => s.readyState), mikroVorher, mikro: m.abgriff?.mikro !== undefined };
   } finally {
