@@ -139,6 +139,8 @@ export class Klangmaschine {
   /** Clicks planned ahead and not yet over; a stop silences them, so none sounds after it or twice around a restart. */
   klickQuellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
+  /** Ids of the tracks whose instrument threw while planned; silent until rebuilt or played anew. */
+  ausgefallen = new Set<string>();
   /** By note region id (`l` + track id for a recording's layers), the beat up to which its pedal is planned ahead in this pass. */
   pedalGeplant = new Map<string, number>();
   hoerer = new Set<Hoerer>();
@@ -325,6 +327,7 @@ export class Klangmaschine {
     if (alt) spurAbbauen(alt, ctx.currentTime);
     graph.stumm.gain.value = this.hoerbarIst(graph) ? 1 : 0;
     this.spuren.set(spur.id, graph);
+    this.ausgefallen.delete(spur.id);
     this._stummAktualisieren();
     return graph;
   }
@@ -449,8 +452,12 @@ export class Klangmaschine {
       if (this.spuren.get(graph.daten.id) === graph) this._spurEntfernen(graph.daten.id);
       throw fehler;
     }
-    if (this.spuren.get(graph.daten.id) === graph) graph.instrument = neu;
-    else instrumentAbbauen(neu, ctx.currentTime);
+    if (this.spuren.get(graph.daten.id) === graph) {
+      graph.instrument = neu;
+      this.ausgefallen.delete(graph.daten.id);
+    } else {
+      instrumentAbbauen(neu, ctx.currentTime);
+    }
   }
 
   private hoerbarIst(graph: SpurGraph): boolean {
@@ -630,6 +637,7 @@ export class Klangmaschine {
     this.wendung = undefined;
     this.geplant.clear();
     this.pedalGeplant.clear();
+    this.ausgefallen.clear();
     this.laeuft = true;
     const jetzt = ctx.currentTime;
     for (const graph of this.spuren.values()) kurvePlanen(graph, graph.daten, this.startBeat, (b) => this.beatZuZeit(b), jetzt);
