@@ -201,7 +201,7 @@ async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promis
     const bloecke = e.stuecke;
     const anker = e.anker;
     e.stuecke = [];
-    paar = bloeckeSchneiden(bloecke, anker, rate, beginn + rl, stopp + rl);
+    paar = bloeckeSchneiden(bloecke, anker, rate, beginn + rl, stopp + rl, true);
   }
   const n = paar.l.length;
   const audio: AudioErgebnis[] = [];

@@ -75,32 +75,34 @@ export function ortBei(d: Durchlaeufe, t: number): Ort {
  * rounded to 0.001. The input order stays.
  */
 export function steuerAusduennen(ereignisse: readonly SteuerEreignis[]): SteuerEreignis[] {
-  // The time of the next event of the same kind, found in one pass from the end; none for the last.
-  const naechstesT: (number | undefined)[] = new Array<number | undefined>(ereignisse.length);
+  // The time of the next event of the same kind, found in one pass from the end; NaN for the last.
+  const naechstesT = new Float64Array(ereignisse.length);
   const spaeter = new Map<string, number>();
   for (let i = ereignisse.length - 1; i >= 0; i--) {
     const e = ereignisse[i];
     if (!e) continue;
-    naechstesT[i] = spaeter.get(e.a);
+    naechstesT[i] = spaeter.get(e.a) ?? NaN;
     spaeter.set(e.a, e.t);
   }
   const behalten: SteuerEreignis[] = [];
   const zuletzt = new Map<string, SteuerEreignis>();
-  ereignisse.forEach((e, i) => {
-    const naechstes = naechstesT[i];
+  for (let i = 0; i < ereignisse.length; i++) {
+    const e = ereignisse[i];
+    if (!e) continue;
+    const naechstes = naechstesT[i] ?? NaN;
     const letztes = zuletzt.get(e.a);
     const halten =
       e.a === "h" ||
       !letztes ||
-      naechstes === undefined ||
+      Number.isNaN(naechstes) ||
       naechstes - e.t >= DICHTE ||
       e.t - letztes.t >= DICHTE ||
       Math.abs(e.w - letztes.w) >= SPRUNG;
-    if (!halten) return;
+    if (!halten) continue;
     const gerundet = { t: aufTausendstel(e.t), a: e.a, w: aufTausendstel(e.w) };
     behalten.push(gerundet);
     zuletzt.set(e.a, gerundet);
-  });
+  }
   return behalten;
 }
 
