@@ -237,7 +237,7 @@ function naechster(z: () => number, m: Klangmaschine, mo: Modell, nr: number, vo
     if (w < 0.44) {
       const erwartet = mo.aufnahme && mo.mikro ? SCHLIESSEN_IN_AUFNAHME : "ok";
       if (erwartet === "ok") mo.eingabe = false;
-      return { name: "eingabeSchliessen", erwartet, lauf: () => erfolg(Promise.resolve().then(() => m.eingabeSchliessen())) };
+      return { name: "eingabeSchliessen", erwartet, lauf: () => erfolg(m.eingabeSchliessen()) };
     }
     if (w < 0.62) {
       const mikro = spuren.some((s) => s.scharf && s.art === "audio");
