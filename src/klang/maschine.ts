@@ -191,9 +191,9 @@ export class Klangmaschine {
   // Start and events
 
   /**
-   * Runs an operation that waits after every one called before it has settled, at once when
-   * none is pending. Its fields are set across waits, so two interleaved would see each
-   * other half done; a caller that does not wait still gets its turn in call order. The
+   * Runs an operation once every operation called before it has settled, at once when none
+   * is pending. Operations set fields across their waits, so two interleaved would each see
+   * the other half done; a caller that does not wait still gets its turn in call order. The
    * bodies call each other directly, never through here, or they would wait for themselves.
    */
   _nacheinander<T>(op: () => T | Promise<T>): Promise<T> {
