@@ -1,5 +1,5 @@
-// Runs every benchmark (or those named on the command line), each in its own process.
-// Benchmarks print ratios; nothing here asserts a time.
+// Runs every benchmark (or those named on the command line, each by its exact name: "render"
+// is not "rendern"), each in its own process. Benchmarks print ratios; nothing here asserts a time.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,7 +9,7 @@ const ORDNER = dirname(fileURLToPath(import.meta.url));
 const namen = process.argv.slice(2);
 const skripte = readdirSync(ORDNER)
   .filter((d) => d.endsWith(".bench.ts"))
-  .filter((d) => namen.length === 0 || namen.some((n) => d.startsWith(n)))
+  .filter((d) => namen.length === 0 || namen.includes(d.slice(0, -".bench.ts".length)))
   .sort();
 
 if (skripte.length === 0) {

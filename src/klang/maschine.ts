@@ -92,7 +92,8 @@ const KEIN_PROJEKT = "Die Klangmaschine hat noch kein Projekt.";
 export interface Ereignisse {
   projekt: Projekt;
   transport: { laeuft: boolean };
-  aufnahme: { an: boolean };
+  /** Off carries the take when the engine itself ended the recording, as a new project does: no stop awaits it. */
+  aufnahme: { an: boolean; ergebnis?: AufnahmeErgebnis };
 }
 
 export type Ereignisart = keyof Ereignisse;
@@ -103,6 +104,15 @@ export interface Schleife {
   an: boolean;
   start: number;
   ende: number;
+}
+
+/** The operation run now, its throw as a rejection like a later turn's. */
+function jetzt<T>(op: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(op());
+  } catch (fehler) {
+    return Promise.reject(fehler as Error);
+  }
 }
 
 export class Klangmaschine {
@@ -129,6 +139,8 @@ export class Klangmaschine {
   /** Clicks planned ahead and not yet over; a stop silences them, so none sounds after it or twice around a restart. */
   klickQuellen: AktiveQuelle[] = [];
   geplant = new Set<string>();
+  /** Ids of the tracks whose instrument threw while planned; silent until rebuilt or played anew. */
+  ausgefallen = new Set<string>();
   /** By note region id (`l` + track id for a recording's layers), the beat up to which its pedal is planned ahead in this pass. */
   pedalGeplant = new Map<string, number>();
   hoerer = new Set<Hoerer>();
@@ -163,6 +175,13 @@ export class Klangmaschine {
   wendung: { start: number; ende: number } | undefined;
 
   private startung: Promise<void> | undefined;
+  /** Settles when every operation called so far has settled. */
+  private reihe: Promise<void> = Promise.resolve();
+  /** Operations called and not yet settled. */
+  private offen = 0;
+  /** The operation called last, so a repeated request can join it. */
+  private zuletzt: Promise<unknown> | undefined;
+  private latenzLauf: Promise<number | undefined> | undefined;
 
   constructor(registry: readonly Katalogeintrag[]) {
     this.registry = registry;
@@ -171,8 +190,35 @@ export class Klangmaschine {
   // -------------------------------------------------------------------------------------
   // Start and events
 
+  /**
+   * Runs an operation once every operation called before it has settled, at once when none
+   * is pending. Operations set fields across their waits, so two interleaved would each see
+   * the other half done; a caller that does not wait still gets its turn in call order. The
+   * bodies call each other directly, never through here, or they would wait for themselves.
+   */
+  _nacheinander<T>(op: () => T | Promise<T>): Promise<T> {
+    const vorige = this.reihe;
+    const sofort = this.offen === 0;
+    this.offen++;
+    let fertig = () => {};
+    this.reihe = new Promise<void>((f) => (fertig = f));
+    const lauf = sofort ? jetzt(op) : vorige.then(op);
+    const ende = () => {
+      this.offen--;
+      fertig();
+    };
+    lauf.then(ende, ende);
+    this.zuletzt = lauf;
+    return lauf;
+  }
+
   /** Creates the context and what hangs on it, once; later calls share the first. */
   start(): Promise<void> {
+    return this._nacheinander(() => this._gestartet());
+  }
+
+  /** The start for the operations' bodies, which already hold their turn. */
+  _gestartet(): Promise<void> {
     this.startung ??= this.starten();
     return this.startung;
   }
@@ -238,11 +284,19 @@ export class Klangmaschine {
   // -------------------------------------------------------------------------------------
   // Project, tracks and mixer
 
-  /** Tears everything down and builds the project, one track after another. */
-  async projektSetzen(projekt: Projekt): Promise<void> {
-    await this.start();
+  /**
+   * Tears everything down and builds the project, one track after another. A running
+   * recording is stopped first as by `aufnahmeStoppen`, its take carried by the event.
+   */
+  projektSetzen(projekt: Projekt): Promise<void> {
+    return this._nacheinander(() => this._projektSetzen(projekt));
+  }
+
+  private async _projektSetzen(projekt: Projekt): Promise<void> {
+    await this._gestartet();
+    if (this.aufnahme) await aufnahmeStoppen(this, true);
     const ctx = this.kontext();
-    this.anhalten();
+    this._anhalten();
     for (const graph of this.spuren.values()) spurAbbauen(graph, ctx.currentTime);
     this.spuren.clear();
     if (this.summe) summeAbbauen(this.summe);
@@ -254,13 +308,17 @@ export class Klangmaschine {
     if (this.lautheitEingang) summe.schutz.ausgang.connect(this.lautheitEingang);
     this.lautheit.neu();
     this._abgriffVerbinden();
-    for (const spur of projekt.spuren) await this.spurHinzu(spur);
+    for (const spur of projekt.spuren) await this._spurHinzu(spur);
     this.melden("projekt", projekt);
   }
 
   /** Builds the track's graph with meter and stores it under its id; the record is already in the project. */
-  async spurHinzu(spur: Spurdaten): Promise<SpurGraph> {
-    await this.start();
+  spurHinzu(spur: Spurdaten): Promise<SpurGraph> {
+    return this._nacheinander(() => this._spurHinzu(spur));
+  }
+
+  private async _spurHinzu(spur: Spurdaten): Promise<SpurGraph> {
+    await this._gestartet();
     const ctx = this.kontext();
     const summe = this.summe;
     if (!summe) throw new Error(KEIN_PROJEKT);
@@ -269,11 +327,17 @@ export class Klangmaschine {
     if (alt) spurAbbauen(alt, ctx.currentTime);
     graph.stumm.gain.value = this.hoerbarIst(graph) ? 1 : 0;
     this.spuren.set(spur.id, graph);
+    this.ausgefallen.delete(spur.id);
     this._stummAktualisieren();
     return graph;
   }
 
+  /** Removes the track's graph; after the operations still pending, so none of them builds it again. */
   spurEntfernen(id: string): void {
+    void this._nacheinander(() => this._spurEntfernen(id));
+  }
+
+  private _spurEntfernen(id: string): void {
     const graph = this.spuren.get(id);
     if (!graph) return;
     spurAbbauen(graph, this.ctx?.currentTime ?? 0);
@@ -291,8 +355,12 @@ export class Klangmaschine {
     this._stummAktualisieren();
   }
 
-  async spurEffekte(id: string): Promise<void> {
-    await this.start();
+  spurEffekte(id: string): Promise<void> {
+    return this._nacheinander(() => this._spurEffekte(id));
+  }
+
+  private async _spurEffekte(id: string): Promise<void> {
+    await this._gestartet();
     const graph = this.spuren.get(id);
     if (graph) kette(this.kontext(), graph, graph.daten.effekte);
   }
@@ -303,8 +371,12 @@ export class Klangmaschine {
   }
 
   /** Replaces the instrument of an instrument track or the audition track by one built from its current choice. */
-  async spurInstrument(id: string): Promise<void> {
-    await this.start();
+  spurInstrument(id: string): Promise<void> {
+    return this._nacheinander(() => this._spurInstrument(id));
+  }
+
+  private async _spurInstrument(id: string): Promise<void> {
+    await this._gestartet();
     const graph = this.spuren.get(id);
     if (!graph || graph.daten.art !== "instrument") return;
     await this.instrumentErsetzen(graph);
@@ -325,23 +397,31 @@ export class Klangmaschine {
   }
 
   /** After a change of `stimmung`: every instrument, one after another, gets the new pitch function. */
-  async stimmungGeaendert(): Promise<void> {
-    await this.start();
+  stimmungGeaendert(): Promise<void> {
+    return this._nacheinander(() => this._stimmungGeaendert());
+  }
+
+  private async _stimmungGeaendert(): Promise<void> {
+    await this._gestartet();
     for (const graph of [...this.spuren.values()]) {
       if (graph.instrument) await this.instrumentErsetzen(graph);
     }
   }
 
   /** Removes the audition track; with a choice and a master builds a new one. */
-  async probeSetzen(wahl?: InstrumentWahl | null, hallanteil = 0.15): Promise<void> {
-    await this.start();
+  probeSetzen(wahl?: InstrumentWahl | null, hallanteil = 0.15): Promise<void> {
+    return this._nacheinander(() => this._probeSetzen(wahl, hallanteil));
+  }
+
+  private async _probeSetzen(wahl: InstrumentWahl | null | undefined, hallanteil: number): Promise<void> {
+    await this._gestartet();
     const alt = this.spuren.get(PROBE);
     if (alt) {
       spurAbbauen(alt, this.kontext().currentTime);
       this.spuren.delete(PROBE);
     }
     if (!wahl || !this.summe) return;
-    await this.spurHinzu({
+    await this._spurHinzu({
       id: PROBE,
       art: "instrument",
       instrument: wahl,
@@ -369,11 +449,15 @@ export class Klangmaschine {
     } catch (fehler) {
       // The old instrument is on its way out already; the track keeps no graph.
       graph.instrument = undefined;
-      if (this.spuren.get(graph.daten.id) === graph) this.spurEntfernen(graph.daten.id);
+      if (this.spuren.get(graph.daten.id) === graph) this._spurEntfernen(graph.daten.id);
       throw fehler;
     }
-    if (this.spuren.get(graph.daten.id) === graph) graph.instrument = neu;
-    else instrumentAbbauen(neu, ctx.currentTime);
+    if (this.spuren.get(graph.daten.id) === graph) {
+      graph.instrument = neu;
+      this.ausgefallen.delete(graph.daten.id);
+    } else {
+      instrumentAbbauen(neu, ctx.currentTime);
+    }
   }
 
   private hoerbarIst(graph: SpurGraph): boolean {
@@ -395,13 +479,25 @@ export class Klangmaschine {
   // -------------------------------------------------------------------------------------
   // Input, monitoring and the listening tap (maschine/eingang.ts)
 
-  /** Opens the device (none = the default input); resolves with the settings the capture got. */
+  /**
+   * Opens the device (none = the default input); resolves with the settings the capture got.
+   * A request for the device whose opening was called last joins that opening.
+   */
   eingabeWaehlen(geraetId?: string): Promise<MediaTrackSettings> {
-    return eingabeWaehlen(this, geraetId);
+    const id = geraetId || undefined;
+    const vorige = this._eingabeLauf;
+    if (vorige && vorige.geraetId === id && this.zuletzt === vorige.ergebnis) return vorige.ergebnis;
+    const lauf: Eingabelauf = { geraetId: id, ergebnis: this._nacheinander(() => eingabeWaehlen(this, id)) };
+    this._eingabeLauf = lauf;
+    const aufraeumen = () => {
+      if (this._eingabeLauf === lauf) this._eingabeLauf = undefined;
+    };
+    lauf.ergebnis.then(aufraeumen, aufraeumen);
+    return lauf.ergebnis;
   }
 
-  eingabeSchliessen(): void {
-    eingabeSchliessen(this);
+  eingabeSchliessen(): Promise<void> {
+    return this._nacheinander(() => eingabeSchliessen(this));
   }
 
   mithoerenSetzen(an: boolean): void {
@@ -434,11 +530,12 @@ export class Klangmaschine {
   // Recording and latency test (maschine/aufnahme.ts)
 
   aufnahmeStarten(): Promise<void> {
-    return aufnahmeStarten(this);
+    return this._nacheinander(() => aufnahmeStarten(this));
   }
 
+  /** After a start still under way, so a stop pressed at once stops the recording it began. */
   aufnahmeStoppen(): Promise<AufnahmeErgebnis | undefined> {
-    return aufnahmeStoppen(this);
+    return this._nacheinander(() => aufnahmeStoppen(this));
   }
 
   /** The pass to which context time t belongs, and its beat. */
@@ -451,8 +548,17 @@ export class Klangmaschine {
     return rundlauf(this);
   }
 
+  /** A request right after another shares its result. */
   latenzMessen(): Promise<number | undefined> {
-    return latenzMessen(this);
+    const vorige = this.latenzLauf;
+    if (vorige && this.zuletzt === vorige) return vorige;
+    const lauf = this._nacheinander(() => latenzMessen(this));
+    this.latenzLauf = lauf;
+    const aufraeumen = () => {
+      if (this.latenzLauf === lauf) this.latenzLauf = undefined;
+    };
+    lauf.then(aufraeumen, aufraeumen);
+    return lauf;
   }
 
   // -------------------------------------------------------------------------------------
@@ -514,12 +620,16 @@ export class Klangmaschine {
   }
 
   /** Starts playback so that `beat` sounds after `vorlauf` beats of pre-roll; restarts when playing. */
-  async abspielen(beat = this.kopf, { vorlauf = 0 }: { vorlauf?: number } = {}): Promise<void> {
-    await this.start();
+  abspielen(beat?: number, optionen: { vorlauf?: number } = {}): Promise<void> {
+    return this._nacheinander(() => this._abspielen(beat ?? this.kopf, optionen));
+  }
+
+  async _abspielen(beat: number, { vorlauf = 0 }: { vorlauf?: number } = {}): Promise<void> {
+    await this._gestartet();
     const ctx = this.kontext();
     if (ctx.state !== "running") await ctx.resume();
     if (!this.projekt) throw new Error(KEIN_PROJEKT);
-    if (this.laeuft) this.anhalten(false);
+    if (this.laeuft) this._anhalten(false);
     this.kopf = beat;
     this.startBeat = beat - vorlauf;
     this.startZeit = ctx.currentTime + STARTVERZUG;
@@ -527,6 +637,7 @@ export class Klangmaschine {
     this.wendung = undefined;
     this.geplant.clear();
     this.pedalGeplant.clear();
+    this.ausgefallen.clear();
     this.laeuft = true;
     const jetzt = ctx.currentTime;
     for (const graph of this.spuren.values()) kurvePlanen(graph, graph.daten, this.startBeat, (b) => this.beatZuZeit(b), jetzt);
@@ -536,8 +647,16 @@ export class Klangmaschine {
     this.melden("transport", { laeuft: true });
   }
 
-  /** Stops playback; with `zurueck` false the playhead stays where playback had got to. */
+  /**
+   * Stops playback; with `zurueck` false the playhead stays where playback had got to. At
+   * once, unless operations are pending: then after them, so a start pressed before it
+   * cannot begin after it.
+   */
   anhalten(zurueck = true): void {
+    void this._nacheinander(() => this._anhalten(zurueck));
+  }
+
+  _anhalten(zurueck = true): void {
     const ctx = this.ctx;
     if (!ctx) return;
     const erreicht = this.position();
@@ -646,7 +765,7 @@ export class Klangmaschine {
   async pufferLaden(datei: string, bytes: ArrayBuffer | Uint8Array): Promise<AudioBuffer> {
     const bekannt = this.puffer.get(datei);
     if (bekannt) return bekannt;
-    await this.start();
+    await this._gestartet();
     const puffer = await dekodieren(this.kontext(), datei, bytes);
     this.puffer.set(datei, puffer);
     return puffer;

@@ -3,7 +3,7 @@
 // bursts) and withhold or send the end notice; and it can hand the engine a node of its own
 // context as the next input's source instead of a capture stream. Real capture covers
 // everything else.
-import type { Eingabe, Klangmaschine } from "../../src/klang/maschine.ts";
+import type { Block, Eingabe, Klangmaschine } from "../../src/klang/maschine.ts";
 import type { Aufnahmeblock, Aufnahmeende } from "../../src/klang/worklets/nachrichten.ts";
 
 type Nachricht = Aufnahmeblock | Aufnahmeende;
@@ -42,8 +42,11 @@ export class Eingangsnaht {
   }
 
   /** One block as the recorder would send it: first sample at context time `zeit`. */
-  block(zeit: number, l: Float32Array, r: Float32Array = l.slice()): void {
-    this.handler({ zeit, l, r });
+  /** Hands a block in as the recorder would; the block record, which the stream numbers. */
+  block(zeit: number, l: Float32Array, r: Float32Array = l.slice()): Block {
+    const block = { zeit, l, r };
+    this.handler(block);
+    return block;
   }
 
   ende(): void {

@@ -45,6 +45,8 @@ export class Spione {
   ton = true;
   /** Whether a note sounds until its note-off (or `alleAus`) instead of a short burst. */
   gehalten = false;
+  /** Entry ids whose instruments throw at every `noteAn`, after noting the call. */
+  noteAnWirft = new Set<string>();
 
   eintraege(...ids: string[]): Katalogeintrag[] {
     return ids.map((id) => ({ id, erzeugen: (ctx, optionen) => this.erzeugen(id, ctx, optionen) }));
@@ -94,6 +96,7 @@ export class Spione {
       ausgang,
       noteAn: (note, staerke, zeit) => {
         merken("noteAn", [note, staerke, zeit]);
+        if (this.noteAnWirft.has(id)) throw new Error("Die Stimme versagt.");
         if (!this.ton || zeit === undefined) return;
         const ton = stoss(ctx, ausgang, optionen.frequenz(note), (staerke ?? 1) * 0.5, zeit, this.gehalten);
         if (this.gehalten) klingend.set(note, [...(klingend.get(note) ?? []), ton]);

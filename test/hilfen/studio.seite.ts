@@ -56,7 +56,7 @@ export async function studio(plan: Studioplan = {}): Promise<Studio> {
     zu: async () => {
       m.anhalten();
       m.abhoerenSetzen();
-      m.eingabeSchliessen();
+      await m.eingabeSchliessen();
       await ctx.close();
     },
   };

@@ -5,7 +5,7 @@
 import { nimmtMikro, taktViertel, type AudioTake } from "../../projekt.ts";
 import type { Klangmaschine } from "../maschine.ts";
 import { bloeckeSchneiden, klickSuchen, type Ueberblick } from "./bloecke.ts";
-import { recAus, recEin } from "./eingang.ts";
+import { eingabeWaehlen, recAus, recEin } from "./eingang.ts";
 import type { Lage } from "./schichten.ts";
 import { audioTakes, notenErgebnisse, ortBei, type NotenErgebnis, type Ort, type Schleifenbereich } from "./takes.ts";
 import { schleifeGilt, type LaufendeAufnahme } from "./transport.ts";
@@ -15,7 +15,6 @@ export const SCHICHT_MIN = 1.5;
 
 const KEINE_SPUR = "Keine Spur ist für die Aufnahme scharf geschaltet.";
 const LATENZ_IN_AUFNAHME = "Während einer Aufnahme lässt sich die Latenz nicht messen.";
-const AUFNAHME_IN_LATENZ = "Während die Latenz gemessen wird, kann keine Aufnahme beginnen.";
 const AUFNAHME_LAEUFT = "Es läuft schon eine Aufnahme.";
 
 /** How long a stop waits for the recorder's end notice, ms. */
@@ -54,14 +53,15 @@ export interface Aufnahme extends LaufendeAufnahme, Ueberblick {
   rundlauf: number;
 }
 
-/** What keeps recording, latency test and device changes apart. */
+/**
+ * What a recording holds across the operations between its start and its stop; the engine
+ * runs those operations one at a time, so a latency test holds its lock only while it runs.
+ */
 export interface Aufnahmesperren {
   /** From `aufnahmeStarten` until its stop has taken the blocks. */
   aufnahme: boolean;
   /** A recording with audio tracks holds the input over the same span: no device change. */
   eingang: boolean;
-  /** A stop waiting for the recorder's end notice. */
-  stopp: Promise<void> | undefined;
   latenz: Promise<number | undefined> | undefined;
 }
 
@@ -86,7 +86,7 @@ export interface AufnahmeErgebnis {
 }
 
 export function neueSperren(): Aufnahmesperren {
-  return { aufnahme: false, eingang: false, stopp: undefined, latenz: undefined };
+  return { aufnahme: false, eingang: false, latenz: undefined };
 }
 
 /** The output-to-input latency: the measured one, else the platform's output latency plus twice its base latency. */
@@ -106,9 +106,6 @@ export function aufnahmeOrt(m: Klangmaschine, t: number): Ort {
 /** Starts a recording at the head; completes once the transport runs. */
 export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
   const sperren = m._sperren;
-  // A stop still taking its blocks finishes first, or the new start would empty them.
-  while (sperren.stopp) await sperren.stopp;
-  if (sperren.latenz) throw new Error(AUFNAHME_IN_LATENZ);
   // A second start would replace the running record and empty its blocks.
   if (sperren.aufnahme) throw new Error(AUFNAHME_LAEUFT);
   const spuren = m.projekt?.spuren ?? [];
@@ -117,7 +114,7 @@ export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
   if (audio.length === 0 && midi.size === 0) throw new Error(KEINE_SPUR);
   sperren.aufnahme = true;
   try {
-    if (audio.length > 0 && !m.eingabe) await m.eingabeWaehlen();
+    if (audio.length > 0 && !m.eingabe) await eingabeWaehlen(m, undefined);
     const e = m.eingabe;
     sperren.eingang = audio.length > 0;
     const s = m.schleife;
@@ -144,7 +141,7 @@ export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
     }
     m.aufnahme = aufnahme;
     try {
-      await m.abspielen(aufnahme.kopf, { vorlauf });
+      await m._abspielen(aufnahme.kopf, { vorlauf });
     } catch (fehler) {
       if (m.aufnahme === aufnahme) m.aufnahme = undefined;
       if (e && audio.length > 0) await recAus(e, ENDE_FRIST_MS);
@@ -161,24 +158,23 @@ export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
   m.melden("aufnahme", { an: true });
 }
 
-/** Stops the recording and builds its result; none when no recording runs. */
-export async function aufnahmeStoppen(m: Klangmaschine): Promise<AufnahmeErgebnis | undefined> {
+/**
+ * Stops the recording and builds its result; none when no recording runs. `melden` puts the
+ * result into the off event, for a stop that no caller of `aufnahmeStoppen` waits for.
+ */
+export async function aufnahmeStoppen(m: Klangmaschine, melden = false): Promise<AufnahmeErgebnis | undefined> {
   const a = m.aufnahme;
   const ctx = m.ctx;
   if (!a || !ctx) return undefined;
   const sperren = m._sperren;
-  let genommen = () => {};
-  sperren.stopp = new Promise<void>((fertig) => (genommen = fertig));
   let ergebnis: AufnahmeErgebnis;
   try {
     ergebnis = await stoppen(m, a, ctx);
   } finally {
     sperren.aufnahme = false;
     sperren.eingang = false;
-    sperren.stopp = undefined;
-    genommen();
   }
-  m.melden("aufnahme", { an: false });
+  m.melden("aufnahme", melden ? { an: false, ergebnis } : { an: false });
   return ergebnis;
 }
 
@@ -188,7 +184,7 @@ async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promis
   a.wenden = a.wenden.filter((w) => w <= stopp);
   const stoppBeat = aufnahmeOrt(m, stopp).beat;
   const P = a.wenden.length;
-  m.anhalten(false);
+  m._anhalten(false);
   m.aufnahme = undefined;
   const spb = m.spb;
   const rate = ctx.sampleRate;
@@ -205,7 +201,7 @@ async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promis
     const bloecke = e.stuecke;
     const anker = e.anker;
     e.stuecke = [];
-    paar = bloeckeSchneiden(bloecke, anker, rate, beginn + rl, stopp + rl);
+    paar = bloeckeSchneiden(bloecke, anker, rate, beginn + rl, stopp + rl, true);
   }
   const n = paar.l.length;
   const audio: AudioErgebnis[] = [];
@@ -230,24 +226,20 @@ async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promis
 }
 
 /** Measures the output-to-input latency with a short tone; none when no click came back. */
-export function latenzMessen(m: Klangmaschine): Promise<number | undefined> {
+export async function latenzMessen(m: Klangmaschine): Promise<number | undefined> {
   const sperren = m._sperren;
-  if (sperren.aufnahme) return Promise.reject(new Error(LATENZ_IN_AUFNAHME));
-  if (!sperren.latenz) {
-    const lauf = (async () => {
-      try {
-        return await messen(m);
-      } finally {
-        sperren.latenz = undefined;
-      }
-    })();
-    sperren.latenz = lauf;
+  if (sperren.aufnahme) throw new Error(LATENZ_IN_AUFNAHME);
+  const lauf = messen(m);
+  sperren.latenz = lauf;
+  try {
+    return await lauf;
+  } finally {
+    sperren.latenz = undefined;
   }
-  return sperren.latenz;
 }
 
 async function messen(m: Klangmaschine): Promise<number | undefined> {
-  if (!m.eingabe) await m.eingabeWaehlen();
+  if (!m.eingabe) await eingabeWaehlen(m, undefined);
   const e = m.eingabe;
   const ctx = m.ctx;
   if (!e || !ctx) return undefined;

@@ -53,28 +53,9 @@ export type Tonblockhoerer = (b: ArrayBuffer, zeit: number) => void;
 
 const AUS: Aufnahmeschalter = { an: false };
 
-/** Opens the device (none = the default), one opening after another; the same device joins the one under way. */
-export function eingabeWaehlen(m: Klangmaschine, geraetId?: string): Promise<MediaTrackSettings> {
-  const id = geraetId || undefined;
-  const vorige = m._eingabeLauf;
-  if (vorige && vorige.geraetId === id) return vorige.ergebnis;
-  const lauf: Eingabelauf = {
-    geraetId: id,
-    ergebnis: (async () => {
-      await vorige?.ergebnis.catch(() => undefined);
-      return eingabeOeffnen(m, id);
-    })(),
-  };
-  m._eingabeLauf = lauf;
-  const aufraeumen = () => {
-    if (m._eingabeLauf === lauf) m._eingabeLauf = undefined;
-  };
-  lauf.ergebnis.then(aufraeumen, aufraeumen);
-  return lauf.ergebnis;
-}
-
-async function eingabeOeffnen(m: Klangmaschine, geraetId: string | undefined): Promise<MediaTrackSettings> {
-  await m.start();
+/** Opens the device (none = the default), replacing the open input; the engine runs one opening after another. */
+export async function eingabeWaehlen(m: Klangmaschine, geraetId: string | undefined): Promise<MediaTrackSettings> {
+  await m._gestartet();
   const ctx = m.ctx;
   if (!ctx) throw new Error("Die Klangmaschine ist noch nicht gestartet.");
   // Replacing the input would drop every block a running recording has collected.
@@ -162,8 +143,10 @@ export function recAus(e: Eingabe, frist: number): Promise<void> {
 
 function abbauen(e: Eingabe): void {
   e.messer.port.onmessage = null;
+  e.rec.port.onmessage = null;
   bestenfalls(
     () => e.rec.port.postMessage(AUS),
+    () => e.rec.port.postMessage({ ende: true }),
     () => e.messer.port.postMessage({ ende: true }),
     ...e.strom.getTracks().map((spur) => () => spur.stop()),
   );

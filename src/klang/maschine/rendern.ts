@@ -165,6 +165,20 @@ function stereo(ctx: BaseAudioContext): GainNode {
   return new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
 }
 
+/**
+ * A stage of its own for one more track on `ziel`. Chromium adds up a node's inputs in an
+ * order that changes from context to context, so eight tracks on one node round differently
+ * in two renders. Each track feeds a link of its own instead; the first link feeds `ziel`,
+ * every later one the link before it, so no node has more than two inputs and a + b rounds
+ * the same either way round.
+ */
+function kettenglied(ctx: BaseAudioContext, glieder: GainNode[], ziel: AudioNode): GainNode {
+  const glied = stereo(ctx);
+  glied.connect(glieder[glieder.length - 1] ?? ziel);
+  glieder.push(glied);
+  return glied;
+}
+
 /** Routes the stereo `quelle` into channels `erster` and `erster` + 1 of `ziel`. */
 function einordnen(ctx: BaseAudioContext, quelle: AudioNode, ziel: ChannelMergerNode, erster: number): void {
   const teiler = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
@@ -207,9 +221,11 @@ export async function projektRendern(
   }
   const zeit = (b: number) => ANLAUF + (b - von) * spb;
   const mitNoten: NotenSpur[] = [];
+  const trockenKette: GainNode[] = [];
+  const hallKette: GainNode[] = [];
   for (const spur of projekt.spuren) {
     if (optionen.nurSpur !== undefined ? spur.id !== optionen.nurSpur : !hoerbar(projekt, spur)) continue;
-    const graph = await baueSpur(ctx, spur, trocken, hallBus, registry, frequenz, false, puffer);
+    const graph = await baueSpur(ctx, spur, kettenglied(ctx, trockenKette, trocken), kettenglied(ctx, hallKette, hallBus), registry, frequenz, false, puffer);
     kurvePlanen(graph, spur, von, zeit);
     for (const c of spur.clips) {
       const ab = Math.max(c.start, von);

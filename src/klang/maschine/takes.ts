@@ -75,23 +75,34 @@ export function ortBei(d: Durchlaeufe, t: number): Ort {
  * rounded to 0.001. The input order stays.
  */
 export function steuerAusduennen(ereignisse: readonly SteuerEreignis[]): SteuerEreignis[] {
+  // The time of the next event of the same kind, found in one pass from the end; NaN for the last.
+  const naechstesT = new Float64Array(ereignisse.length);
+  const spaeter = new Map<string, number>();
+  for (let i = ereignisse.length - 1; i >= 0; i--) {
+    const e = ereignisse[i];
+    if (!e) continue;
+    naechstesT[i] = spaeter.get(e.a) ?? NaN;
+    spaeter.set(e.a, e.t);
+  }
   const behalten: SteuerEreignis[] = [];
   const zuletzt = new Map<string, SteuerEreignis>();
-  ereignisse.forEach((e, i) => {
-    const naechstes = ereignisse.slice(i + 1).find((x) => x.a === e.a);
+  for (let i = 0; i < ereignisse.length; i++) {
+    const e = ereignisse[i];
+    if (!e) continue;
+    const naechstes = naechstesT[i] ?? NaN;
     const letztes = zuletzt.get(e.a);
     const halten =
       e.a === "h" ||
       !letztes ||
-      !naechstes ||
-      naechstes.t - e.t >= DICHTE ||
+      Number.isNaN(naechstes) ||
+      naechstes - e.t >= DICHTE ||
       e.t - letztes.t >= DICHTE ||
       Math.abs(e.w - letztes.w) >= SPRUNG;
-    if (!halten) return;
+    if (!halten) continue;
     const gerundet = { t: aufTausendstel(e.t), a: e.a, w: aufTausendstel(e.w) };
     behalten.push(gerundet);
     zuletzt.set(e.a, gerundet);
-  });
+  }
   return behalten;
 }
 
@@ -161,13 +172,25 @@ export function notenErgebnisse(
   return ergebnisse;
 }
 
+/**
+ * Without passes every entry is placed by its clock time from `beginn`, as `ortBei` places a
+ * moment before the first turn: a turn planned ahead moves the transport's beat scale to the
+ * loop start before it sounds, so the beats stamped in that window lie before the loop start.
+ * Only notes held before the start, which have no clock time, keep their beat.
+ */
 function ohneDurchlaeufe(spurId: string, eintraege: readonly GespielteNote[], regler: readonly GespielterRegler[], lauf: Notenlauf): NotenErgebnis | undefined {
   const { kopf } = lauf;
-  const noten = eintraege
-    .filter((e) => e.an >= kopf - VOR_KOPF)
-    .map((e) => ({ t: Math.max(0, e.an - kopf), d: Math.max(KUERZESTE, (e.aus ?? lauf.stoppBeat) - e.an), n: e.n, v: e.v }));
+  const beat = (zt: number | undefined, b: number | undefined) => (zt === undefined ? b : kopf + (zt - lauf.beginn) / lauf.spb);
+  const noten: Note[] = [];
+  for (const e of eintraege) {
+    const an = beat(e.zt, e.an) ?? e.an;
+    if (an < kopf - VOR_KOPF) continue;
+    const aus = beat(e.zta, e.aus) ?? lauf.stoppBeat;
+    noten.push({ t: Math.max(0, an - kopf), d: Math.max(KUERZESTE, aus - an), n: e.n, v: e.v });
+  }
   if (noten.length === 0) return undefined;
-  const steuer = steuerAusduennen(regler.filter((e) => e.b >= kopf - VOR_KOPF).map((e) => ({ t: Math.max(0, e.b - kopf), a: e.a, w: e.w })));
+  const gestellt = regler.map((e) => ({ b: kopf + (e.zt - lauf.beginn) / lauf.spb, a: e.a, w: e.w })).filter((e) => e.b >= kopf - VOR_KOPF);
+  const steuer = steuerAusduennen(gestellt.map((e) => ({ t: Math.max(0, e.b - kopf), a: e.a, w: e.w })));
   return { spurId, start: kopf, laenge: Math.max(1, Math.ceil(lauf.stoppBeat - kopf)), noten, steuer };
 }
 

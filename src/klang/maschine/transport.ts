@@ -134,8 +134,15 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
         continue;
       }
       const instrument = graph.instrument;
-      if (!Array.isArray(c.noten) || !instrument) continue;
-      notenBereich(graph, instrument, spur, c, b0, b1, planung);
+      if (!Array.isArray(c.noten) || !instrument || m.ausgefallen.has(spur.id)) continue;
+      try {
+        notenBereich(graph, instrument, spur, c, b0, b1, planung);
+      } catch (fehler) {
+        // Thrown out of the pass, the range would stay unplanned and every track before this
+        // one would plan it again 20 ms later; the track stays silent until it is rebuilt or played anew.
+        m.ausgefallen.add(spur.id);
+        console.error(`Das Instrument der Spur „${spur.name}“ ist beim Spielen ausgefallen und bleibt still.`, fehler);
+      }
     }
   }
   if (aufnahme?.schichten && aufnahme.midi.size > 0) m._notenLagen(b0, b1);

@@ -1,17 +1,30 @@
 // Recorder: while on, hands a copy of every input block to the window. Off answers every
 // off message with {ende: true}; the port keeps order, so all blocks sent before it arrive first.
+// The owner closing the input sends {ende: true} itself: then the node stops for good.
+// The audio thread updates its clock only when the window's thread leaves the graph free, so
+// under load `currentTime` stands still for a few quanta; a block's time is therefore at least
+// one quantum after the one before, which the clock, when it is current, equals.
+import { istEnde } from "./ende.ts";
 import type { Aufnahmeblock, Aufnahmeende, Aufnahmeschalter } from "./nachrichten.ts";
 
 const ENDE: Aufnahmeende = { ende: true };
+/** Frames of one render quantum, when no input tells. */
+const QUANTUM = 128;
 
 export class VarnekAufnahme extends AudioWorkletProcessor {
   private an = false;
+  private beendet = false;
+  /** The earliest frame at which the next quantum can begin. */
+  private naechster = 0;
 
   constructor() {
     super();
     this.port.onmessage = (e: MessageEvent<unknown>) => {
       const d = e.data;
-      if (typeof d === "object" && d !== null && (d as Partial<Aufnahmeschalter>).an === true) {
+      if (istEnde(d)) {
+        this.an = false;
+        this.beendet = true;
+      } else if (typeof d === "object" && d !== null && (d as Partial<Aufnahmeschalter>).an === true) {
         this.an = true;
       } else {
         this.an = false;
@@ -21,13 +34,17 @@ export class VarnekAufnahme extends AudioWorkletProcessor {
   }
 
   process(eingaenge: Float32Array[][]): boolean {
+    if (this.beendet) return false;
     const ein = eingaenge[0];
     const links = ein?.[0];
+    const frame = Math.max(currentFrame, this.naechster);
+    this.naechster = frame + (links?.length ?? QUANTUM);
+    const zeit = frame === currentFrame ? currentTime : frame / sampleRate;
     if (this.an && links) {
       // A mono input still gets its own second copy: the receiver may change either array.
       const l = links.slice();
       const r = (ein[1] ?? links).slice();
-      const block: Aufnahmeblock = { zeit: currentTime, l, r };
+      const block: Aufnahmeblock = { zeit, l, r };
       this.port.postMessage(block, [l.buffer, r.buffer]);
     }
     return true;

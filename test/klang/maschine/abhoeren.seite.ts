@@ -28,7 +28,7 @@ async function aufbau(): Promise<Aufbau> {
 
 async function fertig(m: Klangmaschine): Promise<void> {
   m.abhoerenSetzen();
-  m.eingabeSchliessen();
+  await m.eingabeSchliessen();
   await m.ctx?.close();
 }
 

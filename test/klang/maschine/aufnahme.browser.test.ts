@@ -151,4 +151,38 @@ describe("Klangmaschine: recording", () => {
     assert.ok(Math.abs(r.dauer - r.erwartet) <= 2 * 128 / 48000, `audio ${r.dauer} s of ${r.erwartet} s`);
     assert.equal(r.nachher, "anderes", "after the stop the device changes again");
   });
+
+  // Live notes are stamped by the window's clock, which moves in steps of about 10.7 ms (0.02 beats here).
+  const UNGEFAEHR = 0.05;
+  const notenNahe = (ist: { t: number; d: number; n: number }[], soll: { t: number; d: number; n: number }[]) => {
+    assert.deepEqual(ist.map((x) => x.n), soll.map((x) => x.n));
+    ist.forEach((x, i) => {
+      const y = soll[i];
+      assert.ok(y && Math.abs(x.t - y.t) <= UNGEFAEHR && Math.abs(x.d - y.d) <= UNGEFAEHR, `note ${x.n}: t ${x.t}, d ${x.d}; expected about t ${y?.t}, d ${y?.d}`);
+    });
+  };
+
+  it("a loop recording stopped before its first turn sounded keeps every note at its true beat", async () => {
+    const r = await seite().ausfuehren<{ geplant: boolean; midi: { start: number; laenge: number; noten?: { t: number; d: number; n: number }[]; takes?: unknown }[] }>("vorDerWende", false);
+    assert.equal(r.geplant, true, "the turn was planned before the note-off");
+    const [e] = r.midi;
+    assert.ok(e?.noten && e.takes === undefined, JSON.stringify(r.midi));
+    assert.deepEqual([r.midi.length, e.start, e.laenge], [1, 0, 4]);
+    notenNahe(e.noten, [
+      { t: 1.01, d: 2.79, n: 60 },
+      { t: 3.82, d: 0.06, n: 62 },
+    ]);
+  });
+
+  it("the same loop recording stopped just after the turn has both notes in its first, whole take", async () => {
+    const r = await seite().ausfuehren<{ geplant: boolean; midi: { start: number; laenge: number; takes?: { noten: { t: number; d: number; n: number }[]; ganz: boolean }[] }[] }>("vorDerWende", true);
+    const [e] = r.midi;
+    assert.equal(e?.takes?.length, 1, JSON.stringify(r.midi));
+    const [take] = e.takes ?? [];
+    assert.equal(take?.ganz, true);
+    notenNahe(take?.noten ?? [], [
+      { t: 1.01, d: 2.79, n: 60 },
+      { t: 3.82, d: 0.18, n: 62 },
+    ]);
+  });
 });

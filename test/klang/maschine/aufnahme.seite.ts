@@ -200,7 +200,7 @@ export async function wechselInAufnahme(): Promise<{
     await s.m.eingabeWaehlen(anderes).catch((f: unknown) => (fehler = fehlerVon(f)));
     let schliessen = "";
     try {
-      s.m.eingabeSchliessen();
+      await s.m.eingabeSchliessen();
     } catch (f) {
       schliessen = fehlerVon(f).nachricht;
     }
@@ -214,6 +214,34 @@ export async function wechselInAufnahme(): Promise<{
     const e = await s.m.aufnahmeStoppen();
     const nachher = await s.m.eingabeWaehlen(anderes).then((x) => x.deviceId ?? "", (f: unknown) => fehlerVon(f).nachricht);
     return { fehler, schliessen, zweiterStart, gleicheEingabe, gleicheAufnahme, dauer: (e?.audio[0]?.l.length ?? 0) / 48000, erwartet: stopp - beginn, nachher: nachher === anderes ? "anderes" : nachher };
+  } finally {
+    await s.zu();
+  }
+}
+
+/**
+ * Loop 0–4 at 120 bpm from beat 0: a note from beat 1.01 to 3.8, one pressed at 3.82 and held,
+ * both after the turn at beat 4 was planned; stopped at 3.88, before the turn, or at 4.1, after it.
+ */
+export async function vorDerWende(nachWende: boolean): Promise<{ geplant: boolean; midi: unknown[] }> {
+  const s = await studio({ instrumente: 1 });
+  try {
+    const id = s.instrumente[0]?.id ?? "";
+    s.m.schleife = { an: true, start: 0, ende: 4 };
+    s.m.kopf = 0;
+    await s.m.aufnahmeStarten();
+    const beginn = s.m.aufnahme?.beginn ?? 0;
+    const bei = (beat: number) => bisZeit(s.ctx, beginn + beat * 0.5);
+    await bei(1.01);
+    await s.m.liveNote(id, 60, 0.8, true);
+    await bei(3.8);
+    const geplant = (s.m.aufnahme?.wenden.length ?? 0) === 1;
+    await s.m.liveNote(id, 60, 0.8, false);
+    await bei(3.82);
+    await s.m.liveNote(id, 62, 0.8, true);
+    await bei(nachWende ? 4.1 : 3.88);
+    const e = await s.m.aufnahmeStoppen();
+    return { geplant, midi: e?.midi ?? [] };
   } finally {
     await s.zu();
   }

@@ -8,6 +8,7 @@ import {
   klickSuchen,
   bloeckeSchneiden,
   stromEnde,
+  STUECK,
   type Block,
   type Blockstrom,
 } from "../../../src/klang/maschine/bloecke.ts";
@@ -26,11 +27,30 @@ const leer = (): Blockstrom => ({ stuecke: [], proben: 0, anker: -Infinity });
 describe("block stream and anchor", () => {
   it("numbers blocks 0, 128, 256 … and times them from the anchor", () => {
     const s = leer();
-    for (let k = 0; k < 4; k++) blockAnfuegen(s, block(10 + k * Q, k * 128), RATE);
-    assert.deepEqual(s.stuecke.map((b) => b.ab), [0, 128, 256, 384]);
+    const bloecke = Array.from({ length: 4 }, (_, k) => block(10 + k * Q, k * 128));
+    for (const b of bloecke) blockAnfuegen(s, b, RATE);
+    assert.deepEqual(bloecke.map((b) => b.ab), [0, 128, 256, 384]);
     assert.equal(s.anker, 10);
-    s.stuecke.forEach((b, k) => assert.ok(Math.abs(blockZeit(b, s.anker, RATE) - (10 + k * Q)) < 1e-12));
+    bloecke.forEach((b, k) => assert.ok(Math.abs(blockZeit(b, s.anker, RATE) - (10 + k * Q)) < 1e-12));
     assert.ok(Math.abs(stromEnde(s, RATE) - (10 + 4 * Q)) < 1e-12);
+  });
+
+  it("copies the blocks into pieces of STUECK frames, in order, with the place and time of each piece's first block", () => {
+    const s = leer();
+    const anzahl = (STUECK / 128) * 2 + 3;
+    for (let k = 0; k < anzahl; k++) blockAnfuegen(s, block(10 + k * Q, k * 128), RATE);
+    assert.deepEqual(
+      s.stuecke.map((b) => [b.ab, b.l.length, b.r.length]),
+      [
+        [0, STUECK, STUECK],
+        [STUECK, STUECK, STUECK],
+        [2 * STUECK, 384, 384],
+      ],
+    );
+    s.stuecke.forEach((b, k) => assert.ok(Math.abs(blockZeit(b, s.anker, RATE) - (10 + (k * STUECK) / RATE)) < 1e-9));
+    const alle = bloeckeSchneiden(s.stuecke, s.anker, RATE, 0, 100);
+    assert.equal(alle.l.length, anzahl * 128);
+    assert.ok(alle.l.every((x, i) => x === i + 1) && alle.r.every((x, i) => x === -(i + 1)), "every sample in its place");
   });
 
   const faelle: { name: string; zeit: number; anker: number }[] = [
@@ -64,6 +84,18 @@ describe("block stream and anchor", () => {
 describe("cutting the stream", () => {
   const s = leer();
   for (let k = 0; k < 4; k++) blockAnfuegen(s, block(10 + k * Q, k * 128), RATE);
+
+  it("a stop's join uses the pieces up: the same samples, and every piece's memory given back", () => {
+    const t = leer();
+    for (let k = 0; k < STUECK / 128 + 2; k++) blockAnfuegen(t, block(10 + k * Q, k * 128), RATE);
+    const stuecke = t.stuecke;
+    const von = 10 + 100 / RATE;
+    const bis = 10 + (STUECK + 50) / RATE;
+    const erwartet = bloeckeSchneiden(stuecke, t.anker, RATE, von, bis);
+    const genommen = bloeckeSchneiden(stuecke, t.anker, RATE, von, bis, true);
+    assert.deepEqual(genommen, erwartet);
+    assert.deepEqual(stuecke.map((b) => [b.l.length, b.r.length, b.l.buffer.byteLength, b.r.buffer.byteLength]), [[0, 0, 0, 0], [0, 0, 0, 0]]);
+  });
 
   it("bloeckeSchneiden keeps the samples from `von` to `bis`, joined across blocks", () => {
     const { l, r } = bloeckeSchneiden(s.stuecke, s.anker, RATE, 10 + 100 / RATE, 10 + 300 / RATE);

@@ -138,7 +138,7 @@ describe("Klangmaschine: audio input", () => {
       assert.deepEqual(r.neu.ab, [0, 128], "an emptied list starts afresh");
       assert.ok(Math.abs(r.neu.anker - 9) < 1e-9);
       assert.equal(r.ohneAb, 3.25, "a block without `ab` has its own time");
-      assert.deepEqual(r.ersetzt, { alt: 2, neu: 0 }, "a block of a replaced input is ignored");
+      assert.deepEqual(r.ersetzt, { alt: 256, neu: 0 }, "a block of a replaced input is ignored: the samples of the two blocks before");
     });
   }
 });

@@ -1,7 +1,7 @@
 // Page side of the input tests: opening through the fake capture device with a spy on the
 // capture requests, serial openings, refusals, closing, the input meter, and the block
 // stream through the seam.
-import { Klangmaschine } from "../../../src/klang/maschine.ts";
+import { Klangmaschine, type Block } from "../../../src/klang/maschine.ts";
 import { neuesProjekt } from "../../../src/projekt.ts";
 import { Eingangsnaht } from "../../hilfen/eingangsnaht.seite.ts";
 import { eingabegeraete, Erfassungsspion, type Anfrage } from "../../hilfen/erfassung.seite.ts";
@@ -15,7 +15,7 @@ async function maschine(): Promise<Klangmaschine> {
 }
 
 async function fertig(m: Klangmaschine): Promise<void> {
-  m.eingabeSchliessen();
+  await m.eingabeSchliessen();
   await m.ctx?.close();
 }
 
@@ -117,7 +117,7 @@ export async function verweigert(vorherOffen: boolean): Promise<{ name: string; 
 export async function schliessen(): Promise<{ leer: boolean; pegelVorher: number[]; pegel: number[]; spuren: string[]; mikroVorher: boolean; mikro: boolean }> {
   const m = await maschine();
   try {
-    m.eingabeSchliessen();
+    await m.eingabeSchliessen();
     const leer = m.eingabe === undefined;
     await m.eingabeWaehlen();
     m.abhoerenSetzen(() => undefined);
@@ -125,7 +125,7 @@ export async function schliessen(): Promise<{ leer: boolean; pegelVorher: number
     await warten(0.3);
     const pegelVorher = [...m.eingabePegel];
     const spuren = m.eingabe?.strom.getTracks() ?? [];
-    m.eingabeSchliessen();
+    await m.eingabeSchliessen();
     await warten(0.1);
     return { leer, pegelVorher, pegel: [...m.eingabePegel], spuren: spuren.map((s) => s.readyState), mikroVorher, mikro: m.abgriff?.mikro !== undefined };
   } finally {
@@ -167,19 +167,17 @@ export async function strom(verzug: number): Promise<Stromfall & { neu: Stromfal
     const rate = 48000;
     const t0 = 5;
     const n = () => new Float32Array(128);
-    for (let k = 0; k < 4; k++) naht.block(t0 + (k * 128) / rate + (k === 2 ? verzug : 0), n());
-    const lesen = (): Stromfall => ({ ab: e.stuecke.map((b) => b.ab), zeiten: e.stuecke.map((b) => m.blockZeit(b)), anker: e.anker });
-    const vorher = lesen();
+    const lesen = (bloecke: Block[]): Stromfall => ({ ab: bloecke.map((b) => b.ab), zeiten: bloecke.map((b) => m.blockZeit(b)), anker: e.anker });
+    const vorher = lesen(Array.from({ length: 4 }, (_, k) => naht.block(t0 + (k * 128) / rate + (k === 2 ? verzug : 0), n())));
     e.stuecke = [];
-    naht.block(9, n());
-    naht.block(9 + 128 / rate, n());
-    const neu = lesen();
+    const neu = lesen([naht.block(9, n()), naht.block(9 + 128 / rate, n())]);
     const ohneAb = m.blockZeit({ zeit: 3.25, l: n(), r: n() });
     // A block of a replaced input goes nowhere.
     await m.eingabeWaehlen();
     const neue = m.eingabe;
     naht.block(10, n());
-    return { ...vorher, neu, ohneAb, ersetzt: { alt: e.stuecke.length, neu: neue?.stuecke.length ?? -1 } };
+    const proben = (bloecke: Block[] | undefined) => bloecke?.reduce((summe, b) => summe + b.l.length, 0) ?? -1;
+    return { ...vorher, neu, ohneAb, ersetzt: { alt: proben(e.stuecke), neu: proben(neue?.stuecke) } };
   } finally {
     await fertig(m);
   }

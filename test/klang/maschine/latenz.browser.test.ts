@@ -70,10 +70,12 @@ describe("Klangmaschine: latency test", () => {
     assert.ok(Math.abs(r.dauer - r.erwartet) <= 2 * BLOCK, `audio ${r.dauer} s of ${r.erwartet} s`);
   });
 
-  it("refuses a recording start during a test, whose result stays; a second test shares it", async () => {
-    const r = await seite().ausfuehren<{ fehler: { name: string; nachricht: string }; ergebnisse: (number | null)[]; toene: number; aufnahme: boolean; laeuft: boolean }>("aufnahmeInTest");
-    assert.deepEqual(r.fehler, { name: "Error", nachricht: "Während die Latenz gemessen wird, kann keine Aufnahme beginnen." });
-    assert.deepEqual([r.aufnahme, r.laeuft, r.toene], [false, false, 1]);
+  it("starts a recording asked for during a test once the test is over; the test's result stays and a second test shares it", async () => {
+    const r = await seite().ausfuehren<{ fehler: string; ergebnisse: (number | null)[]; toene: number; testVorStart: boolean; aufnahme: boolean; laeuft: boolean; ergebnis: boolean }>("aufnahmeInTest");
+    assert.deepEqual(
+      { fehler: r.fehler, toene: r.toene, testVorStart: r.testVorStart, aufnahme: r.aufnahme, laeuft: r.laeuft, ergebnis: r.ergebnis },
+      { fehler: "", toene: 1, testVorStart: true, aufnahme: true, laeuft: true, ergebnis: true },
+    );
     for (const x of r.ergebnisse) assert.ok(x !== null && Math.abs(x - 0.04) <= BLOCK, `latency ${x}`);
     assert.equal(r.ergebnisse[0], r.ergebnisse[1]);
   });

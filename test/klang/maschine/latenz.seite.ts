@@ -156,23 +156,28 @@ export async function testInAufnahme(): Promise<{ fehler: { name: string; nachri
   }
 }
 
-/** A recording start during a latency test is refused; a second test shares the first's result. */
-export async function aufnahmeInTest(): Promise<{ fehler: { name: string; nachricht: string }; ergebnisse: (number | null)[]; toene: number; aufnahme: boolean; laeuft: boolean }> {
+/** A recording start during a latency test waits for it, whose result stays; a second test shares the first's result. */
+export async function aufnahmeInTest(): Promise<{ fehler: string; ergebnisse: (number | null)[]; toene: number; testVorStart: boolean; aufnahme: boolean; laeuft: boolean; ergebnis: boolean }> {
   const s = await studio({ audio: 1 });
   const spion = toeneMerken(s.ctx);
   try {
     const { m } = s;
     const naht = await mitNaht(s);
     const erster = m.latenzMessen();
+    let testFertig = false;
+    void erster.finally(() => (testFertig = true));
     const ton = spion.toene[0];
     if (!ton) throw new Error("Kein Testton.");
     echo(naht, ton.start, 0.04, 0.5);
     await warten(0.2);
     const zweiter = m.latenzMessen();
-    let fehler = { name: "", nachricht: "" };
-    await m.aufnahmeStarten().catch((f: unknown) => (fehler = fehlerVon(f)));
+    const fehler = await m.aufnahmeStarten().then(() => "", (f: unknown) => fehlerVon(f).nachricht);
+    const testVorStart = testFertig;
     const ergebnisse = (await Promise.all([erster, zweiter])).map((x) => x ?? null);
-    return { fehler, ergebnisse, toene: spion.toene.length, aufnahme: m.aufnahme !== undefined, laeuft: m.laeuft };
+    const aufnahme = m.aufnahme !== undefined;
+    const laeuft = m.laeuft;
+    const ergebnis = (await m.aufnahmeStoppen()) !== undefined;
+    return { fehler, ergebnisse, toene: spion.toene.length, testVorStart, aufnahme, laeuft, ergebnis };
   } finally {
     spion.zurueck();
     await s.zu();

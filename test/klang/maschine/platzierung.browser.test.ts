@@ -58,11 +58,11 @@ describe("Klangmaschine: placing a recording", () => {
     assert.deepEqual(r.gesendet, [{ an: true }, { an: false }]);
   });
 
-  it("counts a recording as running until its stop took the blocks: a test is refused, a new start waits", async () => {
-    const r = await seite().ausfuehren<{ n: number; erwartet: number; latenz: { name: string; nachricht: string }; reihe: string[]; neu: boolean; stuecke: number }>("startImStopp");
+  it("counts a recording as running until its stop took the blocks: a test and a new start called meanwhile wait for it, in call order", async () => {
+    const r = await seite().ausfuehren<{ n: number; erwartet: number; latenz: string; reihe: string[]; neu: boolean; stuecke: number }>("startImStopp");
     assert.ok(Math.abs(r.n - r.erwartet) <= STOPP_UNSCHAERFE, `the stop keeps its ${r.n} samples of ${r.erwartet}`);
-    assert.deepEqual(r.latenz, { name: "Error", nachricht: "Während einer Aufnahme lässt sich die Latenz nicht messen." });
-    assert.deepEqual(r.reihe, ["gestoppt", "gestartet"]);
+    assert.equal(r.latenz, "", "the test runs once the recording has stopped");
+    assert.deepEqual(r.reihe, ["gestoppt", "gemessen", "gestartet"]);
     assert.equal(r.neu, true);
     assert.equal(r.stuecke, 0, "the new recording starts with an empty list");
   });

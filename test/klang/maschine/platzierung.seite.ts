@@ -179,7 +179,7 @@ export async function ort(): Promise<{ ohne: Ortfall; vorBeginn: Ortfall & { beg
  * While a stop waits for the withheld end notice: a latency test is refused, and a new
  * recording start waits until the stop has taken its blocks.
  */
-export async function startImStopp(): Promise<{ n: number; erwartet: number; latenz: { name: string; nachricht: string }; reihe: string[]; neu: boolean; stuecke: number }> {
+export async function startImStopp(): Promise<{ n: number; erwartet: number; latenz: string; reihe: string[]; neu: boolean; stuecke: number }> {
   const s = await studio({ audio: 1 });
   try {
     const { m, ctx } = s;
@@ -195,13 +195,18 @@ export async function startImStopp(): Promise<{ n: number; erwartet: number; lat
       reihe.push("gestoppt");
       return e;
     });
-    let latenz = { name: "", nachricht: "" };
-    await m.latenzMessen().catch((f: unknown) => (latenz = fehlerVon(f)));
+    const latenz = m.latenzMessen().then(
+      () => {
+        reihe.push("gemessen");
+        return "";
+      },
+      (f: unknown) => fehlerVon(f).nachricht,
+    );
     const start = m.aufnahmeStarten().then(() => reihe.push("gestartet"));
     // Blocks still arriving in the wait land in the list the stop takes.
     liefern(naht, beginn + 1.4, 0.1, () => 0.5);
-    const [e] = await Promise.all([stopp, start]);
-    const r = { n: e?.audio[0]?.l.length ?? 0, erwartet: (stoppZeit - beginn) * RATE, latenz, reihe, neu: m.aufnahme !== undefined, stuecke: m.eingabe?.stuecke.length ?? -1 };
+    const [e, gemessen] = await Promise.all([stopp, latenz, start]);
+    const r = { n: e?.audio[0]?.l.length ?? 0, erwartet: (stoppZeit - beginn) * RATE, latenz: gemessen, reihe, neu: m.aufnahme !== undefined, stuecke: m.eingabe?.stuecke.length ?? -1 };
     const laeuft = m.aufnahmeStoppen();
     naht.ende();
     await laeuft;

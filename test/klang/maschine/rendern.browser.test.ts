@@ -187,4 +187,10 @@ describe("Klangmaschine: Offline-Render", () => {
       await rm(ordner, { recursive: true, force: true });
     }
   });
+
+  it("renders an eight-track project twice to the same samples, bit for bit", async () => {
+    const r = await seite().ausfuehren<{ verschieden: number; erster: number; frames: number; spitze: number }>("achtSpurenZweimal");
+    assert.ok(r.frames > 48000 && r.spitze > 0.1, `a render with sound: ${r.frames} frames, peak ${r.spitze}`);
+    assert.deepEqual({ verschieden: r.verschieden, erster: r.erster }, { verschieden: 0, erster: -1 });
+  });
 });

@@ -451,3 +451,29 @@ export async function lautheitMix(wav: string): Promise<{ wav: string; lufs: num
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return { wav: btoa(text), lufs: lautheitMessen(puffer).lufs, laenge: puffer.length };
 }
+
+/** Eight tracks of noise at their own levels and pans, with room sends, rendered twice: the samples that differ. */
+export async function achtSpurenZweimal(): Promise<{ verschieden: number; erster: number; frames: number; spitze: number }> {
+  const p = projekt();
+  const puffer = new Map<string, AudioBuffer>();
+  for (let i = 0; i < 8; i++) {
+    puffer.set(`r${i}.wav`, signal(1, { rauschen: 1000 + i }));
+    const s = audioSpur(p, [{ start: 0, laenge: 2, datei: `r${i}.wav` }], 0.1 + 0.05 * i);
+    s.lautstaerke = 0.3 + 0.08 * i;
+    s.panorama = -0.7 + 0.2 * i;
+  }
+  const eins = await projektRendern(p, puffer, []);
+  const zwei = await projektRendern(p, puffer, []);
+  let verschieden = 0;
+  let erster = -1;
+  for (let k = 0; k < 2; k++) {
+    const a = eins.getChannelData(k);
+    const b = zwei.getChannelData(k);
+    for (let i = 0; i < a.length; i++) {
+      if (Object.is(a[i], b[i])) continue;
+      verschieden++;
+      if (erster < 0 || i < erster) erster = i;
+    }
+  }
+  return { verschieden, erster, frames: eins.length, spitze: spitze(eins) };
+}

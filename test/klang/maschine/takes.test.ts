@@ -119,10 +119,12 @@ describe("notenErgebnisse", () => {
     { a: "b", w: 0.5, b: 2, zt: 102.5 },
   ];
 
-  it("plain, without a turn: the head is beat 0, the length whole beats", () => {
+  it("plain, without a turn: the head is beat 0, the length whole beats, every entry placed by its clock time", () => {
     const plain: Notenlauf = { ...lauf, wenden: [], stoppBeat: 3.2 };
     const midi = new Map([["s1", noten.slice(0, 4)], ["leer", [noten[0] as GespielteNote]]]);
     const ergebnis = notenErgebnisse(midi, new Map([["s1", regler]]), plain);
+    // The release of 62 and the second wheel move carry beats of a turn that never sounded;
+    // their clock times put them at beats 5 and 6.
     assert.deepEqual(glatt(ergebnis), [
       {
         spurId: "s1",
@@ -130,13 +132,75 @@ describe("notenErgebnisse", () => {
         laenge: 3,
         noten: [
           { t: 0, d: 0.53, n: 61, v: 0.5 },
-          { t: 2, d: 0.05, n: 62, v: 0.6 },
+          { t: 2, d: 2, n: 62, v: 0.6 },
           { t: 2.9, d: 0.05, n: 63, v: 0.7 },
         ],
-        steuer: [{ t: 1, a: "b", w: 0.5 }],
+        steuer: [{ t: 5, a: "b", w: 0.5 }],
       },
     ]);
   });
+
+  // Loop 0–4 at 120 bpm from beat 0: the turn at 102 s is planned 0.15 s ahead, and from then
+  // on the transport stamps beats from the loop start (beat 3.87 becomes −0.13).
+  const vorWende = (stopp: number, wenden: number[]): Notenlauf => ({
+    kopf: 0,
+    beginn: BEGINN,
+    wenden,
+    schleife: { start: 0, ende: 4 },
+    spb: SPB,
+    stoppBeat: stopp,
+    geschichtet: false,
+  });
+  const amEnde: GespielteNote[] = [
+    { n: 60, v: 0.5, an: 1.01, zt: 100.505, aus: -0.13, zta: 101.935 },
+    { n: 62, v: 0.6, an: -0.12, zt: 101.94 },
+  ];
+  const radAmEnde: GespielterRegler[] = [{ a: "b", w: 0.3, b: -0.11, zt: 101.945 }];
+  const wendefaelle: { fall: string; lauf: Notenlauf; erwartet: unknown }[] = [
+    {
+      fall: "stopped before the first turn sounded: every note and move keeps its true beat",
+      lauf: vorWende(3.95, []),
+      erwartet: [
+        {
+          spurId: "s",
+          start: 0,
+          laenge: 4,
+          noten: [
+            { t: 1.01, d: 2.86, n: 60, v: 0.5 },
+            { t: 3.88, d: 0.07, n: 62, v: 0.6 },
+          ],
+          steuer: [{ t: 3.89, a: "b", w: 0.3 }],
+        },
+      ],
+    },
+    {
+      fall: "stopped just after the turn: the same notes in the first, whole take",
+      lauf: vorWende(0.05, [102]),
+      erwartet: [
+        {
+          spurId: "s",
+          start: 0,
+          laenge: 4,
+          takes: [
+            {
+              noten: [
+                { t: 1.01, d: 2.86, n: 60, v: 0.5 },
+                { t: 3.88, d: 0.12, n: 62, v: 0.6 },
+              ],
+              steuer: [{ t: 3.89, a: "b", w: 0.3 }],
+              ganz: true,
+            },
+          ],
+          schleife: { start: 0, ende: 4 },
+        },
+      ],
+    },
+  ];
+  for (const f of wendefaelle) {
+    it(`a loop recording ${f.fall}`, () => {
+      assert.deepEqual(glatt(notenErgebnisse(new Map([["s", amEnde]]), new Map([["s", radAmEnde]]), f.lauf)), f.erwartet);
+    });
+  }
 
   it("plain: a note still held ends at the stop beat; the length is at least one beat", () => {
     const ergebnis = notenErgebnisse(new Map([["s", [{ n: 60, v: 1, an: 1.1, zt: zeit(1.1) }]]]), new Map(), { ...lauf, wenden: [], stoppBeat: 1.3 });

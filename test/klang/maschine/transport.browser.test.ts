@@ -124,4 +124,13 @@ describe("Klangmaschine: Transport", () => {
       assert.ok(Math.abs(wert - soll) < 0.02, `curve ${d} s after the turn: ${wert} statt ${soll}`);
     }
   });
+
+  it("an instrument that throws while planned is reported once and left out; the other tracks are planned once", async () => {
+    const r = await seite().ausfuehren<{ heil: number[]; kaputt: number; meldungen: string[] }>("ausfall");
+    // 0.6 s at 120 bpm plus the 0.15 s horizon reach beat 1.5: the notes at beats 0, 0.5, 1 and 1.5 (if planned by then).
+    assert.ok(r.heil.length >= 3, `notes of the working track: ${r.heil.join(", ")}`);
+    assert.deepEqual(r.heil, r.heil.map((_, i) => 60 + i), "each note of the working track once, in order");
+    assert.equal(r.kaputt, 1, "the failing instrument is not asked again");
+    assert.deepEqual(r.meldungen, ["Das Instrument der Spur „Kaputt“ ist beim Spielen ausgefallen und bleibt still."]);
+  });
 });

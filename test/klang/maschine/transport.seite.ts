@@ -265,3 +265,32 @@ export async function positionAnDerWende(): Promise<{ w: number; position: numbe
   m.anhalten(false);
   return { w, position, kopf: m.kopf, kurve };
 }
+
+/** Two instrument tracks with the same notes, the second's instrument throwing at every note-on; 0.6 s of playing. */
+export async function ausfall(): Promise<{ heil: number[]; kaputt: number; meldungen: string[] }> {
+  const spione = new Spione();
+  spione.noteAnWirft.add("b");
+  const m = new Klangmaschine(spione.eintraege("a", "b"));
+  await m.start();
+  const ctx = m.ctx as AudioContext;
+  const p = neuesProjekt("Ausfall", "keine");
+  const noten = Array.from({ length: 8 }, (_, i) => ({ t: i / 2, d: 0.25, n: 60 + i }));
+  for (const [name, id] of [["Heil", "a"], ["Kaputt", "b"]] as const) {
+    const s = neueSpur(p, "instrument", name, { id, werte: {} });
+    s.hallanteil = 0;
+    s.clips = [neuerClip({ start: 0, laenge: 4, noten })];
+  }
+  const meldungen: string[] = [];
+  const zurueck = ersetzen(console, "error", () => (text: unknown) => meldungen.push(String(text)));
+  try {
+    await m.projektSetzen(p);
+    await m.abspielen(0);
+    await bisZeit(ctx, m.startZeit + 0.6);
+    m.anhalten();
+  } finally {
+    zurueck();
+  }
+  await ctx.close();
+  const rufe = (id: string) => spione.aufrufe.filter((a) => a.id === id && a.was === "noteAn");
+  return { heil: rufe("a").map((a) => a.args[0] as number), kaputt: rufe("b").length, meldungen };
+}

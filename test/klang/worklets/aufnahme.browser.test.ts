@@ -56,4 +56,13 @@ describe("recorder varnek-aufnahme", () => {
       assert.deepEqual(eintraege, [...bloecke(2, 5, 48000), ENDE, ENDE]);
     });
   }
+
+  it("times blocks a quantum apart while the window's thread keeps the graph busy, when the audio thread's clock stands still", async () => {
+    const schritte = await seite().ausfuehren<Record<string, number>>("unterLast");
+    const zahl = Object.values(schritte).reduce((a, b) => a + b, 0);
+    assert.ok(zahl > 300, `blocks: ${zahl}`);
+    // A step shorter than a quantum would put a block over the one before; longer ones are the clock catching up.
+    assert.deepEqual(Object.keys(schritte).filter((d) => Number(d) < 128), [], JSON.stringify(schritte));
+    assert.ok((schritte["128"] ?? 0) >= zahl - 3, JSON.stringify(schritte));
+  });
 });

@@ -42,3 +42,51 @@ export async function aufnehmen(fall: Aufnahmefall): Promise<Eintrag[]> {
     return { zeit: n.zeit, l: gleich(n.l, stueck(links)), r: gleich(n.r, stueck(rechts)), getrennt: n.l !== n.r };
   });
 }
+
+/**
+ * One second of recording in a real-time context while the window's thread keeps changing the
+ * graph: how many frames lie between the times of successive blocks, counted by step.
+ */
+export async function unterLast(): Promise<Record<string, number>> {
+  const ctx = new AudioContext({ sampleRate: 48000 });
+  try {
+    await ladeWorklets(ctx);
+    const rekorder = new AudioWorkletNode(ctx, "varnek-aufnahme", KNOTENFORMEN["varnek-aufnahme"]);
+    const osz = new OscillatorNode(ctx);
+    osz.connect(rekorder).connect(stummeSenke(ctx));
+    osz.start();
+    const zeiten: number[] = [];
+    rekorder.port.onmessage = (e: MessageEvent<Aufnahmeblock | { ende: true }>) => {
+      if (!("ende" in e.data)) zeiten.push(e.data.zeit);
+    };
+    rekorder.port.postMessage({ an: true });
+    const ende = performance.now() + 1000;
+    while (performance.now() < ende) {
+      const t0 = performance.now();
+      while (performance.now() - t0 < 40) {
+        const g = new GainNode(ctx);
+        osz.connect(g);
+        g.connect(ctx.destination);
+        g.disconnect();
+        osz.disconnect(g);
+      }
+      await new Promise((f) => setTimeout(f, 5));
+    }
+    const fertig = new Promise<void>((f) => {
+      rekorder.port.onmessage = (e: MessageEvent<Aufnahmeblock | { ende: true }>) => {
+        if ("ende" in e.data) f();
+        else zeiten.push(e.data.zeit);
+      };
+    });
+    rekorder.port.postMessage({ an: false });
+    await fertig;
+    const schritte: Record<string, number> = {};
+    for (let i = 1; i < zeiten.length; i++) {
+      const d = String(Math.round(((zeiten[i] ?? 0) - (zeiten[i - 1] ?? 0)) * 48000));
+      schritte[d] = (schritte[d] ?? 0) + 1;
+    }
+    return schritte;
+  } finally {
+    await ctx.close();
+  }
+}

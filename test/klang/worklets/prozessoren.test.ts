@@ -50,4 +50,31 @@ describe("processor module", () => {
     for (let i = 0; i < 8; i++) assert.equal(blockRechnen(p, Tap, [[]], [2]).weiter, false);
     assert.deepEqual(p.port.gesendet, []);
   });
+
+  it("ends the recorder for good on {ende: true}: no block after it, an on message does not wake it", () => {
+    const Rec = klasse("varnek-aufnahme");
+    const p = new Rec();
+    const block = new Float32Array(128).fill(0.25);
+    p.port.zustellen({ an: true });
+    assert.equal(blockRechnen(p, Rec, [[block, block]], [2]).weiter, true);
+    assert.equal(p.port.gesendet.length, 1, "one block while on");
+    p.port.zustellen({ ende: true });
+    p.port.zustellen({ an: true });
+    for (let i = 0; i < 4; i++) assert.equal(blockRechnen(p, Rec, [[block, block]], [2]).weiter, false);
+    assert.equal(p.port.gesendet.length, 1, "nothing after the end");
+  });
+
+  it("times each recorder block at least one quantum after the one before, as the audio thread's clock may stand still under load", () => {
+    const Rec = klasse("varnek-aufnahme");
+    const p = new Rec();
+    const block = new Float32Array(128);
+    p.port.zustellen({ an: true });
+    // Clock frames read at each quantum: current, standing still for three, current again, then a real jump.
+    for (const frame of [1280, 1280, 1280, 1280, 1792, 2560]) {
+      uhrSetzen(frame);
+      blockRechnen(p, Rec, [[block, block]], [2]);
+    }
+    const frames = p.port.gesendet.map((b) => Math.round((b as { zeit: number }).zeit * 48000));
+    assert.deepEqual(frames, [1280, 1408, 1536, 1664, 1792, 2560]);
+  });
 });
