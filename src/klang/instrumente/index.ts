@@ -1,9 +1,10 @@
 // The instrument catalogue: the ordered list through which the engine reaches every
 // instrument; the order is the display order, and the first entry is what a track plays
-// when its instrument is missing or unknown. For now it holds the two singing bowls.
+// when its instrument is missing or unknown.
 import type { Instrument, Kontext, Optionen } from "./gemeinsam.ts";
 import * as klangschale from "./klangschale.ts";
 import * as kristallklangschale from "./kristallklangschale.ts";
+import * as schlagwerk from "./schlagwerk.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -41,5 +42,13 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
       "Kristallklangschale aus Quarz: angerieben oder angeschlagen, fast reiner Grundton mit leisem Luftschimmer, 15–60 s Nachklang.",
     erzeugen: kristallklangschale.erzeugen,
     nachklingend: true,
+  },
+  {
+    id: "schlagwerk",
+    name: "Schlagwerk",
+    gruppe: "Schlagwerk",
+    beschreibung: "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).",
+    erzeugen: schlagwerk.erzeugen,
+    schlagwerk: true,
   },
 ];

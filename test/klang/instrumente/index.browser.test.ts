@@ -10,7 +10,7 @@ describe("INSTRUMENTE on Chromium", () => {
     const r = await seite().ausfuehren<{ id: string; offline: number; echtzeit: number }[]>("eintraegeSpielen");
     assert.deepEqual(
       r.map((x) => x.id),
-      ["klangschale", "kristallklangschale"],
+      ["klangschale", "kristallklangschale", "schlagwerk"],
     );
     for (const x of r) {
       assert.ok(x.offline > 0.01, `${x.id} offline: ${x.offline}`);
