@@ -21,6 +21,9 @@ const OFFLINE_S = 20;
 const ECHTZEIT_S = 10;
 const STILE = ["Klassisch 808", "Akustisch weich", "Ritual"];
 
+/** Fresh pages per first-hit measurement; each note's figure is the median over them. */
+const SEITEN = 3;
+
 async function inFrischerSeite<T>(arbeit: (seite: Testseite) => Promise<T>): Promise<T> {
   const seite = await seiteOeffnen("bench/schlagwerk.seite.ts");
   try {
@@ -30,24 +33,39 @@ async function inFrischerSeite<T>(arbeit: (seite: Testseite) => Promise<T>): Pro
   }
 }
 
-const prozent = (x: number) => `${(x * 100).toFixed(1)} %`;
-
-for (const [titel, werte] of [
-  ["Standardwerte", {}],
-  ["Länge 2, HiHat-Länge 2,5", { laenge: 2, hihat: 2.5 }],
-] as const) {
-  const liste = await inFrischerSeite((s) => s.ausfuehren<ErsterSchlag[]>("ersteSchlaege", werte));
-  liste.sort((a, b) => b.ms - a.ms);
-  console.log(`Erster Schlag je Note (${titel}), teuerste zuerst, Anteil am Planungshorizont von ${HORIZONT_MS} ms:`);
-  for (const e of liste.slice(0, 8)) console.log(`  ${STILE[e.stil]}, Note ${e.note}: ${e.ms.toFixed(1)} ms, ${prozent(e.ms / HORIZONT_MS)}`);
-  const summe = liste.reduce((s, e) => s + e.ms, 0);
-  console.log(`  alle ${liste.length} Noten zusammen: ${summe.toFixed(0)} ms; Median ${(liste[Math.floor(liste.length / 2)]?.ms ?? NaN).toFixed(2)} ms`);
+function median(x: number[]): number {
+  const y = [...x].sort((a, b) => a - b);
+  return y[Math.floor(y.length / 2)] ?? NaN;
 }
 
-const zaehlzeiten = await inFrischerSeite((s) => s.ausfuehren<number[]>("ersteZaehlzeiten"));
-zaehlzeiten.forEach((ms, stil) =>
-  console.log(`Erste Zählzeit (36, 42, 49 zugleich), ${STILE[stil]}: ${ms.toFixed(1)} ms, ${prozent(ms / STARTVERZUG_MS)} des Startverzugs von ${STARTVERZUG_MS} ms`),
-);
+const prozent = (x: number) => `${(x * 100).toFixed(1)} %`;
+
+for (const [titel, werte, ziel] of [
+  ["Standardwerte", {}, 0.25],
+  ["Länge 2, HiHat-Länge 2,5", { laenge: 2, hihat: 2.5 }, 0.5],
+] as const) {
+  const laeufe: ErsterSchlag[][] = [];
+  for (let i = 0; i < SEITEN; i++) laeufe.push(await inFrischerSeite((s) => s.ausfuehren<ErsterSchlag[]>("ersteSchlaege", werte)));
+  const liste = (laeufe[0] ?? []).map((e, j) => ({ ...e, ms: median(laeufe.map((l) => l[j]?.ms ?? NaN)) }));
+  liste.sort((a, b) => b.ms - a.ms);
+  const ueber = liste.filter((e) => e.ms > ziel * HORIZONT_MS).length;
+  console.log(
+    `Erster Schlag je Note (${titel}), Median aus ${SEITEN} frischen Seiten, teuerste zuerst, ` +
+      `Anteil am Planungshorizont von ${HORIZONT_MS} ms (Ziel höchstens ${prozent(ziel)}; darüber: ${ueber} von ${liste.length}):`,
+  );
+  for (const e of liste.slice(0, 8)) console.log(`  ${STILE[e.stil]}, Note ${e.note}: ${e.ms.toFixed(1)} ms, ${prozent(e.ms / HORIZONT_MS)}`);
+  console.log(`  Median aller Noten ${median(liste.map((e) => e.ms)).toFixed(2)} ms`);
+}
+
+const zaehlzeiten: number[][] = [];
+for (let i = 0; i < SEITEN; i++) zaehlzeiten.push(await inFrischerSeite((s) => s.ausfuehren<number[]>("ersteZaehlzeiten")));
+STILE.forEach((name, stil) => {
+  const ms = zaehlzeiten.map((z) => z[stil] ?? NaN);
+  console.log(
+    `Erste Zählzeit (36, 42, 49 zugleich), ${name}: Median ${median(ms).toFixed(1)} ms (${ms.map((x) => x.toFixed(1)).join(", ")}), ` +
+      `${prozent(median(ms) / STARTVERZUG_MS)} des Startverzugs von ${STARTVERZUG_MS} ms`,
+  );
+});
 
 await inFrischerSeite(async (s) => {
   const ms = await s.ausfuehren<number>("gecachterSchlag", 4000);

@@ -71,7 +71,7 @@ const LANG = { ...STANDARD, laenge: 2 };
 /**
  * Sixteenths at 120 bpm from `t0` for `sekunden`: hats, kick and snare, a tom, a hand drum or
  * shaker on every step and a cymbal on every other, so the kit keeps its 40 voices in use.
- * Returns the hits' mean count of sounding voices.
+ * Returns the mean count of sounding voices.
  */
 function muster(k: Instrument, t0: number, sekunden: number): number {
   const stimmen: Stimme[] = [];

@@ -175,8 +175,13 @@ export interface Renderpuffer {
   readonly r: Float32Array<ArrayBuffer>;
 }
 
+/** Frames of a render buffer of `sekunden` at `sr`: never fewer than 1. */
+function frames(sekunden: number, sr: number): number {
+  return Math.max(1, Math.round(sekunden * sr));
+}
+
 export function neu(sekunden: number, sr: number): Renderpuffer {
-  const n = Math.max(1, Math.round(sekunden * sr));
+  const n = frames(sekunden, sr);
   return { sr, n, l: new Float32Array(n), r: new Float32Array(n) };
 }
 
@@ -186,19 +191,35 @@ export function huelle(t: number, an: number, tau: number): number {
 }
 
 /**
- * The envelope `huelle` frame by frame, into `ziel` from its first frame: the decay by a
- * constant factor per frame, which stays within a few 1e-11 of the direct formula.
+ * The envelope `huelle` frame by frame from t = 0: the decay by a constant factor per frame,
+ * which stays within a few 1e-11 of the direct formula over any of the kit's sounds.
  */
-function huelleFuellen(ziel: Float64Array, sr: number, an: number, tau: number): void {
-  const anstieg = an * sr;
-  let j = 0;
-  for (; j < ziel.length && j < anstieg; j++) ziel[j] = j / anstieg;
-  if (j >= ziel.length) return;
-  let e = Math.exp(-(j / sr - an) / tau);
-  const q = Math.exp(-1 / (tau * sr));
-  for (; j < ziel.length; j++) {
-    ziel[j] = e;
-    e *= q;
+class Huellenlauf {
+  private j = 0;
+  private e = 0;
+  private readonly anstieg: number;
+  private readonly q: number;
+
+  constructor(
+    private readonly sr: number,
+    private readonly an: number,
+    private readonly tau: number,
+  ) {
+    this.anstieg = an * sr;
+    this.q = Math.exp(-1 / (tau * sr));
+    if (this.anstieg <= 0) this.e = 1;
+  }
+
+  weiter(): number {
+    const j = this.j++;
+    if (j < this.anstieg) {
+      // The first frame of the decay starts from the direct formula.
+      if (this.j >= this.anstieg) this.e = Math.exp(-(this.j / this.sr - this.an) / this.tau);
+      return j / this.anstieg;
+    }
+    const v = this.e;
+    this.e *= this.q;
+    return v;
   }
 }
 
@@ -268,14 +289,6 @@ export class Biquad {
   }
 }
 
-/** Passes `x` through a fresh chain of the listed filters, in place. */
-function kette(x: Float64Array, filter: readonly FilterAngabe[], sr: number): void {
-  for (const [art, f, q, gain] of filter) {
-    const b = new Biquad(art, f, q, sr, gain);
-    for (let j = 0; j < x.length; j++) x[j] = b.schritt(x[j] as number);
-  }
-}
-
 export interface Membran {
   f: number;
   verhaeltnisse: readonly number[];
@@ -305,11 +318,10 @@ export function membran(b: Renderpuffer, m: Membran): void {
   if (start >= n) return;
   const laenge = n - start;
   const summe = new Float64Array(laenge);
-  const env = new Float64Array(laenge);
   const qb = Math.exp(-1 / (biegzeit * sr));
   m.verhaeltnisse.forEach((v, k) => {
     const a = m.amplituden[k] ?? 0;
-    huelleFuellen(env, sr, an, m.abfall[k] ?? 1);
+    const env = new Huellenlauf(sr, an, m.abfall[k] ?? 1);
     const w0 = (2 * Math.PI * m.f * v) / sr;
     // The bend still to come from a frame on is w0 × bend × g × (bend time × sr).
     const rest = w0 * Math.abs(biegung) * biegzeit * sr;
@@ -318,7 +330,7 @@ export function membran(b: Renderpuffer, m: Membran): void {
     let j = 0;
     for (; j < laenge && rest * g >= RESTBIEGUNG; j++) {
       phase += w0 * (1 + biegung * g);
-      summe[j] = (summe[j] as number) + a * Math.sin(phase) * (env[j] as number);
+      summe[j] = (summe[j] as number) + a * Math.sin(phase) * env.weiter();
       g *= qb;
     }
     const c = Math.cos(w0);
@@ -329,7 +341,7 @@ export function membran(b: Renderpuffer, m: Membran): void {
       const r2 = re * c - im * s;
       im = re * s + im * c;
       re = r2;
-      summe[j] = (summe[j] as number) + a * im * (env[j] as number);
+      summe[j] = (summe[j] as number) + a * im * env.weiter();
     }
   });
   for (let j = 0; j < laenge; j++) {
@@ -357,24 +369,21 @@ export function rauschen(b: Renderpuffer, zz: () => number, r: Rauschen): void {
   if (start >= n) return;
   const dauer = r.dauer ?? Infinity;
   const laenge = Math.min(n - start, Number.isFinite(dauer) ? Math.max(0, Math.floor(dauer * sr)) : Infinity);
-  const links = new Float64Array(laenge);
-  const rechts = new Float64Array(laenge);
-  for (let j = 0; j < laenge; j++) {
-    const x = 2 * zz() - 1;
-    links[j] = x;
-    rechts[j] = 0.6 * x + 0.4 * (2 * zz() - 1);
-  }
-  kette(links, r.filter, sr);
-  kette(rechts, r.filter, sr);
-  const gewicht = new Float64Array(laenge);
+  const links = r.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
+  const rechts = r.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
   const pegel = r.pegel ?? 1;
   const form = r.form;
-  if (form) for (let j = 0; j < laenge; j++) gewicht[j] = form(j / sr);
-  else huelleFuellen(gewicht, sr, r.an ?? 0.001, r.tau ?? 0.05);
+  const env = new Huellenlauf(sr, r.an ?? 0.001, r.tau ?? 0.05);
   for (let j = 0; j < laenge; j++) {
-    const w = (gewicht[j] as number) * pegel;
-    b.l[start + j] = (b.l[start + j] as number) + w * (links[j] as number);
-    b.r[start + j] = (b.r[start + j] as number) + w * (rechts[j] as number);
+    let x = 2 * zz() - 1;
+    let y = 0.6 * x + 0.4 * (2 * zz() - 1);
+    for (let f = 0; f < links.length; f++) {
+      x = (links[f] as Biquad).schritt(x);
+      y = (rechts[f] as Biquad).schritt(y);
+    }
+    const w = (form ? form(j / sr) : env.weiter()) * pegel;
+    b.l[start + j] = (b.l[start + j] as number) + w * x;
+    b.r[start + j] = (b.r[start + j] as number) + w * y;
   }
 }
 
@@ -421,14 +430,14 @@ export function metall(b: Renderpuffer, m: Metall): void {
       }
     }
   });
-  for (let j = 0; j < laenge; j++) summe[j] = (summe[j] as number) / anzahl;
   // The left and the right chain are the same filters on the same input, so one serves both.
-  kette(summe, m.filter, sr);
-  const env = new Float64Array(laenge);
-  huelleFuellen(env, sr, m.an ?? 0.0005, m.tau ?? 0.05);
+  const kette = m.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
+  const env = new Huellenlauf(sr, m.an ?? 0.0005, m.tau ?? 0.05);
   const pegel = m.pegel ?? 1;
   for (let j = 0; j < laenge; j++) {
-    const x = (summe[j] as number) * (env[j] as number) * pegel;
+    let y = (summe[j] as number) / anzahl;
+    for (const f of kette) y = f.schritt(y);
+    const x = y * env.weiter() * pegel;
     b.l[start + j] = (b.l[start + j] as number) + x;
     b.r[start + j] = (b.r[start + j] as number) + 0.96 * x;
   }
@@ -898,8 +907,8 @@ export function saatFuer(note: number, S: number): number {
 }
 
 /** Renders a recipe's layers into a fresh buffer, drawing from one generator in layer order. */
-export function schichtenRendern(r: Rezept, sr: number, zz: () => number): Renderpuffer {
-  const b = neu(r.sekunden, sr);
+export function schichtenRendern(r: Rezept, sr: number, zz: () => number, anlegen = neu): Renderpuffer {
+  const b = anlegen(r.sekunden, sr);
   for (const s of r.schichten) {
     if (s.art === "membran") membran(b, s);
     else if (s.art === "rauschen") rauschen(b, zz, s);
@@ -927,22 +936,25 @@ export function abschliessen(b: Renderpuffer, note: number): void {
 }
 
 /** The finished sound of a note as two channels, or nothing for a note without sound. */
-export function kanaele(note: number, werte: Readonly<Record<string, number>>, sr: number): Renderpuffer | undefined {
+export function kanaele(note: number, werte: Readonly<Record<string, number>>, sr: number, anlegen = neu): Renderpuffer | undefined {
   const w = renderWerte(werte);
   const klang = klangFuer(note, w);
   if (!klang) return undefined;
-  const b = schichtenRendern(rezept(note, klang, w), sr, zufall(saatFuer(note, w.S)));
+  const b = schichtenRendern(rezept(note, klang, w), sr, zufall(saatFuer(note, w.S)), anlegen);
   abschliessen(b, note);
   return b;
 }
 
 /** The note's sound as a stereo audio buffer of the context, or null for a note without sound. */
 export function puffer(ctx: Pick<Kontext, "sampleRate" | "createBuffer">, note: number, werte: Readonly<Record<string, number>>): Puffer | null {
-  const b = kanaele(note, werte, ctx.sampleRate);
-  if (!b) return null;
-  const p = ctx.createBuffer(2, b.n, ctx.sampleRate);
-  p.copyToChannel(b.l, 0);
-  p.copyToChannel(b.r, 1);
+  let p: Puffer | null = null;
+  // Rendered straight into the buffer's channels, so a long sound is not copied once more.
+  kanaele(note, werte, ctx.sampleRate, (sekunden, sr) => {
+    const n = frames(sekunden, sr);
+    const q = ctx.createBuffer(2, n, sr);
+    p = q;
+    return { sr, n, l: q.getChannelData(0), r: q.getChannelData(1) };
+  });
   return p;
 }
 
