@@ -69,33 +69,51 @@ const PERKUSSION = [60, 61, 62, 63, 64, 54, 68, 69, 70, 39, 37, 75, 76, 77, 35, 
 const LANG = { ...STANDARD, laenge: 2 };
 
 /**
- * Sixteenths at 120 bpm from `t0` for `sekunden`: hats, kick and snare, a tom, a hand drum or
- * shaker on every step and a cymbal on every other, so the kit keeps its 40 voices in use.
- * Returns the mean count of sounding voices.
+ * Sixteenths at 120 bpm from `t0`: hats, kick and snare, a tom, two hand drums or shakers and
+ * a cymbal on every step, so the kit keeps its voices in use. Planned ahead range by range as
+ * the engine plans, so the voice manager lets go of ended voices on the way.
  */
-function muster(k: Instrument, t0: number, sekunden: number): number {
-  const stimmen: Stimme[] = [];
-  const an = (note: number, v: number, t: number) => {
-    const s = k.noteAn(note, v, t);
-    if (s) stimmen.push(s as Stimme);
-  };
-  const schritte = Math.floor(sekunden / 0.125);
-  for (let i = 0; i < schritte; i++) {
-    const t = t0 + i * 0.125;
-    an(i % 8 === 6 ? 46 : 42, i % 2 === 0 ? 0.9 : 0.6, t);
-    if (i % 4 === 0) an(36, 1, t);
-    if (i % 8 === 4) an(38, 0.95, t);
-    an(TOMS[i % TOMS.length] as number, 0.7, t);
-    an(PERKUSSION[(2 * i) % PERKUSSION.length] as number, 0.8, t);
-    an(PERKUSSION[(2 * i + 1) % PERKUSSION.length] as number, 0.85, t);
-    an(BECKEN[i % BECKEN.length] as number, 0.75, t);
+class Muster {
+  readonly stimmen: Stimme[] = [];
+  private i = 0;
+
+  constructor(
+    private readonly k: Instrument,
+    private readonly t0: number,
+    private readonly ende: number,
+  ) {}
+
+  private an(note: number, v: number, t: number): void {
+    const s = this.k.noteAn(note, v, t);
+    if (s) this.stimmen.push(s as Stimme);
   }
-  // Voices whose sound is playing (choked ones until their fade ends), sampled every 10 ms.
-  let summe = 0;
-  let proben = 0;
-  for (let t = t0 + 2; t < t0 + sekunden; t += 0.01, proben++) summe += stimmen.filter((s) => s.start <= t && s.ende > t).length;
-  return summe / Math.max(1, proben);
+
+  /** Plans every step before `bis`. */
+  planen(bis: number): void {
+    for (let t = this.t0 + this.i * 0.125; t < bis && t < this.ende; t = this.t0 + ++this.i * 0.125) {
+      const i = this.i;
+      this.an(i % 8 === 6 ? 46 : 42, i % 2 === 0 ? 0.9 : 0.6, t);
+      if (i % 4 === 0) this.an(36, 1, t);
+      if (i % 8 === 4) this.an(38, 0.95, t);
+      this.an(TOMS[i % TOMS.length] as number, 0.7, t);
+      this.an(PERKUSSION[(2 * i) % PERKUSSION.length] as number, 0.8, t);
+      this.an(PERKUSSION[(2 * i + 1) % PERKUSSION.length] as number, 0.85, t);
+      this.an(BECKEN[i % BECKEN.length] as number, 0.75, t);
+    }
+  }
+
+  /** Mean count of voices whose sound is playing (choked ones until their fade ends), every 10 ms after the first 2 s. */
+  klingend(): number {
+    let summe = 0;
+    let proben = 0;
+    for (let t = this.t0 + 2; t < this.ende; t += 0.01, proben++) summe += this.stimmen.filter((s) => s.start <= t && s.ende > t).length;
+    return summe / Math.max(1, proben);
+  }
 }
+
+/** The engine's planning: every 20 ms, up to 0.15 s ahead. */
+const PERIODE = 0.02;
+const HORIZONT = 0.15;
 
 /** Renders every sound once, silently, so that the measured stretch only plays buffers. */
 function vorrechnen(k: Instrument, t: number): void {
@@ -103,15 +121,31 @@ function vorrechnen(k: Instrument, t: number): void {
   k.alleAus(t);
 }
 
+/**
+ * The pattern rendered offline, planned at halts every 0.1 s of render time; the time spent
+ * planning at the halts is taken off, so what remains is the render and its halts.
+ */
 export async function dichtOffline(sekunden: number): Promise<{ ms: number; bloecke: number; stimmen: number }> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: RATE * sekunden, sampleRate: RATE });
   const k = erzeugen(ctx, { werte: LANG });
   vorrechnen(k, 0);
   (k.ausgang as unknown as AudioNode).connect(ctx.destination);
-  const stimmen = muster(k, 0.05, sekunden);
+  const muster = new Muster(k, 0.05, sekunden);
+  const halt = Math.round((0.1 * RATE) / 128) * 128;
+  muster.planen(halt / RATE + HORIZONT);
+  let planung = 0;
+  for (let f = halt; f < RATE * sekunden; f += halt) {
+    const t = f / RATE;
+    void ctx.suspend(t).then(() => {
+      const a = performance.now();
+      muster.planen(t + halt / RATE + HORIZONT);
+      planung += performance.now() - a;
+      return ctx.resume();
+    });
+  }
   const anfang = performance.now();
   await ctx.startRendering();
-  return { ms: performance.now() - anfang, bloecke: (RATE * sekunden) / 128, stimmen };
+  return { ms: performance.now() - anfang - planung, bloecke: (RATE * sekunden) / 128, stimmen: muster.klingend() };
 }
 
 interface Wiedergabe {
@@ -134,7 +168,9 @@ export async function dichtEchtzeit(sekunden: number): Promise<{
   await warten(300);
   (k.ausgang as unknown as AudioNode).connect(ctx.destination);
   const t0 = ctx.currentTime + 0.3;
-  const stimmen = muster(k, t0, sekunden);
+  const muster = new Muster(k, t0, t0 + sekunden);
+  muster.planen(ctx.currentTime + HORIZONT);
+  const uhr = setInterval(() => muster.planen(ctx.currentTime + HORIZONT), PERIODE * 1000);
   // The statistics are updated about once a second.
   const statistik = (ctx as unknown as { playbackStats?: Wiedergabe }).playbackStats;
   const lesen = () => (statistik ? { e: statistik.underrunEvents, d: statistik.underrunDuration } : null);
@@ -146,6 +182,7 @@ export async function dichtEchtzeit(sekunden: number): Promise<{
   const b = ctx.getOutputTimestamp();
   await warten(1100);
   const nachher = lesen();
+  clearInterval(uhr);
   const uhrRate = ((b.contextTime ?? 0) - (a.contextTime ?? 0)) / (((b.performanceTime ?? 0) - (a.performanceTime ?? 0)) / 1000);
   k.alleAus();
   k.entsorgen();
@@ -154,6 +191,6 @@ export async function dichtEchtzeit(sekunden: number): Promise<{
     unterlaeufe: vorher && nachher ? nachher.e - vorher.e : null,
     unterlaufDauer: vorher && nachher ? nachher.d - vorher.d : null,
     uhrRate,
-    stimmen,
+    stimmen: muster.klingend(),
   };
 }
