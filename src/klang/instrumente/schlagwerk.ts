@@ -210,16 +210,22 @@ class Huellenlauf {
     if (this.anstieg <= 0) this.e = 1;
   }
 
-  weiter(): number {
-    const j = this.j++;
-    if (j < this.anstieg) {
+  /** The next `anzahl` frames into `ziel`, from its start. */
+  fuellen(ziel: Float64Array, anzahl: number): void {
+    let i = 0;
+    for (; i < anzahl && this.j < this.anstieg; i++) {
+      ziel[i] = this.j / this.anstieg;
       // The first frame of the decay starts from the direct formula.
-      if (this.j >= this.anstieg) this.e = Math.exp(-(this.j / this.sr - this.an) / this.tau);
-      return j / this.anstieg;
+      if (++this.j >= this.anstieg) this.e = Math.exp(-(this.j / this.sr - this.an) / this.tau);
     }
-    const v = this.e;
-    this.e *= this.q;
-    return v;
+    this.j += anzahl - i;
+    let e = this.e;
+    const q = this.q;
+    for (; i < anzahl; i++) {
+      ziel[i] = e;
+      e *= q;
+    }
+    this.e = e;
   }
 }
 
@@ -287,7 +293,32 @@ export class Biquad {
     this.y1 = y;
     return y;
   }
+
+  /** The first `anzahl` samples of `x` through the filter, in place; the same arithmetic as `schritt`. */
+  filtern(x: Float64Array, anzahl: number): void {
+    const { b0, b1, b2, a1, a2 } = this;
+    let { x1, x2, y1, y2 } = this;
+    for (let i = 0; i < anzahl; i++) {
+      const v = x[i] as number;
+      const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = v;
+      y2 = y1;
+      y1 = y;
+      x[i] = y;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+  }
 }
+
+/**
+ * Layers are computed in blocks of this many frames: each step is a short loop of its own,
+ * which the page's compiler makes fast within the first few blocks of a song's first hit.
+ */
+const STUECK = 256;
 
 export interface Membran {
   f: number;
@@ -307,6 +338,60 @@ export interface Membran {
  */
 const RESTBIEGUNG = 1e-8;
 
+/** One membrane mode: its phase and bend, then, once the bend has settled, a rotation. */
+class Mode {
+  private phase = 0;
+  private g = 1;
+  private re = 1;
+  private im = 0;
+  private biegend: boolean;
+  private readonly c: number;
+  private readonly s: number;
+
+  constructor(
+    private readonly w0: number,
+    private readonly a: number,
+    private readonly biegung: number,
+    private readonly qb: number,
+    /** The bend still to come from a frame on is `rest` × g. */
+    private readonly rest: number,
+  ) {
+    this.c = Math.cos(w0);
+    this.s = Math.sin(w0);
+    this.biegend = rest >= RESTBIEGUNG;
+  }
+
+  /** Adds the next `anzahl` frames, weighed by the envelope in `env`, into `summe`. */
+  addieren(summe: Float64Array, env: Float64Array, anzahl: number): void {
+    let i = 0;
+    if (this.biegend) {
+      let { phase, g } = this;
+      for (; i < anzahl && this.rest * g >= RESTBIEGUNG; i++) {
+        phase += this.w0 * (1 + this.biegung * g);
+        summe[i] = (summe[i] as number) + this.a * Math.sin(phase) * (env[i] as number);
+        g *= this.qb;
+      }
+      this.phase = phase;
+      this.g = g;
+      if (!(this.rest * g >= RESTBIEGUNG)) {
+        this.biegend = false;
+        this.re = Math.cos(phase);
+        this.im = Math.sin(phase);
+      }
+    }
+    const { a, c, s } = this;
+    let { re, im } = this;
+    for (; i < anzahl; i++) {
+      const r2 = re * c - im * s;
+      im = re * s + im * c;
+      re = r2;
+      summe[i] = (summe[i] as number) + a * im * (env[i] as number);
+    }
+    this.re = re;
+    this.im = im;
+  }
+}
+
 /** Membrane modes with a bending pitch, added equally to both channels. */
 export function membran(b: Renderpuffer, m: Membran): void {
   const { sr, n } = b;
@@ -317,37 +402,26 @@ export function membran(b: Renderpuffer, m: Membran): void {
   const start = Math.floor((m.ab ?? 0) * sr);
   if (start >= n) return;
   const laenge = n - start;
-  const summe = new Float64Array(laenge);
   const qb = Math.exp(-1 / (biegzeit * sr));
-  m.verhaeltnisse.forEach((v, k) => {
-    const a = m.amplituden[k] ?? 0;
-    const env = new Huellenlauf(sr, an, m.abfall[k] ?? 1);
+  const moden = m.verhaeltnisse.map((v, k) => {
     const w0 = (2 * Math.PI * m.f * v) / sr;
-    // The bend still to come from a frame on is w0 × bend × g × (bend time × sr).
-    const rest = w0 * Math.abs(biegung) * biegzeit * sr;
-    let phase = 0;
-    let g = 1;
-    let j = 0;
-    for (; j < laenge && rest * g >= RESTBIEGUNG; j++) {
-      phase += w0 * (1 + biegung * g);
-      summe[j] = (summe[j] as number) + a * Math.sin(phase) * env.weiter();
-      g *= qb;
-    }
-    const c = Math.cos(w0);
-    const s = Math.sin(w0);
-    let re = Math.cos(phase);
-    let im = Math.sin(phase);
-    for (; j < laenge; j++) {
-      const r2 = re * c - im * s;
-      im = re * s + im * c;
-      re = r2;
-      summe[j] = (summe[j] as number) + a * im * env.weiter();
-    }
+    return { mode: new Mode(w0, m.amplituden[k] ?? 0, biegung, qb, w0 * Math.abs(biegung) * biegzeit * sr), huelle: new Huellenlauf(sr, an, m.abfall[k] ?? 1) };
   });
-  for (let j = 0; j < laenge; j++) {
-    const x = (summe[j] as number) * pegel;
-    b.l[start + j] = (b.l[start + j] as number) + x;
-    b.r[start + j] = (b.r[start + j] as number) + x;
+  const summe = new Float64Array(STUECK);
+  const env = new Float64Array(STUECK);
+  for (let j0 = 0; j0 < laenge; j0 += STUECK) {
+    const k = Math.min(STUECK, laenge - j0);
+    summe.fill(0);
+    for (const { mode, huelle } of moden) {
+      huelle.fuellen(env, k);
+      mode.addieren(summe, env, k);
+    }
+    const o = start + j0;
+    for (let i = 0; i < k; i++) {
+      const x = (summe[i] as number) * pegel;
+      b.l[o + i] = (b.l[o + i] as number) + x;
+      b.r[o + i] = (b.r[o + i] as number) + x;
+    }
   }
 }
 
@@ -374,16 +448,26 @@ export function rauschen(b: Renderpuffer, zz: () => number, r: Rauschen): void {
   const pegel = r.pegel ?? 1;
   const form = r.form;
   const env = new Huellenlauf(sr, r.an ?? 0.001, r.tau ?? 0.05);
-  for (let j = 0; j < laenge; j++) {
-    let x = 2 * zz() - 1;
-    let y = 0.6 * x + 0.4 * (2 * zz() - 1);
-    for (let f = 0; f < links.length; f++) {
-      x = (links[f] as Biquad).schritt(x);
-      y = (rechts[f] as Biquad).schritt(y);
+  const xl = new Float64Array(STUECK);
+  const xr = new Float64Array(STUECK);
+  const w = new Float64Array(STUECK);
+  for (let j0 = 0; j0 < laenge; j0 += STUECK) {
+    const m = Math.min(STUECK, laenge - j0);
+    for (let i = 0; i < m; i++) {
+      const x = 2 * zz() - 1;
+      xl[i] = x;
+      xr[i] = 0.6 * x + 0.4 * (2 * zz() - 1);
     }
-    const w = (form ? form(j / sr) : env.weiter()) * pegel;
-    b.l[start + j] = (b.l[start + j] as number) + w * x;
-    b.r[start + j] = (b.r[start + j] as number) + w * y;
+    for (const f of links) f.filtern(xl, m);
+    for (const f of rechts) f.filtern(xr, m);
+    if (form) for (let i = 0; i < m; i++) w[i] = form((j0 + i) / sr);
+    else env.fuellen(w, m);
+    const o = start + j0;
+    for (let i = 0; i < m; i++) {
+      const g = (w[i] as number) * pegel;
+      b.l[o + i] = (b.l[o + i] as number) + g * (xl[i] as number);
+      b.r[o + i] = (b.r[o + i] as number) + g * (xr[i] as number);
+    }
   }
 }
 
@@ -404,42 +488,56 @@ export function metall(b: Renderpuffer, m: Metall): void {
   const anzahl = m.teiltoene.length;
   if (start >= n || anzahl === 0) return;
   const laenge = n - start;
-  const summe = new Float64Array(laenge);
-  m.teiltoene.forEach((f, i) => {
-    const anfang = 0.37 * i - Math.floor(0.37 * i);
-    const schritt = f / sr;
-    // The phase is advanced first and then sounds, as in the membranes.
-    if (m.rechteck) {
-      // Unwrapped, so the half cycles fall on the frames the running sum puts them on.
-      let ph = 0.37 * i;
-      for (let j = 0; j < laenge; j++) {
-        ph += schritt;
-        summe[j] = (summe[j] as number) + (ph - Math.floor(ph) < 0.5 ? 1 : -1);
-      }
-    } else {
-      const w = 2 * Math.PI * schritt;
-      const c = Math.cos(w);
-      const s = Math.sin(w);
-      let re = Math.cos(2 * Math.PI * anfang);
-      let im = Math.sin(2 * Math.PI * anfang);
-      for (let j = 0; j < laenge; j++) {
-        const r2 = re * c - im * s;
-        im = re * s + im * c;
-        re = r2;
-        summe[j] = (summe[j] as number) + im;
-      }
-    }
-  });
+  // Per partial: its phase in cycles (squares, unwrapped, so the half cycles fall on the
+  // frames the running sum puts them on) or its rotation (sines), advanced before it sounds.
+  const schritte = m.teiltoene.map((f) => f / sr);
+  const phasen = Float64Array.from(m.teiltoene, (_, i) => 0.37 * i);
+  const re = Float64Array.from(phasen, (p) => Math.cos(2 * Math.PI * (p - Math.floor(p))));
+  const im = Float64Array.from(phasen, (p) => Math.sin(2 * Math.PI * (p - Math.floor(p))));
+  const cs = schritte.map((x) => Math.cos(2 * Math.PI * x));
+  const sn = schritte.map((x) => Math.sin(2 * Math.PI * x));
   // The left and the right chain are the same filters on the same input, so one serves both.
   const kette = m.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
   const env = new Huellenlauf(sr, m.an ?? 0.0005, m.tau ?? 0.05);
+  const summe = new Float64Array(STUECK);
+  const w = new Float64Array(STUECK);
   const pegel = m.pegel ?? 1;
-  for (let j = 0; j < laenge; j++) {
-    let y = (summe[j] as number) / anzahl;
-    for (const f of kette) y = f.schritt(y);
-    const x = y * env.weiter() * pegel;
-    b.l[start + j] = (b.l[start + j] as number) + x;
-    b.r[start + j] = (b.r[start + j] as number) + 0.96 * x;
+  for (let j0 = 0; j0 < laenge; j0 += STUECK) {
+    const k = Math.min(STUECK, laenge - j0);
+    summe.fill(0);
+    for (let p = 0; p < anzahl; p++) {
+      if (m.rechteck) {
+        let ph = phasen[p] as number;
+        const d = schritte[p] as number;
+        for (let i = 0; i < k; i++) {
+          ph += d;
+          summe[i] = (summe[i] as number) + (ph - Math.floor(ph) < 0.5 ? 1 : -1);
+        }
+        phasen[p] = ph;
+      } else {
+        let x = re[p] as number;
+        let y = im[p] as number;
+        const c = cs[p] as number;
+        const s = sn[p] as number;
+        for (let i = 0; i < k; i++) {
+          const r2 = x * c - y * s;
+          y = x * s + y * c;
+          x = r2;
+          summe[i] = (summe[i] as number) + y;
+        }
+        re[p] = x;
+        im[p] = y;
+      }
+    }
+    for (let i = 0; i < k; i++) summe[i] = (summe[i] as number) / anzahl;
+    for (const f of kette) f.filtern(summe, k);
+    env.fuellen(w, k);
+    const o = start + j0;
+    for (let i = 0; i < k; i++) {
+      const x = (summe[i] as number) * (w[i] as number) * pegel;
+      b.l[o + i] = (b.l[o + i] as number) + x;
+      b.r[o + i] = (b.r[o + i] as number) + 0.96 * x;
+    }
   }
 }
 
