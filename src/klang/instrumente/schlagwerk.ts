@@ -21,6 +21,7 @@ import {
   type Teile,
   type Vorlage,
 } from "./gemeinsam.ts";
+import { MULBERRY_SCHRITT, mulberryAusgabe } from "../zufall.ts";
 
 export const STILE: readonly string[] = ["Klassisch 808", "Akustisch weich", "Ritual"];
 
@@ -166,6 +167,37 @@ export function klangFuer(note: number, w: Renderwerte): Klang | undefined {
 
 // ---------------------------------------------------------------------------------------
 // Building blocks
+
+/** A generator of numbers in [0, 1); it may also hand out a block of its next numbers at once. */
+export type Zufall = (() => number) & { fuellen?: (ziel: Float64Array, anzahl: number) => void };
+
+/**
+ * The core's generator `zufall` of a seed, drawing the same numbers, with its state kept here,
+ * so that a noise layer draws a block of numbers without a call for each.
+ */
+export function ziehung(saat: number): Zufall {
+  let s = Math.trunc(saat) >>> 0;
+  const zahl = (): number => {
+    s = (s + MULBERRY_SCHRITT) >>> 0;
+    return mulberryAusgabe(s) / 4294967296;
+  };
+  return Object.assign(zahl, {
+    fuellen(ziel: Float64Array, anzahl: number): void {
+      let t = s;
+      for (let i = 0; i < anzahl; i++) {
+        t = (t + MULBERRY_SCHRITT) >>> 0;
+        ziel[i] = mulberryAusgabe(t) / 4294967296;
+      }
+      s = t;
+    },
+  });
+}
+
+/** The generator's next `anzahl` numbers into `ziel`. */
+function ziehen(zz: Zufall, ziel: Float64Array, anzahl: number): void {
+  if (zz.fuellen) zz.fuellen(ziel, anzahl);
+  else for (let i = 0; i < anzahl; i++) ziel[i] = zz();
+}
 
 /** Two channels of float samples at one rate. */
 export interface Renderpuffer {
@@ -437,7 +469,7 @@ export interface Rauschen {
 }
 
 /** Filtered noise: the right input is mostly the left, so the layer is wide but not hollow. */
-export function rauschen(b: Renderpuffer, zz: () => number, r: Rauschen): void {
+export function rauschen(b: Renderpuffer, zz: Zufall, r: Rauschen): void {
   const { sr, n } = b;
   const start = Math.floor((r.ab ?? 0) * sr);
   if (start >= n) return;
@@ -448,15 +480,17 @@ export function rauschen(b: Renderpuffer, zz: () => number, r: Rauschen): void {
   const pegel = r.pegel ?? 1;
   const form = r.form;
   const env = new Huellenlauf(sr, r.an ?? 0.001, r.tau ?? 0.05);
+  const zahlen = new Float64Array(2 * STUECK);
   const xl = new Float64Array(STUECK);
   const xr = new Float64Array(STUECK);
   const w = new Float64Array(STUECK);
   for (let j0 = 0; j0 < laenge; j0 += STUECK) {
     const m = Math.min(STUECK, laenge - j0);
+    ziehen(zz, zahlen, 2 * m);
     for (let i = 0; i < m; i++) {
-      const x = 2 * zz() - 1;
+      const x = 2 * (zahlen[2 * i] as number) - 1;
       xl[i] = x;
-      xr[i] = 0.6 * x + 0.4 * (2 * zz() - 1);
+      xr[i] = 0.6 * x + 0.4 * (2 * (zahlen[2 * i + 1] as number) - 1);
     }
     for (const f of links) f.filtern(xl, m);
     for (const f of rechts) f.filtern(xr, m);
@@ -591,19 +625,25 @@ export function koerner(b: Renderpuffer, zz: () => number, k: Koerner): number {
 }
 
 /** The ocean drum's rolling beads: one-pole low-passed noise whose brightness swells; written, not added. */
-function meer(b: Renderpuffer, zz: () => number, schwellen: (x: number) => number): void {
+function meer(b: Renderpuffer, zz: Zufall, schwellen: (x: number) => number): void {
   const { sr, n } = b;
   const hl = new Biquad("hp", 280, 0.7, sr);
   const hr = new Biquad("hp", 280, 0.7, sr);
+  const zahlen = new Float64Array(2 * STUECK);
   let l = 0;
   let r = 0;
-  for (let i = 0; i < n; i++) {
-    const w = schwellen(i / n);
-    const c = 1 - Math.exp((-2 * Math.PI * (700 + 3000 * w)) / sr);
-    l += c * (2 * zz() - 1 - l);
-    r += c * (2 * zz() - 1 - r);
-    b.l[i] = hl.schritt(l) * w * 1.5;
-    b.r[i] = hr.schritt(r) * w * 1.5;
+  for (let i0 = 0; i0 < n; i0 += STUECK) {
+    const m = Math.min(STUECK, n - i0);
+    ziehen(zz, zahlen, 2 * m);
+    for (let k = 0; k < m; k++) {
+      const i = i0 + k;
+      const w = schwellen(i / n);
+      const c = 1 - Math.exp((-2 * Math.PI * (700 + 3000 * w)) / sr);
+      l += c * (2 * (zahlen[2 * k] as number) - 1 - l);
+      r += c * (2 * (zahlen[2 * k + 1] as number) - 1 - r);
+      b.l[i] = hl.schritt(l) * w * 1.5;
+      b.r[i] = hr.schritt(r) * w * 1.5;
+    }
   }
 }
 
@@ -1005,7 +1045,7 @@ export function saatFuer(note: number, S: number): number {
 }
 
 /** Renders a recipe's layers into a fresh buffer, drawing from one generator in layer order. */
-export function schichtenRendern(r: Rezept, sr: number, zz: () => number, anlegen = neu): Renderpuffer {
+export function schichtenRendern(r: Rezept, sr: number, zz: Zufall, anlegen = neu): Renderpuffer {
   const b = anlegen(r.sekunden, sr);
   for (const s of r.schichten) {
     if (s.art === "membran") membran(b, s);
@@ -1038,7 +1078,7 @@ export function kanaele(note: number, werte: Readonly<Record<string, number>>, s
   const w = renderWerte(werte);
   const klang = klangFuer(note, w);
   if (!klang) return undefined;
-  const b = schichtenRendern(rezept(note, klang, w), sr, zufall(saatFuer(note, w.S)), anlegen);
+  const b = schichtenRendern(rezept(note, klang, w), sr, ziehung(saatFuer(note, w.S)), anlegen);
   abschliessen(b, note);
   return b;
 }

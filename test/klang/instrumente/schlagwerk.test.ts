@@ -33,6 +33,7 @@ import {
   type Klang,
   type Renderpuffer,
   type Schicht,
+  ziehung,
 } from "../../../src/klang/instrumente/schlagwerk.ts";
 import { rauschen as testRauschen, wavFloat } from "../../hilfen/wav.ts";
 
@@ -218,6 +219,21 @@ describe("rendering a note", () => {
       abschliessen(b, note);
       const fertig = render(note, { stil: S });
       assert.ok(gleich(fertig.getChannelData(0), b.l) && gleich(fertig.getChannelData(1), b.r), `note ${note}, style ${S}`);
+    }
+  });
+
+  it("draws its render's numbers as the core's generator does, one at a time or a block at once", () => {
+    for (const saat of [1, 36 * 7919 + 104729 + 1, 2 ** 32 + 5]) {
+      const z = zufall(saat);
+      const g = ziehung(saat);
+      const block = new Float64Array(300);
+      for (const schritt of [1, 300, 7, 1, 255]) {
+        if (schritt === 1) assert.equal(g(), z(), `seed ${saat}`);
+        else {
+          g.fuellen?.(block, schritt);
+          for (let i = 0; i < schritt; i++) assert.equal(block[i], z(), `seed ${saat}, block of ${schritt}, number ${i}`);
+        }
+      }
     }
   });
 
