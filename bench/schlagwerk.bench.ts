@@ -57,15 +57,15 @@ for (const [titel, werte, ziel] of [
   console.log(`  Median aller Noten ${median(liste.map((e) => e.ms)).toFixed(2)} ms`);
 }
 
-const zaehlzeiten: number[][] = [];
-for (let i = 0; i < SEITEN; i++) zaehlzeiten.push(await inFrischerSeite((s) => s.ausfuehren<number[]>("ersteZaehlzeiten")));
-STILE.forEach((name, stil) => {
-  const ms = zaehlzeiten.map((z) => z[stil] ?? NaN);
+// Each style in pages of its own: the first downbeat of a song meets code no hit has run yet.
+for (const [stil, name] of STILE.entries()) {
+  const ms: number[] = [];
+  for (let i = 0; i < SEITEN; i++) ms.push(await inFrischerSeite((s) => s.ausfuehren<number>("ersteZaehlzeit", stil)));
   console.log(
     `Erste Zählzeit (36, 42, 49 zugleich), ${name}: Median ${median(ms).toFixed(1)} ms (${ms.map((x) => x.toFixed(1)).join(", ")}), ` +
       `${prozent(median(ms) / STARTVERZUG_MS)} des Startverzugs von ${STARTVERZUG_MS} ms`,
   );
-});
+}
 
 await inFrischerSeite(async (s) => {
   const ms = await s.ausfuehren<number>("gecachterSchlag", 4000);

@@ -41,15 +41,13 @@ export function ersteSchlaege(anders: Record<string, number>): ErsterSchlag[] {
   return ergebnis;
 }
 
-/** Kick, closed hat and crash struck together on a fresh kit, each rendering: ms per style. */
-export function ersteZaehlzeiten(): number[] {
-  return [0, 1, 2].map((stil) => {
-    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: RATE, sampleRate: RATE });
-    const k = kit(ctx, { ...STANDARD, stil });
-    const anfang = performance.now();
-    for (const note of [36, 42, 49]) k.noteAn(note, 1, 0);
-    return performance.now() - anfang;
-  });
+/** Kick, closed hat and crash struck together on a fresh kit in a style, each rendering: ms. */
+export function ersteZaehlzeit(stil: number): number {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: RATE, sampleRate: RATE });
+  const k = kit(ctx, { ...STANDARD, stil });
+  const anfang = performance.now();
+  for (const note of [36, 42, 49]) k.noteAn(note, 1, 0);
+  return performance.now() - anfang;
 }
 
 /** Mean ms of a hit whose sound is cached, over many hits of the notes in turn. */
