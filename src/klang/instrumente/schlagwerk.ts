@@ -1062,12 +1062,15 @@ export function schichtenRendern(r: Rezept, sr: number, zz: Zufall, anlegen = ne
 export function abschliessen(b: Renderpuffer, note: number): void {
   const { sr, n, l, r } = b;
   let m = 0;
-  for (const x of [l, r]) for (let i = 0; i < n; i++) m = Math.max(m, Math.abs(x[i] as number));
+  for (let i = 0; i < n; i++) m = Math.max(m, Math.abs(l[i] as number), Math.abs(r[i] as number));
   const faktor = ((PEGEL[note] ?? 0.5) * PEGEL_FAKTOR) / (m > 0 ? m : 1);
+  for (let i = 0; i < n; i++) {
+    l[i] = (l[i] as number) * faktor;
+    r[i] = (r[i] as number) * faktor;
+  }
   const ein = Math.round(sr * 0.002);
   const aus = Math.round(sr * 0.01);
   for (const x of [l, r]) {
-    for (let i = 0; i < n; i++) x[i] = (x[i] as number) * faktor;
     for (let i = 0; i < ein && i < n; i++) x[i] = (x[i] as number) * (i / ein);
     for (let i = 0; i < aus && i < n; i++) x[n - 1 - i] = (x[n - 1 - i] as number) * (i / aus);
   }
