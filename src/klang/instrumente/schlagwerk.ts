@@ -347,8 +347,9 @@ export class Biquad {
 }
 
 /**
- * Layers are computed in blocks of this many frames: each step is a short loop of its own,
- * which the page's compiler makes fast within the first few blocks of a song's first hit.
+ * Layers are computed in blocks of this many frames, through working arrays that stay in the
+ * cache, instead of arrays as long as the sound, which a first hit would allocate by the
+ * megabyte and walk once per partial.
  */
 const STUECK = 256;
 

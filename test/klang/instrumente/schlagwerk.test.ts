@@ -327,6 +327,79 @@ function folge(...zahlen: number[]): () => number {
   };
 }
 
+describe("recipe shapes", () => {
+  const w = renderWerte(werte({ laenge: 2 }));
+  const schichten = (note: number, anders: Partial<ReturnType<typeof renderWerte>> = {}) => {
+    const ws = { ...w, ...anders };
+    return rezept(note, klangFuer(note, ws) as Klang, ws).schichten;
+  };
+
+  it("shapes the shaker as a main grain and a softer one 18 ms later, stretched", () => {
+    const faelle: [note: number, S: number, H: number, l: number][] = [
+      [70, 0, 1, 1],
+      [42, 2, 1, 1],
+      [44, 2, 2.5, 0.7],
+      [46, 2, 2.5, 6.5],
+    ];
+    for (const [note, S, H, l] of faelle) {
+      const [s] = schichten(note, { S, H });
+      assert.ok(s?.art === "rauschen" && s.form, `note ${note}`);
+      assert.deepEqual([s.filter, s.pegel], [[["bp", 6500, 1.2], ["hp", 2500, 0.7]], 1.1]);
+      const soll = (t: number) =>
+        (t < 0.008 ? t / 0.008 : Math.exp(-(t - 0.008) / (0.045 * l))) +
+        (t > 0.018 ? 0.5 * Math.exp(-(t - 0.018) / (0.03 * l)) * Math.min(1, (t - 0.018) / 0.004) : 0);
+      for (const t of [0, 0.004, 0.008, 0.018, 0.02, 0.022, 0.1, 0.3]) assert.ok(Math.abs(s.form(t) - soll(t)) < 1e-15, `note ${note} at ${t}`);
+    }
+  });
+
+  it("shapes the rain stick's grains and noise by one density, and the ocean drum's grains by its swell squared", () => {
+    const regen = schichten(68);
+    const D = 3.2 * Math.sqrt(2);
+    const dichte = (x: number) => Math.sin(Math.PI * Math.min(1, 1.05 * x)) ** 1.5 * (x < 0.25 ? 4 * x : 1);
+    const k = regen[0];
+    const r = regen[1];
+    assert.ok(k?.art === "koerner" && r?.art === "rauschen" && r.form);
+    assert.deepEqual([k.frequenz, k.abfall, k.pegel, r.pegel, r.filter], [[2500, 8500], [0.0008, 0.0025], 0.2, 0.03, [["hp", 3000, 0.7]]]);
+    for (const x of [0, 0.1, 0.2499, 0.25, 0.5, 0.9, 0.96, 1]) {
+      assert.ok(Math.abs(k.dichte(x) - dichte(x)) < 1e-12, `grains at ${x}`);
+      assert.ok(Math.abs(r.form(x * D) - dichte(x)) < 1e-12, `noise at ${x}`);
+    }
+    const meer = schichten(69);
+    const g = meer[1];
+    assert.ok(meer[0]?.art === "meer" && g?.art === "koerner");
+    assert.deepEqual([g.anzahl, g.frequenz, g.abfall, g.pegel], [300, [3000, 6000], [0.001, 0.003], 0.08]);
+    for (const x of [0, 0.1, 0.5, 0.77, 1]) {
+      assert.ok(Math.abs(meer[0].schwellen(x) - Math.sin(Math.PI * x) ** 1.2) < 1e-12, `swell at ${x}`);
+      assert.ok(Math.abs(g.dichte(x) - Math.sin(Math.PI * x) ** 2.4) < 1e-12, `density at ${x}`);
+    }
+  });
+
+  it("writes the ocean drum's swelling beads over what is there, as its formula says", () => {
+    const [schicht] = schichten(69);
+    assert.ok(schicht?.art === "meer");
+    const sekunden = 0.5;
+    const b = schichtenRendern(
+      { sekunden, schichten: [{ art: "membran", f: 100, verhaeltnisse: [1], amplituden: [1], abfall: [1] }, schicht] },
+      RATE,
+      zufall(9),
+    );
+    const z = zufall(9);
+    const n = b.n;
+    const hp = [new Biquad("hp", 280, 0.7, RATE), new Biquad("hp", 280, 0.7, RATE)];
+    let l = 0;
+    let r = 0;
+    for (let i = 0; i < n; i++) {
+      const sw = Math.sin((Math.PI * i) / n) ** 1.2;
+      const c = 1 - Math.exp((-2 * Math.PI * (700 + 3000 * sw)) / RATE);
+      l += c * (2 * z() - 1 - l);
+      r += c * (2 * z() - 1 - r);
+      const sl = (hp[0] as Biquad).schritt(l) * sw * 1.5;
+      const sr = (hp[1] as Biquad).schritt(r) * sw * 1.5;
+      if (Math.abs((b.l[i] as number) - sl) > 1e-7 || Math.abs((b.r[i] as number) - sr) > 1e-7) assert.fail(`frame ${i}`);
+    }
+  });
+});
+
 describe("building blocks", () => {
   it("huelle rises over `an`, then decays with `tau`", () => {
     const faelle: [t: number, an: number, tau: number, soll: number][] = [
@@ -527,13 +600,15 @@ describe("outside checks", () => {
         ["bp", 5000, 0.5, ["bandpass", "5000", "0.5q"]],
         ["bp", 1100, 1.3, ["bandpass", "1100", "1.3q"]],
       ];
-      for (const [art, f, q, sox] of faelle) {
+      // Any other type is the peaking filter, sox's equalizer.
+      const glocke = ["glocke", 2000, 1, ["equalizer", "2000", "1q", "6"]] as const;
+      for (const [art, f, q, sox] of [...faelle, glocke]) {
         const aus = join(ordner, `${art}${f}.f32`);
         execFileSync("sox", [...roh, ein, ...roh, aus, ...sox]);
         const bytes = readFileSync(aus);
         const soll = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
         assert.equal(soll.length, x.length);
-        const filter = new Biquad(art, f, q, RATE);
+        const filter = new Biquad(art, f, q, RATE, art === "glocke" ? 6 : 0);
         let fehler = 0;
         for (let i = 0; i < x.length; i++) fehler = Math.max(fehler, Math.abs(filter.schritt(x[i] as number) - (soll[i] as number)));
         assert.ok(fehler < 1e-6, `${sox.join(" ")}: ${fehler}`);
