@@ -1,6 +1,6 @@
 // Page side of the drum kit's benchmark: what a first hit costs the window's thread (the
-// render inside `noteAn`), what a cached hit costs, and what 40 sounding hits cost the
-// audio thread, offline and in a running context.
+// render inside `noteAn`), what a cached hit costs, and what a dense pattern at the kit's
+// polyphony costs the audio thread, offline and in a running context.
 import type { Instrument, Stimme } from "../src/klang/instrumente/gemeinsam.ts";
 import { erzeugen, klangFuer, PARAMETER, renderWerte } from "../src/klang/instrumente/schlagwerk.ts";
 
