@@ -353,6 +353,30 @@ export class Biquad {
  */
 const STUECK = 256;
 
+// The steps of a block live in small functions of their own: called once per block, they are
+// compiled for speed within a few blocks, where a loop inside a function that runs once per
+// sound would wait for the compiler to replace the function while it runs.
+
+/** Adds `x` × `g` to the channels from frame `o`: `g` on the left, `g` × `rechts` on the right. */
+function addieren(b: Renderpuffer, o: number, x: Float64Array, anzahl: number, g: number, rechts: number): void {
+  const { l, r } = b;
+  for (let i = 0; i < anzahl; i++) {
+    const v = (x[i] as number) * g;
+    l[o + i] = (l[o + i] as number) + v;
+    r[o + i] = (r[o + i] as number) + rechts * v;
+  }
+}
+
+/** Adds `x` × `w` × `g` to the channels from frame `o`, the right channel × `rechts`. */
+function gewichtetAddieren(b: Renderpuffer, o: number, x: Float64Array, w: Float64Array, anzahl: number, g: number, rechts: number): void {
+  const { l, r } = b;
+  for (let i = 0; i < anzahl; i++) {
+    const v = (x[i] as number) * (w[i] as number) * g;
+    l[o + i] = (l[o + i] as number) + v;
+    r[o + i] = (r[o + i] as number) + rechts * v;
+  }
+}
+
 export interface Membran {
   f: number;
   verhaeltnisse: readonly number[];
@@ -449,12 +473,7 @@ export function membran(b: Renderpuffer, m: Membran): void {
       huelle.fuellen(env, k);
       mode.addieren(summe, env, k);
     }
-    const o = start + j0;
-    for (let i = 0; i < k; i++) {
-      const x = (summe[i] as number) * pegel;
-      b.l[o + i] = (b.l[o + i] as number) + x;
-      b.r[o + i] = (b.r[o + i] as number) + x;
-    }
+    addieren(b, start + j0, summe, k, pegel, 1);
   }
 }
 
@@ -488,21 +507,35 @@ export function rauschen(b: Renderpuffer, zz: Zufall, r: Rauschen): void {
   for (let j0 = 0; j0 < laenge; j0 += STUECK) {
     const m = Math.min(STUECK, laenge - j0);
     ziehen(zz, zahlen, 2 * m);
-    for (let i = 0; i < m; i++) {
-      const x = 2 * (zahlen[2 * i] as number) - 1;
-      xl[i] = x;
-      xr[i] = 0.6 * x + 0.4 * (2 * (zahlen[2 * i + 1] as number) - 1);
-    }
+    rauschPaar(zahlen, xl, xr, m);
     for (const f of links) f.filtern(xl, m);
     for (const f of rechts) f.filtern(xr, m);
-    if (form) for (let i = 0; i < m; i++) w[i] = form((j0 + i) / sr);
+    if (form) formFuellen(w, form, j0, sr, m);
     else env.fuellen(w, m);
-    const o = start + j0;
-    for (let i = 0; i < m; i++) {
-      const g = (w[i] as number) * pegel;
-      b.l[o + i] = (b.l[o + i] as number) + g * (xl[i] as number);
-      b.r[o + i] = (b.r[o + i] as number) + g * (xr[i] as number);
-    }
+    gewichtetAddierenPaar(b, start + j0, xl, xr, w, m, pegel);
+  }
+}
+
+/** The noise inputs from pairs of draws: left 2g − 1, right 0.6 × left + 0.4 × (2g′ − 1). */
+function rauschPaar(zahlen: Float64Array, xl: Float64Array, xr: Float64Array, anzahl: number): void {
+  for (let i = 0; i < anzahl; i++) {
+    const x = 2 * (zahlen[2 * i] as number) - 1;
+    xl[i] = x;
+    xr[i] = 0.6 * x + 0.4 * (2 * (zahlen[2 * i + 1] as number) - 1);
+  }
+}
+
+function formFuellen(w: Float64Array, form: (t: number) => number, j0: number, sr: number, anzahl: number): void {
+  for (let i = 0; i < anzahl; i++) w[i] = form((j0 + i) / sr);
+}
+
+/** Adds `xl` × `w` × `g` to the left channel and `xr` × `w` × `g` to the right, from frame `o`. */
+function gewichtetAddierenPaar(b: Renderpuffer, o: number, xl: Float64Array, xr: Float64Array, w: Float64Array, anzahl: number, g: number): void {
+  const { l, r } = b;
+  for (let i = 0; i < anzahl; i++) {
+    const v = (w[i] as number) * g;
+    l[o + i] = (l[o + i] as number) + v * (xl[i] as number);
+    r[o + i] = (r[o + i] as number) + v * (xr[i] as number);
   }
 }
 
@@ -523,14 +556,7 @@ export function metall(b: Renderpuffer, m: Metall): void {
   const anzahl = m.teiltoene.length;
   if (start >= n || anzahl === 0) return;
   const laenge = n - start;
-  // Per partial: its phase in cycles (squares, unwrapped, so the half cycles fall on the
-  // frames the running sum puts them on) or its rotation (sines), advanced before it sounds.
-  const schritte = m.teiltoene.map((f) => f / sr);
-  const phasen = Float64Array.from(m.teiltoene, (_, i) => 0.37 * i);
-  const re = Float64Array.from(phasen, (p) => Math.cos(2 * Math.PI * (p - Math.floor(p))));
-  const im = Float64Array.from(phasen, (p) => Math.sin(2 * Math.PI * (p - Math.floor(p))));
-  const cs = schritte.map((x) => Math.cos(2 * Math.PI * x));
-  const sn = schritte.map((x) => Math.sin(2 * Math.PI * x));
+  const teile = m.teiltoene.map((f, i) => (m.rechteck ? new Rechteck(f / sr, 0.37 * i) : new Sinus(f / sr, 0.37 * i)));
   // The left and the right chain are the same filters on the same input, so one serves both.
   const kette = m.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
   const env = new Huellenlauf(sr, m.an ?? 0.0005, m.tau ?? 0.05);
@@ -540,46 +566,76 @@ export function metall(b: Renderpuffer, m: Metall): void {
   for (let j0 = 0; j0 < laenge; j0 += STUECK) {
     const k = Math.min(STUECK, laenge - j0);
     summe.fill(0);
-    for (let p = 0; p < anzahl; p++) {
-      if (m.rechteck) {
-        let ph = phasen[p] as number;
-        const d = schritte[p] as number;
-        for (let i = 0; i < k; i++) {
-          ph += d;
-          summe[i] = (summe[i] as number) + (ph - Math.floor(ph) < 0.5 ? 1 : -1);
-        }
-        phasen[p] = ph;
-      } else {
-        let x = re[p] as number;
-        let y = im[p] as number;
-        const c = cs[p] as number;
-        const s = sn[p] as number;
-        for (let i = 0; i < k; i++) {
-          const r2 = x * c - y * s;
-          y = x * s + y * c;
-          x = r2;
-          summe[i] = (summe[i] as number) + y;
-        }
-        re[p] = x;
-        im[p] = y;
-      }
-    }
-    for (let i = 0; i < k; i++) summe[i] = (summe[i] as number) / anzahl;
+    for (const t of teile) t.addieren(summe, k);
+    teilen(summe, k, anzahl);
     for (const f of kette) f.filtern(summe, k);
     env.fuellen(w, k);
-    const o = start + j0;
-    for (let i = 0; i < k; i++) {
-      const x = (summe[i] as number) * (w[i] as number) * pegel;
-      b.l[o + i] = (b.l[o + i] as number) + x;
-      b.r[o + i] = (b.r[o + i] as number) + 0.96 * x;
+    gewichtetAddieren(b, start + j0, summe, w, k, pegel, 0.96);
+  }
+}
+
+function teilen(x: Float64Array, anzahl: number, durch: number): void {
+  for (let i = 0; i < anzahl; i++) x[i] = (x[i] as number) / durch;
+}
+
+/**
+ * A square partial: its phase in cycles from `anfang`, advanced before it sounds; unwrapped, so
+ * the half cycles fall on the frames the running sum puts them on.
+ */
+class Rechteck {
+  constructor(
+    private readonly schritt: number,
+    private phase: number,
+  ) {}
+
+  addieren(summe: Float64Array, anzahl: number): void {
+    let ph = this.phase;
+    const d = this.schritt;
+    for (let i = 0; i < anzahl; i++) {
+      ph += d;
+      summe[i] = (summe[i] as number) + (ph - Math.floor(ph) < 0.5 ? 1 : -1);
     }
+    this.phase = ph;
+  }
+}
+
+/** A sine partial from the phase `anfang` in cycles, advanced before it sounds: a rotation. */
+class Sinus {
+  private re: number;
+  private im: number;
+  private readonly c: number;
+  private readonly s: number;
+
+  constructor(schritt: number, anfang: number) {
+    const a = 2 * Math.PI * (anfang - Math.floor(anfang));
+    this.re = Math.cos(a);
+    this.im = Math.sin(a);
+    this.c = Math.cos(2 * Math.PI * schritt);
+    this.s = Math.sin(2 * Math.PI * schritt);
+  }
+
+  addieren(summe: Float64Array, anzahl: number): void {
+    const { c, s } = this;
+    let { re, im } = this;
+    for (let i = 0; i < anzahl; i++) {
+      const r2 = re * c - im * s;
+      im = re * s + im * c;
+      re = r2;
+      summe[i] = (summe[i] as number) + im;
+    }
+    this.re = re;
+    this.im = im;
   }
 }
 
 /** Soft clipping that keeps full scale at full scale. */
 export function saettigen(b: Renderpuffer, d: number): void {
   const teiler = Math.tanh(d);
-  for (const x of [b.l, b.r]) for (let j = 0; j < x.length; j++) x[j] = Math.tanh(d * (x[j] as number)) / teiler;
+  for (const x of [b.l, b.r]) for (let j0 = 0; j0 < x.length; j0 += STUECK) tanhBlock(x, j0, Math.min(x.length, j0 + STUECK), d, teiler);
+}
+
+function tanhBlock(x: Float32Array, von: number, bis: number, d: number, teiler: number): void {
+  for (let j = von; j < bis; j++) x[j] = Math.tanh(d * (x[j] as number)) / teiler;
 }
 
 export interface Koerner {
@@ -611,41 +667,60 @@ export function koerner(b: Renderpuffer, zz: () => number, k: Koerner): number {
     const rho = Math.exp(-1 / (tau * sr));
     const c = rho * Math.cos(w);
     const s = rho * Math.sin(w);
-    let re = amp;
-    let im = 0;
-    const gl = 1 - q;
-    for (let j = start; j < ende; j++) {
-      b.l[j] = (b.l[j] as number) + gl * im;
-      b.r[j] = (b.r[j] as number) + q * im;
-      const r2 = re * c - im * s;
-      im = re * s + im * c;
-      re = r2;
-    }
+    korn(b, start, ende, amp, c, s, q);
   }
   return gesetzt;
 }
 
+/** One grain from frame `start` to `ende`: from phase 0 at amplitude `amp`, a damped rotation by (c, s). */
+function korn(b: Renderpuffer, start: number, ende: number, amp: number, c: number, s: number, q: number): void {
+  const { l, r } = b;
+  const gl = 1 - q;
+  let re = amp;
+  let im = 0;
+  for (let j = start; j < ende; j++) {
+    l[j] = (l[j] as number) + gl * im;
+    r[j] = (r[j] as number) + q * im;
+    const r2 = re * c - im * s;
+    im = re * s + im * c;
+    re = r2;
+  }
+}
+
 /** The ocean drum's rolling beads: one-pole low-passed noise whose brightness swells; written, not added. */
 function meer(b: Renderpuffer, zz: Zufall, schwellen: (x: number) => number): void {
-  const { sr, n } = b;
-  const hl = new Biquad("hp", 280, 0.7, sr);
-  const hr = new Biquad("hp", 280, 0.7, sr);
+  const { n } = b;
+  const zustand = { l: 0, r: 0, hl: new Biquad("hp", 280, 0.7, b.sr), hr: new Biquad("hp", 280, 0.7, b.sr) };
   const zahlen = new Float64Array(2 * STUECK);
-  let l = 0;
-  let r = 0;
   for (let i0 = 0; i0 < n; i0 += STUECK) {
     const m = Math.min(STUECK, n - i0);
     ziehen(zz, zahlen, 2 * m);
-    for (let k = 0; k < m; k++) {
-      const i = i0 + k;
-      const w = schwellen(i / n);
-      const c = 1 - Math.exp((-2 * Math.PI * (700 + 3000 * w)) / sr);
-      l += c * (2 * (zahlen[2 * k] as number) - 1 - l);
-      r += c * (2 * (zahlen[2 * k + 1] as number) - 1 - r);
-      b.l[i] = hl.schritt(l) * w * 1.5;
-      b.r[i] = hr.schritt(r) * w * 1.5;
-    }
+    meerBlock(b, zustand, zahlen, schwellen, i0, m);
   }
+}
+
+/** The one-pole states and high-passes of the ocean drum, carried from block to block. */
+interface MeerZustand {
+  l: number;
+  r: number;
+  hl: Biquad;
+  hr: Biquad;
+}
+
+function meerBlock(b: Renderpuffer, z: MeerZustand, zahlen: Float64Array, schwellen: (x: number) => number, i0: number, anzahl: number): void {
+  const { sr, n } = b;
+  let { l, r } = z;
+  for (let k = 0; k < anzahl; k++) {
+    const i = i0 + k;
+    const w = schwellen(i / n);
+    const c = 1 - Math.exp((-2 * Math.PI * (700 + 3000 * w)) / sr);
+    l += c * (2 * (zahlen[2 * k] as number) - 1 - l);
+    r += c * (2 * (zahlen[2 * k + 1] as number) - 1 - r);
+    b.l[i] = z.hl.schritt(l) * w * 1.5;
+    b.r[i] = z.hr.schritt(r) * w * 1.5;
+  }
+  z.l = l;
+  z.r = r;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -1063,11 +1138,11 @@ export function schichtenRendern(r: Rezept, sr: number, zz: Zufall, anlegen = ne
 export function abschliessen(b: Renderpuffer, note: number): void {
   const { sr, n, l, r } = b;
   let m = 0;
-  for (let i = 0; i < n; i++) m = Math.max(m, Math.abs(l[i] as number), Math.abs(r[i] as number));
+  for (let i = 0; i < n; i += STUECK) m = Math.max(m, spitzeBlock(l, i, Math.min(n, i + STUECK)), spitzeBlock(r, i, Math.min(n, i + STUECK)));
   const faktor = ((PEGEL[note] ?? 0.5) * PEGEL_FAKTOR) / (m > 0 ? m : 1);
-  for (let i = 0; i < n; i++) {
-    l[i] = (l[i] as number) * faktor;
-    r[i] = (r[i] as number) * faktor;
+  for (let i = 0; i < n; i += STUECK) {
+    skalieren(l, i, Math.min(n, i + STUECK), faktor);
+    skalieren(r, i, Math.min(n, i + STUECK), faktor);
   }
   const ein = Math.round(sr * 0.002);
   const aus = Math.round(sr * 0.01);
@@ -1075,6 +1150,16 @@ export function abschliessen(b: Renderpuffer, note: number): void {
     for (let i = 0; i < ein && i < n; i++) x[i] = (x[i] as number) * (i / ein);
     for (let i = 0; i < aus && i < n; i++) x[n - 1 - i] = (x[n - 1 - i] as number) * (i / aus);
   }
+}
+
+function spitzeBlock(x: Float32Array, von: number, bis: number): number {
+  let m = 0;
+  for (let i = von; i < bis; i++) m = Math.max(m, Math.abs(x[i] as number));
+  return m;
+}
+
+function skalieren(x: Float32Array, von: number, bis: number, faktor: number): void {
+  for (let i = von; i < bis; i++) x[i] = (x[i] as number) * faktor;
 }
 
 /** The finished sound of a note as two channels, or nothing for a note without sound. */
