@@ -67,7 +67,7 @@ const PERKUSSION = [60, 61, 62, 63, 64, 54, 68, 69, 70, 39, 37, 75, 76, 77, 35, 
 const LANG = { ...STANDARD, laenge: 2 };
 
 /**
- * Sixteenths at 120 bpm from `t0`: hats, kick and snare, a tom, two hand drums or shakers and
+ * Sixteenths at 120 bpm from `t0`: hats, kick and snare, a tom, three hand drums or shakers and
  * a cymbal on every step, so the kit keeps its voices in use. Planned ahead range by range as
  * the engine plans, so the voice manager lets go of ended voices on the way.
  */
@@ -94,8 +94,7 @@ class Muster {
       if (i % 4 === 0) this.an(36, 1, t);
       if (i % 8 === 4) this.an(38, 0.95, t);
       this.an(TOMS[i % TOMS.length] as number, 0.7, t);
-      this.an(PERKUSSION[(2 * i) % PERKUSSION.length] as number, 0.8, t);
-      this.an(PERKUSSION[(2 * i + 1) % PERKUSSION.length] as number, 0.85, t);
+      for (let j = 0; j < 3; j++) this.an(PERKUSSION[(3 * i + j) % PERKUSSION.length] as number, 0.8 + 0.05 * j, t);
       this.an(BECKEN[i % BECKEN.length] as number, 0.75, t);
     }
   }
