@@ -556,7 +556,7 @@ export function metall(b: Renderpuffer, m: Metall): void {
   const anzahl = m.teiltoene.length;
   if (start >= n || anzahl === 0) return;
   const laenge = n - start;
-  const teile = m.teiltoene.map((f, i) => (m.rechteck ? new Rechteck(f / sr, 0.37 * i) : new Sinus(f / sr, 0.37 * i)));
+  const teile = m.rechteck ? m.teiltoene.map((f, i) => new Rechteck(f / sr, 0.37 * i)) : [new Sinusse(m.teiltoene.map((f) => f / sr))];
   // The left and the right chain are the same filters on the same input, so one serves both.
   const kette = m.filter.map(([art, f, q, gain]) => new Biquad(art, f, q, sr, gain));
   const env = new Huellenlauf(sr, m.an ?? 0.0005, m.tau ?? 0.05);
@@ -599,32 +599,71 @@ class Rechteck {
   }
 }
 
-/** A sine partial from the phase `anfang` in cycles, advanced before it sounds: a rotation. */
-class Sinus {
-  private re: number;
-  private im: number;
-  private readonly c: number;
-  private readonly s: number;
+/**
+ * Sine partials from the phases 0.37 × index in cycles, each advanced before it sounds: one
+ * rotation per partial, two partials per pass, whose chains the processor then runs side by
+ * side; each frame still adds the partials in their order.
+ */
+class Sinusse {
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly c: Float64Array;
+  private readonly s: Float64Array;
 
-  constructor(schritt: number, anfang: number) {
-    const a = 2 * Math.PI * (anfang - Math.floor(anfang));
-    this.re = Math.cos(a);
-    this.im = Math.sin(a);
-    this.c = Math.cos(2 * Math.PI * schritt);
-    this.s = Math.sin(2 * Math.PI * schritt);
+  constructor(schritte: readonly number[]) {
+    const anfang = (i: number) => 2 * Math.PI * (0.37 * i - Math.floor(0.37 * i));
+    this.re = Float64Array.from(schritte, (_, i) => Math.cos(anfang(i)));
+    this.im = Float64Array.from(schritte, (_, i) => Math.sin(anfang(i)));
+    this.c = Float64Array.from(schritte, (x) => Math.cos(2 * Math.PI * x));
+    this.s = Float64Array.from(schritte, (x) => Math.sin(2 * Math.PI * x));
   }
 
   addieren(summe: Float64Array, anzahl: number): void {
-    const { c, s } = this;
-    let { re, im } = this;
+    const n = this.re.length;
+    let p = 0;
+    for (; p + 1 < n; p += 2) this.paar(summe, anzahl, p);
+    if (p < n) this.einer(summe, anzahl, p);
+  }
+
+  private paar(summe: Float64Array, anzahl: number, p: number): void {
+    const { re, im, c, s } = this;
+    let x0 = re[p] as number;
+    let y0 = im[p] as number;
+    let x1 = re[p + 1] as number;
+    let y1 = im[p + 1] as number;
+    const c0 = c[p] as number;
+    const s0 = s[p] as number;
+    const c1 = c[p + 1] as number;
+    const s1 = s[p + 1] as number;
     for (let i = 0; i < anzahl; i++) {
-      const r2 = re * c - im * s;
-      im = re * s + im * c;
-      re = r2;
-      summe[i] = (summe[i] as number) + im;
+      const a = x0 * c0 - y0 * s0;
+      y0 = x0 * s0 + y0 * c0;
+      x0 = a;
+      const b = x1 * c1 - y1 * s1;
+      y1 = x1 * s1 + y1 * c1;
+      x1 = b;
+      summe[i] = (summe[i] as number) + y0 + y1;
     }
-    this.re = re;
-    this.im = im;
+    re[p] = x0;
+    im[p] = y0;
+    re[p + 1] = x1;
+    im[p + 1] = y1;
+  }
+
+  private einer(summe: Float64Array, anzahl: number, p: number): void {
+    const { re, im, c, s } = this;
+    let x = re[p] as number;
+    let y = im[p] as number;
+    const cp = c[p] as number;
+    const sp = s[p] as number;
+    for (let i = 0; i < anzahl; i++) {
+      const a = x * cp - y * sp;
+      y = x * sp + y * cp;
+      x = a;
+      summe[i] = (summe[i] as number) + y;
+    }
+    re[p] = x;
+    im[p] = y;
   }
 }
 
