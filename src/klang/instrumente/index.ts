@@ -14,6 +14,7 @@ import { weltzupf } from "./weltzupf.ts";
 import * as lead from "./lead.ts";
 import * as orgel from "./orgel.ts";
 import * as streicher from "./streicher.ts";
+import * as schlagwerk from "./schlagwerk.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -391,5 +392,13 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
     beschreibung:
       "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen.",
     erzeugen: streicher.erzeugen,
+  },
+  {
+    id: "schlagwerk",
+    name: "Schlagwerk",
+    gruppe: "Schlagwerk",
+    beschreibung: "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).",
+    erzeugen: schlagwerk.erzeugen,
+    schlagwerk: true,
   },
 ];

@@ -1,6 +1,5 @@
-// The catalogue stand-in: the two bowls first, in order, then the keyboards and computed synths,
-// the modelled flutes, synth families and plucked strings, with the fields the engine and the
-// views read.
+// The catalogue stand-in: the two bowls first, in order, then the instruments built so far,
+// with the fields the engine and the views read.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { INSTRUMENTE, type KatalogEintrag } from "../../../src/klang/instrumente/index.ts";
@@ -14,6 +13,7 @@ import * as flaeche from "../../../src/klang/instrumente/flaeche.ts";
 import * as lead from "../../../src/klang/instrumente/lead.ts";
 import * as orgel from "../../../src/klang/instrumente/orgel.ts";
 import * as streicher from "../../../src/klang/instrumente/streicher.ts";
+import * as schlagwerk from "../../../src/klang/instrumente/schlagwerk.ts";
 
 const FLAGGEN = ["modell", "nachklingend", "gehalten", "ohneRad", "automatik", "aufnahme", "schlagwerk", "brauchtSample"];
 const gesetzt = (e: KatalogEintrag) => FLAGGEN.filter((f) => f in e);
@@ -158,5 +158,13 @@ describe("the keyboards and computed synths in the catalogue", () => {
       eintrag("streicher")?.beschreibung,
       "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen.",
     );
+  });
+});
+
+describe("the synthesized drum kit in the catalogue", () => {
+  it("binds the kit to its module's factory in the group Schlagwerk, with only the drum-kit flag", () => {
+    const e = eintrag("schlagwerk")!;
+    assert.deepEqual([e.name, e.gruppe, e.erzeugen, e.umfang, gesetzt(e)], ["Schlagwerk", "Schlagwerk", schlagwerk.erzeugen, undefined, ["schlagwerk"]]);
+    assert.equal(e.beschreibung, "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).");
   });
 });
