@@ -99,6 +99,8 @@ export interface Kontext {
   createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
   createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
+  /** Every real-time and offline context can load audio-thread modules. */
+  readonly audioWorklet: { addModule(url: string): Promise<void> };
 }
 
 /** An offline render context, which can be halted at a block boundary and resumed. */
@@ -909,10 +911,8 @@ export class Automatik {
 // ---------------------------------------------------------------------------------------
 // Audio-thread instrument processors: module load, processor nodes and the slot manager
 
-/** A context that can load audio-thread modules. */
-export interface WorkletKontext extends Kontext {
-  readonly audioWorklet: { addModule(url: string): Promise<void> };
-}
+/** A context that can load audio-thread modules: since every context can, any context. */
+export type WorkletKontext = Kontext;
 
 /** A node of one of the instrument processors. */
 export interface ProzessorKnoten extends Knoten {
