@@ -129,6 +129,11 @@ export function zufall(saat = 1): () => number {
   return () => naechste() / 4294967296;
 }
 
+/** A seed passed in the options, or `vorgabe` when it is 0, absent or no finite number. */
+export function saatOder(saat: unknown, vorgabe: number): number {
+  return typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : vorgabe;
+}
+
 /** Disconnects every output of each node; a node that refuses does not stop the rest. */
 export function trennen(...knoten: (Knoten | undefined)[]): void {
   for (const k of knoten) {
@@ -278,7 +283,6 @@ export function kern(ctx: Kontext, optionen: Optionen = {}, tabelle: readonly Pa
   rad.start();
   lfo.start();
 
-  const saat = optionen.saat;
   const jetzt = (): number => ctx.currentTime;
   return {
     ctx,
@@ -302,7 +306,7 @@ export function kern(ctx: Kontext, optionen: Optionen = {}, tabelle: readonly Pa
     parameter,
     frequenz,
     optionen,
-    zufall: zufall(typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : STANDARD_SAAT),
+    zufall: zufall(saatOder(optionen.saat, STANDARD_SAAT)),
     jetzt,
     zeitVon: (zeit: unknown): number =>
       typeof zeit === "number" && Number.isFinite(zeit) ? Math.max(zeit, jetzt()) : jetzt(),
