@@ -10,8 +10,8 @@ import * as tanpura from "../../../src/klang/instrumente/tanpura.ts";
 import { SlotBank, type Instrument, type Kontext, type Optionen, type Slot } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
 import { ersetzen } from "../../hilfen/ersetzen.seite.ts";
-import { alsText, beobachten, offline, rendern } from "./messen.seite.ts";
-import type { Aufruf, Ergebnis, Fall, Modul, Protokoll, Schritt } from "./spielfall.ts";
+import { alsDaten, alsText, beobachten, offline, rendern } from "./messen.seite.ts";
+import type { Aufruf, Ergebnis, Fall, Gespielt, Modul, Protokoll, Schritt } from "./spielfall.ts";
 
 export const MODULE: Record<Modul, { erzeugen: (ctx: Kontext, o: Optionen) => Promise<Instrument> }> = { klavier, harfe, tanpura, gong, tamtam };
 
@@ -21,6 +21,35 @@ console.warn = (...teile: unknown[]) => {
   warnungen.push(teile.map((t) => (t instanceof Error ? `${t.name}: ${t.message}` : String(t))).join(" "));
   warnen(...teile);
 };
+
+// Which file each decoded buffer came from: the address of a fetch, carried through its bytes.
+const DATEIEN = new WeakMap<object, string>();
+const BYTES = new WeakMap<object, string>();
+const holen = globalThis.fetch.bind(globalThis);
+globalThis.fetch = async (eingabe: RequestInfo | URL, init?: RequestInit) => {
+  const antwort = await holen(eingabe, init);
+  const adresse = String(eingabe instanceof Request ? eingabe.url : eingabe);
+  const lesen = antwort.arrayBuffer.bind(antwort);
+  antwort.arrayBuffer = async () => {
+    const bytes = await lesen();
+    BYTES.set(bytes, adresse.split("/").pop() ?? adresse);
+    return bytes;
+  };
+  return antwort;
+};
+ersetzen(BaseAudioContext.prototype, "decodeAudioData", (original) =>
+  async function (this: BaseAudioContext, bytes: ArrayBuffer) {
+    const name = BYTES.get(bytes);
+    const puffer = await original.call(this, bytes);
+    if (name) DATEIEN.set(puffer, name);
+    return puffer;
+  },
+);
+
+/** The file a decoded buffer came from. */
+export function dateiVon(puffer: AudioBuffer | null): string {
+  return (puffer && DATEIEN.get(puffer)) ?? "";
+}
 
 const METHODEN = ["an", "aus", "ausNote", "halten", "alleAus", "werte", "entsorgen"] as const;
 
@@ -115,6 +144,7 @@ export async function spielen(fall: Fall): Promise<Ergebnis> {
         const f = g.knoten as BiquadFilterNode;
         return { typ: f.type, frequenz: f.frequency.value, q: f.Q.value, gain: f.gain.value };
       });
+    const gebaut = gesehen.length;
     ausfuehren(inst, fall.schritte);
     for (const h of fall.halte ?? []) {
       void ctx.suspend(h.zeit).then(() => {
@@ -123,7 +153,19 @@ export async function spielen(fall: Fall): Promise<Ergebnis> {
       });
     }
     const [l, r] = await rendern(ctx);
-    return { ...protokoll, ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}) };
+    const danach = gesehen.slice(gebaut);
+    const gespielt: Gespielt[] = danach
+      .filter((g) => g.knoten instanceof AudioBufferSourceNode && dateiVon(g.knoten.buffer) !== "")
+      .map((g) => {
+        const q = g.knoten as AudioBufferSourceNode;
+        return { datei: dateiVon(q.buffer), rate: q.playbackRate.value, starts: g.starts, stopps: g.stopps };
+      });
+    return {
+      ...protokoll,
+      gespielt,
+      ...(fall.spion ? { gesehen: alsDaten(danach) } : {}),
+      ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
+    };
   } finally {
     ende();
   }

@@ -24,6 +24,8 @@ export interface Fall {
   /** Operations played when the render stands at a time. */
   halte?: { zeit: number; schritte: Schritt[] }[];
   daten?: boolean;
+  /** Return what the spy on the node factories saw after the build. */
+  spion?: boolean;
 }
 
 /** One recorded call: the node's build number, the method and its arguments (slots by number). */
@@ -37,9 +39,29 @@ export interface Protokoll {
   warnungen: string[];
 }
 
+/** A node the spy saw, without the node. */
+export interface GesehenDaten {
+  art: string;
+  starts: number[];
+  stopps: number[];
+  frequenz?: number;
+  typ?: string;
+  plan?: [string, ...number[]][];
+}
+
+/** A recording played: the file it came from, its rate, its start and stop times. */
+export interface Gespielt {
+  datei: string;
+  rate: number;
+  starts: number[];
+  stopps: number[];
+}
+
 export interface Ergebnis extends Protokoll {
   links?: string;
   rechts?: string;
   fehler?: string;
+  gesehen?: GesehenDaten[];
+  gespielt?: Gespielt[];
 }
 
