@@ -12,9 +12,9 @@ import { after, before, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
 import * as gong from "../../../src/klang/instrumente/gong.ts";
 import type { Ergebnis, Fall, Schritt } from "./spielfall.ts";
+import { abklingzeit, tonhoehe } from "./werkzeuge.ts";
 
 const werkzeug = promisify(execFile);
 const RATE = 48000;
@@ -59,19 +59,6 @@ function gewichtet(huelle: (t: number) => number, von: number, bis: number): num
     n += h;
   }
   return z / n;
-}
-
-async function pitch(x: Float32Array, von: number, bis: number): Promise<number> {
-  const ordner = await mkdtemp(join(tmpdir(), "sendral-gongton-"));
-  try {
-    const datei = join(ordner, "r.wav");
-    await writeFile(datei, wavFloat([x.slice(Math.round(von * RATE), Math.round(bis * RATE))]));
-    const { stdout } = await werkzeug("aubiopitch", ["-p", "yin", "-i", datei]);
-    const werte = stdout.trim().split("\n").map((z) => Number(z.trim().split(/\s+/)[1])).filter((f) => f > 0).sort((a, b) => a - b);
-    return werte[Math.floor(werte.length / 2)] ?? NaN;
-  } finally {
-    await rm(ordner, { recursive: true, force: true });
-  }
 }
 
 describe("gong on Chromium", () => {
@@ -192,7 +179,7 @@ describe("gong on Chromium", () => {
       nahe(g?.stopps[0], 0.1 + SEKUNDEN / (g?.rate ?? 1) + 0.02, 1e-3, "end");
       const soll = 0.25 * gong.stufenPegel(gong.ARTEN[0]?.stufen[0]?.rms ?? NaN, 0.2);
       nahe(band(r, "gong-p.opus", 0.5, 2.5) / soll, 1, 0.01, "level");
-      nahe(await pitch(ausText(r.links ?? ""), 0.5, 2.5), 611.69, 611.69 * 0.002, "pitch");
+      nahe(await tonhoehe(ausText(r.links ?? ""), 0.5, 2.5), 611.69, 611.69 * 0.002, "pitch");
     });
 
     it("ducks earlier strokes of the note to 0.55 and 0.3025 with 30 ms, and a release falls from the ducked level", async () => {
@@ -258,6 +245,12 @@ describe("gong on Chromium", () => {
       for (let i = 0; i < 9; i++) nahe(stopps[i]?.at(-1), 1 + 10 * 0.02, 1e-6, `stroke ${i}`);
     });
 
+    it("with a decay of 8 s imposed on a steady layer, falls 60 dB in 8.01 s after the attack", async () => {
+      const r = await spielen({ sekunden: 6, werte: { ausklang: 8 }, schritte: [["an", 48, 0.5, 0]], daten: true });
+      const t60 = await abklingzeit(ausText(r.links ?? ""), 0.5, 5.5);
+      nahe(t60, (8 * 6.91) / 6.9, 0.03 * 8.01, "T60");
+    });
+
     it("an out-of-range note number sounds nothing and throws nothing", async () => {
       const r = await spielen({ sekunden: 0.3, schritte: [["an", Number.NaN, 1, 0.05]] });
       assert.equal(r.fehler, undefined);
@@ -297,5 +290,21 @@ describe("gong on Chromium", () => {
     const g = r.gespielt?.[0];
     assert.equal(g?.datei, "gong-p.opus");
     nahe(g?.stopps[0], 0.1 + 29.4 / (g?.rate ?? 1) + 0.02, 1e-4);
+  });
+
+  it("computed gong on C4: its ratio-0.828 mode at 216.63 Hz, decaying 60 dB in 6.91 × 6.4 × ausklang/27 s, never under the floor of 8 s", async () => {
+    await frisch(join(ordner, "leer"));
+    for (const [ausklang, soll] of [
+      [8, 13.1],
+      [2, 13.1],
+      [16, 26.21],
+    ] as const) {
+      const r = await spielen({ sekunden: 7.2, werte: { groesse: 0.5, haerte: 0.3, ausklang }, schritte: [["an", 60, 0.8, 0]], daten: true });
+      assert.equal(r.knoten[0]?.optionen.modell, "gong");
+      const l = ausText(r.links ?? "");
+      const band = ["sinc", "-t", "10", "205-228"];
+      if (ausklang === 8) nahe(await tonhoehe(l, 0, 7.2, band, 8192), 216.63, 216.63 * 0.003, "mode 1");
+      nahe(await abklingzeit(l, 1, 7, band), soll, soll * 0.05, `T60 at ${ausklang}`);
+    }
   });
 });

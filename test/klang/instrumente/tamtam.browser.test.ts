@@ -2,38 +2,20 @@
 // playing styles, the rubbed voice's modes, swell, noise and release as built, its own seed,
 // and the rumble's pitch and decay measured by sox and aubio.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { before, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
 import * as gong from "../../../src/klang/instrumente/gong.ts";
 import type { Ergebnis, Fall, GesehenDaten, Schritt } from "./spielfall.ts";
+import { abklingzeit, tonhoehe } from "./werkzeuge.ts";
 
-const werkzeug = promisify(execFile);
 const PFAD = "/assets/klang/";
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text} ${String(ist)} statt ${soll}`);
 const oszillatoren = (r: Ergebnis) => (r.gesehen ?? []).filter((g) => g.art === "Oscillator");
 /** The rubbed voice's two buses: gain stages that start at 0 and approach the level. */
 const busse = (r: Ergebnis): GesehenDaten[] =>
   (r.gesehen ?? []).filter((g) => g.art === "Gain" && g.plan?.length === 2 && g.plan[0]?.[0] === "setValueAtTime" && g.plan[1]?.[0] === "setTargetAtTime");
-
-async function sox(kanaele: Float32Array[], effekte: string[]): Promise<string> {
-  const ordner = await mkdtemp(join(tmpdir(), "sendral-tamtam-"));
-  try {
-    const datei = join(ordner, "r.wav");
-    await writeFile(datei, wavFloat(kanaele));
-    const { stdout, stderr } = await werkzeug("sox", [datei, ...effekte]);
-    return stdout + stderr;
-  } finally {
-    await rm(ordner, { recursive: true, force: true });
-  }
-}
 
 describe("tam-tam on Chromium", () => {
   const seite = mitSeite("test/klang/instrumente/tamtam.seite.ts");
@@ -164,29 +146,10 @@ describe("tam-tam on Chromium", () => {
       daten: true,
     });
     const l = ausText(r.links ?? "");
-    const ordner = await mkdtemp(join(tmpdir(), "sendral-reiben-"));
-    try {
-      const band = join(ordner, "band.wav");
-      await writeFile(join(ordner, "r.wav"), wavFloat([l]));
-      // A steep band: the next rumble mode at 71.5 Hz otherwise pulls the reading up.
-      await werkzeug("sox", ["--norm", join(ordner, "r.wav"), band, "sinc", "-t", "4", "48-62"]);
-      const { stdout } = await werkzeug("aubiopitch", ["-p", "yin", "-B", "8192", "-i", band]);
-      const werte = stdout.trim().split("\n").map((z) => Number(z.trim().split(/\s+/)[1])).filter((f) => f > 0).sort((a, b) => a - b);
-      nahe(werte[Math.floor(werte.length / 2)], 55, 55 * 0.005, "pitch");
-    } finally {
-      await rm(ordner, { recursive: true, force: true });
-    }
+    // A steep band: the next rumble mode at 71.5 Hz otherwise pulls the reading up.
+    nahe(await tonhoehe(l, 0, 10.5, ["sinc", "-t", "4", "48-62"], 8192), 55, 55 * 0.005, "pitch");
     // Its level in half-second windows over the 6 s after the release, a line fitted to it.
-    const punkte: [number, number][] = [];
-    for (let t = 4; t < 10; t += 0.5) {
-      const text = await sox([l], ["-n", "sinc", "48-62", "trim", String(t), "0.5", "stats"]);
-      const zeile = text.split("\n").find((z) => z.startsWith("RMS lev dB"));
-      punkte.push([t + 0.25, Number(zeile?.trim().split(/\s+/)[3])]);
-    }
-    const n = punkte.length;
-    const mx = punkte.reduce((s, p) => s + p[0], 0) / n;
-    const my = punkte.reduce((s, p) => s + p[1], 0) / n;
-    const steigung = punkte.reduce((s, p) => s + (p[0] - mx) * (p[1] - my), 0) / punkte.reduce((s, p) => s + (p[0] - mx) ** 2, 0);
-    nahe(-60 / steigung, (8 * 6.91) / 6.9, 0.05 * 8.01, "T60");
+    const t60 = await abklingzeit(l, 4, 10, ["sinc", "48-62"]);
+    nahe(t60, (8 * 6.91) / 6.9, 0.05 * 8.01, "T60");
   });
 });

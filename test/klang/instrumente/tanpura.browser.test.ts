@@ -2,19 +2,13 @@
 // manager calls, changes that reach later plucks, release, pedal, choke and stealing, an
 // export through the offline render measured by aubio, and planning in real time.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
 import * as tanpura from "../../../src/klang/instrumente/tanpura.ts";
 import type { Aufruf, Ergebnis, Fall, Schritt } from "./spielfall.ts";
+import { einsaetze, tonhoehe } from "./werkzeuge.ts";
 
-const werkzeug = promisify(execFile);
 const hz = (note: number) => 440 * 2 ** ((note - 69) / 12);
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text} ${String(ist)} statt ${soll}`);
 const STANDARD = Object.fromEntries(tanpura.PARAMETER.map((p) => [p.id, p.wert]));
@@ -24,26 +18,6 @@ function plucks(r: Ergebnis, knoten = 0): [number, number, number, string][] {
   return r.aufrufe.filter((a) => a[0] === knoten && a[1] === "an").map((a) => [a[5], a[3], a[4], a[6]] as [number, number, number, string]);
 }
 const aufrufe = (r: Ergebnis, methode: string, knoten?: number): Aufruf[] => r.aufrufe.filter((a) => a[1] === methode && (knoten === undefined || a[0] === knoten));
-
-/** Onset times in seconds that aubio finds with the energy method. */
-async function einsaetze(kanaele: Float32Array[]): Promise<number[]> {
-  const ordner = await mkdtemp(join(tmpdir(), "sendral-tanpura-"));
-  // aubio reports no onset in the very first frames of a file: half a second of silence goes first.
-  const vorlauf = 0.5;
-  try {
-    const datei = join(ordner, "render.wav");
-    const vorne = Math.round(vorlauf * 48000);
-    await writeFile(datei, wavFloat(kanaele.map((x) => {
-      const y = new Float32Array(vorne + x.length);
-      y.set(x, vorne);
-      return y;
-    })));
-    const { stdout } = await werkzeug("aubioonset", ["-O", "energy", "-i", datei]);
-    return stdout.trim().split("\n").map(Number).filter((x) => Number.isFinite(x)).map((x) => x - vorlauf);
-  } finally {
-    await rm(ordner, { recursive: true, force: true });
-  }
-}
 
 describe("tanpura on Chromium", () => {
   const seite = mitSeite("test/klang/instrumente/tanpura.seite.ts");
@@ -230,5 +204,22 @@ describe("tanpura on Chromium", () => {
     nahe(zweite[0], r.start + 1.2, 1e-9);
     assert.ok(zweite[1] <= r.start, "both at the key");
     for (const [zeit, geplant] of spaetere) assert.ok(zeit - geplant >= 1.3, `${zeit} planned at ${geplant}`);
+  });
+
+  it("on C3 plucks at the pattern's onsets, and the first string sounds at Sa × its ratio", async () => {
+    const r = await spielen({ modul: "tanpura", sekunden: 7, schritte: [["an", 48, 1, 0]], daten: true });
+    const gefunden = await einsaetze([ausText(r.links ?? ""), ausText(r.rechts ?? "")]);
+    for (const soll of [0, 1.2, 2.4, 3.6, 6.0]) assert.ok(gefunden.some((t) => Math.abs(t - soll) <= 0.02), `onset at ${soll}: ${JSON.stringify(gefunden)}`);
+    assert.ok(!gefunden.some((t) => t > 4.2 && t < 5.4), `none in the rest: ${JSON.stringify(gefunden)}`);
+    for (const [wahl, soll] of [
+      [0, 98.11],
+      [1, 87.21],
+      [2, 122.63],
+      [3, 65.41],
+    ] as const) {
+      const erste = await spielen({ modul: "tanpura", sekunden: 1.2, werte: { ersteSaite: wahl }, schritte: [["an", 48, 1, 0]], daten: true });
+      const f = await tonhoehe(ausText(erste.links ?? ""), 0.1, 1.1, undefined, 8192);
+      assert.ok(Math.abs(f / soll - 1) <= 0.005, `first string ${wahl}: ${f} Hz`);
+    }
   });
 });

@@ -1,21 +1,15 @@
 // The piano and the harp on Chromium: what each factory builds and sends to its processor,
 // the operations as slot manager calls, and renders through the real processor module.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
 import * as harfe from "../../../src/klang/instrumente/harfe.ts";
 import * as klavier from "../../../src/klang/instrumente/klavier.ts";
 import type { Ergebnis, Fall, Schritt } from "./spielfall.ts";
+import { pegelDb, tonhoehe } from "./werkzeuge.ts";
 
 const RATE = 48000;
-const ausfuehrenTool = promisify(execFile);
 const hz = (note: number) => 440 * 2 ** ((note - 69) / 12);
 const standard = (tabelle: readonly { id: string; wert: number }[]) => Object.fromEntries(tabelle.map((p) => [p.id, p.wert]));
 
@@ -27,19 +21,6 @@ function rms(x: Float32Array, von: number, bis: number): number {
   let s = 0;
   for (let i = von; i < bis; i++) s += (x[i] ?? 0) ** 2;
   return Math.sqrt(s / (bis - von));
-}
-
-async function soxRmsDb(kanaele: Float32Array[], effekte: string[]): Promise<number> {
-  const ordner = await mkdtemp(join(tmpdir(), "sendral-tasten-"));
-  try {
-    const datei = join(ordner, "render.wav");
-    await writeFile(datei, wavFloat(kanaele));
-    const { stderr } = await ausfuehrenTool("sox", [datei, "-n", "remix", "1", ...effekte, "stats"]);
-    const zeile = stderr.split("\n").find((z) => z.startsWith("RMS lev dB"));
-    return Number(zeile?.trim().split(/\s+/)[3]);
-  } finally {
-    await rm(ordner, { recursive: true, force: true });
-  }
 }
 
 describe("piano and harp on Chromium", () => {
@@ -210,9 +191,15 @@ describe("piano and harp on Chromium", () => {
     assert.deepEqual(null0.aufrufe.filter((a) => a[1] === "an"), eins.aufrufe.filter((a) => a[1] === "an"));
     assert.equal(gestellt.aufrufe.filter((a) => a[1] === "werte").length, 0);
     const band = ["sinc", "230-250"];
-    const unterschied = (await soxRmsDb(kanaele(eins), band)) - (await soxRmsDb(kanaele(null0), band));
+    const unterschied = (await pegelDb(kanaele(eins), band)) - (await pegelDb(kanaele(null0), band));
     assert.ok(Math.abs(unterschied - 6) <= 0.3, `${unterschied} dB`);
     // Set after the build, the filter changes the same way.
     assert.ok(gestellt.links === eins.links, "set at once equals built with it");
+  });
+
+  it("piano: A4 under a tuning at 432 Hz measures 432 Hz", async () => {
+    const r = await spielen({ modul: "klavier", sekunden: 1.6, stimmung: 432, schritte: [["an", 69, 0.8, 0]], daten: true });
+    const f = await tonhoehe(kanaele(r)[0] ?? new Float32Array(0), 0.2, 1.5);
+    assert.ok(Math.abs(f / 432 - 1) <= 0.003, `${f} Hz`);
   });
 });
