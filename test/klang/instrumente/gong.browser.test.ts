@@ -128,6 +128,17 @@ describe("gong on Chromium", () => {
     }
   });
 
+  it("needs the processor module only for the computed gong, and then fails with the module's reason", async () => {
+    await frisch(gut);
+    const aufgenommen = await spielen({ sekunden: 0.1, modulFehler: "Das Modul fehlt.", schritte: [["an", 60, 1, 0]] });
+    assert.equal(aufgenommen.fehler, undefined);
+    assert.equal(aufgenommen.gespielt?.length, 1);
+    await frisch(join(ordner, "leer"));
+    const gerechnet = await spielen({ sekunden: 0.1, modulFehler: "Das Modul fehlt.", schritte: [] });
+    assert.equal(gerechnet.fehler, "Das Modul fehlt.");
+    assert.deepEqual(gerechnet.knoten, []);
+  });
+
   it("computed gong: its five values, its operations on the slot manager, a release that leaves the render alone, and its seed", async () => {
     await frisch(join(ordner, "leer"));
     const werte = { groesse: 0.4, haerte: 0.6, ausklang: 3, art: 1, anschwellen: 2, loslassen: 1 };

@@ -131,6 +131,8 @@ export async function spielen(fall: Fall): Promise<Ergebnis> {
   try {
     const ctx = offline(fall.sekunden);
     const gesehen = beobachten(ctx);
+    const grund = fall.modulFehler;
+    if (grund !== undefined) ersetzen(ctx.audioWorklet, "addModule", () => () => Promise.reject(new Error(grund)));
     let inst: Instrument;
     try {
       inst = await MODULE[fall.modul].erzeugen(ctx, optionen(fall));

@@ -24,6 +24,8 @@ export interface Fall {
   /** Operations played when the render stands at a time. */
   halte?: { zeit: number; schritte: Schritt[] }[];
   daten?: boolean;
+  /** The processor module fails to load into the context, with this reason. */
+  modulFehler?: string;
   /** Return what the spy on the node factories saw after the build. */
   spion?: boolean;
 }

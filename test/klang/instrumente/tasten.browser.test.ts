@@ -202,4 +202,12 @@ describe("piano and harp on Chromium", () => {
     const f = await tonhoehe(kanaele(r)[0] ?? new Float32Array(0), 0.2, 1.5);
     assert.ok(Math.abs(f / 432 - 1) <= 0.003, `${f} Hz`);
   });
+
+  it("a processor module that fails to load fails the piano, harp and tanpura with its reason, building nothing", async () => {
+    for (const modul of ["klavier", "harfe", "tanpura"] as const) {
+      const r = await spielen({ modul, sekunden: 0.1, modulFehler: "Das Modul fehlt.", schritte: [] });
+      assert.equal(r.fehler, "Das Modul fehlt.", modul);
+      assert.deepEqual(r.knoten, [], modul);
+    }
+  });
 });
