@@ -262,6 +262,21 @@ describe("gong on Chromium", () => {
       nahe(t60, (8 * 6.91) / 6.9, 0.03 * 8.01, "T60");
     });
 
+    it("applies a changed value from the next stroke on", async () => {
+      const r = await spielen({
+        sekunden: 0.5,
+        schritte: [
+          ["an", 60, 0.5, 0.1],
+          ["setzen", "groesse", 0],
+          ["an", 60, 0.5, 0.2],
+        ],
+      });
+      const [erster, zweiter] = r.gespielt ?? [];
+      // Size 0 plays an octave higher; each stroke is detuned by at most ±0.01 octave.
+      nahe(Math.log2((erster?.rate ?? 0) / (hz(60) / 143.6)), 0, 0.0101, "first");
+      nahe(Math.log2((zweiter?.rate ?? 0) / (hz(60) / 143.6)), 1, 0.0101, "second");
+    });
+
     it("an out-of-range note number sounds nothing and throws nothing", async () => {
       const r = await spielen({ sekunden: 0.3, schritte: [["an", Number.NaN, 1, 0.05]] });
       assert.equal(r.fehler, undefined);
