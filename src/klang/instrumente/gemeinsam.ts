@@ -117,7 +117,7 @@ export interface Kontext {
   createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>, vorgaben?: WellenVorgaben): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;
   /** Every real-time and offline context can load audio-thread modules. */
-  readonly audioWorklet: WorkletKontext["audioWorklet"];
+  readonly audioWorklet: { addModule(url: string): Promise<void> };
 }
 
 /** An offline render context, which can be halted at a block boundary and resumed. */
@@ -144,6 +144,11 @@ export function klemme(x: number, a: number, b: number): number {
 export function zufall(saat = 1): () => number {
   const naechste = mulberry32(saat);
   return () => naechste() / 4294967296;
+}
+
+/** A seed passed in the options, or `vorgabe` when it is 0, absent or no finite number. */
+export function saatOder(saat: unknown, vorgabe: number): number {
+  return typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : vorgabe;
 }
 
 /** Disconnects every output of each node; a node that refuses does not stop the rest. */
@@ -370,7 +375,6 @@ export function kern(ctx: Kontext, optionen: Optionen = {}, tabelle: readonly Pa
   rad.start();
   lfo.start();
 
-  const saat = optionen.saat;
   const jetzt = (): number => ctx.currentTime;
   return {
     ctx,
@@ -394,7 +398,7 @@ export function kern(ctx: Kontext, optionen: Optionen = {}, tabelle: readonly Pa
     parameter,
     frequenz,
     optionen,
-    zufall: zufall(typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : STANDARD_SAAT),
+    zufall: zufall(saatOder(optionen.saat, STANDARD_SAAT)),
     jetzt,
     zeitVon: (zeit: unknown): number =>
       typeof zeit === "number" && Number.isFinite(zeit) ? Math.max(zeit, jetzt()) : jetzt(),
@@ -1003,10 +1007,8 @@ export class Automatik {
 // ---------------------------------------------------------------------------------------
 // Audio-thread instrument processors: module load, processor nodes and the slot manager
 
-/** A context that can load audio-thread modules. */
-export interface WorkletKontext extends Kontext {
-  readonly audioWorklet: { addModule(url: string): Promise<void> };
-}
+/** A context that can load audio-thread modules: since every context can, any context. */
+export type WorkletKontext = Kontext;
 
 /** A node of one of the instrument processors. */
 export interface ProzessorKnoten extends Knoten {

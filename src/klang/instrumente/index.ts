@@ -6,15 +6,20 @@ import * as bass from "./bass.ts";
 import * as chor from "./chor.ts";
 import * as epiano from "./epiano.ts";
 import * as flaeche from "./flaeche.ts";
+import * as gong from "./gong.ts";
+import * as harfe from "./harfe.ts";
 import * as klangschale from "./klangschale.ts";
+import * as klavier from "./klavier.ts";
 import * as kristallklangschale from "./kristallklangschale.ts";
-import { SYNTHFAMILIEN, synthfamilie } from "./synthfamilien.ts";
-import { weltfloete } from "./weltfloete.ts";
-import { weltzupf } from "./weltzupf.ts";
 import * as lead from "./lead.ts";
 import * as orgel from "./orgel.ts";
-import * as streicher from "./streicher.ts";
 import * as schlagwerk from "./schlagwerk.ts";
+import * as streicher from "./streicher.ts";
+import { SYNTHFAMILIEN, synthfamilie } from "./synthfamilien.ts";
+import * as tamtam from "./tamtam.ts";
+import * as tanpura from "./tanpura.ts";
+import { weltfloete } from "./weltfloete.ts";
+import { weltzupf } from "./weltzupf.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -400,5 +405,46 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
     beschreibung: "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).",
     erzeugen: schlagwerk.erzeugen,
     schlagwerk: true,
+  },
+  {
+    id: "klavier",
+    name: "Klavier",
+    gruppe: "Tasten",
+    beschreibung: "Flügel-Näherung ohne Samples: Saiten mit Inharmonizität, Saitenchor, Hammer und Resonanzboden.",
+    erzeugen: klavier.erzeugen,
+    ohneRad: true,
+  },
+  {
+    id: "harfe",
+    name: "Harfe",
+    gruppe: "Tasten",
+    beschreibung: "Konzertharfe als Modell: gezupfte Saiten mit warmem Korpus, beim Loslassen sanft abgedämpft.",
+    erzeugen: harfe.erzeugen,
+    ohneRad: true,
+  },
+  {
+    id: "tanpura",
+    name: "Tanpura",
+    gruppe: "Klangwelten",
+    beschreibung: "Indischer Bordun mit Jawari-Summen; zupft Pa–Sa–Sa–Sa über der gehaltenen Note.",
+    erzeugen: tanpura.erzeugen,
+    ohneRad: true,
+    automatik: true,
+  },
+  {
+    id: "gong",
+    name: "Gong",
+    gruppe: "Klangwelten",
+    beschreibung: "Großer Gong oder tiefes Tam-Tam, in mehreren Schlagstärken, auf die gespielte Taste gestimmt und lange nachklingend.",
+    erzeugen: gong.erzeugen,
+    nachklingend: true,
+  },
+  {
+    id: "tamtam",
+    name: "Tam-Tam",
+    gruppe: "Klangwelten",
+    beschreibung: "Großes Tam-Tam: angeschlagen, mit dem Schlägel gerieben als tiefes Grollen unter schwebenden Teiltönen, oder beides.",
+    erzeugen: tamtam.erzeugen,
+    nachklingend: true,
   },
 ];

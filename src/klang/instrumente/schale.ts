@@ -126,7 +126,7 @@ const ERSETZ_TAU = 0.08;
  * a fixed tree of pairs (a + b is exact in either order) keeps every render of the same
  * notes identical. Leaves at most `plaetze` inputs on the target.
  */
-function summieren(st: Stimme, quellen: readonly Knoten[], ziel: Knoten, plaetze = 2): void {
+export function summieren(st: Stimme, quellen: readonly Knoten[], ziel: Knoten, plaetze = 2): void {
   let ebene = [...quellen];
   while (ebene.length > plaetze) {
     const naechste: Knoten[] = [];

@@ -14,6 +14,11 @@ import * as lead from "../../../src/klang/instrumente/lead.ts";
 import * as orgel from "../../../src/klang/instrumente/orgel.ts";
 import * as streicher from "../../../src/klang/instrumente/streicher.ts";
 import * as schlagwerk from "../../../src/klang/instrumente/schlagwerk.ts";
+import * as gong from "../../../src/klang/instrumente/gong.ts";
+import * as harfe from "../../../src/klang/instrumente/harfe.ts";
+import * as klavier from "../../../src/klang/instrumente/klavier.ts";
+import * as tamtam from "../../../src/klang/instrumente/tamtam.ts";
+import * as tanpura from "../../../src/klang/instrumente/tanpura.ts";
 
 const FLAGGEN = ["modell", "nachklingend", "gehalten", "ohneRad", "automatik", "aufnahme", "schlagwerk", "brauchtSample"];
 const gesetzt = (e: KatalogEintrag) => FLAGGEN.filter((f) => f in e);
@@ -166,5 +171,29 @@ describe("the synthesized drum kit in the catalogue", () => {
     const e = eintrag("schlagwerk")!;
     assert.deepEqual([e.name, e.gruppe, e.erzeugen, e.umfang, gesetzt(e)], ["Schlagwerk", "Schlagwerk", schlagwerk.erzeugen, undefined, ["schlagwerk"]]);
     assert.equal(e.beschreibung, "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).");
+  });
+});
+
+describe("the piano, harp, tanpura, gong and tam-tam in the catalogue", () => {
+  it("lists the five as one run, each bound to its module's factory, with exactly its true flags", () => {
+    const i = INSTRUMENTE.findIndex((e) => e.id === "klavier");
+    assert.ok(i >= 2);
+    assert.deepEqual(
+      INSTRUMENTE.slice(i, i + 5).map((e) => [e.id, e.name, e.gruppe, e.erzeugen, e.umfang, gesetzt(e)]),
+      [
+        ["klavier", "Klavier", "Tasten", klavier.erzeugen, undefined, ["ohneRad"]],
+        ["harfe", "Harfe", "Tasten", harfe.erzeugen, undefined, ["ohneRad"]],
+        ["tanpura", "Tanpura", "Klangwelten", tanpura.erzeugen, undefined, ["ohneRad", "automatik"]],
+        ["gong", "Gong", "Klangwelten", gong.erzeugen, undefined, ["nachklingend"]],
+        ["tamtam", "Tam-Tam", "Klangwelten", tamtam.erzeugen, undefined, ["nachklingend"]],
+      ],
+    );
+  });
+
+  it("quotes the piano's and tanpura's texts and never calls the gong's strokes recordings", () => {
+    assert.equal(eintrag("klavier")?.beschreibung, "Flügel-Näherung ohne Samples: Saiten mit Inharmonizität, Saitenchor, Hammer und Resonanzboden.");
+    assert.equal(eintrag("tanpura")?.beschreibung, "Indischer Bordun mit Jawari-Summen; zupft Pa–Sa–Sa–Sa über der gehaltenen Note.");
+    // The strokes are renders of the program's own model.
+    for (const id of ["gong", "tamtam"]) assert.doesNotMatch(eintrag(id)!.beschreibung, /Aufnahme/, id);
   });
 });
