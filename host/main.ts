@@ -2,11 +2,10 @@
 // window, serves every channel of the service table and its own desktop channels behind the
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir, hostname } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, join, resolve } from "node:path";
 import type * as DiensteModul from "./dienste/index.ts";
 import type * as ZipModul from "./zip.ts";
 import { ardourOeffnen, ardourVorhanden } from "./desktop/ardour.ts";
@@ -28,31 +27,14 @@ import { URSPRUNG } from "./fenster/bytestelle.ts";
 import { chromiumFinden } from "./fenster/chromium.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
+import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
 export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
 export const PROFIL_BELEGT = "Das Sendral läuft mit diesem Profil schon.";
 const SPERRE = "sendral.sperre";
 
-/** The application folder: the nearest folder above this module that holds the manifest. */
-export function anwendungsOrdner(): string {
-  let ordner = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(ordner, "package.json"))) {
-    const oben = dirname(ordner);
-    if (oben === ordner) throw new Error("Der Programmordner des Sendrals wurde nicht gefunden.");
-    ordner = oben;
-  }
-  return ordner;
-}
-
-/**
- * A run from the source tree (which carries the host's sources beside the build) may open the
- * developer tools; an installed package carries only the build. Decided here, never by the
- * environment.
- */
-export function ausQuelltext(wurzel: string): boolean {
-  return existsSync(join(wurzel, "host", "start.ts"));
-}
+export { anwendungsOrdner, ausQuelltext };
 
 /** The profile folder: the first `--profil=` against the working directory, else the default. */
 export function profilOrdner(argumente: string[], arbeitsordner: string, umgebung: NodeJS.ProcessEnv): string {
