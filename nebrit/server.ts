@@ -15,7 +15,7 @@ import {
   NICHT_GEFUNDEN,
   SCHRIFT_CACHE,
   SCHRIFTEN,
-  SEITEN,
+  SEITEN as STANDARD_SEITEN,
   SICHER,
   cookie,
   dateiSenden,
@@ -78,6 +78,8 @@ export interface Startoptionen {
   symbolOrdner?: { thema: string; pixmaps: string };
   jetzt?: () => number;
   quellstand?: boolean;
+  /** The pages folder. */
+  seiten?: string;
   pult?: (optionen: { log: typeof standardLog }) => Bruecke;
   /** Ends the process; tests replace it. */
   beenden?: (code: number) => void;
@@ -144,6 +146,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   }
 
   const APP = anwendungsOrdner();
+  const SEITEN = optionen.seiten ?? STANDARD_SEITEN;
   const SCHRIFTEN_ORDNER = join(APP, "assets", "schriften");
   const torvel = torvelOrdner(quellstand, umgebung);
   const programme: Programm[] = [...EIGENE_PROGRAMME, ...(torvel ? [TORVEL] : [])].filter((p) => p.web || (p.befehl?.[0] && werkzeug(p.befehl[0])));
@@ -261,8 +264,8 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       if (!istDatei(apk)) return senden(res, 404, "Die App ist noch nicht gebaut (bash android/bauen.sh).");
       return dateiSenden(req, res, apk, { herunterladen: true });
     }
-    if (pfad === "/koppeln" && methode === "GET") return seite(res, "koppeln.html");
-    if (pfad === "/hilfe") return seite(res, "hilfe.html", { adresse: `https://${ADRESSE}:${PORT}/` });
+    if (pfad === "/koppeln" && methode === "GET") return seite(res, "koppeln.html", {}, SEITEN);
+    if (pfad === "/hilfe") return seite(res, "hilfe.html", { adresse: `https://${ADRESSE}:${PORT}/` }, SEITEN);
     if (pfad.startsWith("/nebrit/schriften/")) {
       const n = pfad.slice("/nebrit/schriften/".length);
       if (!SCHRIFTEN.includes(n)) return senden(res, 404, NICHT_GEFUNDEN);
@@ -283,7 +286,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     const gueltig = () => zugang.pruefen(token) !== null;
     if (methode !== "GET" && methode !== "HEAD" && !ursprungOk(req)) return json(res, 403, FREMD);
 
-    if (pfad === "/" || pfad === "/index.html") return seite(res, "start.html", { geraet: geraet.name });
+    if (pfad === "/" || pfad === "/index.html") return seite(res, "start.html", { geraet: geraet.name }, SEITEN);
     if (pfad === "/api/programme") {
       return json(res, 200, {
         geraet,
@@ -324,7 +327,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       return broadwayHttp(req, res, sitzung, app[2]! + url.search);
     }
     if (pfad === "/pult") return umleiten(res, 301, "/pult/");
-    if (pfad === "/pult/") return seite(res, "pult.html", { geraet: geraet.name });
+    if (pfad === "/pult/") return seite(res, "pult.html", { geraet: geraet.name }, SEITEN);
     if (pfad.startsWith("/pult/api/")) return pult.http(req, res, geraet, pfad.slice("/pult/api/".length), gueltig, helfer);
     const kachel = /^\/kachel\/([a-z]+)(?:\/(.*))?$/.exec(pfad);
     if (kachel) {
