@@ -186,7 +186,7 @@ export function dateiSenden(req: IncomingMessage, res: ServerResponse, pfad: str
 /** A relative path under a root; ".." cannot climb above it. Links are not resolved. */
 export function innerhalb(wurzel: string, rel: string): string | null {
   const basis = resolve(wurzel);
-  const ziel = join(basis, posix.normalize("/" + rel));
+  const ziel = resolve(basis, "." + posix.normalize("/" + rel));
   return ziel === basis || ziel.startsWith(basis + sep) ? ziel : null;
 }
 

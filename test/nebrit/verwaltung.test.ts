@@ -120,7 +120,7 @@ describe("Orte der Nebrit", () => {
 
   it("adresse", () => {
     const v4 = (address: string, internal = false): NetworkInterfaceInfo =>
-      ({ address, family: "IPv4", internal, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: `${address}/24` }) as NetworkInterfaceInfo;
+      ({ address, family: "IPv4", internal, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: `${address}/24` });
     const FAELLE: [NodeJS.Dict<NetworkInterfaceInfo[]>, string | null][] = [
       [{ eth0: [v4("10.0.0.5")], wlan0: [v4("192.168.1.20")] }, "192.168.1.20"],
       [{ eth0: [v4("10.0.0.5")] }, "10.0.0.5"],
