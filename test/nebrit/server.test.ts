@@ -221,6 +221,23 @@ describe("Nebrit: Wege des Routers", () => {
     assert.equal(lauf.ausgabe().match(/falscher Kopplungscode von 127\.0\.0\.2/g)?.length, 1, "nur {} zählt");
   });
 
+  it("Koppeln bei belegter Kopplungsdatei: 503 mit dem Satz nach 2 s, kein Fehlversuch", async () => {
+    const sperre = join(lauf.daten, "zugang.json.sperre");
+    const start = readFileSync(`/proc/${process.pid}/stat`, "utf8");
+    writeFileSync(sperre, JSON.stringify({ pid: process.pid, start: start.slice(start.lastIndexOf(")") + 2).split(" ")[19], token: "test" }));
+    const vorher = lauf.ausgabe().match(/falscher Kopplungscode/g)?.length ?? 0;
+    try {
+      const beginn = Date.now();
+      const a = await lauf.anfrage("/api/koppeln", { methode: "POST", body: JSON.stringify({ code: "123456" }), von: "127.0.0.2" });
+      assert.deepEqual([a.status, text(a)], [503, '{"fehler":"Die Kopplungsdatei ist gerade belegt. Bitte gleich noch einmal."}']);
+      assert.ok(Date.now() - beginn >= 1900);
+      assert.equal((await lauf.anfrage("/api/programme", { cookie: tablet.token })).status, 200, "pruefen wartet nicht");
+    } finally {
+      rmSync(sperre);
+    }
+    assert.equal(lauf.ausgabe().match(/falscher Kopplungscode/g)?.length ?? 0, vorher);
+  });
+
   it("Koppeln: ein Körper von 10 MiB bekommt 400, und die Verbindung wird nach Grenze plus 1 MiB gekappt", async () => {
     let geschrieben = 0;
     const r = await roh(lauf, async (s) => {
