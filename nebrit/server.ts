@@ -81,6 +81,8 @@ export interface Startoptionen {
   /** The pages folder. */
   seiten?: string;
   pult?: (optionen: { log: typeof standardLog }) => Bruecke;
+  /** Loads the external tiles, given the ids already taken. */
+  kacheln?: typeof kachelnLaden;
   /** Ends the process; tests replace it. */
   beenden?: (code: number) => void;
   fehler?: (zeile: string) => void;
@@ -152,7 +154,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   const programme: Programm[] = [...EIGENE_PROGRAMME, ...(torvel ? [TORVEL] : [])].filter((p) => p.web || (p.befehl?.[0] && werkzeug(p.befehl[0])));
   const broadway = new Broadway(log);
   const pult = (optionen.pult ?? ((o) => new PultBruecke(o)))({ log });
-  const geladen = kachelnLaden(programme.map((p) => p.id));
+  const geladen = (optionen.kacheln ?? kachelnLaden)(programme.map((p) => p.id));
   const KACHELN: Kachel[] = geladen.kacheln;
   for (const k of KACHELN) programme.push({ id: k.id, name: k.name, satz: k.satz, web: k.web, ...(k.bild ? { bild: k.bild } : {}) });
   const KACHELN_HINWEIS = geladen.hinweis;

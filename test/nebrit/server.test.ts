@@ -445,3 +445,77 @@ describe("Nebrit: Torvel in einem Entwicklungslauf, App-Datei aus NEBRIT_APK", (
     assert.equal(apk.kopf["content-disposition"], "attachment; filename*=UTF-8''Mischung%20%C3%A4%201.apk");
   });
 });
+
+describe("Nebrit: eine Kachel und ein gefundenes Programmsymbol", () => {
+  let lauf: Nebritlauf;
+  let tablet: { token: string; id: string };
+  before(async () => {
+    lauf = await nebritStarten({
+      skript: join(WURZEL, "test", "fixtures", "nebrit", "server-mit-kachel.ts"),
+      vorbereiten(heim) {
+        const seiten = join(heim, "kachel");
+        mkdirSync(join(seiten, "unter"), { recursive: true });
+        writeFileSync(join(seiten, "index.html"), "<p>{{geraet}}</p>");
+        writeFileSync(join(seiten, "unter", "b.HTM"), "<i>{{geraet}}</i>");
+        writeFileSync(join(seiten, "bild.svg"), "<svg/>");
+        writeFileSync(join(seiten, "a.txt"), "text");
+        const symbole = join(heim, "symbole");
+        mkdirSync(join(symbole, "hicolor", "scalable", "apps"), { recursive: true });
+        writeFileSync(join(symbole, "hicolor", "scalable", "apps", "varnek-sendral.svg"), "<svg>sendral</svg>");
+        return { TEST_KACHEL_SEITEN: seiten, TEST_SYMBOLE: symbole, NEBRIT_KACHEL_FRIST_MS: "300" };
+      },
+    });
+    tablet = await lauf.koppeln("Küche-2");
+  });
+  after(async () => {
+    await lauf.stoppen();
+  });
+
+  it("Liste, Seiten, Dateien und Namen der Kachel", async () => {
+    assert.match(lauf.ausgabe(), / {2}· {2}sendral, pult, probe$/m);
+    const c = tablet.token;
+    const liste = JSON.parse(text(await lauf.anfrage("/api/programme", { cookie: c }))) as { hinweis: string; programme: { id: string; symbol: string | null; web: string }[] };
+    assert.equal(liste.hinweis, "Eine Kachel ist da.");
+    assert.deepEqual(liste.programme.map((p) => [p.id, p.web, p.symbol]), [
+      ["sendral", "/sendral/", "/api/symbol/sendral"],
+      ["pult", "/pult/", "/nebrit/pult.svg"],
+      ["probe", "/kachel/probe/", "/kachel/probe/bild.svg"],
+    ]);
+    assert.equal(text(await lauf.anfrage("/api/symbol/sendral", { cookie: c })), "<svg>sendral</svg>");
+    const FAELLE: [string, number, string, Record<string, string | undefined>][] = [
+      ["/kachel/probe", 301, "", { location: "/kachel/probe/" }],
+      ["/kachel/probe/", 200, "<p>Küche-2</p>", { "content-security-policy": CSP_ERWARTET }],
+      ["/kachel/probe/index.html", 200, "<p>Küche-2</p>", {}],
+      ["/kachel/probe/unter/b.HTM", 200, "<i>Küche-2</i>", { "content-security-policy": CSP_ERWARTET }],
+      ["/kachel/probe/bild.svg", 200, "<svg/>", { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox" }],
+      ["/kachel/probe/a.txt", 200, "text", { "content-security-policy": undefined }],
+      ["/kachel/probe/..%2f..%2fdaten%2fzugang.json", 404, "Nicht gefunden.", {}],
+      ["/kachel/probe/fehlt", 404, "Nicht gefunden.", {}],
+      ["/kachel/andere/", 404, "Nicht gefunden.", {}],
+      ["/kachel/probe/api/a/..%2fx", 404, '{"fehler":"Unbekannt."}', {}],
+      ["/kachel/probe/api/%3Cx%3E", 404, '{"fehler":"Unbekannt."}', {}],
+      [`/kachel/probe/api/${"a".repeat(121)}`, 404, '{"fehler":"Unbekannt."}', {}],
+    ];
+    for (const [pfad, status, body, kopf] of FAELLE) {
+      const a = await lauf.anfrage(pfad, { cookie: c });
+      assert.equal(a.status, status, pfad);
+      assert.equal(text(a), body, pfad);
+      for (const [k, v] of Object.entries(kopf)) assert.equal(a.kopf[k], v, `${pfad} ${k}`);
+    }
+  });
+
+  it("die Brücke sieht kein Cookie, eine stille Brücke bekommt 504, ein Strom wird nicht gekappt", async () => {
+    const c = tablet.token;
+    const echo = JSON.parse(text(await lauf.anfrage("/kachel/probe/api/echo", { cookie: c, kopf: { "X-A": "1" } }))) as Record<string, unknown>;
+    assert.deepEqual(echo, { cookie: null, roh: "", laenge: echo.laenge, geraet: { id: tablet.id, name: "Küche-2" }, gueltig: true });
+    const still = await lauf.anfrage("/kachel/probe/api/still", { cookie: c });
+    assert.deepEqual([still.status, text(still)], [504, '{"fehler":"Die Kachel antwortet nicht."}']);
+    await lauf.warten(/Kachel probe: keine Antwort auf „still“ nach 0 s/);
+    const strom = await lauf.anfrage("/kachel/probe/api/strom", { cookie: c });
+    assert.equal(strom.status, 200);
+    assert.equal(text(strom), Array.from({ length: 15 }, (_, i) => `${i}\n`).join(""));
+  });
+});
+
+const CSP_ERWARTET =
+  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self'; script-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
