@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { homedir, hostname, type NetworkInterfaceInfo } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { anwendungsOrdner } from "../host/anwendung.ts";
@@ -28,7 +28,7 @@ import {
   symbolDatei,
   type FehlerMitStatus,
 } from "./helfer.ts";
-import { kachelnLaden, sauber, type Kachel } from "./kacheln.ts";
+import { dateiIn, kachelnLaden, sauber, type Kachel } from "./kacheln.ts";
 import { PultBruecke, type Bruecke, type Bruckenhelfer } from "./pult.ts";
 import { sicherstellen, tagText, zertifikatEnde, type Schluessel, type Stellenoptionen } from "./tls.ts";
 import { adresse, apkDatei, datenOrdner, ordnerAnlegen, verwalten } from "./verwaltung.ts";
@@ -226,6 +226,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       const was = rest.slice(4);
       if (!/^[A-Za-z0-9_\-./]{0,120}$/.test(was) || was.split("/").includes("..")) return json(res, 404, { fehler: "Unbekannt." });
       delete req.headers.cookie;
+      delete req.headersDistinct.cookie;
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         if (req.rawHeaders[i]!.toLowerCase() === "cookie") req.rawHeaders[i + 1] = "";
       }
@@ -239,9 +240,9 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       res.on("close", () => clearTimeout(frist));
       return k.bruecke.http(req, res, geraet, was, gueltig, helfer);
     }
-    const datei = innerhalb(k.seiten, rest);
-    if (!datei || !istDatei(datei)) return senden(res, 404, NICHT_GEFUNDEN);
-    if (/\.html?$/i.test(datei)) return seite(res, datei.slice(k.seiten.length + 1), { geraet: geraet.name }, k.seiten);
+    const datei = dateiIn(k.seiten, rest);
+    if (!datei) return senden(res, 404, NICHT_GEFUNDEN);
+    if (/\.html?$/i.test(datei)) return seite(res, basename(datei), { geraet: geraet.name }, dirname(datei));
     if (/\.svg$/i.test(datei)) return dateiSenden(req, res, datei, { kopf: { "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox" } });
     return dateiSenden(req, res, datei);
   }

@@ -2,7 +2,7 @@
 // process, every route of the router as a table of requests and answers, the pairing
 // route, stale tokens, slow clients, and the start and the end of the process.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -459,6 +459,7 @@ describe("Nebrit: eine Kachel und ein gefundenes Programmsymbol", () => {
         writeFileSync(join(seiten, "unter", "b.HTM"), "<i>{{geraet}}</i>");
         writeFileSync(join(seiten, "bild.svg"), "<svg/>");
         writeFileSync(join(seiten, "a.txt"), "text");
+        symlinkSync("/etc/hostname", join(seiten, "hinaus.txt"));
         const symbole = join(heim, "symbole");
         mkdirSync(join(symbole, "hicolor", "scalable", "apps"), { recursive: true });
         writeFileSync(join(symbole, "hicolor", "scalable", "apps", "varnek-sendral.svg"), "<svg>sendral</svg>");
@@ -491,6 +492,7 @@ describe("Nebrit: eine Kachel und ein gefundenes Programmsymbol", () => {
       ["/kachel/probe/a.txt", 200, "text", { "content-security-policy": undefined }],
       ["/kachel/probe/..%2f..%2fdaten%2fzugang.json", 404, "Nicht gefunden.", {}],
       ["/kachel/probe/fehlt", 404, "Nicht gefunden.", {}],
+      ["/kachel/probe/hinaus.txt", 404, "Nicht gefunden.", {}],
       ["/kachel/andere/", 404, "Nicht gefunden.", {}],
       ["/kachel/probe/api/a/..%2fx", 404, '{"fehler":"Unbekannt."}', {}],
       ["/kachel/probe/api/%3Cx%3E", 404, '{"fehler":"Unbekannt."}', {}],
