@@ -18,6 +18,18 @@ function sicher(a: Antwort): void {
   for (const [k, v] of Object.entries(SICHER)) assert.equal(a.kopf[k.toLowerCase()], v, k);
 }
 
+interface Inhalt {
+  geraete: Record<string, unknown>[];
+  codes: unknown[];
+}
+
+/** The pairing file without the last-seen times, which every check may write. */
+function ohneZuletzt(datei: string): Inhalt {
+  const x = JSON.parse(readFileSync(datei, "utf8")) as Inhalt;
+  for (const g of x.geraete) delete g.zuletzt;
+  return x;
+}
+
 function text(a: Antwort): string {
   return a.body.toString("utf8");
 }
@@ -40,11 +52,16 @@ describe("Nebrit: Wege des Routers", () => {
   let lauf: Nebritlauf;
   let tablet: { token: string; id: string };
   let seiten: string;
+  /** A code that stays open through every hostile row and must still pair afterwards. */
+  let offen: string;
+  let anfang: Inhalt;
   before(async () => {
     seiten = mkdtempSync(join(tmpdir(), "nebrit-seiten-"));
     cpSync(SEITEN, seiten, { recursive: true });
     lauf = await nebritStarten({ skript: join(WURZEL, "test", "fixtures", "nebrit", "server-mit-proben.ts"), umgebung: { TEST_SEITEN: seiten } });
     tablet = await lauf.koppeln("Küche <1>");
+    offen = lauf.code();
+    anfang = ohneZuletzt(join(lauf.daten, "zugang.json"));
   });
   after(async () => {
     await lauf.stoppen();
@@ -330,17 +347,12 @@ describe("Nebrit: Wege des Routers", () => {
   });
 
   it("nach allen feindlichen Zeilen: nichts verloren", async () => {
-    const datei = join(lauf.daten, "zugang.json");
-    const ohneZuletzt = () => {
-      const x = JSON.parse(readFileSync(datei, "utf8")) as { geraete: { zuletzt?: unknown }[]; codes: unknown[] };
-      for (const g of x.geraete) delete g.zuletzt;
-      return x;
-    };
-    const vorher = ohneZuletzt();
-    for (const g of vorher.geraete as unknown as { id: string }[]) assert.ok(lauf.verwalten("geraete").stdout.includes(g.id));
+    const jetzt = ohneZuletzt(join(lauf.daten, "zugang.json"));
+    for (const g of anfang.geraete) assert.deepEqual(jetzt.geraete.find((x) => x.id === g.id), g, `${String(g.id)} unverändert`);
+    for (const c of anfang.codes) assert.ok(jetzt.codes.some((x) => JSON.stringify(x) === JSON.stringify(c)), "der offene Code ist noch da");
     assert.equal((await lauf.anfrage("/api/programme", { cookie: tablet.token })).status, 200);
-    assert.deepEqual(ohneZuletzt(), vorher);
-    await lauf.koppeln("Noch eins");
+    const a = await lauf.anfrage("/api/koppeln", { methode: "POST", body: JSON.stringify({ code: offen, name: "Noch eins" }) });
+    assert.equal(a.status, 200);
   });
 
   it("SIGTERM: das Pult schließt einmal, Ende mit 0 nach 0,45 bis 1,5 s, ein zweites SIGTERM ändert nichts", async () => {
