@@ -351,7 +351,7 @@ describe("Seiten der Nebrit", () => {
     ]) {
       await s.goto(basis + pfad!);
       await s.waitForLoadState("networkidle");
-      const bild = await s.screenshot({ path: join(lauf.ordner, `..`, `nebrit-${name}.png`) });
+      const bild = await s.screenshot({ path: join(lauf.ordner, `nebrit-${name}.png`) });
       assert.ok(bild.length > 1000);
       const breite = await s.evaluate<number>(`(() => document.documentElement.scrollWidth)()`);
       assert.ok(breite <= 1280, `${name}: nichts ragt seitlich hinaus (${breite})`);
