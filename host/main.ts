@@ -3,10 +3,9 @@
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, join, resolve } from "node:path";
 import type * as DiensteModul from "./dienste/index.ts";
 import type * as ZipModul from "./zip.ts";
 import { ardourOeffnen, ardourVorhanden } from "./desktop/ardour.ts";
@@ -29,31 +28,14 @@ import { chromiumFinden } from "./fenster/chromium.ts";
 import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
+import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
 export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
 export const PROFIL_BELEGT = "Das Sendral läuft mit diesem Profil schon.";
 const SPERRE = "sendral.sperre";
 
-/** The application folder: the nearest folder above this module that holds the manifest. */
-export function anwendungsOrdner(): string {
-  let ordner = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(ordner, "package.json"))) {
-    const oben = dirname(ordner);
-    if (oben === ordner) throw new Error("Der Programmordner des Sendrals wurde nicht gefunden.");
-    ordner = oben;
-  }
-  return ordner;
-}
-
-/**
- * A run from the source tree (which carries the host's sources beside the build) may open the
- * developer tools; an installed package carries only the build. Decided here, never by the
- * environment.
- */
-export function ausQuelltext(wurzel: string): boolean {
-  return existsSync(join(wurzel, "host", "start.ts"));
-}
+export { anwendungsOrdner, ausQuelltext };
 
 /** The profile folder: the first `--profil=` against the working directory, else the default. */
 export function profilOrdner(argumente: string[], arbeitsordner: string, umgebung: NodeJS.ProcessEnv): string {

@@ -14,6 +14,7 @@ export const MODULTEXT = "?modultext";
 /** Entries of the installed program: source below the root, output below dist/. */
 export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[] = [
   { quelle: "host/start.ts", ziel: "host/start.js", art: "node" },
+  { quelle: "nebrit/dienst-kind.ts", ziel: "nebrit/dienst-kind.js", art: "node" },
   { quelle: "host/fenster/startskript.ts", ziel: "fenster/startskript.js", art: "seite" },
   { quelle: "src/sendral.ts", ziel: "sendral.js", art: "seite" },
 ];

@@ -35,6 +35,10 @@ export interface Seitenoptionen {
   rechte?: string[];
   /** Script text that runs in the page before any of its own scripts. */
   initSkript?: string;
+  /** Chromium's home folder (where its NSS certificate database lies). */
+  heim?: string;
+  /** Opens this real address instead of the page entry's in-memory bundle. */
+  adresse?: string;
 }
 
 async function browserSchliessen(server: BrowserServer): Promise<void> {
@@ -53,7 +57,7 @@ async function browserSchliessen(server: BrowserServer): Promise<void> {
  */
 export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = [], optionen: Seitenoptionen = {}): Promise<Testseite> {
   const pfad = chromiumFinden();
-  const code = await seiteBauen(eintrag);
+  const code = optionen.adresse === undefined ? await seiteBauen(eintrag) : "";
   // A browser server, not a plain launch: only it hands out the process, which closing
   // kills when the browser does not close in time.
   const server = await chromium.launchServer({
@@ -61,6 +65,7 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
     headless: true,
     chromiumSandbox: mitSandbox(),
     args: [...chromiumSchalter(), ...extraSchalter],
+    ...(optionen.heim ? { env: { ...process.env, HOME: optionen.heim } } : {}),
   });
   const pid = server.process().pid;
   let zu = false;
@@ -80,7 +85,8 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
       if (m.type() === "error") konsolenFehler.push(m.text());
     });
     seite.on("pageerror", (f) => konsolenFehler.push(f.message));
-    await seite.route(`${URSPRUNG}/**`, async (route) => {
+    if (optionen.adresse !== undefined) await seite.goto(optionen.adresse);
+    else await seite.route(`${URSPRUNG}/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === "/" || url.pathname === "/index.html") {
         await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", headers: ISOLIERT, body: HTML });
@@ -90,8 +96,10 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
         await route.fulfill({ status: 404, headers: ISOLIERT, body: "" });
       }
     });
-    await seite.goto(`${URSPRUNG}/`);
-    await seite.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    if (optionen.adresse === undefined) {
+      await seite.goto(`${URSPRUNG}/`);
+      await seite.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    }
     return {
       seite,
       pid,
