@@ -183,6 +183,18 @@ describe("datei:importierenBytes", () => {
     tempLeer();
     assert.ok(!existsSync(join(u.ablage, "p_import5")));
   });
+
+  it("imports a WAV whose head states a length it does not hold, as a program writing into a pipe leaves it", async () => {
+    // Ten seconds, but the head keeps the placeholder lengths of a stream (over two hours at
+    // this rate): the file's own size bounds what it can hold.
+    const strom = execFileSync("sox", ["-n", "-r", "44100", "-c", "2", "-b", "24", "-t", "wav", "-", "synth", "10", "sine", "440"], { stdio: ["ignore", "pipe", "ignore"], maxBuffer: 1 << 24 });
+    const ergebnis = (await kanal("datei:importierenBytes")("p_import6", "Strom.wav", strom)) as { datei: string; name: string };
+    assert.equal(ergebnis.name, "Strom");
+    const info = ffprobe(join(u.ablage, "p_import6", ergebnis.datei));
+    assert.deepEqual([info.sample_rate, info.channels], ["48000", "2"]);
+    assert.ok(Math.abs(Number(info.duration) - 10) < 0.05, info.duration);
+    tempLeer();
+  });
 });
 
 describe("FFmpeg's argument lists", () => {
