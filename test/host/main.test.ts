@@ -173,6 +173,15 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       await assert.rejects(rufen(p, "datei:importieren", "p_import3"), { message: "„Konzert.mkv“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht." });
       assert.equal(audioDateien(p, "p_import3").length, 1);
     });
+    await t.test("eine Pipe unter einem Audionamen, abgewiesen, ohne auf einen Schreiber zu warten", async () => {
+      await projekt(p, "p_import4");
+      // Another user can leave one in a shared folder; opened for reading it waits for a writer.
+      const pipe = join(p.ordner, "Mitschnitt.wav");
+      execFileSync("mkfifo", [pipe]);
+      dialogAntworten.push([a, pipe]);
+      await assert.rejects(rufen(p, "datei:importieren", "p_import4"), { message: "„Mitschnitt.wav“ ist keine gewöhnliche Datei; das Sendral liest nur gewöhnliche Dateien." });
+      assert.equal(audioDateien(p, "p_import4").length, 1);
+    });
   });
 
   it("ZIP: Wahl, Laden, Ablehnungen und das gemerkte Archiv", async (t) => {
