@@ -2,6 +2,7 @@
 // permissions, navigation and new windows, keys, minimum size, and timers while unmapped.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { describe, it } from "node:test";
@@ -58,18 +59,22 @@ describe("Programmfenster", () => {
     assert.deepEqual(r, [INDEX, "Varnek Sendral", true, true, "undefined", "undefined", "undefined"]);
   });
 
-  it("auf dem globalen Objekt steht genau ein Name mehr als auf einer unausgestatteten Seite: sendral", async () => {
+  it("auf dem globalen Objekt steht gegenüber einer unausgestatteten Seite ein Name mehr, sendral, und WebRTC fehlt", async () => {
     const p = programm();
     const NAMEN = "Reflect.ownKeys(globalThis).map(String)";
     const verborgen = await p.host.fenster!.verborgeneSeite("/leer");
     try {
-      const ohne = new Set(await verborgen.auswerten<string[]>(NAMEN));
+      const ohne = await verborgen.auswerten<string[]>(NAMEN);
       const mit = await p.auswerten<string[]>(NAMEN);
       assert.deepEqual(
-        mit.filter((n) => !ohne.has(n)),
+        mit.filter((n) => !ohne.includes(n)),
         ["sendral"],
       );
-      assert.equal(mit.length, ohne.size + 1);
+      assert.deepEqual(
+        ohne.filter((n) => !mit.includes(n)).sort(),
+        ["RTCPeerConnection", "webkitRTCPeerConnection"],
+      );
+      assert.equal(mit.length, ohne.length - 1);
     } finally {
       await verborgen.schliessen();
     }
@@ -105,7 +110,7 @@ describe("Programmfenster", () => {
     assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system"]);
   });
 
-  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild oder WebSocket; eigene Worklets laufen", async (t) => {
+  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild, WebSocket oder WebRTC; eigene Worklets laufen", async (t) => {
     const p = programm();
     let besuche = 0;
     const fremd = createServer((_a, antwort) => {
@@ -118,9 +123,21 @@ describe("Programmfenster", () => {
       besuche++;
       s.destroy();
     });
+    // WebRTC asks its servers over UDP (STUN) and TCP (TURN), past any content policy.
+    fremd.on("connection", () => besuche++);
+    const stun = createSocket("udp4");
+    stun.on("message", () => besuche++);
     await new Promise<void>((f) => fremd.listen(0, "127.0.0.1", () => f()));
-    t.after(() => fremd.close());
+    await new Promise<void>((f) => stun.bind(0, "127.0.0.1", () => f()));
+    t.after(() => {
+      fremd.close();
+      stun.close();
+    });
     const adresse = `http://127.0.0.1:${(fremd.address() as AddressInfo).port}`;
+    const server = [
+      { urls: `stun:127.0.0.1:${stun.address().port}` },
+      { urls: `turn:127.0.0.1:${(fremd.address() as AddressInfo).port}?transport=tcp`, username: "a", credential: "b" },
+    ];
     const r = await p.auswerten<Record<string, unknown>>(`(async () => {
       const a = ${JSON.stringify(adresse)};
       const holen = await fetch(a + "/holen").then(() => "erreicht", () => "abgewiesen");
@@ -129,14 +146,36 @@ describe("Programmfenster", () => {
       navigator.sendBeacon(a + "/bake", "x");
       const bild = await new Promise((f) => { const i = new Image(); i.onload = () => f("erreicht"); i.onerror = () => f("abgewiesen"); i.src = a + "/bild.png"; });
       const netz = await new Promise((f) => { try { const w = new WebSocket(a.replace("http", "ws") + "/netz"); w.onopen = () => f("erreicht"); w.onerror = () => f("abgewiesen"); } catch { f("abgewiesen"); } });
+      const rtc = await (async () => {
+        try {
+          const pc = new RTCPeerConnection({ iceServers: ${JSON.stringify(server)} });
+          pc.createDataChannel("x");
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((f) => setTimeout(f, 2000));
+          pc.close();
+          return "gebaut";
+        } catch { return "abgewiesen"; }
+      })();
+      const rahmen = document.createElement("iframe"); document.body.append(rahmen);
+      const rtcImRahmen = typeof rahmen.contentWindow.RTCPeerConnection + " " + typeof rahmen.contentWindow.webkitRTCPeerConnection;
+      rahmen.remove();
       const ctx = new OfflineAudioContext(1, 128, 48000);
       const url = URL.createObjectURL(new Blob(["registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
       const worklet = await ctx.audioWorklet.addModule(url).then(() => "geladen", (e) => e.message);
       const eigen = await fetch("/styles.css").then((x) => x.status);
-      return { holen, ohneCors, bild, netz, worklet, eigen };
+      return { holen, ohneCors, bild, netz, rtc, rtcImRahmen, worklet, eigen };
     })()`);
     await schlafen(500);
-    assert.deepEqual(r, { holen: "abgewiesen", ohneCors: "abgewiesen", bild: "abgewiesen", netz: "abgewiesen", worklet: "geladen", eigen: 200 });
+    assert.deepEqual(r, {
+      holen: "abgewiesen",
+      ohneCors: "abgewiesen",
+      bild: "abgewiesen",
+      netz: "abgewiesen",
+      rtc: "abgewiesen",
+      rtcImRahmen: "undefined undefined",
+      worklet: "geladen",
+      eigen: 200,
+    });
     assert.equal(besuche, 0);
   });
 

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
+import type { Fenster } from "../../host/fenster/fenster.ts";
 import { Fensterbruecke } from "../../host/fensterbruecke.ts";
 import type { TuerRueckrufe } from "../../host/desktop/stellvertreter.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
@@ -382,5 +383,25 @@ describe("Fensterbrücke", () => {
 
   it("ein Ereignis ohne Fenster wirft", () => {
     assert.throws(() => new Fensterbruecke().senden("kanal:anfrage", {}), { message: "Das Fenster ist nicht erreichbar." });
+  });
+
+  it("lässt sich eine Antwort nicht zustellen, scheitert der Aufruf mit einem Satz, statt ewig zu warten", async () => {
+    // A window whose first delivery fails (a context that would not take the answer), later ones arrive.
+    const zugestellt: unknown[] = [];
+    let versuche = 0;
+    const fenster = {
+      hauptKontext: "k1",
+      imKontext(kontext: string, _funktion: string, argumente: unknown[]): Promise<void> {
+        if (versuche++ === 0) return Promise.reject(new Error("abgewiesen"));
+        zugestellt.push([kontext, JSON.parse(argumente[1] as string)]);
+        return Promise.resolve();
+      },
+    };
+    const b = new Fensterbruecke();
+    b.fenster = fenster as unknown as Fenster;
+    b.bearbeiten("system:info", () => ({ version: "1" }));
+    b.aufruf(JSON.stringify({ r: 7, k: "system:info", a: [] }), "k1", true);
+    for (let i = 0; i < 50 && zugestellt.length === 0; i++) await new Promise((f) => setTimeout(f, 10));
+    assert.deepEqual(zugestellt, [["k1", { r: 7, f: "Die Antwort ließ sich nicht an das Fenster übergeben." }]]);
   });
 });
