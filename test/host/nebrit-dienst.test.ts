@@ -38,7 +38,7 @@ function dienst(art: string, env: NodeJS.ProcessEnv = {}, eigeneGruppe = false):
     if (m) kindPid(Number(m[1]));
   });
   p.stderr.on("data", (t: Buffer) => (fehler += t.toString()));
-  const ende = new Promise<{ code: number | null; ms: number }>((w) => p.on("exit", (code) => w({ code, ms: Date.now() - beginn })));
+  const ende = new Promise<{ code: number | null; ms: number }>((w) => p.on("close", (code) => w({ code, ms: Date.now() - beginn })));
   return { p, aus: () => aus, fehler: () => fehler, ende, kind };
 }
 
@@ -64,7 +64,7 @@ describe("Dienst: Endcodes", () => {
     l.p.kill("SIGTERM");
     const e = await l.ende;
     assert.equal(e.code, 0);
-    assert.equal(l.aus().match(/kind: SIGTERM/g)?.length, 1);
+    assert.equal(l.aus().match(/kind: SIGTERM/g)?.length, 1, `Ausgabe: ${l.aus()}\nFehler: ${l.fehler()}`);
     await weg(kind);
     assert.ok(!lebt(kind));
   });

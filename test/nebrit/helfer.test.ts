@@ -31,7 +31,7 @@ function curl(argumente: string[]): Promise<{ code: number | null; aus: Buffer; 
     const p = spawn("curl", ["-sS", "-D", kopf, ...argumente]);
     const teile: Buffer[] = [];
     p.stdout.on("data", (t: Buffer) => teile.push(t));
-    p.on("exit", (code) => fertig({ code, aus: Buffer.concat(teile), kopf: readFileSync(kopf, "latin1") }));
+    p.on("close", (code) => fertig({ code, aus: Buffer.concat(teile), kopf: readFileSync(kopf, "latin1") }));
   });
 }
 

@@ -92,7 +92,7 @@ function curlNebenher(argumente: string[]): Promise<{ code: number | null; aus: 
     let aus = "";
     p.stdout.on("data", (t: Buffer) => (aus += t.toString()));
     p.stderr.on("data", (t: Buffer) => (aus += t.toString()));
-    p.on("exit", (code) => fertig({ code, aus }));
+    p.on("close", (code) => fertig({ code, aus }));
   });
 }
 

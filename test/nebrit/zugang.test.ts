@@ -232,7 +232,7 @@ function laufen(argumente: string[], umgebung: NodeJS.ProcessEnv = {}): Promise<
     let fehler = "";
     p.stdout.on("data", (t: Buffer) => (aus += t.toString()));
     p.stderr.on("data", (t: Buffer) => (fehler += t.toString()));
-    p.on("exit", (code) => fertig({ code, aus, fehler, ms: Date.now() - beginn }));
+    p.on("close", (code) => fertig({ code, aus, fehler, ms: Date.now() - beginn }));
   });
 }
 
