@@ -655,13 +655,20 @@ export class Klangmaschine {
   }
 
   /**
-   * Stops playback; with `zurueck` false the playhead stays where playback had got to. At
-   * once, unless operations are pending: then after them, so a start pressed before it
-   * cannot begin after it. A running recording is ended as by `aufnahmeStoppen`, its take
-   * carried by the event; left running, it would go on recording with the transport still.
+   * Stops playback; with `zurueck` false the playhead stays where playback had got to. Playing
+   * stops at once, even behind a slow operation such as an instrument being built; the stop
+   * also takes its turn after the operations pending, so a start called before it cannot
+   * begin after it. A running recording is ended as by `aufnahmeStoppen`, its take carried by
+   * the event; left running, it would go on recording with the transport still.
    */
   anhalten(zurueck = true): void {
-    void this._nacheinander<unknown>(() => (this.aufnahme ? aufnahmeStoppen(this, true) : this._anhalten(zurueck)));
+    const sofort = this.laeuft && !this.aufnahme;
+    if (sofort) this._anhalten(zurueck);
+    void this._nacheinander<unknown>(() => {
+      if (this.aufnahme) return aufnahmeStoppen(this, true);
+      if (!sofort || this.laeuft) this._anhalten(zurueck);
+      return undefined;
+    });
   }
 
   _anhalten(zurueck = true): void {

@@ -73,6 +73,17 @@ describe("Klangmaschine: operations one at a time", () => {
     });
   }
 
+  const haltFaelle: [fall: "spielt" | "startet", name: string, ereignisse: string[]][] = [
+    ["spielt", "playback stops at once while an instrument is still being built", ['{"laeuft":false}']],
+    ["startet", "a start called behind a slow instrument and a stop after it: the stop wins", ['{"laeuft":true}', '{"laeuft":false}']],
+  ];
+  for (const [fall, name, ereignisse] of haltFaelle) {
+    it(name, async () => {
+      const r = await seite().ausfuehren<{ sofort: boolean; danach: boolean; ereignisse: string[] }>("anhaltenHinterLangsamem", fall);
+      assert.deepEqual(r, { sofort: false, danach: false, ereignisse });
+    });
+  }
+
   for (const fall of ["davor", "danach"] as const) {
     it(`a track added ${fall === "davor" ? "before a project change, still building when it comes" : "while a project is being set"}: the engine holds the new project's tracks and nothing of the old one runs`, async () => {
       const r = await seite().ausfuehren<{ spuren: string[]; erwartet: string[]; laufend: string[] }>("spurUmProjekt", fall);

@@ -139,6 +139,36 @@ export async function transportInAufnahme(art: "anhalten" | "abspielen"): Promis
 }
 
 /**
+ * An instrument rebuilt slowly, then a stop: while playing ("spielt"), or with a start called
+ * behind the rebuild ("startet"). Whether the transport ran right after the stop and once all
+ * had settled, and its events from the rebuild on.
+ */
+export async function anhaltenHinterLangsamem(fall: "spielt" | "startet"): Promise<{ sofort: boolean; danach: boolean; ereignisse: string[] }> {
+  const spione = new Spione();
+  const m = new Klangmaschine(spione.eintraege("a", "langsam"));
+  await m.start();
+  const p = neuesProjekt("Eins", "keine");
+  const s = neueSpur(p, "instrument", "Langsam", { id: "langsam", werte: {} });
+  await m.projektSetzen(p);
+  if (fall === "spielt") await m.abspielen(0);
+  spione.verzoegerung.set("langsam", 400);
+  const ereignisse: string[] = [];
+  m.on((art, n) => {
+    if (art === "transport") ereignisse.push(JSON.stringify(n));
+  });
+  const bau = m.spurInstrument(s.id);
+  const gestartet = fall === "startet" ? m.abspielen(0) : undefined;
+  m.anhalten();
+  const sofort = m.laeuft;
+  await Promise.all([bau, gestartet]);
+  // Settles after everything called before it, the stop included.
+  await m.start();
+  const r = { sofort, danach: m.laeuft, ereignisse };
+  await m.ctx?.close();
+  return r;
+}
+
+/**
  * A track added with a slow instrument, and a new project set before it is built ("davor"),
  * or a project set with a slow instrument and a track of it added meanwhile ("danach"): the
  * tracks the engine holds and the processors still running.
