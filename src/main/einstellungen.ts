@@ -3,7 +3,7 @@
 // unchanged, so a record written by another version of the program loses nothing.
 import { rezepteSaeubern } from "../kopilot/rezepte.ts";
 import { kuerzelSaeubern } from "../ui/befehle.ts";
-import { pultSaeubern } from "../ui/tabletpult.ts";
+import { pultSaeubern } from "../ui/pultdaten.ts";
 
 export const SCHLUESSEL = "varnek-sendral.einstellungen";
 
@@ -104,10 +104,15 @@ export function einstellungenSaeubern(roh: unknown): Einstellungen {
   return e as Einstellungen;
 }
 
-/** The page's storage, or nothing where touching it throws. */
-function ablage(): Storage | undefined {
+interface Speicherort {
+  getItem(schluessel: string): string | null;
+  setItem(schluessel: string, text: string): void;
+}
+
+/** The page's local storage, or nothing where touching it throws. */
+function ablage(): Speicherort | undefined {
   try {
-    return globalThis.localStorage;
+    return (globalThis as { localStorage?: Speicherort }).localStorage;
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 // The sentences of transport and recording that the shell's upkeep and frame loop need.
-import { SCHICHT_MIN } from "../klang/maschine/aufnahme.ts";
+import { SCHICHT_MIN } from "../klang/maschine/takes.ts";
 
 const ZU_KURZ = ` Die Schleife ist für Schichten zu kurz (unter ${String(SCHICHT_MIN).replace(".", ",")} Sekunden): Es werden Takes.`;
 

@@ -3,11 +3,7 @@
 import type { App } from "../main/app.ts";
 import { bruecke, type Brueckengruppe } from "../main/bruecke.ts";
 
-/** The desk's record in the settings: kept as stored while it is a record. */
-export function pultSaeubern(wert: unknown): Record<string, unknown> | undefined {
-  if (!wert || typeof wert !== "object" || Array.isArray(wert)) return undefined;
-  return wert as Record<string, unknown>;
-}
+export { pultSaeubern } from "./pultdaten.ts";
 
 export class TabletPult {
   readonly T: Brueckengruppe | null;

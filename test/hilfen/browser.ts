@@ -110,6 +110,9 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
       ...(optionen.beruehrung ? { hasTouch: true, isMobile: false } : {}),
     });
     if (optionen.rechte) await kontext.grantPermissions(optionen.rechte, { origin: URSPRUNG });
+    // Functions a test hands to `evaluate` are compiled by tsx, which keeps inner function
+    // names through a helper `__name`; the real page gets a do-nothing one for them.
+    if (optionen.echteSeite) await kontext.addInitScript("globalThis.__name ??= (f) => f;");
     if (optionen.initSkript) await kontext.addInitScript(optionen.initSkript);
     const seite = await kontext.newPage();
     const konsolenFehler: string[] = [];

@@ -56,3 +56,15 @@ export function fenster(): App {
 }
 
 export { gestartet };
+export * from "./messen.seite.ts";
+
+/** The message line after a message, as the page holds it (also where it is not shown). */
+export function meldenUndLesen(text: string): { text: string | null | undefined; sichtbar: boolean } {
+  app.melden(text);
+  const zeile = document.getElementById("meldung");
+  return { text: zeile?.textContent, sichtbar: !!zeile && zeile.getClientRects().length > 0 };
+}
+
+export async function gestartetWarten(): Promise<void> {
+  await gestartet;
+}
