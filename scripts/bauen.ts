@@ -80,11 +80,12 @@ function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions 
 /**
  * Bundles a page entry in memory and returns its JavaScript. With `global`, the entry's
  * exports land on the page's global object under that name (for a test entry that stands in
- * for the window bundle, whose exports a module script would keep to itself).
+ * for the window bundle, whose exports a module script would keep to itself). Modules named
+ * in `extern` stay out of the bundle (Node modules that a test library asks for only in Node).
  */
-export async function seiteBauen(eintrag: string, { global }: { global?: string } = {}): Promise<string> {
+export async function seiteBauen(eintrag: string, { global, extern }: { global?: string; extern?: string[] } = {}): Promise<string> {
   const aussen = global ? { format: "iife" as const, globalName: global, footer: { js: `globalThis.${global} = ${global};` } } : {};
-  const r = await esbuild.build({ ...optionen(resolve(WURZEL, eintrag), "seite"), ...aussen, write: false });
+  const r = await esbuild.build({ ...optionen(resolve(WURZEL, eintrag), "seite"), ...aussen, ...(extern ? { external: extern } : {}), write: false });
   const datei = r.outputFiles?.[0];
   if (!datei) throw new Error(`Für ${eintrag} entstand kein Bündel.`);
   return datei.text;

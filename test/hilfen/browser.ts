@@ -49,7 +49,12 @@ export interface Seitenoptionen {
   beruehrung?: boolean;
   /** Shows the browser on the display in DISPLAY instead of headless (frames are then real). */
   sichtbar?: boolean;
+  /** Modules the entry's bundle leaves out: Node modules a test library asks for only under Node. */
+  extern?: string[];
 }
+
+/** What the fake clock of npm @sinonjs/fake-timers asks for only under Node. */
+export const UHR_EXTERN = ["util", "timers", "timers/promises", "perf_hooks"];
 
 const ARTEN: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -87,7 +92,7 @@ async function browserSchliessen(server: BrowserServer): Promise<void> {
  */
 export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = [], optionen: Seitenoptionen = {}): Promise<Testseite> {
   const pfad = chromiumFinden();
-  const code = await seiteBauen(eintrag, optionen.echteSeite ? { global: "__eintrag" } : {});
+  const code = await seiteBauen(eintrag, { ...(optionen.echteSeite ? { global: "__eintrag" } : {}), ...(optionen.extern ? { extern: optionen.extern } : {}) });
   // A browser server, not a plain launch: only it hands out the process, which closing
   // kills when the browser does not close in time.
   const server = await chromium.launchServer({

@@ -1,62 +1,16 @@
-// Page entry of the window tests: stands in for the window bundle on the program's real page.
-// It records the calls of the stand-in views, then starts the window and hands the test its
-// `app`.
+// Page entry of the window tests: stands in for the window bundle on the program's real page
+// and hands the test the started window and the helpers that read and drive it.
 import type { App } from "../../src/main/app.ts";
-import { fensterStarten } from "../../src/main/start.ts";
-import { AudioEditor } from "../../src/ui/audioeditor.ts";
-import { Beatmaker } from "../../src/ui/beatmaker.ts";
-import { Bibliothek } from "../../src/ui/bibliothek.ts";
-import { Geraete } from "../../src/ui/geraete.ts";
-import { Inspektor } from "../../src/ui/inspektor.ts";
-import { Klavierrolle } from "../../src/ui/klavierrolle.ts";
-import { Mischpult } from "../../src/ui/mischpult.ts";
-import { Stimmgeraet } from "../../src/ui/stimmgeraet.ts";
-import { VideoBrett } from "../../src/ui/video.ts";
-import { Zeitleiste } from "../../src/ui/zeitleiste.ts";
+import { app, gestartet } from "./spione.seite.ts";
 
-export interface Eintrag {
-  wer: string;
-  was: string;
-  zeit: number;
-  thema: string | undefined;
-}
 
-/** Every call of a stand-in view's member, in order. */
-export const protokoll: Eintrag[] = [];
-
-const ANSICHTEN: [string, { prototype: object }, string[]][] = [
-  ["zl", Zeitleiste, ["koepfeBauen", "groesse", "zeichnen", "kopfStellen", "kopfZeigen", "folgen", "pegelRahmen"]],
-  ["insp", Inspektor, ["zeigen", "rahmen"]],
-  ["bib", Bibliothek, ["zeigen", "waehlen"]],
-  ["rolle", Klavierrolle, ["zeigen", "zeichnen", "kopfStellen"]],
-  ["audioEd", AudioEditor, ["zeigen", "rahmen"]],
-  ["beat", Beatmaker, ["zeigen", "rahmen"]],
-  ["pult", Mischpult, ["zeigen", "rahmen"]],
-  ["geraete", Geraete, ["zeigen", "rahmen"]],
-  ["video", VideoBrett, ["zeigen", "sync"]],
-  ["stimmen", Stimmgeraet, ["zeigen", "stop"]],
-];
-
-for (const [wer, klasse, glieder] of ANSICHTEN) {
-  const proto = klasse.prototype as Record<string, (...a: unknown[]) => unknown>;
-  for (const was of glieder) {
-    const alt = proto[was];
-    if (!alt) throw new Error(`${wer}.${was} fehlt.`);
-    proto[was] = function (this: unknown, ...a: unknown[]) {
-      protokoll.push({ wer, was, zeit: performance.now(), thema: document.documentElement.dataset.thema });
-      return alt.apply(this, a);
-    };
-  }
-}
-
-const { app, gestartet } = fensterStarten();
+export * from "./messen.seite.ts";
+export * from "./ablauf.seite.ts";
 
 export function fenster(): App {
   return app;
 }
 
-export { gestartet };
-export * from "./messen.seite.ts";
 
 /** The message line after a message, as the page holds it (also where it is not shown). */
 export function meldenUndLesen(text: string): { text: string | null | undefined; sichtbar: boolean } {
@@ -68,3 +22,4 @@ export function meldenUndLesen(text: string): { text: string | null | undefined;
 export async function gestartetWarten(): Promise<void> {
   await gestartet;
 }
+export * from "./faelle.seite.ts";

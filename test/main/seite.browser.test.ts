@@ -7,7 +7,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WURZEL } from "../../scripts/bauen.ts";
-import { mitSeite, seiteOeffnen, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, seiteOeffnen, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 const GROSS = { width: 1560, height: 940 };
@@ -21,7 +21,7 @@ const masse = (t: Testseite, selektoren: string[]) => t.ausfuehren<Record<string
 const nah = (ist: number, soll: number, text: string, toleranz = 0.6) => assert.ok(Math.abs(ist - soll) <= toleranz, `${text}: ${ist} statt ${soll}`);
 
 describe("window page", () => {
-  const seite = mitSeite("test/main/fenster.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: GROSS });
+  const seite = mitSeite("test/main/fenster.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: GROSS, extern: UHR_EXTERN });
   before(async () => gestartet(seite()));
 
   it("is a German page titled for the program, unscaled, in the light theme and the simple view", async () => {
@@ -293,7 +293,7 @@ describe("fonts folder", () => {
 describe("window page on a touch screen", () => {
   let t: Testseite | undefined;
   before(async () => {
-    t = await seiteOeffnen("test/main/fenster.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: GROSS, beruehrung: true });
+    t = await seiteOeffnen("test/main/fenster.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: GROSS, beruehrung: true, extern: UHR_EXTERN });
     await gestartet(t);
   });
   after(async () => t?.schliessen());
