@@ -22,6 +22,10 @@ export interface Doubleoptionen {
   fehler?: Record<string, string>;
   /** Members held from the start until the test releases them. */
   halten?: string[];
+  /** Files `datei.lesen` hands out: store name → bytes as base64. */
+  dateien?: Record<string, string>;
+  /** What `laden` answers for an id instead of the stored record (a damaged file). */
+  roh?: Record<string, unknown>;
 }
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
@@ -41,6 +45,9 @@ const SKRIPT = String.raw`
   var projekte = new Map();
   (k.projekte || []).forEach(function (p) { projekte.set(p.id, kopie(p)); });
   var dateien = new Map();
+  Object.keys(k.dateien || {}).forEach(function (name) {
+    dateien.set(name, Uint8Array.from(atob(k.dateien[name]), function (c) { return c.charCodeAt(0); }).buffer);
+  });
   var fehler = Object.assign({}, k.fehler || {});
   var gehalten = new Map();
   (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
@@ -57,7 +64,8 @@ const SKRIPT = String.raw`
       return warten.length;
     },
     wartend: function (kanal) { return (gehalten.get(kanal) || []).length; },
-    datei: function (name, bytes) { dateien.set(name, Uint8Array.from(bytes).buffer); },
+    datei: function (name, base64) { dateien.set(name, Uint8Array.from(atob(base64), function (c) { return c.charCodeAt(0); }).buffer); },
+    ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
@@ -68,6 +76,7 @@ const SKRIPT = String.raw`
         .sort(function (a, b) { return a.geaendert < b.geaendert ? 1 : a.geaendert > b.geaendert ? -1 : 0; });
     },
     "ablage:laden": function (id) {
+      if (k.roh && Object.prototype.hasOwnProperty.call(k.roh, id)) return kopie(k.roh[id]);
       if (!projekte.has(id)) throw new Error("Das Stück " + id + " ließ sich nicht lesen.");
       return kopie(projekte.get(id));
     },

@@ -73,7 +73,24 @@ interface Brueckensteuerung {
   halten(kanal: string): void;
   freigeben(kanal: string): number;
   wartend(kanal: string): number;
-  datei(name: string, bytes: number[]): void;
+  datei(name: string, base64: string): void;
+  ablegen(projekt: unknown): void;
+}
+
+/** Answers of the bridge double, settings and MIDI for the next load of the page. */
+export function vorbereiten(b: Record<string, unknown>, einstellungen: unknown, weiteres: Record<string, unknown> = {}): void {
+  sessionStorage.setItem("test.bruecke", JSON.stringify(b));
+  if (einstellungen === null) localStorage.removeItem("varnek-sendral.einstellungen");
+  else localStorage.setItem("varnek-sendral.einstellungen", typeof einstellungen === "string" ? einstellungen : JSON.stringify(einstellungen));
+  for (const [name, wert] of Object.entries(weiteres)) sessionStorage.setItem(`test.${name}`, JSON.stringify(wert));
+}
+
+export function datei(name: string, base64: string): void {
+  bruecke().datei(name, base64);
+}
+
+export function ablegen(projekt: unknown): void {
+  bruecke().ablegen(projekt);
 }
 
 export function bruecke(): Brueckensteuerung {

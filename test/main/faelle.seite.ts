@@ -156,3 +156,54 @@ export function blattZeigen(klasse: string | null, text = "Blatt"): void {
 export function blattText(): string[] {
   return [...(document.getElementById("dialog")?.children ?? [])].map((e) => e.textContent ?? "");
 }
+
+/** What start-up left: header fields, selection, settings, engine flags, panels and the message. */
+export function startStand(): Record<string, unknown> {
+  const wert = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value;
+  const m = app.maschine;
+  return {
+    projekt: app.projekt ? { id: app.projekt.id, titel: app.projekt.titel } : null,
+    felder: { titel: wert("titel"), tempo: wert("tempo"), takt: wert("takt"), stimmung: wert("stimmung"), raum: wert("raum"), skalaTon: wert("skalaTon"), skalaArt: wert("skalaArt") },
+    auswahl: { ...app.auswahl },
+    erste: app.projekt?.spuren[0]?.id ?? null,
+    einstellungen: JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") ?? "null") as unknown,
+    meldung: document.getElementById("meldung")?.textContent,
+    fehler: document.getElementById("meldung")?.classList.contains("fehler"),
+    thema: document.documentElement.dataset.thema,
+    modus: document.documentElement.dataset.modus,
+    experteAn: document.getElementById("experte")?.classList.contains("an"),
+    maschine: { latenz: m.latenz ?? null, vorzaehler: m.vorzaehler, schichten: m.schichten, ctx: !!m.ctx },
+    koerper: [...document.body.classList].sort(),
+    masse: { links: document.getElementById("haupt")?.style.getPropertyValue("--links"), unten: document.getElementById("mitte")?.style.getPropertyValue("--unten") },
+    ansichten: ["zl", "insp", "bib", "ki", "rolle", "audioEd", "beat", "pult", "geraete", "video", "stimmen", "kopilot", "kanal", "tablet"].filter((n) => (app as unknown as Record<string, unknown>)[n] !== undefined),
+    untenInhalt: app.rolle?.untenInhalt === document.getElementById("untenInhalt") && app.stimmen?.untenInhalt === document.getElementById("untenInhalt"),
+    videoNurExperte: document.querySelector('[data-r="video"]')?.classList.contains("nurExperte"),
+    senke: (globalThis as unknown as { __senke?: string }).__senke ?? null,
+  };
+}
+
+/** The project record that the engine and the window hold now. */
+export function offenesProjekt(): unknown {
+  return app.projekt ? JSON.parse(JSON.stringify(app.projekt)) : null;
+}
+
+export async function oeffnen(id: string): Promise<void> {
+  await app.projektOeffnen(id);
+}
+
+export function verlaufTiefe(): number {
+  return app.verlauf.zurueck.length;
+}
+
+export function merken(): void {
+  app.merken();
+}
+
+export function scharfSchalten(index: number, an: boolean): void {
+  const spur = app.projekt?.spuren[index];
+  if (spur) spur.scharf = an;
+}
+
+export function inspektorClip(id: string | null): void {
+  if (app.insp) app.insp.clipId = id;
+}
