@@ -1,7 +1,8 @@
 // Page side of the change-flow tests: what the test does to the window, step by step, each
 // returning what the window showed or sent.
 import { speichern } from "../../src/main/app.ts";
-import { app } from "./spione.seite.ts";
+import { reiterBefehl, tastenSchalten, themaWechseln, untenReiter } from "../../src/main/layout.ts";
+import { app, bildZeit, protokoll } from "./spione.seite.ts";
 import { maschineSpionieren, spionRegistry } from "./ablauf.seite.ts";
 
 export function spioneAn(namen: string[]): void {
@@ -206,4 +207,178 @@ export function scharfSchalten(index: number, an: boolean): void {
 
 export function inspektorClip(id: string | null): void {
   if (app.insp) app.insp.clipId = id;
+}
+
+export function klappen(panel: "links" | "rechts" | "unten", zustand?: boolean, merken?: boolean): void {
+  app.klappen(panel, zustand ?? undefined, merken === undefined ? {} : { merken });
+}
+
+export function layoutLesen(): Record<string, unknown> {
+  const r = (id: string) => document.getElementById(id)?.getBoundingClientRect();
+  return {
+    koerper: [...document.body.classList].sort(),
+    links: r("links")?.width,
+    rechts: r("rechts")?.width,
+    unten: r("unten")?.height,
+    fenster: innerHeight,
+    klappen: { ...app.einstellungen.klappen },
+    masse: { ...app.einstellungen.masse },
+    gespeichert: (JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") ?? "{}") as { masse?: unknown; klappen?: unknown; experte?: unknown; thema?: unknown }),
+    wurzel: [...document.documentElement.classList].sort(),
+    griffZieht: [...document.querySelectorAll(".griff.zieht")].length,
+    bib: app.bib?.reiter,
+    unten_: app.unten,
+    reiterAn: [...document.querySelectorAll<HTMLElement>("#untenReiter .an")].map((e) => e.dataset.r),
+    inhalt: document.getElementById("untenInhalt")?.dataset.reiter,
+    modus: document.documentElement.dataset.modus,
+    thema: document.documentElement.dataset.thema,
+    tastenAn: app.tastenAn,
+    tastenSchalter: document.getElementById("tastenSchalter")?.classList.contains("an"),
+    experteKnopf: document.getElementById("experte")?.classList.contains("an"),
+    meldung: document.getElementById("meldung")?.textContent,
+  };
+}
+
+/** The centre of an element in window pixels, for the pointer. */
+export function mitte(selektor: string): { x: number; y: number } {
+  const r = (document.querySelector(selektor) as Element).getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+}
+
+export function bibWaehlen(reiter: "instrumente" | "klaenge" | "effekte" | "projekte"): void {
+  app.bib?.waehlen(reiter);
+}
+
+export function reiterZeigen(reiter: "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme"): void {
+  untenReiter(app, reiter);
+}
+
+/** Runs a tab's command as a key would, or as a click would. */
+export function reiterBefehlAusfuehren(reiter: "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme", taste: boolean): void {
+  reiterBefehl(app, reiter)(undefined, taste ? new KeyboardEvent("keydown", { key: "x" }) : new MouseEvent("click"));
+}
+
+export function experteSetzen(an: boolean, still = false): void {
+  app.experteSetzen(an, { still });
+}
+
+export function videoEntfernen(): void {
+  if (app.projekt) app.projekt.video = null;
+}
+
+export function transportLesen(): Record<string, unknown> {
+  const spielen = document.getElementById("spielen") as HTMLElement;
+  const bild = spielen.querySelector("svg");
+  (globalThis as unknown as { __altesBild?: Element | null }).__altesBild ??= bild;
+  return {
+    glyph: spielen.dataset.z,
+    groesse: bild?.getAttribute("width"),
+    an: ["spielen", "aufnehmen", "schleife", "metronom", "vorzaehler", "schichten"].filter((id) => document.getElementById(id)?.classList.contains("an")),
+    gleichesBild: (globalThis as unknown as { __altesBild?: Element | null }).__altesBild === bild,
+    bilder: spielen.querySelectorAll("svg").length,
+  };
+}
+
+export function transportNeu(): void {
+  (globalThis as unknown as { __altesBild?: Element | null }).__altesBild = document.querySelector("#spielen svg");
+}
+
+export function maschinenSchalter(werte: { metronom?: boolean; vorzaehler?: boolean; schichten?: boolean; schleife?: boolean }): void {
+  const m = app.maschine;
+  if (werte.metronom !== undefined) m.metronom = werte.metronom;
+  if (werte.vorzaehler !== undefined) m.vorzaehler = werte.vorzaehler;
+  if (werte.schichten !== undefined) m.schichten = werte.schichten;
+  if (werte.schleife !== undefined) m.schleife.an = werte.schleife;
+  app.transportAnzeigen();
+}
+
+export function themaWechseln_(): void {
+  themaWechseln(app);
+}
+
+export function tastenSchalten_(): void {
+  tastenSchalten(app);
+}
+
+export function tunerMisst(an: boolean): void {
+  if (app.stimmen) app.stimmen.misst = an;
+}
+
+/** Moves the engine's resting playhead without the app, as the engine itself would. */
+export function kopfRoh(beat: number): void {
+  app.maschine.kopf = beat;
+}
+
+/** Milliseconds until the bar display shows the text, watched frame by frame (at most 3 s). */
+export async function bisTakt(text: string): Promise<number> {
+  const start = performance.now();
+  while (document.getElementById("posTakt")?.textContent !== text) {
+    if (performance.now() - start > 3000) return Infinity;
+    await new Promise((f) => requestAnimationFrame(f));
+  }
+  return performance.now() - start;
+}
+
+/** Milliseconds from an engine event until the next frame hook runs. */
+export async function ereignisWeckt(): Promise<number> {
+  await new Promise((f) => setTimeout(f, 20));
+  const start = performance.now();
+  const vorher = protokoll.length;
+  app.maschine.melden("transport", { laeuft: false });
+  while (!protokoll.slice(vorher).some((e) => e.was === "pegelRahmen")) {
+    if (performance.now() - start > 1000) return Infinity;
+    await new Promise((f) => setTimeout(f, 1));
+  }
+  return performance.now() - start;
+}
+
+const anzeige: { id: string; zeit: number; bild: number | null; text: string }[] = [];
+
+export function anzeigeBeobachten(): void {
+  anzeige.length = 0;
+  for (const id of ["posTakt", "posZeit"]) {
+    const e = document.getElementById(id) as HTMLElement;
+    new MutationObserver(() => anzeige.push({ id, zeit: performance.now(), bild: bildZeit(), text: e.textContent ?? "" })).observe(e, { childList: true, characterData: true, subtree: true });
+  }
+}
+
+export function anzeigeLesen(): typeof anzeige {
+  return [...anzeige];
+}
+
+/** A running recording as the engine keeps it, starting at `kopf` after a count-in. */
+export function aufnahmeVortaeuschen(kopf: number, spuren: number[], namen: string[]): void {
+  const p = app.projekt;
+  if (!p) return;
+  spuren.forEach((i, n) => {
+    const s = p.spuren[i];
+    if (s) {
+      s.scharf = true;
+      s.name = namen[n] ?? s.name;
+    }
+  });
+  (app.maschine as unknown as { aufnahme: unknown }).aufnahme = { kopf, runden: false, schichten: false, wenden: [], midi: new Map(), steuer: new Map(), audio: [] };
+}
+
+export function aufnahmeWeg(): void {
+  (app.maschine as unknown as { aufnahme: unknown }).aufnahme = undefined;
+  for (const s of app.projekt?.spuren ?? []) s.scharf = false;
+}
+
+export function rolleZeigt(clip: boolean): void {
+  if (app.rolle) app.rolle.c = clip ? { id: "c_rolle", start: 0, laenge: 4, noten: [] } : null;
+}
+
+export function eingabeLesen(): { offen: boolean; aufrufe: number } {
+  return { offen: !!app.maschine.eingabe, aufrufe: 0 };
+}
+
+export async function mikrofonPflegen(): Promise<void> {
+  await app.mikrofonPflegen();
+}
+
+export function scharfNotiz(index: number, an: boolean): Promise<void> {
+  const spur = app.projekt?.spuren[index];
+  if (spur) spur.scharf = an;
+  return app.aenderung("scharf");
 }

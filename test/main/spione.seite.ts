@@ -16,6 +16,8 @@ export interface Eintrag {
   wer: string;
   was: string;
   zeit: number;
+  /** The animation frame's time: equal for every call within one frame. */
+  bild: number | null;
   thema: string | undefined;
 }
 
@@ -35,13 +37,18 @@ const ANSICHTEN: [string, { prototype: object }, string[]][] = [
   ["stimmen", Stimmgeraet, ["zeigen", "stop"]],
 ];
 
+export function bildZeit(): number | null {
+  const t = document.timeline.currentTime;
+  return typeof t === "number" ? t : null;
+}
+
 for (const [wer, klasse, glieder] of ANSICHTEN) {
   const proto = klasse.prototype as Record<string, (...a: unknown[]) => unknown>;
   for (const was of glieder) {
     const alt = proto[was];
     if (!alt) throw new Error(`${wer}.${was} fehlt.`);
     proto[was] = function (this: unknown, ...a: unknown[]) {
-      protokoll.push({ wer, was, zeit: performance.now(), thema: document.documentElement.dataset.thema });
+      protokoll.push({ wer, was, zeit: performance.now(), bild: bildZeit(), thema: document.documentElement.dataset.thema });
       return alt.apply(this, a);
     };
   }
