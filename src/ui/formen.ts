@@ -51,7 +51,7 @@ export const FORMEN: Readonly<Record<string, readonly Form[]>> = {
   tamtam: [k(12, 13, 9), "M12 4V2", "M8 2h8", k(12, 13, 4)],
   barchimes: ["M3 4h18", "M5 4v8M8 4v10M11 4v12M14 4v14M17 4v16M20 4v17"],
   windspiel: [k(12, 3.5, 1.5), "M5 6h14", "M6 6v9M10 6v12M14 6v10M18 6v13", "M12 6v6", e(12, 16, 2, 3)],
-  klangraum: [k(12, 12, 3), "M6 6a8.5 8.5 0 0 0 0 12", "M18 6a8.5 8.5 0 0 1 0 12", "M3 3a13 13 0 0 0 0 18", "M21 3a13 13 0 0 1 0 18"],
+  klangraum: [k(12, 12, 3), "M7.5 7a7 7 0 0 0 0 10", "M16.5 7a7 7 0 0 1 0 10", "M5 4a11 11 0 0 0 0 16", "M19 4a11 11 0 0 1 0 16"],
   klavier: tasten(7, ["M5.2 8v6h1.6V8M8 8v6h1.6V8M14 8v6h1.6V8M17 8v6h1.6V8"]),
   epiano: tasten(6, ["M2 5h20", k(5, 3, 0.8), k(9, 3, 0.8)]),
   orgel: ["M3 21V9M6 21V6M9 21V4M12 21V3M15 21V4M18 21V6M21 21V9", "M2 21h20"],

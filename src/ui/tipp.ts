@@ -102,6 +102,9 @@ export function tippEinrichten(befehle?: Befehlsquelle): void {
     const kopf = el("div", { class: "tippKopf" }, el("b", null, inhalt.titel), inhalt.kombis.map((kombi) => el("kbd", null, kombi)));
     panel.replaceChildren(kopf);
     if (inhalt.text) panel.append(el("div", { class: "tippText" }, inhalt.text));
+    // Measured from the top left corner, so the width is the panel's own and not squeezed by the window edge.
+    panel.style.left = "0px";
+    panel.style.top = "0px";
     panel.classList.remove("versteckt");
     sichtbar = true;
     const box = ziel.getBoundingClientRect();
