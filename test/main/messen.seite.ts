@@ -239,3 +239,37 @@ export function zielgroessen(): unknown {
 export function symboleFehlen(): string[] {
   return INSTRUMENTE.map((e) => e.id).filter((id) => !Object.hasOwn(FORMEN, id));
 }
+
+/** Tries what the page policy must refuse and what it must allow; returns the violated directives and the allowed results. */
+export async function richtlinieProben(): Promise<{ verletzt: string[]; erlaubt: Record<string, string> }> {
+  const verletzt: string[] = [];
+  const hoerer = (e: SecurityPolicyViolationEvent) => verletzt.push(`${e.effectiveDirective} ${e.blockedURI}`);
+  document.addEventListener("securitypolicyviolation", hoerer);
+  const fremd = "https://fremd.invalid";
+  const versuche: Promise<unknown>[] = [
+    fetch(`${fremd}/daten`).catch(() => undefined),
+    new FontFace("Fremd", `url(${fremd}/schrift.ttf)`).load().catch(() => undefined),
+  ];
+  const script = Object.assign(document.createElement("script"), { src: `${fremd}/code.js` });
+  const stil = Object.assign(document.createElement("link"), { rel: "stylesheet", href: `${fremd}/stil.css` });
+  const bild = Object.assign(document.createElement("img"), { src: `${fremd}/bild.png` });
+  const objekt = Object.assign(document.createElement("object"), { data: `${fremd}/film.swf`, type: "application/x-shockwave-flash" });
+  document.body.append(script, stil, bild, objekt);
+  await Promise.all(versuche);
+  const erlaubt: Record<string, string> = {};
+  // A module of WebAssembly: the magic number and version, nothing else.
+  erlaubt.wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => "ok", (f: unknown) => String(f));
+  const ctx = new AudioContext();
+  const blob = URL.createObjectURL(new Blob(["registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
+  erlaubt.blobModul = await ctx.audioWorklet.addModule(blob).then(() => "ok", (f: unknown) => String(f));
+  await ctx.close();
+  erlaubt.eigen = await fetch("/styles.css").then((r) => String(r.status), (f: unknown) => String(f));
+  erlaubt.schleife = await fetch("http://127.0.0.1:9/").then(() => "ok", () => "Netzfehler");
+  await new Promise((f) => setTimeout(f, 300));
+  document.removeEventListener("securitypolicyviolation", hoerer);
+  script.remove();
+  stil.remove();
+  bild.remove();
+  objekt.remove();
+  return { verletzt: verletzt.sort(), erlaubt };
+}

@@ -272,6 +272,25 @@ describe("window page", () => {
   });
 });
 
+describe("page policy", () => {
+  const seite = mitSeite("test/main/fenster.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: GROSS, extern: UHR_EXTERN });
+
+  it("refuses everything from another origin and plug-ins, and allows its own files, Blob modules, WebAssembly and the loopback", async () => {
+    await gestartet(seite());
+    const r = await seite().ausfuehren<{ verletzt: string[]; erlaubt: Record<string, string> }>("richtlinieProben");
+    const f = "https://fremd.invalid";
+    assert.deepEqual(r.verletzt, [
+      `connect-src ${f}/daten`,
+      `font-src ${f}/schrift.ttf`,
+      `img-src ${f}/bild.png`,
+      `object-src ${f}`,
+      `script-src-elem ${f}/code.js`,
+      `style-src-elem ${f}/stil.css`,
+    ]);
+    assert.deepEqual(r.erlaubt, { wasm: "ok", blobModul: "ok", eigen: "200", schleife: "Netzfehler" });
+  });
+});
+
 describe("fonts folder", () => {
   it("holds the five font files under their names, read by fontconfig as their families, and their licence", () => {
     const ordner = join(WURZEL, "assets", "schriften");
