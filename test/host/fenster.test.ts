@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
+import { gemalt, istGemalt } from "../hilfen/gemalt.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 const INDEX = "https://app.invalid/index.html";
@@ -37,15 +38,20 @@ async function bleibtStehen(p: Testprogramm): Promise<void> {
 }
 
 describe("Programmfenster", () => {
-  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und dunklem Grund", () => {
+  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und der gemalten Seite", async () => {
     const p = programm();
     const id = fensterId(p);
     assert.deepEqual(groesse(p, id), { breite: 1560, hoehe: 940 });
     assert.match(x(p, "xprop", "-id", id, "_NET_WM_ICON"), /_NET_WM_ICON\(CARDINAL\) = /);
     const bild = `${p.ordner}/fenster.png`;
-    x(p, "import", "-window", id, bild);
+    let g = { kopf: 1, fuss: 1, arrangement: 0, streuung: 0 };
+    for (let i = 0; i < 40 && !istGemalt(g); i++) {
+      if (i) await schlafen(250);
+      x(p, "import", "-window", id, bild);
+      g = gemalt(bild);
+    }
     assert.equal(x(p, "identify", "-format", "%wx%h", bild), "1560x940");
-    assert.equal(x(p, "convert", bild, "-format", "%[hex:p{780,470}]", "info:").slice(0, 6).toUpperCase(), "0B0B0F");
+    assert.ok(istGemalt(g), JSON.stringify(g));
   });
 
   it("die Seite ist index am eigenen Ursprung, sicher und isoliert, ohne Node", async () => {
