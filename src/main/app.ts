@@ -47,9 +47,10 @@ export type Sicherung = { ok: true } | { ok: false; grund: string };
 class Speicher {
   private lauf: Promise<Sicherung> | undefined;
   private folge: Promise<Sicherung> | undefined;
-  /** Count of change notices, and the count the last successful write carried. */
+  /** Count of change notices, the count the last successful write carried, and the one the last write began with. */
   aenderungen = 0;
   gesichert = 0;
+  begonnen = 0;
 
   constructor(private readonly app: App) {}
 
@@ -57,20 +58,26 @@ class Speicher {
     return this.lauf !== undefined || this.aenderungen !== this.gesichert;
   }
 
-  speichern(): Promise<Sicherung> {
+  speichern(stumm = false): Promise<Sicherung> {
     if (this.folge) return this.folge;
     if (this.lauf) {
       this.folge = this.lauf.then(() => {
         this.folge = undefined;
-        return this.starten();
+        return this.starten(stumm);
       });
       return this.folge;
     }
-    return this.starten();
+    return this.starten(stumm);
   }
 
-  private starten(): Promise<Sicherung> {
-    const lauf = this.schreiben();
+  /** Waits for the writes under way, then writes once more when something changed since the last one began. */
+  async abschliessen(): Promise<void> {
+    while (this.lauf || this.folge) await (this.folge ?? this.lauf);
+    if (this.aenderungen !== this.begonnen) await this.speichern(true);
+  }
+
+  private starten(stumm: boolean): Promise<Sicherung> {
+    const lauf = this.schreiben(stumm);
     this.lauf = lauf;
     void lauf.then(() => {
       if (this.lauf === lauf) this.lauf = undefined;
@@ -78,10 +85,11 @@ class Speicher {
     return lauf;
   }
 
-  private async schreiben(): Promise<Sicherung> {
+  private async schreiben(stumm: boolean): Promise<Sicherung> {
     const p = this.app.projekt;
     if (!p) return { ok: true };
     const stand = this.aenderungen;
+    this.begonnen = stand;
     try {
       await bruecke().ablage.speichern(p);
       // A project opened meanwhile has its own count; this write does not speak for it.
@@ -89,7 +97,7 @@ class Speicher {
       return { ok: true };
     } catch (f) {
       const warum = grund(f);
-      this.app.fehler(`Speichern ging nicht: ${warum}`);
+      if (!stumm) this.app.fehler(`Speichern ging nicht: ${warum}`);
       return { ok: false, grund: warum };
     }
   }
@@ -103,6 +111,15 @@ export async function speichern(app: App, { ausdruecklich = false }: { ausdrueck
   const ergebnis = s ?? { ok: true as const };
   if (ausdruecklich && ergebnis.ok) app.melden("Gespeichert.");
   return ergebnis;
+}
+
+/**
+ * The window is going: the pending autosave is cancelled, writes under way are waited for,
+ * and what changed since the last write began is written once more, silently.
+ */
+export async function letzteSicherung(app: App): Promise<void> {
+  app.autosaveAbbrechen();
+  await speicherVon.get(app)?.abschliessen();
 }
 
 /** Whether something is changed that the store has not taken yet. */

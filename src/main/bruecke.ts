@@ -26,6 +26,8 @@ export interface Bruecke {
   kuldra: { wer(name: string): Promise<string> } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  /** The host's request to finish before the window closes, and the page's answer. */
+  fenster?: { beiBeenden(hoerer: () => void): void; fertig(): Promise<boolean> };
 }
 
 export function bruecke(): Bruecke {

@@ -23,6 +23,7 @@ import { PANELE } from "./einstellungen.ts";
 import { kopfBinden } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
+import { schliessenBinden } from "./schliessen.ts";
 
 export const ERSTES_STUECK = "Erstes Stück";
 export const ERSTE_VORLAGE = "klangreise";
@@ -173,8 +174,9 @@ export async function start(app: App): Promise<void> {
   }
 }
 
-/** The page's global listeners, bound before start-up: for now the sheet layer's backdrop. */
+/** The page's global listeners, bound before start-up: the sheet layer's backdrop and the closing road. */
 function globalBinden(app: App): void {
+  schliessenBinden(app);
   const schicht = document.getElementById("dialog");
   schicht?.addEventListener("pointerdown", (e) => {
     if (e.target === schicht) app.dialog(null);

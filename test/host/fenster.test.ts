@@ -105,8 +105,9 @@ describe("Programmfenster", () => {
       kanal: ["schalten", "stand", "antwort", "beiAnfrage", "beiStand"],
       pult: ["schalten", "stand", "antwort", "senden", "ton", "beiAnfrage", "beiStand"],
       system: ["info"],
+      fenster: ["beiBeenden", "fertig"],
     });
-    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system"]);
+    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system", "fenster"]);
   });
 
   it("nur die eigenen Dateien der Anwendung, alles andere 404", async () => {
