@@ -31,7 +31,9 @@ describe("app object and change flow", () => {
   let spuren: Projektstand["spuren"] = [];
 
   const calls = (kanal = SPEICHERN) => t.ausfuehren<Aufruf[]>("aufrufe", kanal);
-  const views = () => t.ausfuehren<Eintrag[]>("protokollLesen");
+  // The frame loop runs its hooks meanwhile; the cases look at what the change itself did.
+  const RAHMEN = new Set(["pegelRahmen", "rahmen", "folgen", "sync"]);
+  const views = async () => (await t.ausfuehren<Eintrag[]>("protokollLesen")).filter((e) => !RAHMEN.has(e.was));
   const named = async (wer: string, was?: string) => (await views()).filter((e) => e.wer === wer && (was === undefined || e.was === was));
   const meldung = () => t.ausfuehren<{ text: string; fehler: boolean }>("meldung");
   const weiter = (ms: number) => t.ausfuehren("uhrWeiter", ms);
