@@ -382,3 +382,22 @@ export function scharfNotiz(index: number, an: boolean): Promise<void> {
   if (spur) spur.scharf = an;
   return app.aenderung("scharf");
 }
+
+let fortsetzungen = 0;
+
+/** Suspends the audio context and counts the resumes asked for from now on. */
+export async function kontextAnhalten(): Promise<string> {
+  const ctx = app.maschine.ctx;
+  if (!ctx) return "kein Kontext";
+  await ctx.suspend();
+  const alt = ctx.resume.bind(ctx);
+  ctx.resume = () => {
+    fortsetzungen += 1;
+    return alt();
+  };
+  return ctx.state;
+}
+
+export function fortgesetzt(): { mal: number; zustand: string | undefined } {
+  return { mal: fortsetzungen, zustand: app.maschine.ctx?.state };
+}

@@ -177,6 +177,15 @@ describe("start-up and the project road", () => {
     }
   });
 
+  it("resumes a suspended audio context on the first pointer press, and only then", async () => {
+    await laden({});
+    assert.equal(await t.ausfuehren("kontextAnhalten"), "suspended");
+    await t.seite.mouse.click(700, 300);
+    await t.seite.waitForFunction(() => (globalThis as unknown as { __eintrag: { fortgesetzt(): { zustand: string } } }).__eintrag.fortgesetzt().zustand === "running", undefined, { timeout: 5000 });
+    await t.seite.mouse.click(700, 320);
+    assert.deepEqual(await t.ausfuehren("fortgesetzt"), { mal: 1, zustand: "running" });
+  });
+
   it("stops with 'Start fehlgeschlagen' when the engine cannot start or the first piece cannot be stored", async () => {
     for (const [b, weiteres, grund] of [
       [{}, { kontext: "kaputt" }, "Kein Audiogerät."],
