@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
+import { gemalt, istGemalt } from "../hilfen/gemalt.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 const INDEX = "https://app.invalid/index.html";
@@ -40,15 +41,20 @@ async function bleibtStehen(p: Testprogramm): Promise<void> {
 }
 
 describe("Programmfenster", () => {
-  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und dunklem Grund", () => {
+  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und der gemalten Seite", async () => {
     const p = programm();
     const id = fensterId(p);
     assert.deepEqual(groesse(p, id), { breite: 1560, hoehe: 940 });
     assert.match(x(p, "xprop", "-id", id, "_NET_WM_ICON"), /_NET_WM_ICON\(CARDINAL\) = /);
     const bild = `${p.ordner}/fenster.png`;
-    x(p, "import", "-window", id, bild);
+    let g = { kopf: 1, fuss: 1, arrangement: 0, streuung: 0 };
+    for (let i = 0; i < 40 && !istGemalt(g); i++) {
+      if (i) await schlafen(250);
+      x(p, "import", "-window", id, bild);
+      g = gemalt(bild);
+    }
     assert.equal(x(p, "identify", "-format", "%wx%h", bild), "1560x940");
-    assert.equal(x(p, "convert", bild, "-format", "%[hex:p{780,470}]", "info:").slice(0, 6).toUpperCase(), "0B0B0F");
+    assert.ok(istGemalt(g), JSON.stringify(g));
   });
 
   it("die Seite ist index am eigenen Ursprung, sicher und isoliert, ohne Node", async () => {
@@ -106,11 +112,12 @@ describe("Programmfenster", () => {
       kanal: ["schalten", "stand", "antwort", "beiAnfrage", "beiStand"],
       pult: ["schalten", "stand", "antwort", "senden", "ton", "beiAnfrage", "beiStand"],
       system: ["info"],
+      fenster: ["beiBeenden", "fertig"],
     });
-    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system"]);
+    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system", "fenster"]);
   });
 
-  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild, WebSocket oder WebRTC; eigene Worklets laufen", async (t) => {
+  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild, WebSocket oder WebRTC; eigene Worklets laufen, auch mit WebAssembly", async (t) => {
     const p = programm();
     let besuche = 0;
     const fremd = createServer((_a, antwort) => {
@@ -160,10 +167,12 @@ describe("Programmfenster", () => {
       const rtcImRahmen = typeof rahmen.contentWindow.RTCPeerConnection + " " + typeof rahmen.contentWindow.webkitRTCPeerConnection;
       rahmen.remove();
       const ctx = new OfflineAudioContext(1, 128, 48000);
-      const url = URL.createObjectURL(new Blob(["registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
+      // The pitch and tempo processor compiles WebAssembly on the audio thread.
+      const url = URL.createObjectURL(new Blob(["new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])); registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
       const worklet = await ctx.audioWorklet.addModule(url).then(() => "geladen", (e) => e.message);
       const eigen = await fetch("/styles.css").then((x) => x.status);
-      return { holen, ohneCors, bild, netz, rtc, rtcImRahmen, worklet, eigen };
+      const wasm = await WebAssembly.instantiate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => "übersetzt", (e) => e.message);
+      return { holen, ohneCors, bild, netz, rtc, rtcImRahmen, worklet, eigen, wasm };
     })()`);
     await schlafen(500);
     assert.deepEqual(r, {
@@ -175,6 +184,7 @@ describe("Programmfenster", () => {
       rtcImRahmen: "undefined undefined",
       worklet: "geladen",
       eigen: 200,
+      wasm: "übersetzt",
     });
     assert.equal(besuche, 0);
   });

@@ -116,7 +116,7 @@ function audioDateien(p: Testprogramm, id: string): string[] {
 }
 
 describe("Eigene Kanäle des Desktop-Hosts", () => {
-  it("Reihenfolge der Anmeldung: Diensttabelle, eigene Kanäle, Steuerkanal, Pult, system:info", async () => {
+  it("Reihenfolge der Anmeldung: Diensttabelle, eigene Kanäle, Steuerkanal, Pult, system:info, fenster:fertig", async () => {
     const p = programm();
     const { dienste } = await import("../../host/dienste/index.ts");
     assert.deepEqual(p.host.bruecke.kanalNamen, [
@@ -126,6 +126,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       "kanal:schalten", "kanal:stand", "kanal:antwort",
       "pult:schalten", "pult:stand", "pult:antwort", "pult:senden",
       "system:info",
+      "fenster:fertig",
     ]);
     assert.ok(p.host.bruecke.kanalNamen.includes("datei:importierenBytes"));
     assert.deepEqual(p.host.bruecke.einwegNamen, ["pult:ton"]);
