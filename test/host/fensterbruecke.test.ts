@@ -45,9 +45,13 @@ describe("Fensterbrücke", () => {
       await sendral.ablage.speichern(projekt);
       const geladen = await sendral.ablage.laden("p_bruecke1");
       const liste = await sendral.ablage.liste();
-      return [geladen.titel, geladen.tempo, liste.map((e) => e.id)];
+      return [geladen.titel, geladen.tempo, liste.map((e) => [e.id, e.titel])];
     })()`);
-    assert.deepEqual(r, ["Über „Brücken“", 96, ["p_bruecke1"]]);
+    // Beside it the store may hold the first piece that the window's own start-up made.
+    const [titel, tempo, liste] = r as [string, number, [string, string][]];
+    assert.deepEqual([titel, tempo], ["Über „Brücken“", 96]);
+    assert.deepEqual(liste.filter(([id]) => id === "p_bruecke1"), [["p_bruecke1", "Über „Brücken“"]]);
+    assert.deepEqual(liste.filter(([id]) => id !== "p_bruecke1").map(([, t]) => t).filter((t) => t !== "Erstes Stück"), []);
   });
 
   it("datei.aufnahme nimmt eine WAV, datei.lesen gibt die abgelegte Datei als ArrayBuffer", async () => {
@@ -278,22 +282,28 @@ describe("Fensterbrücke", () => {
     const p = programm();
     const aufrufe = spion(p, "system:info");
     toene.length = 0;
+    // A frame with an address of the page's own is refused by the page's policy and never loads;
+    // one written inline loads, and its calls are refused by the host's guard.
     const rahmen = async (art: string) =>
       p.auswerten<string>(`new Promise((fertig) => {
         const f = document.createElement("iframe");
         ${art === "src" ? `f.src = "/styles.css";` : `f.srcdoc = "<p>x</p>";`}
-        f.onload = async () => {
-          const s = f.contentWindow.sendral;
+        const sehen = async () => {
+          let s;
+          try { s = f.contentWindow.sendral; } catch { s = undefined; }
+          if (!s) { f.remove(); return fertig("kein sendral"); }
           s.pult.ton(new ArrayBuffer(16), 1, 48000);
           const m = await s.system.info().then(() => "kein Fehler", (e) => e.message);
           f.remove();
           fertig(m);
         };
+        if (${JSON.stringify(art)} === "src") setTimeout(sehen, 1500);
+        else f.onload = sehen;
         document.body.append(f);
       })`);
-    for (const art of ["src", "srcdoc"]) {
+    for (const [art, erwartet] of [["src", "kein sendral"], ["srcdoc", "Nicht erlaubt."]] as const) {
       await t.test(art, async () => {
-        assert.equal(await rahmen(art), "Nicht erlaubt.");
+        assert.equal(await rahmen(art), erwartet);
       });
     }
     await new Promise((f) => setTimeout(f, 200));

@@ -19,6 +19,8 @@ interface Lauf {
   aus: () => string;
   fehler: () => string;
   ende: Promise<{ code: number | null; ms: number }>;
+  /** Once every holder of the output pipe has closed it: the worker writes there too. */
+  zu: Promise<void>;
   kind: Promise<number>;
 }
 
@@ -38,8 +40,9 @@ function dienst(art: string, env: NodeJS.ProcessEnv = {}, eigeneGruppe = false):
     if (m) kindPid(Number(m[1]));
   });
   p.stderr.on("data", (t: Buffer) => (fehler += t.toString()));
-  const ende = new Promise<{ code: number | null; ms: number }>((w) => p.on("close", (code) => w({ code, ms: Date.now() - beginn })));
-  return { p, aus: () => aus, fehler: () => fehler, ende, kind };
+  const ende = new Promise<{ code: number | null; ms: number }>((w) => p.on("exit", (code) => w({ code, ms: Date.now() - beginn })));
+  const zu = new Promise<void>((w) => p.on("close", () => w()));
+  return { p, aus: () => aus, fehler: () => fehler, ende, zu, kind };
 }
 
 function lebt(pid: number): boolean {
@@ -63,6 +66,7 @@ describe("Dienst: Endcodes", () => {
     await new Promise((w) => setTimeout(w, 50));
     l.p.kill("SIGTERM");
     const e = await l.ende;
+    await l.zu;
     assert.equal(e.code, 0);
     assert.equal(l.aus().match(/kind: SIGTERM/g)?.length, 1, `Ausgabe: ${l.aus()}\nFehler: ${l.fehler()}`);
     await weg(kind);

@@ -309,6 +309,11 @@ export function kopfRoh(beat: number): void {
   app.maschine.kopf = beat;
 }
 
+/** The message line and the engine's playhead, read in one go. */
+export function meldungUndKopf(): { text: string; kopf: number } {
+  return { text: document.getElementById("meldung")?.textContent ?? "", kopf: app.maschine.position() };
+}
+
 /** Milliseconds until the bar display shows the text, watched frame by frame (at most 3 s). */
 export async function bisTakt(text: string): Promise<number> {
   const start = performance.now();

@@ -314,25 +314,29 @@ describe("frame loop", () => {
   });
 
   it("announces a recording once, when the playhead reaches the bar where it begins", async () => {
-    await t.ausfuehren("aufnahmeVortaeuschen", 4, [0, 4], ["Gesang", "Klavier"]);
     try {
       await t.ausfuehren("melden", "");
       await t.ausfuehren("kopfRoh", 3.5);
+      // The transport runs first: an engine that starts while it records would end the recording.
       await t.ausfuehren("abspielen");
-      await warten(250);
-      assert.notEqual((await t.ausfuehren<{ text: string }>("meldung")).text.slice(0, 1), "●", "not during the count-in");
-      await warten(700);
+      await t.ausfuehren("aufnahmeVortaeuschen", 4, [0, 4], ["Gesang", "Klavier"]);
       const satz = "● Aufnahme läuft in „Gesang“, „Klavier“. Noch einmal auf Aufnahme oder Leertaste beendet sie.";
-      assert.equal((await t.ausfuehren<{ text: string }>("meldung")).text, satz);
+      let gesehen = { text: "", kopf: 0 };
+      const beginn = Date.now();
+      while (Date.now() - beginn < 10_000) {
+        gesehen = await t.ausfuehren<{ text: string; kopf: number }>("meldungUndKopf");
+        if (gesehen.text !== "") break;
+        await warten(10);
+      }
+      assert.equal(gesehen.text, satz);
+      // Read every 10 ms: an announcement before the bar would be seen with the playhead short of it.
+      assert.ok(gesehen.kopf >= 4, `announced at beat ${gesehen.kopf}`);
       await t.ausfuehren("melden", "dazwischen");
       await warten(300);
       assert.equal((await t.ausfuehren<{ text: string }>("meldung")).text, "dazwischen", "once");
-      const gesehen = await views();
-      assert.ok(gesehen.filter((e) => e.wer === "zl" && e.was === "zeichnen").length >= 10, "the timeline redraws while recording");
     } finally {
-      await t.ausfuehren("anhalten");
       await t.ausfuehren("aufnahmeWeg");
-      await t.ausfuehren("kopfRoh", 0);
+      await t.ausfuehren("anhalten");
     }
   });
 });

@@ -219,8 +219,9 @@ describe("a crash during an autosave", () => {
       const fenster = await fensterVon(l);
       await schlafen(4000);
       await titelTippen(fenster, "Neu");
-      const code = await Promise.race([l.ende, schlafen(15000).then(() => "lief weiter")]);
-      assert.notEqual(code, "lief weiter");
+      // A loaded machine takes its time to type, wait out the autosave delay and write 10 MB.
+      const code = await Promise.race([l.ende, schlafen(60_000).then(() => "lief weiter")]);
+      assert.notEqual(code, "lief weiter", `the autosave ${neu ? "began, but the kill did not end the program" : "never began"}`);
       assert.equal(neu, true, "the kill came while the autosave wrote");
       assert.equal(readdirSync(projektOrdner).filter((n) => n.startsWith(".neu-")).length, 1, "killed before the rename");
     } finally {
