@@ -1,0 +1,47 @@
+// The cases and results that the sound-world tests and their page exchange, apart from the
+// page so that Node code can name them without the DOM.
+
+export type Art = "barchimes" | "zimbeln" | "handpan" | "kalimba" | "windspiel" | "klangraum";
+
+export type Schritt =
+  | ["an", note: number, staerke: number, zeit: number]
+  | ["aus", note: number, zeit: number]
+  | ["pedal", an: boolean, zeit: number]
+  | ["alleAus", zeit: number]
+  | ["biegen", wert: number, zeit: number]
+  | ["setzen", id: string, wert: number]
+  | ["entsorgen"]
+  /** The steps after it run while the render stands at this time. */
+  | ["halt", zeit: number];
+
+export interface Fall {
+  art: Art;
+  werte?: Record<string, number>;
+  sekunden: number;
+  schritte: Schritt[];
+  daten?: boolean;
+  spion?: boolean;
+}
+
+/** A voice, bar or strike as the page reports it. */
+export interface StimmDaten {
+  note: number;
+  start: number;
+  ende: number | null;
+  abgewuergt: boolean;
+  losgelassen: boolean;
+  /** Each started oscillator's frequency and whether it follows the wheels. */
+  oszillatoren: [number, boolean][];
+}
+
+export interface Gespielt {
+  /** What each note-on returned: a voice, a stroke with its bars, or a wind with its strikes. */
+  stimmen: (StimmDaten & { teile?: StimmDaten[] })[];
+  spitze: number;
+  letzterLaut: number;
+  /** The spy's record of every node built, without the nodes. */
+  gesehen?: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string; plan?: [string, ...number[]][] }[];
+  links?: string;
+  rechts?: string;
+}
+
