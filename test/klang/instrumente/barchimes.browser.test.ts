@@ -2,37 +2,16 @@
 // alone, all notes off in the middle of a sweep, the bar limit on the longest stroke, and
 // the cymbals' beating pairs and decay, measured by sox.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
 import type { Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
+import { ordner, soxPegel } from "./weltmessen.ts";
 
 const RATE = 48000;
 const an = (note: number, zeit: number, staerke = 1): Schritt => ["an", note, staerke, zeit];
 const aus = (note: number, zeit: number): Schritt => ["aus", note, zeit];
 const spitzeAb = (x: Float32Array, ab: number) => x.subarray(Math.round(ab * RATE)).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-
-/** RMS level in dB of a WAV band-passed by sox, in windows of `laenge` s at the given times. */
-function soxPegel(kanaele: Float32Array[], band: [number, number], zeiten: number[], laenge: number, kanal = 1): number[] {
-  const ordner = mkdtempSync(join(tmpdir(), "klangwelten-"));
-  try {
-    const datei = join(ordner, "ton.wav");
-    writeFileSync(datei, wavFloat(kanaele));
-    return zeiten.map((t) => {
-      const r = spawnSync("sox", [datei, "-n", "remix", String(kanal), "sinc", `${band[0]}-${band[1]}`, "trim", String(t), String(laenge), "stats"], { encoding: "utf8" });
-      const zeile = /RMS lev dB\s+(-?[\d.]+)/.exec(r.stderr);
-      assert.ok(zeile, r.stderr);
-      return Number(zeile[1]);
-    });
-  } finally {
-    rmSync(ordner, { recursive: true, force: true });
-  }
-}
 
 describe("bar chimes and cymbals, rendered", () => {
   const seite = mitSeite("test/klang/instrumente/klangwelten.seite.ts");
@@ -98,10 +77,17 @@ describe("bar chimes and cymbals, rendered", () => {
     for (let i = 0; i < 12; i += 2) assert.ok(sinus[i]! < sinus[i + 1]!, "the lower sine first");
   });
 
-  it("decays a cymbal A4 with a fast beat to T60 7.0 s on the left channel, by sox", async () => {
+  it("decays a cymbal A4 with a fast beat to T60 7.0 s on the left channel, by sox", async (t) => {
     const r = await spielen({ art: "zimbeln", werte: { schwebung: 12 }, sekunden: 5, daten: true, schritte: [an(69, 0)] });
-    const [a, b] = soxPegel([ausText(r.links!), ausText(r.rechts!)], [1650, 1870], [1, 3], 1);
-    const t60 = (60 * 2) / (a! - b!);
-    assert.ok(Math.abs(t60 - 7) <= 0.35, `T60 ${t60.toFixed(2)} s`);
+    // Each channel holds both sines of every pair, so the fast beat averages out of 1 s windows.
+    const o = ordner();
+    try {
+      const datei = o.datei("zimbel.wav", ausText(r.links!));
+      const t60 = (60 * 2) / (soxPegel(datei, "sinc 1650-1870", 1, 1) - soxPegel(datei, "sinc 1650-1870", 3, 1));
+      t.diagnostic(`T60 ${t60.toFixed(3)} s`);
+      assert.ok(Math.abs(t60 - 7) <= 0.35, `T60 ${t60.toFixed(2)} s`);
+    } finally {
+      o.weg();
+    }
   });
 });
