@@ -76,7 +76,7 @@ describe("sound-world instruments on Chromium", () => {
     }
   });
 
-  it("keep 72 bars and 6 strokes on the bar chimes and 36 strikes and 6 winds on the wind chime", async () => {
+  it("keep 6 strokes on the bar chimes and 36 strikes and 6 winds on the wind chime", async () => {
     const striche = await spielen({ art: "barchimes", sekunden: 0.5, schritte: Array.from({ length: 7 }, (_, i) => an(48 + i, 0.1 + 0.01 * i)) });
     assert.deepEqual(
       striche.stimmen.map((v) => v.abgewuergt),
@@ -98,6 +98,18 @@ describe("sound-world instruments on Chromium", () => {
     assert.equal(wieder.stimmen[0]?.abgewuergt, true);
     nahe(wieder.stimmen[0]?.ende, 1.3, 1e-9, "the old wind");
     for (const s of wieder.stimmen[0]?.teile ?? []) assert.ok((s.ende ?? Infinity) <= 1.3 + 1e-9, `its strike ends at ${s.ende}`);
+    const sturm = await spielen({
+      art: "windspiel",
+      werte: { dichte: 8, nachklang: 12 },
+      sekunden: 4,
+      schritte: Array.from({ length: 6 }, (_, i) => an(60 + 2 * i, 0.1 + 0.01 * i)),
+    });
+    const schlaege = sturm.stimmen.flatMap((w) => w.teile ?? []);
+    assert.ok(schlaege.filter((s) => s.abgewuergt).length > 10, "the oldest strikes are stolen");
+    for (const s of schlaege) {
+      const klingend = schlaege.filter((x) => x.start < s.start && (x.ende ?? Infinity) > s.start + 0.13).length;
+      assert.ok(klingend <= 35, `${klingend} sound with the strike at ${s.start}`);
+    }
     const pedal = await spielen({ art: "windspiel", sekunden: 2, schritte: [["pedal", true, 0], an(60, 0.1), aus(60, 0.3), ["pedal", false, 1.2]] });
     nahe(pedal.stimmen[0]?.ende, 1.2 + 5 + 0.5, 1e-9, "a held wind ends after the pedal-up");
   });

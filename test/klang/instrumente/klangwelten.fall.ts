@@ -11,6 +11,8 @@ export type Schritt =
   | ["biegen", wert: number, zeit: number]
   | ["setzen", id: string, wert: number]
   | ["entsorgen"]
+  /** Notes how many strikes each wind has listed so far. */
+  | ["zaehlen"]
   /** The steps after it run while the render stands at this time. */
   | ["halt", zeit: number];
 
@@ -21,6 +23,8 @@ export interface Fall {
   schritte: Schritt[];
   daten?: boolean;
   spion?: boolean;
+  /** A tuning that fails for every note asked for once the render has reached this time. */
+  stimmungFehler?: number;
 }
 
 /** A voice, bar or strike as the page reports it. */
@@ -39,6 +43,10 @@ export interface Gespielt {
   stimmen: (StimmDaten & { teile?: StimmDaten[] })[];
   spitze: number;
   letzterLaut: number;
+  /** Per ["zaehlen"] step, the length of each wind's strike list. */
+  zaehlungen: number[][];
+  /** Clients of the context's look-ahead clock after the render. */
+  kunden: number;
   /** The spy's record of every node built, without the nodes. */
   gesehen?: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string; plan?: [string, ...number[]][] }[];
   links?: string;

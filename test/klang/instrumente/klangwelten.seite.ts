@@ -2,7 +2,7 @@
 // by a list of steps (some of them while the render stands at a chosen time) and rendered
 // offline, with what its voices, strokes and winds planned.
 import * as barchimes from "../../../src/klang/instrumente/barchimes.ts";
-import type { Instrument, Stimme } from "../../../src/klang/instrumente/gemeinsam.ts";
+import { taktgeber, type Instrument, type Optionen, type Stimme } from "../../../src/klang/instrumente/gemeinsam.ts";
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
@@ -11,7 +11,14 @@ import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
 import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern, spitze } from "./messen.seite.ts";
 
-export const MODULE: Record<Art, { erzeugen: (ctx: BaseAudioContext, optionen: { werte?: Record<string, number> }) => Instrument }> = { barchimes, zimbeln, handpan, kalimba, windspiel, klangraum };
+export const MODULE: Record<Art, { erzeugen: (ctx: BaseAudioContext, optionen: Optionen) => Instrument }> = {
+  barchimes,
+  zimbeln,
+  handpan,
+  kalimba,
+  windspiel,
+  klangraum,
+};
 
 const zahl = (x: number) => (Number.isFinite(x) ? x : null);
 
@@ -23,8 +30,9 @@ function oszillatorenVon(v: Stimme): [number, boolean][] {
   return v.quellen.filter((q) => q instanceof OscillatorNode).map((q) => [(q).frequency.value, v.verstimmt.includes(q)]);
 }
 
-function ausfuehren(obj: Instrument, s: Schritt, stimmen: unknown[]): void {
-  if (s[0] === "an") stimmen.push(obj.noteAn(s[1], s[2], s[3]));
+function ausfuehren(obj: Instrument, s: Schritt, stimmen: unknown[], zaehlungen: number[][]): void {
+  if (s[0] === "zaehlen") zaehlungen.push(stimmen.filter((v) => v instanceof windspiel.Wind).map((v) => v.anschlaege.length));
+  else if (s[0] === "an") stimmen.push(obj.noteAn(s[1], s[2], s[3]));
   else if (s[0] === "aus") obj.noteAus(s[1], s[2]);
   else if (s[0] === "pedal") obj.halten(s[1], s[2]);
   else if (s[0] === "alleAus") obj.alleAus(s[1]);
@@ -37,7 +45,13 @@ function ausfuehren(obj: Instrument, s: Schritt, stimmen: unknown[]): void {
 export async function spielen(fall: Fall): Promise<Gespielt> {
   const ctx = offline(fall.sekunden);
   const gesehen = fall.spion ? beobachten(ctx) : undefined;
-  const obj = MODULE[fall.art].erzeugen(ctx, { werte: fall.werte ?? {} });
+  const ab = fall.stimmungFehler ?? Infinity;
+  const frequenz = (note: number) => {
+    if (ctx.currentTime >= ab) throw new Error(`Keine Stimmung für ${note}`);
+    return 440 * 2 ** ((note - 69) / 12);
+  };
+  const obj = MODULE[fall.art].erzeugen(ctx, { werte: fall.werte ?? {}, frequenz });
+  const zaehlungen: number[][] = [];
   (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
   const ergebnisse: unknown[] = [];
   // Tied oscillators are read as the voices are built: a later clean-up forgets them.
@@ -55,12 +69,12 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
   }
   for (const [zeit, schritte] of gruppen) {
     if (zeit < 0) {
-      for (const s of schritte) ausfuehren(obj, s, ergebnisse);
+      for (const s of schritte) ausfuehren(obj, s, ergebnisse, zaehlungen);
       merken();
       continue;
     }
     void ctx.suspend(zeit).then(() => {
-      for (const s of schritte) ausfuehren(obj, s, ergebnisse);
+      for (const s of schritte) ausfuehren(obj, s, ergebnisse, zaehlungen);
       merken();
       return ctx.resume();
     });
@@ -75,6 +89,8 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     stimmen,
     spitze: Math.max(spitze(l), spitze(r)),
     letzterLaut: letzterLaut(l, r) / RATE,
+    zaehlungen,
+    kunden: taktgeber(ctx).kunden.size,
     ...(gesehen ? { gesehen: alsDaten(gesehen) } : {}),
     ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
   };
