@@ -6,7 +6,9 @@ import { describe, it } from "node:test";
 import { saatVon, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { PARAMETER, windSchritt } from "../../../src/klang/instrumente/windspiel.ts";
 import { mitSeite } from "../../hilfen/browser.ts";
+import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
+import { ordner, soxPegel } from "./weltmessen.ts";
 
 const an = (note: number, zeit: number, staerke = 1): Schritt => ["an", note, staerke, zeit];
 const aus = (note: number, zeit: number): Schritt => ["aus", note, zeit];
@@ -121,5 +123,19 @@ describe("wind chime, rendered", () => {
       seite().konsolenFehler.slice(vorher).some((f) => f.startsWith("Automatik:")),
       seite().konsolenFehler.join("\n"),
     );
+  });
+
+  it("decays a bamboo strike on C5 to T60 6.91 × 0.204 s, by sox", async (t) => {
+    const r = await spielen({ art: "windspiel", werte: { material: 1, nachklang: 12 }, sekunden: 1, daten: true, schritte: [an(72, 0), aus(72, 0.02)] });
+    assert.equal(r.stimmen[0]?.teile?.filter((s) => !s.abgewuergt).length, 1, "only the first strike sounds");
+    const o = ordner();
+    try {
+      const datei = o.datei("bambus.wav", ausText(r.links!));
+      const t60 = (60 * 0.3) / (soxPegel(datei, "sinc 480-570", 0.1, 0.1) - soxPegel(datei, "sinc 480-570", 0.4, 0.1));
+      t.diagnostic(`T60 ${t60.toFixed(3)} s`);
+      assert.ok(Math.abs(t60 / (6.91 * 0.204) - 1) <= 0.05, `T60 ${t60.toFixed(3)} s`);
+    } finally {
+      o.weg();
+    }
   });
 });
