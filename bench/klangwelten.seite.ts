@@ -2,7 +2,7 @@
 // rendered offline for 20 s at 48 kHz and played for 10 s in a running context, where Chromium
 // counts the underruns; and the time the worst bar-chime stroke takes to plan at its key-down.
 import * as barchimes from "../src/klang/instrumente/barchimes.ts";
-import type { Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { taktgeber, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
 import * as handpan from "../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../src/klang/instrumente/klangraum.ts";
@@ -56,15 +56,29 @@ function faelle(): Fall[] {
   ];
 }
 
-function anschlagen(fall: Fall, instrument: Instrument, ab: number, bis: number): void {
-  for (let t = ab; t < bis; t += fall.wieder ? NEU_S : Infinity) for (const n of fall.noten) instrument.noteAn(n, 0.9, t);
+/**
+ * Strikes the notes from `ab`, again and again until `bis` when the case asks, planned on the
+ * context's look-ahead clock as the engine plans notes: the voice managers then let go of the
+ * voices that have ended, as they do in play.
+ */
+function anschlagen(ctx: BaseAudioContext, fall: Fall, instrument: Instrument, ab: number, bis: number): void {
+  const uhr = taktgeber(ctx);
+  let naechste = ab;
+  const kunde = (horizont: number) => {
+    while (naechste < horizont && naechste < bis) {
+      for (const n of fall.noten) instrument.noteAn(n, 0.9, naechste);
+      naechste = fall.wieder ? naechste + NEU_S : Infinity;
+    }
+    if (!(naechste < bis)) uhr.abmelden(kunde);
+  };
+  uhr.anmelden(kunde, ab);
 }
 
 async function offline(fall: Fall): Promise<number> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: RATE * OFFLINE_S, sampleRate: RATE });
   const instrument = fall.bauen(ctx);
   (instrument.ausgang as unknown as AudioNode).connect(ctx.destination);
-  anschlagen(fall, instrument, 0, OFFLINE_S);
+  anschlagen(ctx, fall, instrument, 0, OFFLINE_S);
   const anfang = performance.now();
   await ctx.startRendering();
   return performance.now() - anfang;
@@ -88,7 +102,7 @@ async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDau
   const vorher = statistik();
   const uhr0 = ctx.currentTime;
   const wand0 = performance.now();
-  anschlagen(fall, instrument, ctx.currentTime + 0.05, ctx.currentTime + ECHTZEIT_S);
+  anschlagen(ctx, fall, instrument, ctx.currentTime + 0.05, ctx.currentTime + ECHTZEIT_S);
   await new Promise((fertig) => setTimeout(fertig, ECHTZEIT_S * 1000));
   const nachher = statistik();
   const uhrRate = (ctx.currentTime - uhr0) / ((performance.now() - wand0) / 1000);
