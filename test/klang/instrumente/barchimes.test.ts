@@ -122,6 +122,17 @@ describe("the stroke plan", () => {
     }
   });
 
+  it("rounds the choices where it reads them: direction 2.6 is the shuffle, scale 1.4 the major row", () => {
+    const r = folge(0.25, 0.75, 0.5);
+    const p = strichPlan(vorgaben({ richtung: 2.6, tonleiter: 1.4, umfang: 2 }), 60, 1, 0, gleichstufig, r);
+    assert.equal(p.staebe.length, 15);
+    assert.equal(r.zuege(), 14 + 15 * 6, "the shuffle's draws come first");
+    assert.deepEqual(
+      [...p.staebe.map((b) => b.ton - 60)].sort((a, b) => a - b),
+      staebe(1, 2),
+    );
+  });
+
   it("arches the strength from 0.5954 at both ends to 1 in the middle; a single bar sits in the middle with x 0", () => {
     // Draws of 0.5 make the random strength factor exactly 1.
     const p = strichPlan(vorgaben(), 60, 1, 0, gleichstufig, () => 0.5);

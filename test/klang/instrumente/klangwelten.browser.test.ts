@@ -147,4 +147,23 @@ describe("sound-world instruments on Chromium", () => {
       assert.ok(r.letzterLaut < 0.9, `${art} sounds until ${r.letzterLaut}`);
     }
   });
+
+  it("build no partial at or above 0.45 × the rate and no burst at level 0", async () => {
+    const art = (g: Gespielt, name: string) => (g.gesehen ?? []).filter((x) => x.art === name);
+    const hoch = await spielen({ art: "zimbeln", sekunden: 0.2, spion: true, schritte: [an(93, 0.1)] });
+    // Two beating modes of A6 two octaves up, each a pair a few hertz apart around its frequency.
+    const sinus = art(hoch, "Oscillator")
+      .map((x) => x.frequenz ?? 0)
+      .filter((f) => f > 1000);
+    assert.equal(sinus.length, 4, sinus.join(" "));
+    [7040, 7040, 16684.8, 16684.8].forEach((f, i) => assert.ok(Math.abs(sinus[i]! - f) < 6, `${sinus[i]} near ${f}`));
+    const ohneKlick = await spielen({ art: "kalimba", werte: { klick: 0 }, sekunden: 0.2, spion: true, schritte: [an(60, 0.1)] });
+    assert.equal(art(ohneKlick, "BufferSource").length, 0);
+    const weich = await spielen({ art: "handpan", werte: { anschlag: 0 }, sekunden: 0.2, spion: true, schritte: [an(57, 0.1)] });
+    assert.deepEqual(
+      art(weich, "BiquadFilter").map((x) => x.typ),
+      ["lowpass"],
+      "the thump without the slap",
+    );
+  });
 });
