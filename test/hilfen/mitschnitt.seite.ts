@@ -14,6 +14,8 @@ export interface Aufgenommen {
   r: Float32Array;
   /** Context times after which the recorder sent no block for a while: there the capture holds zeros. */
   luecken?: number[];
+  /** For each gap, the context time of the next block. */
+  lueckenBis?: number[];
 }
 
 /** Frames of one block of the recorder. */
@@ -74,20 +76,24 @@ export class Mitschnitt {
     }
     const erster = frames[0];
     const letzter = this.bloecke[this.bloecke.length - 1];
-    if (erster === undefined || !letzter) return { t0: 0, rate, l: new Float32Array(0), r: new Float32Array(0), luecken: [] };
+    if (erster === undefined || !letzter) return { t0: 0, rate, l: new Float32Array(0), r: new Float32Array(0), luecken: [], lueckenBis: [] };
     const n = (frames[frames.length - 1] as number) - erster + letzter.l.length;
     const l = new Float32Array(n);
     const r = new Float32Array(n);
     const luecken: number[] = [];
+    const lueckenBis: number[] = [];
     let bis = erster;
     this.bloecke.forEach((b, j) => {
       const f = frames[j] as number;
-      if (f > bis) luecken.push(bis / rate);
+      if (f > bis) {
+        luecken.push(bis / rate);
+        lueckenBis.push(f / rate);
+      }
       bis = f + b.l.length;
       l.set(b.l, f - erster);
       r.set(b.r, f - erster);
     });
-    return { t0: erster / rate, rate, l, r, luecken };
+    return { t0: erster / rate, rate, l, r, luecken, lueckenBis };
   }
 }
 

@@ -7,8 +7,8 @@ import {
   instrument,
   kern,
   klemme,
-  paarweise,
   Stimme,
+  summieren,
   stimmenSteuerung,
   type GainKnoten,
   type Instrument,
@@ -262,7 +262,6 @@ function schichtBauen(st: Stimme, a: Art, s: Schicht | Zungenbank, t0: number): 
   const wellen = welle(ctx, `klangraum-${a.id}`, a.teiltoene);
   const stufe = st.merke(ctx.createGain());
   stufe.gain.value = s.pegel;
-  const summen: Knoten[] = [];
   const tiefpass = st.merke(ctx.createBiquadFilter());
   tiefpass.type = "lowpass";
   tiefpass.frequency.value = s.filter;
@@ -290,7 +289,7 @@ function schichtBauen(st: Stimme, a: Art, s: Schicht | Zungenbank, t0: number): 
       st.quelle(osz, t0);
       return g;
     });
-    paarweise(ctx, zungen, summen).connect(sammel);
+    summieren(ctx, zungen, sammel, 0, (g) => st.merke(g));
   } else {
     tiefpass.Q.value = 0.8;
     let eingang: Knoten = tiefpass;
@@ -316,9 +315,8 @@ function schichtBauen(st: Stimme, a: Art, s: Schicht | Zungenbank, t0: number): 
       st.quelle(osz, t0);
       return g;
     });
-    paarweise(ctx, stimmen, summen).connect(eingang);
+    summieren(ctx, stimmen, eingang, 0, (g) => st.merke(g));
   }
-  if (summen.length > 0) st.merke(summen[0] as Knoten, ...summen.slice(1));
   return stufe;
 }
 
@@ -352,10 +350,13 @@ function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   vca.gain.setValueAtTime(0, t0);
   vca.gain.linearRampToValueAtTime(1, t0 + p.anstieg);
   vca.connect(st.huelle);
-  const stufen = p.schichten.map((s) => schichtBauen(st, p.art, s, t0));
-  const summen: Knoten[] = [];
-  paarweise(ctx, stufen, summen).connect(vca);
-  if (summen.length > 0) st.merke(summen[0] as Knoten, ...summen.slice(1));
+  summieren(
+    ctx,
+    p.schichten.map((s) => schichtBauen(st, p.art, s, t0)),
+    vca,
+    0,
+    (g) => st.merke(g),
+  );
   if (p.zupf) zupfBauen(st, p.art, p.zupf, t0);
   st.ausklang = p.ausklang;
   return st;

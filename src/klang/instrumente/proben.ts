@@ -277,9 +277,9 @@ export function stereoPaar(st: Stimme, breite = 0.5, mitte = 0): [PanKnoten, Pan
 /**
  * Sine modes and noise bursts of a struck voice on its stereo pair. A mode without a beat is
  * one sine into both panners; every burst goes through one shared stage. Each panner then
- * takes the modes as one sum of pairs plus that stage, two inputs at most: the graph adds
- * more inputs of a node in an order of its own, which rounds differently from render to
- * render, while a + b rounds the same either way.
+ * takes the modes and that stage as one sum of pairs: the graph adds more inputs of a node
+ * in an order of its own, which rounds differently from render to render, while a + b
+ * rounds the same either way.
  */
 export function modenAufPaar(
   st: Stimme,
@@ -304,6 +304,8 @@ export function modenAufPaar(
     seiten[0].push(stufe);
     seiten[1].push(stufe);
   }
+  // One input on each panner: the bursts' noise is stereo, and a panner that mixes it down
+  // beside another input rounds differently with the order the graph takes them in.
   const neue: Knoten[] = [];
   seiten.forEach((liste, i) => {
     if (liste.length > 0) paarweise(ctx, liste, neue).connect(i === 0 ? links : rechts);

@@ -88,7 +88,10 @@ export async function offlineSpielen(art: Art, sekunden: number): Promise<{ list
 }
 
 /** The instrument live in a running context, captured after its output by the program's recorder. */
-export async function liveSpielen(art: Art, bis: number): Promise<{ liste: Liste; t0: number; links: string; rechts: string; luecken: number[]; vorlauf: number }> {
+export async function liveSpielen(
+  art: Art,
+  bis: number,
+): Promise<{ liste: Liste; t0: number; links: string; rechts: string; luecken: [number, number][]; vorlauf: number }> {
   const ctx = new AudioContext({ sampleRate: RATE });
   try {
     await ladeWorklets(ctx);
@@ -106,7 +109,8 @@ export async function liveSpielen(art: Art, bis: number): Promise<{ liste: Liste
     const gespielt = liste(v);
     obj.alleAus();
     obj.entsorgen();
-    return { liste: gespielt, t0: a.t0, links: alsText(a.l), rechts: alsText(a.r), luecken: a.luecken ?? [], vorlauf };
+    const luecken = (a.luecken ?? []).map((von, i): [number, number] => [von, a.lueckenBis?.[i] ?? von]);
+    return { liste: gespielt, t0: a.t0, links: alsText(a.l), rechts: alsText(a.r), luecken, vorlauf };
   } finally {
     await ctx.close();
   }
