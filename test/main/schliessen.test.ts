@@ -197,7 +197,9 @@ describe("a crash during an autosave", () => {
     const id = "p_gross1234567";
     const projektOrdner = join(ordner, "ablage", id);
     mkdirSync(projektOrdner, { recursive: true });
-    const noten = Array.from({ length: 300_000 }, (_, i) => ({ t: (i % 4000) * 0.25, d: 0.25, n: 36 + (i % 48), v: 0.8 }));
+    // Several MiB as the store writes it, so the kill lands during the write, and well below the
+    // 16 MiB the store saves at most (the page's record of a note is larger than this file's).
+    const noten = Array.from({ length: 100_000 }, (_, i) => ({ t: (i % 4000) * 0.25, d: 0.25, n: 36 + (i % 48), v: 0.8 }));
     const jetzt = new Date().toISOString();
     writeFileSync(
       join(projektOrdner, "projekt.json"),
@@ -221,7 +223,7 @@ describe("a crash during an autosave", () => {
       await titelTippen(fenster, "Neu");
       // A loaded machine takes its time to type, wait out the autosave delay and write 10 MB.
       const code = await Promise.race([l.ende, schlafen(60_000).then(() => "lief weiter")]);
-      assert.notEqual(code, "lief weiter", `the autosave ${neu ? "began, but the kill did not end the program" : "never began"}`);
+      assert.notEqual(code, "lief weiter", `the autosave ${neu ? "began, but the kill did not end the program" : "never began"}; the store holds ${JSON.stringify(readdirSync(join(ordner, "ablage")).map((n) => [n, readdirSync(join(ordner, "ablage", n))]))}`);
       assert.equal(neu, true, "the kill came while the autosave wrote");
       assert.equal(readdirSync(projektOrdner).filter((n) => n.startsWith(".neu-")).length, 1, "killed before the rename");
     } finally {
