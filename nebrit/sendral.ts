@@ -1,6 +1,7 @@
 // The Sendral window for tablets: its files, the project media, downloads from the store, and
 // the web API through which the window's web twin calls a host service table of its device's
 // own. Everything a tablet may reach is named here; the desktop's own channels do not exist.
+import { statSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
@@ -53,7 +54,7 @@ export type Dienste = Dienstmodul.Dienste;
 export type Tabelle = (kontext: Dienstmodul.Kontext, wahl: Dienstmodul.Dienstwahl) => Dienste;
 export type Modul = Pick<
   typeof Dienstmodul,
-  "dienste" | "inAblage" | "ordnerVon" | "gueltigeDatei" | "gueltigesVideo" | "lauf" | "zintorBasis" | "zintorOrdner" | "NUR_ABLAGE" | "NICHT_INSTALLIERT"
+  "dienste" | "inAblage" | "ordnerVon" | "gueltigeDatei" | "gueltigesVideo" | "lauf" | "zintorBasis" | "zintorOrdner" | "python" | "NUR_ABLAGE" | "NICHT_INSTALLIERT"
 >;
 
 export interface Geraet {
@@ -148,6 +149,14 @@ function alsListe(text: string): unknown[] {
   return wert as unknown[];
 }
 
+function istDatei(pfad: string): boolean {
+  try {
+    return statSync(pfad).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function istBytes(w: unknown): w is Uint8Array | ArrayBuffer {
   return w instanceof Uint8Array || w instanceof ArrayBuffer;
 }
@@ -196,7 +205,7 @@ export function sendralWeb(w: Webwahl): SendralWeb {
     const basis = modul.zintorBasis("werke.py", modul.zintorOrdner(w.quellstand));
     if (basis === null) throw new Error(modul.NICHT_INSTALLIERT);
     const programm = "from varnek.werke import Werke\nWerke.standard().aufnehmen([sys.argv[2]])";
-    await modul.lauf("python3", ["-I", "-c", `import sys; sys.path.insert(0, sys.argv[1])\n${programm}`, basis, ort]);
+    await modul.lauf("python3", modul.python(programm, zintor, basis, ort));
     return true;
   }
 
@@ -252,7 +261,7 @@ export function sendralWeb(w: Webwahl): SendralWeb {
   function medien(req: IncomingMessage, res: ServerResponse, projekt: string, datei: string): void {
     const name = /^(audio|video)\//.test(datei) && (modul.gueltigeDatei(datei) || modul.gueltigesVideo(datei));
     const ort = name && /^p_[a-z0-9]{6,32}$/.test(projekt) ? modul.inAblage(join(modul.ordnerVon(projekt), datei)) : null;
-    if (ort === null) return senden(res, 404);
+    if (ort === null || !istDatei(ort)) return senden(res, 404);
     return dateiSenden(req, res, ort);
   }
 

@@ -2,9 +2,10 @@
 // a private store, every device's table is made by the test's factory (the real table behind a
 // spy), and requests travel over loopback TLS trusting only the house authority.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
@@ -14,10 +15,12 @@ import { after, before, describe, it } from "node:test";
 import { testUmgebung } from "../host/dienste/umgebung.ts";
 import { freierPort, https, SERVER, type Anfrageoptionen, type Antwort } from "../hilfen/nebrit.ts";
 
+const execFileAsync = promisify(execFile);
 const u = testUmgebung();
 delete process.env.VARNEK_SENDRAL_UEBERGABE_PROTOKOLL;
 const d = await import("../../host/dienste/index.ts");
 const { SICHER, WEB_DIENSTE, starten } = await import("../../nebrit/server.ts");
+const { sendralWeb } = await import("../../nebrit/sendral.ts");
 type Nebrit = Exclude<Awaited<ReturnType<typeof starten>>, number>;
 
 interface Gemacht {
@@ -482,15 +485,74 @@ describe("Web-API: Fehler, Geräte und Reihenfolge der Prüfungen", () => {
 });
 
 describe("Wege um das Fenster", () => {
+  const WURZEL = join(import.meta.dirname, "..", "..");
+  const ffmpeg = (...x: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...x]);
+  const hex = (n: number) => createHash("sha256").update(String(n)).digest("hex");
   let laufend: string;
-  before(() => {
+  let flac: string;
+  let video: string;
+  /** The second server, whose window files and host services come from the test's app folder. */
+  let zweite: Nebrit;
+  const app = join(u.basis, "app");
+
+  before(async () => {
     laufend = join(u.ablage, "p_alt001", "export", "Mischung 2026 ä.flac");
     mkdirSync(join(u.ablage, "p_alt001", "export"), { recursive: true });
     writeFileSync(laufend, randomBytes(5000));
     const draussen = join(u.basis, "draussen.txt");
     writeFileSync(draussen, "geheim");
     symlinkSync(draussen, join(u.ablage, "p_alt001", "export", "link.txt"));
+    for (const ordner of ["audio", "video"]) mkdirSync(join(u.ablage, "p_alt001", ordner), { recursive: true });
+    flac = `audio/${hex(1)}.flac`;
+    video = `video/${hex(2)}.webm`;
+    ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:duration=2", join(u.ablage, "p_alt001", flac));
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=2", "-c:v", "libvpx", join(u.ablage, "p_alt001", video));
+    // A project folder that leads out of the store, holding a file of a valid name.
+    const aussen = join(u.basis, "aussen");
+    mkdirSync(join(aussen, "audio"), { recursive: true });
+    writeFileSync(join(aussen, flac), "draussen");
+    symlinkSync(aussen, join(u.ablage, "p_linkaus"));
+
+    // The test's app folder: its own page, icon, recording, fonts and host services module;
+    // every other entry leads to the repository's.
+    mkdirSync(join(app, "build"), { recursive: true });
+    mkdirSync(join(app, "assets", "klang"), { recursive: true });
+    mkdirSync(join(app, "assets", "schriften"), { recursive: true });
+    mkdirSync(join(app, "host", "dienste"), { recursive: true });
+    for (const e of readdirSync(WURZEL)) if (!["index.html", "build", "assets", "host", "node_modules"].includes(e)) symlinkSync(join(WURZEL, e), join(app, e));
+    for (const e of readdirSync(join(WURZEL, "host"))) if (e !== "dienste") symlinkSync(join(WURZEL, "host", e), join(app, "host", e));
+    writeFileSync(join(app, "index.html"), "<!doctype html><title>Testanwendung</title>");
+    writeFileSync(join(app, "build", "icon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    symlinkSync(join(WURZEL, "build", "icon.png"), join(app, "build", "icon.png"));
+    ffmpeg("-f", "lavfi", "-i", "sine=frequency=220:duration=0.2", "-c:a", "libopus", join(app, "assets", "klang", "kit-kongaHand-1-1.opus"));
+    writeFileSync(join(app, "assets", "schriften", "InstrumentSerif-Regular.ttf"), "schrift");
+    writeFileSync(join(app, "assets", "schriften", "Andere.ttf"), "andere");
+    writeFileSync(
+      join(app, "host", "dienste", "index.ts"),
+      `export * from ${JSON.stringify(join(WURZEL, "host", "dienste", "index.ts"))};
+import { dienste as echt } from ${JSON.stringify(join(WURZEL, "host", "dienste", "index.ts"))};
+export function dienste(k: { wer: string }, w: unknown) {
+  return { ...echt(k, w as never), "ablage:ort": async () => "aus der Testanwendung" };
+}
+`,
+    );
+    const r = await starten({
+      umgebung: { PATH: process.env.PATH, NEBRIT_DATEN: daten, NEBRIT_ADRESSE: "127.0.0.1", NEBRIT_PORT: String(await freierPort()), NEBRIT_SENDRAL: app },
+      quellstand: true,
+      kacheln: () => ({ kacheln: [], hinweis: null }),
+      beenden: () => {},
+      log: () => {},
+    });
+    assert.notEqual(typeof r, "number");
+    zweite = r as Nebrit;
   });
+
+  after(() => {
+    zweite.server.closeAllConnections();
+    zweite.server.close();
+  });
+
+  const beiZweiter = (pfad: string, o: Anfrageoptionen = {}) => https(zweite.port, ca, pfad, { cookie: a.token, ...o });
 
   it("Herunterladen: eine Datei der Ablage als Anhang, alles andere 403", async () => {
     for (const methode of ["GET", "POST"]) {
@@ -512,6 +574,107 @@ describe("Wege um das Fenster", () => {
       assert.match(String(r.kopf["content-type"]), /^text\/plain/);
     }
   });
+
+  it("Medien: Bereiche wie curl -r sie holt, alles außerhalb der Namen und der Ablage 404 ohne Körper", async () => {
+    // curl runs beside this process's event loop, which serves it.
+    const curl = async (pfad: string, bereich: string) => {
+      const aus = join(u.basis, "curl.aus");
+      const { stdout: status } = await execFileAsync(
+        "curl",
+        ["-s", "--cacert", join(daten, "tls", "ca.crt"), "--resolve", `localhost:${nebrit.port}:127.0.0.1`, "-b", `varnek_nebrit=${a.token}`, "-r", bereich, "-o", aus, "-w", "%{http_code}", `https://localhost:${nebrit.port}${pfad}`],
+        { encoding: "utf8" },
+      );
+      return { status: Number(status), body: readFileSync(aus) };
+    };
+    for (const datei of [flac, video]) {
+      const ganz = readFileSync(join(u.ablage, "p_alt001", datei));
+      const faelle: [string, number, Buffer][] = [
+        ["0-99", 206, ganz.subarray(0, 100)],
+        [`100-${ganz.length + 50}`, 206, ganz.subarray(100)],
+        ["-64", 206, ganz.subarray(ganz.length - 64)],
+        [`${ganz.length + 10}-`, 416, Buffer.alloc(0)],
+      ];
+      for (const [bereich, status, erwartet] of faelle) {
+        const r = await curl(`/sendral/medien/p_alt001/${datei}`, bereich);
+        assert.equal(r.status, status, `${datei} ${bereich}`);
+        assert.ok(r.body.equals(erwartet), `${datei} ${bereich}`);
+      }
+      const r = await anfrage(`/sendral/medien/p_alt001/${datei}`);
+      assert.equal(r.status, 200);
+      assert.ok(r.body.equals(ganz));
+    }
+    const falsch = [
+      `/sendral/medien/p_abc/${flac}`,
+      "/sendral/medien/p_alt001/audio/..%2f..%2fprojekt.json",
+      `/sendral/medien/p_alt001/audio/${hex(1).slice(1)}.flac`,
+      `/sendral/medien/p_alt001/video/${hex(2)}.sechsx`,
+      `/sendral/medien/p_alt001/export/${hex(1)}.flac`,
+      `/sendral/medien/p_alt001/${flac.replace("audio/", "video/")}x`,
+      `/sendral/medien/p_linkaus/${flac}`,
+      `/sendral/medien/p_alt002/${flac}`,
+      `/sendral/medien/p_alt001/audio/${hex(3)}.flac`,
+    ];
+    for (const pfad of falsch) {
+      const r = await anfrage(pfad);
+      assert.equal(r.status, 404, pfad);
+      assert.equal(r.body.length, 0, pfad);
+    }
+  });
+
+  it("die Dateien des Fensters: nur die genannten, aus dem Programmordner oder dem von NEBRIT_SENDRAL", async () => {
+    const umleitung = await anfrage("/sendral");
+    assert.equal(umleitung.status, 301);
+    assert.equal(umleitung.kopf.location, "/sendral/");
+    for (const k of Object.keys(SICHER)) assert.equal(umleitung.kopf[k.toLowerCase()], undefined, k);
+
+    const schrift = "InstrumentSerif-Regular.ttf";
+    const gut: [string, typeof anfrage, string, string, string][] = [
+      ["/sendral/", anfrage, join(WURZEL, "index.html"), "no-cache", "text/html; charset=utf-8"],
+      ["/sendral/index.html", anfrage, join(WURZEL, "index.html"), "no-cache", "text/html; charset=utf-8"],
+      ["/sendral/styles.css", anfrage, join(WURZEL, "styles.css"), "no-cache", "text/css; charset=utf-8"],
+      ["/sendral/dist/sendral.js", anfrage, join(WURZEL, "dist", "sendral.js"), "no-cache", "text/javascript; charset=utf-8"],
+      ["/sendral/build/icon.png", anfrage, join(WURZEL, "build", "icon.png"), "no-cache", "image/png"],
+      [`/sendral/assets/schriften/${schrift}`, anfrage, join(WURZEL, "assets", "schriften", schrift), "public, max-age=604800", "font/ttf"],
+      ["/sendral/", beiZweiter, join(app, "index.html"), "no-cache", "text/html; charset=utf-8"],
+      ["/sendral/build/icon.svg", beiZweiter, join(app, "build", "icon.svg"), "no-cache", "image/svg+xml"],
+      ["/sendral/assets/klang/kit-kongaHand-1-1.opus", beiZweiter, join(app, "assets", "klang", "kit-kongaHand-1-1.opus"), "public, max-age=604800", "audio/ogg"],
+      [`/sendral/assets/schriften/${schrift}`, beiZweiter, join(app, "assets", "schriften", schrift), "public, max-age=604800", "font/ttf"],
+    ];
+    for (const [pfad, holen, datei, cache, typ] of gut) {
+      const r = await holen(pfad);
+      assert.equal(r.status, 200, pfad);
+      assert.ok(r.body.equals(readFileSync(datei)), pfad);
+      assert.equal(r.kopf["cache-control"], cache, pfad);
+      assert.equal(r.kopf["content-type"], typ, pfad);
+    }
+    const nicht: [string, typeof anfrage][] = [
+      ["/sendral/build/icon.svg", anfrage],
+      ...[
+        "assets/klang/a.b.opus",
+        "assets/klang/x/y.opus",
+        "assets/klang/..%2fx.opus",
+        "..%2fpackage.json",
+        "host/dienste.ts",
+        "host/dienste/index.ts",
+        "package.json",
+        "src/main.ts",
+        "assets/schriften/Andere.ttf",
+        `assets/schriften/x/${schrift}`,
+        "assets/schriften/OFL.txt",
+      ].map((rel): [string, typeof anfrage] => [`/sendral/${rel}`, beiZweiter]),
+    ];
+    for (const [pfad, holen] of nicht) {
+      const r = await holen(pfad);
+      assert.equal(r.status, 404, pfad);
+      assert.equal(r.body.toString(), "Nicht gefunden.", pfad);
+    }
+  });
+
+  it("NEBRIT_SENDRAL gibt auch das Modul der Dienste", async () => {
+    const r = await https(zweite.port, ca, "/sendral/api/ablage%3Aort", { methode: "POST", cookie: b.token, body: "[]" });
+    assert.deepEqual(inhalt(r), { wert: "aus der Testanwendung" });
+    assert.deepEqual(inhalt(await rufen("ablage%3Aort", "[]")), { wert: u.ablage });
+  });
 });
 
 describe("Ort des Fensters", () => {
@@ -524,5 +687,108 @@ describe("Ort des Fensters", () => {
       [false, { NEBRIT_SENDRAL: "/tmp/anders" }, "/app"],
     ];
     for (const [quellstand, umgebung, erwartet] of faelle) assert.equal(sendralOrdner(quellstand, umgebung, "/app"), erwartet);
+  });
+});
+
+describe("Übergabe an Zintor ohne Fenster", () => {
+  const paket = join(u.heim, "varnek-platform");
+  const protokoll = join(paket, "aufgenommen.jsonl");
+  const fremd = join(u.basis, "fremd");
+  const marke = join(u.basis, "fremd-geladen");
+  const datei = () => join(u.ablage, "p_alt001", "projekt.json");
+  const web = (quellstand: boolean) => sendralWeb({ modul: d, quellstand, ordner: u.basis, log: () => {} });
+
+  before(() => {
+    mkdirSync(join(paket, "varnek"), { recursive: true });
+    writeFileSync(join(paket, "varnek", "__init__.py"), "");
+    writeFileSync(
+      join(paket, "varnek", "werke.py"),
+      `import json, os, sys
+HIER = os.path.dirname(__file__)
+class Werke:
+    @staticmethod
+    def standard():
+        return Werke()
+    def liste(self, limit=None):
+        return [{"id": "w1", "titel": "Aus dem Heim", "art": "audio"}]
+    def aufnehmen(self, dateien):
+        if os.path.exists(os.path.join(HIER, "fehler")):
+            raise RuntimeError("Zintor nimmt nichts an: " + "x" * 600 + " ENDE")
+        with open(os.path.join(HIER, "..", "aufgenommen.jsonl"), "a") as f:
+            f.write(json.dumps({"argv": sys.argv[1:], "dateien": dateien}) + "\\n")
+`,
+    );
+    // What the working folder and PYTHONPATH offer must never be imported by the server's calls.
+    mkdirSync(join(fremd, "varnek"), { recursive: true });
+    const melden = `open(${JSON.stringify(marke)}, "a").write(__name__ + "\\n")\n`;
+    writeFileSync(join(fremd, "json.py"), melden);
+    writeFileSync(join(fremd, "varnek", "__init__.py"), melden);
+    writeFileSync(join(fremd, "varnek", "werke.py"), melden);
+  });
+
+  async function mitFremdem<T>(arbeit: () => Promise<T>): Promise<T> {
+    const ort = process.cwd();
+    process.chdir(fremd);
+    process.env.PYTHONPATH = fremd;
+    try {
+      return await arbeit();
+    } finally {
+      process.chdir(ort);
+      delete process.env.PYTHONPATH;
+    }
+  }
+
+  const zeilen = () => (existsSync(protokoll) ? readFileSync(protokoll, "utf8").trim().split("\n").filter(Boolean).map((z) => JSON.parse(z) as unknown) : []);
+
+  it("mit Protokoll: der echte Pfad angehängt, nichts ausgeführt", async () => {
+    const liste = join(u.basis, "uebergabe-protokoll.txt");
+    process.env.VARNEK_SENDRAL_UEBERGABE_PROTOKOLL = liste;
+    try {
+      const link = join(u.ablage, "p_alt001", "verweis.json");
+      symlinkSync(datei(), link);
+      assert.equal(await web(true).werkAufnehmen(link), true);
+      assert.equal(await web(false).werkAufnehmen(datei()), true);
+      assert.equal(readFileSync(liste, "utf8"), `${datei()}\n${datei()}\n`);
+      assert.deepEqual(zeilen(), []);
+    } finally {
+      delete process.env.VARNEK_SENDRAL_UEBERGABE_PROTOKOLL;
+    }
+  });
+
+  it("Paket im Heim, Fehler des Pakets, kein Paket, Pfade außerhalb, und nichts aus dem Arbeitsordner", async () => {
+    await mitFremdem(async () => {
+      assert.equal(await web(true).werkAufnehmen(datei()), true);
+      assert.deepEqual(zeilen(), [{ argv: [paket, datei()], dateien: [datei()] }]);
+
+      writeFileSync(join(paket, "varnek", "fehler"), "");
+      try {
+        await assert.rejects(web(true).werkAufnehmen(datei()), (e: Error) => {
+          assert.ok(e.message.length <= 400, e.message);
+          assert.match(e.message, /x{100} ENDE$/);
+          return true;
+        });
+      } finally {
+        rmSync(join(paket, "varnek", "fehler"));
+      }
+
+      const faelle: [boolean, string, string][] = [
+        [false, datei(), "Das Varnek Zintor ist auf diesem Rechner nicht installiert."],
+        [true, join(u.basis, "draussen.txt"), "Nur Dateien aus der Sendral-Ablage."],
+        [true, join(u.ablage, "p_alt001", "export", "link.txt"), "Nur Dateien aus der Sendral-Ablage."],
+      ];
+      for (const [quellstand, pfad, satz] of faelle) await assert.rejects(web(quellstand).werkAufnehmen(pfad), { message: satz });
+      assert.equal(zeilen().length, 1);
+      assert.equal(existsSync(marke), false, "a module of the working folder or PYTHONPATH was imported");
+    });
+  });
+
+  it("die Tabellen der Geräte holen Zintors Werke aus dem Heim nur im Entwicklungslauf", async () => {
+    await mitFremdem(async () => {
+      const geraet = { id: "g1", name: "Tablet" };
+      const im = (await web(true).dienstFuer(geraet)["zintor:werke"]!()) as { id: unknown }[];
+      assert.deepEqual(im.map((w) => w.id), ["w1"]);
+      assert.deepEqual(await web(false).dienstFuer(geraet)["zintor:werke"]!(), []);
+      assert.equal(existsSync(marke), false, "a module of the working folder or PYTHONPATH was imported");
+    });
   });
 });
