@@ -30,11 +30,13 @@ import {
 } from "./helfer.ts";
 import { dateiIn, kachelnLaden, sauber, type Kachel } from "./kacheln.ts";
 import { PultBruecke, type Bruecke, type Bruckenhelfer } from "./pult.ts";
+import { modulLaden, sendralOrdner, sendralWeb, type SendralWeb, type Tabelle } from "./sendral.ts";
 import { sicherstellen, tagText, zertifikatEnde, type Schluessel, type Stellenoptionen } from "./tls.ts";
 import { adresse, apkDatei, datenOrdner, ordnerAnlegen, verwalten } from "./verwaltung.ts";
 import { Kopplungsfehler, Zugang } from "./zugang.ts";
 
 export * from "./helfer.ts";
+export { WEB_DIENSTE, sendralOrdner } from "./sendral.ts";
 
 /** True when this module runs from its TypeScript sources; the built program never does. */
 export const QUELLSTAND = import.meta.url.endsWith("/nebrit/server.ts");
@@ -87,6 +89,8 @@ export interface Startoptionen {
   beenden?: (code: number) => void;
   fehler?: (zeile: string) => void;
   log?: typeof standardLog;
+  /** Makes each device's host service table; the host services module's own unless given. */
+  dienste?: Tabelle;
 }
 
 export interface Nebrit {
@@ -94,6 +98,8 @@ export interface Nebrit {
   port: number;
   daten: string;
   server: Server;
+  /** The Sendral window's routes and web API with the per-device tables. */
+  sendral: SendralWeb;
   /** The daily renewal step that the server's timer runs. */
   taeglich(): void;
   /** The shutdown that SIGTERM and SIGINT start. */
@@ -160,6 +166,9 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   const KACHELN_HINWEIS = geladen.hinweis;
   const fristRoh = Number(umgebung.NEBRIT_KACHEL_FRIST_MS);
   const KACHEL_FRIST_MS = quellstand && Number.isFinite(fristRoh) && umgebung.NEBRIT_KACHEL_FRIST_MS ? Math.min(600_000, Math.max(200, fristRoh)) : KACHEL_FRIST_STANDARD;
+
+  const SENDRAL = sendralOrdner(quellstand, umgebung, APP);
+  const sendral = sendralWeb({ modul: await modulLaden(SENDRAL, quellstand), tabelle: optionen.dienste, quellstand, ordner: SENDRAL, log });
 
   const name = hostname().toLowerCase();
   const HOSTS = new Set([ADRESSE, "127.0.0.1", "localhost", name, name + ".local"].map((h) => h.toLowerCase()));
@@ -338,6 +347,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       if (!k) return senden(res, 404, NICHT_GEFUNDEN);
       return kachelRoute(req, res, k, kachel[2], geraet, gueltig);
     }
+    if (pfad === "/sendral" || pfad.startsWith("/sendral/")) return sendral.leiten(req, res, pfad, url, geraet);
     if (torvel && (pfad === "/spiele/torvel/" || pfad.startsWith("/spiele/torvel/"))) {
       const rel = pfad.slice("/spiele/torvel/".length) || "index.html";
       if (!TORVEL_DATEIEN.includes(rel)) return senden(res, 404, NICHT_GEFUNDEN);
@@ -434,7 +444,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   process.on("SIGTERM", ende);
   process.on("SIGINT", ende);
 
-  return { adresse: ADRESSE, port: PORT, daten: DATEN, server, taeglich, ende };
+  return { adresse: ADRESSE, port: PORT, daten: DATEN, server, sendral, taeglich, ende };
 }
 
 

@@ -2,6 +2,7 @@
 // The desktop host and the tablet server load this same module.
 export {
   ABLAGE,
+  NUR_ABLAGE,
   ablegen,
   clipDateien,
   ganzLesen,
@@ -21,5 +22,5 @@ export {
 export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_CONTAINER, type ImportErgebnis } from "./audio.ts";
 export { ARGS, exportName, kennzeichnungsText } from "./export.ts";
 export { ffmpeg, lauf } from "./programme.ts";
-export { dienste, type AblageEintrag, type Dienst, type Dienste, type Kontext } from "./tabelle.ts";
-export { zintorBasis, zintorOrdner, type HolErgebnis, type Werk } from "./zintor.ts";
+export { dienste, type AblageEintrag, type Dienst, type Dienste, type Dienstwahl, type Kontext } from "./tabelle.ts";
+export { NICHT_INSTALLIERT, python, zintorBasis, zintorOrdner, type HolErgebnis, type Werk, type Zintorwahl } from "./zintor.ts";

@@ -7,7 +7,7 @@ import { ABLAGE, ablegen, ganzLesen, gueltigeDatei, gueltigeId, ordnerVon, proje
 import { flacAblegen, importieren } from "./audio.ts";
 import { exportMitVideo, exportSchreiben } from "./export.ts";
 import { alsText, kuerzen } from "./namen.ts";
-import { zintorHolen, zintorUebergeben, zintorWerke } from "./zintor.ts";
+import { zintorHolen, zintorUebergeben, zintorWerke, type Zintorwahl } from "./zintor.ts";
 
 /** Whoever works here; Kuldra's lock and versions carry the name. */
 export interface Kontext {
@@ -110,8 +110,14 @@ async function lesen(id: unknown, datei: unknown): Promise<Buffer> {
   return eigenerPuffer(await ganzLesen(projektDatei(id, String(datei))));
 }
 
+/** How a table is made beyond its context; the desktop takes the defaults. */
+export interface Dienstwahl {
+  zintor?: Zintorwahl;
+}
+
 /** A new table for one context, which it keeps by reference (the Kuldra channels write `wer`). */
-export function dienste(_kontext: Kontext): Dienste {
+export function dienste(_kontext: Kontext, wahl: Dienstwahl = {}): Dienste {
+  const zintor = wahl.zintor ?? {};
   return {
     "ablage:ort": () => Promise.resolve(ABLAGE),
     "ablage:liste": liste,
@@ -124,8 +130,9 @@ export function dienste(_kontext: Kontext): Dienste {
     "export:schreiben": async (id, titel, wav, format, kennzeichnung) => exportSchreiben(id, titel, bytesVon(wav), format, kennzeichnung),
     "export:mitVideo": async (id, titel, wav, video, versatz, kennzeichnung) =>
       exportMitVideo(id, titel, bytesVon(wav), video, versatz, kennzeichnung),
-    "zintor:uebergeben": zintorUebergeben,
-    "zintor:werke": zintorWerke,
-    "zintor:holen": zintorHolen,
+    // The window's arguments never reach the choice of package folder.
+    "zintor:uebergeben": (pfad) => zintorUebergeben(pfad, zintor),
+    "zintor:werke": () => zintorWerke(zintor),
+    "zintor:holen": (id, werk) => zintorHolen(id, werk, zintor),
   };
 }

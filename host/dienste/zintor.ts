@@ -31,11 +31,22 @@ const WERK_SCHLUESSEL = ["id", "titel", "art", "original", "vorschau", "dauer_s"
 
 const NICHT_GEFUNDEN = "Werk nicht gefunden.";
 const KEIN_MEDIUM = "Die Datei dieses Werks ist weder Audio noch Video, das das Sendral öffnet.";
-const NICHT_INSTALLIERT = "Das Varnek Zintor ist auf diesem Rechner nicht installiert.";
+export const NICHT_INSTALLIERT = "Das Varnek Zintor ist auf diesem Rechner nicht installiert.";
 
-/** Where Zintor's package may live, in the order they are tried; the tablet server narrows this. */
-export function zintorOrdner(): string[] {
-  return ["/usr/lib/varnek-zintor-native", join(homedir(), "varnek-platform")];
+/**
+ * How a table reaches Zintor's package. The desktop trusts the user's own package folder and
+ * runs Python as usual; the tablet server, which no setting may make load code from a folder
+ * the user can replace, passes `heim` false outside a development run and runs Python
+ * isolated (no working folder, no PYTHON* variables, no user site folder on its path).
+ */
+export interface Zintorwahl {
+  heim?: boolean;
+  isoliert?: boolean;
+}
+
+/** Where Zintor's package may live, in the order they are tried; the home folder only when it counts. */
+export function zintorOrdner(heim = true): string[] {
+  return ["/usr/lib/varnek-zintor-native", ...(heim ? [join(homedir(), "varnek-platform")] : [])];
 }
 
 /** The first package folder whose module folder `varnek` holds `datei`, or null. */
@@ -44,11 +55,18 @@ export function zintorBasis(datei: string, ordner: string[] = zintorOrdner()): s
 }
 
 // "python3 -c" puts the working folder first on the search path; the package folder takes
-// its place before anything is imported, so no module lying there ever runs.
+// its place before anything is imported, so no module lying there ever runs. Isolated, Python
+// puts no working folder there, and the package folder goes in front of the standard library.
 const PFAD_ZUERST = "import sys; sys.path[0] = sys.argv[1]";
+const PFAD_ZUERST_ISOLIERT = "import sys; sys.path.insert(0, sys.argv[1])";
 
-const PROGRAMM_WERKE = `${PFAD_ZUERST}
-import json
+/** The arguments of python3 for a one-line program whose first argument is the package folder. */
+export function python(programm: string, wahl: Zintorwahl, ...argumente: string[]): string[] {
+  const kopf = wahl.isoliert ? PFAD_ZUERST_ISOLIERT : PFAD_ZUERST;
+  return [...(wahl.isoliert ? ["-I"] : []), "-c", `${kopf}\n${programm}`, ...argumente];
+}
+
+const PROGRAMM_WERKE = `import json
 from varnek.werke import Werke
 SCHLUESSEL = ${JSON.stringify(WERK_SCHLUESSEL)}
 def feld(werk, k):
@@ -57,17 +75,16 @@ werke = [{k: feld(w, k) for k in SCHLUESSEL} for w in Werke.standard().liste(lim
 sys.stdout.buffer.write(json.dumps(werke, ensure_ascii=False, default=str).encode("utf-8"))
 `;
 
-const PROGRAMM_UEBERGABE = `${PFAD_ZUERST}
-from varnek.verbindung import main
+const PROGRAMM_UEBERGABE = `from varnek.verbindung import main
 main(["zintor", sys.argv[2], "--von", "sendral"])
 `;
 
 /** `zintor:werke`: Zintor's audio and video works; any failure gives the empty list. */
-export async function zintorWerke(): Promise<Werk[]> {
-  const basis = zintorBasis("werke.py");
+export async function zintorWerke(wahl: Zintorwahl = {}): Promise<Werk[]> {
+  const basis = zintorBasis("werke.py", zintorOrdner(wahl.heim));
   if (basis === null) return [];
   try {
-    const liste: unknown = JSON.parse(await lauf("python3", ["-c", PROGRAMM_WERKE, basis]));
+    const liste: unknown = JSON.parse(await lauf("python3", python(PROGRAMM_WERKE, wahl, basis)));
     if (!Array.isArray(liste)) return [];
     return (liste as unknown[])
       .filter((w): w is Record<string, unknown> => typeof w === "object" && w !== null)
@@ -136,9 +153,9 @@ async function laenge(datei: string): Promise<number | null> {
 }
 
 /** `zintor:holen`: a work's sound as FLAC, and for a video work a copy of the video, into the project. */
-export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErgebnis> {
+export async function zintorHolen(id: unknown, werkId: unknown, wahl: Zintorwahl = {}): Promise<HolErgebnis> {
   if (!gueltigeId(id)) throw new Error(UNGUELTIGE_ID);
-  const werk = werkId == null ? undefined : (await zintorWerke()).find((w) => w.id === werkId);
+  const werk = werkId == null ? undefined : (await zintorWerke(wahl)).find((w) => w.id === werkId);
   const original = werkDatei(werk?.original);
   if (!werk || original === null) throw new Error(NICHT_GEFUNDEN);
   const name = kuerzen(alsText(werk.titel) || alsText(werk.prompt) || "Werk", 60);
@@ -162,7 +179,7 @@ export async function zintorHolen(id: unknown, werkId: unknown): Promise<HolErge
 }
 
 /** `zintor:uebergeben`: shows a file of the store in Zintor's window. */
-export async function zintorUebergeben(pfad: unknown): Promise<true> {
+export async function zintorUebergeben(pfad: unknown, wahl: Zintorwahl = {}): Promise<true> {
   const ort = inAblage(pfad);
   if (ort === null) throw new Error(NUR_ABLAGE);
   const protokoll = process.env.VARNEK_SENDRAL_UEBERGABE_PROTOKOLL;
@@ -170,8 +187,8 @@ export async function zintorUebergeben(pfad: unknown): Promise<true> {
     await appendFile(protokoll, ort + "\n");
     return true;
   }
-  const basis = zintorBasis("verbindung.py");
+  const basis = zintorBasis("verbindung.py", zintorOrdner(wahl.heim));
   if (basis === null) throw new Error(NICHT_INSTALLIERT);
-  await lauf("python3", ["-c", PROGRAMM_UEBERGABE, basis, ort]);
+  await lauf("python3", python(PROGRAMM_UEBERGABE, wahl, basis, ort));
   return true;
 }

@@ -159,7 +159,7 @@ describe("Nebrit: Wege des Routers", () => {
       ["GET", "/pult/", {}, 200, /Küche 1[\s\S]*Das Tablet-Pult ist noch nicht gebaut\./, {}],
       ["GET", "/pult/api/strom", {}, 503, '{"ok":false,"grund":"Das Tablet-Pult ist noch nicht gebaut."}', {}],
       ["GET", "/kachel/x/", {}, 404, "Nicht gefunden.", {}],
-      ["GET", "/sendral/", {}, 404, "Nicht gefunden.", {}],
+      ["GET", "/sendral/unbekannt.html", {}, 404, "Nicht gefunden.", {}],
       ["GET", "/irgendwas", {}, 404, "Nicht gefunden.", {}],
       ["GET", "/", {}, 200, /<span id="geraet" class="abzeichen">Küche 1<\/span>/, {}],
       ["GET", "/index.html", {}, 200, /<title>Varnek Nebrit<\/title>/, {}],
