@@ -133,6 +133,9 @@ function reibStimme(k: Kern, note: number, s: number, t0: number, nachSchlag: bo
     for (const [versatz, anteil] of teile) {
       const osz = ctx.createOscillator();
       osz.frequency.value = fm + versatz;
+      // The wheels reach the tones once per block: a bend or vibrato read per sample made each
+      // tone several times dearer, for steps of 2.7 ms no one hears.
+      osz.detune.automationRate = "k-rate";
       const stufe = st.merke(ctx.createGain());
       stufe.gain.value = B * anteil;
       const lfo = ctx.createOscillator();
@@ -144,7 +147,8 @@ function reibStimme(k: Kern, note: number, s: number, t0: number, nachSchlag: bo
       tiefe.connect(stufe.gain);
       (feld ? feldEin : tiefEin).push(stufe);
       st.quelle(osz, t0);
-      st.quelle(lfo, t0);
+      // The wavering's rate need not follow the wheels.
+      st.quelle(lfo, t0, 0, false);
     }
   }
   const { rauschen, filter } = rauschBand(ctx, "rosa", k.zufall, "bandpass", z.rauschHz, 0.6);
