@@ -6,7 +6,7 @@ import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
 import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
-import type { Befehlsquelle } from "../ui/befehle.ts";
+import type { Befehlsquelle } from "../ui/kuerzel.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
