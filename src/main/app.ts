@@ -6,7 +6,7 @@ import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
 import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
-import type { Befehlsquelle } from "../ui/kuerzel.ts";
+import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
@@ -33,12 +33,6 @@ export const AUTOSAVE_MS = 1200;
 export const MELDUNG_MS = 5000;
 export const FEHLER_MS = 9000;
 export const VORHOEREN_MS = 280;
-
-/** The command registry as far as the shell uses it; absent until the registry is built. */
-export interface Registry extends Befehlsquelle {
-  melden(id: string, werte?: unknown): void;
-  fangenAbbrechen(): void;
-}
 
 /** The answer of one save: whether the store took the project, and why not. */
 export type Sicherung = { ok: true } | { ok: false; grund: string };
@@ -154,7 +148,7 @@ export class App {
   kopilot?: Kopilot;
   kanal?: Kanal;
   tablet?: TabletPult;
-  befehle?: Registry;
+  befehle?: Befehle;
   kurvenSpur: string | null = null;
   hausRezepte?: unknown[];
   /** Ends an instrument trial; set with the trial itself. */

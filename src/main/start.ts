@@ -20,10 +20,12 @@ import { SKALEN } from "../skalen.ts";
 import { App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
+import { befehleAnlegen } from "./katalog.ts";
 import { kopfBinden } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
+import { tastenBinden } from "./spielen.ts";
 
 export const ERSTES_STUECK = "Erstes Stück";
 export const ERSTE_VORLAGE = "klangreise";
@@ -129,6 +131,7 @@ export async function start(app: App): Promise<void> {
   try {
     einstellungenAnwenden(app);
     ansichtenAnlegen(app);
+    befehleAnlegen(app);
     kopfBinden(app);
     app.kopilot = new Kopilot(app);
     app.kanal = new Kanal(app);
@@ -177,6 +180,7 @@ export async function start(app: App): Promise<void> {
 /** The page's global listeners, bound before start-up: the sheet layer's backdrop and the closing road. */
 function globalBinden(app: App): void {
   schliessenBinden(app);
+  tastenBinden(app);
   const schicht = document.getElementById("dialog");
   schicht?.addEventListener("pointerdown", (e) => {
     if (e.target === schicht) app.dialog(null);

@@ -1,0 +1,216 @@
+// The command catalogue on the program's real page with the bridge double: the key router
+// with Chromium's own key events, the click routing over the page's controls, and the
+// commands of playing, jumping and the view as the person and the co-pilot run them.
+import assert from "node:assert/strict";
+import { before, describe, it } from "node:test";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { brueckenDouble } from "../hilfen/brueckendouble.ts";
+import { midiStub } from "../hilfen/midistub.ts";
+
+interface Zustand {
+  kopf: number;
+  schleife: { an: boolean; start: number; ende: number };
+  metronom: boolean;
+  metronomKnopf: boolean;
+  schleifeKnopf: boolean;
+  meldung: string;
+  fehler: boolean;
+  fokus: string | null;
+  titel: string;
+  auswahl: { spurId: string | null; clipId: string | null };
+  verlauf: number;
+  tastenAn: boolean;
+  geklappt: string[];
+  unten: string;
+}
+interface Aufruf {
+  kanal: string;
+}
+
+describe("the command catalogue in the window", () => {
+  const seite = mitSeite("test/main/katalog.seite.ts", [], {
+    echteSeite: true,
+    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  before(async () => {
+    t = seite();
+    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
+    await t.seite.reload();
+    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    await t.ausfuehren("gestartetWarten");
+  });
+  const zustand = () => t.ausfuehren<Zustand>("zustandLesen");
+  const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const bis = async (probe: (z: Zustand) => boolean, was: string) => {
+    for (let i = 0; i < 100; i++) {
+      const z = await zustand();
+      if (probe(z)) return z;
+      await warten(30);
+    }
+    assert.fail(`${was}: ${JSON.stringify(await zustand())}`);
+  };
+
+  it("keeps letters in a text field, saves and searches from it, and gives keys back after Escape", async () => {
+    const vorher = await zustand();
+    await t.seite.click("#titel");
+    await t.seite.keyboard.press("End");
+    await t.seite.keyboard.type("M");
+    let z = await zustand();
+    assert.equal(z.metronom, vorher.metronom);
+    assert.match(z.titel, /M$/);
+    assert.equal(z.fokus, "titel");
+    const schreibenVorher = (await t.ausfuehren<Aufruf[]>("aufrufe", "ablage:speichern")).length;
+    await t.seite.keyboard.press("Control+KeyS");
+    z = await bis((x) => x.meldung === "Gespeichert.", "Strg+S in the title field saves");
+    assert.ok((await t.ausfuehren<Aufruf[]>("aufrufe", "ablage:speichern")).length > schreibenVorher);
+    assert.equal(z.fokus, "titel");
+    await t.seite.keyboard.press("Escape");
+    z = await zustand();
+    assert.equal(z.fokus, null);
+    await t.seite.keyboard.press("m");
+    z = await zustand();
+    assert.equal(z.metronom, !vorher.metronom);
+    assert.equal(z.metronomKnopf, z.metronom);
+    await t.seite.keyboard.press("m");
+    z = await zustand();
+    assert.equal(z.metronom, vorher.metronom);
+    assert.equal(z.metronomKnopf, z.metronom);
+  });
+
+  it("takes the focus from a clicked button, so Enter runs the jump to the start", async () => {
+    await t.ausfuehren("lage", { kopf: 6 });
+    await t.seite.click("#metronom");
+    let z = await zustand();
+    assert.equal(z.fokus, null);
+    assert.equal(z.metronomKnopf, true);
+    await t.seite.keyboard.press("Enter");
+    z = await zustand();
+    assert.equal(z.kopf, 0);
+    assert.equal(z.metronom, true, "Enter did not click the button again");
+    await t.seite.click("#metronom");
+    // The keyboard's own Space on a focused control stays with it.
+    await t.seite.focus("#metronom");
+    await t.seite.keyboard.press("Tab");
+    await t.seite.keyboard.press("Shift+Tab");
+    await t.seite.keyboard.press("Enter");
+    z = await zustand();
+    assert.equal(z.metronom, true, "Enter on the focused button clicks it");
+    await t.seite.keyboard.press("Escape");
+    await t.ausfuehren("ausfuehren", "metronom");
+    assert.equal((await zustand()).metronom, false);
+  });
+
+  it("routes clicks to commands, leaves controls acting themselves and disabled ones alone, and says what is not built", async () => {
+    await t.ausfuehren("fremdeKnoepfe");
+    await t.seite.click("#eigenKnopf");
+    await t.seite.click("#ausKnopf", { force: true });
+    assert.equal((await zustand()).metronom, false);
+    await t.seite.click("#zoomGroesser");
+    const z = await zustand();
+    assert.deepEqual([z.meldung, z.fehler], ["„Zeitleiste größer“ ist noch nicht gebaut.", true]);
+    assert.deepEqual(await t.ausfuehren("tun", "zoomRein"), { ok: false, grund: "„Zeitleiste größer“ ist noch nicht gebaut." });
+    await t.seite.click("#linksKlappen");
+    assert.deepEqual((await zustand()).geklappt, ["links"]);
+    await t.seite.keyboard.press("b");
+    assert.deepEqual((await zustand()).geklappt, []);
+  });
+
+  it("jumps to markers by digit and by choice", async () => {
+    const zwei = [
+      { id: "m_a", t: 8, name: "Strophe" },
+      { id: "", t: 4, name: "Intro" },
+    ];
+    await t.ausfuehren("lage", { takt: [4, 4], marker: zwei, kopf: 0 });
+    const faelle: [string, string, number][] = [
+      ["3", "Es gibt nur 2 Marken.", 0],
+      ["1", "Intro · Takt 2", 4],
+      ["2", "Strophe · Takt 3", 8],
+    ];
+    for (const [taste, satz, kopf] of faelle) {
+      await t.seite.keyboard.press(taste);
+      const z = await zustand();
+      assert.deepEqual([z.meldung, z.kopf], [satz, kopf], taste);
+    }
+    await t.ausfuehren("ausfuehren", "markeNummer");
+    assert.equal((await zustand()).meldung, "Intro · Takt 2");
+    assert.deepEqual(await t.ausfuehren("tun", "markeAuf", { marke: "NR2" }), { ok: false, grund: "Marke: „NR2“ steht nicht zur Wahl." });
+    assert.deepEqual(await t.ausfuehren("tun", "markeAuf", { marke: "INTRO" }), { ok: true, werte: { marke: "nr1" } });
+    assert.deepEqual(await t.ausfuehren("tun", "markeAuf", { marke: "m_a" }), { ok: true, werte: { marke: "m_a" } });
+    assert.equal((await zustand()).kopf, 8);
+    await t.ausfuehren("lage", { marker: [zwei[0]] });
+    await t.seite.keyboard.press("3");
+    assert.equal((await zustand()).meldung, "Es gibt nur 1 Marke.");
+    await t.ausfuehren("lage", { marker: [] });
+    await t.seite.keyboard.press("1");
+    assert.equal((await zustand()).meldung, "Noch keine Marke. N setzt eine am Abspielkopf.");
+  });
+
+  it("sets the loop and the playhead by bars and beats, without an undo point", async () => {
+    const verlauf = (await zustand()).verlauf;
+    const faelle: [string, { takt: [number, number]; kopf: number; schleife: { an: boolean; start: number; ende: number } }, string, Record<string, unknown>, { start: number; ende: number } | string][] = [
+      ["6/8 start at 1.3, end before", { takt: [6, 8], kopf: 1.3, schleife: { an: false, start: 0, ende: 1 } }, "schleifeAnfang", {}, { start: 1.5, ende: 13.5 }],
+      ["end on the start", { takt: [4, 4], kopf: 4, schleife: { an: false, start: 4, ende: 16 } }, "schleifeEnde", {}, "Das Ende der Schleife muss hinter ihrem Anfang liegen."],
+      ["end 0.2 behind the start", { takt: [4, 4], kopf: 4.2, schleife: { an: false, start: 4, ende: 16 } }, "schleifeEnde", {}, "Das Ende der Schleife muss hinter ihrem Anfang liegen."],
+      ["end on a later beat", { takt: [4, 4], kopf: 9.4, schleife: { an: false, start: 4, ende: 16 } }, "schleifeEnde", {}, { start: 4, ende: 9 }],
+      ["bar 3 in 3/4", { takt: [3, 4], kopf: 0, schleife: { an: false, start: 0, ende: 16 } }, "schleifeSetzen", { von: 3, bis: 3 }, { start: 6, ende: 9 }],
+      ["backwards", { takt: [3, 4], kopf: 0, schleife: { an: false, start: 0, ende: 16 } }, "schleifeSetzen", { von: 4, bis: 3 }, "Die Schleife endet vor ihrem Anfang."],
+    ];
+    for (const [fall, l, id, werte, soll] of faelle) {
+      await t.ausfuehren("lage", l);
+      const r = await t.ausfuehren<{ ok: boolean; grund?: string }>("tun", id, werte);
+      const z = await zustand();
+      if (typeof soll === "string") {
+        assert.deepEqual(r, { ok: false, grund: soll }, fall);
+        assert.deepEqual(z.schleife, l.schleife, fall);
+      } else {
+        assert.equal(r.ok, true, fall);
+        assert.deepEqual(z.schleife, { an: true, ...soll }, fall);
+        assert.equal(z.schleifeKnopf, true, fall);
+      }
+    }
+    await t.ausfuehren("lage", { takt: [6, 8], kopf: 0 });
+    assert.deepEqual(await t.ausfuehren("tun", "kopfAuf", { takt: 2, schlag: 3 }), { ok: true, werte: { takt: 2, schlag: 3 } });
+    assert.equal((await zustand()).kopf, 4);
+    assert.deepEqual(await t.ausfuehren("tun", "kopfAuf", { takt: 2, schlag: 7 }), { ok: false, grund: "Schlag: 7 liegt außerhalb von 1 bis 6." });
+    await t.ausfuehren("lage", { takt: [4, 4] });
+    assert.deepEqual(await t.ausfuehren("tun", "anfang"), { ok: true, werte: {} });
+    assert.equal((await zustand()).kopf, 0);
+    assert.equal((await zustand()).verlauf, verlauf);
+  });
+
+  it("selects the region at the playhead: the next on a shared edge, else the nearest start", async () => {
+    const ids = await t.ausfuehren<string[]>("regionenSetzen", [
+      [0, 4],
+      [4, 4],
+      [12, 4],
+    ]);
+    // Between the second region's end at 8 and the third's start at 12 only starts count: 8 is
+    // as far from 4 as from 12 and takes the earlier.
+    const faelle: [number, string | undefined][] = [
+      [2, ids[0]],
+      [4, ids[1]],
+      [8, ids[1]],
+      [9, ids[2]],
+      [20, ids[2]],
+    ];
+    for (const [kopf, clip] of faelle) {
+      await t.ausfuehren("lage", { kopf });
+      assert.deepEqual(await t.ausfuehren("tun", "regionAmKopf"), { ok: true, werte: {} }, String(kopf));
+      assert.equal((await zustand()).auswahl.clipId, clip, String(kopf));
+    }
+    await t.ausfuehren("tun", "ende");
+    assert.equal((await zustand()).kopf, 16);
+    await t.ausfuehren("regionenSetzen", []);
+    assert.deepEqual(await t.ausfuehren("tun", "regionAmKopf"), { ok: false, grund: "Die gewählte Spur hat noch keine Region." });
+    await t.ausfuehren("auswahlSetzen", null, null);
+    assert.deepEqual(await t.ausfuehren("tun", "regionAmKopf"), { ok: false, grund: "Dafür muss eine Spur gewählt sein." });
+    await t.ausfuehren("ausfuehren", "regionAmKopf");
+    assert.equal((await zustand()).auswahl.clipId, null);
+    await t.ausfuehren("lage", { probe: false });
+    assert.deepEqual(await t.ausfuehren("tun", "instrumentDazu"), { ok: true, werte: {} });
+    assert.equal((await zustand()).meldung, "Gerade wird kein Instrument ausprobiert.");
+  });
+});

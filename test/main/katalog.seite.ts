@@ -1,0 +1,86 @@
+// Page entry of the catalogue tests: the started window of the window tests, with helpers
+// that set up a situation in the open piece and read what the commands did.
+import type { Marker } from "../../src/projekt.ts";
+import type { Herkunft } from "../../src/ui/befehle.ts";
+import { KLAPPEN } from "../../src/main/layout.ts";
+import { fenster } from "./fenster.seite.ts";
+
+export * from "./fenster.seite.ts";
+
+export function lage(l: { takt?: [number, number]; kopf?: number; schleife?: { an: boolean; start: number; ende: number }; marker?: Marker[]; probe?: boolean }): void {
+  const app = fenster();
+  const p = app.projekt;
+  if (!p) return;
+  if (l.takt) p.takt = l.takt;
+  if (l.marker) p.marker = l.marker;
+  if (l.schleife) app.maschine.schleife = { ...l.schleife };
+  if (l.kopf !== undefined) app.maschine.kopf = l.kopf;
+  if (l.probe === false) app.probe = null;
+}
+
+/** Gives the selected track regions at these places, or none. */
+export function regionenSetzen(orte: [number, number][]): string[] {
+  const app = fenster();
+  const s = app.spur() ?? app.projekt?.spuren[0];
+  if (!s) return [];
+  s.clips = orte.map(([start, laenge], i) => ({ id: `c_test${i}`, start, laenge, noten: [] }));
+  app.auswahl = { spurId: s.id, clipId: null };
+  return s.clips.map((c) => c.id);
+}
+
+export function auswahlSetzen(spurId: string | null, clipId: string | null): void {
+  fenster().auswahl = { spurId, clipId };
+}
+
+export async function tun(id: string, werte?: unknown, optionen?: { von?: Herkunft; vomPult?: boolean }): Promise<unknown> {
+  return fenster().befehle?.tun(id, werte, optionen);
+}
+
+export function ausfuehren(id: string): void {
+  fenster().befehle?.ausfuehren(id);
+}
+
+export function zustandLesen(): unknown {
+  const app = fenster();
+  const m = app.maschine;
+  const zeile = document.getElementById("meldung");
+  const fokus = document.activeElement;
+  return {
+    kopf: m.kopf,
+    schleife: { ...m.schleife },
+    metronom: m.metronom,
+    metronomKnopf: document.getElementById("metronom")?.classList.contains("an") ?? false,
+    schleifeKnopf: document.getElementById("schleife")?.classList.contains("an") ?? false,
+    meldung: zeile?.textContent ?? "",
+    fehler: zeile?.classList.contains("fehler") ?? false,
+    fokus: fokus instanceof HTMLElement && fokus !== document.body ? fokus.id || fokus.tagName : null,
+    titel: (document.getElementById("titel") as HTMLInputElement | null)?.value ?? "",
+    auswahl: { ...app.auswahl },
+    verlauf: app.verlauf.zurueck.length,
+    tastenAn: app.tastenAn,
+    geklappt: (["links", "rechts", "unten"] as const).filter((p) => document.body.classList.contains(KLAPPEN[p])),
+    unten: app.unten,
+  };
+}
+
+export function katalogIds(): string[] {
+  return fenster().befehle?.katalog().map((e) => e.id) ?? [];
+}
+
+/** A control marked as acting itself and a disabled one, both naming a command. */
+export function fremdeKnoepfe(): void {
+  for (const [id, mehr] of [
+    ["eigenKnopf", "data-eigen"],
+    ["ausKnopf", "disabled"],
+  ] as const) {
+    document.getElementById(id)?.remove();
+    const k = document.createElement("button");
+    k.id = id;
+    k.dataset.befehl = "metronom";
+    k.setAttribute(mehr, "");
+    k.textContent = id;
+    k.style.cssText = "position:fixed;left:600px;top:300px;z-index:9999";
+    if (id === "ausKnopf") k.style.top = "340px";
+    document.body.append(k);
+  }
+}
