@@ -151,6 +151,8 @@ export class App {
   befehle?: Befehle;
   kurvenSpur: string | null = null;
   hausRezepte?: unknown[];
+  /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
+  tempoSetzen?: (bpm: number) => void;
   /** Ends an instrument trial; set with the trial itself. */
   probeBeenden?: () => void;
 

@@ -4,6 +4,7 @@
 import { Befehle, type Handler, type Zusatz } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { ansichtBefehle } from "./ansichtbefehle.ts";
+import { stueckBefehle } from "./stueckbefehle.ts";
 import { transportBefehle } from "./transportbefehle.ts";
 
 /** One command of the catalogue with its place in the registration order. */
@@ -52,7 +53,7 @@ export function klickLeiten(app: App, e: Event): void {
 export function befehleAnlegen(app: App): Befehle {
   const B = new Befehle(app);
   app.befehle = B;
-  const eintraege = [...transportBefehle(app), ...ansichtBefehle(app)].sort((a, b) => a.nr - b.nr);
+  const eintraege = [...transportBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
   for (const { nr: _nr, gruppe, id, name, kuerzel, fn, ...weiter } of eintraege) B.neu(gruppe, id, name, kuerzel, fn, weiter);
   B.braucht = bedingungen(app);
   document.addEventListener("click", (e) => klickLeiten(app, e));

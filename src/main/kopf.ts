@@ -57,3 +57,31 @@ export function kopfBinden(app: App): void {
   griffeBinden(app);
   window.addEventListener("resize", () => fensterBreite(app));
 }
+
+/** Escape: closes whatever is open, one thing per press, in a fixed order. */
+export function abbrechen(app: App): void {
+  const schicht = document.getElementById("dialog");
+  if (schicht && !schicht.classList.contains("versteckt") && schicht.childElementCount > 0) {
+    app.dialog(null);
+    return;
+  }
+  if (app.kopilot?.laeuft) {
+    app.kopilot.pause("Angehalten mit Esc.");
+    return;
+  }
+  if (app.kurvenSpur !== null) {
+    app.kurvenSpur = null;
+    app.zl?.zeichnen();
+    return;
+  }
+  const menues = [...document.querySelectorAll(".menue:not(.versteckt)")];
+  if (menues.length) {
+    for (const m of menues) m.classList.add("versteckt");
+    return;
+  }
+  if (app.probe) {
+    app.probeBeenden?.();
+    return;
+  }
+  if (app.auswahl.clipId !== null) app.auswaehlen(app.auswahl.spurId, null);
+}

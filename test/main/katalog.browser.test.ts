@@ -214,3 +214,207 @@ describe("the command catalogue in the window", () => {
     assert.equal((await zustand()).meldung, "Gerade wird kein Instrument ausprobiert.");
   });
 });
+
+interface Nebenan {
+  kopilot: string[];
+  kanalAn: boolean | null;
+  pultAn: boolean | null;
+  pultBlatt: number;
+  tempo: number;
+  tempoFeld: string;
+  summe: number;
+  nachfrage: string | null;
+  gespeicherteNachfrage: string | null;
+  blatt: string | null;
+  menues: string[];
+}
+
+describe("the commands of the piece, of help and of Escape", () => {
+  const seite = mitSeite("test/main/katalog.seite.ts", [], {
+    echteSeite: true,
+    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  before(async () => {
+    t = seite();
+    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
+    await t.seite.reload();
+    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    await t.ausfuehren("gestartetWarten");
+  });
+  const nebenan = () => t.ausfuehren<Nebenan>("nebenan");
+  const zustand = () => t.ausfuehren<Zustand>("zustandLesen");
+
+  it("sets the tempo and the master volume within their bounds, each with one undo point", async () => {
+    const vorher = await zustand();
+    const faelle: [string, Record<string, unknown>, string][] = [
+      ["tempoSetzen", { bpm: 29 }, "Tempo: 29 liegt außerhalb von 30 bis 260 BPM."],
+      ["tempoSetzen", { bpm: 99.5 }, "Tempo: braucht eine ganze Zahl."],
+      ["tempoSetzen", { bpm: 300 }, "Tempo: 300 liegt außerhalb von 30 bis 260 BPM."],
+      ["summeLautstaerke", { prozent: 126 }, "Lautstärke: 126 liegt außerhalb von 0 bis 125 %."],
+    ];
+    for (const [id, werte, grund] of faelle) assert.deepEqual(await t.ausfuehren("tun", id, werte), { ok: false, grund }, JSON.stringify(werte));
+    assert.equal((await zustand()).verlauf, vorher.verlauf);
+    assert.deepEqual(await t.ausfuehren("tun", "tempoSetzen", { bpm: "90" }), { ok: true, werte: { bpm: 90 } });
+    assert.deepEqual(await t.ausfuehren("tun", "summeLautstaerke", { prozent: 125 }), { ok: true, werte: { prozent: 125 } });
+    const n = await nebenan();
+    assert.deepEqual([n.tempo, n.tempoFeld, n.summe], [90, "90", 1.25]);
+    assert.equal((await zustand()).verlauf, vorher.verlauf + 2);
+    assert.equal(await t.ausfuehren("satz", "tempoSetzen", { bpm: 90 }, true), "Ich stelle das Tempo auf 90 BPM.");
+    assert.equal(await t.ausfuehren("ziel", "tempoSetzen", {}), "tempo");
+  });
+
+  it("opens and closes the channel and the desk only as the person, with their sentences", async () => {
+    const faelle: [{ ok: boolean; grund?: string } | null, string][] = [
+      [{ ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." }, "Der Emko-Kanal ließ sich nicht öffnen: Der Steuerkanal ist noch nicht gebaut."],
+      [{ ok: false }, "Der Emko-Kanal ließ sich nicht öffnen: unbekannt"],
+    ];
+    for (const [antwort, satz] of faelle) {
+      await t.ausfuehren("kanalAntwort", antwort);
+      assert.deepEqual(await t.ausfuehren("tun", "kanalAn"), { ok: true, werte: {} });
+      const z = await zustand();
+      assert.deepEqual([z.meldung, z.fehler], [satz, true]);
+    }
+    assert.deepEqual(await t.ausfuehren("tun", "kanalAn", {}, { von: "emko" }), { ok: false, grund: "„Emko-Kanal einschalten“ drückt nur der Mensch." });
+    await t.ausfuehren("kanalAntwort", null);
+    assert.deepEqual(await t.ausfuehren("tun", "kanalAn"), { ok: true, werte: {} });
+    assert.match((await zustand()).meldung, /^Der Emko-Kanal ist offen: Emko kann sich verbinden/);
+    let n = await nebenan();
+    assert.equal(n.kanalAn, true);
+    assert.equal(n.kopilot.at(-1), "oeffnen");
+    assert.deepEqual(await t.ausfuehren("tun", "kanalAn"), { ok: false, grund: "„Emko-Kanal einschalten“ geht gerade nicht." });
+    assert.deepEqual(await t.ausfuehren("tun", "kanalAus"), { ok: true, werte: {} });
+    assert.equal((await zustand()).meldung, "Der Emko-Kanal ist zu.");
+    assert.equal((await nebenan()).kopilot.at(-1), "_zeigen");
+
+    assert.deepEqual(await t.ausfuehren("tun", "pultAn", {}, { vomPult: true }), { ok: false, grund: "„Tablet-Pult einschalten“ geht nur am Rechner." });
+    assert.deepEqual(await t.ausfuehren("tun", "pultAn"), { ok: true, werte: {} });
+    n = await nebenan();
+    assert.deepEqual([n.pultAn, n.pultBlatt], [true, 1]);
+    assert.match((await zustand()).meldung, /^Das Tablet-Pult ist an\./);
+    assert.deepEqual(await t.ausfuehren("tun", "pultAus", {}, { vomPult: true }), { ok: false, grund: "„Tablet-Pult ausschalten“ geht nur am Rechner." });
+    assert.deepEqual(await t.ausfuehren("tun", "pultAus"), { ok: true, werte: {} });
+    assert.equal((await zustand()).meldung, "Das Tablet-Pult ist aus.");
+    await t.ausfuehren("pultOhneTuer", true);
+    const nicht = "Das Tablet-Pult gibt es nur im Programm am Rechner, und es ist schon an oder nicht verfügbar.";
+    assert.deepEqual(await t.ausfuehren("tun", "pultAn"), { ok: false, grund: nicht });
+    await t.ausfuehren("pultOhneTuer", false);
+  });
+
+  it("stores how often the co-pilot asks", async () => {
+    const faelle: [string, string][] = [
+      ["klasse", "Emko fragt nur bei löschen, nach außen und Aufnahme; Pläne, die nur ansehen und ändern, laufen von selbst los (Esc hält an)."],
+      ["Vor jedem Plan", "Emko fragt vor jedem Plan."],
+    ];
+    for (const [wann, satz] of faelle) {
+      assert.equal((await t.ausfuehren<{ ok: boolean }>("tun", "emkoNachfrage", { wann })).ok, true);
+      const n = await nebenan();
+      assert.equal(n.nachfrage, n.gespeicherteNachfrage);
+      assert.equal((await zustand()).meldung, satz);
+    }
+    assert.deepEqual(await t.ausfuehren("tun", "emkoNachfrage", { wann: "klasse" }, { von: "emko" }), { ok: false, grund: "„Wie oft Emko fragt“ drückt nur der Mensch." });
+    assert.equal((await nebenan()).nachfrage, "plan");
+  });
+
+  it("closes one thing per Escape: the sheet, then the co-pilot's run; the menu, then the region", async () => {
+    await t.ausfuehren("ausfuehren", "tempoSetzen");
+    assert.equal((await nebenan()).blatt, "tempoSetzen");
+    await t.ausfuehren("kopilotLaeuft", true);
+    await new Promise((r) => setTimeout(r, 60));
+    // The sheet's field has the focus; Escape there still reaches the chain.
+    await t.seite.keyboard.press("Escape");
+    let n = await nebenan();
+    assert.equal(n.blatt, null);
+    assert.notEqual(n.kopilot.at(-1), "pause:Angehalten mit Esc.");
+    await t.seite.keyboard.press("Escape");
+    assert.equal((await nebenan()).kopilot.at(-1), "pause:Angehalten mit Esc.");
+    await t.ausfuehren("kopilotLaeuft", false);
+    const [clip] = await t.ausfuehren<string[]>("regionenSetzen", [[0, 4]]);
+    const spur = (await zustand()).auswahl.spurId;
+    await t.ausfuehren("auswahlSetzen", spur, clip);
+    await t.ausfuehren("menueZeigen", "regionMenue");
+    await t.seite.keyboard.press("Escape");
+    n = await nebenan();
+    assert.deepEqual(n.menues, []);
+    assert.deepEqual((await zustand()).auswahl, { spurId: spur, clipId: clip });
+    await t.seite.keyboard.press("Escape");
+    assert.deepEqual((await zustand()).auswahl, { spurId: spur, clipId: null });
+    await t.seite.keyboard.press("Escape");
+    assert.deepEqual((await zustand()).auswahl, { spurId: spur, clipId: null });
+  });
+
+  it("registers its commands in their order with distinct default keys, leaving the still one out of the catalogue", async () => {
+    const liste = await t.ausfuehren<{ id: string; gruppe: string; klasse: string; kuerzel: string[]; still: boolean }[]>("registriert");
+    const kombis = liste.flatMap((b) => b.kuerzel);
+    assert.equal(new Set(kombis).size, kombis.length);
+    assert.deepEqual(
+      liste.filter((b) => b.still).map((b) => b.id),
+      ["abbrechen"],
+    );
+    assert.deepEqual(
+      await t.ausfuehren("katalogIds"),
+      liste.filter((b) => !b.still).map((b) => b.id),
+    );
+    for (const b of liste) assert.ok(["ansehen", "aendern", "loeschen", "aussen", "aufnahme", "kanal"].includes(b.klasse), b.id);
+    const nr = liste.map((b) => b.id);
+    assert.deepEqual(nr.slice(0, 7), ["abspielen", "aufnehmen", "schleife", "metronom", "vorzaehler", "schichten", "anfang"]);
+    assert.ok(nr.indexOf("tempoSetzen") < nr.indexOf("kopfAuf") && nr.indexOf("kopfAuf") < nr.indexOf("schleifeSetzen"));
+    assert.equal(nr.at(-1), "abbrechen");
+  });
+
+  it("says plainly which commands are not built yet, changing nothing", async () => {
+    const nochNicht: [string, Record<string, unknown>][] = [
+      ["abspielen", {}],
+      ["aufnehmen", {}],
+      ["schleife", {}],
+      ["vorzaehler", {}],
+      ["schichten", {}],
+      ["taktZurueck", {}],
+      ["taktVor", {}],
+      ["schlagZurueck", {}],
+      ["schlagVor", {}],
+      ["regionZurueck", {}],
+      ["regionVor", {}],
+      ["marke", {}],
+      ["markeZurueck", {}],
+      ["markeVor", {}],
+      ["spurHoch", {}],
+      ["spurRunter", {}],
+      ["instrumentZurueck", {}],
+      ["instrumentVor", {}],
+      ["bordun", {}],
+      ["bordunLoesen", {}],
+      ["oktaveTiefer", {}],
+      ["oktaveHoeher", {}],
+      ["tonAn", { ton: 60 }],
+      ["tonAus", { ton: 60 }],
+      ["rueck", {}],
+      ["wieder", {}],
+      ["zoomRein", {}],
+      ["zoomRaus", {}],
+      ["einpassen", {}],
+      ["neu", {}],
+      ["holen", {}],
+      ["stueckLoeschen", {}],
+      ["zipHolen", {}],
+      ["exportFlac", {}],
+      ["exportWav", {}],
+      ["exportMp3", {}],
+      ["stems", {}],
+      ["uebergeben", {}],
+      ["emko", {}],
+      ["pultGeraete", {}],
+      ["vuskAn", {}],
+    ];
+    const vorher = await zustand();
+    const namen = new Map((await t.ausfuehren<string[]>("katalog")).map((e) => [(JSON.parse(e) as { id: string }).id, (JSON.parse(e) as { name: string }).name]));
+    for (const [id, werte] of nochNicht) {
+      assert.deepEqual(await t.ausfuehren("tun", id, werte), { ok: false, grund: `„${namen.get(id) ?? "?"}“ ist noch nicht gebaut.` }, id);
+    }
+    const nachher = await zustand();
+    assert.equal(nachher.verlauf, vorher.verlauf);
+    assert.equal(nachher.kopf, vorher.kopf);
+  });
+});

@@ -84,3 +84,72 @@ export function fremdeKnoepfe(): void {
     document.body.append(k);
   }
 }
+
+/** The channel stand-in's next answers, or the real road through the bridge double again. */
+export function kanalAntwort(antwort: { ok: boolean; grund?: string; an?: boolean } | null): void {
+  const k = fenster().kanal;
+  if (!k) return;
+  if (antwort === null) {
+    delete (k as unknown as { schalten?: unknown }).schalten;
+    return;
+  }
+  k.schalten = (an: boolean) => {
+    if (antwort.ok) k.an = an;
+    return Promise.resolve(antwort as never);
+  };
+}
+
+/** The desk as it is in a tablet's browser: without its desktop door. */
+export function pultOhneTuer(ohne: boolean): void {
+  const t = fenster().tablet as unknown as { T: unknown; _T?: unknown } | undefined;
+  if (!t) return;
+  if (ohne) {
+    t._T = t.T;
+    t.T = null;
+  } else if (t._T !== undefined) t.T = t._T;
+}
+
+export function kopilotLaeuft(an: boolean): void {
+  const k = fenster().kopilot;
+  if (k) k.laeuft = an;
+}
+
+export function nebenan(): unknown {
+  const app = fenster();
+  const p = app.projekt;
+  return {
+    kopilot: app.kopilot?.aufrufe.map((a) => a.art + (a.grund ? `:${a.grund}` : "")) ?? [],
+    kanalAn: app.kanal?.an ?? null,
+    pultAn: app.tablet?.an ?? null,
+    pultBlatt: app.tablet?.blattAufrufe ?? 0,
+    tempo: p?.tempo,
+    tempoFeld: (document.getElementById("tempo") as HTMLInputElement | null)?.value,
+    summe: p?.master.lautstaerke,
+    nachfrage: app.einstellungen.emkoNachfrage ?? null,
+    gespeicherteNachfrage: (JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") ?? "{}") as { emkoNachfrage?: string }).emkoNachfrage ?? null,
+    blatt: document.querySelector<HTMLElement>("#dialog .blatt")?.dataset.befehlWerte ?? null,
+    menues: [...document.querySelectorAll(".menue:not(.versteckt)")].map((m) => m.id),
+  };
+}
+
+export function menueZeigen(id: string): void {
+  document.getElementById(id)?.classList.remove("versteckt");
+}
+
+export function registriert(): { id: string; gruppe: string; klasse: string | undefined; kuerzel: string[]; still: boolean }[] {
+  const B = fenster().befehle;
+  return B?.liste.map((b) => ({ id: b.id, gruppe: b.gruppe, klasse: b.klasse, kuerzel: b.standard, still: !!b.still })) ?? [];
+}
+
+export function satz(id: string, werte: Record<string, unknown>, vorschau: boolean): string | null {
+  return fenster().befehle?.nach(id)?.satz?.(werte, vorschau) ?? null;
+}
+
+export function ziel(id: string, werte: Record<string, unknown>): string | null {
+  const z = fenster().befehle?.nach(id)?.ziel?.(werte);
+  return z instanceof HTMLElement ? z.id || z.className : null;
+}
+
+export function katalog(): string[] {
+  return fenster().befehle?.katalog().map((e) => JSON.stringify(e)) ?? [];
+}
