@@ -26,6 +26,7 @@ import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, un
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import { mikrofonFehler } from "./transport.ts";
+import { zustand, type Zustand } from "./zustand.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -164,6 +165,11 @@ export class App {
     this.maschine = new Klangmaschine(this.registry);
     this.midi = new MidiEingang();
     speicherVon.set(this, new Speicher(this));
+  }
+
+  /** The open piece and the window at this moment, as one new plain record. */
+  zustand(): Zustand {
+    return zustand(this);
   }
 
   spur(): Spur | null {

@@ -418,3 +418,102 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.equal(nachher.kopf, vorher.kopf);
   });
 });
+
+interface Schnappschuss {
+  stueck: { titel: string; tempo: number; takt: string; zaehlzeitenJeTakt: number; ende: number; takte: number };
+  transport: { laeuft: boolean; aufnahme: boolean; kopf: number; takt: number; schleife: { an: boolean; start: number; ende: number } };
+  auswahl: { spur: string | null; region: string | null };
+  ansicht: { unten: string | null; experte: boolean; bibliothek: boolean; inspektor: boolean };
+  spuren: { id: string; lautstaerke: number; panorama: number; hall: number; effekte: string[]; kurve?: { takt: number; prozent: number }[]; regionen: Record<string, unknown>[] }[];
+  marken: Record<string, unknown>[];
+}
+
+describe("the state snapshot", () => {
+  const seite = mitSeite("test/main/katalog.seite.ts", [], {
+    echteSeite: true,
+    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  before(async () => {
+    t = seite();
+    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
+    await t.seite.reload();
+    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    await t.ausfuehren("gestartetWarten");
+  });
+  const fall = (l: Record<string, unknown>) => t.ausfuehren<Schnappschuss>("schnappschuss", l);
+  const noten = (id: string, start: number, laenge: number, mehr: Record<string, unknown> = {}) => ({ id, start, laenge, noten: [], ...mehr });
+
+  it("gives the six fields in order, with the piece's length, bars and beats", async () => {
+    const leer = await fall({});
+    assert.deepEqual(Object.keys(leer), ["stueck", "transport", "auswahl", "ansicht", "spuren", "marken"]);
+    assert.deepEqual(Object.keys(leer.stueck), ["titel", "tempo", "takt", "zaehlzeitenJeTakt", "ende", "takte"]);
+    assert.deepEqual(Object.keys(leer.transport), ["laeuft", "aufnahme", "kopf", "takt", "schleife", "metronom", "vorzaehler", "schichten"]);
+    assert.deepEqual([leer.stueck.ende, leer.stueck.takte, leer.spuren.every((s) => s.regionen.length === 0)], [0, 0, true]);
+    const faelle: [string, Record<string, unknown>, Partial<Schnappschuss["stueck"]>, Partial<Schnappschuss["transport"]>][] = [
+      ["ends on bar line 4", { clips: [noten("a", 12, 4)] }, { ende: 16, takte: 4 }, {}],
+      ["ends at 16.5", { clips: [noten("a", 12, 4.5)] }, { ende: 16.5, takte: 5 }, {}],
+      ["6/8 at 4.5", { takt: [6, 8], kopf: 4.5 }, { takt: "6/8", zaehlzeitenJeTakt: 3 }, { takt: 2, kopf: 4.5 }],
+      ["7/8", { takt: [7, 8] }, { zaehlzeitenJeTakt: 3.5 }, {}],
+      ["just before bar 3", { kopf: 7.9999999 }, {}, { takt: 3, kopf: 8 }],
+    ];
+    for (const [name, l, stueck, transport] of faelle) {
+      const z = await fall(l);
+      for (const [k, v] of Object.entries(stueck)) assert.deepEqual(z.stueck[k as keyof Schnappschuss["stueck"]], v, `${name}: ${k}`);
+      for (const [k, v] of Object.entries(transport)) assert.deepEqual(z.transport[k as keyof Schnappschuss["transport"]], v, `${name}: ${k}`);
+    }
+  });
+
+  it("describes tracks, regions, curves and markers with the rounding of the record", async () => {
+    const kurve = Array.from({ length: 30 }, (_, i) => ({ t: 4 + i * 2, w: 0.5 }));
+    const z = await fall({
+      clips: [
+        { id: "auf", start: 0, laenge: 4.00049, datei: "a.wav", takes: [{}, {}, {}], take: 0 },
+        noten("leer", 4.0625, 2),
+        { id: "roh", start: 8, laenge: 1 },
+      ],
+      kurve,
+      spur: { panorama: -0.125, lautstaerke: 0.125, hallanteil: undefined, effekte: [{ id: "echo", an: false }, { id: "hall" }, { id: "chorus", an: true }] },
+      marker: [
+        { id: "m2", t: 8.12345, name: "B" },
+        { id: "m1", t: 2, name: "A" },
+      ],
+      untenZu: true,
+    });
+    const s = z.spuren[0];
+    assert.deepEqual([s?.lautstaerke, s?.panorama, s?.hall, s?.effekte], [13, -12, 0, ["hall", "chorus"]]);
+    assert.deepEqual(s?.regionen, [
+      { id: "auf", name: "", art: "aufnahme", start: 0, laenge: 4, takes: 3, take: 1 },
+      { id: "leer", name: "", art: "noten", start: 4.063, laenge: 2, noten: 0 },
+      { id: "roh", name: "", art: "noten", start: 8, laenge: 1 },
+    ]);
+    assert.equal(s?.kurve?.length, 24);
+    assert.deepEqual(s?.kurve?.slice(0, 2), [
+      { takt: 2, prozent: 50 },
+      { takt: 2.5, prozent: 50 },
+    ]);
+    assert.equal(z.spuren[1]?.kurve, undefined);
+    assert.deepEqual(z.marken, [
+      { name: "A", t: 2 },
+      { name: "B", t: 8.123 },
+    ]);
+    assert.equal(z.ansicht.unten, null);
+    const offen = await fall({ spur: { lautstaerke: undefined } });
+    assert.equal(offen.spuren[0]?.lautstaerke, 80);
+    assert.equal(typeof offen.ansicht.unten, "string");
+    assert.equal(offen.ansicht.bibliothek, true);
+  });
+
+  it("copies, and throws without an open piece", async () => {
+    await fall({ clips: [noten("a", 0, 4)], marker: [{ id: "m", t: 0, name: "A" }] });
+    const r = await t.ausfuehren<{ projektGleich: boolean; neu: Schnappschuss; alt: Schnappschuss }>("schnappschussKopie");
+    assert.equal(r.projektGleich, true);
+    assert.notEqual(r.neu.stueck.titel, "anders");
+    assert.equal(r.neu.spuren[0]?.regionen.length, 1);
+    assert.equal(r.neu.marken.length, 1);
+    assert.notDeepEqual(r.neu.transport.schleife, r.alt.transport.schleife);
+    assert.equal(await t.ausfuehren("schnappschussOhneStueck"), "Es ist kein Stück geöffnet.");
+  });
+});

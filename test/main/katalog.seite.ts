@@ -153,3 +153,58 @@ export function ziel(id: string, werte: Record<string, unknown>): string | null 
 export function katalog(): string[] {
   return fenster().befehle?.katalog().map((e) => JSON.stringify(e)) ?? [];
 }
+
+/** The snapshot after the first track got these regions, curve and mixer values. */
+export function schnappschuss(l: {
+  takt?: [number, number];
+  kopf?: number;
+  clips?: unknown[];
+  kurve?: { t: number; w: number }[];
+  spur?: Record<string, unknown>;
+  marker?: Marker[];
+  untenZu?: boolean;
+}): unknown {
+  const app = fenster();
+  const p = app.projekt;
+  if (!p) return null;
+  const s = p.spuren[0];
+  if (s) {
+    s.clips = (l.clips ?? []) as typeof s.clips;
+    if (l.kurve) s.kurve = l.kurve;
+    else delete s.kurve;
+    Object.assign(s, l.spur ?? {});
+  }
+  for (const andere of p.spuren.slice(1)) andere.clips = [];
+  p.takt = l.takt ?? [4, 4];
+  p.marker = l.marker ?? [];
+  app.maschine.kopf = l.kopf ?? 0;
+  app.klappen("unten", l.untenZu ?? false, { merken: false });
+  return app.zustand();
+}
+
+/** Changing a returned record touches neither the piece nor the next record. */
+export function schnappschussKopie(): unknown {
+  const app = fenster();
+  const z = app.zustand();
+  const vorher = JSON.stringify(app.projekt);
+  z.stueck.titel = "anders";
+  z.spuren[0]?.effekte.push("x");
+  z.spuren[0]?.regionen.splice(0);
+  z.marken.push({ name: "neu", t: 1 });
+  z.transport.schleife.an = !z.transport.schleife.an;
+  return { projektGleich: JSON.stringify(app.projekt) === vorher, neu: app.zustand(), alt: z };
+}
+
+export function schnappschussOhneStueck(): string {
+  const app = fenster();
+  const p = app.projekt;
+  app.projekt = null;
+  try {
+    app.zustand();
+    return "kein Fehler";
+  } catch (f) {
+    return f instanceof Error ? f.message : String(f);
+  } finally {
+    app.projekt = p;
+  }
+}
