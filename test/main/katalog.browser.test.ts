@@ -303,6 +303,38 @@ describe("the commands of the piece, of help and of Escape", () => {
     await t.ausfuehren("pultOhneTuer", false);
   });
 
+  it("refuses by the condition map through tun, while key and click reach the handler", async () => {
+    const faelle: [string, string, () => Promise<unknown>][] = [
+      ["stumm", "Dafür muss eine Spur gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null)],
+      ["teilen", "Dafür muss eine Region gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null)],
+      [
+        "takeVor",
+        "Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.",
+        () => t.ausfuehren("regionenSetzen", [[0, 4]]),
+      ],
+      ["bereichLeeren", "Dafür muss im Lineal ein Bereich (die Schleife) aufgezogen sein.", () => t.ausfuehren("lage", { schleife: { an: false, start: 0, ende: 8 } })],
+    ];
+    for (const [id, grund, lage] of faelle) {
+      await t.ausfuehren("vollLage");
+      await lage();
+      assert.deepEqual(await t.ausfuehren("tun", id), { ok: false, grund }, id);
+      assert.match(((await t.ausfuehren<string[]>("katalog")).find((e) => e.includes(`"id":"${id}"`)) ?? ""), new RegExp(`"moeglich":false,"braucht":"${grund.replace(/[.()]/g, "\\$&")}"`), id);
+      await t.ausfuehren("ausfuehren", id);
+      assert.match((await zustand()).meldung, /ist noch nicht gebaut\.$/, `${id} by click reaches its handler`);
+    }
+  });
+
+  it("switches monitoring without an undo point", async () => {
+    const verlauf = (await zustand()).verlauf;
+    assert.deepEqual(await t.ausfuehren("tun", "mithoeren"), { ok: true, werte: {} });
+    assert.equal(await t.ausfuehren("mithoerenLesen"), true);
+    assert.equal((await zustand()).meldung, "Mithören an: Das Mikrofon klingt über die scharfe Spur mit. Nur mit Kopfhörer, sonst pfeift es.");
+    assert.deepEqual(await t.ausfuehren("tun", "mithoeren", {}, { vomPult: true }), { ok: true, werte: {} });
+    assert.equal(await t.ausfuehren("mithoerenLesen"), false);
+    assert.equal((await zustand()).meldung, "Mithören aus.");
+    assert.equal((await zustand()).verlauf, verlauf);
+  });
+
   it("stores how often the co-pilot asks", async () => {
     const faelle: [string, string][] = [
       ["klasse", "Emko fragt nur bei löschen, nach außen und Aufnahme; Pläne, die nur ansehen und ändern, laufen von selbst los (Esc hält an)."],
@@ -366,6 +398,20 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
+      ["spurNeu", {}],
+      ["stumm", {}],
+      ["solo", {}],
+      ["scharf", {}],
+      ["spurDoppeln", {}],
+      ["spurLoeschen", {}],
+      ["teilen", {}],
+      ["duplizieren", {}],
+      ["wiederholen", {}],
+      ["takeVor", {}],
+      ["takeZurueck", {}],
+      ["bereichLeeren", {}],
+      ["bereichEntfernen", {}],
+      ["loeschen", {}],
       ["abspielen", {}],
       ["aufnehmen", {}],
       ["schleife", {}],
@@ -408,6 +454,7 @@ describe("the commands of the piece, of help and of Escape", () => {
       ["pultGeraete", {}],
       ["vuskAn", {}],
     ];
+    await t.ausfuehren("vollLage");
     const vorher = await zustand();
     const namen = new Map((await t.ausfuehren<string[]>("katalog")).map((e) => [(JSON.parse(e) as { id: string }).id, (JSON.parse(e) as { name: string }).name]));
     for (const [id, werte] of nochNicht) {

@@ -208,3 +208,17 @@ export function schnappschussOhneStueck(): string {
     app.projekt = p;
   }
 }
+
+/** A selected track with one region of three takes, and the loop over bars 1 and 2. */
+export function vollLage(): void {
+  const app = fenster();
+  const s = app.projekt?.spuren[0];
+  if (!s) return;
+  s.clips = [{ id: "c_takes", start: 0, laenge: 4, datei: "a.wav", takes: [{}, {}, {}] as never, take: 0 }];
+  app.auswahl = { spurId: s.id, clipId: "c_takes" };
+  app.maschine.schleife = { an: true, start: 0, ende: 8 };
+}
+
+export function mithoerenLesen(): boolean {
+  return fenster().maschine.mithoeren;
+}
