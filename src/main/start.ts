@@ -21,7 +21,7 @@ import { App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
 import { befehleAnlegen } from "./katalog.ts";
-import { kopfBinden } from "./kopf.ts";
+import { kopfBinden, stueckKurz } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
@@ -56,6 +56,7 @@ export function allesZeigen(app: App): void {
   const skala = p.skala as { grundton?: unknown; art?: unknown } | undefined;
   feldSetzen("skalaTon", String(typeof skala?.grundton === "number" ? skala.grundton : 0));
   feldSetzen("skalaArt", SKALEN.some((s) => s.id === skala?.art) ? String(skala?.art) : "keine");
+  stueckKurz(app);
   document.querySelector('#untenReiter [data-r="video"]')?.classList.toggle("nurExperte", !p.video);
   app.zl?.koepfeBauen();
   app.zl?.groesse();

@@ -564,3 +564,111 @@ describe("the state snapshot", () => {
     assert.equal(await t.ausfuehren("schnappschussOhneStueck"), "Es ist kein Stück geöffnet.");
   });
 });
+
+interface Kopf {
+  tempo: number;
+  tempoFeld: string;
+  takt: [number, number];
+  stimmung: { a4: number; art: string };
+  raum: string;
+  skala: { grundton: number; art: string } | null;
+  kurz: string;
+  verlauf: number;
+  raeume: number;
+  toene: [string, string][];
+  menues: string[];
+  filter: string;
+}
+
+describe("the header's fields and menus", () => {
+  const seite = mitSeite("test/main/katalog.seite.ts", [], {
+    echteSeite: true,
+    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  before(async () => {
+    t = seite();
+    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
+    await t.seite.reload();
+    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    await t.ausfuehren("gestartetWarten");
+  });
+  const kopf = () => t.ausfuehren<Kopf>("kopfLesen");
+  const meldung = async () => (await t.ausfuehren<Zustand>("zustandLesen")).meldung;
+  const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("runs the tempo typed into its field through the command, held in its bounds", async () => {
+    const faelle: [string, number][] = [
+      ["300", 260],
+      ["12.6", 30],
+      ["", 90],
+      ["0", 90],
+      ["121.4", 121],
+    ];
+    for (const [text, soll] of faelle) {
+      const vorher = (await kopf()).verlauf;
+      await t.seite.fill("#tempo", text);
+      await t.seite.keyboard.press("Tab");
+      await warten(50);
+      const k = await kopf();
+      assert.deepEqual([k.tempo, k.tempoFeld, k.verlauf], [soll, String(soll), vorher + 1], text);
+    }
+  });
+
+  it("writes meter, tuning, room and scale with one undo point each, and the summary", async () => {
+    const k0 = await kopf();
+    assert.deepEqual(k0.toene.map((x) => x[0]), ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "11"]);
+    assert.equal(k0.toene[10]?.[1], "B");
+    assert.ok(k0.raeume > 0);
+    await t.seite.click("#stueckKnopf");
+    assert.deepEqual((await kopf()).menues, ["stueckFeld"]);
+    const faelle: [string, string, (k: Kopf) => unknown, unknown, string | null][] = [
+      // The first piece is tuned to A = 432 Hz.
+      ["#takt", "3/4", (k) => [k.takt, k.kurz], [[3, 4], "3/4 · 432"], null],
+      ["#stimmung", "440|gleich", (k) => [k.stimmung.a4, k.stimmung.art, k.kurz], [440, "gleich", "3/4"], "Stimmung A = 440 Hz."],
+      ["#stimmung", "432|gleich", (k) => [k.stimmung.a4, k.stimmung.art, k.kurz], [432, "gleich", "3/4 · 432"], "Stimmung A = 432 Hz."],
+      ["#stimmung", "440|solfeggio", (k) => k.kurz, "3/4 · Solf.", "Solfeggio-Frequenzen auf den weißen Tasten ab C4."],
+      ["#takt", "4/4", (k) => k.kurz, "4/4 · Solf.", null],
+      ["#stimmung", "432|chakra", (k) => k.kurz, "4/4 · Chakra", "Chakra-Tonleiter auf 432 Hz."],
+      ["#stimmung", "440|gleich", (k) => k.kurz, "4/4", "Stimmung A = 440 Hz."],
+      ["#skalaArt", "keine", (k) => k.skala?.art, "keine", "Keine Skala: alle Tasten gleich."],
+    ];
+    for (const [feld, wert, lesen, soll, satz] of faelle) {
+      const vorher = (await kopf()).verlauf;
+      await t.seite.selectOption(feld, wert);
+      for (let i = 0; i < 50 && satz !== null && (await meldung()) !== satz; i++) await warten(40);
+      const k = await kopf();
+      assert.deepEqual(lesen(k), soll, `${feld} ${wert}`);
+      assert.equal(k.verlauf, vorher + 1, `${feld} ${wert}: one undo point`);
+      if (satz !== null) assert.equal(await meldung(), satz, `${feld} ${wert}`);
+      assert.deepEqual(k.menues, ["stueckFeld"], "a change inside the piece menu keeps it open");
+    }
+    await t.seite.click("#bahnRollen", { position: { x: 400, y: 200 } });
+    assert.deepEqual((await kopf()).menues, []);
+  });
+
+  it("toggles each menu from its button, closing the others, and runs main-menu entries", async () => {
+    await t.seite.click("#menueKnopf");
+    assert.deepEqual((await kopf()).menues, ["menue"]);
+    await t.seite.click("#stueckKnopf");
+    assert.deepEqual((await kopf()).menues, ["stueckFeld"]);
+    await t.seite.click("#stueckKnopf");
+    assert.deepEqual((await kopf()).menues, []);
+    await t.seite.click("#menueKnopf");
+    await t.seite.click('#menue [data-m="speichern"]');
+    for (let i = 0; i < 50 && (await meldung()) !== "Gespeichert."; i++) await warten(40);
+    assert.equal(await meldung(), "Gespeichert.");
+    assert.deepEqual((await kopf()).menues, [], "an entry's click closes the menu");
+    await t.seite.click("#menueKnopf");
+    await t.seite.click('#menue [data-m="holen"]');
+    const z = await t.ausfuehren<Zustand>("zustandLesen");
+    assert.deepEqual([z.meldung, z.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
+  });
+
+  it("filters the library by the trimmed lower-case search text", async () => {
+    await t.seite.fill("#suche", "  Klavier ");
+    assert.equal((await kopf()).filter, "klavier");
+  });
+});

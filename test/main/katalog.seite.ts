@@ -222,3 +222,23 @@ export function vollLage(): void {
 export function mithoerenLesen(): boolean {
   return fenster().maschine.mithoeren;
 }
+
+export function kopfLesen(): unknown {
+  const app = fenster();
+  const p = app.projekt;
+  const optionen = (id: string) => [...((document.getElementById(id) as HTMLSelectElement | null)?.options ?? [])].map((o) => [o.value, o.textContent]);
+  return {
+    tempo: p?.tempo,
+    tempoFeld: (document.getElementById("tempo") as HTMLInputElement | null)?.value,
+    takt: p?.takt,
+    stimmung: p?.stimmung,
+    raum: p?.raum,
+    skala: p?.skala ?? null,
+    kurz: document.getElementById("stueckKurz")?.textContent,
+    verlauf: app.verlauf.zurueck.length,
+    raeume: optionen("raum").length,
+    toene: optionen("skalaTon"),
+    menues: [...document.querySelectorAll(".menue:not(.versteckt)")].map((m) => m.id),
+    filter: app.bib?.filter,
+  };
+}
