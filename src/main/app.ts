@@ -27,6 +27,7 @@ import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
+import { pillen } from "./kopf.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -165,6 +166,11 @@ export class App {
     this.maschine = new Klangmaschine(this.registry);
     this.midi = new MidiEingang();
     speicherVon.set(this, new Speicher(this));
+  }
+
+  /** Redraws the four status pills of the header. */
+  pillen(): void {
+    pillen(this);
   }
 
   /** The open piece and the window at this moment, as one new plain record. */

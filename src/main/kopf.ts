@@ -234,3 +234,43 @@ export function abbrechen(app: App): void {
   }
   if (app.auswahl.clipId !== null) app.auswaehlen(app.auswahl.spurId, null);
 }
+
+const MIDI_NAME = 22;
+
+function pille(id: string, wort: string, gut: boolean, tipp?: string): HTMLElement | null {
+  const e = document.getElementById(id);
+  if (!e) return null;
+  const w = e.querySelector(".wort");
+  if (w) w.textContent = wort;
+  e.classList.toggle("gut", gut);
+  if (tipp !== undefined) e.dataset.tipp = tipp;
+  return e;
+}
+
+/** The four status pills, each rewritten whole from the state it shows. */
+export function pillen(app: App): void {
+  const namen = app.midi.geraete.map((g) => g.name);
+  pille(
+    "midiPille",
+    namen.length ? [...(namen[0] ?? "")].slice(0, MIDI_NAME).join("") : "kein Klavier",
+    namen.length > 0,
+    namen.length
+      ? `Klavier: ${namen.join(", ")}\nSpielt die gewählte Spur oder das Instrument, das du links ausprobierst.`
+      : "Kein Klavier angeschlossen\nEin USB-Klavier einfach einstecken, es erscheint von selbst.",
+  );
+  const k = app.kanal;
+  const verbunden = !!k?.an && k.verbunden > 0;
+  const emko = pille(
+    "emkoPille",
+    verbunden ? "Emko verbunden" : "Emko-Kanal offen",
+    verbunden,
+    verbunden
+      ? "Emko ist verbunden\nEmko kann Pläne vorschlagen. Er drückt erst, wenn du „Ja“ sagst, und Esc hält ihn an."
+      : "Der Emko-Kanal ist offen\nEmko kann sich verbinden. Zumachen: in Emkos Feld oder mit dem Befehl „Emko-Kanal ausschalten“.",
+  );
+  emko?.classList.toggle("versteckt", !k?.an);
+  const pult = document.getElementById("pultPille");
+  if (pult && app.tablet) app.tablet.pille(pult);
+  const l = app.maschine.latenz;
+  pille("latenzPille", l === undefined ? "Latenz –" : `Latenz ${Math.round(l * 1000)} ms`, l !== undefined);
+}

@@ -57,6 +57,7 @@ export function allesZeigen(app: App): void {
   feldSetzen("skalaTon", String(typeof skala?.grundton === "number" ? skala.grundton : 0));
   feldSetzen("skalaArt", SKALEN.some((s) => s.id === skala?.art) ? String(skala?.art) : "keine");
   stueckKurz(app);
+  app.pillen();
   document.querySelector('#untenReiter [data-r="video"]')?.classList.toggle("nurExperte", !p.video);
   app.zl?.koepfeBauen();
   app.zl?.groesse();
@@ -110,6 +111,7 @@ function ohneWarten(app: App): void {
   void hausLaden(app);
   app.midi.start().then(
     (ok) => {
+      app.pillen();
       if (!ok) app.melden("MIDI ist hier nicht verfügbar.");
     },
     () => app.melden("MIDI ist hier nicht verfügbar."),

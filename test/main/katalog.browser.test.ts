@@ -672,3 +672,64 @@ describe("the header's fields and menus", () => {
     assert.equal((await kopf()).filter, "klavier");
   });
 });
+
+interface Pille {
+  wort: string;
+  gut: boolean;
+  versteckt: boolean;
+  tipp: string | null;
+}
+
+describe("the status pills", () => {
+  const seite = mitSeite("test/main/katalog.seite.ts", [], {
+    echteSeite: true,
+    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  before(() => {
+    t = seite();
+  });
+  const laden = async (ports: { id: string; name: string }[]) => {
+    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt", ports } });
+    await t.seite.reload();
+    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    await t.ausfuehren("gestartetWarten");
+    await new Promise((r) => setTimeout(r, 200));
+  };
+  const lesen = (l: Record<string, unknown> = {}) => t.ausfuehren<{ midi: Pille; emko: Pille; latenz: Pille }>("pillenLesen", l);
+
+  it("names the MIDI keyboards, cut to 22 characters, or says there is none", async () => {
+    const lang = "Klaviatur mit langem Na"; // 23 characters before the rest
+    await laden([
+      { id: "p1", name: `${lang}men1234` },
+      { id: "p2", name: "Pads" },
+    ]);
+    let p = await lesen();
+    assert.deepEqual(p.midi, {
+      wort: lang.slice(0, 22),
+      gut: true,
+      versteckt: false,
+      tipp: `Klavier: ${lang}men1234, Pads\nSpielt die gewählte Spur oder das Instrument, das du links ausprobierst.`,
+    });
+    await laden([]);
+    p = await lesen();
+    assert.deepEqual(p.midi, { wort: "kein Klavier", gut: false, versteckt: false, tipp: "Kein Klavier angeschlossen\nEin USB-Klavier einfach einstecken, es erscheint von selbst." });
+  });
+
+  it("shows the channel only while open, connected with its mark, and the measured latency", async () => {
+    const faelle: [{ an: boolean; verbunden: number }, Partial<Pille>][] = [
+      [{ an: false, verbunden: 0 }, { versteckt: true }],
+      [{ an: true, verbunden: 0 }, { versteckt: false, wort: "Emko-Kanal offen", gut: false }],
+      [{ an: true, verbunden: 1 }, { versteckt: false, wort: "Emko verbunden", gut: true }],
+    ];
+    for (const [kanal, soll] of faelle) {
+      const p = await lesen({ kanal });
+      for (const [k, v] of Object.entries(soll)) assert.equal(p.emko[k as keyof Pille], v, `${JSON.stringify(kanal)} ${k}`);
+    }
+    assert.match((await lesen({ kanal: { an: true, verbunden: 1 } })).emko.tipp ?? "", /^Emko ist verbunden\nEmko kann Pläne vorschlagen\./);
+    assert.deepEqual([(await lesen({ latenz: 0.0123 })).latenz.wort, (await lesen({ latenz: 0.0123 })).latenz.gut], ["Latenz 12 ms", true]);
+    assert.deepEqual([(await lesen({ latenz: null })).latenz.wort, (await lesen({ latenz: null })).latenz.gut], ["Latenz –", false]);
+  });
+});

@@ -242,3 +242,16 @@ export function kopfLesen(): unknown {
     filter: app.bib?.filter,
   };
 }
+
+/** The pills after the channel and the latency were set so, redrawn through the app. */
+export function pillenLesen(l: { kanal?: { an: boolean; verbunden: number }; latenz?: number | null }): unknown {
+  const app = fenster();
+  if (l.kanal && app.kanal) Object.assign(app.kanal, l.kanal);
+  if (l.latenz !== undefined) app.maschine.latenz = l.latenz ?? undefined;
+  app.pillen();
+  const lesen = (id: string) => {
+    const e = document.getElementById(id);
+    return { wort: e?.querySelector(".wort")?.textContent, gut: e?.classList.contains("gut"), versteckt: e?.classList.contains("versteckt"), tipp: e?.dataset.tipp ?? null };
+  };
+  return { midi: lesen("midiPille"), emko: lesen("emkoPille"), latenz: lesen("latenzPille") };
+}
