@@ -6,7 +6,7 @@ import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
 import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
-import type { Befehlsquelle } from "../ui/befehle.ts";
+import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
@@ -26,6 +26,8 @@ import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, un
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import { mikrofonFehler } from "./transport.ts";
+import { zustand, type Zustand } from "./zustand.ts";
+import { pillen } from "./kopf.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -33,12 +35,6 @@ export const AUTOSAVE_MS = 1200;
 export const MELDUNG_MS = 5000;
 export const FEHLER_MS = 9000;
 export const VORHOEREN_MS = 280;
-
-/** The command registry as far as the shell uses it; absent until the registry is built. */
-export interface Registry extends Befehlsquelle {
-  melden(id: string, werte?: unknown): void;
-  fangenAbbrechen(): void;
-}
 
 /** The answer of one save: whether the store took the project, and why not. */
 export type Sicherung = { ok: true } | { ok: false; grund: string };
@@ -154,9 +150,11 @@ export class App {
   kopilot?: Kopilot;
   kanal?: Kanal;
   tablet?: TabletPult;
-  befehle?: Registry;
+  befehle?: Befehle;
   kurvenSpur: string | null = null;
   hausRezepte?: unknown[];
+  /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
+  tempoSetzen?: (bpm: number) => void;
   /** Ends an instrument trial; set with the trial itself. */
   probeBeenden?: () => void;
 
@@ -168,6 +166,16 @@ export class App {
     this.maschine = new Klangmaschine(this.registry);
     this.midi = new MidiEingang();
     speicherVon.set(this, new Speicher(this));
+  }
+
+  /** Redraws the four status pills of the header. */
+  pillen(): void {
+    pillen(this);
+  }
+
+  /** The open piece and the window at this moment, as one new plain record. */
+  zustand(): Zustand {
+    return zustand(this);
   }
 
   spur(): Spur | null {

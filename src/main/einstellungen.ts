@@ -2,7 +2,7 @@
 // memory and written back whole after every change. Keys the cleaner does not know pass
 // unchanged, so a record written by another version of the program loses nothing.
 import { rezepteSaeubern } from "../kopilot/rezepte.ts";
-import { kuerzelSaeubern } from "../ui/befehle.ts";
+import { kuerzelSaeubern } from "../ui/kuerzel.ts";
 import { pultSaeubern } from "../ui/pultdaten.ts";
 
 export const SCHLUESSEL = "varnek-sendral.einstellungen";

@@ -127,6 +127,7 @@ export function experteSetzen(app: App, an: boolean, { still = false }: { still?
     if (!an && app.unten === "video" && !app.projekt.video) untenReiter(app, "rolle");
     app.insp?.zeigen();
   }
+  app.pillen();
   if (!still) {
     app.melden(
       an

@@ -20,10 +20,12 @@ import { SKALEN } from "../skalen.ts";
 import { App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
-import { kopfBinden } from "./kopf.ts";
+import { befehleAnlegen } from "./katalog.ts";
+import { kopfBinden, stueckKurz } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
+import { tastenBinden } from "./spielen.ts";
 
 export const ERSTES_STUECK = "Erstes Stück";
 export const ERSTE_VORLAGE = "klangreise";
@@ -54,6 +56,8 @@ export function allesZeigen(app: App): void {
   const skala = p.skala as { grundton?: unknown; art?: unknown } | undefined;
   feldSetzen("skalaTon", String(typeof skala?.grundton === "number" ? skala.grundton : 0));
   feldSetzen("skalaArt", SKALEN.some((s) => s.id === skala?.art) ? String(skala?.art) : "keine");
+  stueckKurz(app);
+  app.pillen();
   document.querySelector('#untenReiter [data-r="video"]')?.classList.toggle("nurExperte", !p.video);
   app.zl?.koepfeBauen();
   app.zl?.groesse();
@@ -107,6 +111,7 @@ function ohneWarten(app: App): void {
   void hausLaden(app);
   app.midi.start().then(
     (ok) => {
+      app.pillen();
       if (!ok) app.melden("MIDI ist hier nicht verfügbar.");
     },
     () => app.melden("MIDI ist hier nicht verfügbar."),
@@ -129,6 +134,7 @@ export async function start(app: App): Promise<void> {
   try {
     einstellungenAnwenden(app);
     ansichtenAnlegen(app);
+    befehleAnlegen(app);
     kopfBinden(app);
     app.kopilot = new Kopilot(app);
     app.kanal = new Kanal(app);
@@ -177,6 +183,7 @@ export async function start(app: App): Promise<void> {
 /** The page's global listeners, bound before start-up: the sheet layer's backdrop and the closing road. */
 function globalBinden(app: App): void {
   schliessenBinden(app);
+  tastenBinden(app);
   const schicht = document.getElementById("dialog");
   schicht?.addEventListener("pointerdown", (e) => {
     if (e.target === schicht) app.dialog(null);

@@ -1,7 +1,7 @@
 // The window's own tooltips: one floating panel, filled from the attributes of the element
 // under the pointer or with the keyboard focus, placed beside it. The platform's tooltip never
 // shows: a `title` is taken over on first use.
-import { lesbar, type Befehlsquelle } from "./befehle.ts";
+import { lesbar, type Befehlsquelle } from "./kuerzel.ts";
 import { el } from "./dom.ts";
 
 export const WARTEN = 420;

@@ -1,7 +1,8 @@
 // Page side of the change-flow tests: a fake clock, spies on the engine and a spy registry,
 // and the app's visible state, for the program's real page.
 import { install, type Uhr } from "@sinonjs/fake-timers";
-import type { App, Registry } from "../../src/main/app.ts";
+import type { App } from "../../src/main/app.ts";
+import { Befehle, type Befehl } from "../../src/ui/befehle.ts";
 import { protokoll, type Eintrag } from "./spione.seite.ts";
 
 let uhr: Uhr | undefined;
@@ -52,14 +53,23 @@ export function maschineScheitern(name: string, grund: string | null): void {
 /** A registry double that records what the shell tells it. */
 export const registerAufrufe: { art: string; id?: string; werte?: unknown }[] = [];
 
+class Spionregister extends Befehle {
+  override nach(id: string): Befehl {
+    return { gruppe: "Hilfe", id, name: `Befehl ${id}`, beschreibung: `Tut ${id}.`, standard: [], fn: () => undefined };
+  }
+  override kuerzel(): string[] {
+    return [];
+  }
+  override melden(id: string, werte?: unknown): void {
+    registerAufrufe.push(werte === undefined ? { art: "melden", id } : { art: "melden", id, werte });
+  }
+  override fangenAbbrechen(): void {
+    registerAufrufe.push({ art: "fangenAbbrechen" });
+  }
+}
+
 export function spionRegistry(app: App): void {
-  const registry: Registry = {
-    nach: (id) => ({ name: `Befehl ${id}`, beschreibung: `Tut ${id}.` }),
-    kuerzel: () => [],
-    melden: (id, werte) => registerAufrufe.push(werte === undefined ? { art: "melden", id } : { art: "melden", id, werte }),
-    fangenAbbrechen: () => registerAufrufe.push({ art: "fangenAbbrechen" }),
-  };
-  app.befehle = registry;
+  app.befehle = new Spionregister(app);
 }
 
 export function meldung(): { text: string; fehler: boolean } {

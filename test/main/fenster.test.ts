@@ -1,6 +1,7 @@
 // The real program under Xvfb with the real host, bridge and store: the first start, and a
 // user's pointer and keys through xdotool on the window (positions read from the page's
-// element boxes): dragging the bottom handle, resting on it for its tooltip, typing a title.
+// element boxes): dragging the bottom handle, resting on it for its tooltip, typing a title,
+// keys that stay in a field or reach the commands, and a click on a control naming a command.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -97,5 +98,31 @@ describe("the real window", () => {
     assert.equal(titel(), "Abendlied");
     assert.ok(Date.now() - losgelassen >= 1150, `written after ${Date.now() - losgelassen} ms`);
     assert.ok(existsSync(datei));
+  });
+
+  it("keeps a letter in the title field, saves from it, and gives the keys back to the commands after Escape", async () => {
+    const p = programm();
+    const metronom = () => p.auswerten<boolean>(`document.getElementById("metronom").classList.contains("an")`);
+    const meldung = () => p.auswerten<{ text: string; fehler: boolean }>(`(() => { const z = document.getElementById("meldung"); return { text: z.textContent, fehler: z.classList.contains("fehler") }; })()`);
+    assert.equal(await metronom(), false);
+    const feld = await box(p, "#titel");
+    x(p, "mousemove", "--window", id, String(Math.round(feld.x + feld.b / 2)), String(Math.round(feld.y + feld.h / 2)), "click", "1");
+    x(p, "key", "--clearmodifiers", "End");
+    x(p, "type", "--delay", "20", "M");
+    await schlafen(200);
+    assert.equal(await metronom(), false);
+    assert.match(await p.auswerten<string>(`document.getElementById("titel").value`), /M$/);
+    x(p, "key", "--clearmodifiers", "ctrl+s");
+    assert.equal((await bis(meldung, (m) => m.text === "Gespeichert.")).text, "Gespeichert.");
+    x(p, "key", "Escape");
+    await schlafen(100);
+    assert.equal(await p.auswerten<string>(`document.activeElement === document.body ? "" : document.activeElement.id`), "");
+    x(p, "key", "m");
+    assert.equal(await bis(metronom, (an) => an), true);
+    x(p, "key", "m");
+    assert.equal(await bis(metronom, (an) => !an), false);
+    const zoom = await box(p, "#zoomGroesser");
+    x(p, "mousemove", "--window", id, String(Math.round(zoom.x + zoom.b / 2)), String(Math.round(zoom.y + zoom.h / 2)), "click", "1");
+    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Zeitleiste größer“ ist noch nicht gebaut.", fehler: true });
   });
 });

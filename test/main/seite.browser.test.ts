@@ -48,7 +48,8 @@ describe("window page", () => {
       takt: ["1.1.1", "Takt"],
       zeit: ["00:00.00", "Zeit"],
       tempo: "BPM",
-      stueck: ["4/4", "Stück"],
+      // The summary follows the open piece: the first piece is tuned to A = 432 Hz.
+      stueck: ["4/4 · 432", "Stück"],
       latenz: ["Latenz –", true],
       uebergeben: "Ans Zintor",
       spurNeu: "Spur",

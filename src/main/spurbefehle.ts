@@ -1,0 +1,161 @@
+// The commands of tracks and regions that take no values: new track, the selected track's
+// switches, monitoring, copying and removing; splitting, copying, repeating, takes, cutting
+// ranges and deleting the selected region.
+import type { App } from "./app.ts";
+import { nochNicht, type Eintrag } from "./katalog.ts";
+
+const MITHOEREN_AN = "Mithören an: Das Mikrofon klingt über die scharfe Spur mit. Nur mit Kopfhörer, sonst pfeift es.";
+
+function mithoeren(app: App): void {
+  const m = app.maschine;
+  m.mithoerenSetzen(!m.mithoeren);
+  if (app.unten === "aufnahme") app.geraete?.zeigen();
+  app.melden(m.mithoeren ? MITHOEREN_AN : "Mithören aus.");
+}
+
+export function spurBefehle(app: App): Eintrag[] {
+  const S = "Spur";
+  const R = "Region";
+  return [
+    {
+      nr: 24,
+      gruppe: S,
+      id: "spurNeu",
+      name: "Neue Spur",
+      kuerzel: "Strg+T",
+      fn: nochNicht("Neue Spur"),
+      klasse: "aendern",
+      zeichen: "plus",
+      beschreibung: "Instrument, Stimme am Mikrofon, Schlagwerk oder eine Audio-Datei.",
+      stichworte: ["spur", "anlegen", "hinzufuegen", "hinzufügen"],
+    },
+    { nr: 25, gruppe: S, id: "stumm", name: "Spur stumm", kuerzel: "Umschalt+M", fn: nochNicht("Spur stumm"), klasse: "aendern", beschreibung: "Schaltet die gewählte Spur stumm.", stichworte: ["mute", "leise schalten", "ausschalten"] },
+    { nr: 26, gruppe: S, id: "solo", name: "Spur solo", kuerzel: "Umschalt+S", fn: nochNicht("Spur solo"), klasse: "aendern", beschreibung: "Nur die gewählte Spur ist zu hören.", stichworte: ["einzeln hoeren", "einzeln hören", "allein"] },
+    {
+      nr: 27,
+      gruppe: S,
+      id: "scharf",
+      name: "Spur scharf schalten",
+      kuerzel: "Umschalt+R",
+      fn: nochNicht("Spur scharf schalten"),
+      klasse: "aufnahme",
+      beschreibung: "Für Aufnahmen auf mehreren Spuren zugleich. Sonst nimmt immer die gewählte Spur auf.",
+    },
+    {
+      nr: 28,
+      gruppe: S,
+      id: "mithoeren",
+      name: "Mithören",
+      fn: () => mithoeren(app),
+      klasse: "aufnahme",
+      zeichen: "kopfhoerer",
+      beschreibung: "Das Mikrofon klingt über die scharfe Spur mit ihren Effekten mit, schon vor und während der Aufnahme. Nur mit Kopfhörer, sonst gibt es eine Rückkopplung.",
+      stichworte: ["mithören", "monitor", "monitoring", "kopfhörer", "hören"],
+    },
+    { nr: 29, gruppe: S, id: "spurDoppeln", name: "Spur verdoppeln", kuerzel: "Strg+Umschalt+D", fn: nochNicht("Spur verdoppeln"), klasse: "aendern", zeichen: "duplizieren", stichworte: ["verdoppeln", "kopieren", "kopie"] },
+    {
+      nr: 30,
+      gruppe: S,
+      id: "spurLoeschen",
+      name: "Spur entfernen",
+      kuerzel: ["Strg+Delete", "Strg+Backspace"],
+      fn: nochNicht("Spur entfernen"),
+      klasse: "loeschen",
+      zeichen: "loeschen",
+      beschreibung: "Fragt nach; Strg+Z holt sie zurück.",
+      stichworte: ["loeschen", "löschen", "entfernen", "wegnehmen"],
+    },
+    {
+      nr: 31,
+      gruppe: R,
+      id: "teilen",
+      name: "Teilen",
+      kuerzel: ["S", "Strg+E"],
+      fn: nochNicht("Teilen"),
+      klasse: "aendern",
+      zeichen: "teilen",
+      beschreibung: "Teilt die gewählte Region am Abspielkopf.",
+      stichworte: ["trennen", "schneiden", "zerschneiden", "zerteilen"],
+    },
+    {
+      nr: 32,
+      gruppe: R,
+      id: "duplizieren",
+      name: "Duplizieren",
+      kuerzel: "Strg+D",
+      fn: nochNicht("Duplizieren"),
+      klasse: "aendern",
+      zeichen: "duplizieren",
+      beschreibung: "Legt die Region gleich dahinter noch einmal an.",
+      stichworte: ["kopieren", "verdoppeln"],
+    },
+    {
+      nr: 33,
+      gruppe: R,
+      id: "wiederholen",
+      name: "Wiederholen bis zum Ende",
+      kuerzel: "Strg+Umschalt+L",
+      fn: nochNicht("Wiederholen bis zum Ende"),
+      klasse: "aendern",
+      zeichen: "schleife",
+      beschreibung: "Legt die Region so oft dahinter, bis das Stück zu Ende ist. Für eine Aufnahme, die länger laufen soll.",
+      stichworte: ["verlaengern", "verlängern", "ausdehnen"],
+    },
+    {
+      nr: 34,
+      gruppe: R,
+      id: "takeVor",
+      name: "Nächster Take",
+      kuerzel: "T",
+      fn: nochNicht("Nächster Take"),
+      klasse: "aendern",
+      zeichen: "schleife",
+      beschreibung: "Wechselt zur nächsten Runde einer Aufnahme, die in der Schleife mehrmals lief. Aufnehmen mit eingeschalteter Schleife legt je Runde einen Take an.",
+    },
+    { nr: 35, gruppe: R, id: "takeZurueck", name: "Voriger Take", fn: nochNicht("Voriger Take"), klasse: "aendern", zeichen: "schleife", beschreibung: "Wechselt zur vorigen Runde der Aufnahme." },
+    {
+      nr: 36,
+      gruppe: R,
+      id: "bereichLeeren",
+      name: "Bereich ausschneiden",
+      kuerzel: "Strg+Umschalt+X",
+      fn: nochNicht("Bereich ausschneiden"),
+      klasse: "loeschen",
+      zeichen: "teilen",
+      beschreibung: "Schneidet den Bereich der Schleife aus der gewählten Spur. Die Lücke bleibt.",
+      stichworte: ["rausschneiden", "herausschneiden"],
+    },
+    {
+      nr: 37,
+      gruppe: R,
+      id: "bereichEntfernen",
+      name: "Abschnitt aus dem Stück nehmen",
+      kuerzel: "Strg+Umschalt+Delete",
+      fn: nochNicht("Abschnitt aus dem Stück nehmen"),
+      klasse: "loeschen",
+      zeichen: "loeschen",
+      beschreibung: "Nimmt den Bereich der Schleife aus allen Spuren, der Rest rückt nach.",
+      stichworte: ["herausnehmen", "kuerzen", "kürzen"],
+    },
+    {
+      nr: 38,
+      gruppe: R,
+      id: "loeschen",
+      name: "Löschen",
+      kuerzel: ["Delete", "Backspace"],
+      fn: nochNicht("Löschen"),
+      klasse: "loeschen",
+      zeichen: "loeschen",
+      beschreibung: "Löscht die gewählte Region; im Editor die gewählten Noten oder den markierten Ausschnitt.",
+      stichworte: ["loeschen", "löschen", "entfernen", "wegmachen"],
+    },
+  ];
+}
+
+/** Commands that name their condition only once the condition map exists. */
+export const BEDINGT: Readonly<Record<string, readonly string[]>> = {
+  spur: ["stumm", "solo", "scharf", "spurDoppeln", "spurLoeschen"],
+  region: ["teilen", "duplizieren", "wiederholen", "loeschen"],
+  takes: ["takeVor", "takeZurueck"],
+  bereich: ["bereichLeeren", "bereichEntfernen"],
+};
