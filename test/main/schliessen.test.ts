@@ -101,7 +101,8 @@ function projektDatei(ordner: string): string {
 const titelIn = (datei: string) => (JSON.parse(readFileSync(datei, "utf8")) as { titel: string }).titel;
 
 async function warteAufDatei(ordner: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  // A loaded machine may take many seconds to start the program and make its first piece.
+  for (let i = 0; i < 600; i++) {
     try {
       const d = projektDatei(ordner);
       if (existsSync(d)) return d;
