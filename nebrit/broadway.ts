@@ -88,6 +88,8 @@ export class Broadway {
   readonly sitzungen = new Map<string, Sitzung>();
   private readonly unterwegs = new Map<string, Promise<Sitzung>>();
   private readonly reserviert = new Set<number>();
+  /** Process groups of programs started here: a group can outlive its leader, as a program under `dbus-run-session` does. */
+  private readonly gruppen = new Set<number>();
   private readonly umgebung: NodeJS.ProcessEnv;
   private readonly jetzt: () => number;
   private readonly log: (...teile: unknown[]) => void;
@@ -253,6 +255,7 @@ export class Broadway {
     // A launch error after the start (none is expected) must not end the server.
     app.on("error", () => {});
 
+    this.gruppen.add(app.pid!);
     const gruppe = -app.pid!;
     app.on("exit", (code, sig) => {
       if (s.ende === null) s.ende = this.jetzt();
@@ -288,17 +291,25 @@ export class Broadway {
     for (const s of this.sitzungen.values()) if (s.ende === null) this.beenden(s.geraet, s.programm);
   }
 
-  /** The last step of a shutdown: nothing of a living session outlives the server. */
+  /** The last step of a shutdown: nothing of a session outlives the server. */
   alleToeten(): void {
-    for (const s of this.sitzungen.values()) {
-      if (s.ende !== null) continue;
-      signal(-s.app.pid!, "SIGKILL");
-      signal(s.bw.pid, "SIGKILL");
+    for (const s of this.sitzungen.values()) if (s.ende === null) signal(s.bw.pid, "SIGKILL");
+    for (const g of this.gruppen) if (this.gruppeDa(g)) signal(-g, "SIGKILL");
+  }
+
+  private gruppeDa(g: number): boolean {
+    try {
+      process.kill(-g, 0);
+      return true;
+    } catch {
+      this.gruppen.delete(g);
+      return false;
     }
   }
 
+  /** True while a session lives or a process of a session's group is still there. */
   lebt(): boolean {
-    return [...this.sitzungen.values()].some((s) => s.ende === null);
+    return [...this.sitzungen.values()].some((s) => s.ende === null) || [...this.gruppen].some((g) => this.gruppeDa(g));
   }
 
   _aufraeumen(): void {
@@ -385,8 +396,8 @@ export function broadwaySocket(req: IncomingMessage, sock: Duplex, kopf: Buffer,
       if (name !== "cookie" && name !== "host") zeilen.push(`${name}: ${req.rawHeaders[i + 1]!}`);
     }
     zeilen.push("host: localhost", "", "");
-    ziel.write(zeilen.join("\r\n"));
-    if (kopf.length > 0) ziel.write(kopf);
+    // Node keeps header bytes as latin1 text, so latin1 writes them back unchanged.
+    ziel.write(Buffer.concat([Buffer.from(zeilen.join("\r\n"), "latin1"), kopf]));
     gezaehlt = true;
     sitzung.verbunden++;
     sitzung.zuletzt = Date.now();

@@ -327,7 +327,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
         return json(res, 500, { fehler: (e as Error).message });
       }
     }
-    const app = /^\/app\/([a-z]+)\/(.*)$/.exec(pfad);
+    const app = /^\/app\/([a-z]+)\/(.*)$/s.exec(pfad);
     if (app) {
       const sitzung = broadway.sitzung(geraet.id, app[1]!);
       if (!sitzung) return umleiten(res, 302, `/?starten=${app[1]!}`);
@@ -380,7 +380,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     let m: RegExpExecArray | null;
     try {
       url = new URL(req.url ?? "/", "https://nebrit");
-      m = geraet ? /^\/app\/([a-z]+)\/(.*)$/.exec(decodeURIComponent(url.pathname)) : null;
+      m = geraet ? /^\/app\/([a-z]+)\/(.*)$/s.exec(decodeURIComponent(url.pathname)) : null;
     } catch {
       m = null;
     }

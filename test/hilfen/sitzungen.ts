@@ -77,3 +77,24 @@ export async function bis(bedingung: () => boolean, ms: number, schritt = 50): P
   }
   return true;
 }
+
+/** The processes of a remote session seen from outside: its display server by its socket, its program by its environment. */
+export function sitzungsProzesse(socket: string, laufzeit: string, anzeige: number): { bw: number[]; gruppen: number[] } {
+  const bw: number[] = [];
+  const gruppen = new Set<number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const kommando = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (kommando.includes(socket) && kommando.includes(`:${anzeige}`)) bw.push(Number(name));
+      const env = readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
+      if (env.includes("VARNEK_NEBRIT=1") && env.includes(`BROADWAY_DISPLAY=:${anzeige}`) && env.includes(`XDG_RUNTIME_DIR=${laufzeit}`)) {
+        const g = gruppeUndSitzung(Number(name));
+        if (g) gruppen.add(g.pgid);
+      }
+    } catch {
+      // Gone while being read.
+    }
+  }
+  return { bw, gruppen: [...gruppen] };
+}
