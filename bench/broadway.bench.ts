@@ -116,7 +116,7 @@ async function relaisTeil(): Promise<void> {
   const laufzeit = lauf.umgebung.XDG_RUNTIME_DIR!;
   const gesehen = { bw: [] as number[], gruppen: [] as number[] };
   try {
-    const geraete = [];
+    const geraete: { token: string; id: string }[] = [];
     for (let i = 0; i < 8; i++) {
       const g = await lauf.koppeln(`Bank ${i}`);
       const r = await lauf.anfrage("/api/programme/skizze/starten", { methode: "POST", cookie: g.token });

@@ -194,8 +194,30 @@ describe("Absturzbremse über echte Starts", () => {
       const lauf = await starten();
       await lauf.warten(/Varnek Nebrit: https:\/\//);
       assert.match(lauf.ausgabe(), /Kachel ruhig: geladen/, `Start ${i}`);
+      // One answer first: the signal handlers are set just after the start line is written.
+      lauf.ca = readFileSync(join(daten, "tls", "ca.crt"));
+      assert.equal((await lauf.anfrage("/haus-ca.crt")).status, 200);
       assert.equal(await lauf.stoppen(), 0);
       assert.equal(existsSync(join(daten, "kacheln-starts.json")), false);
+    }
+  });
+});
+
+describe("Antwortzeit der Kacheln", () => {
+  it("50 ms werden auf 200 ms angehoben", async () => {
+    const ort = join(ordner, "frist");
+    mkdirSync(ort, { recursive: true });
+    kachel(ort, "echo", BRUECKE);
+    const lauf = await nebritStarten({ umgebung: { NEBRIT_KACHELN: ort, NEBRIT_KACHEL_FRIST_MS: "50" } });
+    try {
+      const t = await lauf.koppeln();
+      const beginn = Date.now();
+      const a = await lauf.anfrage("/kachel/echo/api/still", { cookie: t.token });
+      assert.equal(a.status, 504);
+      assert.ok(Date.now() - beginn >= 195, `${Date.now() - beginn} ms`);
+      await lauf.warten(/Kachel echo: keine Antwort auf „still“ nach 0 s/);
+    } finally {
+      assert.equal(await lauf.stoppen(), 0);
     }
   });
 });
