@@ -88,8 +88,12 @@ export class Broadway {
   readonly sitzungen = new Map<string, Sitzung>();
   private readonly unterwegs = new Map<string, Promise<Sitzung>>();
   private readonly reserviert = new Set<number>();
-  /** Process groups of programs started here: a group can outlive its leader, as a program under `dbus-run-session` does. */
-  private readonly gruppen = new Set<number>();
+  /**
+   * The session each process group started here belongs to: a group can outlive its leader, as
+   * a program under `dbus-run-session` does. Its number is signalled only while it is that
+   * session's, since the kernel hands out an emptied group's number again.
+   */
+  private readonly gruppen = new Map<number, Sitzung>();
   private readonly umgebung: NodeJS.ProcessEnv;
   private readonly jetzt: () => number;
   private readonly log: (...teile: unknown[]) => void;
@@ -207,8 +211,8 @@ export class Broadway {
       bwWeg = true;
     });
     const bwStoppen = () => {
-      signal(bw.pid, "SIGTERM");
-      setTimeout(() => signal(bw.pid, "SIGKILL"), HART_MS).unref();
+      bw.kill("SIGTERM");
+      setTimeout(() => bw.kill("SIGKILL"), HART_MS).unref();
     };
 
     const beginn = Date.now();
@@ -255,20 +259,19 @@ export class Broadway {
     // A launch error after the start (none is expected) must not end the server.
     app.on("error", () => {});
 
-    this.gruppen.add(app.pid!);
-    const gruppe = -app.pid!;
+    this.gruppen.set(app.pid!, s);
     app.on("exit", (code, sig) => {
       if (s.ende === null) s.ende = this.jetzt();
       this.log(`${programm} für ${geraet} beendet (${code ?? sig})`);
       // Whatever the program left in its group goes with it.
-      signal(gruppe, "SIGTERM");
-      signal(bw.pid, "SIGTERM");
+      this.gruppeSignal(s, "SIGTERM");
+      bw.kill("SIGTERM");
     });
     bw.on("exit", () => {
       rmSync(socket, { force: true });
       if (s.ende === null) {
         s.ende = this.jetzt();
-        signal(gruppe, "SIGTERM");
+        this.gruppeSignal(s, "SIGTERM");
       }
     });
     this.sitzungen.set(this.schluessel(geraet, programm), s);
@@ -279,10 +282,10 @@ export class Broadway {
   beenden(geraet: string, programm: string): boolean {
     const s = this.sitzung(geraet, programm);
     if (!s) return false;
-    signal(-s.app.pid!, "SIGTERM");
+    this.gruppeSignal(s, "SIGTERM");
     setTimeout(() => {
-      signal(-s.app.pid!, "SIGKILL");
-      signal(s.bw.pid, "SIGKILL");
+      this.gruppeSignal(s, "SIGKILL");
+      s.bw.kill("SIGKILL");
     }, HART_MS).unref();
     return true;
   }
@@ -293,8 +296,12 @@ export class Broadway {
 
   /** The last step of a shutdown: nothing of a session outlives the server. */
   alleToeten(): void {
-    for (const s of this.sitzungen.values()) if (s.ende === null) signal(s.bw.pid, "SIGKILL");
-    for (const g of this.gruppen) if (this.gruppeDa(g)) signal(-g, "SIGKILL");
+    for (const s of this.sitzungen.values()) if (s.ende === null) s.bw.kill("SIGKILL");
+    for (const s of this.gruppen.values()) this.gruppeSignal(s, "SIGKILL");
+  }
+
+  private gruppeSignal(s: Sitzung, welches: NodeJS.Signals): void {
+    if (this.gruppen.get(s.app.pid!) === s) signal(-s.app.pid!, welches);
   }
 
   private gruppeDa(g: number): boolean {
@@ -309,7 +316,7 @@ export class Broadway {
 
   /** True while a session lives or a process of a session's group is still there. */
   lebt(): boolean {
-    return [...this.sitzungen.values()].some((s) => s.ende === null) || [...this.gruppen].some((g) => this.gruppeDa(g));
+    return [...this.sitzungen.values()].some((s) => s.ende === null) || [...this.gruppen.keys()].some((g) => this.gruppeDa(g));
   }
 
   _aufraeumen(): void {

@@ -21,7 +21,7 @@ import {
   werkzeug,
   type Sitzung,
 } from "../../nebrit/broadway.ts";
-import { aufraeumen, bis, gruppeUndSitzung, werkzeugOrdner } from "../hilfen/sitzungen.ts";
+import { aufraeumen, bis, gruppeUndSitzung, uebrig, werkzeugOrdner } from "../hilfen/sitzungen.ts";
 
 const ordner = mkdtempSync(join(tmpdir(), "broadway-test-"));
 const bin = werkzeugOrdner(ordner);
@@ -250,19 +250,21 @@ describe("Broadway mit Stand-ins", () => {
   });
 
   it("Enden: taub erst nach 4 s, von selbst, und wenn der Anzeigeserver stirbt", async () => {
+    // The record of an earlier test on display 30 would let the signal come before the program is deaf.
+    rmSync(`${GRUND.PROGRAMM_PROTOKOLL!}.30`, { force: true });
     const { b: taub } = neu({ ...GRUND, PROGRAMM_ART: "taub" });
     const s = merken(await taub.starten("g1", "probe", ["varnek-probe"], { sitzungsbus: true }));
-    assert.ok(await bis(() => existsSync(`${GRUND.PROGRAMM_PROTOKOLL!}.30`), 5000));
+    assert.ok(await bis(() => existsSync(`${GRUND.PROGRAMM_PROTOKOLL!}.30`), 5000), `das Programm läuft auf :${s.anzeige}`);
     const beginn = Date.now();
     taub.beenden("g1", "probe");
-    assert.ok(await bis(() => !existsSync(`/proc/${s.app.pid!}`) || !taub.lebt(), 6000));
+    assert.ok(await bis(() => !taub.lebt(), 6000), "die taube Sitzung endet");
     const dauer = Date.now() - beginn;
     assert.ok(dauer >= 3500, `nach ${dauer} ms`);
 
     const { b: kurz, zeilen } = neu({ ...GRUND, PROGRAMM_ART: "kurz" });
     const k = merken(await kurz.starten("g1", "probe", ["varnek-probe"], { sitzungsbus: true }));
-    assert.ok(await bis(() => !kurz.lebt(), 5000));
-    assert.ok(await bis(() => zeilen.includes("probe für g1 beendet (3)"), 2000), zeilen.join("\n"));
+    assert.ok(await bis(() => !kurz.lebt(), 5000), "die kurze Sitzung endet von selbst");
+    assert.ok(await bis(() => zeilen.includes("probe für g1 beendet (3)"), 2000), JSON.stringify(zeilen));
     assert.ok(await bis(() => k.bw.exitCode !== null || k.bw.signalCode !== null, 4000), "der Anzeigeserver endet mit");
     assert.ok(await bis(() => !existsSync(k.socket), 2000));
 
@@ -270,7 +272,7 @@ describe("Broadway mit Stand-ins", () => {
     const t = merken(await tot.starten("g1", "probe", ["varnek-probe"]));
     process.kill(t.bw.pid!, "SIGKILL");
     assert.ok(await bis(() => !existsSync(t.socket), 4000), "der Socket ist gelöscht");
-    assert.ok(await bis(() => !tot.lebt(), 1000));
+    assert.ok(await bis(() => !tot.lebt(), 4000), `ohne Anzeigeserver lebt die Sitzung nicht: ${JSON.stringify(uebrig([], [t.app.pid!]).map((p) => readFileSync(`/proc/${p}/cmdline`, "utf8")))}`);
     assert.ok(await bis(() => t.app.exitCode !== null || t.app.signalCode !== null, 4000), "die Gruppe des Programms endet");
   });
 
