@@ -29,6 +29,7 @@ import {
   type FehlerMitStatus,
 } from "./helfer.ts";
 import { dateiIn, kachelnLaden, sauber, type Kachel } from "./kacheln.ts";
+import { NACH_PULT, VOR_SENDRAL, type Programm } from "./programme.ts";
 import { PultBruecke, type Bruecke, type Bruckenhelfer } from "./pult.ts";
 import { modulLaden, sendralOrdner, sendralWeb, type SendralWeb, type Tabelle } from "./sendral.ts";
 import { sicherstellen, tagText, zertifikatEnde, type Schluessel, type Stellenoptionen } from "./tls.ts";
@@ -48,18 +49,11 @@ const COOKIE = "varnek_nebrit";
 const KEIN_GERAET = { fehler: "Nicht gekoppelt." };
 const FREMD = { fehler: "Fremder Ursprung." };
 const KACHEL_FRIST_STANDARD = 60_000;
+/** How often open relayed connections are checked against the pairing file: the desk's heartbeat. */
+const WACHE_MS = 15_000;
 const TORVEL_DATEIEN = ["index.html", "styles.css", "icon.svg", "manifest.webmanifest", "src/core.js", "src/render.js", "src/app.js"];
 
-export interface Programm {
-  id: string;
-  name: string;
-  satz: string;
-  befehl?: string[];
-  web?: string;
-  symbol?: string;
-  bild?: string;
-  sitzungsbus?: boolean;
-}
+export type { Programm };
 
 export const EIGENE_PROGRAMME: readonly Programm[] = [
   { id: "sendral", name: "Sendral", satz: "Aufnehmen, spielen, mischen – Klang direkt im Tablet", web: "/sendral/", symbol: "varnek-sendral" },
@@ -84,7 +78,7 @@ export interface Startoptionen {
   seiten?: string;
   pult?: (optionen: { log: typeof standardLog }) => Bruecke;
   /** Loads the external tiles, given the ids already taken. */
-  kacheln?: typeof kachelnLaden;
+  kacheln?: (...a: Parameters<typeof kachelnLaden>) => Awaited<ReturnType<typeof kachelnLaden>> | ReturnType<typeof kachelnLaden>;
   /** Ends the process; tests replace it. */
   beenden?: (code: number) => void;
   fehler?: (zeile: string) => void;
@@ -109,6 +103,14 @@ export interface Nebrit {
 function torvelOrdner(quellstand: boolean, umgebung: NodeJS.ProcessEnv): string | null {
   const orte = ["/opt/Varnek Torvel/resources/app", ...(quellstand ? [join(umgebung.HOME || homedir(), "varnek-torvel")] : [])];
   return orte.find((o) => existsSync(join(o, "index.html"))) ?? null;
+}
+
+/**
+ * The path after `/app/<id>/` as the URL parser left it, still percent-encoded: decoded, it
+ * could carry a line break into the request written to the display server.
+ */
+function rohRest(url: URL): string {
+  return url.pathname.split("/").slice(3).join("/");
 }
 
 function istDatei(pfad: string): boolean {
@@ -157,10 +159,12 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   const SEITEN = optionen.seiten ?? STANDARD_SEITEN;
   const SCHRIFTEN_ORDNER = join(APP, "assets", "schriften");
   const torvel = torvelOrdner(quellstand, umgebung);
-  const programme: Programm[] = [...EIGENE_PROGRAMME, ...(torvel ? [TORVEL] : [])].filter((p) => p.web || (p.befehl?.[0] && werkzeug(p.befehl[0])));
-  const broadway = new Broadway(log);
+  const programme: Programm[] = [...VOR_SENDRAL, ...EIGENE_PROGRAMME, ...NACH_PULT, ...(torvel ? [TORVEL] : [])].filter(
+    (p) => p.web || (p.befehl?.[0] && werkzeug(p.befehl[0], umgebung.PATH)),
+  );
+  const broadway = new Broadway(log, { umgebung });
   const pult = (optionen.pult ?? ((o) => new PultBruecke(o)))({ log });
-  const geladen = (optionen.kacheln ?? kachelnLaden)(programme.map((p) => p.id));
+  const geladen = await (optionen.kacheln ?? kachelnLaden)(programme.map((p) => p.id), { log, env: umgebung, daten: DATEN, quellstand });
   const KACHELN: Kachel[] = geladen.kacheln;
   for (const k of KACHELN) programme.push({ id: k.id, name: k.name, satz: k.satz, web: k.web, ...(k.bild ? { bild: k.bild } : {}) });
   const KACHELN_HINWEIS = geladen.hinweis;
@@ -325,18 +329,18 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       if (!p || p.web || !p.befehl) return json(res, 404, { fehler: "Unbekannt." });
       if (lauf[2] === "beenden") return json(res, 200, { ok: broadway.beenden(geraet.id, p.id) });
       try {
-        await broadway.starten(geraet.id, p.id, p.befehl, { sitzungsbus: p.sitzungsbus === true });
+        await broadway.starten(geraet.id, p.id, p.befehl, { sitzungsbus: p.sitzungsbus === true, name: p.name });
         await new Promise((r) => setTimeout(r, 700));
         return json(res, 200, { ok: true, pfad: `/app/${p.id}/` });
       } catch (e) {
         return json(res, 500, { fehler: (e as Error).message });
       }
     }
-    const app = /^\/app\/([a-z]+)\/(.*)$/.exec(pfad);
+    const app = /^\/app\/([a-z]+)\/(.*)$/s.exec(pfad);
     if (app) {
       const sitzung = broadway.sitzung(geraet.id, app[1]!);
       if (!sitzung) return umleiten(res, 302, `/?starten=${app[1]!}`);
-      return broadwayHttp(req, res, sitzung, app[2]! + url.search);
+      return broadwayHttp(req, res, sitzung, rohRest(url) + url.search);
     }
     if (pfad === "/pult") return umleiten(res, 301, "/pult/");
     if (pfad === "/pult/") return seite(res, "pult.html", { geraet: geraet.name }, SEITEN);
@@ -375,22 +379,39 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     },
   );
 
+  // An open relayed connection is neither a request nor an upgrade, so a tablet removed at
+  // the desktop is looked for on a timer of its own.
+  const offen = new Set<{ sock: Duplex; token: string | null; geraet: string; programm: string }>();
   server.on("upgrade", (req: IncomingMessage, sock: Duplex, kopf: Buffer) => {
     sock.on("error", () => {});
-    const geraet = hostOk(req) && ursprungOk(req) ? zugang.pruefen(cookie(req, COOKIE)) : null;
+    const token = cookie(req, COOKIE);
+    const geraet = hostOk(req) && ursprungOk(req) ? zugang.pruefen(token) : null;
+    let url: URL | null = null;
     let m: RegExpExecArray | null;
     try {
-      m = geraet ? /^\/app\/([a-z]+)\/(.*)$/.exec(new URL(req.url ?? "/", "https://nebrit").pathname) : null;
+      url = new URL(req.url ?? "/", "https://nebrit");
+      m = geraet ? /^\/app\/([a-z]+)\/(.*)$/s.exec(decodeURIComponent(url.pathname)) : null;
     } catch {
       m = null;
     }
     const sitzung = geraet && m ? broadway.sitzung(geraet.id, m[1]!) : null;
-    if (!sitzung) {
+    if (!sitzung || !url) {
       sock.destroy();
       return;
     }
-    broadwaySocket(req, sock, kopf, sitzung, m![2]!);
+    const eintrag = { sock, token, geraet: geraet!.id, programm: sitzung.programm };
+    offen.add(eintrag);
+    sock.on("close", () => offen.delete(eintrag));
+    broadwaySocket(req, sock, kopf, sitzung, rohRest(url));
   });
+  setInterval(() => {
+    for (const e of offen) {
+      if (zugang.pruefen(e.token)) continue;
+      log(`${e.programm} für ${e.geraet}: Tablet nicht mehr gekoppelt, Verbindung zu`);
+      offen.delete(e);
+      e.sock.destroy();
+    }
+  }, WACHE_MS).unref();
 
   try {
     await new Promise<void>((fertig, fehlgeschlagen) => {
@@ -437,7 +458,11 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     sauber(DATEN);
     broadway.alleBeenden();
     setTimeout(function pruefen() {
-      if (!broadway.lebt() || Date.now() - beginn >= 4000) beenden(0);
+      if (!broadway.lebt()) beenden(0);
+      else if (Date.now() - beginn >= 4000) {
+        broadway.alleToeten();
+        beenden(0);
+      }
       else setTimeout(pruefen, 100);
     }, 500);
   }
