@@ -29,6 +29,25 @@ export default tseslint.config(
     },
   },
   {
+    // The tablet pages' own scripts: plain browser JavaScript, no modules of the program.
+    files: ["nebrit/seiten/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: {
+        window: "readonly",
+        document: "readonly",
+        location: "readonly",
+        history: "readonly",
+        fetch: "readonly",
+        setTimeout: "readonly",
+        setInterval: "readonly",
+        clearTimeout: "readonly",
+        URLSearchParams: "readonly",
+        globalThis: "readonly",
+      },
+    },
+  },
+  {
     // The window reaches the machine only through the bridge.
     files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts"],
     rules: {
@@ -51,8 +70,9 @@ export default tseslint.config(
     },
   },
   {
-    // Node code has no DOM; it must not reach into the window's views.
-    files: ["host/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
+    // Node code has no DOM; it must not reach into the window's views (a benchmark's page may).
+    files: ["host/**/*.ts", "nebrit/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
+    ignores: ["bench/**/*.seite.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/ui/**", "**/src/main/**"], message: "Node-Code importiert keinen Fenstercode." }] }],
     },

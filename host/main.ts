@@ -3,10 +3,9 @@
 // bridge's guard, wires the two local doors to the window, and on quit closes the doors and
 // lifts a forced PipeWire quantum. It keeps no project state and writes no log.
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, join, resolve } from "node:path";
 import type * as DiensteModul from "./dienste/index.ts";
 import type * as ZipModul from "./zip.ts";
 import { ardourOeffnen, ardourVorhanden } from "./desktop/ardour.ts";
@@ -29,31 +28,16 @@ import { chromiumFinden } from "./fenster/chromium.ts";
 import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
+import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
 export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
 export const PROFIL_BELEGT = "Das Sendral läuft mit diesem Profil schon.";
 const SPERRE = "sendral.sperre";
+/** How long the quit order waits for the window's page to finish. */
+export const SEITE_FERTIG_MS = 5000;
 
-/** The application folder: the nearest folder above this module that holds the manifest. */
-export function anwendungsOrdner(): string {
-  let ordner = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(ordner, "package.json"))) {
-    const oben = dirname(ordner);
-    if (oben === ordner) throw new Error("Der Programmordner des Sendrals wurde nicht gefunden.");
-    ordner = oben;
-  }
-  return ordner;
-}
-
-/**
- * A run from the source tree (which carries the host's sources beside the build) may open the
- * developer tools; an installed package carries only the build. Decided here, never by the
- * environment.
- */
-export function ausQuelltext(wurzel: string): boolean {
-  return existsSync(join(wurzel, "host", "start.ts"));
-}
+export { anwendungsOrdner, ausQuelltext };
 
 /** The profile folder: the first `--profil=` against the working directory, else the default. */
 export function profilOrdner(argumente: string[], arbeitsordner: string, umgebung: NodeJS.ProcessEnv): string {
@@ -68,9 +52,14 @@ const gehalten = new Set<string>();
 function lebt(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+  // A killed process that nobody reaped yet still answers, but it holds nothing any more.
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
   }
 }
 
@@ -172,6 +161,7 @@ export class Desktophost {
   private readonly umgebung: NodeJS.ProcessEnv;
   private signalWeg: (() => void) | undefined;
   private readonly dialogeZu = new AbortController();
+  private seiteFertig: (() => void) | undefined;
 
   private constructor(
     private readonly o: HostOptionen,
@@ -221,6 +211,7 @@ export class Desktophost {
         entwicklerwerkzeuge: ausQuelltext(wurzel),
         beiAufruf: (text, kontext, vomFenster) => bruecke.aufruf(text, kontext, vomFenster),
         beiEnde: (e: Ende) => void h.beenden(e === "zu" ? 0 : 1),
+        beiSchliessenWunsch: () => void h.beenden(0),
       });
       bruecke.fenster = h.fenster;
       if (o.signale) h.signaleHoeren();
@@ -234,7 +225,7 @@ export class Desktophost {
 
   private signaleHoeren(): void {
     const beenden = (): void => {
-      void this.fenster?.schliessen();
+      void this.beenden(0);
     };
     process.on("SIGTERM", beenden);
     process.on("SIGINT", beenden);
@@ -244,9 +235,29 @@ export class Desktophost {
     };
   }
 
-  /** The quit road: open dialogs and doors closed, quantum reset when due, window and bytes path gone. */
+  /**
+   * While the window's page runs, it is asked to finish (save what is unsaved, release its
+   * lock) and answers on "fenster:fertig"; a page that does not answer in time is left.
+   */
+  private async seiteBeenden(): Promise<void> {
+    if (!this.fenster?.laeuft) return;
+    const fertig = new Promise<void>((f) => (this.seiteFertig = f));
+    let frist: NodeJS.Timeout | undefined;
+    try {
+      this.bruecke.senden("fenster:beenden", null);
+      await Promise.race([fertig, new Promise((f) => (frist = setTimeout(f, SEITE_FERTIG_MS)))]);
+    } catch {
+      // No page to ask.
+    } finally {
+      clearTimeout(frist);
+      this.seiteFertig = undefined;
+    }
+  }
+
+  /** The quit road: the page finishes, open dialogs and doors closed, quantum reset when due, window and bytes path gone. */
   beenden(code: number): Promise<number> {
     this.beendend ??= (async () => {
+      await this.seiteBeenden();
       this.bruecke.fenster = undefined;
       this.dialogeZu.abort();
       this.signalWeg?.();
@@ -356,6 +367,11 @@ export class Desktophost {
       if (this.bruecke.fenster) this.pult.ton(bytes, zeit, rate);
     });
     kanal("system:info", () => ({ rechner: hostname(), version: this.version() }));
+    // The page's answer to the request to finish before the window closes.
+    kanal("fenster:fertig", () => {
+      this.seiteFertig?.();
+      return true;
+    });
   }
 
   private tuerKanaele(gruppe: "kanal" | "pult", tuer: Kanaltuer): void {

@@ -1,13 +1,6 @@
 // The executable's entry: reads the command line once and hands over to exactly one role:
 // the tablet server's admin command, the tablet service without window, or the desktop host.
-
-export const HILFE = [
-  "Varnek Nebrit verwalten:",
-  "  koppeln [MIN]   Kopplungscode für ein neues Tablet (1–60 Minuten, Standard 15). Erst erzeugen, wenn das Tablet in der Hand ist.",
-  "  verwerfen       alle offenen Kopplungscodes ungültig machen",
-  "  geraete         gekoppelte Tablets zeigen",
-  "  entfernen ID    ein gekoppeltes Tablet entfernen",
-].join("\n");
+import { HILFE, verwalten } from "../nebrit/verwaltung.ts";
 
 export type Rolle = { art: "verwaltung"; woerter: string[] } | { art: "dienst" } | { art: "desktop" };
 
@@ -27,12 +20,16 @@ export async function starten(argumente: string[]): Promise<number> {
       process.stderr.write(HILFE + "\n");
       return 2;
     }
-    process.stderr.write("Die Verwaltung der Nebrit ist noch nicht gebaut.\n");
-    return 2;
+    try {
+      return verwalten(r.woerter) ?? 2;
+    } catch (e) {
+      process.stderr.write((e instanceof Error ? e.message : String(e)) + "\n");
+      return 1;
+    }
   }
   if (r.art === "dienst") {
-    process.stderr.write("Der Nebrit-Dienst ist noch nicht gebaut.\n");
-    return 2;
+    const { dienstStarten } = await import("./nebrit-dienst.ts");
+    return new Promise<number>((fertig) => dienstStarten({ beenden: fertig }));
   }
   const { main } = await import("./main.ts");
   return main(argumente);

@@ -5,6 +5,7 @@ import * as esbuild from "esbuild";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { schriftenSichern } from "./schriften.ts";
 
 export const WURZEL = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -14,6 +15,7 @@ export const MODULTEXT = "?modultext";
 /** Entries of the installed program: source below the root, output below dist/. */
 export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[] = [
   { quelle: "host/start.ts", ziel: "host/start.js", art: "node" },
+  { quelle: "nebrit/dienst-kind.ts", ziel: "nebrit/dienst-kind.js", art: "node" },
   { quelle: "host/fenster/startskript.ts", ziel: "fenster/startskript.js", art: "seite" },
   { quelle: "src/sendral.ts", ziel: "sendral.js", art: "seite" },
 ];
@@ -76,9 +78,15 @@ function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions 
   };
 }
 
-/** Bundles a page entry in memory and returns its JavaScript. */
-export async function seiteBauen(eintrag: string): Promise<string> {
-  const r = await esbuild.build({ ...optionen(resolve(WURZEL, eintrag), "seite"), write: false });
+/**
+ * Bundles a page entry in memory and returns its JavaScript. With `global`, the entry's
+ * exports land on the page's global object under that name (for a test entry that stands in
+ * for the window bundle, whose exports a module script would keep to itself). Modules named
+ * in `extern` stay out of the bundle (Node modules that a test library asks for only in Node).
+ */
+export async function seiteBauen(eintrag: string, { global, extern }: { global?: string; extern?: string[] } = {}): Promise<string> {
+  const aussen = global ? { format: "iife" as const, globalName: global, footer: { js: `globalThis.${global} = ${global};` } } : {};
+  const r = await esbuild.build({ ...optionen(resolve(WURZEL, eintrag), "seite"), ...aussen, ...(extern ? { external: extern } : {}), write: false });
   const datei = r.outputFiles?.[0];
   if (!datei) throw new Error(`Für ${eintrag} entstand kein Bündel.`);
   return datei.text;
@@ -98,6 +106,7 @@ function veraltet(ziel: string, eingaben: string[] | undefined): boolean {
 
 /** Builds every program entry whose output is missing or older than one of its sources. */
 export async function programmBauen(nurWennNoetig: boolean): Promise<void> {
+  schriftenSichern(WURZEL);
   const stand: Baustand = existsSync(STAND) ? (JSON.parse(readFileSync(STAND, "utf8")) as Baustand) : {};
   let geaendert = false;
   for (const { quelle, ziel, art } of PROGRAMM) {

@@ -37,12 +37,13 @@ export const GRUPPEN = {
   kanal: ["schalten", "stand", "antwort", "beiAnfrage", "beiStand"],
   pult: ["schalten", "stand", "antwort", "senden", "ton", "beiAnfrage", "beiStand"],
   system: ["info"],
+  fenster: ["beiBeenden", "fertig"],
 } as const;
 
 export type Gruppe = keyof typeof GRUPPEN;
 
 /** Members that subscribe to host events instead of calling a channel: member → event suffix. */
-export const ABOS = { beiAnfrage: "anfrage", beiStand: "stand" } as const;
+export const ABOS = { beiAnfrage: "anfrage", beiStand: "stand", beiBeenden: "beenden" } as const;
 
 /** The one-way message of the desk: no answer, and only in the desktop window. */
 export const EINWEG = "pult:ton";

@@ -44,6 +44,8 @@ const HIER: Record<string, Mitglied> = {
   "pult:stand": antwortet(() => ({ an: false, verbunden: 0 })),
   "pult:antwort": antwortet(() => false),
   "pult:senden": antwortet(() => false),
+  // The tablet's browser asks before leaving by itself; no host waits for the page there.
+  "fenster:fertig": antwortet(() => true),
 };
 
 function istRoheBytes(w: unknown): w is ArrayBuffer {

@@ -56,9 +56,10 @@ describe("Web-Zwilling der Fensterbrücke", () => {
   it("eingefroren, desktop false, nebrit true, dieselben Gruppen ohne pult.ton; ein späteres Modul sieht ihn schon", async () => {
     const r = await seite().ausfuehren<Record<string, unknown>>("stand");
     const gruppen = r.gruppen as Record<string, string[]>;
-    assert.deepEqual(r.schluessel, ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system", "desktop", "nebrit"]);
+    assert.deepEqual(r.schluessel, ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system", "fenster", "desktop", "nebrit"]);
     assert.deepEqual(gruppen.pult, ["schalten", "stand", "antwort", "senden", "beiAnfrage", "beiStand"]);
     assert.deepEqual(gruppen.kanal, ["schalten", "stand", "antwort", "beiAnfrage", "beiStand"]);
+    assert.deepEqual(gruppen.fenster, ["beiBeenden", "fertig"]);
     assert.equal(gruppen.kuldra?.length, 21);
     assert.equal(r.desktop, false);
     assert.equal(r.nebrit, true);
@@ -154,6 +155,8 @@ describe("Web-Zwilling der Fensterbrücke", () => {
       ["pult", "senden", [{ push: "x" }], { wert: false }],
       ["kanal", "beiAnfrage", [null], { wert: { undefiniert: true } }],
       ["pult", "beiStand", [null], { wert: { undefiniert: true } }],
+      ["fenster", "beiBeenden", [null], { wert: { undefiniert: true } }],
+      ["fenster", "fertig", [], { wert: true }],
       ["video", "adresse", ["p_abc def", "video/" + "a".repeat(64) + ".mp4"], { wert: `/sendral/medien/p_abc%20def/video/${"a".repeat(64)}.mp4` }],
     ];
     for (const [gruppe, name, argumente, erwartet] of FAELLE) assert.deepEqual(await rufe(gruppe, name, ...argumente), erwartet, `${gruppe}.${name}`);

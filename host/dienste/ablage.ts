@@ -330,12 +330,15 @@ export async function neueDatei(ordner: string, vorsatz = NEU, modus = 0o644): P
 
 /**
  * A whole file in memory, read a piece at a time; a file beyond what one buffer holds is
- * refused before anything is read, with its name and the limit.
+ * refused before anything is read, with its name and the limit. Opened without waiting, so a
+ * pipe under an ordinary name is refused too instead of holding the host until a writer comes.
  */
 export async function ganzLesen(pfad: string): Promise<Buffer> {
-  const h = await open(pfad, constants.O_RDONLY);
+  const h = await open(pfad, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const { size } = await h.stat();
+    const s = await h.stat();
+    if (!s.isFile()) throw new Error(`„${basename(pfad)}“ ist keine gewöhnliche Datei; das Sendral liest nur gewöhnliche Dateien.`);
+    const { size } = s;
     if (size > HOECHSTENS_IM_SPEICHER) throw new Error(`„${basename(pfad)}“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht.`);
     const puffer = Buffer.allocUnsafeSlow(size);
     let gelesen = 0;

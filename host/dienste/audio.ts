@@ -80,16 +80,34 @@ export async function flacAusDatei(id: unknown, eingabe: NeueDatei): Promise<str
   }
 }
 
-/** The length in seconds the container states, or null when it states none. */
+/**
+ * The length in seconds the container states, or null when it states none. A stream's head
+ * may state far more than the file holds (a WAV written into a pipe keeps its placeholder
+ * lengths): where the sound's bit rate is known, the file's size bounds the length.
+ */
 async function angegebeneDauer(eingabe: NeueDatei): Promise<number | null> {
+  let aus: string;
   try {
-    const aus = await ffprobe([...NUR_AUDIO_CONTAINER, "-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", "/proc/self/fd/4"], eingabe);
-    const n = Number(aus.trim());
-    return aus.trim() !== "" && Number.isFinite(n) ? n : null;
+    aus = await ffprobe(
+      [...NUR_AUDIO_CONTAINER, "-v", "error", "-select_streams", "a:0", "-show_entries", "format=duration,size:stream=bit_rate", "-of", "json", "/proc/self/fd/4"],
+      eingabe,
+    );
   } catch {
     // Unreadable: FFmpeg's own run below reports it with its message.
     return null;
   }
+  const zahl = (w: unknown): number | null => (typeof w === "string" && w.trim() !== "" && Number.isFinite(Number(w)) ? Number(w) : null);
+  let angaben: { format?: { duration?: unknown; size?: unknown }; streams?: { bit_rate?: unknown }[] };
+  try {
+    angaben = JSON.parse(aus) as typeof angaben;
+  } catch {
+    return null;
+  }
+  const dauer = zahl(angaben.format?.duration);
+  const groesse = zahl(angaben.format?.size);
+  const bitrate = zahl(angaben.streams?.[0]?.bit_rate);
+  if (dauer === null || groesse === null || bitrate === null || bitrate <= 0) return dauer;
+  return Math.min(dauer, (groesse * 8) / bitrate);
 }
 
 /** Imports an outside audio file: decoded to stereo 48 kHz, then stored as FLAC. */

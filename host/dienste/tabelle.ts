@@ -38,12 +38,13 @@ function eigenerPuffer(b: Buffer): Buffer {
 }
 
 /**
- * The largest project document the store reads. Larger ones would not fit through the window's
- * channel as one answer, and parsing them could exhaust the host's memory.
+ * The largest project document the store reads. Parsed, and copied for the window, a file of
+ * tiny records costs the host about fifty times its size: at this size about 1 GB, which a
+ * host on a small machine still holds.
  */
-export const HOECHSTENS_PROJEKT = 64 * 1024 * 1024;
-const ZU_GROSS = "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht.";
-const ZU_GROSS_ZUM_SPEICHERN = "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.";
+export const HOECHSTENS_PROJEKT = 16 * 1024 * 1024;
+const ZU_GROSS = "Die Projektdatei ist größer als 16 MiB; so große Stücke lädt das Sendral nicht.";
+const ZU_GROSS_ZUM_SPEICHERN = "Das Stück ist größer als 16 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.";
 /** Titles in the list are cut as the window cuts them on loading. */
 const TITEL_LAENGE = 200;
 

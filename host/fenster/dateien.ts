@@ -64,7 +64,8 @@ const LESE_STUECK = 1024 * 1024;
 export function inhaltsRegel(bytesPort: number): string {
   return [
     "default-src 'self'",
-    "script-src 'self' blob:",
+    // The pitch and tempo processor runs as WebAssembly.
+    "script-src 'self' blob: 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",

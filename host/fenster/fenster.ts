@@ -44,6 +44,12 @@ export interface FensterOptionen {
    */
   beiAufruf(text: string, kontext: string, vomFenster: boolean): void;
   beiEnde(ende: Ende): void;
+  /**
+   * The window is to close while its page still runs (its X window destroyed from outside, or
+   * the page's leave guard raised by a close request): the host lets the page finish first.
+   * Without it the window closes at once.
+   */
+  beiSchliessenWunsch?(): void;
 }
 
 interface Kontext {
@@ -200,6 +206,12 @@ export class Fenster {
       this.bindung(e.payload, e.executionContextId);
     });
     p.bei("Fetch.requestPaused", (e, s) => void this.anfrage(e, s));
+    // The page's leave guard: declined, so nobody sees a prompt, and taken as the wish to close.
+    p.bei("Page.javascriptDialogOpening", (e, s) => {
+      if (s !== this.sitzung || e.type !== "beforeunload") return;
+      this.protokoll.senden("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => undefined);
+      this.schliessenWunsch();
+    });
     p.bei("Page.frameNavigated", (e, s) => {
       if (s !== this.sitzung || e.frame.parentId !== undefined) return;
       if (!this.ladenErlaubt && e.frame.url !== INDEX) this.indexWieder();
@@ -273,7 +285,7 @@ export class Fenster {
       setTimeout(() => {
         if (this.kind.exitCode !== null || this.kind.signalCode !== null) return;
         this.zuGesehen = true;
-        void this.schliessen();
+        this.schliessenWunsch();
       }, 300);
     });
     this.waechter = w;
@@ -494,6 +506,16 @@ export class Fenster {
         await p.senden("Target.closeTarget", { targetId }).catch(() => undefined);
       },
     };
+  }
+
+  /** Whether Chromium and so the window's page still run. */
+  get laeuft(): boolean {
+    return this.kind.exitCode === null && this.kind.signalCode === null && !this.schliessend;
+  }
+
+  private schliessenWunsch(): void {
+    if (this.o.beiSchliessenWunsch) this.o.beiSchliessenWunsch();
+    else void this.schliessen();
   }
 
   /** Closes Chromium (asking first, killing after a grace time) and waits for its end. */

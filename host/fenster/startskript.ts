@@ -102,6 +102,9 @@ function browsertaste(e: Tastenereignis): boolean {
 
 function einrichten(k: StartKonfig): void {
   const g = globalThis as unknown as Seitenglobal;
+  // The page reaches nothing but its own origin and the bytes path. WebRTC asks servers of its
+  // own choosing over UDP and TCP, which no content policy governs, and the program uses none.
+  for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) delete g[name];
   const binden = g[k.bindung] as ((text: string) => void) | undefined;
   delete g[k.bindung];
   if (typeof binden !== "function" || g.sendral !== undefined) return;

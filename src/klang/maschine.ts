@@ -92,7 +92,7 @@ const KEIN_PROJEKT = "Die Klangmaschine hat noch kein Projekt.";
 export interface Ereignisse {
   projekt: Projekt;
   transport: { laeuft: boolean };
-  /** Off carries the take when the engine itself ended the recording, as a new project does: no stop awaits it. */
+  /** Off carries the take when the engine itself ended the recording, as a new project or a stop of the transport does: no stop awaits it. */
   aufnahme: { an: boolean; ergebnis?: AufnahmeErgebnis };
 }
 
@@ -619,9 +619,16 @@ export class Klangmaschine {
     return this.aufnahme !== undefined && this.aufnahme.wenden.length === 0 && beat < this.kopf;
   }
 
-  /** Starts playback so that `beat` sounds after `vorlauf` beats of pre-roll; restarts when playing. */
+  /**
+   * Starts playback so that `beat` sounds after `vorlauf` beats of pre-roll; restarts when playing.
+   * A running recording is ended first, its take carried by the event: it is placed on the
+   * transport's time from its start, which a restart would break.
+   */
   abspielen(beat?: number, optionen: { vorlauf?: number } = {}): Promise<void> {
-    return this._nacheinander(() => this._abspielen(beat ?? this.kopf, optionen));
+    return this._nacheinander(async () => {
+      if (this.aufnahme) await aufnahmeStoppen(this, true);
+      await this._abspielen(beat ?? this.kopf, optionen);
+    });
   }
 
   async _abspielen(beat: number, { vorlauf = 0 }: { vorlauf?: number } = {}): Promise<void> {
@@ -648,12 +655,20 @@ export class Klangmaschine {
   }
 
   /**
-   * Stops playback; with `zurueck` false the playhead stays where playback had got to. At
-   * once, unless operations are pending: then after them, so a start pressed before it
-   * cannot begin after it.
+   * Stops playback; with `zurueck` false the playhead stays where playback had got to. Playing
+   * stops at once, even behind a slow operation such as an instrument being built; the stop
+   * also takes its turn after the operations pending, so a start called before it cannot
+   * begin after it. A running recording is ended as by `aufnahmeStoppen`, its take carried by
+   * the event; left running, it would go on recording with the transport still.
    */
   anhalten(zurueck = true): void {
-    void this._nacheinander(() => this._anhalten(zurueck));
+    const sofort = this.laeuft && !this.aufnahme;
+    if (sofort) this._anhalten(zurueck);
+    void this._nacheinander<unknown>(() => {
+      if (this.aufnahme) return aufnahmeStoppen(this, true);
+      if (!sofort || this.laeuft) this._anhalten(zurueck);
+      return undefined;
+    });
   }
 
   _anhalten(zurueck = true): void {

@@ -1,10 +1,12 @@
 // Runs page code of a test in headless Debian Chromium: one browser per test file, the
 // page bundle served in memory at the program's private origin with cross-origin isolation,
 // so the page sees what the program's window will see (secure context, isolated).
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type BrowserServer, type Page } from "playwright-core";
 import { chromiumFinden, chromiumSchalter, mitSandbox } from "../../host/fenster/chromium.ts";
-import { seiteBauen } from "../../scripts/bauen.ts";
+import { seiteBauen, WURZEL } from "../../scripts/bauen.ts";
 
 export const URSPRUNG = "https://app.invalid";
 
@@ -35,6 +37,47 @@ export interface Seitenoptionen {
   rechte?: string[];
   /** Script text that runs in the page before any of its own scripts. */
   initSkript?: string;
+  /** Chromium's home folder (where its NSS certificate database lies). */
+  heim?: string;
+  /** Opens this real address instead of the page entry's in-memory bundle. */
+  adresse?: string;
+  /**
+   * Opens the program's own page (index.html, styles.css and assets/ as the application
+   * folder has them) at /index.html, with the test entry served in place of the window
+   * bundle dist/sendral.js.
+   */
+  echteSeite?: boolean;
+  /** The page's viewport; Chromium's headless default otherwise. */
+  fenster?: { width: number; height: number };
+  /** Emulates a touch screen (coarse pointer). */
+  beruehrung?: boolean;
+  /** Shows the browser on the display in DISPLAY instead of headless (frames are then real). */
+  sichtbar?: boolean;
+  /** Modules the entry's bundle leaves out: Node modules a test library asks for only under Node. */
+  extern?: string[];
+}
+
+/** What the fake clock of npm @sinonjs/fake-timers asks for only under Node. */
+export const UHR_EXTERN = ["util", "timers", "timers/promises", "perf_hooks"];
+
+const ARTEN: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+};
+
+/** A file of the application folder for the real page, or nothing outside index, styles and assets. */
+async function programmdatei(pfadname: string): Promise<{ art: string; koerper: Buffer } | undefined> {
+  const pfad = normalize(decodeURIComponent(pfadname)).replace(/^[/\\]+/, "");
+  const erlaubt = pfad === "index.html" || pfad === "styles.css" || pfad.startsWith(`assets${sep}`);
+  if (!erlaubt || pfad.split(sep).includes("..")) return undefined;
+  try {
+    return { art: ARTEN[extname(pfad)] ?? "application/octet-stream", koerper: await readFile(join(WURZEL, pfad)) };
+  } catch {
+    return undefined;
+  }
 }
 
 async function browserSchliessen(server: BrowserServer): Promise<void> {
@@ -53,14 +96,15 @@ async function browserSchliessen(server: BrowserServer): Promise<void> {
  */
 export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = [], optionen: Seitenoptionen = {}): Promise<Testseite> {
   const pfad = chromiumFinden();
-  const code = await seiteBauen(eintrag);
+  const code = optionen.adresse === undefined ? await seiteBauen(eintrag, { ...(optionen.echteSeite ? { global: "__eintrag" } : {}), ...(optionen.extern ? { extern: optionen.extern } : {}) }) : "";
   // A browser server, not a plain launch: only it hands out the process, which closing
   // kills when the browser does not close in time.
   const server = await chromium.launchServer({
     executablePath: pfad,
-    headless: true,
+    headless: !optionen.sichtbar,
     chromiumSandbox: mitSandbox(),
     args: [...chromiumSchalter(), ...extraSchalter],
+    ...(optionen.heim ? { env: { ...process.env, HOME: optionen.heim } } : {}),
   });
   const pid = server.process().pid;
   let zu = false;
@@ -71,8 +115,14 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
   };
   try {
     const browser = await chromium.connect(server.wsEndpoint());
-    const kontext = await browser.newContext();
+    const kontext = await browser.newContext({
+      ...(optionen.fenster ? { viewport: optionen.fenster } : {}),
+      ...(optionen.beruehrung ? { hasTouch: true, isMobile: false } : {}),
+    });
     if (optionen.rechte) await kontext.grantPermissions(optionen.rechte, { origin: URSPRUNG });
+    // Functions a test hands to `evaluate` are compiled by tsx, which keeps inner function
+    // names through a helper `__name`; the real page gets a do-nothing one for them.
+    if (optionen.echteSeite) await kontext.addInitScript("globalThis.__name ??= (f) => f;");
     if (optionen.initSkript) await kontext.addInitScript(optionen.initSkript);
     const seite = await kontext.newPage();
     const konsolenFehler: string[] = [];
@@ -80,9 +130,14 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
       if (m.type() === "error") konsolenFehler.push(m.text());
     });
     seite.on("pageerror", (f) => konsolenFehler.push(f.message));
-    await seite.route(`${URSPRUNG}/**`, async (route) => {
+    if (optionen.adresse !== undefined) await seite.goto(optionen.adresse);
+    else await seite.route(`${URSPRUNG}/**`, async (route) => {
       const url = new URL(route.request().url());
-      if (url.pathname === "/" || url.pathname === "/index.html") {
+      if (optionen.echteSeite) {
+        const datei = url.pathname === "/dist/sendral.js" ? { art: "text/javascript; charset=utf-8", koerper: Buffer.from(code) } : await programmdatei(url.pathname);
+        if (datei) await route.fulfill({ status: 200, contentType: datei.art, headers: ISOLIERT, body: datei.koerper });
+        else await route.fulfill({ status: 404, headers: ISOLIERT, body: "" });
+      } else if (url.pathname === "/" || url.pathname === "/index.html") {
         await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", headers: ISOLIERT, body: HTML });
       } else if (url.pathname === "/seite.js") {
         await route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", headers: ISOLIERT, body: code });
@@ -90,8 +145,13 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
         await route.fulfill({ status: 404, headers: ISOLIERT, body: "" });
       }
     });
-    await seite.goto(`${URSPRUNG}/`);
-    await seite.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    if (optionen.echteSeite) {
+      await seite.goto(`${URSPRUNG}/index.html`);
+      await seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
+    } else if (optionen.adresse === undefined) {
+      await seite.goto(`${URSPRUNG}/`);
+      await seite.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    }
     return {
       seite,
       pid,

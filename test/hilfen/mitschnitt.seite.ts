@@ -1,6 +1,7 @@
-// A capture of what reaches the engine's output: the program's recorder processor fed by
-// the master's protection stage and by the click bus, giving blocks with their context
-// times, joined into one pair of channels; and small measurements on it.
+// A capture of what reaches the engine's output, or of any nodes of a bare context: the
+// program's recorder processor fed by them (by default the master's protection stage and the
+// click bus), giving blocks with their context times, joined into one pair of channels; and
+// small measurements on it.
 import { stummeSenke, type Klangmaschine } from "../../src/klang/maschine.ts";
 import { KNOTENFORMEN } from "../../src/klang/worklets.ts";
 import type { Aufnahmeblock } from "../../src/klang/worklets/nachrichten.ts";
@@ -13,7 +14,12 @@ export interface Aufgenommen {
   r: Float32Array;
   /** Context times after which the recorder sent no block for a while: there the capture holds zeros. */
   luecken?: number[];
+  /** For each gap, the context time of the next block. */
+  lueckenBis?: number[];
 }
+
+/** Frames of one block of the recorder. */
+const BLOCK = 128;
 
 export class Mitschnitt {
   private readonly bloecke: Aufnahmeblock[] = [];
@@ -21,50 +27,73 @@ export class Mitschnitt {
   private ende: (() => void) | undefined;
 
   private readonly quellen: AudioNode[];
+  private readonly ctx: BaseAudioContext;
 
-  /** Captures the output, or what the given nodes send. */
-  constructor(
-    private readonly m: Klangmaschine,
-    quellen?: AudioNode[],
-  ) {
-    const ctx = m.ctx;
-    if (!ctx || !m.summe || !m.klick) throw new Error("Die Klangmaschine hat noch kein Projekt.");
+  /**
+   * Captures the engine's output, or what the given nodes send; in a bare context (whose
+   * recorder module the caller has loaded) the nodes to capture must be given.
+   */
+  constructor(m: Klangmaschine | BaseAudioContext, quellen?: AudioNode[]) {
+    if (m instanceof BaseAudioContext) {
+      if (!quellen) throw new Error("Ohne Klangmaschine braucht der Mitschnitt die Knoten, die er aufnimmt.");
+      this.ctx = m;
+      this.quellen = quellen;
+    } else {
+      if (!m.ctx || !m.summe || !m.klick) throw new Error("Die Klangmaschine hat noch kein Projekt.");
+      this.ctx = m.ctx;
+      this.quellen = quellen ?? [m.summe.schutz.ausgang, m.klick];
+    }
+    const ctx = this.ctx;
     this.knoten = new AudioWorkletNode(ctx, "varnek-aufnahme", KNOTENFORMEN["varnek-aufnahme"]);
     this.knoten.port.onmessage = (e: MessageEvent<Aufnahmeblock | { ende: true }>) => {
       if ("ende" in e.data) this.ende?.();
       else this.bloecke.push(e.data);
     };
-    this.quellen = quellen ?? [m.summe.schutz.ausgang, m.klick];
     for (const q of this.quellen) q.connect(this.knoten);
     this.knoten.connect(stummeSenke(ctx));
     this.knoten.port.postMessage({ an: true });
   }
 
-  /** Switches the recorder off and joins every block received. */
+  /**
+   * Switches the recorder off and joins every block received. Each block goes to the frame of
+   * its context time, not to a count from the first block: the real-time thread skips frames
+   * when it starts, and under load a block can go missing. A block whose time does not lie past
+   * the previous block's is taken as the one after it. Where no block came, the capture holds
+   * zeros and `luecken` names the time the stretch begins.
+   */
   async stopp(): Promise<Aufgenommen> {
     const fertig = new Promise<void>((f) => (this.ende = f));
     this.knoten.port.postMessage({ an: false });
     await fertig;
     for (const q of this.quellen) q.disconnect(this.knoten);
     this.knoten.disconnect();
-    const rate = this.m.ctx?.sampleRate ?? 48000;
-    const erster = this.bloecke[0];
+    const rate = this.ctx.sampleRate;
+    const frames: number[] = [];
+    for (const b of this.bloecke) {
+      const f = Math.round(b.zeit * rate);
+      const vorher = frames[frames.length - 1];
+      frames.push(vorher !== undefined && f <= vorher ? vorher + BLOCK : f);
+    }
+    const erster = frames[0];
     const letzter = this.bloecke[this.bloecke.length - 1];
-    if (!erster || !letzter) return { t0: 0, rate, l: new Float32Array(0), r: new Float32Array(0) };
-    const t0 = erster.zeit;
-    const n = Math.round((letzter.zeit - t0) * rate) + letzter.l.length;
+    if (erster === undefined || !letzter) return { t0: 0, rate, l: new Float32Array(0), r: new Float32Array(0), luecken: [], lueckenBis: [] };
+    const n = (frames[frames.length - 1] as number) - erster + letzter.l.length;
     const l = new Float32Array(n);
     const r = new Float32Array(n);
     const luecken: number[] = [];
-    let bis = t0;
-    for (const b of this.bloecke) {
-      const i = Math.round((b.zeit - t0) * rate);
-      if (b.zeit > bis + 0.5 / rate) luecken.push(bis);
-      bis = b.zeit + b.l.length / rate;
-      l.set(b.l, i);
-      r.set(b.r, i);
-    }
-    return { t0, rate, l, r, luecken };
+    const lueckenBis: number[] = [];
+    let bis = erster;
+    this.bloecke.forEach((b, j) => {
+      const f = frames[j] as number;
+      if (f > bis) {
+        luecken.push(bis / rate);
+        lueckenBis.push(f / rate);
+      }
+      bis = f + b.l.length;
+      l.set(b.l, f - erster);
+      r.set(b.r, f - erster);
+    });
+    return { t0: erster / rate, rate, l, r, luecken, lueckenBis };
   }
 }
 

@@ -60,11 +60,12 @@ describe("Leben und Ende des Desktop-Hosts", () => {
 
   it("SIGTERM und SIGINT beenden mit 0 wie ein geschlossenes Fenster; der Rücksatz läuft nur, wenn er fällig ist", async (t) => {
     const ANFANG = "-n settings 0 clock.force-quantum";
+    // The first 256 is the window's own start-up asking for the small buffer once.
     const FAELLE: [NodeJS.Signals, string, string[]][] = [
       // The 0 is the window's own call; nothing runs at quit.
-      ["SIGTERM", "sendral.pipewire.tief(true).then(() => sendral.pipewire.tief(false))", [`${ANFANG} 256`, `${ANFANG} 0`]],
+      ["SIGTERM", "sendral.pipewire.tief(true).then(() => sendral.pipewire.tief(false))", [`${ANFANG} 256`, `${ANFANG} 256`, `${ANFANG} 0`]],
       // The 0 is the reset at quit.
-      ["SIGINT", "sendral.pipewire.tief(true)", [`${ANFANG} 256`, `${ANFANG} 0`]],
+      ["SIGINT", "sendral.pipewire.tief(true)", [`${ANFANG} 256`, `${ANFANG} 256`, `${ANFANG} 0`]],
     ];
     const pfad = process.env.PATH;
     try {
@@ -77,6 +78,8 @@ describe("Leben und Ende des Desktop-Hosts", () => {
           chmodSync(join(fakes, "pw-metadata"), 0o755);
           process.env.PATH = `${fakes}:${pfad ?? "/usr/bin"}`;
           const h = await starten([`--profil=${join(ordner, "p1")}`], true);
+          const gefragt = () => auswertenIn<boolean>(h, `JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") || "{}").tief === true`);
+          for (let i = 0; i < 100 && !(await gefragt()); i++) await schlafen(100);
           assert.equal(await auswertenIn(h, ausdruck), true);
           process.kill(process.pid, signal);
           assert.equal(await h.ende, 0);

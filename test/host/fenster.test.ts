@@ -2,10 +2,12 @@
 // permissions, navigation and new windows, keys, minimum size, and timers while unmapped.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
+import { gemalt, istGemalt } from "../hilfen/gemalt.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 const INDEX = "https://app.invalid/index.html";
@@ -39,15 +41,20 @@ async function bleibtStehen(p: Testprogramm): Promise<void> {
 }
 
 describe("Programmfenster", () => {
-  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und dunklem Grund", () => {
+  it("ein X-Fenster „Varnek Sendral“, 1560 mal 940, mit Symbol und der gemalten Seite", async () => {
     const p = programm();
     const id = fensterId(p);
     assert.deepEqual(groesse(p, id), { breite: 1560, hoehe: 940 });
     assert.match(x(p, "xprop", "-id", id, "_NET_WM_ICON"), /_NET_WM_ICON\(CARDINAL\) = /);
     const bild = `${p.ordner}/fenster.png`;
-    x(p, "import", "-window", id, bild);
+    let g = { kopf: 1, fuss: 1, arrangement: 0, streuung: 0 };
+    for (let i = 0; i < 40 && !istGemalt(g); i++) {
+      if (i) await schlafen(250);
+      x(p, "import", "-window", id, bild);
+      g = gemalt(bild);
+    }
     assert.equal(x(p, "identify", "-format", "%wx%h", bild), "1560x940");
-    assert.equal(x(p, "convert", bild, "-format", "%[hex:p{780,470}]", "info:").slice(0, 6).toUpperCase(), "0B0B0F");
+    assert.ok(istGemalt(g), JSON.stringify(g));
   });
 
   it("die Seite ist index am eigenen Ursprung, sicher und isoliert, ohne Node", async () => {
@@ -58,18 +65,22 @@ describe("Programmfenster", () => {
     assert.deepEqual(r, [INDEX, "Varnek Sendral", true, true, "undefined", "undefined", "undefined"]);
   });
 
-  it("auf dem globalen Objekt steht genau ein Name mehr als auf einer unausgestatteten Seite: sendral", async () => {
+  it("auf dem globalen Objekt steht gegenüber einer unausgestatteten Seite ein Name mehr, sendral, und WebRTC fehlt", async () => {
     const p = programm();
     const NAMEN = "Reflect.ownKeys(globalThis).map(String)";
     const verborgen = await p.host.fenster!.verborgeneSeite("/leer");
     try {
-      const ohne = new Set(await verborgen.auswerten<string[]>(NAMEN));
+      const ohne = await verborgen.auswerten<string[]>(NAMEN);
       const mit = await p.auswerten<string[]>(NAMEN);
       assert.deepEqual(
-        mit.filter((n) => !ohne.has(n)),
+        mit.filter((n) => !ohne.includes(n)),
         ["sendral"],
       );
-      assert.equal(mit.length, ohne.size + 1);
+      assert.deepEqual(
+        ohne.filter((n) => !mit.includes(n)).sort(),
+        ["RTCPeerConnection", "webkitRTCPeerConnection"],
+      );
+      assert.equal(mit.length, ohne.length - 1);
     } finally {
       await verborgen.schliessen();
     }
@@ -101,11 +112,12 @@ describe("Programmfenster", () => {
       kanal: ["schalten", "stand", "antwort", "beiAnfrage", "beiStand"],
       pult: ["schalten", "stand", "antwort", "senden", "ton", "beiAnfrage", "beiStand"],
       system: ["info"],
+      fenster: ["beiBeenden", "fertig"],
     });
-    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system"]);
+    assert.deepEqual(Object.keys(r.gruppen), ["ablage", "datei", "export", "zintor", "video", "kuldra", "ardour", "pipewire", "kanal", "pult", "system", "fenster"]);
   });
 
-  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild oder WebSocket; eigene Worklets laufen", async (t) => {
+  it("die Seite erreicht keinen fremden Server: weder fetch noch sendBeacon, Bild, WebSocket oder WebRTC; eigene Worklets laufen, auch mit WebAssembly", async (t) => {
     const p = programm();
     let besuche = 0;
     const fremd = createServer((_a, antwort) => {
@@ -118,9 +130,21 @@ describe("Programmfenster", () => {
       besuche++;
       s.destroy();
     });
+    // WebRTC asks its servers over UDP (STUN) and TCP (TURN), past any content policy.
+    fremd.on("connection", () => besuche++);
+    const stun = createSocket("udp4");
+    stun.on("message", () => besuche++);
     await new Promise<void>((f) => fremd.listen(0, "127.0.0.1", () => f()));
-    t.after(() => fremd.close());
+    await new Promise<void>((f) => stun.bind(0, "127.0.0.1", () => f()));
+    t.after(() => {
+      fremd.close();
+      stun.close();
+    });
     const adresse = `http://127.0.0.1:${(fremd.address() as AddressInfo).port}`;
+    const server = [
+      { urls: `stun:127.0.0.1:${stun.address().port}` },
+      { urls: `turn:127.0.0.1:${(fremd.address() as AddressInfo).port}?transport=tcp`, username: "a", credential: "b" },
+    ];
     const r = await p.auswerten<Record<string, unknown>>(`(async () => {
       const a = ${JSON.stringify(adresse)};
       const holen = await fetch(a + "/holen").then(() => "erreicht", () => "abgewiesen");
@@ -129,14 +153,39 @@ describe("Programmfenster", () => {
       navigator.sendBeacon(a + "/bake", "x");
       const bild = await new Promise((f) => { const i = new Image(); i.onload = () => f("erreicht"); i.onerror = () => f("abgewiesen"); i.src = a + "/bild.png"; });
       const netz = await new Promise((f) => { try { const w = new WebSocket(a.replace("http", "ws") + "/netz"); w.onopen = () => f("erreicht"); w.onerror = () => f("abgewiesen"); } catch { f("abgewiesen"); } });
+      const rtc = await (async () => {
+        try {
+          const pc = new RTCPeerConnection({ iceServers: ${JSON.stringify(server)} });
+          pc.createDataChannel("x");
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((f) => setTimeout(f, 2000));
+          pc.close();
+          return "gebaut";
+        } catch { return "abgewiesen"; }
+      })();
+      const rahmen = document.createElement("iframe"); document.body.append(rahmen);
+      const rtcImRahmen = typeof rahmen.contentWindow.RTCPeerConnection + " " + typeof rahmen.contentWindow.webkitRTCPeerConnection;
+      rahmen.remove();
       const ctx = new OfflineAudioContext(1, 128, 48000);
-      const url = URL.createObjectURL(new Blob(["registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
+      // The pitch and tempo processor compiles WebAssembly on the audio thread.
+      const url = URL.createObjectURL(new Blob(["new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])); registerProcessor('probe', class extends AudioWorkletProcessor { process() { return false; } });"], { type: "text/javascript" }));
       const worklet = await ctx.audioWorklet.addModule(url).then(() => "geladen", (e) => e.message);
       const eigen = await fetch("/styles.css").then((x) => x.status);
-      return { holen, ohneCors, bild, netz, worklet, eigen };
+      const wasm = await WebAssembly.instantiate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => "übersetzt", (e) => e.message);
+      return { holen, ohneCors, bild, netz, rtc, rtcImRahmen, worklet, eigen, wasm };
     })()`);
     await schlafen(500);
-    assert.deepEqual(r, { holen: "abgewiesen", ohneCors: "abgewiesen", bild: "abgewiesen", netz: "abgewiesen", worklet: "geladen", eigen: 200 });
+    assert.deepEqual(r, {
+      holen: "abgewiesen",
+      ohneCors: "abgewiesen",
+      bild: "abgewiesen",
+      netz: "abgewiesen",
+      rtc: "abgewiesen",
+      rtcImRahmen: "undefined undefined",
+      worklet: "geladen",
+      eigen: 200,
+      wasm: "übersetzt",
+    });
     assert.equal(besuche, 0);
   });
 

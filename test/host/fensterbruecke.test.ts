@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
+import type { Fenster } from "../../host/fenster/fenster.ts";
 import { Fensterbruecke } from "../../host/fensterbruecke.ts";
 import type { TuerRueckrufe } from "../../host/desktop/stellvertreter.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
@@ -44,9 +45,13 @@ describe("Fensterbrücke", () => {
       await sendral.ablage.speichern(projekt);
       const geladen = await sendral.ablage.laden("p_bruecke1");
       const liste = await sendral.ablage.liste();
-      return [geladen.titel, geladen.tempo, liste.map((e) => e.id)];
+      return [geladen.titel, geladen.tempo, liste.map((e) => [e.id, e.titel])];
     })()`);
-    assert.deepEqual(r, ["Über „Brücken“", 96, ["p_bruecke1"]]);
+    // Beside it the store may hold the first piece that the window's own start-up made.
+    const [titel, tempo, liste] = r as [string, number, [string, string][]];
+    assert.deepEqual([titel, tempo], ["Über „Brücken“", 96]);
+    assert.deepEqual(liste.filter(([id]) => id === "p_bruecke1"), [["p_bruecke1", "Über „Brücken“"]]);
+    assert.deepEqual(liste.filter(([id]) => id !== "p_bruecke1").map(([, t]) => t).filter((t) => t !== "Erstes Stück"), []);
   });
 
   it("datei.aufnahme nimmt eine WAV, datei.lesen gibt die abgelegte Datei als ArrayBuffer", async () => {
@@ -277,22 +282,28 @@ describe("Fensterbrücke", () => {
     const p = programm();
     const aufrufe = spion(p, "system:info");
     toene.length = 0;
+    // A frame with an address of the page's own is refused by the page's policy and never loads;
+    // one written inline loads, and its calls are refused by the host's guard.
     const rahmen = async (art: string) =>
       p.auswerten<string>(`new Promise((fertig) => {
         const f = document.createElement("iframe");
         ${art === "src" ? `f.src = "/styles.css";` : `f.srcdoc = "<p>x</p>";`}
-        f.onload = async () => {
-          const s = f.contentWindow.sendral;
+        const sehen = async () => {
+          let s;
+          try { s = f.contentWindow.sendral; } catch { s = undefined; }
+          if (!s) { f.remove(); return fertig("kein sendral"); }
           s.pult.ton(new ArrayBuffer(16), 1, 48000);
           const m = await s.system.info().then(() => "kein Fehler", (e) => e.message);
           f.remove();
           fertig(m);
         };
+        if (${JSON.stringify(art)} === "src") setTimeout(sehen, 1500);
+        else f.onload = sehen;
         document.body.append(f);
       })`);
-    for (const art of ["src", "srcdoc"]) {
+    for (const [art, erwartet] of [["src", "kein sendral"], ["srcdoc", "Nicht erlaubt."]] as const) {
       await t.test(art, async () => {
-        assert.equal(await rahmen(art), "Nicht erlaubt.");
+        assert.equal(await rahmen(art), erwartet);
       });
     }
     await new Promise((f) => setTimeout(f, 200));
@@ -382,5 +393,25 @@ describe("Fensterbrücke", () => {
 
   it("ein Ereignis ohne Fenster wirft", () => {
     assert.throws(() => new Fensterbruecke().senden("kanal:anfrage", {}), { message: "Das Fenster ist nicht erreichbar." });
+  });
+
+  it("lässt sich eine Antwort nicht zustellen, scheitert der Aufruf mit einem Satz, statt ewig zu warten", async () => {
+    // A window whose first delivery fails (a context that would not take the answer), later ones arrive.
+    const zugestellt: unknown[] = [];
+    let versuche = 0;
+    const fenster = {
+      hauptKontext: "k1",
+      imKontext(kontext: string, _funktion: string, argumente: unknown[]): Promise<void> {
+        if (versuche++ === 0) return Promise.reject(new Error("abgewiesen"));
+        zugestellt.push([kontext, JSON.parse(argumente[1] as string)]);
+        return Promise.resolve();
+      },
+    };
+    const b = new Fensterbruecke();
+    b.fenster = fenster as unknown as Fenster;
+    b.bearbeiten("system:info", () => ({ version: "1" }));
+    b.aufruf(JSON.stringify({ r: 7, k: "system:info", a: [] }), "k1", true);
+    for (let i = 0; i < 50 && zugestellt.length === 0; i++) await new Promise((f) => setTimeout(f, 10));
+    assert.deepEqual(zugestellt, [["k1", { r: 7, f: "Die Antwort ließ sich nicht an das Fenster übergeben." }]]);
   });
 });

@@ -116,7 +116,7 @@ function audioDateien(p: Testprogramm, id: string): string[] {
 }
 
 describe("Eigene Kanäle des Desktop-Hosts", () => {
-  it("Reihenfolge der Anmeldung: Diensttabelle, eigene Kanäle, Steuerkanal, Pult, system:info", async () => {
+  it("Reihenfolge der Anmeldung: Diensttabelle, eigene Kanäle, Steuerkanal, Pult, system:info, fenster:fertig", async () => {
     const p = programm();
     const { dienste } = await import("../../host/dienste/index.ts");
     assert.deepEqual(p.host.bruecke.kanalNamen, [
@@ -126,6 +126,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       "kanal:schalten", "kanal:stand", "kanal:antwort",
       "pult:schalten", "pult:stand", "pult:antwort", "pult:senden",
       "system:info",
+      "fenster:fertig",
     ]);
     assert.ok(p.host.bruecke.kanalNamen.includes("datei:importierenBytes"));
     assert.deepEqual(p.host.bruecke.einwegNamen, ["pult:ton"]);
@@ -172,6 +173,15 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       dialogAntworten.push([a, riesig]);
       await assert.rejects(rufen(p, "datei:importieren", "p_import3"), { message: "„Konzert.mkv“ ist größer als 4 GiB; so große Dateien nimmt das Sendral nicht." });
       assert.equal(audioDateien(p, "p_import3").length, 1);
+    });
+    await t.test("eine Pipe unter einem Audionamen, abgewiesen, ohne auf einen Schreiber zu warten", async () => {
+      await projekt(p, "p_import4");
+      // Another user can leave one in a shared folder; opened for reading it waits for a writer.
+      const pipe = join(p.ordner, "Mitschnitt.wav");
+      execFileSync("mkfifo", [pipe]);
+      dialogAntworten.push([a, pipe]);
+      await assert.rejects(rufen(p, "datei:importieren", "p_import4"), { message: "„Mitschnitt.wav“ ist keine gewöhnliche Datei; das Sendral liest nur gewöhnliche Dateien." });
+      assert.equal(audioDateien(p, "p_import4").length, 1);
     });
   });
 
@@ -433,6 +443,33 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     symlinkSync(draussen, join(p.ablage, "p_video2", "video"));
     await assert.rejects(rufen(p, "video:adresse", "p_video2", name), { message: "Nur Dateien aus der Sendral-Ablage." });
     assert.equal(await p.auswerten(`fetch("/medien/p_video2/${name}").then((a) => a.status)`), 404);
+  });
+
+  it("ein gespeichertes Video über 32 MiB spielt, durchsucht bis kurz vor sein Ende", async () => {
+    const p = programm();
+    await projekt(p, "p_video3");
+    // Noise compresses badly: six seconds make a file larger than any answer given whole.
+    const roh = join(p.ordner, "gross.webm");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "nullsrc=s=640x480:r=25:d=6,geq=random(1)*255:128:128", "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "100M", "-minrate", "100M", "-maxrate", "100M", "-bufsize", "10M", "-qmin", "0", "-qmax", "4", roh]);
+    const bytes = readFileSync(roh);
+    assert.ok(bytes.length > 32 * 1024 * 1024, String(bytes.length));
+    const name = `video/${createHash("sha256").update(bytes).digest("hex")}.webm`;
+    mkdirSync(join(p.ablage, "p_video3", "video"));
+    writeFileSync(join(p.ablage, "p_video3", name), bytes);
+    const r = await p.auswerten<{ dauer: number; gesucht: number; ende: boolean }>(`(async () => {
+      const v = document.createElement("video"); v.muted = true; v.src = await sendral.video.adresse("p_video3", "${name}"); document.body.append(v);
+      await new Promise((f, n) => { v.onloadedmetadata = f; v.onerror = () => n(new Error("Video: " + v.error?.message)); });
+      v.currentTime = v.duration - 0.5;
+      await new Promise((f) => (v.onseeked = f));
+      const gesucht = v.currentTime;
+      await v.play();
+      await new Promise((f, n) => { v.onended = f; v.onerror = () => n(new Error("Video: " + v.error?.message)); });
+      const ende = v.ended; const dauer = v.duration; v.remove();
+      return { dauer, gesucht, ende };
+    })()`);
+    assert.ok(Math.abs(r.dauer - 6) < 0.1, String(r.dauer));
+    assert.ok(Math.abs(r.gesucht - 5.5) < 0.2, String(r.gesucht));
+    assert.equal(r.ende, true);
   });
 
   it("export:zeigen zeigt nur Dateien der Ablage und antwortet immer true", async () => {

@@ -2,11 +2,13 @@
 // display, judged from outside (X tools) and stopped by closing its window.
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
+import { artefakt } from "../hilfen/artefakte.ts";
+import { gemalt, istGemalt, type Gemalt } from "../hilfen/gemalt.ts";
 import { xvfbStarten, type Bildschirm } from "../hilfen/xvfb.ts";
 
 const WURZEL = join(import.meta.dirname, "..", "..");
@@ -34,17 +36,41 @@ function fenster(): string[] {
   return r.stdout.split("\n").filter(Boolean);
 }
 
+function umgebungVon(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: join(ordner, "heim"),
+    XDG_CONFIG_HOME: join(ordner, "heim", ".config"),
+    VARNEK_SENDRAL_ABLAGE: join(ordner, "ablage"),
+    DISPLAY: bildschirm.anzeige,
+    // npm's own notices are not the program's output.
+    npm_config_update_notifier: "false",
+  };
+}
+
+/** Waits until the only window shows the painted page; its id. */
+async function gemaltesFenster(bild: string): Promise<string> {
+  let ids: string[] = [];
+  for (let i = 0; i < 120 && ids.length === 0; i++) {
+    await schlafen(250);
+    ids = fenster();
+  }
+  assert.equal(ids.length, 1, "genau ein Fenster");
+  let g: Gemalt = { kopf: 1, fuss: 1, arrangement: 0, streuung: 0 };
+  for (let i = 0; i < 60 && !istGemalt(g); i++) {
+    await schlafen(250);
+    x("import", "-window", ids[0]!, bild);
+    g = gemalt(bild);
+  }
+  assert.ok(istGemalt(g), JSON.stringify(g));
+  return ids[0]!;
+}
+
+const projekte = () => readdirSync(join(ordner, "ablage")).filter((n) => n.startsWith("p_"));
+
 describe("npm start", () => {
   it("öffnet ein Fenster, weist einen zweiten Start ab und endet still mit 0, wenn man es schließt", async () => {
-    const umgebung = {
-      ...process.env,
-      HOME: join(ordner, "heim"),
-      XDG_CONFIG_HOME: join(ordner, "heim", ".config"),
-      VARNEK_SENDRAL_ABLAGE: join(ordner, "ablage"),
-      DISPLAY: bildschirm.anzeige,
-      // npm's own notices are not the program's output.
-      npm_config_update_notifier: "false",
-    };
+    const umgebung = umgebungVon();
     const profil = join(ordner, "profil");
     const kind = spawn("npm", ["start", "--", `--profil=${profil}`], {
       cwd: WURZEL,
@@ -71,9 +97,15 @@ describe("npm start", () => {
       assert.match(info, /Height: 940\n/);
       assert.match(x("xprop", "-id", id, "_NET_WM_ICON"), /_NET_WM_ICON\(CARDINAL\) = /);
       const bild = join(ordner, "fenster.png");
-      x("import", "-window", id, bild);
+      assert.equal(await gemaltesFenster(bild), id);
+      copyFileSync(bild, artefakt("npm-start-fenster.png"));
       assert.equal(x("identify", "-format", "%wx%h", bild), "1560x940");
-      assert.equal(x("convert", bild, "-format", "%[hex:p{100,100}]", "info:").slice(0, 6).toUpperCase(), "0B0B0F");
+      assert.equal(projekte().length, 1);
+      const erstes = JSON.parse(readFileSync(join(ordner, "ablage", projekte()[0]!, "projekt.json"), "utf8")) as Record<string, unknown>;
+      assert.deepEqual(
+        [erstes.titel, erstes.tempo, erstes.stimmung, erstes.raum, (erstes.spuren as unknown[]).length],
+        ["Erstes Stück", 60, { a4: 432, art: "gleich" }, "kristallhoehle", 5],
+      );
 
       const zweiter = spawnSync(process.execPath, [join(WURZEL, "bin", "varnek-sendral"), `--profil=${profil}`], {
         env: umgebung,
@@ -91,6 +123,23 @@ describe("npm start", () => {
       assert.equal(fehler, "");
     } finally {
       // npm and the program below it form one process group of their own.
+      if (kind.exitCode === null && kind.pid !== undefined) process.kill(-kind.pid, "SIGTERM");
+      await ende;
+    }
+  });
+
+  it("opens the same piece again on the same profile and store, without making a second one", async () => {
+    const vorher = projekte();
+    assert.equal(vorher.length, 1);
+    const kind = spawn("npm", ["start", "--", `--profil=${join(ordner, "profil")}`], { cwd: WURZEL, env: umgebungVon(), stdio: "ignore", detached: true });
+    const ende = new Promise<number | null>((fertig) => kind.once("exit", (code) => fertig(code)));
+    try {
+      const id = await gemaltesFenster(join(ordner, "zweites.png"));
+      await schlafen(1500);
+      assert.deepEqual(projekte(), vorher);
+      x("xdotool", "windowclose", id);
+      assert.equal(await ende, 0);
+    } finally {
       if (kind.exitCode === null && kind.pid !== undefined) process.kill(-kind.pid, "SIGTERM");
       await ende;
     }

@@ -2,7 +2,7 @@
 // no Chromium having started and neither the store root nor a profile folder having been made.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -48,22 +48,29 @@ describe("Rollen des Programms", () => {
     assert.deepEqual(r.gemacht, []);
   });
 
-  const FAELLE: [string[], string][] = [
-    [["--nebrit", "koppeln", "--x"], "Die Verwaltung der Nebrit ist noch nicht gebaut."],
-    [["--nebrit", "--noten-rendern"], HILFE],
-    [["--noten-rendern", "--nebrit"], HILFE],
-    [["--noten-rendern", "--nebrit", "geraete"], "Die Verwaltung der Nebrit ist noch nicht gebaut."],
-    [["--profil=p", "--nebrit-dienst"], "Der Nebrit-Dienst ist noch nicht gebaut."],
-    [["--nebrit-dienst", "--noten-rendern"], "Der Nebrit-Dienst ist noch nicht gebaut."],
-    [["--noten-rendern"], "Der Notenrenderer ist noch nicht gebaut."],
-    [["--profil=x", "--noten-rendern", "--irgendwas"], "Der Notenrenderer ist noch nicht gebaut."],
+  // The service rows get an address that the service refuses before it writes anything, so
+  // no server listens; the admin rows work on a data folder of their own.
+  const UNGUELTIG = "1.2.3.4,DNS:x";
+  const DIENST_SATZ = `Varnek Nebrit: NEBRIT_ADRESSE „${UNGUELTIG}“ ist keine IPv4-Adresse.`;
+  const FAELLE: [string[], number, string, RegExp][] = [
+    [["--nebrit", "koppeln", "--x"], 0, "", /^Kopplungscode: \d{6} {2}\(gültig 15 Minuten, einmal\)\n$/],
+    [["--nebrit", "--noten-rendern"], 2, HILFE + "\n", /^$/],
+    [["--noten-rendern", "--nebrit"], 2, HILFE + "\n", /^$/],
+    [["--noten-rendern", "--nebrit", "geraete"], 0, "", /^id +name +angelegt +zuletzt\n$/],
+    [["--profil=p", "--nebrit-dienst"], 1, DIENST_SATZ + "\n", /^$/],
+    [["--nebrit-dienst", "--noten-rendern"], 1, DIENST_SATZ + "\n", /^$/],
+    [["--noten-rendern"], 2, "Der Notenrenderer ist noch nicht gebaut.\n", /^$/],
+    [["--profil=x", "--noten-rendern", "--irgendwas"], 2, "Der Notenrenderer ist noch nicht gebaut.\n", /^$/],
   ];
-  for (const [argumente, satz] of FAELLE) {
-    it(`${argumente.join(" ")}: ${satz.split("\n")[0]!}`, () => {
-      const r = laufen(argumente, { DISPLAY: ":99" });
-      assert.equal(r.status, 2);
-      assert.equal(r.stderr, satz + "\n");
+  for (const [argumente, status, fehler, ausgabe] of FAELLE) {
+    it(`${argumente.join(" ")}: Code ${status}`, () => {
+      const daten = mkdtempSync(join(ordner, "daten-"));
+      const r = laufen(argumente, { DISPLAY: ":99", NEBRIT_DATEN: daten, NEBRIT_ADRESSE: UNGUELTIG });
+      assert.equal(r.status, status);
+      assert.equal(r.stderr, fehler);
+      assert.match(r.stdout, ausgabe);
       assert.deepEqual(r.gemacht, [], "kein Profil, keine Ablage, kein Chromium");
+      assert.ok(!existsSync(join(daten, "tls")), "nichts in tls/");
     });
   }
 

@@ -151,6 +151,14 @@ export function saatOder(saat: unknown, vorgabe: number): number {
   return typeof saat === "number" && Number.isFinite(saat) && saat !== 0 ? saat : vorgabe;
 }
 
+/**
+ * The seed of a voice that plans events of its own: its note and its start in whole
+ * milliseconds, so the same key at the same time draws the same events in every render.
+ */
+export function saatVon(note: number, zeit: number): number {
+  return ((note * 7919) ^ Math.round(zeit * 1000)) >>> 0;
+}
+
 /** Disconnects every output of each node; a node that refuses does not stop the rest. */
 export function trennen(...knoten: (Knoten | undefined)[]): void {
   for (const k of knoten) {
@@ -593,9 +601,13 @@ export class Stimme implements Stimmvertrag {
     return erster;
   }
 
-  /** Starts a source of the voice; its detune follows the core's wheels. */
-  quelle<T extends Quelle>(q: T, start = this.start, versatz = 0): T {
-    if (q.detune) {
+  /**
+   * Starts a source of the voice; its detune follows the core's wheels unless `binden` is
+   * false (a slow modulator whose pitch no one hears starts and stops with the voice all the
+   * same, without the cost of one more input on the wheels' signal).
+   */
+  quelle<T extends Quelle>(q: T, start = this.start, versatz = 0, binden = true): T {
+    if (binden && q.detune) {
       this.k.verstimmung.connect(q.detune);
       this.verstimmt.push(q);
     }

@@ -22,6 +22,12 @@ import * as tamtam from "./tamtam.ts";
 import * as tanpura from "./tanpura.ts";
 import { weltfloete } from "./weltfloete.ts";
 import { weltzupf } from "./weltzupf.ts";
+import * as barchimes from "./barchimes.ts";
+import * as handpan from "./handpan.ts";
+import * as kalimba from "./kalimba.ts";
+import * as klangraum from "./klangraum.ts";
+import * as windspiel from "./windspiel.ts";
+import * as zimbeln from "./zimbeln.ts";
 
 export interface KatalogEintrag {
   id: string;
@@ -552,6 +558,51 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
     beschreibung: "Großes Tam-Tam: angeschlagen, mit dem Schlägel gerieben als tiefes Grollen unter schwebenden Teiltönen, oder beides.",
     erzeugen: tamtam.erzeugen,
     nachklingend: true,
+  },
+  // Struck modes, the wind chime and the drone room of the sound worlds.
+  {
+    id: "zimbeln",
+    name: "Zimbeln",
+    gruppe: "Klangwelten",
+    beschreibung: "Kleine gestimmte Handzimbeln: sechs unharmonische Teiltöne, jeder links und rechts leise schwebend.",
+    erzeugen: zimbeln.erzeugen,
+  },
+  {
+    id: "handpan",
+    name: "Handpan",
+    gruppe: "Klangwelten",
+    beschreibung: "Handpan und Steeldrum: warme Stahlkuppel mit Oktave und Duodezime, jeder Ton an seinem eigenen Platz im Raum.",
+    erzeugen: handpan.erzeugen,
+  },
+  {
+    id: "kalimba",
+    name: "Kalimba",
+    gruppe: "Klangwelten",
+    beschreibung: "Kalimba im Holzkasten: helle Zungen mit leisem Klick, die Nachbartöne abwechselnd links und rechts.",
+    erzeugen: kalimba.erzeugen,
+  },
+  {
+    id: "windspiel",
+    name: "Windspiel",
+    gruppe: "Klangwelten",
+    beschreibung: "Klangstäbe im Wind: eine gehaltene Taste lässt Stäbe einer Tonleiter um den Ton erklingen.",
+    erzeugen: windspiel.erzeugen,
+    automatik: true,
+  },
+  {
+    id: "barchimes",
+    name: "Bar Chimes",
+    gruppe: "Klangwelten",
+    beschreibung: "Bar Chimes: eine Taste streicht über eine ganze Reihe gestimmter Stäbe, aufwärts, abwärts oder wild.",
+    erzeugen: barchimes.erzeugen,
+    nachklingend: true,
+  },
+  {
+    id: "klangraum",
+    name: "Klangraum",
+    gruppe: "Klangwelten",
+    beschreibung: "Klangraum für Bordun und Klangteppich: Harmonium, Shruti-Box, Tanpura, Pad, Streicher, Chor oder Obertonreihe.",
+    erzeugen: klangraum.erzeugen,
   },
   ...AUFNAHMEN,
 ];

@@ -4,6 +4,7 @@
 import {
   huelleAn,
   klemme,
+  paarweise,
   zufall,
   type FilterTyp,
   type GainKnoten,
@@ -271,6 +272,46 @@ export function stereoPaar(st: Stimme, breite = 0.5, mitte = 0): [PanKnoten, Pan
     return p;
   });
   return [paar[0] as PanKnoten, paar[1] as PanKnoten];
+}
+
+/**
+ * Sine modes and noise bursts of a struck voice on its stereo pair. A mode without a beat is
+ * one sine into both panners; every burst goes through one shared stage. Each panner then
+ * takes the modes and that stage as one sum of pairs: the graph adds more inputs of a node
+ * in an order of its own, which rounds differently from render to render, while a + b
+ * rounds the same either way.
+ */
+export function modenAufPaar(
+  st: Stimme,
+  moden: readonly Mode[],
+  [links, rechts]: readonly [PanKnoten, PanKnoten],
+  stoesse: readonly StossOptionen[] = [],
+): (Teilklang[] | undefined)[] {
+  const ctx = st.k.ctx;
+  const teile = sinusModen(st, moden, links, links);
+  const seiten: [Knoten[], Knoten[]] = [[], []];
+  for (const t of teile) {
+    if (!t) continue;
+    for (const p of t) p.gain.disconnect();
+    const [unten, oben] = t as [Teilklang, Teilklang | undefined];
+    seiten[0].push(unten.gain);
+    seiten[1].push((oben ?? unten).gain);
+  }
+  const laut = stoesse.filter((o) => (o.pegel ?? 0.1) > 0);
+  if (laut.length > 0) {
+    const stufe = st.merke(ctx.createGain());
+    for (const o of laut) rauschStoss(st, { ...o, ziele: [stufe] });
+    seiten[0].push(stufe);
+    seiten[1].push(stufe);
+  }
+  // One input on each panner: the bursts' noise is stereo, and a panner that mixes it down
+  // beside another input rounds differently with the order the graph takes them in.
+  const neue: Knoten[] = [];
+  seiten.forEach((liste, i) => {
+    if (liste.length > 0) paarweise(ctx, liste, neue).connect(i === 0 ? links : rechts);
+  });
+  if (neue.length > 0) st.merke(neue[0] as Knoten, ...neue.slice(1));
+  return teile;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -7,11 +7,10 @@ import type { Klangmaschine } from "../maschine.ts";
 import { bloeckeSchneiden, klickSuchen, type Ueberblick } from "./bloecke.ts";
 import { eingabeWaehlen, recAus, recEin } from "./eingang.ts";
 import type { Lage } from "./schichten.ts";
-import { audioTakes, notenErgebnisse, ortBei, type NotenErgebnis, type Ort, type Schleifenbereich } from "./takes.ts";
+import { audioTakes, notenErgebnisse, ortBei, SCHICHT_MIN, type NotenErgebnis, type Ort, type Schleifenbereich } from "./takes.ts";
 import { schleifeGilt, type LaufendeAufnahme } from "./transport.ts";
 
-/** The shortest loop that records layers, s. */
-export const SCHICHT_MIN = 1.5;
+export { SCHICHT_MIN } from "./takes.ts";
 
 const KEINE_SPUR = "Keine Spur ist für die Aufnahme scharf geschaltet.";
 const LATENZ_IN_AUFNAHME = "Während einer Aufnahme lässt sich die Latenz nicht messen.";

@@ -3,6 +3,9 @@
 // of controller moves. Pure arithmetic on the recording's times and entries.
 import type { AudioTake, Note, SteuerEreignis } from "../../projekt.ts";
 
+/** The shortest loop that records layers, s. */
+export const SCHICHT_MIN = 1.5;
+
 /** A note played live into a recording, as the transport notes it. */
 export interface GespielteNote {
   n: number;

@@ -1,11 +1,10 @@
 // Recorder: while on, hands a copy of every input block to the window. Off answers every
 // off message with {ende: true}; the port keeps order, so all blocks sent before it arrive first.
 // The owner closing the input sends {ende: true} itself: then the node stops for good.
-// The audio thread updates its clock only when the window's thread leaves the graph free, so
-// under load `currentTime` stands still for a few quanta; a block's time is therefore at least
-// one quantum after the one before, which the clock, when it is current, equals.
+// Each block is timed by the quantum clock, which stays right while the audio thread's stands still.
 import { istEnde } from "./ende.ts";
 import type { Aufnahmeblock, Aufnahmeende, Aufnahmeschalter } from "./nachrichten.ts";
+import { Quantenuhr } from "./quantenuhr.ts";
 
 const ENDE: Aufnahmeende = { ende: true };
 /** Frames of one render quantum, when no input tells. */
@@ -14,8 +13,7 @@ const QUANTUM = 128;
 export class VarnekAufnahme extends AudioWorkletProcessor {
   private an = false;
   private beendet = false;
-  /** The earliest frame at which the next quantum can begin. */
-  private naechster = 0;
+  private readonly uhr = new Quantenuhr();
 
   constructor() {
     super();
@@ -37,9 +35,7 @@ export class VarnekAufnahme extends AudioWorkletProcessor {
     if (this.beendet) return false;
     const ein = eingaenge[0];
     const links = ein?.[0];
-    const frame = Math.max(currentFrame, this.naechster);
-    this.naechster = frame + (links?.length ?? QUANTUM);
-    const zeit = frame === currentFrame ? currentTime : frame / sampleRate;
+    const zeit = this.uhr.zeit(currentFrame, currentTime, sampleRate, links?.length ?? QUANTUM);
     if (this.an && links) {
       // A mono input still gets its own second copy: the receiver may change either array.
       const l = links.slice();

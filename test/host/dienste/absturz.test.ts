@@ -22,7 +22,7 @@ describe("crash safety", () => {
     const ordner = join(u.ablage, id);
     const vorher = readFileSync(join(ordner, "projekt.json"));
 
-    const kind = kindStarten(id, 60_000_000);
+    const kind = kindStarten(id, 16_000_000);
     const beendet = new Promise<NodeJS.Signals | null>((fertig) => kind.on("exit", (_code, signal) => fertig(signal)));
     const beobachter = watch(ordner, (_art, name) => {
       if (typeof name === "string" && name.startsWith(".neu-")) kind.kill("SIGKILL");

@@ -11,7 +11,9 @@ const u = testUmgebung();
 // store path ever reaches it.
 const ARGUMENTE = join(u.basis, "ffmpeg-argumente");
 const ECHTES_FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-fakeProgramm(u, "ffmpeg", `printf '%s\\n' "$@" >> ${ARGUMENTE}; exec ${ECHTES_FFMPEG} "$@"`);
+// Its files may grow to 3 GiB (in blocks of 512 bytes): beyond that the kernel stops it, as
+// a full disk would.
+fakeProgramm(u, "ffmpeg", `ulimit -f ${(3 * 1024 ** 3) / 512}; printf '%s\\n' "$@" >> ${ARGUMENTE}; exec ${ECHTES_FFMPEG} "$@"`);
 process.env.PATH = programmeVorn(u);
 const d = await import("../../../host/dienste/index.ts");
 const tabelle = d.dienste({ wer: "t" });
@@ -182,6 +184,37 @@ describe("datei:importierenBytes", () => {
     assert.equal(readFileSync(ARGUMENTE, "utf8"), vorher, "FFmpeg never ran");
     tempLeer();
     assert.ok(!existsSync(join(u.ablage, "p_import5")));
+  });
+
+  it("stops decoding a recording that states no length where the limit lies, and refuses it, leaving nothing behind", async () => {
+    // 200 minutes of silence at 8 kHz whose head states no length: decoded whole it would be
+    // 4.6 GB, beyond what this test lets FFmpeg write.
+    const lang = join(quelle, "ohne-laenge.flac");
+    execFileSync("sox", ["-n", "-r", "8000", "-c", "1", lang, "trim", "0", "200:00"]);
+    const bytes = readFileSync(lang);
+    // The head's sample count (the low 36 bits of the eight bytes at 18): 0 means unknown.
+    bytes[21]! &= 0xf0;
+    bytes.fill(0, 22, 26);
+    const aufrufe = () => (existsSync(ARGUMENTE) ? readFileSync(ARGUMENTE, "utf8") : "");
+    const vorher = aufrufe();
+    await assert.rejects(kanal("datei:importierenBytes")("p_import7", "Nacht.flac", bytes), {
+      message: "„Nacht.flac“ ist zu lang für das Sendral: höchstens 93 Minuten Ton (2 GiB entpackt).",
+    });
+    assert.notEqual(aufrufe(), vorher, "FFmpeg decoded it");
+    tempLeer();
+    assert.ok(!existsSync(join(u.ablage, "p_import7")));
+  });
+
+  it("imports a WAV whose head states a length it does not hold, as a program writing into a pipe leaves it", async () => {
+    // Ten seconds, but the head keeps the placeholder lengths of a stream (over two hours at
+    // this rate): the file's own size bounds what it can hold.
+    const strom = execFileSync("sox", ["-n", "-r", "44100", "-c", "2", "-b", "24", "-t", "wav", "-", "synth", "10", "sine", "440"], { stdio: ["ignore", "pipe", "ignore"], maxBuffer: 1 << 24 });
+    const ergebnis = (await kanal("datei:importierenBytes")("p_import6", "Strom.wav", strom)) as { datei: string; name: string };
+    assert.equal(ergebnis.name, "Strom");
+    const info = ffprobe(join(u.ablage, "p_import6", ergebnis.datei));
+    assert.deepEqual([info.sample_rate, info.channels], ["48000", "2"]);
+    assert.ok(Math.abs(Number(info.duration) - 10) < 0.05, info.duration);
+    tempLeer();
   });
 });
 

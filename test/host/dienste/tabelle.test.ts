@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { appendFileSync, chmodSync, truncateSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { testUmgebung } from "./umgebung.ts";
 
 const u = testUmgebung();
 const d = await import("../../../host/dienste/index.ts");
+const { HOECHSTENS_PROJEKT } = await import("../../../host/dienste/tabelle.ts");
 const tabelle = d.dienste({ wer: "t" });
 const kanal = (name: string) => {
   const dienst = tabelle[name];
@@ -115,7 +117,7 @@ describe("ablage", () => {
     ]);
   });
 
-  it("refuses a project file beyond 64 MiB at loading and leaves it out of the list; titles in the list are cut", async () => {
+  it("refuses a project file beyond 16 MiB at loading and leaves it out of the list; titles in the list are cut", async () => {
     const schreiben = (id: string, text: string) => {
       mkdirSync(join(u.ablage, id), { recursive: true });
       writeFileSync(join(u.ablage, id, "projekt.json"), text);
@@ -124,18 +126,46 @@ describe("ablage", () => {
     schreiben("p_gross01", gross);
     const lang = "ä".repeat(5000);
     schreiben("p_titel01", JSON.stringify({ id: "p_titel01", titel: lang, geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: [] }));
-    await assert.rejects(kanal("ablage:laden")("p_gross01"), { message: "Die Projektdatei ist größer als 64 MiB; so große Stücke lädt das Sendral nicht." });
+    await assert.rejects(kanal("ablage:laden")("p_gross01"), { message: "Die Projektdatei ist größer als 16 MiB; so große Stücke lädt das Sendral nicht." });
     // Indented on disk, a document under the limit in memory can exceed it: refused, the file stays.
     await kanal("ablage:speichern")({ id: "p_gross02", titel: "Alt", spuren: [] });
     const gespeichert = readFileSync(join(u.ablage, "p_gross02", "projekt.json"));
-    await assert.rejects(kanal("ablage:speichern")({ id: "p_gross02", titel: "Neu", spuren: Array.from({ length: 16 * 1024 * 1024 }, () => 0) }), {
-      message: "Das Stück ist größer als 64 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.",
+    await assert.rejects(kanal("ablage:speichern")({ id: "p_gross02", titel: "Neu", spuren: Array.from({ length: 4 * 1024 * 1024 }, () => 0) }), {
+      message: "Das Stück ist größer als 16 MiB und lässt sich nicht speichern; die gespeicherte Fassung bleibt.",
     });
     assert.deepEqual(readFileSync(join(u.ablage, "p_gross02", "projekt.json")), gespeichert);
     const eintraege = ((await kanal("ablage:liste")()) as Eintrag[]).filter((e) => e.id === "p_gross01" || e.id === "p_titel01");
     assert.deepEqual(eintraege, [{ id: "p_titel01", titel: "ä".repeat(200), geaendert: "2039-01-01T00:00:00.000Z", tempo: 90, spuren: 0 }]);
     // The full title stays in the file and comes back whole on loading.
     assert.equal(((await kanal("ablage:laden")("p_titel01")) as { titel: string }).titel, lang);
+  });
+
+  it("loads the largest project file it takes, of the smallest records, within the memory of a small machine", () => {
+    // Parsed and copied for the window, each record of two bytes costs the host a hundred:
+    // a file of the largest size taken must leave a host with a 1.5 GiB heap running.
+    const schreiben = (id: string, laenge: number) => {
+      mkdirSync(join(u.ablage, id), { recursive: true });
+      const kopf = `{"id":"${id}","titel":"Klein","spuren":[],"f":[`;
+      const anzahl = Math.floor((laenge - kopf.length - 2) / 3);
+      writeFileSync(join(u.ablage, id, "projekt.json"), kopf + "{},".repeat(anzahl - 1) + "{}]}");
+    };
+    schreiben("p_klein01", HOECHSTENS_PROJEKT);
+    schreiben("p_klein02", 64 * 1024 * 1024);
+    const skript = `
+      const d = await import("./host/dienste/index.ts");
+      const { kodieren } = await import("./host/fenster/kodierung.ts");
+      const laden = d.dienste({ wer: "t" })["ablage:laden"];
+      for (const id of ["p_klein01", "p_klein02"]) {
+        const aus = await laden(id).then((w) => JSON.stringify(kodieren(w, () => ({}))).length, (e) => e.message);
+        console.log(JSON.stringify([id, aus]));
+      }`;
+    const lauf = spawnSync(process.execPath, ["--max-old-space-size=1536", "--import", "tsx", "-e", skript], { encoding: "utf8", env: process.env });
+    assert.equal(lauf.status, 0, lauf.stderr.slice(0, 400));
+    const zeilen = lauf.stdout.trim().split("\n").map((z) => JSON.parse(z) as [string, unknown]);
+    assert.deepEqual(zeilen, [
+      ["p_klein01", readFileSync(join(u.ablage, "p_klein01", "projekt.json")).length],
+      ["p_klein02", "Die Projektdatei ist größer als 16 MiB; so große Stücke lädt das Sendral nicht."],
+    ]);
   });
 
   it("fails to load a missing or broken file with the file system's or the parser's message", async () => {

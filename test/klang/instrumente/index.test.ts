@@ -19,6 +19,12 @@ import * as harfe from "../../../src/klang/instrumente/harfe.ts";
 import * as klavier from "../../../src/klang/instrumente/klavier.ts";
 import * as tamtam from "../../../src/klang/instrumente/tamtam.ts";
 import * as tanpura from "../../../src/klang/instrumente/tanpura.ts";
+import * as barchimes from "../../../src/klang/instrumente/barchimes.ts";
+import * as handpan from "../../../src/klang/instrumente/handpan.ts";
+import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
+import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
+import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
+import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 
 const FLAGGEN = ["modell", "nachklingend", "gehalten", "ohneRad", "automatik", "aufnahme", "schlagwerk", "brauchtSample"];
 const gesetzt = (e: KatalogEintrag) => FLAGGEN.filter((f) => f in e);
@@ -195,5 +201,30 @@ describe("the piano, harp, tanpura, gong and tam-tam in the catalogue", () => {
     assert.equal(eintrag("tanpura")?.beschreibung, "Indischer Bordun mit Jawari-Summen; zupft Pa–Sa–Sa–Sa über der gehaltenen Note.");
     // The strokes are renders of the program's own model.
     for (const id of ["gong", "tamtam"]) assert.doesNotMatch(eintrag(id)!.beschreibung, /Aufnahme/, id);
+  });
+});
+
+describe("the sound worlds' struck, self-playing and drone instruments in the catalogue", () => {
+  const EIGENE: [string, string, { erzeugen: unknown }, string[]][] = [
+    ["zimbeln", "Zimbeln", zimbeln, []],
+    ["handpan", "Handpan", handpan, []],
+    ["kalimba", "Kalimba", kalimba, []],
+    ["windspiel", "Windspiel", windspiel, ["automatik"]],
+    ["barchimes", "Bar Chimes", barchimes, ["nachklingend"]],
+    ["klangraum", "Klangraum", klangraum, []],
+  ];
+
+  it("lists the six after the entries before them, each bound to its module's factory, with its name, group and flags and no range", () => {
+    const i = INSTRUMENTE.findIndex((e) => e.id === "zimbeln");
+    assert.ok(i > INSTRUMENTE.findIndex((e) => e.id === "mandoline"));
+    assert.deepEqual(
+      INSTRUMENTE.slice(i, i + 6).map((e) => [e.id, e.name, e.gruppe, e.erzeugen, gesetzt(e), e.umfang]),
+      EIGENE.map(([id, name, modul, flaggen]) => [id, name, "Klangwelten", modul.erzeugen, flaggen, undefined]),
+    );
+    assert.equal(INSTRUMENTE[0]?.id, "klangschale");
+  });
+
+  it("gives the wind chime its description word for word", () => {
+    assert.equal(eintrag("windspiel")?.beschreibung, "Klangstäbe im Wind: eine gehaltene Taste lässt Stäbe einer Tonleiter um den Ton erklingen.");
   });
 });

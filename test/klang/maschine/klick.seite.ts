@@ -20,7 +20,11 @@ export interface Klick {
   danach: number;
 }
 
-/** A running recording with only the fields the transport reads. */
+/**
+ * A running recording with only the fields the transport reads. Tests with it start and stop
+ * the transport as the recording's own start and stop do (`_abspielen`, `_anhalten`): the
+ * public calls would end the recording first.
+ */
 function aufnahme(runden: boolean, midi: string[] = []): Klangmaschine["aufnahme"] {
   const laufend: LaufendeAufnahme = { runden, wenden: [], midi: new Map(midi.map((id) => [id, []])), steuer: new Map(), schichten: false };
   return laufend as Klangmaschine["aufnahme"];
@@ -94,11 +98,11 @@ export async function vorzaehler(kopf: number): Promise<{ klicks: Klick[]; start
   const { m, ctx } = await aufbau(240, [4, 4]);
   m.aufnahme = aufnahme(false);
   const mitschnitt = new Mitschnitt(m);
-  await m.abspielen(kopf, { vorlauf: 4 });
+  await m._abspielen(kopf, { vorlauf: 4 });
   const S = m.startZeit;
   const startBeat = m.startBeat;
   await bisZeit(ctx, S + 2);
-  m.anhalten();
+  m._anhalten();
   return { klicks: klicks(await mitschnitt.stopp(), S), startBeat };
 }
 
@@ -120,12 +124,12 @@ export async function aufnahmeSchleife(runden: boolean): Promise<{
   const laufend = aufnahme(runden, [nimmtAuf.id]);
   m.aufnahme = laufend;
   const mitschnitt = new Mitschnitt(m);
-  await m.abspielen(2, { vorlauf: 4 });
+  await m._abspielen(2, { vorlauf: 4 });
   const S = m.startZeit;
   await bisZeit(ctx, S + 2.2);
   const startBeat = m.startBeat;
   const wenden = [...(laufend?.wenden ?? [])];
-  m.anhalten();
+  m._anhalten();
   const a = await mitschnitt.stopp();
   return {
     S,

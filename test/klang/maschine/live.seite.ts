@@ -38,9 +38,10 @@ export async function livespiel(): Promise<{
   await gemessen(() => m.liveNote(s.id, 60, 0.7, false));
 
   const aufnahme: LaufendeAufnahme = { runden: false, wenden: [], midi: new Map([[s.id, []]]), steuer: new Map(), schichten: false };
-  // Only the fields the transport reads of a running recording.
+  // Only the fields the transport reads of a running recording, started and stopped as the
+  // recording itself does: the public calls would end it first.
   m.aufnahme = aufnahme as Klangmaschine["aufnahme"];
-  await m.abspielen(4);
+  await m._abspielen(4);
   await bisZeit(ctx, m.startZeit + 0.2);
   await gemessen(() => m.liveNote(s.id, 62, 0.5, true));
   await gemessen(() => m.liveNote(s.id, 64, 0.6, true));
@@ -53,7 +54,7 @@ export async function livespiel(): Promise<{
   gemessen(() => m.liveHalten(s.id, false));
   await m.liveNote(anders.id, 67, 1, true);
   m.liveRegler(anders.id, "b", -1);
-  m.anhalten();
+  m._anhalten();
   const beat = (t: unknown) => (typeof t === "number" ? m.zeitZuBeat(t) : undefined);
   return {
     aufgeweckt,

@@ -47,6 +47,43 @@ describe("Klangmaschine: operations one at a time", () => {
     assert.equal(r.neu, "ok", "a new recording starts");
   });
 
+  // What the transport does, the events after the recording's own: its stop, then for a restart the new start.
+  const transportFaelle: [art: "anhalten" | "abspielen", danach: string[], laeuft: boolean][] = [
+    ["anhalten", [], false],
+    ["abspielen", ['transport:{"laeuft":true}'], true],
+  ];
+  for (const [art, danach, laeuft] of transportFaelle) {
+    it(`${art} while recording ends the recording first; its take comes with the off event and recording works again`, async () => {
+      const r = await seite().ausfuehren<{ ereignisse: string[]; noten: number[]; nachher: Zustand; neu: string }>("transportInAufnahme", art);
+      assert.deepEqual(r.ereignisse, [
+        'transport:{"laeuft":true}',
+        'aufnahme:{"an":true}',
+        'transport:{"laeuft":false}',
+        'aufnahme:{"an":false,"ergebnis":…}',
+        ...danach,
+        ...(laeuft ? ['transport:{"laeuft":false}'] : []),
+        'transport:{"laeuft":true}',
+        'aufnahme:{"an":true}',
+        'transport:{"laeuft":false}',
+        'aufnahme:{"an":false}',
+      ]);
+      assert.deepEqual(r.noten, [64], "the note played before the transport was touched");
+      assert.deepEqual(r.nachher, { ...RUHE, laeuft });
+      assert.equal(r.neu, "ok", "a new recording starts");
+    });
+  }
+
+  const haltFaelle: [fall: "spielt" | "startet", name: string, ereignisse: string[]][] = [
+    ["spielt", "playback stops at once while an instrument is still being built", ['{"laeuft":false}']],
+    ["startet", "a start called behind a slow instrument and a stop after it: the stop wins", ['{"laeuft":true}', '{"laeuft":false}']],
+  ];
+  for (const [fall, name, ereignisse] of haltFaelle) {
+    it(name, async () => {
+      const r = await seite().ausfuehren<{ sofort: boolean; danach: boolean; ereignisse: string[] }>("anhaltenHinterLangsamem", fall);
+      assert.deepEqual(r, { sofort: false, danach: false, ereignisse });
+    });
+  }
+
   for (const fall of ["davor", "danach"] as const) {
     it(`a track added ${fall === "davor" ? "before a project change, still building when it comes" : "while a project is being set"}: the engine holds the new project's tracks and nothing of the old one runs`, async () => {
       const r = await seite().ausfuehren<{ spuren: string[]; erwartet: string[]; laufend: string[] }>("spurUmProjekt", fall);

@@ -104,6 +104,71 @@ export async function projektInAufnahme(): Promise<{ ereignisse: string[]; noten
 }
 
 /**
+ * A note played while recording, then the transport stopped or started again at beat 2: the
+ * take arrives with the off event, nothing records on, and a new recording starts.
+ */
+export async function transportInAufnahme(art: "anhalten" | "abspielen"): Promise<{ ereignisse: string[]; noten: number[]; nachher: Zustand; neu: string }> {
+  const s = await studio({ instrumente: 1 });
+  let ergebnis: AufnahmeErgebnis | undefined;
+  s.m.on((a, n) => {
+    if (a === "aufnahme" && "ergebnis" in n) ergebnis = n.ergebnis;
+  });
+  try {
+    const id = s.instrumente[0]?.id ?? "";
+    await s.m.aufnahmeStarten();
+    await warten(0.3);
+    await s.m.liveNote(id, 64, 0.8, true);
+    await warten(0.1);
+    await s.m.liveNote(id, 64, 0.8, false);
+    if (art === "anhalten") s.m.anhalten();
+    else await s.m.abspielen(2);
+    // Settles after everything called before it, the stop included.
+    await s.m.start();
+    const nachher = zustand(s.m);
+    const neu = await s.m.aufnahmeStarten().then(() => "ok", (f: unknown) => fehlerVon(f).nachricht);
+    await s.m.aufnahmeStoppen();
+    return {
+      ereignisse: s.ereignisse.filter((x) => !x.startsWith("projekt")).map((x) => x.replace(/"ergebnis":.*\}$/, '"ergebnis":…}')),
+      noten: ergebnis?.midi.flatMap((x) => ("noten" in x ? x.noten.map((n) => n.n) : [])) ?? [],
+      nachher,
+      neu,
+    };
+  } finally {
+    await s.zu();
+  }
+}
+
+/**
+ * An instrument rebuilt slowly, then a stop: while playing ("spielt"), or with a start called
+ * behind the rebuild ("startet"). Whether the transport ran right after the stop and once all
+ * had settled, and its events from the rebuild on.
+ */
+export async function anhaltenHinterLangsamem(fall: "spielt" | "startet"): Promise<{ sofort: boolean; danach: boolean; ereignisse: string[] }> {
+  const spione = new Spione();
+  const m = new Klangmaschine(spione.eintraege("a", "langsam"));
+  await m.start();
+  const p = neuesProjekt("Eins", "keine");
+  const s = neueSpur(p, "instrument", "Langsam", { id: "langsam", werte: {} });
+  await m.projektSetzen(p);
+  if (fall === "spielt") await m.abspielen(0);
+  spione.verzoegerung.set("langsam", 400);
+  const ereignisse: string[] = [];
+  m.on((art, n) => {
+    if (art === "transport") ereignisse.push(JSON.stringify(n));
+  });
+  const bau = m.spurInstrument(s.id);
+  const gestartet = fall === "startet" ? m.abspielen(0) : undefined;
+  m.anhalten();
+  const sofort = m.laeuft;
+  await Promise.all([bau, gestartet]);
+  // Settles after everything called before it, the stop included.
+  await m.start();
+  const r = { sofort, danach: m.laeuft, ereignisse };
+  await m.ctx?.close();
+  return r;
+}
+
+/**
  * A track added with a slow instrument, and a new project set before it is built ("davor"),
  * or a project set with a slow instrument and a track of it added meanwhile ("danach"): the
  * tracks the engine holds and the processors still running.
@@ -263,13 +328,23 @@ function naechster(z: () => number, m: Klangmaschine, mo: Modell, nr: number, vo
       if (erwartet === "ok") mo.eingabe = true;
       return { name: "latenzMessen", erwartet, lauf: () => erfolg(m.latenzMessen()) };
     }
-    if (mo.aufnahme) continue;
+    // Both end a running recording first, which hands its take over with the off event.
+    mo.aufnahme = false;
+    mo.mikro = false;
     if (w < 0.91) {
       mo.laeuft = true;
       return { name: "abspielen", erwartet: "ok", lauf: () => erfolg(m.abspielen(0)) };
     }
     mo.laeuft = false;
-    return { name: "anhalten", erwartet: "ok", lauf: () => erfolg(Promise.resolve(m.anhalten())) };
+    // Stopping gives no promise, and ending a recording takes a while: a start called after it settles once it has.
+    return {
+      name: "anhalten",
+      erwartet: "ok",
+      lauf: () => {
+        m.anhalten();
+        return erfolg(m.start());
+      },
+    };
   }
 }
 

@@ -80,4 +80,13 @@ describe("listening tap varnek-abhoeren", () => {
     assert.equal(zeuge, 6);
     assert.equal(toene.length, 1);
   });
+
+  it("times tone blocks 1024 frames apart while the window's thread keeps the graph busy, when the audio thread's clock stands still", async () => {
+    const schritte = await seite().ausfuehren<Record<string, number>>("unterLast");
+    const zahl = Object.values(schritte).reduce((a, b) => a + b, 0);
+    assert.ok(zahl > 30, `tone blocks: ${zahl}`);
+    // A shorter step would make the desk play a block before the one before has ended; longer ones are the clock catching up.
+    assert.deepEqual(Object.keys(schritte).filter((d) => Number(d) < 1024), [], JSON.stringify(schritte));
+    assert.ok((schritte["1024"] ?? 0) >= zahl - 3, JSON.stringify(schritte));
+  });
 });

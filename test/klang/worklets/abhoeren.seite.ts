@@ -2,7 +2,7 @@
 // 16-bit pairs, and a tap that is ended with a half-full store.
 import { KNOTENFORMEN, ladeWorklets } from "../../../src/klang/worklets.ts";
 import type { Tonblocknachricht } from "../../../src/klang/worklets/nachrichten.ts";
-import { BLOCK, beiBlock, quelle, rauschen, sammeln, stummeSenke } from "./gemeinsam.seite.ts";
+import { BLOCK, beiBlock, graphBeschaeftigen, quelle, rauschen, sammeln, schritte, stummeSenke } from "./gemeinsam.seite.ts";
 
 /** The conversion cases first, then frame i carries i on the left and −i on the right. */
 const TABELLE = [1.5, -1, 0.5, -0.5, -1.5, 0.99999, -0.00001];
@@ -53,4 +53,26 @@ export async function abhoeren(
   await zeugenpost.warten((n) => n.length >= alle);
   if (endeBei === null) await post.warten((n) => n.length >= alle);
   return { toene: post.nachrichten.map(befund), zeuge: zeugenpost.nachrichten.length };
+}
+
+/**
+ * One second of a tap in a real-time context while the window's thread keeps changing the
+ * graph: how many frames lie between the times of successive tone blocks, counted by step.
+ */
+export async function unterLast(): Promise<Record<string, number>> {
+  const ctx = new AudioContext({ sampleRate: 48000 });
+  try {
+    await ladeWorklets(ctx);
+    const tap = new AudioWorkletNode(ctx, "varnek-abhoeren", KNOTENFORMEN["varnek-abhoeren"]);
+    const osz = new OscillatorNode(ctx);
+    osz.connect(tap).connect(stummeSenke(ctx));
+    osz.start();
+    const zeiten: number[] = [];
+    tap.port.onmessage = (e: MessageEvent<Tonblocknachricht>) => zeiten.push(e.data.zeit);
+    await graphBeschaeftigen(ctx, osz, 1000);
+    tap.port.postMessage({ ende: true });
+    return schritte(zeiten, 48000);
+  } finally {
+    await ctx.close();
+  }
 }

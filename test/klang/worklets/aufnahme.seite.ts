@@ -2,7 +2,7 @@
 // the render is halted at block boundaries, and what arrived, checked against the source.
 import { KNOTENFORMEN, ladeWorklets } from "../../../src/klang/worklets.ts";
 import type { Aufnahmeblock } from "../../../src/klang/worklets/nachrichten.ts";
-import { BLOCK, beiBlock, quelle, rauschen, sammeln, stummeSenke } from "./gemeinsam.seite.ts";
+import { BLOCK, beiBlock, graphBeschaeftigen, quelle, rauschen, sammeln, schritte, stummeSenke } from "./gemeinsam.seite.ts";
 
 export type Eintrag = { ende: true } | { zeit: number; l: boolean; r: boolean; getrennt: boolean };
 
@@ -60,18 +60,7 @@ export async function unterLast(): Promise<Record<string, number>> {
       if (!("ende" in e.data)) zeiten.push(e.data.zeit);
     };
     rekorder.port.postMessage({ an: true });
-    const ende = performance.now() + 1000;
-    while (performance.now() < ende) {
-      const t0 = performance.now();
-      while (performance.now() - t0 < 40) {
-        const g = new GainNode(ctx);
-        osz.connect(g);
-        g.connect(ctx.destination);
-        g.disconnect();
-        osz.disconnect(g);
-      }
-      await new Promise((f) => setTimeout(f, 5));
-    }
+    await graphBeschaeftigen(ctx, osz, 1000);
     const fertig = new Promise<void>((f) => {
       rekorder.port.onmessage = (e: MessageEvent<Aufnahmeblock | { ende: true }>) => {
         if ("ende" in e.data) f();
@@ -80,12 +69,7 @@ export async function unterLast(): Promise<Record<string, number>> {
     });
     rekorder.port.postMessage({ an: false });
     await fertig;
-    const schritte: Record<string, number> = {};
-    for (let i = 1; i < zeiten.length; i++) {
-      const d = String(Math.round(((zeiten[i] ?? 0) - (zeiten[i - 1] ?? 0)) * 48000));
-      schritte[d] = (schritte[d] ?? 0) + 1;
-    }
-    return schritte;
+    return schritte(zeiten, 48000);
   } finally {
     await ctx.close();
   }

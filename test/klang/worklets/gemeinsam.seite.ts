@@ -65,3 +65,32 @@ export function beiBlock(kontext: OfflineAudioContext, block: number, tun: () =>
     })
     .catch((e: unknown) => console.error(String(e)));
 }
+
+/**
+ * Keeps the window's thread changing the graph around `quelle` for `ms`: 40 ms of adding and
+ * removing nodes, then 5 ms free, over and over. Meanwhile the audio thread's clock stands still.
+ */
+export async function graphBeschaeftigen(kontext: AudioContext, quelle: AudioNode, ms: number): Promise<void> {
+  const ende = performance.now() + ms;
+  while (performance.now() < ende) {
+    const t0 = performance.now();
+    while (performance.now() - t0 < 40) {
+      const g = new GainNode(kontext);
+      quelle.connect(g);
+      g.connect(kontext.destination);
+      g.disconnect();
+      quelle.disconnect(g);
+    }
+    await new Promise((f) => setTimeout(f, 5));
+  }
+}
+
+/** How many frames lie between successive context times, counted by step. */
+export function schritte(zeiten: readonly number[], rate: number): Record<string, number> {
+  const gezaehlt: Record<string, number> = {};
+  for (let i = 1; i < zeiten.length; i++) {
+    const d = String(Math.round(((zeiten[i] ?? 0) - (zeiten[i - 1] ?? 0)) * rate));
+    gezaehlt[d] = (gezaehlt[d] ?? 0) + 1;
+  }
+  return gezaehlt;
+}

@@ -77,4 +77,16 @@ describe("processor module", () => {
     const frames = p.port.gesendet.map((b) => Math.round((b as { zeit: number }).zeit * 48000));
     assert.deepEqual(frames, [1280, 1408, 1536, 1664, 1792, 2560]);
   });
+
+  it("times each tone block's end 1024 frames after the one before, as the audio thread's clock may stand still under load", () => {
+    const Tap = klasse("varnek-abhoeren");
+    const p = new Tap();
+    // Clock frames read at each of 16 quanta: standing still over the last quanta of both tone blocks.
+    for (const frame of [0, 128, 256, 384, 512, 640, 768, 768, 768, 768, 1280, 1408, 1536, 1664, 1792, 1792]) {
+      uhrSetzen(frame);
+      blockRechnen(p, Tap, [[]], [2]);
+    }
+    const frames = p.port.gesendet.map((b) => Math.round((b as { zeit: number }).zeit * 48000));
+    assert.deepEqual(frames, [1024, 2048]);
+  });
 });

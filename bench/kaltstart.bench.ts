@@ -1,0 +1,72 @@
+// Cold start of the built program: five runs of `npm start` with a fresh home, store and
+// profile under Xvfb, from the spawn to the first grab of the window that shows the painted
+// page (grabbed with xwd every 20 ms, judged afterwards), and to the window being mapped.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as schlafen } from "node:timers/promises";
+import { WURZEL } from "../scripts/bauen.ts";
+import { gemalt, istGemalt } from "../test/hilfen/gemalt.ts";
+import { xvfbStarten } from "../test/hilfen/xvfb.ts";
+
+const LAEUFE = 5;
+const TAKT_MS = 20;
+const HOECHSTENS_MS = 15_000;
+
+const median = (w: number[]) => [...w].sort((a, b) => a - b)[Math.floor(w.length / 2)] ?? NaN;
+
+spawnSync(process.execPath, [join(WURZEL, "scripts", "einrichten.mjs")], { stdio: "inherit" });
+const bildschirm = await xvfbStarten();
+const gemaltMs: number[] = [];
+const sichtbarMs: number[] = [];
+const taktMs: number[] = [];
+try {
+  for (let lauf = 0; lauf < LAEUFE; lauf++) {
+    const ordner = mkdtempSync(join(tmpdir(), "sendral-kalt-"));
+    const umgebung = {
+      ...process.env,
+      HOME: join(ordner, "heim"),
+      XDG_CONFIG_HOME: join(ordner, "heim", ".config"),
+      VARNEK_SENDRAL_ABLAGE: join(ordner, "ablage"),
+      DISPLAY: bildschirm.anzeige,
+      npm_config_update_notifier: "false",
+    };
+    const x = { env: umgebung, encoding: "utf8" as const };
+    const start = performance.now();
+    const kind = spawn("npm", ["start", "--", `--profil=${join(ordner, "profil")}`], { cwd: WURZEL, env: umgebung, stdio: "ignore", detached: true });
+    const ende = new Promise((f) => kind.once("exit", f));
+    try {
+      let id = "";
+      while (!id && performance.now() - start < HOECHSTENS_MS) {
+        id = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Varnek Sendral$"], x).stdout.split("\n")[0] ?? "";
+        if (!id) await schlafen(TAKT_MS);
+      }
+      if (!id) throw new Error("Kein Fenster.");
+      sichtbarMs.push(performance.now() - start);
+      const griffe: { datei: string; ms: number }[] = [];
+      let vorher = performance.now();
+      while (performance.now() - start < 6000) {
+        const datei = join(ordner, `g${griffe.length}.xwd`);
+        spawnSync("xwd", ["-id", id, "-silent", "-out", datei], x);
+        const jetzt = performance.now();
+        griffe.push({ datei, ms: jetzt - start });
+        taktMs.push(jetzt - vorher);
+        vorher = jetzt;
+        await schlafen(Math.max(0, TAKT_MS - (performance.now() - jetzt)));
+      }
+      const erster = griffe.find((g) => istGemalt(gemalt(g.datei)));
+      gemaltMs.push(erster ? erster.ms : Infinity);
+      spawnSync("xdotool", ["windowclose", id], x);
+      await Promise.race([ende, schlafen(8000)]);
+    } finally {
+      if (kind.exitCode === null && kind.pid !== undefined) process.kill(-kind.pid, "SIGKILL");
+      rmSync(ordner, { recursive: true, force: true });
+    }
+  }
+} finally {
+  await bildschirm.stoppen();
+}
+console.log(`Kaltstart bis zur gemalten Seite (${LAEUFE} Läufe): Median ${(median(gemaltMs) / 1000).toFixed(2)} s, größter ${(Math.max(...gemaltMs) / 1000).toFixed(2)} s (Ziel Median unter 1,5 s)`);
+console.log(`bis das Fenster sichtbar ist: Median ${(median(sichtbarMs) / 1000).toFixed(2)} s, größter ${(Math.max(...sichtbarMs) / 1000).toFixed(2)} s`);
+console.log(`Abstand der Griffe: Median ${median(taktMs).toFixed(0)} ms`);

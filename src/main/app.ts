@@ -1,0 +1,407 @@
+// The hub of the window: the open project, the selection, the engine, the settings and the
+// views, and the road every change travels (undo point, change notice, autosave). Every view
+// and controller gets this object and reaches the rest of the window only through it.
+import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
+import { Klangmaschine } from "../klang/maschine.ts";
+import { MidiEingang } from "../klang/midi.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
+import type { AudioEditor } from "../ui/audioeditor.ts";
+import type { Befehlsquelle } from "../ui/befehle.ts";
+import type { Beatmaker } from "../ui/beatmaker.ts";
+import type { Bibliothek } from "../ui/bibliothek.ts";
+import type { Geraete } from "../ui/geraete.ts";
+import type { Inspektor } from "../ui/inspektor.ts";
+import type { Kanal } from "../ui/kanal.ts";
+import type { KI } from "../ui/ki.ts";
+import type { Klavierrolle } from "../ui/klavierrolle.ts";
+import type { Kopilot } from "../ui/kopilot.ts";
+import type { Mischpult } from "../ui/mischpult.ts";
+import type { Stimmgeraet } from "../ui/stimmgeraet.ts";
+import type { TabletPult } from "../ui/tabletpult.ts";
+import type { VideoBrett } from "../ui/video.ts";
+import type { Zeitleiste } from "../ui/zeitleiste.ts";
+import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
+import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
+import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
+import { projektOeffnen } from "./projektweg.ts";
+import { bild, Rahmenschleife } from "./rahmen.ts";
+import { mikrofonFehler } from "./transport.ts";
+
+export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
+
+export const AUTOSAVE_MS = 1200;
+export const MELDUNG_MS = 5000;
+export const FEHLER_MS = 9000;
+export const VORHOEREN_MS = 280;
+
+/** The command registry as far as the shell uses it; absent until the registry is built. */
+export interface Registry extends Befehlsquelle {
+  melden(id: string, werte?: unknown): void;
+  fangenAbbrechen(): void;
+}
+
+/** The answer of one save: whether the store took the project, and why not. */
+export type Sicherung = { ok: true } | { ok: false; grund: string };
+
+/** One save in flight at a time; one asked for meanwhile runs once after it, with the project as it is then. */
+class Speicher {
+  private lauf: Promise<Sicherung> | undefined;
+  private folge: Promise<Sicherung> | undefined;
+  /** Count of change notices, the count the last successful write carried, and the one the last write began with. */
+  aenderungen = 0;
+  gesichert = 0;
+  begonnen = 0;
+
+  constructor(private readonly app: App) {}
+
+  get ungesichert(): boolean {
+    return this.lauf !== undefined || this.aenderungen !== this.gesichert;
+  }
+
+  speichern(stumm = false): Promise<Sicherung> {
+    if (this.folge) return this.folge;
+    if (this.lauf) {
+      this.folge = this.lauf.then(() => {
+        this.folge = undefined;
+        return this.starten(stumm);
+      });
+      return this.folge;
+    }
+    return this.starten(stumm);
+  }
+
+  /** Waits for the writes under way, then writes once more when something changed since the last one began. */
+  async abschliessen(): Promise<void> {
+    while (this.lauf || this.folge) await (this.folge ?? this.lauf);
+    if (this.aenderungen !== this.begonnen) await this.speichern(true);
+  }
+
+  private starten(stumm: boolean): Promise<Sicherung> {
+    const lauf = this.schreiben(stumm);
+    this.lauf = lauf;
+    void lauf.then(() => {
+      if (this.lauf === lauf) this.lauf = undefined;
+    });
+    return lauf;
+  }
+
+  private async schreiben(stumm: boolean): Promise<Sicherung> {
+    const p = this.app.projekt;
+    if (!p) return { ok: true };
+    const stand = this.aenderungen;
+    this.begonnen = stand;
+    try {
+      await bruecke().ablage.speichern(p);
+      // A project opened meanwhile has its own count; this write does not speak for it.
+      if (this.app.projekt === p) this.gesichert = Math.max(this.gesichert, stand);
+      return { ok: true };
+    } catch (f) {
+      const warum = grund(f);
+      if (!stumm) this.app.fehler(`Speichern ging nicht: ${warum}`);
+      return { ok: false, grund: warum };
+    }
+  }
+}
+
+const speicherVon = new WeakMap<App, Speicher>();
+
+/** Writes the open project through the store; an explicit save confirms once the store took it. */
+export async function speichern(app: App, { ausdruecklich = false }: { ausdruecklich?: boolean } = {}): Promise<Sicherung> {
+  const s = await speicherVon.get(app)?.speichern();
+  const ergebnis = s ?? { ok: true as const };
+  if (ausdruecklich && ergebnis.ok) app.melden("Gespeichert.");
+  return ergebnis;
+}
+
+/**
+ * The window is going: the pending autosave is cancelled, writes under way are waited for,
+ * and what changed since the last write began is written once more, silently.
+ */
+export async function letzteSicherung(app: App): Promise<void> {
+  app.autosaveAbbrechen();
+  await speicherVon.get(app)?.abschliessen();
+}
+
+/** Whether something is changed that the store has not taken yet. */
+export function ungesichert(app: App): boolean {
+  return speicherVon.get(app)?.ungesichert ?? false;
+}
+
+export class App {
+  readonly registry: readonly KatalogEintrag[] = INSTRUMENTE;
+  projekt: Projekt | null = null;
+  auswahl: { spurId: string | null; clipId: string | null } = { spurId: null, clipId: null };
+  verlauf = new Verlauf();
+  einstellungen: Einstellungen = einstellungenLesen();
+  oktave = 4;
+  tastenAn = false;
+  unten: Reiter = "rolle";
+  probe: { wahl: InstrumentWahl; [weiter: string]: unknown } | null = null;
+  readonly maschine: Klangmaschine;
+  readonly midi: MidiEingang;
+
+  zl?: Zeitleiste;
+  insp?: Inspektor;
+  bib?: Bibliothek;
+  ki?: KI;
+  rolle?: Klavierrolle;
+  audioEd?: AudioEditor;
+  beat?: Beatmaker;
+  pult?: Mischpult;
+  geraete?: Geraete;
+  video?: VideoBrett;
+  stimmen?: Stimmgeraet;
+  kopilot?: Kopilot;
+  kanal?: Kanal;
+  tablet?: TabletPult;
+  befehle?: Registry;
+  kurvenSpur: string | null = null;
+  hausRezepte?: unknown[];
+  /** Ends an instrument trial; set with the trial itself. */
+  probeBeenden?: () => void;
+
+  readonly _rahmen = new Rahmenschleife(this);
+  private autosave: ReturnType<typeof setTimeout> | undefined;
+  private meldungZeit: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.maschine = new Klangmaschine(this.registry);
+    this.midi = new MidiEingang();
+    speicherVon.set(this, new Speicher(this));
+  }
+
+  spur(): Spur | null {
+    return this.projekt?.spuren.find((s) => s.id === this.auswahl.spurId) ?? null;
+  }
+
+  clip(): Clip | null {
+    return this.spur()?.clips.find((c) => c.id === this.auswahl.clipId) ?? null;
+  }
+
+  ende(): number {
+    let ende = 0;
+    for (const s of this.projekt?.spuren ?? []) for (const c of s.clips) ende = Math.max(ende, c.start + c.laenge);
+    return ende;
+  }
+
+  get experte(): boolean {
+    return document.documentElement.dataset.modus === "experte";
+  }
+
+  einstellungenSpeichern(): void {
+    einstellungenSchreiben(this.einstellungen);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Message line
+
+  melden(text: string, fehler = false): void {
+    const zeile = document.getElementById("meldung");
+    if (!zeile) return;
+    zeile.textContent = text;
+    zeile.classList.toggle("fehler", fehler);
+    if (this.meldungZeit !== undefined) clearTimeout(this.meldungZeit);
+    this.meldungZeit = setTimeout(
+      () => {
+        this.meldungZeit = undefined;
+        zeile.textContent = "";
+        zeile.classList.remove("fehler");
+      },
+      fehler ? FEHLER_MS : MELDUNG_MS,
+    );
+  }
+
+  fehler(text: unknown): void {
+    // Through the member, so a wrapper put in its place sees errors too.
+    this.melden(ohnePraefix(text instanceof Error ? text.message : String(text)), true);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Changes
+
+  merken(): void {
+    if (this.projekt) this.verlauf.merken(this.projekt);
+  }
+
+  async aenderung(art: string, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
+    const speicher = speicherVon.get(this);
+    if (speicher) speicher.aenderungen += 1;
+    const m = this.maschine;
+    try {
+      if (art === "regler") {
+        if (nur !== null) m.spurRegler(nur);
+        else for (const s of this.projekt?.spuren ?? []) m.spurRegler(s.id);
+        if (!still) {
+          this.zl?.koepfeBauen();
+          if (this.unten === "mixer") this.pult?.zeigen();
+        }
+      } else if (art === "scharf") {
+        m._mithoerenSetzen();
+        this.zl?.koepfeBauen();
+        void this.mikrofonPflegen();
+      } else if (art === "effekte") {
+        const s = this.spur();
+        if (s) {
+          try {
+            await m.spurEffekte(s.id);
+          } catch (f) {
+            this.fehler(`Effekte laden ging nicht: ${grund(f)}`);
+          }
+        }
+        this.insp?.zeigen();
+      } else if (art === "instrument") {
+        const s = this.spur();
+        if (s) {
+          try {
+            await m.spurInstrument(s.id);
+          } catch (f) {
+            this.fehler(`Instrument laden ging nicht: ${grund(f)}`);
+          }
+        }
+        this.insp?.zeigen();
+        this.zl?.koepfeBauen();
+      } else if (art === "clips") {
+        this.zl?.groesse();
+        if (!still) untenZeigen(this);
+      }
+    } finally {
+      this.zl?.zeichnen();
+      this.autosaveAbbrechen();
+      this.autosave = setTimeout(() => {
+        this.autosave = undefined;
+        void speichern(this);
+      }, AUTOSAVE_MS);
+    }
+  }
+
+  /** Cancels the pending autosave, when there is one. */
+  autosaveAbbrechen(): void {
+    if (this.autosave !== undefined) clearTimeout(this.autosave);
+    this.autosave = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Microphone
+
+  async mikrofonPflegen(): Promise<void> {
+    const p = this.projekt;
+    if (!p) return;
+    const m = this.maschine;
+    if (p.spuren.some((s) => nimmtMikro(s))) {
+      if (m.eingabe) return;
+      try {
+        await m.eingabeWaehlen();
+        m._mithoerenSetzen();
+      } catch (f) {
+        this.fehler(mikrofonFehler(f));
+      }
+      return;
+    }
+    const aufnahmeSichtbar = this.unten === "aufnahme" && !istGeklappt("unten");
+    if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.misst && !aufnahmeSichtbar) {
+      try {
+        await m.eingabeSchliessen();
+      } catch (f) {
+        this.fehler(mikrofonFehler(f));
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Selection and playhead
+
+  auswaehlen(spurId: string | null, clipId: string | null, { still = false }: { still?: boolean } = {}): void {
+    const spurNeu = spurId !== this.auswahl.spurId;
+    const clipNeu = clipId !== null && clipId !== this.auswahl.clipId;
+    if (this.probe) this.probeBeenden?.();
+    this.auswahl = { spurId, clipId };
+    if (this.kurvenSpur !== null && spurNeu) this.kurvenSpur = spurId;
+    if (this.befehle) {
+      if (spurNeu && spurId !== null) this.befehle.melden("spurWaehlen", { spur: spurId });
+      if (clipNeu) this.befehle.melden("regionAmKopf");
+    }
+    this.zl?.koepfeBauen();
+    this.zl?.zeichnen();
+    if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
+      this.insp.clipId = clipId;
+      this.insp.zeigen();
+    }
+    if (!still) untenZeigen(this);
+  }
+
+  waehleSpur(spurId: string | null): void {
+    this.auswaehlen(spurId, spurId === this.auswahl.spurId ? this.auswahl.clipId : null);
+  }
+
+  kopfSetzen(beat: number): void {
+    const m = this.maschine;
+    m.kopf = Math.max(0, beat);
+    if (m.laeuft) m.abspielen(m.kopf).catch((f: unknown) => this.fehler(`Abspielen ging nicht: ${grund(f)}`));
+    else m.kurvenStellen();
+    this.zl?.kopfStellen();
+    bild(this);
+    this.rahmenWecken();
+    if (this.befehle) {
+      const b = this.projekt ? (this.projekt.takt[0] * 4) / this.projekt.takt[1] : 4;
+      this.befehle.melden("kopfAuf", { takt: Math.floor(m.kopf / b + 0.000001) + 1 });
+    }
+  }
+
+  kopfZu(beat: number): void {
+    this.kopfSetzen(beat);
+    this.zl?.kopfZeigen();
+  }
+
+  rahmenWecken(): void {
+    this._rahmen.wecken();
+  }
+
+  clipOeffnen(spur: Spur, clip: Clip): void {
+    this.auswaehlen(spur.id, clip.id, { still: true });
+    untenReiter(this, istSchlagwerk(spur.instrument?.id ?? "") ? "beat" : "rolle");
+  }
+
+  vorhoeren(note: number, staerke = 0.75): void {
+    const s = this.spur();
+    if (!s || s.art !== "instrument") return;
+    const m = this.maschine;
+    const fehlt = (f: unknown) => this.fehler(`Vorhören ging nicht: ${grund(f)}`);
+    m.liveNote(s.id, note, staerke, true).catch(fehlt);
+    setTimeout(() => m.liveNote(s.id, note, 0, false).catch(fehlt), VORHOEREN_MS);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Sheet layer
+
+  dialog(inhalt: HTMLElement | null): void {
+    const schicht = document.getElementById("dialog");
+    if (!inhalt?.classList.contains("kuerzelBlatt")) this.befehle?.fangenAbbrechen();
+    if (!schicht) return;
+    if (inhalt) {
+      schicht.replaceChildren(inhalt);
+      schicht.classList.remove("versteckt");
+    } else {
+      schicht.replaceChildren();
+      schicht.classList.add("versteckt");
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Layout and project road, as members other views reach
+
+  klappen(panel: Panel, zustand?: boolean, optionen: { merken?: boolean } = {}): void {
+    klappen(this, panel, zustand, optionen);
+  }
+
+  experteSetzen(an: boolean, optionen: { still?: boolean } = {}): void {
+    experteSetzen(this, an, optionen);
+  }
+
+  transportAnzeigen(): void {
+    transportAnzeigen(this);
+  }
+
+  projektOeffnen(id: string, optionen: { vorherSpeichern?: boolean } = {}): Promise<void> {
+    return projektOeffnen(this, id, optionen);
+  }
+}

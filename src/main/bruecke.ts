@@ -1,0 +1,47 @@
+// The window bridge `sendral` as the window's code calls it. Every member is asynchronous
+// and rejects with the host's German sentence behind the bridge's own prefix.
+
+type Mitglied = (...argumente: never[]) => Promise<unknown>;
+export type Brueckengruppe = Record<string, Mitglied>;
+
+export interface Listeneintrag {
+  id: string;
+  titel: string;
+  geaendert: string;
+  tempo: number;
+  spuren: number;
+}
+
+export interface Bruecke {
+  desktop: boolean;
+  ablage: {
+    liste(): Promise<Listeneintrag[]>;
+    laden(id: string): Promise<unknown>;
+    speichern(projekt: unknown): Promise<string>;
+    loeschen(id: string): Promise<boolean>;
+    ort(): Promise<string>;
+  };
+  datei: { lesen(id: string, datei: string): Promise<ArrayBuffer> } & Brueckengruppe;
+  pipewire: { tief(wert: boolean | 128): Promise<boolean> };
+  kuldra: { wer(name: string): Promise<string> } & Brueckengruppe;
+  kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  /** The host's request to finish before the window closes, and the page's answer. */
+  fenster?: { beiBeenden(hoerer: () => void): void; fertig(): Promise<boolean> };
+}
+
+export function bruecke(): Bruecke {
+  return (globalThis as unknown as { sendral: Bruecke }).sendral;
+}
+
+const PRAEFIX = /Error invoking remote method '[^']*': (?:Error: )?/g;
+
+/** A failure's text with the bridge's prefix removed, wherever it stands. */
+export function ohnePraefix(text: string): string {
+  return text.replace(PRAEFIX, "");
+}
+
+/** The reason of a failure as the user reads it. */
+export function grund(f: unknown): string {
+  return ohnePraefix(f instanceof Error ? f.message : String(f));
+}

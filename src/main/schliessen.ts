@@ -1,0 +1,27 @@
+// Closing the window loses nothing: while something is unsaved the page keeps a leave guard
+// (the desktop host sees it as a close request and asks the page to finish; a tablet's
+// browser asks its user), and when the host asks, the page saves what is left and answers.
+import { letzteSicherung, ungesichert, type App } from "./app.ts";
+import { bruecke } from "./bruecke.ts";
+import { hausSperre } from "./haus.ts";
+
+/** Saves what is unsaved and releases the house lock, for a window that is going. */
+export async function abschliessen(app: App): Promise<void> {
+  await letzteSicherung(app);
+  await hausSperre(app, false);
+}
+
+export function schliessenBinden(app: App): void {
+  window.addEventListener("beforeunload", (e) => {
+    if (!ungesichert(app)) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+  const fenster = bruecke().fenster;
+  fenster?.beiBeenden(() => {
+    void abschliessen(app)
+      .catch(() => undefined)
+      .then(() => fenster.fertig())
+      .catch(() => undefined);
+  });
+}

@@ -1,0 +1,127 @@
+// A test double of the window bridge `sendral` for the program's real page, installed as an
+// init script before any page script runs (so the web twin finds a bridge and stays out).
+// It keeps an in-memory store, answers the members the window shell calls, records every
+// call with its arguments, and can make any member fail with a message or hold it until the
+// test releases it. The page reaches its controls under `__bruecke`. Options stored by the
+// test in the session under "test.bruecke" override the given ones at the next load.
+
+export interface Gespeichert {
+  id: string;
+  titel: string;
+  geaendert: string;
+  [feld: string]: unknown;
+}
+
+export interface Doubleoptionen {
+  desktop?: boolean;
+  /** Stored projects, newest first or not: the list sorts them by `geaendert`. */
+  projekte?: Gespeichert[];
+  /** The answer of `pipewire.tief`. */
+  tief?: boolean;
+  /** Members that fail from the start: channel ("ablage:speichern") → message. */
+  fehler?: Record<string, string>;
+  /** Members held from the start until the test releases them. */
+  halten?: string[];
+  /** Files `datei.lesen` hands out: store name → bytes as base64. */
+  dateien?: Record<string, string>;
+  /** What `laden` answers for an id instead of the stored record (a damaged file). */
+  roh?: Record<string, unknown>;
+}
+
+/** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
+export interface Aufruf {
+  kanal: string;
+  argumente: unknown[];
+  zeit: number;
+}
+
+// Plain page script: it runs before the page's own code, in any frame of the test's page.
+const SKRIPT = String.raw`
+(function (k) {
+  if (window.top !== window) return;
+  // A test that reloads the page with other answers leaves them in the session.
+  try { Object.assign(k, JSON.parse(sessionStorage.getItem("test.bruecke") || "{}")); } catch (e) { /* keep the given ones */ }
+  var kopie = function (w) { return w === undefined ? undefined : JSON.parse(JSON.stringify(w)); };
+  var projekte = new Map();
+  (k.projekte || []).forEach(function (p) { projekte.set(p.id, kopie(p)); });
+  var dateien = new Map();
+  Object.keys(k.dateien || {}).forEach(function (name) {
+    dateien.set(name, Uint8Array.from(atob(k.dateien[name]), function (c) { return c.charCodeAt(0); }).buffer);
+  });
+  var fehler = Object.assign({}, k.fehler || {});
+  var gehalten = new Map();
+  (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
+  var aufrufe = [];
+  var steuerung = {
+    aufrufe: aufrufe,
+    projekte: projekte,
+    fehlschlagen: function (kanal, text) { if (text === null) delete fehler[kanal]; else fehler[kanal] = text; },
+    halten: function (kanal) { if (!gehalten.has(kanal)) gehalten.set(kanal, []); },
+    freigeben: function (kanal) {
+      var warten = gehalten.get(kanal) || [];
+      gehalten.delete(kanal);
+      warten.forEach(function (f) { f(); });
+      return warten.length;
+    },
+    wartend: function (kanal) { return (gehalten.get(kanal) || []).length; },
+    datei: function (name, base64) { dateien.set(name, Uint8Array.from(atob(base64), function (c) { return c.charCodeAt(0); }).buffer); },
+    ablegen: function (p) { projekte.set(p.id, kopie(p)); },
+    aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
+  };
+  Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
+  var antworten = {
+    "ablage:liste": function () {
+      return Array.from(projekte.values())
+        .map(function (p) { return { id: p.id, titel: p.titel, geaendert: p.geaendert, tempo: p.tempo, spuren: (p.spuren || []).length }; })
+        .sort(function (a, b) { return a.geaendert < b.geaendert ? 1 : a.geaendert > b.geaendert ? -1 : 0; });
+    },
+    "ablage:laden": function (id) {
+      if (k.roh && Object.prototype.hasOwnProperty.call(k.roh, id)) return kopie(k.roh[id]);
+      if (!projekte.has(id)) throw new Error("Das Stück " + id + " ließ sich nicht lesen.");
+      return kopie(projekte.get(id));
+    },
+    "ablage:speichern": function (p) {
+      var zeit = new Date().toISOString();
+      var gespeichert = kopie(p);
+      gespeichert.geaendert = zeit;
+      projekte.set(p.id, gespeichert);
+      return zeit;
+    },
+    "ablage:loeschen": function (id) { projekte.delete(id); return true; },
+    "ablage:ort": function () { return "/ablage"; },
+    "datei:lesen": function (_id, name) {
+      if (!dateien.has(name)) throw new Error("Datei fehlt: " + name);
+      return dateien.get(name).slice(0);
+    },
+    "pipewire:tief": function () { return k.tief === true; },
+    "kuldra:wer": function (name) { return name; },
+    "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
+    "kanal:stand": function () { return { an: false, verbunden: 0 }; },
+    "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
+    "pult:stand": function () { return { an: false, verbunden: 0 }; },
+  };
+  var gruppen = {};
+  Object.keys(antworten).forEach(function (kanal) {
+    var teile = kanal.split(":");
+    gruppen[teile[0]] = gruppen[teile[0]] || {};
+    gruppen[teile[0]][teile[1]] = function () {
+      var argumente = Array.prototype.slice.call(arguments);
+      // Recorded as sent: a copy now, as the real bridge serialises at the call.
+      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return a instanceof ArrayBuffer ? "[Bytes]" : a; })), zeit: performance.now() });
+      var zuerst = gehalten.has(kanal) ? new Promise(function (f) { gehalten.get(kanal).push(f); }) : Promise.resolve();
+      var gesendet = kopie(argumente);
+      return zuerst.then(function () {
+        if (fehler[kanal] !== undefined) throw new Error("Error invoking remote method '" + kanal + "': Error: " + fehler[kanal]);
+        return antworten[kanal].apply(null, gesendet);
+      });
+    };
+  });
+  var sendral = { desktop: k.desktop !== false };
+  Object.keys(gruppen).forEach(function (g) { sendral[g] = Object.freeze(gruppen[g]); });
+  Object.defineProperty(window, "sendral", { value: Object.freeze(sendral), enumerable: true, writable: false, configurable: false });
+})`;
+
+/** The init script that installs the double with these options. */
+export function brueckenDouble(optionen: Doubleoptionen = {}): string {
+  return `${SKRIPT}(${JSON.stringify(optionen)});`;
+}
