@@ -169,6 +169,12 @@ async function satzMachen(satz: Satz, temp: string): Promise<{ zeilen: EchtZeile
     }
   }
   for (const liste of nachOrt.values()) {
+    const erste = liste[0];
+    for (const m of liste) {
+      if (erste && Math.abs(12 * Math.log2(m.zeile.hz / erste.zeile.hz)) >= 0.6) {
+        throw new Error(`${satz.name}: ${m.zeile.d} liegt 0,6 Halbtöne oder mehr neben ${erste.zeile.d}; der Ort zerfiele in zwei.`);
+      }
+    }
     for (let i = 1; i < liste.length; i++) {
       const a = liste[i - 1];
       const b = liste[i];

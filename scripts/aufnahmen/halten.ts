@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { WURZEL } from "../bauen.ts";
 import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, temporaer } from "./ablage.ts";
 import { tastenVon, pruefen, rendern, type Note } from "./fluid.ts";
-import { ausblenden, db, opusSchreiben, RATE, rmsDb, spitze } from "./kodieren.ts";
+import { seiteOeffnen } from "../../test/hilfen/browser.ts";
+import { ausText } from "../../test/hilfen/seitendaten.ts";
+import { ausblenden, db, opusSchreiben, RATE, rmsDb, schritt, spitze } from "./kodieren.ts";
 import {
   ausschnitt,
   dateiNote,
@@ -35,6 +37,8 @@ export interface HaltSatz {
   rad?: number;
   /** Only the soft layer. */
   eineSchicht?: boolean;
+  /** Rendered from the program's drone room instead of the SoundFont, at this one note. */
+  modell?: { note: number; werte: Record<string, number>; staerken: readonly [number, number] };
 }
 
 const RAD = 80;
@@ -93,6 +97,16 @@ export const HALTSAETZE: readonly HaltSatz[] = [
   h("bassposaune", 57, 1, 37, 67),
   h("tuba", 58, 1, 29, 62),
 ];
+
+/** The didgeridoo: the drone room's overtone series at C#2, a soft and a strong layer, chosen by ear. */
+export const DIDGERIDOO: HaltSatz = {
+  name: "didgeridoo",
+  bank: -1,
+  programm: -1,
+  kanaele: 2,
+  umfang: [30, 44],
+  modell: { note: 37, werte: { klangart: 6, bewegung: 0.15, helligkeit: 0.8, oktave: 0, quinte: 0, einsatz: 0.5, ausklang: 1, zupfen: 0 }, staerken: [0.35, 0.9] },
+};
 
 /** MIDI velocity and low-pass corner of the soft and the strong layer. */
 export const HALT_SCHICHTEN: readonly { staerke: number; tiefpass?: number }[] = [{ staerke: 64, tiefpass: 1800 }, { staerke: 118 }];
@@ -158,15 +172,32 @@ interface Ergebnis {
   herkunft: { name: string; herkunft: Record<string, unknown> }[];
 }
 
+/** The held notes of an own-model set, rendered in headless Chromium, one page for the set. */
+async function modellRendern(satz: HaltSatz, schichten: readonly (0 | 1)[]): Promise<Float32Array[][]> {
+  const modell = satz.modell;
+  if (!modell) return [];
+  const seite = await schritt("Das Öffnen der Render-Seite", "didgeridoo.seite.ts", () => seiteOeffnen("scripts/aufnahmen/didgeridoo.seite.ts"));
+  try {
+    const aus: Float32Array[][] = [];
+    for (const s of schichten) {
+      const ton = { note: modell.note, staerke: modell.staerken[s], sekunden: HALTEN_S + 2.5, werte: modell.werte };
+      aus.push(await schritt("Das Rendern", `${satz.name} ${notenName(modell.note)}`, async () => (await seite.ausfuehren<[string, string]>("tonRendern", ton)).map(ausText)));
+    }
+    return aus;
+  } finally {
+    await seite.schliessen();
+  }
+}
+
 async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
   const schichten: (0 | 1)[] = satz.eineSchicht ? [0] : [0, 1];
   const staerken = satz.eineSchicht ? [EINE_STAERKE] : HALT_SCHICHTEN.map((s) => s.staerke);
-  const orte = haltOrte(satz.umfang, await tastenVon(satz.bank, satz.programm, staerken));
+  const orte = satz.modell ? [satz.modell.note] : haltOrte(satz.umfang, await tastenVon(satz.bank, satz.programm, staerken));
   const plan = orte.flatMap((note) =>
     schichten.map((s) => ({
       note,
       s,
-      tiefpass: satz.eineSchicht ? undefined : HALT_SCHICHTEN[s]?.tiefpass,
+      tiefpass: satz.eineSchicht || satz.modell ? undefined : HALT_SCHICHTEN[s]?.tiefpass,
       fluid: {
         bank: satz.bank,
         programm: satz.programm,
@@ -177,7 +208,7 @@ async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
       } satisfies Note,
     })),
   );
-  const roh = await rendern(plan.map((p) => p.fluid), satz.name);
+  const roh = satz.modell ? await modellRendern(satz, schichten) : await rendern(plan.map((p) => p.fluid), satz.name);
   const bitrate = satz.kanaele === 2 ? 80 : 56;
   const messungen = await gleichzeitig(
     plan.map((p, i) => async () => {
@@ -246,11 +277,9 @@ async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
     herkunft: messungen.map((m) => ({
       name: `${m.zeile.d}.opus`,
       herkunft: {
-        soundfont: "FluidR3_GM.sf2",
-        bank: satz.bank,
-        programm: satz.programm,
-        taste: m.plan.note,
-        staerke: m.plan.fluid.staerke,
+        ...(satz.modell
+          ? { modell: "klangraum", note: satz.modell.note, staerke: satz.modell.staerken[m.plan.s], werte: satz.modell.werte }
+          : { soundfont: "FluidR3_GM.sf2", bank: satz.bank, programm: satz.programm, taste: m.plan.note, staerke: m.plan.fluid.staerke }),
         ...(satz.rad !== undefined ? { modulationsrad: satz.rad } : {}),
         bearbeitung: [
           ...(satz.kanaele === 1 ? ["auf einen Kanal gefaltet"] : []),
@@ -305,12 +334,13 @@ export async function machen(ordner: string, melden: (zeile: object) => void, sc
   const temp = await temporaer();
   try {
     const start = Date.now();
+    const saetze = [...HALTSAETZE, DIDGERIDOO];
     const ergebnisse = await gleichzeitig(
-      HALTSAETZE.map((s) => () => satzMachen(s, temp)),
+      saetze.map((s) => () => satzMachen(s, temp)),
       5,
     );
     const tabelle: Record<string, { kanaele: number; proben: HaltZeile[] }> = {};
-    HALTSAETZE.forEach((s, i) => (tabelle[s.name] = { kanaele: s.kanaele, proben: ergebnisse[i]?.zeilen ?? [] }));
+    saetze.forEach((s, i) => (tabelle[s.name] = { kanaele: s.kanaele, proben: ergebnisse[i]?.zeilen ?? [] }));
     for (const t of Object.values(tabelle)) for (const z of t.proben) melden(z);
     const standard = ordner === join(WURZEL, "assets", "klang");
     await ablegen(temp, ordner, {

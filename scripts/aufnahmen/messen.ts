@@ -154,7 +154,10 @@ export function tonMessen(x: Float32Array, note: number, streng = true): TonMess
   const m = Math.log((b[k] ?? 0) + 1e-30);
   const c = Math.log((b[k + 1] ?? 0) + 1e-30);
   const d = a - 2 * m + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * m + c);
-  return { hz: (k + d) * BIN, ersatz: false };
+  const hz = (k + d) * BIN;
+  // A peak that the interpolation puts beyond 50 cents lies outside the search.
+  if (Math.abs(1200 * Math.log2(hz / ziel)) > 50) return { hz: ziel, ersatz: true };
+  return { hz, ersatz: false };
 }
 
 /** The spectral centroid of a mono stretch, in Hz, up to 16 kHz. */

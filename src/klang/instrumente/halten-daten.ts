@@ -1124,4 +1124,11 @@ export const HALTEN: Readonly<Record<string, HaltSatz>> = {
       { d: "halten-tuba-d4-1", hz: 293.55, s: 1, rms: -26, l: 1.77, ls: 0.45, le: 1.69, n: "D4" },
     ],
   },
+  didgeridoo: {
+    kanaele: 2,
+    proben: [
+      { d: "halten-didgeridoo-cs2-0", hz: 69.23, s: 0, rms: -26, l: 1.991, ls: 0.611, le: 1.911, n: "C#2" },
+      { d: "halten-didgeridoo-cs2-1", hz: 69.23, s: 1, rms: -26, l: 1.991, ls: 0.611, le: 1.911, n: "C#2" },
+    ],
+  },
 };

@@ -72,12 +72,13 @@ function einmal(id: string, name: string, gruppe: string, wie: string, umfang?: 
 
 /** A held instrument from recordings, looping while the key is down. */
 function gehalten(id: string, name: string, gruppe: string, wie: string, umfang: readonly [number, number]): KatalogEintrag {
+  const quelle = id === "didgeridoo" ? "aus Aufnahmen (eigene Renderings des Programms)" : QUELLE;
   return {
     id,
     name,
     gruppe,
     beschreibung:
-      `${name} ${QUELLE}: ${wie}. Umfang ${notenName(umfang[0])} bis ${notenName(umfang[1])}. ` +
+      `${name} ${quelle}: ${wie}. Umfang ${notenName(umfang[0])} bis ${notenName(umfang[1])}. ` +
       "Gehaltene Töne laufen in einer nahtlosen Schleife; „Bogenansatz“ und „Ausklang“ stellen den Einsatz und das Ende.",
     erzeugen: halten(id),
     umfang,
@@ -96,6 +97,7 @@ const AUFNAHMEN: readonly KatalogEintrag[] = [
   gehalten("mundharmonika", "Mundharmonika", "Holzbläser", "diatonische Mundharmonika, weich und kräftig", [60, 96]),
   gehalten("mundharmonikavib", "Mundharmonika mit Handvibrato", "Holzbläser", "mit dem Vibrato der hohlen Hand, eine Stärke", [60, 96]),
   gehalten("mundharmonikachrom", "Mundharmonika chromatisch", "Holzbläser", "chromatische Mundharmonika, weich und kräftig", [48, 96]),
+  gehalten("didgeridoo", "Didgeridoo", "Blechbläser", "ein Bordunton um 70 Hz (Cis2), gerechnet mit dem Klangraum des Programms; nur dort gestimmt, ein paar Halbtöne darüber und darunter klingt er noch natürlich", [30, 44]),
   gehalten("dudelsack", "Dudelsack (Spielpfeife)", "Holzbläser", "die Spielpfeife ohne Bordune, der Ton setzt ohne Anschlag ein, eine Stärke", [65, 79]),
   einmal("vibraphon", "Vibraphon", "Orchester", "Metallplatten in vier Anschlagstärken, lange nachklingend", [53, 88], true),
   einmal("roehrenglocken", "Röhrenglocken", "Orchester", "Orchesterglocken in zwei Anschlagstärken, lange nachklingend", [60, 77], true),
