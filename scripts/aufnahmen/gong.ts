@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { seiteOeffnen } from "../../test/hilfen/browser.ts";
 import { ausText } from "../../test/hilfen/seitendaten.ts";
+import { herkunftSchreiben } from "./ablage.ts";
 import { ausblenden, grundtonMessen, opusSchreiben, RATE, rmsDb, schritt, db, spitze } from "./kodieren.ts";
 
 export interface Zeile {
@@ -77,5 +78,22 @@ export async function machen(ordner: string, melden: (m: Messung) => void): Prom
   } finally {
     await seite.schliessen();
   }
+  await herkunftSchreiben(
+    ordner,
+    "gong",
+    TABELLE.map((z, i) => ({
+      name: z.datei,
+      herkunft: {
+        modell: "gong",
+        saat: SAAT,
+        grundton: z.grundton,
+        staerke: z.staerke,
+        sekunden: z.sekunden,
+        werte: { groesse: z.groesse, haerte: z.haerte, aufbluehen: z.aufbluehen, bluetezeit: z.bluetezeit, ausklang: z.ausklang },
+        bearbeitung: [`letzte ${AUSBLENDEN} s ausgeblendet`, "Spitze −3 dBFS"],
+        opus: { bitrate: 128, modus: "hard-cbr", serial: SERIAL + i },
+      },
+    })),
+  );
   return ergebnis;
 }

@@ -98,6 +98,10 @@ export interface OpusOptionen {
   toleranzDb?: number;
   /** Steps of 0.03 dB tried on either side of the corrected level. */
   versuche?: number;
+  /** Variable instead of hard constant bit rate. */
+  vbr?: boolean;
+  /** The level in dB brought to `spitzeDb`; the decoded peak unless given. */
+  pegel?: (kanaele: readonly Float32Array[]) => number;
 }
 
 /**
@@ -108,16 +112,16 @@ export interface OpusOptionen {
  * Returns the decoded channels.
  */
 export async function opusSchreiben(kanaele: readonly Float32Array[], ziel: string, o: OpusOptionen): Promise<Float32Array[]> {
-  const { serial, bitrate = 128, spitzeDb = -3, toleranzDb = 0.2, versuche = 12 } = o;
+  const { serial, bitrate = 128, spitzeDb = -3, toleranzDb = 0.2, versuche = 12, vbr = false } = o;
+  const pegel = o.pegel ?? ((x: readonly Float32Array[]) => db(spitze(x)));
   const name = basename(ziel);
   const ordner = await mkdtemp(join(tmpdir(), "sendral-aufnahme-"));
   const neben = join(dirname(ziel), `.${name}.${process.pid}.neu`);
   try {
     const wav = join(ordner, "quelle.wav");
     const opus = join(ordner, name);
-    const roh = spitze(kanaele);
-    if (!(roh > 0)) throw new Error(`Die Aufnahme ${name} ist still.`);
-    const basis = 10 ** (spitzeDb / 20) / roh;
+    if (!(spitze(kanaele) > 0)) throw new Error(`Die Aufnahme ${name} ist still.`);
+    const basis = 10 ** ((spitzeDb - pegel(kanaele)) / 20);
     // The decoded peak does not follow the level smoothly: the encoder's choices move it by
     // a few tenths of a dB in steps. So the level is corrected by the first error once, and
     // then tried in small steps on either side until the decoded peak lands.
@@ -128,9 +132,10 @@ export async function opusSchreiben(kanaele: readonly Float32Array[], ziel: stri
       const x = skaliert(kanaele, basis * 10 ** (d / 20));
       const bytes = wavAusPuffer({ numberOfChannels: x.length, length: x[0]?.length ?? 0, sampleRate: RATE, getChannelData: (k) => x[k] ?? new Float32Array(0) });
       await writeFile(wav, bytes);
-      await werkzeug("opusenc", ["--quiet", "--bitrate", String(bitrate), "--hard-cbr", "--serial", String(serial), wav, opus], "Das Kodieren", name);
+      const modus = vbr ? "--vbr" : "--hard-cbr";
+      await werkzeug("opusenc", ["--quiet", "--bitrate", String(bitrate), modus, "--serial", String(serial), wav, opus], "Das Kodieren", name);
       const dekodiert = await opusLesen(opus, kanaele.length);
-      const fehler = db(spitze(dekodiert)) - spitzeDb;
+      const fehler = pegel(dekodiert) - spitzeDb;
       // A margin inside the tolerance, as the tools that check it round their readings.
       if (Math.abs(fehler) <= 0.75 * toleranzDb) {
         await schritt("Das Schreiben", name, async () => {
@@ -141,7 +146,7 @@ export async function opusSchreiben(kanaele: readonly Float32Array[], ziel: stri
       }
       if (versatz === 0) korrektur = -fehler;
     }
-    throw new Error(`Das Kodieren von ${name} ist fehlgeschlagen: Die Spitze liegt nach ${versuche * 2 + 2} Versuchen nicht bei ${spitzeDb} dBFS.`);
+    throw new Error(`Das Kodieren von ${name} ist fehlgeschlagen: Der Pegel liegt nach ${versuche * 2 + 2} Versuchen nicht bei ${spitzeDb} dB.`);
   } finally {
     await rm(neben, { force: true });
     await rm(ordner, { recursive: true, force: true });

@@ -96,7 +96,13 @@ describe("gong recordings", () => {
     const { stdout } = await werkzeug(process.execPath, ["--import", "tsx", "scripts/aufnahmen.ts", "gong", ziel], { timeout: 15 * 60 * 1000 });
     // It prints one table row per file.
     assert.equal(stdout.trim().split("\n").length, ZEILEN.length);
-    assert.deepEqual((await readdir(ziel)).sort(), ZEILEN.map((z) => z.datei).sort());
+    assert.deepEqual((await readdir(ziel)).sort(), [...ZEILEN.map((z) => z.datei), "herkunft.json"].sort());
+    const herkunft = JSON.parse(await readFile(join(ziel, "herkunft.json"), "utf8")) as { dateien: { name: string; quelle: string; sha256: string }[] };
+    for (const z of ZEILEN) {
+      const zeile = herkunft.dateien.find((d) => d.name === z.datei);
+      assert.equal(zeile?.quelle, "gong", z.datei);
+      assert.equal(zeile.sha256, createHash("sha256").update(await readFile(join(ziel, z.datei))).digest("hex"), z.datei);
+    }
     for (const z of ZEILEN) {
       const neu = await dekodieren(join(ziel, z.datei), ordner);
       assert.equal(await frames(neu), await frames(await dekodieren(join(ASSETS, z.datei), ordner)), z.datei);
@@ -130,6 +136,6 @@ describe("gong recordings", () => {
       (e: unknown) => e as { code: number; stderr: string },
     );
     assert.equal(unbekannt?.code, 1);
-    assert.match(unbekannt.stderr, /^Aufruf: npm run aufnahmen -- QUELLE \[ORDNER\]; bekannte Quellen: gong\.\n$/);
+    assert.match(unbekannt.stderr, /^Aufruf: npm run aufnahmen -- QUELLE \[ORDNER\]; bekannte Quellen: gong, echt, halten\.\n$/);
   });
 });

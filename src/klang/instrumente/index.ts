@@ -4,9 +4,11 @@
 import type { Instrument, Kontext, Optionen } from "./gemeinsam.ts";
 import * as bass from "./bass.ts";
 import * as chor from "./chor.ts";
+import { echt } from "./echt.ts";
 import * as epiano from "./epiano.ts";
 import * as flaeche from "./flaeche.ts";
 import * as gong from "./gong.ts";
+import { halten } from "./halten.ts";
 import * as harfe from "./harfe.ts";
 import * as klangschale from "./klangschale.ts";
 import * as klavier from "./klavier.ts";
@@ -45,6 +47,112 @@ export interface KatalogEintrag {
   schlagwerk?: true;
   brauchtSample?: true;
 }
+
+/** Note name with middle C as C4 and "#" for sharps, for the ranges the descriptions name. */
+function notenName(note: number): string {
+  return `${["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"][note % 12]}${Math.floor(note / 12) - 1}`;
+}
+
+const QUELLE = "aus Aufnahmen (FluidR3 GM SoundFont, MIT-Lizenz)";
+
+/** A struck or plucked instrument from recordings, with its layers and, where it has one, its range. */
+function einmal(id: string, name: string, gruppe: string, wie: string, umfang?: readonly [number, number], nachklingend = false): KatalogEintrag {
+  const bereich = umfang ? ` Umfang ${notenName(umfang[0])} bis ${notenName(umfang[1])}.` : "";
+  return {
+    id,
+    name,
+    gruppe,
+    beschreibung: `${name} ${QUELLE}: ${wie}.${bereich}`,
+    erzeugen: echt(id),
+    ...(umfang ? { umfang } : {}),
+    ...(nachklingend ? { nachklingend: true as const } : {}),
+    aufnahme: true,
+  };
+}
+
+/** A held instrument from recordings, looping while the key is down. */
+function gehalten(id: string, name: string, gruppe: string, wie: string, umfang: readonly [number, number]): KatalogEintrag {
+  const quelle = id === "didgeridoo" ? "aus Aufnahmen (eigene Renderings des Programms)" : QUELLE;
+  return {
+    id,
+    name,
+    gruppe,
+    beschreibung:
+      `${name} ${quelle}: ${wie}. Umfang ${notenName(umfang[0])} bis ${notenName(umfang[1])}. ` +
+      "Gehaltene Töne laufen in einer nahtlosen Schleife; „Bogenansatz“ und „Ausklang“ stellen den Einsatz und das Ende.",
+    erzeugen: halten(id),
+    umfang,
+    gehalten: true,
+    aufnahme: true,
+  };
+}
+
+/** The instruments that sound from recordings of single notes. */
+const AUFNAHMEN: readonly KatalogEintrag[] = [
+  einmal("pianino", "Pianino", "Tasten", "helles Klavier in drei Anschlagstärken, nach Tonhöhe leicht im Stereobild verteilt"),
+  einmal("fluegel", "Flügel", "Tasten", "Konzertflügel in drei Anschlagstärken, beim Loslassen gedämpft"),
+  einmal("cembalo", "Cembalo", "Tasten", "gezupfte Saiten mit kurzem, hellem Nachklang"),
+  gehalten("akkordeon", "Akkordeon", "Tasten", "Zungen im Balg, leicht näselnd, eine Stärke", [47, 79]),
+  gehalten("harmonium", "Harmonium", "Tasten", "Zungenorgel mit weichem, atmendem Ton, eine Stärke", [36, 74]),
+  gehalten("mundharmonika", "Mundharmonika", "Holzbläser", "diatonische Mundharmonika, weich und kräftig", [60, 96]),
+  gehalten("mundharmonikavib", "Mundharmonika mit Handvibrato", "Holzbläser", "mit dem Vibrato der hohlen Hand, eine Stärke", [60, 96]),
+  gehalten("mundharmonikachrom", "Mundharmonika chromatisch", "Holzbläser", "chromatische Mundharmonika, weich und kräftig", [48, 96]),
+  gehalten("didgeridoo", "Didgeridoo", "Blechbläser", "ein Bordunton um 70 Hz (Cis2), gerechnet mit dem Klangraum des Programms; nur dort gestimmt, ein paar Halbtöne darüber und darunter klingt er noch natürlich", [30, 44]),
+  gehalten("dudelsack", "Dudelsack (Spielpfeife)", "Holzbläser", "die Spielpfeife ohne Bordune, der Ton setzt ohne Anschlag ein, eine Stärke", [65, 79]),
+  einmal("vibraphon", "Vibraphon", "Orchester", "Metallplatten in vier Anschlagstärken, lange nachklingend", [53, 88], true),
+  einmal("roehrenglocken", "Röhrenglocken", "Orchester", "Orchesterglocken in zwei Anschlagstärken, lange nachklingend", [60, 77], true),
+  einmal("nylongitarre", "Konzertgitarre (Nylon)", "Zupfinstrumente", "warme Nylonsaiten, jeder Ton einzeln aufgenommen", [40, 84]),
+  einmal("stahlgitarre", "Westerngitarre (Stahl)", "Zupfinstrumente", "helle Stahlsaiten in vier Anschlagstärken", [40, 86]),
+  einmal("ukulele", "Ukulele", "Zupfinstrumente", "kleine, helle Nylonsaiten", [60, 84]),
+  einmal("egitarre", "E-Gitarre clean", "Zupfinstrumente", "unverzerrt, zwei Anschlagstärken; ein neuer Ton dämpft den losgelassenen alten", [40, 88]),
+  einmal("egitarrejazz", "E-Gitarre Jazz", "Zupfinstrumente", "weicher, runder Ton, zwei Anschlagstärken", [40, 88]),
+  einmal("egitarreod", "E-Gitarre Overdrive", "Zupfinstrumente", "leicht verzerrt, zwei Anschlagstärken", [40, 88]),
+  einmal("egitarredist", "E-Gitarre Distortion", "Zupfinstrumente", "stark verzerrt, zwei Anschlagstärken", [40, 88]),
+  einmal("ebassfinger", "E-Bass (Finger)", "Zupfinstrumente", "mit den Fingern gezupft, rund und tief", [28, 50]),
+  einmal("ebassplektrum", "E-Bass (Plektrum)", "Zupfinstrumente", "mit dem Plektrum gespielt, mit deutlichem Anschlag", [28, 50]),
+  einmal("kontrabasspizz", "Kontrabass gezupft", "Zupfinstrumente", "Pizzicato in drei Stärken, für Jazz und Walking Bass", [24, 57]),
+  einmal("konzertharfe", "Konzertharfe", "Orchester", "gezupfte Saiten, lange nachklingend", undefined, true),
+  einmal("marimba", "Marimba", "Orchester", "Holzplatten mit warmem Ton", undefined, true),
+  einmal("xylophon", "Xylophon", "Orchester", "harte, kurze Holzplatten", undefined, true),
+  einmal("glockenspiel", "Glockenspiel", "Orchester", "Metallplatten, hell und klar", undefined, true),
+  einmal("pauken", "Pauken", "Orchester", "fünf Kessel in drei Anschlagstärken", undefined, true),
+  gehalten("violine", "Violine", "Orchester", "Solovioline, weich und kräftig", [55, 96]),
+  gehalten("cello", "Cello", "Orchester", "Solocello, weich und kräftig, nach Tonhöhe im Stereobild verteilt", [36, 81]),
+  gehalten("kontrabass", "Kontrabass", "Orchester", "gestrichener Kontrabass, weich und kräftig", [30, 59]),
+  gehalten("violinen", "Violinen (Gruppe)", "Orchester", "Streichergruppe, weich und kräftig", [55, 86]),
+  gehalten("bratschen", "Bratschen (Gruppe)", "Orchester", "Streichergruppe, weich und kräftig", [48, 86]),
+  gehalten("celli", "Celli (Gruppe)", "Orchester", "Streichergruppe, weich und kräftig", [36, 77]),
+  gehalten("querfloete", "Querflöte", "Flöten", "ohne Vibrato, weich und kräftig", [60, 96]),
+  gehalten("querfloetevib", "Querflöte mit Vibrato", "Flöten", "mit Vibrato, eine Stärke", [60, 96]),
+  gehalten("piccolo", "Piccolo", "Flöten", "hell und durchdringend, eine Stärke", [79, 96]),
+  gehalten("altfloete", "Altflöte", "Flöten", "tiefer und weicher als die Querflöte", [55, 92]),
+  gehalten("bassfloete", "Bassflöte", "Flöten", "tiefe, hauchige Flöte", [48, 85]),
+  gehalten("blocksopran", "Sopranblockflöte", "Flöten", "Blockflöte, eine Stärke", [72, 96]),
+  gehalten("blockalt", "Altblockflöte", "Flöten", "Blockflöte, eine Stärke", [65, 88]),
+  gehalten("blocktenor", "Tenorblockflöte", "Flöten", "Blockflöte, eine Stärke", [60, 84]),
+  gehalten("blockbass", "Bassblockflöte", "Flöten", "Blockflöte, eine Stärke", [54, 76]),
+  gehalten("okarina", "Okarina", "Flöten", "Gefäßflöte mit rundem, fast reinem Ton, eine Stärke", [69, 85]),
+  gehalten("oboe", "Oboe", "Holzbläser", "ohne Vibrato, weich und kräftig", [58, 89]),
+  gehalten("oboevib", "Oboe mit Vibrato", "Holzbläser", "mit Vibrato, weich und kräftig", [58, 89]),
+  gehalten("klarinette", "Klarinette", "Holzbläser", "weich und kräftig", [50, 89]),
+  gehalten("esklarinette", "Es-Klarinette", "Holzbläser", "hohe Klarinette, weich und kräftig", [55, 96]),
+  gehalten("bassklarinette", "Bassklarinette", "Holzbläser", "tiefe Klarinette, weich und kräftig", [37, 82]),
+  gehalten("fagott", "Fagott", "Holzbläser", "ohne Vibrato, weich und kräftig", [34, 75]),
+  gehalten("fagottvib", "Fagott mit Vibrato", "Holzbläser", "mit Vibrato, weich und kräftig", [43, 72]),
+  gehalten("sopransax", "Sopransaxophon", "Holzbläser", "ohne Vibrato, weich und kräftig", [56, 87]),
+  gehalten("sopransaxvib", "Sopransaxophon mit Vibrato", "Holzbläser", "mit Vibrato, weich und kräftig", [56, 87]),
+  gehalten("altsax", "Altsaxophon", "Holzbläser", "ohne Vibrato, weich und kräftig", [49, 80]),
+  gehalten("altsaxvib", "Altsaxophon mit Vibrato", "Holzbläser", "mit Vibrato, weich und kräftig", [49, 80]),
+  gehalten("tenorsax", "Tenorsaxophon", "Holzbläser", "weich und kräftig", [44, 88]),
+  gehalten("saxello", "Saxello", "Holzbläser", "gebogenes Sopransaxophon, weich und kräftig", [58, 88]),
+  gehalten("horn", "Horn", "Blechbläser", "Waldhorn, weich und kräftig", [33, 77]),
+  gehalten("trompete", "Trompete", "Blechbläser", "ohne Vibrato, weich und kräftig", [53, 84]),
+  gehalten("trompetevib", "Trompete mit Vibrato", "Blechbläser", "mit Vibrato, weich und kräftig", [53, 84]),
+  gehalten("trompetedaempfer", "Trompete gedämpft", "Blechbläser", "mit Dämpfer, weich und kräftig", [58, 81]),
+  gehalten("posaune", "Posaune", "Blechbläser", "weich und kräftig", [34, 65]),
+  gehalten("bassposaune", "Bassposaune", "Blechbläser", "tiefe Posaune, weich und kräftig", [37, 67]),
+  gehalten("tuba", "Tuba", "Blechbläser", "weich und kräftig", [29, 62]),
+];
 
 export const INSTRUMENTE: readonly KatalogEintrag[] = [
   {
@@ -498,4 +606,5 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
     beschreibung: "Klangraum für Bordun und Klangteppich: Harmonium, Shruti-Box, Tanpura, Pad, Streicher, Chor oder Obertonreihe.",
     erzeugen: klangraum.erzeugen,
   },
+  ...AUFNAHMEN,
 ];
