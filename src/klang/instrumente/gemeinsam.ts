@@ -20,6 +20,8 @@ export interface Param {
   setTargetAtTime(ziel: number, zeit: number, tau: number): unknown;
   cancelScheduledValues(zeit: number): unknown;
   cancelAndHoldAtTime?(zeit: number): unknown;
+  /** Per sample ("a-rate") or once per render quantum ("k-rate"), inputs included. */
+  automationRate?: "a-rate" | "k-rate";
 }
 
 export interface Knoten {

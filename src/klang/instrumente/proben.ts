@@ -166,6 +166,19 @@ export interface Teilklang {
   a: number;
 }
 
+/** Whether a mode sounds at all at a sample rate: a positive amplitude below the frequency limit. */
+function klingt(m: Mode, rate: number): boolean {
+  return m.f > 0 && m.f < NYQ_ANTEIL * rate && m.a > 0;
+}
+
+const anstiegVon = (m: Mode): number => Math.max(m.anstieg ?? 0.002, 0.002);
+const tauVon = (m: Mode): number => Math.max(m.tau, 0.005);
+
+/** How long the sounding modes ring: attack plus 7.5 time constants of the longest, then below -65 dB. */
+export function natuerlicheDauer(moden: readonly Mode[], rate: number): number {
+  return moden.reduce((d, m) => (klingt(m, rate) ? Math.max(d, anstiegVon(m) + 7.5 * tauVon(m)) : d), 0);
+}
+
 /**
  * Sine partials with their own attack and exponential decay; a beating mode sounds as two
  * partials, the lower one into the left target and the upper one into the right.
@@ -178,15 +191,11 @@ export function sinusModen(
   zeit = st.start,
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
-  const nyq = NYQ_ANTEIL * ctx.sampleRate;
-  let natuerlich = 0;
   const ergebnis = moden.map((m) => {
-    if (!(m.f > 0) || m.f >= nyq || !(m.a > 0)) return undefined;
-    const anstieg = Math.max(m.anstieg ?? 0.002, 0.002);
-    const tau = Math.max(m.tau, 0.005);
-    // Attack plus 7.5 time constants: the partial is then below -65 dB.
+    if (!klingt(m, ctx.sampleRate)) return undefined;
+    const anstieg = anstiegVon(m);
+    const tau = tauVon(m);
     const dauer = anstieg + 7.5 * tau;
-    natuerlich = Math.max(natuerlich, dauer);
     const schwebung = m.schwebung ?? 0;
     const teilung = m.teilung ?? 0.5;
     const teile: [number, number, Knoten][] =
@@ -214,7 +223,7 @@ export function sinusModen(
       return { osz, gain, f, a };
     });
   });
-  st.natuerlich = natuerlich;
+  st.natuerlich = natuerlicheDauer(moden, ctx.sampleRate);
   return ergebnis;
 }
 

@@ -1,6 +1,6 @@
 // The wind chime rendered on Chromium, its strike lists against the pure event function:
 // the first strike, a quick release, seeds, a value change reaching a held wind, a long
-// hold planned to its end, the list's limit, disposal and a failing event function.
+// hold planned to its end, the list's limit, disposal, a failing event function and the wheel.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { saatVon, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
@@ -123,6 +123,22 @@ describe("wind chime, rendered", () => {
       seite().konsolenFehler.slice(vorher).some((f) => f.startsWith("Automatik:")),
       seite().konsolenFehler.join("\n"),
     );
+  });
+
+  it("bends a strike with the wheel: a bamboo A4 under a full bend sounds at B4, by sox", async () => {
+    const o = ordner();
+    try {
+      const pegel = async (bogen: number) => {
+        const r = await spielen({ art: "windspiel", werte: { material: 1, nachklang: 12 }, sekunden: 0.5, daten: true, schritte: [["biegen", bogen, 0], an(69, 0), aus(69, 0.02)] });
+        const datei = o.datei(`bogen${bogen}.wav`, ausText(r.links!));
+        return { a4: soxPegel(datei, "sinc -t 10 420-460", 0.02, 0.2), h4: soxPegel(datei, "sinc -t 10 474-514", 0.02, 0.2) };
+      };
+      const [gerade, gebogen] = [await pegel(0), await pegel(1)];
+      assert.ok(gerade.a4 - gerade.h4 > 20, JSON.stringify(gerade));
+      assert.ok(gebogen.h4 - gebogen.a4 > 20, JSON.stringify(gebogen));
+    } finally {
+      o.weg();
+    }
   });
 
   it("decays a bamboo strike on C5 to T60 6.91 × 0.204 s, by sox", async (t) => {
