@@ -14,7 +14,6 @@ import { gleichstufig, type Frequenz } from "./stimmungen.ts";
 
 export interface Param {
   value: number;
-  automationRate?: "a-rate" | "k-rate";
   setValueAtTime(wert: number, zeit: number): unknown;
   linearRampToValueAtTime(wert: number, zeit: number): unknown;
   setTargetAtTime(ziel: number, zeit: number, tau: number): unknown;
