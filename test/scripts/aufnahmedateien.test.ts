@@ -10,11 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
+import { BESEN } from "../../src/klang/instrumente/besen-daten.ts";
 import { ECHT } from "../../src/klang/instrumente/echt-daten.ts";
 import { orte } from "../../src/klang/instrumente/echt.ts";
 import { ARTEN as GONG } from "../../src/klang/instrumente/gong.ts";
 import { HALTEN } from "../../src/klang/instrumente/halten-daten.ts";
 import { ARTEN as HALTARTEN, orte as haltOrteVon } from "../../src/klang/instrumente/halten.ts";
+import { KIT } from "../../src/klang/instrumente/kit-daten.ts";
+import { WELT } from "../../src/klang/instrumente/welt-daten.ts";
 import { gleichzeitig } from "../../scripts/aufnahmen/ablage.ts";
 import { dateiName, echtMessen, orteVon, SAETZE, schichtenAn } from "../../scripts/aufnahmen/echt.ts";
 import { DIDGERIDOO, haltMessen, HALTSAETZE, ZIEL_RMS } from "../../scripts/aufnahmen/halten.ts";
@@ -88,6 +91,7 @@ describe("committed recordings of the one-shot and held sets", () => {
       ...Object.values(ECHT).flatMap((z) => z.map((r) => `${r.d}.opus`)),
       ...Object.values(HALTEN).flatMap((t) => t.proben.map((r) => `${r.d}.opus`)),
       ...GONG.flatMap((a) => a.stufen.map((s) => s.datei)),
+      ...[KIT, BESEN, WELT].flatMap((t) => Object.values(t).flatMap((g) => g.schichten.flat())),
     ]);
     assert.deepEqual([...dateien].sort(), [...genannt].sort());
     const zeilen = new Map(manifest.dateien.map((z) => [z.name, z]));
