@@ -186,8 +186,10 @@ describe("committed recordings of the one-shot and held sets", () => {
   });
 
   // Known open fault: on sharp attacks the coder's pre-echo reaches within 30 dB of the peak
-  // more than 2 ms before the onset, so the decoded onset of those files lies too early.
-  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder's pre-echo moves sharp onsets earlier" }, () => {
+  // more than 2 ms before the onset, so the decoded onset of those files lies too early; where a
+  // sound lingers near 30 dB below its peak for some milliseconds before it rises (a bass
+  // string's first 8 ms at -33 dB), the coder's small change of level moves the crossing later.
+  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder moves some decoded onsets: sharp ones earlier, lingering ones later" }, () => {
     const frueh = gemessen.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
     assert.deepEqual(frueh, [], `${frueh.length} of ${gemessen.length}`);
   });

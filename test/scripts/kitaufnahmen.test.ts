@@ -1,7 +1,8 @@
 // The drum kits' recordings: the group tables `KIT`, `BESEN` and `WELT` against the kits'
 // layout and the committed files (names, format, lengths, onsets, the group's shared gain,
 // the layers' levels recomputed and read by sox), the shaping steps of the script, and the
-// synthesized hand drums rendered again into a temporary folder.
+// own-model parts (the synthesized hand drums, the didgeridoo from the drone room) rendered
+// again into a temporary folder.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -12,8 +13,10 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { BESEN } from "../../src/klang/instrumente/besen-daten.ts";
 import { KIT, type KitGruppe } from "../../src/klang/instrumente/kit-daten.ts";
+import { HALTEN } from "../../src/klang/instrumente/halten-daten.ts";
 import { WELT } from "../../src/klang/instrumente/welt-daten.ts";
 import { gleichzeitig, type Manifest } from "../../scripts/aufnahmen/ablage.ts";
+import { DIDGERIDOO, satzMachen } from "../../scripts/aufnahmen/halten.ts";
 import { db, opusLesen, RATE, rmsDb, spitze } from "../../scripts/aufnahmen/kodieren.ts";
 import { einsatz, tonMessen } from "../../scripts/aufnahmen/messen.ts";
 import { aneinanderlegen, aufLaenge, BITRATE, daempfen, GRUPPEN, gruppenMachen, schichtRms, tieferLegen } from "../../scripts/aufnahmen/schlagzeug.ts";
@@ -265,7 +268,7 @@ describe("shaping the kit recordings", () => {
   });
 });
 
-describe("the hand drums rendered again from the synthesized kit", () => {
+describe("the own-model recordings rendered again", () => {
   let ordner = "";
   before(async () => {
     ordner = await mkdtemp(join(tmpdir(), "sendral-hand-"));
@@ -287,6 +290,18 @@ describe("the hand drums rendered again from the synthesized kit", () => {
         assert.equal(a[0]?.length, b[0]?.length, d);
         nahe(db(spitze(a)), db(spitze(b)), 0.3, `${d} peak`);
       }
+    }
+  });
+
+  it("the didgeridoo from the drone room: the committed files' decoded lengths exactly, loop points and loop levels within 0.2 dB", async () => {
+    const neu = await satzMachen(DIDGERIDOO, ordner);
+    const alt = HALTEN.didgeridoo?.proben ?? [];
+    assert.deepEqual(neu.zeilen.map((z) => [z.d, z.s, z.ls, z.le, z.l]), alt.map((z) => [z.d, z.s, z.ls, z.le, z.l]));
+    for (const [i, z] of neu.zeilen.entries()) {
+      nahe(z.rms, alt[i]?.rms ?? NaN, 0.2, `${z.d} rms`);
+      const [a, b] = await Promise.all([opusLesen(join(ordner, `${z.d}.opus`), 2), opusLesen(join(ASSETS, `${z.d}.opus`), 2)]);
+      assert.equal(a[0]?.length, b[0]?.length, z.d);
+      nahe(rmsDb(a, Math.round(z.ls * RATE), Math.round(z.le * RATE)), rmsDb(b, Math.round(z.ls * RATE), Math.round(z.le * RATE)), 0.2, `${z.d} loop level`);
     }
   });
 });
