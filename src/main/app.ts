@@ -7,6 +7,7 @@ import { MidiEingang } from "../klang/midi.ts";
 import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
+import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
@@ -155,6 +156,8 @@ export class App {
   hausRezepte?: unknown[];
   /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
   tempoSetzen?: (bpm: number) => void;
+  /** The command search's rows beyond the commands; set by the command catalogue. */
+  suchquellen?: () => Promise<Suchtreffer[]>;
   /** Ends an instrument trial; set with the trial itself. */
   probeBeenden?: () => void;
 

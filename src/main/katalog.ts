@@ -6,6 +6,7 @@ import type { App } from "./app.ts";
 import { ansichtBefehle } from "./ansichtbefehle.ts";
 import { spurBefehle, BEDINGT } from "./spurbefehle.ts";
 import { stueckBefehle } from "./stueckbefehle.ts";
+import { suchquellen } from "./suchquellen.ts";
 import { transportBefehle } from "./transportbefehle.ts";
 
 /** One command of the catalogue with its place in the registration order. */
@@ -57,6 +58,7 @@ export function befehleAnlegen(app: App): Befehle {
   const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
   for (const { nr: _nr, gruppe, id, name, kuerzel, fn, ...weiter } of eintraege) B.neu(gruppe, id, name, kuerzel, fn, weiter);
   B.braucht = bedingungen(app);
+  app.suchquellen = () => suchquellen(app);
   for (const [schluessel, ids] of Object.entries(BEDINGT)) {
     for (const id of ids) {
       const b = B.nach(id);
