@@ -26,6 +26,7 @@ import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Pa
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
+import type { Mischfeld } from "./spurwerte.ts";
 import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
@@ -158,6 +159,8 @@ export class App {
   tempoSetzen?: (bpm: number) => void;
   /** The command search's rows beyond the commands; set by the command catalogue. */
   suchquellen?: () => Promise<Suchtreffer[]>;
+  /** Sets one mixing field of a track, the selected one when none is given; set by the command catalogue. */
+  spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
   /** Ends an instrument trial; set with the trial itself. */
   probeBeenden?: () => void;
 

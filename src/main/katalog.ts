@@ -5,6 +5,7 @@ import { Befehle, type Handler, type Zusatz } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { ansichtBefehle } from "./ansichtbefehle.ts";
 import { spurBefehle, BEDINGT } from "./spurbefehle.ts";
+import { spurWertBefehle } from "./spurwerte.ts";
 import { stueckBefehle } from "./stueckbefehle.ts";
 import { suchquellen } from "./suchquellen.ts";
 import { transportBefehle } from "./transportbefehle.ts";
@@ -55,7 +56,7 @@ export function klickLeiten(app: App, e: Event): void {
 export function befehleAnlegen(app: App): Befehle {
   const B = new Befehle(app);
   app.befehle = B;
-  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
+  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...spurWertBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
   for (const { nr: _nr, gruppe, id, name, kuerzel, fn, ...weiter } of eintraege) B.neu(gruppe, id, name, kuerzel, fn, weiter);
   B.braucht = bedingungen(app);
   app.suchquellen = () => suchquellen(app);
