@@ -453,16 +453,38 @@ describe("the commands of the piece, of help and of Escape", () => {
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
+      ["instrumentSpur", { instrument: "klavier" }],
+      ["effektDazu", { effekt: "hall" }],
+      ["effektKette", { kette: "stimme-klar" }],
+      ["kurveBearbeiten", {}],
+      ["kurvePunkt", { takt: 2, prozent: 50 }],
+      ["kurveLeeren", {}],
+      ["spurAusblenden", { takte: 2 }],
+      ["spurEinblenden", { takte: 2 }],
+      ["wiederholenMal", { anzahl: "4-mal" }],
+      ["takeWaehlen", { take: 2 }],
+      ["tonKorrigieren", { prozent: 70 }],
+      ["fassungWaehlen", { fassung: "sauber" }],
+      ["kiSpur", { rolle: "bass", fassungen: 2 }],
+      ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
+      ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],
+      ["saeubern", { staerke: "mittel" }],
+      ["notenErkennen", { instrument: "klavier" }],
+      ["veredeln", { staerke: "mittel" }],
     ];
     await t.ausfuehren("vollLage");
     const vorher = await zustand();
+    const projektVorher = await t.ausfuehren("offenesProjekt");
     const namen = new Map((await t.ausfuehren<string[]>("katalog")).map((e) => [(JSON.parse(e) as { id: string }).id, (JSON.parse(e) as { name: string }).name]));
     for (const [id, werte] of nochNicht) {
       assert.deepEqual(await t.ausfuehren("tun", id, werte), { ok: false, grund: `„${namen.get(id) ?? "?"}“ ist noch nicht gebaut.` }, id);
     }
+    // No voice may convert until the AI client lists one, so the check refuses before the handler.
+    assert.deepEqual(await t.ausfuehren("tun", "wandeln", { stimme: "v_anna" }), { ok: false, grund: "Stimme: „v_anna“ steht nicht zur Wahl." });
     const nachher = await zustand();
     assert.equal(nachher.verlauf, vorher.verlauf);
     assert.equal(nachher.kopf, vorher.kopf);
+    assert.deepEqual(await t.ausfuehren("offenesProjekt"), projektVorher);
   });
 });
 

@@ -214,7 +214,21 @@ export function vollLage(): void {
   const app = fenster();
   const s = app.projekt?.spuren[0];
   if (!s) return;
-  s.clips = [{ id: "c_takes", start: 0, laenge: 4, datei: "a.wav", takes: [{}, {}, {}] as never, take: 0 }];
+  s.clips = [
+    {
+      id: "c_takes",
+      start: 0,
+      laenge: 4,
+      datei: "a.wav",
+      takes: [{}, {}, {}] as never,
+      take: 0,
+      fassungen: [
+        { art: "original", datei: "a.wav" },
+        { art: "sauber", datei: "a-sauber.wav" },
+      ],
+    },
+  ];
+  s.kurve = [{ t: 0, w: 1 }];
   app.auswahl = { spurId: s.id, clipId: "c_takes" };
   app.maschine.schleife = { an: true, start: 0, ende: 8 };
 }
