@@ -299,8 +299,8 @@ describe("the track and region commands with values", () => {
       ["spurUmbenennen", { name: "Bass" }, true, "Ich nenne die Spur „Bass“."],
     ];
     for (const [id, werte, vorschau, erwartet] of faelle) assert.equal(await t.ausfuehren("satz", id, werte, vorschau), erwartet, `${id} ${JSON.stringify(werte)}`);
-    assert.equal(await t.ausfuehren("zielId", "instrumentSpur", { instrument: "klavier" }), "spurNeu");
-    assert.equal(await t.ausfuehren("zielId", "effektWert", {}), "inspektor");
+    assert.equal(await t.ausfuehren("ziel", "instrumentSpur", { instrument: "klavier" }), "spurNeu");
+    assert.equal(await t.ausfuehren("ziel", "effektWert", {}), "inspektor");
     await t.ausfuehren("stimmenSetzen", []);
   });
 });

@@ -82,16 +82,6 @@ export function vorgaben(id: string): [string, unknown][] {
   return (fenster().befehle?.nach(id)?.werte ?? []).map((w) => [w.id, w.vorgabe?.() ?? null]);
 }
 
-export function satz(id: string, werte: Record<string, unknown>, vorschau: boolean): string | null {
-  return fenster().befehle?.nach(id)?.satz?.(werte, vorschau) ?? null;
-}
-
-export function zielId(id: string, werte: Record<string, unknown>): string | null {
-  const z = fenster().befehle?.nach(id)?.ziel?.(werte);
-  if (!z) return null;
-  return z instanceof Element ? z.id : z.element.id;
-}
-
 export function parameter(typ: string, id: string): { min: number; max: number; einheit: string; name: string } | null {
   const p = effektParameter(fenster().maschine.ctx, typ).find((x) => x.id === id);
   return p ? { min: p.min, max: p.max, einheit: p.einheit, name: p.name } : null;
