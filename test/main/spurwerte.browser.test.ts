@@ -297,10 +297,22 @@ describe("the track and region commands with values", () => {
       ["kurvePunkt", { takt: 3, prozent: 40 }, true, "Ich setze die Lautstärke der gewählten Spur ab Takt 3 auf 40 %."],
       ["instrumentSpur", { instrument: "klavier" }, true, "Ich lege eine Spur mit „Klavier“ an."],
       ["spurUmbenennen", { name: "Bass" }, true, "Ich nenne die Spur „Bass“."],
+      ["tonAn", { ton: 60 }, true, "Ich schlage den Ton C4 an."],
+      ["tonAn", { ton: 70 }, true, "Ich schlage den Ton B4 an."],
+      ["tonAn", { ton: 71 }, true, "Ich schlage den Ton H4 an."],
+      ["kopfAuf", { takt: 5 }, true, "Ich setze den Abspielkopf auf Takt 5."],
+      ["kopfAuf", { takt: 5, schlag: 1 }, true, "Ich setze den Abspielkopf auf Takt 5."],
+      ["kopfAuf", { takt: 5, schlag: 3 }, true, "Ich setze den Abspielkopf auf Takt 5, Schlag 3."],
+      ["schleifeSetzen", { von: 3, bis: 3 }, true, "Ich lege die Schleife über Takt 3."],
+      ["schleifeSetzen", { von: 3, bis: 6 }, true, "Ich lege die Schleife über Takt 3 bis 6."],
     ];
     for (const [id, werte, vorschau, erwartet] of faelle) assert.equal(await t.ausfuehren("satz", id, werte, vorschau), erwartet, `${id} ${JSON.stringify(werte)}`);
     assert.equal(await t.ausfuehren("ziel", "instrumentSpur", { instrument: "klavier" }), "spurNeu");
     assert.equal(await t.ausfuehren("ziel", "effektWert", {}), "inspektor");
+    assert.equal(await t.ausfuehren("ziel", "tonAus", { ton: 60 }), "klaviatur");
+    assert.equal(await t.ausfuehren("ziel", "markeAuf", {}), "lineal");
+    // Targets in the track heads and the timeline wait for those views: nothing yet.
+    assert.equal(await t.ausfuehren("ziel", "spurLautstaerke", { prozent: 50 }), null);
     await t.ausfuehren("stimmenSetzen", []);
   });
 });
