@@ -30,7 +30,9 @@ import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
 import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
-import { gesangsspur, spurAnlegen } from "./spuren.ts";
+import { alsSampler, effektAnhaengen, gesangsspur, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
+import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
+import type { Anzahl } from "./regionregeln.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -405,6 +407,57 @@ export class App {
 
   instrumentAlsSpur(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<Spur> {
     return instrumentAlsSpur(this, eintrag);
+  }
+
+  spurDuplizieren(id: string): Promise<void> {
+    return spurDuplizieren(this, id);
+  }
+
+  spurEntfernen(id: string): void {
+    spurEntfernen(this, id);
+  }
+
+  spurLoeschen(id: string): void {
+    spurLoeschen(this, id);
+  }
+
+  alsSampler(c: Clip, grundton?: number): Promise<void> {
+    return alsSampler(this, c, grundton);
+  }
+
+  musterEinfuegen(muster: Muster): Promise<void> {
+    return musterEinfuegen(this, muster);
+  }
+
+  effektAnhaengen(id: string): void {
+    effektAnhaengen(this, id);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Regions
+
+  clipTeilen(beat?: number): void {
+    clipTeilen(this, beat);
+  }
+
+  clipWiederholen(anzahl?: Anzahl): void {
+    clipWiederholen(this, anzahl);
+  }
+
+  bereichAusschneiden(optionen?: { alle?: boolean }): void {
+    bereichAusschneiden(this, optionen);
+  }
+
+  regionBisEnde(): void {
+    regionBisEnde(this);
+  }
+
+  clipDuplizieren(): void {
+    clipDuplizieren(this);
+  }
+
+  clipLoeschen(): void {
+    clipLoeschen(this);
   }
 
   // -------------------------------------------------------------------------------------
