@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
@@ -33,6 +33,7 @@ import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe 
 import { alsSampler, effektAnhaengen, gesangsspur, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
 import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
 import type { Anzahl } from "./regionregeln.ts";
+import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./marken.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -458,6 +459,25 @@ export class App {
 
   clipLoeschen(): void {
     clipLoeschen(this);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Markers
+
+  markeSetzen(beat?: number, name?: string): Marker | undefined {
+    return markeSetzen(this, beat, name);
+  }
+
+  markeUmbenennen(marke: Marker): void {
+    markeUmbenennen(this, marke);
+  }
+
+  markeLoeschen(marke: Pick<Marker, "id">): void {
+    markeLoeschen(this, marke);
+  }
+
+  markenMenue(x: number, y: number, marke: Marker | null, beat: number): void {
+    markenMenue(this, x, y, marke, beat);
   }
 
   // -------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // tests, a fresh piece to work on, and one reader of everything an operation may touch.
 import { PROBE } from "../../src/klang/maschine.ts";
 import { neuesProjekt, Verlauf, type InstrumentWahl, type Note, type Projekt, type Spur, type SpurArt } from "../../src/projekt.ts";
+import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "../../src/main/marken.ts";
 import type { Befehle } from "../../src/ui/befehle.ts";
 import { Spione } from "../hilfen/spion.seite.ts";
 import { maschinenAufrufe } from "./ablauf.seite.ts";
@@ -294,4 +295,91 @@ export function knopfBox(id: string): { links: number; unten: number } {
 
 export function fokusId(): string | null {
   return document.activeElement?.id ?? null;
+}
+
+/** Runs a marker or jump operation by name with its arguments. */
+export async function marken(name: "markeSetzen" | "markeLoeschen" | "markeUmbenennen" | "markenSprung" | "zeitSprung" | "regionSprung" | "spurSprung" | "instrumentSprung", ...args: unknown[]): Promise<unknown> {
+  const app = fenster();
+  const marke = (id: unknown) => app.projekt?.marker?.find((m) => m.id === id);
+  switch (name) {
+    case "markeSetzen":
+      return app.markeSetzen(args[0] as number | undefined, args[1] as string | undefined);
+    case "markeLoeschen":
+      app.markeLoeschen({ id: args[0] as string });
+      return null;
+    case "markeUmbenennen": {
+      const m = marke(args[0]);
+      if (m) app.markeUmbenennen(m);
+      return null;
+    }
+    case "markenSprung":
+      markenSprung(app, args[0] as 1 | -1);
+      return null;
+    case "zeitSprung":
+      zeitSprung(app, args[0] as 1 | -1, args[1] as number);
+      return null;
+    case "regionSprung":
+      regionSprung(app, args[0] as 1 | -1);
+      return null;
+    case "spurSprung":
+      spurSprung(app, args[0] as 1 | -1);
+      return null;
+    case "instrumentSprung":
+      await instrumentSprung(app, args[0] as 1 | -1);
+      return null;
+  }
+}
+
+export function markenMenueOeffnen(x: number, y: number, markeId: string | null, beat: number): void {
+  const app = fenster();
+  app.markenMenue(x, y, app.projekt?.marker?.find((m) => m.id === markeId) ?? null, beat);
+}
+
+export function bibliothek(filter: string, reiter: "instrumente" | "klaenge"): string[] {
+  const bib = fenster().bib;
+  if (!bib) return [];
+  bib.filter = filter;
+  bib.waehlen(reiter);
+  return bib.instrumente.map((e) => e.id);
+}
+
+export function bibReiter(): string | undefined {
+  return fenster().bib?.reiter;
+}
+
+/** Library entries for the instruments, and a record of what is scrolled into view from now on. */
+const gerollt: { id: string | undefined; optionen: unknown }[] = [];
+let rollenBeobachtet = false;
+export function bibEintraege(ids: string[]): void {
+  gerollt.length = 0;
+  const liste = document.getElementById("linksInhalt") as HTMLElement;
+  liste.replaceChildren(
+    ...ids.map((id) => {
+      const e = document.createElement("div");
+      e.textContent = id;
+      e.dataset.instrument = id;
+      return e;
+    }),
+  );
+  if (rollenBeobachtet) return;
+  rollenBeobachtet = true;
+  const proto = Element.prototype as unknown as { scrollIntoView: (this: Element, optionen?: boolean | ScrollIntoViewOptions) => void };
+  const alt = proto.scrollIntoView;
+  proto.scrollIntoView = function (this: Element, optionen?: boolean | ScrollIntoViewOptions) {
+    gerollt.push({ id: (this as HTMLElement).dataset.instrument, optionen });
+    alt.call(this, optionen);
+  };
+}
+
+export function bibGerollt(): typeof gerollt {
+  return [...gerollt];
+}
+
+export function markenFeld(): { fokus: boolean; auswahl: [number, number]; name: string | null; wert: string } {
+  const f = document.querySelector<HTMLInputElement>(".markeBlatt input");
+  return { fokus: document.activeElement === f, auswahl: [f?.selectionStart ?? -1, f?.selectionEnd ?? -1], name: f?.getAttribute("aria-label") ?? null, wert: f?.value ?? "" };
+}
+
+export function zustandSchleife(): { schleife: { an: boolean; start: number; ende: number } } {
+  return { schleife: { ...fenster().maschine.schleife } };
 }
