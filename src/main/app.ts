@@ -30,10 +30,13 @@ import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
 import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
-import { alsSampler, effektAnhaengen, gesangsspur, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
+import { alsSampler, effektAnhaengen, gesangsspur, ketteSetzen, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
 import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
 import type { Anzahl } from "./regionregeln.ts";
 import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./marken.ts";
+import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
+import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
+import { takeWaehlen, takeWeiter } from "./takes.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -459,6 +462,45 @@ export class App {
 
   clipLoeschen(): void {
     clipLoeschen(this);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Takes, versions, chains and curves
+
+  takeWaehlen(i: number, c?: Clip | null): void {
+    takeWaehlen(this, i, c);
+  }
+
+  takeWeiter(schritt?: number): void {
+    takeWeiter(this, schritt);
+  }
+
+  fassungWaehlen(art: string, c?: Clip | null): void {
+    fassungWaehlen(this, art, c);
+  }
+
+  regionDehnen(c: Clip, aenderung: Dehnung): Promise<boolean> {
+    return regionDehnen(this, c, aenderung);
+  }
+
+  ketteSetzen(id: string, spur?: Spur | null): void {
+    ketteSetzen(this, id, spur);
+  }
+
+  kurveBearbeiten(an?: boolean): void {
+    kurveBearbeiten(this, an);
+  }
+
+  kurvePunkt(takt: number, prozent: number, spur?: Spur | null): void {
+    kurvePunkt(this, takt, prozent, spur);
+  }
+
+  kurveLeeren(spur?: Spur | null): void {
+    kurveLeeren(this, spur);
+  }
+
+  spurBlenden(art: "aus" | "ein", takte: number, spur?: Spur | null): void {
+    spurBlenden(this, art, takte, spur);
   }
 
   // -------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // switches, monitoring, copying and removing; splitting, copying, repeating, takes, cutting
 // ranges and deleting the selected region.
 import type { App } from "./app.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { spurMenue, spurSchalter } from "./spuren.ts";
 
 const MITHOEREN_AN = "Mithören an: Das Mikrofon klingt über die scharfe Spur mit. Nur mit Kopfhörer, sonst pfeift es.";
@@ -108,12 +108,12 @@ export function spurBefehle(app: App): Eintrag[] {
       id: "takeVor",
       name: "Nächster Take",
       kuerzel: "T",
-      fn: nochNicht("Nächster Take"),
+      fn: () => app.takeWeiter(1),
       klasse: "aendern",
       zeichen: "schleife",
       beschreibung: "Wechselt zur nächsten Runde einer Aufnahme, die in der Schleife mehrmals lief. Aufnehmen mit eingeschalteter Schleife legt je Runde einen Take an.",
     },
-    { nr: 35, gruppe: R, id: "takeZurueck", name: "Voriger Take", fn: nochNicht("Voriger Take"), klasse: "aendern", zeichen: "schleife", beschreibung: "Wechselt zur vorigen Runde der Aufnahme." },
+    { nr: 35, gruppe: R, id: "takeZurueck", name: "Voriger Take", fn: () => app.takeWeiter(-1), klasse: "aendern", zeichen: "schleife", beschreibung: "Wechselt zur vorigen Runde der Aufnahme." },
     {
       nr: 36,
       gruppe: R,

@@ -2,6 +2,7 @@
 // instrument, a library pattern inserted, an effect appended and the track switches. Each
 // change is one undo step; operations that make a track wait for the engine's graph before
 // they select it.
+import { KETTEN } from "../klang/effekte/ketten.ts";
 import { tempoVon } from "../klang/maschine.ts";
 import { kennung, neueGesangsspur, neuerClip, neueSpur, taktViertel, type Clip, type InstrumentWahl, type Note, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import { el } from "../ui/dom.ts";
@@ -225,4 +226,18 @@ export function spurMenue(app: App): void {
     },
     { zeichen: "welle", text: "Audio-Datei holen …", tun: () => app.befehle?.ausfuehren("holen") },
   ]);
+}
+
+/** Replaces the track's effects by a preset chain with its reverb share; the track is selected first, so the engine rebuilds its chain. */
+export function ketteSetzen(app: App, id: string, spur: Spur | null = app.spur()): void {
+  const kette = KETTEN.find((k) => k.id === id);
+  if (!kette || !spur) return;
+  if (app.auswahl.spurId !== spur.id) app.auswaehlen(spur.id, null);
+  app.merken();
+  spur.effekte = kette.effekte.map((e) => ({ id: e.id, an: true, werte: { ...e.werte } }));
+  spur.hallanteil = kette.hall;
+  void app.aenderung("effekte");
+  void app.aenderung("regler", { nur: spur.id });
+  app.melden(`„${spur.name}“ klingt jetzt mit „${kette.name}“. Strg+Z nimmt es zurück.`);
+  app.befehle?.melden("effektKette", { kette: id });
 }

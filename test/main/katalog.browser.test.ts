@@ -311,7 +311,7 @@ describe("the commands of the piece, of help and of Escape", () => {
         "takeVor",
         "Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.",
         () => t.ausfuehren("regionenSetzen", [[0, 4]]),
-        "„Nächster Take“ ist noch nicht gebaut.",
+        "Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.",
       ],
       [
         "bereichLeeren",
@@ -404,8 +404,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["takeVor", {}],
-      ["takeZurueck", {}],
       ["abspielen", {}],
       ["aufnehmen", {}],
       ["schleife", {}],

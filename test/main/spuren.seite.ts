@@ -1,5 +1,6 @@
 // Page entry of the track-operation tests: the started window with the spies of the window
 // tests, a fresh piece to work on, and one reader of everything an operation may touch.
+import { KETTEN } from "../../src/klang/effekte/ketten.ts";
 import { PROBE } from "../../src/klang/maschine.ts";
 import { neuesProjekt, Verlauf, type InstrumentWahl, type Note, type Projekt, type Spur, type SpurArt } from "../../src/projekt.ts";
 import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "../../src/main/marken.ts";
@@ -382,4 +383,78 @@ export function markenFeld(): { fokus: boolean; auswahl: [number, number]; name:
 
 export function zustandSchleife(): { schleife: { an: boolean; start: number; ende: number } } {
   return { schleife: { ...fenster().maschine.schleife } };
+}
+
+/** Runs an operation of the selected region or track that may fail; its error sentence, or null. */
+export async function versuchen(name: "takeWaehlen" | "takeWeiter" | "fassungWaehlen" | "ketteSetzen" | "kurveBearbeiten" | "kurvePunkt" | "kurveLeeren" | "spurBlenden", ...args: unknown[]): Promise<string | null> {
+  const app = fenster();
+  const spur = (id: unknown) => (typeof id === "string" ? (app.projekt?.spuren.find((s) => s.id === id) ?? null) : undefined);
+  try {
+    if (name === "takeWaehlen") app.takeWaehlen(args[0] as number);
+    else if (name === "takeWeiter") app.takeWeiter(args[0] as number | undefined);
+    else if (name === "fassungWaehlen") app.fassungWaehlen(args[0] as string);
+    else if (name === "ketteSetzen") app.ketteSetzen(args[0] as string, spur(args[1]));
+    else if (name === "kurveBearbeiten") app.kurveBearbeiten(args[0] as boolean | undefined);
+    else if (name === "kurvePunkt") app.kurvePunkt(args[0] as number, args[1] as number);
+    else if (name === "kurveLeeren") app.kurveLeeren();
+    else app.spurBlenden(args[0] as "aus" | "ein", args[1] as number);
+    await Promise.resolve();
+    return null;
+  } catch (f) {
+    return f instanceof Error ? f.message : String(f);
+  }
+}
+
+/** Two pitch and tempo changes of one region called at once; their results in call order. */
+export async function dehnen(clipId: string, aenderungen: Record<string, unknown>[]): Promise<boolean[]> {
+  const app = fenster();
+  const c = app.projekt?.spuren.flatMap((s) => s.clips).find((x) => x.id === clipId);
+  if (!c) throw new Error("Keine solche Region.");
+  return Promise.all(aenderungen.map((a) => app.regionDehnen(c, a)));
+}
+
+/** The region as each undo snapshot holds it, oldest first. */
+export function verlaufRegion(clipId: string): unknown[] {
+  return fenster().verlauf.zurueck.map((text) => (JSON.parse(text) as Projekt).spuren.flatMap((s) => s.clips).find((c) => c.id === clipId) ?? null);
+}
+
+/** Decoded silence under a file name, as if the engine had loaded the recording. */
+export function pufferDa(datei: string, sekunden: number): void {
+  const n = Math.round(sekunden * 48000);
+  fenster().maschine.pufferAusFloat(datei, new Float32Array(n), new Float32Array(n), 48000);
+}
+
+export function kurvenSpurLesen(): string | null {
+  return fenster().kurvenSpur;
+}
+
+/** Removes a region from its track, as another operation might while a computation runs. */
+export function regionWeg(clipId: string): void {
+  for (const s of fenster().projekt?.spuren ?? []) s.clips = s.clips.filter((c) => c.id !== clipId);
+}
+
+/** Whether the preset chain still holds the values it was defined with after a track took a copy. */
+export function ketteUnberuehrt(id: string): boolean {
+  const kette = KETTEN.find((k) => k.id === id);
+  const spur = fenster().projekt?.spuren.find((s) => s.effekte.length === kette?.effekte.length);
+  const werte = spur?.effekte[0]?.werte;
+  if (!kette || !werte) return false;
+  const vorher = JSON.stringify(kette.effekte);
+  for (const k of Object.keys(werte)) werte[k] = -999;
+  const gleich = JSON.stringify(kette.effekte) === vorher;
+  return gleich;
+}
+
+export function fokusWeg(): void {
+  (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/** A pitch and tempo change whose region is removed before its computation has ended. */
+export async function dehnenUndWeg(clipId: string, a: Record<string, unknown>): Promise<boolean> {
+  const app = fenster();
+  const c = app.projekt?.spuren.flatMap((s) => s.clips).find((x) => x.id === clipId);
+  if (!c) throw new Error("Keine solche Region.");
+  const lauf = app.regionDehnen(c, a);
+  regionWeg(clipId);
+  return lauf;
 }
