@@ -225,8 +225,7 @@ export function abbrechen(app: App): void {
     return;
   }
   if (app.kurvenSpur !== null) {
-    app.kurvenSpur = null;
-    app.zl?.zeichnen();
+    app.kurveBearbeiten(false);
     return;
   }
   const menues = [...document.querySelectorAll(".menue:not(.versteckt)")];
@@ -235,7 +234,7 @@ export function abbrechen(app: App): void {
     return;
   }
   if (app.probe) {
-    app.probeBeenden?.();
+    app.probeBeenden();
     return;
   }
   if (app.auswahl.clipId !== null) app.auswaehlen(app.auswahl.spurId, null);
