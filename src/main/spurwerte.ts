@@ -11,6 +11,7 @@ import { GESANG_SPRACHEN, ROLLEN, rollenName, STAERKEN, VEREDELN } from "../ui/k
 import { SPRACHEN } from "../ui/stimmen.ts";
 import type { App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Anzahl } from "./regionregeln.ts";
 import { aktuellerTakt } from "./transportbefehle.ts";
 
 export type Mischfeld = "lautstaerke" | "panorama" | "hallanteil";
@@ -122,9 +123,9 @@ function effektSchalten(app: App, i: number): void {
   void app.aenderung("effekte");
 }
 
-function effektDazu(app: App): void {
+function effektDazu(app: App, id: string): void {
   if ((app.spur()?.effekte.length ?? 0) >= HOECHSTENS_EFFEKTE) throw new Error("Die Spur hat schon zwölf Effekte. Mehr legt dieser Befehl nicht dazu.");
-  nochNicht("Effekt auf die Spur legen")();
+  app.effektAnhaengen(id);
 }
 
 function wer(app: App, vorschau: boolean, akkusativ: boolean): string {
@@ -229,7 +230,10 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "instrumentSpur",
       name: "Neue Spur mit Instrument",
-      fn: nochNicht("Neue Spur mit Instrument"),
+      fn: async (w: Werte) => {
+        const eintrag = app.registry.find((i) => i.id === w.instrument);
+        if (eintrag) await app.instrumentAlsSpur(eintrag);
+      },
       klasse: "aendern",
       zeichen: "plus",
       beschreibung: "Legt eine neue Spur mit einem Instrument aus der Bibliothek an und wählt sie.",
@@ -243,7 +247,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "wiederholenMal",
       name: "Region wiederholen …",
-      fn: nochNicht("Region wiederholen …"),
+      fn: (w: Werte) => app.clipWiederholen(w.anzahl as Anzahl),
       klasse: "aendern",
       zeichen: "schleife",
       beschreibung: "Legt die gewählte Region mehrmals dicht hintereinander.",
@@ -257,7 +261,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "takeWaehlen",
       name: "Take wählen",
-      fn: nochNicht("Take wählen"),
+      fn: (w: Werte) => app.takeWaehlen((w.take as number) - 1),
       klasse: "aendern",
       zeichen: "schleife",
       beschreibung: "Lässt eine bestimmte Runde der Aufnahme klingen.",
@@ -415,7 +419,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "fassungWaehlen",
       name: "Fassung der Aufnahme wählen",
-      fn: nochNicht("Fassung der Aufnahme wählen"),
+      fn: (w: Werte) => app.fassungWaehlen(w.fassung as string),
       klasse: "aendern",
       zeichen: "leeren",
       beschreibung: "Wechselt bei einer gesäuberten, veredelten oder gestimmten Aufnahme zwischen dem Original und den gerechneten Fassungen.",
@@ -433,7 +437,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "effektKette",
       name: "Effektkette auf die Spur legen",
-      fn: nochNicht("Effektkette auf die Spur legen"),
+      fn: (w: Werte) => app.ketteSetzen(w.kette as string),
       klasse: "aendern",
       zeichen: "effekte",
       beschreibung: "Ersetzt die Effekte der gewählten Spur durch eine fertige Kette (für Stimme: klar, warm, nah, im Raum, Traum) und stellt ihren Hall.",
@@ -550,7 +554,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "effektDazu",
       name: "Effekt auf die Spur legen",
-      fn: () => effektDazu(app),
+      fn: (w: Werte) => effektDazu(app, w.effekt as string),
       klasse: "aendern",
       zeichen: "plus",
       beschreibung: "Hängt einen Effekt an das Ende der Effekte der gewählten Spur. Bestehende Effekte bleiben.",
@@ -564,7 +568,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "kurveBearbeiten",
       name: "Lautstärkekurve bearbeiten",
-      fn: nochNicht("Lautstärkekurve bearbeiten"),
+      fn: () => app.kurveBearbeiten(),
       klasse: "ansehen",
       zeichen: "editor",
       beschreibung: "Zeigt die Lautstärkekurve der gewählten Spur in ihrer Bahn zum Bearbeiten: Klick setzt einen Punkt, Ziehen verschiebt ihn, Doppelklick nimmt ihn weg.",
@@ -576,7 +580,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "kurvePunkt",
       name: "Punkt der Lautstärkekurve setzen",
-      fn: nochNicht("Punkt der Lautstärkekurve setzen"),
+      fn: (w: Werte) => app.kurvePunkt(w.takt as number, w.prozent as number),
       klasse: "aendern",
       zeichen: "pegel",
       beschreibung: "Setzt in der Lautstärkekurve der gewählten Spur einen Punkt: ab diesem Takt gilt dieser Anteil der Lautstärke, dazwischen geht es geradlinig.",
@@ -589,7 +593,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "spurAusblenden",
       name: "Spur am Schluss ausblenden",
-      fn: nochNicht("Spur am Schluss ausblenden"),
+      fn: (w: Werte) => app.spurBlenden("aus", w.takte as number),
       klasse: "aendern",
       zeichen: "blende",
       beschreibung: "Lässt die gewählte Spur über die letzten Takte ihrer letzten Region still werden.",
@@ -603,7 +607,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "spurEinblenden",
       name: "Spur am Anfang einblenden",
-      fn: nochNicht("Spur am Anfang einblenden"),
+      fn: (w: Werte) => app.spurBlenden("ein", w.takte as number),
       klasse: "aendern",
       zeichen: "blende",
       beschreibung: "Lässt die gewählte Spur über die ersten Takte ihrer ersten Region aus der Stille kommen.",
@@ -617,7 +621,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "kurveLeeren",
       name: "Lautstärkekurve leeren",
-      fn: nochNicht("Lautstärkekurve leeren"),
+      fn: () => app.kurveLeeren(),
       klasse: "loeschen",
       zeichen: "loeschen",
       beschreibung: "Nimmt alle Punkte der Lautstärkekurve der gewählten Spur weg.",

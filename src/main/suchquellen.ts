@@ -4,7 +4,6 @@ import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import { symbol, zeichen } from "../ui/symbole.ts";
 import type { App } from "./app.ts";
 import { bruecke, type Listeneintrag } from "./bruecke.ts";
-import { nochNicht } from "./katalog.ts";
 
 const BILD = 18;
 
@@ -16,8 +15,8 @@ export async function suchquellen(app: App): Promise<Suchtreffer[]> {
       text: i.beschreibung,
       bild: () => symbol(i.id, BILD),
       kuerzel: [],
-      los: nochNicht("Instrument ausprobieren"),
-      zweit: nochNicht("Instrument als Spur"),
+      los: () => app.probieren(i),
+      zweit: () => app.instrumentAlsSpur(i),
     }),
   );
   const marken = (app.projekt?.marker ?? []).map(

@@ -175,8 +175,42 @@ describe("the track and region commands with values", () => {
     await t.ausfuehren("mischLage", { effekte: Array.from({ length: 12 }, () => ({ id: "eq" })) });
     assert.deepEqual(await tun("effektDazu", { effekt: "hall" }), { ok: false, grund: "Die Spur hat schon zwölf Effekte. Mehr legt dieser Befehl nicht dazu." });
     await t.ausfuehren("mischLage", { effekte: Array.from({ length: 11 }, () => ({ id: "eq" })) });
-    assert.deepEqual(await tun("effektDazu", { effekt: "hall" }), { ok: false, grund: "„Effekt auf die Spur legen“ ist noch nicht gebaut." });
+    assert.deepEqual(await tun("effektDazu", { effekt: "hall" }), { ok: true, werte: { effekt: "hall" } });
+    assert.deepEqual((await spuren())[0]?.effekte.map((e) => e.id), [...Array.from({ length: 11 }, () => "eq"), "hall"]);
     assert.deepEqual(await tun("effektDazu", { effekt: "begrenzer" }), { ok: false, grund: "Effekt: „begrenzer“ steht nicht zur Wahl." });
+  });
+
+  it("hands the checked values to the track, region, take and curve operations", async () => {
+    interface Auswahl {
+      spuren: number;
+      instrument: string | null;
+      clips: number;
+      take: number | null;
+      kurve: { t: number; w: number }[];
+      effekte: string[];
+      hallanteil: number | null;
+      kurvenSpur: boolean;
+    }
+    const lesen = () => t.ausfuehren<Auswahl>("auswahlLesen");
+    await t.ausfuehren("mischLage", {});
+    await t.ausfuehren("lage", { takt: [4, 4] });
+    await t.ausfuehren("regionLage", 3, 0, []);
+    const faelle: [string, Record<string, unknown>, (a: Auswahl, vorher: Auswahl) => boolean][] = [
+      ["wiederholenMal", { anzahl: "2-mal" }, (a, v) => a.clips === v.clips + 2],
+      ["takeWaehlen", { take: 3 }, (a) => a.take === 2],
+      ["effektKette", { kette: "stimme-klar" }, (a) => a.effekte.join() === "tor,eq,kompressor,deesser" && a.hallanteil === 0.18],
+      ["kurvePunkt", { takt: 2, prozent: 50 }, (a) => a.kurve.some((p) => p.t === 4 && p.w === 0.5)],
+      ["kurveLeeren", {}, (a) => a.kurve.length === 0],
+      ["spurAusblenden", { takte: 1 }, (a) => a.kurve.length > 0],
+      ["kurveBearbeiten", {}, (a) => a.kurvenSpur],
+      ["instrumentSpur", { instrument: "klavier" }, (a, v) => a.spuren === v.spuren + 1 && a.instrument === "klavier"],
+    ];
+    for (const [id, werte, gilt] of faelle) {
+      const vorher = await lesen();
+      assert.equal(((await tun(id, werte)) as { ok: boolean }).ok, true, id);
+      const nachher = await lesen();
+      assert.ok(gilt(nachher, vorher), `${id}: ${JSON.stringify(nachher)}`);
+    }
   });
 
   it("works out the choices and defaults of every valued command at the call", async () => {

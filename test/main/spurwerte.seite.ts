@@ -114,3 +114,22 @@ export function stimmenSetzen(stimmen: { id: string; name: string }[]): void {
   const ki = fenster().ki;
   if (ki) ki.stimmen = stimmen;
 }
+
+/** The selected track and region as the track and region operations leave them. */
+export function auswahlLesen(): unknown {
+  const app = fenster();
+  const s = app.spur();
+  const c = app.clip();
+  return {
+    spuren: app.projekt?.spuren.length ?? 0,
+    instrument: s?.instrument?.id ?? null,
+    clips: s?.clips.length ?? 0,
+    take: c?.take ?? null,
+    datei: c?.datei ?? null,
+    kurve: s?.kurve ?? [],
+    effekte: s?.effekte.map((e) => e.id) ?? [],
+    hallanteil: s?.hallanteil ?? null,
+    kurvenSpur: app.kurvenSpur === s?.id,
+    meldung: document.getElementById("meldung")?.textContent ?? "",
+  };
+}

@@ -210,20 +210,27 @@ describe("the command search and the key overview", () => {
     assert.notEqual((await zustand()).meldung, "„Schnellentscheidung (Vusk) ausschalten“ ist noch nicht gebaut.");
     await zu();
     await t.ausfuehren("vuskSetzen", false);
-    const faelle: [string, boolean, string][] = [
-      ["Zeitleiste größer", false, "„Zeitleiste größer“ ist noch nicht gebaut."],
-      ["Shakuhachi", false, "„Instrument ausprobieren“ ist noch nicht gebaut."],
-      ["Shakuhachi", true, "„Instrument als Spur“ ist noch nicht gebaut."],
-    ];
-    for (const [suche, umschalt, satz] of faelle) {
-      await sucheOeffnen();
-      p = await tippen(suche);
-      assert.ok(p.zeilen.length > 0, suche);
-      await t.seite.keyboard.press(umschalt ? "Shift+Enter" : "Enter");
-      z = await bis(zustand, (x) => x.meldung === satz, suche);
-      assert.equal(z.fehler, true);
-      assert.equal(await palette(), null);
-    }
+    await sucheOeffnen();
+    await tippen("Zeitleiste größer");
+    await t.seite.keyboard.press("Enter");
+    z = await bis(zustand, (x) => x.meldung === "„Zeitleiste größer“ ist noch nicht gebaut.", "a handler's sentence");
+    assert.equal(z.fehler, true);
+    assert.equal(await palette(), null);
+  });
+
+  it("tries an instrument with Enter and lays it as a track with Shift and Enter", async () => {
+    const instrument = () => t.ausfuehren<{ probe: string | null; spuren: string[] }>("instrumentLesen");
+    const vorher = await instrument();
+    await sucheOeffnen();
+    const p = await tippen("shakuhachi");
+    assert.deepEqual(p.zeilen[0] && [p.zeilen[0].name, p.zeilen[0].art], ["Shakuhachi", "Instrument"]);
+    await t.seite.keyboard.press("Enter");
+    assert.equal((await bis(instrument, (i) => i.probe === "shakuhachi", "Enter tries it")).spuren.length, vorher.spuren.length);
+    await sucheOeffnen();
+    await tippen("shakuhachi");
+    await t.seite.keyboard.press("Shift+Enter");
+    const nachher = await bis(instrument, (i) => i.spuren.length === vorher.spuren.length + 1, "Shift and Enter lays a track");
+    assert.equal(nachher.spuren.at(-1), "shakuhachi");
   });
 
   it("offers instruments, markers and the other stored pieces, and opens what is chosen", async () => {

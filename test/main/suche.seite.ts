@@ -142,3 +142,8 @@ export function katalogGruppen(): [string, number][] {
   for (const e of fenster().befehle?.katalog() ?? []) gruppen.set(e.gruppe, (gruppen.get(e.gruppe) ?? 0) + 1);
   return [...gruppen];
 }
+
+export function instrumentLesen(): { probe: string | null; spuren: (string | null)[] } {
+  const app = fenster();
+  return { probe: app.probe?.id ?? null, spuren: (app.projekt?.spuren ?? []).map((s) => s.instrument?.id ?? null) };
+}
