@@ -45,6 +45,10 @@ describe("the track and region commands with values", () => {
     await t.ausfuehren("gestartetWarten");
   });
   const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const bis = async <T>(lesen: () => Promise<T>, gilt: (x: T) => boolean): Promise<T> => {
+    for (let i = 0; i < 100 && !gilt(await lesen()); i++) await warten(30);
+    return lesen();
+  };
   const spuren = () => t.ausfuehren<Spur[]>("spurenLesen");
   const spion = () => t.ausfuehren<Spion>("spionLesen");
   const verlauf = async () => (await t.ausfuehren<{ verlauf: number }>("zustandLesen")).verlauf;
@@ -182,6 +186,7 @@ describe("the track and region commands with values", () => {
 
   it("hands the checked values to the track, region, take and curve operations", async () => {
     interface Auswahl {
+      datei: string | null;
       spuren: number;
       instrument: string | null;
       clips: number;
@@ -211,6 +216,10 @@ describe("the track and region commands with values", () => {
       const nachher = await lesen();
       assert.ok(gilt(nachher, vorher), `${id}: ${JSON.stringify(nachher)}`);
     }
+    await t.ausfuehren("mischLage", {});
+    await t.ausfuehren("regionLage", 0, 0, [{ art: "original" }, { art: "sauber", staerke: "mittel" }]);
+    assert.deepEqual(await tun("fassungWaehlen", { fassung: "gesäubert (mittel)" }), { ok: true, werte: { fassung: "sauber" } });
+    assert.equal((await bis(lesen, (a) => a.datei === "sauber.wav")).datei, "sauber.wav");
   });
 
   it("works out the choices and defaults of every valued command at the call", async () => {

@@ -107,6 +107,9 @@ export function regionLage(takes: number, take: number, fassungen: { art: string
       fassungen: fassungen.map((f) => ({ ...f, datei: `${f.art}.wav` })),
     },
   ];
+  // Every version's sound as the engine would hold it after loading.
+  const ctx = app.maschine.ctx;
+  if (ctx) for (const f of fassungen) app.maschine.puffer.set(`${f.art}.wav`, ctx.createBuffer(1, 480, 48000));
   app.auswahl = { spurId: s.id, clipId: "c_werte" };
 }
 
