@@ -14,9 +14,21 @@ function zuruecksetzenText(b: Befehl): string {
   return `Zurück auf ${b.standard.length ? b.standard.map(lesbar).join(", ") : "ohne Kürzel"}`;
 }
 
+function kappen(B: Befehle, b: Befehl): (HTMLElement | string)[] {
+  const kombis = B.kuerzel(b.id);
+  return kombis.length ? kombis.map((k) => el("kbd", null, lesbar(k))) : ["–"];
+}
+
 /** Waits for the next key that makes a combo and binds it to the command; Escape binds nothing. */
 function fangen(B: Befehle, b: Befehl, knopf: HTMLElement, blatt: HTMLElement): void {
   B.fangenAbbrechen();
+  // A button that was waiting for an earlier click shows its keys again.
+  for (const anderer of blatt.querySelectorAll<HTMLElement>(".kuerzelKnopf.wartet")) {
+    const id = anderer.dataset.kuerzelFuer;
+    const frueher = id !== undefined ? B.nach(id) : undefined;
+    anderer.classList.remove("wartet");
+    if (frueher) anderer.replaceChildren(...kappen(B, frueher));
+  }
   knopf.replaceChildren("Taste drücken …");
   knopf.classList.add("wartet");
   B.fangen = true;
@@ -48,11 +60,10 @@ export function uebersichtZeigen(B: Befehle): void {
 
   const zeile = (b: Befehl): HTMLElement => {
     const eigen = Object.hasOwn(B.eigene, b.id);
-    const kombis = B.kuerzel(b.id);
     const knopf = el(
       "button",
       { type: "button", class: eigen ? "kuerzelKnopf eigen" : "kuerzelKnopf", "data-kuerzel-fuer": b.id, "data-tipp": KNOPF_TIPP },
-      kombis.length ? kombis.map((k) => el("kbd", null, lesbar(k))) : "–",
+      kappen(B, b),
     );
     knopf.addEventListener("click", () => fangen(B, b, knopf, blatt));
     let zurueck: HTMLElement | null = null;

@@ -334,8 +334,11 @@ describe("the command search and the key overview", () => {
     r = await reihe("metronom");
     assert.deepEqual([r.kappen, r.wartet, r.eigen, await t.ausfuehren("fangen")], [["M", "K"], false, false, false]);
     assert.deepEqual(await t.ausfuehren("gespeicherteKuerzel"), {});
-    // I is the only key of the inspector's fold: it leaves it with none.
+    // A second button's click ends the first one's wait; I is the only key of the inspector's fold: it leaves it with none.
+    await t.seite.click('#dialog [data-befehl-zeile="video"] .kuerzelKnopf');
+    assert.equal((await reihe("video")).wartet, true);
     await t.seite.click('#dialog [data-befehl-zeile="metronom"] .kuerzelKnopf');
+    assert.deepEqual([(await reihe("video")).wartet, (await reihe("video")).knopf, (await reihe("metronom")).wartet], [false, "–", true]);
     await t.seite.keyboard.press("i");
     r = await reihe("metronom");
     assert.deepEqual([r.kappen, r.eigen, r.zurueck], [["I"], true, { tipp: "Zurück auf M, K", bild: "14" }]);
