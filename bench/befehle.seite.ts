@@ -1,7 +1,8 @@
 // Page side of the command benchmark: the window benchmark's large piece open, the
 // catalogue, one filtering step of the command search over all its entries, and the state
 // snapshot, each timed over many calls.
-import { trefferFiltern, type Suchtreffer } from "../src/ui/befehlssuche.ts";
+import type { Suchtreffer } from "../src/ui/befehlssuche.ts";
+import { trefferFiltern } from "../src/ui/suchfilter.ts";
 import { app, gestartet, gross } from "./fenster.seite.ts";
 
 interface Steuerung {

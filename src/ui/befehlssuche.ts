@@ -2,13 +2,11 @@
 // the words typed narrow the list, the arrow keys choose a row and Enter runs it.
 import { el } from "./dom.ts";
 import { lesbar } from "./kuerzel.ts";
+import { trefferFiltern, type Durchsuchbar } from "./suchfilter.ts";
 import { zeichen } from "./symbole.ts";
 
 /** One row the search can offer: what it shows, what it matches on and what it does. */
-export interface Suchtreffer {
-  art: string;
-  name: string;
-  text: string;
+export interface Suchtreffer extends Durchsuchbar {
   bild?: () => Element;
   kuerzel: readonly string[];
   los: () => unknown;
@@ -22,27 +20,7 @@ export interface SuchApp {
   fehler(text: unknown): void;
 }
 
-export const SUCHE_ZEILEN = 80;
 const SUCHE_FOKUS_MS = 20;
-
-/**
- * The hits of a query: every word in name, kind or text; names beginning with the first
- * word first, the rest in entry order; at most the first 80.
- */
-export function trefferFiltern(eintraege: readonly Suchtreffer[], anfrage: string): Suchtreffer[] {
-  const woerter = anfrage.toLowerCase().split(/\s+/).filter((w) => w !== "");
-  const erstes = woerter[0];
-  if (erstes === undefined) return eintraege.slice(0, SUCHE_ZEILEN);
-  const vorn: Suchtreffer[] = [];
-  const rest: Suchtreffer[] = [];
-  for (const e of eintraege) {
-    const text = `${e.name} ${e.art} ${e.text}`.toLowerCase();
-    if (!woerter.every((w) => text.includes(w))) continue;
-    (e.name.toLowerCase().startsWith(erstes) ? vorn : rest).push(e);
-    if (vorn.length >= SUCHE_ZEILEN) break;
-  }
-  return [...vorn, ...rest].slice(0, SUCHE_ZEILEN);
-}
 
 function kappe(text: string): HTMLElement {
   return el("kbd", null, text);
