@@ -4,9 +4,10 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
+import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
@@ -20,14 +21,24 @@ import type { Stimmgeraet } from "../ui/stimmgeraet.ts";
 import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste.ts";
+import { neuerBordun, type Bordun } from "./bordun.ts";
 import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
+import type { Mischfeld } from "./spurwerte.ts";
 import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
+import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
+import { alsSampler, effektAnhaengen, gesangsspur, ketteSetzen, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
+import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
+import type { Anzahl } from "./regionregeln.ts";
+import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./marken.ts";
+import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
+import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
+import { takeWaehlen, takeWeiter } from "./takes.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -132,7 +143,8 @@ export class App {
   oktave = 4;
   tastenAn = false;
   unten: Reiter = "rolle";
-  probe: { wahl: InstrumentWahl; [weiter: string]: unknown } | null = null;
+  probe: Probe | null = null;
+  bordun: Bordun = neuerBordun();
   readonly maschine: Klangmaschine;
   readonly midi: MidiEingang;
 
@@ -155,8 +167,10 @@ export class App {
   hausRezepte?: unknown[];
   /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
   tempoSetzen?: (bpm: number) => void;
-  /** Ends an instrument trial; set with the trial itself. */
-  probeBeenden?: () => void;
+  /** The command search's rows beyond the commands; set by the command catalogue. */
+  suchquellen?: () => Promise<Suchtreffer[]>;
+  /** Sets one mixing field of a track, the selected one when none is given; set by the command catalogue. */
+  spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
 
   readonly _rahmen = new Rahmenschleife(this);
   private autosave: ReturnType<typeof setTimeout> | undefined;
@@ -321,7 +335,7 @@ export class App {
   auswaehlen(spurId: string | null, clipId: string | null, { still = false }: { still?: boolean } = {}): void {
     const spurNeu = spurId !== this.auswahl.spurId;
     const clipNeu = clipId !== null && clipId !== this.auswahl.clipId;
-    if (this.probe) this.probeBeenden?.();
+    this.probeBeenden();
     this.auswahl = { spurId, clipId };
     if (this.kurvenSpur !== null && spurNeu) this.kurvenSpur = spurId;
     if (this.befehle) {
@@ -376,6 +390,142 @@ export class App {
     const fehlt = (f: unknown) => this.fehler(`Vorhören ging nicht: ${grund(f)}`);
     m.liveNote(s.id, note, staerke, true).catch(fehlt);
     setTimeout(() => m.liveNote(s.id, note, 0, false).catch(fehlt), VORHOEREN_MS);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Tracks and the instrument trial
+
+  spurAnlegen(art: SpurArt, name?: string, wahl?: InstrumentWahl): Promise<Spur> {
+    return spurAnlegen(this, art, name, wahl);
+  }
+
+  gesangsspur(): Promise<Spur> {
+    return gesangsspur(this);
+  }
+
+  probieren(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<void> {
+    return probieren(this, eintrag);
+  }
+
+  probeAnspielen(): void {
+    probeAnspielen(this);
+  }
+
+  probeBeenden(): void {
+    probeBeenden(this);
+  }
+
+  instrumentAlsSpur(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<Spur> {
+    return instrumentAlsSpur(this, eintrag);
+  }
+
+  spurDuplizieren(id: string): Promise<void> {
+    return spurDuplizieren(this, id);
+  }
+
+  spurEntfernen(id: string): void {
+    spurEntfernen(this, id);
+  }
+
+  spurLoeschen(id: string): void {
+    spurLoeschen(this, id);
+  }
+
+  alsSampler(c: Clip, grundton?: number): Promise<void> {
+    return alsSampler(this, c, grundton);
+  }
+
+  musterEinfuegen(muster: Muster): Promise<void> {
+    return musterEinfuegen(this, muster);
+  }
+
+  effektAnhaengen(id: string): void {
+    effektAnhaengen(this, id);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Regions
+
+  clipTeilen(beat?: number): void {
+    clipTeilen(this, beat);
+  }
+
+  clipWiederholen(anzahl?: Anzahl): void {
+    clipWiederholen(this, anzahl);
+  }
+
+  bereichAusschneiden(optionen?: { alle?: boolean }): void {
+    bereichAusschneiden(this, optionen);
+  }
+
+  regionBisEnde(): void {
+    regionBisEnde(this);
+  }
+
+  clipDuplizieren(): void {
+    clipDuplizieren(this);
+  }
+
+  clipLoeschen(): void {
+    clipLoeschen(this);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Takes, versions, chains and curves
+
+  takeWaehlen(i: number, c?: Clip | null): void {
+    takeWaehlen(this, i, c);
+  }
+
+  takeWeiter(schritt?: number): void {
+    takeWeiter(this, schritt);
+  }
+
+  fassungWaehlen(art: string, c?: Clip | null): void {
+    fassungWaehlen(this, art, c);
+  }
+
+  regionDehnen(c: Clip, aenderung: Dehnung): Promise<boolean> {
+    return regionDehnen(this, c, aenderung);
+  }
+
+  ketteSetzen(id: string, spur?: Spur | null): void {
+    ketteSetzen(this, id, spur);
+  }
+
+  kurveBearbeiten(an?: boolean): void {
+    kurveBearbeiten(this, an);
+  }
+
+  kurvePunkt(takt: number, prozent: number, spur?: Spur | null): void {
+    kurvePunkt(this, takt, prozent, spur);
+  }
+
+  kurveLeeren(spur?: Spur | null): void {
+    kurveLeeren(this, spur);
+  }
+
+  spurBlenden(art: "aus" | "ein", takte: number, spur?: Spur | null): void {
+    spurBlenden(this, art, takte, spur);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Markers
+
+  markeSetzen(beat?: number, name?: string): Marker | undefined {
+    return markeSetzen(this, beat, name);
+  }
+
+  markeUmbenennen(marke: Marker): void {
+    markeUmbenennen(this, marke);
+  }
+
+  markeLoeschen(marke: Pick<Marker, "id">): void {
+    markeLoeschen(this, marke);
+  }
+
+  markenMenue(x: number, y: number, marke: Marker | null, beat: number): void {
+    markenMenue(this, x, y, marke, beat);
   }
 
   // -------------------------------------------------------------------------------------

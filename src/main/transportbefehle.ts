@@ -6,6 +6,7 @@ import type { Befehlswert, Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import { tastenSchalten } from "./layout.ts";
+import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "./marken.ts";
 
 const EPS = 1e-6;
 
@@ -224,21 +225,21 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "taktZurueck",
       name: "Einen Takt zurück",
       kuerzel: ["ArrowLeft", ","],
-      fn: nochNicht("Einen Takt zurück"),
+      fn: () => zeitSprung(app, -1, taktViertel(app.projekt?.takt)),
       klasse: "ansehen",
       zeichen: "taktZurueck",
       beschreibung: "Erst an den Anfang des laufenden Takts, dann taktweise weiter zurück.",
     },
-    { nr: 10, gruppe: S, id: "taktVor", name: "Einen Takt vor", kuerzel: ["ArrowRight", "."], fn: nochNicht("Einen Takt vor"), klasse: "ansehen", zeichen: "taktVor" },
-    { nr: 11, gruppe: S, id: "schlagZurueck", name: "Einen Schlag zurück", kuerzel: "Umschalt+ArrowLeft", fn: nochNicht("Einen Schlag zurück"), klasse: "ansehen" },
-    { nr: 12, gruppe: S, id: "schlagVor", name: "Einen Schlag vor", kuerzel: "Umschalt+ArrowRight", fn: nochNicht("Einen Schlag vor"), klasse: "ansehen" },
+    { nr: 10, gruppe: S, id: "taktVor", name: "Einen Takt vor", kuerzel: ["ArrowRight", "."], fn: () => zeitSprung(app, 1, taktViertel(app.projekt?.takt)), klasse: "ansehen", zeichen: "taktVor" },
+    { nr: 11, gruppe: S, id: "schlagZurueck", name: "Einen Schlag zurück", kuerzel: "Umschalt+ArrowLeft", fn: () => zeitSprung(app, -1, 1), klasse: "ansehen" },
+    { nr: 12, gruppe: S, id: "schlagVor", name: "Einen Schlag vor", kuerzel: "Umschalt+ArrowRight", fn: () => zeitSprung(app, 1, 1), klasse: "ansehen" },
     {
       nr: 13,
       gruppe: S,
       id: "regionZurueck",
       name: "Zur vorigen Region",
       kuerzel: "Strg+ArrowLeft",
-      fn: nochNicht("Zur vorigen Region"),
+      fn: () => regionSprung(app, -1),
       klasse: "ansehen",
       beschreibung: "Springt an die vorige Kante einer Region in der gewählten Spur.",
     },
@@ -248,7 +249,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "regionVor",
       name: "Zur nächsten Region",
       kuerzel: "Strg+ArrowRight",
-      fn: nochNicht("Zur nächsten Region"),
+      fn: () => regionSprung(app, 1),
       klasse: "ansehen",
       beschreibung: "Springt an die nächste Kante einer Region in der gewählten Spur.",
     },
@@ -258,14 +259,14 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "marke",
       name: "Marke setzen",
       kuerzel: "N",
-      fn: nochNicht("Marke setzen"),
+      fn: () => app.markeSetzen(),
       klasse: "aendern",
       zeichen: "plus",
       beschreibung: "Setzt am Abspielkopf eine benannte Stelle (auch während es läuft). Doppelklick auf das Fähnchen im Lineal benennt um.",
       stichworte: ["markierung", "lesezeichen"],
     },
-    { nr: 16, gruppe: S, id: "markeZurueck", name: "Zur vorigen Marke", kuerzel: "Alt+ArrowLeft", fn: nochNicht("Zur vorigen Marke"), klasse: "ansehen" },
-    { nr: 17, gruppe: S, id: "markeVor", name: "Zur nächsten Marke", kuerzel: "Alt+ArrowRight", fn: nochNicht("Zur nächsten Marke"), klasse: "ansehen" },
+    { nr: 16, gruppe: S, id: "markeZurueck", name: "Zur vorigen Marke", kuerzel: "Alt+ArrowLeft", fn: () => markenSprung(app, -1), klasse: "ansehen" },
+    { nr: 17, gruppe: S, id: "markeVor", name: "Zur nächsten Marke", kuerzel: "Alt+ArrowRight", fn: () => markenSprung(app, 1), klasse: "ansehen" },
     {
       nr: 18,
       gruppe: S,
@@ -285,15 +286,15 @@ export function transportBefehle(app: App): Eintrag[] {
       klasse: "ansehen",
       beschreibung: "Die Zifferntasten springen zur ersten bis neunten Marke.",
     },
-    { nr: 19, gruppe: S, id: "spurHoch", name: "Spur darüber wählen", kuerzel: "ArrowUp", fn: nochNicht("Spur darüber wählen"), klasse: "ansehen", zeichen: "hoch" },
-    { nr: 20, gruppe: S, id: "spurRunter", name: "Spur darunter wählen", kuerzel: "ArrowDown", fn: nochNicht("Spur darunter wählen"), klasse: "ansehen", zeichen: "runter" },
+    { nr: 19, gruppe: S, id: "spurHoch", name: "Spur darüber wählen", kuerzel: "ArrowUp", fn: () => spurSprung(app, -1), klasse: "ansehen", zeichen: "hoch" },
+    { nr: 20, gruppe: S, id: "spurRunter", name: "Spur darunter wählen", kuerzel: "ArrowDown", fn: () => spurSprung(app, 1), klasse: "ansehen", zeichen: "runter" },
     {
       nr: 21,
       gruppe: S,
       id: "instrumentZurueck",
       name: "Voriges Instrument ausprobieren",
       kuerzel: "Alt+ArrowUp",
-      fn: nochNicht("Voriges Instrument ausprobieren"),
+      fn: () => instrumentSprung(app, -1),
       klasse: "ansehen",
       beschreibung: "Geht die Bibliothek durch, ohne etwas ins Stück zu legen.",
     },
@@ -303,7 +304,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "instrumentVor",
       name: "Nächstes Instrument ausprobieren",
       kuerzel: "Alt+ArrowDown",
-      fn: nochNicht("Nächstes Instrument ausprobieren"),
+      fn: () => instrumentSprung(app, 1),
       klasse: "ansehen",
       beschreibung: "Geht die Bibliothek durch, ohne etwas ins Stück zu legen.",
     },
@@ -318,8 +319,7 @@ export function transportBefehle(app: App): Eintrag[] {
           app.melden("Gerade wird kein Instrument ausprobiert.");
           return;
         }
-        // Adding the trial as a track comes with the track operations.
-        nochNicht("Ausprobiertes Instrument als Spur")();
+        return app.instrumentAlsSpur(app.probe);
       },
       klasse: "aendern",
       zeichen: "plus",
