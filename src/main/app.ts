@@ -25,7 +25,9 @@ import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Pa
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
+import { behalteneAblegen, schleifeAus } from "./laufwerk.ts";
 import { mikrofonFehler } from "./transport.ts";
+import { spielSpur, type Bordun, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
 
@@ -103,6 +105,8 @@ const speicherVon = new WeakMap<App, Speicher>();
 
 /** Writes the open project through the store; an explicit save confirms once the store took it. */
 export async function speichern(app: App, { ausdruecklich = false }: { ausdruecklich?: boolean } = {}): Promise<Sicherung> {
+  // Takes whose store failed wait for the next save the person asks for.
+  if (ausdruecklich) await behalteneAblegen(app);
   const s = await speicherVon.get(app)?.speichern();
   const ergebnis = s ?? { ok: true as const };
   if (ausdruecklich && ergebnis.ok) app.melden("Gespeichert.");
@@ -114,6 +118,7 @@ export async function speichern(app: App, { ausdruecklich = false }: { ausdrueck
  * and what changed since the last write began is written once more, silently.
  */
 export async function letzteSicherung(app: App): Promise<void> {
+  await behalteneAblegen(app);
   app.autosaveAbbrechen();
   await speicherVon.get(app)?.abschliessen();
 }
@@ -131,6 +136,9 @@ export class App {
   einstellungen: Einstellungen = einstellungenLesen();
   oktave = 4;
   tastenAn = false;
+  /** The first note the on-screen keyboard shows; unset until it is first built. */
+  klavVon: number | undefined;
+  bordun: Bordun = { setzen: false, noten: new Map() };
   unten: Reiter = "rolle";
   probe: { wahl: InstrumentWahl; [weiter: string]: unknown } | null = null;
   readonly maschine: Klangmaschine;
@@ -176,6 +184,16 @@ export class App {
   /** The open piece and the window at this moment, as one new plain record. */
   zustand(): Zustand {
     return zustand(this);
+  }
+
+  /** The track live notes sound on: a track, the trial, or none. */
+  spielSpur(): Spielziel | undefined {
+    return spielSpur(this);
+  }
+
+  /** Loop off with a message; nothing when it is off. */
+  schleifeAus(): void {
+    schleifeAus(this);
   }
 
   spur(): Spur | null {
