@@ -105,11 +105,11 @@ const speicherVon = new WeakMap<App, Speicher>();
 
 /** Writes the open project through the store; an explicit save confirms once the store took it. */
 export async function speichern(app: App, { ausdruecklich = false }: { ausdruecklich?: boolean } = {}): Promise<Sicherung> {
-  // Takes whose store failed wait for the next save the person asks for.
-  if (ausdruecklich) await behalteneAblegen(app);
+  // Takes whose store failed wait for the next save the person asks for; what became of them is the message then.
+  const gesagt = ausdruecklich && (await behalteneAblegen(app));
   const s = await speicherVon.get(app)?.speichern();
   const ergebnis = s ?? { ok: true as const };
-  if (ausdruecklich && ergebnis.ok) app.melden("Gespeichert.");
+  if (ausdruecklich && ergebnis.ok && !gesagt) app.melden("Gespeichert.");
   return ergebnis;
 }
 

@@ -226,9 +226,11 @@ async function stoppen(app: App): Promise<void> {
 /**
  * Stores the takes kept from failed stores of the open piece, oldest first, each placed as its
  * stop would have placed it with an undo point of its own; one that fails again stays kept.
+ * Whether there was one to store, so its message stands.
  */
-export async function behalteneAblegen(app: App): Promise<void> {
+export async function behalteneAblegen(app: App): Promise<boolean> {
   const st = stand(app);
+  let gesagt = false;
   for (const b of [...st.behalten]) {
     const p = app.projekt;
     if (!p || p.id !== b.projektId) continue;
@@ -237,8 +239,9 @@ export async function behalteneAblegen(app: App): Promise<void> {
       datei = await dateiAblegen(app, p.id, b.ergebnis);
     } catch (f) {
       app.fehler(ablageFehler(grund(f)));
-      return;
+      return true;
     }
+    gesagt = true;
     st.behalten.splice(st.behalten.indexOf(b), 1);
     app.merken();
     const bericht = neuerBericht();
@@ -246,4 +249,5 @@ export async function behalteneAblegen(app: App): Promise<void> {
     await nachAblage(app, bericht);
     app.melden("Aufnahme nachträglich abgelegt.");
   }
+  return gesagt;
 }

@@ -261,3 +261,17 @@ export function skalaSetzen(skala: { grundton: number; art: string } | null): vo
 export function schleifeAusRufen(): void {
   fenster().schleifeAus();
 }
+
+/** The piece as the last undo point holds it (the undo command comes with its own operations). */
+export function rueckgaengigTun(): void {
+  const app = fenster();
+  const p = app.projekt;
+  const alt = p ? app.verlauf.rueckgaengig(p) : undefined;
+  if (alt) app.projekt = alt;
+}
+
+export function ohneSpuren(): void {
+  const app = fenster();
+  if (app.projekt) app.projekt.spuren = [];
+  app.auswahl = { spurId: null, clipId: null };
+}
