@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
@@ -20,6 +20,7 @@ import type { Stimmgeraet } from "../ui/stimmgeraet.ts";
 import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste.ts";
+import { neuerBordun, type Bordun } from "./bordun.ts";
 import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
@@ -27,9 +28,13 @@ import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import { behalteneAblegen, schleifeAus } from "./laufwerk.ts";
 import { mikrofonFehler } from "./transport.ts";
-import { spielSpur, type Bordun, type Spielziel } from "./live.ts";
+import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
+import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
+import { alsSampler, effektAnhaengen, gesangsspur, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
+import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
+import type { Anzahl } from "./regionregeln.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -138,9 +143,9 @@ export class App {
   tastenAn = false;
   /** The first note the on-screen keyboard shows; unset until it is first built. */
   klavVon: number | undefined;
-  bordun: Bordun = { setzen: false, noten: new Map() };
   unten: Reiter = "rolle";
-  probe: { wahl: InstrumentWahl; [weiter: string]: unknown } | null = null;
+  probe: Probe | null = null;
+  bordun: Bordun = neuerBordun();
   readonly maschine: Klangmaschine;
   readonly midi: MidiEingang;
 
@@ -163,8 +168,6 @@ export class App {
   hausRezepte?: unknown[];
   /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
   tempoSetzen?: (bpm: number) => void;
-  /** Ends an instrument trial; set with the trial itself. */
-  probeBeenden?: () => void;
 
   readonly _rahmen = new Rahmenschleife(this);
   private autosave: ReturnType<typeof setTimeout> | undefined;
@@ -339,7 +342,7 @@ export class App {
   auswaehlen(spurId: string | null, clipId: string | null, { still = false }: { still?: boolean } = {}): void {
     const spurNeu = spurId !== this.auswahl.spurId;
     const clipNeu = clipId !== null && clipId !== this.auswahl.clipId;
-    if (this.probe) this.probeBeenden?.();
+    this.probeBeenden();
     this.auswahl = { spurId, clipId };
     if (this.kurvenSpur !== null && spurNeu) this.kurvenSpur = spurId;
     if (this.befehle) {
@@ -394,6 +397,84 @@ export class App {
     const fehlt = (f: unknown) => this.fehler(`Vorhören ging nicht: ${grund(f)}`);
     m.liveNote(s.id, note, staerke, true).catch(fehlt);
     setTimeout(() => m.liveNote(s.id, note, 0, false).catch(fehlt), VORHOEREN_MS);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Tracks and the instrument trial
+
+  spurAnlegen(art: SpurArt, name?: string, wahl?: InstrumentWahl): Promise<Spur> {
+    return spurAnlegen(this, art, name, wahl);
+  }
+
+  gesangsspur(): Promise<Spur> {
+    return gesangsspur(this);
+  }
+
+  probieren(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<void> {
+    return probieren(this, eintrag);
+  }
+
+  probeAnspielen(): void {
+    probeAnspielen(this);
+  }
+
+  probeBeenden(): void {
+    probeBeenden(this);
+  }
+
+  instrumentAlsSpur(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<Spur> {
+    return instrumentAlsSpur(this, eintrag);
+  }
+
+  spurDuplizieren(id: string): Promise<void> {
+    return spurDuplizieren(this, id);
+  }
+
+  spurEntfernen(id: string): void {
+    spurEntfernen(this, id);
+  }
+
+  spurLoeschen(id: string): void {
+    spurLoeschen(this, id);
+  }
+
+  alsSampler(c: Clip, grundton?: number): Promise<void> {
+    return alsSampler(this, c, grundton);
+  }
+
+  musterEinfuegen(muster: Muster): Promise<void> {
+    return musterEinfuegen(this, muster);
+  }
+
+  effektAnhaengen(id: string): void {
+    effektAnhaengen(this, id);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Regions
+
+  clipTeilen(beat?: number): void {
+    clipTeilen(this, beat);
+  }
+
+  clipWiederholen(anzahl?: Anzahl): void {
+    clipWiederholen(this, anzahl);
+  }
+
+  bereichAusschneiden(optionen?: { alle?: boolean }): void {
+    bereichAusschneiden(this, optionen);
+  }
+
+  regionBisEnde(): void {
+    regionBisEnde(this);
+  }
+
+  clipDuplizieren(): void {
+    clipDuplizieren(this);
+  }
+
+  clipLoeschen(): void {
+    clipLoeschen(this);
   }
 
   // -------------------------------------------------------------------------------------

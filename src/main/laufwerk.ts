@@ -7,6 +7,7 @@ import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablag
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { istGeklappt } from "./layout.ts";
+import { instrumentAlsSpur } from "./probe.ts";
 import { mikrofonFehler, schichtenSatz } from "./transport.ts";
 
 /** The engine's part a recording reads at the stop, with the names its tracks had at the start. */
@@ -125,6 +126,8 @@ async function starten(app: App): Promise<void> {
   const p = app.projekt;
   if (!p) return;
   const m = app.maschine;
+  // An instrument on trial becomes a track first (its own undo point), and the recording runs on it.
+  if (app.probe) await instrumentAlsSpur(app, app.probe);
   const spur = app.spur() ?? p.spuren[0];
   if (!spur) {
     app.fehler("Erst eine Spur anlegen.");

@@ -7,6 +7,7 @@ import { TASTEN, type MidiEreignis } from "../klang/midi.ts";
 import type { Spur } from "../projekt.ts";
 import { skalaLage, type Skala } from "../skalen.ts";
 import type { App } from "./app.ts";
+import { bordunZeigen } from "./bordun.ts";
 import { istGeklappt } from "./layout.ts";
 
 export const KLAV_TASTEN = 49;
@@ -18,12 +19,6 @@ export const LAUTSTAERKE_MS = 400;
 const SCHWARZ: ReadonlySet<number> = new Set([1, 3, 6, 8, 10]);
 
 export type Quelle = "maus" | "tasten" | "midi" | "befehl" | "spiel";
-
-/** The drones: set mode, and each held note with the track that sounds it. */
-export interface Bordun {
-  setzen: boolean;
-  noten: Map<number, { spurId: string; v: number }>;
-}
 
 /** What live notes sound on: a track of the piece or the trial slot. */
 export type Spielziel = Spur | { id: typeof PROBE };
@@ -177,19 +172,6 @@ export function oktaveSetzen(app: App, oktave: number): void {
 // -----------------------------------------------------------------------------------------
 // Drones
 
-export function bordunZeigen(app: App): void {
-  const noten = app.bordun.noten;
-  for (const t of klaviatur()?.querySelectorAll<HTMLElement>("[data-n]") ?? []) t.classList.toggle("bordun", noten.has(Number(t.dataset.n)));
-  const knopf = document.getElementById("bordun");
-  knopf?.classList.toggle("an", app.bordun.setzen);
-  knopf?.classList.toggle("hat", noten.size > 0 && !app.bordun.setzen);
-  const zahl = knopf?.querySelector<HTMLElement>(".bordunZahl");
-  if (zahl) {
-    zahl.textContent = noten.size ? String(noten.size) : "";
-    zahl.classList.toggle("versteckt", noten.size === 0);
-  }
-}
-
 export function bordunTaste(app: App, n: number, v: number, spurId: string | undefined): void {
   const noten = app.bordun.noten;
   const da = noten.get(n);
@@ -262,7 +244,7 @@ export function radZeigen(app: App, rad: "b" | "m", wert: number, ziel: Spielzie
     balken.style.height = `${hoch}%`;
     balken.style.bottom = `${unten}%`;
   }
-  const instrumentId = ziel ? (ziel.id === PROBE ? app.probe?.wahl.id : "instrument" in ziel ? ziel.instrument?.id : undefined) : undefined;
+  const instrumentId = ziel ? (ziel.id === PROBE ? app.probe?.id : "instrument" in ziel ? ziel.instrument?.id : undefined) : undefined;
   const eintrag = instrumentId ? app.registry.find((e) => e.id === instrumentId) : undefined;
   const s = stand(app);
   if (eintrag?.ohneRad && s.radHinweis !== eintrag.id) {

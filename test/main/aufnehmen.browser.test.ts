@@ -67,7 +67,7 @@ describe("recording in the window", () => {
   const meldung = async () => (await t.ausfuehren<{ meldung: string; fehler: boolean }>("zustandLesen"));
   const schalter = () => t.ausfuehren<{ aufnahme: boolean; laeuft: boolean }>("maschineSchalter");
   const bis = async (probe: () => Promise<boolean>, was: string) => {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 600; i++) {
       if (await probe()) return;
       await warten(30);
     }

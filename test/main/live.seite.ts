@@ -60,7 +60,7 @@ export function liveStellen(l: { auswahl?: string | null; scharf?: string[]; pro
   if (!p) return;
   if (l.auswahl !== undefined) app.auswahl = { spurId: l.auswahl === null ? null : spurId(l.auswahl), clipId: null };
   if (l.scharf) for (const s of p.spuren) s.scharf = l.scharf.includes(s.name);
-  if (l.probe !== undefined) app.probe = l.probe ? { wahl: { id: "klavier", werte: {} } } : null;
+  if (l.probe !== undefined) app.probe = l.probe ? { id: "klavier", name: "Klavier", werte: {} } : null;
   if (l.tastenAn !== undefined) app.tastenAn = l.tastenAn;
   if (l.oktave !== undefined) app.oktave = l.oktave;
   if (l.setzen !== undefined) app.bordun.setzen = l.setzen;
