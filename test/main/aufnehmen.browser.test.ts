@@ -196,6 +196,40 @@ describe("recording in the window", () => {
     await laden(null);
   });
 
+  it("makes a track of the instrument on trial first and records on it", async () => {
+    await t.ausfuehren("liveStellen", { auswahl: "Gong", scharf: [] });
+    await t.ausfuehren("probieren", "klavier", "Klavier");
+    await t.ausfuehren("probeWert", "hall", 0.3);
+    const vorher = (await stueck()).zurueck;
+    await aufnehmen(400);
+    const s = await stueck();
+    const neu = s.spuren.at(-1);
+    assert.deepEqual([neu?.name, neu?.art, neu?.scharf], ["Klavier", "instrument", true]);
+    assert.deepEqual(await t.ausfuehren("instrumentLesen", "Klavier"), { id: "klavier", werte: { hall: 0.3 } });
+    assert.equal(await t.ausfuehren("probeLesen"), null, "the trial ended");
+    assert.equal(s.auswahl.spur, "Klavier");
+    assert.equal(s.zurueck, vorher + 2, "the track's own undo point, then the stop's");
+    assert.equal((await meldung()).meldung, "Nichts aufgenommen: kein Ton vom Mikrofon und keine gespielte Note.");
+  });
+
+  it("turns drones held on a note-recording track into notes from the recording's start", async () => {
+    await t.ausfuehren("liveStellen", { auswahl: "Gong", scharf: ["Gong"], bordunLeeren: true });
+    await t.ausfuehren("lage", { kopf: 2 });
+    await t.ausfuehren("tun", "bordun");
+    await t.ausfuehren("tun", "tonAn", { ton: 60, staerke: 127 });
+    await t.ausfuehren("tun", "tonAn", { ton: 64, staerke: 50 });
+    await t.ausfuehren("tun", "bordun");
+    await aufnehmen(600);
+    const gong = (await stueck()).spuren.find((x) => x.name === "Gong");
+    const region = gong?.clips.at(-1) as { name?: string; start: number; noten?: { t: number; n: number; v: number }[] } | undefined;
+    assert.deepEqual([region?.name, region?.start], ["Gespielt", 2]);
+    assert.deepEqual(region?.noten?.map((n) => [n.t, n.n, n.v]), [
+      [0, 60, 1],
+      [0, 64, 50 / 127],
+    ]);
+    await t.ausfuehren("tun", "bordunLoesen");
+  });
+
   it("says that a track is needed first", async () => {
     await t.ausfuehren("ohneSpuren");
     await t.seite.keyboard.press("r");

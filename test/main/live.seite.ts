@@ -275,3 +275,21 @@ export function ohneSpuren(): void {
   if (app.projekt) app.projekt.spuren = [];
   app.auswahl = { spurId: null, clipId: null };
 }
+
+export async function probieren(id: string, name: string): Promise<void> {
+  await fenster().probieren({ id, name });
+}
+
+export function probeLesen(): { id: string; werte: Record<string, number> } | null {
+  const p = fenster().probe;
+  return p ? { id: p.id, werte: { ...p.werte } } : null;
+}
+
+export function probeWert(name: string, wert: number): void {
+  const p = fenster().probe;
+  if (p) p.werte[name] = wert;
+}
+
+export function instrumentLesen(name: string): unknown {
+  return fenster().projekt?.spuren.find((s) => s.name === name)?.instrument ?? null;
+}
