@@ -3,6 +3,7 @@
 // its lights, the computer keyboard as a piano with Chromium's own key events, MIDI routing,
 // wheels and channel volume, and the transport switches.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { before, beforeEach, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
@@ -33,6 +34,12 @@ interface Stellung {
 }
 
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Debian's python3-mido decodes the byte vectors on its own: kind, then pitch or control and value. */
+function mido(vektoren: number[][]): { type: string; pitch?: number; control?: number; value?: number }[] {
+  const programm = "import json,sys,mido\nprint(json.dumps([(lambda m: {k: getattr(m, k) for k in ('type','pitch','control','value') if hasattr(m, k)})(mido.Message.from_bytes(v)) for v in json.load(sys.stdin)]))";
+  return JSON.parse(execFileSync("/usr/bin/python3", ["-c", programm], { input: JSON.stringify(vektoren), encoding: "utf8" })) as { type: string; pitch?: number; control?: number; value?: number }[];
+}
 
 describe("live playing in the window", () => {
   const seite = mitSeite("test/main/live.seite.ts", [], {
@@ -368,6 +375,27 @@ describe("live playing in the window", () => {
     assert.deepEqual([r.sichtbar, r.mod], [true, ["0%", "0%"]]);
     await aufrufe();
 
+    // The same bytes as an independent decoder reads them give the values the window passed on.
+    const raeder: [number[], "b" | "m"][] = [
+      [[0xe0, 0, 32], "b"],
+      [[0xe0, 0, 96], "b"],
+      [[0xe0, 0x7f, 0x7f], "b"],
+      [[0xb0, 1, 127], "m"],
+      [[0xb0, 1, 38], "m"],
+    ];
+    const gelesen = mido(raeder.map(([v]) => v));
+    for (const [i, [v, art]] of raeder.entries()) {
+      await midi(v);
+      const regler = (await aufrufe()).find((a) => a.art === "liveRegler");
+      const m = gelesen[i];
+      assert.ok(m && regler, JSON.stringify(v));
+      assert.equal(regler.werte[1], art);
+      assert.equal(regler.werte[2], art === "b" ? (m.pitch ?? NaN) / 8192 : (m.value ?? NaN) / 127, JSON.stringify(v));
+    }
+    await midi([0xe0, 0, 64]);
+    await midi([0xb0, 1, 0]);
+    await aufrufe();
+
     // Without a target the wheels still move and nothing reaches the engine.
     await t.ausfuehren("ohneInstrumente", true);
     await midi([0xe0, 0, 64 + 16]);
@@ -398,8 +426,10 @@ describe("live playing in the window", () => {
     }
     const gesetzt = (await aufrufe()).filter((a) => a.art === "spurRegler");
     assert.equal(gesetzt.length, 10);
+    const lautstaerke = mido([[0xb0, 7, 69]])[0];
+    assert.equal(lautstaerke?.control, 7);
     let z = await t.ausfuehren<{ lautstaerke: number; notizen: number }>("reglerZaehlen");
-    assert.deepEqual(z, { lautstaerke: Math.round((69 / 127) * 100) / 100, notizen: 0 });
+    assert.deepEqual(z, { lautstaerke: Math.round(((lautstaerke?.value ?? NaN) / 127) * 100) / 100, notizen: 0 });
     await warten(700);
     z = await t.ausfuehren("reglerZaehlen");
     assert.equal(z.notizen, 1);
