@@ -230,6 +230,29 @@ describe("recording in the window", () => {
     await t.ausfuehren("tun", "bordunLoesen");
   });
 
+  it("makes an armed sampler without sound a playable instrument of the recording, without a region", async () => {
+    await t.ausfuehren("samplerAnlegen", "Sampler");
+    const vorher = (await stueck()).zurueck;
+    await aufnehmen(900);
+    const satz = "„Sampler“ ist aufgenommen und jetzt ein Instrument: spiel es mit dem Klavier. Den Grundton wählst du rechts, „Neu aufnehmen“ ersetzt den Klang.";
+    await bis(async () => (await meldung()).meldung === satz, "no sampler message");
+    const s = await stueck();
+    const sampler = s.spuren.find((x) => x.name === "Sampler") as (Stueck["spuren"][number] & { sample: { datei: string; grundton: number; ab: number; bis: number } }) | undefined;
+    assert.ok(sampler);
+    assert.deepEqual([sampler.scharf, sampler.clips], [false, []]);
+    assert.match(sampler.sample.datei, /^audio\/[0-9a-f]{64}\.flac$/);
+    assert.deepEqual([sampler.sample.grundton, sampler.sample.ab], [60, 0]);
+    assert.equal(s.zurueck, vorher + 1);
+    const frames = await t.ausfuehren<number | null>("pufferLaenge", sampler.sample.datei);
+    assert.ok(frames !== null && Math.abs(frames / 48000 - sampler.sample.bis) < 1e-6, "the sound's length is the recording's");
+    const spion = await t.ausfuehren<{ fabrik: { id: string; sample?: { laenge: number; kanaele: number; grundton: number } }[]; noteAn: { nr: number; note: unknown }[] }>("spionLesen");
+    const gebaut = spion.fabrik.at(-1);
+    assert.deepEqual(gebaut, { id: "sampler", sample: { laenge: frames, kanaele: 2, grundton: 60 } }, "rebuilt with the recorded buffer");
+    await t.ausfuehren("tun", "tonAn", { ton: 60 });
+    await t.ausfuehren("tun", "tonAus", { ton: 60 });
+    await bis(async () => (await t.ausfuehren<{ noteAn: { nr: number; note: unknown }[] }>("spionLesen")).noteAn.some((a) => a.nr === spion.fabrik.length - 1 && a.note === 60), "the note did not reach the rebuilt sampler");
+  });
+
   it("says that a track is needed first", async () => {
     await t.ausfuehren("ohneSpuren");
     await t.seite.keyboard.press("r");

@@ -3,7 +3,9 @@
 // piece as a recording left it.
 import { PROBE } from "../../src/klang/maschine.ts";
 import { klaviaturBauen, spielSpur, tasteZeigen, type Quelle } from "../../src/main/live.ts";
-import type { Spur } from "../../src/projekt.ts";
+import type { Katalogeintrag } from "../../src/klang/maschine.ts";
+import { neueSpur, type Spur } from "../../src/projekt.ts";
+import { Spione } from "../hilfen/spion.seite.ts";
 import { kombi } from "../../src/ui/kuerzel.ts";
 import { fenster } from "./fenster.seite.ts";
 
@@ -292,4 +294,30 @@ export function probeWert(name: string, wert: number): void {
 
 export function instrumentLesen(name: string): unknown {
   return fenster().projekt?.spuren.find((s) => s.name === name)?.instrument ?? null;
+}
+
+const spione = new Spione();
+let spioniert = false;
+
+/** The engine builds "sampler" with the spy catalogue (the window's own catalogue has none yet). */
+export async function samplerAnlegen(name: string): Promise<void> {
+  const app = fenster();
+  const m = app.maschine as unknown as { registry: readonly Katalogeintrag[] };
+  if (!spioniert) {
+    spioniert = true;
+    m.registry = [...m.registry.filter((e) => e.id !== "sampler"), ...spione.eintraege("sampler")];
+  }
+  const p = app.projekt;
+  if (!p) return;
+  const spur = neueSpur(p, "instrument", name, { id: "sampler", werte: {} });
+  await app.maschine.spurHinzu(spur);
+  app.auswahl = { spurId: spur.id, clipId: null };
+}
+
+/** What the spy catalogue built and what its instruments were called with. */
+export function spionLesen(): { fabrik: { id: string; sample?: { laenge: number; kanaele: number; grundton: number } }[]; noteAn: { nr: number; note: unknown }[] } {
+  return {
+    fabrik: spione.fabrik.map((f) => ({ id: f.id, ...(f.sample ? { sample: f.sample } : {}) })),
+    noteAn: spione.von("noteAn").map((a) => ({ nr: a.nr, note: a.args[0] })),
+  };
 }
