@@ -172,6 +172,21 @@ describe("live playing in the window", () => {
     assert.deepEqual(await noten(), []);
   });
 
+  it("strikes the drones again after the engine rebuilt the piece and drops those whose track it lacks", async () => {
+    await tun("bordun");
+    await tun("tonAn", { ton: 55, staerke: 64 });
+    await tun("bordun");
+    await tun("tonAus", { ton: 55 });
+    await t.ausfuehren("bordunOhneSpur", 70);
+    await noten();
+    await t.ausfuehren("neuBauen");
+    await warten(300);
+    assert.deepEqual((await noten()).filter((w) => w[3] === true), [["Gong", 55, 64 / 127, true]]);
+    const b = await t.ausfuehren<{ noten: [number, string, number][]; zahl: string }>("bordunLesen");
+    assert.deepEqual([b.noten.map(([n]) => n), b.zahl], [[55], "1"]);
+    await tun("bordunLoesen");
+  });
+
   it("builds the on-screen keyboard, plays it with the pointer and moves it for notes outside", async () => {
     let k = await klaviatur();
     assert.equal(k.von, 36);

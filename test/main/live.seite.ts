@@ -321,3 +321,14 @@ export function spionLesen(): { fabrik: { id: string; sample?: { laenge: number;
     noteAn: spione.von("noteAn").map((a) => ({ nr: a.nr, note: a.args[0] })),
   };
 }
+
+/** A drone on a track the engine does not have. */
+export function bordunOhneSpur(n: number): void {
+  fenster().bordun.noten.set(n, { spurId: "s_weg", v: 0.5 });
+}
+
+/** The engine builds the open piece anew, as after opening it. */
+export async function neuBauen(): Promise<void> {
+  const app = fenster();
+  if (app.projekt) await app.maschine.projektSetzen(app.projekt);
+}
