@@ -54,6 +54,7 @@ describe("recording in the window", () => {
     await t.seite.reload();
     await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
     await t.ausfuehren("gestartetWarten");
+    await t.ausfuehren("meldenUmhuellen");
   };
   before(async () => {
     t = seite();
@@ -90,7 +91,9 @@ describe("recording in the window", () => {
     let s = await stueck();
     assert.deepEqual(s.spuren.filter((x) => x.scharf).map((x) => x.name), ["Stimme"]);
     assert.equal(s.zurueck, vorher, "arming sets no undo point");
-    assert.equal((await meldung()).meldung, "Aufnahme läuft in „Stimme“.");
+    // Without a count-in the frame loop's own notice follows at once.
+    const gesehen = await t.ausfuehren<[string, boolean][]>("umhuelltGesehen");
+    assert.ok(gesehen.some(([text]) => text === "Aufnahme läuft in „Stimme“."), JSON.stringify(gesehen.slice(-3)));
     assert.equal((await t.ausfuehren<Record<string, boolean>>("knoepfeLesen")).aufnehmen, true);
     await warten(1500);
     await t.seite.keyboard.press(" ");
@@ -251,6 +254,43 @@ describe("recording in the window", () => {
     await t.ausfuehren("tun", "tonAn", { ton: 60 });
     await t.ausfuehren("tun", "tonAus", { ton: 60 });
     await bis(async () => (await t.ausfuehren<{ noteAn: { nr: number; note: unknown }[] }>("spionLesen")).noteAn.some((a) => a.nr === spion.fabrik.length - 1 && a.note === 60), "the note did not reach the rebuilt sampler");
+  });
+
+  it("records loop passes as takes of one region sounding the last whole pass, and with layers as layer tracks", async () => {
+    await t.ausfuehren("tun", "tempoSetzen", { bpm: 120 });
+    const faelle: [string, boolean][] = [
+      ["takes", false],
+      ["layers", true],
+    ];
+    for (const [was, schichten] of faelle) {
+      await t.ausfuehren("liveStellen", { auswahl: "Stimme", scharf: ["Stimme"] });
+      await t.ausfuehren("schalterSetzen", { vorzaehler: false, schichten });
+      await t.ausfuehren("lage", { kopf: 0, schleife: { an: true, start: 0, ende: 4 } });
+      const vorher = (await stueck()).spuren.length;
+      // Three passes of 2 s and early in the fourth.
+      await aufnehmen(6500);
+      await bis(async () => /aufgenommen/.test((await meldung()).meldung), `${was}: ${(await meldung()).meldung}`);
+      const s = await stueck();
+      const i = s.spuren.findIndex((x) => x.name === "Stimme");
+      const region = s.spuren[i]?.clips.at(-1) as { name?: string; takes?: { ab: number; von: number; bis: number }[]; take?: number; datei?: string } | undefined;
+      if (!schichten) {
+        const takes = region?.takes ?? [];
+        assert.ok(takes.length >= 3, `${was}: ${takes.length} takes`);
+        let ganz = takes.length - 1;
+        while (ganz > 0 && (takes[ganz]?.bis ?? 0) - Math.max(0, takes[ganz]?.von ?? 0) < 2 - 0.25) ganz--;
+        assert.equal(region?.take, ganz, was);
+        assert.equal((await meldung()).meldung, `${takes.length} Takes aufgenommen, Take ${ganz + 1} klingt. Mit T oder im Feld der Region wechseln.`);
+        assert.equal(s.spuren.length, vorher);
+      } else {
+        const neu = s.spuren.slice(i + 1, i + 1 + s.spuren.length - vorher).map((x) => [x.name, x.clips.map((c) => [c.name, c.datei === region?.datei])]);
+        const n = neu.length + 1;
+        assert.ok(n >= 3, `${was}: ${n} layers`);
+        assert.equal(region?.name, "Schicht 1");
+        assert.deepEqual(neu, Array.from({ length: n - 1 }, (_, k) => [`Schicht ${k + 2} · Stimme`, [[`Schicht ${k + 2}`, true]]]));
+        assert.equal((await meldung()).meldung, `${n} Schichten aufgenommen: die erste in der Spur, ${n - 1} weitere in neuen Spuren darunter. Strg+Z nimmt alles zurück.`);
+      }
+    }
+    await t.ausfuehren("tun", "tempoSetzen", { bpm: 60 });
   });
 
   it("says that a track is needed first", async () => {
