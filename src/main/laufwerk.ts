@@ -2,7 +2,7 @@
 // switches, and a recording from the press of "Aufnehmen" to its stored takes with one
 // closing message. The engine does the timing, count-in, capture and cutting of passes.
 import { wavAusFloat, type AudioErgebnis, type AufnahmeErgebnis } from "../klang/maschine.ts";
-import { taktViertel } from "../projekt.ts";
+import { taktViertel, type Projekt } from "../projekt.ts";
 import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablagebericht, type Spurkennung } from "./ablegen.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
@@ -12,6 +12,8 @@ import { mikrofonFehler, schichtenSatz } from "./transport.ts";
 
 /** The engine's part a recording reads at the stop, with the names its tracks had at the start. */
 interface Laufend {
+  /** The piece the recording runs in; opening another ends the recording in the engine. */
+  projekt: Projekt;
   kennungen: Map<string, Spurkennung>;
 }
 
@@ -140,7 +142,7 @@ async function starten(app: App): Promise<void> {
   }
   const scharfe = p.spuren.filter((s) => s.scharf);
   const st = stand(app);
-  const laufend: Laufend = { kennungen: new Map(scharfe.map((s) => [s.id, { name: s.name, art: s.art }])) };
+  const laufend: Laufend = { projekt: p, kennungen: new Map(scharfe.map((s) => [s.id, { name: s.name, art: s.art }])) };
   st.laufend = laufend;
   try {
     await m.aufnahmeStarten();
@@ -207,7 +209,12 @@ async function stoppen(app: App): Promise<void> {
     void app.mikrofonPflegen();
   }
   if (!e || !p) return;
-  const kennungen = laufend?.kennungen ?? new Map<string, Spurkennung>();
+  await ergebnisAblegen(app, p, e, laufend?.kennungen ?? new Map<string, Spurkennung>());
+}
+
+/** Stores and places a stopped recording's result in the open piece p, with one undo point and one message. */
+async function ergebnisAblegen(app: App, p: Projekt, e: AufnahmeErgebnis, kennungen: Map<string, Spurkennung>): Promise<void> {
+  const st = stand(app);
   app.merken();
   const bericht = neuerBericht();
   let fehlschlag: string | undefined;
@@ -224,6 +231,56 @@ async function stoppen(app: App): Promise<void> {
   await nachAblage(app, bericht);
   if (fehlschlag !== undefined) app.fehler(ablageFehler(fehlschlag));
   else app.melden(schlusssatz(p, bericht, e.imVorzaehler));
+}
+
+/**
+ * A recording the engine ended itself because another piece was opened: its result still
+ * lands, in the piece it was recorded in, which is stored again with it. Nothing recorded is
+ * dropped by opening another piece.
+ */
+async function nachgereicht(app: App, e: AufnahmeErgebnis): Promise<void> {
+  const st = stand(app);
+  const laufend = st.laufend;
+  st.laufend = null;
+  app.transportAnzeigen();
+  if (!laufend) return;
+  const offen = app.projekt;
+  if (offen && offen.id === laufend.projekt.id) {
+    await ergebnisAblegen(app, offen, e, laufend.kennungen);
+    return;
+  }
+  const p = laufend.projekt;
+  const bericht = neuerBericht();
+  let fehlschlag: string | undefined;
+  for (const a of e.audio) {
+    try {
+      const datei = await bruecke().datei.aufnahme(p.id, wavAusFloat(a.l, a.r, a.rate));
+      audioPlatzieren(p, a, datei, 60 / p.tempo, laufend.kennungen, bericht);
+    } catch (f) {
+      st.behalten.push({ ergebnis: a, projektId: p.id, kennungen: laufend.kennungen });
+      fehlschlag ??= grund(f);
+    }
+  }
+  for (const n of e.midi) notenPlatzieren(p, n, laufend.kennungen, bericht);
+  if (bericht.neu.length > 0 || bericht.sampler) {
+    try {
+      await bruecke().ablage.speichern(p);
+    } catch (f) {
+      app.fehler(`Speichern ging nicht: ${grund(f)}`);
+      return;
+    }
+  }
+  if (fehlschlag !== undefined) app.fehler(ablageFehler(fehlschlag));
+  else if (bericht.neu.length > 0 || bericht.sampler) app.melden(`Die Aufnahme ist in „${p.titel}“ abgelegt.`);
+}
+
+/** The transport's engine listener: a recording the engine ended itself hands its result here. */
+export function laufwerkBinden(app: App): void {
+  app.maschine.on((art, nutzlast) => {
+    if (art !== "aufnahme") return;
+    const n = nutzlast as { an: boolean; ergebnis?: AufnahmeErgebnis };
+    if (!n.an && n.ergebnis) void nachgereicht(app, n.ergebnis);
+  });
 }
 
 /**

@@ -25,6 +25,7 @@ import { kopfBinden, stueckKurz } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
+import { laufwerkBinden } from "./laufwerk.ts";
 import { klaviaturBauen, liveBinden } from "./live.ts";
 import { tastenBinden } from "./spielen.ts";
 
@@ -157,6 +158,7 @@ export async function start(app: App): Promise<void> {
       }
     });
     liveBinden(app);
+    laufwerkBinden(app);
     klaviaturBauen(app);
     await app.maschine.start();
     ohneWarten(app);

@@ -293,6 +293,23 @@ describe("recording in the window", () => {
     await t.ausfuehren("tun", "tempoSetzen", { bpm: 60 });
   });
 
+  it("stores a recording that opening another piece ended in the piece it was recorded in", async () => {
+    await t.ausfuehren("liveStellen", { auswahl: "Stimme", scharf: ["Stimme"] });
+    await t.seite.keyboard.press("r");
+    await bis(async () => (await schalter()).aufnahme, "the recording did not start");
+    await warten(1200);
+    const alt = await t.ausfuehren<string>("anderesOeffnen");
+    const stimme = async () => (await t.ausfuehren<{ spuren: { name: string; clips: { name?: string; datei?: string }[] }[] } | null>("gespeichertLesen", alt))?.spuren.find((x) => x.name === "Stimme")?.clips ?? [];
+    await bis(async () => (await stimme()).length > 0, "the take did not reach the stored piece");
+    const [region] = await stimme();
+    assert.equal(region?.name, "Aufnahme 1");
+    assert.match(region?.datei ?? "", /^audio\/[0-9a-f]{64}\.flac$/);
+    assert.equal((await meldung()).meldung, "Die Aufnahme ist in „Erstes Stück“ abgelegt.");
+    assert.equal((await schalter()).aufnahme, false);
+    assert.equal((await t.ausfuehren<Record<string, boolean>>("knoepfeLesen")).aufnehmen, false);
+    await t.ausfuehren("wiederOeffnen", alt);
+  });
+
   it("says that a track is needed first", async () => {
     await t.ausfuehren("ohneSpuren");
     await t.seite.keyboard.press("r");

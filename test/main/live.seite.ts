@@ -4,7 +4,7 @@
 import { PROBE } from "../../src/klang/maschine.ts";
 import { klaviaturBauen, spielSpur, tasteZeigen, type Quelle } from "../../src/main/live.ts";
 import type { Katalogeintrag } from "../../src/klang/maschine.ts";
-import { neueSpur, type Spur } from "../../src/projekt.ts";
+import { neuesProjekt, neueSpur, type Projekt, type Spur } from "../../src/projekt.ts";
 import { Spione } from "../hilfen/spion.seite.ts";
 import { kombi } from "../../src/ui/kuerzel.ts";
 import { fenster } from "./fenster.seite.ts";
@@ -331,4 +331,24 @@ export function bordunOhneSpur(n: number): void {
 export async function neuBauen(): Promise<void> {
   const app = fenster();
   if (app.projekt) await app.maschine.projektSetzen(app.projekt);
+}
+
+/** Opens a new piece of the bridge double's store; the id of the piece that was open. */
+export async function anderesOeffnen(): Promise<string> {
+  const app = fenster();
+  const alt = app.projekt?.id ?? "";
+  const p = neuesProjekt("Anderes Stück", "leer");
+  (globalThis as unknown as { __bruecke: { ablegen(p: unknown): void } }).__bruecke.ablegen(p);
+  await app.projektOeffnen(p.id);
+  return alt;
+}
+
+export async function wiederOeffnen(id: string): Promise<void> {
+  await fenster().projektOeffnen(id);
+}
+
+/** Tracks and their region names and files of a piece as the bridge double's store holds it. */
+export function gespeichertLesen(id: string): { titel: string; spuren: { name: string; clips: { name?: string; datei?: string }[] }[] } | null {
+  const p = (globalThis as unknown as { __bruecke: { projekte: Map<string, Projekt> } }).__bruecke.projekte.get(id);
+  return p ? { titel: p.titel, spuren: p.spuren.map((s) => ({ name: s.name, clips: s.clips.map((c) => ({ name: c.name, datei: c.datei })) })) } : null;
 }
