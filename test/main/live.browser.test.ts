@@ -468,6 +468,33 @@ describe("live playing in the window", () => {
     await t.ausfuehren("tasteZeigenBei", 65, false, "maus");
   });
 
+  it("switches the loop without storing anything, redraws timeline and inspector, and keeps it across pieces", async () => {
+    await t.ausfuehren("lage", { takt: [4, 4], schleife: { an: false, start: 0, ende: 0 } });
+    await warten(1500);
+    const gespeichert = (await t.ausfuehren<unknown[]>("aufrufe", "ablage:speichern")).length;
+    await t.ausfuehren("protokollLeeren");
+    await t.seite.keyboard.press("l");
+    const gezeichnet = (await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen")).map((e) => `${e.wer}.${e.was}`);
+    assert.ok(gezeichnet.includes("zl.zeichnen") && gezeichnet.includes("insp.zeigen"), gezeichnet.join(", "));
+    await warten(2000);
+    assert.equal((await t.ausfuehren<unknown[]>("aufrufe", "ablage:speichern")).length, gespeichert, "nothing stored");
+    const alt = await t.ausfuehren<string>("anderesOeffnen");
+    assert.deepEqual((await t.ausfuehren<{ schleife: unknown }>("zustandLesen")).schleife, { an: true, start: 0, ende: 16 });
+    await t.ausfuehren("wiederOeffnen", alt);
+    await t.seite.keyboard.press("l");
+
+    // The count-in switch rebuilds the devices panel while its tab shows.
+    for (const [reiter, soll] of [["aufnahme", true], ["mixer", false]] as const) {
+      await t.ausfuehren("untenSetzen", reiter);
+      await t.ausfuehren("protokollLeeren");
+      await tun("vorzaehler");
+      const gebaut = (await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen")).some((e) => e.wer === "geraete" && e.was === "zeigen");
+      assert.equal(gebaut, soll, reiter);
+    }
+    await t.ausfuehren("untenSetzen", "rolle");
+    await t.ausfuehren("schalterSetzen", { vorzaehler: false });
+  });
+
   it("plays and stops, switches the loop, the layers and the count-in", async () => {
     let k = await t.ausfuehren<Record<string, boolean>>("knoepfeLesen");
     assert.deepEqual([k.spielen, k.spielenAnhalten], [false, false]);
