@@ -1,7 +1,7 @@
 // Every key press of the window passes one router: a key capture for a new binding, text
 // fields and sliders, focused controls and open sheets keep what is theirs, the computer
-// keyboard's piano plays its keys, the rest goes to the command registry. Two focus handlers give the keys back to the commands after a
-// pointer click on a button or a slider moved.
+// keyboard's piano plays its keys, the rest goes to the command registry. Two focus handlers
+// give the keys back to the commands after a pointer click on a button or a slider moved.
 import { kombi } from "../ui/kuerzel.ts";
 import type { App } from "./app.ts";
 import { klavierLoslassen, klavierTaste } from "./live.ts";
