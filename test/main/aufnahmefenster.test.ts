@@ -73,7 +73,8 @@ describe("recording in the real window", () => {
     x(p, "key", "--clearmodifiers", "shift+k");
     assert.equal((await bis(() => meldung(p), (m) => m.text.startsWith("Vorzähler"))).text, "Vorzähler aus: Die Aufnahme läuft sofort.");
     x(p, "key", "r");
-    assert.equal((await bis(() => meldung(p), (m) => m.text.startsWith("Aufnahme läuft"))).text, "Aufnahme läuft in „Stimme“.");
+    // Without a count-in the frame loop's own notice ("● Aufnahme läuft in …") may already stand.
+    assert.match((await bis(() => meldung(p), (m) => m.text.includes("Aufnahme läuft in"))).text, /^(● )?Aufnahme läuft in „Stimme“\./);
     await schlafen(2000);
     x(p, "key", "space");
     assert.deepEqual(await bis(() => meldung(p), (m) => m.text === "Aufnahme abgelegt."), { text: "Aufnahme abgelegt.", fehler: false });
@@ -103,7 +104,7 @@ describe("recording in the real window", () => {
     renameSync(audio, weg);
     symlinkSync(draussen, audio);
     x(p, "key", "r");
-    await bis(() => meldung(p), (m) => m.text.startsWith("Aufnahme läuft"));
+    await bis(() => meldung(p), (m) => m.text.includes("Aufnahme läuft in"));
     await schlafen(1300);
     x(p, "key", "space");
     const fehler = "Aufnahme konnte nicht abgelegt werden: Nur Dateien aus der Sendral-Ablage. Sie ist noch im Speicher: Speichern (Strg+S) versucht es erneut.";
