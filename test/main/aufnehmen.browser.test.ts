@@ -179,6 +179,21 @@ describe("recording in the window", () => {
     assert.equal((await stueck()).spuren.find((x) => x.name === "Stimme")?.clips.length, 1);
   });
 
+  it("tries a kept take once more on the closing road before its last save", async () => {
+    await t.ausfuehren("liveStellen", { auswahl: "Stimme", scharf: ["Stimme"] });
+    const vorher = (await stueck()).spuren.find((x) => x.name === "Stimme")?.clips.length ?? 0;
+    await t.ausfuehren("fehlschlagen", "datei:aufnahme", "Die Platte ist voll.");
+    await aufnehmen(600);
+    await bis(async () => (await meldung()).fehler, "no failure message");
+    await t.ausfuehren("fehlschlagen", "datei:aufnahme", null);
+    await t.ausfuehren("letzteSicherungRufen");
+    const stimme = (await stueck()).spuren.find((x) => x.name === "Stimme");
+    assert.equal(stimme?.clips.length, vorher + 1);
+    const id = await t.ausfuehren<string>("stueckId");
+    const gespeichert = await t.ausfuehren<{ spuren: { name: string; clips: { datei?: string }[] }[] } | null>("gespeichertLesen", id);
+    assert.equal(gespeichert?.spuren.find((x) => x.name === "Stimme")?.clips.at(-1)?.datei, stimme?.clips.at(-1)?.datei, "the last save wrote the placed take");
+  });
+
   it("names a refused or missing microphone, keeps the arming and leaves no recording", async () => {
     const faelle: [string, string][] = [
       ["NotAllowedError", "Das Mikrofon ist nicht freigegeben."],

@@ -2,6 +2,7 @@
 // spies on the engine's live members, and readers of the keyboard, drones, wheels and the
 // piece as a recording left it.
 import { PROBE } from "../../src/klang/maschine.ts";
+import { letzteSicherung } from "../../src/main/app.ts";
 import { klaviaturBauen, spielSpur, tasteZeigen, type Quelle } from "../../src/main/live.ts";
 import type { Katalogeintrag } from "../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, type Projekt, type Spur } from "../../src/projekt.ts";
@@ -351,4 +352,13 @@ export async function wiederOeffnen(id: string): Promise<void> {
 export function gespeichertLesen(id: string): { titel: string; spuren: { name: string; clips: { name?: string; datei?: string }[] }[] } | null {
   const p = (globalThis as unknown as { __bruecke: { projekte: Map<string, Projekt> } }).__bruecke.projekte.get(id);
   return p ? { titel: p.titel, spuren: p.spuren.map((s) => ({ name: s.name, clips: s.clips.map((c) => ({ name: c.name, datei: c.datei })) })) } : null;
+}
+
+/** The closing road's last save, as the window runs it before it goes. */
+export async function letzteSicherungRufen(): Promise<void> {
+  await letzteSicherung(fenster());
+}
+
+export function stueckId(): string {
+  return fenster().projekt?.id ?? "";
 }
