@@ -28,7 +28,9 @@ import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, un
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurwerte.ts";
+import { behalteneAblegen, schleifeAus } from "./laufwerk.ts";
 import { mikrofonFehler } from "./transport.ts";
+import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
 import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
@@ -114,9 +116,11 @@ const speicherVon = new WeakMap<App, Speicher>();
 
 /** Writes the open project through the store; an explicit save confirms once the store took it. */
 export async function speichern(app: App, { ausdruecklich = false }: { ausdruecklich?: boolean } = {}): Promise<Sicherung> {
+  // Takes whose store failed wait for the next save the person asks for; what became of them is the message then.
+  const gesagt = ausdruecklich && (await behalteneAblegen(app));
   const s = await speicherVon.get(app)?.speichern();
   const ergebnis = s ?? { ok: true as const };
-  if (ausdruecklich && ergebnis.ok) app.melden("Gespeichert.");
+  if (ausdruecklich && ergebnis.ok && !gesagt) app.melden("Gespeichert.");
   return ergebnis;
 }
 
@@ -125,6 +129,7 @@ export async function speichern(app: App, { ausdruecklich = false }: { ausdrueck
  * and what changed since the last write began is written once more, silently.
  */
 export async function letzteSicherung(app: App): Promise<void> {
+  await behalteneAblegen(app);
   app.autosaveAbbrechen();
   await speicherVon.get(app)?.abschliessen();
 }
@@ -142,6 +147,8 @@ export class App {
   einstellungen: Einstellungen = einstellungenLesen();
   oktave = 4;
   tastenAn = false;
+  /** The first note the on-screen keyboard shows; unset until it is first built. */
+  klavVon: number | undefined;
   unten: Reiter = "rolle";
   probe: Probe | null = null;
   bordun: Bordun = neuerBordun();
@@ -190,6 +197,16 @@ export class App {
   /** The open piece and the window at this moment, as one new plain record. */
   zustand(): Zustand {
     return zustand(this);
+  }
+
+  /** The track live notes sound on: a track, the trial, or none. */
+  spielSpur(): Spielziel | undefined {
+    return spielSpur(this);
+  }
+
+  /** Loop off with a message; nothing when it is off. */
+  schleifeAus(): void {
+    schleifeAus(this);
   }
 
   spur(): Spur | null {

@@ -2,6 +2,8 @@
 // record lives on `app`; this module holds what the track operations need of it.
 import type { App } from "./app.ts";
 
+const klaviatur = () => document.getElementById("klaviatur");
+
 /** One held drone: the track that sounds it and its velocity. */
 export interface Bordunton {
   spurId: string;
@@ -18,8 +20,19 @@ export function neuerBordun(): Bordun {
   return { setzen: false, noten: new Map() };
 }
 
-/** Marks the held drones on the keyboard and the drone button. */
-export function bordunZeigen(_app: App): void {}
+/** Marks the held drones on the keyboard and the drone button: on in set mode, holding outside it, with their count. */
+export function bordunZeigen(app: App): void {
+  const noten = app.bordun.noten;
+  for (const t of klaviatur()?.querySelectorAll<HTMLElement>("[data-n]") ?? []) t.classList.toggle("bordun", noten.has(Number(t.dataset.n)));
+  const knopf = document.getElementById("bordun");
+  knopf?.classList.toggle("an", app.bordun.setzen);
+  knopf?.classList.toggle("hat", noten.size > 0 && !app.bordun.setzen);
+  const zahl = knopf?.querySelector<HTMLElement>(".bordunZahl");
+  if (zahl) {
+    zahl.textContent = noten.size ? String(noten.size) : "";
+    zahl.classList.toggle("versteckt", noten.size === 0);
+  }
+}
 
 /**
  * Forgets the drones of a track without a note-off: its instrument is going away, so there

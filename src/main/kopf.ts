@@ -9,6 +9,7 @@ import { tippEinrichten } from "../ui/tipp.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { fensterBreite, griffeBinden, themaWechseln } from "./layout.ts";
+import { bordunLoesen, klaviaturBauen } from "./live.ts";
 
 const TEMPO_LEER = 90;
 
@@ -111,6 +112,7 @@ function felderBinden(app: App): void {
     app.merken();
     p.skala = { grundton: Number(wert("skalaTon")), art: wert("skalaArt") };
     void app.aenderung("gespeichert");
+    klaviaturBauen(app);
     if (app.unten === "rolle" && app.rolle?.c && !app.clip()?.datei) app.rolle.zeichnen();
     app.melden(skalaAktiv(p.skala) ? `Skala ${skalaName(p.skala)}: Grundton und Skalentöne sind auf den Tasten markiert.` : "Keine Skala: alle Tasten gleich.");
   };
@@ -208,6 +210,7 @@ export function kopfBinden(app: App): void {
   bordun?.addEventListener("contextmenu", (e) => {
     e.preventDefault();
     bordun.blur();
+    bordunLoesen(app);
   });
   griffeBinden(app);
   window.addEventListener("resize", () => fensterBreite(app));

@@ -1,9 +1,10 @@
 // Every key press of the window passes one router: a key capture for a new binding, text
-// fields and sliders, focused controls and open sheets keep what is theirs, the rest goes to
-// the command registry. Two focus handlers give the keys back to the commands after a
-// pointer click on a button or a slider moved.
+// fields and sliders, focused controls and open sheets keep what is theirs, the computer
+// keyboard's piano plays its keys, the rest goes to the command registry. Two focus handlers
+// give the keys back to the commands after a pointer click on a button or a slider moved.
 import { kombi } from "../ui/kuerzel.ts";
 import type { App } from "./app.ts";
+import { klavierLoslassen, klavierTaste } from "./live.ts";
 
 /** Commands whose keys still work inside a text field. */
 const IN_FELDERN: ReadonlySet<string> = new Set(["speichern", "suche"]);
@@ -41,12 +42,14 @@ export function tasteLeiten(app: App, e: KeyboardEvent): void {
   if (feld && (e.key === "Delete" || e.key === "Backspace")) return;
   if ((e.key === " " || e.key === "Enter") && fokus instanceof HTMLElement && (fokus instanceof HTMLButtonElement || haken) && fokus.matches(":focus-visible")) return;
   if (blattOffen() && e.key !== "Escape") return;
+  if (klavierTaste(app, e)) return;
   B.taste(e);
 }
 
-/** Binds the router and the focus handlers to the window; once, when the page loads. */
+/** Binds the router, the piano's key release and the focus handlers to the window; once, when the page loads. */
 export function tastenBinden(app: App): void {
   window.addEventListener("keydown", (e) => tasteLeiten(app, e));
+  window.addEventListener("keyup", (e) => klavierLoslassen(app, e));
   // A click's detail counts pointer presses; a keyboard activation has none and keeps the focus.
   document.addEventListener("click", (e) => {
     if (e.detail === 0) return;

@@ -25,6 +25,8 @@ import { kopfBinden, stueckKurz } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
 import { projektNeu, projektOeffnen } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
+import { laufwerkBinden } from "./laufwerk.ts";
+import { klaviaturBauen, liveBinden } from "./live.ts";
 import { tastenBinden } from "./spielen.ts";
 
 export const ERSTES_STUECK = "Erstes Stück";
@@ -65,6 +67,7 @@ export function allesZeigen(app: App): void {
   app.insp?.zeigen();
   untenZeigen(app);
   app.bib?.zeigen();
+  klaviaturBauen(app);
   transportAnzeigen(app);
 }
 
@@ -154,6 +157,9 @@ export async function start(app: App): Promise<void> {
         app.rolle?.kopfStellen();
       }
     });
+    liveBinden(app);
+    laufwerkBinden(app);
+    klaviaturBauen(app);
     await app.maschine.start();
     ohneWarten(app);
     await ersteOeffnen(app);

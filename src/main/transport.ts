@@ -1,4 +1,5 @@
-// The sentences of transport and recording that the shell's upkeep and frame loop need.
+// The sentences of transport and recording that the shell's upkeep, the frame loop and the
+// transport's own operations need.
 import { SCHICHT_MIN } from "../klang/maschine/takes.ts";
 
 const ZU_KURZ = ` Die Schleife ist für Schichten zu kurz (unter ${String(SCHICHT_MIN).replace(".", ",")} Sekunden): Es werden Takes.`;

@@ -4,9 +4,11 @@ import { taktViertel, type Marker } from "../projekt.ts";
 import { NOTEN_NAMEN } from "../skalen.ts";
 import type { Befehlswert, Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { tastenSchalten } from "./layout.ts";
 import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "./marken.ts";
+import { bordunLoesen, bordunSchalten, liveAn, liveAus, oktaveSetzen } from "./live.ts";
+import { aufnehmen, schichtenSchalten, schleifeSchalten, spielen, vorzaehlerSchalten } from "./laufwerk.ts";
 
 const EPS = 1e-6;
 
@@ -93,7 +95,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "abspielen",
       name: "Abspielen / Anhalten",
       kuerzel: "Space",
-      fn: nochNicht("Abspielen / Anhalten"),
+      fn: () => spielen(app),
       klasse: "ansehen",
       zeichen: "abspielen",
       beschreibung: "Spielt ab dem Abspielkopf. Läuft eine Aufnahme, beendet die Taste sie.",
@@ -105,7 +107,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "aufnehmen",
       name: "Aufnehmen",
       kuerzel: "R",
-      fn: nochNicht("Aufnehmen"),
+      fn: () => aufnehmen(app),
       klasse: "aufnahme",
       zeichen: "aufnehmen",
       beschreibung: "Die gewählte Spur nimmt auf: Instrument anklicken, Aufnahme drücken, spielen. Noch einmal drücken beendet.",
@@ -117,7 +119,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "schleife",
       name: "Schleife",
       kuerzel: ["L", "C"],
-      fn: nochNicht("Schleife"),
+      fn: () => schleifeSchalten(app),
       klasse: "ansehen",
       zeichen: "schleife",
       beschreibung: "Wiederholt einen Abschnitt. Den Bereich im Lineal aufziehen.",
@@ -144,7 +146,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "vorzaehler",
       name: "Vorzähler",
       kuerzel: "Umschalt+K",
-      fn: nochNicht("Vorzähler"),
+      fn: () => vorzaehlerSchalten(app),
       klasse: "ansehen",
       zeichen: "vorzaehler",
       beschreibung: "Zählt vor der Aufnahme einen Takt ein.",
@@ -156,7 +158,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "schichten",
       name: "Schichten (Looper)",
       kuerzel: "Umschalt+C",
-      fn: nochNicht("Schichten (Looper)"),
+      fn: () => schichtenSchalten(app),
       klasse: "ansehen",
       zeichen: "schichten",
       beschreibung: "In der Schleife klingt jede aufgenommene Runde sofort weiter, die nächste legt sich darüber. Aus: Jede Runde wird ein Take.",
@@ -407,21 +409,21 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "bordun",
       name: "Bordun setzen",
       kuerzel: "Umschalt+H",
-      fn: nochNicht("Bordun setzen"),
+      fn: () => bordunSchalten(app),
       klasse: "ansehen",
       zeichen: "bordun",
       beschreibung:
         "Solange das an ist, bleibt jede angetippte Taste als Bordunton liegen; noch einmal antippen löst sie. Ausgeschaltet spielst du frei über die liegenden Töne. Rechtsklick auf den Knopf löst alle.",
       stichworte: ["dauerton"],
     },
-    { nr: 59, gruppe: K, id: "bordunLoesen", name: "Bordun lösen", kuerzel: "Strg+Umschalt+H", fn: nochNicht("Bordun lösen"), klasse: "ansehen", zeichen: "x", beschreibung: "Beendet alle liegenden Borduntöne." },
+    { nr: 59, gruppe: K, id: "bordunLoesen", name: "Bordun lösen", kuerzel: "Strg+Umschalt+H", fn: () => bordunLoesen(app), klasse: "ansehen", zeichen: "x", beschreibung: "Beendet alle liegenden Borduntöne." },
     {
       nr: 60,
       gruppe: K,
       id: "oktaveTiefer",
       name: "Oktave tiefer",
       kuerzel: "Strg+ArrowDown",
-      fn: nochNicht("Oktave tiefer"),
+      fn: () => oktaveSetzen(app, app.oktave - 1),
       klasse: "ansehen",
       zeichen: "runter",
       beschreibung: "Verschiebt die Bildschirmklaviatur und die Rechnertastatur.",
@@ -432,7 +434,7 @@ export function transportBefehle(app: App): Eintrag[] {
       id: "oktaveHoeher",
       name: "Oktave höher",
       kuerzel: "Strg+ArrowUp",
-      fn: nochNicht("Oktave höher"),
+      fn: () => oktaveSetzen(app, app.oktave + 1),
       klasse: "ansehen",
       zeichen: "hoch",
       beschreibung: "Verschiebt die Bildschirmklaviatur und die Rechnertastatur.",
@@ -442,7 +444,7 @@ export function transportBefehle(app: App): Eintrag[] {
       gruppe: K,
       id: "tonAn",
       name: "Ton anschlagen",
-      fn: nochNicht("Ton anschlagen"),
+      fn: (w: Werte) => liveAn(app, w.ton as number, (typeof w.staerke === "number" ? w.staerke : 100) / 127, "befehl"),
       klasse: "ansehen",
       zeichen: "tasten",
       beschreibung:
@@ -457,7 +459,7 @@ export function transportBefehle(app: App): Eintrag[] {
       gruppe: K,
       id: "tonAus",
       name: "Ton lösen",
-      fn: nochNicht("Ton lösen"),
+      fn: (w: Werte) => liveAus(app, w.ton as number, "befehl"),
       klasse: "ansehen",
       zeichen: "tasten",
       beschreibung: "Beendet einen Ton, den „Ton anschlagen“ begonnen hat.",

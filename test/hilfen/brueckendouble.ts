@@ -41,6 +41,7 @@ const SKRIPT = String.raw`
   if (window.top !== window) return;
   // A test that reloads the page with other answers leaves them in the session.
   try { Object.assign(k, JSON.parse(sessionStorage.getItem("test.bruecke") || "{}")); } catch (e) { /* keep the given ones */ }
+  var istBytes = function (w) { return w instanceof ArrayBuffer || ArrayBuffer.isView(w); };
   var kopie = function (w) { return w === undefined ? undefined : JSON.parse(JSON.stringify(w)); };
   var projekte = new Map();
   (k.projekte || []).forEach(function (p) { projekte.set(p.id, kopie(p)); });
@@ -66,6 +67,7 @@ const SKRIPT = String.raw`
     wartend: function (kanal) { return (gehalten.get(kanal) || []).length; },
     datei: function (name, base64) { dateien.set(name, Uint8Array.from(atob(base64), function (c) { return c.charCodeAt(0); }).buffer); },
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
+    dateien: dateien,
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
@@ -93,6 +95,14 @@ const SKRIPT = String.raw`
       if (!dateien.has(name)) throw new Error("Datei fehlt: " + name);
       return dateien.get(name).slice(0);
     },
+    // A take is stored under the hash of the bytes it came as (the real store hashes its FLAC).
+    "datei:aufnahme": function (_id, bytes) {
+      return crypto.subtle.digest("SHA-256", bytes).then(function (h) {
+        var name = "audio/" + Array.from(new Uint8Array(h), function (b) { return b.toString(16).padStart(2, "0"); }).join("") + ".flac";
+        dateien.set(name, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        return name;
+      });
+    },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
@@ -107,9 +117,9 @@ const SKRIPT = String.raw`
     gruppen[teile[0]][teile[1]] = function () {
       var argumente = Array.prototype.slice.call(arguments);
       // Recorded as sent: a copy now, as the real bridge serialises at the call.
-      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return a instanceof ArrayBuffer ? "[Bytes]" : a; })), zeit: performance.now() });
+      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return istBytes(a) ? "[Bytes]" : a; })), zeit: performance.now() });
       var zuerst = gehalten.has(kanal) ? new Promise(function (f) { gehalten.get(kanal).push(f); }) : Promise.resolve();
-      var gesendet = kopie(argumente);
+      var gesendet = argumente.map(function (a) { return istBytes(a) ? a.slice(0) : kopie(a); });
       return zuerst.then(function () {
         if (fehler[kanal] !== undefined) throw new Error("Error invoking remote method '" + kanal + "': Error: " + fehler[kanal]);
         return antworten[kanal].apply(null, gesendet);

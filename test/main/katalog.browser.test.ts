@@ -445,17 +445,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["abspielen", {}],
-      ["aufnehmen", {}],
-      ["schleife", {}],
-      ["vorzaehler", {}],
-      ["schichten", {}],
-      ["bordun", {}],
-      ["bordunLoesen", {}],
-      ["oktaveTiefer", {}],
-      ["oktaveHoeher", {}],
-      ["tonAn", { ton: 60 }],
-      ["tonAus", { ton: 60 }],
       ["rueck", {}],
       ["wieder", {}],
       ["zoomRein", {}],

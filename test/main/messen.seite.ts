@@ -142,7 +142,8 @@ export function schmalMessen(fall: { weg: string[]; da: string[] }): unknown {
 export function tastenEinsetzen(): void {
   const klav = document.getElementById("klaviatur") as HTMLElement;
   const muster = [0, 1, 0, 1, 0, 0, 1, 0, 1, 0, 1, 0];
-  for (let i = 0; i < 49; i++) klav.append(Object.assign(document.createElement("div"), { className: muster[i % 12] ? "schwarz" : "weiss" }));
+  // In place of the keyboard the window built, so only these keys are measured.
+  klav.replaceChildren(...Array.from({ length: 49 }, (_, i) => Object.assign(document.createElement("div"), { className: muster[i % 12] ? "schwarz" : "weiss" })));
 }
 
 export function tastenEntfernen(): void {
