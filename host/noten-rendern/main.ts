@@ -27,6 +27,8 @@ const KLANG = "/klang/";
 const HTML = `<!doctype html><meta charset="utf-8"><title>noten-rendern</title><script type="module" src="/dist/noten-rendern/seite.js"></script>`;
 /** The backstop after the line: a browser that has not ended by then is killed. */
 export const NACHLAUF_MS = 3000;
+/** How long a browser told to end by a signal may take before it is killed. */
+const SIGNAL_FRIST_MS = 1000;
 /** How long the browser's helper processes may take to follow it. */
 const NACHFAHREN_MS = 3000;
 export const UNVOLLSTAENDIG = "Eine WAV-Datei kam nicht vollständig von der Seite an.";
@@ -46,7 +48,7 @@ export function wert(argumente: readonly string[], name: string): string | undef
 
 class Absturz extends Error {}
 
-const warten = (ms: number) => new Promise<void>((fertig) => setTimeout(fertig, ms).unref());
+const warten = (ms: number) => new Promise<void>((fertig) => setTimeout(fertig, ms));
 
 /** Processes whose command line names the profile folder: the browser and its helpers. */
 async function mitProfil(profil: string): Promise<number[]> {
@@ -77,7 +79,6 @@ class Lauf {
   private kindEnde: Promise<void> = Promise.resolve();
   private protokoll: Protokoll | undefined;
   private readonly stelle = new Bytestelle();
-  private eigenesProfil: string | undefined;
   private profil: string | undefined;
   private dateien: string | undefined;
   private absturzMelden: ((grund: string) => void) | undefined;
@@ -120,11 +121,15 @@ class Lauf {
     } catch {
       throw new Error(KEIN_CHROMIUM);
     }
-    if (this.profil === undefined) this.profil = this.eigenesProfil = await mkdtemp(join(tmpdir(), "noten-rendern-"));
+    // The run's own folder, removed at its end: the profile unless one is given, the files the
+    // page sends, and Chromium's temporary files, which a browser that was killed would
+    // otherwise leave in the system's temporary folder.
+    this.dateien = await mkdtemp(join(tmpdir(), "noten-rendern-"));
+    this.profil ??= this.dateien;
     const klangRoh = wert(this.argumente, "klang");
     const klang = klangRoh === undefined ? undefined : resolve(this.arbeitsordner, klangRoh);
     await this.stelle.starten();
-    const seite = await this.seiteOeffnen(chromium, this.profil, klang);
+    const seite = await this.seiteOeffnen(chromium, this.profil, chromiumTemporaer(this.dateien), klang);
 
     if (this.argumente.includes("--instrumente")) {
       return { instrumente: await this.solange(seite.auswerten<InstrumentZeile[]>("__instrumente()")) };
@@ -136,14 +141,14 @@ class Lauf {
     const einzeln = this.argumente.includes("--spuren-einzeln");
     const text = await readFile(resolve(this.arbeitsordner, auftrag), "utf8");
 
-    this.dateien = await mkdtemp(join(tmpdir(), "noten-rendern-dateien-"));
+    const dateien = this.dateien;
     const uebergabe: Uebergabe = {
       port: this.stelle.port,
       schluessel: this.stelle.schluessel,
-      summe: await this.stelle.vormerken(join(this.dateien, "summe.wav")),
+      summe: await this.stelle.vormerken(join(dateien, "summe.wav")),
       spuren: [],
     };
-    for (let i = 0; i < (einzeln ? spurZahl(text) : 0); i++) uebergabe.spuren.push(await this.stelle.vormerken(join(this.dateien, `spur-${i + 1}.wav`)));
+    for (let i = 0; i < (einzeln ? spurZahl(text) : 0); i++) uebergabe.spuren.push(await this.stelle.vormerken(join(dateien, `spur-${i + 1}.wav`)));
     // The page's failure comes back as its message alone, without the platform's wrapper.
     const antwort = await this.solange(
       seite.auswerten<{ w?: RenderAntwort; f?: string }>(
@@ -172,8 +177,12 @@ class Lauf {
   }
 
   /** Starts the headless browser and loads the render page in it. */
-  private async seiteOeffnen(chromium: string, profil: string, klang: string | undefined): Promise<VerborgeneSeite> {
-    const c = chromiumStarten(chromium, ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profil}`, "--window-size=800,600", BYTESWEG_SCHALTER]);
+  private async seiteOeffnen(chromium: string, profil: string, temporaer: string | undefined, klang: string | undefined): Promise<VerborgeneSeite> {
+    const c = chromiumStarten(
+      chromium,
+      ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profil}`, "--window-size=800,600", BYTESWEG_SCHALTER],
+      temporaer === undefined ? process.env : { ...process.env, TMPDIR: temporaer },
+    );
     this.kind = c.kind;
     const kind = c.kind;
     this.kindEnde = new Promise((fertig) => {
@@ -244,20 +253,22 @@ class Lauf {
   }
 
   /**
-   * Ends the browser: asked to close, killed at `frist` at the latest (at once with 0), then
-   * waits until its helpers have followed it, and removes the run's own folders.
+   * Ends the browser: after the line asked to close and killed 3 s later at the latest; on a
+   * signal told to end at once and killed when it does not. Then waits until its helpers have
+   * followed it, and removes the run's own folders.
    */
-  async aufraeumen(frist: number): Promise<void> {
+  async aufraeumen(art: "zeile" | "signal"): Promise<void> {
     const kind = this.kind;
     if (kind && kind.exitCode === null && kind.signalCode === null) {
-      if (frist > 0) this.protokoll?.senden("Browser.close").catch(() => undefined);
-      const zeitgeber = setTimeout(() => kind.kill("SIGKILL"), frist);
+      if (art === "zeile") this.protokoll?.senden("Browser.close").catch(() => undefined);
+      else kind.kill("SIGTERM");
+      const zeitgeber = setTimeout(() => kind.kill("SIGKILL"), art === "zeile" ? NACHLAUF_MS : SIGNAL_FRIST_MS);
       await this.kindEnde;
       clearTimeout(zeitgeber);
     }
     if (this.profil !== undefined && this.kind) await helferWeg(this.profil);
     await this.stelle.beenden();
-    for (const ordner of [this.eigenesProfil, this.dateien]) if (ordner) await rm(ordner, { recursive: true, force: true });
+    if (this.dateien) await rm(this.dateien, { recursive: true, force: true });
   }
 }
 
@@ -282,6 +293,15 @@ async function helferWeg(profil: string): Promise<void> {
   }
 }
 
+/**
+ * Chromium's temporary folder: the run's folder, where its socket's path still fits the 107
+ * bytes a socket address holds (a folder "org.chromium.Chromium.XXXXXX" with
+ * "SingletonSocket" in it); beyond that Chromium would not start, so it keeps the system's.
+ */
+export function chromiumTemporaer(lauf: string): string | undefined {
+  return Buffer.byteLength(lauf) + "/org.chromium.Chromium.XXXXXX/SingletonSocket".length <= 107 ? lauf : undefined;
+}
+
 /** How many tracks the job text lists, so that one transfer per track file can be named ahead. */
 function spurZahl(text: string): number {
   try {
@@ -302,7 +322,7 @@ export async function notenRendern(argumente: readonly string[], arbeitsordner =
   const lauf = new Lauf(argumente, arbeitsordner);
   const signal = (name: NodeJS.Signals, code: number) => {
     const tun = (): void => {
-      void lauf.aufraeumen(0).finally(() => process.exit(code));
+      void lauf.aufraeumen("signal").finally(() => process.exit(code));
     };
     process.once(name, tun);
     return () => process.off(name, tun);
@@ -313,7 +333,7 @@ export async function notenRendern(argumente: readonly string[], arbeitsordner =
   if (zeile) await schreiben(zeile);
   // Signals after the line end the run the same way, without a second line.
   const nachher = [signal("SIGTERM", 143), signal("SIGINT", 130)];
-  await lauf.aufraeumen(NACHLAUF_MS);
+  await lauf.aufraeumen("zeile");
   for (const aus of nachher) aus();
   return code;
 }
