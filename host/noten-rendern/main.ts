@@ -320,20 +320,21 @@ function schreiben(zeile: Record<string, unknown>): Promise<void> {
 /** The renderer's role: one run, its line, its exit code; a signal ends it without a line. */
 export async function notenRendern(argumente: readonly string[], arbeitsordner = process.cwd()): Promise<number> {
   const lauf = new Lauf(argumente, arbeitsordner);
-  const signal = (name: NodeJS.Signals, code: number) => {
+  let signal: { code: number; fertig: Promise<void> } | undefined;
+  const hoerer = (["SIGTERM", "SIGINT"] as const).map((name) => {
     const tun = (): void => {
-      void lauf.aufraeumen("signal").finally(() => process.exit(code));
+      signal ??= { code: name === "SIGTERM" ? 143 : 130, fertig: lauf.aufraeumen("signal") };
     };
-    process.once(name, tun);
+    process.on(name, tun);
     return () => process.off(name, tun);
-  };
-  const weg = [signal("SIGTERM", 143), signal("SIGINT", 130)];
-  const { code, zeile } = await lauf.ausfuehren();
-  for (const aus of weg) aus();
-  if (zeile) await schreiben(zeile);
-  // Signals after the line end the run the same way, without a second line.
-  const nachher = [signal("SIGTERM", 143), signal("SIGINT", 130)];
-  await lauf.aufraeumen("zeile");
-  for (const aus of nachher) aus();
-  return code;
+  });
+  try {
+    // A signal kills the browser, so the run's pending step fails at once; its line is not written.
+    const { code, zeile } = await lauf.ausfuehren();
+    if (!signal && zeile) await schreiben(zeile);
+    await (signal?.fertig ?? lauf.aufraeumen("zeile"));
+    return signal?.code ?? code;
+  } finally {
+    for (const aus of hoerer) aus();
+  }
 }

@@ -420,7 +420,7 @@ describe("Gleiche Aufträge, gleiche Bytes", () => {
 describe("Ende des Laufs", () => {
   // Long enough to be still rendering when the test acts, on any machine.
   const LANG = job(
-    ["klavier", "subbass", "violinen"].map((instrument) => ({ instrument, noten: [0, 300, 600, 900, 1200, 1500].map((t) => ({ t, dauer: 2, ton: 48 })) })),
+    ["klavier", "epiano", "violinen"].map((instrument) => ({ instrument, noten: [0, 300, 600, 900, 1200, 1500].map((t) => ({ t, dauer: 2, ton: 60 })) })),
     { dauer: 1800 },
   );
 
