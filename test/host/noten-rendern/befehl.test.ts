@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -141,20 +141,33 @@ const NOTE = { t: 0, dauer: 1, ton: "C4" };
 const job = (spuren: unknown[], mehr: Record<string, unknown> = {}) => ({ dauer: 2, rate: 48000, spuren, ...mehr });
 const KLAVIER = job([{ instrument: "klavier", noten: [NOTE] }]);
 
-/** Samples of a float stereo WAV as the renderer writes it, after checking its header byte by byte. */
+/** The frames of a float stereo WAV as the renderer writes it, after checking its header byte by byte. */
+async function wavKopf(datei: string): Promise<number> {
+  const h = await open(datei, "r");
+  try {
+    const b = Buffer.alloc(44);
+    await h.read(b, 0, 44, 0);
+    const groesse = (await h.stat()).size;
+    assert.equal(b.toString("latin1", 0, 4), "RIFF");
+    assert.equal(b.readUInt32LE(4), groesse - 8);
+    assert.equal(b.toString("latin1", 8, 16), "WAVEfmt ");
+    assert.deepEqual(
+      [b.readUInt32LE(16), b.readUInt16LE(20), b.readUInt16LE(22), b.readUInt32LE(24), b.readUInt32LE(28), b.readUInt16LE(32), b.readUInt16LE(34)],
+      [16, 3, 2, 48000, 384000, 8, 32],
+    );
+    assert.equal(b.toString("latin1", 36, 40), "data");
+    assert.equal(b.readUInt32LE(40), groesse - 44, "ein data-Block bis zum Ende");
+    assert.equal((groesse - 44) % 8, 0);
+    return (groesse - 44) / 8;
+  } finally {
+    await h.close();
+  }
+}
+
+/** The samples of such a file, both channels. */
 async function wavLesen(datei: string): Promise<{ l: Float32Array; r: Float32Array; frames: number }> {
+  const frames = await wavKopf(datei);
   const b = await readFile(datei);
-  assert.equal(b.toString("latin1", 0, 4), "RIFF");
-  assert.equal(b.readUInt32LE(4), b.length - 8);
-  assert.equal(b.toString("latin1", 8, 16), "WAVEfmt ");
-  assert.deepEqual(
-    [b.readUInt32LE(16), b.readUInt16LE(20), b.readUInt16LE(22), b.readUInt32LE(24), b.readUInt32LE(28), b.readUInt16LE(32), b.readUInt16LE(34)],
-    [16, 3, 2, 48000, 384000, 8, 32],
-  );
-  assert.equal(b.toString("latin1", 36, 40), "data");
-  assert.equal(b.readUInt32LE(40), b.length - 44);
-  assert.equal((b.length - 44) % 8, 0);
-  const frames = (b.length - 44) / 8;
   const l = new Float32Array(frames);
   const r = new Float32Array(frames);
   for (let i = 0; i < frames; i++) {
@@ -456,6 +469,15 @@ describe("Ende des Laufs", () => {
     assert.equal(existsSync(join(l.heim, "m.wav")), false);
   });
 
+  it("ein Chromium, das sich nicht schließen lässt, endet mit dem Lauf: die Zeile, Code 0, nichts übrig", async () => {
+    const l = await laufen(["--auftrag=j.json", "--ausgabe=m.wav"], {
+      dateien: { "j.json": KLAVIER },
+      umgebung: { VARNEK_SENDRAL_CHROMIUM: join(WURZEL, "test", "fixtures", "noten-rendern", "chromium-taub") },
+    });
+    assert.equal(l.code, 0, l.aus);
+    assert.equal(zeile(l).ok, true);
+  });
+
   it("SIGTERM während des Renderns: keine Zeile, Code 143, nichts übrig", async () => {
     const l = await laufen(["--auftrag=j.json", "--ausgabe=m.wav"], {
       dateien: { "j.json": LANG },
@@ -465,5 +487,28 @@ describe("Ende des Laufs", () => {
       },
     });
     assert.deepEqual([l.code, l.aus], [143, ""]);
+  });
+});
+
+describe("Die ganze erlaubte Länge", () => {
+  it("1800 s und 60 s Ausklang mit --spuren-einzeln: beide Dateien 714.240.044 Bytes, 1860 s, Pegel wie sox", async () => {
+    const noten = Array.from({ length: 30 }, (_, k) => ({ t: k * 60, dauer: 2, ton: 36 + (k % 12) }));
+    const l = await laufen(["--auftrag=j.json", "--ausgabe=lang.wav", "--spuren-einzeln"], {
+      dateien: { "j.json": job([{ name: "Bass", instrument: "subbass", noten }], { dauer: 1800, ausklang: 60 }) },
+    });
+    assert.equal(l.code, 0, l.aus);
+    const w = zeile(l);
+    assert.equal(w.dauer_s, 1860);
+    const spur = (w.spuren as Record<string, unknown>[])[0];
+    for (const [datei, spitze, rms] of [
+      [w.datei, w.spitze_db, w.rms_db],
+      [spur?.datei, spur?.spitze_db, spur?.rms_db],
+    ] as [string, unknown, unknown][]) {
+      assert.equal((await stat(datei)).size, 714_240_044, datei);
+      assert.equal(await wavKopf(datei), 1860 * 48000);
+      const dauer = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", datei], { encoding: "utf8" });
+      assert.equal(Number(dauer), 1860);
+      pegelWieSox(datei, spitze, rms);
+    }
   });
 });
