@@ -130,10 +130,12 @@ const fehlend = ACHT.filter((id) => !hat(id));
 const spuren = ACHT.map((id, i) => {
   const instrument = hat(id) ? id : "schlagwerk";
   const trommel = id === "jazzkit";
+  const u = INSTRUMENTE.find((e) => e.id === instrument)?.umfang;
+  const mitte = u ? Math.round((u[0] + u[1]) / 2) - 3 : 57;
   return {
     name: `${i + 1} ${id}`,
     instrument,
-    noten: Array.from({ length: 12 }, (_, k) => ({ t: k * 5 + i * 0.3, dauer: trommel ? 0.2 : 1.5, ton: trommel ? [36, 38, 42][k % 3] : 52 + ((k * 5) % 12) })),
+    noten: Array.from({ length: 12 }, (_, k) => ({ t: k * 5 + i * 0.3, dauer: trommel ? 0.2 : 1.5, ton: trommel ? [36, 38, 42][k % 3] : mitte + (k % 7) })),
   };
 });
 if (fehlend.length > 0) console.log(`Nicht im Katalog, gespielt als Schlagwerk: ${fehlend.join(", ")}`);

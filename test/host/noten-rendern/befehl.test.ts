@@ -16,6 +16,7 @@ import { GEBRAUCH } from "../../../host/noten-rendern/main.ts";
 import { instrumentListe } from "../../../host/noten-rendern/notenliste.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { programmBauen, WURZEL } from "../../../scripts/bauen.ts";
+import { mitProgramm } from "../../hilfen/programm.ts";
 
 const KLANG = join(WURZEL, "assets", "klang");
 let ordner = "";
@@ -510,5 +511,25 @@ describe("Die ganze erlaubte Länge", () => {
       assert.equal(Number(dauer), 1860);
       pegelWieSox(datei, spitze, rms);
     }
+  });
+});
+
+describe("Neben dem laufenden Desktop-Programm", () => {
+  // The desktop host with its default profile in the same temporary home.
+  const programm = mitProgramm(() => ({ argumente: [] }));
+
+  it("gelingen zwei Läufe zugleich, jeder mit seinen Dateien, und das Profil des Desktops bleibt unberührt", async () => {
+    const p = programm();
+    const heim = process.env.HOME ?? "";
+    const profil = join(process.env.XDG_CONFIG_HOME ?? "", "varnek-sendral");
+    const sperre = await readFile(join(profil, "sendral.sperre"), "utf8");
+    await writeFile(join(heim, "a.json"), JSON.stringify(KLAVIER));
+    await writeFile(join(heim, "b.json"), JSON.stringify(job([{ instrument: "subbass", noten: [{ t: 0, dauer: 1, ton: 40 }] }])));
+    const [a, b] = await Promise.all([laufen(["--auftrag=a.json", "--ausgabe=a/m.wav"], { heim }), laufen(["--auftrag=b.json", "--ausgabe=b/m.wav"], { heim })]);
+    assert.deepEqual([a.code, b.code], [0, 0], a.aus + b.aus);
+    assert.deepEqual([zeile(a).datei, zeile(b).datei], [join(heim, "a", "m.wav"), join(heim, "b", "m.wav")]);
+    assert.ok(!(await readFile(join(heim, "a", "m.wav"))).equals(await readFile(join(heim, "b", "m.wav"))));
+    assert.equal(await readFile(join(profil, "sendral.sperre"), "utf8"), sperre, "die Sperre des Desktops");
+    assert.equal(await p.auswerten("location.href"), "https://app.invalid/index.html", "das Fenster läuft weiter");
   });
 });
