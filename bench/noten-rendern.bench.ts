@@ -21,7 +21,12 @@ interface Messung {
   uebergabe: number | undefined;
   wavBytes: number;
   seiteVorher: number;
+  anonymVorher: number;
   seiteSpitze: number;
+  /** The peak of its anonymous memory alone, without shared mappings. */
+  seiteAnonym: number;
+  /** Its peak while the mix renders, before its first bytes arrive: the engine's render alone. */
+  anonymVorUebergabe: number;
   steuerSpitze: number;
   zeile: string;
 }
@@ -61,7 +66,8 @@ async function seitenRenderer(pid: number): Promise<number | undefined> {
   return best?.[0];
 }
 
-async function laufen(auftrag: unknown, einzeln: boolean): Promise<Messung> {
+/** `erwartet`: the mix's file size, so its last byte can be told from its first parts. */
+async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Promise<Messung> {
   const ordner = await mkdtemp(join(tmpdir(), "bench-noten-"));
   const temporaer = join(ordner, "tmp");
   await writeFile(join(ordner, "j.json"), JSON.stringify(auftrag));
@@ -84,7 +90,10 @@ async function laufen(auftrag: unknown, einzeln: boolean): Promise<Messung> {
     void ende.then(() => (laeuft = false));
     let renderer: number | undefined;
     let seiteVorher = 0;
+    let anonymVorher = 0;
     let seiteSpitze = 0;
+    let seiteAnonym = 0;
+    let anonymVorUebergabe = 0;
     let steuerSpitze = 0;
     let ersteDatei = 0;
     let summeAnfang = 0;
@@ -100,11 +109,18 @@ async function laufen(auftrag: unknown, einzeln: boolean): Promise<Messung> {
         // The page has loaded and waits for the call: its level before the job.
         renderer = await seitenRenderer(kind.pid ?? 0);
         seiteVorher = renderer ? await kbAus(renderer, "VmRSS") : 0;
+        anonymVorher = renderer ? await kbAus(renderer, "RssAnon") : 0;
       }
       if (s && s.blocks > 0 && !summeAnfang) summeAnfang = performance.now();
       if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
-      if (s && s.blocks * 512 >= s.size && s.size > 44 && summeAnfang && !summeEnde) summeEnde = performance.now();
-      if (renderer) seiteSpitze = Math.max(seiteSpitze, await kbAus(renderer, "VmRSS"));
+      // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
+      if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
+      if (renderer) {
+        seiteSpitze = Math.max(seiteSpitze, await kbAus(renderer, "VmRSS"));
+        const anonym = await kbAus(renderer, "RssAnon");
+        seiteAnonym = Math.max(seiteAnonym, anonym);
+        if (!summeAnfang) anonymVorUebergabe = Math.max(anonymVorUebergabe, anonym);
+      }
       await warten(20);
     }
     await ende;
@@ -115,6 +131,9 @@ async function laufen(auftrag: unknown, einzeln: boolean): Promise<Messung> {
       wavBytes,
       seiteVorher,
       seiteSpitze,
+      anonymVorher,
+      seiteAnonym,
+      anonymVorUebergabe,
       steuerSpitze,
       zeile: zeile.trim(),
     };
@@ -139,7 +158,7 @@ const spuren = ACHT.map((id, i) => {
   };
 });
 if (fehlend.length > 0) console.log(`Nicht im Katalog, gespielt als Schlagwerk: ${fehlend.join(", ")}`);
-const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true);
+const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 * 48000);
 if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
 console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s)`);
 console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
@@ -152,6 +171,7 @@ const lang = await laufen(
     spuren: [{ name: "Bass", instrument: "subbass", noten: Array.from({ length: 30 }, (_, k) => ({ t: k * 60, dauer: 2, ton: 36 + (k % 12) })) }],
   },
   true,
+  44 + 8 * 1860 * 48000,
 );
 if (!lang.zeile.startsWith('{"ok":true')) throw new Error(`1860-s-Auftrag gescheitert: ${lang.zeile}`);
 const minuten = 1860 / 60;
@@ -159,4 +179,8 @@ console.log(`1860 s, eine Spur, mit --spuren-einzeln: ganzer Lauf ${(1860 / lang
 if (lang.uebergabe) console.log(`  Übergabe der Mischung (${(lang.wavBytes / MB).toFixed(0)} MB) in ihre Datei: ${(lang.wavBytes / MB / lang.uebergabe).toFixed(0)} MB/s`);
 const seite = (lang.seiteSpitze - lang.seiteVorher) / MB;
 console.log(`  Renderer der Seite über seinem Stand vor dem Auftrag: ${seite.toFixed(0)} MB (${(seite / minuten).toFixed(1)} MB je Minute), Ziel ≤ 2560 MB`);
+const anonym = (lang.seiteAnonym - lang.anonymVorher) / MB;
+console.log(`    davon eigener (anonymer) Speicher: ${anonym.toFixed(0)} MB (${(anonym / minuten).toFixed(1)} MB je Minute)`);
+const render = (lang.anonymVorUebergabe - lang.anonymVorher) / MB;
+console.log(`    davon schon beim Rendern der Mischung, vor ihrer Übergabe: ${render.toFixed(0)} MB (${(render / minuten).toFixed(1)} MB je Minute)`);
 console.log(`  steuernder Prozess, Spitze: ${(lang.steuerSpitze / MB).toFixed(0)} MB (${(lang.steuerSpitze / MB / minuten).toFixed(1)} MB je Minute), Ziel < 300 MB`);
