@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     // The window reaches the machine only through the bridge.
-    files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts"],
+    files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["node:*"], message: "Fensterseitiger Code importiert kein Node-Modul." }] }],
     },
@@ -72,7 +72,7 @@ export default tseslint.config(
   {
     // Node code has no DOM; it must not reach into the window's views (a benchmark's page may).
     files: ["host/**/*.ts", "nebrit/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
-    ignores: ["bench/**/*.seite.ts"],
+    ignores: ["bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/ui/**", "**/src/main/**"], message: "Node-Code importiert keinen Fenstercode." }] }],
     },

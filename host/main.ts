@@ -400,8 +400,8 @@ export class Desktophost {
 /** The desktop role: the note renderer when asked for, else the desktop program until it quits. */
 export async function main(argumente: string[]): Promise<number> {
   if (argumente.includes("--noten-rendern")) {
-    process.stderr.write("Der Notenrenderer ist noch nicht gebaut.\n");
-    return 2;
+    const { notenRendern } = await import("./noten-rendern/main.ts");
+    return notenRendern(argumente);
   }
   try {
     const host = await Desktophost.starten({ argumente, signale: true });

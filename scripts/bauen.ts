@@ -18,6 +18,7 @@ export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[]
   { quelle: "nebrit/dienst-kind.ts", ziel: "nebrit/dienst-kind.js", art: "node" },
   { quelle: "host/fenster/startskript.ts", ziel: "fenster/startskript.js", art: "seite" },
   { quelle: "src/sendral.ts", ziel: "sendral.js", art: "seite" },
+  { quelle: "host/noten-rendern/seite.ts", ziel: "noten-rendern/seite.js", art: "seite" },
 ];
 
 const ZIEL_BROWSER = "chrome120";

@@ -2,10 +2,15 @@
 // the debugging pipe moves bytes far too slowly for recordings of hundreds of megabytes. Only
 // the start script knows the per-run key; only the program's origin may ask. Uploads arrive in
 // parallel parts and wait here until a call that the guard accepted takes them; downloads
-// are answers the host put aside for the page to fetch once.
+// are answers the host put aside for the page to fetch once. A transfer named ahead goes
+// into a file instead, part by part, and waits there for as long as its call runs.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 
 export const URSPRUNG = "https://app.invalid";
 
@@ -29,6 +34,21 @@ interface Transfer {
   zeitgeber: NodeJS.Timeout;
 }
 
+/** A transfer named ahead: its parts are written into its file at their offsets. */
+interface Vorgemerkt {
+  pfad: string;
+  /** The size its first part named; every later part must name the same. */
+  gesamt: number | undefined;
+  teile: Map<number, number>;
+  angekommen: number;
+}
+
+/** A named transfer that arrived whole. */
+export interface Angekommen {
+  pfad: string;
+  groesse: number;
+}
+
 function ueberlappt(teile: Map<number, number>, von: number, laenge: number): boolean {
   for (const [a, l] of teile) if (von < a + l && a < von + laenge) return true;
   return false;
@@ -37,6 +57,7 @@ function ueberlappt(teile: Map<number, number>, von: number, laenge: number): bo
 export class Bytestelle {
   readonly schluessel = randomBytes(32).toString("hex");
   private readonly hinauf = new Map<string, Transfer>();
+  private readonly vorgemerkt = new Map<string, Vorgemerkt>();
   private readonly herab = new Map<string, { bytes: Uint8Array; zeitgeber: NodeJS.Timeout }>();
   private offenBytes = 0;
   private bereitBytes = 0;
@@ -97,6 +118,7 @@ export class Bytestelle {
     for (const t of this.hinauf.values()) clearTimeout(t.zeitgeber);
     for (const t of this.herab.values()) clearTimeout(t.zeitgeber);
     this.hinauf.clear();
+    this.vorgemerkt.clear();
     this.herab.clear();
     this.offenBytes = 0;
     this.bereitBytes = 0;
@@ -113,6 +135,26 @@ export class Bytestelle {
     if (!t || t.angekommen !== t.bytes.byteLength) return undefined;
     this.weg(x);
     return t.bytes;
+  }
+
+  /**
+   * Names a transfer ahead whose parts are written into the file `pfad` (created now, empty,
+   * exclusively) and kept there until `abholen` takes them, however long that takes: the
+   * window's in-memory uploads are dropped after a minute, a long render answers later.
+   */
+  async vormerken(pfad: string): Promise<string> {
+    await writeFile(pfad, new Uint8Array(0), { flag: "wx" });
+    const x = randomBytes(16).toString("hex");
+    this.vorgemerkt.set(x, { pfad, gesamt: undefined, teile: new Map(), angekommen: 0 });
+    return x;
+  }
+
+  /** The file of a named transfer once every byte of it arrived, taken once; else undefined. */
+  abholen(x: string): Angekommen | undefined {
+    const v = this.vorgemerkt.get(x);
+    if (!v || v.gesamt === undefined || v.angekommen !== v.gesamt) return undefined;
+    this.vorgemerkt.delete(x);
+    return { pfad: v.pfad, groesse: v.gesamt };
   }
 
   /** Puts an answer aside for the page and names it; refused when too much waits already. */
@@ -222,6 +264,11 @@ export class Bytestelle {
       gesamt > 0 &&
       gesamt <= HOECHSTENS_TRANSFER &&
       von + laenge <= gesamt;
+    const v = this.vorgemerkt.get(x);
+    if (v) {
+      this.inDatei(v, anfrage, ende, passt ? { von, gesamt, laenge } : undefined);
+      return;
+    }
     let t = this.hinauf.get(x);
     if (!passt || (t && t.bytes.byteLength !== gesamt) || (!t && this.offenBytes + gesamt > HOECHSTENS_OFFEN)) {
       anfrage.resume();
@@ -268,6 +315,45 @@ export class Bytestelle {
     anfrage.on("error", gescheitert);
     anfrage.on("close", () => {
       if (!anfrage.complete) gescheitert();
+    });
+  }
+
+  /** One part of a named transfer, streamed into its file at its offset. */
+  private inDatei(
+    v: Vorgemerkt,
+    anfrage: IncomingMessage,
+    ende: (status: number) => void,
+    teil: { von: number; gesamt: number; laenge: number } | undefined,
+  ): void {
+    if (!teil || (v.gesamt !== undefined && v.gesamt !== teil.gesamt)) {
+      anfrage.resume();
+      ende(teil ? 413 : 400);
+      return;
+    }
+    const { von, gesamt, laenge } = teil;
+    if (ueberlappt(v.teile, von, laenge)) {
+      anfrage.resume();
+      ende(409);
+      return;
+    }
+    v.gesamt = gesamt;
+    v.teile.set(von, laenge);
+    let gelesen = 0;
+    const zaehler = new Transform({
+      transform(stueck: Buffer, _kodierung, weiter) {
+        gelesen += stueck.byteLength;
+        weiter(gelesen > laenge ? new Error("Der Teil ist länger als angegeben.") : null, stueck);
+      },
+    });
+    pipeline(anfrage, zaehler, createWriteStream(v.pfad, { flags: "r+", start: von })).then(
+      () => {
+        if (gelesen !== laenge) throw new Error("Der Teil ist kürzer als angegeben.");
+        v.angekommen += laenge;
+        ende(204);
+      },
+    ).catch(() => {
+      v.teile.delete(von);
+      ende(400);
     });
   }
 }

@@ -63,11 +63,15 @@ export function chromiumFinden(umgebung: NodeJS.ProcessEnv = process.env, standa
   );
 }
 
+/**
+ * For a page that reaches the host's loopback bytes path; granting local network access
+ * instead would widen the page's permissions beyond microphone and MIDI.
+ */
+export const BYTESWEG_SCHALTER = "--disable-features=LocalNetworkAccessChecks";
+
 /** Flags of the program window beyond the common ones. */
 export const FENSTER_SCHALTER = [
-  // The page reaches the host's loopback bytes path; granting local network access instead
-  // would widen the page's permissions beyond microphone and MIDI.
-  "--disable-features=LocalNetworkAccessChecks",
+  BYTESWEG_SCHALTER,
   "--window-size=1560,940",
   "--remote-debugging-pipe",
 ];

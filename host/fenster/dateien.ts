@@ -172,6 +172,16 @@ async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<
   return { status: 206, kopf: [...kopf, ["Content-Range", `bytes ${von}-${bis}/${groesse}`]], koerper };
 }
 
+/**
+ * A file directly inside `ordner` named by one plain name (no folder part, nothing that leaves
+ * the folder, no link out of it), whole or the asked range; else 404.
+ */
+export async function ausOrdner(ordner: string, name: string, bereich: string | undefined): Promise<Antwort> {
+  const teile = segmente(`/${name}`);
+  const datei = teile && teile.length === 1 ? await innen(ordner, join(ordner, teile[0]!)) : null;
+  return datei ? dateiAntwort(datei, bereich) : nichtGefunden();
+}
+
 /** Answers one request of the private origin: application files and the media route. */
 export async function bedienen(wurzel: string, medien: Medienweg, pfadname: string, bereich: string | undefined): Promise<Antwort> {
   const teile = segmente(pfadname);

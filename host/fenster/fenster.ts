@@ -8,6 +8,7 @@ import type Protocol from "devtools-protocol";
 import { chromiumStarten, FENSTER_SCHALTER } from "./chromium.ts";
 import { bedienen, type Medienweg } from "./dateien.ts";
 import { Protokoll } from "./protokoll.ts";
+import { verborgeneSeiteLaden, type VerborgeneSeite } from "./verborgen.ts";
 import { URSPRUNG } from "./bytestelle.ts";
 
 export const TITEL = "Varnek Sendral";
@@ -56,14 +57,6 @@ interface Kontext {
   eindeutig: string;
   frame: string;
   standard: boolean;
-}
-
-export interface VerborgeneSeite {
-  /** Evaluates an expression in the page, awaiting a promise; the JSON value comes back. */
-  auswerten<T = unknown>(ausdruck: string): Promise<T>;
-  /** Console lines of the page, as they come. */
-  beiKonsole(tun: (art: string, text: string) => void): void;
-  schliessen(): Promise<void>;
 }
 
 function warten<E>(p: Protokoll, bedingung: () => E | undefined, ereignis: Parameters<Protokoll["bei"]>[0]): Promise<E> {
@@ -462,48 +455,24 @@ export class Fenster {
   }
 
   private async verborgeneSeiteLaden(pfad: string): Promise<VerborgeneSeite> {
-    const p = this.protokoll;
-    const erzeugt = p.senden("Target.createTarget", { url: "about:blank", hidden: true });
-    this.erzeugend.push(erzeugt);
-    let targetId: string;
-    try {
-      ({ targetId } = await erzeugt);
-      this.eigene.add(targetId);
-    } finally {
-      this.erzeugend = this.erzeugend.filter((x) => x !== erzeugt);
-    }
-    const { sessionId: s } = await p.senden("Target.attachToTarget", { targetId, flatten: true });
-    const konsole: ((art: string, text: string) => void)[] = [];
-    const wegKonsole = p.bei("Runtime.consoleAPICalled", (e, sitzung) => {
-      if (sitzung !== s) return;
-      const text = e.args.map((a) => (a.value !== undefined ? String(a.value as string) : (a.description ?? ""))).join(" ");
-      for (const tun of konsole) tun(e.type, text);
+    let erzeugt: Promise<unknown> | undefined;
+    const laden = verborgeneSeiteLaden(this.protokoll, pfad, {
+      erzeugt: (ziel) => {
+        // Until its id is known, a new page target could be taken for a stranger and closed.
+        erzeugt = ziel.then((id) => this.eigene.add(id));
+        this.erzeugend.push(erzeugt);
+        erzeugt.then(
+          () => (this.erzeugend = this.erzeugend.filter((x) => x !== erzeugt)),
+          () => (this.erzeugend = this.erzeugend.filter((x) => x !== erzeugt)),
+        );
+      },
     });
-    await p.senden("Fetch.enable", { patterns: [{ urlPattern: `${URSPRUNG}/*` }] }, s);
-    await p.senden("Page.enable", undefined, s);
-    await p.senden("Runtime.enable", undefined, s);
-    const geladen = new Promise<void>((fertig) => {
-      const weg = p.bei("Page.loadEventFired", (_e, sitzung) => {
-        if (sitzung !== s) return;
-        weg();
-        fertig();
-      });
-    });
-    await p.senden("Page.navigate", { url: `${URSPRUNG}${pfad}` }, s);
-    await geladen;
+    const seite = await laden;
     return {
-      async auswerten<T>(ausdruck: string): Promise<T> {
-        const r = await p.senden("Runtime.evaluate", { expression: ausdruck, awaitPromise: true, returnByValue: true }, s);
-        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        return r.result.value as T;
-      },
-      beiKonsole(tun) {
-        konsole.push(tun);
-      },
+      ...seite,
       schliessen: async () => {
-        wegKonsole();
-        this.eigene.delete(targetId);
-        await p.senden("Target.closeTarget", { targetId }).catch(() => undefined);
+        this.eigene.delete(seite.ziel);
+        await seite.schliessen();
       },
     };
   }

@@ -6,6 +6,7 @@
 // binding name, event name, port and key. The key leaves only through the script's own copy
 // of fetch, taken before any page code runs, so a page that replaces fetch never sees it.
 import { ABOS, EINWEG, GRUPPEN } from "../../src/bruecke-gruppen.ts";
+import { hochladen as teilweiseHochladen, UEBERGABE_FEHLT, type Abrufoptionen } from "./hochladen.ts";
 import { alsAnsicht, AUFRUF_ZU_GROSS, ausBase64, base64, dekodieren, kodieren, NICHT_KOPIERBAR, type BytesMarke } from "./kodierung.ts";
 
 export interface StartKonfig {
@@ -37,12 +38,6 @@ interface Antwortkoerper {
   status: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
-/** Options of the saved fetch: records without a prototype, so no getter of the page is asked. */
-interface Abrufoptionen {
-  method: string;
-  headers: Record<string, string>;
-  body?: Uint8Array;
-}
 interface Seitenglobal {
   addEventListener(typ: string, tun: (e: never) => void, optionen?: boolean | { capture?: boolean; passive?: boolean }): void;
   fetch(adresse: string, init: Abrufoptionen): Promise<Antwortkoerper>;
@@ -59,9 +54,6 @@ interface Seitenglobal {
 
 declare const KONFIG: StartKonfig;
 
-const UEBERGABE_FEHLT = "Die Daten ließen sich nicht zwischen Fenster und Programm übertragen.";
-const TEIL_MIN = 4 * 1024 * 1024;
-const TEILE_PARALLEL = 8;
 
 // Browser keys that must not act in the program window; the page's own listeners still see
 // them. `umschalt` undefined matches either state (plus and minus need Shift on some layouts).
@@ -145,31 +137,9 @@ function einrichten(k: StartKonfig): void {
     return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
   };
 
-  const hochladen = async (x: string, bytes: Uint8Array): Promise<void> => {
-    const teil = Math.max(TEIL_MIN, Math.ceil(bytes.byteLength / TEILE_PARALLEL));
-    const laeufe: Promise<void>[] = [];
-    for (let von = 0; von < bytes.byteLength; von += teil) {
-      const stueck = bytes.subarray(von, Math.min(bytes.byteLength, von + teil));
-      laeufe.push(
-        holen(
-          `${endpunkt}/hinauf`,
-          optionen(
-            "POST",
-            kopf({
-              "Content-Type": "application/octet-stream",
-              "X-Sendral-Transfer": x,
-              "X-Sendral-Von": String(von),
-              "X-Sendral-Gesamt": String(bytes.byteLength),
-            }),
-            stueck,
-          ),
-        ).then((r) => {
-          if (!r.ok) throw new Error(UEBERGABE_FEHLT);
-        }),
-      );
-    }
-    await Promise.all(laeufe);
-  };
+  // Options of the saved fetch are records without a prototype, so no getter of the page is asked.
+  const weg = { holen, endpunkt, kopf, optionen };
+  const hochladen = (x: string, bytes: Uint8Array): Promise<void> => teilweiseHochladen(weg, x, bytes);
 
   const herunterladen = async (x: string): Promise<ArrayBuffer> => {
     const r = await holen(`${endpunkt}/herab`, optionen("GET", kopf({ "X-Sendral-Transfer": x })));

@@ -59,8 +59,6 @@ describe("Rollen des Programms", () => {
     [["--noten-rendern", "--nebrit", "geraete"], 0, "", /^id +name +angelegt +zuletzt\n$/],
     [["--profil=p", "--nebrit-dienst"], 1, DIENST_SATZ + "\n", /^$/],
     [["--nebrit-dienst", "--noten-rendern"], 1, DIENST_SATZ + "\n", /^$/],
-    [["--noten-rendern"], 2, "Der Notenrenderer ist noch nicht gebaut.\n", /^$/],
-    [["--profil=x", "--noten-rendern", "--irgendwas"], 2, "Der Notenrenderer ist noch nicht gebaut.\n", /^$/],
   ];
   for (const [argumente, status, fehler, ausgabe] of FAELLE) {
     it(`${argumente.join(" ")}: Code ${status}`, () => {

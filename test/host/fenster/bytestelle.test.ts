@@ -1,14 +1,17 @@
 // The bytes path on its own, spoken to over loopback HTTP as the page's start script does:
-// parts tracked by their offsets, the cap on connections and on answers waiting, and idle
-// connections that send nothing.
+// parts tracked by their offsets, the cap on connections and on answers waiting, idle
+// connections that send nothing, and transfers named ahead that go into files.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
+import FakeTimers from "@sinonjs/fake-timers";
 import { Bytestelle, HOECHSTENS_VERBINDUNGEN, KOPF_FRIST_MS, URSPRUNG, ZU_VIEL_BEREIT } from "../../../host/fenster/bytestelle.ts";
 
 const stelle = new Bytestelle();
@@ -145,5 +148,58 @@ describe("Antworten, die auf das Abholen warten", () => {
     assert.equal(r.koerper.length, 1024);
     assert.doesNotThrow(() => stelle.ablegen(new Uint8Array(1024)));
     assert.throws(() => stelle.ablegen(new Uint8Array(1)), { message: ZU_VIEL_BEREIT });
+  });
+});
+
+describe("Vorgemerkte Übertragungen", () => {
+  it("landen Teil für Teil an ihrer Stelle in ihrer Datei, in jeder Reihenfolge, und bleiben über die Minute hinaus", async (t) => {
+    const ordner = await mkdtemp(join(tmpdir(), "bytestelle-"));
+    t.after(() => rm(ordner, { recursive: true, force: true }));
+    // Only the clock of the endpoint's own timers moves; the HTTP server keeps its real one.
+    const uhr = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
+    t.after(() => uhr.uninstall());
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    const pfad = join(ordner, "summe.wav");
+    const x = await stelle.vormerken(pfad);
+    const frei = kennung();
+    const stuecke = [0, 1, 2, 3].map((i) => [i * 1024 * 1024, bytes.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024)] as const);
+    for (const [von, b] of [stuecke[2]!, stuecke[0]!]) assert.equal((await teil(x, von, bytes.length, b)).status, 204);
+    assert.equal((await teil(frei, 0, 4, Buffer.from("FREI"))).status, 204);
+    assert.equal(stelle.abholen(x), undefined, "noch nicht ganz");
+    uhr.tick(61_000);
+    assert.equal(stelle.nehmen(frei), undefined, "ein Upload im Speicher verfällt nach der Minute");
+    for (const [von, b] of [stuecke[3]!, stuecke[1]!]) assert.equal((await teil(x, von, bytes.length, b)).status, 204);
+    assert.deepEqual(stelle.abholen(x), { pfad, groesse: bytes.length });
+    assert.equal(stelle.abholen(x), undefined, "einmal abgeholt");
+    execFileSync("cmp", [pfad, "-"], { input: bytes });
+  });
+
+  it("Teile ohne Schlüssel, von anderem Ursprung, zu groß, über die genannte Größe oder überlappend werden abgewiesen", async (t) => {
+    const ordner = await mkdtemp(join(tmpdir(), "bytestelle-"));
+    t.after(() => rm(ordner, { recursive: true, force: true }));
+    const x = await stelle.vormerken(join(ordner, "a.wav"));
+    const FAELLE: [string, Record<string, string>, number][] = [
+      ["ohne Schlüssel", { "X-Sendral-Schluessel": "" }, 403],
+      ["falscher Schlüssel", { "X-Sendral-Schluessel": "0".repeat(64) }, 403],
+      ["anderer Ursprung", { Origin: "https://fremd.invalid" }, 403],
+      ["unbenannte Kennung", { "X-Sendral-Transfer": "keine" }, 400],
+      ["über 2 GiB", { "X-Sendral-Gesamt": String(2 ** 31 + 4) }, 400],
+      ["Teil über das Ende", { "X-Sendral-Von": "6" }, 400],
+    ];
+    for (const [fall, kopf, status] of FAELLE) {
+      const r = await senden(
+        "POST",
+        "/hinauf",
+        { "X-Sendral-Transfer": x, "X-Sendral-Von": "0", "X-Sendral-Gesamt": "8", "Content-Type": "application/octet-stream", ...kopf },
+        Buffer.from("AAAA"),
+      );
+      assert.equal(r.status, status, fall);
+    }
+    assert.equal((await teil(x, 0, 8, Buffer.from("AAAA"))).status, 204);
+    assert.equal((await teil(x, 4, 9, Buffer.from("BBBB"))).status, 413, "eine andere Gesamtgröße als das erste Teil");
+    assert.equal((await teil(x, 2, 8, Buffer.from("CCCC"))).status, 409, "überlappend");
+    assert.equal(stelle.abholen(x), undefined);
+    assert.equal((await teil(x, 4, 8, Buffer.from("BBBB"))).status, 204);
+    assert.equal(Buffer.from(await readFile(stelle.abholen(x)?.pfad ?? "")).toString(), "AAAABBBB");
   });
 });

@@ -1,0 +1,186 @@
+// The note renderer through its real command: how many seconds of a 60 s job of eight tracks
+// (each file alone as well) it renders per second of wall time, start-up included and for the
+// renders alone; and on the longest job (1860 s with its track file) the hand-over rate of
+// the WAV bytes into their files and the peak memory of the page's renderer and of the
+// controlling process, read from /proc while it runs.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
+import { programmBauen, WURZEL } from "../scripts/bauen.ts";
+
+const MB = 1024 * 1024;
+const warten = (ms: number) => new Promise((f) => setTimeout(f, ms));
+
+interface Messung {
+  wand: number;
+  /** From the first transfer file to the line: the call into the page, its renders and sends. */
+  rendern: number;
+  /** From the first byte of the mix's file to its last. */
+  uebergabe: number | undefined;
+  wavBytes: number;
+  seiteVorher: number;
+  anonymVorher: number;
+  seiteSpitze: number;
+  /** The peak of its anonymous memory alone, without shared mappings. */
+  seiteAnonym: number;
+  /** Its peak while the mix renders, before its first bytes arrive: the engine's render alone. */
+  anonymVorUebergabe: number;
+  steuerSpitze: number;
+  zeile: string;
+}
+
+async function kbAus(pid: number, feld: string): Promise<number> {
+  const text = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  return Number(new RegExp(`^${feld}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+}
+
+async function nachfahren(pid: number): Promise<number[]> {
+  const kinder = new Map<number, number[]>();
+  for (const e of await readdir("/proc")) {
+    if (!/^\d+$/.test(e)) continue;
+    const ppid = Number(/\) \S (\d+)/.exec(await readFile(`/proc/${e}/stat`, "utf8").catch(() => ""))?.[1]);
+    kinder.set(ppid, [...(kinder.get(ppid) ?? []), Number(e)]);
+  }
+  const aus: number[] = [];
+  const offen = [pid];
+  while (offen.length > 0) {
+    for (const k of kinder.get(offen.pop()!) ?? []) {
+      aus.push(k);
+      offen.push(k);
+    }
+  }
+  return aus;
+}
+
+/** The page's renderer: among the run's renderer processes the one holding the most. */
+async function seitenRenderer(pid: number): Promise<number | undefined> {
+  let best: [number, number] | undefined;
+  for (const k of await nachfahren(pid)) {
+    const befehl = await readFile(`/proc/${k}/cmdline`, "utf8").catch(() => "");
+    if (!befehl.includes("--type=renderer")) continue;
+    const rss = await kbAus(k, "VmRSS");
+    if (!best || rss > best[1]) best = [k, rss];
+  }
+  return best?.[0];
+}
+
+/** `erwartet`: the mix's file size, so its last byte can be told from its first parts. */
+async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Promise<Messung> {
+  const ordner = await mkdtemp(join(tmpdir(), "bench-noten-"));
+  const temporaer = join(ordner, "tmp");
+  await writeFile(join(ordner, "j.json"), JSON.stringify(auftrag));
+  await mkdir(temporaer);
+  try {
+    const start = performance.now();
+    const kind = spawn(
+      process.execPath,
+      [join(WURZEL, "bin", "varnek-noten-rendern"), "--auftrag=j.json", "--ausgabe=m.wav", ...(einzeln ? ["--spuren-einzeln"] : [])],
+      { cwd: ordner, env: { ...process.env, TMPDIR: temporaer }, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let zeile = "";
+    let zeileBei = 0;
+    kind.stdout.setEncoding("utf8").on("data", (d: string) => {
+      zeile += d;
+      zeileBei = performance.now();
+    });
+    const ende = new Promise<void>((f) => kind.once("close", () => f()));
+    let laeuft = true;
+    void ende.then(() => (laeuft = false));
+    let renderer: number | undefined;
+    let seiteVorher = 0;
+    let anonymVorher = 0;
+    let seiteSpitze = 0;
+    let seiteAnonym = 0;
+    let anonymVorUebergabe = 0;
+    let steuerSpitze = 0;
+    let ersteDatei = 0;
+    let summeAnfang = 0;
+    let summeEnde = 0;
+    let wavBytes = 0;
+    while (laeuft) {
+      steuerSpitze = Math.max(steuerSpitze, await kbAus(kind.pid ?? 0, "VmHWM"));
+      const lauf = (await readdir(temporaer).catch(() => [] as string[])).find((n) => n.startsWith("noten-rendern-"));
+      const summe = lauf ? join(temporaer, lauf, "summe.wav") : undefined;
+      const s = summe ? await stat(summe).catch(() => undefined) : undefined;
+      if (s && !ersteDatei) {
+        ersteDatei = performance.now();
+        // The page has loaded and waits for the call: its level before the job.
+        renderer = await seitenRenderer(kind.pid ?? 0);
+        seiteVorher = renderer ? await kbAus(renderer, "VmRSS") : 0;
+        anonymVorher = renderer ? await kbAus(renderer, "RssAnon") : 0;
+      }
+      if (s && s.blocks > 0 && !summeAnfang) summeAnfang = performance.now();
+      if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
+      // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
+      if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
+      if (renderer) {
+        seiteSpitze = Math.max(seiteSpitze, await kbAus(renderer, "VmRSS"));
+        const anonym = await kbAus(renderer, "RssAnon");
+        seiteAnonym = Math.max(seiteAnonym, anonym);
+        if (!summeAnfang) anonymVorUebergabe = Math.max(anonymVorUebergabe, anonym);
+      }
+      await warten(20);
+    }
+    await ende;
+    return {
+      wand: (zeileBei - start) / 1000,
+      rendern: (zeileBei - ersteDatei) / 1000,
+      uebergabe: summeEnde && summeAnfang ? (summeEnde - summeAnfang) / 1000 : undefined,
+      wavBytes,
+      seiteVorher,
+      seiteSpitze,
+      anonymVorher,
+      seiteAnonym,
+      anonymVorUebergabe,
+      steuerSpitze,
+      zeile: zeile.trim(),
+    };
+  } finally {
+    await rm(ordner, { recursive: true, force: true });
+  }
+}
+
+await programmBauen(true);
+const hat = (id: string) => INSTRUMENTE.some((e) => e.id === id);
+const ACHT = ["klavier", "fluegel", "violinen", "jazzkit", "pianino", "cello", "egitarre", "oud"];
+const fehlend = ACHT.filter((id) => !hat(id));
+const spuren = ACHT.map((id, i) => {
+  const instrument = hat(id) ? id : "schlagwerk";
+  const trommel = id === "jazzkit";
+  const u = INSTRUMENTE.find((e) => e.id === instrument)?.umfang;
+  const mitte = u ? Math.round((u[0] + u[1]) / 2) - 3 : 57;
+  return {
+    name: `${i + 1} ${id}`,
+    instrument,
+    noten: Array.from({ length: 12 }, (_, k) => ({ t: k * 5 + i * 0.3, dauer: trommel ? 0.2 : 1.5, ton: trommel ? [36, 38, 42][k % 3] : mitte + (k % 7) })),
+  };
+});
+if (fehlend.length > 0) console.log(`Nicht im Katalog, gespielt als Schlagwerk: ${fehlend.join(", ")}`);
+const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 * 48000);
+if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
+console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s)`);
+console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
+
+const lang = await laufen(
+  {
+    dauer: 1800,
+    ausklang: 60,
+    rate: 48000,
+    spuren: [{ name: "Bass", instrument: "subbass", noten: Array.from({ length: 30 }, (_, k) => ({ t: k * 60, dauer: 2, ton: 36 + (k % 12) })) }],
+  },
+  true,
+  44 + 8 * 1860 * 48000,
+);
+if (!lang.zeile.startsWith('{"ok":true')) throw new Error(`1860-s-Auftrag gescheitert: ${lang.zeile}`);
+const minuten = 1860 / 60;
+console.log(`1860 s, eine Spur, mit --spuren-einzeln: ganzer Lauf ${(1860 / lang.wand).toFixed(2)}x Echtzeit (${lang.wand.toFixed(1)} s)`);
+if (lang.uebergabe) console.log(`  Übergabe der Mischung (${(lang.wavBytes / MB).toFixed(0)} MB) in ihre Datei: ${(lang.wavBytes / MB / lang.uebergabe).toFixed(0)} MB/s`);
+const seite = (lang.seiteSpitze - lang.seiteVorher) / MB;
+console.log(`  Renderer der Seite über seinem Stand vor dem Auftrag: ${seite.toFixed(0)} MB (${(seite / minuten).toFixed(1)} MB je Minute), Ziel ≤ 2560 MB`);
+const anonym = (lang.seiteAnonym - lang.anonymVorher) / MB;
+console.log(`    davon eigener (anonymer) Speicher: ${anonym.toFixed(0)} MB (${(anonym / minuten).toFixed(1)} MB je Minute)`);
+const render = (lang.anonymVorUebergabe - lang.anonymVorher) / MB;
+console.log(`    davon schon beim Rendern der Mischung, vor ihrer Übergabe: ${render.toFixed(0)} MB (${(render / minuten).toFixed(1)} MB je Minute)`);
+console.log(`  steuernder Prozess, Spitze: ${(lang.steuerSpitze / MB).toFixed(0)} MB (${(lang.steuerSpitze / MB / minuten).toFixed(1)} MB je Minute), Ziel < 300 MB`);

@@ -1,0 +1,111 @@
+// The render page's own call in Chromium, sending its files over a real bytes path into
+// files named ahead: the room's decay time of a job holds for that call only, a track
+// without notes renders silence beside the others, and each file arrives whole.
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { Bytestelle } from "../../../host/fenster/bytestelle.ts";
+import { BYTESWEG_SCHALTER } from "../../../host/fenster/chromium.ts";
+import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
+import { mitSeite } from "../../hilfen/browser.ts";
+
+const stelle = new Bytestelle();
+let ordner = "";
+before(async () => {
+  await stelle.starten();
+  ordner = await mkdtemp(join(tmpdir(), "sendral-seite-"));
+});
+after(async () => {
+  await stelle.beenden();
+  await rm(ordner, { recursive: true, force: true });
+});
+
+interface Ergebnis {
+  antwort?: RenderAntwort;
+  fehler?: string;
+  raeume: Record<string, number>;
+}
+
+let zaehler = 0;
+async function uebergabe(spuren: number): Promise<Uebergabe> {
+  const name = async () => stelle.vormerken(join(ordner, `${++zaehler}.wav`));
+  return { port: stelle.port, schluessel: stelle.schluessel, summe: await name(), spuren: await Promise.all(Array.from({ length: spuren }, name)) };
+}
+
+/** The left channel of a sent WAV file, after checking it arrived with the answered size. */
+async function links(x: string, bytes: number): Promise<Float32Array> {
+  const datei = stelle.abholen(x);
+  assert.equal(datei?.groesse, bytes);
+  const b = await readFile(datei.pfad);
+  const l = new Float32Array((b.length - 44) / 8);
+  for (let i = 0; i < l.length; i++) l[i] = b.readFloatLE(44 + i * 8);
+  return l;
+}
+
+function rmsDb(k: Float32Array, von: number, bis: number): number {
+  let s = 0;
+  for (let i = von * 48000; i < bis * 48000; i++) s += (k[i] ?? 0) ** 2;
+  return 10 * Math.log10(s / ((bis - von) * 48000));
+}
+
+describe("Die Render-Seite", () => {
+  const seite = mitSeite("test/host/noten-rendern/seite.seite.ts", [BYTESWEG_SCHALTER]);
+  const rendern = (auftrag: unknown, einzeln: boolean, u: Uebergabe) => seite().ausfuehren<Ergebnis>("rendernUndRaeume", auftrag, einzeln, u);
+  const kurz = (hall: Record<string, unknown>) => ({
+    dauer: 5,
+    rate: 48000,
+    hall,
+    spuren: [{ instrument: "subbass", hall: 1, noten: [{ t: 0, dauer: 0.1, ton: 36 }] }],
+  });
+
+  it("hall.dauer gilt nur für seinen Aufruf: ein Nachhall 20 dB lauter, danach wieder 0,9 s, auch nach einem Fehler", async () => {
+    const u1 = await uebergabe(0);
+    const lang = await rendern(kurz({ art: "raum", dauer: 4 }), false, u1);
+    assert.ok(lang.antwort, lang.fehler);
+    assert.equal(lang.raeume.raum, 0.9);
+    const u2 = await uebergabe(0);
+    const eigen = await rendern(kurz({ art: "raum" }), false, u2);
+    assert.ok(eigen.antwort, eigen.fehler);
+    assert.equal(eigen.raeume.raum, 0.9);
+    const nachhall = rmsDb(await links(u1.summe, lang.antwort.summe.bytes), 2.1, 4.1);
+    const ohne = rmsDb(await links(u2.summe, eigen.antwort.summe.bytes), 2.1, 4.1);
+    assert.ok(nachhall - ohne >= 20, `Nachhall ${nachhall.toFixed(1)} dB gegen ${ohne.toFixed(1)} dB`);
+    // The render fails after the decay time was set: this page serves no recordings.
+    const ohneAufnahmen = { ...kurz({ art: "raum", dauer: 4 }), spuren: [{ instrument: "fluegel", noten: [{ t: 0, dauer: 0.1, ton: 60 }] }] };
+    const gescheitert = await rendern(ohneAufnahmen, false, await uebergabe(0));
+    assert.equal(gescheitert.fehler, "fluegel: Aufnahmen nicht geladen");
+    assert.deepEqual(gescheitert.raeume, { raum: 0.9, studio: 1.4, saal: 2.6, kathedrale: 5.5, kristallhoehle: 8 });
+  });
+
+  it("eine Spur ohne Noten ist still, die Mischung trägt die andere; jede Datei kommt ganz an", async () => {
+    const u = await uebergabe(2);
+    const r = await rendern(
+      {
+        dauer: 1,
+        rate: 48000,
+        spuren: [
+          { name: "still", instrument: "klavier", noten: [] },
+          { name: "laut", instrument: "subbass", noten: [{ t: 0, dauer: 0.5, ton: 40 }] },
+        ],
+      },
+      true,
+      u,
+    );
+    assert.ok(r.antwort, r.fehler);
+    const { summe, spuren } = r.antwort;
+    assert.deepEqual(
+      spuren.map((s) => [s.name, s.spitze_db, s.rms_db, s.bytes]),
+      [
+        ["still", null, null, 44 + 8 * 48000],
+        ["laut", spuren[1]?.spitze_db, spuren[1]?.rms_db, 44 + 8 * 48000],
+      ],
+    );
+    assert.ok(typeof summe.spitze_db === "number" && typeof spuren[1]?.spitze_db === "number");
+    assert.ok((await links(u.spuren[0]!, spuren[0]!.bytes)).every((x) => x === 0));
+    const laut = await links(u.spuren[1]!, spuren[1].bytes);
+    assert.ok(laut.some((x) => x !== 0));
+    assert.ok((await links(u.summe, summe.bytes)).some((x) => x !== 0));
+  });
+});
