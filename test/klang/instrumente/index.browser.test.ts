@@ -1,27 +1,40 @@
 // Each catalogue entry's factory builds a sounding instrument, offline and in real time,
-// with the repository's recordings served where an entry reads them.
+// with the repository's recordings served where an entry reads them. The entries are spread
+// over several pages that run side by side: the loader keeps every decoded recording for the
+// life of its page, and the recorded sets together decode to more than a gigabyte.
 import assert from "node:assert/strict";
-import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { after, before, describe, it } from "node:test";
+import { seiteOeffnen, type Testseite } from "../../hilfen/browser.ts";
 import { ordnerDienen } from "../../hilfen/ordner.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
+import type { Gespielt } from "./indexfall.ts";
+
+const SEITEN = 4;
 
 describe("INSTRUMENTE on Chromium", () => {
-  const seite = mitSeite("test/klang/instrumente/index.seite.ts");
+  const seiten: Testseite[] = [];
   before(async () => {
-    await ordnerDienen(seite().seite, "/assets/klang/", "assets/klang");
+    for (let i = 0; i < SEITEN; i++) {
+      const s = await seiteOeffnen("test/klang/instrumente/index.seite.ts");
+      seiten.push(s);
+      await ordnerDienen(s.seite, "/assets/klang/", "assets/klang");
+    }
+  });
+  after(async () => {
+    await Promise.all(seiten.map((s) => s.schliessen()));
   });
 
-  it("builds every entry with empty options, and it sounds", async () => {
-    const r = await seite().ausfuehren<{ id: string; offline: number; echtzeit: number }[]>("eintraegeSpielen");
-    assert.deepEqual(
-      r.map((x) => x.id),
-      INSTRUMENTE.map((e) => e.id),
-    );
+  it("builds every entry with the tuning and empty values; one note sounds above -60 dBFS, finite, without a missing recording; disposal throws nothing", async () => {
+    const teile = seiten.map((_, i) => INSTRUMENTE.filter((_, k) => k % SEITEN === i).map((e) => e.id));
+    const r = (await Promise.all(seiten.map((s, i) => s.ausfuehren<Gespielt[]>("eintraegeSpielen", teile[i])))).flat();
+    assert.deepEqual(r.map((x) => x.id).sort(), INSTRUMENTE.map((e) => e.id).sort());
     for (const x of r) {
-      assert.ok(x.offline > 0.01, `${x.id} offline: ${x.offline}`);
+      assert.ok(x.spitze > 10 ** (-60 / 20), `${x.id} offline: ${x.spitze}`);
+      assert.ok(x.endlich, `${x.id}: a sample that is not finite`);
       assert.ok(x.echtzeit > 0.001, `${x.id} in real time: ${x.echtzeit}`);
+      assert.equal(x.entsorgt, undefined, x.id);
+      assert.deepEqual(x.warnungen.filter((w) => /Aufnahme|gerechnete|nicht geladen|fehlen/.test(w)), [], x.id);
     }
-    assert.deepEqual(seite().konsolenFehler, []);
+    for (const s of seiten) assert.deepEqual(s.konsolenFehler, []);
   });
 });

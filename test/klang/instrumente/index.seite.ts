@@ -1,23 +1,64 @@
-// Page side of the catalogue test: every entry builds a sounding instrument offline and in
-// real time.
-import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
-import { offline, rendern, spitze } from "./messen.seite.ts";
+// Page side of the catalogue test: each entry named builds in an offline context of its own
+// with the tuning and empty values, plays one note held 1.5 s over a 4 s render, is disposed
+// of, and builds and sounds in real time too; the console's warnings are kept per entry.
+import { INSTRUMENTE, type KatalogEintrag } from "../../../src/klang/instrumente/index.ts";
+import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
+import { offline, rendern, spitze, RATE } from "./messen.seite.ts";
+import type { Gespielt } from "./indexfall.ts";
 
-export async function eintraegeSpielen(): Promise<{ id: string; offline: number; echtzeit: number }[]> {
-  const ergebnis: { id: string; offline: number; echtzeit: number }[] = [];
-  for (const e of INSTRUMENTE) {
-    const ctx = offline(1);
-    const a = await e.erzeugen(ctx, {});
+const warnungen: string[] = [];
+for (const art of ["warn", "error", "log"] as const) {
+  const original = console[art].bind(console);
+  console[art] = (...teile: unknown[]) => {
+    warnungen.push(teile.map((t) => (t instanceof Error ? `${t.name}: ${t.message}` : String(t))).join(" "));
+    original(...teile);
+  };
+}
+
+const TROMMELNOTE: Record<string, number> = { jazzkit: 38, besenkit: 38, schlagwerk: 38, latinperc: 64, handtrommeln: 48 };
+
+/** The note each entry is tried with: its drum, the middle of its range, or 60. */
+export function probeNote(e: Pick<KatalogEintrag, "id" | "umfang">): number {
+  return TROMMELNOTE[e.id] ?? (e.umfang ? Math.floor((e.umfang[0] + e.umfang[1]) / 2) : 60);
+}
+
+/** A decaying 440 Hz tone of 1 s, the sampler's recording at root 69. */
+function testaufnahme(ctx: BaseAudioContext) {
+  const puffer = ctx.createBuffer(1, RATE, RATE);
+  const x = puffer.getChannelData(0);
+  for (let i = 0; i < x.length; i++) x[i] = 0.5 * Math.exp((-3 * i) / RATE) * Math.sin((2 * Math.PI * 440 * i) / RATE);
+  return { puffer, grundton: 69 };
+}
+
+function optionen(ctx: BaseAudioContext, e: KatalogEintrag) {
+  return { frequenz: gleichstufig(440), werte: {}, ...(e.brauchtSample ? { sample: testaufnahme(ctx) } : {}) };
+}
+
+export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
+  const ergebnis: Gespielt[] = [];
+  for (const id of ids) {
+    const e = INSTRUMENTE.find((x) => x.id === id) as KatalogEintrag;
+    warnungen.length = 0;
+    const note = probeNote(e);
+    const ctx = offline(4);
+    const a = await e.erzeugen(ctx, optionen(ctx, e));
     (a.ausgang as unknown as AudioNode).connect(ctx.destination);
-    a.noteAn(60, 1, 0.1);
-    const [l] = await rendern(ctx);
+    a.noteAn(note, 0.8, 0);
+    a.noteAus(note, 1.5);
+    const [l, r] = await rendern(ctx);
+    let entsorgt: string | undefined;
+    try {
+      a.entsorgen();
+    } catch (fehler) {
+      entsorgt = String(fehler);
+    }
 
     const echt = new AudioContext();
     await echt.resume();
-    const b = await e.erzeugen(echt, {});
+    const b = await e.erzeugen(echt, optionen(echt, e));
     const analyse = new AnalyserNode(echt, { fftSize: 2048 });
     (b.ausgang as unknown as AudioNode).connect(analyse);
-    b.noteAn(60, 1);
+    b.noteAn(note, 1);
     let laut = 0;
     const daten = new Float32Array(analyse.fftSize);
     for (let i = 0; i < 40 && laut === 0; i++) {
@@ -28,7 +69,14 @@ export async function eintraegeSpielen(): Promise<{ id: string; offline: number;
     b.alleAus();
     b.entsorgen();
     await echt.close();
-    ergebnis.push({ id: e.id, offline: spitze(l), echtzeit: laut });
+    ergebnis.push({
+      id,
+      spitze: Math.max(spitze(l), spitze(r)),
+      endlich: l.every(Number.isFinite) && r.every(Number.isFinite),
+      echtzeit: laut,
+      warnungen: [...warnungen],
+      ...(entsorgt ? { entsorgt } : {}),
+    });
   }
   return ergebnis;
 }
