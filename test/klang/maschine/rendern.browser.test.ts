@@ -132,6 +132,10 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.deepEqual(await seite().ausfuehren<string[]>("fehler"), ["Die Audio-Prozessoren ließen sich nicht laden.", "Proben fehlen."]);
   });
 
+  it("rejects with the first failing track in track order, not the first to fail", async () => {
+    assert.equal(await seite().ausfuehren<string>("ersterFehler"), "Die erste Spur ist kaputt.");
+  });
+
   it("builds instruments from the given catalogue in its own context with the project's tuning", async () => {
     const r = await seite().ausfuehren<{ ids: string[]; offline: boolean[]; f69: number[] }>("instrumente");
     assert.deepEqual(r.ids, ["erstes", "zweites"]);
@@ -186,6 +190,12 @@ describe("Klangmaschine: Offline-Render", () => {
     } finally {
       await rm(ordner, { recursive: true, force: true });
     }
+  });
+
+  it("renders eight tracks with different room shares within 1e-5 of the same project in one context", async () => {
+    const r = await seite().ausfuehren<{ abweichung: number; spitze: number; nachklang: number }>("achtSpurenEinKontext");
+    assert.ok(r.spitze > 0.05 && r.nachklang > 1e-4, `sound ${r.spitze}, reverb tail ${r.nachklang}`);
+    assert.ok(r.abweichung <= 1e-5, `largest difference ${r.abweichung}`);
   });
 
   it("renders an eight-track project twice to the same samples, bit for bit", async () => {
