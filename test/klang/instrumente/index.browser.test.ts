@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { seiteOeffnen, type Testseite } from "../../hilfen/browser.ts";
 import { ordnerDienen } from "../../hilfen/ordner.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
+import { wavFloat } from "../../hilfen/wav.ts";
 import type { Gespielt } from "./indexfall.ts";
 
 const SEITEN = 4;
@@ -36,5 +37,20 @@ describe("INSTRUMENTE on Chromium", () => {
       assert.deepEqual(x.warnungen.filter((w) => /Aufnahme|gerechnete|nicht geladen|fehlen/.test(w)), [], x.id);
     }
     for (const s of seiten) assert.deepEqual(s.konsolenFehler, []);
+  });
+
+  it("through the engine every track sounds, an unknown id plays the bowl, the sampler plays its cut at its root, and two renders agree", async () => {
+    // 0.25 s at 300 Hz, then 0.5 s at 440 Hz, then 0.25 s at 600 Hz: only the middle is the sample.
+    const x = Float32Array.from({ length: 48000 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * (i < 12000 ? 300 : i < 36000 ? 440 : 600) * i) / 48000));
+    const wav = wavFloat([x, x]).toString("base64");
+    const r = await seiten[0]!.ausfuehren<{ spitzen: Record<string, number>; wieSchale: boolean; gleich: boolean; sampler: { dauer: number; nulldurchgaenge: number } }>(
+      "durchDieMaschine",
+      wav,
+    );
+    for (const [name, s] of Object.entries(r.spitzen)) assert.ok(s > 10 ** (-60 / 20), `${name}: ${s}`);
+    assert.ok(r.wieSchale, "the unknown id plays klangschale");
+    assert.ok(r.gleich, "two renders agree sample for sample");
+    assert.ok(Math.abs(r.sampler.nulldurchgaenge - 440) < 5, `sampler at ${r.sampler.nulldurchgaenge} Hz`);
+    assert.ok(r.sampler.dauer > 0.45 && r.sampler.dauer < 0.56, `the cut half second: ${r.sampler.dauer} s`);
   });
 });

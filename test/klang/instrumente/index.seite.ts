@@ -80,3 +80,61 @@ export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
   }
   return ergebnis;
 }
+
+/**
+ * A project with tracks on `fluegel`, `violinen`, the sampler on a stored recording (its
+ * 0.25–0.75 s at root 57), an id the catalogue lacks and `klangschale`, each with one note,
+ * rendered with the catalogue: each track's peak alone, whether the unknown id sounds exactly
+ * as the bowl, whether two renders agree, and the sampler's sound: its length and its
+ * zero crossings per second.
+ */
+export async function durchDieMaschine(wav: string): Promise<{
+  spitzen: Record<string, number>;
+  wieSchale: boolean;
+  gleich: boolean;
+  sampler: { dauer: number; nulldurchgaenge: number };
+}> {
+  const { Klangmaschine, projektRendern } = await import("../../../src/klang/maschine.ts");
+  const { neuerClip, neuesProjekt, neueSpur } = await import("../../../src/projekt.ts");
+  const m = new Klangmaschine(INSTRUMENTE);
+  await m.pufferLaden("audio/aufnahme.wav", Uint8Array.from(atob(wav), (z) => z.charCodeAt(0)));
+  const p = neuesProjekt("Katalog", "keine");
+  p.tempo = 120;
+  const wahl: [string, { id: string; werte: Record<string, number>; sample?: { datei: string; ab: number; bis: number; grundton: number } }, number][] = [
+    ["fluegel", { id: "fluegel", werte: {} }, 60],
+    ["violinen", { id: "violinen", werte: {} }, 67],
+    ["sampler", { id: "sampler", werte: {}, sample: { datei: "audio/aufnahme.wav", ab: 0.25, bis: 0.75, grundton: 57 } }, 57],
+    ["unbekannt", { id: "gibtsnicht", werte: {} }, 60],
+    ["klangschale", { id: "klangschale", werte: {} }, 60],
+  ];
+  for (const [name, instrument, note] of wahl) {
+    const s = neueSpur(p, "instrument", name, instrument);
+    s.hallanteil = 0;
+    s.clips = [neuerClip({ start: 0, laenge: 4, noten: [{ t: 0, d: 1.5, n: note, v: 0.8 }] })];
+  }
+  const spitzen: Record<string, number> = {};
+  const allein: Record<string, Float32Array> = {};
+  for (const s of p.spuren) {
+    const r = await projektRendern(p, m.puffer, m.registry, { nurSpur: s.id, bis: 8 });
+    allein[s.name] = r.getChannelData(0).slice();
+    spitzen[s.name] = Math.max(spitze(r.getChannelData(0)), spitze(r.getChannelData(1)));
+  }
+  const eins = await projektRendern(p, m.puffer, m.registry, { bis: 8 });
+  const zwei = await projektRendern(p, m.puffer, m.registry, { bis: 8 });
+  const gleich = [0, 1].every((k) => eins.getChannelData(k).every((x, i) => Object.is(x, zwei.getChannelData(k)[i])));
+  const a = allein.unbekannt ?? new Float32Array();
+  const b = allein.klangschale ?? new Float32Array();
+  const x = allein.sampler ?? new Float32Array();
+  let letzter = 0;
+  let null_ = 0;
+  for (let i = 0; i < x.length; i++) {
+    if (Math.abs(x[i] as number) > 1e-4) letzter = i;
+    if (i > 0.1 * RATE && i < 0.4 * RATE && (x[i - 1] as number) < 0 && (x[i] as number) >= 0) null_++;
+  }
+  return {
+    spitzen,
+    wieSchale: a.length === b.length && a.every((v, i) => Object.is(v, b[i])),
+    gleich,
+    sampler: { dauer: letzter / RATE, nulldurchgaenge: null_ / 0.3 },
+  };
+}
