@@ -14,6 +14,7 @@ import * as gong from "./gong.ts";
 import { HALTEN } from "./halten-daten.ts";
 import { halten } from "./halten.ts";
 import * as handpan from "./handpan.ts";
+import * as jazzkit from "./jazzkit.ts";
 import * as harfe from "./harfe.ts";
 import * as kalimba from "./kalimba.ts";
 import * as klangraum from "./klangraum.ts";
@@ -227,6 +228,38 @@ export const INSTRUMENTE: readonly KatalogEintrag[] = [
   eigen("lead", "Lead", "Synth", lead.erzeugen, "Einstimmiger Lead aus Säge und Rechteck mit Legato-Glide und verzögertem Vibrato."),
   eigen("chor", "Chor", "Synth", chor.erzeugen, "Gerechneter Chor mit gleitenden Vokalformanten von Aah über Ooh bis Uuh, Atem und Ensemble."),
   eigen("streicher", "Streicher (Synth)", "Synth", streicher.erzeugen, "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen."),
+  eigen(
+    "jazzkit",
+    "Schlagzeug (Aufnahmen)",
+    "Schlagwerk",
+    jazzkit.erzeugen,
+    "Echtes Schlagzeug mit Stöcken aus Aufnahmen (FluidR3 GM, MIT): Bassdrum, Snare, Sidestick, HiHat geschlossen, getreten und offen, Ride mit Glocke, Crash, Toms, dazu Congas, Klatschen, Claves, Shaker, Tamburin und Cabasa. Belegung wie das Schlagwerk (General MIDI). Die Anschlagstärke wählt die Aufnahme.",
+    { nachklingend: true, aufnahme: true, schlagwerk: true },
+  ),
+  eigen(
+    "besenkit",
+    "Schlagzeug mit Besen (Aufnahmen)",
+    "Schlagwerk",
+    jazzkit.erzeugenBesen,
+    "Echtes Schlagzeug mit Besen für ruhigen Jazz und Balladen: Kreisen der Besen (Note E2, die Taste halten), Besenschlag auf der Snare, HiHat, Ride, Crash, Toms, ganz leise Bassdrum, dazu Hilfsschlagzeug. Belegung wie das Schlagwerk (General MIDI).",
+    { nachklingend: true, aufnahme: true, schlagwerk: true },
+  ),
+  eigen(
+    "latinperc",
+    "Latin-Percussion",
+    "Schlagwerk",
+    jazzkit.erzeugenLatin,
+    "Bongos, Congas (Quinto, Conga, Tumba, offen und gedämpft), Agogo, Güiro, Holzblock, Kuhglocke, Triangel, Maracas, Schlittenglocken, Cabasa, Claves, Shaker, Tamburin und Handklatschen aus Aufnahmen (FluidR3 GM, MIT). Belegung: B3 und A#3 Bongos gedämpft, C4 Bongo hoch, C#4 Bongo tief, D4 bis F#4 Congas (D4 gedämpft, D#4 Quinto, E4 Conga, F4 Tumba, F#4 Tumba gedämpft), G4 und G#4 Agogo, A4 Cabasa, A#4 Maracas, B4 Schlittenglocken, C5 und C#5 Güiro kurz und lang, D5 Claves, D#5 und E5 Holzblock, F5 und F#5 Triangel offen und gedämpft, G5 und G#5 Kuhglocke offen und gedämpft, A5 Tamburin, A#5 Shaker, B5 Handklatschen. Die Anschlagstärke wählt die Aufnahme.",
+    { nachklingend: true, aufnahme: true, schlagwerk: true },
+  ),
+  eigen(
+    "handtrommeln",
+    "Handtrommeln (Cajón, Darbuka, Rahmentrommel)",
+    "Schlagwerk",
+    jazzkit.erzeugenHand,
+    "Cajón (tief, Slap, hoch), Darbuka (Doum, Tak, Pa), Rahmentrommeln groß und klein (offen, gedämpft, mit der Hand) und Schlitztrommel aus Aufnahmen (mit dem Schlagwerk des Sendrals gerechnet; Schlitztrommel: FluidR3 GM, MIT). Belegung: C3 bis C4 von links nach rechts: Cajón tief, Slap, hoch, Doum, Tak, Pa, Rahmentrommel groß offen, gedämpft, Hand, Rahmentrommel klein offen, gedämpft, Schlitztrommel hoch und tief. Die Anschlagstärke wählt die Aufnahme.",
+    { nachklingend: true, aufnahme: true, schlagwerk: true },
+  ),
   eigen("schlagwerk", "Schlagwerk", "Schlagwerk", schlagwerk.erzeugen, "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).", { schlagwerk: true }),
   eigen("sampler", "Sampler", "Sampler", sampler.erzeugen, "Spielt eine eigene Aufnahme chromatisch, etwa eigene Klangschalen.", { brauchtSample: true }),
 ];

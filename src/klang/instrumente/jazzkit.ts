@@ -20,17 +20,13 @@ import {
   type Puffer,
   type Vorlage,
 } from "./gemeinsam.ts";
+import { BESEN } from "./besen-daten.ts";
+import { KIT, type KitGruppe } from "./kit-daten.ts";
 import { probe } from "./proben.ts";
 import * as schlagwerk from "./schlagwerk.ts";
+import { WELT } from "./welt-daten.ts";
 
-/** One group of a kit's table: the layers' takes (softest first), their RMS in dB, the fade length. */
-export interface Gruppenzeile {
-  schichten: readonly (readonly string[])[];
-  rms: readonly number[];
-  laenge: number;
-}
-
-export type Gruppentabelle = Readonly<Record<string, Gruppenzeile>>;
+export type Gruppentabelle = Readonly<Record<string, KitGruppe>>;
 
 /** A note's row: group, playback-rate factor, linear level, and whether the drum tuning applies. */
 export type Notenzeile = readonly [gruppe: string, faktor: number, pegel: number, gestimmt?: true];
@@ -179,7 +175,7 @@ export const HAND_NOTEN: Notenkarte = Object.fromEntries(
   Object.entries(HAND_ROH).map(([note, [gruppe, faktor, pegel, gestimmt]]) => [note, j(gruppe, faktor, pegel * 0.8, gestimmt === true)]),
 );
 
-const zeilen = (tabelle: Gruppentabelle, namen: readonly string[]): [string, Gruppenzeile][] =>
+const zeilen = (tabelle: Gruppentabelle, namen: readonly string[]): [string, KitGruppe][] =>
   namen.map((n) => {
     const z = tabelle[n];
     if (!z) throw new Error(`Die Gruppe „${n}“ fehlt in der Schlagzeugtabelle.`);
@@ -339,3 +335,14 @@ export async function kitBauen(ctx: Kontext, optionen: Optionen, DATEN: Gruppent
 
   return instrument(k, VORLAGEN, steuerung);
 }
+
+export const BESEN_ALLE: Gruppentabelle = besenAlle(KIT, BESEN);
+export const LATIN_DATEN: Gruppentabelle = latinDaten(KIT, WELT);
+export const HAND_DATEN: Gruppentabelle = handDaten(WELT);
+
+/** The jazz kit played with sticks. */
+export const erzeugen = (ctx: Kontext, optionen: Optionen = {}): Promise<Instrument> => kitBauen(ctx, optionen, KIT, NOTEN, 1);
+/** The kit played with brushes, half as loud again, as brushes are soft. */
+export const erzeugenBesen = (ctx: Kontext, optionen: Optionen = {}): Promise<Instrument> => kitBauen(ctx, optionen, BESEN_ALLE, BESEN_NOTEN, 1.5);
+export const erzeugenLatin = (ctx: Kontext, optionen: Optionen = {}): Promise<Instrument> => kitBauen(ctx, optionen, LATIN_DATEN, LATIN_NOTEN, 1);
+export const erzeugenHand = (ctx: Kontext, optionen: Optionen = {}): Promise<Instrument> => kitBauen(ctx, optionen, HAND_DATEN, HAND_NOTEN, 1);

@@ -18,6 +18,7 @@ import * as epiano from "../../../src/klang/instrumente/epiano.ts";
 import * as flaeche from "../../../src/klang/instrumente/flaeche.ts";
 import * as gong from "../../../src/klang/instrumente/gong.ts";
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
+import * as jazzkit from "../../../src/klang/instrumente/jazzkit.ts";
 import * as harfe from "../../../src/klang/instrumente/harfe.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
@@ -107,7 +108,11 @@ const LAEUFE: [string, Art, Flagge[], [string, string, ([number, number] | null)
     ["posaune", "Posaune", [34, 65]], ["bassposaune", "Bassposaune", [37, 67]], ["tuba", "Tuba", [29, 62]],
   ]],
   ["Synth", "eigen", [], [["flaeche", "Fläche"], ["bass", "Bass"], ["lead", "Lead"], ["chor", "Chor"], ["streicher", "Streicher (Synth)"]]],
-  ["Schlagwerk", "eigen", ["schlagwerk"], [["schlagwerk", "Schlagwerk"]]],
+  ["Schlagwerk", "eigen", ["schlagwerk"], [
+    ["jazzkit", "Schlagzeug (Aufnahmen)", null, ["nachklingend", "aufnahme"]], ["besenkit", "Schlagzeug mit Besen (Aufnahmen)", null, ["nachklingend", "aufnahme"]],
+    ["latinperc", "Latin-Percussion", null, ["nachklingend", "aufnahme"]], ["handtrommeln", "Handtrommeln (Cajón, Darbuka, Rahmentrommel)", null, ["nachklingend", "aufnahme"]],
+    ["schlagwerk", "Schlagwerk"],
+  ]],
   ["Sampler", "eigen", [], [["sampler", "Sampler", null, ["brauchtSample"]]]],
 ];
 
@@ -129,6 +134,7 @@ const EIGENE: Record<string, unknown> = {
   barchimes: barchimes.erzeugen, klangraum: klangraum.erzeugen, klavier: klavier.erzeugen, epiano: epiano.erzeugen, orgel: orgel.erzeugen,
   harfe: harfe.erzeugen, flaeche: flaeche.erzeugen, bass: bass.erzeugen, lead: lead.erzeugen, chor: chor.erzeugen, streicher: streicher.erzeugen,
   schlagwerk: schlagwerk.erzeugen, sampler: sampler.erzeugen,
+  jazzkit: jazzkit.erzeugen, besenkit: jazzkit.erzeugenBesen, latinperc: jazzkit.erzeugenLatin, handtrommeln: jazzkit.erzeugenHand,
 };
 
 const flaggenVon = (e: KatalogEintrag) => FLAGGEN.filter((f) => f in e);
@@ -175,7 +181,7 @@ describe("INSTRUMENTE", () => {
     const g = gruppiert();
     assert.deepEqual(
       g.map((x) => [x.gruppe, x.eintraege.length]),
-      [["Klangwelten", 11], ["Tasten", 9], ["Flöten", 15], ["Synth", 14], ["Holzbläser", 19], ["Orchester", 14], ["Zupfinstrumente", 20], ["Blechbläser", 8], ["Schlagwerk", 1], ["Sampler", 1]],
+      [["Klangwelten", 11], ["Tasten", 9], ["Flöten", 15], ["Synth", 14], ["Holzbläser", 19], ["Orchester", 14], ["Zupfinstrumente", 20], ["Blechbläser", 8], ["Schlagwerk", 5], ["Sampler", 1]],
     );
     const ids = (name: string) => g.find((x) => x.gruppe === name)?.eintraege.map((e) => e.id) ?? [];
     assert.deepEqual(ids("Tasten"), ["klavier", "pianino", "fluegel", "cembalo", "epiano", "orgel", "harfe", "akkordeon", "harmonium"]);
@@ -202,6 +208,16 @@ describe("INSTRUMENTE", () => {
     assert.deepEqual(python, schluessel);
   });
 
+  it("holds 116 entries with the flags counted 18, 26, 51, 13, 2, 67, 5, 1, 82 ranges, and 110 choices for note recognition", () => {
+    assert.equal(INSTRUMENTE.length, 116);
+    assert.deepEqual(
+      FLAGGEN.map((f) => INSTRUMENTE.filter((e) => e[f]).length),
+      [18, 26, 51, 13, 2, 67, 5, 1],
+    );
+    assert.equal(INSTRUMENTE.filter((e) => e.umfang).length, 82);
+    assert.equal(INSTRUMENTE.filter((e) => !e.schlagwerk && e.id !== "sampler").length, 110);
+  });
+
   it("marks tanpura alone with ohneRad and automatik, sampler alone with brauchtSample; the drum flag is the project's drum test", () => {
     assert.deepEqual(INSTRUMENTE.filter((e) => e.ohneRad && e.automatik).map((e) => e.id), ["tanpura"]);
     assert.deepEqual(INSTRUMENTE.filter((e) => e.brauchtSample).map((e) => e.id), ["sampler"]);
@@ -226,6 +242,12 @@ describe("the catalogue's descriptions", () => {
     streicher: "Gerechnete Streicherfläche mit Ensemble-Chorus und Korpus. Echter klingen Violinen, Bratschen und Celli (Gruppe) aus Aufnahmen.",
     schlagwerk: "Synthetisches Drumkit in GM-Belegung: 808, akustisch weich, Ritual (Rahmentrommel, Djembe, Shaker).",
     sampler: "Spielt eine eigene Aufnahme chromatisch, etwa eigene Klangschalen.",
+    besenkit:
+      "Echtes Schlagzeug mit Besen für ruhigen Jazz und Balladen: Kreisen der Besen (Note E2, die Taste halten), Besenschlag auf der Snare, HiHat, Ride, Crash, Toms, ganz leise Bassdrum, dazu Hilfsschlagzeug. Belegung wie das Schlagwerk (General MIDI).",
+    latinperc:
+      "Bongos, Congas (Quinto, Conga, Tumba, offen und gedämpft), Agogo, Güiro, Holzblock, Kuhglocke, Triangel, Maracas, Schlittenglocken, Cabasa, Claves, Shaker, Tamburin und Handklatschen aus Aufnahmen (FluidR3 GM, MIT). Belegung: B3 und A#3 Bongos gedämpft, C4 Bongo hoch, C#4 Bongo tief, D4 bis F#4 Congas (D4 gedämpft, D#4 Quinto, E4 Conga, F4 Tumba, F#4 Tumba gedämpft), G4 und G#4 Agogo, A4 Cabasa, A#4 Maracas, B4 Schlittenglocken, C5 und C#5 Güiro kurz und lang, D5 Claves, D#5 und E5 Holzblock, F5 und F#5 Triangel offen und gedämpft, G5 und G#5 Kuhglocke offen und gedämpft, A5 Tamburin, A#5 Shaker, B5 Handklatschen. Die Anschlagstärke wählt die Aufnahme.",
+    handtrommeln:
+      "Cajón (tief, Slap, hoch), Darbuka (Doum, Tak, Pa), Rahmentrommeln groß und klein (offen, gedämpft, mit der Hand) und Schlitztrommel aus Aufnahmen (mit dem Schlagwerk des Sendrals gerechnet; Schlitztrommel: FluidR3 GM, MIT). Belegung: C3 bis C4 von links nach rechts: Cajón tief, Slap, hoch, Doum, Tak, Pa, Rahmentrommel groß offen, gedämpft, Hand, Rahmentrommel klein offen, gedämpft, Schlitztrommel hoch und tief. Die Anschlagstärke wählt die Aufnahme.",
   };
 
   it("quotes the fixed texts word for word", () => {

@@ -277,3 +277,38 @@ describe("a hit's choices and level", () => {
     for (const [b, tau] of [[0.2, 0.39], [0.35, 0.67875], [0.5, 1.125], [0.95, 3.40875]] as const) assert.ok(Math.abs(beckenTau(b) - tau) < 1e-12, `${b}`);
   });
 });
+
+describe("the recorded kits' tables", () => {
+  it("compose to the four kits' groups and files, named by table, group, layer and take", async () => {
+    const { KIT } = await import("../../../src/klang/instrumente/kit-daten.ts");
+    const { BESEN } = await import("../../../src/klang/instrumente/besen-daten.ts");
+    const { WELT } = await import("../../../src/klang/instrumente/welt-daten.ts");
+    const { BESEN_ALLE, LATIN_DATEN, HAND_DATEN } = await import("../../../src/klang/instrumente/jazzkit.ts");
+    const faelle: [Gruppentabelle, number, number][] = [
+      [KIT, 20, 102],
+      [BESEN, 11, 59],
+      [WELT, 33, 158],
+      [BESEN_ALLE, 21, 112],
+      [LATIN_DATEN, 25, 122],
+      [HAND_DATEN, 13, 66],
+    ];
+    for (const [t, gruppen, anzahl] of faelle) {
+      assert.equal(Object.keys(t).length, gruppen);
+      assert.equal(dateien(t).length, anzahl);
+    }
+    for (const [prefix, t] of [["kit", KIT], ["besen", BESEN], ["welt", WELT]] as const) {
+      for (const [g, z] of Object.entries(t)) {
+        assert.equal(z.rms.length, z.schichten.length, g);
+        z.schichten.forEach((takes, s) => takes.forEach((d, n) => assert.equal(d, `${prefix}-${g}-${s + 1}-${n + 1}.opus`)));
+      }
+    }
+    assert.deepEqual(BESEN_ALLE.kick?.rms, KIT.kick?.rms.slice(0, 2));
+    assert.equal(LATIN_DATEN.conga, WELT.conga);
+    assert.equal(LATIN_DATEN.tumba, WELT.tumba);
+    assert.equal(dateien(LATIN_DATEN).filter((d) => !dateien(KIT).includes(d)).length, 92);
+    // Every group a map names is in its kit's table.
+    for (const [karte, t] of [[NOTEN, KIT], [BESEN_NOTEN, BESEN_ALLE], [LATIN_NOTEN, LATIN_DATEN], [HAND_NOTEN, HAND_DATEN]] as const) {
+      for (const [note, [gruppe]] of Object.entries(karte)) assert.ok(t[gruppe], `${note}: ${gruppe}`);
+    }
+  });
+});
