@@ -12,7 +12,7 @@ import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
-import { baueMeister, baueSpur, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
+import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
@@ -47,10 +47,12 @@ const HALL_STRECKE = 10 * RENDER_RATE;
 /** The longest stretch, frames: stretches in flight hold their input and output meanwhile. */
 const HALL_STRECKE_MAX = 30 * RENDER_RATE;
 /**
- * Frames of track contexts rendering at once: each holds its whole length in two channels, so
- * a 3-minute piece renders six tracks side by side and a one-hour piece one at a time.
+ * Frames of all track outputs of a render side by side together. Each track context leaves its
+ * whole length in two channels, which the page frees only when it gets round to it, so a
+ * render whose tracks would leave more renders in one context as playback plays: a 3-minute
+ * piece of up to ten tracks side by side, a one-hour piece in one context.
  */
-const SPUREN_IM_FLUG = 20 * 60 * RENDER_RATE;
+const SPUREN_FRAMES = 30 * 60 * RENDER_RATE;
 
 const zahl = (x: unknown): x is number => typeof x === "number" && Number.isFinite(x);
 
@@ -302,6 +304,54 @@ async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>,
   return { ausgabe, hallanteil: graph.hall.gain.value };
 }
 
+/**
+ * A stage of its own for one more track on `ziel`. Chromium adds up a node's inputs in an
+ * order that changes from context to context, so eight tracks on one node round differently
+ * in two renders. Each track feeds a link of its own instead; the first link feeds `ziel`,
+ * every later one the link before it, so no node has more than two inputs and a + b rounds
+ * the same either way round.
+ */
+function kettenglied(ctx: BaseAudioContext, glieder: GainNode[], ziel: AudioNode): GainNode {
+  const glied = stereo(ctx);
+  glied.connect(glieder[glieder.length - 1] ?? ziel);
+  glieder.push(glied);
+  return glied;
+}
+
+/**
+ * The whole render in one context, as playback builds it: tracks, room and master. It holds
+ * two render-length channels and the result, so long renders take it.
+ */
+async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number): Promise<AudioBuffer> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+  await ladeWorklets(ctx);
+  const summe = baueSumme(ctx, a.projekt, ctx.destination);
+  // Without the room, sends go into a stage that leads nowhere.
+  const hallBus = mitHall ? summe.hallBus : stereo(ctx);
+  const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
+  const frequenz = frequenzFunktion(a.projekt.stimmung);
+  const trockenKette: GainNode[] = [];
+  const hallKette: GainNode[] = [];
+  const mitNoten: NotenSpur[] = [];
+  for (const spur of spuren) {
+    const graph = await baueSpur(ctx, spur, kettenglied(ctx, trockenKette, summe.eingang), kettenglied(ctx, hallKette, hallBus), a.registry, frequenz, false, a.puffer);
+    kurvePlanen(graph, spur, a.von, zeit);
+    for (const c of spur.clips) {
+      const ab = Math.max(c.start, a.von);
+      if (c.datei && c.start < a.bis && c.start + c.laenge > a.von) audioClip(ctx, c, a.puffer, a.spb, ab, zeit(ab), graph.eingang);
+    }
+    if (graph.instrument && spur.clips.some((c) => !c.datei && Array.isArray(c.noten))) mitNoten.push({ spur, graph, instrument: graph.instrument });
+  }
+  const noten = mitNoten.length > 0 ? notenplaner(ctx, mitNoten, a.von, a.bis, a.spb, zeit) : undefined;
+  if (noten?.fehler) throw noten.fehler.grund;
+  const gerendert = await ctx.startRendering();
+  if (noten?.fehler) throw noten.fehler.grund;
+  if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
+  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
+  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(kopie(gerendert, k).subarray(a.gesamt - laenge) as Float32Array<ArrayBuffer>, k);
+  return ergebnis;
+}
+
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
 export async function projektRendern(
   projekt: Projekt,
@@ -320,14 +370,15 @@ export async function projektRendern(
   const mitHall = optionen.hallZuSpur !== false;
   const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
+  const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
+  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge);
 
   // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
   // the sends by their shares when these differ.
   const mix = mischung(anlauf, laenge);
   const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
   let anteil = 0;
-  const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
-  const gleichzeitig = Math.max(1, Math.min(kerne(), Math.floor(SPUREN_IM_FLUG / gesamt)));
+  const gleichzeitig = kerne();
   let bau: Promise<unknown> = Promise.resolve();
   await derReiheNach(
     spuren.length,

@@ -192,10 +192,13 @@ describe("Klangmaschine: Offline-Render", () => {
     }
   });
 
-  it("renders eight tracks with different room shares within 1e-5 of the same project in one context", async () => {
-    const r = await seite().ausfuehren<{ abweichung: number; spitze: number; nachklang: number }>("achtSpurenEinKontext");
-    assert.ok(r.spitze > 0.05 && r.nachklang > 1e-4, `sound ${r.spitze}, reverb tail ${r.nachklang}`);
-    assert.ok(r.abweichung <= 1e-5, `largest difference ${r.abweichung}`);
+  it("renders 8 tracks side by side and 40 in one context, each twice to the bit, within 1e-5 of the project in one context as playback builds it", async () => {
+    for (const anzahl of [8, 40]) {
+      const r = await seite().ausfuehren<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }>("spurenEinKontext", anzahl);
+      assert.ok(r.spitze > 0.05 && r.nachklang > 1e-4, `${anzahl} tracks: sound ${r.spitze}, reverb tail ${r.nachklang}`);
+      assert.ok(r.abweichung <= 1e-5, `${anzahl} tracks: largest difference ${r.abweichung}`);
+      assert.ok(r.gleich, `${anzahl} tracks: two renders differ`);
+    }
   });
 
   it("renders an eight-track project twice to the same samples, bit for bit", async () => {

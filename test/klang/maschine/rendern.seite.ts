@@ -479,20 +479,23 @@ export async function achtSpurenZweimal(): Promise<{ verschieden: number; erster
 }
 
 /**
- * Eight tracks with different room shares and the room across stretch seams, rendered as the
- * render does (tracks side by side) and in one context as playback builds them: the largest
- * difference of a sample.
+ * Tracks with different room shares and the room across stretch seams, rendered as the render
+ * does (eight tracks side by side; forty, whose outputs would be too many, in one context) and
+ * in one context as playback builds them: the largest difference of a sample, and whether a
+ * second render agrees to the bit.
  */
-export async function achtSpurenEinKontext(): Promise<{ abweichung: number; spitze: number; nachklang: number }> {
+export async function spurenEinKontext(anzahl: number): Promise<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }> {
   const p = projekt();
   const puffer = new Map<string, AudioBuffer>();
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < anzahl; i++) {
     puffer.set(`r${i}.wav`, signal(1.5, { rauschen: 2000 + i }));
-    const s = audioSpur(p, [0, 22, 41].map((start) => ({ start: start + i, laenge: 3, datei: `r${i}.wav` })), 0.1 + 0.1 * i);
-    s.lautstaerke = 0.2 + 0.05 * i;
-    s.panorama = -0.7 + 0.2 * i;
+    const s = audioSpur(p, [0, 22, 41].map((start) => ({ start: start + (i % 8), laenge: 3, datei: `r${i}.wav` })), 0.1 + 0.1 * (i % 8));
+    s.lautstaerke = (0.2 + 0.05 * (i % 8)) * (8 / anzahl);
+    s.panorama = -0.7 + 0.2 * (i % 8);
   }
-  const gerendert = await projektRendern(p, puffer, []);
+  const gerendert = await projektRendern(p, puffer, [], { bis: 96 });
+  const nochmal = await projektRendern(p, puffer, [], { bis: 96 });
+  const gleich = [0, 1].every((k) => gerendert.getChannelData(k).every((x, i) => Object.is(x, nochmal.getChannelData(k)[i])));
   const spb = 60 / p.tempo;
   const anlauf = Math.round(ANLAUF * RATE);
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + gerendert.length, sampleRate: RATE });
@@ -510,7 +513,7 @@ export async function achtSpurenEinKontext(): Promise<{ abweichung: number; spit
     for (let i = 0; i < a.length; i++) abweichung = Math.max(abweichung, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
   }
   // The last burst ends at beat 51 (25.5 s); the reverb rings on after it.
-  return { abweichung, spitze: spitze(gerendert), nachklang: spitze(gerendert, 26, 27) };
+  return { abweichung, spitze: spitze(gerendert), nachklang: spitze(gerendert, 26, 27), gleich };
 }
 
 /** Two tracks whose instruments fail, the second one sooner: the render's failure. */
