@@ -399,8 +399,9 @@ export async function projektRendern(
     },
   );
 
-  // Stage two: the room reverb of the sends, added to the mix.
-  if (mitHall && anteil !== 0) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
+  // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
+  // which any context of the render's rate can make.
+  if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
 
   // Stage three: the master on the mix, its first frames from the small buffer; its output then
   // takes the mix's place in the buffer that is returned.

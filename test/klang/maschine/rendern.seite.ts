@@ -493,6 +493,9 @@ export async function spurenEinKontext(anzahl: number): Promise<{ abweichung: nu
     s.lautstaerke = (0.2 + 0.05 * (i % 8)) * (8 / anzahl);
     s.panorama = -0.7 + 0.2 * (i % 8);
   }
+  // The last track sends nothing: the others' reverb must not depend on it.
+  const letzte = p.spuren[p.spuren.length - 1];
+  if (letzte) letzte.hallanteil = 0;
   const gerendert = await projektRendern(p, puffer, [], { bis: 96 });
   const nochmal = await projektRendern(p, puffer, [], { bis: 96 });
   const gleich = [0, 1].every((k) => gerendert.getChannelData(k).every((x, i) => Object.is(x, nochmal.getChannelData(k)[i])));
