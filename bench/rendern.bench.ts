@@ -105,7 +105,17 @@ try {
 
   const kurz = await mitSpeicher(seite, {});
   console.log(`Speicher des Renderers, Lied mit dem Katalog: ${kurz.mehr.toFixed(0)} MB über dem Stand davor, ${(kurz.mehr / (kurz.sekunden / 60)).toFixed(1)} MB je Minute`);
-  const lang = await mitSpeicher(seite, { minuten: 60, still: true });
+  // The hour in a page of its own, so that what the renders before it left behind cannot be
+  // freed during it and hide part of its peak.
+  const stunde = await seiteOeffnen("bench/rendern.seite.ts");
+  const lang = await (async () => {
+    try {
+      await stunde.ausfuehren("aufnahmeLaden", (await readFile(datei)).toString("base64"));
+      return await mitSpeicher(stunde, { minuten: 60, still: true });
+    } finally {
+      await stunde.schliessen();
+    }
+  })();
   console.log(
     `Speicher des Renderers, das Lied auf 60 Minuten verlängert (Instrumente stumm, die Puffer des Renders hängen nicht davon ab): ${lang.mehr.toFixed(0)} MB, ` +
       `${(lang.mehr / (lang.sekunden / 60)).toFixed(1)} MB je Minute (Ziel: höchstens 4000 MB), ${lang.echtzeit.toFixed(1)}x Echtzeit`,
