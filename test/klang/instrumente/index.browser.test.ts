@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { seiteOeffnen, type Testseite } from "../../hilfen/browser.ts";
-import { ordnerDienen } from "../../hilfen/ordner.ts";
+import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
 import type { Gespielt } from "./indexfall.ts";
@@ -14,11 +14,12 @@ const SEITEN = 4;
 
 describe("INSTRUMENTE on Chromium", () => {
   const seiten: Testseite[] = [];
+  const dienste: Ordnerdienst[] = [];
   before(async () => {
     for (let i = 0; i < SEITEN; i++) {
       const s = await seiteOeffnen("test/klang/instrumente/index.seite.ts");
       seiten.push(s);
-      await ordnerDienen(s.seite, "/assets/klang/", "assets/klang");
+      dienste.push(await ordnerDienen(s.seite, "/assets/klang/", "assets/klang"));
     }
   });
   after(async () => {
@@ -52,5 +53,16 @@ describe("INSTRUMENTE on Chromium", () => {
     assert.ok(r.gleich, "two renders agree sample for sample");
     assert.ok(Math.abs(r.sampler.nulldurchgaenge - 440) < 5, `sampler at ${r.sampler.nulldurchgaenge} Hz`);
     assert.ok(r.sampler.dauer > 0.45 && r.sampler.dauer < 0.56, `the cut half second: ${r.sampler.dauer} s`);
+  });
+
+  it("a Latin track whose recordings are missing plays the synthesized kit, and the built instrument is still the Latin entry", async () => {
+    // A page that has not loaded the Latin kit's recordings before.
+    const i = (INSTRUMENTE.findIndex((e) => e.id === "latinperc") + 1) % SEITEN;
+    dienste[i]!.antwort("welt-guiroLang-1-1.opus", 404);
+    const r = await seiten[i]!.ausfuehren<{ eintrag: string; parameter: string[]; spitze: number; warnungen: string[] }>("latinOhneAufnahme");
+    assert.equal(r.eintrag, "latinperc");
+    assert.ok(r.parameter.includes("stil"), r.parameter.join(", "));
+    assert.ok(r.spitze > 10 ** (-60 / 20), `the synthesized snare: ${r.spitze}`);
+    assert.ok(r.warnungen.every((w) => w.startsWith("Schlagzeug: Aufnahmen nicht geladen, es spielt das gerechnete Schlagwerk.")) && r.warnungen.length === 2, r.warnungen.join(" | "));
   });
 });

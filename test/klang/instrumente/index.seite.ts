@@ -82,7 +82,7 @@ export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
 }
 
 /**
- * A project with tracks on `fluegel`, `violinen`, the sampler on a stored recording (its
+ * A project with tracks on `jazzkit`, `fluegel`, `violinen`, the sampler on a stored recording (its
  * 0.25–0.75 s at root 57), an id the catalogue lacks and `klangschale`, each with one note,
  * rendered with the catalogue: each track's peak alone, whether the unknown id sounds exactly
  * as the bowl, whether two renders agree, and the sampler's sound: its length and its
@@ -101,6 +101,7 @@ export async function durchDieMaschine(wav: string): Promise<{
   const p = neuesProjekt("Katalog", "keine");
   p.tempo = 120;
   const wahl: [string, { id: string; werte: Record<string, number>; sample?: { datei: string; ab: number; bis: number; grundton: number } }, number][] = [
+    ["jazzkit", { id: "jazzkit", werte: {} }, 38],
     ["fluegel", { id: "fluegel", werte: {} }, 60],
     ["violinen", { id: "violinen", werte: {} }, 67],
     ["sampler", { id: "sampler", werte: {}, sample: { datei: "audio/aufnahme.wav", ab: 0.25, bis: 0.75, grundton: 57 } }, 57],
@@ -137,4 +138,24 @@ export async function durchDieMaschine(wav: string): Promise<{
     gleich,
     sampler: { dauer: letzter / RATE, nulldurchgaenge: null_ / 0.3 },
   };
+}
+
+/**
+ * The Latin kit built by the engine while one of its recordings is missing: the entry the
+ * built instrument records, its parameters, and the peak of a track on it playing note 38,
+ * which only the synthesized kit knows.
+ */
+export async function latinOhneAufnahme(): Promise<{ eintrag: string; parameter: string[]; spitze: number; warnungen: string[] }> {
+  const { instrumentBauen } = await import("../../../src/klang/maschine/graph.ts");
+  const { Klangmaschine, projektRendern } = await import("../../../src/klang/maschine.ts");
+  const { neuerClip, neuesProjekt, neueSpur } = await import("../../../src/projekt.ts");
+  warnungen.length = 0;
+  const ctx = offline(1);
+  const gebaut = await instrumentBauen(ctx, INSTRUMENTE, { id: "latinperc", werte: {} }, gleichstufig(440), ctx.destination, new Map());
+  const m = new Klangmaschine(INSTRUMENTE);
+  const p = neuesProjekt("Latin", "keine");
+  const s = neueSpur(p, "instrument", "Latin", { id: "latinperc", werte: {} });
+  s.clips = [neuerClip({ start: 0, laenge: 4, noten: [{ t: 0, d: 0.5, n: 38, v: 0.9 }] })];
+  const r = await projektRendern(p, m.puffer, m.registry, { bis: 4 });
+  return { eintrag: gebaut.eintrag.id, parameter: ((gebaut as unknown as { parameter: { id: string }[] }).parameter ?? []).map((x) => x.id), spitze: Math.max(spitze(r.getChannelData(0)), spitze(r.getChannelData(1))), warnungen: [...warnungen] };
 }
