@@ -38,6 +38,10 @@ describe("INSTRUMENTE on Chromium", () => {
       assert.deepEqual(x.warnungen.filter((w) => /Aufnahme|gerechnete|nicht geladen|fehlen/.test(w)), [], x.id);
     }
     for (const s of seiten) assert.deepEqual(s.konsolenFehler, []);
+    const direkt = ["klangschale", "kristallklangschale", "zimbeln", "handpan", "kalimba", "windspiel", "barchimes", "klangraum", "epiano", "orgel", "flaeche", "bass", "lead", "chor", "streicher", "schlagwerk", "sampler"];
+    assert.deepEqual(r.filter((x) => !x.versprochen).map((x) => x.id).sort(), direkt.sort());
+    assert.equal(r.filter((x) => x.versprochen).length, 99);
+    for (const x of r) assert.deepEqual(x.fehlend, [], x.id);
   });
 
   it("through the engine every track sounds, an unknown id plays the bowl, the sampler plays its cut at its root, and two renders agree", async () => {

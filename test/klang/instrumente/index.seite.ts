@@ -15,6 +15,8 @@ for (const art of ["warn", "error", "log"] as const) {
   };
 }
 
+const MITGLIEDER = ["ausgang", "parameter", "vorlagen", "noteAn", "noteAus", "halten", "alleAus", "biegen", "modulation", "setzen", "entsorgen"];
+
 const TROMMELNOTE: Record<string, number> = { jazzkit: 38, besenkit: 38, schlagwerk: 38, latinperc: 64, handtrommeln: 48 };
 
 /** The note each entry is tried with: its drum, the middle of its range, or 60. */
@@ -41,7 +43,10 @@ export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
     warnungen.length = 0;
     const note = probeNote(e);
     const ctx = offline(4);
-    const a = await e.erzeugen(ctx, optionen(ctx, e));
+    const gegeben = e.erzeugen(ctx, optionen(ctx, e));
+    const versprochen = gegeben instanceof Promise;
+    const a = await gegeben;
+    const glieder = MITGLIEDER.filter((m) => !(m in a));
     (a.ausgang as unknown as AudioNode).connect(ctx.destination);
     a.noteAn(note, 0.8, 0);
     a.noteAus(note, 1.5);
@@ -75,6 +80,8 @@ export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
       endlich: l.every(Number.isFinite) && r.every(Number.isFinite),
       echtzeit: laut,
       warnungen: [...warnungen],
+      versprochen,
+      fehlend: glieder,
       ...(entsorgt ? { entsorgt } : {}),
     });
   }

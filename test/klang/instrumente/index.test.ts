@@ -177,6 +177,15 @@ describe("INSTRUMENTE", () => {
     }
   });
 
+  it("has each maker refuse an id its table lacks", async () => {
+    const { echt } = await import("../../../src/klang/instrumente/echt.ts");
+    const { halten } = await import("../../../src/klang/instrumente/halten.ts");
+    const { weltfloete } = await import("../../../src/klang/instrumente/weltfloete.ts");
+    const { weltzupf } = await import("../../../src/klang/instrumente/weltzupf.ts");
+    const { synthfamilie } = await import("../../../src/klang/instrumente/synthfamilien.ts");
+    for (const macher of [echt, halten, weltfloete, weltzupf, synthfamilie]) assert.throws(() => macher("gibtsnicht"), Error, macher.name);
+  });
+
   it("groups in the order of first occurrence, entries in catalogue order", () => {
     const g = gruppiert();
     assert.deepEqual(

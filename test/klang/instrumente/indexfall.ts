@@ -6,5 +6,9 @@ export interface Gespielt {
   endlich: boolean;
   echtzeit: number;
   warnungen: string[];
+  /** Whether the factory returned a promise. */
+  versprochen: boolean;
+  /** Members of an instrument the result lacks. */
+  fehlend: string[];
   entsorgt?: string;
 }
