@@ -3,6 +3,7 @@
 // over several pages that run side by side: the loader keeps every decoded recording for the
 // life of its page, and the recorded sets together decode to more than a gigabyte.
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { seiteOeffnen, type Testseite } from "../../hilfen/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
@@ -24,6 +25,15 @@ describe("INSTRUMENTE on Chromium", () => {
   });
   after(async () => {
     await Promise.all(seiten.map((s) => s.schliessen()));
+  });
+
+  it("loads the catalogue without requesting any recording", async () => {
+    const s = seiten[0]!.seite;
+    await s.reload();
+    await s.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
+    const herkunft = JSON.parse(await readFile("assets/klang/herkunft.json", "utf8")) as { dateien: { name: string }[] };
+    assert.ok(herkunft.dateien.length > 1500);
+    for (const d of herkunft.dateien) assert.equal(dienste[0]!.anfragen(`/assets/klang/${d.name}`), 0, d.name);
   });
 
   it("builds every entry with the tuning and empty values; one note sounds above -60 dBFS, finite, without a missing recording; disposal throws nothing", async () => {
