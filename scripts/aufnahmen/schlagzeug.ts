@@ -140,7 +140,7 @@ export const GRUPPEN: readonly Gruppe[] = [
   welt("schlittenglocken", [2], 2, 83),
 
   m("cajonBass", [2, 2, 2], 1.3, 36, 1, 2, 1.2),
-  m("cajonSlap", [2, 2, 2], 1.1, 38, 1, 3, 1),
+  m("cajonSlap", [2, 2, 2], 1.1, 38, 1, 2.5, 1),
   m("cajonHoch", [2, 2, 2], 1, 62, 0, -4, 1.2),
   m("darbukaDoum", [6, 6], 0.97, 61, 0, 7, 1.2),
   m("darbukaTak", [3, 4], 0.64, 37, 1, -3, 1),
@@ -398,6 +398,11 @@ export async function gruppeMachen(g: Gruppe, temp: string, seite: () => Promise
   const dekodiert: Float32Array[][] = new Array<Float32Array[]>(takes.length);
   dekodiert[lauteste] = await kodieren(lauteste, undefined, (f) => (faktor = f));
   for (let i = 0; i < takes.length; i++) if (i !== lauteste) dekodiert[i] = await kodieren(i, faktor);
+  takes.forEach((t, i) => {
+    // The coder's pre-echo may move the decoded onset a little, not more than 2 ms.
+    const ms = (einsatz(dekodiert[i] ?? []) / RATE) * 1000;
+    if (Math.abs(ms - VORLAUF_S * 1000) > 2) throw new Error(`${wo}: ${t.name} setzt dekodiert ${ms.toFixed(2)} ms nach dem Anfang ein statt ${VORLAUF_S * 1000} ms.`);
+  });
   const schichten = g.takes.map((_, s) => takes.filter((t) => t.schicht === s).map((t) => t.name));
   const rms = g.takes.map((_, s) => schichtRms(takes.flatMap((t, i) => (t.schicht === s ? [dekodiert[i] ?? []] : []))));
   for (let s = 1; s < rms.length; s++) {

@@ -20,7 +20,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-snare-5-1.opus", "besen-snare-5-2.opus"],
       ["besen-snare-6-1.opus", "besen-snare-6-2.opus"],
     ],
-    rms: [-48.9, -44.1, -39.9, -36, -32.7, -29.9],
+    rms: [-49.2, -44.4, -40.3, -36.3, -33.1, -30.3],
     laenge: 1.1,
   },
   hatzu: {
@@ -30,7 +30,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-hatzu-3-1.opus", "besen-hatzu-3-2.opus"],
       ["besen-hatzu-4-1.opus", "besen-hatzu-4-2.opus"],
     ],
-    rms: [-49.3, -39.4, -33.4, -27.5],
+    rms: [-49.4, -39.4, -33.5, -27.5],
     laenge: 0.8,
   },
   pedal: {
@@ -39,7 +39,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-pedal-2-1.opus", "besen-pedal-2-2.opus"],
       ["besen-pedal-3-1.opus", "besen-pedal-3-2.opus"],
     ],
-    rms: [-50.1, -36.8, -28.3],
+    rms: [-49.8, -36.5, -27.9],
     laenge: 0.7,
   },
   hatoffen: {
@@ -49,7 +49,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-hatoffen-3-1.opus"],
       ["besen-hatoffen-4-1.opus"],
     ],
-    rms: [-52.6, -42.8, -36.9, -32],
+    rms: [-53.6, -43.7, -37.8, -32.9],
     laenge: 3.5,
   },
   ride: {
@@ -60,7 +60,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-ride-4-1.opus", "besen-ride-4-2.opus"],
       ["besen-ride-5-1.opus", "besen-ride-5-2.opus"],
     ],
-    rms: [-55.8, -47.7, -42.1, -38.1, -34.7],
+    rms: [-55.8, -47.7, -42, -38.1, -34.7],
     laenge: 6,
   },
   crash: {
@@ -78,7 +78,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-tomfloor-2-1.opus"],
       ["besen-tomfloor-3-1.opus"],
     ],
-    rms: [-44, -30.9, -23.6],
+    rms: [-44.1, -31.1, -24],
     laenge: 2,
   },
   tommtief: {
@@ -87,7 +87,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-tommtief-2-1.opus"],
       ["besen-tommtief-3-1.opus"],
     ],
-    rms: [-48.1, -35.3, -28.1],
+    rms: [-48, -35.1, -28.1],
     laenge: 2,
   },
   tommhoch: {
@@ -96,7 +96,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-tommhoch-2-1.opus"],
       ["besen-tommhoch-3-1.opus"],
     ],
-    rms: [-47.6, -34.8, -27.7],
+    rms: [-47.7, -34.8, -27.8],
     laenge: 1.8,
   },
   tomhoch: {
@@ -105,7 +105,7 @@ export const BESEN: Readonly<Record<string, KitGruppe>> = {
       ["besen-tomhoch-2-1.opus"],
       ["besen-tomhoch-3-1.opus"],
     ],
-    rms: [-47.1, -34.1, -26.8],
+    rms: [-46.9, -34.2, -26.9],
     laenge: 1.5,
   },
 };

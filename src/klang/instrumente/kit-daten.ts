@@ -45,7 +45,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-rimshot-2-1.opus"],
       ["kit-rimshot-3-1.opus"],
     ],
-    rms: [-47.2, -36.3, -29.6],
+    rms: [-47.2, -36.3, -29.5],
     laenge: 1.1,
   },
   hatzu: {
@@ -55,7 +55,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-hatzu-3-1.opus", "kit-hatzu-3-2.opus"],
       ["kit-hatzu-4-1.opus", "kit-hatzu-4-2.opus"],
     ],
-    rms: [-44.7, -37.1, -32.2, -27.3],
+    rms: [-43.2, -35.7, -30.7, -25.9],
     laenge: 0.7,
   },
   pedal: {
@@ -64,7 +64,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-pedal-2-1.opus", "kit-pedal-2-2.opus"],
       ["kit-pedal-3-1.opus", "kit-pedal-3-2.opus"],
     ],
-    rms: [-44.3, -34, -27],
+    rms: [-44.9, -34.7, -27.5],
     laenge: 0.6,
   },
   hatoffen: {
@@ -74,7 +74,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-hatoffen-3-1.opus"],
       ["kit-hatoffen-4-1.opus"],
     ],
-    rms: [-48.6, -41, -36.2, -31.9],
+    rms: [-49.4, -41.9, -37, -32.8],
     laenge: 3.5,
   },
   ride: {
@@ -92,7 +92,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-bell-2-1.opus"],
       ["kit-bell-3-1.opus"],
     ],
-    rms: [-48.2, -38, -31.8],
+    rms: [-47.1, -36.8, -30.6],
     laenge: 4,
   },
   crash: {
@@ -110,7 +110,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-tomtief-2-1.opus"],
       ["kit-tomtief-3-1.opus"],
     ],
-    rms: [-41, -30.9, -24.6],
+    rms: [-41.2, -31, -24.7],
     laenge: 2.4,
   },
   tomhoch: {
@@ -119,7 +119,7 @@ export const KIT: Readonly<Record<string, KitGruppe>> = {
       ["kit-tomhoch-2-1.opus"],
       ["kit-tomhoch-3-1.opus"],
     ],
-    rms: [-44.1, -33.9, -27.6],
+    rms: [-43.8, -33.7, -27.4],
     laenge: 1.8,
   },
   klatschen: {

@@ -89,7 +89,7 @@ export const WELT: Readonly<Record<string, KitGruppe>> = {
       ["welt-kuhglocke-2-1.opus"],
       ["welt-kuhglocke-3-1.opus"],
     ],
-    rms: [-47, -36.7, -30.4],
+    rms: [-47.1, -36.8, -30.5],
     laenge: 1.15,
   },
   kuhglockeDaempf: {
@@ -97,7 +97,7 @@ export const WELT: Readonly<Record<string, KitGruppe>> = {
       ["welt-kuhglockeDaempf-1-1.opus"],
       ["welt-kuhglockeDaempf-2-1.opus"],
     ],
-    rms: [-44.5, -27.9],
+    rms: [-44.6, -28],
     laenge: 0.6,
   },
   agogoHoch: {
@@ -154,14 +154,14 @@ export const WELT: Readonly<Record<string, KitGruppe>> = {
       ["welt-triangelOffen-1-1.opus", "welt-triangelOffen-1-2.opus"],
       ["welt-triangelOffen-2-1.opus", "welt-triangelOffen-2-2.opus"],
     ],
-    rms: [-50.1, -33.1],
+    rms: [-50.3, -33.4],
     laenge: 4.5,
   },
   triangelDaempf: {
     schichten: [
       ["welt-triangelDaempf-1-1.opus", "welt-triangelDaempf-1-2.opus"],
     ],
-    rms: [-29.2],
+    rms: [-29.7],
     laenge: 0.8,
   },
   schlittenglocken: {
@@ -186,7 +186,7 @@ export const WELT: Readonly<Record<string, KitGruppe>> = {
       ["welt-cajonSlap-2-1.opus", "welt-cajonSlap-2-2.opus"],
       ["welt-cajonSlap-3-1.opus", "welt-cajonSlap-3-2.opus"],
     ],
-    rms: [-40.6, -31.1, -26.3],
+    rms: [-40.2, -30.7, -25.9],
     laenge: 1.1,
   },
   cajonHoch: {
