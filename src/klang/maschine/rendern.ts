@@ -1,15 +1,18 @@
 // The offline render: the same master and track graphs as playback, every region of a beat
 // range scheduled as the transport would enter it at `von`, rendered faster than real time into
-// a 48 kHz stereo buffer. It runs in three stages, because the room's long convolution costs
-// more than all the rest and the platform renders separate contexts side by side: the tracks
-// (their mix and their room sends), the room reverb of the sends in stretches at once, then the
-// master on the sum of both.
+// a 48 kHz stereo buffer. The platform renders separate offline contexts side by side, so the
+// work is spread over them in three stages: each track in a context of its own (as many at
+// once as the cores and the render's length allow), the room reverb of their sends in
+// stretches, then the master on the mix. The results are added up in a fixed order, track by
+// track and stretch by stretch, so two renders agree to the last bit whichever context
+// finishes first, and the mix is kept in the buffer that becomes the result.
 import type { Projekt, Spur } from "../../projekt.ts";
+import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
-import { baueMeister, baueSpur, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
+import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
@@ -41,6 +44,15 @@ export interface RenderOptionen {
  * stretch also renders the impulse's length of tail, which shorter ones would mostly be.
  */
 const HALL_STRECKE = 10 * RENDER_RATE;
+/** The longest stretch, frames: stretches in flight hold their input and output meanwhile. */
+const HALL_STRECKE_MAX = 30 * RENDER_RATE;
+/**
+ * Frames of all track outputs of a render side by side together. Each track context leaves its
+ * whole length in two channels, which the page frees only when it gets round to it, so a
+ * render whose tracks would leave more renders in one context as playback plays: a 3-minute
+ * piece of up to ten tracks side by side, a one-hour piece in one context.
+ */
+const SPUREN_FRAMES = 30 * 60 * RENDER_RATE;
 
 const zahl = (x: unknown): x is number => typeof x === "number" && Number.isFinite(x);
 
@@ -75,34 +87,114 @@ function still(kanaele: Float32Array[], von: number, bis: number): boolean {
   return true;
 }
 
+const kerne = (): number => Math.max(1, navigator.hardwareConcurrency || 1);
+
 /**
- * The room reverb of `eingang` (two channels), as long as its input. The convolution is linear,
- * so the input is cut into stretches, each convolved with its whole tail in a context of its own,
- * all at once, and the results add up to the reverb of the whole; silent stretches add nothing.
+ * Runs `auftrag` for 0 … anzahl − 1 with at most `gleichzeitig` at once and hands each result
+ * to `fertig` in index order, whatever order they finish in; the first failure in index order
+ * rejects, after the ones before it were handed on.
  */
-async function hallRechnen(eingang: Float32Array<ArrayBuffer>[], impuls: AudioBuffer): Promise<Float32Array<ArrayBuffer>[]> {
-  const laenge = eingang[0]?.length ?? 0;
-  const anzahl = Math.max(1, Math.min(navigator.hardwareConcurrency || 1, Math.floor(laenge / HALL_STRECKE)));
-  const strecke = Math.ceil(laenge / anzahl);
-  const nass = eingang.map(() => new Float32Array(laenge));
-  const teile = Array.from({ length: anzahl }, async (_, i) => {
-    const von = i * strecke;
-    const bis = Math.min(laenge, von + strecke);
-    if (still(eingang, von, bis)) return;
-    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
-    const quelle = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
-    eingang.forEach((k, j) => quelle.copyToChannel(k.subarray(von, bis), j));
-    const spieler = new AudioBufferSourceNode(ctx, { buffer: quelle });
-    spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
-    spieler.start(0);
-    const teil = await ctx.startRendering();
-    nass.forEach((ziel, j) => {
-      const daten = teil.getChannelData(j);
-      for (let t = 0; t < daten.length; t++) ziel[von + t] = (ziel[von + t] ?? 0) + (daten[t] ?? 0);
-    });
-  });
-  await Promise.all(teile);
-  return nass;
+async function derReiheNach<T>(anzahl: number, gleichzeitig: number, auftrag: (i: number) => Promise<T>, fertig: (ergebnis: T, i: number) => void): Promise<void> {
+  const laufend = new Map<number, Promise<T>>();
+  let naechster = 0;
+  const nachlegen = (): void => {
+    while (naechster < anzahl && laufend.size < gleichzeitig) {
+      const p = auftrag(naechster);
+      // A later failure is reported in its turn; until then it must not count as unhandled.
+      p.catch(() => undefined);
+      laufend.set(naechster++, p);
+    }
+  };
+  for (let i = 0; i < anzahl; i++) {
+    nachlegen();
+    const ergebnis = await (laufend.get(i) as Promise<T>);
+    laufend.delete(i);
+    fertig(ergebnis, i);
+  }
+}
+
+/**
+ * A two-channel signal of `gesamt` frames whose first `anlauf` frames lie in a small buffer of
+ * their own, so that the rest can become the result of the render without a copy.
+ */
+interface Mischung {
+  vor: AudioBuffer;
+  haupt: AudioBuffer;
+}
+
+function mischung(anlauf: number, laenge: number): Mischung {
+  return {
+    vor: new AudioBuffer({ numberOfChannels: 2, length: anlauf, sampleRate: RENDER_RATE }),
+    haupt: new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE }),
+  };
+}
+
+/** Adds `quelle` (channel k) times `faktor` into the mix from frame `ab` of the whole on. */
+function hinzu(ziel: Mischung, k: number, quelle: Float32Array, ab: number, faktor = 1): void {
+  const anlauf = ziel.vor.length;
+  const vor = ziel.vor.getChannelData(k);
+  const haupt = ziel.haupt.getChannelData(k);
+  const bis = Math.min(quelle.length, anlauf + haupt.length - ab);
+  let i = 0;
+  for (; i < bis && ab + i < anlauf; i++) vor[ab + i] = (vor[ab + i] as number) + (quelle[i] as number) * faktor;
+  const versatz = ab - anlauf;
+  if (faktor === 1) for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number);
+  else for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number) * faktor;
+}
+
+/** Frames [von, bis) of the whole of channel k, times `faktor`. */
+function ausschnitt(quelle: Mischung, k: number, von: number, bis: number, faktor: number): Float32Array<ArrayBuffer> {
+  const anlauf = quelle.vor.length;
+  const vor = quelle.vor.getChannelData(k);
+  const haupt = quelle.haupt.getChannelData(k);
+  const x = new Float32Array(bis - von);
+  for (let i = von; i < bis; i++) x[i - von] = (i < anlauf ? (vor[i] as number) : (haupt[i - anlauf] as number)) * faktor;
+  return x;
+}
+
+/**
+ * Adds the room reverb of the sends to the mix. The convolution is linear, so the sends are cut
+ * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
+ * added in stretch order as they come; silent stretches add nothing. The sends are the mix
+ * itself times `faktor` when every track sends the same share, else their own channels.
+ */
+async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer): Promise<void> {
+  const laenge = mix.vor.length + mix.haupt.length;
+  const quelle = sends ?? mix;
+  const f = sends ? 1 : faktor;
+  const strecke = Math.min(HALL_STRECKE_MAX, Math.max(HALL_STRECKE, Math.ceil(laenge / kerne())));
+  const anzahl = Math.ceil(laenge / strecke);
+  const eingaenge = new Map<number, Float32Array<ArrayBuffer>[]>();
+  const begonnen = new Set<number>();
+  const lesen = (i: number): Float32Array<ArrayBuffer>[] => {
+    const gelesen = eingaenge.get(i) ?? [0, 1].map((k) => ausschnitt(quelle, k, i * strecke, Math.min(laenge, (i + 1) * strecke), f));
+    eingaenge.delete(i);
+    return gelesen;
+  };
+  await derReiheNach(
+    anzahl,
+    kerne(),
+    async (i) => {
+      const von = i * strecke;
+      const bis = Math.min(laenge, von + strecke);
+      begonnen.add(i);
+      const eingang = lesen(i);
+      if (still(eingang, 0, bis - von)) return undefined;
+      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+      const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
+      eingang.forEach((x, k) => puffer.copyToChannel(x, k));
+      const spieler = new AudioBufferSourceNode(ctx, { buffer: puffer });
+      spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+      spieler.start(0);
+      return ctx.startRendering();
+    },
+    (teil, i) => {
+      if (!teil) return;
+      // Stretches whose input this tail reaches, and that have not read it yet, read it first.
+      for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
+      for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+    },
+  );
 }
 
 /** How far the note planning got, and its first failure. */
@@ -165,6 +257,53 @@ function stereo(ctx: BaseAudioContext): GainNode {
   return new GainNode(ctx, { channelCount: 2, channelCountMode: "explicit", channelInterpretation: "speakers" });
 }
 
+
+interface Spurauftrag {
+  projekt: Projekt;
+  puffer: Map<string, AudioBuffer>;
+  registry: readonly Katalogeintrag[];
+  von: number;
+  bis: number;
+  spb: number;
+  gesamt: number;
+}
+
+/**
+ * One track in a context of its own, with its own processors and its own note planner on its
+ * own look-ahead clock: its post-fader output, and the share of it that its send passes to the
+ * room (the send is tapped after the mute and is constant through a render).
+ */
+async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>, gebaut: () => void): Promise<{ ausgabe: AudioBuffer; hallanteil: number }> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+  const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
+  const trocken = stereo(ctx);
+  trocken.connect(ctx.destination);
+  let graph: SpurGraph;
+  // The tracks are built one after the other in track order, as playback builds them, and
+  // render side by side.
+  try {
+    await vorher.catch(() => undefined);
+    await ladeWorklets(ctx);
+    // The send is added from the output, so its own stage leads nowhere.
+    graph = await baueSpur(ctx, spur, trocken, stereo(ctx), a.registry, frequenzFunktion(a.projekt.stimmung), false, a.puffer);
+  } finally {
+    gebaut();
+  }
+  kurvePlanen(graph, spur, a.von, zeit);
+  for (const c of spur.clips) {
+    const ab = Math.max(c.start, a.von);
+    if (c.datei && c.start < a.bis && c.start + c.laenge > a.von) audioClip(ctx, c, a.puffer, a.spb, ab, zeit(ab), graph.eingang);
+  }
+  const mitNoten = graph.instrument && spur.clips.some((c) => !c.datei && Array.isArray(c.noten));
+  const noten = mitNoten && graph.instrument ? notenplaner(ctx, [{ spur, graph, instrument: graph.instrument }], a.von, a.bis, a.spb, zeit) : undefined;
+  if (noten?.fehler) throw noten.fehler.grund;
+  const ausgabe = await ctx.startRendering();
+  if (noten?.fehler) throw noten.fehler.grund;
+  // A clock that stopped waking the planner would leave the rest of the piece silent.
+  if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
+  return { ausgabe, hallanteil: graph.hall.gain.value };
+}
+
 /**
  * A stage of its own for one more track on `ziel`. Chromium adds up a node's inputs in an
  * order that changes from context to context, so eight tracks on one node round differently
@@ -179,12 +318,38 @@ function kettenglied(ctx: BaseAudioContext, glieder: GainNode[], ziel: AudioNode
   return glied;
 }
 
-/** Routes the stereo `quelle` into channels `erster` and `erster` + 1 of `ziel`. */
-function einordnen(ctx: BaseAudioContext, quelle: AudioNode, ziel: ChannelMergerNode, erster: number): void {
-  const teiler = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
-  quelle.connect(teiler);
-  teiler.connect(ziel, 0, erster);
-  teiler.connect(ziel, 1, erster + 1);
+/**
+ * The whole render in one context, as playback builds it: tracks, room and master. It holds
+ * two render-length channels and the result, so long renders take it.
+ */
+async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number): Promise<AudioBuffer> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+  await ladeWorklets(ctx);
+  const summe = baueSumme(ctx, a.projekt, ctx.destination);
+  // Without the room, sends go into a stage that leads nowhere.
+  const hallBus = mitHall ? summe.hallBus : stereo(ctx);
+  const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
+  const frequenz = frequenzFunktion(a.projekt.stimmung);
+  const trockenKette: GainNode[] = [];
+  const hallKette: GainNode[] = [];
+  const mitNoten: NotenSpur[] = [];
+  for (const spur of spuren) {
+    const graph = await baueSpur(ctx, spur, kettenglied(ctx, trockenKette, summe.eingang), kettenglied(ctx, hallKette, hallBus), a.registry, frequenz, false, a.puffer);
+    kurvePlanen(graph, spur, a.von, zeit);
+    for (const c of spur.clips) {
+      const ab = Math.max(c.start, a.von);
+      if (c.datei && c.start < a.bis && c.start + c.laenge > a.von) audioClip(ctx, c, a.puffer, a.spb, ab, zeit(ab), graph.eingang);
+    }
+    if (graph.instrument && spur.clips.some((c) => !c.datei && Array.isArray(c.noten))) mitNoten.push({ spur, graph, instrument: graph.instrument });
+  }
+  const noten = mitNoten.length > 0 ? notenplaner(ctx, mitNoten, a.von, a.bis, a.spb, zeit) : undefined;
+  if (noten?.fehler) throw noten.fehler.grund;
+  const gerendert = await ctx.startRendering();
+  if (noten?.fehler) throw noten.fehler.grund;
+  if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
+  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
+  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(kopie(gerendert, k).subarray(a.gesamt - laenge) as Float32Array<ArrayBuffer>, k);
+  return ergebnis;
 }
 
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
@@ -202,65 +367,54 @@ export async function projektRendern(
   const laenge = renderLaenge(von, bis, spb);
   const anlauf = Math.round(ANLAUF * RENDER_RATE);
   const gesamt = anlauf + laenge;
-  // Stage one: the tracks, their mix in channels 0 and 1, their room sends in 2 and 3.
   const mitHall = optionen.hallZuSpur !== false;
-  const ctx = new OfflineAudioContext({ numberOfChannels: mitHall ? 4 : 2, length: gesamt, sampleRate: RENDER_RATE });
-  await ladeWorklets(ctx);
-  const frequenz = frequenzFunktion(projekt.stimmung);
-  const trocken = stereo(ctx);
-  // Without the room, sends go into a stage that leads nowhere.
-  const hallBus = stereo(ctx);
-  if (mitHall) {
-    ctx.destination.channelInterpretation = "discrete";
-    const kanaele = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
-    einordnen(ctx, trocken, kanaele, 0);
-    einordnen(ctx, hallBus, kanaele, 2);
-    kanaele.connect(ctx.destination);
-  } else {
-    trocken.connect(ctx.destination);
-  }
-  const zeit = (b: number) => ANLAUF + (b - von) * spb;
-  const mitNoten: NotenSpur[] = [];
-  const trockenKette: GainNode[] = [];
-  const hallKette: GainNode[] = [];
-  for (const spur of projekt.spuren) {
-    if (optionen.nurSpur !== undefined ? spur.id !== optionen.nurSpur : !hoerbar(projekt, spur)) continue;
-    const graph = await baueSpur(ctx, spur, kettenglied(ctx, trockenKette, trocken), kettenglied(ctx, hallKette, hallBus), registry, frequenz, false, puffer);
-    kurvePlanen(graph, spur, von, zeit);
-    for (const c of spur.clips) {
-      const ab = Math.max(c.start, von);
-      if (c.datei && c.start < bis && c.start + c.laenge > von) audioClip(ctx, c, puffer, spb, ab, zeit(ab), graph.eingang);
-    }
-    if (graph.instrument && spur.clips.some((c) => !c.datei && Array.isArray(c.noten))) mitNoten.push({ spur, graph, instrument: graph.instrument });
-  }
-  const noten = mitNoten.length > 0 ? notenplaner(ctx, mitNoten, von, bis, spb, zeit) : undefined;
-  if (noten?.fehler) throw noten.fehler.grund;
-  const spuren = await ctx.startRendering();
-  if (noten?.fehler) throw noten.fehler.grund;
-  // A clock that stopped waking the planner would leave the rest of the piece silent.
-  if (noten && noten.geplantBis < bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  // Stage two: the room reverb takes the place of the sends.
-  if (mitHall) {
-    const nass = await hallRechnen([spuren.getChannelData(2), spuren.getChannelData(3)], hallImpuls(ctx, projekt));
-    nass.forEach((k, j) => spuren.copyToChannel(k, 2 + j));
-  }
-  // Stage three: the master on the tracks' mix and the reverb.
+  const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
+  const anteile = new Set(spuren.map((s) => s.hallanteil));
+  const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
+  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge);
+
+  // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
+  // the sends by their shares when these differ.
+  const mix = mischung(anlauf, laenge);
+  const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
+  let anteil = 0;
+  const gleichzeitig = kerne();
+  let bau: Promise<unknown> = Promise.resolve();
+  await derReiheNach(
+    spuren.length,
+    gleichzeitig,
+    (i) => {
+      const vorher = bau;
+      let gebaut = (): void => undefined;
+      bau = new Promise<void>((fertig) => (gebaut = fertig));
+      return spurRendern(spuren[i] as Spur, auftrag, vorher, gebaut);
+    },
+    ({ ausgabe, hallanteil }) => {
+      anteil = hallanteil;
+      for (let k = 0; k < 2; k++) {
+        const x = kopie(ausgabe, k);
+        if (sends) hinzu(sends, k, x, 0, hallanteil);
+        hinzu(mix, k, x, 0);
+      }
+    },
+  );
+
+  // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
+  // which any context of the render's rate can make.
+  if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
+
+  // Stage three: the master on the mix, its first frames from the small buffer; its output then
+  // takes the mix's place in the buffer that is returned.
   const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(summe);
   const meister = baueMeister(summe, projekt, summe.destination);
-  const spieler = new AudioBufferSourceNode(summe, { buffer: spuren });
-  if (mitHall) {
-    const teiler = new ChannelSplitterNode(summe, { numberOfOutputs: 4 });
-    const paar = new ChannelMergerNode(summe, { numberOfInputs: 2 });
-    spieler.connect(teiler);
-    for (let k = 0; k < 4; k++) teiler.connect(paar, k, k % 2);
-    paar.connect(meister.eingang);
-  } else {
-    spieler.connect(meister.eingang);
-  }
-  spieler.start(0);
+  const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
+  const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
+  anfang.connect(meister.eingang);
+  rest.connect(meister.eingang);
+  anfang.start(0);
+  rest.start(ANLAUF);
   const gerendert = await summe.startRendering();
-  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
-  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(gerendert.getChannelData(k).subarray(anlauf), k);
-  return ergebnis;
+  for (let k = 0; k < 2; k++) mix.haupt.copyToChannel(kopie(gerendert, k).subarray(anlauf) as Float32Array<ArrayBuffer>, k);
+  return mix.haupt;
 }

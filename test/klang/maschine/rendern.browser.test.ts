@@ -132,6 +132,10 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.deepEqual(await seite().ausfuehren<string[]>("fehler"), ["Die Audio-Prozessoren ließen sich nicht laden.", "Proben fehlen."]);
   });
 
+  it("rejects with the first failing track in track order, not the first to fail", async () => {
+    assert.equal(await seite().ausfuehren<string>("ersterFehler"), "Die erste Spur ist kaputt.");
+  });
+
   it("builds instruments from the given catalogue in its own context with the project's tuning", async () => {
     const r = await seite().ausfuehren<{ ids: string[]; offline: boolean[]; f69: number[] }>("instrumente");
     assert.deepEqual(r.ids, ["erstes", "zweites"]);
@@ -185,6 +189,15 @@ describe("Klangmaschine: Offline-Render", () => {
       assert.match(info.stdout, new RegExp(`Frames\\s*:\\s*${r.laenge}\\b`));
     } finally {
       await rm(ordner, { recursive: true, force: true });
+    }
+  });
+
+  it("renders 8 tracks side by side and 40 in one context, each twice to the bit, within 1e-5 of the project in one context as playback builds it", async () => {
+    for (const anzahl of [8, 40]) {
+      const r = await seite().ausfuehren<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }>("spurenEinKontext", anzahl);
+      assert.ok(r.spitze > 0.05 && r.nachklang > 1e-4, `${anzahl} tracks: sound ${r.spitze}, reverb tail ${r.nachklang}`);
+      assert.ok(r.abweichung <= 1e-5, `${anzahl} tracks: largest difference ${r.abweichung}`);
+      assert.ok(r.gleich, `${anzahl} tracks: two renders differ`);
     }
   });
 

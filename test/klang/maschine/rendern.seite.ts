@@ -477,3 +477,59 @@ export async function achtSpurenZweimal(): Promise<{ verschieden: number; erster
   }
   return { verschieden, erster, frames: eins.length, spitze: spitze(eins) };
 }
+
+/**
+ * Tracks with different room shares and the room across stretch seams, rendered as the render
+ * does (eight tracks side by side; forty, whose outputs would be too many, in one context) and
+ * in one context as playback builds them: the largest difference of a sample, and whether a
+ * second render agrees to the bit.
+ */
+export async function spurenEinKontext(anzahl: number): Promise<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }> {
+  const p = projekt();
+  const puffer = new Map<string, AudioBuffer>();
+  for (let i = 0; i < anzahl; i++) {
+    puffer.set(`r${i}.wav`, signal(1.5, { rauschen: 2000 + i }));
+    const s = audioSpur(p, [0, 22, 41].map((start) => ({ start: start + (i % 8), laenge: 3, datei: `r${i}.wav` })), 0.1 + 0.1 * (i % 8));
+    s.lautstaerke = (0.2 + 0.05 * (i % 8)) * (8 / anzahl);
+    s.panorama = -0.7 + 0.2 * (i % 8);
+  }
+  // The last track sends nothing: the others' reverb must not depend on it.
+  const letzte = p.spuren[p.spuren.length - 1];
+  if (letzte) letzte.hallanteil = 0;
+  const gerendert = await projektRendern(p, puffer, [], { bis: 96 });
+  const nochmal = await projektRendern(p, puffer, [], { bis: 96 });
+  const gleich = [0, 1].every((k) => gerendert.getChannelData(k).every((x, i) => Object.is(x, nochmal.getChannelData(k)[i])));
+  const spb = 60 / p.tempo;
+  const anlauf = Math.round(ANLAUF * RATE);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + gerendert.length, sampleRate: RATE });
+  await ladeWorklets(ctx);
+  const summe = baueSumme(ctx, p, ctx.destination);
+  for (const s of p.spuren) {
+    const graph = await baueSpur(ctx, s, summe.eingang, summe.hallBus, [], frequenzFunktion(p.stimmung), false, puffer);
+    for (const c of s.clips) audioClip(ctx, c, puffer, spb, c.start, ANLAUF + c.start * spb, graph.eingang);
+  }
+  const live = await ctx.startRendering();
+  let abweichung = 0;
+  for (let k = 0; k < 2; k++) {
+    const a = gerendert.getChannelData(k);
+    const b = live.getChannelData(k).subarray(anlauf);
+    for (let i = 0; i < a.length; i++) abweichung = Math.max(abweichung, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  }
+  // The last burst ends at beat 51 (25.5 s); the reverb rings on after it.
+  return { abweichung, spitze: spitze(gerendert), nachklang: spitze(gerendert, 26, 27), gleich };
+}
+
+/** Two tracks whose instruments fail, the second one sooner: the render's failure. */
+export async function ersterFehler(): Promise<string> {
+  const p = projekt();
+  instrumentSpur(p, "langsam", []);
+  instrumentSpur(p, "schnell", []);
+  const eintraege: Katalogeintrag[] = [
+    { id: "langsam", erzeugen: () => new Promise((_, nein) => setTimeout(() => nein(new Error("Die erste Spur ist kaputt.")), 200)) },
+    { id: "schnell", erzeugen: () => Promise.reject(new Error("Die zweite Spur ist kaputt.")) },
+  ];
+  return projektRendern(p, new Map(), eintraege).then(
+    () => "kein Fehler",
+    (e: unknown) => fehlerText(e),
+  );
+}
