@@ -8,7 +8,9 @@ import { zeichen } from "../ui/symbole.ts";
 import { tippEinrichten } from "../ui/tipp.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
+import { exportieren, exportMitVideo, inArdour, type Format } from "./export.ts";
 import { fensterBreite, griffeBinden, themaWechseln } from "./layout.ts";
+import { neuDialog } from "./projektweg.ts";
 
 const TEMPO_LEER = 90;
 
@@ -149,7 +151,12 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
     } catch (f) {
       app.fehler(`Ablage zeigen ging nicht: ${grund(f)}`);
     }
-  } else nochNicht(e);
+  } else if (m === "neu") neuDialog(app);
+  else if (m === "export-flac" || m === "export-wav" || m === "export-mp3") await exportieren(app, m.slice("export-".length) as Format);
+  else if (m === "stems") await exportieren(app, "flac", { stems: true });
+  else if (m === "export-video") await exportMitVideo(app);
+  else if (m === "ardour") await inArdour(app);
+  else nochNicht(e);
 }
 
 function menuesBinden(app: App): void {
