@@ -20,7 +20,7 @@ interface Sperrantwort {
 }
 
 interface Sperrstand {
-  uhr: ReturnType<typeof setInterval> | undefined;
+  uhr: ReturnType<typeof setTimeout> | undefined;
   /** Counts the calls, so a take still waiting for its answer starts no timer after a later release. */
   lauf: number;
 }
@@ -37,7 +37,7 @@ function stand(app: App): Sperrstand {
 }
 
 function uhrStoppen(s: Sperrstand): void {
-  if (s.uhr !== undefined) clearInterval(s.uhr);
+  if (s.uhr !== undefined) clearTimeout(s.uhr);
   s.uhr = undefined;
 }
 
@@ -70,7 +70,14 @@ export async function hausSperre(app: App, an: boolean): Promise<void> {
     app.fehler(`Achtung: ${meldung}`);
   }
   if (lauf !== s.lauf) return;
-  s.uhr = setInterval(() => void sperreFragen(id, true), SPERR_MS);
+  // Every 4 minutes for the id it began with, whatever the answers say.
+  const erneuern = (): void => {
+    s.uhr = setTimeout(() => {
+      erneuern();
+      void sperreFragen(id, true);
+    }, SPERR_MS);
+  };
+  erneuern();
 }
 
 /** Whether the window holds a lock and renews it; a closing window must release it first. */

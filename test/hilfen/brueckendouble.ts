@@ -88,7 +88,7 @@ const SKRIPT = String.raw`
     datei: function (name, base64) { dateien.set(name, Uint8Array.from(atob(base64), function (c) { return c.charCodeAt(0); }).buffer); },
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
-    antworten: function (kanal, wert) { if (wert === undefined) delete feste[kanal]; else feste[kanal] = wert; },
+    antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
     haus: haus,
     exporte: exporte,
   };
