@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur } from "../projekt.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
@@ -20,6 +20,7 @@ import type { Stimmgeraet } from "../ui/stimmgeraet.ts";
 import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste.ts";
+import { neuerBordun, type Bordun } from "./bordun.ts";
 import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
@@ -28,6 +29,8 @@ import { bild, Rahmenschleife } from "./rahmen.ts";
 import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
+import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
+import { gesangsspur, spurAnlegen } from "./spuren.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -132,7 +135,8 @@ export class App {
   oktave = 4;
   tastenAn = false;
   unten: Reiter = "rolle";
-  probe: { wahl: InstrumentWahl; [weiter: string]: unknown } | null = null;
+  probe: Probe | null = null;
+  bordun: Bordun = neuerBordun();
   readonly maschine: Klangmaschine;
   readonly midi: MidiEingang;
 
@@ -155,8 +159,6 @@ export class App {
   hausRezepte?: unknown[];
   /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
   tempoSetzen?: (bpm: number) => void;
-  /** Ends an instrument trial; set with the trial itself. */
-  probeBeenden?: () => void;
 
   readonly _rahmen = new Rahmenschleife(this);
   private autosave: ReturnType<typeof setTimeout> | undefined;
@@ -321,7 +323,7 @@ export class App {
   auswaehlen(spurId: string | null, clipId: string | null, { still = false }: { still?: boolean } = {}): void {
     const spurNeu = spurId !== this.auswahl.spurId;
     const clipNeu = clipId !== null && clipId !== this.auswahl.clipId;
-    if (this.probe) this.probeBeenden?.();
+    this.probeBeenden();
     this.auswahl = { spurId, clipId };
     if (this.kurvenSpur !== null && spurNeu) this.kurvenSpur = spurId;
     if (this.befehle) {
@@ -376,6 +378,33 @@ export class App {
     const fehlt = (f: unknown) => this.fehler(`Vorhören ging nicht: ${grund(f)}`);
     m.liveNote(s.id, note, staerke, true).catch(fehlt);
     setTimeout(() => m.liveNote(s.id, note, 0, false).catch(fehlt), VORHOEREN_MS);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Tracks and the instrument trial
+
+  spurAnlegen(art: SpurArt, name?: string, wahl?: InstrumentWahl): Promise<Spur> {
+    return spurAnlegen(this, art, name, wahl);
+  }
+
+  gesangsspur(): Promise<Spur> {
+    return gesangsspur(this);
+  }
+
+  probieren(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<void> {
+    return probieren(this, eintrag);
+  }
+
+  probeAnspielen(): void {
+    probeAnspielen(this);
+  }
+
+  probeBeenden(): void {
+    probeBeenden(this);
+  }
+
+  instrumentAlsSpur(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<Spur> {
+    return instrumentAlsSpur(this, eintrag);
   }
 
   // -------------------------------------------------------------------------------------

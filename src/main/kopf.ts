@@ -236,7 +236,7 @@ export function abbrechen(app: App): void {
     return;
   }
   if (app.probe) {
-    app.probeBeenden?.();
+    app.probeBeenden();
     return;
   }
   if (app.auswahl.clipId !== null) app.auswaehlen(app.auswahl.spurId, null);

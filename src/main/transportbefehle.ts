@@ -318,8 +318,7 @@ export function transportBefehle(app: App): Eintrag[] {
           app.melden("Gerade wird kein Instrument ausprobiert.");
           return;
         }
-        // Adding the trial as a track comes with the track operations.
-        nochNicht("Ausprobiertes Instrument als Spur")();
+        return app.instrumentAlsSpur(app.probe);
       },
       klasse: "aendern",
       zeichen: "plus",

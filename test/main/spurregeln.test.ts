@@ -1,0 +1,26 @@
+// The pure rules of new tracks and trials: a new track's reverb share and the note a trial
+// plays first.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { hallFuer, probeNote } from "../../src/main/spurregeln.ts";
+
+describe("track rules", () => {
+  it("gives a new track the reverb share of its instrument", () => {
+    const faelle: [string[], number][] = [
+      [["schlagwerk", "jazzkit", "besenkit", "latinperc", "handtrommeln", "bass"], 0.06],
+      [["klangschale", "kristallklangschale", "gong", "tamtam", "tanpura", "windspiel", "barchimes", "klangraum"], 0.45],
+      [["klavier", "flaeche", "sampler", "unbekannt"], 0.15],
+    ];
+    for (const [ids, anteil] of faelle) for (const id of ids) assert.equal(hallFuer(id), anteil, id);
+  });
+
+  it("plays the trial note that suits the instrument", () => {
+    const faelle: [string[], number][] = [
+      [["schlagwerk", "jazzkit", "besenkit", "latinperc", "handtrommeln"], 36],
+      [["bass"], 40],
+      [["gong", "tamtam"], 45],
+      [["klavier", "klangschale", "sampler"], 60],
+    ];
+    for (const [ids, note] of faelle) for (const id of ids) assert.equal(probeNote(id), note, id);
+  });
+});
