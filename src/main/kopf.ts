@@ -9,6 +9,7 @@ import { tippEinrichten } from "../ui/tipp.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { exportieren, exportMitVideo, inArdour, type Format } from "./export.ts";
+import { holen } from "./holen.ts";
 import { fensterBreite, griffeBinden, themaWechseln } from "./layout.ts";
 import { neuDialog } from "./projektweg.ts";
 
@@ -152,6 +153,7 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
       app.fehler(`Ablage zeigen ging nicht: ${grund(f)}`);
     }
   } else if (m === "neu") neuDialog(app);
+  else if (m === "holen") await holen(app);
   else if (m === "export-flac" || m === "export-wav" || m === "export-mp3") await exportieren(app, m.slice("export-".length) as Format);
   else if (m === "stems") await exportieren(app, "flac", { stems: true });
   else if (m === "export-video") await exportMitVideo(app);

@@ -5,6 +5,7 @@ import type { Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import { exportLauf } from "./export.ts";
+import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";
 import { neuDialog, stueckLoeschen } from "./projektweg.ts";
 import { zintorLauf } from "./zintor.ts";
@@ -48,7 +49,7 @@ export function stueckBefehle(app: App): Eintrag[] {
   app.tempoSetzen = (bpm) => tempoSetzen(app, bpm);
   return [
     { nr: 62, gruppe: S, id: "neu", name: "Neues Stück …", kuerzel: "Strg+N", fn: () => neuDialog(app), klasse: "aendern", zeichen: "plus", stichworte: ["neues stueck", "neues stück", "anlegen"] },
-    { nr: 63, gruppe: S, id: "holen", name: "Audio holen …", kuerzel: "Strg+O", fn: nochNicht("Audio holen …"), klasse: "aendern", zeichen: "welle", beschreibung: "Legt Audio-Dateien als Regionen am Abspielkopf ab." },
+    { nr: 63, gruppe: S, id: "holen", name: "Audio holen …", kuerzel: "Strg+O", fn: () => holen(app), klasse: "aendern", zeichen: "welle", beschreibung: "Legt Audio-Dateien als Regionen am Abspielkopf ab." },
     {
       nr: 64,
       gruppe: S,

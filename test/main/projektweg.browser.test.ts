@@ -48,6 +48,9 @@ export const stueck = (id: string, titel: string, geaendert: string, mehr: Recor
   ...mehr,
 });
 
+/** The page's document, as a function handed to the page sees it (this file has no DOM types). */
+type Seite = { document: { getElementById(id: string): { textContent: string | null; value?: string } | null } };
+
 const VORLAGEN_IDS = ["leer", "lied", "klangreise", "beat", "vertonung"];
 const HAUS = " Die Kopie im Haus (Kuldra) bleibt.";
 
@@ -78,8 +81,8 @@ describe("the project road", () => {
   const maschine = () => t.ausfuehren<{ art: string; werte: unknown[] }[]>("maschineLesen");
   const warten = (ms: number) => new Promise((f) => setTimeout(f, ms));
   /** Waits until the message line holds this text. */
-  const bisMeldung = (teil: string) => t.seite.waitForFunction(`document.getElementById("meldung")?.textContent?.includes(${JSON.stringify(teil)})`);
-  const bisTitel = (titel: string) => t.seite.waitForFunction(`document.getElementById("titel")?.value === ${JSON.stringify(titel)}`);
+  const bisMeldung = (teil: string) => t.seite.waitForFunction((x) => ((globalThis as unknown as Seite).document.getElementById("meldung")?.textContent ?? "").includes(x), teil);
+  const bisTitel = (titel: string) => t.seite.waitForFunction((x) => (globalThis as unknown as Seite).document.getElementById("titel")?.value === x, titel);
   const mitUhr = async (tun: () => Promise<void>) => {
     await t.ausfuehren("uhrAn");
     try {
