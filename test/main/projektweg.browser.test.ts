@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble, type Doubleoptionen, type Gespeichert } from "../hilfen/brueckendouble.ts";
+import { brueckenDouble, type Doubleoptionen } from "../hilfen/brueckendouble.ts";
+import { stueck } from "../hilfen/stueck.ts";
 
 interface Aufruf {
   kanal: string;
@@ -26,27 +27,6 @@ interface Blatt {
   listeMax: string | null;
   fenster: { breite: number; hoehe: number };
 }
-
-export const stueck = (id: string, titel: string, geaendert: string, mehr: Record<string, unknown> = {}): Gespeichert => ({
-  format: "varnek-sendral/1",
-  id,
-  titel,
-  angelegt: geaendert,
-  geaendert,
-  version: 0,
-  tempo: 100,
-  takt: [4, 4],
-  stimmung: { a4: 440, art: "gleich" },
-  raum: "studio",
-  spuren: [
-    { id: `${id}_s1`, name: "Eins", art: "audio", farbe: "wasser", lautstaerke: 0.8, panorama: 0, hallanteil: 0.2, stumm: false, solo: false, scharf: false, effekte: [], clips: [] },
-    { id: `${id}_s2`, name: "Zwei", art: "audio", farbe: "feuer", lautstaerke: 0.8, panorama: 0, hallanteil: 0.2, stumm: false, solo: false, scharf: false, effekte: [], clips: [] },
-  ],
-  master: { lautstaerke: 0.9, effekte: [] },
-  video: null,
-  marker: [],
-  ...mehr,
-});
 
 /** The page's document, as a function handed to the page sees it (this file has no DOM types). */
 type Seite = { document: { getElementById(id: string): { textContent: string | null; value?: string } | null } };

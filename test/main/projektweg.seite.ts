@@ -3,7 +3,8 @@
 import { exportieren, exportMitVideo, inArdour, renderMischung, type Format } from "../../src/main/export.ts";
 import { ausHaus, hausAblegen, hausSperre, insHaus } from "../../src/main/haus.ts";
 import { neuDialog, rueckgaengig, stueckLoeschen } from "../../src/main/projektweg.ts";
-import { anZintor } from "../../src/main/zintor.ts";
+import { holen, originaltonHolen } from "../../src/main/holen.ts";
+import { anZintor, zintorHolen } from "../../src/main/zintor.ts";
 import type { Projekt } from "../../src/projekt.ts";
 import { maschinenAufrufe } from "./ablauf.seite.ts";
 import { app } from "./spione.seite.ts";
@@ -262,4 +263,67 @@ export function fassungenGefragt(): string[][] {
 /** A fixed answer of the bridge double for a channel; null takes it away. */
 export function antworten(kanal: string, wert: unknown): void {
   (globalThis as unknown as { __bruecke: { antworten(k: string, w: unknown): void } }).__bruecke.antworten(kanal, wert);
+}
+
+/** Runs an operation that fails towards its caller; its sentence, or null when it went through. */
+async function fehlerVon(lauf: Promise<unknown>): Promise<string | null> {
+  try {
+    await lauf;
+    return null;
+  } catch (f) {
+    return f instanceof Error ? f.message : String(f);
+  }
+}
+
+export function holenLauf(): Promise<string | null> {
+  return fehlerVon(holen(app));
+}
+
+export function originaltonLauf(): Promise<string | null> {
+  return fehlerVon(originaltonHolen(app));
+}
+
+export async function zintorHolenLauf(werk: { id: string; titel: string }): Promise<void> {
+  await zintorHolen(app, werk);
+}
+
+export function kopfAuf(beat: number): void {
+  app.maschine.kopf = beat;
+}
+
+/** The tracks with their regions as the record holds them. */
+export function spurenLesen(): { id: string; name: string; art: string; hallanteil: number; clips: { name?: string; start: number; laenge: number; datei?: string; versatz?: number }[] }[] {
+  return (app.projekt?.spuren ?? []).map((s) => ({
+    id: s.id,
+    name: s.name,
+    art: s.art,
+    hallanteil: s.hallanteil,
+    clips: s.clips.map((c) => ({ name: c.name, start: c.start, laenge: c.laenge, datei: c.datei, versatz: c.versatz })),
+  }));
+}
+
+export function videoLesen(): { video: unknown; reiterNurExperte: boolean | undefined; unten: string } {
+  return { video: app.projekt?.video ?? null, reiterNurExperte: document.querySelector('#untenReiter [data-r="video"]')?.classList.contains("nurExperte"), unten: app.unten };
+}
+
+/** The WAV bytes handed to the host, as base64, for an outside measurement. */
+export function exportBytes(index: number): string {
+  const e = exporteDesDoubles()[index];
+  const wav = e?.wav ?? e?.stems?.[0]?.wav;
+  if (!wav) throw new Error("Kein Export.");
+  let text = "";
+  for (let i = 0; i < wav.length; i += 0x8000) text += String.fromCharCode(...wav.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** The calls of these channels in the order they were made, by channel, the first argument's id and, for the lock, on or off. */
+export function reiheLesen(kanaele: string[]): string[] {
+  const alle = (globalThis as unknown as { __bruecke: { aufrufe: { kanal: string; argumente: unknown[] }[] } }).__bruecke.aufrufe;
+  return alle
+    .filter((a) => kanaele.includes(a.kanal))
+    .map((a) => {
+      const erstes = a.argumente[0];
+      const id = erstes && typeof erstes === "object" ? (erstes as { id: string }).id : String(erstes);
+      return a.kanal === "kuldra:sperre" ? `${a.kanal} ${id} ${String(a.argumente[1])}` : `${a.kanal} ${id}`;
+    });
 }
