@@ -4,7 +4,7 @@ import { kiStimmen, warnung } from "../src/kennzeichnung.ts";
 import { neuesProjekt, neueSpur, type Clip, type Projekt } from "../src/projekt.ts";
 
 function region(ki?: Record<string, unknown>): Clip {
-  return { id: `c_${Math.random().toString(36).slice(2)}`, name: "r", start: 0, laenge: 4, datei: "audio/x.flac", ki } as Clip;
+  return { id: `c_${Math.random().toString(36).slice(2)}`, name: "r", start: 0, laenge: 4, datei: "audio/x.flac", ki };
 }
 
 /** A piece with one track per entry: its regions' AI records and its mute and solo flags. */
