@@ -143,6 +143,7 @@ const SKRIPT = String.raw`
       return { sitzung: "/ablage/" + id + "/ardour/" + titel + "/" + titel + ".ardour", stems: "/ablage/" + id + "/ardour/" + titel + "/Stems 2026-12-27-11-00", anzahl: stems.length };
     },
     "zintor:uebergeben": function () { return true; },
+    "zintor:holen": function () { throw new Error("Werk nicht gefunden."); },
     "datei:importieren": function () { return kopie(k.importe || []); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },

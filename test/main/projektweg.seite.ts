@@ -327,3 +327,7 @@ export function reiheLesen(kanaele: string[]): string[] {
       return a.kanal === "kuldra:sperre" ? `${a.kanal} ${id} ${String(a.argumente[1])}` : `${a.kanal} ${id}`;
     });
 }
+
+export function dialogZu(): void {
+  app.dialog(null);
+}
