@@ -37,6 +37,8 @@ import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./mark
 import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
 import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
 import { takeWaehlen, takeWeiter } from "./takes.ts";
+import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
+import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -481,6 +483,14 @@ export class App {
 
   regionDehnen(c: Clip, aenderung: Dehnung): Promise<boolean> {
     return regionDehnen(this, c, aenderung);
+  }
+
+  tonKorrigieren(staerke?: number, c?: Clip | null): Promise<Ergebnis | undefined> {
+    return tonKorrigieren(this, staerke, c);
+  }
+
+  tonBlatt(c?: Clip | null): void {
+    tonBlatt(this, c);
   }
 
   ketteSetzen(id: string, spur?: Spur | null): void {
