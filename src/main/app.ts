@@ -38,6 +38,7 @@ import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
 import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
 import { takeWaehlen, takeWeiter } from "./takes.ts";
 import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
+import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
 import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
@@ -280,6 +281,7 @@ export class App {
         this.zl?.koepfeBauen();
       } else if (art === "clips") {
         this.zl?.groesse();
+        regionWerkzeug(this);
         if (!still) untenZeigen(this);
       }
     } finally {
@@ -340,6 +342,7 @@ export class App {
     }
     this.zl?.koepfeBauen();
     this.zl?.zeichnen();
+    regionWerkzeug(this);
     if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
       this.insp.clipId = clipId;
       this.insp.zeigen();
@@ -464,6 +467,14 @@ export class App {
 
   clipLoeschen(): void {
     clipLoeschen(this);
+  }
+
+  regionMenue(x: number, y: number, beat?: number): void {
+    regionMenue(this, x, y, beat);
+  }
+
+  wiederholenMenue(knopf: Element): void {
+    wiederholenMenue(this, knopf);
   }
 
   // -------------------------------------------------------------------------------------

@@ -544,3 +544,29 @@ export function tunAufzeichnen(): void {
 export function getanLesen(): typeof getan {
   return [...getan];
 }
+
+/** The region toolbar: its name and its buttons' marks. */
+export function werkzeugLesen(): { name: string | null; knoepfe: { name: string | null; befehl?: string; eigen?: string; klassen: string; zeichen: string | null }[] } {
+  const leiste = document.getElementById("regionWerkzeug") as HTMLElement;
+  return {
+    name: leiste.querySelector(".regionName")?.textContent ?? null,
+    knoepfe: [...leiste.querySelectorAll("button")].map((b) => ({ name: b.getAttribute("aria-label"), befehl: b.dataset.befehl, eigen: b.dataset.eigen, klassen: b.className, zeichen: b.querySelector("svg")?.getAttribute("width") ?? null })),
+  };
+}
+
+export function regionMenueOeffnen(x: number, y: number, beat?: number): void {
+  fenster().regionMenue(x, y, beat);
+}
+
+export function wiederholenMenueOeffnen(x: number, y: number): { links: number; unten: number } {
+  const k = document.createElement("button");
+  k.textContent = "Wiederholen";
+  k.style.position = "fixed";
+  k.style.left = `${x}px`;
+  k.style.top = `${y}px`;
+  document.body.append(k);
+  fenster().wiederholenMenue(k);
+  const r = k.getBoundingClientRect();
+  k.remove();
+  return { links: r.left, unten: r.bottom };
+}
