@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
+import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
@@ -30,7 +30,16 @@ import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
 import { instrumentAlsSpur, probeAnspielen, probeBeenden, probieren, type Probe } from "./probe.ts";
-import { gesangsspur, spurAnlegen } from "./spuren.ts";
+import { alsSampler, effektAnhaengen, gesangsspur, ketteSetzen, musterEinfuegen, spurAnlegen, spurDuplizieren, spurEntfernen, spurLoeschen, type Muster } from "./spuren.ts";
+import { bereichAusschneiden, clipDuplizieren, clipLoeschen, clipTeilen, clipWiederholen, regionBisEnde } from "./regionen.ts";
+import type { Anzahl } from "./regionregeln.ts";
+import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./marken.ts";
+import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
+import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
+import { takeWaehlen, takeWeiter } from "./takes.ts";
+import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
+import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
+import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -272,6 +281,7 @@ export class App {
         this.zl?.koepfeBauen();
       } else if (art === "clips") {
         this.zl?.groesse();
+        regionWerkzeug(this);
         if (!still) untenZeigen(this);
       }
     } finally {
@@ -332,6 +342,7 @@ export class App {
     }
     this.zl?.koepfeBauen();
     this.zl?.zeichnen();
+    regionWerkzeug(this);
     if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
       this.insp.clipId = clipId;
       this.insp.zeigen();
@@ -405,6 +416,131 @@ export class App {
 
   instrumentAlsSpur(eintrag: Pick<KatalogEintrag, "id" | "name">): Promise<Spur> {
     return instrumentAlsSpur(this, eintrag);
+  }
+
+  spurDuplizieren(id: string): Promise<void> {
+    return spurDuplizieren(this, id);
+  }
+
+  spurEntfernen(id: string): void {
+    spurEntfernen(this, id);
+  }
+
+  spurLoeschen(id: string): void {
+    spurLoeschen(this, id);
+  }
+
+  alsSampler(c: Clip, grundton?: number): Promise<void> {
+    return alsSampler(this, c, grundton);
+  }
+
+  musterEinfuegen(muster: Muster): Promise<void> {
+    return musterEinfuegen(this, muster);
+  }
+
+  effektAnhaengen(id: string): void {
+    effektAnhaengen(this, id);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Regions
+
+  clipTeilen(beat?: number): void {
+    clipTeilen(this, beat);
+  }
+
+  clipWiederholen(anzahl?: Anzahl): void {
+    clipWiederholen(this, anzahl);
+  }
+
+  bereichAusschneiden(optionen?: { alle?: boolean }): void {
+    bereichAusschneiden(this, optionen);
+  }
+
+  regionBisEnde(): void {
+    regionBisEnde(this);
+  }
+
+  clipDuplizieren(): void {
+    clipDuplizieren(this);
+  }
+
+  clipLoeschen(): void {
+    clipLoeschen(this);
+  }
+
+  regionMenue(x: number, y: number, beat?: number): void {
+    regionMenue(this, x, y, beat);
+  }
+
+  wiederholenMenue(knopf: Element): void {
+    wiederholenMenue(this, knopf);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Takes, versions, chains and curves
+
+  takeWaehlen(i: number, c?: Clip | null): void {
+    takeWaehlen(this, i, c);
+  }
+
+  takeWeiter(schritt?: number): void {
+    takeWeiter(this, schritt);
+  }
+
+  fassungWaehlen(art: string, c?: Clip | null): void {
+    fassungWaehlen(this, art, c);
+  }
+
+  regionDehnen(c: Clip, aenderung: Dehnung): Promise<boolean> {
+    return regionDehnen(this, c, aenderung);
+  }
+
+  tonKorrigieren(staerke?: number, c?: Clip | null): Promise<Ergebnis | undefined> {
+    return tonKorrigieren(this, staerke, c);
+  }
+
+  tonBlatt(c?: Clip | null): void {
+    tonBlatt(this, c);
+  }
+
+  ketteSetzen(id: string, spur?: Spur | null): void {
+    ketteSetzen(this, id, spur);
+  }
+
+  kurveBearbeiten(an?: boolean): void {
+    kurveBearbeiten(this, an);
+  }
+
+  kurvePunkt(takt: number, prozent: number, spur?: Spur | null): void {
+    kurvePunkt(this, takt, prozent, spur);
+  }
+
+  kurveLeeren(spur?: Spur | null): void {
+    kurveLeeren(this, spur);
+  }
+
+  spurBlenden(art: "aus" | "ein", takte: number, spur?: Spur | null): void {
+    spurBlenden(this, art, takte, spur);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Markers
+
+  markeSetzen(beat?: number, name?: string): Marker | undefined {
+    return markeSetzen(this, beat, name);
+  }
+
+  markeUmbenennen(marke: Marker): void {
+    markeUmbenennen(this, marke);
+  }
+
+  markeLoeschen(marke: Pick<Marker, "id">): void {
+    markeLoeschen(this, marke);
+  }
+
+  markenMenue(x: number, y: number, marke: Marker | null, beat: number): void {
+    markenMenue(this, x, y, marke, beat);
   }
 
   // -------------------------------------------------------------------------------------

@@ -30,6 +30,8 @@ export interface Bruecke {
   datei: {
     lesen(id: string, datei: string): Promise<ArrayBuffer>;
     importieren(id: string): Promise<Importiert[]>;
+    /** Stores a WAV recording of the piece as FLAC named by its content; the file name. */
+    aufnahme(id: string, wav: Uint8Array): Promise<string>;
   } & Brueckengruppe;
   export: {
     schreiben(id: string, titel: string, wav: Uint8Array, format: string, kennzeichnung: string[]): Promise<string>;

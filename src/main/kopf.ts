@@ -228,8 +228,7 @@ export function abbrechen(app: App): void {
     return;
   }
   if (app.kurvenSpur !== null) {
-    app.kurvenSpur = null;
-    app.zl?.zeichnen();
+    app.kurveBearbeiten(false);
     return;
   }
   const menues = [...document.querySelectorAll(".menue:not(.versteckt)")];

@@ -19,3 +19,10 @@ export function probeNote(id: string): number {
   if (id === "gong" || id === "tamtam") return 45;
   return 60;
 }
+
+const TONNAMEN = ["C", "C♯", "D", "D♯", "E", "F", "F♯", "G", "G♯", "A", "A♯", "H"] as const;
+
+/** A root note as the sampler's message names it: pitch class with sharps and H, then the octave (60 gives C4). */
+export function grundtonName(note: number): string {
+  return `${TONNAMEN[((note % 12) + 12) % 12] ?? "C"}${Math.floor(note / 12) - 1}`;
+}

@@ -1,4 +1,5 @@
 // The library at the left, with the members the window shell calls.
+import type { KatalogEintrag } from "../klang/instrumente/index.ts";
 import type { App } from "../main/app.ts";
 
 export type Bibliotheksreiter = "instrumente" | "klaenge" | "effekte" | "projekte";
@@ -9,6 +10,11 @@ export class Bibliothek {
   filter = "";
   constructor(readonly app: App) {}
   zeigen(): void {}
+  /** The instruments the list offers: the catalogue in its order, filtered by the search text. */
+  get instrumente(): readonly KatalogEintrag[] {
+    const f = this.filter;
+    return f ? this.app.registry.filter((e) => e.name.toLowerCase().includes(f) || e.id.includes(f)) : this.app.registry;
+  }
   waehlen(reiter: Bibliotheksreiter): void {
     this.reiter = reiter;
   }

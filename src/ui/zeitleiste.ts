@@ -13,4 +13,6 @@ export class Zeitleiste {
   kopfZeigen(): void {}
   folgen(): void {}
   pegelRahmen(): void {}
+  /** Scrolls the track's row into view. */
+  spurZeigen(_spurId: string): void {}
 }

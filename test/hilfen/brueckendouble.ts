@@ -117,6 +117,11 @@ const SKRIPT = String.raw`
       if (!dateien.has(name)) throw new Error("Datei fehlt: " + name);
       return dateien.get(name).slice(0);
     },
+    "datei:aufnahme": function (id, bytes) {
+      var name = "a_" + (dateien.size + 1) + ".flac";
+      dateien.set(name, ArrayBuffer.isView(bytes) ? bytes.slice().buffer : bytes.slice(0));
+      return name;
+    },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
@@ -157,7 +162,8 @@ const SKRIPT = String.raw`
     gruppen[teile[0]][teile[1]] = function () {
       var argumente = Array.prototype.slice.call(arguments);
       // Recorded as sent: a copy now, as the real bridge serialises at the call.
-      aufrufe.push({ kanal: kanal, argumente: JSON.parse(JSON.stringify(argumente.map(function (a) { return a instanceof ArrayBuffer ? "[Bytes]" : a; }), ohneBytes)), zeit: performance.now() });
+      var bytes = function (a) { return a instanceof ArrayBuffer || ArrayBuffer.isView(a); };
+      aufrufe.push({ kanal: kanal, argumente: JSON.parse(JSON.stringify(argumente.map(function (a) { return bytes(a) ? "[Bytes]" : a; }), ohneBytes)), zeit: performance.now() });
       var zuerst = gehalten.has(kanal) ? new Promise(function (f) { gehalten.get(kanal).push(f); }) : Promise.resolve();
       var gesendet = argumente.map(bytesKopie);
       return zuerst.then(function () {

@@ -304,23 +304,29 @@ describe("the commands of the piece, of help and of Escape", () => {
   });
 
   it("refuses by the condition map through tun, while key and click reach the handler", async () => {
-    const faelle: [string, string, () => Promise<unknown>][] = [
-      ["stumm", "Dafür muss eine Spur gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null)],
-      ["teilen", "Dafür muss eine Region gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null)],
+    const faelle: [string, string, () => Promise<unknown>, string][] = [
+      ["stumm", "Dafür muss eine Spur gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null), "Erst eine Spur wählen."],
+      ["teilen", "Dafür muss eine Region gewählt sein.", () => t.ausfuehren("auswahlSetzen", null, null), "Erst eine Region anklicken, dann teilen."],
       [
         "takeVor",
         "Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.",
         () => t.ausfuehren("regionenSetzen", [[0, 4]]),
+        "Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.",
       ],
-      ["bereichLeeren", "Dafür muss im Lineal ein Bereich (die Schleife) aufgezogen sein.", () => t.ausfuehren("lage", { schleife: { an: false, start: 0, ende: 8 } })],
+      [
+        "bereichLeeren",
+        "Dafür muss im Lineal ein Bereich (die Schleife) aufgezogen sein.",
+        () => t.ausfuehren("lage", { schleife: { an: false, start: 0, ende: 8 } }),
+        "Erst den Bereich im Lineal aufziehen (Schleife), dann ausschneiden.",
+      ],
     ];
-    for (const [id, grund, lage] of faelle) {
+    for (const [id, grund, lage, handler] of faelle) {
       await t.ausfuehren("vollLage");
       await lage();
       assert.deepEqual(await t.ausfuehren("tun", id), { ok: false, grund }, id);
       assert.match(((await t.ausfuehren<string[]>("katalog")).find((e) => e.includes(`"id":"${id}"`)) ?? ""), new RegExp(`"moeglich":false,"braucht":"${grund.replace(/[.()]/g, "\\$&")}"`), id);
       await t.ausfuehren("ausfuehren", id);
-      assert.match((await zustand()).meldung, /ist noch nicht gebaut\.$/, `${id} by click reaches its handler`);
+      assert.equal((await zustand()).meldung, handler, `${id} by click reaches its handler`);
     }
   });
 
@@ -398,38 +404,11 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["spurNeu", {}],
-      ["stumm", {}],
-      ["solo", {}],
-      ["scharf", {}],
-      ["spurDoppeln", {}],
-      ["spurLoeschen", {}],
-      ["teilen", {}],
-      ["duplizieren", {}],
-      ["wiederholen", {}],
-      ["takeVor", {}],
-      ["takeZurueck", {}],
-      ["bereichLeeren", {}],
-      ["bereichEntfernen", {}],
-      ["loeschen", {}],
       ["abspielen", {}],
       ["aufnehmen", {}],
       ["schleife", {}],
       ["vorzaehler", {}],
       ["schichten", {}],
-      ["taktZurueck", {}],
-      ["taktVor", {}],
-      ["schlagZurueck", {}],
-      ["schlagVor", {}],
-      ["regionZurueck", {}],
-      ["regionVor", {}],
-      ["marke", {}],
-      ["markeZurueck", {}],
-      ["markeVor", {}],
-      ["spurHoch", {}],
-      ["spurRunter", {}],
-      ["instrumentZurueck", {}],
-      ["instrumentVor", {}],
       ["bordun", {}],
       ["bordunLoesen", {}],
       ["oktaveTiefer", {}],

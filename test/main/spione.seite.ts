@@ -25,7 +25,7 @@ export interface Eintrag {
 export const protokoll: Eintrag[] = [];
 
 const ANSICHTEN: [string, { prototype: object }, string[]][] = [
-  ["zl", Zeitleiste, ["koepfeBauen", "groesse", "zeichnen", "kopfStellen", "kopfZeigen", "folgen", "pegelRahmen"]],
+  ["zl", Zeitleiste, ["koepfeBauen", "groesse", "zeichnen", "kopfStellen", "kopfZeigen", "folgen", "pegelRahmen", "spurZeigen"]],
   ["insp", Inspektor, ["zeigen", "rahmen"]],
   ["bib", Bibliothek, ["zeigen", "waehlen"]],
   ["rolle", Klavierrolle, ["zeigen", "zeichnen", "kopfStellen"]],

@@ -46,6 +46,7 @@ describe("track operations in the window", () => {
   before(async () => {
     t = seite();
     await t.ausfuehren("gestartetWarten");
+    await t.ausfuehren("registryMerken");
     await t.ausfuehren("spioneAn", ["spurHinzu", "probeSetzen", "liveNote"]);
     await t.ausfuehren("auswahlBeobachten");
     PROBE = await t.ausfuehren<string>("probeId");
@@ -208,5 +209,211 @@ describe("track operations in the window", () => {
     assert.deepEqual([spur?.name, spur?.instrument, spur?.hallanteil], ["Fläche", { id: "flaeche", werte: {} }, 0.15]);
     assert.equal(s.probe, null);
     assert.deepEqual(await gemeldet("instrumentSpur"), [{ art: "melden", id: "instrumentSpur", werte: { instrument: "flaeche" } }]);
+  });
+
+  const KLAVIER = {
+    id: "s_klavier",
+    name: "Klavier",
+    scharf: true,
+    lautstaerke: 0.6,
+    effekte: [{ id: "hall", an: true, werte: { anteil: 0.3 } }],
+    kurve: [{ t: 0, w: 1 }, { t: 4, w: 0.5 }],
+    clips: [
+      { id: "c_k1", start: 0, laenge: 4, noten: [{ t: 0, d: 1, n: 60 }], name: "Thema" },
+      { id: "c_k2", start: 4, laenge: 4, datei: "a.flac", versatz: 1 },
+    ],
+  };
+  const BASS = { id: "s_bass", name: "Bass", instrument: { id: "bass", werte: {} }, clips: [{ id: "c_b1", start: 0, laenge: 2, noten: [] }] };
+
+  it("copies a track directly below itself, disarmed, with new ids and nothing shared", async () => {
+    await t.ausfuehren("stueckMit", [KLAVIER, BASS]);
+    await t.ausfuehren("protokollLeeren");
+    await t.ausfuehren("spurDuplizieren", "s_klavier");
+    const s = await stand();
+    const [orig, kopie, bass] = s.projekt.spuren as unknown as (typeof KLAVIER & { clips: { id: string }[] })[];
+    assert.equal(bass?.id, "s_bass", "the copy sits directly below");
+    assert.ok(kopie && orig);
+    assert.match(kopie.id, /^s_/);
+    assert.notEqual(kopie.id, orig.id);
+    assert.equal(kopie.name, "Klavier (Kopie)");
+    assert.equal(kopie.scharf, false);
+    assert.ok(kopie.clips.every((c, i) => /^c_/.test(c.id) && c.id !== orig.clips[i]?.id));
+    const ohne = (x: typeof KLAVIER) => ({ ...x, id: "", name: "", scharf: false, clips: x.clips.map((c) => ({ ...c, id: "" })) });
+    assert.deepEqual(ohne(kopie), ohne(orig), "everything else equal, the same files");
+    assert.ok(s.gebaut.includes(kopie.id));
+    assert.deepEqual(s.auswahl, { spurId: kopie.id, clipId: null });
+    assert.equal(s.verlauf, 1);
+    assert.equal(s.meldung, "", "no message");
+    await t.ausfuehren("ersteNoteAendern", kopie.id, 72);
+    const danach = await stand();
+    assert.equal((danach.projekt.spuren[0] as unknown as typeof KLAVIER).clips[0]?.noten?.[0]?.n, 60, "the original's notes stay");
+
+    await t.ausfuehren("spurDuplizieren", "s_fehlt");
+    assert.equal((await stand()).verlauf, 1, "an unknown id sets no undo point");
+    assert.equal((await stand()).projekt.spuren.length, 3);
+  });
+
+  it("removes a track with its drones, selects the first remaining, and undo brings it back", async () => {
+    await t.ausfuehren("stueckMit", [KLAVIER, BASS], {}, ["s_bass", null]);
+    await t.ausfuehren("bordunHalten", 48, "s_bass");
+    await t.ausfuehren("bordunHalten", 60, "s_klavier");
+    await t.ausfuehren("protokollLeeren");
+    await t.ausfuehren("spurLoeschen", "s_bass");
+    await t.ausfuehren("maschineRuhig");
+    let s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => x.id), ["s_klavier"]);
+    assert.ok(!s.gebaut.includes("s_bass"), "gone from the engine");
+    assert.deepEqual(s.bordun, [[60, "s_klavier", 0.8]]);
+    assert.deepEqual(await aufrufe("liveNote"), [], "no note-off");
+    assert.equal(s.verlauf, 1);
+    assert.deepEqual([s.meldung, s.fehler], ["Spur „Bass“ entfernt. Strg+Z holt sie zurück.", false]);
+    assert.deepEqual(s.auswahl, { spurId: "s_klavier", clipId: null });
+    assert.ok((await ansichten("insp", "zeigen")) >= 1);
+
+    await t.ausfuehren("spurLoeschen", "s_klavier");
+    s = await stand();
+    assert.deepEqual([s.projekt.spuren.length, s.auswahl.spurId], [0, null], "none left, none selected");
+    assert.ok(await t.ausfuehren("zurueck"));
+    s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => [x.id, (x as unknown as typeof KLAVIER).clips.length]), [["s_klavier", 2]]);
+    assert.ok(s.gebaut.includes("s_klavier"));
+    await t.ausfuehren("spurLoeschen", "s_fehlt");
+    assert.equal((await stand()).verlauf, 1, "an unknown id changes nothing");
+  });
+
+  it("asks before removing a track, naming its regions", async () => {
+    const drei = { id: "s_drei", name: "Drei", clips: [0, 4, 8].map((start, i) => ({ id: `c_d${i}`, start, laenge: 4, noten: [] })) };
+    const leer = { id: "s_leer", name: "Leer" };
+    await t.ausfuehren("stueckMit", [BASS, drei, leer]);
+    const faelle: [string, string][] = [
+      ["s_bass", "„Bass“ mit 1 Region wird entfernt. Strg+Z holt sie zurück."],
+      ["s_drei", "„Drei“ mit 3 Regionen wird entfernt. Strg+Z holt sie zurück."],
+      ["s_leer", "„Leer“ (noch ohne Regionen) wird entfernt. Strg+Z holt sie zurück."],
+    ];
+    for (const [id, text] of faelle) {
+      await t.ausfuehren("spurEntfernen", id);
+      await new Promise((r) => setTimeout(r, 80));
+      const b = await t.ausfuehren<Record<string, unknown>>("blattLesen");
+      assert.deepEqual([b.titel, b.text, b.knoepfe, b.fokus], ["Spur entfernen?", text, [["Abbrechen", ""], ["Entfernen", "ember"]], "Entfernen"], id);
+      assert.ok((b.klassen as string[]).includes("blatt"));
+      assert.equal(b.breite, 440, "min(440 px, 92 %) in a 1560 px window");
+      await t.ausfuehren("blattKnopf", "Abbrechen");
+      assert.equal(await t.ausfuehren("blattLesen"), null);
+    }
+    assert.equal((await stand()).verlauf, 0, "cancelling changes nothing");
+    await t.ausfuehren("spurEntfernen", "s_drei");
+    await t.ausfuehren("blattKnopf", "Entfernen");
+    const s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => x.id), ["s_bass", "s_leer"]);
+    assert.equal(await t.ausfuehren("blattLesen"), null);
+    await t.ausfuehren("spurEntfernen", "s_fehlt");
+    assert.equal(await t.ausfuehren("blattLesen"), null, "an unknown id opens nothing");
+  });
+
+  it("makes a recording a sampler track over the span it plays", async () => {
+    const faelle: [number | undefined, number, number, number | undefined, string][] = [
+      [undefined, 1, 2, undefined, "C4"],
+      [2, 2, 4, 70, "A♯4"],
+      [1, 1, 2, 71, "H4"],
+      [1, 1, 2, 0, "C-1"],
+    ];
+    for (const [tempo, ab, bis, grundton, name] of faelle) {
+      const region = { id: "c_a", start: 8, laenge: 2, datei: "ruf.flac", versatz: 1, tonhoehe: 5, name: "Ruf", ...(tempo ? { tempo } : {}) };
+      await t.ausfuehren("stueckMit", [{ id: "s_a", name: "Stimme", art: "audio", instrument: null, clips: [region] }], { tempo: 120 });
+      await t.ausfuehren("samplerSpion", "ruf.flac", 5);
+      await t.ausfuehren("alsSampler", "s_a", "c_a", grundton);
+      const s = await stand();
+      const neu = s.projekt.spuren[1];
+      assert.deepEqual(neu?.instrument, { id: "sampler", werte: { ganz: 1 }, sample: { datei: "ruf.flac", grundton: grundton ?? 60, ab, bis } }, `tempo ${tempo ?? 1}`);
+      assert.deepEqual([neu?.name, neu?.art, neu?.hallanteil], ["Ruf · gespielt", "instrument", 0.3]);
+      assert.deepEqual([s.meldung, s.fehler], [`„Ruf“ ist jetzt ein Instrument: spiel es mit dem Klavier, Grundton ${name}.`, false]);
+      assert.equal(s.verlauf, 1);
+      const gebaut = (await t.ausfuehren<{ id: string; sample?: { laenge: number } }[]>("samplerGebaut")).at(-1);
+      assert.deepEqual(gebaut, { id: "sampler", sample: { laenge: (bis - ab) * 48000, grundton: grundton ?? 60 } }, "the engine hands the instrument the span of the recording");
+      assert.ok(await t.ausfuehren("zurueck"));
+      assert.equal((await stand()).projekt.spuren.length, 1, "one undo removes the track");
+    }
+  });
+
+  it("inserts a library pattern at the playhead's bar on a track of its instrument", async () => {
+    const muster = { name: "Lauf", instrument: "bass", laenge: 4, noten: [{ t: 0, d: 1, n: 40 }] };
+    const faelle: [string, (Partial<Spurstand> & { id: string; name: string })[], string | null, string, number][] = [
+      ["the selected track plays it", [{ id: "s_k", name: "K" }, { id: "s_b1", name: "B1", instrument: { id: "bass", werte: {} } }, { id: "s_b2", name: "B2", instrument: { id: "bass", werte: {} } }], "s_b2", "s_b2", 1],
+      ["else the first that does", [{ id: "s_k", name: "K" }, { id: "s_b1", name: "B1", instrument: { id: "bass", werte: {} } }], "s_k", "s_b1", 1],
+      ["else a new track after the entry", [{ id: "s_k", name: "K" }], "s_k", "Bass", 2],
+    ];
+    for (const [was, spuren, gewaehlt, ziel, punkte] of faelle) {
+      await t.ausfuehren("stueckMit", spuren, {}, [gewaehlt, null]);
+      await t.ausfuehren("kopfRuhe", 9.5);
+      const { clip, musterBleibt } = await t.ausfuehren<{ clip: string; musterBleibt: boolean }>("musterEinfuegen", muster);
+      assert.ok(musterBleibt, `${was}: the region holds a copy of the notes`);
+      const s = await stand();
+      const spur = s.projekt.spuren.find((x) => x.id === ziel || x.name === ziel) as unknown as { id: string; clips: { id: string; start: number; laenge: number; noten: unknown[]; name: string }[] };
+      const c = spur.clips.at(-1);
+      assert.deepEqual([c?.id, c?.start, c?.laenge, c?.noten, c?.name], [clip, 8, 4, muster.noten, "Lauf"], was);
+      assert.deepEqual(s.auswahl, { spurId: spur.id, clipId: clip }, was);
+      assert.equal(s.verlauf, punkte, `${was}: undo points`);
+      assert.equal(s.meldung, "„Lauf“ bei Takt 3 eingefügt.", was);
+    }
+  });
+
+  it("appends an effect and toggles the track switches, arming without an undo point", async () => {
+    await t.ausfuehren("registryEcht");
+    await t.ausfuehren("stueckMit", [KLAVIER]);
+    await t.ausfuehren("effektAnhaengen", "echo");
+    let s = await stand();
+    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Erst eine Spur wählen.", true, 0]);
+    for (const id of ["stumm", "scharf"]) {
+      assert.deepEqual(await t.ausfuehren("tun", id), { ok: false, grund: "Dafür muss eine Spur gewählt sein." }, id);
+    }
+    await t.ausfuehren("auswaehlen", "s_klavier", null);
+    await t.ausfuehren("protokollLeeren");
+    await t.ausfuehren("effektAnhaengen", "echo");
+    s = await stand();
+    assert.deepEqual((s.projekt.spuren[0]?.effekte as unknown[]).at(-1), { id: "echo", an: true, werte: {} });
+    assert.equal(s.verlauf, 1);
+    const faelle: [string, string, boolean, number][] = [
+      ["scharf", "scharf", false, 1],
+      ["stumm", "stumm", true, 2],
+      ["solo", "solo", true, 3],
+      ["scharf", "scharf", true, 3],
+    ];
+    for (const [id, feld, wert, verlauf] of faelle) {
+      assert.deepEqual(await t.ausfuehren("tun", id), { ok: true, werte: {} }, id);
+      s = await stand();
+      assert.equal((s.projekt.spuren[0] as unknown as Record<string, unknown>)[feld], wert, id);
+      assert.equal(s.verlauf, verlauf, `${id}: undo points`);
+    }
+    await t.ausfuehren("registryAn");
+  });
+
+  it("opens the new-track menu under its button and acts on a choice after hiding it", async () => {
+    await t.ausfuehren("registryEcht");
+    await t.ausfuehren("stueckMit", []);
+    await t.seite.click("#spurNeu");
+    const knopf = await t.ausfuehren<{ links: number; unten: number }>("knopfBox", "spurNeu");
+    const m = await t.ausfuehren<{ versteckt: boolean; eintraege: { text: string; zeichen: string }[]; links: number; oben: number }>("menueLesen", "spurMenue");
+    assert.equal(m.versteckt, false, "a click on the button itself does not hide it");
+    assert.deepEqual(m.eintraege.map((e) => [e.text, e.zeichen]), [["Instrument …", "16"], ["Gesang oder Mikrofon", "16"], ["Schlagwerk", "16"], ["Audio-Datei holen …", "16"]]);
+    assert.deepEqual([m.links, m.oben], [knopf.links, knopf.unten + 4]);
+    await t.ausfuehren("menueWaehlen", "spurMenue", "Schlagwerk");
+    assert.equal((await t.ausfuehren<{ versteckt: boolean }>("menueLesen", "spurMenue")).versteckt, true);
+    for (let i = 0; i < 50 && (await stand()).projekt.spuren.length === 0; i++) await new Promise((r) => setTimeout(r, 40));
+    const s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => [x.name, x.instrument?.id]), [["Schlagwerk", "schlagwerk"]]);
+    assert.equal((await t.ausfuehren<{ unten: string }>("appLesen")).unten, "beat");
+
+    await t.seite.click("#spurNeu");
+    await t.ausfuehren("menueWaehlen", "spurMenue", "Instrument …");
+    const l = await t.ausfuehren<{ koerper: string[]; bib: string; meldung: string }>("layoutLesen");
+    assert.equal(l.meldung, "Instrument anklicken zum Ausprobieren; + oder Aufnahme legt es als Spur ins Stück.");
+    assert.equal(l.bib, "instrumente");
+    assert.equal(await t.ausfuehren("fokusId"), "suche");
+
+    await t.seite.click("#spurNeu");
+    await t.ausfuehren("menueWaehlen", "spurMenue", "Audio-Datei holen …");
+    const h = await stand();
+    assert.deepEqual([h.meldung, h.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
+    await t.ausfuehren("registryAn");
   });
 });
