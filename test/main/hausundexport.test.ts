@@ -10,12 +10,15 @@ import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { Testhaus } from "../hilfen/haus.ts";
 import { mitProgramm } from "../hilfen/programm.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 
 const ID = "p_hausstueck01";
 const haus = new Testhaus();
 const ARDOUR = "/usr/bin/ardour7-new_empty_session";
 let dateiEins = "";
 let dateiZwei = "";
+let klick = "";
+let video = "";
 
 /** A sox tone stored under its content name, as the store names recordings. */
 function tonAblegen(ordner: string, hz: number, sekunden: number): string {
@@ -34,14 +37,28 @@ const programm = mitProgramm(({ ordner, ablage }) => {
   dateiEins = tonAblegen(ordner, 440, 4);
   dateiZwei = tonAblegen(ordner, 660, 2);
   for (const [name, hz] of [[dateiEins, 440], [dateiZwei, 660]] as const) writeFileSync(join(projektOrdner, name), readFileSync(join(ordner, `ton-${hz}.flac`)));
+  // A 1 ms click, placed in the mix where the picture starts.
+  const klickSamples = new Float32Array(24000);
+  klickSamples.fill(0.9, 0, 48);
+  const klickBytes = wavFloat([klickSamples]);
+  klick = `audio/${createHash("sha256").update(klickBytes).digest("hex")}.wav`;
+  writeFileSync(join(projektOrdner, klick), klickBytes);
+  const roh = join(ordner, "bild.mp4");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=160x120:r=25:d=10", "-c:v", "mpeg4", roh]);
+  const bild = readFileSync(roh);
+  video = `video/${createHash("sha256").update(bild).digest("hex")}.mp4`;
+  mkdirSync(join(projektOrdner, "video"), { recursive: true });
+  writeFileSync(join(projektOrdner, video), bild);
   const projekt = {
     format: "varnek-sendral/1", id: ID, titel: "Hausstück", angelegt: "2026-01-01T00:00:00.000Z", geaendert: "2026-01-01T00:00:00.000Z", version: 0,
-    tempo: 120, takt: [4, 4], stimmung: { a4: 440, art: "gleich" }, raum: "studio", master: { lautstaerke: 0.9, effekte: [] }, video: null, marker: [],
+    tempo: 120, takt: [4, 4], stimmung: { a4: 440, art: "gleich" }, raum: "studio", master: { lautstaerke: 0.9, effekte: [] }, marker: [],
+    video: { datei: video, titel: "Bild", dauer: 10, versatz: 1, ton: 0.6, originalton: null },
     hausVersion: 1,
     spuren: [
       spur("s_eins", "Eins", [{ id: "c_1", name: "Ton", start: 0, laenge: 8, datei: dateiEins, versatz: 0, ki: { aufgabe: "wandeln", stimme_name: "Erzählstimme" } }]),
       spur("s_zwei", "Zwei", [{ id: "c_2", name: "Hoch", start: 0, laenge: 4, datei: dateiZwei, versatz: 0 }], { stumm: true }),
       spur("s_drei", "Drei", []),
+      spur("s_klick", "Klick", [{ id: "c_k", name: "Klick", start: 2, laenge: 1, datei: klick, versatz: 0 }], { hallanteil: 0 }),
     ],
   };
   writeFileSync(join(projektOrdner, "projekt.json"), JSON.stringify(projekt));
@@ -118,6 +135,23 @@ describe("the real window with the house and the exports", () => {
     assert.ok(Math.abs(zahl(m[3]) - gemessen.spitze) <= 0.1, `${m[3]} against ${gemessen.spitze}`);
   });
 
+  it("puts the mix under the video so that the click at the video's offset sits at 0 s of the MP4's sound", async () => {
+    const p = programm();
+    await menue("export-video");
+    const text = await bis(async () => {
+      const m = await meldung();
+      return m.startsWith("Video abgelegt: ") || m.startsWith("Video-Export ging nicht") ? m : undefined;
+    }, 60_000);
+    const ordner = join(p.ablage, ID, "export");
+    const datei = readdirSync(ordner).find((n) => n.endsWith(".mp4"));
+    assert.ok(datei, text);
+    assert.ok(text.startsWith(`Video abgelegt: ${datei} · Enthält KI-Stimme (Erzählstimme)`), text);
+    const ton = execFileSync("ffmpeg", ["-v", "error", "-i", join(ordner, datei), "-map", "0:a:0", "-ac", "1", "-ar", "48000", "-f", "f32le", "-"], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(ton.buffer, ton.byteOffset, Math.floor(ton.byteLength / 4));
+    const erster = samples.findIndex((w) => Math.abs(w) > 0.4);
+    assert.ok(erster >= 0 && erster / 48000 <= 0.01, `the click at ${erster / 48000} s`);
+  });
+
   it("makes an Ardour session of dry numbered stems that xmllint accepts at 48 kHz", { skip: !existsSync(ARDOUR) && "Ardour 7 is not installed" }, async () => {
     const p = programm();
     await menue("ardour");
@@ -128,7 +162,7 @@ describe("the real window with the house and the exports", () => {
     assert.match(readFileSync(sitzung, "utf8"), /sample-rate="48000"/);
     const stems = readdirSync(join(p.ablage, ID, "ardour", "Hausstück")).find((n) => n.startsWith("Stems "));
     assert.ok(stems);
-    assert.deepEqual(readdirSync(join(p.ablage, ID, "ardour", "Hausstück", stems)).sort(), ["01 Eins.flac", "02 Zwei.flac"]);
+    assert.deepEqual(readdirSync(join(p.ablage, ID, "ardour", "Hausstück", stems)).sort(), ["01 Eins.flac", "02 Zwei.flac", "03 Klick.flac"]);
     await p.auswerten(`document.querySelector("#dialog .fuss .ember").click()`);
   });
 
