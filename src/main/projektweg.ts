@@ -41,7 +41,8 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
   try {
     await app.maschine.projektSetzen(p);
   } catch (f) {
-    app.fehler(`Rückgängig ging nicht ganz: ${grund(f)}`);
+    // The record is restored all the same; the message says why it may not sound yet.
+    app.fehler(`Klang neu aufbauen ging nicht: ${grund(f)}`);
   }
   allesZeigen(app);
   void app.aenderung("gespeichert");
