@@ -140,6 +140,18 @@ describe("the project road", () => {
       const a = await t.ausfuehren<{ spurId: string; clipId: string; spur: string | null; clip: string | null }>("auswahlLesen");
       assert.deepEqual(a, { spurId: spur, clipId: "c_gibtsnicht", spur, clip: null }, "the selection stays; an id the record lacks selects nothing");
     });
+
+    it("restores the record even when the engine cannot be rebuilt, and says so", async () => {
+      await laden({ projekte: [stueck("p_a", "A", "2026-01-01T00:00:00.000Z")] });
+      await t.ausfuehren("spioneAn", ["projektSetzen"]);
+      await t.ausfuehren("bearbeiten", "titel", "A eins");
+      await t.ausfuehren("maschineScheitern", "projektSetzen", "Kein Audiogerät.");
+      await t.ausfuehren("rueck", false);
+      await t.ausfuehren("maschineScheitern", "projektSetzen", null);
+      assert.equal((await offen()).titel, "A");
+      assert.equal(await t.seite.inputValue("#titel"), "A", "the views refreshed all the same");
+      assert.deepEqual((await meldungen()).at(-1), ["Klang neu aufbauen ging nicht: Kein Audiogerät.", true]);
+    });
   });
 
   describe("the lock on the opening road", () => {
