@@ -3,17 +3,22 @@
 // the mix as FLAC from the menu, and audio fetched through the (scripted) file dialog.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 let wav = "";
+let liste = "";
+/** What the scripted dialog answers next; the WAV once the list is empty. */
+const antworten: string[][] = [];
 const programm = mitProgramm(({ ordner }) => {
   wav = join(ordner, "Gitarre.wav");
+  liste = join(ordner, "Liste.m3u");
   execFileSync("sox", ["-n", "-r", "48000", "-c", "2", wav, "synth", "3", "sine", "330", "gain", "-12"]);
-  return { dialog: () => Promise.resolve([wav]), dateimanager: () => Promise.resolve() };
+  writeFileSync(liste, "#EXTM3U\nGitarre.wav\n");
+  return { dialog: () => Promise.resolve(antworten.shift() ?? [wav]), dateimanager: () => Promise.resolve() };
 });
 
 function x(p: Testprogramm, ...argumente: string[]): string {
@@ -82,7 +87,7 @@ describe("the project road in the real window", () => {
     assert.equal(await bis(() => titel(p), (t) => t === "Nachtlied"), "Nachtlied");
   });
 
-  it("fetches a file through the dialog as a region at the playhead, then exports the mix as 24-bit FLAC from the menu", async () => {
+  it("fetches a file through the dialog as a region at the playhead, refuses a playlist, then exports the mix as 24-bit FLAC from the menu", async () => {
     const p = programm();
     const id = await offen(p);
     await klicken(p, "#menueKnopf");
@@ -93,6 +98,15 @@ describe("the project road in the real window", () => {
       (c) => c.some((r) => r.name === "Gitarre"),
     );
     assert.deepEqual(regionen.filter((r) => r.name === "Gitarre").map((r) => r.start), [0]);
+
+    antworten.push([liste]);
+    const vorher = readFileSync(join(p.ablage, id, "projekt.json"), "utf8");
+    await klicken(p, "#menueKnopf");
+    await klicken(p, '#menue [data-m="holen"]');
+    const refusal = await bis(() => meldung(p), (m) => m.startsWith("Import ging nicht: "));
+    assert.match(refusal, /^Import ging nicht: Dieses Format nimmt das Sendral nicht \(\.m3u\)\. Möglich: /);
+    await schlafen(1500);
+    assert.deepEqual(gespeichert(p, id).spuren, (JSON.parse(vorher) as { spuren: unknown }).spuren, "the refused import changed nothing");
 
     await klicken(p, "#menueKnopf");
     await klicken(p, '#menue [data-m="export-flac"]');
