@@ -119,6 +119,21 @@ function programmSchreiben(ordner: string, name: string, text: string): void {
   chmodSync(join(ordner, name), 0o755);
 }
 
+/** A folder of links to every program of PATH but Ardour's, the first of each name. */
+function ohneArdour(ordner: string): string {
+  mkdirSync(ordner, { recursive: true });
+  const da = new Set<string>();
+  for (const o of (process.env.PATH ?? "/usr/bin").split(":")) {
+    if (!existsSync(o)) continue;
+    for (const name of readdirSync(o)) {
+      if (name.startsWith("ardour") || da.has(name)) continue;
+      da.add(name);
+      symlinkSync(join(o, name), join(ordner, name));
+    }
+  }
+  return ordner;
+}
+
 async function projekt(p: Testprogramm, id: string): Promise<void> {
   await rufen(p, "ablage:speichern", { format: "varnek-sendral/1", id, titel: id, spuren: [] });
 }
@@ -289,7 +304,9 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     const aufruf = join(p.ordner, "neu-aufrufe");
     // The session folder and the name are the last two arguments.
     programmSchreiben(fakes, "neue-sitzung", `printf '%s\\n' "$*" >> "${aufruf}"\nfor a; do ordner=$name; name=$a; done\nmkdir -p "$ordner"\ntouch "$ordner/$name.ardour"`);
-    const systemPfad = process.env.PATH ?? "/usr/bin";
+    // The machine's own Ardour (the set-up installs it) must not start here: the system's
+    // programs without it.
+    const systemPfad = ohneArdour(join(p.ordner, "system"));
     const wav = readFileSync(ton(p, "stem.wav", "-e", "floating-point", "-b", "32"));
     process.env.VARNEK_SENDRAL_ARDOUR_NEU = join(fakes, "neue-sitzung");
     process.env.VARNEK_SENDRAL_ARDOUR_NICHT_STARTEN = "0";
