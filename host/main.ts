@@ -17,7 +17,7 @@ import {
   ungebauterKuldra,
   ungebautesPult,
   type Kanaltuer,
-  type KuldraAdresse,
+  type KuldraClient,
   type Pulttuer,
   type TuerRueckrufe,
   type TuerStand,
@@ -139,7 +139,7 @@ export interface HostOptionen {
   dateimanager?: (pfad: string) => Promise<void>;
   kanal?: (r: TuerRueckrufe) => Kanaltuer;
   pult?: (r: TuerRueckrufe) => Pulttuer;
-  kuldra?: KuldraAdresse;
+  kuldra?: KuldraClient;
   /** Where Chromium is looked for before PATH (tests: a place where there is none). */
   chromiumStandard?: string;
   /** Whether SIGTERM and SIGINT quit this host (the program's own run: yes). */
@@ -307,6 +307,25 @@ export class Desktophost {
     kanal("kuldra:adresse", (neu) =>
       neu === undefined || neu === null ? kuldra.adresseStand() : kuldra.adresseSetzen((typeof neu === "string" ? neu : JSON.stringify(neu)).slice(0, 300)),
     );
+    // The window asks for the lock without expecting a failure: every refusal is an answer.
+    kanal("kuldra:sperre", async (id, an) => {
+      if (!d.gueltigeId(id)) return { fehler: d.UNGUELTIGE_ID };
+      try {
+        return await kuldra.sperre(id as string, an === true, this.kontext.wer);
+      } catch (f) {
+        const status = (f as { status?: unknown } | null)?.status;
+        return { fehler: f instanceof Error ? f.message : String(f), ...(typeof status === "number" ? { status } : {}) };
+      }
+    });
+    kanal("kuldra:hinauf", (projekt, notiz) => {
+      const id = (projekt as { id?: unknown } | null)?.id;
+      if (!d.gueltigeId(id)) throw new Error(d.UNGUELTIGE_ID);
+      return kuldra.hinauf(projekt, typeof notiz === "string" ? notiz : "", this.kontext.wer);
+    });
+    kanal("kuldra:herab", (id, version) => {
+      if (!d.gueltigeId(id)) throw new Error(d.UNGUELTIGE_ID);
+      return kuldra.herab(id as string, typeof version === "number" && Number.isInteger(version) && version > 0 ? version : undefined);
+    });
     kanal("datei:importieren", async (id) => {
       const dateien = await this.dialog()({
         titel: "Audio holen",

@@ -374,6 +374,11 @@ export function zeitText(sekunden: number): string {
 const TIEFE = 100;
 
 /** The undo history of one open project: whole-record snapshots as JSON text. */
+/** Whether the track sounds: not muted, and soloed when any track of the project is. */
+export function hoerbar(projekt: Pick<Projekt, "spuren">, spur: Pick<Spur, "stumm" | "solo">): boolean {
+  return !spur.stumm && (spur.solo || !projekt.spuren.some((s) => s.solo));
+}
+
 export class Verlauf {
   /** Undo snapshots, newest last. */
   zurueck: string[] = [];

@@ -16,6 +16,7 @@ export {
   projektDatei,
   schreibOrdner,
   schreibZiel,
+  UNGUELTIGE_ID,
   zeitstempel,
   type NeueDatei,
 } from "./ablage.ts";

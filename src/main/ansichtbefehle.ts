@@ -4,6 +4,7 @@ import { istSchlagwerk } from "../projekt.ts";
 import { speichern, type App, type Reiter } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import { istGeklappt, reiterBefehl, themaWechseln, untenReiter } from "./layout.ts";
+import { rueckgaengig } from "./projektweg.ts";
 
 /** The editor: by its key it folds the area showing the wanted tab, else opens the selected region. */
 function editor(app: App, e?: unknown): void {
@@ -37,8 +38,8 @@ export function ansichtBefehle(app: App): Eintrag[] {
   const B = "Bearbeiten";
   const A = "Ansicht";
   return [
-    { nr: 39, gruppe: B, id: "rueck", name: "Rückgängig", kuerzel: "Strg+Z", fn: nochNicht("Rückgängig"), klasse: "aendern", zeichen: "rueck", stichworte: ["rueckgaengig", "rückgängig", "undo", "zuruecknehmen", "zurücknehmen"] },
-    { nr: 40, gruppe: B, id: "wieder", name: "Wiederholen", kuerzel: ["Strg+Y", "Strg+Umschalt+Z"], fn: nochNicht("Wiederholen"), klasse: "aendern", zeichen: "wieder", stichworte: ["wiederherstellen", "redo"] },
+    { nr: 39, gruppe: B, id: "rueck", name: "Rückgängig", kuerzel: "Strg+Z", fn: () => rueckgaengig(app, false), klasse: "aendern", zeichen: "rueck", stichworte: ["rueckgaengig", "rückgängig", "undo", "zuruecknehmen", "zurücknehmen"] },
+    { nr: 40, gruppe: B, id: "wieder", name: "Wiederholen", kuerzel: ["Strg+Y", "Strg+Umschalt+Z"], fn: () => rueckgaengig(app, true), klasse: "aendern", zeichen: "wieder", stichworte: ["wiederherstellen", "redo"] },
     {
       nr: 41,
       gruppe: B,

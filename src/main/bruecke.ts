@@ -12,6 +12,12 @@ export interface Listeneintrag {
   spuren: number;
 }
 
+/** A file the host imported into the store. */
+export interface Importiert {
+  datei: string;
+  name: string;
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -23,11 +29,30 @@ export interface Bruecke {
   };
   datei: {
     lesen(id: string, datei: string): Promise<ArrayBuffer>;
-    /** Stores a take's WAV bytes as FLAC in the piece's folder; the stored name "audio/{sha256}.flac". */
+    importieren(id: string): Promise<Importiert[]>;
+    /** Stores a WAV recording of the piece as FLAC named by its content; the file name. */
     aufnahme(id: string, wav: Uint8Array): Promise<string>;
   } & Brueckengruppe;
+  export: {
+    schreiben(id: string, titel: string, wav: Uint8Array, format: string, kennzeichnung: string[]): Promise<string>;
+    mitVideo(id: string, titel: string, wav: Uint8Array, video: string, versatz: number, kennzeichnung: string[]): Promise<string>;
+    zeigen(pfad: string): Promise<boolean>;
+  };
+  ardour: {
+    vorhanden(): Promise<boolean>;
+    oeffnen(id: string, titel: string, stems: { name: string; wav: Uint8Array }[]): Promise<{ sitzung: string; stems: string; anzahl: number }>;
+  };
+  zintor: {
+    uebergeben(pfad: string): Promise<unknown>;
+    holen(id: string, werk: string): Promise<unknown>;
+  } & Brueckengruppe;
   pipewire: { tief(wert: boolean | 128): Promise<boolean> };
-  kuldra: { wer(name: string): Promise<string> } & Brueckengruppe;
+  kuldra: {
+    wer(name: string): Promise<string>;
+    sperre(id: string, an: boolean): Promise<unknown>;
+    hinauf(projekt: unknown, notiz: string): Promise<unknown>;
+    herab(id: string, version?: number): Promise<unknown>;
+  } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   /** The host's request to finish before the window closes, and the page's answer. */

@@ -8,8 +8,11 @@ import { zeichen } from "../ui/symbole.ts";
 import { tippEinrichten } from "../ui/tipp.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
+import { exportieren, exportMitVideo, inArdour, type Format } from "./export.ts";
+import { holen } from "./holen.ts";
 import { fensterBreite, griffeBinden, themaWechseln } from "./layout.ts";
 import { bordunLoesen, klaviaturBauen } from "./live.ts";
+import { neuDialog } from "./projektweg.ts";
 
 const TEMPO_LEER = 90;
 
@@ -152,6 +155,12 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
       app.fehler(`Ablage zeigen ging nicht: ${grund(f)}`);
     }
   } else if (m === "tasten") app.befehle?.uebersicht();
+  } else if (m === "neu") neuDialog(app);
+  else if (m === "holen") await holen(app);
+  else if (m === "export-flac" || m === "export-wav" || m === "export-mp3") await exportieren(app, m.slice("export-".length) as Format);
+  else if (m === "stems") await exportieren(app, "flac", { stems: true });
+  else if (m === "export-video") await exportMitVideo(app);
+  else if (m === "ardour") await inArdour(app);
   else nochNicht(e);
 }
 

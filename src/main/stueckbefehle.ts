@@ -4,7 +4,11 @@
 import type { Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
+import { exportLauf } from "./export.ts";
+import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";
+import { neuDialog, stueckLoeschen } from "./projektweg.ts";
+import { zintorLauf } from "./zintor.ts";
 
 const PULT_NICHT = "Das Tablet-Pult gibt es nur im Programm am Rechner, und es ist schon an oder nicht verfügbar.";
 const KANAL_OFFEN =
@@ -44,14 +48,14 @@ export function stueckBefehle(app: App): Eintrag[] {
   const H = "Hilfe";
   app.tempoSetzen = (bpm) => tempoSetzen(app, bpm);
   return [
-    { nr: 62, gruppe: S, id: "neu", name: "Neues Stück …", kuerzel: "Strg+N", fn: nochNicht("Neues Stück …"), klasse: "aendern", zeichen: "plus", stichworte: ["neues stueck", "neues stück", "anlegen"] },
-    { nr: 63, gruppe: S, id: "holen", name: "Audio holen …", kuerzel: "Strg+O", fn: nochNicht("Audio holen …"), klasse: "aendern", zeichen: "welle", beschreibung: "Legt Audio-Dateien als Regionen am Abspielkopf ab." },
+    { nr: 62, gruppe: S, id: "neu", name: "Neues Stück …", kuerzel: "Strg+N", fn: () => neuDialog(app), klasse: "aendern", zeichen: "plus", stichworte: ["neues stueck", "neues stück", "anlegen"] },
+    { nr: 63, gruppe: S, id: "holen", name: "Audio holen …", kuerzel: "Strg+O", fn: () => holen(app), klasse: "aendern", zeichen: "welle", beschreibung: "Legt Audio-Dateien als Regionen am Abspielkopf ab." },
     {
       nr: 64,
       gruppe: S,
       id: "stueckLoeschen",
       name: "Stück löschen …",
-      fn: nochNicht("Stück löschen …"),
+      fn: () => stueckLoeschen(app),
       klasse: "loeschen",
       zeichen: "loeschen",
       beschreibung:
@@ -70,16 +74,16 @@ export function stueckBefehle(app: App): Eintrag[] {
         "Wählt eine ZIP-Datei (etwa Stems von Suno) und legt jede Aufnahme darin als eigene Spur mit einer Region ab: am Anfang des Stücks oder am Abspielkopf, Tempo und Länge unverändert. Du wählst die ZIP und die Aufnahmen im Dialog aus.",
       stichworte: ["zip", "stems", "suno", "holen", "importieren", "spuren", "laden"],
     },
-    { nr: 66, gruppe: S, id: "exportFlac", name: "Mischung als FLAC", fn: nochNicht("Mischung als FLAC"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
-    { nr: 67, gruppe: S, id: "exportWav", name: "Mischung als WAV", fn: nochNicht("Mischung als WAV"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
-    { nr: 68, gruppe: S, id: "exportMp3", name: "Mischung als MP3", fn: nochNicht("Mischung als MP3"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
-    { nr: 69, gruppe: S, id: "stems", name: "Einzelspuren (Stems) als FLAC", fn: nochNicht("Einzelspuren (Stems) als FLAC"), klasse: "aussen", zeichen: "export", stichworte: ["einzelspuren", "einzeln exportieren"] },
+    { nr: 66, gruppe: S, id: "exportFlac", name: "Mischung als FLAC", fn: () => exportLauf(app, "flac"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
+    { nr: 67, gruppe: S, id: "exportWav", name: "Mischung als WAV", fn: () => exportLauf(app, "wav"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
+    { nr: 68, gruppe: S, id: "exportMp3", name: "Mischung als MP3", fn: () => exportLauf(app, "mp3"), klasse: "aussen", zeichen: "export", stichworte: EXPORT_WORTE },
+    { nr: 69, gruppe: S, id: "stems", name: "Einzelspuren (Stems) als FLAC", fn: () => exportLauf(app, "flac", { stems: true }), klasse: "aussen", zeichen: "export", stichworte: ["einzelspuren", "einzeln exportieren"] },
     {
       nr: 70,
       gruppe: S,
       id: "uebergeben",
       name: "An das Varnek Zintor übergeben",
-      fn: nochNicht("An das Varnek Zintor übergeben"),
+      fn: () => zintorLauf(app),
       klasse: "aussen",
       zeichen: "uebergeben",
       beschreibung: "Rendert die Mischung und legt sie in die Galerie des Zintors.",

@@ -55,6 +55,8 @@ export interface Seitenoptionen {
   sichtbar?: boolean;
   /** Modules the entry's bundle leaves out: Node modules a test library asks for only under Node. */
   extern?: string[];
+  /** The page's time zone ("Europe/Berlin"); the machine's otherwise. */
+  zeitzone?: string;
 }
 
 /** What the fake clock of npm @sinonjs/fake-timers asks for only under Node. */
@@ -118,6 +120,7 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
     const kontext = await browser.newContext({
       ...(optionen.fenster ? { viewport: optionen.fenster } : {}),
       ...(optionen.beruehrung ? { hasTouch: true, isMobile: false } : {}),
+      ...(optionen.zeitzone ? { timezoneId: optionen.zeitzone } : {}),
     });
     if (optionen.rechte) await kontext.grantPermissions(optionen.rechte, { origin: URSPRUNG });
     // Functions a test hands to `evaluate` are compiled by tsx, which keeps inner function

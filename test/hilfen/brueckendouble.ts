@@ -26,6 +26,12 @@ export interface Doubleoptionen {
   dateien?: Record<string, string>;
   /** What `laden` answers for an id instead of the stored record (a damaged file). */
   roh?: Record<string, unknown>;
+  /** Fixed answers: channel ("kuldra:sperre") → the value it answers instead of its own. */
+  antworten?: Record<string, unknown>;
+  /** The house's projects that `kuldra:herab` hands out: id → record (it sets `hausVersion`). */
+  haus?: Record<string, Gespeichert>;
+  /** What the file dialog of `datei:importieren` answers: the imported files. */
+  importe?: { datei: string; name: string }[];
 }
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
@@ -41,8 +47,22 @@ const SKRIPT = String.raw`
   if (window.top !== window) return;
   // A test that reloads the page with other answers leaves them in the session.
   try { Object.assign(k, JSON.parse(sessionStorage.getItem("test.bruecke") || "{}")); } catch (e) { /* keep the given ones */ }
-  var istBytes = function (w) { return w instanceof ArrayBuffer || ArrayBuffer.isView(w); };
   var kopie = function (w) { return w === undefined ? undefined : JSON.parse(JSON.stringify(w)); };
+  // Bytes are recorded by their length only; a copy of their values would be megabytes of JSON.
+  var ohneBytes = function (_k, w) { return w instanceof ArrayBuffer || ArrayBuffer.isView(w) ? "[Bytes " + w.byteLength + "]" : w; };
+  var hatBytes = function (w) { return w instanceof ArrayBuffer || ArrayBuffer.isView(w) || (w !== null && typeof w === "object" && Object.keys(w).some(function (n) { return hatBytes(w[n]); })); };
+  var bytesKopie = function (w) {
+    if (w instanceof ArrayBuffer) return w.slice(0);
+    if (ArrayBuffer.isView(w)) return new Uint8Array(w.buffer.slice(w.byteOffset, w.byteOffset + w.byteLength));
+    if (!hatBytes(w)) return kopie(w);
+    var o = Array.isArray(w) ? [] : {};
+    Object.keys(w).forEach(function (n) { o[n] = bytesKopie(w[n]); });
+    return o;
+  };
+  var feste = Object.assign({}, k.antworten || {});
+  var haus = new Map();
+  Object.keys(k.haus || {}).forEach(function (id) { haus.set(id, kopie(k.haus[id])); });
+  var exporte = [];
   var projekte = new Map();
   (k.projekte || []).forEach(function (p) { projekte.set(p.id, kopie(p)); });
   var dateien = new Map();
@@ -69,6 +89,9 @@ const SKRIPT = String.raw`
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     dateien: dateien,
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
+    antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
+    haus: haus,
+    exporte: exporte,
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
@@ -105,6 +128,32 @@ const SKRIPT = String.raw`
     },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
+    "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
+    "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
+    "kuldra:herab": function (id, version) {
+      if (!haus.has(id)) throw new Error("Das Stück " + id + " gibt es im Haus nicht.");
+      var p = kopie(haus.get(id));
+      p.hausVersion = typeof version === "number" && version ? version : typeof p.hausVersion === "number" ? p.hausVersion : 1;
+      projekte.set(id, p);
+      return id;
+    },
+    "export:schreiben": function (id, titel, wav, format, namen) {
+      exporte.push({ kanal: "export:schreiben", id: id, titel: titel, format: format, namen: namen, wav: wav });
+      return "/ablage/" + id + "/export/" + titel + " 2026-12-27-11-00." + format;
+    },
+    "export:mitVideo": function (id, titel, wav, video, versatz, namen) {
+      exporte.push({ kanal: "export:mitVideo", id: id, titel: titel, video: video, versatz: versatz, namen: namen, wav: wav });
+      return "/ablage/" + id + "/export/" + titel + " 2026-12-27-11-00.mp4";
+    },
+    "export:zeigen": function () { return true; },
+    "ardour:vorhanden": function () { return true; },
+    "ardour:oeffnen": function (id, titel, stems) {
+      exporte.push({ kanal: "ardour:oeffnen", id: id, titel: titel, stems: stems });
+      return { sitzung: "/ablage/" + id + "/ardour/" + titel + "/" + titel + ".ardour", stems: "/ablage/" + id + "/ardour/" + titel + "/Stems 2026-12-27-11-00", anzahl: stems.length };
+    },
+    "zintor:uebergeben": function () { return true; },
+    "zintor:holen": function () { throw new Error("Werk nicht gefunden."); },
+    "datei:importieren": function () { return kopie(k.importe || []); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
@@ -117,11 +166,13 @@ const SKRIPT = String.raw`
     gruppen[teile[0]][teile[1]] = function () {
       var argumente = Array.prototype.slice.call(arguments);
       // Recorded as sent: a copy now, as the real bridge serialises at the call.
-      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return istBytes(a) ? "[Bytes]" : a; })), zeit: performance.now() });
+      var bytes = function (a) { return a instanceof ArrayBuffer || ArrayBuffer.isView(a); };
+      aufrufe.push({ kanal: kanal, argumente: JSON.parse(JSON.stringify(argumente.map(function (a) { return bytes(a) ? "[Bytes]" : a; }), ohneBytes)), zeit: performance.now() });
       var zuerst = gehalten.has(kanal) ? new Promise(function (f) { gehalten.get(kanal).push(f); }) : Promise.resolve();
-      var gesendet = argumente.map(function (a) { return istBytes(a) ? a.slice(0) : kopie(a); });
+      var gesendet = argumente.map(bytesKopie);
       return zuerst.then(function () {
         if (fehler[kanal] !== undefined) throw new Error("Error invoking remote method '" + kanal + "': Error: " + fehler[kanal]);
+        if (Object.prototype.hasOwnProperty.call(feste, kanal)) return kopie(feste[kanal]);
         return antworten[kanal].apply(null, gesendet);
       });
     };

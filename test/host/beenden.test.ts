@@ -47,14 +47,19 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     const h = await starten([`--profil=${join(ordner, "p1")}`]);
     const r = await auswertenIn<unknown[]>(
       h,
-      `Promise.all([sendral.kanal.schalten(true), sendral.pult.schalten(true), sendral.kanal.stand(), sendral.kuldra.adresse().catch((e) => e.message)])`,
+      `Promise.all([sendral.kanal.schalten(true), sendral.pult.schalten(true), sendral.kanal.stand(), sendral.kuldra.adresse().catch((e) => e.message),
+        sendral.kuldra.sperre("p_eins01", true), sendral.kuldra.hinauf({ id: "p_eins01" }, "").catch((e) => e.message), sendral.kuldra.herab("p_eins01").catch((e) => e.message)])`,
     );
-    assert.deepEqual(r, [
+    const KEIN = "Die Verbindung zum Kuldra ist noch nicht gebaut.";
+    assert.deepEqual(r.slice(0, 5), [
       { ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." },
       { ok: false, grund: "Das Tablet-Pult ist noch nicht gebaut." },
       { an: false, verbunden: 0 },
-      "Die Verbindung zum Kuldra ist noch nicht gebaut.",
+      KEIN,
+      { fehler: KEIN },
     ]);
+    // Failing calls carry the bridge's prefix before the host's sentence.
+    for (const satz of r.slice(5)) assert.ok(String(satz).endsWith(KEIN), String(satz));
     await h.schliessen();
   });
 

@@ -11,7 +11,9 @@ import { gemalt, istGemalt } from "../hilfen/gemalt.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 const INDEX = "https://app.invalid/index.html";
-const programm = mitProgramm(() => ({ extraSchalter: ["--use-fake-device-for-media-stream"] }));
+// Strg+O runs the import, whose real dialog would take the keyboard from the key cases: a
+// scripted one answers "cancelled" at once.
+const programm = mitProgramm(() => ({ extraSchalter: ["--use-fake-device-for-media-stream"], dialog: () => Promise.resolve(null) }));
 
 function x(p: Testprogramm, befehl: string, ...argumente: string[]): string {
   return execFileSync(befehl, argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });

@@ -85,6 +85,19 @@ const programm = mitProgramm(() => ({
       if (text === "kaputt") throw new Error("Das ist keine Adresse eines Rechners.");
       return { adresse: text, fest: false };
     },
+    sperre: (id: string, an: boolean, wer: string) => {
+      kuldraRufe.push(["sperre", id, an, wer]);
+      if (id === "p_fremd01") throw Object.assign(new Error("Werkstatt arbeitet gerade daran."), { status: 423 });
+      return { sperre: an ? { von: wer, seit: "s", bis: "b" } : null };
+    },
+    hinauf: (projekt: unknown, notiz: string, wer: string) => {
+      kuldraRufe.push(["hinauf", (projekt as { id: string }).id, notiz, wer]);
+      return Promise.resolve({ id: (projekt as { id: string }).id, version: 1, geaendert: "g" });
+    },
+    herab: (id: string, version: number | undefined) => {
+      kuldraRufe.push(["herab", id, version]);
+      return Promise.resolve(id);
+    },
   },
 }));
 
@@ -106,6 +119,21 @@ function programmSchreiben(ordner: string, name: string, text: string): void {
   chmodSync(join(ordner, name), 0o755);
 }
 
+/** A folder of links to every program of PATH but Ardour's, the first of each name. */
+function ohneArdour(ordner: string): string {
+  mkdirSync(ordner, { recursive: true });
+  const da = new Set<string>();
+  for (const o of (process.env.PATH ?? "/usr/bin").split(":")) {
+    if (!existsSync(o)) continue;
+    for (const name of readdirSync(o)) {
+      if (name.startsWith("ardour") || da.has(name)) continue;
+      da.add(name);
+      symlinkSync(join(o, name), join(ordner, name));
+    }
+  }
+  return ordner;
+}
+
 async function projekt(p: Testprogramm, id: string): Promise<void> {
   await rufen(p, "ablage:speichern", { format: "varnek-sendral/1", id, titel: id, spuren: [] });
 }
@@ -121,7 +149,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     const { dienste } = await import("../../host/dienste/index.ts");
     assert.deepEqual(p.host.bruecke.kanalNamen, [
       ...Object.keys(dienste({ wer: "x" })),
-      "kuldra:adresse", "datei:importieren", "datei:zipWaehlen", "datei:zipLaden", "export:zeigen", "video:adresse",
+      "kuldra:adresse", "kuldra:sperre", "kuldra:hinauf", "kuldra:herab", "datei:importieren", "datei:zipWaehlen", "datei:zipLaden", "export:zeigen", "video:adresse",
       "ardour:vorhanden", "ardour:oeffnen", "pipewire:tief",
       "kanal:schalten", "kanal:stand", "kanal:antwort",
       "pult:schalten", "pult:stand", "pult:antwort", "pult:senden",
@@ -276,7 +304,9 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     const aufruf = join(p.ordner, "neu-aufrufe");
     // The session folder and the name are the last two arguments.
     programmSchreiben(fakes, "neue-sitzung", `printf '%s\\n' "$*" >> "${aufruf}"\nfor a; do ordner=$name; name=$a; done\nmkdir -p "$ordner"\ntouch "$ordner/$name.ardour"`);
-    const systemPfad = process.env.PATH ?? "/usr/bin";
+    // The machine's own Ardour (the set-up installs it) must not start here: the system's
+    // programs without it.
+    const systemPfad = ohneArdour(join(p.ordner, "system"));
     const wav = readFileSync(ton(p, "stem.wav", "-e", "floating-point", "-b", "32"));
     process.env.VARNEK_SENDRAL_ARDOUR_NEU = join(fakes, "neue-sitzung");
     process.env.VARNEK_SENDRAL_ARDOUR_NICHT_STARTEN = "0";
@@ -479,6 +509,29 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     assert.equal(await p.auswerten(`sendral.export.zeigen(${JSON.stringify(datei)})`), true);
     assert.equal(await p.auswerten(`sendral.export.zeigen("/etc/passwd")`), true);
     assert.deepEqual(gezeigt, [datei]);
+  });
+
+  it("kuldra:sperre, kuldra:hinauf und kuldra:herab im Namen des Hosts; Kennungen geprüft, die Sperre scheitert nie", async () => {
+    const p = programm();
+    const wer = p.host.kontext.wer;
+    kuldraRufe.length = 0;
+    assert.deepEqual(await rufen(p, "kuldra:sperre", "p_eins01", true), { sperre: { von: wer, seit: "s", bis: "b" } });
+    assert.deepEqual(await rufen(p, "kuldra:sperre", "p_eins01", "ja"), { sperre: null }, "only true takes");
+    assert.deepEqual(await rufen(p, "kuldra:sperre", "p_fremd01", true), { fehler: "Werkstatt arbeitet gerade daran.", status: 423 });
+    assert.deepEqual(await rufen(p, "kuldra:sperre", "../weg", true), { fehler: "Ungültige Projektkennung." });
+    assert.deepEqual(await rufen(p, "kuldra:hinauf", { id: "p_eins01" }, 7), { id: "p_eins01", version: 1, geaendert: "g" });
+    await assert.rejects(rufen(p, "kuldra:hinauf", { id: "../weg" }, "x"), { message: "Ungültige Projektkennung." });
+    assert.equal(await rufen(p, "kuldra:herab", "p_eins01", 2), "p_eins01");
+    assert.equal(await rufen(p, "kuldra:herab", "p_eins01", 0), "p_eins01");
+    await assert.rejects(rufen(p, "kuldra:herab", "/etc", 2), { message: "Ungültige Projektkennung." });
+    assert.deepEqual(kuldraRufe, [
+      ["sperre", "p_eins01", true, wer],
+      ["sperre", "p_eins01", false, wer],
+      ["sperre", "p_fremd01", true, wer],
+      ["hinauf", "p_eins01", "", wer],
+      ["herab", "p_eins01", 2],
+      ["herab", "p_eins01", undefined],
+    ]);
   });
 
   it("system:info und kuldra:adresse", async () => {

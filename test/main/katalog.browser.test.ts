@@ -445,20 +445,10 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["rueck", {}],
-      ["wieder", {}],
       ["zoomRein", {}],
       ["zoomRaus", {}],
       ["einpassen", {}],
-      ["neu", {}],
-      ["holen", {}],
-      ["stueckLoeschen", {}],
       ["zipHolen", {}],
-      ["exportFlac", {}],
-      ["exportWav", {}],
-      ["exportMp3", {}],
-      ["stems", {}],
-      ["uebergeben", {}],
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
@@ -682,9 +672,9 @@ describe("the header's fields and menus", () => {
     assert.equal(await meldung(), "Gespeichert.");
     assert.deepEqual((await kopf()).menues, [], "an entry's click closes the menu");
     await t.seite.click("#menueKnopf");
-    await t.seite.click('#menue [data-m="holen"]');
+    await t.seite.click('#menue [data-m="tasten"]');
     const z = await t.ausfuehren<Zustand>("zustandLesen");
-    assert.deepEqual([z.meldung, z.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
+    assert.deepEqual([z.meldung, z.fehler], ["„Tasten und Kürzel“ ist noch nicht gebaut.", true]);
   });
 
   it("filters the library by the trimmed lower-case search text", async () => {

@@ -411,9 +411,11 @@ describe("track operations in the window", () => {
     assert.equal(await t.ausfuehren("fokusId"), "suche");
 
     await t.seite.click("#spurNeu");
+    const importe = async () => (await t.ausfuehren<unknown[]>("aufrufe", "datei:importieren")).length;
+    const vorher = await importe();
     await t.ausfuehren("menueWaehlen", "spurMenue", "Audio-Datei holen …");
-    const h = await stand();
-    assert.deepEqual([h.meldung, h.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
+    for (let i = 0; i < 50 && (await importe()) === vorher; i++) await new Promise((r) => setTimeout(r, 40));
+    assert.equal(await importe(), vorher + 1, "the import asks the host's dialog");
     await t.ausfuehren("registryAn");
   });
 });

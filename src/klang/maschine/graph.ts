@@ -104,10 +104,7 @@ export function stummeSenke(ctx: BaseAudioContext): GainNode {
   return senke;
 }
 
-/** Whether the track sounds: not muted, and soloed when any track of the project is. */
-export function hoerbar(projekt: Pick<Projekt, "spuren">, spur: Pick<Spur, "stumm" | "solo">): boolean {
-  return !spur.stumm && (spur.solo || !projekt.spuren.some((s) => s.solo));
-}
+export { hoerbar } from "../../projekt.ts";
 
 /** Fader, pan and send from the record, at once. */
 export function regler(graph: SpurGraph, spur: Spurdaten): void {
