@@ -155,7 +155,7 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
       app.fehler(`Ablage zeigen ging nicht: ${grund(f)}`);
     }
   } else if (m === "tasten") app.befehle?.uebersicht();
-  } else if (m === "neu") neuDialog(app);
+  else if (m === "neu") neuDialog(app);
   else if (m === "holen") await holen(app);
   else if (m === "export-flac" || m === "export-wav" || m === "export-mp3") await exportieren(app, m.slice("export-".length) as Format);
   else if (m === "stems") await exportieren(app, "flac", { stems: true });
