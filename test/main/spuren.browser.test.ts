@@ -416,4 +416,17 @@ describe("track operations in the window", () => {
     assert.deepEqual([h.meldung, h.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
     await t.ausfuehren("registryAn");
   });
+
+  it("takes the trial as a track through its command, and says so without one", async () => {
+    await t.ausfuehren("registryEcht");
+    await t.ausfuehren("stueckMit", []);
+    assert.deepEqual(await t.ausfuehren("tun", "instrumentDazu"), { ok: true, werte: {} });
+    assert.deepEqual([(await stand()).meldung, (await stand()).verlauf], ["Gerade wird kein Instrument ausprobiert.", 0]);
+    await t.ausfuehren("probieren", "flaeche");
+    assert.deepEqual(await t.ausfuehren("tun", "instrumentDazu"), { ok: true, werte: {} });
+    const s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => [x.name, x.instrument?.id]), [["Fläche", "flaeche"]]);
+    assert.deepEqual([s.probe, s.verlauf, s.meldung], [null, 1, "Spur „Fläche“ angelegt."]);
+    await t.ausfuehren("registryAn");
+  });
 });
