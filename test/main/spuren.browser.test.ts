@@ -429,4 +429,14 @@ describe("track operations in the window", () => {
     assert.deepEqual([s.probe, s.verlauf, s.meldung], [null, 1, "Spur „Fläche“ angelegt."]);
     await t.ausfuehren("registryAn");
   });
+
+  it("ends the trial and forgets its drones when the engine rebuilds the piece", async () => {
+    await t.ausfuehren("stueckMit", [{ id: "s_k", name: "K" }]);
+    await t.ausfuehren("probieren", "bass");
+    await t.ausfuehren("bordunHalten", 40, PROBE);
+    await t.ausfuehren("bordunHalten", 52, "s_k");
+    await t.ausfuehren("neuBauen");
+    const s = await stand();
+    assert.deepEqual([s.probe, s.probeGebaut, s.bordun], [null, false, [[52, "s_k", 0.8]]]);
+  });
 });
