@@ -576,3 +576,7 @@ export async function neuBauen(): Promise<void> {
   const p = fenster().projekt;
   if (p) await fenster().maschine.projektSetzen(p);
 }
+
+export function pufferHat(name: string): boolean {
+  return fenster().maschine.puffer.has(name);
+}
