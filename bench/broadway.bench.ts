@@ -8,72 +8,15 @@ import { connect as netConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
-import { Worker } from "node:worker_threads";
 import { nebritStarten, type Nebritlauf } from "../test/hilfen/nebrit.ts";
 import { aufraeumen, sitzungsProzesse, werkzeugOrdner, PROGRAMM } from "../test/hilfen/sitzungen.ts";
+import { tablets } from "./tablets.ts";
 
+const ANFRAGE = { pfad: "/app/skizze/daten" };
 const MB_STROM = 256;
 const ANFRAGEN_EINER = 2000;
 const ANFRAGEN_ACHT = 1000;
 const STARTS = 3;
-
-const TABLET = `
-const { parentPort, workerData } = require("node:worker_threads");
-const https = require("node:https");
-const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-const zeiten = [];
-function eine() {
-  return new Promise((fertig, fehler) => {
-    const beginn = process.hrtime.bigint();
-    const req = https.request({ host: "127.0.0.1", port: workerData.port, path: "/app/skizze/daten", ca: workerData.ca, agent,
-      servername: "localhost", headers: { Cookie: "varnek_nebrit=" + workerData.token } }, (res) => {
-      res.resume();
-      res.on("end", () => {
-        if (res.statusCode !== 200) return fehler(new Error("Status " + res.statusCode));
-        zeiten.push(Number(process.hrtime.bigint() - beginn) / 1e6);
-        fertig();
-      });
-    });
-    req.on("error", fehler);
-    req.end();
-  });
-}
-(async () => {
-  for (let i = 0; i < 20; i++) await eine();
-  zeiten.length = 0;
-  parentPort.postMessage({ bereit: true });
-  await new Promise((w) => parentPort.once("message", w));
-  const beginn = Date.now();
-  for (let i = 0; i < workerData.n; i++) await eine();
-  parentPort.postMessage({ zeiten, ms: Date.now() - beginn });
-  agent.destroy();
-})().catch((e) => { throw e; });
-`;
-
-function quantil(werte: number[], q: number): number {
-  const s = [...werte].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-async function tablets(port: number, ca: Buffer, tokens: string[], n: number): Promise<{ rps: number; p99: number }> {
-  const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n } }));
-  await Promise.all(arbeiter.map((w) => new Promise((b) => w.once("message", b))));
-  const beginn = Date.now();
-  const ergebnisse = await Promise.all(
-    arbeiter.map(
-      (w) =>
-        new Promise<{ zeiten: number[] }>((fertig, fehler) => {
-          w.once("message", fertig);
-          w.once("error", fehler);
-          w.postMessage("los");
-        }),
-    ),
-  );
-  const ms = Date.now() - beginn;
-  await Promise.all(arbeiter.map((w) => w.terminate()));
-  const alle = ergebnisse.flatMap((e) => e.zeiten);
-  return { rps: (alle.length * 1000) / ms, p99: quantil(alle, 0.99) };
-}
 
 const KOPF = "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
 
@@ -136,9 +79,9 @@ async function relaisTeil(): Promise<void> {
     const weitergeleitet = await strom(tls);
     console.log(`WebSocket-Weiterleitung: ${weitergeleitet.toFixed(0)} MB/s je Richtung (direkt am Socket ${direkt.toFixed(0)} MB/s), Ziel ≥ 100`);
 
-    const einer = await tablets(lauf.port, lauf.ca, [geraete[0]!.token], ANFRAGEN_EINER);
+    const einer = await tablets(lauf.port, lauf.ca, [geraete[0]!.token], ANFRAGEN_EINER, ANFRAGE);
     console.log(`HTTP-Weiterleitung, 1 Tablet: ${einer.rps.toFixed(0)} Anfragen/s, p99 ${einer.p99.toFixed(2)} ms`);
-    const acht = await tablets(lauf.port, lauf.ca, geraete.map((g) => g.token), ANFRAGEN_ACHT);
+    const acht = await tablets(lauf.port, lauf.ca, geraete.map((g) => g.token), ANFRAGEN_ACHT, ANFRAGE);
     console.log(`HTTP-Weiterleitung, 8 Tablets: ${acht.rps.toFixed(0)} Anfragen/s, p99 ${acht.p99.toFixed(2)} ms (Ziel ≥ 500/s, p99 < 25 ms)`);
   } finally {
     await lauf.stoppen();

@@ -4,7 +4,7 @@ import { App } from "../src/main/app.ts";
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
 
-const { app, gestartet } = fensterStarten();
+export const { app, gestartet } = fensterStarten();
 
 interface Steuerung {
   ablegen(p: unknown): void;
@@ -13,7 +13,7 @@ interface Steuerung {
 const doppel = () => (globalThis as unknown as { __bruecke: Steuerung }).__bruecke;
 
 /** A piece of `spuren` tracks with `regionen` regions and `noten` notes in all, over `beats` beats. */
-function gross(spuren: number, regionen: number, noten: number, beats: number, audio: string | null): Projekt {
+export function gross(spuren: number, regionen: number, noten: number, beats: number, audio: string | null): Projekt {
   const p = neuesProjekt("Messung", "leer");
   p.tempo = 120;
   const jeSpur = Math.ceil(regionen / spuren);

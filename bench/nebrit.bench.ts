@@ -8,70 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { nebritStarten } from "../test/hilfen/nebrit.ts";
+import { quantil, tablets } from "./tablets.ts";
 
+const ANFRAGE = { pfad: "/api/programme" };
 const ANFRAGEN_EINER = 3000;
 const ANFRAGEN_ACHT = 1500;
 const VERGLEICHE = 2_000_000;
-
-const TABLET = `
-const { parentPort, workerData } = require("node:worker_threads");
-const https = require("node:https");
-const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-const zeiten = [];
-function eine() {
-  return new Promise((fertig, fehler) => {
-    const beginn = process.hrtime.bigint();
-    const req = https.request({ host: "127.0.0.1", port: workerData.port, path: "/api/programme", ca: workerData.ca, agent,
-      servername: "localhost", headers: { Cookie: "varnek_nebrit=" + workerData.token } }, (res) => {
-      res.resume();
-      res.on("end", () => {
-        if (res.statusCode !== 200) return fehler(new Error("Status " + res.statusCode));
-        zeiten.push(Number(process.hrtime.bigint() - beginn) / 1e6);
-        fertig();
-      });
-    });
-    req.on("error", fehler);
-    req.end();
-  });
-}
-(async () => {
-  for (let i = 0; i < 20; i++) await eine();
-  zeiten.length = 0;
-  parentPort.postMessage({ bereit: true });
-  await new Promise((w) => parentPort.once("message", w));
-  const beginn = Date.now();
-  for (let i = 0; i < workerData.n; i++) await eine();
-  parentPort.postMessage({ zeiten, ms: Date.now() - beginn });
-  agent.destroy();
-})().catch((e) => { throw e; });
-`;
-
-function quantil(werte: number[], q: number): number {
-  const s = [...werte].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-async function tablets(port: number, ca: Buffer, tokens: string[], n: number): Promise<{ rps: number; p50: number; p99: number }> {
-  const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n } }));
-  await Promise.all(arbeiter.map((w) => new Promise((b) => w.once("message", b))));
-  const beginn = Date.now();
-  const ergebnisse = await Promise.all(
-    arbeiter.map(
-      (w) =>
-        new Promise<{ zeiten: number[] }>((fertig, fehler) => {
-          w.once("message", fertig);
-          w.once("error", fehler);
-          w.postMessage("los");
-        }),
-    ),
-  );
-  const ms = Date.now() - beginn;
-  await Promise.all(arbeiter.map((w) => w.terminate()));
-  const alle = ergebnisse.flatMap((e) => e.zeiten);
-  return { rps: (alle.length / ms) * 1000, p50: quantil(alle, 0.5), p99: quantil(alle, 0.99) };
-}
 
 function herunterladen(port: number, ca: Buffer): Promise<number> {
   return new Promise((fertig, fehler) => {
@@ -103,9 +46,9 @@ const lauf = await nebritStarten({ umgebung: { NEBRIT_APK: gross } });
 try {
   const tokens: string[] = [];
   for (let i = 0; i < 8; i++) tokens.push((await lauf.koppeln(`Bank ${i + 1}`)).token);
-  const eins = await tablets(lauf.port, lauf.ca, tokens.slice(0, 1), ANFRAGEN_EINER);
+  const eins = await tablets(lauf.port, lauf.ca, tokens.slice(0, 1), ANFRAGEN_EINER, ANFRAGE);
   console.log(`nebrit: 1 Tablet:   ${eins.rps.toFixed(0)} Anfragen/s, p50 ${eins.p50.toFixed(2)} ms, p99 ${eins.p99.toFixed(2)} ms (Ziel ≥ 300/s, p99 < 25 ms)`);
-  const acht = await tablets(lauf.port, lauf.ca, tokens, ANFRAGEN_ACHT);
+  const acht = await tablets(lauf.port, lauf.ca, tokens, ANFRAGEN_ACHT, ANFRAGE);
   console.log(`nebrit: 8 Tablets:  ${acht.rps.toFixed(0)} Anfragen/s, p50 ${acht.p50.toFixed(2)} ms, p99 ${acht.p99.toFixed(2)} ms (Ziel ≥ 1000/s, p99 < 25 ms)`);
   const mbs = await herunterladen(lauf.port, lauf.ca);
   console.log(`nebrit: dateiSenden 1 GiB über TLS: ${mbs.toFixed(0)} MB/s (Ziel ≥ 100)`);

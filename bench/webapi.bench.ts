@@ -6,73 +6,17 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { seiteOeffnen } from "../test/hilfen/browser.ts";
 import { nebritStarten, nssHeim } from "../test/hilfen/nebrit.ts";
+import { quantil, tablets } from "./tablets.ts";
 
+const ANFRAGE = { pfad: "/sendral/api/system%3Ainfo", json: "[]" };
 const ANFRAGEN_EINER = 3000;
 const ANFRAGEN_ACHT = 1500;
 const LESEN_RUNDEN = 3;
 const MB = 256_000_000;
 const ID = "p_bench001";
 const AUFNAHME_BROWSER = 64_000_044;
-
-const TABLET = `
-const { parentPort, workerData } = require("node:worker_threads");
-const https = require("node:https");
-const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-const zeiten = [];
-function eine() {
-  return new Promise((fertig, fehler) => {
-    const beginn = process.hrtime.bigint();
-    const req = https.request({ host: "127.0.0.1", port: workerData.port, path: "/sendral/api/system%3Ainfo", method: "POST", ca: workerData.ca, agent,
-      servername: "localhost", headers: { Cookie: "varnek_nebrit=" + workerData.token, "Content-Type": "application/json" } }, (res) => {
-      res.resume();
-      res.on("end", () => {
-        if (res.statusCode !== 200) return fehler(new Error("Status " + res.statusCode));
-        zeiten.push(Number(process.hrtime.bigint() - beginn) / 1e6);
-        fertig();
-      });
-    });
-    req.on("error", fehler);
-    req.end("[]");
-  });
-}
-(async () => {
-  for (let i = 0; i < 20; i++) await eine();
-  zeiten.length = 0;
-  parentPort.postMessage({ bereit: true });
-  await new Promise((w) => parentPort.once("message", w));
-  for (let i = 0; i < workerData.n; i++) await eine();
-  parentPort.postMessage({ zeiten });
-  agent.destroy();
-})().catch((e) => { throw e; });
-`;
-
-function quantil(werte: number[], q: number): number {
-  const s = [...werte].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-async function tablets(port: number, ca: Buffer, tokens: string[], n: number): Promise<{ rps: number; p50: number; p99: number }> {
-  const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n } }));
-  await Promise.all(arbeiter.map((w) => new Promise((b) => w.once("message", b))));
-  const beginn = Date.now();
-  const ergebnisse = await Promise.all(
-    arbeiter.map(
-      (w) =>
-        new Promise<{ zeiten: number[] }>((fertig, fehler) => {
-          w.once("message", fertig);
-          w.once("error", fehler);
-          w.postMessage("los");
-        }),
-    ),
-  );
-  const ms = Date.now() - beginn;
-  await Promise.all(arbeiter.map((w) => w.terminate()));
-  const alle = ergebnisse.flatMap((e) => e.zeiten);
-  return { rps: (alle.length / ms) * 1000, p50: quantil(alle, 0.5), p99: quantil(alle, 0.99) };
-}
 
 /** A stereo 32-bit float WAV of `bytes` bytes with a tone, the same in the page and here. */
 const WAV = `(bytes) => {
@@ -206,9 +150,9 @@ try {
     await t.schliessen();
   }
 
-  const eins = await tablets(lauf.port, lauf.ca, tokens.slice(0, 1), ANFRAGEN_EINER);
+  const eins = await tablets(lauf.port, lauf.ca, tokens.slice(0, 1), ANFRAGEN_EINER, ANFRAGE);
   console.log(`webapi: system:info, 1 Tablet:  ${eins.rps.toFixed(0)} Aufrufe/s, p50 ${eins.p50.toFixed(2)} ms, p99 ${eins.p99.toFixed(2)} ms (Ziel ≥ 300/s, p99 < 25 ms)`);
-  const acht = await tablets(lauf.port, lauf.ca, tokens, ANFRAGEN_ACHT);
+  const acht = await tablets(lauf.port, lauf.ca, tokens, ANFRAGEN_ACHT, ANFRAGE);
   console.log(`webapi: system:info, 8 Tablets: ${acht.rps.toFixed(0)} Aufrufe/s, p50 ${acht.p50.toFixed(2)} ms, p99 ${acht.p99.toFixed(2)} ms (Ziel ≥ 1000/s, p99 < 25 ms)`);
 } finally {
   await lauf.stoppen();

@@ -16,6 +16,7 @@ export const QUELLEN: Record<string, () => Promise<Quelle>> = {
   gong: () => import("./aufnahmen/gong.ts"),
   echt: () => import("./aufnahmen/echt.ts"),
   halten: () => import("./aufnahmen/halten.ts"),
+  schlagzeug: () => import("./aufnahmen/schlagzeug.ts"),
 };
 
 async function main(argumente: string[]): Promise<void> {

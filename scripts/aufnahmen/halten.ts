@@ -167,7 +167,7 @@ export function haltMessen(dekodiert: readonly Float32Array[], s: Schleife, note
   };
 }
 
-interface Ergebnis {
+export interface Ergebnis {
   zeilen: HaltZeile[];
   herkunft: { name: string; herkunft: Record<string, unknown> }[];
 }
@@ -189,7 +189,7 @@ async function modellRendern(satz: HaltSatz, schichten: readonly (0 | 1)[]): Pro
   }
 }
 
-async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
+export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
   const schichten: (0 | 1)[] = satz.eineSchicht ? [0] : [0, 1];
   const staerken = satz.eineSchicht ? [EINE_STAERKE] : HALT_SCHICHTEN.map((s) => s.staerke);
   const orte = satz.modell ? [satz.modell.note] : haltOrte(satz.umfang, await tastenVon(satz.bank, satz.programm, staerken));

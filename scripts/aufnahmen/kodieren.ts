@@ -102,6 +102,10 @@ export interface OpusOptionen {
   vbr?: boolean;
   /** The level in dB brought to `spitzeDb`; the decoded peak unless given. */
   pegel?: (kanaele: readonly Float32Array[]) => number;
+  /** A gain given instead of a level to reach: the file is encoded once at it. */
+  faktor?: number;
+  /** Hears the gain at which the file landed on its level. */
+  gewaehlt?: (faktor: number) => void;
 }
 
 /**
@@ -121,30 +125,52 @@ export async function opusSchreiben(kanaele: readonly Float32Array[], ziel: stri
     const wav = join(ordner, "quelle.wav");
     const opus = join(ordner, name);
     if (!(spitze(kanaele) > 0)) throw new Error(`Die Aufnahme ${name} ist still.`);
+    const kodieren = async (faktor: number): Promise<Float32Array[]> => {
+      const x = skaliert(kanaele, faktor);
+      const bytes = wavAusPuffer({ numberOfChannels: x.length, length: x[0]?.length ?? 0, sampleRate: RATE, getChannelData: (k) => x[k] ?? new Float32Array(0) });
+      await writeFile(wav, bytes);
+      const modus = vbr ? "--vbr" : "--hard-cbr";
+      await werkzeug("opusenc", ["--quiet", "--bitrate", String(bitrate), modus, "--serial", String(serial), wav, opus], "Das Kodieren", name);
+      return opusLesen(opus, kanaele.length);
+    };
+    const ablegen = () =>
+      schritt("Das Schreiben", name, async () => {
+        await writeFile(neben, await readFile(opus));
+        await rename(neben, ziel);
+      });
+    if (o.faktor !== undefined) {
+      const dekodiert = await kodieren(o.faktor);
+      await ablegen();
+      return dekodiert;
+    }
     const basis = 10 ** ((spitzeDb - pegel(kanaele)) / 20);
     // The decoded peak does not follow the level smoothly: the encoder's choices move it by
     // a few tenths of a dB in steps. So the level is corrected by the first error once, and
     // then tried in small steps on either side until the decoded peak lands.
     const versaetze = [0, NaN, ...Array.from({ length: 2 * versuche }, (_, i) => (i % 2 === 0 ? -1 : 1) * 0.03 * (1 + Math.floor(i / 2)))];
     let korrektur = 0;
+    let bester = { faktor: NaN, fehler: Infinity };
     for (const versatz of versaetze) {
       const d = Number.isNaN(versatz) ? korrektur : korrektur + versatz;
-      const x = skaliert(kanaele, basis * 10 ** (d / 20));
-      const bytes = wavAusPuffer({ numberOfChannels: x.length, length: x[0]?.length ?? 0, sampleRate: RATE, getChannelData: (k) => x[k] ?? new Float32Array(0) });
-      await writeFile(wav, bytes);
-      const modus = vbr ? "--vbr" : "--hard-cbr";
-      await werkzeug("opusenc", ["--quiet", "--bitrate", String(bitrate), modus, "--serial", String(serial), wav, opus], "Das Kodieren", name);
-      const dekodiert = await opusLesen(opus, kanaele.length);
+      const faktor = basis * 10 ** (d / 20);
+      const dekodiert = await kodieren(faktor);
       const fehler = pegel(dekodiert) - spitzeDb;
       // A margin inside the tolerance, as the tools that check it round their readings.
       if (Math.abs(fehler) <= 0.75 * toleranzDb) {
-        await schritt("Das Schreiben", name, async () => {
-          await writeFile(neben, await readFile(opus));
-          await rename(neben, ziel);
-        });
+        await ablegen();
+        o.gewaehlt?.(faktor);
         return dekodiert;
       }
+      if (Math.abs(fehler) < Math.abs(bester.fehler)) bester = { faktor, fehler };
       if (versatz === 0) korrektur = -fehler;
+    }
+    // A sharp or noisy stroke can make the decoded peak jump across the margin between two
+    // neighbouring levels; then the closest try is taken while it lies inside the tolerance.
+    if (Math.abs(bester.fehler) <= 0.95 * toleranzDb) {
+      const dekodiert = await kodieren(bester.faktor);
+      await ablegen();
+      o.gewaehlt?.(bester.faktor);
+      return dekodiert;
     }
     throw new Error(`Das Kodieren von ${name} ist fehlgeschlagen: Der Pegel liegt nach ${versuche * 2 + 2} Versuchen nicht bei ${spitzeDb} dB.`);
   } finally {

@@ -31,10 +31,19 @@ export function einsatz(kanaele: readonly Float32Array[]): number {
   return 0;
 }
 
-/** Drops everything before 3 ms ahead of the onset. */
+/**
+ * Begins the sound 3 ms ahead of its onset: drops what lies before, or puts silence in front
+ * when the onset comes sooner (a sharp stroke that FluidSynth starts at once).
+ */
 export function einsatzSchneiden(kanaele: readonly Float32Array[]): Float32Array[] {
-  const von = Math.max(0, einsatz(kanaele) - Math.round(VORLAUF_S * RATE));
-  return kanaele.map((k) => k.slice(von));
+  const vor = Math.round(VORLAUF_S * RATE);
+  const von = einsatz(kanaele) - vor;
+  return kanaele.map((k) => {
+    if (von >= 0) return k.slice(von);
+    const y = new Float32Array(k.length - von);
+    y.set(k, -von);
+    return y;
+  });
 }
 
 /** RMS envelope in 10 ms steps, in dB. */

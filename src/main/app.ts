@@ -7,6 +7,7 @@ import { MidiEingang } from "../klang/midi.ts";
 import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
+import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import type { Beatmaker } from "../ui/beatmaker.ts";
 import type { Bibliothek } from "../ui/bibliothek.ts";
 import type { Geraete } from "../ui/geraete.ts";
@@ -26,6 +27,7 @@ import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Pa
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
+import type { Mischfeld } from "./spurwerte.ts";
 import { mikrofonFehler } from "./transport.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
@@ -168,6 +170,10 @@ export class App {
   hausRezepte?: unknown[];
   /** Sets the piece's tempo; set by the command catalogue, run only by its command. */
   tempoSetzen?: (bpm: number) => void;
+  /** The command search's rows beyond the commands; set by the command catalogue. */
+  suchquellen?: () => Promise<Suchtreffer[]>;
+  /** Sets one mixing field of a track, the selected one when none is given; set by the command catalogue. */
+  spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
 
   readonly _rahmen = new Rahmenschleife(this);
   private autosave: ReturnType<typeof setTimeout> | undefined;

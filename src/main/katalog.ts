@@ -1,11 +1,13 @@
 // Building the command catalogue at start-up: the registry, its commands in their fixed
 // order, the condition map they name, and the one click handler through which every control
 // that carries a command id runs it.
-import { Befehle, type Handler, type Zusatz } from "../ui/befehle.ts";
+import { Befehle, type Handler, type Klasse, type Zusatz } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { ansichtBefehle } from "./ansichtbefehle.ts";
 import { spurBefehle, BEDINGT } from "./spurbefehle.ts";
+import { spurWertBefehle } from "./spurwerte.ts";
 import { stueckBefehle } from "./stueckbefehle.ts";
+import { suchquellen } from "./suchquellen.ts";
 import { transportBefehle } from "./transportbefehle.ts";
 
 /** One command of the catalogue with its place in the registration order. */
@@ -16,6 +18,69 @@ export interface Eintrag extends Zusatz {
   name: string;
   kuerzel?: string | readonly string[];
   fn: Handler;
+}
+
+/** Classes applied after registration; they win over a class given there. */
+export const KLASSENTAFEL: Readonly<Partial<Record<Klasse, readonly string[]>>> = {
+  ansehen: [
+    "abspielen",
+    "schleife",
+    "metronom",
+    "vorzaehler",
+    "schichten",
+    "anfang",
+    "ende",
+    "taktZurueck",
+    "taktVor",
+    "schlagZurueck",
+    "schlagVor",
+    "regionZurueck",
+    "regionVor",
+    "markeZurueck",
+    "markeVor",
+    "markeNummer",
+    "spurHoch",
+    "spurRunter",
+    "instrumentZurueck",
+    "instrumentVor",
+    "editor",
+    "beat",
+    "mischpult",
+    "video",
+    "geraete",
+    "bibliothek",
+    "inspektor",
+    "unten",
+    "bibliothekSuchen",
+    "zoomRein",
+    "zoomRaus",
+    "einpassen",
+    "experte",
+    "thema",
+    "tasten",
+    "bordun",
+    "bordunLoesen",
+    "oktaveTiefer",
+    "oktaveHoeher",
+    "suche",
+    "hilfe",
+    "abbrechen",
+  ],
+  aendern: ["marke", "instrumentDazu", "spurNeu", "stumm", "solo", "spurDoppeln", "teilen", "duplizieren", "wiederholen", "takeVor", "takeZurueck", "rueck", "wieder", "speichern", "neu", "holen", "zipHolen"],
+  loeschen: ["spurLoeschen", "loeschen", "bereichLeeren", "bereichEntfernen"],
+  aussen: ["exportFlac", "exportWav", "exportMp3", "stems", "uebergeben"],
+  aufnahme: ["aufnehmen", "scharf", "stimmen"],
+};
+
+/** Sets the classes of the table; an id without command is reported and skipped. */
+export function klassenSetzen(B: Befehle, tafel: typeof KLASSENTAFEL = KLASSENTAFEL): void {
+  for (const [klasse, ids] of Object.entries(tafel) as [Klasse, readonly string[]][]) {
+    for (const id of ids) {
+      const b = B.nach(id);
+      if (b) b.klasse = klasse;
+      else console.warn(`Klasse für unbekannten Befehl: ${id}`);
+    }
+  }
 }
 
 /** The handler of a command whose operation is not built yet: it says so, plainly. */
@@ -54,9 +119,11 @@ export function klickLeiten(app: App, e: Event): void {
 export function befehleAnlegen(app: App): Befehle {
   const B = new Befehle(app);
   app.befehle = B;
-  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
+  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...spurWertBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
   for (const { nr: _nr, gruppe, id, name, kuerzel, fn, ...weiter } of eintraege) B.neu(gruppe, id, name, kuerzel, fn, weiter);
+  klassenSetzen(B);
   B.braucht = bedingungen(app);
+  app.suchquellen = () => suchquellen(app);
   for (const [schluessel, ids] of Object.entries(BEDINGT)) {
     for (const id of ids) {
       const b = B.nach(id);

@@ -149,7 +149,8 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
     } catch (f) {
       app.fehler(`Ablage zeigen ging nicht: ${grund(f)}`);
     }
-  } else nochNicht(e);
+  } else if (m === "tasten") app.befehle?.uebersicht();
+  else nochNicht(e);
 }
 
 function menuesBinden(app: App): void {
@@ -168,7 +169,7 @@ function menuesBinden(app: App): void {
   });
 }
 
-/** Each input filters the library; picking an entry with Enter comes with the library's list. */
+/** Each input filters the library; Enter picks its first entry shown, as a click on it would. */
 function sucheBinden(app: App): void {
   const feld = document.getElementById("suche");
   if (!(feld instanceof HTMLInputElement)) return;
@@ -176,6 +177,11 @@ function sucheBinden(app: App): void {
     if (!app.bib) return;
     app.bib.filter = feld.value.trim().toLowerCase();
     app.bib.zeigen();
+  });
+  feld.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    const eintraege = document.querySelectorAll<HTMLElement>("#linksInhalt .eintrag");
+    [...eintraege].find((x) => x.checkVisibility())?.click();
   });
 }
 

@@ -155,8 +155,29 @@ export function spurBefehle(app: App): Eintrag[] {
 
 /** Commands that name their condition only once the condition map exists. */
 export const BEDINGT: Readonly<Record<string, readonly string[]>> = {
-  spur: ["stumm", "solo", "scharf", "spurDoppeln", "spurLoeschen"],
-  region: ["teilen", "duplizieren", "wiederholen", "loeschen"],
-  takes: ["takeVor", "takeZurueck"],
+  spur: [
+    "stumm",
+    "solo",
+    "scharf",
+    "spurDoppeln",
+    "spurLoeschen",
+    "spurLautstaerke",
+    "spurPanorama",
+    "spurHall",
+    "spurUmbenennen",
+    "effektKette",
+    "effektWert",
+    "effektSchalten",
+    "effektDazu",
+    "kurveBearbeiten",
+    "kurvePunkt",
+    "spurAusblenden",
+    "spurEinblenden",
+  ],
+  region: ["teilen", "duplizieren", "wiederholen", "loeschen", "wiederholenMal"],
+  takes: ["takeVor", "takeZurueck", "takeWaehlen"],
   bereich: ["bereichLeeren", "bereichEntfernen"],
+  aufnahme: ["saeubern", "wandeln", "notenErkennen", "veredeln", "tonKorrigieren"],
+  fassungen: ["fassungWaehlen"],
+  kurve: ["kurveLeeren"],
 };

@@ -1,8 +1,11 @@
 // The command registry: every act of the window as one command with its keys, class,
 // conditions and values, run by key, click, search or the checked road `tun`, with the
 // value sheet that asks what a command still needs.
+import { sucheZeigen, type Suchtreffer } from "./befehlssuche.ts";
 import { el } from "./dom.ts";
 import { kombi, kuerzelSaeubern, lesbar, type Befehlsquelle } from "./kuerzel.ts";
+import { zeichen } from "./symbole.ts";
+import { uebersichtZeigen } from "./tastenuebersicht.ts";
 
 export { kombi, KUERZEL_JE_BEFEHL, kuerzelSaeubern, LESBAR, lesbar, STUMM, type Befehlsquelle } from "./kuerzel.ts";
 
@@ -114,6 +117,8 @@ export interface BefehlsApp {
   einstellungenSpeichern(): void;
   dialog(inhalt: HTMLElement | null): void;
   fehler(text: unknown): void;
+  /** The search's rows beyond the commands: instruments, markers, stored pieces. */
+  suchquellen?(): Promise<Suchtreffer[]>;
 }
 
 /** A number the way refusals write it: its shortest form with a point. */
@@ -391,6 +396,30 @@ export class Befehle implements Befehlsquelle {
         if (braucht !== undefined) eintrag.braucht = braucht;
         return eintrag;
       });
+  }
+
+  /** The command search over the commands as they are now and the window's further rows. */
+  async suche(): Promise<void> {
+    const befehle = this.liste
+      .filter((b) => !b.still)
+      .map(
+        (b): Suchtreffer => ({
+          art: b.gruppe,
+          name: b.name,
+          text: b.beschreibung ?? "",
+          bild: b.zeichen ? () => zeichen(b.zeichen) : undefined,
+          kuerzel: this.kuerzel(b.id),
+          los: () => this.ausfuehren(b.id),
+          aus: !!b.wenn && !b.wenn(),
+        }),
+      );
+    const weitere = (await this.app.suchquellen?.()) ?? [];
+    sucheZeigen(this.app, [...befehle, ...weitere]);
+  }
+
+  /** The key overview, where every command's keys can be rebound. */
+  uebersicht(): void {
+    uebersichtZeigen(this);
   }
 
   /** The value sheet: one field per value, run through `tun` as the person. */

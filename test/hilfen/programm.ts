@@ -17,6 +17,8 @@ export interface Testprogramm {
   profil: string;
   /** Evaluates an expression (awaiting its promise) in the window's page; its JSON value comes back. */
   auswerten<T = unknown>(ausdruck: string): Promise<T>;
+  /** Quits the program and starts it again on the same profile, store and display. */
+  neustarten(): Promise<void>;
 }
 
 export async function auswertenIn<T>(host: Desktophost, ausdruck: string): Promise<T> {
@@ -53,15 +55,20 @@ export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) =>
     process.env.DISPLAY = bildschirm.anzeige;
     const { Desktophost } = await import("../../host/main.ts");
     const o = optionen({ ordner, ablage });
-    const host = await Desktophost.starten({ argumente: [`--profil=${profil}`], ...o });
-    t = {
-      host,
+    const starten = () => Desktophost.starten({ argumente: [`--profil=${profil}`], ...o });
+    const laufend: Testprogramm = {
+      host: await starten(),
       bildschirm,
       ordner,
       ablage,
       profil,
-      auswerten: (ausdruck) => auswertenIn(host, ausdruck),
+      auswerten: (ausdruck) => auswertenIn(laufend.host, ausdruck),
+      neustarten: async () => {
+        await laufend.host.schliessen();
+        laufend.host = await starten();
+      },
     };
+    t = laufend;
   });
   after(async () => {
     await t?.host.schliessen();

@@ -1,7 +1,9 @@
 // The real program under Xvfb with the real host, bridge and store: the first start, and a
 // user's pointer and keys through xdotool on the window (positions read from the page's
 // element boxes): dragging the bottom handle, resting on it for its tooltip, typing a title,
-// keys that stay in a field or reach the commands, and a click on a control naming a command.
+// keys that stay in a field or reach the commands, a click on a control naming a command, a key
+// rebound in the overview and kept across a restart, the command search, the tempo field and
+// the piece menu.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -124,5 +126,82 @@ describe("the real window", () => {
     const zoom = await box(p, "#zoomGroesser");
     x(p, "mousemove", "--window", id, String(Math.round(zoom.x + zoom.b / 2)), String(Math.round(zoom.y + zoom.h / 2)), "click", "1");
     assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Zeitleiste größer“ ist noch nicht gebaut.", fehler: true });
+  });
+
+  const metronom = (p: Testprogramm) => p.auswerten<boolean>(`document.getElementById("metronom").classList.contains("an")`);
+  const blatt = (p: Testprogramm) => p.auswerten<string | null>(`document.querySelector("#dialog .blatt")?.className ?? null`);
+  const klick = async (p: Testprogramm, selektor: string) => {
+    const b = await box(p, selektor);
+    x(p, "mousemove", "--window", id, String(Math.round(b.x + b.b / 2)), String(Math.round(b.y + b.h / 2)), "click", "1");
+  };
+
+  it("rebinds the metronome to J in the key overview opened by F1", async () => {
+    const p = programm();
+    x(p, "mousemove", "--window", id, "700", "400");
+    x(p, "key", "F1");
+    assert.equal(await bis(() => blatt(p), (b) => b === "blatt kuerzelBlatt"), "blatt kuerzelBlatt");
+    assert.equal(await p.auswerten<string>(`document.querySelector("#dialog .kuerzelBlatt h2").textContent`), "Tasten");
+    const knopf = '#dialog [data-befehl-zeile="metronom"] .kuerzelKnopf';
+    await klick(p, knopf);
+    await bis(() => p.auswerten<string>(`document.querySelector('${knopf}').textContent`), (t) => t === "Taste drücken …", 3000);
+    x(p, "key", "j");
+    assert.equal(await bis(() => p.auswerten<string>(`document.querySelector('${knopf}').textContent`), (t) => t === "J", 3000), "J");
+    x(p, "key", "Escape");
+    assert.equal(await bis(() => blatt(p), (b) => b === null, 3000), null);
+    x(p, "key", "j");
+    assert.equal(await bis(() => metronom(p), (an) => an, 3000), true);
+    x(p, "key", "m");
+    x(p, "key", "k");
+    await schlafen(300);
+    assert.equal(await metronom(p), true, "M and K do nothing any more");
+  });
+
+  it("runs the metronome from the command search opened by Strg+K", async () => {
+    const p = programm();
+    assert.equal(await metronom(p), true);
+    x(p, "key", "--clearmodifiers", "ctrl+k");
+    assert.equal(await bis(() => p.auswerten<boolean>(`document.activeElement?.classList.contains("paletteFeld") ?? false`), (f) => f, 3000), true);
+    x(p, "type", "--delay", "30", "metro");
+    x(p, "key", "Return");
+    assert.equal(await bis(() => blatt(p), (b) => b === null, 3000), null);
+    assert.equal(await bis(() => metronom(p), (an) => !an, 3000), false);
+  });
+
+  it("holds a typed tempo in its bounds and keeps the piece menu open while its meter changes", async () => {
+    const p = programm();
+    const datei = join(p.ablage, projektId, "projekt.json");
+    await klick(p, "#tempo");
+    x(p, "key", "--clearmodifiers", "ctrl+a");
+    x(p, "type", "--delay", "20", "300");
+    x(p, "key", "Tab");
+    assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("tempo").value`), (v) => v === "260", 3000), "260");
+    const tempo = () => (JSON.parse(readFileSync(datei, "utf8")) as { tempo: number }).tempo;
+    assert.equal(await bis(() => Promise.resolve(tempo()), (t) => t === 260), 260);
+    await klick(p, "#stueckKnopf");
+    const offen = () => p.auswerten<boolean>(`!document.getElementById("stueckFeld").classList.contains("versteckt")`);
+    assert.equal(await bis(offen, (o) => o, 3000), true);
+    await klick(p, "#takt");
+    x(p, "type", "3");
+    x(p, "key", "Return");
+    assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("stueckKurz").textContent`), (t) => t === "3/4 · 432", 3000), "3/4 · 432");
+    assert.equal(await offen(), true, "a change inside keeps the piece menu open");
+    const arrangement = await box(p, "#arrangement");
+    x(p, "mousemove", "--window", id, String(Math.round(arrangement.x + arrangement.b / 2)), String(Math.round(arrangement.y + arrangement.h - 20)), "click", "1");
+    assert.equal(await bis(offen, (o) => !o, 3000), false);
+    const takt = () => (JSON.parse(readFileSync(datei, "utf8")) as { takt: number[] }).takt;
+    assert.deepEqual(await bis(() => Promise.resolve(takt()), (t) => t[0] === 3), [3, 4]);
+  });
+
+  it("keeps the own key after a restart on the same profile", async () => {
+    const p = programm();
+    await p.neustarten();
+    id = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t !== "");
+    x(p, "mousemove", "--window", id, "700", "400");
+    assert.equal(await metronom(p), false);
+    x(p, "key", "j");
+    assert.equal(await bis(() => metronom(p), (an) => an, 5000), true);
+    x(p, "key", "j");
+    assert.equal(await bis(() => metronom(p), (an) => !an, 3000), false);
   });
 });

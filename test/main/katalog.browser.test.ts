@@ -2,6 +2,7 @@
 // with Chromium's own key events, the click routing over the page's controls, and the
 // commands of playing, jumping and the view as the person and the co-pilot run them.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
@@ -402,6 +403,46 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.equal(nr.at(-1), "abbrechen");
   });
 
+  it("equals the command tables transcribed from their texts, with the totals of groups, classes and keys", async () => {
+    const tafel = JSON.parse(readFileSync("test/fixtures/befehle/tafel.json", "utf8")) as { nr: number; gruppe: string; klasse: string; kuerzel: string[] }[];
+    const texte = JSON.parse(readFileSync("test/fixtures/befehle/texte.json", "utf8")) as Record<string, unknown>;
+    const seite = await t.ausfuehren<{ zeilen: unknown[]; texte: Record<string, unknown> }>("tafel");
+    assert.deepEqual(
+      tafel.map((z) => z.nr),
+      tafel.map((_, i) => i + 1),
+    );
+    assert.deepEqual(
+      seite.zeilen,
+      tafel.map(({ nr: _nr, ...rest }) => rest),
+    );
+    assert.deepEqual(seite.texte, texte);
+    const zaehlen = (werte: string[]) => [...werte.reduce((m, w) => m.set(w, (m.get(w) ?? 0) + 1), new Map<string, number>())];
+    assert.deepEqual(zaehlen(tafel.map((z) => z.gruppe)), [
+      ["Transport", 9],
+      ["Springen", 21],
+      ["Spur", 30],
+      ["Region", 16],
+      ["Bearbeiten", 3],
+      ["Ansicht", 15],
+      ["Klavier", 7],
+      ["Stück", 11],
+      ["Hilfe", 12],
+    ]);
+    const klassen = new Map(zaehlen(tafel.map((z) => z.klasse)));
+    assert.deepEqual(
+      ["ansehen", "aendern", "loeschen", "aussen", "aufnahme", "kanal", "geld"].map((k) => klassen.get(k) ?? 0),
+      [53, 47, 6, 5, 5, 8, 0],
+    );
+    const kombis = tafel.flatMap((z) => z.kuerzel);
+    assert.equal(kombis.length, 87);
+    assert.equal(new Set(kombis).size, 87);
+    assert.equal((await t.ausfuehren<string[]>("katalogIds")).length, 123);
+  });
+
+  it("lets the class table win over the class given at registration and reports an id without command", async () => {
+    assert.deepEqual(await t.ausfuehren("klassenTafelProbe"), { klasse: "ansehen", gemeldet: ["Klasse für unbekannten Befehl: gibtsNicht"] });
+  });
+
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
       ["abspielen", {}],
@@ -432,16 +473,27 @@ describe("the commands of the piece, of help and of Escape", () => {
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
+      ["tonKorrigieren", { prozent: 70 }],
+      ["kiSpur", { rolle: "bass", fassungen: 2 }],
+      ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
+      ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],
+      ["saeubern", { staerke: "mittel" }],
+      ["notenErkennen", { instrument: "klavier" }],
+      ["veredeln", { staerke: "mittel" }],
     ];
     await t.ausfuehren("vollLage");
     const vorher = await zustand();
+    const projektVorher = await t.ausfuehren("offenesProjekt");
     const namen = new Map((await t.ausfuehren<string[]>("katalog")).map((e) => [(JSON.parse(e) as { id: string }).id, (JSON.parse(e) as { name: string }).name]));
     for (const [id, werte] of nochNicht) {
       assert.deepEqual(await t.ausfuehren("tun", id, werte), { ok: false, grund: `„${namen.get(id) ?? "?"}“ ist noch nicht gebaut.` }, id);
     }
+    // No voice may convert until the AI client lists one, so the check refuses before the handler.
+    assert.deepEqual(await t.ausfuehren("tun", "wandeln", { stimme: "v_anna" }), { ok: false, grund: "Stimme: „v_anna“ steht nicht zur Wahl." });
     const nachher = await zustand();
     assert.equal(nachher.verlauf, vorher.verlauf);
     assert.equal(nachher.kopf, vorher.kopf);
+    assert.deepEqual(await t.ausfuehren("offenesProjekt"), projektVorher);
   });
 });
 

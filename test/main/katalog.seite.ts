@@ -1,7 +1,8 @@
 // Page entry of the catalogue tests: the started window of the window tests, with helpers
 // that set up a situation in the open piece and read what the commands did.
 import type { Marker } from "../../src/projekt.ts";
-import type { Herkunft } from "../../src/ui/befehle.ts";
+import { Befehle, type Herkunft } from "../../src/ui/befehle.ts";
+import { klassenSetzen } from "../../src/main/katalog.ts";
 import { KLAPPEN } from "../../src/main/layout.ts";
 import { fenster } from "./fenster.seite.ts";
 
@@ -141,6 +142,25 @@ export function registriert(): { id: string; gruppe: string; klasse: string | un
   return B?.liste.map((b) => ({ id: b.id, gruppe: b.gruppe, klasse: b.klasse, kuerzel: b.standard, still: !!b.still })) ?? [];
 }
 
+/** Every record as the command tables list it, in registration order, and its texts. */
+export function tafel(): { zeilen: unknown[]; texte: Record<string, unknown> } {
+  const liste = fenster().befehle?.liste ?? [];
+  return {
+    zeilen: liste.map((b) => ({
+      id: b.id,
+      gruppe: b.gruppe,
+      name: b.name,
+      kuerzel: b.standard,
+      klasse: b.klasse,
+      // The tables mark a command whose own test decides with "wenn" where others name a condition.
+      braucht: b.braucht ?? (b.wenn ? "wenn" : null),
+      zeichen: b.zeichen ?? null,
+      ...(b.still ? { still: true } : {}),
+    })),
+    texte: Object.fromEntries(liste.map((b) => [b.id, { beschreibung: b.beschreibung ?? "", stichworte: b.stichworte ?? [] }])),
+  };
+}
+
 export function satz(id: string, werte: Record<string, unknown>, vorschau: boolean): string | null {
   return fenster().befehle?.nach(id)?.satz?.(werte, vorschau) ?? null;
 }
@@ -214,7 +234,21 @@ export function vollLage(): void {
   const app = fenster();
   const s = app.projekt?.spuren[0];
   if (!s) return;
-  s.clips = [{ id: "c_takes", start: 0, laenge: 4, datei: "a.wav", takes: [{}, {}, {}] as never, take: 0 }];
+  s.clips = [
+    {
+      id: "c_takes",
+      start: 0,
+      laenge: 4,
+      datei: "a.wav",
+      takes: [{}, {}, {}] as never,
+      take: 0,
+      fassungen: [
+        { art: "original", datei: "a.wav" },
+        { art: "sauber", datei: "a-sauber.wav" },
+      ],
+    },
+  ];
+  s.kurve = [{ t: 0, w: 1 }];
   app.auswahl = { spurId: s.id, clipId: "c_takes" };
   app.maschine.schleife = { an: true, start: 0, ende: 8 };
 }
@@ -254,4 +288,19 @@ export function pillenLesen(l: { kanal?: { an: boolean; verbunden: number }; lat
     return { wort: e?.querySelector(".wort")?.textContent, gut: e?.classList.contains("gut"), versteckt: e?.classList.contains("versteckt"), tipp: e?.dataset.tipp ?? null };
   };
   return { midi: lesen("midiPille"), emko: lesen("emkoPille"), latenz: lesen("latenzPille") };
+}
+
+/** A registry of its own: a command registered as one class, then the table naming it as another and an id without command. */
+export function klassenTafelProbe(): { klasse: string | undefined; gemeldet: string[] } {
+  const B = new Befehle(fenster());
+  B.neu("Ansicht", "probe", "Probe", null, () => undefined, { klasse: "aendern" });
+  const gemeldet: string[] = [];
+  const warnen = console.warn;
+  console.warn = (text: unknown) => gemeldet.push(String(text));
+  try {
+    klassenSetzen(B, { ansehen: ["probe", "gibtsNicht"] });
+  } finally {
+    console.warn = warnen;
+  }
+  return { klasse: B.nach("probe")?.klasse, gemeldet };
 }

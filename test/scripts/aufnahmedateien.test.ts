@@ -10,11 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
+import { BESEN } from "../../src/klang/instrumente/besen-daten.ts";
 import { ECHT } from "../../src/klang/instrumente/echt-daten.ts";
 import { orte } from "../../src/klang/instrumente/echt.ts";
 import { ARTEN as GONG } from "../../src/klang/instrumente/gong.ts";
 import { HALTEN } from "../../src/klang/instrumente/halten-daten.ts";
 import { ARTEN as HALTARTEN, orte as haltOrteVon } from "../../src/klang/instrumente/halten.ts";
+import { KIT } from "../../src/klang/instrumente/kit-daten.ts";
+import { WELT } from "../../src/klang/instrumente/welt-daten.ts";
 import { gleichzeitig } from "../../scripts/aufnahmen/ablage.ts";
 import { dateiName, echtMessen, orteVon, SAETZE, schichtenAn } from "../../scripts/aufnahmen/echt.ts";
 import { DIDGERIDOO, haltMessen, HALTSAETZE, ZIEL_RMS } from "../../scripts/aufnahmen/halten.ts";
@@ -88,6 +91,7 @@ describe("committed recordings of the one-shot and held sets", () => {
       ...Object.values(ECHT).flatMap((z) => z.map((r) => `${r.d}.opus`)),
       ...Object.values(HALTEN).flatMap((t) => t.proben.map((r) => `${r.d}.opus`)),
       ...GONG.flatMap((a) => a.stufen.map((s) => s.datei)),
+      ...[KIT, BESEN, WELT].flatMap((t) => Object.values(t).flatMap((g) => g.schichten.flat())),
     ]);
     assert.deepEqual([...dateien].sort(), [...genannt].sort());
     const zeilen = new Map(manifest.dateien.map((z) => [z.name, z]));
@@ -182,8 +186,10 @@ describe("committed recordings of the one-shot and held sets", () => {
   });
 
   // Known open fault: on sharp attacks the coder's pre-echo reaches within 30 dB of the peak
-  // more than 2 ms before the onset, so the decoded onset of those files lies too early.
-  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder's pre-echo moves sharp onsets earlier" }, () => {
+  // more than 2 ms before the onset, so the decoded onset of those files lies too early; where a
+  // sound lingers near 30 dB below its peak for some milliseconds before it rises (a bass
+  // string's first 8 ms at -33 dB), the coder's small change of level moves the crossing later.
+  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder moves some decoded onsets: sharp ones earlier, lingering ones later" }, () => {
     const frueh = gemessen.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
     assert.deepEqual(frueh, [], `${frueh.length} of ${gemessen.length}`);
   });

@@ -136,6 +136,6 @@ describe("gong recordings", () => {
       (e: unknown) => e as { code: number; stderr: string },
     );
     assert.equal(unbekannt?.code, 1);
-    assert.match(unbekannt.stderr, /^Aufruf: npm run aufnahmen -- QUELLE \[ORDNER\]; bekannte Quellen: gong, echt, halten\.\n$/);
+    assert.match(unbekannt.stderr, /^Aufruf: npm run aufnahmen -- QUELLE \[ORDNER\]; bekannte Quellen: gong, echt, halten, schlagzeug\.\n$/);
   });
 });

@@ -32,7 +32,7 @@ describe("SoundFont sources of the recordings script", () => {
     const bin = join(ordner, "bin");
     await mkdir(bin);
     for (const p of ["sh", "opusenc", "opusdec", "dpkg-query"]) await symlink(`/usr/bin/${p}`, join(bin, p));
-    for (const quelle of ["echt", "halten"]) {
+    for (const quelle of ["echt", "halten", "schlagzeug"]) {
       const ziel = join(ordner, `ohne-${quelle}`);
       await mkdir(ziel);
       await writeFile(join(ziel, "alt.opus"), "alt");

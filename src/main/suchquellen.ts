@@ -1,0 +1,51 @@
+// The rows the command search offers beside the commands: the instruments of the catalogue,
+// the markers of the open piece and the other stored pieces.
+import type { Suchtreffer } from "../ui/befehlssuche.ts";
+import { symbol, zeichen } from "../ui/symbole.ts";
+import type { App } from "./app.ts";
+import { bruecke, type Listeneintrag } from "./bruecke.ts";
+
+const BILD = 18;
+
+export async function suchquellen(app: App): Promise<Suchtreffer[]> {
+  const instrumente = app.registry.map(
+    (i): Suchtreffer => ({
+      art: "Instrument",
+      name: i.name,
+      text: i.beschreibung,
+      bild: () => symbol(i.id, BILD),
+      kuerzel: [],
+      los: () => app.probieren(i),
+      zweit: () => app.instrumentAlsSpur(i),
+    }),
+  );
+  const marken = (app.projekt?.marker ?? []).map(
+    (m): Suchtreffer => ({
+      art: "Marke",
+      name: m.name,
+      text: "Springt an diese Stelle.",
+      bild: () => zeichen("rechts", BILD),
+      kuerzel: [],
+      los: () => app.kopfZu(m.t),
+    }),
+  );
+  // A store that cannot list its pieces gives no rows and no message: the search still works.
+  const liste: Listeneintrag[] = await bruecke()
+    .ablage.liste()
+    .catch(() => []);
+  const offen = app.projekt?.id;
+  const stuecke = liste
+    .filter((p) => p.id !== offen)
+    .sort((a, b) => (a.geaendert < b.geaendert ? 1 : a.geaendert > b.geaendert ? -1 : 0))
+    .map(
+      (p): Suchtreffer => ({
+        art: "Stück öffnen",
+        name: p.titel,
+        text: `${p.spuren} Spuren · ${p.tempo} BPM`,
+        bild: () => zeichen("ordner", BILD),
+        kuerzel: [],
+        los: () => app.projektOeffnen(p.id),
+      }),
+    );
+  return [...instrumente, ...marken, ...stuecke];
+}
