@@ -307,10 +307,16 @@ describe("takes, versions, chains and curves in the window", () => {
     const wieder = (s.projekt.spuren[0]?.clips[0] as typeof c).fassungen;
     assert.deepEqual(wieder.map((f) => [f.art, f.aus ?? null, f.staerke ?? null]), [["original", null, null], ["gestimmt", "original", 0.5]], "again from the version it was made from");
 
+    await t.ausfuehren("registryEcht");
+    assert.deepEqual(await t.ausfuehren("tun", "tonKorrigieren", { prozent: 85 }), { ok: true, werte: { prozent: 85 } });
+    s = await stand();
+    assert.deepEqual((s.projekt.spuren[0]?.clips[0] as typeof c).fassungen.map((f) => [f.art, f.staerke ?? null]), [["original", null], ["gestimmt", 0.85]], "the command runs the correction with percent / 100");
+    await t.ausfuehren("registryAn");
+    const punkteVorher = s.verlauf;
     await t.ausfuehren("fehlschlagen", "datei:aufnahme", "Die Platte ist voll.");
     await t.ausfuehren("tonKorrigieren");
     s = await stand();
-    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Die korrigierte Fassung konnte nicht abgelegt werden: Die Platte ist voll.", true, 2]);
+    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Die korrigierte Fassung konnte nicht abgelegt werden: Die Platte ist voll.", true, punkteVorher]);
     await t.ausfuehren("fehlschlagen", "datei:aufnahme", null);
 
     await t.ausfuehren("stueckMit", spur([{ id: "c_s", start: 0, laenge: 4, datei: "still.flac" }]), { tempo: 120 }, ["s_a", "c_s"]);
