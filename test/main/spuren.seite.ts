@@ -570,3 +570,13 @@ export function wiederholenMenueOeffnen(x: number, y: number): { links: number; 
   k.remove();
   return { links: r.left, unten: r.bottom };
 }
+
+/** Builds the open piece into the engine again, as opening or undoing does. */
+export async function neuBauen(): Promise<void> {
+  const p = fenster().projekt;
+  if (p) await fenster().maschine.projektSetzen(p);
+}
+
+export function pufferHat(name: string): boolean {
+  return fenster().maschine.puffer.has(name);
+}

@@ -88,7 +88,7 @@ describe("takes, versions, chains and curves in the window", () => {
     assert.deepEqual([s.meldung, s.verlauf], ["Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.", 0]);
   });
 
-  it("chooses a version the engine holds and announces clips only after the background computation", async () => {
+  it("chooses a version the engine holds, starts the background computation and then announces clips", async () => {
     const fassungen = [
       { art: "original", datei: "a.flac" },
       { art: "sauber", datei: "a-s.flac", staerke: "mittel" },
@@ -145,6 +145,15 @@ describe("takes, versions, chains and curves in the window", () => {
     const vorher = (await stand()).verlauf;
     assert.deepEqual(await t.ausfuehren("dehnen", "c_a", [{ tonhoehe: "x", tempo: 0 }]), [false], "unchanged: false");
     assert.equal((await stand()).verlauf, vorher, "and no undo point");
+
+    await t.ausfuehren("pufferDa", "a.flac", 1);
+    await t.ausfuehren("meldungenBeobachten");
+    await t.ausfuehren("protokollLeeren");
+    assert.deepEqual(await t.ausfuehren("dehnen", "c_a", [{ tonhoehe: 2 }]), [true]);
+    const zeilen = await t.ausfuehren<string[]>("meldungenLesen");
+    assert.deepEqual(zeilen, ["Tonhöhe und Tempo werden gerechnet …", "Region: Tonhöhe +2 Halbtöne, Tempo 100 %."], "the computation is announced first");
+    assert.equal((await aufrufe("fassung")).length, 1, "the engine computed the version");
+    assert.equal(await t.ausfuehren("pufferHat", "a.flac#2/1/0"), true);
   });
 
   it("runs pitch and tempo changes one after another and gives false on a failure or a removed region", async () => {
@@ -298,10 +307,16 @@ describe("takes, versions, chains and curves in the window", () => {
     const wieder = (s.projekt.spuren[0]?.clips[0] as typeof c).fassungen;
     assert.deepEqual(wieder.map((f) => [f.art, f.aus ?? null, f.staerke ?? null]), [["original", null, null], ["gestimmt", "original", 0.5]], "again from the version it was made from");
 
+    await t.ausfuehren("registryEcht");
+    assert.deepEqual(await t.ausfuehren("tun", "tonKorrigieren", { prozent: 85 }), { ok: true, werte: { prozent: 85 } });
+    s = await stand();
+    assert.deepEqual((s.projekt.spuren[0]?.clips[0] as typeof c).fassungen.map((f) => [f.art, f.staerke ?? null]), [["original", null], ["gestimmt", 0.85]], "the command runs the correction with percent / 100");
+    await t.ausfuehren("registryAn");
+    const punkteVorher = s.verlauf;
     await t.ausfuehren("fehlschlagen", "datei:aufnahme", "Die Platte ist voll.");
     await t.ausfuehren("tonKorrigieren");
     s = await stand();
-    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Die korrigierte Fassung konnte nicht abgelegt werden: Die Platte ist voll.", true, 2]);
+    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Die korrigierte Fassung konnte nicht abgelegt werden: Die Platte ist voll.", true, punkteVorher]);
     await t.ausfuehren("fehlschlagen", "datei:aufnahme", null);
 
     await t.ausfuehren("stueckMit", spur([{ id: "c_s", start: 0, laenge: 4, datei: "still.flac" }]), { tempo: 120 }, ["s_a", "c_s"]);
