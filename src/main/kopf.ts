@@ -137,13 +137,6 @@ function knopfMenue(knopfId: string, menueId: string): void {
   });
 }
 
-/** A main-menu entry whose operation comes later says so, like its command. */
-function nochNicht(e: Element): void {
-  const text = e.cloneNode(true) as Element;
-  for (const k of text.querySelectorAll("kbd, svg")) k.remove();
-  throw new Error(`„${text.textContent?.trim() ?? ""}“ ist noch nicht gebaut.`);
-}
-
 async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
   const m = e.dataset.m;
   if (m === "speichern") await speichern(app, { ausdruecklich: true });
@@ -161,7 +154,6 @@ async function menueEintrag(app: App, e: HTMLElement): Promise<void> {
   else if (m === "stems") await exportieren(app, "flac", { stems: true });
   else if (m === "export-video") await exportMitVideo(app);
   else if (m === "ardour") await inArdour(app);
-  else nochNicht(e);
 }
 
 function menuesBinden(app: App): void {

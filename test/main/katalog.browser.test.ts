@@ -672,8 +672,8 @@ describe("the header's fields and menus", () => {
     assert.deepEqual((await kopf()).menues, [], "an entry's click closes the menu");
     await t.seite.click("#menueKnopf");
     await t.seite.click('#menue [data-m="tasten"]');
-    const z = await t.ausfuehren<Zustand>("zustandLesen");
-    assert.deepEqual([z.meldung, z.fehler], ["„Tasten und Kürzel“ ist noch nicht gebaut.", true]);
+    await t.seite.waitForSelector('#dialog .kuerzelBlatt[aria-label="Tasten"]');
+    assert.deepEqual((await kopf()).menues, [], "the key overview's entry closes the menu too");
   });
 
   it("filters the library by the trimmed lower-case search text", async () => {
