@@ -227,6 +227,15 @@ export function sinusModen(
   return ergebnis;
 }
 
+/**
+ * Lets the partials take the wheels once per render quantum (2.7 ms at 48 kHz), far quicker
+ * than a hand moves a wheel; taken per sample, the detune doubles what a sounding partial
+ * costs the audio thread.
+ */
+export function radJeBlock(teile: readonly (Teilklang[] | undefined)[]): void {
+  for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
+}
+
 export interface StossOptionen {
   typ?: FilterTyp;
   frequenz?: number;
