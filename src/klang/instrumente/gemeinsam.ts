@@ -1145,9 +1145,9 @@ export class Automatik {
  * from its planning on, so stealing and chokes reach it at once; only its sources wait: a
  * built voice costs the audio thread nearly as much while it waits as while it sounds, and a
  * sweep or a wind plans up to 1.5 s ahead. A voice choked at or before its start is never
- * built. Offline the clients' chain wakes every SCHRITT, so a voice is built at the last
- * wake-up before it; in real time a voice is built at least 0.3 s ahead, which leaves the
- * window's thread a few late timers.
+ * built. Offline the render halts for the builder alone (`wecken`), so a voice is built at
+ * most 0.3 s ahead, at the latest halt at least 50 ms before it; in real time at least 0.3 s
+ * ahead, which leaves the window's thread a few late timers.
  */
 export class Vorbau {
   private offen: { st: Stimme; bauen: () => void }[] = [];
@@ -1160,7 +1160,7 @@ export class Vorbau {
 
   constructor(private readonly k: Kern) {
     this.uhr = taktgeber(k.ctx);
-    [this.weite, this.frist] = this.uhr.offline ? [SCHRITT + 0.1, 0.05] : [0.4, 0.3];
+    [this.weite, this.frist] = this.uhr.offline ? [0.3, 0.05] : [0.4, 0.3];
     // Planning to the render's end, the clock wakes no more: everything is built then.
     this.wach = (horizont) => this.faellige(horizont >= this.uhr.ende ? Infinity : k.jetzt() + this.weite);
   }
