@@ -8,6 +8,7 @@ import {
   saatVon,
   Stimme,
   stimmenSteuerung,
+  Vorbau,
   zufall,
   type Instrument,
   type Kern,
@@ -17,7 +18,7 @@ import {
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, stereoPaar, type Mode } from "./proben.ts";
+import { modenAufPaar, natuerlicheDauer, radJeBlock, stereoPaar, type Mode } from "./proben.ts";
 
 export const RICHTUNG: readonly string[] = ["aufwärts", "abwärts", "auf und ab", "wild"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Dur", "Ganzton", "Chromatisch"];
@@ -160,17 +161,24 @@ export function strichPlan(
   return { staebe: schritte, ende: letzte + (w.nachklang ?? 5) + 0.5 };
 }
 
-function stabBauen(k: Kern, schritt: StabSchritt): Stimme {
+/**
+ * A bar as the voice manager sees it, with its envelope and its end but no sound yet: chokes
+ * reach the envelope and the end at once, and the sources added later stop with it.
+ */
+function stabAnlegen(k: Kern, schritt: StabSchritt): Stimme {
   const st = new Stimme(k, schritt.ton, schritt.zeit);
-  const paar = stereoPaar(st, STAB_BREITE, schritt.pan);
-  const { klick } = schritt.plan;
-  modenAufPaar(st, schritt.plan.moden, paar, [{ typ: "bandpass", ...klick }]);
-  st.endeBei(schritt.zeit + (st.natuerlich ?? 0) + 0.1);
+  st.endeBei(schritt.zeit + natuerlicheDauer(schritt.plan.moden, k.ctx.sampleRate) + 0.1);
   // A bar rings out; released, it is only first in line for stealing.
   st.loslassen = () => {
     st.losgelassen = true;
   };
   return st;
+}
+
+/** The bar's sound: its modes and click on a stereo pair into the envelope. */
+function stabBauen(st: Stimme, schritt: StabSchritt): void {
+  const { klick } = schritt.plan;
+  radJeBlock(modenAufPaar(st, schritt.plan.moden, stereoPaar(st, STAB_BREITE, schritt.pan), [{ typ: "bandpass", ...klick }]));
 }
 
 /** A key's stroke: the voice the key manager holds, with the bar voices it started. */
@@ -217,8 +225,10 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     maxStimmen: STAB_STIMMEN,
     ersetzen: false,
     pedal: false,
-    stimme: () => (naechster ? stabBauen(k, naechster) : undefined),
+    stimme: () => (naechster ? stabAnlegen(k, naechster) : undefined),
   });
+  // The bars of a sweep are planned at its key-down but built shortly before each sounds.
+  const vorbau = new Vorbau(k);
   const striche = stimmenSteuerung<Strich>(k, {
     maxStimmen: STRICH_STIMMEN,
     ersetzen: false,
@@ -226,12 +236,18 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     stimme: (note, staerke, zeit) => {
       const plan = strichPlan(k.werte, note, staerke, zeit, k.frequenz, zufall(saatVon(note, zeit)));
       const gebaut: Stimme[] = [];
-      for (const schritt of plan.staebe) {
-        naechster = schritt;
-        const st = stabManager.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
-        if (st) gebaut.push(st);
+      try {
+        for (const schritt of plan.staebe) {
+          naechster = schritt;
+          const st = stabManager.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
+          if (st) {
+            gebaut.push(st);
+            vorbau.einreihen(st, () => stabBauen(st, schritt));
+          }
+        }
+      } finally {
+        naechster = undefined;
       }
-      naechster = undefined;
       return new Strich(note, zeit, plan, gebaut);
     },
   });
@@ -244,6 +260,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     entsorgen() {
       striche.entsorgen();
       stabManager.entsorgen();
+      vorbau.entsorgen();
     },
   });
 }

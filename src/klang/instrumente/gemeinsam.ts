@@ -827,7 +827,6 @@ export const SCHRITT = 0.75;
 export const TAKT_MS = 100;
 export const BLOCK = 128;
 const VERSUCHE = 16;
-const TOLERANZ = 1e-9;
 
 export const NICHT_ANHALTBAR =
   "Automatik: Die Berechnung lässt sich nicht mehr anhalten; die selbst spielenden Stimmen sind bis zum Ende geplant.";
@@ -852,16 +851,34 @@ function melden(fehler: unknown): void {
   console.error("Automatik:", fehler);
 }
 
-/** One per context: asks its clients regularly to plan up to 1.5 s ahead. */
+/** A halt asked of an offline render: the wake-up of the clients' chain, single clients woken once, or both. */
+interface Halt {
+  frame: number;
+  kette: boolean;
+  einmal: Set<Kunde>;
+}
+
+/**
+ * One per context: asks its clients regularly to plan up to 1.5 s ahead, and wakes a single
+ * caller once by a time it names (`wecken`).
+ */
 export class Taktgeber {
   readonly kunden = new Set<Kunde>();
   readonly offline: boolean;
-  /** Pending wake-ups, in frames. */
-  readonly geplant = new Set<number>();
   private uhr: ReturnType<typeof setInterval> | undefined;
   /** The render's end in seconds; infinite in real time. */
   readonly ende: number;
   private readonly rate: number;
+  /** Pending halts of an offline render, by frame. */
+  private readonly halte = new Map<number, Halt>();
+  /** Placements of halts asked for during a wake-up, which holds the render until they stand. */
+  private platzierungen: Promise<void>[] = [];
+  /** Single wake-ups in real time, by caller. */
+  private readonly wecker = new Map<Kunde, { zeit: number; uhr: ReturnType<typeof setTimeout> }>();
+  /** Single wake-ups asked for while clients are being called offline, placed once they are done. */
+  private nachher: [Kunde, number][] = [];
+  /** How deep the clock is in calling clients. */
+  private laeuft = 0;
 
   constructor(readonly ctx: Kontext) {
     this.offline = istOffline(ctx);
@@ -871,16 +888,23 @@ export class Taktgeber {
 
   anmelden(f: Kunde, ab: number): void {
     this.kunden.add(f);
+    let gelungen = false;
+    this.laeuft++;
     try {
       f(ab + VORLAUF);
+      gelungen = true;
     } catch (e) {
       // The caller hears of the failure and takes the client for not registered; so it is not.
       this.kunden.delete(f);
       throw e;
+    } finally {
+      this.laeuft--;
+      if (gelungen && this.kunden.size > 0) {
+        if (this.offline) this.planen(Math.round(ab * this.rate) + schrittFrames(this.rate));
+        else this.uhr ??= setInterval(() => this.rufen(this.ctx.currentTime + VORLAUF), TAKT_MS);
+      }
+      this.nachreichen();
     }
-    if (this.kunden.size === 0) return;
-    if (this.offline) void this.planen(Math.round(ab * this.rate) + schrittFrames(this.rate));
-    else this.uhr ??= setInterval(() => this.rufen(this.ctx.currentTime + VORLAUF), TAKT_MS);
   }
 
   abmelden(f: Kunde): void {
@@ -889,46 +913,117 @@ export class Taktgeber {
       clearInterval(this.uhr);
       this.uhr = undefined;
     }
+    for (const h of this.halte.values()) h.einmal.delete(f);
+    this.nachher = this.nachher.filter(([g]) => g !== f);
+    const w = this.wecker.get(f);
+    if (w) clearTimeout(w.uhr);
+    this.wecker.delete(f);
+  }
+
+  /**
+   * Calls `f` once, at `zeit` or before it (offline at a halt on a block boundary, at the
+   * latest pending halt that comes in time; in real time by a timer), without calling the
+   * other clients, so their planning moments stay where their chain puts them. A later call
+   * with an earlier time brings the wake-up forward; offline, no halt of its own is asked for
+   * past the render's end.
+   */
+  wecken(f: Kunde, zeit: number): void {
+    if (!this.offline) {
+      const alt = this.wecker.get(f);
+      if (alt && alt.zeit <= zeit) return;
+      if (alt) clearTimeout(alt.uhr);
+      const uhr = setTimeout(
+        () => {
+          this.wecker.delete(f);
+          this.einzeln(f, this.ctx.currentTime + VORLAUF);
+        },
+        Math.max(0, (zeit - this.ctx.currentTime) * 1000),
+      );
+      this.wecker.set(f, { zeit, uhr });
+      return;
+    }
+    // While clients are being called, the chain's next halt is not placed yet.
+    if (this.laeuft > 0) this.nachher.push([f, zeit]);
+    else this.einmalPlanen(f, zeit);
+  }
+
+  private nachreichen(): void {
+    if (this.laeuft > 0) return;
+    const liste = this.nachher;
+    this.nachher = [];
+    for (const [f, zeit] of liste) this.einmalPlanen(f, zeit);
+  }
+
+  private jetztFrame(): number {
+    return Math.round(this.ctx.currentTime * this.rate);
+  }
+
+  private einmalPlanen(f: Kunde, zeit: number): void {
+    const jetzt = this.jetztFrame();
+    const ziel = Math.max(Math.floor((zeit * this.rate) / BLOCK) * BLOCK, weckFrame(0, jetzt));
+    let beste: Halt | undefined;
+    for (const h of this.halte.values()) {
+      if (h.frame <= jetzt || h.frame > ziel) continue;
+      // Woken in time already.
+      if (h.einmal.has(f) || (h.kette && this.kunden.has(f))) return;
+      if (!beste || h.frame > beste.frame) beste = h;
+    }
+    if (!beste && ziel >= (this.ctx as OfflineKontext).length) return;
+    (beste ?? this.halt(ziel)).einmal.add(f);
   }
 
   private rufen(horizont: number): void {
-    for (const f of [...this.kunden]) {
-      try {
-        f(horizont);
-      } catch (e) {
-        melden(e);
+    this.laeuft++;
+    try {
+      for (const f of [...this.kunden]) {
+        try {
+          f(horizont);
+        } catch (e) {
+          melden(e);
+        }
       }
+    } finally {
+      this.laeuft--;
     }
   }
 
-  /** Plans the wake-up wished for a frame; resolves once it is placed or known impossible. */
-  private async planen(wunsch: number): Promise<void> {
+  private einzeln(f: Kunde, horizont: number): void {
+    this.laeuft++;
+    try {
+      f(horizont);
+    } catch (e) {
+      melden(e);
+    } finally {
+      this.laeuft--;
+    }
+  }
+
+  /** Plans the chain's wake-up wished for a frame, unless one of the chain comes before it. */
+  private planen(wunsch: number): void {
+    const jetzt = this.jetztFrame();
+    const t = weckFrame(wunsch, jetzt);
+    for (const h of this.halte.values()) if (h.kette && h.frame <= t && h.frame > jetzt) return;
+    if (t < (this.ctx as OfflineKontext).length) this.halt(t).kette = true;
+  }
+
+  /** The halt at a frame; a new one is asked of the render. */
+  private halt(frame: number): Halt {
+    let h = this.halte.get(frame);
+    if (!h) {
+      h = { frame, kette: false, einmal: new Set() };
+      this.halte.set(frame, h);
+      this.platzierungen.push(this.anhalten(h, 0));
+    }
+    return h;
+  }
+
+  /** Asks the render to halt at the halt's frame; a refused halt moves one block on, up to 16 times. */
+  private async anhalten(h: Halt, versuch: number): Promise<void> {
     const ctx = this.ctx as OfflineKontext;
-    const jetzt = Math.round(ctx.currentTime * this.rate);
-    let t = weckFrame(wunsch, jetzt);
-    for (const g of this.geplant) {
-      if (g / this.rate <= t / this.rate + TOLERANZ && g > jetzt) return;
-    }
-    const laenge = ctx.length;
-    for (let versuch = 0; versuch < VERSUCHE && t < laenge; versuch++) {
-      if (await this.anhalten(ctx, t)) return;
-      t += BLOCK;
-    }
-    if (t >= laenge || this.kunden.size === 0) return;
-    // Planning ahead to the end gives the same events in the same draw order, so the
-    // render still sounds complete.
-    console.warn(NICHT_ANHALTBAR);
-    this.rufen(this.ende);
-  }
-
-  /** Asks the render to halt at frame `t`: true when the request stands. */
-  private async anhalten(ctx: OfflineKontext, t: number): Promise<boolean> {
-    // Pending from the request on, so a registration right after it shares this chain.
-    this.geplant.add(t);
     let abgelehnt = false;
     try {
-      ctx.suspend(t / this.rate).then(
-        () => void this.aufwachen(ctx, t),
+      ctx.suspend(h.frame / this.rate).then(
+        () => void this.aufwachen(ctx, h),
         () => {
           abgelehnt = true;
         },
@@ -940,15 +1035,41 @@ export class Taktgeber {
     // answers only when the render halts. A few microtasks tell the two apart while the
     // render still stands (or has not started), so a retry is placed in time.
     for (let i = 0; i < 3 && !abgelehnt; i++) await Promise.resolve();
-    if (abgelehnt) this.geplant.delete(t);
-    return !abgelehnt;
+    if (!abgelehnt) return;
+    this.halte.delete(h.frame);
+    const weiter = h.frame + BLOCK;
+    if (weiter >= ctx.length) return;
+    if (versuch + 1 < VERSUCHE) {
+      const neu = this.halte.get(weiter);
+      if (neu) {
+        neu.kette ||= h.kette;
+        for (const f of h.einmal) neu.einmal.add(f);
+        return;
+      }
+      this.halte.set(weiter, { ...h, frame: weiter });
+      await this.anhalten(this.halte.get(weiter) as Halt, versuch + 1);
+      return;
+    }
+    // Planning ahead to the end gives the same events in the same draw order, so the
+    // render still sounds complete.
+    if (h.kette && this.kunden.size > 0) {
+      console.warn(NICHT_ANHALTBAR);
+      this.rufen(this.ende);
+    }
+    for (const f of h.einmal) if (!(h.kette && this.kunden.has(f))) this.einzeln(f, this.ende);
   }
 
-  private async aufwachen(ctx: OfflineKontext, t: number): Promise<void> {
-    this.geplant.delete(t);
+  private async aufwachen(ctx: OfflineKontext, h: Halt): Promise<void> {
+    this.halte.delete(h.frame);
     try {
-      this.rufen(t / this.rate + VORLAUF);
-      if (this.kunden.size > 0) await this.planen(t + schrittFrames(this.rate));
+      const horizont = h.frame / this.rate + VORLAUF;
+      if (h.kette) this.rufen(horizont);
+      for (const f of h.einmal) if (!(h.kette && this.kunden.has(f))) this.einzeln(f, horizont);
+      if (h.kette && this.kunden.size > 0) this.planen(h.frame + schrittFrames(this.rate));
+      this.nachreichen();
+      const warten = this.platzierungen;
+      this.platzierungen = [];
+      await Promise.all(warten);
     } finally {
       ctx.resume().catch(melden);
     }
@@ -1015,6 +1136,60 @@ export class Automatik {
     for (const e of this.geplant) if (e.zeit >= zeit) e.abbrechen?.();
     this.geplant = this.geplant.filter((e) => e.zeit < zeit);
     if (this.naechste >= this.stopp) taktgeber(this.ctx).abmelden(this.fuellen);
+  }
+}
+
+/**
+ * Builds the sound of planned voices shortly before they start, in the order they were
+ * planned. A voice's record (its envelope, its end, its place in the voice manager) exists
+ * from its planning on, so stealing and chokes reach it at once; only its sources wait: a
+ * built voice costs the audio thread nearly as much while it waits as while it sounds, and a
+ * sweep or a wind plans up to 1.5 s ahead. A voice choked at or before its start is never
+ * built. Offline the render halts for the builder alone (`wecken`), so a voice is built at
+ * most 0.3 s ahead, at the latest halt at least 50 ms before it; in real time at least 0.3 s
+ * ahead, which leaves the window's thread a few late timers.
+ */
+export class Vorbau {
+  private offen: { st: Stimme; bauen: () => void }[] = [];
+  private readonly uhr: Taktgeber;
+  /** How far ahead of now a call builds. */
+  private readonly weite: number;
+  /** The least lead before its start at which a waiting voice is built. */
+  private readonly frist: number;
+  private readonly wach: Kunde;
+
+  constructor(private readonly k: Kern) {
+    this.uhr = taktgeber(k.ctx);
+    [this.weite, this.frist] = this.uhr.offline ? [0.3, 0.05] : [0.4, 0.3];
+    // Planning to the render's end, the clock wakes no more: everything is built then.
+    this.wach = (horizont) => this.faellige(horizont >= this.uhr.ende ? Infinity : k.jetzt() + this.weite);
+  }
+
+  /** Takes a planned voice and what builds its sound. */
+  einreihen(st: Stimme, bauen: () => void): void {
+    this.offen.push({ st, bauen });
+    this.faellige(this.k.jetzt() + this.weite);
+  }
+
+  private faellige(bis: number): void {
+    const jetzt: typeof this.offen = [];
+    const bleiben: typeof this.offen = [];
+    let naechste = Infinity;
+    for (const e of this.offen) {
+      if (e.st.start < bis) jetzt.push(e);
+      else {
+        bleiben.push(e);
+        naechste = Math.min(naechste, e.st.start);
+      }
+    }
+    this.offen = bleiben;
+    if (naechste < Infinity) this.uhr.wecken(this.wach, naechste - this.frist);
+    for (const e of jetzt) if (e.st.ende > e.st.start) e.bauen();
+  }
+
+  entsorgen(): void {
+    this.offen = [];
+    this.uhr.abmelden(this.wach);
   }
 }
 

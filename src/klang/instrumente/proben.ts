@@ -227,6 +227,15 @@ export function sinusModen(
   return ergebnis;
 }
 
+/**
+ * Lets the partials take the wheels once per render quantum (2.7 ms at 48 kHz), far quicker
+ * than a hand moves a wheel; taken per sample, the detune doubles what a sounding partial
+ * costs the audio thread.
+ */
+export function radJeBlock(teile: readonly (Teilklang[] | undefined)[]): void {
+  for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
+}
+
 export interface StossOptionen {
   typ?: FilterTyp;
   frequenz?: number;
@@ -283,12 +292,19 @@ export function stereoPaar(st: Stimme, breite = 0.5, mitte = 0): [PanKnoten, Pan
   return [paar[0] as PanKnoten, paar[1] as PanKnoten];
 }
 
+/** Each side of a struck voice reaches its panner through a merger of this many inputs. */
+const SEITEN_EINGAENGE = 4;
+
 /**
  * Sine modes and noise bursts of a struck voice on its stereo pair. A mode without a beat is
- * one sine into both panners; every burst goes through one shared stage. Each panner then
- * takes the modes and that stage as one sum of pairs: the graph adds more inputs of a node
- * in an order of its own, which rounds differently from render to render, while a + b
- * rounds the same either way.
+ * one sine into both panners; every burst goes through one shared stage. Each panner takes
+ * its side through a channel merger of four inputs, which the panner mixes down to one
+ * channel as a quarter of their sum, in a fixed order. The graph adds three or more signals
+ * on one input in an order of its own, which rounds differently from render to render, while
+ * a + b rounds the same either way: so each merger input takes at most two mono signals, the
+ * stereo stage one of its own. The modes and bursts go in at four times their level, and a
+ * quarter of four times a value is that value to the bit. One merger per side costs the audio
+ * thread less than a tree of summing pairs.
  */
 export function modenAufPaar(
   st: Stimme,
@@ -297,7 +313,12 @@ export function modenAufPaar(
   stoesse: readonly StossOptionen[] = [],
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
-  const teile = sinusModen(st, moden, links, links);
+  const teile = sinusModen(
+    st,
+    moden.map((m) => ({ ...m, a: SEITEN_EINGAENGE * m.a })),
+    links,
+    links,
+  );
   const seiten: [Knoten[], Knoten[]] = [[], []];
   for (const t of teile) {
     if (!t) continue;
@@ -307,17 +328,23 @@ export function modenAufPaar(
     seiten[1].push((oben ?? unten).gain);
   }
   const laut = stoesse.filter((o) => (o.pegel ?? 0.1) > 0);
+  let stufe: GainKnoten | undefined;
   if (laut.length > 0) {
-    const stufe = st.merke(ctx.createGain());
-    for (const o of laut) rauschStoss(st, { ...o, ziele: [stufe] });
-    seiten[0].push(stufe);
-    seiten[1].push(stufe);
+    stufe = st.merke(ctx.createGain());
+    for (const o of laut) rauschStoss(st, { ...o, pegel: SEITEN_EINGAENGE * (o.pegel ?? 0.1), ziele: [stufe] });
   }
-  // One input on each panner: the bursts' noise is stereo, and a panner that mixes it down
-  // beside another input rounds differently with the order the graph takes them in.
+  const eingaenge = stufe ? SEITEN_EINGAENGE - 1 : SEITEN_EINGAENGE;
   const neue: Knoten[] = [];
   seiten.forEach((liste, i) => {
-    if (liste.length > 0) paarweise(ctx, liste, neue).connect(i === 0 ? links : rechts);
+    if (liste.length === 0 && !stufe) return;
+    const mischer = ctx.createChannelMerger(SEITEN_EINGAENGE);
+    neue.push(mischer);
+    for (let j = 0; j < eingaenge; j++) {
+      const gruppe = liste.filter((_, n) => n % eingaenge === j);
+      for (const q of gruppe.length > 2 ? [paarweise(ctx, gruppe, neue)] : gruppe) q.connect(mischer, 0, j);
+    }
+    stufe?.connect(mischer, 0, SEITEN_EINGAENGE - 1);
+    mischer.connect(i === 0 ? links : rechts);
   });
   if (neue.length > 0) st.merke(neue[0] as Knoten, ...neue.slice(1));
   return teile;

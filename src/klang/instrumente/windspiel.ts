@@ -8,22 +8,20 @@ import {
   instrument,
   kern,
   saatVon,
-  SCHRITT,
   Stimme,
   stimmenSteuerung,
-  taktgeber,
+  Vorbau,
   zufall,
   type Instrument,
   type Kern,
   type Kontext,
-  type Kunde,
   type Optionen,
   type Parameter,
   type Steuerung,
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { modenAufPaar, natuerlicheDauer, radJeBlock, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
 
 export const MATERIAL: readonly string[] = ["Metall", "Bambus", "Glas"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Moll-Pentatonik", "Dur-Dreiklang", "Ganzton"];
@@ -73,16 +71,6 @@ const BREITE = 0.12;
 /** A wind keeps at most this many strikes; one more, and only the newest `BEHALTEN` stay. */
 const LISTE_MAX = 64;
 const BEHALTEN = 32;
-/**
- * How long before its start a strike's modes and click are built. The wind plans 1.5 s
- * ahead, but a built strike costs the audio thread nearly as much before it sounds as while
- * it sounds, and a dense wind has more strikes planned than sounding. Offline the clock wakes
- * every 0.75 s of render time, so a strike is built at the last wake-up before it; in real
- * time it wakes every 100 ms, and the lead leaves the window's thread a few late ticks.
- */
-const VORBAU_OFFLINE = SCHRITT + 0.1;
-const VORBAU_ECHTZEIT = 0.4;
-
 const rund = (x: number | undefined, vorgabe: number): number => Math.floor((x ?? vorgabe) + 0.5);
 
 /** The offsets around the key a wind may strike, ascending; 0 is always among them. */
@@ -177,14 +165,9 @@ function anschlagAnlegen(k: Kern, schritt: WindSchritt): Stimme {
   return st;
 }
 
-/**
- * The strike's sound: its modes and click on a stereo pair into the envelope. Its partials
- * take the wheels once per render quantum (2.7 ms at 48 kHz), far quicker than a hand moves
- * a wheel; taken per sample, the detune doubles what a sounding strike costs the audio thread.
- */
+/** The strike's sound: its modes and click on a stereo pair into the envelope. */
 function anschlagBauen(st: Stimme, schritt: WindSchritt): void {
-  const teile = modenAufPaar(st, schritt.plan.moden, stereoPaar(st, BREITE, schritt.pan), [schritt.plan.klick]);
-  for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
+  radJeBlock(modenAufPaar(st, schritt.plan.moden, stereoPaar(st, BREITE, schritt.pan), [schritt.plan.klick]));
 }
 
 /** A key's wind: the voice the key manager holds, planning strikes while it blows. */
@@ -252,42 +235,18 @@ export function windspielBauen(k: Kern): { objekt: Instrument; winde: Steuerung<
     pedal: false,
     stimme: () => (naechster ? anschlagAnlegen(k, naechster) : undefined),
   });
-  const uhr = taktgeber(k.ctx);
-  const vorbau = uhr.offline ? VORBAU_OFFLINE : VORBAU_ECHTZEIT;
-  // Planned strikes still to be built, in the order they were planned.
-  let offen: { st: Stimme; schritt: WindSchritt }[] = [];
-  const bauen = (st: Stimme, schritt: WindSchritt): void => {
-    // Choked at its start, a strike never sounds: there is nothing to build.
-    if (st.ende > st.start) anschlagBauen(st, schritt);
-  };
-  // In the order planned, so the clicks draw their noise in that order live and offline.
-  const faellige = (bis: number): void => {
-    const bleiben: typeof offen = [];
-    for (const e of offen) {
-      if (e.schritt.zeit < bis) bauen(e.st, e.schritt);
-      else bleiben.push(e);
-    }
-    offen = bleiben;
-  };
-  const vorbauen: Kunde = (horizont) => {
-    // Planning to the render's end, the clock wakes no more: everything is built now.
-    faellige(horizont >= uhr.ende ? Infinity : k.jetzt() + vorbau);
-    if (offen.length === 0) uhr.abmelden(vorbauen);
-  };
-  const anschlagen = (schritt: WindSchritt): Stimme | undefined => {
+  const vorbau = new Vorbau(k);
+  const anlegen = (schritt: WindSchritt): Stimme | undefined => {
     naechster = schritt;
-    let st: Stimme | undefined;
     try {
-      st = anschlaege.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
+      return anschlaege.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
     } finally {
       naechster = undefined;
     }
-    if (!st) return undefined;
-    offen.push({ st, schritt });
-    faellige(k.jetzt() + vorbau);
-    // Joins the clock on the wake-ups of the wind that planned the strike, asking for none of
-    // its own: a wake-up chain of its own would move the winds' planning moments.
-    if (offen.length > 0) uhr.kunden.add(vorbauen);
+  };
+  const anschlagen = (schritt: WindSchritt): Stimme | undefined => {
+    const st = anlegen(schritt);
+    if (st) vorbau.einreihen(st, () => anschlagBauen(st, schritt));
     return st;
   };
   const winde = stimmenSteuerung<Wind>(k, {
@@ -306,8 +265,7 @@ export function windspielBauen(k: Kern): { objekt: Instrument; winde: Steuerung<
     entsorgen() {
       winde.entsorgen();
       anschlaege.entsorgen();
-      offen = [];
-      uhr.abmelden(vorbauen);
+      vorbau.entsorgen();
     },
   });
   return { objekt, winde, anschlaege };

@@ -625,6 +625,71 @@ export async function taktAbmelden(): Promise<{ rufe: Ruf[]; suspend: number[]; 
   return { rufe, ...zaehler };
 }
 
+/**
+ * Single wake-ups beside a chain client registered at 0: `W` asks for 0.3 s before the
+ * render and, in that call, for 1.2 s; the chain client asks in its call at 0.752 s for
+ * 1.552 s on behalf of `V`; `X` asks for 2.0 s and is withdrawn; `Y` asks past the end.
+ * Halts and calls are recorded by frame.
+ */
+export async function taktWecken(): Promise<{ kette: Ruf[]; w: Ruf[]; v: Ruf[]; x: number; y: Ruf[]; suspend: number[] }> {
+  const ctx = offline(3);
+  const zaehler = haltZaehler(ctx);
+  const t = taktgeber(ctx);
+  const kette: Ruf[] = [];
+  const w: Ruf[] = [];
+  const v: Ruf[] = [];
+  let x = 0;
+  const y: Ruf[] = [];
+  const vKunde = aufzeichner(ctx, v);
+  const aufzeichnen = aufzeichner(ctx, kette);
+  t.anmelden((h) => {
+    aufzeichnen(h);
+    if (kette.length === 2) t.wecken(vKunde, 1.552);
+  }, 0);
+  const wAufzeichnen = aufzeichner(ctx, w);
+  const wKunde = (h: number) => {
+    wAufzeichnen(h);
+    if (w.length === 1) t.wecken(wKunde, 1.2);
+  };
+  t.wecken(wKunde, 0.3);
+  const xKunde = () => void x++;
+  t.wecken(xKunde, 2.0);
+  t.abmelden(xKunde);
+  t.wecken(aufzeichner(ctx, y), 5);
+  await ctx.startRendering();
+  return { kette, w, v, x, y, suspend: zaehler.suspend };
+}
+
+/** A single wake-up in a render that refuses every halt: called once, planning to the end. */
+export async function taktWeckenVerweigert(): Promise<number[]> {
+  const ctx = offline(2);
+  ctx.suspend = () => Promise.reject(new DOMException("Anhalten verweigert", "InvalidStateError"));
+  const horizonte: number[] = [];
+  taktgeber(ctx).wecken((h) => void horizonte.push(h), 0.5);
+  await ctx.startRendering();
+  return horizonte;
+}
+
+/** In real time: a wake-up asked for 0.6 s ahead, then for 0.2 s; another withdrawn. */
+export async function taktWeckenEchtzeit(): Promise<{ gewuenscht: number; rufe: number[]; zurueckgezogen: number }> {
+  const ctx = new AudioContext();
+  await ctx.resume();
+  while (ctx.currentTime === 0) await new Promise((fertig) => setTimeout(fertig, 10));
+  const t = taktgeber(ctx);
+  const rufe: number[] = [];
+  let zurueckgezogen = 0;
+  const kunde = () => void rufe.push(ctx.currentTime);
+  const gewuenscht = ctx.currentTime + 0.2;
+  t.wecken(kunde, gewuenscht + 0.4);
+  t.wecken(kunde, gewuenscht);
+  const anderer = () => void zurueckgezogen++;
+  t.wecken(anderer, gewuenscht);
+  t.abmelden(anderer);
+  await new Promise((fertig) => setTimeout(fertig, 1000));
+  await ctx.close();
+  return { gewuenscht, rufe, zurueckgezogen };
+}
+
 /** A running context: the calls of one client over a second, then none after `abmelden`. */
 export async function taktEchtzeit(): Promise<{ rufe: Ruf[]; start: number; nachAbmelden: number; dauerMs: number }> {
   const ctx = new AudioContext();

@@ -110,6 +110,47 @@ describe("taktgeber", () => {
     assert.equal(nachAbmelden, 0);
   });
 
+  it("wakes a single caller once by its time, at the chain's halt when that comes in time, without calling the chain", async () => {
+    const r = await seite().ausfuehren<{ kette: Ruf[]; w: Ruf[]; v: Ruf[]; x: number; y: Ruf[]; suspend: number[] }>("taktWecken");
+    // 0.3 s lies in the block from frame 14,336; asked again in that call for 1.2 s, the
+    // chain's halt at 36,096 comes in time.
+    assert.deepEqual(
+      r.w.map((x) => x.frame),
+      [14336, 36096],
+    );
+    assert.deepEqual(
+      r.kette.map((x) => x.frame),
+      [0, 36096, 72192, 108288],
+      "the chain is not called at the single wake-up",
+    );
+    // Asked for during the chain's call at 36,096, the request waits for the chain's next halt
+    // (72,192 ≤ 1.552 s) instead of a halt of its own at 74,496.
+    assert.deepEqual(
+      r.v.map((x) => x.frame),
+      [72192],
+    );
+    assert.equal(r.x, 0, "withdrawn by abmelden");
+    // Asked for before the render, when the latest halt before the end was the chain's first.
+    assert.deepEqual(
+      r.y.map((x) => x.frame),
+      [36096],
+      "asked past the render's end: the latest pending halt, none of its own",
+    );
+    assert.deepEqual(r.suspend, [36096, 14336, 72192, 108288], "one halt of W's own beside the chain's");
+  });
+
+  it("wakes a single caller once with the render's end when every halt is refused", async () => {
+    assert.deepEqual(await seite().ausfuehren<number[]>("taktWeckenVerweigert"), [2]);
+  });
+
+  it("in real time wakes a single caller once, not before the earlier of its times, and not after abmelden", async () => {
+    const r = await seite().ausfuehren<{ gewuenscht: number; rufe: number[]; zurueckgezogen: number }>("taktWeckenEchtzeit");
+    assert.equal(r.rufe.length, 1, r.rufe.join(" "));
+    // The audio clock and the timer's clock may stand a block apart.
+    assert.ok(r.rufe[0]! >= r.gewuenscht - 0.01, `${r.rufe[0]} before ${r.gewuenscht}`);
+    assert.equal(r.zurueckgezogen, 0);
+  });
+
   it("with every halt refused, plans to the render's end and sounds exactly like the chained render", async () => {
     const warnungen: string[] = [];
     const hoeren = (m: { type(): string; text(): string }) => {

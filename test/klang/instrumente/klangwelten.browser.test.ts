@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
+import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Art, Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
 
 const an = (note: number, zeit: number, staerke = 1): Schritt => ["an", note, staerke, zeit];
@@ -44,6 +45,22 @@ describe("sound-world instruments on Chromium", () => {
       const r = await seite().ausfuehren<{ abweichung: number; spitze: number }>("zweimal", fall);
       assert.ok(r.spitze > 0.01, `${fall.art}: ${r.spitze}`);
       assert.equal(r.abweichung, -1, `${fall.art} ${JSON.stringify(fall.werte ?? {})}`);
+    }
+  });
+
+  it("sound from the key-down when the key reaches the bar chimes or the wind chime far ahead of the render", async () => {
+    // Their voices are planned at once but built shortly before they sound; the render stands at 0.
+    const faelle: [Art, number][] = [
+      ["barchimes", 0.1],
+      ["barchimes", 1.4],
+      ["windspiel", 0.1],
+      ["windspiel", 1.4],
+    ];
+    for (const [art, zeit] of faelle) {
+      const r = await spielen({ art, sekunden: zeit + 0.5, daten: true, schritte: [an(60, zeit)] });
+      const [l, rechts] = [ausText(r.links!), ausText(r.rechts!)];
+      const erster = l.findIndex((x, i) => Math.max(Math.abs(x), Math.abs(rechts[i] ?? 0)) > 1e-3) / 48000;
+      assert.ok(erster >= zeit && erster < zeit + 0.003, `${art} at ${zeit} s: first sound at ${erster} s`);
     }
   });
 
