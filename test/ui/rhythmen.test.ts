@@ -136,7 +136,7 @@ describe("the shipped patterns", () => {
   it("places every note inside its pattern, on its row's note", () => {
     for (const [i, m] of RHYTHMEN.entries()) {
       const r = RHYTHMUSTAFEL[i];
-      const erlaubt = new Set(r?.zeilen.map((z) => NOTE[z[0]]));
+      const erlaubt = new Set<number>(r?.zeilen.map((z) => NOTE[z[0]]));
       assert.ok(m.noten.length > 0, m.name);
       for (const n of m.noten) {
         assert.ok(n.t >= 0 && n.t < m.laenge, `${m.name}: ${n.t}`);
