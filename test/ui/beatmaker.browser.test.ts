@@ -2,15 +2,10 @@
 // opened as a person opens it, pressed with the mouse, its state read from the grid's
 // elements and the project, and its hits rendered offline and found again by aubio.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { before, beforeEach, describe, it } from "node:test";
-import { promisify } from "node:util";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { wavFloat } from "../hilfen/wav.ts";
+import { einsaetze } from "../klang/instrumente/werkzeuge.ts";
 import type { Clip, Note, Spur } from "../../src/projekt.ts";
 
 interface Rasterbild {
@@ -26,28 +21,10 @@ interface Rasterbild {
   tipps: string[];
 }
 
-const werkzeug = promisify(execFile);
-const RATE = 48000;
 
 type Spurfelder = Partial<Spur> & { id: string; name: string };
 const KICK = "Kick";
 
-/** Onset times in s that aubio finds (energy method, silence threshold −40 dB). */
-async function einsaetze(x: Float32Array): Promise<number[]> {
-  // aubio reports nothing in a file's first frames: half a second of silence goes first.
-  const vorlauf = 0.5;
-  const y = new Float32Array(Math.round(vorlauf * RATE) + x.length);
-  y.set(x, Math.round(vorlauf * RATE));
-  const ordner = await mkdtemp(join(tmpdir(), "sendral-beat-"));
-  try {
-    const datei = join(ordner, "render.wav");
-    await writeFile(datei, wavFloat([y]));
-    const { stdout } = await werkzeug("aubioonset", ["-O", "energy", "-s", "-40", "-i", datei]);
-    return stdout.trim().split("\n").map(Number).filter(Number.isFinite).map((t) => t - vorlauf);
-  } finally {
-    await rm(ordner, { recursive: true, force: true });
-  }
-}
 
 // The General MIDI Level 1 percussion key map, for the drums the basic rows stand for.
 const GM1: Record<number, string> = {
@@ -439,7 +416,7 @@ describe("beat maker", () => {
     assert.equal(((await noten(id)) ?? []).length, 6);
     const roh = Buffer.from(await t.ausfuehren<string>("spurRendern", "s_beat", 4), "base64");
     const x = new Float32Array(roh.buffer, roh.byteOffset, roh.byteLength / 4);
-    const gefunden = await einsaetze(x);
+    const gefunden = await einsaetze([x], -40);
     const soll = [0, 0.5, 1, 1.5];
     for (const z of soll) assert.ok(abstand(z, gefunden) <= 0.01, `kein Einsatz bei ${z} s: ${gefunden.join(", ")}`);
     for (const g of gefunden) assert.ok(abstand(g, soll) <= 0.01, `Einsatz bei ${g} s ohne Schlag`);
