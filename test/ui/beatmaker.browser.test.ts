@@ -394,7 +394,7 @@ describe("beat maker", () => {
     assert.deepEqual(((await noten(id)) ?? []).filter((n) => n.n !== 38).slice(0, 7), fremd.slice(0, 7));
   });
 
-  it("opens from the command and from a drum region opened on the lanes", async () => {
+  it("opens from the command, and on opening a drum region as the lanes do", async () => {
     await t.ausfuehren("stueckMit", [trommeln({ clips: [region({ name: "Auf" })] })], {}, ["s_beat", "c_eins"]);
     await t.ausfuehren("reiterZeigen", "rolle");
     await t.ausfuehren("tun", "beat");
