@@ -57,8 +57,11 @@ export function abklingzeit(x: Float32Array, von: number, bis: number, band: str
   });
 }
 
-/** Onset times in s that aubio finds with the energy method (the hfc method misses low strings). */
-export function einsaetze(kanaele: Float32Array[]): Promise<number[]> {
+/**
+ * Onset times in s that aubio finds with the energy method (the hfc method misses low strings);
+ * `stille` is aubio's silence threshold in dB, its own default when absent.
+ */
+export function einsaetze(kanaele: Float32Array[], stille?: number): Promise<number[]> {
   // aubio reports no onset in a file's very first frames: half a second of silence goes first.
   const vorlauf = 0.5;
   const vorne = Math.round(vorlauf * RATE);
@@ -68,7 +71,7 @@ export function einsaetze(kanaele: Float32Array[]): Promise<number[]> {
     return y;
   });
   return mitWav(verschoben, async (datei) => {
-    const { stdout } = await werkzeug("aubioonset", ["-O", "energy", "-i", datei]);
+    const { stdout } = await werkzeug("aubioonset", ["-O", "energy", ...(stille === undefined ? [] : ["-s", String(stille)]), "-i", datei]);
     return stdout
       .trim()
       .split("\n")
