@@ -107,7 +107,8 @@ export interface Lage {
   /** Indexes of the selected track and region. */
   auswahl?: [number | null, number | null];
   experte?: boolean;
-  faecher?: { einfach: Record<string, boolean>; experte: Record<string, boolean> };
+  /** The folds to start from; "behalten" keeps what the settings hold. */
+  faecher?: { einfach: Record<string, boolean>; experte: Record<string, boolean> } | "behalten";
   takt?: [number, number];
   tempo?: number;
   schleife?: { an: boolean; start: number; ende: number };
@@ -138,7 +139,7 @@ export async function inspLage(l: Lage): Promise<{ spuren: string[]; clips: stri
   app.verlauf = new Verlauf();
   await m.projektSetzen(p);
   experteSetzen(app, l.experte ?? false);
-  app.einstellungen.faecher = l.faecher ?? { einfach: {}, experte: {} };
+  if (l.faecher !== "behalten") app.einstellungen.faecher = l.faecher ?? { einfach: {}, experte: {} };
   Object.assign(m.schleife, l.schleife ?? { an: false, start: 0, ende: 16 });
   const [si, ci] = l.auswahl ?? [null, null];
   const s = si === null ? undefined : p.spuren[si];
@@ -302,9 +303,29 @@ export function lautheitSetzen(werte: { kurz?: number; momentan?: number; spitze
   if (werte.spitze !== undefined) l.spitze = werte.spitze;
 }
 
+export function gespeicherteFaecher(): unknown {
+  const text = localStorage.getItem("varnek-sendral.einstellungen");
+  return text ? (JSON.parse(text) as { faecher?: unknown }).faecher : null;
+}
+
 export function ziel(id: string, werte: Record<string, unknown> = {}): string | null {
   const z = fenster().befehle?.nach(id)?.ziel?.(werte);
   if (!(z instanceof HTMLElement)) return null;
   const marken = ["data-fach", "data-kurve", "data-tat", "data-take", "data-fassung", "data-kette"].filter((a) => z.hasAttribute(a)).map((a) => `${a}=${z.getAttribute(a) ?? ""}`);
   return marken.length ? marken.join(" ") : z.id || z.className;
+}
+
+export async function bilder(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+}
+
+export function kopfSetzen(beat: number): void {
+  fenster().kopfSetzen(beat);
+}
+
+/** Sets meter readings and runs the frame hook at once, before the live output's next piece; gives the rows' texts. */
+export function lesungenNach(werte: { kurz?: number; momentan?: number; spitze?: number }): string[] {
+  lautheitSetzen(werte);
+  fenster().insp?.rahmen();
+  return [...document.querySelectorAll("#inspektor .lesung .wert")].map((e) => e.textContent);
 }
