@@ -4,10 +4,19 @@
 // and checked by the undo points, change kinds, the engine's live values and the operations
 // the buttons call; the co-pilot's pointer targets in the inspector and the mixer.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { before, describe, it } from "node:test";
+import { promisify } from "node:util";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { midiStub } from "../hilfen/midistub.ts";
+import { soxWav } from "../hilfen/sox.ts";
+import { wavFloat } from "../hilfen/wav.ts";
+
+const ausfuehren = promisify(execFile);
 import { KETTEN } from "../../src/klang/effekte/ketten.ts";
 
 interface Kasten {
@@ -664,6 +673,56 @@ describe("the inspector", () => {
     assert.ok((await spion()).aufrufe.some(([n]) => n === "instrumentAlsSpur"));
   });
 
+  it("makes a sox-made 440 Hz tone sound at 523.25 Hz after the pitch slider is released at +3, as aubiopitch hears it", async (k) => {
+    const wav = await soxWav(1, ["synth", "2", "sine", "440", "gain", "-6"]);
+    await t.ausfuehren("aufnahmeLaden", "ton440.wav", wav.toString("base64"));
+    await lage({ spuren: [{ name: "Ton", clips: [{ datei: "ton440.wav", start: 0, laenge: 4 }] }], auswahl: [0, 0], tempo: 120 });
+    await t.ausfuehren("imBild", '[data-fach="region"]');
+    const r = (await regler("region")).find((x) => x.name === "Tonhöhe");
+    assert.ok(r);
+    const y = r.kasten.y + r.kasten.h / 2;
+    await t.seite.mouse.move(r.kasten.x + r.kasten.b / 2, y);
+    await t.seite.mouse.down();
+    // Along the slider until it reads +3, as a user watches the value while dragging.
+    for (let x = r.kasten.x + r.kasten.b / 2; x < r.kasten.x + r.kasten.b; x += 1) {
+      await t.seite.mouse.move(x, y);
+      if ((await regler("region")).find((z) => z.name === "Tonhöhe")?.value === "3") break;
+    }
+    assert.equal((await regler("region")).find((z) => z.name === "Tonhöhe")?.value, "3");
+    assert.deepEqual((await spion()).aufrufe, []);
+    await t.seite.mouse.up();
+    let klang: { tonhoehe: unknown; rate: number; daten: string } | null = null;
+    for (let i = 0; i < 200; i++) {
+      klang = await t.ausfuehren("regionKlang");
+      if (klang?.tonhoehe === 3 && klang.daten) break;
+      await warten(50);
+    }
+    assert.ok(klang?.daten, "the region's version was computed");
+    assert.equal(klang.tonhoehe, 3);
+    const b = Buffer.from(klang.daten, "base64");
+    const proben = new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4);
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-insp-"));
+    try {
+      const datei = join(ordner, "hoeher.wav");
+      await writeFile(datei, wavFloat([proben], klang.rate));
+      const { stdout } = await ausfuehren("aubiopitch", ["-i", datei, "-u", "Hz"], { timeout: 60000 });
+      // The median over the tone, leaving out the fade-in and -out frames at its edges.
+      const werte = stdout
+        .trim()
+        .split("\n")
+        .map((z) => z.trim().split(/\s+/).map(Number))
+        .filter(([zeit, hz]) => (zeit ?? 0) > 0.2 && (zeit ?? 0) < 1.6 && (hz ?? 0) > 0)
+        .map(([, hz]) => hz ?? 0)
+        .sort((p, q) => p - q);
+      assert.ok(werte.length > 20, `${werte.length} pitch frames`);
+      const median = werte[Math.floor(werte.length / 2)] ?? 0;
+      k.diagnostic(`aubiopitch median ${median} Hz over ${werte.length} frames`);
+      assert.ok(Math.abs(median - 523.25) / 523.25 <= 0.005, `median ${median} Hz`);
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
+  });
+
   it("gives the co-pilot's pointer targets in the inspector and the mixer", async () => {
     await lage({
       spuren: [{ name: "Eins", kurve: [{ t: 0, w: 1 }], clips: [{ datei: "b.wav", fassungen: [{ art: "original", datei: "a.wav" }, { art: "sauber", datei: "b.wav" }], takes: [{ datei: "a.wav" }, { datei: "b.wav" }], take: 1 }] }],
@@ -681,10 +740,17 @@ describe("the inspector", () => {
       ["takeWaehlen", { take: 2 }, "data-take=1"],
       ["tonKorrigieren", {}, "data-tat=stimmen"],
       ["fassungWaehlen", { fassung: "sauber" }, "data-fassung=sauber"],
+      ["effektSchalten", {}, "data-fach=effekte"],
+      ["effektDazu", {}, "data-fach=effekte"],
       ["saeubern", {}, "data-fach=ki"],
+      ["wandeln", {}, "data-fach=ki"],
+      ["notenErkennen", {}, "data-fach=ki"],
+      ["veredeln", {}, "data-fach=ki"],
     ];
     const gesehen: [string, string | null][] = [];
     for (const [id, werte] of faelle) gesehen.push([id, await t.ausfuehren<string | null>("ziel", id, werte)]);
     assert.deepEqual(gesehen, faelle.map(([id, , z]) => [id, z]));
+    await t.ausfuehren("mischpultZeigen");
+    assert.equal(await t.ausfuehren("ziel", "summeLautstaerke", {}), "zug summe");
   });
 });

@@ -1,7 +1,7 @@
 // Page entry of the inspector's tests: the started window with a piece of the test's tracks
 // and regions, spies on the change flow, the undo points, the engine's live values and the
 // operations the inspector's buttons call, and a reader of what the inspector shows.
-import { experteSetzen } from "../../src/main/layout.ts";
+import { experteSetzen, untenReiter } from "../../src/main/layout.ts";
 import { allesZeigen } from "../../src/main/start.ts";
 import { neuesProjekt, neueSpur, Verlauf, type Clip, type Projekt, type Spur } from "../../src/projekt.ts";
 import { livePosition } from "../../src/ui/inspektorklang.ts";
@@ -328,4 +328,27 @@ export function lesungenNach(werte: { kurz?: number; momentan?: number; spitze?:
   lautheitSetzen(werte);
   fenster().insp?.rahmen();
   return [...document.querySelectorAll("#inspektor .lesung .wert")].map((e) => e.textContent);
+}
+
+export function mischpultZeigen(): void {
+  untenReiter(fenster(), "mixer");
+}
+
+export async function aufnahmeLaden(name: string, base64: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  await fenster().maschine.pufferLaden(name, bytes);
+}
+
+/** The selected region's pitch and the sound the engine plays for it, as base64 of 32-bit float samples of its first channel. */
+export async function regionKlang(): Promise<{ tonhoehe: unknown; rate: number; daten: string } | null> {
+  const app = fenster();
+  const c = app.clip();
+  if (!c) return null;
+  const puffer = await app.maschine.fassung(c);
+  if (!puffer) return { tonhoehe: c.tonhoehe, rate: 0, daten: "" };
+  const kanal = puffer.getChannelData(0);
+  const bytes = new Uint8Array(kanal.buffer, kanal.byteOffset, kanal.byteLength);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { tonhoehe: c.tonhoehe, rate: puffer.sampleRate, daten: btoa(text) };
 }

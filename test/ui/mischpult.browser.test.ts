@@ -419,7 +419,7 @@ describe("the mixer", () => {
     }
   });
 
-  it("reads a −23 dBFS sine as ffmpeg's ebur128 short-term value and stands the master bar at its sox peak", async () => {
+  it("reads a −23 dBFS sine as ffmpeg's ebur128 short-term value and stands the master bar at its sox peak", async (k) => {
     const wav = await soxWav(2, ["synth", "6", "sine", "1000", "gain", "-23"]);
     const ordner = await mkdtemp(join(tmpdir(), "sendral-pult-"));
     let kurz: number;
@@ -445,6 +445,7 @@ describe("the mixer", () => {
     try {
       await warten(3400);
       const text = await t.ausfuehren<string>("lufsText");
+      k.diagnostic(`mixer ${text}, ffmpeg short-term ${kurz} LUFS at 3 s, sox peak ${spitze}`);
       assert.equal(text, `${kurz.toFixed(1).replace("-", "−")} LUFS`);
       assert.equal(text, "−23.0 LUFS");
       const [bild] = await t.ausfuehren<Spalte[][]>("messen", {});
