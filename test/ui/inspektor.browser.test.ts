@@ -201,6 +201,8 @@ describe("the inspector", () => {
         ],
       );
     }
+    // Only the three changed rows are written; the same readings again write nothing.
+    assert.deepEqual(await t.ausfuehren("lesungSchreibzahlen", { kurz: -14.04, momentan: -9.96, spitze: 0.5 }), [3, 3]);
     assert.deepEqual(await t.ausfuehren("lesungenNach", { kurz: -14.04, momentan: -9.96, spitze: 0.5 }), ["−14.0 LUFS", "– LUFS", "−10.0 LUFS", "−6.0 dB"]);
     await klick(".knopf.klein");
     assert.deepEqual((await elemente(".lesung .wert")).map((z) => z.text), ["– LUFS", "– LUFS", "– LUFS", "– dB"], "restarted and written at once");

@@ -352,3 +352,28 @@ export async function regionKlang(): Promise<{ tonhoehe: unknown; rate: number; 
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return { tonhoehe: c.tonhoehe, rate: puffer.sampleRate, daten: btoa(text) };
 }
+
+/** Counts the writes of the loudness rows' texts from now on. */
+let lesungSchreiben = 0;
+export function lesungenBeobachten(): void {
+  lesungSchreiben = 0;
+  const beschreibung = Object.getOwnPropertyDescriptor(Node.prototype, "textContent");
+  for (const e of document.querySelectorAll("#inspektor .lesung .wert")) {
+    Object.defineProperty(e, "textContent", {
+      get: () => beschreibung?.get?.call(e) as string,
+      set: (v: string) => {
+        lesungSchreiben += 1;
+        beschreibung?.set?.call(e, v);
+      },
+    });
+  }
+}
+
+/** In one task: the writes of a first frame hook with these readings and of a second with the same. */
+export function lesungSchreibzahlen(werte: { kurz?: number; momentan?: number; spitze?: number }): [number, number] {
+  lesungenBeobachten();
+  lesungenNach(werte);
+  const erste = lesungSchreiben;
+  lesungenNach(werte);
+  return [erste, lesungSchreiben];
+}
