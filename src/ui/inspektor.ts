@@ -1,10 +1,227 @@
-// The inspector at the right, with the members the window shell calls.
+// The inspector of the right bar: the instrument on trial, the master, or the selected track
+// with its region. Every view is a column of foldable sections under a head, rebuilt whole on
+// each `zeigen`, because a rebuild from the records cannot drift from them; only the loudness
+// readings of the master view are written per frame.
 import type { App } from "../main/app.ts";
+import { FARBEN, type Clip, type Spur } from "../projekt.ts";
+import { el, type Kind } from "./dom.ts";
+import { regionFach } from "./inspektorregion.ts";
+import { effekteFach, instrumentFaecher, lautheitFach, probeAnsicht, summeFach, type Lesung } from "./inspektorklang.ts";
+import { symbol, zeichen } from "./symbole.ts";
+import { FACH_ZEICHEN } from "./zeichenwahl.ts";
+
+export interface Fachoptionen {
+  /** Open by default in the simple mode. */
+  offen?: boolean;
+  klasse?: string;
+  zeichen?: string;
+}
+
+const FARBWORT = (key: string) => key.charAt(0).toUpperCase() + key.slice(1);
 
 export class Inspektor {
-  /** The region the inspector shows. */
+  /** The region the inspector shows; written by the selection, not by the inspector. */
   clipId: string | null = null;
+  /** The reading rows of the master view while it is shown. */
+  lufs: Lesung[] | null = null;
+
   constructor(readonly app: App) {}
-  zeigen(): void {}
-  rahmen(): void {}
+
+  get ziel(): HTMLElement | null {
+    return document.getElementById("inspektor");
+  }
+
+  zeigen(): void {
+    const ziel = this.ziel;
+    if (!ziel) return;
+    const oben = ziel.scrollTop;
+    ziel.replaceChildren();
+    this.lufs = null;
+    const app = this.app;
+    const s = app.spur();
+    if (app.probe) {
+      ziel.style.removeProperty("--spurfarbe");
+      ziel.append(...probeAnsicht(this, app.probe));
+    } else if (!s) {
+      ziel.style.removeProperty("--spurfarbe");
+      ziel.append(
+        kopf(zeichen("mischpult", 20), "Summe", "Keine Spur gewählt"),
+        this.fach("summe", "Lautstärke", null, summeFach(this), { offen: true }),
+        this.fach("lautheit", "Lautheit", null, lautheitFach(this), { offen: true }),
+        this.fach("ki", "KI · Kuldra", null, this.kiAbschnitt(null, null), { klasse: "ki" }),
+      );
+    } else {
+      ziel.append(...this.spurAnsicht(ziel, s));
+    }
+    ziel.scrollTop = oben;
+  }
+
+  rahmen(): void {
+    const zeilen = this.lufs;
+    const meter = this.app.maschine.lautheit;
+    if (!zeilen?.length || !zeilen[0]?.wert.isConnected) return;
+    for (const z of zeilen) {
+      const text = z.lesen(meter);
+      if (text === z.stand) continue;
+      z.stand = text;
+      z.wert.textContent = text;
+    }
+  }
+
+  /** One foldable section; its content is built even while it is closed. */
+  fach(id: string, titel: string, info: string | null, inhalt: Kind | readonly Kind[], optionen: Fachoptionen = {}): HTMLElement {
+    const app = this.app;
+    const modus = app.experte ? "experte" : "einfach";
+    const gespeichert = app.einstellungen.faecher[modus][id];
+    const offen = gespeichert ?? (app.experte ? id !== "ki" : (optionen.offen ?? false));
+    const klassen = ["fach", offen ? "offen" : "", optionen.klasse ?? ""].filter(Boolean).join(" ");
+    const kopfKnopf = el(
+      "button",
+      { type: "button", class: "fachKopf", "aria-expanded": String(offen) },
+      zeichen("rechts", 14),
+      zeichen(optionen.zeichen ?? FACH_ZEICHEN[id] ?? "info", 15),
+      el("span", { class: "fachTitel" }, titel),
+      info ? el("span", { class: "fachInfo" }, info) : null,
+    );
+    const fach = el("section", { class: klassen, "data-fach": id }, kopfKnopf, el("div", { class: "fachInhalt" }, inhalt));
+    kopfKnopf.addEventListener("click", () => {
+      const jetzt = !fach.classList.contains("offen");
+      fach.classList.toggle("offen", jetzt);
+      kopfKnopf.setAttribute("aria-expanded", String(jetzt));
+      app.einstellungen.faecher[modus][id] = jetzt;
+      app.einstellungenSpeichern();
+    });
+    return fach;
+  }
+
+  _clip(s: Spur, c: Clip): HTMLElement[] {
+    return regionFach(this, s, c);
+  }
+
+  private spurAnsicht(ziel: HTMLElement, s: Spur): HTMLElement[] {
+    const app = this.app;
+    const farbe = Object.hasOwn(FARBEN, s.farbe) ? s.farbe : null;
+    ziel.style.setProperty("--spurfarbe", FARBEN[farbe ?? "wasser"] ?? "");
+    const eintrag = s.art === "instrument" ? (app.registry.find((e) => e.id === s.instrument?.id) ?? app.registry[0]) : undefined;
+    const teile: HTMLElement[] = [
+      kopf(symbol(s.art === "audio" ? "audio" : s.instrument?.id, 22), s.name, s.art === "audio" ? "Audiospur" : (eintrag?.name ?? "Instrument")),
+      this.farbReihe(s, farbe),
+    ];
+    const c = app.clip();
+    if (c && app.spur()?.clips.includes(c)) {
+      const audio = !!c.datei;
+      teile.push(
+        this.fach("region", audio ? "Aufnahme" : "Muster", c.name ?? "", this._clip(s, c), {
+          offen: true,
+          zeichen: FACH_ZEICHEN[audio ? "region" : "muster"],
+        }),
+      );
+    }
+    if (s.art === "instrument") {
+      const { klang, regler } = instrumentFaecher(this, s);
+      teile.push(this.fach("klang", "Klang", eintrag?.name ?? null, klang, { offen: true }));
+      if (regler.length) teile.push(this.fach("regler", "Feineinstellung", `${regler.length} Regler`, regler));
+    }
+    const an = s.effekte.filter((e) => e.an !== false).length;
+    const hall = `Hall ${Math.round((typeof s.hallanteil === "number" ? s.hallanteil : 0) * 100)} %`;
+    teile.push(this.fach("effekte", "Effekte und Hall", an ? `${hall} · ${an} ${an === 1 ? "Effekt" : "Effekte"}` : hall, effekteFach(this, s)));
+    teile.push(this.kurveFach(s));
+    teile.push(this.fach("ki", "KI · Kuldra", null, this.kiAbschnitt(s, c), { klasse: "ki" }));
+    return teile;
+  }
+
+  private farbReihe(s: Spur, farbe: string | null): HTMLElement {
+    const app = this.app;
+    return el(
+      "div",
+      { class: "farbReihe" },
+      Object.entries(FARBEN).map(([key, wert]) =>
+        el("button", {
+          type: "button",
+          class: key === farbe ? "farbe an" : "farbe",
+          style: `background: ${wert}`,
+          "aria-label": key,
+          "data-tipp": `Farbe der Spur: ${FARBWORT(key)}`,
+          onclick: () => {
+            app.merken();
+            s.farbe = key;
+            void app.aenderung("regler");
+            this.zeigen();
+          },
+        }),
+      ),
+      el("span", { class: "luecke" }),
+      befehlsKnopf("Spur verdoppeln", "duplizieren", "spurDoppeln", () => void app.spurDuplizieren(s.id)),
+      befehlsKnopf("Spur entfernen", "loeschen", "spurLoeschen", () => app.spurEntfernen(s.id)),
+    );
+  }
+
+  private kurveFach(s: Spur): HTMLElement {
+    const app = this.app;
+    const bearbeitet = app.kurvenSpur === s.id;
+    const n = s.kurve?.length ?? 0;
+    const punkte = n ? `${n} ${n === 1 ? "Punkt" : "Punkte"}` : "";
+    const info = bearbeitet ? (punkte ? `${punkte} · wird bearbeitet` : "wird bearbeitet") : punkte || "aus";
+    const bearbeiten = el(
+      "button",
+      {
+        type: "button",
+        class: bearbeitet ? "knopf an" : "knopf",
+        "data-kurve": "bearbeiten",
+        "data-befehl": "kurveBearbeiten",
+        "data-eigen": "1",
+        onclick: () => app.kurveBearbeiten(),
+      },
+      zeichen(bearbeitet ? "haken" : "kurve", 15),
+      bearbeitet ? "Fertig" : "In der Bahn bearbeiten",
+    );
+    const reihe = el(
+      "div",
+      { class: "knopfReihe" },
+      bearbeiten,
+      befehlsKnopf("Einblenden …", "einblenden", "spurEinblenden", () => void app.befehle?.ausfuehren("spurEinblenden"), { "data-kurve": "ein" }),
+      befehlsKnopf("Ausblenden …", "ausblenden", "spurAusblenden", () => void app.befehle?.ausfuehren("spurAusblenden"), { "data-kurve": "aus" }),
+      n ? befehlsKnopf("Kurve leeren", "leeren", "kurveLeeren", () => app.kurveLeeren(), { "data-kurve": "leeren" }) : null,
+    );
+    const hinweis = bearbeitet
+      ? "Klick in die Bahn der Spur setzt einen Punkt, Ziehen verschiebt ihn, Doppelklick nimmt ihn weg. Oben ist volle Lautstärke, unten Stille. Regionen bleiben solange liegen."
+      : "Führt die Lautstärke der Spur über die Zeit: leiser in der Strophe, ausblenden am Schluss. Der Regler der Spur bleibt die volle Lautstärke.";
+    return this.fach("kurve", "Lautstärkekurve", info, [reihe, el("p", { class: "hinweis" }, hinweis)], { offen: bearbeitet });
+  }
+
+  private kiAbschnitt(s: Spur | null, c: Clip | null): Kind {
+    return this.app.ki?.abschnitt(s, c) ?? null;
+  }
+}
+
+/** The head of a view: a symbol or glyph, the title and one line under it. */
+export function kopf(bild: SVGSVGElement, titel: string, zeile: string, tipp?: string): HTMLElement {
+  return el(
+    "div",
+    { class: "inspKopf", "data-tipp": tipp },
+    bild,
+    el("div", { class: "inspKopfText" }, el("div", { class: "inspTitel" }, titel), el("div", { class: "inspZeile" }, zeile)),
+  );
+}
+
+/** A glyph button that stands for a command but runs its own action on click. */
+export function befehlsKnopf(
+  name: string,
+  glyph: string,
+  befehl: string | null,
+  tun: () => void,
+  weitere: Record<string, string> = {},
+): HTMLButtonElement {
+  return el(
+    "button",
+    {
+      type: "button",
+      class: "glyph",
+      "aria-label": name,
+      ...(befehl ? { "data-befehl": befehl, "data-eigen": "1" } : {}),
+      ...weitere,
+      onclick: tun,
+    },
+    zeichen(glyph, 16),
+  );
 }

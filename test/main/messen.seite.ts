@@ -62,8 +62,12 @@ export function anfangsstand(): unknown {
   };
 }
 
+/** The shell's own controls that run commands; the inspector's are built per selection and checked with it. */
 export function befehlsPaare(): string[] {
-  return [...document.querySelectorAll<HTMLElement>("[data-befehl]")].map((e) => `${e.id || `r:${e.dataset.r}`}=${e.dataset.befehl}`).sort();
+  return [...document.querySelectorAll<HTMLElement>("[data-befehl]")]
+    .filter((e) => !e.closest("#inspektor"))
+    .map((e) => `${e.id || `r:${e.dataset.r}`}=${e.dataset.befehl}`)
+    .sort();
 }
 
 export function untenReiter(): unknown[] {

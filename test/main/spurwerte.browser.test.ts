@@ -351,7 +351,8 @@ describe("the track and region commands with values", () => {
     ];
     for (const [id, werte, vorschau, erwartet] of faelle) assert.equal(await t.ausfuehren("satz", id, werte, vorschau), erwartet, `${id} ${JSON.stringify(werte)}`);
     assert.equal(await t.ausfuehren("ziel", "instrumentSpur", { instrument: "klavier" }), "spurNeu");
-    assert.equal(await t.ausfuehren("ziel", "effektWert", {}), "inspektor");
+    // The inspector's effects section, a section of class "fach".
+    assert.match(String(await t.ausfuehren("ziel", "effektWert", {})), /^fach( |$)/);
     assert.equal(await t.ausfuehren("ziel", "tonAus", { ton: 60 }), "klaviatur");
     assert.equal(await t.ausfuehren("ziel", "markeAuf", {}), "lineal");
     // Targets in the track heads and the timeline wait for those views: nothing yet.
