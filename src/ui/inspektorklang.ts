@@ -3,7 +3,7 @@
 // ready-made chains and the effect cards, and in the master view the master volume and the
 // loudness readings. Structural changes set an undo point first; continuous values go to the
 // live engine object while dragged and are reported only on release.
-import { EFFEKTE, effektNach, effektParameter, KETTEN, WAEHLBARE_EFFEKTE } from "../klang/effekte/index.ts";
+import { EFFEKTE, effektErzeugen, effektNach, effektParameter, KETTEN, WAEHLBARE_EFFEKTE, type Parameter } from "../klang/effekte/index.ts";
 import { lufsText, type Lautheit } from "../klang/lautheit.ts";
 import { PROBE } from "../klang/maschine/graph.ts";
 import type { Probe } from "../main/probe.ts";
@@ -358,9 +358,9 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
   );
   const kontext = `effekt:${slot.id}`;
   const werte = () => slot.werte ?? {};
-  const schieber = effektParameter(m.ctx, slot.id).map((p) =>
+  const schieber = kartenParameter(m.ctx, slot).map((p) =>
     regler(
-      { ...p, wert: zahl(werte()[p.id], p.wert), standard: p.wert },
+      { ...p, wert: zahl(werte()[p.id], p.standard), standard: p.standard },
       (v) => {
         slot.werte = { ...werte(), [p.id]: v };
         m.effektWert(s.id, livePosition(s.effekte, s.effekte.indexOf(slot)), p.id, v);
@@ -380,6 +380,23 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
     ),
     schieber,
   );
+}
+
+/**
+ * A card's parameters with their choice labels, which only a built effect carries: a throw-away
+ * effect with the slot's values is read and disposed at once. Defaults come from the remembered
+ * list, since the built effect's descriptors already hold the slot's values.
+ */
+function kartenParameter(ctx: BaseAudioContext | undefined, slot: { id: string; werte?: Record<string, unknown> }): (Parameter & { standard: number })[] {
+  if (!ctx) return [];
+  const standard = new Map(effektParameter(ctx, slot.id).map((p) => [p.id, p.wert]));
+  const fx = effektErzeugen(ctx, slot.id, slot.werte);
+  if (!fx) return [];
+  try {
+    return fx.parameter.map((p) => ({ ...p, auswahl: p.auswahl?.slice(), standard: standard.get(p.id) ?? p.wert }));
+  } finally {
+    fx.entsorgen();
+  }
 }
 
 export function lautheitFach(insp: Inspektor): HTMLElement[] {

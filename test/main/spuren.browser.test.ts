@@ -264,7 +264,8 @@ describe("track operations in the window", () => {
     assert.deepEqual(s.projekt.spuren.map((x) => x.id), ["s_klavier"]);
     assert.ok(!s.gebaut.includes("s_bass"), "gone from the engine");
     assert.deepEqual(s.bordun, [[60, "s_klavier", 0.8]]);
-    assert.deepEqual(await aufrufe("liveNote"), [], "no note-off");
+    // An earlier case's trial note may still end on its timer; only the drones' tracks count here.
+    assert.deepEqual((await aufrufe("liveNote")).filter((a) => a.werte[0] !== PROBE), [], "no note-off");
     assert.equal(s.verlauf, 1);
     assert.deepEqual([s.meldung, s.fehler], ["Spur „Bass“ entfernt. Strg+Z holt sie zurück.", false]);
     assert.deepEqual(s.auswahl, { spurId: "s_klavier", clipId: null });

@@ -17,6 +17,7 @@ import { soxWav } from "../hilfen/sox.ts";
 import { wavFloat } from "../hilfen/wav.ts";
 
 const ausfuehren = promisify(execFile);
+import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { KETTEN } from "../../src/klang/effekte/ketten.ts";
 
 interface Kasten {
@@ -590,6 +591,22 @@ describe("the inspector", () => {
       "Grundton C6",
       "60",
     ]);
+  });
+
+  it("shows an effect's choice parameters as choice lists with their labels, the stored value chosen", async () => {
+    await lage({ spuren: [{ name: "Eins", effekte: [{ id: "hall", werte: { raum: 1 } }, { id: "filter" }] }], auswahl: [0, null], experte: true });
+    const [raum] = await elemente('[data-effekt="hall"] select');
+    assert.deepEqual(
+      raum?.optionen?.map((o) => o[1]),
+      RAEUME.map((r) => r.name),
+    );
+    assert.equal(raum?.value, "1");
+    const [art] = await elemente('[data-effekt="filter"] select');
+    assert.deepEqual(
+      art?.optionen?.map((o) => o[1]),
+      ["Tiefpass", "Hochpass", "Bandpass"],
+    );
+    assert.equal(art?.value, "0");
   });
 
   it("drives the reverb send, the chains, the effect cards and the add list", async () => {
