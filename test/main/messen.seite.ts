@@ -62,8 +62,9 @@ export function anfangsstand(): unknown {
   };
 }
 
+/** The page's own controls that run commands; the track heads' are built per track. */
 export function befehlsPaare(): string[] {
-  return [...document.querySelectorAll<HTMLElement>("[data-befehl]")].map((e) => `${e.id || `r:${e.dataset.r}`}=${e.dataset.befehl}`).sort();
+  return [...document.querySelectorAll<HTMLElement>("[data-befehl]")].filter((e) => !e.closest("#spurkoepfe")).map((e) => `${e.id || `r:${e.dataset.r}`}=${e.dataset.befehl}`).sort();
 }
 
 export function untenReiter(): unknown[] {
