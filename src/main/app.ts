@@ -39,6 +39,9 @@ import { markeLoeschen, markenMenue, markeSetzen, markeUmbenennen } from "./mark
 import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
 import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
 import { takeWaehlen, takeWeiter } from "./takes.ts";
+import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
+import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
+import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -284,6 +287,7 @@ export class App {
         this.zl?.koepfeBauen();
       } else if (art === "clips") {
         this.zl?.groesse();
+        regionWerkzeug(this);
         if (!still) untenZeigen(this);
       }
     } finally {
@@ -344,6 +348,7 @@ export class App {
     }
     this.zl?.koepfeBauen();
     this.zl?.zeichnen();
+    regionWerkzeug(this);
     if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
       this.insp.clipId = clipId;
       this.insp.zeigen();
@@ -470,6 +475,14 @@ export class App {
     clipLoeschen(this);
   }
 
+  regionMenue(x: number, y: number, beat?: number): void {
+    regionMenue(this, x, y, beat);
+  }
+
+  wiederholenMenue(knopf: Element): void {
+    wiederholenMenue(this, knopf);
+  }
+
   // -------------------------------------------------------------------------------------
   // Takes, versions, chains and curves
 
@@ -487,6 +500,14 @@ export class App {
 
   regionDehnen(c: Clip, aenderung: Dehnung): Promise<boolean> {
     return regionDehnen(this, c, aenderung);
+  }
+
+  tonKorrigieren(staerke?: number, c?: Clip | null): Promise<Ergebnis | undefined> {
+    return tonKorrigieren(this, staerke, c);
+  }
+
+  tonBlatt(c?: Clip | null): void {
+    tonBlatt(this, c);
   }
 
   ketteSetzen(id: string, spur?: Spur | null): void {

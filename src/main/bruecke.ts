@@ -21,7 +21,11 @@ export interface Bruecke {
     loeschen(id: string): Promise<boolean>;
     ort(): Promise<string>;
   };
-  datei: { lesen(id: string, datei: string): Promise<ArrayBuffer> } & Brueckengruppe;
+  datei: {
+    lesen(id: string, datei: string): Promise<ArrayBuffer>;
+    /** Stores a WAV recording of the piece as FLAC named by its content; the file name. */
+    aufnahme(id: string, wav: Uint8Array): Promise<string>;
+  } & Brueckengruppe;
   pipewire: { tief(wert: boolean | 128): Promise<boolean> };
   kuldra: { wer(name: string): Promise<string> } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;

@@ -404,7 +404,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "tonKorrigieren",
       name: "Tonhöhe korrigieren",
-      fn: nochNicht("Tonhöhe korrigieren"),
+      fn: (w: Werte) => app.tonKorrigieren((w.prozent as number) / 100),
       klasse: "aendern",
       zeichen: "stimmgabel",
       beschreibung:

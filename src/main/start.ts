@@ -17,7 +17,9 @@ import { TabletPult } from "../ui/tabletpult.ts";
 import { VideoBrett } from "../ui/video.ts";
 import { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { SKALEN } from "../skalen.ts";
+import { PROBE } from "../klang/maschine.ts";
 import { App } from "./app.ts";
+import { bordunSpurWeg } from "./bordun.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
 import { befehleAnlegen } from "./katalog.ts";
@@ -147,7 +149,11 @@ export async function start(app: App): Promise<void> {
     for (const p of PANELE) if (app.einstellungen.klappen[p] === true) klappen(app, p, true, { merken: false });
     fensterBreite(app);
     app.maschine.on((art) => {
-      if (art === "projekt") app.probe = null;
+      if (art === "projekt") {
+        // The rebuild took the trial slot down with everything else; its drones went with it.
+        app.probe = null;
+        bordunSpurWeg(app, PROBE);
+      }
       app.rahmenWecken();
       if (app.projekt) {
         app.zl?.kopfStellen();

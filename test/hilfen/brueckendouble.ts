@@ -93,6 +93,11 @@ const SKRIPT = String.raw`
       if (!dateien.has(name)) throw new Error("Datei fehlt: " + name);
       return dateien.get(name).slice(0);
     },
+    "datei:aufnahme": function (id, bytes) {
+      var name = "a_" + (dateien.size + 1) + ".flac";
+      dateien.set(name, ArrayBuffer.isView(bytes) ? bytes.slice().buffer : bytes.slice(0));
+      return name;
+    },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
@@ -107,9 +112,10 @@ const SKRIPT = String.raw`
     gruppen[teile[0]][teile[1]] = function () {
       var argumente = Array.prototype.slice.call(arguments);
       // Recorded as sent: a copy now, as the real bridge serialises at the call.
-      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return a instanceof ArrayBuffer ? "[Bytes]" : a; })), zeit: performance.now() });
+      var bytes = function (a) { return a instanceof ArrayBuffer || ArrayBuffer.isView(a); };
+      aufrufe.push({ kanal: kanal, argumente: kopie(argumente.map(function (a) { return bytes(a) ? "[Bytes]" : a; })), zeit: performance.now() });
       var zuerst = gehalten.has(kanal) ? new Promise(function (f) { gehalten.get(kanal).push(f); }) : Promise.resolve();
-      var gesendet = kopie(argumente);
+      var gesendet = argumente.map(function (a) { return bytes(a) ? a : kopie(a); });
       return zuerst.then(function () {
         if (fehler[kanal] !== undefined) throw new Error("Error invoking remote method '" + kanal + "': Error: " + fehler[kanal]);
         return antworten[kanal].apply(null, gesendet);

@@ -470,7 +470,6 @@ describe("the commands of the piece, of help and of Escape", () => {
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
-      ["tonKorrigieren", { prozent: 70 }],
       ["kiSpur", { rolle: "bass", fassungen: 2 }],
       ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
       ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],

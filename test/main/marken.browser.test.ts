@@ -235,4 +235,45 @@ describe("markers and jumps in the window", () => {
     assert.equal((await t.ausfuehren<Record<string, unknown> | null>("blattLesen"))?.titel, "Marke", "its sheet opens at once");
     await t.ausfuehren("blattKnopf", "Abbrechen");
   });
+
+  it("runs the jump and marker commands by their keys and through the registry", async () => {
+    await t.ausfuehren("registryEcht");
+    const spuren = [
+      { id: "s_1", name: "1", instrument: { id: "bass", werte: {} }, clips: [{ id: "c_0", start: 0, laenge: 4, noten: [] }, { id: "c_4", start: 4, laenge: 4, noten: [] }] },
+      { id: "s_2", name: "2" },
+    ];
+    const lesen = async () => {
+      const s = await stand();
+      return { kopf: await kopf(), spur: s.auswahl.spurId, clip: s.auswahl.clipId, marken: s.projekt.marker?.length ?? 0, probe: s.probe?.id ?? null };
+    };
+    const faelle: [string, number, string, Partial<Awaited<ReturnType<typeof lesen>>>][] = [
+      ["ArrowLeft", 6, "taktZurueck", { kopf: 4 }],
+      ["ArrowRight", 6, "taktVor", { kopf: 8 }],
+      ["Shift+ArrowLeft", 5.5, "schlagZurueck", { kopf: 5 }],
+      ["Shift+ArrowRight", 5.5, "schlagVor", { kopf: 6 }],
+      ["Control+ArrowRight", 1, "regionVor", { kopf: 4, clip: "c_4" }],
+      ["Control+ArrowLeft", 6, "regionZurueck", { kopf: 4, clip: "c_4" }],
+      ["n", 5.3, "marke", { marken: 3 }],
+      ["Alt+ArrowRight", 0, "markeVor", { kopf: 2 }],
+      ["Alt+ArrowLeft", 9, "markeZurueck", { kopf: 8 }],
+      ["ArrowDown", 0, "spurRunter", { spur: "s_2" }],
+      ["ArrowUp", 0, "spurHoch", { spur: "s_1" }],
+      ["Alt+ArrowDown", 0, "instrumentVor", { probe: "lead" }],
+    ];
+    for (const [taste, von, id, soll] of faelle) {
+      for (const weg of ["taste", "tun"] as const) {
+        await t.ausfuehren("stueckMit", spuren, { marker: [{ id: "m_a", t: 2, name: "A" }, { id: "m_b", t: 8, name: "B" }] }, ["s_1", null]);
+        await t.ausfuehren("probeBeenden");
+        await t.ausfuehren("kopfRuhe", von);
+        await t.ausfuehren("fokusWeg");
+        if (weg === "taste") await t.seite.keyboard.press(taste);
+        else assert.deepEqual(await t.ausfuehren("tun", id), { ok: true, werte: {} }, id);
+        if (soll.probe) for (let i = 0; i < 50 && (await stand()).probe === null; i++) await new Promise((r) => setTimeout(r, 20));
+        const ist = await lesen();
+        for (const [k, v] of Object.entries(soll)) assert.deepEqual(ist[k as keyof typeof ist], v, `${id} by ${weg === "taste" ? taste : "tun"}: ${k}`);
+      }
+    }
+    await t.ausfuehren("probeBeenden");
+    await t.ausfuehren("registryAn");
+  });
 });

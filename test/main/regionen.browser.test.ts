@@ -203,4 +203,68 @@ describe("region operations in the window", () => {
     }
     await t.ausfuehren("registryAn");
   });
+
+  it("shows the selected region's toolbar, whose buttons act themselves and report", async () => {
+    const spuren = [{ id: "s_a", name: "A", art: "audio", instrument: null, clips: [{ id: "c_w", start: 0, laenge: 4, datei: "w.flac" }, { id: "c_m", start: 4, laenge: 4, noten: [] }, { id: "c_n", start: 8, laenge: 4, noten: [], name: "Thema" }] }];
+    await t.ausfuehren("stueckMit", spuren, {}, ["s_a", null]);
+    assert.deepEqual(await t.ausfuehren("werkzeugLesen"), { name: null, knoepfe: [] });
+    const namen: [string, string][] = [["c_w", "Aufnahme"], ["c_m", "Muster"], ["c_n", "Thema"]];
+    for (const [id, name] of namen) {
+      await t.ausfuehren("auswaehlen", "s_a", id);
+      const w = await t.ausfuehren<{ name: string; knoepfe: unknown[] }>("werkzeugLesen");
+      assert.equal(w.name, name);
+      assert.deepEqual(w.knoepfe, [
+        { name: "Teilen", befehl: "teilen", eigen: "1", klassen: "zk hell", zeichen: "16" },
+        { name: "Duplizieren", befehl: "duplizieren", eigen: "1", klassen: "zk hell", zeichen: "16" },
+        { name: "Löschen", befehl: "loeschen", eigen: "1", klassen: "zk hell", zeichen: "16" },
+        { name: "Editor", befehl: "editor", eigen: "1", klassen: "zk hell", zeichen: "16" },
+      ]);
+    }
+    await t.ausfuehren("kopfRuhe", 10);
+    await t.ausfuehren("protokollLeeren");
+    await t.seite.click('#regionWerkzeug [aria-label="Teilen"]');
+    let s = await stand();
+    assert.deepEqual([s.meldung, orte(s)?.length], ["Geteilt.", 4]);
+    await t.seite.click('#regionWerkzeug [aria-label="Löschen"]');
+    s = await stand();
+    assert.deepEqual([orte(s)?.length, s.auswahl.clipId], [3, null]);
+    assert.deepEqual(await t.ausfuehren("werkzeugLesen"), { name: null, knoepfe: [] }, "rebuilt after the change");
+    const gemeldet = (await t.ausfuehren<{ art: string; id?: string }[]>("registerLesen")).filter((r) => r.id === "teilen" || r.id === "loeschen").map((r) => r.id);
+    assert.deepEqual(gemeldet, ["teilen", "loeschen"]);
+  });
+
+  it("opens the region and repeat menus inside the window and acts after hiding them", async () => {
+    await t.seite.setViewportSize({ width: 1100, height: 680 });
+    try {
+      await t.ausfuehren("stueckMit", zwei(), {}, ["s_n", "c_a"]);
+      await t.ausfuehren("regionMenueOeffnen", 1090, 670, 1);
+      let m = await t.ausfuehren<{ eintraege: { text: string; kbd: string | null }[]; links: number; oben: number; hoehe: number }>("menueLesen", "regionMenue");
+      assert.deepEqual(m.eintraege.map((e) => [e.text, e.kbd]), [["Hier teilen", null], ["Am Abspielkopf teilen", "S"], ["Duplizieren", "Strg+D"], ["Wiederholen bis zum Ende", null], ["Im Editor öffnen", null], ["Löschen", "Entf"]]);
+      assert.ok(m.links <= 1100 - 250 && m.oben <= 680 - m.hoehe - 8, JSON.stringify(m));
+      await t.ausfuehren("menueWaehlen", "regionMenue", "Hier teilen");
+      assert.equal((await t.ausfuehren<{ versteckt: boolean }>("menueLesen", "regionMenue")).versteckt, true);
+      assert.deepEqual(orte(await stand()), [[0, 1], [4, 4], [1, 3]]);
+
+      await t.ausfuehren("schleifeSetzen", true, 2, 6);
+      await t.ausfuehren("auswaehlen", "s_n", null);
+      await t.ausfuehren("regionMenueOeffnen", 100, 100);
+      m = await t.ausfuehren("menueLesen", "regionMenue");
+      assert.deepEqual(m.eintraege.map((e) => e.text), ["Audio holen …", "Spur verdoppeln", "Spur entfernen", "Bereich ausschneiden (diese Spur)", "Abschnitt aus dem Stück nehmen"]);
+      await t.ausfuehren("menueWaehlen", "regionMenue", "Spur verdoppeln");
+      for (let i = 0; i < 50 && (await stand()).projekt.spuren.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal((await stand()).projekt.spuren.length, 2);
+
+      await t.ausfuehren("stueckMit", zwei(), {}, ["s_n", "c_b"]);
+      const knopf = await t.ausfuehren<{ links: number; unten: number }>("wiederholenMenueOeffnen", 1000, 600);
+      const w = await t.ausfuehren<{ eintraege: { text: string; daten: Record<string, string> }[]; links: number; oben: number; hoehe: number }>("menueLesen", "regionMenue");
+      assert.deepEqual(w.eintraege.map((e) => [e.text, e.daten.wiederholen]), [["2-mal", "2"], ["4-mal", "4"], ["8-mal", "8"], ["bis zum Ende des Stücks", "ende"]]);
+      assert.equal(w.links, Math.min(knopf.links, 1100 - 250));
+      assert.equal(w.oben, Math.min(knopf.unten + 4, 680 - w.hoehe - 8));
+      await t.ausfuehren("menueWaehlen", "regionMenue", "2-mal");
+      const s = await stand();
+      assert.deepEqual([s.meldung, orte(s)], ["2-mal wiederholt.", [[0, 4], [4, 4], [8, 4], [12, 4]]]);
+    } finally {
+      await t.seite.setViewportSize({ width: 1560, height: 940 });
+    }
+  });
 });

@@ -416,4 +416,27 @@ describe("track operations in the window", () => {
     assert.deepEqual([h.meldung, h.fehler], ["„Audio holen …“ ist noch nicht gebaut.", true]);
     await t.ausfuehren("registryAn");
   });
+
+  it("takes the trial as a track through its command, and says so without one", async () => {
+    await t.ausfuehren("registryEcht");
+    await t.ausfuehren("stueckMit", []);
+    assert.deepEqual(await t.ausfuehren("tun", "instrumentDazu"), { ok: true, werte: {} });
+    assert.deepEqual([(await stand()).meldung, (await stand()).verlauf], ["Gerade wird kein Instrument ausprobiert.", 0]);
+    await t.ausfuehren("probieren", "flaeche");
+    assert.deepEqual(await t.ausfuehren("tun", "instrumentDazu"), { ok: true, werte: {} });
+    const s = await stand();
+    assert.deepEqual(s.projekt.spuren.map((x) => [x.name, x.instrument?.id]), [["Fläche", "flaeche"]]);
+    assert.deepEqual([s.probe, s.verlauf, s.meldung], [null, 1, "Spur „Fläche“ angelegt."]);
+    await t.ausfuehren("registryAn");
+  });
+
+  it("ends the trial and forgets its drones when the engine rebuilds the piece", async () => {
+    await t.ausfuehren("stueckMit", [{ id: "s_k", name: "K" }]);
+    await t.ausfuehren("probieren", "bass");
+    await t.ausfuehren("bordunHalten", 40, PROBE);
+    await t.ausfuehren("bordunHalten", 52, "s_k");
+    await t.ausfuehren("neuBauen");
+    const s = await stand();
+    assert.deepEqual([s.probe, s.probeGebaut, s.bordun], [null, false, [[52, "s_k", 0.8]]]);
+  });
 });

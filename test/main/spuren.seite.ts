@@ -458,3 +458,125 @@ export async function dehnenUndWeg(clipId: string, a: Record<string, unknown>): 
   regionWeg(clipId);
   return lauf;
 }
+
+/** A sung tone as a recording in the engine: a sine with vibrato at hz from 0.2 s to the end less 0.2 s. */
+export function gesungen(datei: string, hz: number, sekunden: number): void {
+  const rate = 48000;
+  const x = new Float32Array(Math.round(sekunden * rate));
+  let phase = 0;
+  for (let i = Math.round(0.2 * rate); i < x.length - 0.2 * rate; i++) {
+    const cent = 15 * Math.sin((2 * Math.PI * 5 * i) / rate);
+    phase += (2 * Math.PI * hz * 2 ** (cent / 1200)) / rate;
+    x[i] = 0.5 * Math.sin(phase);
+  }
+  fenster().maschine.pufferAusFloat(datei, x, x.slice(), rate);
+}
+
+/** Every message the window shows from now on, in order. */
+const zeilen: string[] = [];
+let zeilenBeobachtet = false;
+export function meldungenBeobachten(): void {
+  zeilen.length = 0;
+  if (zeilenBeobachtet) return;
+  zeilenBeobachtet = true;
+  const app = fenster();
+  const alt = app.melden.bind(app);
+  app.melden = (text, fehler = false) => {
+    zeilen.push(text);
+    alt(text, fehler);
+  };
+}
+
+export function meldungenLesen(): string[] {
+  return [...zeilen];
+}
+
+export async function tonKorrigieren(staerke?: number, clipId?: string): Promise<{ toene: number; vorher: number; nachher: number } | null> {
+  const app = fenster();
+  const c = clipId === undefined ? undefined : (app.projekt?.spuren.flatMap((s) => s.clips).find((x) => x.id === clipId) ?? null);
+  const r = await app.tonKorrigieren(staerke, c);
+  return r ? { toene: r.toene, vorher: r.vorher, nachher: r.nachher } : null;
+}
+
+/** The first bytes and the length of a file the bridge double holds. */
+export async function dateiKopf(name: string): Promise<{ kopf: string; laenge: number }> {
+  const b = await (globalThis as unknown as { sendral: { datei: { lesen(id: string, d: string): Promise<ArrayBuffer> } } }).sendral.datei.lesen("", name);
+  return { kopf: String.fromCharCode(...new Uint8Array(b).slice(0, 4)), laenge: b.byteLength };
+}
+
+export function tonBlattOeffnen(): void {
+  fenster().tonBlatt();
+}
+
+export function tonBlattLesen(): Record<string, unknown> | null {
+  const b = document.querySelector<HTMLElement>("#dialog .tonBlatt");
+  if (!b) return null;
+  const r = b.querySelector<HTMLInputElement>("input[type=range]");
+  return {
+    klassen: [...b.classList].sort(),
+    titel: b.querySelector("h2")?.textContent,
+    wohin: b.querySelector(".tonWohin")?.textContent,
+    regler: r ? { min: r.min, max: r.max, step: r.step, value: r.value, name: r.getAttribute("aria-label") } : null,
+    wert: b.querySelector(".tonStaerke .wert")?.textContent,
+    los: b.querySelector("[data-ton=los]")?.textContent,
+  };
+}
+
+export function tonReglerSetzen(wert: number): void {
+  const r = document.querySelector<HTMLInputElement>("#dialog .tonBlatt input[type=range]");
+  if (!r) return;
+  r.value = String(wert);
+  r.dispatchEvent(new Event("input"));
+}
+
+/** Records what is run through the registry's `tun` from now on, instead of running it. */
+const getan: { id: string; werte: unknown }[] = [];
+export function tunAufzeichnen(): void {
+  getan.length = 0;
+  const b = fenster().befehle;
+  if (!b) return;
+  b.tun = (id: string, werte?: unknown) => {
+    getan.push({ id, werte });
+    return Promise.resolve({ ok: true as const, werte: {} });
+  };
+}
+
+export function getanLesen(): typeof getan {
+  return [...getan];
+}
+
+/** The region toolbar: its name and its buttons' marks. */
+export function werkzeugLesen(): { name: string | null; knoepfe: { name: string | null; befehl?: string; eigen?: string; klassen: string; zeichen: string | null }[] } {
+  const leiste = document.getElementById("regionWerkzeug") as HTMLElement;
+  return {
+    name: leiste.querySelector(".regionName")?.textContent ?? null,
+    knoepfe: [...leiste.querySelectorAll("button")].map((b) => ({ name: b.getAttribute("aria-label"), befehl: b.dataset.befehl, eigen: b.dataset.eigen, klassen: b.className, zeichen: b.querySelector("svg")?.getAttribute("width") ?? null })),
+  };
+}
+
+export function regionMenueOeffnen(x: number, y: number, beat?: number): void {
+  fenster().regionMenue(x, y, beat);
+}
+
+export function wiederholenMenueOeffnen(x: number, y: number): { links: number; unten: number } {
+  const k = document.createElement("button");
+  k.textContent = "Wiederholen";
+  k.style.position = "fixed";
+  k.style.left = `${x}px`;
+  k.style.top = `${y}px`;
+  document.body.append(k);
+  fenster().wiederholenMenue(k);
+  const r = k.getBoundingClientRect();
+  k.remove();
+  return { links: r.left, unten: r.bottom };
+}
+
+/** Builds the open piece into the engine again, as opening or undoing does. */
+export async function neuBauen(): Promise<void> {
+  const p = fenster().projekt;
+  if (p) await fenster().maschine.projektSetzen(p);
+}
+
+export function pufferHat(name: string): boolean {
+  return fenster().maschine.puffer.has(name);
+}

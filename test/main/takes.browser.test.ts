@@ -88,7 +88,7 @@ describe("takes, versions, chains and curves in the window", () => {
     assert.deepEqual([s.meldung, s.verlauf], ["Die gewählte Region hat keine Takes. Takes entstehen, wenn eine Aufnahme bei eingeschalteter Schleife mehrere Runden läuft.", 0]);
   });
 
-  it("chooses a version the engine holds and announces clips only after the background computation", async () => {
+  it("chooses a version the engine holds, starts the background computation and then announces clips", async () => {
     const fassungen = [
       { art: "original", datei: "a.flac" },
       { art: "sauber", datei: "a-s.flac", staerke: "mittel" },
@@ -145,6 +145,15 @@ describe("takes, versions, chains and curves in the window", () => {
     const vorher = (await stand()).verlauf;
     assert.deepEqual(await t.ausfuehren("dehnen", "c_a", [{ tonhoehe: "x", tempo: 0 }]), [false], "unchanged: false");
     assert.equal((await stand()).verlauf, vorher, "and no undo point");
+
+    await t.ausfuehren("pufferDa", "a.flac", 1);
+    await t.ausfuehren("meldungenBeobachten");
+    await t.ausfuehren("protokollLeeren");
+    assert.deepEqual(await t.ausfuehren("dehnen", "c_a", [{ tonhoehe: 2 }]), [true]);
+    const zeilen = await t.ausfuehren<string[]>("meldungenLesen");
+    assert.deepEqual(zeilen, ["Tonhöhe und Tempo werden gerechnet …", "Region: Tonhöhe +2 Halbtöne, Tempo 100 %."], "the computation is announced first");
+    assert.equal((await aufrufe("fassung")).length, 1, "the engine computed the version");
+    assert.equal(await t.ausfuehren("pufferHat", "a.flac#2/1/0"), true);
   });
 
   it("runs pitch and tempo changes one after another and gives false on a failure or a removed region", async () => {
@@ -260,5 +269,87 @@ describe("takes, versions, chains and curves in the window", () => {
     assert.deepEqual(await t.ausfuehren("tun", "takeZurueck"), { ok: true, werte: {} });
     assert.equal((await stand()).projekt.spuren[0]?.clips[0]?.take, 0);
     await t.ausfuehren("registryAn");
+  });
+
+  it("corrects the pitch of a sung recording, stores it and makes it the sounding version", async () => {
+    const spur = (clips: Record<string, unknown>[]) => [{ id: "s_a", name: "Stimme", art: "audio", instrument: null, clips }];
+    await t.ausfuehren("stueckMit", spur([{ id: "c_n", start: 0, laenge: 4, noten: [] }]), {}, ["s_a", "c_n"]);
+    assert.equal(await t.ausfuehren("tonKorrigieren"), null);
+    assert.equal((await stand()).meldung, "Dafür muss eine Aufnahme gewählt sein.");
+    await t.ausfuehren("stueckMit", spur([{ id: "c_a", start: 0, laenge: 4, datei: "ruf.flac", name: "Ruf" }]), { tempo: 120 }, ["s_a", "c_a"]);
+    await t.ausfuehren("tonKorrigieren");
+    assert.deepEqual([(await stand()).meldung, (await stand()).fehler], ["Die Aufnahme ist nicht geladen.", true]);
+
+    await t.ausfuehren("gesungen", "ruf.flac", 445, 2);
+    await t.ausfuehren("meldungenBeobachten");
+    const r = await t.ausfuehren<{ toene: number; vorher: number; nachher: number }>("tonKorrigieren");
+    assert.equal(r.toene, 1);
+    assert.ok(r.vorher > 15 && r.vorher < 25 && r.nachher < r.vorher, JSON.stringify(r));
+    const zeilen = await t.ausfuehren<string[]>("meldungenLesen");
+    assert.equal(zeilen[0], "Tonhöhe wird gemessen …");
+    for (const z of ["Tonhöhe wird gemessen … 40 %", "Tonhöhe wird korrigiert … 60 %", "Tonhöhe wird korrigiert … 85 %", "Tonhöhe wird korrigiert … 100 %"]) assert.ok(zeilen.includes(z), `${z}: ${JSON.stringify(zeilen)}`);
+    assert.ok(zeilen.some((z) => /^Tonhöhe wird gemessen … \d+ %$/.test(z)), JSON.stringify(zeilen));
+    let s = await stand();
+    const c = s.projekt.spuren[0]?.clips[0] as Region & { fassungen: { art: string; datei: string; staerke?: number; aus?: string }[] };
+    const gestimmt = c.fassungen.find((f) => f.art === "gestimmt");
+    assert.deepEqual(c.fassungen.map((f) => f.art), ["original", "gestimmt"]);
+    assert.deepEqual([gestimmt?.staerke, gestimmt?.aus, c.datei], [0.7, "original", gestimmt?.datei]);
+    assert.equal(s.meldung, `1 Ton gefunden, im Mittel ${Math.round(r.vorher)} Cent neben dem Ziel, jetzt ${Math.round(r.nachher)}. Im Feld der Region geht es zurück.`);
+    assert.equal(s.verlauf, 1);
+    const kopf = await t.ausfuehren<{ kopf: string; laenge: number }>("dateiKopf", gestimmt?.datei);
+    assert.deepEqual(kopf, { kopf: "RIFF", laenge: 44 + 2 * 48000 * 2 * 4 }, "the corrected audio as a float WAV");
+    const reihe = (await t.ausfuehren<{ kanal: string }[]>("aufrufe", "ablage:speichern")).length;
+    assert.ok(reihe >= 1, "the piece is saved before its recording is stored");
+
+    await t.ausfuehren("meldungenBeobachten");
+    await t.ausfuehren("tonKorrigieren", 0.5);
+    s = await stand();
+    const wieder = (s.projekt.spuren[0]?.clips[0] as typeof c).fassungen;
+    assert.deepEqual(wieder.map((f) => [f.art, f.aus ?? null, f.staerke ?? null]), [["original", null, null], ["gestimmt", "original", 0.5]], "again from the version it was made from");
+
+    await t.ausfuehren("registryEcht");
+    assert.deepEqual(await t.ausfuehren("tun", "tonKorrigieren", { prozent: 85 }), { ok: true, werte: { prozent: 85 } });
+    s = await stand();
+    assert.deepEqual((s.projekt.spuren[0]?.clips[0] as typeof c).fassungen.map((f) => [f.art, f.staerke ?? null]), [["original", null], ["gestimmt", 0.85]], "the command runs the correction with percent / 100");
+    await t.ausfuehren("registryAn");
+    const punkteVorher = s.verlauf;
+    await t.ausfuehren("fehlschlagen", "datei:aufnahme", "Die Platte ist voll.");
+    await t.ausfuehren("tonKorrigieren");
+    s = await stand();
+    assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["Die korrigierte Fassung konnte nicht abgelegt werden: Die Platte ist voll.", true, punkteVorher]);
+    await t.ausfuehren("fehlschlagen", "datei:aufnahme", null);
+
+    await t.ausfuehren("stueckMit", spur([{ id: "c_s", start: 0, laenge: 4, datei: "still.flac" }]), { tempo: 120 }, ["s_a", "c_s"]);
+    await t.ausfuehren("pufferDa", "still.flac", 2);
+    await t.ausfuehren("tonKorrigieren");
+    s = await stand();
+    assert.deepEqual([s.meldung, s.verlauf], ["In dieser Aufnahme war kein gesungener Ton zu finden. Es wurde nichts geändert.", 0]);
+  });
+
+  it("opens the pitch-correction sheet with the piece's target and runs the command with the strength", async () => {
+    const spur = [{ id: "s_a", name: "Stimme", art: "audio", instrument: null, clips: [{ id: "c_a", start: 0, laenge: 4, datei: "ruf.flac" }] }];
+    const faelle: [Record<string, unknown>, string][] = [
+      [{ stimmung: { a4: 432, art: "gleich" }, skala: { grundton: 2, art: "dur" } }, "Tonleiter des Stücks: D Dur · Bilawal · A = 432 Hz"],
+      [{ stimmung: { a4: 440, art: "gleich" } }, "alle zwölf Töne (im Stück ist keine Tonleiter gewählt) · A = 440 Hz"],
+      [{ stimmung: { a4: 440, art: "solfeggio" } }, "alle zwölf Töne (im Stück ist keine Tonleiter gewählt) · Solfeggio"],
+      [{ stimmung: { a4: 440, art: "chakra" } }, "alle zwölf Töne (im Stück ist keine Tonleiter gewählt) · Chakra-Tonleiter"],
+    ];
+    for (const [weiter, wohin] of faelle) {
+      await t.ausfuehren("stueckMit", spur, weiter, ["s_a", "c_a"]);
+      await t.ausfuehren("tonBlattOeffnen");
+      const b = await t.ausfuehren<Record<string, unknown>>("tonBlattLesen");
+      assert.equal(b.wohin, wohin);
+      assert.deepEqual([b.titel, b.regler, b.wert, b.los], ["Tonhöhe korrigieren", { min: "10", max: "100", step: "5", value: "70", name: "Stärke der Korrektur" }, "70 %", "Korrigieren"]);
+      assert.ok((b.klassen as string[]).includes("blatt"));
+    }
+    await t.ausfuehren("tonReglerSetzen", 85);
+    assert.equal((await t.ausfuehren<Record<string, unknown>>("tonBlattLesen")).wert, "85 %");
+    await t.ausfuehren("tunAufzeichnen");
+    await t.seite.click("#dialog [data-ton=los]");
+    assert.deepEqual(await t.ausfuehren("getanLesen"), [{ id: "tonKorrigieren", werte: { prozent: 85 } }]);
+    assert.equal(await t.ausfuehren("tonBlattLesen"), null, "the sheet closes");
+    await t.ausfuehren("stueckMit", [{ id: "s_n", name: "N", clips: [{ id: "c_n", start: 0, laenge: 4, noten: [] }] }], {}, ["s_n", "c_n"]);
+    await t.ausfuehren("tonBlattOeffnen");
+    assert.deepEqual([await t.ausfuehren("tonBlattLesen"), (await stand()).meldung], [null, "Dafür muss eine Aufnahme gewählt sein."]);
   });
 });
