@@ -123,9 +123,9 @@ describe("the real window", () => {
     assert.equal(await bis(metronom, (an) => an), true);
     x(p, "key", "m");
     assert.equal(await bis(metronom, (an) => !an), false);
-    const zoom = await box(p, "#zoomGroesser");
-    x(p, "mousemove", "--window", id, String(Math.round(zoom.x + zoom.b / 2)), String(Math.round(zoom.y + zoom.h / 2)), "click", "1");
-    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Zeitleiste größer“ ist noch nicht gebaut.", fehler: true });
+    const spielen = await box(p, "#spielen");
+    x(p, "mousemove", "--window", id, String(Math.round(spielen.x + spielen.b / 2)), String(Math.round(spielen.y + spielen.h / 2)), "click", "1");
+    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Abspielen / Anhalten“ ist noch nicht gebaut.", fehler: true });
   });
 
   const metronom = (p: Testprogramm) => p.auswerten<boolean>(`document.getElementById("metronom").classList.contains("an")`);

@@ -4,7 +4,9 @@
 // as the window.
 import { markeSetzen, markenMenue, markeUmbenennen } from "../../main/marken.ts";
 import type { App } from "../../main/app.ts";
-import { taktViertel, type Clip, type Marker, type Projekt } from "../../projekt.ts";
+import { pufferName } from "../../klang/maschine/dehnung.ts";
+import { HOECHSTENS, kurveVon, punktSetzen, punktWeg } from "../../kurve.ts";
+import { kennung, neuerClip, taktViertel, type Clip, type Marker, type Projekt, type Spur } from "../../projekt.ts";
 import { farbeVar } from "../dom.ts";
 import {
   beatZeigen,
@@ -13,15 +15,21 @@ import {
   gefolgt,
   gezoomt,
   inhaltGroesse,
+  KURVE_HOEHE,
+  KURVE_RAND,
   LINEAL_HOEHE,
   raster,
+  reiheBei,
   reiheZeigen,
+  SPURHOEHE,
   type Blenden,
   type Sicht,
   zuBeat,
   zuX,
 } from "./geometrie.ts";
+import { kurvePunktZiehen, kurvenTreffer, regionzug, treffer, zugAnwenden, type Kurventreffer, type Lage, type Regionzug, type Treffer } from "./bahn.ts";
 import { koepfeBauen, pegelProzent, spurZiehenBinden } from "./koepfe.ts";
+import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
 import { sichtbareBeats, spurenMalen, type Farben } from "./zeichnen.ts";
 
@@ -32,8 +40,12 @@ const MARKE_SCHWELLE = 4;
 /** The input meter's held level falls by this factor per frame. */
 const PEGEL_ABFALL = 0.93;
 
-/** The pointer drag under way on the ruler. */
-export type Ziehen = { art: "marke"; m: Marker; x0: number; t0: number; bewegt: boolean } | { art: "schleife"; b0: number; bewegt: boolean };
+/** The pointer drag under way, on the lanes or on the ruler; at most one at a time. */
+export type Ziehen =
+  | Regionzug
+  | { art: "kurve"; spur: Spur; i: number }
+  | { art: "marke"; m: Marker; x0: number; t0: number; bewegt: boolean }
+  | { art: "schleife"; b0: number; bewegt: boolean };
 
 function element<T extends HTMLElement>(id: string): T {
   const e = document.getElementById(id);
@@ -105,6 +117,7 @@ export class Zeitleiste {
     );
     new ResizeObserver(() => this.zeichnen()).observe(this.rollen);
     spurZiehenBinden(this);
+    this._zeigerEreignisse();
     this._linealEreignisse();
   }
 
@@ -258,6 +271,182 @@ export class Zeitleiste {
     }
   }
 
+  private get _lage(): Lage | null {
+    const p = this.P;
+    return p && { p, sicht: this.sicht, oben: this.rollen.scrollTop, clipId: this.app.auswahl.clipId };
+  }
+
+  treffer(x: number, y: number): Treffer {
+    const l = this._lage;
+    return l ? treffer(l, x, y) : { spur: null, i: reiheBei(y, this.rollen.scrollTop) };
+  }
+
+  kurvenTreffer(x: number, y: number): Kurventreffer | null {
+    const l = this._lage;
+    return l && kurvenTreffer(l, this.app.kurvenSpur, x, y);
+  }
+
+  private _zeigerEreignisse(): void {
+    const c = this.canvas;
+    const app = this.app;
+    c.addEventListener("pointermove", (e) => {
+      if (this.ziehen) {
+        if (this.ziehen.art === "marke" || this.ziehen.art === "schleife") return;
+        this._ziehenBewegen(e);
+        this.zeichnen();
+        return;
+      }
+      const k = this.kurvenTreffer(e.offsetX, e.offsetY);
+      const h = k ? null : this.treffer(e.offsetX, e.offsetY);
+      c.style.cursor = k
+        ? k.i >= 0
+          ? "grab"
+          : "crosshair"
+        : h?.clip
+          ? h.rand === "ein" || h.rand === "aus"
+            ? "col-resize"
+            : h.rand
+              ? "ew-resize"
+              : "grab"
+          : "text";
+    });
+    c.addEventListener("pointerdown", (e) => {
+      if (e.button !== 0 || !this.P) return;
+      const k = this.kurvenTreffer(e.offsetX, e.offsetY);
+      if (k) {
+        this._kurveDruecken(k, e);
+        return;
+      }
+      const h = this.treffer(e.offsetX, e.offsetY);
+      if (!h.spur) {
+        app.auswaehlen(null, null);
+        return;
+      }
+      app.auswaehlen(h.spur.id, h.clip?.id ?? null);
+      if (!h.clip) {
+        app.kopfSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
+        return;
+      }
+      app.merken();
+      let clip = h.clip;
+      if (e.altKey) {
+        clip = { ...structuredClone(clip), id: kennung("c") };
+        h.spur.clips.push(clip);
+        app.auswaehlen(h.spur.id, clip.id);
+      }
+      this.ziehen = regionzug(h.rand ?? "bewegen", h.spur, clip, e.offsetX, e.offsetY);
+      c.setPointerCapture(e.pointerId);
+    });
+    const loslassen = () => {
+      const z = this.ziehen;
+      if (!z || z.art === "marke" || z.art === "schleife") return;
+      this.ziehen = null;
+      if (z.art === "kurve") {
+        void app.aenderung("regler", { nur: z.spur.id });
+        app.insp?.zeigen();
+        const pt = kurveVon(z.spur)[z.i];
+        if (pt) {
+          const tv = taktViertel(this.P?.takt);
+          app.befehle?.melden("kurvePunkt", { takt: Math.round((pt.t / tv + 1) * 1000) / 1000, prozent: Math.round(pt.w * 100) });
+        }
+        return;
+      }
+      void app.aenderung("clips");
+    };
+    c.addEventListener("pointerup", loslassen);
+    c.addEventListener("pointercancel", loslassen);
+    c.addEventListener("contextmenu", (e) => {
+      e.preventDefault();
+      const k = this.kurvenTreffer(e.offsetX, e.offsetY);
+      if (k) {
+        this._punktWeg(k);
+        return;
+      }
+      const h = this.treffer(e.offsetX, e.offsetY);
+      if (!h.spur) return;
+      app.auswaehlen(h.spur.id, h.clip?.id ?? null);
+      const beat = raster(this.zuBeat(e.offsetX), e.shiftKey);
+      if (!h.clip) app.kopfSetzen(beat);
+      app.regionMenue(e.clientX, e.clientY, h.clip ? beat : undefined);
+    });
+    c.addEventListener("dblclick", (e) => {
+      const k = this.kurvenTreffer(e.offsetX, e.offsetY);
+      if (k) {
+        this._punktWeg(k);
+        return;
+      }
+      const h = this.treffer(e.offsetX, e.offsetY);
+      if (!h.spur) return;
+      if (h.clip) {
+        app.clipOeffnen(h.spur, h.clip);
+        return;
+      }
+      if (h.spur.art !== "instrument") return;
+      const tv = taktViertel(this.P?.takt);
+      app.merken();
+      const neu = neuerClip({ start: Math.floor(this.zuBeat(e.offsetX) / tv) * tv, laenge: tv, noten: [], name: "Muster" });
+      h.spur.clips.push(neu);
+      app.auswaehlen(h.spur.id, neu.id);
+      void app.aenderung("clips");
+      app.clipOeffnen(h.spur, neu);
+    });
+  }
+
+  private _kurveDruecken(k: Kurventreffer, e: PointerEvent): void {
+    const app = this.app;
+    let i = k.i;
+    if (i < 0) {
+      const t = raster(k.t, e.shiftKey);
+      const voll = kurveVon(k.spur).length >= HOECHSTENS && !kurveVon(k.spur).some((pt) => Math.abs(pt.t - t) < 0.001);
+      if (voll) {
+        app.melden("Mehr Punkte fasst die Kurve nicht.");
+        return;
+      }
+      app.merken();
+      i = punktSetzen(k.spur, t, k.w);
+    } else app.merken();
+    this.ziehen = { art: "kurve", spur: k.spur, i };
+    this.canvas.setPointerCapture(e.pointerId);
+    void app.aenderung("regler", { still: true, nur: k.spur.id });
+  }
+
+  private _punktWeg(k: Kurventreffer): void {
+    if (k.i < 0) return;
+    this.app.merken();
+    punktWeg(k.spur, k.i);
+    void this.app.aenderung("regler", { nur: k.spur.id });
+    this.app.insp?.zeigen();
+  }
+
+  /** Applies one pointer move to the lane drag under way. */
+  _ziehenBewegen(e: PointerEvent): void {
+    const z = this.ziehen;
+    const p = this.P;
+    if (!z || !p || z.art === "marke" || z.art === "schleife") return;
+    if (z.art === "kurve") {
+      const i = p.spuren.indexOf(z.spur);
+      const band = i * SPURHOEHE - this.rollen.scrollTop + KURVE_RAND;
+      z.spur.kurve = kurvePunktZiehen(kurveVon(z.spur), z.i, this.zuBeat(e.offsetX), 1 - (e.offsetY - band) / KURVE_HOEHE, e.shiftKey);
+      void this.app.aenderung("regler", { still: true, nur: z.spur.id });
+      return;
+    }
+    const c = z.clip;
+    const dauer = c.datei ? (wellenform(pufferName(c), this.app.maschine.puffer)?.dauer ?? null) : null;
+    zugAnwenden(z, e.offsetX - z.x0, e.shiftKey, this.pxProBeat, p.tempo, dauer);
+    if (z.art === "bewegen") this._spurWechsel(z, e.offsetY);
+    if (z.art === "ein" || z.art === "aus") this.app.insp?.zeigen();
+  }
+
+  /** Moves the dragged region onto the track under the pointer when that track is of the same kind. */
+  private _spurWechsel(z: Regionzug, y: number): void {
+    const ziel = this.P?.spuren[reiheBei(y, this.rollen.scrollTop)];
+    if (!ziel || ziel === z.spur || ziel.art !== z.spur.art) return;
+    z.spur.clips = z.spur.clips.filter((c) => c !== z.clip);
+    ziel.clips.push(z.clip);
+    z.spur = ziel;
+    this.app.auswaehlen(ziel.id, z.clip.id);
+  }
+
   markeBei(x: number, y: number): Marker | null {
     return markeBei(this.markenFeld, x, y);
   }
@@ -276,6 +465,7 @@ export class Zeitleiste {
         c.style.cursor = this.aufSchleifenKreuz(e.offsetX, e.offsetY) ? "pointer" : this.markeBei(e.offsetX, e.offsetY) ? "grab" : "text";
         return;
       }
+      if (z.art !== "marke" && z.art !== "schleife") return;
       if (z.art === "marke") {
         if (!z.bewegt && Math.abs(e.offsetX - z.x0) < MARKE_SCHWELLE) return;
         if (!z.bewegt) {
@@ -308,7 +498,7 @@ export class Zeitleiste {
     });
     const loslassen = (e: PointerEvent) => {
       const z = this.ziehen;
-      if (!z) return;
+      if (!z || (z.art !== "marke" && z.art !== "schleife")) return;
       this.ziehen = null;
       const p = this.P;
       if (z.art === "marke") {

@@ -593,4 +593,172 @@ describe("arrangement timeline", () => {
     await bis(async () => (await t.ausfuehren<{ label: string | null }>("fokus")).label === "Name der Marke");
     await t.seite.keyboard.press("Escape");
   });
+
+  describe("pointer editing on the lanes", () => {
+    interface Stand {
+      verlauf: number;
+      auswahl: { spurId: string | null; clipId: string | null };
+      meldung: string;
+      projekt: { spuren: { id: string; clips: (Record<string, unknown> & { id: string; start: number; laenge: number })[]; kurve?: { t: number; w: number }[] }[] };
+    }
+    const stand = () => t.ausfuehren<Stand>("stand");
+    let b: Kasten = { x: 0, y: 0, w: 0, h: 0 };
+    const hin = (beat: number, y: number) => t.seite.mouse.move(b.x + beat * 28, b.y + y);
+    async function drag(von: [number, number], nach: [number, number], taste?: string): Promise<void> {
+      await hin(...von);
+      if (taste) await t.seite.keyboard.down(taste);
+      await t.seite.mouse.down();
+      await hin((von[0] + nach[0]) / 2, (von[1] + nach[1]) / 2);
+      await hin(...nach);
+      await t.seite.mouse.up();
+      if (taste) await t.seite.keyboard.up(taste);
+    }
+    async function zweiSpuren(weiteres: Record<string, unknown>[] = [], zweite: Record<string, unknown> = { clips: [] }): Promise<void> {
+      await t.ausfuehren(
+        "lage",
+        [{ clips: [{ start: 2, laenge: 4, name: "R", noten: [{ t: 0, d: 1, n: 60 }], ein: 0.2, pegel: 0.7 }] }, zweite, ...weiteres],
+        { tempo: 120, takt: [4, 4] },
+      );
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await t.ausfuehren("registryAn");
+      await t.ausfuehren("protokollLeeren");
+      b = (await kaesten()).bahn ?? b;
+    }
+
+    it("selects and sets the snapped playhead on an empty spot, clears below the last track, ignores the secondary button", async () => {
+      await zweiSpuren();
+      await t.seite.mouse.click(b.x + 5.3 * 28, b.y + 76 + 30);
+      let s = await stand();
+      assert.deepEqual(s.auswahl, { spurId: "s_1", clipId: null });
+      assert.equal((await t.ausfuehren<{ kopf: number }>("laufwerk")).kopf, 5.25);
+      assert.deepEqual((await gemeldet("kopfAuf")).map((r) => r.werte), [{ takt: 2 }]);
+      await hin(3, 30);
+      await t.seite.mouse.down({ button: "middle" });
+      await t.seite.mouse.up({ button: "middle" });
+      assert.deepEqual((await stand()).auswahl, { spurId: "s_1", clipId: null }, "another button does nothing");
+      await t.seite.mouse.click(b.x + 100, b.y + 2 * 76 + 30);
+      s = await stand();
+      assert.deepEqual([s.auswahl, s.verlauf], [{ spurId: null, clipId: null }, 0]);
+    });
+
+    it("shows the cursor of each zone", async () => {
+      await zweiSpuren();
+      await t.ausfuehren("auswaehlen", "s_0", "c_0_0");
+      const faelle: [number, number, string][] = [
+        [2 + 8 / 28 + 0.1 / 28, 15, "col-resize"],
+        [2.1, 40, "ew-resize"],
+        [5.9, 40, "ew-resize"],
+        [4, 40, "grab"],
+        [10, 40, "text"],
+      ];
+      for (const [beat, y, soll] of faelle) {
+        await hin(beat, y);
+        assert.equal(await t.ausfuehren("bahnZeiger"), soll, `${beat},${y}`);
+      }
+      await t.ausfuehren("kurvenSpurSetzen", "s_0");
+      await hin(4, 40);
+      assert.equal(await t.ausfuehren("bahnZeiger"), "crosshair", "curve row");
+      await t.ausfuehren("kurvenSpurSetzen", null);
+    });
+
+    it("moves regions by real drags: snapped, free with Shift, not before 0, onto a track of the same kind only", async () => {
+      const faelle: [string, [number, number], [number, number], string | undefined, number, number][] = [
+        ["10 px", [4, 40], [4 + 10 / 28, 40], undefined, 2.25, 0],
+        ["10 px with Shift", [4, 40], [4 + 10 / 28, 40], "Shift", 2 + 10 / 28, 0],
+        ["left past 0", [4, 40], [0.1, 40], undefined, 0, 0],
+        ["onto the audio track", [4, 40], [5, 76 + 40], undefined, 3, 0],
+        ["onto the other instrument track, past the audio one", [4, 40], [5, 2 * 76 + 40], undefined, 3, 2],
+        // Both tracks below are audio tracks here, so the way down crosses no instrument track.
+        ["below the last track", [4, 40], [5, 3 * 76 + 40], undefined, 3, 0],
+        ["released outside the canvas", [4, 40], [5, -40], undefined, 3, 0],
+      ];
+      for (const [was, von, nach, taste, start, spur] of faelle) {
+        await zweiSpuren([was.startsWith("below") ? { art: "audio", clips: [] } : { clips: [] }], { art: "audio", clips: [] });
+        await drag(von, nach, taste);
+        const s = await stand();
+        const wo = s.projekt.spuren.findIndex((x) => x.clips.some((c) => c.id === "c_0_0"));
+        const c = s.projekt.spuren[wo]?.clips.find((x) => x.id === "c_0_0");
+        assert.ok(c && Math.abs(c.start - start) < 1e-9, `${was}: start ${c?.start}`);
+        assert.equal(wo, spur, `${was}: track`);
+        assert.deepEqual([c.noten, c.ein, c.pegel], [[{ t: 0, d: 1, n: 60 }], 0.2, 0.7], `${was}: content travels`);
+        assert.deepEqual(s.auswahl, { spurId: `s_${spur}`, clipId: "c_0_0" }, was);
+        assert.equal(s.verlauf, 1, `${was}: one undo point`);
+        assert.equal(await t.ausfuehren("ziehtNoch"), false, `${was}: the drag ended`);
+      }
+    });
+
+    it("copies with Alt, the copy on top and selected, and one undo removes it; a plain click empties the redo list", async () => {
+      await zweiSpuren();
+      await hin(4, 40);
+      await t.seite.keyboard.down("Alt");
+      await t.seite.mouse.down();
+      await t.seite.mouse.up();
+      await t.seite.keyboard.up("Alt");
+      const s = await stand();
+      const clips = s.projekt.spuren[0]?.clips ?? [];
+      assert.equal(clips.length, 2);
+      const [alt, kopie] = clips;
+      assert.match(kopie?.id ?? "", /^c_/);
+      assert.notEqual(kopie?.id, alt?.id);
+      assert.deepEqual({ ...kopie, id: alt?.id }, alt);
+      assert.deepEqual(s.auswahl, { spurId: "s_0", clipId: kopie?.id });
+      await t.ausfuehren("rueckgaengig");
+      assert.equal((await stand()).projekt.spuren[0]?.clips.length, 1);
+      await t.seite.mouse.click(b.x + 4 * 28, b.y + 40);
+      assert.equal(await t.ausfuehren("vorLaenge"), 0, "the click's undo point empties the redo list");
+    });
+
+    it("opens a region by double click and makes a one-bar pattern on an empty instrument lane", async () => {
+      await zweiSpuren([{ art: "audio", clips: [] }]);
+      await t.seite.mouse.dblclick(b.x + 5.3 * 28, b.y + 76 + 40);
+      let s = await stand();
+      const neu = s.projekt.spuren[1]?.clips[0];
+      assert.deepEqual([neu?.name, neu?.start, neu?.laenge, neu?.noten], ["Muster", 4, 4, []]);
+      assert.deepEqual(s.auswahl, { spurId: "s_1", clipId: neu?.id });
+      assert.equal(s.verlauf, 1);
+      assert.equal(await t.ausfuehren("untenLesen"), "rolle");
+      await t.seite.mouse.dblclick(b.x + 5.3 * 28, b.y + 2 * 76 + 40);
+      s = await stand();
+      assert.deepEqual([s.projekt.spuren[2]?.clips.length, s.verlauf], [0, 1], "nothing on an audio lane");
+      await t.ausfuehren("untenSetzen", "mixer");
+      await t.seite.mouse.dblclick(b.x + 4 * 28, b.y + 40);
+      assert.equal(await t.ausfuehren("untenLesen"), "rolle", "a region opens in its editor");
+    });
+
+    it("opens the region menu at the pointer instead of the platform's, with the snapped beat to split at", async () => {
+      await zweiSpuren();
+      await hin(3.3, 40);
+      await t.seite.mouse.down({ button: "right" });
+      await t.seite.mouse.up({ button: "right" });
+      const m = await t.ausfuehren<{ versteckt: boolean; eintraege: { text: string }[] }>("menueLesen", "regionMenue");
+      assert.equal(m.versteckt, false);
+      assert.ok(m.eintraege.some((e) => e.text.startsWith("Hier teilen")), JSON.stringify(m.eintraege.map((e) => e.text)));
+      assert.deepEqual((await stand()).auswahl, { spurId: "s_0", clipId: "c_0_0" });
+      await t.seite.keyboard.press("Escape");
+    });
+
+    it("sets a curve point by a click even over a region, drags it and reports it; a full curve refuses a new one", async () => {
+      await zweiSpuren();
+      await t.ausfuehren("kurvenSpurSetzen", "s_0");
+      // Band from y 7 to 68: the middle at 37.5 is 0.5.
+      await drag([8, 37.5], [6, 37.5]);
+      let s = await stand();
+      assert.deepEqual(s.projekt.spuren[0]?.kurve, [{ t: 6, w: 0.5 }]);
+      assert.equal(s.verlauf, 1);
+      assert.deepEqual((await gemeldet("kurvePunkt")).map((r) => r.werte), [{ takt: 2.5, prozent: 50 }]);
+      assert.equal(s.projekt.spuren[0]?.clips[0]?.start, 2, "the region under it is not grabbed");
+      await t.seite.mouse.click(b.x + 6 * 28, b.y + 37.5, { button: "right" });
+      s = await stand();
+      assert.deepEqual([s.projekt.spuren[0]?.kurve, s.verlauf], [undefined, 2], "the context menu removes a point");
+      await t.ausfuehren("kurveFuellen", 0, 400);
+      await t.seite.mouse.click(b.x + 300, b.y + 20);
+      s = await stand();
+      assert.deepEqual([s.projekt.spuren[0]?.kurve?.length, s.verlauf, s.meldung], [400, 2, "Mehr Punkte fasst die Kurve nicht."]);
+      assert.equal(await t.ausfuehren("ziehtNoch"), false);
+      await t.seite.mouse.click(b.x + 76 * 0 + 5, b.y + 150);
+      assert.equal(await t.ausfuehren("kurvenSpurLesen"), "s_1", "a click on another lane moves curve editing there");
+      await t.ausfuehren("kurvenSpurSetzen", null);
+    });
+  });
 });

@@ -279,3 +279,25 @@ export function gecacht(name: string): boolean {
 export function kurvenSpurLesen(): string | null {
   return fenster().kurvenSpur;
 }
+
+export function bahnZeiger(): string {
+  return zl().canvas.style.cursor;
+}
+
+export function ziehtNoch(): boolean {
+  return zl().ziehen !== null;
+}
+
+/** Fills the track's curve with evenly spaced points up to the given count. */
+export function kurveFuellen(spurIndex: number, anzahl: number): void {
+  const s = fenster().projekt?.spuren[spurIndex];
+  if (s) s.kurve = Array.from({ length: anzahl }, (_, i) => ({ t: i * 0.1, w: 0.5 }));
+}
+
+export function vorLaenge(): number {
+  return fenster().verlauf.vor.length;
+}
+
+export function untenLesen(): string {
+  return fenster().unten;
+}
