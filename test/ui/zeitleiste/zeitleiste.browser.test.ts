@@ -229,6 +229,34 @@ describe("arrangement timeline", () => {
     }
   });
 
+  it("shows the count-in over dimmed lanes, counting eighths in 6/8, then the growing recording with its label", async () => {
+    const faelle: [[number, number], number, string[]][] = [
+      [[4, 4], 6, ["2", "Vorzähler – gleich läuft die Aufnahme"]],
+      [[6, 8], 6, ["4", "Vorzähler – gleich läuft die Aufnahme"]],
+      [[4, 4], 10, ["● Aufnahme", "● Aufnahme"]],
+    ];
+    try {
+      for (const [takt, kopf, soll] of faelle) {
+        await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "Noten", scharf: true }, { name: "ruhig" }], { takt, tempo: 120 });
+        await t.ausfuehren("aufnahmeSetzen", { kopf: 8, audio: ["s_0"], midi: ["s_1"] });
+        await t.ausfuehren("kopfEinstellen", kopf);
+        await t.ausfuehren("neuMalen");
+        assert.deepEqual((await texte("zeitleiste")).map((x) => x.text), soll, `${takt.join("/")} at ${kopf}`);
+      }
+      // After the count-in the note track's growing region carries its live note: dark ink at beat 8.5.
+      const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+      const rot = ueber(hex("#FF5E3A"), 0xcc / 255, bg);
+      nahe(await t.ausfuehren<number[]>("pixel", 8 * 28 + 5, 76 + 40), rot, "the growing region");
+      const spalte = await t.ausfuehren<number[][]>("spalte", 8.5 * 28 + 3, 76 + 18, 76 + 67);
+      assert.ok(
+        spalte.some((p) => (p[0] ?? 0) < 120),
+        "a live note as a bar",
+      );
+    } finally {
+      await t.ausfuehren("aufnahmeSetzen", null);
+    }
+  });
+
   it("zooms by Ctrl and wheel around the pointer, by the keys and buttons around the middle, and fits the piece", async () => {
     await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 60, noten: [] }] }, { clips: [] }]);
     await t.ausfuehren("zoomSetzen", 28);

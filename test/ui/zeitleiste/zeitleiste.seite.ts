@@ -301,3 +301,25 @@ export function vorLaenge(): number {
 export function untenLesen(): string {
   return fenster().unten;
 }
+
+/** A recording record as the engine keeps one, for the overlay; none with null. */
+export function aufnahmeSetzen(plan: { kopf: number; audio: string[]; midi: string[] } | null): void {
+  const m = fenster().maschine;
+  m.aufnahme = plan
+    ? ({
+        kopf: plan.kopf,
+        audio: plan.audio,
+        midi: new Map(plan.midi.map((id) => [id, [{ n: 60, v: 0.8, an: plan.kopf + 0.5, aus: plan.kopf + 1 }]])),
+        steuer: new Map(),
+        runden: false,
+        wenden: [],
+        schichten: false,
+        beginn: undefined,
+        schleife: undefined,
+        lagen: [],
+        offen: [],
+        rundlauf: 0,
+        spitzen: [],
+      })
+    : undefined;
+}
