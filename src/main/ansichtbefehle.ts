@@ -20,6 +20,15 @@ function editor(app: App, e?: unknown): void {
   else untenReiter(app, "rolle");
 }
 
+/** Zoom step of the commands and the corner buttons. */
+const ZOOM_SCHRITT = 1.4;
+
+/** Zooms the timeline around the middle of its visible lanes. */
+function zoomBefehl(app: App, faktor: number): void {
+  const zl = app.zl;
+  zl?.zoom(faktor, zl.rollen.clientWidth / 2);
+}
+
 function reiter(app: App, r: Reiter): (e?: unknown) => void {
   const tat = reiterBefehl(app, r);
   return (e) => tat(undefined, e instanceof Event ? e : undefined);
@@ -90,7 +99,7 @@ export function ansichtBefehle(app: App): Eintrag[] {
       id: "zoomRein",
       name: "Zeitleiste größer",
       kuerzel: ["Strg++", "+", "Strg+="],
-      fn: nochNicht("Zeitleiste größer"),
+      fn: () => zoomBefehl(app, ZOOM_SCHRITT),
       klasse: "ansehen",
       zeichen: "zoomRein",
       beschreibung: "Auch mit Strg und Mausrad.",
@@ -102,13 +111,13 @@ export function ansichtBefehle(app: App): Eintrag[] {
       id: "zoomRaus",
       name: "Zeitleiste kleiner",
       kuerzel: ["Strg+-", "-"],
-      fn: nochNicht("Zeitleiste kleiner"),
+      fn: () => zoomBefehl(app, 1 / ZOOM_SCHRITT),
       klasse: "ansehen",
       zeichen: "zoomRaus",
       beschreibung: "Auch mit Strg und Mausrad.",
       stichworte: ["zoom", "kleiner", "verkleinern"],
     },
-    { nr: 54, gruppe: A, id: "einpassen", name: "Ganzes Stück zeigen", kuerzel: ["F", "Strg+0"], fn: nochNicht("Ganzes Stück zeigen"), klasse: "ansehen", zeichen: "einpassen" },
+    { nr: 54, gruppe: A, id: "einpassen", name: "Ganzes Stück zeigen", kuerzel: ["F", "Strg+0"], fn: () => app.zl?.einpassen(), klasse: "ansehen", zeichen: "einpassen" },
     {
       nr: 55,
       gruppe: A,

@@ -20,7 +20,7 @@ import type { Mischpult } from "../ui/mischpult.ts";
 import type { Stimmgeraet } from "../ui/stimmgeraet.ts";
 import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
-import type { Zeitleiste } from "../ui/zeitleiste.ts";
+import type { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { neuerBordun, type Bordun } from "./bordun.ts";
 import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";

@@ -165,9 +165,9 @@ export function spurSprung(app: App, richtung: 1 | -1): void {
   const spuren = app.projekt?.spuren ?? [];
   const i = spurZiel(spuren.length, spuren.findIndex((s) => s.id === app.auswahl.spurId), richtung);
   const ziel = i === undefined ? undefined : spuren[i];
-  if (!ziel) return;
+  if (i === undefined || !ziel) return;
   app.auswaehlen(ziel.id, null);
-  app.zl?.spurZeigen(ziel.id);
+  app.zl?.spurZeigen(i);
 }
 
 /** Tries the next or previous instrument of the library's list; nothing goes into the piece. */

@@ -15,7 +15,7 @@ import { Mischpult } from "../ui/mischpult.ts";
 import { Stimmgeraet } from "../ui/stimmgeraet.ts";
 import { TabletPult } from "../ui/tabletpult.ts";
 import { VideoBrett } from "../ui/video.ts";
-import { Zeitleiste } from "../ui/zeitleiste.ts";
+import { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { SKALEN } from "../skalen.ts";
 import { PROBE } from "../klang/maschine.ts";
 import { App } from "./app.ts";

@@ -123,9 +123,9 @@ describe("the real window", () => {
     assert.equal(await bis(metronom, (an) => an), true);
     x(p, "key", "m");
     assert.equal(await bis(metronom, (an) => !an), false);
-    const zoom = await box(p, "#zoomGroesser");
-    x(p, "mousemove", "--window", id, String(Math.round(zoom.x + zoom.b / 2)), String(Math.round(zoom.y + zoom.h / 2)), "click", "1");
-    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Zeitleiste größer“ ist noch nicht gebaut.", fehler: true });
+    const emko = await box(p, "#emko");
+    x(p, "mousemove", "--window", id, String(Math.round(emko.x + emko.b / 2)), String(Math.round(emko.y + emko.h / 2)), "click", "1");
+    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Emko: Zeig mir, wie“ ist noch nicht gebaut.", fehler: true });
   });
 
   const metronom = (p: Testprogramm) => p.auswerten<boolean>(`document.getElementById("metronom").classList.contains("an")`);

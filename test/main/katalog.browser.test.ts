@@ -109,10 +109,10 @@ describe("the command catalogue in the window", () => {
     await t.seite.click("#eigenKnopf");
     await t.seite.click("#ausKnopf", { force: true });
     assert.equal((await zustand()).metronom, false);
-    await t.seite.click("#zoomGroesser");
+    await t.seite.click("#emko");
     const z = await zustand();
-    assert.deepEqual([z.meldung, z.fehler], ["„Zeitleiste größer“ ist noch nicht gebaut.", true]);
-    assert.deepEqual(await t.ausfuehren("tun", "zoomRein"), { ok: false, grund: "„Zeitleiste größer“ ist noch nicht gebaut." });
+    assert.deepEqual([z.meldung, z.fehler], ["„Emko: Zeig mir, wie“ ist noch nicht gebaut.", true]);
+    assert.deepEqual(await t.ausfuehren("tun", "emko"), { ok: false, grund: "„Emko: Zeig mir, wie“ ist noch nicht gebaut." });
     await t.seite.click("#linksKlappen");
     assert.deepEqual((await zustand()).geklappt, ["links"]);
     await t.seite.keyboard.press("b");
@@ -445,9 +445,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["zoomRein", {}],
-      ["zoomRaus", {}],
-      ["einpassen", {}],
       ["zipHolen", {}],
       ["emko", {}],
       ["pultGeraete", {}],
@@ -654,7 +651,7 @@ describe("the header's fields and menus", () => {
       if (satz !== null) assert.equal(await meldung(), satz, `${feld} ${wert}`);
       assert.deepEqual(k.menues, ["stueckFeld"], "a change inside the piece menu keeps it open");
     }
-    await t.seite.click("#bahnRollen", { position: { x: 400, y: 200 } });
+    await t.seite.click("#zeitleiste", { position: { x: 400, y: 200 } });
     assert.deepEqual((await kopf()).menues, []);
   });
 

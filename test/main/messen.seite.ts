@@ -62,10 +62,10 @@ export function anfangsstand(): unknown {
   };
 }
 
-/** The shell's own controls that run commands; the inspector's are built per selection and checked with it. */
+/** The shell's own controls that run commands; the inspector's and the track heads' are built per selection or track. */
 export function befehlsPaare(): string[] {
   return [...document.querySelectorAll<HTMLElement>("[data-befehl]")]
-    .filter((e) => !e.closest("#inspektor"))
+    .filter((e) => !e.closest("#inspektor") && !e.closest("#spurkoepfe"))
     .map((e) => `${e.id || `r:${e.dataset.r}`}=${e.dataset.befehl}`)
     .sort();
 }

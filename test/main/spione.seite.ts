@@ -10,7 +10,7 @@ import { Klavierrolle } from "../../src/ui/klavierrolle.ts";
 import { Mischpult } from "../../src/ui/mischpult.ts";
 import { Stimmgeraet } from "../../src/ui/stimmgeraet.ts";
 import { VideoBrett } from "../../src/ui/video.ts";
-import { Zeitleiste } from "../../src/ui/zeitleiste.ts";
+import { Zeitleiste } from "../../src/ui/zeitleiste/zeitleiste.ts";
 
 export interface Eintrag {
   wer: string;

@@ -211,9 +211,9 @@ describe("the command search and the key overview", () => {
     await zu();
     await t.ausfuehren("vuskSetzen", false);
     await sucheOeffnen();
-    await tippen("Zeitleiste größer");
+    await tippen("Emko: Zeig mir, wie");
     await t.seite.keyboard.press("Enter");
-    z = await bis(zustand, (x) => x.meldung === "„Zeitleiste größer“ ist noch nicht gebaut.", "a handler's sentence");
+    z = await bis(zustand, (x) => x.meldung === "„Emko: Zeig mir, wie“ ist noch nicht gebaut.", "a handler's sentence");
     assert.equal(z.fehler, true);
     assert.equal(await palette(), null);
   });

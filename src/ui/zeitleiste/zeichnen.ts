@@ -1,0 +1,387 @@
+// The paint of the lanes: background, rows, grid, loop, marker lines, regions with their
+// waveforms, notes, pitch-wheel lines, fades and labels, the volume curves and the
+// recording growing over everything. Only what lies in view is drawn.
+import { pufferName } from "../../klang/maschine/dehnung.ts";
+import type { Aufnahme } from "../../klang/maschine/aufnahme.ts";
+import type { Klangmaschine } from "../../klang/maschine.ts";
+import { FARBEN, taktViertel, type Clip, type Note, type Projekt, type Spur } from "../../projekt.ts";
+import { aufTakt, blendPx, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";
+import { wellenform } from "./wellen.ts";
+
+export const SCHLEIFE_RGB = "61, 184, 184";
+export const KURVE_ORANGE = "#FF6B00";
+export const AUFNAHME_ROT = "#FF5E3A";
+const TINTE = "rgba(11, 11, 15, 0.72)";
+const GRIFF_HELL = "#F4EFE6";
+const GRIFF_DUNKEL = "#0B0B0F";
+
+/** The theme tokens one paint reads. */
+export interface Farben {
+  bg: string;
+  hoch: string;
+  linie: string;
+  gitter: string;
+  gitterStark: string;
+  kontext: string;
+  text: string;
+  flaeche: string;
+  ui: string;
+}
+
+/** Everything one paint of the lanes reads. */
+export interface Bild {
+  g: CanvasRenderingContext2D;
+  w: number;
+  h: number;
+  /** Vertical scroll offset. */
+  oben: number;
+  sicht: Sicht;
+  farben: Farben;
+  p: Projekt;
+  m: Klangmaschine;
+  spurId: string | null;
+  clipId: string | null;
+  kurvenSpur: string | null;
+}
+
+export function farbeVon(name: string): string {
+  return FARBEN[name] ?? FARBEN.wasser ?? "#4A9EFF";
+}
+
+/** Adds a closed rounded rectangle to the path, the radius limited to half the sides. */
+export function rund(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  const k = Math.max(0, Math.min(r, w / 2, h / 2));
+  g.moveTo(x + k, y);
+  g.lineTo(x + w - k, y);
+  g.arcTo(x + w, y, x + w, y + k, k);
+  g.lineTo(x + w, y + h - k);
+  g.arcTo(x + w, y + h, x + w - k, y + h, k);
+  g.lineTo(x + k, y + h);
+  g.arcTo(x, y + h, x, y + h - k, k);
+  g.lineTo(x, y + k);
+  g.arcTo(x, y, x + k, y, k);
+  g.closePath();
+}
+
+/** The visible beats of the view, for the lanes' grid and the ruler. */
+export function sichtbareBeats(s: Sicht, w: number): { b0: number; b1: number } {
+  return { b0: Math.floor(zuBeat(s, 0)), b1: Math.ceil(zuBeat(s, w)) };
+}
+
+export function spurenMalen(b: Bild): void {
+  const { g, w, h, p, m } = b;
+  g.fillStyle = b.farben.bg;
+  g.fillRect(0, 0, w, h);
+  p.spuren.forEach((s, i) => {
+    const y = i * SPURHOEHE - b.oben;
+    if (y + SPURHOEHE <= 0 || y >= h) return;
+    if (s.id === b.spurId) {
+      g.fillStyle = b.farben.hoch;
+      g.fillRect(0, y, w, SPURHOEHE);
+    }
+    g.fillStyle = b.farben.linie;
+    g.fillRect(0, y + SPURHOEHE - 1, w, 1);
+  });
+  gitterMalen(b);
+  if (m.schleife.an) {
+    g.fillStyle = `rgba(${SCHLEIFE_RGB}, 0.08)`;
+    g.fillRect(zuX(b.sicht, m.schleife.start), 0, (m.schleife.ende - m.schleife.start) * b.sicht.pxProBeat, h);
+  }
+  g.globalAlpha = 0.45;
+  g.fillStyle = b.farben.kontext;
+  for (const mk of p.marker ?? []) {
+    const x = Math.round(zuX(b.sicht, mk.t));
+    if (x >= 0 && x <= w) g.fillRect(x, 0, 1, h);
+  }
+  g.globalAlpha = 1;
+  p.spuren.forEach((s, i) => {
+    const y = i * SPURHOEHE - b.oben;
+    if (y + SPURHOEHE <= 0 || y >= h) return;
+    for (const c of s.clips) {
+      const x = zuX(b.sicht, c.start);
+      if (x + c.laenge * b.sicht.pxProBeat < 0 || x > w) continue;
+      regionMalen(b, s, c, x, y);
+    }
+  });
+  kurvenMalen(b);
+  aufnahmeMalen(b);
+}
+
+function gitterMalen(b: Bild): void {
+  const { g, h } = b;
+  const tv = taktViertel(b.p.takt);
+  const schritt = gitterSchritt(b.sicht.pxProBeat, tv);
+  const { b0, b1 } = sichtbareBeats(b.sicht, b.w);
+  for (let beat = Math.max(0, Math.floor(b0 / schritt) * schritt); beat <= b1; beat += schritt) {
+    g.fillStyle = aufTakt(beat, tv) ? b.farben.gitterStark : b.farben.gitter;
+    g.fillRect(Math.round(zuX(b.sicht, beat)), 0, 1, h);
+  }
+}
+
+/** A two-digit hex alpha after a #RRGGBB colour. */
+function mitAlpha(farbe: string, alpha: number): string {
+  return farbe + alpha.toString(16).padStart(2, "0");
+}
+
+function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): void {
+  const { g } = b;
+  const { oben, hoehe } = regionKasten(reiheOben);
+  const cw = c.laenge * b.sicht.pxProBeat;
+  const gewaehlt = c.id === b.clipId;
+  g.beginPath();
+  rund(g, x, oben, cw, hoehe, 6);
+  g.fillStyle = mitAlpha(farbeVon(s.farbe), gewaehlt ? 0xee : 0xb8);
+  g.fill();
+  if (gewaehlt) {
+    g.beginPath();
+    rund(g, x + 0.5, oben + 0.5, cw - 1, hoehe - 1, 6);
+    g.lineWidth = 1.5;
+    g.strokeStyle = b.farben.text;
+    g.stroke();
+  }
+  const bl = blendPx(c, b.sicht.pxProBeat, b.p.tempo);
+  g.save();
+  g.beginPath();
+  rund(g, x, oben, cw, hoehe, 6);
+  g.clip();
+  g.fillStyle = TINTE;
+  if (c.datei) welleMalen(b, c, x, oben + 14, cw, hoehe - 16);
+  else if (c.noten) {
+    notenMalen(g, c.noten, c.laenge, x, oben + 14, hoehe - 18, b.sicht.pxProBeat);
+    radMalen(b, c, x, oben + 14, hoehe - 18);
+  }
+  g.fillStyle = "rgba(11, 11, 15, 0.28)";
+  if (bl.ein > 1) {
+    g.beginPath();
+    g.moveTo(x, oben);
+    g.lineTo(x + bl.ein, oben);
+    g.lineTo(x, oben + hoehe);
+    g.closePath();
+    g.fill();
+  }
+  if (bl.aus > 1) {
+    const r = x + cw;
+    g.beginPath();
+    g.moveTo(r, oben);
+    g.lineTo(r - bl.aus, oben);
+    g.lineTo(r, oben + hoehe);
+    g.closePath();
+    g.fill();
+  }
+  g.fillStyle = "rgba(11, 11, 15, 0.85)";
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
+  g.fillText(regionName(c), gewaehlt ? x + 20 + bl.ein : x + 6, oben + 11);
+  g.restore();
+  if (gewaehlt) {
+    for (const gx of [x + Math.max(8, bl.ein), x + cw - Math.max(8, bl.aus)]) {
+      g.beginPath();
+      g.arc(gx, oben + 7, 5, 0, 2 * Math.PI);
+      g.fillStyle = GRIFF_HELL;
+      g.fill();
+      g.lineWidth = 1.5;
+      g.strokeStyle = GRIFF_DUNKEL;
+      g.stroke();
+    }
+  }
+}
+
+/** The label of a region: its name or the kind's word, with the take it plays. */
+export function regionName(c: Clip): string {
+  const name = c.name || (c.datei ? "Aufnahme" : "Muster");
+  const n = c.takes?.length ?? 0;
+  return n > 1 ? `${name} · Take ${(c.take ?? 0) + 1}/${n}` : name;
+}
+
+function welleMalen(b: Bild, c: Clip, x: number, oben: number, cw: number, hh: number): void {
+  const W = wellenform(pufferName(c), b.m.puffer);
+  if (!W) return;
+  const { g } = b;
+  const s = 60 / b.p.tempo;
+  const mitte = oben + hh / 2;
+  const versatz = c.versatz ?? 0;
+  const pegel = c.pegel ?? 1;
+  const px = b.sicht.pxProBeat;
+  // One outline around the middle line instead of a rectangle per column: the same pixels,
+  // rasterised several times faster in software.
+  const oberkante: [number, number][] = [];
+  const ende = Math.min(cw, b.w - x);
+  for (let i = Math.max(0, Math.floor(-x)); i < ende; i++) {
+    const k = Math.floor((versatz + (i / px) * s) / W.sek);
+    if (k >= W.sp.length) break;
+    const a = (sicht((W.sp[k] ?? 0) * pegel) * hh) / 2;
+    oberkante.push([x + i, Math.max(a, 0.5)]);
+  }
+  if (!oberkante.length) return;
+  g.beginPath();
+  for (const [sx, a] of oberkante) {
+    g.lineTo(sx, mitte - a);
+    g.lineTo(sx + 1, mitte - a);
+  }
+  for (let i = oberkante.length - 1; i >= 0; i--) {
+    const [sx, a] = oberkante[i] ?? [0, 0];
+    g.lineTo(sx + 1, mitte + a);
+    g.lineTo(sx, mitte + a);
+  }
+  g.closePath();
+  g.fill();
+}
+
+/** Bars of notes in a band: a span of at least 12 rows, bars 2 to 6 px high. */
+function notenMalen(g: CanvasRenderingContext2D, noten: readonly Note[], laenge: number, x: number, oben: number, hh: number, px: number): void {
+  const sichtbar = noten.filter((n) => n.t < laenge);
+  if (!sichtbar.length) return;
+  const lo = Math.min(...sichtbar.map((n) => n.n));
+  const hi = Math.max(...sichtbar.map((n) => n.n));
+  const spanne = Math.max(12, hi - lo + 1);
+  const hoehe = Math.min(6, Math.max(2, hh / spanne));
+  for (const n of sichtbar) {
+    const y = oben + hh - ((n.n - lo + 1) / spanne) * hh;
+    g.fillRect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
+  }
+}
+
+function radMalen(b: Bild, c: Clip, x: number, oben: number, hh: number): void {
+  const ereignisse = (c.steuer ?? []).filter((e) => e.a === "b" && e.t < c.laenge);
+  if (!ereignisse.length) return;
+  const { g } = b;
+  const mitte = oben + hh / 2;
+  g.beginPath();
+  g.moveTo(x, mitte);
+  let y = mitte;
+  for (const e of ereignisse) {
+    const ex = x + e.t * b.sicht.pxProBeat;
+    g.lineTo(ex, y);
+    y = mitte - (e.w * hh) / 2;
+    g.lineTo(ex, y);
+  }
+  g.lineTo(x + c.laenge * b.sicht.pxProBeat, y);
+  g.lineWidth = 1;
+  g.strokeStyle = "rgba(11, 11, 15, 0.55)";
+  g.stroke();
+}
+
+function kurvenMalen(b: Bild): void {
+  const { g, w, h } = b;
+  b.p.spuren.forEach((s, i) => {
+    const punkte = s.kurve ?? [];
+    const bearbeitet = s.id === b.kurvenSpur;
+    if (!punkte.length && !bearbeitet) return;
+    const reiheOben = i * SPURHOEHE - b.oben;
+    if (kurveY(reiheOben, 0) < 0 || kurveY(reiheOben, 1) > h) return;
+    const liste = punkte.length ? punkte : [{ t: 0, w: 1 }];
+    g.beginPath();
+    g.moveTo(0, kurveY(reiheOben, liste[0]?.w ?? 1));
+    for (const pt of punkte) g.lineTo(zuX(b.sicht, pt.t), kurveY(reiheOben, pt.w));
+    g.lineTo(w, kurveY(reiheOben, liste[liste.length - 1]?.w ?? 1));
+    g.lineWidth = bearbeitet ? 2 : 1.25;
+    g.strokeStyle = bearbeitet ? KURVE_ORANGE : "rgba(11, 11, 15, 0.6)";
+    g.stroke();
+    if (!bearbeitet) return;
+    for (const pt of punkte) {
+      g.beginPath();
+      g.arc(zuX(b.sicht, pt.t), kurveY(reiheOben, pt.w), 4.5, 0, 2 * Math.PI);
+      g.fillStyle = KURVE_ORANGE;
+      g.fill();
+      g.lineWidth = 1.5;
+      g.strokeStyle = GRIFF_HELL;
+      g.stroke();
+    }
+  });
+}
+
+function aufnahmeMalen(b: Bild): void {
+  const a = b.m.aufnahme;
+  if (!a) return;
+  const { g, w, h, m, p } = b;
+  const ort = a.runden && a.beginn !== undefined && m.ctx ? m.aufnahmeOrt(m.ctx.currentTime) : { runde: 0, beat: m.position() };
+  const pass = ort.runde;
+  const pos = ort.beat;
+  const schleife = a.schleife ?? m.schleife;
+  const startBeat = pass >= 1 ? schleife.start : a.kopf;
+  const startZeit = pass >= 1 ? (a.wenden[pass - 1] ?? 0) : (a.beginn ?? 0);
+  if (pass === 0 && pos < a.kopf) {
+    const c = 4 / (p.takt?.[1] ?? 4);
+    const rest = Math.ceil((a.kopf - pos) / c - 1e-6);
+    g.fillStyle = "rgba(11, 11, 15, 0.45)";
+    g.fillRect(0, 0, w, h);
+    const gross = Math.min(160, 0.55 * h);
+    g.fillStyle = GRIFF_HELL;
+    g.textAlign = "center";
+    g.textBaseline = "middle";
+    g.font = `600 ${gross}px ${b.farben.ui}`;
+    g.fillText(String(rest), w / 2, h / 2 - 8);
+    g.font = `14px ${b.farben.ui}`;
+    g.fillText("Vorzähler – gleich läuft die Aufnahme", w / 2, Math.min(h - 14, h / 2 + gross / 2 + 8));
+    g.textBaseline = "alphabetic";
+    g.textAlign = "left";
+    return;
+  }
+  const x0 = zuX(b.sicht, startBeat);
+  const breite = Math.max(2, (pos - startBeat) * b.sicht.pxProBeat);
+  const spb = 60 / p.tempo;
+  p.spuren.forEach((s, i) => {
+    const audio = a.audio.includes(s.id);
+    const noten = a.midi.get(s.id);
+    if (!audio && !noten) return;
+    const reiheOben = i * SPURHOEHE - b.oben;
+    if (reiheOben + SPURHOEHE <= 0 || reiheOben >= h) return;
+    const { oben, hoehe } = regionKasten(reiheOben);
+    if (a.schichten && pass >= 1) {
+      g.beginPath();
+      rund(g, zuX(b.sicht, schleife.start), oben, (schleife.ende - schleife.start) * b.sicht.pxProBeat, hoehe, 6);
+      g.fillStyle = mitAlpha(AUFNAHME_ROT, 0x33);
+      g.fill();
+      g.fillStyle = "rgba(11, 11, 15, 0.9)";
+      g.font = `11px ${b.farben.ui}`;
+      g.textAlign = "right";
+      g.fillText(pass === 1 ? "eine Schicht klingt" : `${pass} Schichten klingen`, zuX(b.sicht, schleife.ende) - 6, oben + 11);
+      g.textAlign = "left";
+    }
+    g.save();
+    g.beginPath();
+    rund(g, x0, oben, breite, hoehe, 6);
+    g.fillStyle = mitAlpha(AUFNAHME_ROT, 0xcc);
+    g.fill();
+    g.clip();
+    if (audio) eingangMalen(b, a, x0, breite, oben, hoehe, startZeit, spb);
+    if (noten?.length) {
+      const lo = Math.min(...noten.map((n) => n.n));
+      const hi = Math.max(...noten.map((n) => n.n));
+      const spanne = Math.max(12, hi - lo + 1);
+      const hh = hoehe - 18;
+      const bh = Math.min(6, Math.max(2, hh / spanne));
+      g.fillStyle = "rgba(11, 11, 15, 0.75)";
+      for (const n of noten) {
+        if (pass >= 1 ? (n.zt ?? -Infinity) < startZeit : n.an < a.kopf - 0.05) continue;
+        const y = oben + 14 + hh - ((n.n - lo + 1) / spanne) * hh;
+        g.fillRect(zuX(b.sicht, n.an), y, Math.max(2, ((n.aus ?? pos) - n.an) * b.sicht.pxProBeat - 1), bh);
+      }
+    }
+    g.fillStyle = "rgba(11, 11, 15, 0.9)";
+    g.font = `11px ${b.farben.ui}`;
+    g.fillText(pass === 0 ? "● Aufnahme" : `● Aufnahme · ${a.schichten ? "Schicht" : "Take"} ${pass + 1}`, x0 + 6, oben + 11);
+    g.restore();
+  });
+}
+
+function eingangMalen(b: Bild, a: Aufnahme, x0: number, breite: number, oben: number, hoehe: number, startZeit: number, spb: number): void {
+  if (a.spitzenZeit0 === undefined || !a.spitzenBlock) return;
+  const { g } = b;
+  const mitte = oben + 14 + (hoehe - 16) / 2;
+  const halb = (hoehe - 16) / 2;
+  const t0 = startZeit + b.m.rundlauf;
+  const p = b.sicht.pxProBeat / spb;
+  const sp = a.spitzen;
+  g.fillStyle = "rgba(11, 11, 15, 0.75)";
+  for (let px = Math.max(0, Math.floor(-x0)); px < breite && x0 + px < b.w; px++) {
+    const i0 = Math.floor((t0 + px / p - a.spitzenZeit0) / a.spitzenBlock);
+    const i1 = Math.floor((t0 + (px + 1) / p - a.spitzenZeit0) / a.spitzenBlock);
+    if (i1 < 0) continue;
+    if (i0 >= sp.length) break;
+    let gross = 0;
+    for (let k = Math.max(0, i0); k <= Math.min(i1, sp.length - 1); k++) gross = Math.max(gross, sp[k] ?? 0);
+    const hb = Math.max(0.5, sicht(gross) * halb);
+    g.fillRect(x0 + px, mitte - hb, 1, 2 * hb);
+  }
+}

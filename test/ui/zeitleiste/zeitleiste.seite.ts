@@ -1,0 +1,325 @@
+// Page entry of the timeline tests: the started window with its spies, a piece laid out as a
+// case needs it, decoded audio handed to the engine, and readers of the canvases' pixels, the
+// recorded canvas texts and the timeline's view.
+import type { Clip, Projekt, Spur } from "../../../src/projekt.ts";
+import { fenster } from "../../main/fenster.seite.ts";
+import { frischesStueck } from "../../main/spuren.seite.ts";
+import { themaWechseln } from "../../../src/main/layout.ts";
+import { wellenform } from "../../../src/ui/zeitleiste/wellen.ts";
+
+export * from "../../main/spuren.seite.ts";
+
+declare global {
+  // Recorded by the test's init script around fillText.
+  var __texte: { leinwand: string; text: string; x: number; y: number }[];
+}
+
+function zl() {
+  const z = fenster().zl;
+  if (!z) throw new Error("Keine Zeitleiste.");
+  return z;
+}
+
+export interface Spurplan {
+  name?: string;
+  art?: "audio" | "instrument";
+  farbe?: string;
+  clips?: Partial<Clip>[];
+  kurve?: { t: number; w: number }[];
+  instrument?: string;
+  scharf?: boolean;
+}
+
+/** A fresh piece with the given tracks and regions, fields and selection; repainted. */
+export async function lage(
+  plan: Spurplan[],
+  felder: Partial<Projekt> = {},
+  auswahl: { spur?: number; clip?: string } = {},
+): Promise<string[]> {
+  await frischesStueck("keine", felder);
+  const app = fenster();
+  const p = app.projekt;
+  if (!p) throw new Error("Kein Stück.");
+  p.spuren = plan.map((s, i): Spur => ({
+    id: `s_${i}`,
+    name: s.name ?? `Spur ${i + 1}`,
+    art: s.art ?? "instrument",
+    farbe: s.farbe ?? "wasser",
+    instrument: s.art === "audio" ? null : { id: s.instrument ?? "klavier", werte: {} },
+    lautstaerke: 0.8,
+    panorama: 0,
+    stumm: false,
+    solo: false,
+    scharf: s.scharf ?? false,
+    effekte: [],
+    hallanteil: 0.15,
+    clips: (s.clips ?? []).map((c, k) => ({ id: `c_${i}_${k}`, start: 0, laenge: 4, ...c })),
+    ...(s.kurve ? { kurve: s.kurve } : {}),
+  }));
+  await app.maschine.projektSetzen(p);
+  const spurId = auswahl.spur === undefined ? null : (p.spuren[auswahl.spur]?.id ?? null);
+  app.auswaehlen(spurId, auswahl.clip ?? null);
+  zl().koepfeBauen();
+  zl().groesse();
+  zl().zeichnen();
+  globalThis.__texte.length = 0;
+  return p.spuren.map((s) => s.id);
+}
+
+/** Decodes a WAV given as base64 and keeps it in the engine under the name. */
+export async function pufferLaden(name: string, base64: string): Promise<void> {
+  const m = fenster().maschine;
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const ctx = m.ctx;
+  if (!ctx) throw new Error("Kein Audiokontext.");
+  m.puffer.set(name, await ctx.decodeAudioData(bytes.buffer));
+}
+
+/** Repaints once with the recorded texts emptied first. */
+export function neuMalen(): void {
+  globalThis.__texte.length = 0;
+  zl().zeichnen();
+}
+
+export function texte(): typeof globalThis.__texte {
+  return [...globalThis.__texte];
+}
+
+/** RGBA of one device pixel of the lanes (or the ruler). */
+export function pixel(x: number, y: number, lineal = false): number[] {
+  const z = zl();
+  const c = lineal ? z.lineal : z.canvas;
+  return [...(c.getContext("2d")?.getImageData(x, y, 1, 1).data ?? [])];
+}
+
+/** A column of device pixels of the lanes from y0 to y1, RGB only. */
+export function spalte(x: number, y0: number, y1: number): number[][] {
+  const c = zl().canvas;
+  const d = c.getContext("2d")?.getImageData(x, y0, 1, y1 - y0).data ?? new Uint8ClampedArray();
+  const aus: number[][] = [];
+  for (let i = 0; i < d.length; i += 4) aus.push([d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0]);
+  return aus;
+}
+
+/** The theme tokens as the page resolves them, as RGB. */
+export function token(namen: string[]): Record<string, number[]> {
+  const probe = document.createElement("div");
+  document.body.append(probe);
+  const aus: Record<string, number[]> = {};
+  for (const n of namen) {
+    probe.style.color = `var(${n})`;
+    aus[n] = (getComputedStyle(probe).color.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  }
+  probe.remove();
+  return aus;
+}
+
+export function sicht(): Record<string, unknown> {
+  const z = zl();
+  return {
+    pxProBeat: z.pxProBeat,
+    links: z.rollen.scrollLeft,
+    oben: z.rollen.scrollTop,
+    kopfOben: z.koepfe.scrollTop,
+    breite: z.rollen.clientWidth,
+    hoehe: z.rollen.clientHeight,
+    platz: [z.platz.style.width, z.platz.style.height],
+    canvas: [z.canvas.width, z.canvas.height, z.lineal.width, z.lineal.height],
+    seite: [document.scrollingElement?.scrollTop ?? 0, document.scrollingElement?.scrollLeft ?? 0],
+    kopfTransform: z.kopfEl.style.transform,
+    kopfVersteckt: z.kopfEl.hidden,
+  };
+}
+
+/** The lanes' and the ruler's page boxes, for pointer coordinates. */
+export function kaesten(): Record<string, { x: number; y: number; w: number; h: number }> {
+  const z = zl();
+  const box = (e: Element) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, w: r.width, h: r.height };
+  };
+  return { bahn: box(z.canvas), lineal: box(z.lineal), koepfe: box(z.koepfe) };
+}
+
+export function rollen(links: number, oben: number): void {
+  const z = zl();
+  z.rollen.scrollLeft = links;
+  z.rollen.scrollTop = oben;
+}
+
+export function zoomSetzen(pxProBeat: number): void {
+  const z = zl();
+  z.pxProBeat = pxProBeat;
+  z.groesse();
+  z.zeichnen();
+}
+
+export function schleifeSetzen(an: boolean, start: number, ende: number): void {
+  fenster().maschine.schleife = { an, start, ende };
+  zl().zeichnen();
+}
+
+
+export function kopfEinstellen(beat: number): void {
+  fenster().maschine.kopf = beat;
+}
+
+export function kopfStellen(): string {
+  const z = zl();
+  z.kopfStellen();
+  return z.kopfEl.style.transform;
+}
+
+export function koepfeLesen(): Record<string, unknown>[] {
+  return [...zl().koepfe.children].map((k) => ({
+    klasse: k.className,
+    farbe: (k as HTMLElement).style.getPropertyValue("--farbe"),
+    kinder: [...k.children].map((c) => c.className || c.tagName.toLowerCase()),
+    tipps: [...k.querySelectorAll("[data-tipp]")].map((e) => e.getAttribute("data-tipp")),
+    labels: [...k.querySelectorAll("[aria-label]")].map((e) => e.getAttribute("aria-label")),
+    knoepfe: [...k.querySelectorAll("button")].map((b) => [b.className, b.dataset.befehl, b.dataset.eigen]),
+    art: k.querySelector(".art")?.textContent ?? null,
+    name: k.querySelector<HTMLInputElement>("input.name")?.value ?? null,
+    regler: [...k.querySelectorAll<HTMLInputElement>("input[type=range]")].map((r) => [r.min, r.max, r.step, r.value]),
+    pegel: !!k.querySelector(".eingangspegel"),
+    hoehe: (k as HTMLElement).offsetHeight,
+  }));
+}
+
+/** One undo: the record before the last change becomes the open piece; its track names in order. */
+export function rueckgaengig(): string[] {
+  const app = fenster();
+  const p = app.projekt && app.verlauf.rueckgaengig(app.projekt);
+  if (p) app.projekt = p;
+  return (app.projekt?.spuren ?? []).map((s) => s.name);
+}
+
+export function themaUmschalten(): void {
+  themaWechseln(fenster());
+}
+
+export function kopfKlassen(): [string[], boolean] {
+  return [[...zl().koepfe.querySelectorAll(".spurkopf")].map((k) => k.className), document.documentElement.classList.contains("spurZieht")];
+}
+
+/** Whether each head's R shows. */
+export function rSichtbar(): boolean[] {
+  return [...document.querySelectorAll(".spurkopf .mini.r")].map((b) => getComputedStyle(b).display !== "none");
+}
+
+/** The focused element: its value, selection, classes and label. */
+export function fokus(): { wert: string | null; von: number | null; bis: number | null; name: boolean; label: string | null } {
+  const e = document.activeElement;
+  const f = e instanceof HTMLInputElement ? e : null;
+  return { wert: f?.value ?? null, von: f?.selectionStart ?? null, bis: f?.selectionEnd ?? null, name: !!e?.classList.contains("name"), label: e?.getAttribute("aria-label") ?? null };
+}
+
+export function namensfeld(i: number): string | null {
+  return zl().koepfe.children[i]?.querySelector<HTMLInputElement>("input.name")?.value ?? null;
+}
+
+export function laufwerk(): { schleife: unknown; kopf: number; schleifeKnopf: boolean } {
+  const m = fenster().maschine;
+  return { schleife: { ...m.schleife }, kopf: m.kopf, schleifeKnopf: !!document.getElementById("schleife")?.classList.contains("an") };
+}
+
+export function linealZeiger(): string {
+  return zl().lineal.style.cursor;
+}
+
+export function kopfTransformSetzen(wert: string): void {
+  zl().kopfEl.style.transform = wert;
+}
+
+export function koepfeNeu(): void {
+  zl().koepfeBauen();
+}
+
+let zuweisungen: number | null = null;
+/** Counts assignments to the canvases' width and height from the first call on; each call returns the count so far and starts again. */
+export function zeichnenZaehlen(): { zugewiesen: number } {
+  const z = zl();
+  if (zuweisungen === null) {
+    zuweisungen = 0;
+    for (const c of [z.canvas, z.lineal]) {
+      for (const feld of ["width", "height"] as const) {
+        const eigen = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, feld);
+        Object.defineProperty(c, feld, {
+          configurable: true,
+          get: () => eigen?.get?.call(c) as number,
+          set: (v: number) => {
+            zuweisungen = (zuweisungen ?? 0) + 1;
+            eigen?.set?.call(c, v);
+          },
+        });
+      }
+    }
+  }
+  const n = zuweisungen;
+  zuweisungen = 0;
+  return { zugewiesen: n };
+}
+
+/** One meter frame per input level, run in one go so that no frame of the window comes between. */
+export function pegelFolge(pegel: [number, number][]): { breite: string; heiss: boolean }[] {
+  const z = zl();
+  return pegel.map(([l, r]) => {
+    fenster().maschine.eingabePegel = [l, r];
+    z.pegelRahmen();
+    const el = z.pegelEl;
+    return { breite: el?.style.width ?? "", heiss: !!el?.classList.contains("heiss") };
+  });
+}
+
+/** Whether the peak cache holds the name: asked without any audio, only a cached record answers. */
+export function gecacht(name: string): boolean {
+  return wellenform(name, new Map()) !== null;
+}
+
+export function kurvenSpurLesen(): string | null {
+  return fenster().kurvenSpur;
+}
+
+export function bahnZeiger(): string {
+  return zl().canvas.style.cursor;
+}
+
+export function ziehtNoch(): boolean {
+  return zl().ziehen !== null;
+}
+
+/** Fills the track's curve with evenly spaced points up to the given count. */
+export function kurveFuellen(spurIndex: number, anzahl: number): void {
+  const s = fenster().projekt?.spuren[spurIndex];
+  if (s) s.kurve = Array.from({ length: anzahl }, (_, i) => ({ t: i * 0.1, w: 0.5 }));
+}
+
+export function vorLaenge(): number {
+  return fenster().verlauf.vor.length;
+}
+
+export function untenLesen(): string {
+  return fenster().unten;
+}
+
+/** A recording record as the engine keeps one, for the overlay; none with null. */
+export function aufnahmeSetzen(plan: { kopf: number; audio: string[]; midi: string[] } | null): void {
+  const m = fenster().maschine;
+  m.aufnahme = plan
+    ? ({
+        kopf: plan.kopf,
+        audio: plan.audio,
+        midi: new Map(plan.midi.map((id) => [id, [{ n: 60, v: 0.8, an: plan.kopf + 0.5, aus: plan.kopf + 1 }]])),
+        steuer: new Map(),
+        runden: false,
+        wenden: [],
+        schichten: false,
+        beginn: undefined,
+        schleife: undefined,
+        lagen: [],
+        offen: [],
+        rundlauf: 0,
+        spitzen: [],
+      })
+    : undefined;
+}
