@@ -2,7 +2,7 @@
 // folding areas, the library search, the timeline's zoom, expert mode and the theme.
 import { istSchlagwerk } from "../projekt.ts";
 import { speichern, type App, type Reiter } from "./app.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { istGeklappt, reiterBefehl, themaWechseln, untenReiter } from "./layout.ts";
 import { rueckgaengig } from "./projektweg.ts";
 
