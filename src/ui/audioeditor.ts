@@ -48,6 +48,8 @@ export class AudioEditor extends Untenansicht {
   hoehe = 0;
   private sichtBreite = 0;
   private beobachter: ResizeObserver | null = null;
+  /** The container's size at the last sizing and the scroll offset of the last drawing. */
+  private gemessen = { w: 0, h: 0, links: -1 };
 
   get spb(): number {
     return 60 / (this.app.projekt?.tempo ?? 120);
@@ -119,6 +121,8 @@ export class AudioEditor extends Untenansicht {
     const { rollen, leiste, box, wellen, overlay, c } = this;
     if (!c || !rollen || !leiste || !box || !wellen || !overlay) return;
     rollen.style.height = `${Math.max(80, this.untenInhalt.clientHeight - leiste.offsetHeight)}px`;
+    this.gemessen.w = rollen.clientWidth;
+    this.gemessen.h = rollen.clientHeight;
     const w = Math.max(200, rollen.clientWidth);
     const h = Math.max(80, rollen.clientHeight - 14);
     if (this.pxProSek === 0) this.pxProSek = passend(w, this.dauer);
@@ -167,6 +171,7 @@ export class AudioEditor extends Untenansicht {
     if (!g) return;
     const h = this.hoehe;
     const sx = rollen.scrollLeft;
+    this.gemessen.links = sx;
     const w = this.sichtBreite;
     const px = this.pxProSek;
     const mitte = LINEAL + (h - LINEAL) / 2;
@@ -377,9 +382,11 @@ export class AudioEditor extends Untenansicht {
       },
       { passive: false },
     );
-    rollen.addEventListener("scroll", () => this.zeichnen());
+    rollen.addEventListener("scroll", () => {
+      if (rollen.scrollLeft !== this.gemessen.links) this.zeichnen();
+    });
     this.beobachter = new ResizeObserver(() => {
-      if (this.rollen !== rollen || !this.c) return;
+      if (this.rollen !== rollen || !this.c || (rollen.clientWidth === this.gemessen.w && rollen.clientHeight === this.gemessen.h)) return;
       if (Math.abs(this.breite - rollen.clientWidth) <= 4) this.pxProSek = 0;
       this.groesse();
       this.zeichnen();

@@ -67,6 +67,8 @@ export class Klavierrolle extends Untenansicht {
   /** Pixel of the playhead as last placed: undefined when forgotten, null when hidden. */
   _kopfX: number | null | undefined;
   private beobachter: ResizeObserver | null = null;
+  /** The visible size the canvas has and the scroll offsets it was drawn at, so unchanged ones redraw nothing. */
+  private sicht = { w: 0, h: 0, links: -1, oben: -1 };
 
   override zeigen(): void {
     const altRollen = this.rollen;
@@ -158,6 +160,8 @@ export class Klavierrolle extends Untenansicht {
     const dpr = window.devicePixelRatio || 1;
     const w = Math.max(1, rollen.clientWidth);
     const h = Math.max(1, Math.min(HOEHE, rollen.clientHeight));
+    this.sicht.w = rollen.clientWidth;
+    this.sicht.h = rollen.clientHeight;
     canvas.style.width = `${w}px`;
     canvas.style.height = `${h}px`;
     canvas.width = Math.round(w * dpr);
@@ -172,6 +176,8 @@ export class Klavierrolle extends Untenansicht {
     const dpr = window.devicePixelRatio || 1;
     const sx = rollen.scrollLeft;
     const sy = rollen.scrollTop;
+    this.sicht.links = sx;
+    this.sicht.oben = sy;
     const w = canvas.width / dpr;
     const h = canvas.height / dpr;
     canvas.style.transform = `translate(${sx}px, ${sy}px)`;
@@ -410,9 +416,11 @@ export class Klavierrolle extends Untenansicht {
       },
       { passive: false },
     );
-    rollen.addEventListener("scroll", () => this.zeichnen());
+    rollen.addEventListener("scroll", () => {
+      if (rollen.scrollLeft !== this.sicht.links || rollen.scrollTop !== this.sicht.oben) this.zeichnen();
+    });
     this.beobachter = new ResizeObserver(() => {
-      if (this.rollen !== rollen) return;
+      if (this.rollen !== rollen || (rollen.clientWidth === this.sicht.w && rollen.clientHeight === this.sicht.h)) return;
       this._groesse();
       this.zeichnen();
     });

@@ -1,0 +1,203 @@
+// Page entry of the editor tests: the started window with the track helpers, and readers of
+// what the piano roll and the audio region editor show: canvas pixels at device resolution,
+// the texts written on the canvases, the toolbars and the editors' own state.
+import { fenster } from "../main/fenster.seite.ts";
+
+export * from "../main/spuren.seite.ts";
+
+const texte: { text: string; x: number; y: number }[] = [];
+let aufgezeichnet = false;
+
+/** Records every text written on a canvas from now on, with its position in content coordinates. */
+export function texteAufzeichnen(): void {
+  texte.length = 0;
+  if (aufgezeichnet) return;
+  aufgezeichnet = true;
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const alt = proto.fillText;
+  if (!alt) throw new Error("fillText fehlt.");
+  proto.fillText = function (this: unknown, ...a: unknown[]) {
+    texte.push({ text: String(a[0]), x: Number(a[1]), y: Number(a[2]) });
+    return alt.apply(this, a);
+  };
+}
+
+export function texteLesen(): typeof texte {
+  return [...texte];
+}
+
+function leinwand(welche: "rolle" | "wellen" | "ueber"): HTMLCanvasElement {
+  const k = document.querySelector<HTMLCanvasElement>(welche === "rolle" ? "canvas.rollenFlaeche" : welche === "wellen" ? "canvas.wellenFlaeche" : "canvas.wellenUeber");
+  if (!k) throw new Error(`Keine Leinwand ${welche}.`);
+  return k;
+}
+
+/** The pixel at content coordinates (CSS px) of the roll or the editor, read at device resolution. */
+export function pixel(welche: "rolle" | "wellen" | "ueber", x: number, y: number): number[] {
+  const k = leinwand(welche);
+  const dpr = window.devicePixelRatio || 1;
+  const rollen = k.parentElement?.parentElement as HTMLElement;
+  const px = Math.floor((x - rollen.scrollLeft) * dpr);
+  const py = Math.floor((y - (welche === "rolle" ? rollen.scrollTop : 0)) * dpr);
+  const g = k.getContext("2d");
+  if (!g) throw new Error("Kein Zeichenkontext.");
+  return [...g.getImageData(px, py, 1, 1).data];
+}
+
+/** Whether any pixel of a column of the visible part differs from the first one. */
+export function spalteBunt(welche: "rolle" | "wellen", x: number): boolean {
+  const k = leinwand(welche);
+  const dpr = window.devicePixelRatio || 1;
+  const rollen = k.parentElement?.parentElement as HTMLElement;
+  const g = k.getContext("2d");
+  if (!g) return false;
+  const d = g.getImageData(Math.floor((x - rollen.scrollLeft) * dpr), 0, 1, k.height).data;
+  for (let i = 4; i < d.length; i += 4) if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2]) return true;
+  return false;
+}
+
+/** A theme token's colour as red, green, blue. */
+export function token(name: string): number[] {
+  const probe = document.createElement("div");
+  probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  document.body.append(probe);
+  const farbe = getComputedStyle(probe).color;
+  probe.remove();
+  return (farbe.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+}
+
+/** A viewport point of content coordinates of the roll or the editor, for the pointer. */
+export function punkt(welche: "rolle" | "wellen", x: number, y: number): { x: number; y: number } {
+  const inhalt = document.querySelector(welche === "rolle" ? ".rollenInhalt" : ".wellenInhalt");
+  const r = inhalt?.getBoundingClientRect();
+  return { x: (r?.left ?? 0) + x, y: (r?.top ?? 0) + y };
+}
+
+export function rollen(welche: "rolle" | "wellen", links: number | null, oben: number | null = null): { links: number; oben: number; breite: number; hoehe: number; inhalt: number } {
+  const e = document.querySelector<HTMLElement>(welche === "rolle" ? ".rollenRollen" : ".wellenRollen");
+  if (!e) throw new Error("Kein Rollbereich.");
+  if (links !== null) e.scrollLeft = links;
+  if (oben !== null) e.scrollTop = oben;
+  return { links: e.scrollLeft, oben: e.scrollTop, breite: e.clientWidth, hoehe: e.clientHeight, inhalt: e.scrollWidth };
+}
+
+/** Waits two animation frames, so a scheduled scroll and the scroll's redraw have run. */
+export function bilder(): Promise<void> {
+  return new Promise((fertig) => requestAnimationFrame(() => requestAnimationFrame(() => fertig())));
+}
+
+/** The bottom area's content: hint, toolbar items, canvases and their backing stores. */
+export function untenLesen(): Record<string, unknown> {
+  const inhalt = document.getElementById("untenInhalt") as HTMLElement;
+  const leiste = inhalt.querySelector(".editorLeiste");
+  return {
+    hinweis: inhalt.querySelector(".hinweis")?.textContent ?? null,
+    kinder: inhalt.children.length,
+    leiste: leiste
+      ? [...leiste.children].map((e) => ({
+          tag: e.tagName.toLowerCase(),
+          text: e.textContent,
+          tipp: e.getAttribute("data-tipp"),
+          label: e.getAttribute("aria-label"),
+          befehl: e.getAttribute("data-befehl"),
+          eigen: e.getAttribute("data-eigen"),
+          aus: (e as HTMLButtonElement).disabled ?? false,
+          kinder: [...e.children].filter((k) => k.tagName !== "svg").map((k) => ({ tag: k.tagName.toLowerCase(), text: k.textContent, tipp: k.getAttribute("data-tipp") })),
+        }))
+      : [],
+    raster: [...inhalt.querySelectorAll("select.rasterWahl option")].map((o) => [(o as HTMLOptionElement).value, o.textContent, (o as HTMLOptionElement).selected]),
+    leinwaende: [...inhalt.querySelectorAll("canvas")].map((k) => ({ breite: k.width, hoehe: k.height, cssBreite: k.clientWidth, cssHoehe: k.clientHeight })),
+    kopf: (() => {
+      const k = inhalt.querySelector<HTMLElement>(".rollenKopf");
+      return k ? { versteckt: k.classList.contains("versteckt"), transform: k.style.transform } : null;
+    })(),
+  };
+}
+
+export function rolleLesen(): Record<string, unknown> {
+  const r = fenster().rolle;
+  return { pxProBeat: r?.pxProBeat, raster: r?.raster, gewaehlt: [...(r?.gewaehlt ?? [])].map((n) => ({ ...n })), c: r?.c?.id ?? null };
+}
+
+export function editorLesen(): Record<string, unknown> {
+  const e = fenster().audioEd;
+  return { pxProSek: e?.pxProSek, auswahl: e?.auswahl, c: e?.c?.id ?? null, breite: e?.breite, hoehe: e?.hoehe };
+}
+
+export function rasterWaehlen(wert: string): void {
+  const wahl = document.querySelector<HTMLSelectElement>("select.rasterWahl");
+  if (!wahl) throw new Error("Keine Rasterwahl.");
+  wahl.value = wert;
+  wahl.dispatchEvent(new Event("change"));
+}
+
+export function knopfDruecken(text: string): void {
+  const k = [...document.querySelectorAll<HTMLButtonElement>("#untenInhalt .editorLeiste button")].find((b) => b.getAttribute("aria-label") === text || b.textContent === text);
+  if (!k) throw new Error(`Kein Knopf ${text}.`);
+  k.click();
+}
+
+export function reiterZeigen(): void {
+  const k = document.querySelector<HTMLElement>('#untenReiter [data-r="rolle"]');
+  k?.click();
+}
+
+/** A recording under a file name: per channel the given levels, one after the other, each as a 441-Hz sine for its seconds. */
+export function aufnahmeDa(datei: string, teile: { sek: number; links: number; rechts: number }[]): void {
+  const rate = 48000;
+  const n = teile.reduce((s, t) => s + Math.round(t.sek * rate), 0);
+  const l = new Float32Array(n);
+  const r = new Float32Array(n);
+  let i = 0;
+  for (const t of teile) {
+    const ende = i + Math.round(t.sek * rate);
+    for (let j = 0; i < ende; i++, j++) {
+      const s = Math.sin((2 * Math.PI * 441 * j) / rate);
+      l[i] = t.links * s;
+      r[i] = t.rechts * s;
+    }
+  }
+  fenster().maschine.pufferAusFloat(datei, l, r, rate);
+}
+
+export function pufferWeg(datei: string): void {
+  fenster().maschine.puffer.delete(datei);
+}
+
+export function kopfPosition(): number {
+  return fenster().maschine.position();
+}
+
+export function rolleZoom(faktor: number, anker?: number): void {
+  fenster().rolle?.zoom(faktor, anker);
+}
+
+const gehoert: { spur: string; note: number; staerke: number; an: boolean; zeit: number }[] = [];
+let hoerend = false;
+/** Records the engine's live notes from now on. */
+export function hoerenAufzeichnen(): void {
+  gehoert.length = 0;
+  if (hoerend) return;
+  hoerend = true;
+  const m = fenster().maschine;
+  const alt = m.liveNote.bind(m);
+  m.liveNote = (spur, note, staerke, an) => {
+    gehoert.push({ spur, note, staerke, an, zeit: performance.now() });
+    return alt(spur, note, staerke, an);
+  };
+}
+
+export function gehoertLesen(): typeof gehoert {
+  return [...gehoert];
+}
+
+let menueVerhindert: boolean | null = null;
+document.addEventListener("contextmenu", (e) => {
+  menueVerhindert = e.defaultPrevented;
+});
+/** Whether the last context-menu request was suppressed; null before the first. */
+export function menueLesenUndVergessen(): boolean | null {
+  const v = menueVerhindert;
+  menueVerhindert = null;
+  return v;
+}
