@@ -5,7 +5,7 @@
 // long recording at a fine zoom would pass what the platform draws; a spacer gives the range.
 import { kanal } from "../klang/puffer.ts";
 import { pufferName } from "../klang/maschine/dehnung.ts";
-import { FARBEN, taktViertel, type Clip, type Spur } from "../projekt.ts";
+import { FARBEN, taktViertel, type Clip, type Projekt, type Spur } from "../projekt.ts";
 import {
   balken,
   behalten,
@@ -47,6 +47,7 @@ export class AudioEditor extends Untenansicht {
   breite = 0;
   hoehe = 0;
   private sichtBreite = 0;
+  private projekt: Projekt | null = null;
   private beobachter: ResizeObserver | null = null;
   /** The container's size at the last sizing and the scroll offset of the last drawing. */
   private gemessen = { w: 0, h: 0, links: -1 };
@@ -70,10 +71,12 @@ export class AudioEditor extends Untenansicht {
       this.wellen = this.overlay = this.box = this.rollen = this.leiste = null;
       return;
     }
-    if (c.id !== this.c?.id) {
+    // Another region, or the same id in another piece (opened, or restored by undo), starts afresh.
+    if (c.id !== this.c?.id || this.app.projekt !== this.projekt) {
       this.auswahl = null;
       this.pxProSek = 0;
     }
+    this.projekt = this.app.projekt;
     this.s = s;
     this.c = c;
     const knopf = (icon: string, wort: string, tipp: string | null, tun: () => void, weitere: Record<string, string> = {}) =>
@@ -262,8 +265,8 @@ export class AudioEditor extends Untenansicht {
       g.fillStyle = "rgba(61,184,184,.28)";
       g.fillRect(a * px, 0, (b - a) * px, h);
       g.fillStyle = kontext;
-      g.fillRect(a * px, 0, 1, h);
-      g.fillRect(b * px - 1, 0, 1, h);
+      g.fillRect(runden(a * px), 0, 1, h);
+      g.fillRect(runden(b * px) - 1, 0, 1, h);
     }
     const sek = (this.app.maschine.position() - c.start) * this.spb;
     if (sek >= 0 && sek <= this.dauer) {

@@ -201,3 +201,23 @@ export function menueLesenUndVergessen(): boolean | null {
   menueVerhindert = null;
   return v;
 }
+
+export function editorZoom(faktor: number): void {
+  fenster().audioEd?.zoom(faktor);
+}
+
+/** Marks a range in the audio editor as a drag would, and redraws. */
+export function auswahlSetzen(bereich: [number, number]): void {
+  const e = fenster().audioEd;
+  if (!e) return;
+  e.auswahl = bereich;
+  e.zeichnen();
+}
+
+/** Sets the shown audio region's gain as the inspector's slider does, and redraws the editor. */
+export function pegelSetzen(pegel: number): void {
+  const app = fenster();
+  const c = app.clip();
+  if (c) c.pegel = pegel;
+  app.audioEd?.zeichnen();
+}
