@@ -297,6 +297,24 @@ describe("audio region editor", () => {
     assert.ok(Math.abs((await editor()).pxProSek - fit) < 1e-9);
   });
 
+  it("redraws only the overlay while playing, the playhead at the engine's position", async () => {
+    await aufnahme({ start: 1, laenge: 4 }, 120);
+    await t.ausfuehren("kopfRuhe", 1);
+    await t.ausfuehren("editorZaehlen");
+    await t.ausfuehren("abspielen");
+    await t.ausfuehren("kopfProben", 30);
+    await t.ausfuehren("anhalten");
+    const n = await t.ausfuehren<{ wellen: number; ueber: number }>("gezaehltLesen");
+    assert.equal(n.wellen, 0, "no waveform drawing");
+    assert.ok(n.ueber >= 10, `overlay drawn each frame: ${n.ueber}`);
+    const e = await editor();
+    const sek = ((await t.ausfuehren<number>("kopfPosition")) - 1) * 0.5;
+    await t.ausfuehren("rahmenZeichnen");
+    const kontext = await t.ausfuehren<number[]>("token", "--kontext");
+    const p = await t.ausfuehren<number[]>("pixel", "ueber", Math.floor(sek * e.pxProSek + 0.5) + 1, 60);
+    assert.ok(kontext.every((k, i) => Math.abs((p[i] ?? 0) - k) <= 3), `stopped playhead ${JSON.stringify(p)}`);
+  });
+
   it("keeps a 60-s recording drawn at 4000 px per second to its end, on canvases of the visible size", async () => {
     await t.ausfuehren("aufnahmeDa", "lang.wav", [{ sek: 60, links: 0.5, rechts: 0.5 }]);
     await aufnahme({ datei: "lang.wav", laenge: 60, start: 0 });
@@ -304,7 +322,17 @@ describe("audio region editor", () => {
     const r = await t.ausfuehren<{ inhalt: number; breite: number; links: number }>("rollen", "wellen", 1e9);
     await t.ausfuehren("bilder");
     assert.ok(r.inhalt >= 60 * 4000, String(r.inhalt));
-    assert.equal(await t.ausfuehren("spalteBunt", "wellen", r.inhalt - 20), true, "ink near the end");
+    assert.equal(await t.ausfuehren("spalteHat", "wellen", r.inhalt - 20, [0x4a, 0x9e, 0xff]), true, "the waveform near the end");
     for (const k of (await unten()).leinwaende) assert.ok(k.cssBreite <= r.breite && k.breite <= r.breite, JSON.stringify(k));
+    // A region longer than its audio: the drawing stops where the audio ends.
+    await aufnahme({ datei: "lang.wav", laenge: 61, start: 0 });
+    await t.ausfuehren("editorZoom", 1e6);
+    const l = await t.ausfuehren<{ inhalt: number }>("rollen", "wellen", 1e9);
+    await t.ausfuehren("bilder");
+    assert.equal(await t.ausfuehren("spalteHat", "wellen", l.inhalt - 20, [0x4a, 0x9e, 0xff]), false, "no audio in the last second");
+    await t.ausfuehren("rollen", "wellen", 60 * 4000 - 500);
+    await t.ausfuehren("bilder");
+    assert.equal(await t.ausfuehren("spalteHat", "wellen", 60 * 4000 - 20, [0x4a, 0x9e, 0xff]), true, "audio up to its end");
+    assert.equal(await t.ausfuehren("spalteHat", "wellen", 60 * 4000 + 20, [0x4a, 0x9e, 0xff]), false, "and no further");
   });
 });

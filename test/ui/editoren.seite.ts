@@ -44,15 +44,15 @@ export function pixel(welche: "rolle" | "wellen" | "ueber", x: number, y: number
   return [...g.getImageData(px, py, 1, 1).data];
 }
 
-/** Whether any pixel of a column of the visible part differs from the first one. */
-export function spalteBunt(welche: "rolle" | "wellen", x: number): boolean {
+/** Whether a column of the visible part holds a pixel of the colour (within 3 per channel). */
+export function spalteHat(welche: "rolle" | "wellen", x: number, farbe: number[]): boolean {
   const k = leinwand(welche);
   const dpr = window.devicePixelRatio || 1;
   const rollen = k.parentElement?.parentElement as HTMLElement;
   const g = k.getContext("2d");
   if (!g) return false;
   const d = g.getImageData(Math.floor((x - rollen.scrollLeft) * dpr), 0, 1, k.height).data;
-  for (let i = 4; i < d.length; i += 4) if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2]) return true;
+  for (let i = 0; i < d.length; i += 4) if (farbe.every((f, j) => Math.abs((d[i + j] ?? -99) - f) <= 3)) return true;
   return false;
 }
 
@@ -220,4 +220,45 @@ export function pegelSetzen(pegel: number): void {
   const c = app.clip();
   if (c) c.pegel = pegel;
   app.audioEd?.zeichnen();
+}
+
+/** Per animation frame for n frames: the engine's position and the roll's playhead as shown. */
+export async function kopfProben(n: number): Promise<{ pos: number; laeuft: boolean; transform: string; versteckt: boolean }[]> {
+  const proben: { pos: number; laeuft: boolean; transform: string; versteckt: boolean }[] = [];
+  for (let i = 0; i < n; i++) {
+    await new Promise((fertig) => requestAnimationFrame(fertig));
+    const k = document.querySelector<HTMLElement>(".rollenKopf");
+    const m = fenster().maschine;
+    proben.push({ pos: m.position(), laeuft: m.laeuft, transform: k?.style.transform ?? "", versteckt: k?.classList.contains("versteckt") ?? true });
+  }
+  return proben;
+}
+
+const gezaehlt = { wellen: 0, ueber: 0 };
+let zaehlend = false;
+/** Counts the audio editor's waveform and overlay drawings from now on. */
+export function editorZaehlen(): void {
+  gezaehlt.wellen = gezaehlt.ueber = 0;
+  if (zaehlend) return;
+  zaehlend = true;
+  const e = fenster().audioEd;
+  if (!e) return;
+  const zeichnen = e.zeichnen.bind(e);
+  const kopf = e.kopfZeichnen.bind(e);
+  e.zeichnen = () => {
+    gezaehlt.wellen++;
+    zeichnen();
+  };
+  e.kopfZeichnen = () => {
+    gezaehlt.ueber++;
+    kopf();
+  };
+}
+
+export function gezaehltLesen(): typeof gezaehlt {
+  return { ...gezaehlt };
+}
+
+export function rahmenZeichnen(): void {
+  fenster().audioEd?.kopfZeichnen();
 }

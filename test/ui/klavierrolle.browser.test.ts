@@ -338,6 +338,29 @@ describe("piano roll", () => {
     await t.ausfuehren("rolleZoom", 64 / 1536);
   });
 
+  it("moves the playhead by a translation while playing, inside the region only, without redrawing the roll", async () => {
+    await muster({ start: 1, laenge: 2 });
+    await t.ausfuehren("kopfRuhe", 0.5);
+    await t.ausfuehren("protokollLeeren");
+    await t.ausfuehren("abspielen");
+    const proben = await t.ausfuehren<{ pos: number; laeuft: boolean; transform: string; versteckt: boolean }[]>("kopfProben", 150);
+    await t.ausfuehren("anhalten");
+    const laufend = proben.filter((p) => p.laeuft);
+    assert.ok(laufend.some((p) => p.pos < 1) && laufend.some((p) => p.pos > 1.2), "played into the region");
+    for (const p of laufend) {
+      if (p.pos < 0.99 || p.pos > 3.01) assert.equal(p.versteckt, true, `outside at ${p.pos}`);
+      if (p.pos > 1.02 && p.pos < 2.98) {
+        assert.equal(p.versteckt, false, `inside at ${p.pos}`);
+        const px = Number(/translateX\((-?[\d.]+)px\)/.exec(p.transform)?.[1]);
+        // The frame's position is read after the frame loop placed the playhead, so it may run a little ahead.
+        assert.ok(px <= Math.floor(54 + (p.pos - 1) * 64 + 0.5) && px >= 54 + (p.pos - 1.1) * 64, `${p.pos} ${p.transform}`);
+      }
+    }
+    const protokoll = await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen");
+    assert.ok(protokoll.filter((e) => e.wer === "rolle" && e.was === "kopfStellen").length > 10);
+    assert.equal(protokoll.filter((e) => e.wer === "rolle" && e.was === "zeichnen").length, 0, "the canvas is not redrawn while playing");
+  });
+
   it("deletes the selected notes with Delete and the region when none is selected", async () => {
     await muster({ noten: [{ t: 1, d: 1, n: 60 }, { t: 3, d: 1, n: 62 }] });
     await t.ausfuehren("rollen", "rolle", 0, y(66));
