@@ -4,7 +4,13 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
+import { soxWav } from "../hilfen/sox.ts";
 
 interface Region {
   id: string;
@@ -271,6 +277,27 @@ describe("audio region editor", () => {
     await t.ausfuehren("knopfDruecken", "Vollpegel");
     const s = await stand();
     assert.deepEqual([s.meldung, s.fehler, s.verlauf], ["In dieser Region ist nichts zu hören.", true, v]);
+  });
+
+  it("puts the loudest sample of exactly the region's segment at −1 dB, as sox's stat measures it", async () => {
+    // Rising level, so a wrong segment gives another maximum.
+    const wav = await soxWav(2, ["synth", "4", "sine", "440", "fade", "q", "3.9", "4", "0", "gain", "-3"]);
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-pegel-"));
+    try {
+      const pfad = join(ordner, "steigend.wav");
+      await writeFile(pfad, wav);
+      const { stderr } = await promisify(execFile)("sox", [pfad, "-n", "trim", "0.7", "2", "stat"]);
+      const maximum = Number(/Maximum amplitude:\s+([\d.]+)/.exec(stderr)?.[1]);
+      assert.ok(maximum > 0.3 && maximum < 0.71, String(maximum));
+      await t.ausfuehren("dateiDa", "steigend.wav", wav.toString("base64"));
+      await aufnahme({ datei: "steigend.wav", versatz: 0.7, laenge: 2 });
+      await t.ausfuehren("knopfDruecken", "Vollpegel");
+      const pegel = (await region())[0]?.pegel ?? 0;
+      const spitze = pegel * maximum;
+      assert.ok(spitze >= 0.885 && spitze <= 0.895, `${pegel} × ${maximum} = ${spitze}`);
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
   });
 
   it("zooms by Ctrl and the wheel about the middle between the fit and 4000 px per second, and fits again on Ganz", async () => {

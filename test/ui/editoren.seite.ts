@@ -262,3 +262,10 @@ export function gezaehltLesen(): typeof gezaehlt {
 export function rahmenZeichnen(): void {
   fenster().audioEd?.kopfZeichnen();
 }
+
+/** Decodes WAV bytes (base64) into the engine's buffers under a file name, as a loaded recording. */
+export async function dateiDa(datei: string, base64: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (z) => z.charCodeAt(0));
+  const puffer = await new OfflineAudioContext(2, 1, 48000).decodeAudioData(bytes.buffer);
+  fenster().maschine.puffer.set(datei, puffer);
+}
