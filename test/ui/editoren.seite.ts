@@ -1,6 +1,7 @@
 // Page entry of the editor tests: the started window with the track helpers, and readers of
 // what the piano roll and the audio region editor show: canvas pixels at device resolution,
 // the texts written on the canvases, the toolbars and the editors' own state.
+import { projektRendern } from "../../src/klang/maschine.ts";
 import { fenster } from "../main/fenster.seite.ts";
 
 export * from "../main/spuren.seite.ts";
@@ -268,4 +269,16 @@ export async function dateiDa(datei: string, base64: string): Promise<void> {
   const bytes = Uint8Array.from(atob(base64), (z) => z.charCodeAt(0));
   const puffer = await new OfflineAudioContext(2, 1, 48000).decodeAudioData(bytes.buffer);
   fenster().maschine.puffer.set(datei, puffer);
+}
+
+/** The open piece rendered offline as the export renders it; the left channel's samples as base64 of 32-bit floats. */
+export async function rendernLinks(): Promise<string> {
+  const app = fenster();
+  if (!app.projekt) throw new Error("Kein Stück.");
+  const b = await projektRendern(app.projekt, app.maschine.puffer, app.registry);
+  const x = b.getChannelData(0);
+  let text = "";
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
+import { einsaetze, tonhoehe } from "../klang/instrumente/werkzeuge.ts";
 
 interface Note {
   t: number;
@@ -359,6 +360,35 @@ describe("piano roll", () => {
     const protokoll = await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen");
     assert.ok(protokoll.filter((e) => e.wer === "rolle" && e.was === "kopfStellen").length > 10);
     assert.equal(protokoll.filter((e) => e.wer === "rolle" && e.was === "zeichnen").length, 0, "the canvas is not redrawn while playing");
+  });
+
+  it("renders clicked notes at their onsets and a dragged note at its new pitch, as aubio finds them", async () => {
+    const rendern = async () => {
+      const b = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
+      return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4);
+    };
+    await muster({ start: 2, laenge: 4 });
+    await t.ausfuehren("rollen", "rolle", 0, y(66));
+    await t.ausfuehren("bilder");
+    for (const beat of [0.1, 1.1, 2.6]) await klick(x(beat), y(60) + 6);
+    assert.deepEqual(
+      (await noten())?.map((n) => n.t),
+      [0, 1, 2.5],
+    );
+    const gefunden = await einsaetze([await rendern()]);
+    for (const soll of [1, 1.5, 2.25]) assert.ok(gefunden.some((e) => Math.abs(e - soll) <= 0.01), `${soll} in ${JSON.stringify(gefunden)}`);
+
+    await muster({ start: 0, laenge: 4, noten: [{ t: 0, d: 3, n: 69, v: 0.9 }] });
+    await t.ausfuehren("rollen", "rolle", 0, y(75));
+    await t.ausfuehren("bilder");
+    const p = await punkt(x(1), y(69) + 6);
+    await t.seite.mouse.move(p.x, p.y);
+    await t.seite.mouse.down();
+    await t.seite.mouse.move(p.x, p.y - 36);
+    await t.seite.mouse.up();
+    assert.equal((await noten())?.[0]?.n, 72);
+    const hz = await tonhoehe(await rendern(), 0.2, 1.2);
+    assert.ok(Math.abs(hz / 523.25 - 1) < 0.01, `${hz} Hz`);
   });
 
   it("deletes the selected notes with Delete and the region when none is selected", async () => {
