@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { soxWav } from "../hilfen/sox.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 
 interface Region {
   id: string;
@@ -295,6 +296,36 @@ describe("audio region editor", () => {
       const pegel = (await region())[0]?.pegel ?? 0;
       const spitze = pegel * maximum;
       assert.ok(spitze >= 0.885 && spitze <= 0.895, `${pegel} × ${maximum} = ${spitze}`);
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
+  });
+
+  it("cuts a tone out so that an offline render holds nothing above −90 dBFS, by ffmpeg's astats", async () => {
+    const wav = await soxWav(2, ["synth", "1", "sine", "1000", "gain", "-6", "pad", "2", "3"]);
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-schnitt-"));
+    const spitze = async (name: string) => {
+      const b = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
+      const pfad = join(ordner, name);
+      await writeFile(pfad, wavFloat([new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4)]));
+      const { stderr } = await promisify(execFile)("ffmpeg", ["-hide_banner", "-nostats", "-i", pfad, "-af", "astats=measure_overall=Peak_level:measure_perchannel=none", "-f", "null", "-"]);
+      const wert = /Peak level dB:\s*(-?[\d.]+|-inf)/.exec(stderr)?.[1];
+      return wert === "-inf" || wert === undefined ? -Infinity : Number(wert);
+    };
+    try {
+      await t.ausfuehren("dateiDa", "ton.wav", wav.toString("base64"));
+      await t.ausfuehren("stueckMit", [{ id: "s_a", name: "Ton", art: "audio", instrument: null, lautstaerke: 1, hallanteil: 0, clips: [{ id: "c_a", start: 0, laenge: 6, datei: "ton.wav" }] }], { tempo: 60, master: { effekte: [], lautstaerke: 1 } }, ["s_a", "c_a"]);
+      await t.ausfuehren("reiterZeigen");
+      await t.ausfuehren("bilder");
+      await t.ausfuehren("bilder");
+      const vorher = await spitze("vorher.wav");
+      // The tone sounds before the cut (the render's mix puts it about half a dB above the file's −6 dB).
+      assert.ok(vorher > -7 && vorher < -5, `before the cut ${vorher} dB`);
+      await t.ausfuehren("auswahlSetzen", [2, 3]);
+      await t.ausfuehren("knopfDruecken", "Auswahl entfernen");
+      assert.equal((await region()).length, 2);
+      const nachher = await spitze("nachher.wav");
+      assert.ok(nachher < -90, `after the cut ${nachher} dB`);
     } finally {
       await rm(ordner, { recursive: true, force: true });
     }
