@@ -3,6 +3,7 @@
 // ranges and deleting the selected region.
 import type { App } from "./app.ts";
 import type { Eintrag } from "./katalog.ts";
+import { istGeklappt } from "./layout.ts";
 import { spurMenue, spurSchalter } from "./spuren.ts";
 
 const MITHOEREN_AN = "Mithören an: Das Mikrofon klingt über die scharfe Spur mit. Nur mit Kopfhörer, sonst pfeift es.";
@@ -12,6 +13,19 @@ function mithoeren(app: App): void {
   m.mithoerenSetzen(!m.mithoeren);
   if (app.unten === "aufnahme") app.geraete?.zeigen();
   app.melden(m.mithoeren ? MITHOEREN_AN : "Mithören aus.");
+}
+
+/** Delete: in the open editor first the marked audio range or the selected notes, else the region. */
+function loeschen(app: App): void {
+  if (app.unten === "rolle" && !istGeklappt("unten")) {
+    if (app.clip()?.datei) {
+      if (app.audioEd?.auswahl) {
+        app.audioEd.entfernen();
+        return;
+      }
+    } else if (app.rolle?.loeschen()) return;
+  }
+  app.clipLoeschen();
 }
 
 export function spurBefehle(app: App): Eintrag[] {
@@ -144,7 +158,7 @@ export function spurBefehle(app: App): Eintrag[] {
       id: "loeschen",
       name: "Löschen",
       kuerzel: ["Delete", "Backspace"],
-      fn: () => app.clipLoeschen(),
+      fn: () => loeschen(app),
       klasse: "loeschen",
       zeichen: "loeschen",
       beschreibung: "Löscht die gewählte Region; im Editor die gewählten Noten oder den markierten Ausschnitt.",

@@ -57,6 +57,8 @@ export interface Seitenoptionen {
   extern?: string[];
   /** The page's time zone ("Europe/Berlin"); the machine's otherwise. */
   zeitzone?: string;
+  /** The display's pixel ratio; 1 otherwise. */
+  pixelVerhaeltnis?: number;
 }
 
 /** What the fake clock of npm @sinonjs/fake-timers asks for only under Node. */
@@ -121,6 +123,7 @@ export async function seiteOeffnen(eintrag: string, extraSchalter: string[] = []
       ...(optionen.fenster ? { viewport: optionen.fenster } : {}),
       ...(optionen.beruehrung ? { hasTouch: true, isMobile: false } : {}),
       ...(optionen.zeitzone ? { timezoneId: optionen.zeitzone } : {}),
+      ...(optionen.pixelVerhaeltnis ? { deviceScaleFactor: optionen.pixelVerhaeltnis } : {}),
     });
     if (optionen.rechte) await kontext.grantPermissions(optionen.rechte, { origin: URSPRUNG });
     // Functions a test hands to `evaluate` are compiled by tsx, which keeps inner function

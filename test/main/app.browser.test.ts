@@ -333,7 +333,7 @@ describe("app object and change flow", () => {
     await t.ausfuehren("protokollLeeren");
     await t.ausfuehren("auswaehlen", a, ca);
     assert.deepEqual(await t.ausfuehren("registerLesen"), [], "the same pair reports nothing");
-    assert.deepEqual((await views()).map((e) => `${e.wer}.${e.was}`), ["zl.koepfeBauen", "zl.zeichnen", "rolle.zeigen"], "but redraws");
+    assert.deepEqual((await views()).map((e) => `${e.wer}.${e.was}`), ["zl.koepfeBauen", "zl.zeichnen", "rolle.zeigen", "rolle.zeichnen", "rolle.kopfStellen"], "but redraws, the roll drawing itself once as it shows");
     await t.ausfuehren("protokollLeeren");
     await t.ausfuehren("kurvenSpurSetzen", a);
     await t.ausfuehren("auswaehlen", b, cb);
