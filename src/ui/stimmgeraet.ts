@@ -78,7 +78,7 @@ export class Stimmgeraet extends Untenansicht {
       el(
         "div",
         { class: "stimmgeraet" },
-        el("section", { class: "stimmKasten" }, skala, note, daten, sauber, knopf),
+        el("section", { class: "stimmKasten zifferblatt" }, skala, el("div", { class: "stimmWerte" }, note, daten, sauber, knopf)),
         el(
           "section",
           { class: "stimmKasten" },
