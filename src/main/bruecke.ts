@@ -18,6 +18,12 @@ export interface Importiert {
   name: string;
 }
 
+/** A chosen archive's audio entries in its own order, as the host lists them. */
+export interface Zipliste {
+  name: string;
+  eintraege: { index: number; name: string; groesse: number }[];
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -32,6 +38,10 @@ export interface Bruecke {
     importieren(id: string): Promise<Importiert[]>;
     /** Stores a WAV recording of the piece as FLAC named by its content; the file name. */
     aufnahme(id: string, wav: Uint8Array): Promise<string>;
+    /** Lets the user choose an archive and lists it; nothing when the dialog was cancelled. */
+    zipWaehlen(): Promise<Zipliste | null>;
+    /** Imports the archive's entries at these indices into the store, in that order. */
+    zipLaden(id: string, indizes: number[]): Promise<Importiert[]>;
   } & Brueckengruppe;
   export: {
     schreiben(id: string, titel: string, wav: Uint8Array, format: string, kennzeichnung: string[]): Promise<string>;

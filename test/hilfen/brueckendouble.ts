@@ -154,6 +154,9 @@ const SKRIPT = String.raw`
     "zintor:uebergeben": function () { return true; },
     "zintor:holen": function () { throw new Error("Werk nicht gefunden."); },
     "datei:importieren": function () { return kopie(k.importe || []); },
+    // No archive is chosen until a test gives the listing and the imports as fixed answers.
+    "datei:zipWaehlen": function () { return null; },
+    "datei:zipLaden": function () { throw new Error("Erst eine ZIP wählen."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },

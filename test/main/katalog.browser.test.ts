@@ -448,7 +448,6 @@ describe("the commands of the piece, of help and of Escape", () => {
       ["zoomRein", {}],
       ["zoomRaus", {}],
       ["einpassen", {}],
-      ["zipHolen", {}],
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
