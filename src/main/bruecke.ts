@@ -56,6 +56,10 @@ export interface Bruecke {
     uebergeben(pfad: string): Promise<unknown>;
     holen(id: string, werk: string): Promise<unknown>;
   } & Brueckengruppe;
+  video: {
+    /** An address the video element can play for the project's stored film. */
+    adresse(id: string, datei: string): Promise<string>;
+  } & Brueckengruppe;
   pipewire: { tief(wert: boolean | 128): Promise<boolean> };
   kuldra: {
     wer(name: string): Promise<string>;

@@ -157,6 +157,8 @@ const SKRIPT = String.raw`
     // No archive is chosen until a test gives the listing and the imports as fixed answers.
     "datei:zipWaehlen": function () { return null; },
     "datei:zipLaden": function () { throw new Error("Erst eine ZIP wählen."); },
+    // A film's address comes as a fixed answer from the test, which makes it playable.
+    "video:adresse": function () { throw new Error("Ungültiges Video."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
