@@ -66,6 +66,10 @@ export interface Bruecke {
     sperre(id: string, an: boolean): Promise<unknown>;
     hinauf(projekt: unknown, notiz: string): Promise<unknown>;
     herab(id: string, version?: number): Promise<unknown>;
+    /** The service's health: how it answers, or a failure when it is not reachable. */
+    gesundheit(): Promise<unknown>;
+    /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
+    adresse(neu?: string): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;

@@ -73,6 +73,7 @@ const SKRIPT = String.raw`
   var gehalten = new Map();
   (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
   var aufrufe = [];
+  var kuldraAdresse = "";
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -128,6 +129,12 @@ const SKRIPT = String.raw`
     },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
+    // The host cleans the address it is given: blanks trimmed, nothing else checked here.
+    "kuldra:adresse": function (neu) {
+      if (typeof neu === "string") kuldraAdresse = neu.trim();
+      return { adresse: kuldraAdresse, fest: false };
+    },
+    "kuldra:gesundheit": function () { throw new Error("Kuldra nicht erreichbar."); },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
