@@ -72,6 +72,22 @@ describe("devices panel", () => {
     assert.ok(s.texte.some((x) => /^Ausgabe: \d+\.\d ms Puffer des Programms( \+ \d+\.\d ms Gerät)?\.$/.test(x)), s.texte.join(" | "));
   });
 
+  it("says the program's and the device's latency and warns of a slow output device", async () => {
+    const warnung = (ms: number) =>
+      `Das Ausgabegerät braucht ${ms} ms: Das ist Bluetooth oder ein sehr großer Puffer. Zum Spielen mit der Taste einen Kopfhörer oder Lautsprecher am Kabel nehmen, das schaffen die Einstellungen hier nicht zu retten.`;
+    const faelle: [number, number, string, string | null][] = [
+      [0.01, 0, "Ausgabe: 10.0 ms Puffer des Programms.", null],
+      [0.01, 0.09, "Ausgabe: 10.0 ms Puffer des Programms + 90.0 ms Gerät.", warnung(90)],
+      [0.0053, 0.08, "Ausgabe: 5.3 ms Puffer des Programms + 80.0 ms Gerät.", null],
+    ];
+    for (const [basis, ausgabe, zeile, warnt] of faelle) {
+      await t.ausfuehren("latenzenVortaeuschen", basis, ausgabe);
+      const s = await bis((x) => x.texte.includes(zeile));
+      assert.ok(s.texte.includes(zeile), `${zeile} / ${s.texte.join(" | ")}`);
+      assert.equal(s.texte.find((x) => x.startsWith("Das Ausgabegerät braucht")) ?? null, warnt);
+    }
+  });
+
   it("sizes the level bar from the larger channel peak on a 60 dB scale", async () => {
     const faelle: [number, number, number][] = [
       [0.001, 0, 0],

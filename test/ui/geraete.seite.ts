@@ -34,3 +34,10 @@ export function midiGeraeteSetzen(geraete: { id: string; name: string; herstelle
   app.midi.geraete = geraete;
   app.geraete?.zeigen();
 }
+
+/** Makes the audio context report these latencies, as a device would, and rebuilds the panel. */
+export function latenzenVortaeuschen(basis: number, ausgabe: number): void {
+  Object.defineProperty(AudioContext.prototype, "baseLatency", { get: () => basis, configurable: true });
+  Object.defineProperty(AudioContext.prototype, "outputLatency", { get: () => ausgabe, configurable: true });
+  app.geraete?.zeigen();
+}
