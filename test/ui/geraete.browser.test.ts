@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
+import { mitMikrofon, STILLE } from "../hilfen/mikrofon.ts";
 
 interface Stand {
   kaesten: [string, string][];
@@ -192,5 +193,58 @@ describe("devices panel", () => {
     assert.ok(s.texte.includes("● Keys A (Maker)"));
     assert.ok(s.texte.includes("● <b>Pad</b>"));
     assert.ok(!s.texte.includes("Kein MIDI-Gerät."));
+  });
+});
+
+describe("devices panel on a silent input", () => {
+  const { seite } = mitMikrofon("test/ui/geraete.seite.ts", STILLE, [], {
+    echteSeite: true,
+    initSkript: brueckenDouble(),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  let t: Testseite;
+  const meldung = () => t.ausfuehren<{ text: string; fehler: boolean }>("meldung");
+  const bisMeldung = async (text: string, ms = 15000) => {
+    await t.seite.waitForFunction(
+      (s) => (globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent === s,
+      text,
+      { timeout: ms },
+    );
+    return meldung();
+  };
+
+  before(async () => {
+    t = seite();
+    await t.ausfuehren("gestartetWarten");
+    await t.seite.click('#untenReiter [data-r="aufnahme"]');
+    await t.seite.getByRole("button", { name: "Eingang öffnen" }).waitFor();
+  });
+
+  it("opens the input by its button and by the choice, saying what the capture got", async () => {
+    await t.seite.getByRole("button", { name: "Eingang öffnen" }).click();
+    assert.equal((await bisMeldung("Eingang ist offen, sprich oder spiel etwas.")).text, "Eingang ist offen, sprich oder spiel etwas.");
+    await t.seite.getByRole("button", { name: "Neu verbinden" }).waitFor();
+    const wahl = t.seite.locator("#untenInhalt select").first();
+    const werte = await wahl.locator("option").evaluateAll((o) => o.map((x) => (x as unknown as { value: string }).value));
+    const fremd = werte.find((w) => w !== "");
+    assert.ok(fremd, "a fake input beside the default");
+    await wahl.selectOption(fremd);
+    const m = await t.seite.waitForFunction(
+      () => /^Eingang: /.test((globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent ?? ""),
+      undefined,
+      { timeout: 10000 },
+    );
+    assert.ok(m);
+    assert.match((await meldung()).text, /^Eingang: (\d+|\?) Kanäle, \d+ Hz$/);
+  });
+
+  it("says no click was heard on a silent input and keeps the stored latency", async () => {
+    const vorher = (await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz;
+    await t.seite.getByRole("button", { name: "Latenz messen" }).click();
+    assert.equal((await meldung()).text, "Latenz wird gemessen … Lautsprecher an, Mikrofon davor.");
+    const satz = "Kein Klick gehört. Lautsprecher lauter oder Kabel von Ausgang zu Eingang.";
+    assert.deepEqual(await bisMeldung(satz, 30000), { text: satz, fehler: true });
+    assert.equal((await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz, vorher);
   });
 });
