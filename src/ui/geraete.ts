@@ -46,13 +46,13 @@ function haken(text: string, an: boolean, beiAenderung: (an: boolean) => void, t
 export class Geraete extends Untenansicht {
   readonly reiter = "aufnahme";
   balken: HTMLElement | null = null;
-  private lauf = 0;
 
   override zeigen(): void {
-    void this.bauen(++this.lauf);
+    void this.bauen();
   }
 
-  private async bauen(lauf: number): Promise<void> {
+  /** Reads everything, then replaces the content in one step: of overlapping builds, the last to finish stands. */
+  private async bauen(): Promise<void> {
     const app = this.app;
     const m = app.maschine;
     const e = app.einstellungen;
@@ -65,8 +65,6 @@ export class Geraete extends Untenansicht {
     } catch {
       kuldra = { adresse: "", fest: true };
     }
-    // An older build that answers later must not replace a newer one's content.
-    if (lauf !== this.lauf) return;
 
     const eingang = el(
       "select",
