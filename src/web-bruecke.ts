@@ -130,8 +130,16 @@ function zeigen(api: string, pfad: unknown): boolean {
   return true;
 }
 
-function videoAdresse(id: unknown, datei: unknown): string {
-  return new URL(`medien/${encodeURIComponent(String(id))}/${String(datei)}`, location.href).pathname;
+/** A stored video's name: the store's folder, the hash of its bytes and a short extension. */
+const VIDEO_NAME = /^video\/[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
+
+/**
+ * A project fetched from the house or edited by hand names its video freely; only a stored
+ * video's name may become an address, so the element never asks another route of the server.
+ */
+function videoAdresse(id: unknown, datei: unknown): Promise<string> {
+  if (typeof datei !== "string" || !VIDEO_NAME.test(datei)) return Promise.reject(new Error("Ungültiges Video."));
+  return Promise.resolve(new URL(`medien/${encodeURIComponent(String(id))}/${datei}`, location.href).pathname);
 }
 
 /** Builds the frozen twin for the page at its current address. */
@@ -141,7 +149,7 @@ export function webBruecke(): unknown {
     ...HIER,
     "datei:importieren": (id) => importieren(api, id),
     "export:zeigen": (pfad) => Promise.resolve(zeigen(api, pfad)),
-    "video:adresse": (id, datei) => Promise.resolve(videoAdresse(id, datei)),
+    "video:adresse": (id, datei) => videoAdresse(id, datei),
   };
   const bruecke: Record<string, unknown> = {};
   for (const [gruppe, mitglieder] of Object.entries(GRUPPEN)) {

@@ -158,6 +158,11 @@ describe("Web-Zwilling der Fensterbrücke", () => {
       ["fenster", "beiBeenden", [null], { wert: { undefiniert: true } }],
       ["fenster", "fertig", [], { wert: true }],
       ["video", "adresse", ["p_abc def", "video/" + "a".repeat(64) + ".mp4"], { wert: `/sendral/medien/p_abc%20def/video/${"a".repeat(64)}.mp4` }],
+      ["video", "adresse", ["p_abcdef", "video/../api/x"], { fehler: "Ungültiges Video." }],
+      ["video", "adresse", ["p_abcdef", "video/abc.mp4?x"], { fehler: "Ungültiges Video." }],
+      ["video", "adresse", ["p_abcdef", `video/${"a".repeat(64)}.mp4?x`], { fehler: "Ungültiges Video." }],
+      ["video", "adresse", ["p_abcdef", `video/${"A".repeat(64)}.mp4`], { fehler: "Ungültiges Video." }],
+      ["video", "adresse", ["p_abcdef", 7], { fehler: "Ungültiges Video." }],
     ];
     for (const [gruppe, name, argumente, erwartet] of FAELLE) assert.deepEqual(await rufe(gruppe, name, ...argumente), erwartet, `${gruppe}.${name}`);
     assert.deepEqual(gesehen, [], "keine Anfrage erreichte den Server");

@@ -341,7 +341,7 @@ export class App {
       return;
     }
     const aufnahmeSichtbar = this.unten === "aufnahme" && !istGeklappt("unten");
-    if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.misst && !aufnahmeSichtbar) {
+    if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.laeuft && !aufnahmeSichtbar) {
       try {
         await m.eingabeSchliessen();
       } catch (f) {

@@ -18,6 +18,12 @@ export interface Importiert {
   name: string;
 }
 
+/** A chosen archive's audio entries in its own order, as the host lists them. */
+export interface Zipliste {
+  name: string;
+  eintraege: { index: number; name: string; groesse: number }[];
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -32,6 +38,10 @@ export interface Bruecke {
     importieren(id: string): Promise<Importiert[]>;
     /** Stores a WAV recording of the piece as FLAC named by its content; the file name. */
     aufnahme(id: string, wav: Uint8Array): Promise<string>;
+    /** Lets the user choose an archive and lists it; nothing when the dialog was cancelled. */
+    zipWaehlen(): Promise<Zipliste | null>;
+    /** Imports the archive's entries at these indices into the store, in that order. */
+    zipLaden(id: string, indizes: number[]): Promise<Importiert[]>;
   } & Brueckengruppe;
   export: {
     schreiben(id: string, titel: string, wav: Uint8Array, format: string, kennzeichnung: string[]): Promise<string>;
@@ -46,12 +56,20 @@ export interface Bruecke {
     uebergeben(pfad: string): Promise<unknown>;
     holen(id: string, werk: string): Promise<unknown>;
   } & Brueckengruppe;
+  video: {
+    /** An address the video element can play for the project's stored film. */
+    adresse(id: string, datei: string): Promise<string>;
+  } & Brueckengruppe;
   pipewire: { tief(wert: boolean | 128): Promise<boolean> };
   kuldra: {
     wer(name: string): Promise<string>;
     sperre(id: string, an: boolean): Promise<unknown>;
     hinauf(projekt: unknown, notiz: string): Promise<unknown>;
     herab(id: string, version?: number): Promise<unknown>;
+    /** The service's health: how it answers, or a failure when it is not reachable. */
+    gesundheit(): Promise<unknown>;
+    /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
+    adresse(neu?: string): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;

@@ -9,6 +9,7 @@ import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";
 import { neuDialog, stueckLoeschen } from "./projektweg.ts";
 import { zintorLauf } from "./zintor.ts";
+import { zipHolen } from "../ui/zipholen.ts";
 
 const PULT_NICHT = "Das Tablet-Pult gibt es nur im Programm am Rechner, und es ist schon an oder nicht verfügbar.";
 const KANAL_OFFEN =
@@ -67,7 +68,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "zipHolen",
       name: "Spuren aus ZIP holen …",
-      fn: nochNicht("Spuren aus ZIP holen …"),
+      fn: () => zipHolen(app),
       klasse: "aendern",
       zeichen: "welle",
       beschreibung:

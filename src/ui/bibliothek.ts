@@ -8,6 +8,8 @@ export class Bibliothek {
   reiter: Bibliotheksreiter = "instrumente";
   /** The search text, trimmed and in lower case. */
   filter = "";
+  /** Whether the sounds tab shows the gallery of Zintor works instead of the patterns. */
+  galerie = false;
   constructor(readonly app: App) {}
   zeigen(): void {}
   /** The instruments the list offers: the catalogue in its order, filtered by the search text. */
@@ -17,5 +19,11 @@ export class Bibliothek {
   }
   waehlen(reiter: Bibliotheksreiter): void {
     this.reiter = reiter;
+  }
+  /** Shows the sounds tab with its gallery of Zintor works. */
+  zeigeZintor(): void {
+    this.galerie = true;
+    this.waehlen("klaenge");
+    this.zeigen();
   }
 }

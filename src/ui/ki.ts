@@ -3,6 +3,7 @@
 import type { App } from "../main/app.ts";
 import type { Clip, Spur } from "../projekt.ts";
 import { el } from "./dom.ts";
+import { bruecke, grund } from "../main/bruecke.ts";
 
 const NICHT_GEBAUT = "Die KI-Werkzeuge sind noch nicht gebaut.";
 
@@ -11,6 +12,21 @@ export class KI {
   stimmen: { id: string; name: string }[] = [];
   stimmenWandeln: { id: string; name: string }[] = [];
   constructor(readonly app: App) {}
+  /** Asks the service how it is; never fails: an unreachable one gives ok false with the reason. */
+  async pruefen(): Promise<{ ok: boolean; grund?: string }> {
+    try {
+      const antwort = await bruecke().kuldra.gesundheit();
+      const ok = !!antwort && typeof antwort === "object" && (antwort as { ok?: unknown }).ok !== false;
+      this.stand = { ...(antwort && typeof antwort === "object" ? antwort : {}), ok };
+    } catch (f) {
+      this.stand = { ok: false, grund: grund(f) };
+    }
+    return this.stand as { ok: boolean; grund?: string };
+  }
+  /** Forgets the last answer, as when no service is entered. */
+  vergessen(): void {
+    this.stand = null;
+  }
   bereit(_art: string): boolean {
     return false;
   }

@@ -73,6 +73,7 @@ const SKRIPT = String.raw`
   var gehalten = new Map();
   (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
   var aufrufe = [];
+  var kuldraAdresse = "";
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -128,6 +129,12 @@ const SKRIPT = String.raw`
     },
     "pipewire:tief": function () { return k.tief === true; },
     "kuldra:wer": function (name) { return name; },
+    // The host cleans the address it is given: blanks trimmed, nothing else checked here.
+    "kuldra:adresse": function (neu) {
+      if (typeof neu === "string") kuldraAdresse = neu.trim();
+      return { adresse: kuldraAdresse, fest: false };
+    },
+    "kuldra:gesundheit": function () { throw new Error("Kuldra nicht erreichbar."); },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
@@ -154,6 +161,11 @@ const SKRIPT = String.raw`
     "zintor:uebergeben": function () { return true; },
     "zintor:holen": function () { throw new Error("Werk nicht gefunden."); },
     "datei:importieren": function () { return kopie(k.importe || []); },
+    // No archive is chosen until a test gives the listing and the imports as fixed answers.
+    "datei:zipWaehlen": function () { return null; },
+    "datei:zipLaden": function () { throw new Error("Erst eine ZIP wählen."); },
+    // A film's address comes as a fixed answer from the test, which makes it playable.
+    "video:adresse": function () { throw new Error("Ungültiges Video."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },

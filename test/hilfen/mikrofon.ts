@@ -8,12 +8,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, type Testseite } from "./browser.ts";
+import { mitSeite, type Seitenoptionen, type Testseite } from "./browser.ts";
 
 const ausfuehren = promisify(execFile);
 
 /** A stereo 16-bit WAV at 48 kHz made by the sox effects, e.g. `["synth", "30", "sine", "1000", "gain", "-6"]`. */
-export function mitMikrofon(eintrag: string, soxEffekte: string[], weitere: string[] = []): { seite: () => Testseite; datei: string } {
+export function mitMikrofon(
+  eintrag: string,
+  soxEffekte: string[],
+  weitere: string[] = [],
+  optionen: Seitenoptionen = {},
+): { seite: () => Testseite; datei: string } {
   const ordner = mkdtempSync(join(tmpdir(), "sendral-mikro-"));
   const datei = join(ordner, "eingang.wav");
   before(async () => {
@@ -25,7 +30,7 @@ export function mitMikrofon(eintrag: string, soxEffekte: string[], weitere: stri
   const seite = mitSeite(
     eintrag,
     ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${datei}`, ...weitere],
-    { rechte: ["microphone"] },
+    { rechte: ["microphone"], ...optionen },
   );
   return { seite, datei };
 }

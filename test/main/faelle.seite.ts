@@ -301,7 +301,7 @@ export function tastenSchalten_(): void {
 }
 
 export function tunerMisst(an: boolean): void {
-  if (app.stimmen) app.stimmen.misst = an;
+  if (app.stimmen) app.stimmen.laeuft = an;
 }
 
 /** Moves the engine's resting playhead without the app, as the engine itself would. */

@@ -445,7 +445,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["zipHolen", {}],
       ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],

@@ -1,0 +1,43 @@
+// Page entry of the devices panel's tests: the real window with the bridge double, and what
+// the panel shows and stores.
+import { app } from "../main/spione.seite.ts";
+
+export * from "../main/fenster.seite.ts";
+
+export function antworten(kanal: string, wert: unknown): void {
+  (globalThis as unknown as { __bruecke: { antworten(k: string, w: unknown): void } }).__bruecke.antworten(kanal, wert);
+}
+
+export function geraeteLesen(): Record<string, unknown> {
+  const wurzel = document.querySelector("#untenInhalt .geraete");
+  return {
+    kaesten: [...(wurzel?.querySelectorAll<HTMLElement>(".geraetKasten") ?? [])].map((k) => [k.querySelector("h3")?.textContent, k.dataset.tipp ?? k.getAttribute("title")]),
+    eingaenge: [...(wurzel?.querySelectorAll("select")[0]?.options ?? [])].map((o) => o.textContent),
+    ausgaenge: [...(wurzel?.querySelectorAll("select")[1]?.options ?? [])].map((o) => o.textContent),
+    texte: [...(wurzel?.querySelectorAll("p, li, button, label") ?? [])].map((e) => e.textContent),
+    lage: document.getElementById("kuldraLage")?.textContent ?? null,
+    adresse: (document.getElementById("kuldraAdresse") as HTMLInputElement | null)?.value ?? null,
+    einstellungen: { ...app.einstellungen },
+    vorzaehler: app.maschine.vorzaehler,
+    mithoeren: app.maschine.mithoeren,
+  };
+}
+
+/** The level bar's width after one frame at the given input peaks. */
+export function pegelNach(links: number, rechts: number): string {
+  app.maschine.eingabePegel = [links, rechts];
+  app.geraete?.rahmen();
+  return app.geraete?.balken?.style.width ?? "";
+}
+
+export function midiGeraeteSetzen(geraete: { id: string; name: string; hersteller: string; zustand: string }[]): void {
+  app.midi.geraete = geraete;
+  app.geraete?.zeigen();
+}
+
+/** Makes the audio context report these latencies, as a device would, and rebuilds the panel. */
+export function latenzenVortaeuschen(basis: number, ausgabe: number): void {
+  Object.defineProperty(AudioContext.prototype, "baseLatency", { get: () => basis, configurable: true });
+  Object.defineProperty(AudioContext.prototype, "outputLatency", { get: () => ausgabe, configurable: true });
+  app.geraete?.zeigen();
+}

@@ -1,0 +1,55 @@
+// Page entry of the tuner tests: the real window, with what the dial and the input show.
+import { app } from "../main/spione.seite.ts";
+
+export * from "../main/fenster.seite.ts";
+
+/** A colour token as the page computes it, for comparing with drawn colours. */
+function farbe(token: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = `var(${token})`;
+  document.body.append(probe);
+  const c = getComputedStyle(probe).color;
+  probe.remove();
+  return c;
+}
+
+export function stimmLesen(): Record<string, unknown> {
+  const wurzel = document.querySelector("#untenInhalt .stimmgeraet");
+  const nadel = wurzel?.querySelector<SVGLineElement>(".stimmNadel");
+  const nabe = wurzel?.querySelector<SVGCircleElement>(".stimmNabe");
+  const note = wurzel?.querySelector(".stimmNote");
+  const knopf = wurzel?.querySelector(".stimmKasten button.schalter");
+  const farben = { leise: farbe("--leise"), kontext: farbe("--kontext"), ember: farbe("--ember") };
+  const nadelFarbe = nadel ? getComputedStyle(nadel).stroke : "";
+  return {
+    da: !!wurzel,
+    note: note?.textContent ?? null,
+    oktave: note?.querySelector("small")?.textContent ?? null,
+    noteSauber: note?.classList.contains("sauber") ?? false,
+    daten: wurzel?.querySelector(".stimmDaten")?.textContent ?? null,
+    sauber: wurzel?.querySelector(".stimmSauber")?.textContent ?? null,
+    knopf: knopf?.textContent ?? null,
+    knopfAn: knopf?.classList.contains("an") ?? false,
+    drehung: nadel?.getAttribute("transform") ?? null,
+    nadelFarbe: Object.entries(farben).find(([, c]) => c === nadelFarbe)?.[0] ?? nadelFarbe,
+    nabeGleich: !!nabe && getComputedStyle(nabe).fill === nadelFarbe,
+    laeuft: app.stimmen?.laeuft ?? false,
+    eingabe: !!app.maschine.eingabe,
+    stimmungen: [...(wurzel?.querySelectorAll<HTMLElement>("[data-stimmung]") ?? [])].map((e) => [e.dataset.stimmung, e.textContent, e.classList.contains("an")]),
+    saiten: [...(wurzel?.querySelectorAll<HTMLElement>(".saite") ?? [])].map((e) => [e.textContent, e.classList.contains("ziel")]),
+    bezug: [...(wurzel?.querySelectorAll("p") ?? [])].map((p) => p.textContent),
+  };
+}
+
+/** Closes the engine's input from outside, as the devices panel or a lost device would. */
+export async function eingabeZu(): Promise<void> {
+  await app.maschine.eingabeSchliessen();
+}
+
+/** Sets the project's A as the header's tuning field would, and shows the tab again. */
+export function a4Setzen(a4: number): void {
+  const p = app.projekt;
+  if (!p) throw new Error("Kein Stück offen.");
+  p.stimmung = { ...p.stimmung, a4 };
+  app.stimmen?.zeigen();
+}
