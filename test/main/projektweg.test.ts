@@ -90,6 +90,9 @@ describe("the project road in the real window", () => {
   it("fetches a file through the dialog as a region at the playhead, refuses a playlist, then exports the mix as 24-bit FLAC from the menu", async () => {
     const p = programm();
     const id = await offen(p);
+    // The earlier case's click on the lanes placed the playhead; the import lands where it stands.
+    await klicken(p, "#zeitleiste");
+    x(p, "key", "Home");
     await klicken(p, "#menueKnopf");
     await klicken(p, '#menue [data-m="holen"]');
     assert.equal(await bis(() => meldung(p), (m) => m === "1 Datei(en) geholt."), "1 Datei(en) geholt.");
