@@ -185,11 +185,7 @@ describe("committed recordings of the one-shot and held sets", () => {
     nahe(59 - (kontrabass[kontrabass.length - 1]?.ton ?? 0), 2, 0.5, "the double bass's top lies 2 semitones below its range's end");
   });
 
-  // Known open fault: on sharp attacks the coder's pre-echo reaches within 30 dB of the peak
-  // more than 2 ms before the onset, so the decoded onset of those files lies too early; where a
-  // sound lingers near 30 dB below its peak for some milliseconds before it rises (a bass
-  // string's first 8 ms at -33 dB), the coder's small change of level moves the crossing later.
-  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder moves some decoded onsets: sharp ones earlier, lingering ones later" }, () => {
+  it("every recording begins 3 ms before its onset, decoded within 2 ms", () => {
     const frueh = gemessen.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
     assert.deepEqual(frueh, [], `${frueh.length} of ${gemessen.length}`);
   });
@@ -327,8 +323,10 @@ describe("committed recordings of the one-shot and held sets", () => {
       gemessen.push(`${mit} ${a.toFixed(0)}`);
       assert.ok(a >= 40, gemessen.join("; "));
     }
-    // Known open fault: the plain flute's own sample wavers by a little more than 25 cents here.
-    await t.test("their plain twins spread at most 25 cents", { todo: "the plain flute spreads 27 cents" }, async () => {
+    // Known open fault: the SoundFont's flute samples were recorded with a vibrato of their own
+    // (its preset sets no pitch LFO), about 10 to 28 cents at the plain flute's places, and the
+    // middle place this reads lies above the limit.
+    await t.test("their plain twins spread at most 25 cents", { todo: "the plain flute's own samples spread 27 cents" }, async () => {
       const ruhig: string[] = [];
       for (const [, ohne] of paare) {
         const b = await spreizung(ohne);
