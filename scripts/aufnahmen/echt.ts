@@ -8,7 +8,21 @@ import { WURZEL } from "../bauen.ts";
 import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, temporaer } from "./ablage.ts";
 import { pruefen, rendern, type Note } from "./fluid.ts";
 import { ausblenden, rmsDb, schritt, opusSchreiben, RATE } from "./kodieren.ts";
-import { ausschnitt, dateiNote, einsatz, einsatzSchneiden, falten, mono, schnittPunkt, schwerpunkt, tiefpass, tonMessen } from "./messen.ts";
+import {
+  ausschnitt,
+  dateiNote,
+  einsatz,
+  einsatzAusrichten,
+  EINSATZ_GRENZE_S,
+  einsatzSchneiden,
+  falten,
+  mono,
+  schnittPunkt,
+  schwerpunkt,
+  tiefpass,
+  tonMessen,
+  VORLAUF_S,
+} from "./messen.ts";
 
 export interface Satz {
   name: string;
@@ -113,9 +127,9 @@ export function echtMessen(d: string, s: number, note: number, dekodiert: readon
   };
 }
 
-/** Cut, fade and layer filter of a rendered note, before encoding. */
-export function formen(roh: readonly Float32Array[], satz: Satz, schicht: number): Float32Array[] {
-  let x = einsatzSchneiden(satz.kanaele === 1 ? falten(roh) : roh);
+/** Cut, fade and layer filter of a rendered note, before encoding; `mehr` frames of lead beyond the 3 ms. */
+export function formen(roh: readonly Float32Array[], satz: Satz, schicht: number, mehr = 0): Float32Array[] {
+  let x = einsatzSchneiden(satz.kanaele === 1 ? falten(roh) : roh, mehr);
   const grenze = SCHICHTEN[satz.schichten]?.[schicht]?.tiefpass;
   if (grenze !== undefined) x = tiefpass(x, grenze);
   const ende = schnittPunkt(x, Math.round(satz.laengste * RATE));
@@ -150,11 +164,16 @@ async function satzMachen(satz: Satz, temp: string): Promise<{ zeilen: EchtZeile
   const messungen = await gleichzeitig(
     plan.map((p, i) => async () => {
       const d = dateiName(satz, p.ort, p.note, p.schicht);
-      const x = formen(roh[i] ?? [], satz, p.schicht);
       const bitrate = satz.kanaele === 2 ? 80 : 56;
-      const dekodiert = await opusSchreiben(x, join(temp, `${d}.opus`), { serial: serialVon(d), bitrate, vbr: true, toleranzDb: 0.3, versuche: 20 });
+      const { ergebnis: dekodiert, mehr, fehler } = await einsatzAusrichten(
+        (mehr) => opusSchreiben(formen(roh[i] ?? [], satz, p.schicht, mehr), join(temp, `${d}.opus`), { serial: serialVon(d), bitrate, vbr: true, toleranzDb: 0.3, versuche: 20 }),
+        (x) => x,
+      );
+      if (Math.abs(fehler) > EINSATZ_GRENZE_S) {
+        throw new Error(`${satz.name} ${d}: Der Einsatz liegt dekodiert ${((VORLAUF_S + fehler) * 1000).toFixed(2)} ms nach dem Anfang statt ${VORLAUF_S * 1000} ms.`);
+      }
       const m = await schritt("Das Messen", `${satz.name} ${d}`, () => Promise.resolve().then(() => echtMessen(d, p.schicht, p.note, dekodiert)));
-      return { ...m, plan: p, bitrate };
+      return { ...m, plan: p, bitrate, mehr };
     }),
     4,
   );
@@ -199,7 +218,7 @@ async function satzMachen(satz: Satz, temp: string): Promise<{ zeilen: EchtZeile
         bearbeitung: [
           ...(satz.kanaele === 1 ? ["auf einen Kanal gefaltet"] : []),
           ...(SCHICHTEN[satz.schichten]?.[m.plan.schicht]?.tiefpass !== undefined ? [`Tiefpass ${SCHICHTEN[satz.schichten]?.[m.plan.schicht]?.tiefpass} Hz`] : []),
-          "3 ms vor dem Einsatz geschnitten",
+          m.mehr === 0 ? "3 ms vor dem Einsatz geschnitten" : `3 ms vor dem Einsatz geschnitten und um ${m.mehr} Frames verschoben, damit er dekodiert 3 ms nach dem Anfang liegt`,
           "bei −60 dB geschnitten und ausgeblendet",
           "Spitze −3 dBFS",
         ],

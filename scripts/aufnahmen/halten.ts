@@ -10,20 +10,24 @@ import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, tempora
 import { tastenVon, pruefen, rendern, type Note } from "./fluid.ts";
 import { seiteOeffnen } from "../../test/hilfen/browser.ts";
 import { ausText } from "../../test/hilfen/seitendaten.ts";
-import { ausblenden, db, opusSchreiben, RATE, rmsDb, schritt, spitze } from "./kodieren.ts";
+import { ausblenden, db, einblenden, opusSchreiben, RATE, rmsDb, schritt, spitze } from "./kodieren.ts";
 import {
   ausschnitt,
   dateiNote,
+  einsatzAusrichten,
+  EINSATZ_GRENZE_S,
   einsatzSchneiden,
   falten,
   mono,
   nahtPruefen,
   notenName,
+  RASTER,
   schleifeGlaetten,
   schleifeSuchen,
   schwerpunkt,
   tiefpass,
-  tonMessen,
+  tonHalten,
+  verschieben,
   type Schleife,
 } from "./messen.ts";
 
@@ -123,6 +127,9 @@ const KODIERUNGEN = 8;
 const FRUEH = 0.35;
 const SPANNE = 1.2;
 const UEBERBLENDEN = Math.round(0.1 * RATE);
+/** How much shorter than 3 ms before its onset a held note's front may become, and its fade-in. */
+const VORN_KUERZER_S = 0.01;
+const EINBLENDEN_S = 0.001;
 /** Frames the file runs on past the loop end, faded out. */
 const NACHLAUF = Math.round(0.08 * RATE);
 
@@ -158,7 +165,7 @@ export interface HaltZeile {
 export function haltMessen(dekodiert: readonly Float32Array[], s: Schleife, note: number): { hz: number; rms: number; l: number; ls: number; le: number; schwerpunkt: number } {
   const loop = mono(ausschnitt(dekodiert, s.ls, s.le));
   return {
-    hz: Math.round(tonMessen(loop, note).hz * 100) / 100,
+    hz: Math.round(tonHalten(loop, note).hz * 100) / 100,
     rms: Math.round(rmsDb(dekodiert, s.ls, s.le) * 10) / 10,
     l: Math.round(((dekodiert[0]?.length ?? 0) / RATE) * 1000) / 1000,
     ls: s.ls / RATE,
@@ -236,26 +243,40 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
           continue;
         }
         if (++kodiert > KODIERUNGEN) break;
-        const vorlaeufig = tonMessen(mono(ausschnitt(glatt, schleife.ls, schleife.le)), p.note);
+        const vorlaeufig = tonHalten(mono(ausschnitt(glatt, schleife.ls, schleife.le)), p.note);
         const d = `halten-${satz.name}-${dateiNote(Math.round(69 + 12 * Math.log2(vorlaeufig.hz / 440)))}-${p.s}`;
-        const dekodiert = await opusSchreiben(glatt, join(temp, `${d}.opus`), {
-          serial: serialVon(d),
-          bitrate,
-          vbr: true,
-          spitzeDb: ZIEL_RMS,
-          toleranzDb: 0.3,
-          versuche: 20,
-          pegel: (k) => rmsDb(k, schleife.ls, schleife.le),
-        });
+        // Moving the front by whole grid steps keeps the loop points on the grid. A held sound
+        // may begin quietly and linger near the threshold for several milliseconds (the string
+        // ensembles sound at −34 dB from their first frame), where the coder moves the crossing
+        // by more than 2 ms: its lead may change by up to 10 ms, a shortened front faded in over 1 ms.
+        const { ergebnis: dekodiert, mehr, fehler } = await einsatzAusrichten(
+          (mehr) => {
+            const vorn = verschieben(glatt, mehr);
+            if (mehr < 0) einblenden(vorn, EINBLENDEN_S);
+            return opusSchreiben(vorn, join(temp, `${d}.opus`), {
+              serial: serialVon(d),
+              bitrate,
+              vbr: true,
+              spitzeDb: ZIEL_RMS,
+              toleranzDb: 0.3,
+              versuche: 20,
+              pegel: (k) => rmsDb(k, schleife.ls + mehr, schleife.le + mehr),
+            });
+          },
+          (x) => x,
+          RASTER,
+          VORN_KUERZER_S,
+        );
+        const verschoben = { ls: schleife.ls + mehr, le: schleife.le + mehr };
         if (db(spitze(dekodiert)) > -1) throw new Error(`${ort}: Die Spitze liegt bei ${db(spitze(dekodiert)).toFixed(1)} dBFS, über −1 dBFS.`);
-        const naht = nahtPruefen(dekodiert, schleife);
+        const naht = nahtPruefen(dekodiert, verschoben);
         if (naht.sprung > 1.5 || Math.abs(naht.pegel) > 0.5) {
           grund = `Sprung ${naht.sprung.toFixed(2)}-fach, Pegel ${naht.pegel.toFixed(2)} dB`;
           continue;
         }
-        const m = haltMessen(dekodiert, schleife, p.note);
+        const m = haltMessen(dekodiert, verschoben, p.note);
         const zeile: HaltZeile = { d, hz: m.hz, s: p.s, rms: m.rms, l: m.l, ls: m.ls, le: m.le, n: notenName(Math.round(69 + 12 * Math.log2(m.hz / 440))) };
-        return { zeile, schwerpunkt: m.schwerpunkt, plan: p };
+        return { zeile, schwerpunkt: m.schwerpunkt, plan: p, mehr, daneben: Math.abs(fehler) > EINSATZ_GRENZE_S };
       }
       throw new Error(`${ort}: Die Schleife hat keine saubere Naht (${grund}).`);
     }),
@@ -271,7 +292,10 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
       throw new Error(`${satz.name}: ${a.zeile.d} und ${b.zeile.d} liegen weniger als 0,6 Halbtöne auseinander.`);
     }
   }
-  console.log(`${satz.name}: ${messungen.length} Aufnahmen an ${orte.length} Orten.`);
+  // A swell that lingers near the threshold can keep its decoded onset off even so; the run
+  // names those files rather than failing on them.
+  const daneben = messungen.filter((m) => m.daneben).map((m) => m.zeile.d);
+  console.log(`${satz.name}: ${messungen.length} Aufnahmen an ${orte.length} Orten${daneben.length > 0 ? `; dekodiert mehr als 2 ms neben 3 ms setzen ein: ${daneben.join(", ")}` : ""}.`);
   return {
     zeilen: messungen.map((m) => m.zeile),
     herkunft: messungen.map((m) => ({
@@ -284,7 +308,8 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
         bearbeitung: [
           ...(satz.kanaele === 1 ? ["auf einen Kanal gefaltet"] : []),
           ...(m.plan.tiefpass !== undefined ? [`Tiefpass ${m.plan.tiefpass} Hz`] : []),
-          "3 ms vor dem Einsatz geschnitten",
+          m.mehr === 0 ? "3 ms vor dem Einsatz geschnitten" : `3 ms vor dem Einsatz geschnitten und um ${m.mehr} Frames verschoben, damit er dekodiert 3 ms nach dem Anfang liegt`,
+          ...(m.mehr < 0 ? [`über ${EINBLENDEN_S * 1000} ms eingeblendet`] : []),
           `Schleife ${m.zeile.ls}–${m.zeile.le} s, angeglichen und ${UEBERBLENDEN} Frames übergeblendet`,
           `${ZIEL_RMS} dB RMS über der Schleife`,
         ],

@@ -67,6 +67,14 @@ export function ausblenden(kanaele: Float32Array[], sekunden: number): void {
   }
 }
 
+/** Fades the first `sekunden` in along a raised cosine, in place. */
+export function einblenden(kanaele: Float32Array[], sekunden: number): void {
+  for (const x of kanaele) {
+    const n = Math.min(x.length, Math.round(sekunden * RATE));
+    for (let i = 0; i < n; i++) x[i] = (x[i] ?? 0) * 0.5 * (1 - Math.cos((Math.PI * (i + 1)) / (n + 1)));
+  }
+}
+
 function skaliert(kanaele: readonly Float32Array[], faktor: number): Float32Array<ArrayBuffer>[] {
   return kanaele.map((x) => Float32Array.from(x, (v) => v * faktor));
 }

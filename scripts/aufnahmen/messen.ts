@@ -32,18 +32,80 @@ export function einsatz(kanaele: readonly Float32Array[]): number {
 }
 
 /**
- * Begins the sound 3 ms ahead of its onset: drops what lies before, or puts silence in front
- * when the onset comes sooner (a sharp stroke that FluidSynth starts at once).
+ * Begins the sound 3 ms (and `mehr` frames) ahead of its onset: drops what lies before, or
+ * puts silence in front when the onset comes sooner (a sharp stroke that FluidSynth starts at once).
  */
-export function einsatzSchneiden(kanaele: readonly Float32Array[]): Float32Array[] {
-  const vor = Math.round(VORLAUF_S * RATE);
-  const von = einsatz(kanaele) - vor;
+export function einsatzSchneiden(kanaele: readonly Float32Array[], mehr = 0): Float32Array[] {
+  return verschieben(kanaele, Math.round(VORLAUF_S * RATE) + mehr - einsatz(kanaele));
+}
+
+/** Moves the sound `frames` later (silence in front) or, when negative, earlier (its start dropped). */
+export function verschieben(kanaele: readonly Float32Array[], frames: number): Float32Array[] {
   return kanaele.map((k) => {
-    if (von >= 0) return k.slice(von);
-    const y = new Float32Array(k.length - von);
-    y.set(k, -von);
+    if (frames <= 0) return k.slice(-frames);
+    const y = new Float32Array(k.length + frames);
+    y.set(k, frames);
     return y;
   });
+}
+
+/** A decoded onset this close to its place is taken at once; past the limit the recording fails. */
+const EINSATZ_ZIEL_S = 0.0015;
+export const EINSATZ_GRENZE_S = 0.002;
+
+export interface Ausgerichtet<T> {
+  ergebnis: T;
+  /** Frames of lead added before encoding. */
+  mehr: number;
+  /** Decoded onset minus its place, in seconds. */
+  fehler: number;
+}
+
+/**
+ * Encodes a recording until its decoded onset lies 3 ms after the file's start. The coder
+ * moves onsets by itself: its pre-echo reaches the threshold before a sharp stroke, and a
+ * sound lingering near the threshold crosses it sooner or later as the coder changes its
+ * level a little. So the decoded onset is measured and the lead changed by its error (in
+ * steps of `raster` frames); where that does not settle (a lingering sound flips between
+ * two crossings), leads around the best one are tried in quarter-millisecond steps. The
+ * lead moves by `weitesteS` at most: 2 ms unless given, so a stroke as rendered also begins
+ * within 2 ms of its place and no cut reaches into it. The closest try is returned.
+ */
+export async function einsatzAusrichten<T>(
+  kodieren: (mehr: number) => Promise<T>,
+  dekodiert: (t: T) => readonly Float32Array[],
+  raster = 1,
+  weitesteS = EINSATZ_GRENZE_S,
+): Promise<Ausgerichtet<T>> {
+  const vor = Math.round(VORLAUF_S * RATE);
+  const versucht = new Map<number, number>();
+  let letzte: { mehr: number; t: T } | undefined;
+  const probieren = async (mehr: number): Promise<number> => {
+    letzte = { mehr, t: await kodieren(mehr) };
+    const fehler = einsatz(dekodiert(letzte.t)) - vor;
+    versucht.set(mehr, fehler);
+    return fehler;
+  };
+  const getroffen = (f: number): boolean => Math.abs(f) <= EINSATZ_ZIEL_S * RATE;
+  const weiteste = Math.floor((weitesteS * RATE) / raster) * raster;
+  const begrenzt = (m: number): number => Math.max(-weiteste, Math.min(weiteste, m));
+  const bester = (): [number, number] => [...versucht].reduce((a, b) => (Math.abs(b[1]) < Math.abs(a[1]) ? b : a));
+  let mehr = 0;
+  for (let i = 0; i < 4; i++) {
+    const fehler = await probieren(mehr);
+    if (getroffen(fehler)) break;
+    mehr = begrenzt(Math.round((mehr - fehler) / raster) * raster);
+    if (versucht.has(mehr)) break;
+  }
+  const schritt = Math.max(raster, Math.round((0.00025 * RATE) / raster) * raster);
+  const mitte = bester()[0];
+  for (let k = 1; k <= 12 && !getroffen(bester()[1]); k++) {
+    const m = begrenzt(mitte + (k % 2 === 1 ? -1 : 1) * Math.ceil(k / 2) * schritt);
+    if (!versucht.has(m)) await probieren(m);
+  }
+  const [gewaehlt, fehler] = bester();
+  const ergebnis = letzte?.mehr === gewaehlt ? letzte.t : await kodieren(gewaehlt);
+  return { ergebnis, mehr: gewaehlt, fehler: fehler / RATE };
 }
 
 /** RMS envelope in 10 ms steps, in dB. */
@@ -101,22 +163,22 @@ export function tiefpass(kanaele: readonly Float32Array[], grenze: number): Floa
 }
 
 const GROESSE = 1 << 18;
-let fftObjekt: FFT | undefined;
+const ffts = new Map<number, FFT>();
 
-/** Magnitude spectrum of a Hann-windowed mono stretch, zero-padded to 2^18 points. */
-function spektrum(x: Float32Array): Float64Array {
-  fftObjekt ??= new FFT(GROESSE);
-  const ein = new Array<number>(GROESSE).fill(0);
-  const n = Math.min(x.length, GROESSE);
+/** Magnitude spectrum of a Hann-windowed mono stretch, zero-padded to `groesse` points (2^18 unless given). */
+function spektrum(x: Float32Array, groesse = GROESSE): Float64Array {
+  const fft = ffts.get(groesse) ?? new FFT(groesse);
+  ffts.set(groesse, fft);
+  const ein = new Array<number>(groesse).fill(0);
+  const n = Math.min(x.length, groesse);
   for (let i = 0; i < n; i++) ein[i] = (x[i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / Math.max(1, n - 1)));
-  const aus = fftObjekt.createComplexArray() as number[];
-  fftObjekt.realTransform(aus, ein);
-  const betrag = new Float64Array(GROESSE / 2);
-  for (let k = 0; k < GROESSE / 2; k++) betrag[k] = Math.hypot(aus[2 * k] ?? 0, aus[2 * k + 1] ?? 0);
+  const aus = fft.createComplexArray() as number[];
+  fft.realTransform(aus, ein);
+  const betrag = new Float64Array(groesse / 2);
+  for (let k = 0; k < groesse / 2; k++) betrag[k] = Math.hypot(aus[2 * k] ?? 0, aus[2 * k + 1] ?? 0);
   return betrag;
 }
 
-const BIN = RATE / GROESSE;
 
 export function gleichstufigHz(note: number): number {
   return 440 * 2 ** ((note - 69) / 12);
@@ -135,9 +197,10 @@ export interface TonMessung {
  * from the note that outweighs everything within 50 cents means the note sounds off pitch: an
  * error, unless `streng` is off for bells, whose partials lie anywhere.
  */
-export function tonMessen(x: Float32Array, note: number, streng = true): TonMessung {
+export function tonMessen(x: Float32Array, note: number, streng = true, groesse = GROESSE): TonMessung {
   const ziel = gleichstufigHz(note);
-  const b = spektrum(x);
+  const b = spektrum(x, groesse);
+  const BIN = RATE / groesse;
   const werte: number[] = [];
   for (let k = Math.floor(50 / BIN); k < Math.ceil(8000 / BIN); k++) werte.push(b[k] ?? 0);
   werte.sort((p, q) => p - q);
@@ -169,9 +232,36 @@ export function tonMessen(x: Float32Array, note: number, streng = true): TonMess
   return { hz, ersatz: false };
 }
 
+/** Windows of the held pitch: 0.1 s, or 20 periods of a low note, zero-padded to 2^15 points. */
+const tonFenster = (hz: number): number => Math.round(Math.max(0.1, 20 / hz) * RATE);
+
+/**
+ * The pitch of a held stretch: the spectral-peak rule over windows of 0.1 s, averaged in
+ * cents. Over a whole second the spectrum of a tone with vibrato (the SoundFont's flute and
+ * violin samples carry their own, the wheel sets FluidSynth's) or of an ensemble splits into
+ * side peaks, and the strongest of them lies near one end of the swing, not at the pitch the
+ * ear hears. When fewer than half the windows show a clear peak, the whole stretch's reading holds.
+ * A low note gets longer windows, so that its neighbouring partial does not lean on its peak.
+ */
+export function tonHalten(x: Float32Array, note: number): TonMessung {
+  const ganz = tonMessen(x, note);
+  if (ganz.ersatz) return ganz;
+  const cent: number[] = [];
+  const n = tonFenster(ganz.hz);
+  let fenster = 0;
+  for (let a = 0; a + n <= x.length; a += n) {
+    fenster++;
+    const t = tonMessen(x.subarray(a, a + n), note, false, 1 << 15);
+    if (!t.ersatz) cent.push(1200 * Math.log2(t.hz / gleichstufigHz(note)));
+  }
+  if (cent.length < fenster / 2) return ganz;
+  return { hz: gleichstufigHz(note) * 2 ** (cent.reduce((p, q) => p + q, 0) / cent.length / 1200), ersatz: false };
+}
+
 /** The spectral centroid of a mono stretch, in Hz, up to 16 kHz. */
 export function schwerpunkt(x: Float32Array): number {
   const b = spektrum(x);
+  const BIN = RATE / GROESSE;
   let s = 0;
   let g = 0;
   for (let k = 1; k < 16000 / BIN; k++) {

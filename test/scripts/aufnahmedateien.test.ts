@@ -185,13 +185,19 @@ describe("committed recordings of the one-shot and held sets", () => {
     nahe(59 - (kontrabass[kontrabass.length - 1]?.ton ?? 0), 2, 0.5, "the double bass's top lies 2 semitones below its range's end");
   });
 
-  // Known open fault: on sharp attacks the coder's pre-echo reaches within 30 dB of the peak
-  // more than 2 ms before the onset, so the decoded onset of those files lies too early; where a
-  // sound lingers near 30 dB below its peak for some milliseconds before it rises (a bass
-  // string's first 8 ms at -33 dB), the coder's small change of level moves the crossing later.
-  it("every recording begins 3 ms before its onset, decoded within 2 ms", { todo: "the coder moves some decoded onsets: sharp ones earlier, lingering ones later" }, () => {
-    const frueh = gemessen.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
-    assert.deepEqual(frueh, [], `${frueh.length} of ${gemessen.length}`);
+  it("every recording begins 3 ms before its onset, decoded within 2 ms", async (t) => {
+    const daneben = (liste: Gemessen[]) =>
+      liste.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
+    const einmal = gemessen.filter((g) => g.satz in ECHT);
+    assert.equal(einmal.length, 607);
+    assert.deepEqual(daneben(einmal), [], `of ${einmal.length} one-shot recordings`);
+    // Known open fault: a few held swells hover within a dB of the threshold for tens of
+    // milliseconds (the viola section's D#5, the flute's soft D#6), so the first frame that
+    // reaches it lies wherever the coder's small level changes put it.
+    await t.test("the held recordings too", { todo: "three held swells hover at the threshold: halten-bratschen-ds5-0/-1, halten-querfloete-ds6-0" }, () => {
+      const gehalten = gemessen.filter((g) => !(g.satz in ECHT));
+      assert.deepEqual(daneben(gehalten), [], `of ${gehalten.length} held recordings`);
+    });
   });
 
   it("the stored values equal those recomputed from the decoded files; peaks and loop levels keep their rules", () => {
@@ -286,9 +292,10 @@ describe("committed recordings of the one-shot and held sets", () => {
       8,
     );
     assert.ok(tonhoehen >= 200, `${tonhoehen} rows measured`);
-    // Known open fault: on some held rows of ensembles and vibrato sets yin's median and the
-    // spectral peak part by 0.6 to 1.1 %.
-    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "15 of 327 held rows part by up to 1.1 %" }, () => {
+    // Known open fault: the SoundFont's cello samples waver (yin's track over a loop swings by
+    // more than a semitone on the A3), and on one sampled row yin's median and the table part
+    // by a little over 0.5 %.
+    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 331 held rows parts by 0.52 %: halten-cello-ds5-1" }, () => {
       assert.deepEqual(daneben, [], `${daneben.length} of ${tonhoehen} readings off by more than 0.5 %`);
     });
   });
@@ -327,8 +334,10 @@ describe("committed recordings of the one-shot and held sets", () => {
       gemessen.push(`${mit} ${a.toFixed(0)}`);
       assert.ok(a >= 40, gemessen.join("; "));
     }
-    // Known open fault: the plain flute's own sample wavers by a little more than 25 cents here.
-    await t.test("their plain twins spread at most 25 cents", { todo: "the plain flute spreads 27 cents" }, async () => {
+    // Known open fault: the SoundFont's flute samples were recorded with a vibrato of their own
+    // (its preset sets no pitch LFO), about 10 to 28 cents at the plain flute's places, and the
+    // middle place this reads lies above the limit.
+    await t.test("their plain twins spread at most 25 cents", { todo: "the plain flute's own samples spread 27 cents" }, async () => {
       const ruhig: string[] = [];
       for (const [, ohne] of paare) {
         const b = await spreizung(ohne);

@@ -1,0 +1,119 @@
+// The recordings script's measuring steps that shape what goes into a file: placing the
+// decoded onset, and the pitch of a held note that wavers.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
+import { einsatz, einsatzAusrichten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
+
+/** A stroke with `vorlauf` frames of silence before it, decaying over 0.1 s. */
+const schlag = (vorlauf: number): Float32Array => {
+  const x = new Float32Array(vorlauf + 9600);
+  for (let i = 0; i < 9600; i++) x[vorlauf + i] = 0.8 * Math.exp(-i / 4800) * Math.sin((2 * Math.PI * 220 * i) / RATE);
+  return x;
+};
+
+describe("placing the decoded onset 3 ms after the file's start", () => {
+  const vor = Math.round(0.003 * RATE);
+  // Stand-in coders: each gets the lead the search adds and returns what "decoding" gives.
+  const faelle: { name: string; decoder: (mehr: number) => Float32Array; mehr: number | "grenze"; getroffen: boolean; weiteste?: number }[] = [
+    {
+      name: "a pre-echo 1.8 ms before a sharp stroke: the lead grows by it",
+      decoder: (mehr) => {
+        const x = schlag(vor + mehr);
+        x[vor + mehr - 86] = 0.5;
+        return x;
+      },
+      mehr: 86,
+      getroffen: true,
+    },
+    {
+      name: "a crossing that flips 5 ms late on every lead of whole milliseconds: a lead between them is found",
+      decoder: (mehr) => schlag(vor + mehr + (mehr % 48 === 0 ? 240 : 0)),
+      mehr: "grenze",
+      getroffen: true,
+    },
+    {
+      name: "a sound that always crosses 6 ms late: the lead shrinks by 2 ms at most and the error stays",
+      decoder: (mehr) => schlag(vor + mehr + 288),
+      mehr: -96,
+      getroffen: false,
+    },
+    {
+      name: "the same sound where the lead may change by 10 ms: it lands",
+      decoder: (mehr) => schlag(vor + mehr + 288),
+      mehr: -290,
+      getroffen: true,
+      weiteste: 0.01,
+    },
+  ];
+  for (const f of faelle) {
+    it(f.name, async () => {
+      const gesehen: number[] = [];
+      const r = await einsatzAusrichten(
+        (mehr) => {
+          gesehen.push(mehr);
+          return Promise.resolve([f.decoder(mehr)]);
+        },
+        (x) => x,
+        1,
+        f.weiteste,
+      );
+      assert.ok(gesehen.every((m) => Math.abs(m) <= (f.weiteste ?? 0.002) * RATE), `leads tried: ${gesehen.join(", ")}`);
+      if (f.mehr !== "grenze") assert.equal(r.mehr, f.mehr);
+      assert.equal(r.fehler, (einsatz(r.ergebnis) - vor) / RATE, "the error is the returned recording's own");
+      assert.equal(Math.abs(r.fehler) <= 0.0015, f.getroffen, `error ${r.fehler * 1000} ms`);
+    });
+  }
+
+  it("moves held recordings by whole grid steps only", async () => {
+    const gesehen: number[] = [];
+    const r = await einsatzAusrichten(
+      (mehr) => {
+        gesehen.push(mehr);
+        const x = schlag(vor + mehr);
+        x[vor + mehr - 100] = 0.5;
+        return Promise.resolve([x]);
+      },
+      (x) => x,
+      24,
+    );
+    assert.ok(gesehen.every((m) => m % 24 === 0), gesehen.join(", "));
+    assert.equal(r.mehr, 96);
+    assert.ok(Math.abs(r.fehler) <= 0.0015);
+  });
+});
+
+describe("the pitch of a held stretch", () => {
+  /** One second of a tone of five partials whose pitch swings `cent` cents either side at 5 Hz. */
+  const ton = (hz: number, cent: number): Float32Array => {
+    const x = new Float32Array(RATE);
+    let phase = 0;
+    for (let i = 0; i < x.length; i++) {
+      phase += (2 * Math.PI * hz * 2 ** ((cent * Math.sin((2 * Math.PI * 5 * i) / RATE)) / 1200)) / RATE;
+      for (let k = 1; k <= 5; k++) x[i] = (x[i] ?? 0) + Math.sin(k * phase) / k;
+    }
+    return x;
+  };
+  const cent = (a: number, b: number) => 1200 * Math.log2(a / b);
+
+  it("lies at the middle of a vibrato, where the whole stretch's strongest spectral peak does not", () => {
+    const x = ton(740, 30);
+    const gehalten = tonHalten(x, 78);
+    const ganz = tonMessen(x, 78);
+    assert.equal(gehalten.ersatz, false);
+    assert.ok(Math.abs(cent(gehalten.hz, 740)) < 1, `${gehalten.hz} Hz`);
+    assert.ok(Math.abs(cent(ganz.hz, 740)) > 5, `the whole stretch's peak ${ganz.hz} Hz`);
+  });
+
+  it("equals the spectral peak on a steady tone, low or high", () => {
+    for (const [hz, note] of [
+      [43.65, 29],
+      [261.63, 60],
+      [1760, 93],
+    ] as const) {
+      const x = ton(hz, 0);
+      assert.ok(Math.abs(cent(tonHalten(x, note).hz, hz)) < 0.5, `${hz} Hz`);
+      assert.ok(Math.abs(cent(tonHalten(x, note).hz, tonMessen(x, note).hz)) < 0.5, `${hz} Hz`);
+    }
+  });
+});
