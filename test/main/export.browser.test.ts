@@ -387,7 +387,11 @@ describe("exports, hand-overs and imports", () => {
       await laden({ projekte: [FIXTUR()], antworten: { "zintor:holen": { art: "video", video: "video/w.mp4", datei: datei(5), name: "Werk 1", dauer: 12 } } });
       const tiefe = await t.ausfuehren<number>("verlaufTiefe");
       await t.ausfuehren("zintorHolenLauf", { id: "w1", titel: "Werk 1" });
-      assert.deepEqual((await meldungen()).map(([m]) => m), ["„Werk 1“ wird geholt …", "Video „Werk 1“ liegt im Video-Reiter und läuft mit dem Abspielkopf."]);
+      // The video panel then tries to play the film, which the double gives no address; that sentence is the panel's.
+      assert.deepEqual(
+        (await meldungen()).map(([m]) => m).filter((m) => !m.startsWith("Video ging nicht:")),
+        ["„Werk 1“ wird geholt …", "Video „Werk 1“ liegt im Video-Reiter und läuft mit dem Abspielkopf."],
+      );
       assert.deepEqual(await t.ausfuehren("videoLesen"), { video: { datei: "video/w.mp4", titel: "Werk 1", dauer: 12, versatz: 0, ton: 0.6, originalton: datei(5) }, reiterNurExperte: false, unten: "video" });
       assert.equal(await t.ausfuehren("verlaufTiefe"), tiefe + 1);
       await t.ausfuehren("rueck", false);

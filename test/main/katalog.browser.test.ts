@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { before, describe, it } from "node:test";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
+import { mitFensterseite } from "../hilfen/fensterseite.ts";
 import { midiStub } from "../hilfen/midistub.ts";
 
 interface Zustand {
@@ -29,19 +30,10 @@ interface Aufruf {
 }
 
 describe("the command catalogue in the window", () => {
-  const seite = mitSeite("test/main/katalog.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/katalog.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const zustand = () => t.ausfuehren<Zustand>("zustandLesen");
   const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -231,19 +223,10 @@ interface Nebenan {
 }
 
 describe("the commands of the piece, of help and of Escape", () => {
-  const seite = mitSeite("test/main/katalog.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/katalog.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const nebenan = () => t.ausfuehren<Nebenan>("nebenan");
   const zustand = () => t.ausfuehren<Zustand>("zustandLesen");
@@ -481,19 +464,10 @@ interface Schnappschuss {
 }
 
 describe("the state snapshot", () => {
-  const seite = mitSeite("test/main/katalog.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/katalog.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const fall = (l: Record<string, unknown>) => t.ausfuehren<Schnappschuss>("schnappschuss", l);
   const noten = (id: string, start: number, laenge: number, mehr: Record<string, unknown> = {}) => ({ id, start, laenge, noten: [], ...mehr });
@@ -586,19 +560,10 @@ interface Kopf {
 }
 
 describe("the header's fields and menus", () => {
-  const seite = mitSeite("test/main/katalog.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/katalog.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const kopf = () => t.ausfuehren<Kopf>("kopfLesen");
   const meldung = async () => (await t.ausfuehren<Zustand>("zustandLesen")).meldung;

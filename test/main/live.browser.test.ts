@@ -5,9 +5,8 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { midiStub } from "../hilfen/midistub.ts";
+import type { Testseite } from "../hilfen/browser.ts";
+import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Aufruf {
   art: string;
@@ -42,19 +41,10 @@ function mido(vektoren: number[][]): { type: string; pitch?: number; control?: n
 }
 
 describe("live playing in the window", () => {
-  const seite = mitSeite("test/main/live.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/live.seite.ts");
   let t: Testseite;
   before(async () => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
     await t.ausfuehren("liveSpion");
     await t.ausfuehren("tastenProtokoll");
     await t.seite.evaluate(() => (globalThis as unknown as { __midi: { einstecken(p: unknown): void } }).__midi.einstecken({ id: "keys", name: "Keys A" }));

@@ -4,9 +4,8 @@
 // co-pilot's sentences.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { midiStub } from "../hilfen/midistub.ts";
+import type { Testseite } from "../hilfen/browser.ts";
+import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Spur {
   id: string;
@@ -30,19 +29,10 @@ interface Eintrag {
 }
 
 describe("the track and region commands with values", () => {
-  const seite = mitSeite("test/main/spurwerte.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/spurwerte.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const bis = async <T>(lesen: () => Promise<T>, gilt: (x: T) => boolean): Promise<T> => {

@@ -5,9 +5,8 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { midiStub } from "../hilfen/midistub.ts";
+import type { Testseite } from "../hilfen/browser.ts";
+import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Zeile {
   name: string;
@@ -62,19 +61,10 @@ interface Zustand {
 const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 
 describe("the command search and the key overview", () => {
-  const seite = mitSeite("test/main/suche.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/main/suche.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   // A case that failed with a sheet open would leave it to the next.
   beforeEach(() => t.ausfuehren("blattZu"));

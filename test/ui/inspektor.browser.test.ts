@@ -10,9 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { midiStub } from "../hilfen/midistub.ts";
+import type { Testseite } from "../hilfen/browser.ts";
+import { fensterGestartet, mitFensterseite } from "../hilfen/fensterseite.ts";
 import { soxWav } from "../hilfen/sox.ts";
 import { wavFloat } from "../hilfen/wav.ts";
 
@@ -89,22 +88,11 @@ interface SpurJson {
 
 
 describe("the inspector", () => {
-  const seite = mitSeite("test/ui/inspektor.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/ui/inspektor.seite.ts");
   let t: Testseite;
-  const starten = async () => {
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
-  };
-  before(async () => {
+  const starten = () => fensterGestartet(t);
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await starten();
   });
   const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const lage = (l: Record<string, unknown>) => t.ausfuehren<{ spuren: string[]; clips: string[][] }>("inspLage", l);

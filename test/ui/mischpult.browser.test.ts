@@ -9,9 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
-import { brueckenDouble } from "../hilfen/brueckendouble.ts";
-import { midiStub } from "../hilfen/midistub.ts";
+import type { Testseite } from "../hilfen/browser.ts";
+import { mitFensterseite } from "../hilfen/fensterseite.ts";
 import { soxWav } from "../hilfen/sox.ts";
 
 const ausfuehren = promisify(execFile);
@@ -84,19 +83,10 @@ const LUFS_TIPP =
   "Lautheit\nWie laut die Mischung wirkt, gemittelt über 3 Sekunden. Streaming-Dienste gleichen auf etwa −14 LUFS an.\nKlick: Messung neu beginnen.";
 
 describe("the mixer", () => {
-  const seite = mitSeite("test/ui/mischpult.seite.ts", [], {
-    echteSeite: true,
-    initSkript: brueckenDouble() + midiStub({ modus: "gewaehrt" }),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const seite = mitFensterseite("test/ui/mischpult.seite.ts");
   let t: Testseite;
-  before(async () => {
+  before(() => {
     t = seite();
-    await t.ausfuehren("vorbereiten", {}, null, { midi: { modus: "gewaehrt" } });
-    await t.seite.reload();
-    await t.seite.waitForFunction(() => (globalThis as { __eintrag?: unknown }).__eintrag !== undefined);
-    await t.ausfuehren("gestartetWarten");
   });
   const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const lage = (spuren: Spurdaten[], master: number | null = 0.9) => t.ausfuehren<string[]>("pultLage", spuren, master);
