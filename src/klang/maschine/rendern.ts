@@ -5,7 +5,7 @@
 // once as the cores and the render's length allow), the room reverb of their sends in
 // stretches, then the master on the mix. The results are added up in a fixed order, track by
 // track and stretch by stretch, so two renders agree to the last bit whichever context
-// finishes first, and the mix is kept in the buffer that becomes the result.
+// finishes first; the result is a view into the last context's output, never copied.
 import type { Projekt, Spur } from "../../projekt.ts";
 import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
@@ -113,10 +113,7 @@ async function derReiheNach<T>(anzahl: number, gleichzeitig: number, auftrag: (i
   }
 }
 
-/**
- * A two-channel signal of `gesamt` frames whose first `anlauf` frames lie in a small buffer of
- * their own, so that the rest can become the result of the render without a copy.
- */
+/** A two-channel signal of `gesamt` frames, its first `anlauf` frames in a small buffer of their own. */
 interface Mischung {
   vor: AudioBuffer;
   haupt: AudioBuffer;
@@ -320,9 +317,10 @@ function kettenglied(ctx: BaseAudioContext, glieder: GainNode[], ziel: AudioNode
 
 /**
  * The whole render in one context, as playback builds it: tracks, room and master. It holds
- * two render-length channels and the result, so long renders take it.
+ * two render-length channels, so long renders take it. The result is a view past the lead-in
+ * of the context's own output.
  */
-async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number): Promise<AudioBuffer> {
+async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number): Promise<Float32Array[]> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(ctx);
   const summe = baueSumme(ctx, a.projekt, ctx.destination);
@@ -347,9 +345,7 @@ async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, 
   const gerendert = await ctx.startRendering();
   if (noten?.fehler) throw noten.fehler.grund;
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
-  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(kopie(gerendert, k).subarray(a.gesamt - laenge) as Float32Array<ArrayBuffer>, k);
-  return ergebnis;
+  return [0, 1].map((k) => kopie(gerendert, k).subarray(a.gesamt - laenge));
 }
 
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
@@ -359,6 +355,23 @@ export async function projektRendern(
   registry: readonly Katalogeintrag[],
   optionen: RenderOptionen = {},
 ): Promise<AudioBuffer> {
+  const kanaele = await projektKanaele(projekt, puffer, registry, optionen);
+  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: kanaele[0]?.length ?? 0, sampleRate: RENDER_RATE });
+  kanaele.forEach((x, k) => ergebnis.copyToChannel(x as Float32Array<ArrayBuffer>, k));
+  return ergebnis;
+}
+
+/**
+ * The render's two channels as views into the buffer the last context rendered, without the
+ * copy into a buffer of their own: a long render's channels take hundreds of megabytes, and a
+ * context that has played any of the engine's processors stays in memory as long as its page.
+ */
+export async function projektKanaele(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen = {},
+): Promise<Float32Array[]> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
   const spb = 60 / projekt.tempo;
@@ -403,8 +416,8 @@ export async function projektRendern(
   // which any context of the render's rate can make.
   if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
 
-  // Stage three: the master on the mix, its first frames from the small buffer; its output then
-  // takes the mix's place in the buffer that is returned.
+  // Stage three: the master on the mix, its first frames from the small buffer; its output past
+  // the lead-in is the result.
   const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(summe);
   const meister = baueMeister(summe, projekt, summe.destination);
@@ -415,6 +428,5 @@ export async function projektRendern(
   anfang.start(0);
   rest.start(ANLAUF);
   const gerendert = await summe.startRendering();
-  for (let k = 0; k < 2; k++) mix.haupt.copyToChannel(kopie(gerendert, k).subarray(anlauf) as Float32Array<ArrayBuffer>, k);
-  return mix.haupt;
+  return [0, 1].map((k) => kopie(gerendert, k).subarray(anlauf));
 }
