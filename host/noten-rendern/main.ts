@@ -24,6 +24,8 @@ export const GEBRAUCH =
 export const SEITE = "/host/noten-rendern/seite.html";
 /** Where the page finds the folder of `--klang=`: its path never enters an address. */
 const KLANG = "/klang/";
+/** The page frees each file's render and bytes before the next one: see its collector call. */
+const GC_SCHALTER = "--js-flags=--expose-gc";
 const HTML = `<!doctype html><meta charset="utf-8"><title>noten-rendern</title><script type="module" src="/dist/noten-rendern/seite.js"></script>`;
 /** The backstop after the line: a browser that has not ended by then is killed. */
 export const NACHLAUF_MS = 3000;
@@ -180,7 +182,7 @@ class Lauf {
   private async seiteOeffnen(chromium: string, profil: string, temporaer: string | undefined, klang: string | undefined): Promise<VerborgeneSeite> {
     const c = chromiumStarten(
       chromium,
-      ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profil}`, "--window-size=800,600", BYTESWEG_SCHALTER],
+      ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profil}`, "--window-size=800,600", BYTESWEG_SCHALTER, GC_SCHALTER],
       temporaer === undefined ? process.env : { ...process.env, TMPDIR: temporaer },
     );
     this.kind = c.kind;

@@ -5,7 +5,7 @@
 import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
-import { projektRendern } from "../../src/klang/maschine/rendern.ts";
+import { projektKanaele } from "../../src/klang/maschine/rendern.ts";
 import { wavAusFloat } from "../../src/klang/wav.ts";
 import { hochladen, type Abrufoptionen } from "../fenster/hochladen.ts";
 import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
@@ -14,10 +14,57 @@ import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenl
 
 const ANZAHL_FALSCH = "Die Zahl der Spurdateien passt nicht zu den vorbereiteten Übergaben.";
 
+/**
+ * Requests of one file in flight at once, and the bytes each carries. A fetch copies its body
+ * when it is called and holds the copies until its request has gone, so a long file's parts,
+ * sent all at once, would double the page's memory for a while; in small pieces, a bounded
+ * number at a time, they add some tens of megabytes.
+ */
+const ANFRAGEN_GLEICHZEITIG = 8;
+const STUECK = 8 * 1024 * 1024;
+
+/**
+ * Frees what the page let go of. The engine returns the memory of a typed array only when it
+ * collects, which a few seconds of large allocations in a row do not wait for, so the files of
+ * a long job would pile up; the renderer's browser is started with the collector exposed.
+ */
+function sammeln(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function sender(u: Uebergabe): (x: string, bytes: Uint8Array) => Promise<void> {
+  let frei = ANFRAGEN_GLEICHZEITIG;
+  const wartende: (() => void)[] = [];
+  const platz = (): Promise<void> => (frei > 0 ? (frei--, Promise.resolve()) : new Promise((f) => wartende.push(f)));
+  const freigeben = (): void => {
+    const naechster = wartende.shift();
+    if (naechster) naechster();
+    else frei++;
+  };
+  const senden = async (adresse: string, init: Abrufoptionen): Promise<boolean> => {
+    await platz();
+    try {
+      const antwort = await fetch(adresse, init as RequestInit);
+      await antwort.arrayBuffer();
+      return antwort.ok;
+    } finally {
+      freigeben();
+    }
+  };
   const weg = {
-    // The WAV bytes lie in an ArrayBuffer of their own, which fetch takes as a body.
-    holen: (adresse: string, init: Abrufoptionen) => fetch(adresse, init as RequestInit),
+    // Each part goes as pieces at their own offsets, which the host places like any parts.
+    holen: async (adresse: string, init: Abrufoptionen) => {
+      const body = init.body ?? new Uint8Array(0);
+      const von = Number(init.headers["X-Sendral-Von"] ?? 0);
+      const laeufe: Promise<boolean>[] = [];
+      for (let ab = 0; ab < body.byteLength; ab += STUECK) {
+        const headers = { ...init.headers, "X-Sendral-Von": String(von + ab) };
+        laeufe.push(senden(adresse, { ...init, headers, body: body.subarray(ab, Math.min(body.byteLength, ab + STUECK)) }));
+      }
+      const ok = (await Promise.all(laeufe)).every(Boolean);
+      sammeln();
+      return { ok };
+    },
     endpunkt: `http://127.0.0.1:${u.port}`,
     kopf: (mehr: Record<string, string>) => ({ "X-Sendral-Schluessel": u.schluessel, ...mehr }),
     optionen: (method: string, headers: Record<string, string>, body?: Uint8Array) => ({ method, headers, ...(body ? { body } : {}) }),
@@ -42,8 +89,9 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   if (raum && stueck.hallDauer !== undefined) raum.dauer = stueck.hallDauer;
   try {
     const datei = async (x: string, nurSpur?: string): Promise<DateiAntwort> => {
-      const puffer = await projektRendern(stueck.projekt, new Map(), INSTRUMENTE, { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) });
-      const [l, r] = zuschneiden([puffer.getChannelData(0), puffer.getChannelData(1)], n);
+      // The file before this one is gone by now: its render and its bytes are freed first.
+      sammeln();
+      const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) }), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
       const wav = wavAusFloat(l, r, SR);

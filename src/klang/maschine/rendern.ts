@@ -5,7 +5,8 @@
 // once as the cores and the render's length allow), the room reverb of their sends in
 // stretches, then the master on the mix. The results are added up in a fixed order, track by
 // track and stretch by stretch, so two renders agree to the last bit whichever context
-// finishes first, and the mix is kept in the buffer that becomes the result.
+// finishes first. The result is the last context's output past the lead-in: copied into the
+// mix's buffer, or for the note renderer only viewed.
 import type { Projekt, Spur } from "../../projekt.ts";
 import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
@@ -115,7 +116,7 @@ async function derReiheNach<T>(anzahl: number, gleichzeitig: number, auftrag: (i
 
 /**
  * A two-channel signal of `gesamt` frames whose first `anlauf` frames lie in a small buffer of
- * their own, so that the rest can become the result of the render without a copy.
+ * their own, so that the rest can take the result of the render without a new buffer.
  */
 interface Mischung {
   vor: AudioBuffer;
@@ -319,10 +320,16 @@ function kettenglied(ctx: BaseAudioContext, glieder: GainNode[], ziel: AudioNode
 }
 
 /**
- * The whole render in one context, as playback builds it: tracks, room and master. It holds
- * two render-length channels and the result, so long renders take it.
+ * What a render hands back, made from the last context's output past its first `ab` frames;
+ * `frei` is a buffer of the result's length the render no longer needs, when there is one.
  */
-async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number): Promise<AudioBuffer> {
+type Ergebnis<T> = (gerendert: AudioBuffer, ab: number, frei?: AudioBuffer) => T;
+
+/**
+ * The whole render in one context, as playback builds it: tracks, room and master. It holds
+ * two render-length channels, so long renders take it.
+ */
+async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number, ergebnis: Ergebnis<T>): Promise<T> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(ctx);
   const summe = baueSumme(ctx, a.projekt, ctx.destination);
@@ -347,18 +354,44 @@ async function inEinemKontext(spuren: Spur[], a: Spurauftrag, mitHall: boolean, 
   const gerendert = await ctx.startRendering();
   if (noten?.fehler) throw noten.fehler.grund;
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  const ergebnis = new AudioBuffer({ numberOfChannels: 2, length: laenge, sampleRate: RENDER_RATE });
-  for (let k = 0; k < 2; k++) ergebnis.copyToChannel(kopie(gerendert, k).subarray(a.gesamt - laenge) as Float32Array<ArrayBuffer>, k);
-  return ergebnis;
+  return ergebnis(gerendert, a.gesamt - laenge);
 }
 
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
-export async function projektRendern(
+export function projektRendern(
   projekt: Projekt,
   puffer: Map<string, AudioBuffer>,
   registry: readonly Katalogeintrag[],
   optionen: RenderOptionen = {},
 ): Promise<AudioBuffer> {
+  return rendern(projekt, puffer, registry, optionen, (gerendert, ab, frei) => {
+    const ziel = frei ?? new AudioBuffer({ numberOfChannels: 2, length: gerendert.length - ab, sampleRate: RENDER_RATE });
+    for (let k = 0; k < 2; k++) ziel.copyToChannel(kopie(gerendert, k).subarray(ab) as Float32Array<ArrayBuffer>, k);
+    return ziel;
+  });
+}
+
+/**
+ * The same render's two channels as views into the buffer the last context rendered, without
+ * a copy: a long render's channels take hundreds of megabytes, and a context that has run any
+ * of the engine's processors stays in memory as long as its page.
+ */
+export function projektKanaele(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen = {},
+): Promise<Float32Array[]> {
+  return rendern(projekt, puffer, registry, optionen, (gerendert, ab) => [0, 1].map((k) => kopie(gerendert, k).subarray(ab)));
+}
+
+async function rendern<T>(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen,
+  ergebnis: Ergebnis<T>,
+): Promise<T> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
   const spb = 60 / projekt.tempo;
@@ -371,7 +404,7 @@ export async function projektRendern(
   const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
   const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
-  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge);
+  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge, ergebnis);
 
   // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
   // the sends by their shares when these differ.
@@ -403,8 +436,8 @@ export async function projektRendern(
   // which any context of the render's rate can make.
   if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
 
-  // Stage three: the master on the mix, its first frames from the small buffer; its output then
-  // takes the mix's place in the buffer that is returned.
+  // Stage three: the master on the mix, its first frames from the small buffer; its output may
+  // then take the mix's place in its buffer.
   const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
   await ladeWorklets(summe);
   const meister = baueMeister(summe, projekt, summe.destination);
@@ -415,6 +448,5 @@ export async function projektRendern(
   anfang.start(0);
   rest.start(ANLAUF);
   const gerendert = await summe.startRendering();
-  for (let k = 0; k < 2; k++) mix.haupt.copyToChannel(kopie(gerendert, k).subarray(anlauf) as Float32Array<ArrayBuffer>, k);
-  return mix.haupt;
+  return ergebnis(gerendert, anlauf, mix.haupt);
 }

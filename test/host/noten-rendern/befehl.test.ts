@@ -53,7 +53,7 @@ interface Laufoptionen {
   heim?: string;
   umgebung?: NodeJS.ProcessEnv;
   /** Called once the run has started, with its process. */
-  waehrend?(kind: ChildProcess, heim: string): Promise<void>;
+  waehrend?(kind: ChildProcess, heim: string, temporaer: string): Promise<void>;
 }
 
 /** The pids below `pid` in the process tree, read from /proc. */
@@ -118,7 +118,7 @@ async function laufen(argumente: string[], o: Laufoptionen = {}): Promise<Lauf> 
   kind.stderr.setEncoding("utf8").on("data", (d: string) => (fehler += d));
   const ende = new Promise<[number | null, NodeJS.Signals | null]>((fertig) => kind.once("close", (c, s) => fertig([c, s])));
   try {
-    await o.waehrend?.(kind, heim);
+    await o.waehrend?.(kind, heim, temporaer);
   } catch (e) {
     kind.kill("SIGKILL");
     throw e;
@@ -439,13 +439,21 @@ describe("Ende des Laufs", () => {
   );
 
   /** Waits until the run has a renderer process and has worked on the job for a moment. */
-  async function rendernd(kind: ChildProcess): Promise<number[]> {
-    for (let i = 0; i < 600; i++) {
-      const renderer: number[] = [];
-      for (const pid of await nachfahren(kind.pid ?? 0)) if ((await befehlszeile(pid)).includes("--type=renderer")) renderer.push(pid);
-      if (renderer.length > 0) {
-        await schlafen(1500);
-        return renderer;
+  /**
+   * The run's renderer processes once its page renders: the mix's transfer is named just before
+   * the call, so its file in the run's temporary folder means the page has loaded (a spare
+   * renderer of a busy machine can come well before the page's own).
+   */
+  async function rendernd(kind: ChildProcess, temporaer: string): Promise<number[]> {
+    for (let i = 0; i < 1200; i++) {
+      const laeufe = (await readdir(temporaer).catch(() => [] as string[])).filter((n) => n.startsWith("noten-rendern-"));
+      if (laeufe.some((n) => existsSync(join(temporaer, n, "summe.wav")))) {
+        const renderer: number[] = [];
+        for (const pid of await nachfahren(kind.pid ?? 0)) if ((await befehlszeile(pid)).includes("--type=renderer")) renderer.push(pid);
+        if (renderer.length > 0) {
+          await schlafen(500);
+          return renderer;
+        }
       }
       await schlafen(100);
     }
@@ -455,8 +463,8 @@ describe("Ende des Laufs", () => {
   it("stirbt die Seite, steht genau eine Zeile „Seite abgestürzt“ da, Code 3", async () => {
     const l = await laufen(["--auftrag=j.json", "--ausgabe=m.wav"], {
       dateien: { "j.json": LANG },
-      waehrend: async (kind) => {
-        for (const pid of await rendernd(kind)) {
+      waehrend: async (kind, _heim, temporaer) => {
+        for (const pid of await rendernd(kind, temporaer)) {
           try {
             process.kill(pid, "SIGKILL");
           } catch {
@@ -482,8 +490,8 @@ describe("Ende des Laufs", () => {
   it("SIGTERM während des Renderns: keine Zeile, Code 143, nichts übrig", async () => {
     const l = await laufen(["--auftrag=j.json", "--ausgabe=m.wav"], {
       dateien: { "j.json": LANG },
-      waehrend: async (kind) => {
-        await rendernd(kind);
+      waehrend: async (kind, _heim, temporaer) => {
+        await rendernd(kind, temporaer);
         kind.kill("SIGTERM");
       },
     });
