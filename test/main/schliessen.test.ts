@@ -124,8 +124,13 @@ async function titelTippen(id: string, titel: string): Promise<void> {
   x("key", "Tab");
 }
 
-async function bereit(ordner: string, id: string): Promise<void> {
-  await warteAufDatei(ordner);
+async function bereit(l: Lauf, id: string): Promise<void> {
+  try {
+    await warteAufDatei(l.ordner);
+  } catch (f) {
+    // What the program said tells a slow start from one that stopped.
+    throw new Error(`${(f as Error).message}\nAusgabe des Programms:\n${l.fehler()}`, { cause: f });
+  }
   // The page has opened the piece once its title shows in the window title field; it shows
   // before the window can take keys, so a short settling time follows.
   void id;
@@ -145,7 +150,7 @@ describe("closing right after a change", () => {
       const l = starten(ordner);
       try {
         const id = await fensterVon(l);
-        await bereit(ordner, id);
+        await bereit(l, id);
         const datei = projektDatei(ordner);
         assert.equal(titelIn(datei), "Erstes Stück");
         await titelTippen(id, "Abendlied");
@@ -170,7 +175,7 @@ describe("closing right after a change", () => {
     const l = starten(ordner);
     try {
       const id = await fensterVon(l);
-      await bereit(ordner, id);
+      await bereit(l, id);
       const datei = projektDatei(ordner);
       const vorher = statSync(datei).mtimeMs;
       const zu = Date.now();
