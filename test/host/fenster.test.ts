@@ -291,11 +291,13 @@ describe("Programmfenster", () => {
     for (const [name, ausdruck] of FAELLE) {
       await t.test(name, async () => {
         await p.auswerten(ausdruck);
+        // A loaded machine may still be loading index a second time when the first load shows; the
+        // history is reset after each load, so the state to reach is index, the bridge and one entry.
         let stand: unknown;
-        for (let i = 0; i < 40; i++) {
+        for (let i = 0; i < 100; i++) {
           await schlafen(100);
           stand = await p.auswerten(`[location.href, typeof sendral, history.length]`).catch(() => undefined);
-          if (Array.isArray(stand) && stand[0] === INDEX) break;
+          if (Array.isArray(stand) && stand[0] === INDEX && stand[2] === 1) break;
         }
         await schlafen(300);
         assert.deepEqual(await p.auswerten(`[location.href, typeof sendral, history.length]`), [INDEX, "object", 1]);
