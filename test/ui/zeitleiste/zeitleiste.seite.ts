@@ -141,10 +141,12 @@ export function kaesten(): Record<string, { x: number; y: number; w: number; h: 
   return { bahn: box(z.canvas), lineal: box(z.lineal), koepfe: box(z.koepfe) };
 }
 
-export function rollen(links: number, oben: number): void {
+/** Scrolls the lanes and waits two frames, so the scroll event's own repaint has run. */
+export async function rollen(links: number, oben: number): Promise<void> {
   const z = zl();
   z.rollen.scrollLeft = links;
   z.rollen.scrollTop = oben;
+  await new Promise<void>((fertig) => requestAnimationFrame(() => requestAnimationFrame(() => fertig())));
 }
 
 export function zoomSetzen(pxProBeat: number): void {
