@@ -9,6 +9,7 @@ import { neuesProjekt, neueSpur, type Projekt, type Spur } from "../../src/proje
 import { Spione } from "../hilfen/spion.seite.ts";
 import { kombi } from "../../src/ui/kuerzel.ts";
 import { fenster } from "./fenster.seite.ts";
+import { aenderungen } from "./spione.seite.ts";
 
 export * from "./katalog.seite.ts";
 
@@ -120,22 +121,11 @@ export function raederLesen(): { sichtbar: boolean; biegen: [string, string]; mo
   return { sichtbar: !document.getElementById("raeder")?.classList.contains("versteckt"), biegen: balken("radBiegen"), mod: balken("radMod") };
 }
 
-/** The selected track's volume and the change notices counted since the last call. */
-let reglerNotizen = 0;
-let gezaehlt = false;
+/** The selected track's volume and the "regler" notices since the last call. */
 export function reglerZaehlen(): { lautstaerke: number | undefined; notizen: number } {
-  const app = fenster();
-  if (!gezaehlt) {
-    gezaehlt = true;
-    const alt = app.aenderung.bind(app);
-    app.aenderung = (art, optionen) => {
-      if (art === "regler") reglerNotizen += 1;
-      return alt(art, optionen);
-    };
-  }
-  const n = reglerNotizen;
-  reglerNotizen = 0;
-  return { lautstaerke: app.spur()?.lautstaerke, notizen: n };
+  const n = aenderungen.filter((a) => a.art === "regler").length;
+  aenderungen.length = 0;
+  return { lautstaerke: fenster().spur()?.lautstaerke, notizen: n };
 }
 
 export function instrumentOhneRad(): string | undefined {

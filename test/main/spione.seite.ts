@@ -56,3 +56,18 @@ for (const [wer, klasse, glieder] of ANSICHTEN) {
 
 /** The window, started once the stand-in views are watched. */
 export const { app, gestartet } = fensterStarten();
+
+export interface Aenderung {
+  art: string;
+  still: boolean;
+  nur: string | null;
+}
+
+/** Every change the window announces, in order, from its start on; a case empties it with `length = 0`. */
+export const aenderungen: Aenderung[] = [];
+
+const aenderung = app.aenderung.bind(app);
+app.aenderung = (art, optionen = {}) => {
+  aenderungen.push({ art, still: optionen.still ?? false, nur: optionen.nur ?? null });
+  return aenderung(art, optionen);
+};

@@ -6,6 +6,7 @@ import { allesZeigen } from "../../src/main/start.ts";
 import { neuesProjekt, neueSpur, Verlauf, type Clip, type Projekt, type Spur } from "../../src/projekt.ts";
 import { livePosition } from "../../src/ui/inspektorklang.ts";
 import { fenster } from "../main/fenster.seite.ts";
+import { aenderungen } from "../main/spione.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
@@ -32,7 +33,7 @@ const OPERATIONEN = [
 ] as const;
 
 const spion = {
-  aenderungen: [] as { art: string; still: boolean; nur: string | null }[],
+  aenderungen,
   aufrufe: [] as [string, unknown[]][],
   effektWerte: [] as unknown[][],
   instrumentWerte: [] as unknown[][],
@@ -53,11 +54,6 @@ function einrichten(): void {
   if (eingerichtet) return;
   eingerichtet = true;
   const app = fenster();
-  const aenderung = app.aenderung.bind(app);
-  app.aenderung = (art, optionen = {}) => {
-    spion.aenderungen.push({ art, still: optionen.still ?? false, nur: optionen.nur ?? null });
-    return aenderung(art, optionen);
-  };
   const offen = app as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const name of OPERATIONEN) {
     const alt = offen[name]?.bind(app);
@@ -154,7 +150,8 @@ export async function inspLage(l: Lage): Promise<{ spuren: string[]; clips: stri
 }
 
 export function leeren(): void {
-  Object.assign(spion, { aenderungen: [], aufrufe: [], effektWerte: [], instrumentWerte: [], summenRegler: 0, gemeldet: [], ausgefuehrt: [] });
+  aenderungen.length = 0;
+  Object.assign(spion, { aufrufe: [], effektWerte: [], instrumentWerte: [], summenRegler: 0, gemeldet: [], ausgefuehrt: [] });
 }
 
 export function spionLesen(): typeof spion & { verlauf: number } {

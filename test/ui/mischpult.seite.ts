@@ -6,17 +6,12 @@ import { allesZeigen } from "../../src/main/start.ts";
 import { neuesProjekt, neueSpur, Verlauf, type Spur } from "../../src/projekt.ts";
 import { dbText, fuellung, messerFarbe, type Mischpult } from "../../src/ui/mischpult.ts";
 import { fenster } from "../main/fenster.seite.ts";
+import { aenderungen } from "../main/spione.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
-interface Aenderung {
-  art: string;
-  still: boolean;
-  nur: string | null;
-}
-
 const spion = {
-  aenderungen: [] as Aenderung[],
+  aenderungen,
   spurRegler: [] as string[],
   summenRegler: 0,
   lautheitNeu: 0,
@@ -37,11 +32,6 @@ function einrichten(): void {
   if (eingerichtet) return;
   eingerichtet = true;
   const app = fenster();
-  const aenderung = app.aenderung.bind(app);
-  app.aenderung = (art, optionen = {}) => {
-    spion.aenderungen.push({ art, still: optionen.still ?? false, nur: optionen.nur ?? null });
-    return aenderung(art, optionen);
-  };
   const m = app.maschine;
   const spurRegler = m.spurRegler.bind(m);
   m.spurRegler = (id) => {
@@ -138,7 +128,8 @@ export async function pultLage(spuren: Spurdaten[], master: number | null = 0.9)
 }
 
 export function spionLeeren(): void {
-  Object.assign(spion, { aenderungen: [], spurRegler: [], summenRegler: 0, lautheitNeu: 0, koepfe: 0, pultZeigen: 0, pultRahmen: 0, lufsSchreiben: 0 });
+  aenderungen.length = 0;
+  Object.assign(spion, { spurRegler: [], summenRegler: 0, lautheitNeu: 0, koepfe: 0, pultZeigen: 0, pultRahmen: 0, lufsSchreiben: 0 });
 }
 
 export function spionLesen(): typeof spion {

@@ -1,6 +1,6 @@
 // Page entry of the ZIP import's page tests: the real window with the bridge double, and what
 // the sheet, the project and the engine hold.
-import { app } from "../main/spione.seite.ts";
+import { aenderungen, app } from "../main/spione.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
@@ -45,21 +45,11 @@ export function spurenLesen(): Record<string, unknown>[] {
   }));
 }
 
-const arten: string[] = [];
-let mitgeschrieben = false;
-
 /** From now on, the change kinds the window announces, in order. */
 export function aenderungenMitschreiben(): void {
-  arten.length = 0;
-  if (mitgeschrieben) return;
-  mitgeschrieben = true;
-  const alt = app.aenderung.bind(app);
-  app.aenderung = (art, optionen) => {
-    arten.push(art);
-    return alt(art, optionen);
-  };
+  aenderungen.length = 0;
 }
 
 export function aenderungenLesen(): string[] {
-  return [...arten];
+  return aenderungen.map((a) => a.art);
 }
