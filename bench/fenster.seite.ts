@@ -51,13 +51,8 @@ export async function wechsel(runden: number): Promise<{ merken: number; notiz: 
   return { merken, notiz, bytes: new Blob([app.verlauf.zurueck.at(-1) ?? ""]).size };
 }
 
-/** Plays a 32-track piece for `ms` and measures each frame's main-thread time and the intervals. */
-export async function spielen(ms: number, wavBase64: string): Promise<{ arbeit: number[]; abstand: number[] }> {
-  doppel().datei(`audio/${"a".repeat(64)}.wav`, wavBase64);
-  const p = gross(32, 320, 6000, 360, `audio/${"a".repeat(64)}.wav`);
-  doppel().ablegen(p);
-  await app.projektOeffnen(p.id);
-  await app.maschine.abspielen(0);
+/** For `ms`: each animation frame's main-thread time (from the frame's start to its callback) and the intervals between frames. */
+export async function bilderMessen(ms: number): Promise<{ arbeit: number[]; abstand: number[] }> {
   const arbeit: number[] = [];
   const abstand: number[] = [];
   let letzte: number | undefined;
@@ -72,8 +67,19 @@ export async function spielen(ms: number, wavBase64: string): Promise<{ arbeit: 
     };
     requestAnimationFrame(messen);
   });
-  app.maschine.anhalten();
   return { arbeit, abstand };
+}
+
+/** Plays a 32-track piece for `ms` and measures each frame's main-thread time and the intervals. */
+export async function spielen(ms: number, wavBase64: string): Promise<{ arbeit: number[]; abstand: number[] }> {
+  doppel().datei(`audio/${"a".repeat(64)}.wav`, wavBase64);
+  const p = gross(32, 320, 6000, 360, `audio/${"a".repeat(64)}.wav`);
+  doppel().ablegen(p);
+  await app.projektOeffnen(p.id);
+  await app.maschine.abspielen(0);
+  const bilder = await bilderMessen(ms);
+  app.maschine.anhalten();
+  return bilder;
 }
 
 export function appDa(): boolean {

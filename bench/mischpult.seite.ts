@@ -2,7 +2,7 @@
 // shown, timing the mixer's frame hook inside the frame loop, the frames themselves, a rebuild
 // after an "M" click, the inspector's rebuild of a heavy track and the master view's frame hook.
 import { untenReiter } from "../src/main/layout.ts";
-import { app, gestartet, gross } from "./fenster.seite.ts";
+import { app, bilderMessen, gestartet, gross } from "./fenster.seite.ts";
 
 export { bereit } from "./fenster.seite.ts";
 
@@ -49,20 +49,7 @@ export async function spielen(ms: number): Promise<{ haken: number[]; arbeit: nu
   const pult = app.pult as unknown as Record<string, (...a: unknown[]) => unknown>;
   const haken: number[] = [];
   const zurueck = zeitnehmer(pult, "rahmen", haken);
-  const arbeit: number[] = [];
-  const abstand: number[] = [];
-  let letzte: number | undefined;
-  const ende = performance.now() + ms;
-  await new Promise<void>((fertig) => {
-    const messen = (zeit: number) => {
-      arbeit.push(performance.now() - zeit);
-      if (letzte !== undefined) abstand.push(zeit - letzte);
-      letzte = zeit;
-      if (performance.now() < ende) requestAnimationFrame(messen);
-      else fertig();
-    };
-    requestAnimationFrame(messen);
-  });
+  const { arbeit, abstand } = await bilderMessen(ms);
   zurueck();
   return { haken, arbeit, abstand };
 }

@@ -3,7 +3,7 @@
 // ready-made chains and the effect cards, and in the master view the master volume and the
 // loudness readings. Structural changes set an undo point first; continuous values go to the
 // live engine object while dragged and are reported only on release.
-import { EFFEKTE, effektErzeugen, effektNach, effektParameter, KETTEN, WAEHLBARE_EFFEKTE, type Parameter } from "../klang/effekte/index.ts";
+import { EFFEKTE, effektNach, effektParameter, KETTEN, WAEHLBARE_EFFEKTE, type Parameter } from "../klang/effekte/index.ts";
 import { lufsText, type Lautheit } from "../klang/lautheit.ts";
 import { PROBE } from "../klang/maschine/graph.ts";
 import type { Probe } from "../main/probe.ts";
@@ -387,16 +387,17 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
  * effect with the slot's values is read and disposed at once. Defaults come from the remembered
  * list, since the built effect's descriptors already hold the slot's values.
  */
+/**
+ * The card's sliders: the type's remembered list (rebuilding an effect per card would cost the
+ * inspector whole frames) with the slot's values, read as a built effect reads them: finite
+ * numbers held within the range, anything else the default.
+ */
 function kartenParameter(ctx: BaseAudioContext | undefined, slot: { id: string; werte?: Record<string, unknown> }): (Parameter & { standard: number })[] {
-  if (!ctx) return [];
-  const standard = new Map(effektParameter(ctx, slot.id).map((p) => [p.id, p.wert]));
-  const fx = effektErzeugen(ctx, slot.id, slot.werte);
-  if (!fx) return [];
-  try {
-    return fx.parameter.map((p) => ({ ...p, auswahl: p.auswahl?.slice(), standard: standard.get(p.id) ?? p.wert }));
-  } finally {
-    fx.entsorgen();
-  }
+  return effektParameter(ctx, slot.id).map((p) => {
+    const gespeichert = slot.werte && Object.hasOwn(slot.werte, p.id) ? slot.werte[p.id] : undefined;
+    const wert = typeof gespeichert === "number" && Number.isFinite(gespeichert) ? Math.min(p.max, Math.max(p.min, gespeichert)) : p.wert;
+    return { ...p, auswahl: p.auswahl?.slice(), wert, standard: p.wert };
+  });
 }
 
 export function lautheitFach(insp: Inspektor): HTMLElement[] {

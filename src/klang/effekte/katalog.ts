@@ -54,7 +54,7 @@ export function effektErzeugen(
 const reglerListen = new Map<string, Parameter[]>();
 
 /**
- * The parameter list of an effect type, defaults in `wert` and without choice labels. Building
+ * The parameter list of an effect type, defaults in `wert`, with its choice labels. Building
  * an effect can be costly, so the list is built once; without a context or for an unknown id
  * it is empty and nothing is remembered, so a later call with a context builds it.
  */
@@ -66,7 +66,16 @@ export function effektParameter(ctx: BaseAudioContext | null | undefined, id: st
   const fx = eintrag.erzeugen(ctx);
   let kopien: Parameter[];
   try {
-    kopien = fx.parameter.map(({ id, name, min, max, schritt, wert, einheit }) => ({ id, name, min, max, schritt, wert, einheit }));
+    kopien = fx.parameter.map(({ id, name, min, max, schritt, wert, einheit, auswahl }) => ({
+      id,
+      name,
+      min,
+      max,
+      schritt,
+      wert,
+      einheit,
+      ...(auswahl ? { auswahl: [...auswahl] } : {}),
+    }));
   } finally {
     fx.entsorgen();
   }

@@ -241,10 +241,7 @@ describe("the effect catalogue in Chromium", () => {
   it("remembers parameter lists only once built in a context, and serves them to every later caller", async () => {
     const r = await seite().ausfuehren<Record<string, unknown>>("parameterListen");
     const eq = (DESKRIPTOREN[0]?.[1] ?? []).map(alsDeskriptor);
-    const hall = (DESKRIPTOREN[2]?.[1] ?? []).map((z) => {
-      const { auswahl: _, ...ohne } = alsDeskriptor(z);
-      return ohne;
-    });
+    const hall = (DESKRIPTOREN[2]?.[1] ?? []).map(alsDeskriptor);
     assert.deepEqual(r, {
       ohneKontext: [],
       nachOhne: { anzahl: 0, getrennt: 0 },
