@@ -104,3 +104,118 @@ export async function editor(pxProSek: number | "fit", schritte: number): Promis
   e.auswahl = null;
   return { zeichnen: zeiten(werte), ueber: zeiten(ueber) };
 }
+
+export interface Bilder {
+  /** Main-thread time of each frame, from its time stamp to the end of its callbacks, ms. */
+  arbeit: number[];
+  /** Intervals between the frames' time stamps, ms. */
+  abstand: number[];
+  /** Calls of the drawing counted meanwhile. */
+  gezeichnet: number;
+}
+
+/**
+ * Real frames while `jeBild` runs once per frame for `anzahl` frames: a frame's time covers what
+ * `jeBild` caused in it (a scroll set in one frame is handled in the next, before its callbacks)
+ * and the program's own frame callbacks, which were asked for before this one's.
+ */
+function bilderMessen(anzahl: number, jeBild: (i: number) => void): Promise<Omit<Bilder, "gezeichnet">> {
+  const arbeit: number[] = [];
+  const abstand: number[] = [];
+  let letzte: number | undefined;
+  let i = 0;
+  return new Promise((fertig) => {
+    const messen = (zeit: number) => {
+      if (letzte !== undefined) {
+        arbeit.push(performance.now() - zeit);
+        abstand.push(zeit - letzte);
+      }
+      letzte = zeit;
+      if (i >= anzahl) return fertig({ arbeit, abstand });
+      jeBild(i++);
+      requestAnimationFrame(messen);
+    };
+    requestAnimationFrame(messen);
+  });
+}
+
+/** Counts the calls of `objekt`'s drawing method `name` while `tun` runs. */
+async function gezaehlt<T extends object, E>(objekt: T, name: keyof T & string, tun: () => Promise<E>): Promise<E & { gezeichnet: number }> {
+  const eigen = objekt as unknown as Record<string, () => void>;
+  const original = eigen[name] as () => void;
+  let gezeichnet = 0;
+  eigen[name] = function (this: unknown) {
+    gezeichnet++;
+    original.call(this);
+  };
+  try {
+    return { ...(await tun()), gezeichnet };
+  } finally {
+    delete eigen[name];
+  }
+}
+
+/** The roll at a zoom scrolled a step per real frame through the region. */
+export async function rolleBilder(pxProBeat: number, anzahl: number): Promise<Bilder> {
+  await vorbereiten();
+  app.auswaehlen(app.projekt?.spuren[0]?.id ?? null, "c_noten");
+  await bild();
+  const r = app.rolle;
+  const rollen = document.querySelector<HTMLElement>(".rollenRollen");
+  if (!r || !rollen) throw new Error("Keine Klavierrolle.");
+  r.zoom(pxProBeat / r.pxProBeat);
+  await bild();
+  const weit = rollen.scrollWidth - rollen.clientWidth;
+  const ergebnis = await gezaehlt(r, "zeichnen", () =>
+    bilderMessen(anzahl, (i) => {
+      rollen.scrollLeft = (weit * (i + 1)) / anzahl;
+      rollen.scrollTop = ((i + 1) * 37) % 600;
+    }),
+  );
+  r.zoom(64 / r.pxProBeat);
+  return ergebnis;
+}
+
+/**
+ * The audio editor at a zoom scrolled a step per real frame through the recording; fitted it has
+ * nothing to scroll, so there it redraws once per frame from a frame callback of its own.
+ */
+export async function editorBilder(pxProSek: number | "fit", anzahl: number): Promise<Bilder> {
+  await vorbereiten();
+  app.auswaehlen(app.projekt?.spuren[1]?.id ?? null, "c_audio");
+  await bild();
+  await bild();
+  const e = app.audioEd;
+  const rollen = document.querySelector<HTMLElement>(".wellenRollen");
+  if (!e || !rollen) throw new Error("Kein Audioeditor.");
+  if (pxProSek !== "fit") e.zoom(pxProSek / e.pxProSek);
+  await bild();
+  const weit = rollen.scrollWidth - rollen.clientWidth;
+  const schritt = weit > 0 ? (i: number) => (rollen.scrollLeft = (weit * (i + 1)) / anzahl) : () => requestAnimationFrame(() => e.zeichnen());
+  return gezaehlt(e, "zeichnen", () => bilderMessen(anzahl, schritt));
+}
+
+/**
+ * Real frames while the piece plays from the start with the roll or the audio editor showing;
+ * counted are the roll's redraws (none are due) or the editor's overlay drawings.
+ */
+export async function spielenBilder(ansicht: "rolle" | "editor", anzahl: number): Promise<Bilder> {
+  await vorbereiten();
+  const rolle = ansicht === "rolle";
+  app.auswaehlen(app.projekt?.spuren[rolle ? 0 : 1]?.id ?? null, rolle ? "c_noten" : "c_audio");
+  await bild();
+  await bild();
+  const { rolle: r, audioEd: e } = app;
+  if (!r || !e) throw new Error("Kein Editor.");
+  const messen = () => bilderMessen(anzahl, () => undefined);
+  await app.maschine.abspielen(0);
+  try {
+    return await (rolle ? gezaehlt(r, "zeichnen", messen) : gezaehlt(e, "kopfZeichnen", messen));
+  } finally {
+    app.maschine.anhalten();
+  }
+}
+
+export function pixelVerhaeltnis(): number {
+  return devicePixelRatio;
+}

@@ -217,13 +217,13 @@ export class AudioEditor extends Untenansicht {
       const x0 = Math.floor(sx);
       const { tief, hoch } = spalten({ links, rechts, spitzen, s0, p, e: Math.min(puffer.length, s0 + this.dauer * sr) }, x0, Math.min(this.breite, x0 + w + 2));
       const pegel = c.pegel ?? 1;
-      g.beginPath();
+      // One rectangle per column: filled as a single path of a thousand and more rectangles,
+      // the platform takes about 10 ms per frame to paint the bars at pixel ratio 2.
+      g.fillStyle = FARBEN[s.farbe] ?? FARBEN.wasser ?? "#4A9EFF";
       for (let i = 0; i < tief.length; i++) {
         const b = balken(tief[i] ?? 0, hoch[i] ?? 0, pegel, mitte, halb);
-        g.rect(x0 + i, b.y, 1, b.h);
+        g.fillRect(x0 + i, b.y, 1, b.h);
       }
-      g.fillStyle = FARBEN[s.farbe] ?? FARBEN.wasser ?? "#4A9EFF";
-      g.fill();
     } else {
       g.font = `13px ${SCHRIFT}`;
       g.fillStyle = farbeVar("--text2");

@@ -301,26 +301,36 @@ describe("audio region editor", () => {
     }
   });
 
-  it("cuts a tone out so that an offline render holds nothing above −90 dBFS, by ffmpeg's astats", async () => {
+  it("renders a tone at the file's peak plus the limiter's make-up, and nothing above −90 dBFS once it is cut out, by ffmpeg's astats", async () => {
     const wav = await soxWav(2, ["synth", "1", "sine", "1000", "gain", "-6", "pad", "2", "3"]);
     const ordner = await mkdtemp(join(tmpdir(), "sendral-schnitt-"));
-    const spitze = async (name: string) => {
-      const b = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
-      const pfad = join(ordner, name);
-      await writeFile(pfad, wavFloat([new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4)]));
+    const spitzeDatei = async (pfad: string) => {
       const { stderr } = await promisify(execFile)("ffmpeg", ["-hide_banner", "-nostats", "-i", pfad, "-af", "astats=measure_overall=Peak_level:measure_perchannel=none", "-f", "null", "-"]);
       const wert = /Peak level dB:\s*(-?[\d.]+|-inf)/.exec(stderr)?.[1];
       return wert === "-inf" || wert === undefined ? -Infinity : Number(wert);
     };
+    const spitze = async (name: string) => {
+      const b = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
+      const pfad = join(ordner, name);
+      await writeFile(pfad, wavFloat([new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4)]));
+      return spitzeDatei(pfad);
+    };
     try {
+      await writeFile(join(ordner, "ton.wav"), wav);
+      const ton = await spitzeDatei(join(ordner, "ton.wav"));
+      assert.ok(Math.abs(ton + 6) < 0.01, `the tone in the file at ${ton} dB`);
       await t.ausfuehren("dateiDa", "ton.wav", wav.toString("base64"));
       await t.ausfuehren("stueckMit", [{ id: "s_a", name: "Ton", art: "audio", instrument: null, lautstaerke: 1, hallanteil: 0, clips: [{ id: "c_a", start: 0, laenge: 6, datei: "ton.wav" }] }], { tempo: 60, master: { effekte: [], lautstaerke: 1 } }, ["s_a", "c_a"]);
       await t.ausfuehren("reiterZeigen");
       await t.ausfuehren("bilder");
       await t.ausfuehren("bilder");
       const vorher = await spitze("vorher.wav");
-      // The tone sounds before the cut (the render's mix puts it about half a dB above the file's −6 dB).
-      assert.ok(vorher > -7 && vorher < -5, `before the cut ${vorher} dB`);
+      // Track and master at unity pass the tone unchanged; the offline master's limiter (ceiling
+      // −0.3 dB, threshold T 0.5 dB below it) then raises everything under T by its compressor's
+      // make-up, (1/g)^0.6 with g the static gain at full scale: knee 0 and ratio 20 give
+      // g = T · (1 − 1/20) dB, so +0.456 dB.
+      const aufholen = -0.6 * (-0.3 - 0.5) * (1 - 1 / 20);
+      assert.ok(Math.abs(vorher - (ton + aufholen)) <= 0.1, `before the cut ${vorher} dB, the tone ${ton} dB + make-up ${aufholen.toFixed(3)} dB`);
       await t.ausfuehren("auswahlSetzen", [2, 3]);
       await t.ausfuehren("knopfDruecken", "Auswahl entfernen");
       assert.equal((await region()).length, 2);
