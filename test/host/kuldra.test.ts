@@ -197,7 +197,8 @@ describe("requests", () => {
       kuldra.eingriff = () => ({ status, body });
       assert.deepEqual(await fehler(k.projekte()), erwartet, String(status));
     }
-    kuldra.eingriff = () => ({ status: 200, body: "kein json" });
+    kuldra.eingriff = undefined;
+    kuldra.keinJson = true;
     assert.deepEqual(await k.projekte(), {}, "a 2xx body that is no JSON gives {}");
   });
 
