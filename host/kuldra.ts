@@ -224,7 +224,8 @@ export class Kuldra {
       };
       const req = senden(url, { method: methode, headers: kopf, agent: false }, (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
-        const angesagt = Number(res.headers["content-length"]);
+        // A HEAD answer announces the size of a body it never sends.
+        const angesagt = methode === "HEAD" ? 0 : Number(res.headers["content-length"]);
         if (Number.isFinite(angesagt) && angesagt > grenze) return ende(new Error(grenzeSatz));
         let puffer = Buffer.allocUnsafeSlow(Number.isFinite(angesagt) && angesagt >= 0 ? angesagt : 64 * 1024);
         let laenge = 0;

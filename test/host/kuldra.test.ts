@@ -277,6 +277,8 @@ describe("files by SHA-256", () => {
     kuldra.anfragen.length = 0;
     assert.equal(await k.dateiHinauf(bytes), summe);
     assert.deepEqual(kuldra.wege(), [`HEAD /api/dateien/${summe}`], "held: no PUT");
+    kuldra.eingriff = (a) => (a.methode === "HEAD" ? { status: 200, kopf: { "Content-Length": String(3 * 2 ** 30) } } : undefined);
+    assert.equal(await k.dateiHinauf(Buffer.from("gross im Kuldra")), sha(Buffer.from("gross im Kuldra")), "a held file of 3 GiB is no answer too large");
     kuldra.eingriff = (a) => (a.methode === "PUT" ? { status: 507, body: { fehler: "platz", meldung: "Voll." } } : undefined);
     assert.deepEqual(await fehler(k.dateiHinauf(Buffer.from("anders"))), { message: "Hochladen ins Kuldra ging nicht (507).", status: 507 });
   });
