@@ -202,7 +202,13 @@ export class Kuldra {
     const zeit = o.zeit ?? ZEITEN.standard;
     const grenze = o.grenze ?? JSON_GRENZE;
     const grenzeSatz = o.grenzeSatz ?? ANTWORT_ZU_GROSS;
-    const url = new URL(adresse + pfad);
+    let url: URL;
+    try {
+      url = new URL(adresse + pfad);
+    } catch {
+      // Only a fixed address from the environment reaches here unchecked.
+      return Promise.reject(new Error(KEINE_ADRESSE_TEXT));
+    }
     const kopf: Record<string, string | number> = { Authorization: `Bearer ${token}` };
     let koerper: Uint8Array | undefined = o.koerper;
     if (o.json !== undefined) {

@@ -108,6 +108,13 @@ describe("the address", () => {
     assert.deepEqual(new Kuldra({ HOME: heim, VARNEK_KULDRA: "  ", VARNEK_KULDRA_ADRESSE_DATEI: datei }).adresseStand(), { adresse: "https://andere", fest: false });
   });
 
+  it("a fixed address that is none fails its requests with the address sentence", async () => {
+    const k = new Kuldra({ HOME: heim, VARNEK_KULDRA: "kein url", VARNEK_KULDRA_TOKEN_DATEI: tokenDatei });
+    assert.equal(k.adresse(), "kein url");
+    assert.deepEqual(await fehler(k.projekte()), { message: KEINE_ADRESSE_TEXT });
+    assert.deepEqual(await k.gesundheit(), { ok: false, fehler: KEINE_ADRESSE_TEXT });
+  });
+
   it("finds the address file in XDG_CONFIG_HOME, else in ~/.config", () => {
     const xdg = join(basis, "xdg");
     for (const [env, ordner] of [[{ HOME: heim, XDG_CONFIG_HOME: xdg }, xdg], [{ HOME: heim }, join(heim, ".config")]] as const) {
