@@ -14,10 +14,8 @@ import { zenityDialog, type Dialog } from "./desktop/dialog.ts";
 import { quantum, quantumSetzen } from "./desktop/pipewire.ts";
 import {
   ungebauterKanal,
-  ungebauterKuldra,
   ungebautesPult,
   type Kanaltuer,
-  type KuldraClient,
   type Pulttuer,
   type TuerRueckrufe,
   type TuerStand,
@@ -28,6 +26,7 @@ import { chromiumFinden } from "./fenster/chromium.ts";
 import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
+import { Kuldra } from "./kuldra.ts";
 import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
@@ -139,7 +138,6 @@ export interface HostOptionen {
   dateimanager?: (pfad: string) => Promise<void>;
   kanal?: (r: TuerRueckrufe) => Kanaltuer;
   pult?: (r: TuerRueckrufe) => Pulttuer;
-  kuldra?: KuldraClient;
   /** Where Chromium is looked for before PATH (tests: a place where there is none). */
   chromiumStandard?: string;
   /** Whether SIGTERM and SIGINT quit this host (the program's own run: yes). */
@@ -301,31 +299,12 @@ export class Desktophost {
     const b = this.bruecke;
     const d = this.d;
     const kanal = (name: string, h: (...a: unknown[]) => unknown): void => b.bearbeiten(name, h);
-    for (const [name, h] of Object.entries(d.dienste(this.kontext))) kanal(name, h);
+    for (const [name, h] of Object.entries(d.dienste(this.kontext, { umgebung: this.umgebung }))) kanal(name, h);
 
-    const kuldra = this.o.kuldra ?? ungebauterKuldra;
+    const kuldra = new Kuldra(this.umgebung);
     kanal("kuldra:adresse", (neu) =>
       neu === undefined || neu === null ? kuldra.adresseStand() : kuldra.adresseSetzen((typeof neu === "string" ? neu : JSON.stringify(neu)).slice(0, 300)),
     );
-    // The window asks for the lock without expecting a failure: every refusal is an answer.
-    kanal("kuldra:sperre", async (id, an) => {
-      if (!d.gueltigeId(id)) return { fehler: d.UNGUELTIGE_ID };
-      try {
-        return await kuldra.sperre(id as string, an === true, this.kontext.wer);
-      } catch (f) {
-        const status = (f as { status?: unknown } | null)?.status;
-        return { fehler: f instanceof Error ? f.message : String(f), ...(typeof status === "number" ? { status } : {}) };
-      }
-    });
-    kanal("kuldra:hinauf", (projekt, notiz) => {
-      const id = (projekt as { id?: unknown } | null)?.id;
-      if (!d.gueltigeId(id)) throw new Error(d.UNGUELTIGE_ID);
-      return kuldra.hinauf(projekt, typeof notiz === "string" ? notiz : "", this.kontext.wer);
-    });
-    kanal("kuldra:herab", (id, version) => {
-      if (!d.gueltigeId(id)) throw new Error(d.UNGUELTIGE_ID);
-      return kuldra.herab(id as string, typeof version === "number" && Number.isInteger(version) && version > 0 ? version : undefined);
-    });
     kanal("datei:importieren", async (id) => {
       const dateien = await this.dialog()({
         titel: "Audio holen",

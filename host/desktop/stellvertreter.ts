@@ -1,5 +1,5 @@
-// The doors and the Kuldra client as the desktop host sees them: the small interfaces it
-// wires, and the stand-ins it uses until their own modules exist. A stand-in opens nothing:
+// The doors as the desktop host sees them: the small interfaces it wires, and the stand-ins
+// it uses until their own modules exist. A stand-in opens nothing:
 // every opening and every call fails with a sentence that says so.
 
 export interface TuerStand {
@@ -28,24 +28,6 @@ export interface Pulttuer extends Kanaltuer {
   rundruf(obj: unknown): boolean;
   ton(bytes: unknown, zeit: unknown, rate: unknown): boolean;
 }
-
-export interface KuldraAdresse {
-  adresseStand(): { adresse: string; fest: boolean } | Promise<{ adresse: string; fest: boolean }>;
-  adresseSetzen(text: string): { adresse: string; fest: boolean } | Promise<{ adresse: string; fest: boolean }>;
-}
-
-/** The house's versions and lock, in the name of `wer`. */
-export interface KuldraHaus {
-  /** Takes or renews (an) or releases the lock; a refusal is its answer {fehler, status}, never a failure. */
-  sperre(id: string, an: boolean, wer: string): unknown;
-  /** Stores the project as a new version on its `hausVersion` (0 when absent); answers {id, version, geaendert}. */
-  hinauf(projekt: unknown, notiz: string, wer: string): Promise<unknown>;
-  /** Fetches a version (the newest without one) into the local store; answers the project's id. */
-  herab(id: string, version: number | undefined): Promise<unknown>;
-}
-
-/** The Kuldra client the host wires: its address and the house. */
-export type KuldraClient = KuldraAdresse & KuldraHaus;
 
 const ZU: TuerStand = { an: false, verbunden: 0, pfad: null, tokenDatei: null };
 
@@ -82,23 +64,3 @@ export function ungebauterKanal(r: TuerRueckrufe): Kanaltuer {
 export function ungebautesPult(r: TuerRueckrufe): Pulttuer {
   return new UngebauteTuer("Das Tablet-Pult ist noch nicht gebaut.", r);
 }
-
-const KEIN_KULDRA = "Die Verbindung zum Kuldra ist noch nicht gebaut.";
-
-export const ungebauterKuldra: KuldraClient = {
-  adresseStand() {
-    throw new Error(KEIN_KULDRA);
-  },
-  adresseSetzen() {
-    throw new Error(KEIN_KULDRA);
-  },
-  sperre() {
-    return { fehler: KEIN_KULDRA };
-  },
-  hinauf() {
-    return Promise.reject(new Error(KEIN_KULDRA));
-  },
-  herab() {
-    return Promise.reject(new Error(KEIN_KULDRA));
-  },
-};

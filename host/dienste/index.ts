@@ -22,6 +22,7 @@ export {
 } from "./ablage.ts";
 export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_CONTAINER, type ImportErgebnis } from "./audio.ts";
 export { ARGS, exportName, kennzeichnungsText } from "./export.ts";
+export { hausDateien, KI_ARTEN, kuldraDienste, MISCHUNG_ARGS, REZEPT_ID, REZEPTE_MAX, rezeptListe } from "./kuldra.ts";
 export { ffmpeg, lauf } from "./programme.ts";
 export { dienste, type AblageEintrag, type Dienst, type Dienste, type Dienstwahl, type Kontext } from "./tabelle.ts";
 export { NICHT_INSTALLIERT, python, zintorBasis, zintorOrdner, type HolErgebnis, type Werk, type Zintorwahl } from "./zintor.ts";

@@ -5,7 +5,9 @@ import { mkdir, open, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { ABLAGE, ablegen, ganzLesen, gueltigeDatei, gueltigeId, ordnerVon, projektDatei, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
 import { flacAblegen, importieren } from "./audio.ts";
+import { Kuldra } from "../kuldra.ts";
 import { exportMitVideo, exportSchreiben } from "./export.ts";
+import { kuldraDienste } from "./kuldra.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { zintorHolen, zintorUebergeben, zintorWerke, type Zintorwahl } from "./zintor.ts";
 
@@ -113,10 +115,12 @@ async function lesen(id: unknown, datei: unknown): Promise<Buffer> {
 /** How a table is made beyond its context; the desktop takes the defaults. */
 export interface Dienstwahl {
   zintor?: Zintorwahl;
+  /** Where the Kuldra client finds its address and token; the process's own unless given. */
+  umgebung?: NodeJS.ProcessEnv;
 }
 
 /** A new table for one context, which it keeps by reference (the Kuldra channels write `wer`). */
-export function dienste(_kontext: Kontext, wahl: Dienstwahl = {}): Dienste {
+export function dienste(kontext: Kontext, wahl: Dienstwahl = {}): Dienste {
   const zintor = wahl.zintor ?? {};
   return {
     "ablage:ort": () => Promise.resolve(ABLAGE),
@@ -134,5 +138,6 @@ export function dienste(_kontext: Kontext, wahl: Dienstwahl = {}): Dienste {
     "zintor:uebergeben": (pfad) => zintorUebergeben(pfad, zintor),
     "zintor:werke": () => zintorWerke(zintor),
     "zintor:holen": (id, werk) => zintorHolen(id, werk, zintor),
+    ...kuldraDienste(kontext, new Kuldra(wahl.umgebung ?? process.env)),
   };
 }

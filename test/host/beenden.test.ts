@@ -1,5 +1,5 @@
 // Life and end of the desktop host, one host after another on one display: its own stand-ins
-// for doors and Kuldra, the profile (busy, kept, apart), the quit roads (signal, crash) and a
+// for the doors, Kuldra without an address, the profile (busy, kept, apart), the quit roads (signal, crash) and a
 // crashed page loaded again.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
@@ -26,6 +26,8 @@ before(async () => {
   process.env.HOME = join(ordner, "heim");
   process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
   process.env.DISPLAY = bildschirm.anzeige;
+  delete process.env.VARNEK_KULDRA;
+  delete process.env.VARNEK_KULDRA_ADRESSE_DATEI;
 });
 
 after(async () => {
@@ -43,23 +45,25 @@ async function starten(argumente: string[], signale = false): Promise<Desktophos
 }
 
 describe("Leben und Ende des Desktop-Hosts", () => {
-  it("ohne eigene Türen und Kuldra: jede Öffnung und jeder Ruf sagt, dass es noch nicht gebaut ist", async () => {
+  it("ohne eigene Türen und ohne Kuldra-Adresse: die Türen sind nicht gebaut, jeder Kuldra-Ruf sagt, dass keine Adresse eingetragen ist", async () => {
     const h = await starten([`--profil=${join(ordner, "p1")}`]);
     const r = await auswertenIn<unknown[]>(
       h,
-      `Promise.all([sendral.kanal.schalten(true), sendral.pult.schalten(true), sendral.kanal.stand(), sendral.kuldra.adresse().catch((e) => e.message),
-        sendral.kuldra.sperre("p_eins01", true), sendral.kuldra.hinauf({ id: "p_eins01" }, "").catch((e) => e.message), sendral.kuldra.herab("p_eins01").catch((e) => e.message)])`,
+      `Promise.all([sendral.kanal.schalten(true), sendral.pult.schalten(true), sendral.kanal.stand(), sendral.kuldra.adresse(),
+        sendral.kuldra.sperre("p_eins01", true), sendral.kuldra.gesundheit(), sendral.kuldra.hinauf({ id: "p_eins01" }, "").catch((e) => e.message),
+        sendral.kuldra.herab("p_eins01").catch((e) => e.message)])`,
     );
-    const KEIN = "Die Verbindung zum Kuldra ist noch nicht gebaut.";
-    assert.deepEqual(r.slice(0, 5), [
+    const KEINE = "Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“.";
+    assert.deepEqual(r.slice(0, 6), [
       { ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." },
       { ok: false, grund: "Das Tablet-Pult ist noch nicht gebaut." },
       { an: false, verbunden: 0 },
-      KEIN,
-      { fehler: KEIN },
+      { adresse: "", fest: false },
+      { fehler: KEINE },
+      { ok: false, leer: true, fehler: KEINE },
     ]);
     // Failing calls carry the bridge's prefix before the host's sentence.
-    for (const satz of r.slice(5)) assert.ok(String(satz).endsWith(KEIN), String(satz));
+    for (const satz of r.slice(6)) assert.ok(String(satz).endsWith(KEINE), String(satz));
     await h.schliessen();
   });
 

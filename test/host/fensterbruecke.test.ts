@@ -247,9 +247,18 @@ describe("Fensterbrücke", () => {
     });
     const r = await p.auswerten<string[]>(`(async () => {
       const fehler = (p) => p.then(() => "kein Fehler", (e) => (e instanceof Error ? "" : "kein Error: ") + e.message);
-      return [await fehler(sendral.ablage.laden("../x")), await fehler(sendral.kuldra.sperre()), await fehler(sendral.kuldra.ki("p_a"))];
+      // Every member of the bridge has its channel; page code that replaces JSON.stringify names one no group has.
+      const echt = JSON.stringify;
+      JSON.stringify = (w, ...rest) => (w === "system:info" ? '"probe:unbekannt"' : echt(w, ...rest));
+      let unbekannt;
+      try {
+        unbekannt = await fehler(sendral.system.info());
+      } finally {
+        JSON.stringify = echt;
+      }
+      return [await fehler(sendral.ablage.laden("../x")), await fehler(sendral.kuldra.sperre()), unbekannt];
     })()`);
-    assert.deepEqual(r, ["Ungültige Projektkennung.", LANG, "Den Kanal „kuldra:ki“ gibt es noch nicht."]);
+    assert.deepEqual(r, ["Ungültige Projektkennung.", LANG, "Den Kanal „probe:unbekannt“ gibt es noch nicht."]);
   });
 
   it("nicht kopierbare Argumente scheitern in der Seite und senden nichts", async () => {

@@ -1,5 +1,5 @@
 // The desktop host's own channels, with a scripted dialog, fake programs first on PATH and
-// door and Kuldra stand-ins: registration order, imports through the dialog, ZIP archives,
+// door stand-ins and the tests' Kuldra: registration order, imports through the dialog, ZIP archives,
 // Ardour sessions, the PipeWire quantum, video addresses, the file manager, the doors.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -7,10 +7,11 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import type { Dateiwahl } from "../../host/desktop/dialog.ts";
 import type { Kanaltuer, Pulttuer, TuerRueckrufe, TuerStand } from "../../host/desktop/stellvertreter.ts";
+import { Testkuldra } from "../hilfen/kuldra.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 /** A door stand-in that follows the door interfaces: it reports every change of its state. */
@@ -59,47 +60,32 @@ class Testtuer implements Pulttuer {
 const dialoge: Dateiwahl[] = [];
 const dialogAntworten: (string[] | null)[] = [];
 const gezeigt: string[] = [];
-const kuldraRufe: unknown[][] = [];
 const reihenfolge: string[] = [];
 let kanalTuer: Testtuer | undefined;
 let pultTuer: Testtuer | undefined;
 
-const programm = mitProgramm(() => ({
-  dialog: (wahl) => {
-    dialoge.push(wahl);
-    return Promise.resolve(dialogAntworten.shift() ?? null);
-  },
-  dateimanager: (pfad) => {
-    gezeigt.push(pfad);
-    return Promise.resolve();
-  },
-  kanal: (r): Kanaltuer => (kanalTuer = new Testtuer("kanal", r, reihenfolge)),
-  pult: (r): Pulttuer => (pultTuer = new Testtuer("pult", r, reihenfolge)),
-  kuldra: {
-    adresseStand: () => {
-      kuldraRufe.push(["stand"]);
-      return { adresse: "http://k:47480", fest: false };
+const kuldra = new Testkuldra();
+before(() => kuldra.starten());
+after(() => kuldra.stoppen());
+
+// The host reads the process's environment when it is given none; the cases here change it as they go.
+const programm = mitProgramm(({ ordner }) => {
+  process.env.VARNEK_KULDRA_ADRESSE_DATEI = join(ordner, "konfig", "kuldra-adresse");
+  process.env.VARNEK_KULDRA_TOKEN_DATEI = join(ordner, "kuldra-token");
+  delete process.env.VARNEK_KULDRA;
+  return {
+    dialog: (wahl) => {
+      dialoge.push(wahl);
+      return Promise.resolve(dialogAntworten.shift() ?? null);
     },
-    adresseSetzen: (text: string) => {
-      kuldraRufe.push(["setzen", text]);
-      if (text === "kaputt") throw new Error("Das ist keine Adresse eines Rechners.");
-      return { adresse: text, fest: false };
+    dateimanager: (pfad) => {
+      gezeigt.push(pfad);
+      return Promise.resolve();
     },
-    sperre: (id: string, an: boolean, wer: string) => {
-      kuldraRufe.push(["sperre", id, an, wer]);
-      if (id === "p_fremd01") throw Object.assign(new Error("Werkstatt arbeitet gerade daran."), { status: 423 });
-      return { sperre: an ? { von: wer, seit: "s", bis: "b" } : null };
-    },
-    hinauf: (projekt: unknown, notiz: string, wer: string) => {
-      kuldraRufe.push(["hinauf", (projekt as { id: string }).id, notiz, wer]);
-      return Promise.resolve({ id: (projekt as { id: string }).id, version: 1, geaendert: "g" });
-    },
-    herab: (id: string, version: number | undefined) => {
-      kuldraRufe.push(["herab", id, version]);
-      return Promise.resolve(id);
-    },
-  },
-}));
+    kanal: (r): Kanaltuer => (kanalTuer = new Testtuer("kanal", r, reihenfolge)),
+    pult: (r): Pulttuer => (pultTuer = new Testtuer("pult", r, reihenfolge)),
+  };
+});
 
 async function rufen(p: Testprogramm, kanal: string, ...argumente: unknown[]): Promise<unknown> {
   const h = p.host.bruecke.handler(kanal);
@@ -149,7 +135,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     const { dienste } = await import("../../host/dienste/index.ts");
     assert.deepEqual(p.host.bruecke.kanalNamen, [
       ...Object.keys(dienste({ wer: "x" })),
-      "kuldra:adresse", "kuldra:sperre", "kuldra:hinauf", "kuldra:herab", "datei:importieren", "datei:zipWaehlen", "datei:zipLaden", "export:zeigen", "video:adresse",
+      "kuldra:adresse", "datei:importieren", "datei:zipWaehlen", "datei:zipLaden", "export:zeigen", "video:adresse",
       "ardour:vorhanden", "ardour:oeffnen", "pipewire:tief",
       "kanal:schalten", "kanal:stand", "kanal:antwort",
       "pult:schalten", "pult:stand", "pult:antwort", "pult:senden",
@@ -511,38 +497,41 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
     assert.deepEqual(gezeigt, [datei]);
   });
 
-  it("kuldra:sperre, kuldra:hinauf und kuldra:herab im Namen des Hosts; Kennungen geprüft, die Sperre scheitert nie", async () => {
+  it("kuldra:sperre, kuldra:hinauf und kuldra:herab gehen im Namen des Hosts an den eingetragenen Kuldra", async () => {
     const p = programm();
     const wer = p.host.kontext.wer;
-    kuldraRufe.length = 0;
-    assert.deepEqual(await rufen(p, "kuldra:sperre", "p_eins01", true), { sperre: { von: wer, seit: "s", bis: "b" } });
+    kuldra.tokenSchreiben(join(p.ordner, "kuldra-token"));
+    await rufen(p, "kuldra:adresse", kuldra.adresse);
+    const doc = { format: "varnek-sendral/1", id: "p_eins01", titel: "Eins", spuren: [] };
+    assert.deepEqual(await rufen(p, "kuldra:hinauf", doc, 7), { id: "p_eins01", version: 1, geaendert: "2026-09-21T14:13:20Z" });
+    assert.equal(((await rufen(p, "kuldra:sperre", "p_eins01", true)) as { sperre: { von: string } }).sperre.von, wer);
     assert.deepEqual(await rufen(p, "kuldra:sperre", "p_eins01", "ja"), { sperre: null }, "only true takes");
-    assert.deepEqual(await rufen(p, "kuldra:sperre", "p_fremd01", true), { fehler: "Werkstatt arbeitet gerade daran.", status: 423 });
     assert.deepEqual(await rufen(p, "kuldra:sperre", "../weg", true), { fehler: "Ungültige Projektkennung." });
-    assert.deepEqual(await rufen(p, "kuldra:hinauf", { id: "p_eins01" }, 7), { id: "p_eins01", version: 1, geaendert: "g" });
     await assert.rejects(rufen(p, "kuldra:hinauf", { id: "../weg" }, "x"), { message: "Ungültige Projektkennung." });
-    assert.equal(await rufen(p, "kuldra:herab", "p_eins01", 2), "p_eins01");
     assert.equal(await rufen(p, "kuldra:herab", "p_eins01", 0), "p_eins01");
     await assert.rejects(rufen(p, "kuldra:herab", "/etc", 2), { message: "Ungültige Projektkennung." });
-    assert.deepEqual(kuldraRufe, [
-      ["sperre", "p_eins01", true, wer],
-      ["sperre", "p_eins01", false, wer],
-      ["sperre", "p_fremd01", true, wer],
-      ["hinauf", "p_eins01", "", wer],
-      ["herab", "p_eins01", 2],
-      ["herab", "p_eins01", undefined],
+    assert.deepEqual(kuldra.wege("/api/projekte"), [
+      "PUT /api/projekte/p_eins01", "POST /api/projekte/p_eins01/sperre", "DELETE /api/projekte/p_eins01/sperre", "GET /api/projekte/p_eins01",
     ]);
+    const koerper = kuldra.anfragen.filter((a) => a.body.length > 0).map((a) => (JSON.parse(a.body.toString()) as { von: string; notiz?: string }));
+    assert.deepEqual(koerper.map((k) => k.von), [wer, wer, wer]);
+    assert.equal(koerper[0]?.notiz, "", "a note that is no text is none");
+    const geholt = JSON.parse(readFileSync(join(p.ablage, "p_eins01", "projekt.json"), "utf8")) as { titel: string; hausVersion: number };
+    assert.deepEqual([geholt.titel, geholt.hausVersion], ["Eins", 1]);
   });
 
-  it("system:info und kuldra:adresse", async () => {
+  it("system:info und kuldra:adresse mit der Adressdatei des Hosts", async () => {
     const p = programm();
     assert.deepEqual(await p.auswerten("sendral.system.info()"), { rechner: hostname(), version: "0.4.53" });
-    kuldraRufe.length = 0;
-    assert.deepEqual(await rufen(p, "kuldra:adresse"), { adresse: "http://k:47480", fest: false });
-    await rufen(p, "kuldra:adresse", null);
-    await rufen(p, "kuldra:adresse", "x".repeat(400));
-    await assert.rejects(rufen(p, "kuldra:adresse", "kaputt"), { message: "Das ist keine Adresse eines Rechners." });
-    assert.deepEqual(kuldraRufe.slice(0, 3), [["stand"], ["stand"], ["setzen", "x".repeat(300)]]);
+    const datei = join(p.ordner, "konfig", "kuldra-adresse");
+    assert.deepEqual(await rufen(p, "kuldra:adresse", "studio"), { adresse: "http://studio:47480", fest: false });
+    assert.equal(readFileSync(datei, "utf8"), "http://studio:47480\n");
+    assert.deepEqual(await rufen(p, "kuldra:adresse", null), { adresse: "http://studio:47480", fest: false });
+    assert.deepEqual(await rufen(p, "kuldra:adresse"), { adresse: "http://studio:47480", fest: false });
+    await assert.rejects(rufen(p, "kuldra:adresse", "a".repeat(400)), { message: /^Das ist keine Adresse\. Beispiel: / });
+    await assert.rejects(rufen(p, "kuldra:adresse", "ftp://studio"), { message: /^Nur Rechner und Port, etwa / });
+    assert.deepEqual(await rufen(p, "kuldra:adresse", ""), { adresse: "", fest: false });
+    assert.equal(existsSync(datei), false);
   });
 
   it("die Türen: schalten, stand, antwort, senden und ihre Ereignisse im Fenster", async () => {

@@ -99,7 +99,7 @@ describe("the shared project in the house", () => {
       ["Status 423", "Nicht abgelegt – Status 423 Sobald dort freigegeben ist, geht es."],
       ["connect ECONNREFUSED 127.0.0.1:40900", "Ablegen im Haus ging nicht: connect ECONNREFUSED 127.0.0.1:40900"],
       ["Datei 4230ab9 fehlt.", "Ablegen im Haus ging nicht: Datei 4230ab9 fehlt."],
-      ["Die Verbindung zum Kuldra ist noch nicht gebaut.", "Ablegen im Haus ging nicht: Die Verbindung zum Kuldra ist noch nicht gebaut."],
+      ["Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“.", "Ablegen im Haus ging nicht: Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“."],
     ];
     const sperren = (await calls("kuldra:sperre")).length;
     for (const [grund, gezeigt] of faelle) {

@@ -1,6 +1,6 @@
 // A house project's lock is released before the program ends, on each of the three quit
 // roads: the window's close request, the window destroyed from outside, and SIGTERM. One host
-// after another on one display, each with the tests' house as its Kuldra client.
+// after another on one display, each speaking to the tests' Kuldra.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,12 +9,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import type { Desktophost } from "../../host/main.ts";
-import { Testhaus } from "../hilfen/haus.ts";
+import { Testkuldra } from "../hilfen/kuldra.ts";
 import { xvfbStarten, type Bildschirm } from "../hilfen/xvfb.ts";
 
 const ID = "p_schliessen01";
 let ordner = "";
 let bildschirm: Bildschirm | undefined;
+const haus = new Testkuldra();
 
 before(async () => {
   ordner = mkdtempSync(join(tmpdir(), "sendral-hausschliessen-"));
@@ -24,6 +25,9 @@ before(async () => {
   process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
   process.env.DISPLAY = bildschirm.anzeige;
   process.env.VARNEK_SENDRAL_VON = "Studio";
+  await haus.starten();
+  haus.tokenSchreiben(join(ordner, "kuldra-token"));
+  haus.ablegen(ID, { projekt: { format: "varnek-sendral/1", id: ID, titel: "Im Haus" }, von: "Werkstatt" });
   mkdirSync(join(ordner, "ablage", ID), { recursive: true });
   writeFileSync(
     join(ordner, "ablage", ID, "projekt.json"),
@@ -35,6 +39,7 @@ before(async () => {
 });
 
 after(async () => {
+  await haus.stoppen();
   await bildschirm?.stoppen();
   rmSync(ordner, { recursive: true, force: true });
 });
@@ -62,14 +67,16 @@ describe("the house lock when the program ends", () => {
   ];
   for (const [name, beenden] of WEGE) {
     it(`releases it on the road of a ${name}`, async () => {
-      const haus = new Testhaus();
+      haus.anfragen.length = 0;
       const { Desktophost } = await import("../../host/main.ts");
-      const h = await Desktophost.starten({ argumente: [`--profil=${join(ordner, name.replace(/ /g, "-"))}`], kuldra: haus, signale: true });
+      const umgebung = { ...process.env, VARNEK_KULDRA: haus.adresse, VARNEK_KULDRA_TOKEN_DATEI: join(ordner, "kuldra-token") };
+      const h = await Desktophost.starten({ argumente: [`--profil=${join(ordner, name.replace(/ /g, "-"))}`], umgebung, signale: true });
       try {
-        await bis(() => haus.aufrufe.includes(`sperre ${ID} true Studio`));
+        await bis(() => haus.gueltigeSperre(ID)?.von === "Studio");
         beenden(h);
         await h.ende;
-        assert.ok(haus.aufrufe.includes(`sperre ${ID} false Studio`), haus.aufrufe.join(" | "));
+        assert.equal(haus.gueltigeSperre(ID), null, haus.wege().join(" | "));
+        assert.ok(haus.wege().includes(`DELETE /api/projekte/${ID}/sperre`));
       } finally {
         await h.schliessen();
       }

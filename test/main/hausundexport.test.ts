@@ -1,4 +1,4 @@
-// The real window on the real host under Xvfb, with the tests' house as its Kuldra client: the
+// The real window on the real host under Xvfb, with the tests' Kuldra as its house: the
 // lock the opened house project takes and releases at closing, the house channels against
 // the store on disk, and exports of the mix and Ardour sessions checked by outside tools.
 import assert from "node:assert/strict";
@@ -6,14 +6,16 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { Testhaus } from "../hilfen/haus.ts";
+import { Testkuldra } from "../hilfen/kuldra.ts";
 import { mitProgramm } from "../hilfen/programm.ts";
 import { wavFloat } from "../hilfen/wav.ts";
 
 const ID = "p_hausstueck01";
-const haus = new Testhaus();
+const haus = new Testkuldra();
+before(() => haus.starten());
+after(() => haus.stoppen());
 const ARDOUR = "/usr/bin/ardour7-new_empty_session";
 let dateiEins = "";
 let dateiZwei = "";
@@ -62,11 +64,18 @@ const programm = mitProgramm(({ ordner, ablage }) => {
     ],
   };
   writeFileSync(join(projektOrdner, "projekt.json"), JSON.stringify(projekt));
-  haus.versionAblegen(projekt, "Werkstatt", "vom anderen Rechner");
+  haus.ablegen(ID, { projekt, von: "Werkstatt", notiz: "vom anderen Rechner" });
   process.env.VARNEK_SENDRAL_ARDOUR_NEU = ARDOUR;
   process.env.VARNEK_SENDRAL_ARDOUR_NICHT_STARTEN = "1";
   process.env.VARNEK_SENDRAL_VON = "Studio";
-  return { kuldra: haus, dialog: () => Promise.resolve(null), dateimanager: () => Promise.resolve() };
+  const token = join(ordner, "kuldra-token");
+  haus.tokenSchreiben(token);
+  process.env.VARNEK_KULDRA = haus.adresse;
+  process.env.VARNEK_KULDRA_TOKEN_DATEI = token;
+  return {
+    dialog: () => Promise.resolve(null),
+    dateimanager: () => Promise.resolve(),
+  };
 });
 
 /** Waits until `pruefen` gives a value, up to `ms`. */
@@ -103,8 +112,9 @@ describe("the real window with the house and the exports", () => {
   it("opens the house project and takes its lock in the host's worker name", async () => {
     const p = programm();
     await bis(async () => ((await p.auswerten<string>(`document.getElementById("titel")?.value ?? ""`)) === "Hausstück" ? true : undefined));
-    await bis(() => (haus.aufrufe.includes(`sperre ${ID} true Studio`) ? true : undefined));
+    await bis(() => (haus.gueltigeSperre(ID) ? true : undefined));
     assert.deepEqual(haus.gueltigeSperre(ID)?.von, "Studio");
+    assert.ok(haus.wege().includes(`POST /api/projekte/${ID}/sperre`));
   });
 
   it("exports the mix as 24-bit FLAC of 6.5 s whose loudness and AI comment the message and metaflac agree on", async () => {
@@ -170,12 +180,12 @@ describe("the real window with the house and the exports", () => {
     const p = programm();
     const projekt = JSON.parse(readFileSync(join(p.ablage, ID, "projekt.json"), "utf8")) as Record<string, unknown>;
     const hinauf = (doc: unknown) => p.auswerten<unknown>(`sendral.kuldra.hinauf(${JSON.stringify(doc)}, "Gesang neu").catch((e) => e.message)`);
-    assert.deepEqual(await hinauf(projekt), { id: ID, version: 2, geaendert: new Date(haus.uhr).toISOString() });
-    assert.equal(haus.version(ID)?.von, "Studio");
-    const sha = (name: string) => name.slice(6, 70);
-    assert.ok(haus.dateien.has(sha(dateiEins)) && haus.dateien.has(sha(dateiZwei)), "every file the regions name went up");
+    assert.deepEqual(await hinauf(projekt), { id: ID, version: 2, geaendert: new Date(haus.uhr * 1000).toISOString().replace(".000Z", "Z") });
+    assert.equal(haus.projekte.get(ID)?.versionen.at(-1)?.von, "Studio");
+    const sha = (name: string) => name.slice(name.indexOf("/") + 1, name.lastIndexOf("."));
+    for (const datei of [dateiEins, dateiZwei, klick, video]) assert.ok(haus.dateien.get(sha(datei))?.equals(readFileSync(join(p.ablage, ID, datei))), datei);
     assert.match(String(await hinauf(projekt)), /Inzwischen gibt es Version 2 von Studio – gespeichert wurde auf Basis 1\. Bitte erst die aktuelle Fassung holen\.$/);
-    haus.uhr += 700_000;
+    haus.uhr += 700;
     haus.sperren(ID, "Werkstatt");
     assert.match(String(await hinauf({ ...projekt, hausVersion: 2 })), /Werkstatt arbeitet gerade daran\.$/);
     assert.deepEqual(await p.auswerten(`sendral.kuldra.sperre(${JSON.stringify(ID)}, true)`), { fehler: "Werkstatt arbeitet gerade daran.", status: 423 });
@@ -184,8 +194,8 @@ describe("the real window with the house and the exports", () => {
 
   it("fetches a version into the store: missing files written, the record last with its house version", async () => {
     const p = programm();
-    const doc = { ...(haus.version(ID, 2)?.projekt ?? {}), titel: "Aus dem Haus" };
-    haus.versionAblegen(doc, "Werkstatt");
+    const doc = { ...haus.dokument(ID, 2), titel: "Aus dem Haus" };
+    haus.ablegen(ID, { projekt: doc, basis: 2, von: "Werkstatt" });
     assert.equal(await p.auswerten(`sendral.kuldra.herab(${JSON.stringify(ID)}, 3)`), ID);
     const gespeichert = JSON.parse(readFileSync(join(p.ablage, ID, "projekt.json"), "utf8")) as { titel: string; hausVersion: number };
     assert.deepEqual([gespeichert.titel, gespeichert.hausVersion], ["Aus dem Haus", 3]);
@@ -194,8 +204,9 @@ describe("the real window with the house and the exports", () => {
 
   it("releases the lock on the quit road of a close request before the program ends", async () => {
     const p = programm();
-    const vorher = haus.aufrufe.length;
+    const vorher = haus.anfragen.length;
     await p.host.beenden(0);
-    assert.ok(haus.aufrufe.slice(vorher).includes(`sperre ${ID} false Studio`), haus.aufrufe.slice(vorher).join(" | "));
+    const danach = haus.anfragen.slice(vorher).map((a) => `${a.methode} ${a.pfad}`);
+    assert.ok(danach.includes(`DELETE /api/projekte/${ID}/sperre`), danach.join(" | "));
   });
 });

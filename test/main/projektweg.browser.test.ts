@@ -202,7 +202,7 @@ describe("the project road", () => {
         [{ fehler: "Werkstatt arbeitet gerade daran.", status: 423 }, [["Achtung: Werkstatt arbeitet gerade daran.", true]]],
         [{ fehler: "", status: 409 }, [["Achtung: Das Stück wird gerade an einem anderen Rechner bearbeitet.", true]]],
         [{ fehler: "Kein Zugang.", status: 401 }, []],
-        [{ fehler: "Die Verbindung zum Kuldra ist noch nicht gebaut." }, []],
+        [{ fehler: "Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“." }, []],
         ["Unsinn", []],
       ];
       for (const [antwort, gezeigt] of faelle) {

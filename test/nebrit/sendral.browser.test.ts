@@ -187,7 +187,10 @@ describe("Das Sendral im Tablet", () => {
   it("system.info und Fehler mit dem Satz des Servers", async () => {
     assert.deepEqual(await wert("return sendral.system.info();"), { rechner: hostname(), version: "nebrit", geraet: "Küchentablet" });
     assert.deepEqual(await imFenster(`return sendral.ablage.laden("P_X");`), { fehler: "Ungültige Projektkennung." });
-    assert.deepEqual(await imFenster("return sendral.kuldra.gesundheit();"), { fehler: "Den Kanal „kuldra:gesundheit“ gibt es noch nicht." });
+    assert.deepEqual(await imFenster(`return sendral.kuldra.ki("p_a", "stimmeanlegen");`), { fehler: "Diese Art von Auftrag gibt es auf diesem Weg nicht." });
+    assert.deepEqual(await imFenster("return sendral.kuldra.gesundheit();"), {
+      wert: { ok: false, leer: true, fehler: "Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“." },
+    });
   });
 
   it("Client und Server sind sich einig: jedes Mitglied einmal gerufen, nur die angebotenen Kanäle gehen zum Server", { timeout: 120_000 }, async () => {

@@ -13,6 +13,7 @@ import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { after, before, describe, it } from "node:test";
 import { testUmgebung } from "../host/dienste/umgebung.ts";
+import { Testkuldra } from "../hilfen/kuldra.ts";
 import { freierPort, https, SERVER, type Anfrageoptionen, type Antwort } from "../hilfen/nebrit.ts";
 
 const execFileAsync = promisify(execFile);
@@ -33,6 +34,7 @@ const aufrufe: { wer: string; kanal: string; argumente: unknown[] }[] = [];
 /** Handlers that stand in for the real ones while a test sets them. */
 const ersatz = new Map<string, (...a: unknown[]) => unknown>();
 const zeilen: string[] = [];
+const FEHLT = "kuldra:gesundheit";
 
 function fabrik(kontext: { wer: string }, wahl: Parameters<typeof d.dienste>[1]) {
   const echt = d.dienste(kontext, wahl);
@@ -45,8 +47,9 @@ function fabrik(kontext: { wer: string }, wahl: Parameters<typeof d.dienste>[1])
       return echt[kanal]!(...argumente);
     };
   }
-  // The Kuldra channels are not in the real table yet: only a stand-in set by a test answers.
-  for (const kanal of WEB_DIENSTE.filter((k) => !(k in echt))) {
+  // One offered channel the factory leaves out unless a test stands in for it, so that a listed
+  // channel without a handler is seen too.
+  for (const kanal of [FEHLT]) {
     const spion = tabelle[kanal]!;
     Object.defineProperty(tabelle, kanal, { enumerable: true, get: () => (ersatz.has(kanal) ? spion : undefined) });
   }
@@ -224,8 +227,13 @@ describe("Web-API: Kanäle", () => {
     const vorherAufrufe = aufrufe.length;
     const namen = [
       "kuldra:weiche",
+      "kuldra:weicheStand",
       "kuldra:stimmen",
+      "kuldra:stimmeLoeschen",
+      "kuldra:stimmeEinwilligung",
+      "kuldra:stimmeAnlegen",
       "kuldra:rezepteLesen",
+      "kuldra:rezepteSchreiben",
       "kuldra:adresse",
       "datei:importieren",
       "datei:zipWaehlen",
@@ -413,6 +421,36 @@ describe("Web-API: Bytes-Form", () => {
     assert.equal(aufrufe.length, vorherAufrufe);
     assert.deepEqual(stand(), vorher);
     assert.equal((await rufen("ablage%3Aliste", "[]")).status, 200);
+  });
+});
+
+describe("Web-API: Kuldra für ein gekoppeltes Tablet", () => {
+  it("die Sperre scheitert nie, ein Konflikt kommt als 409 mit seinem Satz, Stimmen nur am Rechner", async () => {
+    const kuldra = new Testkuldra();
+    await kuldra.starten();
+    const token = join(u.basis, "kuldra-token");
+    kuldra.tokenSchreiben(token);
+    process.env.VARNEK_KULDRA = kuldra.adresse;
+    process.env.VARNEK_KULDRA_TOKEN_DATEI = token;
+    try {
+      kuldra.ablegen("p_alt001", { projekt: { format: "varnek-sendral/1", titel: "Alt" }, von: "Werkstatt" });
+      kuldra.sperren("p_alt001", "Werkstatt");
+      const sperre = await rufen("kuldra%3Asperre", JSON.stringify(["p_alt001", true]));
+      assert.equal(sperre.status, 200);
+      assert.deepEqual(inhalt(sperre), { wert: { fehler: "Werkstatt arbeitet gerade daran.", status: 423 } });
+      assert.deepEqual(JSON.parse(kuldra.anfragen.at(-1)?.body.toString() ?? ""), { von: "Tablet A" });
+      const hinauf = await rufen("kuldra%3Ahinauf", JSON.stringify([{ format: "varnek-sendral/1", id: "p_alt001", spuren: [] }, "vom Tablet"]));
+      assert.equal(hinauf.status, 409);
+      assert.deepEqual(inhalt(hinauf), { fehler: "Inzwischen gibt es Version 1 von Werkstatt – gespeichert wurde auf Basis 0. Bitte erst die aktuelle Fassung holen." });
+      const vorher = kuldra.anfragen.length;
+      const ki = await rufen("kuldra%3Aki", JSON.stringify(["p_alt001", "stimmeanlegen"]));
+      assert.deepEqual([ki.status, inhalt(ki)], [500, { fehler: "Diese Art von Auftrag gibt es auf diesem Weg nicht." }]);
+      assert.equal(kuldra.anfragen.length, vorher, "no request for a kind outside the list");
+    } finally {
+      delete process.env.VARNEK_KULDRA;
+      delete process.env.VARNEK_KULDRA_TOKEN_DATEI;
+      await kuldra.stoppen();
+    }
   });
 });
 

@@ -24,11 +24,14 @@ interface Eintrag {
 }
 
 describe("service table", () => {
-  it("has exactly the channels of the store, files, export and Zintor, new for every call", () => {
+  it("has exactly the channels of the store, files, export, Zintor and Kuldra, new for every call", () => {
     assert.deepEqual(Object.keys(tabelle).sort(), [
       "ablage:laden", "ablage:liste", "ablage:loeschen", "ablage:ort", "ablage:speichern",
       "datei:aufnahme", "datei:importierenBytes", "datei:lesen",
       "export:mitVideo", "export:schreiben",
+      "kuldra:ergebnis", "kuldra:exportAblegen", "kuldra:gesundheit", "kuldra:herab", "kuldra:hinauf", "kuldra:ki", "kuldra:kiMischung", "kuldra:kiStand",
+      "kuldra:projekte", "kuldra:rezepteLesen", "kuldra:rezepteSchreiben", "kuldra:sperre", "kuldra:stimmeAnlegen", "kuldra:stimmeEinwilligung",
+      "kuldra:stimmeLoeschen", "kuldra:stimmen", "kuldra:versionen", "kuldra:weiche", "kuldra:weicheStand", "kuldra:wer",
       "zintor:holen", "zintor:uebergeben", "zintor:werke",
     ]);
     assert.notEqual(d.dienste({ wer: "t" }), tabelle);
