@@ -10,11 +10,10 @@ import { zintorHolen } from "../main/zintor.ts";
 import { KLAENGE } from "./bibliothekklaenge.ts";
 import { benutztVorn, merkLesen, merkSchreiben, passt, type Merk } from "./bibliothekmerk.ts";
 import { stueckeZeigen } from "./bibliothekstuecke.ts";
-import { abschnitt, eintrag } from "./bibliothekeintrag.ts";
+import { abschnitt, eintrag, symbolBild, zeichenBild } from "./bibliothekeintrag.ts";
 import { el } from "./dom.ts";
 import { ordnen } from "./ordnung.ts";
 import type { Klangmuster } from "./rhythmen.ts";
-import { symbol, zeichen } from "./symbole.ts";
 import { effektZeichen } from "./zeichenwahl.ts";
 
 export type Bibliotheksreiter = "instrumente" | "klaenge" | "effekte" | "projekte";
@@ -71,11 +70,26 @@ export class Bibliothek {
   private bauNr = 0;
   private gezeigt: Bibliotheksansicht | undefined;
   private geordnet: readonly KatalogEintrag[] | undefined;
+  private readonly zeilen = new Map<string, HTMLElement>();
   /** The instrument the first click of a possible double click hit. */
   private zuerst: KatalogEintrag | undefined;
 
   constructor(readonly app: App) {
     this.ziel = document.getElementById("linksInhalt") ?? el("div");
+    // The trial's rebuild replaces the rows, often between the two clicks of a double click
+    // (a chip appears, the chips reorder, a row is swapped within a press), so the second
+    // click may land on a neighbour or on the content itself: a double click adds what the
+    // first click hit. Each first click forgets that first, before the row's own handler.
+    this.ziel.addEventListener(
+      "click",
+      (ev) => {
+        if (ev.detail <= 1) this.zuerst = undefined;
+      },
+      true,
+    );
+    this.ziel.addEventListener("dblclick", () => {
+      if (this.zuerst) this.alsSpur(this.zuerst);
+    });
     document.getElementById("linksReiter")?.addEventListener("click", (e) => {
       const knopf = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-r]") : null;
       const r = knopf?.dataset.r as Bibliotheksreiter | undefined;
@@ -104,14 +118,14 @@ export class Bibliothek {
     const nr = ++this.bauNr;
     const aktuell = () => nr === this.bauNr;
     const z = this.ziel;
-    const oben = this.gezeigt === this.reiter ? z.scrollTop : 0;
-    this.gezeigt = this.reiter;
     z.replaceChildren();
+    // The same tab keeps its scroll position; another one starts at the top.
+    if (this.gezeigt !== this.reiter) z.scrollTop = 0;
+    this.gezeigt = this.reiter;
     const r = this.reiter;
     if (r === "instrumente") this.instrumenteReiter();
     else if (r === "klaenge") this.klaengeReiter();
     else if (r === "effekte") this.effekteReiter();
-    z.scrollTop = oben;
     if (r === "zintor") this.fertig = this.galerieZeigen(aktuell);
     else if (r === "projekte") this.fertig = stueckeZeigen(this, aktuell);
     else this.fertig = Promise.resolve();
@@ -178,19 +192,14 @@ export class Bibliothek {
     this.fehlerZeigen(this.app.instrumentAlsSpur(e));
   }
 
-  /**
-   * Click tries, double click adds. The trial's rebuild may move the rows (a chip appears or
-   * the chips reorder), so the second click can land on a neighbour: the double click adds
-   * what the first click hit, and the second click tries nothing.
-   */
-  private klicks(e: KatalogEintrag): { onclick: (ev: Event) => void; ondblclick: () => void } {
+  /** A click tries; the second click of a double click tries nothing (the double click adds, see the constructor). */
+  private klicks(e: KatalogEintrag): { onclick: (ev: Event) => void } {
     return {
       onclick: (ev: Event) => {
         if ((ev as MouseEvent).detail > 1) return;
         this.zuerst = e;
         this.probieren(e);
       },
-      ondblclick: () => this.alsSpur(this.zuerst ?? e),
     };
   }
 
@@ -206,12 +215,12 @@ export class Bibliothek {
           "div",
           { class: "zeile" },
           eintrag(
-            symbol("audio", 18),
+            symbolBild("audio", 18),
             "Gesang · Mikrofon",
             "Gesang · Mikrofon\nNeue Spur für Gesang, Sprache oder ein Instrument am Mikrofon. Jeder Klick legt eine weitere an: so viele Stimmen, wie das Stück braucht.",
             { "data-gesang": "1", onclick: neu },
           ),
-          el("button", { type: "button", class: "dazu immer", "data-dazu": "gesang", "aria-label": "Gesangsspur anlegen", "data-tipp": "Noch eine Gesangsspur ins Stück legen", onclick: neu }, zeichen("plus", 14)),
+          el("button", { type: "button", class: "dazu immer", "data-dazu": "gesang", "aria-label": "Gesangsspur anlegen", "data-tipp": "Noch eine Gesangsspur ins Stück legen", onclick: neu }, zeichenBild("plus", 14)),
         ),
       );
     }
@@ -238,7 +247,7 @@ export class Bibliothek {
             "data-tipp": `${e.name}\nKlick: ausprobieren. Doppelklick: als Spur ins Stück.`,
             ...this.klicks(e),
           },
-          symbol(id, 18),
+          symbolBild(id, 18),
         );
       }),
     );
@@ -264,7 +273,7 @@ export class Bibliothek {
               this.zeigen();
             },
           },
-          zeichen("plus", 14),
+          zeichenBild("plus", 14),
           "Alle aufklappen",
         ),
         el(
@@ -279,7 +288,7 @@ export class Bibliothek {
               this.zeigen();
             },
           },
-          zeichen("minus", 14),
+          zeichenBild("minus", 14),
           "Alle zuklappen",
         ),
       ),
@@ -306,22 +315,33 @@ export class Bibliothek {
             "data-tipp": `${f.name} · ${anzahl} Instrumente\nKlick klappt auf oder zu, Alt+Klick lässt nur diese Familie offen.`,
             onclick: (ev: Event) => this.familieUmschalten(f.id, (ev as MouseEvent).altKey),
           },
-          symbol(f.symbol, 18),
+          symbolBild(f.symbol, 18),
           el("span", { class: "name" }, f.name),
           el("span", { class: "zahl" }, anzahl),
-          zeichen("rechts", 14),
+          zeichenBild("rechts", 14),
         ),
         inhalt,
       );
     }
   }
 
+  /** A row depends only on its instrument and these two marks, so a rebuild takes the row made before. */
   private instrumentZeile(e: KatalogEintrag, aktiv: boolean, favorit: boolean): HTMLElement {
+    const schluessel = `${e.id}|${aktiv}|${favorit}`;
+    let zeile = this.zeilen.get(schluessel);
+    if (!zeile) {
+      zeile = this.zeileBauen(e, aktiv, favorit);
+      this.zeilen.set(schluessel, zeile);
+    }
+    return zeile;
+  }
+
+  private zeileBauen(e: KatalogEintrag, aktiv: boolean, favorit: boolean): HTMLElement {
     const tipp = [e.name, e.beschreibung, EINTRAG_TIPP].filter((x) => x).join("\n");
     return el(
       "div",
       { class: "zeile" },
-      eintrag(symbol(e.id, 18), e.name, tipp, {
+      eintrag(symbolBild(e.id, 18), e.name, tipp, {
         ...(aktiv ? { class: "eintrag aktiv" } : {}),
         "data-instrument": e.id,
         ...this.klicks(e),
@@ -340,7 +360,7 @@ export class Bibliothek {
       el(
         "button",
         { type: "button", class: "dazu", "data-dazu": e.id, "aria-label": `${e.name} als Spur`, "data-tipp": `${e.name} als neue Spur ins Stück legen`, onclick: () => this.alsSpur(e) },
-        zeichen("plus", 14),
+        zeichenBild("plus", 14),
       ),
     );
   }
@@ -353,7 +373,7 @@ export class Bibliothek {
       return el(
         "div",
         { class: "zeile" },
-        eintrag(zeichen(k.zeichen, 18), k.name, `${k.name}\n${zweite}`, {
+        eintrag(zeichenBild(k.zeichen, 18), k.name, `${k.name}\n${zweite}`, {
           class: bereit ? "eintrag ki" : "eintrag ki aus",
           "data-ki": k.art,
           "aria-disabled": bereit ? "false" : "true",
@@ -374,7 +394,7 @@ export class Bibliothek {
 
   private klaengeReiter(): void {
     if (!this.filter) {
-      this.ziel.append(eintrag(zeichen("uebergeben", 18), "Aus dem Varnek Zintor …", "Aus dem Varnek Zintor\nStimmen, Musik, Geräusche und Videos aus der Galerie holen.", { onclick: () => this.zeigeZintor() }));
+      this.ziel.append(eintrag(zeichenBild("uebergeben", 18), "Aus dem Varnek Zintor …", "Aus dem Varnek Zintor\nStimmen, Musik, Geräusche und Videos aus der Galerie holen.", { onclick: () => this.zeigeZintor() }));
     }
     let gruppe: string | undefined;
     const gruppen = new Map<string, Klangmuster[]>();
@@ -389,7 +409,7 @@ export class Bibliothek {
         const instrument = this.instrumentName(m.instrument);
         const zeile = `${taktText(m.laenge)} · ${instrument}${m.tempo !== undefined ? ` · passt zu ${m.tempo} BPM` : ""}`;
         const tipp = [m.name, zeile, m.hinweis, "Klick fügt das Muster am Abspielkopf ein: in die gewählte passende Spur oder in eine neue."].filter((x) => x).join("\n");
-        this.ziel.append(eintrag(symbol(m.instrument, 18), m.name, tipp, { onclick: () => this.fehlerZeigen(this.app.musterEinfuegen(m)) }));
+        this.ziel.append(eintrag(symbolBild(m.instrument, 18), m.name, tipp, { onclick: () => this.fehlerZeigen(this.app.musterEinfuegen(m)) }));
       }
     }
     this.leerZeile();
@@ -397,7 +417,7 @@ export class Bibliothek {
 
   private async galerieZeigen(aktuell: () => boolean): Promise<void> {
     this.ziel.append(
-      eintrag(zeichen("links", 18), "Zurück zu den Klängen", "Zurück zu den Klängen", { onclick: () => this.waehlen("klaenge") }),
+      eintrag(zeichenBild("links", 18), "Zurück zu den Klängen", "Zurück zu den Klängen", { onclick: () => this.waehlen("klaenge") }),
       abschnitt("Varnek Zintor · Galerie"),
     );
     let werke: unknown = [];
@@ -422,14 +442,14 @@ export class Bibliothek {
       const dauer = typeof w.dauer_s === "number" && Number.isFinite(w.dauer_s) ? ` · ${w.dauer_s.toFixed(1)} s` : "";
       const tipp = [titel, `${video ? "Video" : "Audio"}${dauer}${modell ? ` · ${modell}` : ""}`, prompt ? `„${prompt.slice(0, PROMPT_ZEICHEN)}“` : ""].filter((x) => x).join("\n");
       const werk = { id: String(w.id), titel };
-      this.ziel.append(eintrag(zeichen(video ? "video" : "welle", 18), titel, tipp, { onclick: () => void zintorHolen(this.app, werk) }));
+      this.ziel.append(eintrag(zeichenBild(video ? "video" : "welle", 18), titel, tipp, { onclick: () => void zintorHolen(this.app, werk) }));
     }
   }
 
   private effekteReiter(): void {
     for (const e of WAEHLBARE_EFFEKTE) {
       if (!this.passt(e.name)) continue;
-      this.ziel.append(eintrag(zeichen(effektZeichen(e.id), 18), e.name, `${e.name}\nKlick hängt den Effekt an die gewählte Spur.`, { onclick: () => this.app.effektAnhaengen(e.id) }));
+      this.ziel.append(eintrag(zeichenBild(effektZeichen(e.id), 18), e.name, `${e.name}\nKlick hängt den Effekt an die gewählte Spur.`, { onclick: () => this.app.effektAnhaengen(e.id) }));
     }
     this.leerZeile();
   }

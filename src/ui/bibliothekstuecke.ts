@@ -5,9 +5,8 @@ import { bruecke, type Listeneintrag } from "../main/bruecke.ts";
 import { ausHaus, insHaus } from "../main/haus.ts";
 import { neuDialog, stueckLoeschen, zeitText } from "../main/projektweg.ts";
 import type { Bibliothek } from "./bibliothek.ts";
-import { abschnitt, eintrag } from "./bibliothekeintrag.ts";
+import { abschnitt, eintrag, zeichenBild } from "./bibliothekeintrag.ts";
 import { el } from "./dom.ts";
-import { zeichen } from "./symbole.ts";
 
 async function liste(frage: (() => Promise<unknown>) | undefined): Promise<unknown[]> {
   try {
@@ -49,7 +48,7 @@ function stueckEintrag(bib: Bibliothek, s: Listeneintrag): HTMLElement {
       },
       onkeydown: (e: Event) => tastenWieKlick(e as KeyboardEvent, loeschen),
     },
-    zeichen("loeschen", 14),
+    zeichenBild("loeschen", 14),
   );
   // A button cannot hold the delete button, so the entry is a button for assistive tools only.
   return el(
@@ -64,7 +63,7 @@ function stueckEintrag(bib: Bibliothek, s: Listeneintrag): HTMLElement {
         if (e.target === e.currentTarget) tastenWieKlick(e as KeyboardEvent, oeffnen);
       },
     },
-    zeichen("stueck", 18),
+    zeichenBild("stueck", 18),
     el("span", { class: "name" }, s.titel),
     weg,
   );
@@ -78,7 +77,7 @@ function hausEintrag(bib: Bibliothek, p: Record<string, unknown>): HTMLElement {
   const zeit = zeitText(p.geaendert);
   const version = typeof p.version === "number" ? p.version : "?";
   const tipp = `${titel}\nVersion ${version}${sperre ? ` · in Arbeit an ${sperre}` : ""}${zeit ? ` · ${zeit}` : ""}\nKlick holt das Stück aus dem Haus.`;
-  return eintrag(zeichen("haus", 18), titel, tipp, { ...(app.projekt?.id === id ? { class: "eintrag aktiv" } : {}), onclick: () => void ausHaus(app, id) });
+  return eintrag(zeichenBild("haus", 18), titel, tipp, { ...(app.projekt?.id === id ? { class: "eintrag aktiv" } : {}), onclick: () => void ausHaus(app, id) });
 }
 
 /** Builds the pieces tab after its answers; `aktuell` tells whether this build is still the newest. */
@@ -86,7 +85,7 @@ export async function stueckeZeigen(bib: Bibliothek, aktuell: () => boolean): Pr
   const app = bib.app;
   const z = bib.ziel;
   if (!bib.filter) {
-    z.append(eintrag(zeichen("plus", 18), "Neues Stück …", "", { "data-befehl": "neu", "data-eigen": "1", "data-tipp": false, onclick: () => neuDialog(app) }));
+    z.append(eintrag(zeichenBild("plus", 18), "Neues Stück …", "", { "data-befehl": "neu", "data-eigen": "1", "data-tipp": false, onclick: () => neuDialog(app) }));
   }
   const stuecke = (await liste(() => bruecke().ablage.liste())) as Listeneintrag[];
   if (!aktuell()) return;
@@ -104,7 +103,7 @@ export async function stueckeZeigen(bib: Bibliothek, aktuell: () => boolean): Pr
   const n = app.projekt?.hausVersion;
   z.append(
     eintrag(
-      zeichen("haus", 18),
+      zeichenBild("haus", 18),
       typeof n === "number" && n > 0 ? `Neue Version ablegen (jetzt v${n})` : "Dieses Stück ins Haus legen",
       "Ins Haus legen\nLegt das Stück mit allen Aufnahmen als neue Version im Kuldra ab. Dann kann es am anderen Rechner weitergehen.",
       { onclick: () => void insHaus(app) },

@@ -235,7 +235,7 @@ describe("library panel", () => {
     assert.equal(s.spuren[2]?.instrument, "acid");
 
     const neun = ["lead", "pluck", "brasssynth", "chiptune", "theremin", "fmglocke", "fmpiano", "flaeche", "chor"];
-    for (const id of neun) assert.equal(await t.ausfuehren("bibBenutzt", id), true, `${id}: used without a rebuild`);
+    for (const id of neun) assert.equal(await t.ausfuehren("bibBenutzt", id), 0, `${id}: used without a rebuild`);
     assert.deepEqual((await stand()).merk.zuletzt, [...neun].reverse().slice(0, 8), "a ninth drops the oldest");
     teile = await inhalt();
     assert.equal(von(teile, "merkChips").length, 1);

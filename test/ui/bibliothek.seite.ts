@@ -5,7 +5,7 @@ import { EFFEKTE } from "../../src/klang/effekte/katalog.ts";
 import { allesZeigen } from "../../src/main/start.ts";
 import { neuesProjekt, Verlauf, type Projekt } from "../../src/projekt.ts";
 import { MERK } from "../../src/ui/bibliothekmerk.ts";
-import { fenster } from "../main/fenster.seite.ts";
+import { fenster, protokollLesen } from "../main/fenster.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
@@ -117,11 +117,11 @@ export function stueck(): { id: string; spuren: { name: string; art: string; ins
   };
 }
 
-export function bibBenutzt(id: string): boolean {
-  const bib = fenster().bib;
-  const vorher = document.querySelector(`#linksInhalt [data-instrument="${CSS.escape(id)}"]`);
-  bib?.benutzt({ id });
-  return vorher !== null && vorher === document.querySelector(`#linksInhalt [data-instrument="${CSS.escape(id)}"]`) && vorher.isConnected;
+/** Marks the instrument used; how many rebuilds that caused. */
+export function bibBenutzt(id: string): number {
+  const vorher = protokollLesen().filter((e) => e.wer === "bib" && e.was === "zeigen").length;
+  fenster().bib?.benutzt({ id });
+  return protokollLesen().filter((e) => e.wer === "bib" && e.was === "zeigen").length - vorher;
 }
 
 export function farbe(selektor: string, eigenschaft: "color" | "backgroundColor"): string[] {
