@@ -562,4 +562,17 @@ describe("library panel", () => {
       await suchen("");
     }
   });
+  it("steps to the next instrument of its list with Alt+ArrowDown and scrolls its entry into view", async () => {
+    await neuLaden(JSON.stringify({ offen: FAMILIEN.map((f) => f.id), favoriten: [], zuletzt: [] }));
+    const erstes = INSTRUMENTE[0]?.id ?? "";
+    const naechstes = await t.ausfuehren<string>("naechstesInstrument", erstes);
+    await t.ausfuehren("probierenOben", erstes);
+    assert.equal(await t.ausfuehren("imBlick", naechstes), false, "the next entry starts out of sight");
+    await t.seite.keyboard.press("Alt+ArrowDown");
+    await bis(stueck, (s) => s.probe === naechstes);
+    await bis(() => t.ausfuehren<boolean>("imBlick", naechstes), (x) => x);
+    assert.equal(await t.ausfuehren("imBlick", naechstes), true);
+    const aktiv = (await inhalt()).filter((e) => klasse(e, "aktiv")).map((e) => e.d.instrument);
+    assert.deepEqual(aktiv, [naechstes]);
+  });
 });

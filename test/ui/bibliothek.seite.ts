@@ -212,3 +212,28 @@ export function attribute(selektor: string, name: string): (string | null)[] {
 export function zeichenVon(selektor: string): string[] {
   return [...document.querySelectorAll(selektor)].map((e) => e.querySelector("svg")?.innerHTML ?? "");
 }
+
+/** Starts the trial of the instrument and scrolls the library to its top. */
+export async function probierenOben(id: string): Promise<void> {
+  const app = fenster();
+  const e = app.registry.find((x) => x.id === id);
+  if (!e) throw new Error(`Kein Instrument ${id}.`);
+  await app.probieren(e);
+  await app.bib?.fertig;
+  const z = document.getElementById("linksInhalt");
+  if (z) z.scrollTop = 0;
+  (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/** Whether the instrument's entry lies wholly inside the library's visible area. */
+export function imBlick(id: string): boolean {
+  const z = document.getElementById("linksInhalt")?.getBoundingClientRect();
+  const e = document.querySelector(`#linksInhalt [data-instrument="${CSS.escape(id)}"]`)?.getBoundingClientRect();
+  // Scrolling aligns to whole pixels; a fraction of one over the edge is in view.
+  return !!z && !!e && e.height > 0 && e.top >= z.top - 1 && e.bottom <= z.bottom + 1;
+}
+
+export function naechstesInstrument(id: string): string | undefined {
+  const liste = fenster().bib?.instrumente ?? [];
+  return liste[liste.findIndex((e) => e.id === id) + 1]?.id;
+}
