@@ -456,6 +456,10 @@ describe("library panel", () => {
     const weg = von(teile, "weg").find((w) => w.d.weg === "p_alt");
     assert.deepEqual([weg?.label, weg?.tipp], ["Stück „<i>Alt</i>“ löschen", "Stück löschen\nFragt noch einmal nach; das Stück geht in den Papierkorb."]);
     assert.equal(von(teile, "abschnitt").map((a) => a.t).join("|"), "Auf diesem Rechner|Im Haus · Kuldra");
+    await t.seite.click('#linksInhalt [data-befehl="neu"]');
+    await bis(() => t.ausfuehren<string>("dialogText"), (x) => x.startsWith("Neues Stück"));
+    await t.seite.keyboard.press("Escape");
+    await bis(() => t.ausfuehren<string>("dialogText"), (x) => x === "");
 
     await t.seite.hover('#linksInhalt [data-weg="p_alt"]');
     await t.seite.click('#linksInhalt [data-weg="p_alt"]');
