@@ -1,7 +1,9 @@
 // What the side panels cost per frame or tick in the real page: one tuner tick (reading the
 // analyser, the pitch detector on 2048 samples, drawing; target at most 4 ms), the video
-// panel's sync and the devices panel's frame (targets at most 0.2 ms), as median and p95 and
-// as a share of a 16.7 ms frame (the tick also of its 80 ms period). Nothing asserts a time.
+// panel's sync and the devices panel's frame (targets at most 0.2 ms), the library's rebuild
+// per search keystroke over the whole catalogue and over the patterns (target p95 at most
+// 8 ms), as median and p95 and as a share of a 16.7 ms frame (the tick also of its 80 ms
+// period). Nothing asserts a time.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,6 +36,8 @@ try {
   zeile("Stimmgerät, ein Takt", r.tick, TAKT_MS);
   zeile("Video, sync", r.sync);
   zeile("Geräte, rahmen", r.rahmen);
+  zeile("Bibliothek, Instrumente je Taste", r.instrumente);
+  zeile("Bibliothek, Klänge je Taste", r.klaenge);
 } finally {
   await seite.schliessen();
   rmSync(ordner, { recursive: true, force: true });

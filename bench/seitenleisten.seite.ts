@@ -1,6 +1,8 @@
 // Page side of the side-panel benchmark: one tuner tick on the fake capture device, the video
-// panel's sync on a loaded film and the devices panel's frame, each timed over many calls.
+// panel's sync on a loaded film, the devices panel's frame and the library's rebuild per
+// search keystroke, each timed over many calls.
 import { untenReiter } from "../src/main/layout.ts";
+import { FAMILIEN } from "../src/ui/ordnung.ts";
 import { app, gestartet } from "../test/main/spione.seite.ts";
 
 function verteilung(runden: number, f: () => unknown): { median: number; p95: number } {
@@ -42,5 +44,27 @@ export async function messen(runden: number, film: string): Promise<Record<strin
   const geraete = app.geraete;
   if (!geraete) throw new Error("Kein Gerätefeld.");
   const rahmen = verteilung(runden, () => geraete.rahmen());
-  return { tick, sync, rahmen };
+
+  // A keystroke in the search: the filter grows letter by letter and is cleared again, each
+  // rebuild with its style and layout, every family open so the whole catalogue is drawn.
+  const bib = app.bib;
+  if (!bib) throw new Error("Keine Bibliothek.");
+  const tippen = ["", "k", "kl", "kla", "klan", "klang"];
+  const offen = bib.merk.offen;
+  bib.merk.offen = FAMILIEN.map((f) => f.id);
+  const suchen = (reiter: "instrumente" | "klaenge") => {
+    bib.waehlen(reiter);
+    let i = 0;
+    return verteilung(runden, () => {
+      bib.filter = tippen[i++ % tippen.length] ?? "";
+      bib.zeigen();
+      void bib.ziel.offsetHeight;
+    });
+  };
+  const instrumente = suchen("instrumente");
+  const klaenge = suchen("klaenge");
+  bib.merk.offen = offen;
+  bib.filter = "";
+  bib.waehlen("instrumente");
+  return { tick, sync, rahmen, instrumente, klaenge };
 }

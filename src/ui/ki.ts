@@ -33,6 +33,10 @@ export class KI {
   grund(_art: string): string {
     return NICHT_GEBAUT;
   }
+  /** Opens the sheet of a tool ("spur", "effekt", "stimme") or the voice book ("stimmen"). */
+  blatt(_art: string): void {
+    this.app.fehler(NICHT_GEBAUT);
+  }
   /** The content of the inspector's AI section for a track and region, or for the master. */
   abschnitt(_spur: Spur | null, _clip: Clip | null): HTMLElement {
     return el("p", { class: "hinweis" }, NICHT_GEBAUT);

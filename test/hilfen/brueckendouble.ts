@@ -160,6 +160,9 @@ const SKRIPT = String.raw`
     },
     "zintor:uebergeben": function () { return true; },
     "zintor:holen": function () { throw new Error("Werk nicht gefunden."); },
+    // The gallery and the house list stay empty until a test gives them as fixed answers.
+    "zintor:werke": function () { return []; },
+    "kuldra:projekte": function () { return []; },
     "datei:importieren": function () { return kopie(k.importe || []); },
     // No archive is chosen until a test gives the listing and the imports as fixed answers.
     "datei:zipWaehlen": function () { return null; },

@@ -162,7 +162,7 @@ describe("markers and jumps in the window", () => {
     assert.equal(s.projekt.spuren.length, 1, "nothing added to the piece");
     assert.equal(s.verlauf, 0);
 
-    const gefiltert = await t.ausfuehren<string[]>("bibliothek", "flaeche", "instrumente");
+    const gefiltert = await t.ausfuehren<string[]>("bibliothek", "sieben verstimmten", "instrumente");
     assert.deepEqual(gefiltert, ["flaeche"]);
     await t.ausfuehren("bibliothek", "", "instrumente");
     await t.ausfuehren("probieren", liste.at(-1));

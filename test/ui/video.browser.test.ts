@@ -27,7 +27,7 @@ interface Stand {
   ton: number | null;
   video: boolean;
   tiefe: number;
-  galerie: { galerie: boolean; reiter: string } | null;
+  galerie: string | null;
 }
 
 function ffmpegBild(film: string, sekunde: number): Buffer {
@@ -99,7 +99,7 @@ describe("video panel", () => {
     );
     assert.equal(s.element, null);
     await t.seite.getByRole("button", { name: "Werke aus dem Varnek Zintor zeigen" }).click();
-    assert.deepEqual((await stand()).galerie, { galerie: true, reiter: "klaenge" });
+    assert.equal((await stand()).galerie, "zintor");
   });
 
   for (const [ext, art] of FILME) {

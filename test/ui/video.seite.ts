@@ -47,7 +47,7 @@ export function videoLesen(): Record<string, unknown> {
     ton: app.projekt?.video?.ton ?? null,
     video: !!app.projekt?.video,
     tiefe: app.verlauf.zurueck.length,
-    galerie: app.bib ? { galerie: app.bib.galerie, reiter: app.bib.reiter } : null,
+    galerie: app.bib?.reiter ?? null,
   };
 }
 
