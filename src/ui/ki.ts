@@ -16,8 +16,10 @@ export class KI {
   async pruefen(): Promise<{ ok: boolean; grund?: string }> {
     try {
       const antwort = await bruecke().kuldra.gesundheit();
-      const ok = !!antwort && typeof antwort === "object" && (antwort as { ok?: unknown }).ok !== false;
-      this.stand = { ...(antwort && typeof antwort === "object" ? antwort : {}), ok };
+      const satz = antwort && typeof antwort === "object" ? (antwort as { ok?: unknown; fehler?: unknown }) : {};
+      const ok = !!antwort && satz.ok !== false;
+      // The host's health check never rejects: a service that does not answer comes as ok false with its reason.
+      this.stand = { ...satz, ok, ...(!ok && typeof satz.fehler === "string" ? { grund: satz.fehler } : {}) };
     } catch (f) {
       this.stand = { ok: false, grund: grund(f) };
     }

@@ -134,7 +134,7 @@ const SKRIPT = String.raw`
       if (typeof neu === "string") kuldraAdresse = neu.trim();
       return { adresse: kuldraAdresse, fest: false };
     },
-    "kuldra:gesundheit": function () { throw new Error("Kuldra nicht erreichbar."); },
+    "kuldra:gesundheit": function () { return { ok: false, fehler: "Kuldra nicht erreichbar." }; },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
