@@ -8,7 +8,7 @@ import type { Eintrag } from "./katalog.ts";
 import { tastenSchalten } from "./layout.ts";
 import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "./marken.ts";
 import { bordunLoesen, bordunSchalten, liveAn, liveAus, oktaveSetzen } from "./live.ts";
-import { aufnehmen, schichtenSchalten, schleifeSchalten, spielen, vorzaehlerSchalten } from "./laufwerk.ts";
+import { aufnehmen, schichtenSchalten, schleifeSchalten, schleifeZeigen, spielen, vorzaehlerSchalten } from "./laufwerk.ts";
 
 const EPS = 1e-6;
 
@@ -39,12 +39,6 @@ function markenWert(m: Marker, i: number): string {
 function zuMarke(app: App, m: Marker): void {
   app.kopfZu(m.t);
   app.melden(`${m.name} · Takt ${Math.floor(m.t / bt(app) + EPS) + 1}`);
-}
-
-function schleifeZeigen(app: App): void {
-  app.transportAnzeigen();
-  app.zl?.zeichnen();
-  app.insp?.zeigen();
 }
 
 /** Loop start or end on the counted beat nearest the playhead. */

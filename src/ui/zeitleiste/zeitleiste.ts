@@ -488,8 +488,10 @@ export class Zeitleiste {
     });
     c.addEventListener("pointerdown", (e) => {
       if (e.button !== 0 || !this.P) return;
-      // The cross's own switch is the transport's loop-off operation, not built into this view.
-      if (this.aufSchleifenKreuz(e.offsetX, e.offsetY)) return;
+      if (this.aufSchleifenKreuz(e.offsetX, e.offsetY)) {
+        app.schleifeAus();
+        return;
+      }
       const m = this.markeBei(e.offsetX, e.offsetY);
       this.ziehen = m
         ? { art: "marke", m, x0: e.offsetX, t0: m.t, bewegt: false }

@@ -583,6 +583,38 @@ describe("arrangement timeline", () => {
     assert.deepEqual(await gemeldet("schleifeSetzen"), []);
   });
 
+  it("removes the loop by a press on its cross, which hides while a region is dragged on the lanes", async () => {
+    await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 4 }] }]);
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    await t.ausfuehren("schleifeSetzen", true, 4, 12);
+    const k = await kaesten();
+    const l = k.lineal ?? { x: 0, y: 0, w: 0, h: 0 };
+    const b = k.bahn ?? { x: 0, y: 0, w: 0, h: 0 };
+    const flaeche = (await t.ausfuehren<Record<string, RGB>>("token", ["--flaeche"]))["--flaeche"] ?? [];
+    const kreuz = 12 * 28 + 3;
+    const kreuzPixel = () => t.ausfuehren<number[]>("pixel", kreuz + 7, 17, true);
+    nahe(await kreuzPixel(), ueber([61, 184, 184], 0.95, flaeche), "cross box");
+    await t.seite.mouse.move(b.x + 28, b.y + 40);
+    await t.seite.mouse.down();
+    await t.seite.mouse.move(b.x + 40, b.y + 40);
+    await t.seite.mouse.move(b.x + 56, b.y + 40);
+    nahe(await kreuzPixel(), flaeche, "cross hidden during the region drag");
+    await t.seite.mouse.up();
+    nahe(await kreuzPixel(), ueber([61, 184, 184], 0.95, flaeche), "cross back after the release");
+    const vorher = (await t.ausfuehren<{ verlauf: number }>("stand")).verlauf;
+    await t.seite.mouse.click(l.x + kreuz + 7, l.y + 22);
+    const m = await t.ausfuehren<{ schleife: { an: boolean }; schleifeKnopf: boolean; kopf: number }>("laufwerk");
+    assert.deepEqual([m.schleife.an, m.schleifeKnopf, m.kopf], [false, false, 0]);
+    const s = await t.ausfuehren<{ verlauf: number; meldung: string }>("stand");
+    assert.equal(s.meldung, "Schleife entfernt. Neu aufziehen: im Lineal mit gedrückter Maustaste über die Takte fahren.");
+    assert.equal(s.verlauf, vorher, "no undo point");
+    nahe(await t.ausfuehren<number[]>("pixel", 230, 23, true), flaeche, "no loop band");
+    nahe(await kreuzPixel(), flaeche, "no cross");
+    await t.seite.mouse.move(l.x + kreuz + 8, l.y + 22);
+    assert.equal(await t.ausfuehren("linealZeiger"), "text");
+  });
+
   it("jumps to a clicked flag, moves a dragged marker with one undo point, and sets a marker by double click", async () => {
     await t.ausfuehren("lage", [{ clips: [] }], {
       marker: [
