@@ -615,6 +615,51 @@ describe("arrangement timeline", () => {
     assert.equal(await t.ausfuehren("linealZeiger"), "text");
   });
 
+  it("points the co-pilot at the ruler, the lanes and the heads where each command acts", async () => {
+    type Ziel = { element: string; kopf: number | null; x: number | null; y: number | null } | null;
+    await t.ausfuehren("lage", [{ clips: [] }, { clips: [] }, { clips: [] }], {}, { spur: 1 });
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    await t.ausfuehren("kopfEinstellen", 6);
+    const breite = (await sicht()).breite;
+    const lineal = (x: number): Ziel => ({ element: "lineal", kopf: null, x, y: 10 });
+    const kopf = (i: number, element = i === 1 ? "spurkopf gewaehlt" : "spurkopf"): Ziel => ({ element, kopf: i, x: null, y: null });
+    const bahn = (x: number, reihe: number): Ziel => ({ element: "zeitleiste", kopf: null, x, y: reihe * 76 + 38 });
+    const faelle: [string, Record<string, unknown>, Ziel][] = [
+      ["schleifeSetzen", { von: 3, bis: 4 }, lineal((2 * 4 + 0.5) * 28)],
+      ["schleifeSetzen", { von: 1, bis: 1 }, lineal(0.5 * 28)],
+      ["schleifeAnfang", {}, lineal(6 * 28)],
+      ["schleifeEnde", {}, lineal(6 * 28)],
+      ["kopfAuf", { takt: 3 }, lineal(8 * 28)],
+      ["kopfAuf", { takt: 1 }, lineal(4)],
+      ["kopfAuf", { takt: 999 }, lineal(breite - 4)],
+      ["spurWaehlen", { spur: "s_2" }, kopf(2)],
+      ["spurPanorama", {}, kopf(1)],
+      ["mixPanorama", { spur: "s_0" }, kopf(0)],
+      ["mixHall", { spur: "s_0" }, kopf(0)],
+      ["mixStumm", { spur: "s_2" }, kopf(2)],
+      ["mixSolo", { spur: "s_2" }, kopf(2)],
+      ["mixScharf", { spur: "s_0" }, kopf(0)],
+      ["stumm", {}, kopf(1, "mini m")],
+      ["solo", {}, kopf(1, "mini s")],
+      ["scharf", {}, kopf(1, "mini r nurExperte")],
+      ["spurLoeschen", {}, kopf(1, "mini weg")],
+      ["spurLautstaerke", {}, kopf(1, "range")],
+      ["mixLautstaerke", { spur: "s_2", prozent: 50 }, kopf(2, "range")],
+      ["spurUmbenennen", {}, kopf(1, "name")],
+      ["regionAmKopf", {}, bahn(6 * 28 + 6, 1)],
+      ["kurvePunkt", { takt: 2.5, prozent: 50 }, bahn(1.5 * 4 * 28, 1)],
+      ["kurvePunkt", { takt: 1, prozent: 50 }, bahn(8, 1)],
+    ];
+    for (const [id, werte, soll] of faelle) assert.deepEqual(await t.ausfuehren<Ziel>("zeigerziel", id, werte), soll, `${id} ${JSON.stringify(werte)}`);
+    await t.ausfuehren("rollen", 100, 0);
+    assert.deepEqual(await t.ausfuehren<Ziel>("zeigerziel", "schleifeSetzen", { von: 3, bis: 4 }), lineal(8.5 * 28 - 100));
+    await t.ausfuehren("auswaehlen", null, null);
+    for (const id of ["regionAmKopf", "kurvePunkt", "spurPanorama", "stumm", "spurUmbenennen"]) {
+      assert.equal(await t.ausfuehren<Ziel>("zeigerziel", id, { takt: 2 }), null, `${id} without a selected track`);
+    }
+  });
+
   it("jumps to a clicked flag, moves a dragged marker with one undo point, and sets a marker by double click", async () => {
     await t.ausfuehren("lage", [{ clips: [] }], {
       marker: [

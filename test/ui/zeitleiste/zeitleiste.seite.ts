@@ -325,3 +325,17 @@ export function aufnahmeSetzen(plan: { kopf: number; audio: string[]; midi: stri
       })
     : undefined;
 }
+
+/** A command's pointer target: the element (id, else classes, else an input's type), the index of the head it lies in, and the point's x and y. */
+export function zeigerziel(id: string, werte: Record<string, unknown> = {}): { element: string; kopf: number | null; x: number | null; y: number | null } | null {
+  const z = fenster().befehle?.nach(id)?.ziel?.(werte);
+  if (!z) return null;
+  const el = z instanceof Element ? z : z.element;
+  const kopf = el.closest(".spurkopf");
+  return {
+    element: el.id || el.className || (el instanceof HTMLInputElement ? el.type : el.tagName),
+    kopf: kopf ? [...zl().koepfe.children].indexOf(kopf) : null,
+    x: z instanceof Element ? null : z.x,
+    y: z instanceof Element ? null : z.y,
+  };
+}
