@@ -235,10 +235,13 @@ function notenMalen(g: CanvasRenderingContext2D, noten: readonly Note[], laenge:
   const hi = Math.max(...sichtbar.map((n) => n.n));
   const spanne = Math.max(12, hi - lo + 1);
   const hoehe = Math.min(6, Math.max(2, hh / spanne));
+  // One path for all bars of the region: a fill per note costs a raster pass each.
+  g.beginPath();
   for (const n of sichtbar) {
     const y = oben + hh - ((n.n - lo + 1) / spanne) * hh;
-    g.fillRect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
+    g.rect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
   }
+  g.fill();
 }
 
 function radMalen(b: Bild, c: Clip, x: number, oben: number, hh: number): void {
