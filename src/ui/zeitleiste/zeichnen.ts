@@ -68,7 +68,8 @@ export function sichtbareBeats(s: Sicht, w: number): { b0: number; b1: number } 
   return { b0: Math.floor(zuBeat(s, 0)), b1: Math.ceil(zuBeat(s, w)) };
 }
 
-export function spurenMalen(b: Bild): void {
+/** Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves. */
+export function grundMalen(b: Bild): void {
   const { g, w, h, p, m } = b;
   g.fillStyle = b.farben.bg;
   g.fillRect(0, 0, w, h);
@@ -104,7 +105,6 @@ export function spurenMalen(b: Bild): void {
     }
   });
   kurvenMalen(b);
-  aufnahmeMalen(b);
 }
 
 function gitterMalen(b: Bild): void {
@@ -293,7 +293,8 @@ function kurvenMalen(b: Bild): void {
   });
 }
 
-function aufnahmeMalen(b: Bild): void {
+/** The recording growing over everything, or the count-in before it; nothing without a recording. */
+export function aufnahmeMalen(b: Bild): void {
   const a = b.m.aufnahme;
   if (!a) return;
   const { g, w, h, m, p } = b;

@@ -257,6 +257,66 @@ describe("arrangement timeline", () => {
     }
   });
 
+  it("repaints while playing only for a page turn, and at every frame while recording", async () => {
+    type Zaehlung = { bilder: number; voll: number; imBild: number; kopfWechsel: number; seiten: number };
+    await t.ausfuehren("lage", [{ clips: [{ start: 190, laenge: 10, noten: [] }] }, { clips: [] }], { tempo: 120 });
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    const { breite } = await sicht();
+    let n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 500, 0, false);
+    assert.deepEqual([n.voll, n.imBild, n.seiten], [0, 0, 0], JSON.stringify(n));
+    assert.ok(n.bilder >= 5 && n.kopfWechsel >= 1, JSON.stringify(n));
+    // Half a beat before the turn at 120 BPM: the page turns after a quarter of a second.
+    n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 800, (breite - 40) / 28 - 0.5, false);
+    assert.deepEqual([n.seiten, n.voll, n.imBild], [1, 1, 0], JSON.stringify(n));
+    await t.ausfuehren("rollen", 0, 0);
+    n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 500, 0, true);
+    assert.equal(n.voll, 0, JSON.stringify(n));
+    assert.ok(n.bilder >= 5 && Math.abs(n.imBild - n.bilder) <= 1, JSON.stringify(n));
+  });
+
+  for (const dpr of [1, 2]) {
+    it(`paints the frame loop's recording repaint exactly as a full repaint at pixel ratio ${dpr}`, async () => {
+      await t.ausfuehren(
+        "lage",
+        [
+          { farbe: "feuer", clips: [{ start: 1, laenge: 4, name: "Eins", noten: [{ t: 0.5, d: 1, n: 60, v: 0.8 }] }], kurve: [{ t: 0, w: 0.8 }, { t: 12, w: 0.3 }] },
+          { name: "Noten", scharf: true, clips: [{ start: 12, laenge: 2 }] },
+        ],
+        { tempo: 120, marker: [{ id: "m_1", t: 6, name: "Hier" }] },
+        { spur: 0, clip: "c_0_0" },
+      );
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await verhaeltnis(dpr);
+      try {
+        await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: [], midi: ["s_1"] });
+        await t.ausfuehren("kopfEinstellen", 4);
+        await t.ausfuehren("neuMalen");
+        await t.ausfuehren("kopfEinstellen", 7);
+        await t.ausfuehren("bildZeichnen");
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("neuMalen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "frame repaint against full repaint");
+        const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+        nahe(await t.ausfuehren<number[]>("pixel", (6.5 * 28 + 3) * dpr, (76 + 60) * dpr), ueber(hex("#FF5E3A"), 0xcc / 255, bg), "the recording grown to beat 7");
+        // Scrolled but not yet told by the scroll event: the frame repaint paints the new view.
+        await t.ausfuehren("rollenSofort", 20);
+        await t.ausfuehren("bildZeichnen");
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("neuMalen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "after a scroll");
+        // A change of the selection repaints in full, and later frame repaints keep it.
+        await t.ausfuehren("auswaehlen", "s_1", null);
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("bildZeichnen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "after a change of the selection");
+      } finally {
+        await t.ausfuehren("aufnahmeSetzen", null);
+      }
+    });
+  }
+
   it("zooms by Ctrl and wheel around the pointer, by the keys and buttons around the middle, and fits the piece", async () => {
     await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 60, noten: [] }] }, { clips: [] }]);
     await t.ausfuehren("zoomSetzen", 28);

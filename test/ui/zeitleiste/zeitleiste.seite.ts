@@ -339,3 +339,73 @@ export function zeigerziel(id: string, werte: Record<string, unknown> = {}): { e
     y: z instanceof Element ? null : z.y,
   };
 }
+
+/**
+ * Counts, over `ms` of window frames, the frames, the timeline's full repaints and its frame-loop
+ * repaints, and the playhead's transform changes; from the playhead at `ab`, playing, with a
+ * recording record on the first track when `aufnahme` is set.
+ */
+export async function bilderZaehlen(ms: number, ab: number, aufnahme: boolean): Promise<{ bilder: number; voll: number; imBild: number; kopfWechsel: number; seiten: number }> {
+  const z = zl();
+  const m = fenster().maschine;
+  const n = { bilder: 0, voll: 0, imBild: 0, kopfWechsel: 0, seiten: 0 };
+  const eigen = z.zeichnen.bind(z);
+  z.zeichnen = (bild = false) => {
+    if (bild) n.imBild++;
+    else n.voll++;
+    eigen(bild);
+  };
+  const seite = () => n.seiten++;
+  z.rollen.addEventListener("scroll", seite);
+  try {
+    await m.abspielen(ab);
+    if (aufnahme) aufnahmeSetzen({ kopf: ab, audio: [], midi: [fenster().projekt?.spuren[0]?.id ?? ""] });
+    await new Promise((r) => requestAnimationFrame(r));
+    n.voll = 0;
+    n.imBild = 0;
+    let transform = z.kopfEl.style.transform;
+    const ende = performance.now() + ms;
+    await new Promise<void>((fertig) => {
+      const bild = () => {
+        n.bilder++;
+        if (z.kopfEl.style.transform !== transform) n.kopfWechsel++;
+        transform = z.kopfEl.style.transform;
+        if (performance.now() < ende) requestAnimationFrame(bild);
+        else fertig();
+      };
+      requestAnimationFrame(bild);
+    });
+  } finally {
+    aufnahmeSetzen(null);
+    m.anhalten();
+    z.rollen.removeEventListener("scroll", seite);
+    Reflect.deleteProperty(z, "zeichnen");
+  }
+  return n;
+}
+
+/** One repaint of the frame loop while recording, as it paints when nothing but the recording moved. */
+export function bildZeichnen(): void {
+  zl().zeichnen(true);
+}
+
+export function rollenSofort(links: number): void {
+  zl().rollen.scrollLeft = links;
+}
+
+let geschnappt: Uint8ClampedArray | null = null;
+/** Keeps the lanes' pixels as they are now. */
+export function schnappen(): void {
+  const c = zl().canvas;
+  geschnappt = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data ?? null;
+}
+
+/** How many bytes of the lanes differ from the kept pixels (all of them when the size changed). */
+export function unterschied(): number {
+  const c = zl().canvas;
+  const jetzt = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
+  if (!jetzt || !geschnappt || jetzt.length !== geschnappt.length) return Infinity;
+  let n = 0;
+  for (let i = 0; i < jetzt.length; i++) if (jetzt[i] !== geschnappt[i]) n++;
+  return n;
+}
