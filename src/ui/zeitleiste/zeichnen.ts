@@ -95,6 +95,9 @@ export function grundMalen(b: Bild): void {
     if (x >= 0 && x <= w) g.fillRect(x, 0, 1, h);
   }
   g.globalAlpha = 1;
+  // The labels' font once for all regions: setting a font parses it every time.
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
   p.spuren.forEach((s, i) => {
     const y = i * SPURHOEHE - b.oben;
     if (y + SPURHOEHE <= 0 || y >= h) return;
@@ -123,6 +126,7 @@ function mitAlpha(farbe: string, alpha: number): string {
   return farbe + alpha.toString(16).padStart(2, "0");
 }
 
+/** One region in its row; the caller has set the labels' font. */
 function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): void {
   const { g } = b;
   const { oben, hoehe } = regionKasten(reiheOben);
@@ -169,8 +173,6 @@ function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): v
     g.fill();
   }
   g.fillStyle = "rgba(11, 11, 15, 0.85)";
-  g.font = `11px ${b.farben.ui}`;
-  g.textAlign = "left";
   g.fillText(regionName(c), gewaehlt ? x + 20 + bl.ein : x + 6, oben + 11);
   g.restore();
   if (gewaehlt) {

@@ -317,6 +317,67 @@ describe("arrangement timeline", () => {
     });
   }
 
+  it("labels later loop passes by take or layer and tints the sounding layers over the loop", async () => {
+    const faelle: [number, boolean, string[]][] = [
+      [1, false, ["● Aufnahme · Take 2", "● Aufnahme · Take 2"]],
+      [2, false, ["● Aufnahme · Take 3", "● Aufnahme · Take 3"]],
+      [1, true, ["eine Schicht klingt", "● Aufnahme · Schicht 2", "eine Schicht klingt", "● Aufnahme · Schicht 2"]],
+      [3, true, ["3 Schichten klingen", "● Aufnahme · Schicht 4", "3 Schichten klingen", "● Aufnahme · Schicht 4"]],
+    ];
+    try {
+      for (const [runde, schichten, soll] of faelle) {
+        await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "Noten", scharf: true }], { tempo: 120 });
+        await t.ausfuehren("zoomSetzen", 28);
+        await t.ausfuehren("rollen", 0, 0);
+        await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: ["s_0"], midi: ["s_1"] });
+        await t.ausfuehren("rundenSetzen", runde, schichten);
+        await t.ausfuehren("neuMalen");
+        assert.deepEqual((await texte("zeitleiste")).map((x) => x.text), soll, `pass ${runde}${schichten ? " with layers" : ""}`);
+        const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+        // Beat 10.5 lies in the loop beyond the pass's growing region, which began at the loop start.
+        const soll105 = schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg;
+        nahe(await t.ausfuehren<number[]>("pixel", 10.5 * 28, 40), soll105, `loop range at pass ${runde}`);
+        nahe(await t.ausfuehren<number[]>("pixel", 4.5 * 28, 40), ueber(hex("#FF5E3A"), 0xcc / 255, schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg), `growing region at pass ${runde}`);
+      }
+    } finally {
+      await t.ausfuehren("aufnahmeSetzen", null);
+    }
+  });
+
+  for (const dpr of [1, 2]) {
+    it(`inks notes over their region and draws the edited curve in orange with discs, other curves dark, at pixel ratio ${dpr}`, async () => {
+      await t.ausfuehren(
+        "lage",
+        [
+          { farbe: "feuer", clips: [{ start: 1, laenge: 4, name: "N", noten: [{ t: 1, d: 2, n: 60, v: 0.8 }] }], kurve: [{ t: 0, w: 0.5 }] },
+          { kurve: [{ t: 2, w: 0.5 }, { t: 10, w: 0.5 }] },
+        ],
+        { tempo: 120 },
+      );
+      await t.ausfuehren("kurvenSpurSetzen", "s_1");
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await verhaeltnis(dpr);
+      const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+      const koerper = ueber(hex("#FF5E3A"), 0xb8 / 255, bg);
+      const px = (x: number, y: number) => t.ausfuehren<number[]>("pixel", x * dpr, y * dpr);
+      // The one note spans a twelfth of the 49-px band at its bottom: y 62.9 to 67 in the first row, x 56 to 111.
+      nahe(await px(80, 64), ueber([11, 11, 15], 0.72, koerper), "note bar");
+      nahe(await px(80, 60), koerper, "above the note bar");
+      nahe(await px(120, 64), koerper, "after the note's end");
+      // The edited curve at 0.5 lies at y 113.5 in the second row, 2 px wide, with a disc of radius 4.5 at beat 2.
+      nahe(await px(154, 113), hex("#FF6B00"), "edited curve line");
+      nahe(await px(56, 110), hex("#FF6B00"), "disc at a point");
+      nahe(await px(154, 110), bg, "no disc between points");
+      if (dpr === 2) {
+        // 1.25 px around y 37.5 fully covers device rows 74 and 75 only at ratio 2.
+        nahe(await t.ausfuehren<number[]>("pixel", 238 * 2, 74), ueber([11, 11, 15], 0.6, bg), "other curve line");
+      }
+      nahe(await px(238, 33), bg, "nothing above the other curve");
+      await t.ausfuehren("kurvenSpurSetzen", null);
+    });
+  }
+
   it("zooms by Ctrl and wheel around the pointer, by the keys and buttons around the middle, and fits the piece", async () => {
     await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 60, noten: [] }] }, { clips: [] }]);
     await t.ausfuehren("zoomSetzen", 28);

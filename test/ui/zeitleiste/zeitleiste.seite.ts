@@ -409,3 +409,21 @@ export function unterschied(): number {
   for (let i = 0; i < jetzt.length; i++) if (jetzt[i] !== geschnappt[i]) n++;
   return n;
 }
+
+/** Turns the recording record into one on the loop from 4 to 12 beats, in pass `runde` (from 0), one beat into it. */
+export function rundenSetzen(runde: number, schichten: boolean): void {
+  const m = fenster().maschine;
+  const a = m.aufnahme;
+  const jetzt = m.ctx?.currentTime ?? 0;
+  if (!a) throw new Error("Keine Aufnahme.");
+  const spb = 60 / (fenster().projekt?.tempo ?? 120);
+  a.runden = true;
+  a.schichten = schichten;
+  a.schleife = { start: 4, ende: 12 };
+  a.beginn = jetzt - spb - runde * 8 * spb;
+  a.wenden = Array.from({ length: runde }, (_, k) => jetzt - spb - (runde - 1 - k) * 8 * spb);
+}
+
+export function kurvenSpurSetzen(id: string | null): void {
+  fenster().kurvenSpur = id;
+}
