@@ -229,6 +229,33 @@ describe("arrangement timeline", () => {
     }
   });
 
+  it("draws a pitch or tempo version's own peaks, not its file's", async () => {
+    const still = await soxBase64(2, ["synth", "2", "sine", "0", "sine", "0"]);
+    const laut = await soxBase64(2, ["synth", "2", "sine", "440", "sine", "330", "vol", "0.5"]);
+    const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+    const koerper = ueber(hex("#4A9EFF"), 0xb8 / 255, bg);
+    const tinte = ueber([11, 11, 15], 0.72, koerper);
+    const hoehe = async (x: number) => {
+      const werte = await t.ausfuehren<number[][]>("spalte", x, 4 + 14, 4 + 14 + 51);
+      return werte.reduce((s, p) => s + p.reduce((u, v, i) => u + ((koerper[i] ?? 0) - v) / ((koerper[i] ?? 0) - (tinte[i] ?? 0)), 0) / 3, 0);
+    };
+    const faelle: [string, Record<string, unknown>, string][] = [
+      ["pitch", { tonhoehe: 3 }, "fassung.wav#3/1/0"],
+      ["tempo", { tempo: 2 }, "fassung.wav#0/2/0"],
+    ];
+    for (const [was, felder, version] of faelle) {
+      await t.ausfuehren("lage", [{ art: "audio", clips: [{ start: 0, laenge: 4, datei: "fassung.wav", ...felder }] }], { tempo: 120 });
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await t.ausfuehren("pufferLaden", "fassung.wav", still);
+      await t.ausfuehren("neuMalen");
+      assert.ok((await hoehe(20)) < 0.5, `${was}: the file alone draws no waveform for its version`);
+      await t.ausfuehren("pufferLaden", version, laut);
+      await t.ausfuehren("neuMalen");
+      assert.ok(Math.abs((await hoehe(20)) - 34.83) <= 1, `${was}: the version's bars`);
+    }
+  });
+
   it("shows the count-in over dimmed lanes, counting eighths in 6/8, then the growing recording with its label", async () => {
     const faelle: [[number, number], number, string[]][] = [
       [[4, 4], 6, ["2", "Vorzähler – gleich läuft die Aufnahme"]],
@@ -631,6 +658,41 @@ describe("arrangement timeline", () => {
     assert.equal(s.verlauf, vorher + 1);
     assert.equal((await t.ausfuehren<{ meldung: string }>("stand")).meldung, "„A“ steht jetzt an Stelle 3 von 3. Strg+Z stellt die alte Reihenfolge her.");
     assert.deepEqual(await t.ausfuehren("rueckgaengig"), ["A", "B", "C"]);
+  });
+
+  it("scrolls the lanes 12 px every 40 ms while a head is held near an edge, the target following", async () => {
+    await t.ausfuehren("lage", Array.from({ length: 20 }, (_, i) => ({ name: `T${i}` })));
+    await t.ausfuehren("rollen", 0, 0);
+    const k = (await kaesten()).koepfe ?? { x: 0, y: 0, w: 0, h: 0 };
+    const bild = await t.seite.locator(".spurkopf:nth-child(1) .bild").boundingBox();
+    assert.ok(bild);
+    const ziel = async () => (await t.ausfuehren<[string[], boolean]>("kopfKlassen"))[0].findIndex((c) => c.includes("zielUnten"));
+    const unten = k.y + k.h - 10;
+    await t.ausfuehren("intervallUhrAn");
+    try {
+      await t.seite.mouse.move(bild.x + 5, bild.y + 5);
+      await t.seite.mouse.down();
+      await t.seite.mouse.move(bild.x + 5, bild.y + 40);
+      await t.seite.mouse.move(bild.x + 5, unten);
+      assert.equal((await sicht()).oben, 0, "no scrolling before the first 40 ms");
+      for (const n of [1, 2, 5]) {
+        await t.ausfuehren("intervallUhrWeiter", n === 5 ? 120 : 40);
+        assert.equal((await sicht()).oben, 12 * n, `after ${n} steps`);
+        assert.equal(await ziel(), Math.floor((k.h - 10 + 12 * n) / 76), `target after ${n} steps`);
+      }
+      await t.seite.mouse.move(bild.x + 5, k.y + 100);
+      await t.ausfuehren("intervallUhrWeiter", 80);
+      assert.equal((await sicht()).oben, 60, "no scrolling away from the edges");
+      await t.seite.mouse.move(bild.x + 5, k.y + 10);
+      await t.ausfuehren("intervallUhrWeiter", 40);
+      assert.equal((await sicht()).oben, 48, "the top edge scrolls back");
+      await t.seite.mouse.move(bild.x + 5, unten);
+      await t.seite.mouse.up();
+    } finally {
+      await t.ausfuehren("intervallUhrAus");
+    }
+    const namen = (await t.ausfuehren<{ projekt: { spuren: { name: string }[] } }>("stand")).projekt.spuren.map((s) => s.name);
+    assert.equal(namen.indexOf("T0"), Math.floor((k.h - 10 + 48) / 76));
   });
 
   it("shows the input level on a −60..0 dB scale, red above 0.9, decaying by 0.93 per frame", async () => {

@@ -6,6 +6,7 @@ import { fenster } from "../../main/fenster.seite.ts";
 import { frischesStueck } from "../../main/spuren.seite.ts";
 import { themaWechseln } from "../../../src/main/layout.ts";
 import { wellenform } from "../../../src/ui/zeitleiste/wellen.ts";
+import { install, type Uhr } from "@sinonjs/fake-timers";
 
 export * from "../../main/spuren.seite.ts";
 
@@ -426,4 +427,20 @@ export function rundenSetzen(runde: number, schichten: boolean): void {
 
 export function kurvenSpurSetzen(id: string | null): void {
   fenster().kurvenSpur = id;
+}
+
+let intervallUhr: Uhr | undefined;
+/** A fake clock for intervals and timeouts, for the heads' edge scrolling. */
+export function intervallUhrAn(): void {
+  intervallUhr ??= install({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"], shouldClearNativeTimers: true });
+}
+
+export async function intervallUhrWeiter(ms: number): Promise<void> {
+  if (!intervallUhr) throw new Error("Keine Testuhr.");
+  await intervallUhr.tickAsync(ms);
+}
+
+export function intervallUhrAus(): void {
+  intervallUhr?.uninstall();
+  intervallUhr = undefined;
 }
