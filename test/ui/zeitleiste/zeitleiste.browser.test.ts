@@ -583,6 +583,35 @@ describe("arrangement timeline", () => {
     assert.deepEqual(await t.ausfuehren("rSichtbar"), [false, true]);
   });
 
+  it("sets the volume by dragging a head's slider: still notices while moving, one notice, the selection and the report on release", async () => {
+    await t.ausfuehren("lage", [{ name: "A" }, { name: "B" }], {}, { spur: 0 });
+    await t.ausfuehren("lautstaerkeSetzen", 1, 0.2);
+    await t.ausfuehren("registryAn");
+    await t.ausfuehren("protokollLeeren");
+    const regler = await t.seite.locator(".spurkopf:nth-child(2) input[type=range]").boundingBox();
+    assert.ok(regler);
+    const vorher = (await t.ausfuehren<{ verlauf: number }>("stand")).verlauf;
+    await t.ausfuehren("kopfMerken", 1);
+    await t.ausfuehren("aenderungenMerken");
+    const y = regler.y + regler.height / 2;
+    await t.seite.mouse.move(regler.x + (0.2 / 1.2) * regler.width, y);
+    await t.seite.mouse.down();
+    for (const v of [0.4, 0.6, 0.8]) await t.seite.mouse.move(regler.x + (v / 1.2) * regler.width, y);
+    const unterwegs = await t.ausfuehren<[string, Record<string, unknown>][]>("aenderungenLesen");
+    assert.ok(unterwegs.length >= 1, "notices while moving");
+    assert.deepEqual(unterwegs.filter(([art, o]) => art !== "regler" || o.still !== true), [], "only still volume notices while moving");
+    assert.ok(await t.ausfuehren("kopfNochDa", 1), "the heads are not rebuilt during the drag");
+    await t.ausfuehren("aenderungenMerken");
+    await t.seite.mouse.up();
+    const s = await t.ausfuehren<{ verlauf: number; auswahl: { spurId: string }; projekt: { spuren: { lautstaerke: number }[] } }>("stand");
+    const wert = s.projekt.spuren[1]?.lautstaerke ?? NaN;
+    assert.ok(Math.abs(wert - 0.8) <= 0.1, `the volume follows the pointer: ${wert}`);
+    assert.deepEqual(await t.ausfuehren("aenderungenLesen"), [["regler", {}]]);
+    assert.equal(s.auswahl.spurId, "s_1");
+    assert.equal(s.verlauf, vorher, "no undo point");
+    assert.deepEqual((await gemeldet("spurLautstaerke")).map((r) => r.werte), [{ prozent: Math.round(wert * 100) }]);
+  });
+
   it("renames by typing: whole name selected on entry, Enter commits trimmed, Escape and blank restore", async () => {
     await t.ausfuehren("lage", [{ name: "Erste" }, { name: "Zweite" }], {}, { spur: 0 });
     await t.ausfuehren("registryAn");

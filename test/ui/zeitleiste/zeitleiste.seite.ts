@@ -444,3 +444,38 @@ export function intervallUhrAus(): void {
   intervallUhr?.uninstall();
   intervallUhr = undefined;
 }
+
+/** The change notices the window is given from now on, kinds and options. */
+export const aenderungen: [string, Record<string, unknown>][] = [];
+let aenderungBeobachtet = false;
+export function aenderungenMerken(): void {
+  aenderungen.length = 0;
+  if (aenderungBeobachtet) return;
+  aenderungBeobachtet = true;
+  const app = fenster();
+  const eigen = app.aenderung.bind(app);
+  app.aenderung = (art, optionen = {}) => {
+    aenderungen.push([art, { ...optionen }]);
+    return eigen(art, optionen);
+  };
+}
+
+export function aenderungenLesen(): [string, Record<string, unknown>][] {
+  return aenderungen.map(([a, o]) => [a, { ...o }]);
+}
+
+let gemerkterKopf: Element | undefined;
+/** Keeps the head at index i, to tell later whether it is still the same element. */
+export function kopfMerken(i: number): void {
+  gemerkterKopf = zl().koepfe.children[i];
+}
+
+export function kopfNochDa(i: number): boolean {
+  return gemerkterKopf !== undefined && zl().koepfe.children[i] === gemerkterKopf;
+}
+
+export function lautstaerkeSetzen(i: number, wert: number): void {
+  const s = fenster().projekt?.spuren[i];
+  if (s) s.lautstaerke = wert;
+  zl().koepfeBauen();
+}
