@@ -3,11 +3,18 @@
 // theme's tokens, the texts drawn on the canvases, waveforms of sox-made audio, zoom and
 // scrolling by real wheel and keys, the playhead, the track heads and the ruler's pointer.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { before, beforeEach, describe, it } from "node:test";
+import { promisify } from "node:util";
 import type { CDPSession } from "playwright-core";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../../hilfen/browser.ts";
 import { brueckenDouble } from "../../hilfen/brueckendouble.ts";
 import { soxBase64 } from "../../hilfen/sox.ts";
+import { wavFloat } from "../../hilfen/wav.ts";
+import { wertBei } from "../../../src/kurve.ts";
 
 const TEXTE_AUFZEICHNEN = `
 globalThis.__texte = [];
@@ -1053,6 +1060,44 @@ describe("arrangement timeline", () => {
       assert.ok(m.eintraege.some((e) => e.text.startsWith("Hier teilen")), JSON.stringify(m.eintraege.map((e) => e.text)));
       assert.deepEqual((await stand()).auswahl, { spurId: "s_0", clipId: "c_0_0" });
       await t.seite.keyboard.press("Escape");
+    });
+
+    it("makes an offline render follow a curve set by two clicks, by ffmpeg's RMS level", async () => {
+      const ton = await soxBase64(2, ["synth", "10", "sine", "440", "gain", "-12"]);
+      await t.ausfuehren("lage", [{ art: "audio", clips: [{ start: 0, laenge: 16, datei: "kurventon.wav" }] }], { tempo: 120, takt: [4, 4] });
+      await t.ausfuehren("pufferLaden", "kurventon.wav", ton);
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await t.ausfuehren("kurvenSpurSetzen", "s_0");
+      b = (await kaesten()).bahn ?? b;
+      // The band runs from y 7 (value 1) to 68 (value 0).
+      await t.seite.mouse.click(b.x + 1, b.y + 7);
+      await t.seite.mouse.click(b.x + 8 * 28, b.y + 37);
+      const kurve = (await stand()).projekt.spuren[0]?.kurve ?? [];
+      assert.deepEqual(kurve.map((p) => p.t), [0, 8]);
+      assert.equal(kurve[0]?.w, 1);
+      await t.ausfuehren("kurvenSpurSetzen", null);
+      const roh = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
+      const links = new Float32Array(roh.buffer, roh.byteOffset, roh.byteLength / 4);
+      const ordner = await mkdtemp(join(tmpdir(), "sendral-kurve-"));
+      try {
+        const pfad = join(ordner, "render.wav");
+        await writeFile(pfad, wavFloat([links]));
+        const rms = async (ab: number) => {
+          const { stderr } = await promisify(execFile)("ffmpeg", ["-hide_banner", "-nostats", "-ss", String(ab), "-t", "0.05", "-i", pfad, "-af", "astats=measure_overall=RMS_level:measure_perchannel=none", "-f", "null", "-"]);
+          const m = /RMS level dB: (-?[\d.]+)/.exec(stderr);
+          assert.ok(m, stderr);
+          return Number(m[1]);
+        };
+        // 50-ms windows at the start and at beat 4 (2 s at 120 BPM), each against the curve's value
+        // at its middle. The start's window begins 50 ms in: the render's first 6 ms are silent.
+        const abstand = (await rms(0.05)) - (await rms(1.975));
+        const soll = 20 * Math.log10(wertBei(kurve, 0.15) / wertBei(kurve, 4));
+        assert.ok(soll > 2 && soll < 3, `the curve falls by about 2.5 dB at beat 4: ${soll}`);
+        assert.ok(Math.abs(abstand - soll) <= 0.2, `render ${abstand.toFixed(3)} dB against the curve's ${soll.toFixed(3)} dB`);
+      } finally {
+        await rm(ordner, { recursive: true, force: true });
+      }
     });
 
     it("sets a curve point by a click even over a region, drags it and reports it; a full curve refuses a new one", async () => {

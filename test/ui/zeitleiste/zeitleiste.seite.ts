@@ -5,6 +5,7 @@ import type { Clip, Projekt, Spur } from "../../../src/projekt.ts";
 import { fenster } from "../../main/fenster.seite.ts";
 import { frischesStueck } from "../../main/spuren.seite.ts";
 import { themaWechseln } from "../../../src/main/layout.ts";
+import { projektRendern } from "../../../src/klang/maschine.ts";
 import { wellenform } from "../../../src/ui/zeitleiste/wellen.ts";
 import { install, type Uhr } from "@sinonjs/fake-timers";
 
@@ -425,10 +426,6 @@ export function rundenSetzen(runde: number, schichten: boolean): void {
   a.wenden = Array.from({ length: runde }, (_, k) => jetzt - spb - (runde - 1 - k) * 8 * spb);
 }
 
-export function kurvenSpurSetzen(id: string | null): void {
-  fenster().kurvenSpur = id;
-}
-
 let intervallUhr: Uhr | undefined;
 /** A fake clock for intervals and timeouts, for the heads' edge scrolling. */
 export function intervallUhrAn(): void {
@@ -478,4 +475,16 @@ export function lautstaerkeSetzen(i: number, wert: number): void {
   const s = fenster().projekt?.spuren[i];
   if (s) s.lautstaerke = wert;
   zl().koepfeBauen();
+}
+
+/** The open piece rendered offline as the export renders it, without the room; the left channel as base64 of 32-bit floats. */
+export async function rendernLinks(): Promise<string> {
+  const app = fenster();
+  if (!app.projekt) throw new Error("Kein Stück.");
+  const b = await projektRendern(app.projekt, app.maschine.puffer, app.registry, { hallZuSpur: false });
+  const x = b.getChannelData(0);
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }
