@@ -216,7 +216,7 @@ export class Zeitleiste {
             kopieren(this.canvas, ziel);
             this._grundAnsicht = ansicht;
           }
-        }
+        } else this._grund = null;
       }
       aufnahmeMalen(b);
     }
