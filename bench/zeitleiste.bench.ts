@@ -1,15 +1,31 @@
 // The arrangement timeline's costs: (a) one full repaint of a 32-track piece with 6,400 regions
 // scrolled through, at 28 px per beat and at the fitted zoom, at device pixel ratio 1 and 2, in
-// headless Chromium, as script time and with the raster the canvas owes; (d) the peak cache of a
-// 10-minute stereo recording at 48 kHz, first call against real time and a cached call. Nothing
-// asserts a time.
+// headless Chromium, as script time and with the raster the canvas owes; (b) playback following
+// the playhead and (c) a recording on an audio track from the fake capture device and a note
+// track fed by the bench, both in a window shown under Xvfb (real frames), per frame the
+// main-thread time and the intervals; (d) the peak cache of a 10-minute stereo recording at
+// 48 kHz, first call against real time and a cached call. Nothing asserts a time.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
+import { xvfbStarten } from "../test/hilfen/xvfb.ts";
 
 const BILD_MS = 1000 / 60;
 const anteil = (ms: number) => `${ms.toFixed(2)} ms (${((100 * ms) / BILD_MS).toFixed(0)} %)`;
 
-const seite = await seiteOeffnen("bench/zeitleiste.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: { width: 2500, height: 1350 }, extern: UHR_EXTERN });
+function quantil(werte: number[], q: number): number {
+  const s = [...werte].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+
+const verteilt = (w: number[]) => `p50 ${anteil(quantil(w, 0.5))}, p95 ${anteil(quantil(w, 0.95))}, größtes ${anteil(Math.max(...w))} (${w.length} Bilder)`;
+
+const optionen = { echteSeite: true, initSkript: brueckenDouble(), fenster: { width: 2500, height: 1350 }, extern: UHR_EXTERN };
+const seite = await seiteOeffnen("bench/zeitleiste.seite.ts", [], optionen);
 try {
   const cdp = await seite.seite.context().newCDPSession(seite.seite);
   const masse = await seite.ausfuehren<{ breite: number; hoehe: number }>("bereit");
@@ -34,4 +50,40 @@ try {
   console.log(`(d) wellenform 10 min Stereo 48 kHz: erster Aufruf ${w.erst.toFixed(1)} ms = ${(600 / (w.erst / 1000)).toFixed(0)}x Echtzeit, zwischengespeichert ${(w.zweit * 1000).toFixed(1)} µs`);
 } finally {
   await seite.schliessen();
+}
+
+const ordner = await mkdtemp(join(tmpdir(), "sendral-bank-"));
+const eingang = join(ordner, "eingang.wav");
+await promisify(execFile)("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", eingang, "synth", "30", "sine", "440", "gain", "-6"], { timeout: 30000 });
+const bildschirm = await xvfbStarten();
+const anzeigeVorher = process.env.DISPLAY;
+process.env.DISPLAY = bildschirm.anzeige;
+try {
+  const sichtbar = await seiteOeffnen("bench/zeitleiste.seite.ts", ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${eingang}`], {
+    ...optionen,
+    sichtbar: true,
+    rechte: ["microphone"],
+  });
+  try {
+    const cdp = await sichtbar.seite.context().newCDPSession(sichtbar.seite);
+    await sichtbar.ausfuehren("bereit");
+    for (const dpr of [1, 2]) {
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width: 2500, height: 1350, deviceScaleFactor: dpr, mobile: false });
+      const b = await sichtbar.ausfuehren<{ arbeit: number[]; abstand: number[]; seiten: number }>("abspielenMessen", 20_000);
+      console.log(`(b) 20 s Abspielen bei 120 BPM mit Seitenfolgen (${b.seiten} Seitenwechsel), Verhältnis ${dpr}:`);
+      console.log(`  Hauptthread je Bild: ${verteilt(b.arbeit)}`);
+      console.log(`  Abstand der Bilder: ${verteilt(b.abstand)}`);
+      const c = await sichtbar.ausfuehren<{ arbeit: number[]; abstand: number[]; noten: number }>("aufnehmenMessen", 10_000);
+      console.log(`(c) 10 s Aufnahme, eine Audiospur (Testeingang) und eine Notenspur (${c.noten} Noten), Verhältnis ${dpr}:`);
+      console.log(`  Hauptthread je Bild: ${verteilt(c.arbeit)}`);
+      console.log(`  Abstand der Bilder: ${verteilt(c.abstand)}`);
+    }
+  } finally {
+    await sichtbar.schliessen();
+  }
+} finally {
+  if (anzeigeVorher === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = anzeigeVorher;
+  await bildschirm.stoppen();
+  await rm(ordner, { recursive: true, force: true });
 }

@@ -119,3 +119,79 @@ export function wellenMessen(): { erst: number; zweit: number } {
   wellenform("lang.wav", app.maschine.puffer);
   return { erst, zweit: performance.now() - t };
 }
+
+/** Per animation frame from the frame's time stamp to the end of its callbacks (this one registered after the program's), and the intervals. */
+async function bilderMessen(ms: number, jedesBild: () => void = () => undefined): Promise<{ arbeit: number[]; abstand: number[] }> {
+  const arbeit: number[] = [];
+  const abstand: number[] = [];
+  let letzte: number | undefined;
+  const ende = performance.now() + ms;
+  await new Promise<void>((fertig) => {
+    const messen = (zeit: number) => {
+      jedesBild();
+      arbeit.push(performance.now() - zeit);
+      if (letzte !== undefined) abstand.push(zeit - letzte);
+      letzte = zeit;
+      if (performance.now() < ende) requestAnimationFrame(messen);
+      else fertig();
+    };
+    requestAnimationFrame(messen);
+  });
+  return { arbeit, abstand };
+}
+
+/** The lanes at 28 px per beat from the start of the piece, the engine holding its tracks. */
+async function vonVorn(): Promise<number> {
+  const zl = app.zl;
+  const p = app.projekt;
+  if (!zl || !p) throw new Error("Keine Zeitleiste.");
+  await app.maschine.projektSetzen(p);
+  zl.pxProBeat = 28;
+  zl.groesse();
+  zl.rollen.scrollLeft = 0;
+  zl.rollen.scrollTop = 0;
+  app.maschine.kopf = 0;
+  zl.zeichnen();
+  return zl.rollen.clientWidth;
+}
+
+/** (b) Playback for `ms`, from one beat before the view turns its first page, the view following the playhead. */
+export async function abspielenMessen(ms: number): Promise<{ arbeit: number[]; abstand: number[]; seiten: number }> {
+  const breite = await vonVorn();
+  let seiten = 0;
+  const zaehlen = () => seiten++;
+  app.zl?.rollen.addEventListener("scroll", zaehlen);
+  await app.maschine.abspielen((breite - 40) / 28 - 1);
+  const r = await bilderMessen(ms);
+  app.maschine.anhalten();
+  app.zl?.rollen.removeEventListener("scroll", zaehlen);
+  return { ...r, seiten };
+}
+
+/** (c) Recording for `ms` on the first audio and the first instrument track, notes fed every 125 ms. */
+export async function aufnehmenMessen(ms: number): Promise<{ arbeit: number[]; abstand: number[]; noten: number }> {
+  await vonVorn();
+  const p = app.projekt;
+  const m = app.maschine;
+  const audio = p?.spuren.find((s) => s.art === "audio");
+  const noten = p?.spuren.find((s) => s.art === "instrument");
+  if (!p || !audio || !noten) throw new Error("Keine Spuren.");
+  for (const s of p.spuren) s.scharf = s === audio || s === noten;
+  m.vorzaehler = false;
+  m.schleife.an = false;
+  await m.aufnahmeStarten();
+  let n = 0;
+  let naechste = performance.now();
+  const r = await bilderMessen(ms, () => {
+    if (performance.now() < naechste) return;
+    naechste += 125;
+    const ton = 48 + ((n * 5) % 24);
+    void m.liveNote(noten.id, ton, 0.8, true);
+    const id = noten.id;
+    setTimeout(() => void m.liveNote(id, ton, 0.8, false), 100);
+    n++;
+  });
+  await m.aufnahmeStoppen();
+  for (const s of p.spuren) s.scharf = false;
+  return { ...r, noten: n };
+}

@@ -60,7 +60,8 @@ export async function spielen(app: App): Promise<void> {
   }
 }
 
-function schleifeZeigen(app: App): void {
+/** After any change of the loop: the transport buttons, the timeline and the inspector's range actions. */
+export function schleifeZeigen(app: App): void {
   app.transportAnzeigen();
   app.zl?.zeichnen();
   app.insp?.zeigen();

@@ -83,7 +83,7 @@ export function bild(app: App): void {
   const offen = !istGeklappt("unten");
   if (m.laeuft) {
     app.zl?.folgen();
-    if (m.aufnahme) app.zl?.zeichnen();
+    if (m.aufnahme) app.zl?.zeichnen(true);
     else app.zl?.kopfStellen();
     if (app.unten === "rolle" && offen) {
       if (app.clip()?.datei) app.audioEd?.rahmen();

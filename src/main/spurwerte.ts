@@ -13,6 +13,7 @@ import type { App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import type { Anzahl } from "./regionregeln.ts";
 import { aktuellerTakt } from "./transportbefehle.ts";
+import { imSpurkopf, kurvenPunkt, spurkopf } from "../ui/zeitleiste/ziele.ts";
 
 export type Mischfeld = "lautstaerke" | "panorama" | "hallanteil";
 
@@ -186,6 +187,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       werte: [zahl("prozent", "Lautstärke", 0, 120, { einheit: "%", vorgabe: () => prozentVon(app.spur(), "lautstaerke") })],
       satz: (w, vorschau) =>
         vorschau ? `Ich stelle die Lautstärke der gewählten Spur auf ${String(w.prozent)} %.` : `Ich stelle die Lautstärke von „${app.spur()?.name ?? ""}“ auf ${String(w.prozent)} %.`,
+      ziel: () => imSpurkopf(app, "input[type=range]"),
     },
     {
       nr: 77,
@@ -198,6 +200,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["panorama", "links", "rechts", "mitte", "stereo", "pan"],
       werte: [zahl("lage", "Panorama", -100, 100, { vorgabe: () => prozentVon(app.spur(), "panorama") })],
       satz: (w, vorschau) => panoramaSatz(wer(app, vorschau, true), w.lage as number),
+      ziel: () => spurkopf(app),
     },
     {
       nr: 78,
@@ -224,6 +227,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["name", "umbenennen", "nennen"],
       werte: [text("name", "Name", 40, { vorgabe: () => app.spur()?.name ?? "" })],
       satz: (w) => `Ich nenne die Spur „${String(w.name)}“.`,
+      ziel: () => imSpurkopf(app, ".name"),
     },
     {
       nr: 80,
@@ -458,6 +462,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "mischen", "kanal", "lautstärke", "fader"],
       werte: [spurWahl, zahl("prozent", "Lautstärke", 0, 120, { einheit: "%", vorgabe: () => prozentVon(app.spur(), "lautstaerke") })],
       satz: (w) => `Ich stelle die Lautstärke von „${spurName(w.spur)}“ auf ${String(w.prozent)} %.`,
+      ziel: (w) => imSpurkopf(app, "input[type=range]", w.spur),
     },
     {
       nr: 94,
@@ -471,6 +476,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "panorama", "links", "rechts"],
       werte: [spurWahl, zahl("lage", "Panorama", -100, 100, { vorgabe: () => prozentVon(app.spur(), "panorama") })],
       satz: (w) => panoramaSatz(`„${spurName(w.spur)}“`, w.lage as number),
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 95,
@@ -484,6 +490,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "hall", "raum"],
       werte: [spurWahl, zahl("prozent", "Hall", 0, 100, { einheit: "%", vorgabe: () => prozentVon(app.spur(), "hallanteil") })],
       satz: (w) => `Ich gebe „${spurName(w.spur)}“ ${String(w.prozent)} % Hall.`,
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 96,
@@ -496,6 +503,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "stumm", "mute"],
       werte: [spurWahl],
       satz: (w) => `Ich schalte „${spurName(w.spur)}“ stumm oder wieder hörbar.`,
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 97,
@@ -508,6 +516,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "solo", "allein"],
       werte: [spurWahl],
       satz: (w) => `Ich schalte „${spurName(w.spur)}“ solo oder wieder zurück.`,
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 98,
@@ -520,6 +529,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["mischer", "scharf", "aufnahme"],
       werte: [spurWahl],
       satz: (w) => `Ich schalte „${spurName(w.spur)}“ scharf oder wieder zurück.`,
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 105,
@@ -587,6 +597,7 @@ export function spurWertBefehle(app: App): Eintrag[] {
       stichworte: ["kurve", "leiser ab", "lauter ab", "lautstärke"],
       werte: [zahl("takt", "Takt", 1, 999, { vorgabe: () => aktuellerTakt(app) }), zahl("prozent", "Lautstärke", 0, 100, { einheit: "%", vorgabe: () => 100 })],
       satz: (w) => `Ich setze die Lautstärke der gewählten Spur ab Takt ${String(w.takt)} auf ${String(w.prozent)} %.`,
+      ziel: (w) => kurvenPunkt(app, w.takt),
     },
     {
       nr: 110,

@@ -8,7 +8,8 @@ import type { Eintrag } from "./katalog.ts";
 import { tastenSchalten } from "./layout.ts";
 import { instrumentSprung, markenSprung, regionSprung, spurSprung, zeitSprung } from "./marken.ts";
 import { bordunLoesen, bordunSchalten, liveAn, liveAus, oktaveSetzen } from "./live.ts";
-import { aufnehmen, schichtenSchalten, schleifeSchalten, spielen, vorzaehlerSchalten } from "./laufwerk.ts";
+import { aufnehmen, schichtenSchalten, schleifeSchalten, schleifeZeigen, spielen, vorzaehlerSchalten } from "./laufwerk.ts";
+import { kopfPunkt, regionPunkt, schleifenPunkt, spurkopf, taktPunkt } from "../ui/zeitleiste/ziele.ts";
 
 const EPS = 1e-6;
 
@@ -39,12 +40,6 @@ function markenWert(m: Marker, i: number): string {
 function zuMarke(app: App, m: Marker): void {
   app.kopfZu(m.t);
   app.melden(`${m.name} · Takt ${Math.floor(m.t / bt(app) + EPS) + 1}`);
-}
-
-function schleifeZeigen(app: App): void {
-  app.transportAnzeigen();
-  app.zl?.zeichnen();
-  app.insp?.zeigen();
 }
 
 /** Loop start or end on the counted beat nearest the playhead. */
@@ -183,6 +178,7 @@ export function transportBefehle(app: App): Eintrag[] {
       stichworte: ["schleife", "loop", "bereich", "abschnitt"],
       werte: [ganzeZahl("von", "von Takt", 1, 999, () => aktuellerTakt(app)), ganzeZahl("bis", "bis Takt", 1, 999, () => aktuellerTakt(app) + 1)],
       satz: (w) => (w.von === w.bis ? `Ich lege die Schleife über Takt ${String(w.von)}.` : `Ich lege die Schleife über Takt ${String(w.von)} bis ${String(w.bis)}.`),
+      ziel: (w) => schleifenPunkt(app, w.von),
     },
     {
       nr: 101,
@@ -195,6 +191,7 @@ export function transportBefehle(app: App): Eintrag[] {
       beschreibung: "Setzt den Anfang der Schleife auf die Zählzeit am Abspielkopf und schaltet sie ein. Liegt ihr Ende davor, reicht sie vier Takte weit.",
       stichworte: ["schleife", "loop", "anfang", "abstecken"],
       satz: () => "Ich lasse die Schleife am Abspielkopf beginnen.",
+      ziel: () => kopfPunkt(app),
     },
     {
       nr: 102,
@@ -207,6 +204,7 @@ export function transportBefehle(app: App): Eintrag[] {
       beschreibung: "Setzt das Ende der Schleife auf die Zählzeit am Abspielkopf und schaltet sie ein.",
       stichworte: ["schleife", "loop", "ende", "abstecken"],
       satz: () => "Ich lasse die Schleife am Abspielkopf enden.",
+      ziel: () => kopfPunkt(app),
     },
     // Springen
     {
@@ -345,6 +343,7 @@ export function transportBefehle(app: App): Eintrag[] {
         typeof w.schlag === "number" && w.schlag > 1
           ? `Ich setze den Abspielkopf auf Takt ${String(w.takt)}, Schlag ${String(w.schlag)}.`
           : `Ich setze den Abspielkopf auf Takt ${String(w.takt)}.`,
+      ziel: (w) => taktPunkt(app, w.takt),
     },
     {
       nr: 74,
@@ -357,6 +356,7 @@ export function transportBefehle(app: App): Eintrag[] {
       stichworte: ["spur", "wählen", "auswählen"],
       werte: [{ id: "spur", name: "Spur", art: "wahl", wahl: () => (app.projekt?.spuren ?? []).map((s) => ({ wert: s.id, name: s.name })), vorgabe: () => app.auswahl.spurId }],
       satz: (w) => `Ich wähle die Spur „${app.projekt?.spuren.find((s) => s.id === w.spur)?.name ?? ""}“.`,
+      ziel: (w) => spurkopf(app, w.spur),
     },
     {
       nr: 75,
@@ -369,6 +369,7 @@ export function transportBefehle(app: App): Eintrag[] {
       beschreibung: "Wählt in der gewählten Spur die Region unter dem Abspielkopf, sonst die nächstgelegene.",
       stichworte: ["region", "wählen", "aufnahme"],
       satz: () => "Ich wähle die Region am Abspielkopf.",
+      ziel: () => regionPunkt(app),
     },
     {
       nr: 100,

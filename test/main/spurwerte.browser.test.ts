@@ -345,8 +345,8 @@ describe("the track and region commands with values", () => {
     assert.match(String(await t.ausfuehren("ziel", "effektWert", {})), /^fach( |$)/);
     assert.equal(await t.ausfuehren("ziel", "tonAus", { ton: 60 }), "klaviatur");
     assert.equal(await t.ausfuehren("ziel", "markeAuf", {}), "lineal");
-    // Targets in the track heads and the timeline wait for those views: nothing yet.
-    assert.equal(await t.ausfuehren("ziel", "spurLautstaerke", { prozent: 50 }), null);
+    // A target in the selected track's head: its name field.
+    assert.equal(await t.ausfuehren("ziel", "spurUmbenennen", { name: "Bass" }), "name");
     await t.ausfuehren("stimmenSetzen", []);
   });
 });

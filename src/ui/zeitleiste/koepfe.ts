@@ -204,7 +204,8 @@ export function spurZiehenBinden(z: Kopfleiste): void {
       let uhr: ReturnType<typeof setInterval> | undefined;
       const zielRechnen = () => {
         const rand = koepfe.getBoundingClientRect();
-        nach = halten(Math.floor((y - rand.top + koepfe.scrollTop) / SPURHOEHE), 0, spuren.length - 1);
+        // The lanes' offset, not the heads': the heads take it over only at the next scroll event.
+        nach = halten(Math.floor((y - rand.top + z.rollen.scrollTop) / SPURHOEHE), 0, spuren.length - 1);
         [...koepfe.children].forEach((k, i) => {
           k.classList.toggle("wirdGezogen", i === von);
           k.classList.toggle("zielOben", i === nach && nach < von);

@@ -68,7 +68,8 @@ export function sichtbareBeats(s: Sicht, w: number): { b0: number; b1: number } 
   return { b0: Math.floor(zuBeat(s, 0)), b1: Math.ceil(zuBeat(s, w)) };
 }
 
-export function spurenMalen(b: Bild): void {
+/** Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves. */
+export function grundMalen(b: Bild): void {
   const { g, w, h, p, m } = b;
   g.fillStyle = b.farben.bg;
   g.fillRect(0, 0, w, h);
@@ -94,6 +95,9 @@ export function spurenMalen(b: Bild): void {
     if (x >= 0 && x <= w) g.fillRect(x, 0, 1, h);
   }
   g.globalAlpha = 1;
+  // The labels' font once for all regions: setting a font parses it every time.
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
   p.spuren.forEach((s, i) => {
     const y = i * SPURHOEHE - b.oben;
     if (y + SPURHOEHE <= 0 || y >= h) return;
@@ -104,7 +108,6 @@ export function spurenMalen(b: Bild): void {
     }
   });
   kurvenMalen(b);
-  aufnahmeMalen(b);
 }
 
 function gitterMalen(b: Bild): void {
@@ -123,6 +126,7 @@ function mitAlpha(farbe: string, alpha: number): string {
   return farbe + alpha.toString(16).padStart(2, "0");
 }
 
+/** One region in its row; the caller has set the labels' font. */
 function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): void {
   const { g } = b;
   const { oben, hoehe } = regionKasten(reiheOben);
@@ -169,8 +173,6 @@ function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): v
     g.fill();
   }
   g.fillStyle = "rgba(11, 11, 15, 0.85)";
-  g.font = `11px ${b.farben.ui}`;
-  g.textAlign = "left";
   g.fillText(regionName(c), gewaehlt ? x + 20 + bl.ein : x + 6, oben + 11);
   g.restore();
   if (gewaehlt) {
@@ -235,10 +237,13 @@ function notenMalen(g: CanvasRenderingContext2D, noten: readonly Note[], laenge:
   const hi = Math.max(...sichtbar.map((n) => n.n));
   const spanne = Math.max(12, hi - lo + 1);
   const hoehe = Math.min(6, Math.max(2, hh / spanne));
+  // One path for all bars of the region: a fill per note costs a raster pass each.
+  g.beginPath();
   for (const n of sichtbar) {
     const y = oben + hh - ((n.n - lo + 1) / spanne) * hh;
-    g.fillRect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
+    g.rect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
   }
+  g.fill();
 }
 
 function radMalen(b: Bild, c: Clip, x: number, oben: number, hh: number): void {
@@ -290,7 +295,8 @@ function kurvenMalen(b: Bild): void {
   });
 }
 
-function aufnahmeMalen(b: Bild): void {
+/** The recording growing over everything, or the count-in before it; nothing without a recording. */
+export function aufnahmeMalen(b: Bild): void {
   const a = b.m.aufnahme;
   if (!a) return;
   const { g, w, h, m, p } = b;

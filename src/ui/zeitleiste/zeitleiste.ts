@@ -31,7 +31,7 @@ import { kurvePunktZiehen, kurvenTreffer, regionzug, treffer, zugAnwenden, type 
 import { koepfeBauen, pegelProzent, spurZiehenBinden } from "./koepfe.ts";
 import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
-import { sichtbareBeats, spurenMalen, type Farben } from "./zeichnen.ts";
+import { aufnahmeMalen, grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
 const RAD_ZOOM = 1.15;
@@ -67,6 +67,9 @@ export class Zeitleiste {
   _vonBahn = false;
   _kopfX: number | null = null;
   _pegelHalt = 0;
+  /** The layers below the recording as the last full repaint left them, and the view they show. */
+  private _grund: HTMLCanvasElement | null = null;
+  private _grundAnsicht: string | null = null;
 
   constructor(readonly app: App) {
     this.koepfe = element("spurkoepfe");
@@ -171,7 +174,13 @@ export class Zeitleiste {
     koepfeBauen(this);
   }
 
-  zeichnen(): void {
+  /**
+   * Repaints the lanes and the ruler. `bild` marks the frame loop's repaint while recording:
+   * only the recording moves then, so the layers below it are copied from the last full
+   * repaint of the same view instead of being painted again. Every change of the piece, the
+   * selection, the theme, the size or the scroll offsets comes through a full repaint.
+   */
+  zeichnen(bild = false): void {
     const p = this.P;
     if (!p) return;
     const w = this.rollen.clientWidth;
@@ -180,7 +189,7 @@ export class Zeitleiste {
     const g = this._flaeche(this.canvas, w, h);
     const m = this.app.maschine;
     if (g) {
-      spurenMalen({
+      const b: Bild = {
         g,
         w,
         h,
@@ -192,7 +201,24 @@ export class Zeitleiste {
         spurId: this.app.auswahl.spurId,
         clipId: this.app.auswahl.clipId,
         kurvenSpur: this.app.kurvenSpur,
-      });
+      };
+      const ansicht = `${this.canvas.width}×${this.canvas.height} ${this.pxProBeat} ${this.rollen.scrollLeft} ${this.rollen.scrollTop}`;
+      if (bild && m.aufnahme && this._grund && this._grundAnsicht === ansicht) kopieren(this._grund, g);
+      else {
+        grundMalen(b);
+        this._grundAnsicht = null;
+        if (m.aufnahme) {
+          const grund = (this._grund ??= document.createElement("canvas"));
+          if (grund.width !== this.canvas.width) grund.width = this.canvas.width;
+          if (grund.height !== this.canvas.height) grund.height = this.canvas.height;
+          const ziel = grund.getContext("2d");
+          if (ziel) {
+            kopieren(this.canvas, ziel);
+            this._grundAnsicht = ansicht;
+          }
+        } else this._grund = null;
+      }
+      aufnahmeMalen(b);
     }
     const l = this._flaeche(this.lineal, w, LINEAL_HOEHE);
     if (l) {
@@ -488,8 +514,10 @@ export class Zeitleiste {
     });
     c.addEventListener("pointerdown", (e) => {
       if (e.button !== 0 || !this.P) return;
-      // The cross's own switch is the transport's loop-off operation, not built into this view.
-      if (this.aufSchleifenKreuz(e.offsetX, e.offsetY)) return;
+      if (this.aufSchleifenKreuz(e.offsetX, e.offsetY)) {
+        app.schleifeAus();
+        return;
+      }
       const m = this.markeBei(e.offsetX, e.offsetY);
       this.ziehen = m
         ? { art: "marke", m, x0: e.offsetX, t0: m.t, bewegt: false }
@@ -533,6 +561,15 @@ export class Zeitleiste {
       markenMenue(app, e.clientX, e.clientY, this.markeBei(e.offsetX, e.offsetY), raster(this.zuBeat(e.offsetX), e.shiftKey));
     });
   }
+}
+
+/** Copies a canvas of the same backing size pixel for pixel. */
+function kopieren(von: HTMLCanvasElement, nach: CanvasRenderingContext2D): void {
+  nach.save();
+  nach.setTransform(1, 0, 0, 1, 0, 0);
+  nach.globalCompositeOperation = "copy";
+  nach.drawImage(von, 0, 0);
+  nach.restore();
 }
 
 /** The theme tokens and the UI font, read at every paint so a theme switch shows at once. */

@@ -3,11 +3,18 @@
 // theme's tokens, the texts drawn on the canvases, waveforms of sox-made audio, zoom and
 // scrolling by real wheel and keys, the playhead, the track heads and the ruler's pointer.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { before, beforeEach, describe, it } from "node:test";
+import { promisify } from "node:util";
 import type { CDPSession } from "playwright-core";
 import { mitSeite, UHR_EXTERN, type Testseite } from "../../hilfen/browser.ts";
 import { brueckenDouble } from "../../hilfen/brueckendouble.ts";
 import { soxBase64 } from "../../hilfen/sox.ts";
+import { wavFloat } from "../../hilfen/wav.ts";
+import { wertBei } from "../../../src/kurve.ts";
 
 const TEXTE_AUFZEICHNEN = `
 globalThis.__texte = [];
@@ -229,6 +236,33 @@ describe("arrangement timeline", () => {
     }
   });
 
+  it("draws a pitch or tempo version's own peaks, not its file's", async () => {
+    const still = await soxBase64(2, ["synth", "2", "sine", "0", "sine", "0"]);
+    const laut = await soxBase64(2, ["synth", "2", "sine", "440", "sine", "330", "vol", "0.5"]);
+    const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+    const koerper = ueber(hex("#4A9EFF"), 0xb8 / 255, bg);
+    const tinte = ueber([11, 11, 15], 0.72, koerper);
+    const hoehe = async (x: number) => {
+      const werte = await t.ausfuehren<number[][]>("spalte", x, 4 + 14, 4 + 14 + 51);
+      return werte.reduce((s, p) => s + p.reduce((u, v, i) => u + ((koerper[i] ?? 0) - v) / ((koerper[i] ?? 0) - (tinte[i] ?? 0)), 0) / 3, 0);
+    };
+    const faelle: [string, Record<string, unknown>, string][] = [
+      ["pitch", { tonhoehe: 3 }, "fassung.wav#3/1/0"],
+      ["tempo", { tempo: 2 }, "fassung.wav#0/2/0"],
+    ];
+    for (const [was, felder, version] of faelle) {
+      await t.ausfuehren("lage", [{ art: "audio", clips: [{ start: 0, laenge: 4, datei: "fassung.wav", ...felder }] }], { tempo: 120 });
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await t.ausfuehren("pufferLaden", "fassung.wav", still);
+      await t.ausfuehren("neuMalen");
+      assert.ok((await hoehe(20)) < 0.5, `${was}: the file alone draws no waveform for its version`);
+      await t.ausfuehren("pufferLaden", version, laut);
+      await t.ausfuehren("neuMalen");
+      assert.ok(Math.abs((await hoehe(20)) - 34.83) <= 1, `${was}: the version's bars`);
+    }
+  });
+
   it("shows the count-in over dimmed lanes, counting eighths in 6/8, then the growing recording with its label", async () => {
     const faelle: [[number, number], number, string[]][] = [
       [[4, 4], 6, ["2", "Vorzähler – gleich läuft die Aufnahme"]],
@@ -256,6 +290,127 @@ describe("arrangement timeline", () => {
       await t.ausfuehren("aufnahmeSetzen", null);
     }
   });
+
+  it("repaints while playing only for a page turn, and at every frame while recording", async () => {
+    type Zaehlung = { bilder: number; voll: number; imBild: number; kopfWechsel: number; seiten: number };
+    await t.ausfuehren("lage", [{ clips: [{ start: 190, laenge: 10, noten: [] }] }, { clips: [] }], { tempo: 120 });
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    const { breite } = await sicht();
+    let n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 500, 0, false);
+    assert.deepEqual([n.voll, n.imBild, n.seiten], [0, 0, 0], JSON.stringify(n));
+    assert.ok(n.bilder >= 5 && n.kopfWechsel >= 1, JSON.stringify(n));
+    // Half a beat before the turn at 120 BPM: the page turns after a quarter of a second.
+    n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 800, (breite - 40) / 28 - 0.5, false);
+    assert.deepEqual([n.seiten, n.voll, n.imBild], [1, 1, 0], JSON.stringify(n));
+    await t.ausfuehren("rollen", 0, 0);
+    n = await t.ausfuehren<Zaehlung>("bilderZaehlen", 500, 0, true);
+    assert.equal(n.voll, 0, JSON.stringify(n));
+    assert.ok(n.bilder >= 5 && Math.abs(n.imBild - n.bilder) <= 1, JSON.stringify(n));
+  });
+
+  for (const dpr of [1, 2]) {
+    it(`paints the frame loop's recording repaint exactly as a full repaint at pixel ratio ${dpr}`, async () => {
+      await t.ausfuehren(
+        "lage",
+        [
+          { farbe: "feuer", clips: [{ start: 1, laenge: 4, name: "Eins", noten: [{ t: 0.5, d: 1, n: 60, v: 0.8 }] }], kurve: [{ t: 0, w: 0.8 }, { t: 12, w: 0.3 }] },
+          { name: "Noten", scharf: true, clips: [{ start: 12, laenge: 2 }] },
+        ],
+        { tempo: 120, marker: [{ id: "m_1", t: 6, name: "Hier" }] },
+        { spur: 0, clip: "c_0_0" },
+      );
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await verhaeltnis(dpr);
+      try {
+        await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: [], midi: ["s_1"] });
+        await t.ausfuehren("kopfEinstellen", 4);
+        await t.ausfuehren("neuMalen");
+        await t.ausfuehren("kopfEinstellen", 7);
+        await t.ausfuehren("bildZeichnen");
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("neuMalen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "frame repaint against full repaint");
+        const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+        nahe(await t.ausfuehren<number[]>("pixel", (6.5 * 28 + 3) * dpr, (76 + 60) * dpr), ueber(hex("#FF5E3A"), 0xcc / 255, bg), "the recording grown to beat 7");
+        // Scrolled but not yet told by the scroll event: the frame repaint paints the new view.
+        await t.ausfuehren("rollenSofort", 20);
+        await t.ausfuehren("bildZeichnen");
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("neuMalen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "after a scroll");
+        // A change of the selection repaints in full, and later frame repaints keep it.
+        await t.ausfuehren("auswaehlen", "s_1", null);
+        await t.ausfuehren("schnappen");
+        await t.ausfuehren("bildZeichnen");
+        assert.equal(await t.ausfuehren("unterschied"), 0, "after a change of the selection");
+      } finally {
+        await t.ausfuehren("aufnahmeSetzen", null);
+      }
+    });
+  }
+
+  it("labels later loop passes by take or layer and tints the sounding layers over the loop", async () => {
+    const faelle: [number, boolean, string[]][] = [
+      [1, false, ["● Aufnahme · Take 2", "● Aufnahme · Take 2"]],
+      [2, false, ["● Aufnahme · Take 3", "● Aufnahme · Take 3"]],
+      [1, true, ["eine Schicht klingt", "● Aufnahme · Schicht 2", "eine Schicht klingt", "● Aufnahme · Schicht 2"]],
+      [3, true, ["3 Schichten klingen", "● Aufnahme · Schicht 4", "3 Schichten klingen", "● Aufnahme · Schicht 4"]],
+    ];
+    try {
+      for (const [runde, schichten, soll] of faelle) {
+        await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "Noten", scharf: true }], { tempo: 120 });
+        await t.ausfuehren("zoomSetzen", 28);
+        await t.ausfuehren("rollen", 0, 0);
+        await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: ["s_0"], midi: ["s_1"] });
+        await t.ausfuehren("rundenSetzen", runde, schichten);
+        await t.ausfuehren("neuMalen");
+        assert.deepEqual((await texte("zeitleiste")).map((x) => x.text), soll, `pass ${runde}${schichten ? " with layers" : ""}`);
+        const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+        // Beat 10.5 lies in the loop beyond the pass's growing region, which began at the loop start.
+        const soll105 = schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg;
+        nahe(await t.ausfuehren<number[]>("pixel", 10.5 * 28, 40), soll105, `loop range at pass ${runde}`);
+        nahe(await t.ausfuehren<number[]>("pixel", 4.5 * 28, 40), ueber(hex("#FF5E3A"), 0xcc / 255, schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg), `growing region at pass ${runde}`);
+      }
+    } finally {
+      await t.ausfuehren("aufnahmeSetzen", null);
+    }
+  });
+
+  for (const dpr of [1, 2]) {
+    it(`inks notes over their region and draws the edited curve in orange with discs, other curves dark, at pixel ratio ${dpr}`, async () => {
+      await t.ausfuehren(
+        "lage",
+        [
+          { farbe: "feuer", clips: [{ start: 1, laenge: 4, name: "N", noten: [{ t: 1, d: 2, n: 60, v: 0.8 }] }], kurve: [{ t: 0, w: 0.5 }] },
+          { kurve: [{ t: 2, w: 0.5 }, { t: 10, w: 0.5 }] },
+        ],
+        { tempo: 120 },
+      );
+      await t.ausfuehren("kurvenSpurSetzen", "s_1");
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await verhaeltnis(dpr);
+      const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+      const koerper = ueber(hex("#FF5E3A"), 0xb8 / 255, bg);
+      const px = (x: number, y: number) => t.ausfuehren<number[]>("pixel", x * dpr, y * dpr);
+      // The one note spans a twelfth of the 49-px band at its bottom: y 62.9 to 67 in the first row, x 56 to 111.
+      nahe(await px(80, 64), ueber([11, 11, 15], 0.72, koerper), "note bar");
+      nahe(await px(80, 60), koerper, "above the note bar");
+      nahe(await px(120, 64), koerper, "after the note's end");
+      // The edited curve at 0.5 lies at y 113.5 in the second row, 2 px wide, with a disc of radius 4.5 at beat 2.
+      nahe(await px(154, 113), hex("#FF6B00"), "edited curve line");
+      nahe(await px(56, 110), hex("#FF6B00"), "disc at a point");
+      nahe(await px(154, 110), bg, "no disc between points");
+      if (dpr === 2) {
+        // 1.25 px around y 37.5 fully covers device rows 74 and 75 only at ratio 2.
+        nahe(await t.ausfuehren<number[]>("pixel", 238 * 2, 74), ueber([11, 11, 15], 0.6, bg), "other curve line");
+      }
+      nahe(await px(238, 33), bg, "nothing above the other curve");
+      await t.ausfuehren("kurvenSpurSetzen", null);
+    });
+  }
 
   it("zooms by Ctrl and wheel around the pointer, by the keys and buttons around the middle, and fits the piece", async () => {
     await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 60, noten: [] }] }, { clips: [] }]);
@@ -435,6 +590,35 @@ describe("arrangement timeline", () => {
     assert.deepEqual(await t.ausfuehren("rSichtbar"), [false, true]);
   });
 
+  it("sets the volume by dragging a head's slider: still notices while moving, one notice, the selection and the report on release", async () => {
+    await t.ausfuehren("lage", [{ name: "A" }, { name: "B" }], {}, { spur: 0 });
+    await t.ausfuehren("lautstaerkeSetzen", 1, 0.2);
+    await t.ausfuehren("registryAn");
+    await t.ausfuehren("protokollLeeren");
+    const regler = await t.seite.locator(".spurkopf:nth-child(2) input[type=range]").boundingBox();
+    assert.ok(regler);
+    const vorher = (await t.ausfuehren<{ verlauf: number }>("stand")).verlauf;
+    await t.ausfuehren("kopfMerken", 1);
+    await t.ausfuehren("aenderungenMerken");
+    const y = regler.y + regler.height / 2;
+    await t.seite.mouse.move(regler.x + (0.2 / 1.2) * regler.width, y);
+    await t.seite.mouse.down();
+    for (const v of [0.4, 0.6, 0.8]) await t.seite.mouse.move(regler.x + (v / 1.2) * regler.width, y);
+    const unterwegs = await t.ausfuehren<[string, Record<string, unknown>][]>("aenderungenLesen");
+    assert.ok(unterwegs.length >= 1, "notices while moving");
+    assert.deepEqual(unterwegs.filter(([art, o]) => art !== "regler" || o.still !== true), [], "only still volume notices while moving");
+    assert.ok(await t.ausfuehren("kopfNochDa", 1), "the heads are not rebuilt during the drag");
+    await t.ausfuehren("aenderungenMerken");
+    await t.seite.mouse.up();
+    const s = await t.ausfuehren<{ verlauf: number; auswahl: { spurId: string }; projekt: { spuren: { lautstaerke: number }[] } }>("stand");
+    const wert = s.projekt.spuren[1]?.lautstaerke ?? NaN;
+    assert.ok(Math.abs(wert - 0.8) <= 0.1, `the volume follows the pointer: ${wert}`);
+    assert.deepEqual(await t.ausfuehren("aenderungenLesen"), [["regler", {}]]);
+    assert.equal(s.auswahl.spurId, "s_1");
+    assert.equal(s.verlauf, vorher, "no undo point");
+    assert.deepEqual((await gemeldet("spurLautstaerke")).map((r) => r.werte), [{ prozent: Math.round(wert * 100) }]);
+  });
+
   it("renames by typing: whole name selected on entry, Enter commits trimmed, Escape and blank restore", async () => {
     await t.ausfuehren("lage", [{ name: "Erste" }, { name: "Zweite" }], {}, { spur: 0 });
     await t.ausfuehren("registryAn");
@@ -512,6 +696,41 @@ describe("arrangement timeline", () => {
     assert.deepEqual(await t.ausfuehren("rueckgaengig"), ["A", "B", "C"]);
   });
 
+  it("scrolls the lanes 12 px every 40 ms while a head is held near an edge, the target following", async () => {
+    await t.ausfuehren("lage", Array.from({ length: 20 }, (_, i) => ({ name: `T${i}` })));
+    await t.ausfuehren("rollen", 0, 0);
+    const k = (await kaesten()).koepfe ?? { x: 0, y: 0, w: 0, h: 0 };
+    const bild = await t.seite.locator(".spurkopf:nth-child(1) .bild").boundingBox();
+    assert.ok(bild);
+    const ziel = async () => (await t.ausfuehren<[string[], boolean]>("kopfKlassen"))[0].findIndex((c) => c.includes("zielUnten"));
+    const unten = k.y + k.h - 10;
+    await t.ausfuehren("intervallUhrAn");
+    try {
+      await t.seite.mouse.move(bild.x + 5, bild.y + 5);
+      await t.seite.mouse.down();
+      await t.seite.mouse.move(bild.x + 5, bild.y + 40);
+      await t.seite.mouse.move(bild.x + 5, unten);
+      assert.equal((await sicht()).oben, 0, "no scrolling before the first 40 ms");
+      for (const n of [1, 2, 5]) {
+        await t.ausfuehren("intervallUhrWeiter", n === 5 ? 120 : 40);
+        assert.equal((await sicht()).oben, 12 * n, `after ${n} steps`);
+        assert.equal(await ziel(), Math.floor((k.h - 10 + 12 * n) / 76), `target after ${n} steps`);
+      }
+      await t.seite.mouse.move(bild.x + 5, k.y + 100);
+      await t.ausfuehren("intervallUhrWeiter", 80);
+      assert.equal((await sicht()).oben, 60, "no scrolling away from the edges");
+      await t.seite.mouse.move(bild.x + 5, k.y + 10);
+      await t.ausfuehren("intervallUhrWeiter", 40);
+      assert.equal((await sicht()).oben, 48, "the top edge scrolls back");
+      await t.seite.mouse.move(bild.x + 5, unten);
+      await t.seite.mouse.up();
+    } finally {
+      await t.ausfuehren("intervallUhrAus");
+    }
+    const namen = (await t.ausfuehren<{ projekt: { spuren: { name: string }[] } }>("stand")).projekt.spuren.map((s) => s.name);
+    assert.equal(namen.indexOf("T0"), Math.floor((k.h - 10 + 48) / 76));
+  });
+
   it("shows the input level on a −60..0 dB scale, red above 0.9, decaying by 0.93 per frame", async () => {
     await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "ohne" }]);
     const folge: [number, number][] = [...Array.from({ length: 300 }, (): [number, number] => [0, 0]), [0.5, 0.2], [0.95, 0], [0, 0], [0, 0], [0, 0], [0, 0], [0, 0]];
@@ -581,6 +800,83 @@ describe("arrangement timeline", () => {
     const nach = await t.ausfuehren<{ schleife: unknown; kopf: number }>("laufwerk");
     assert.deepEqual([nach.schleife, nach.kopf], [{ an: true, start: 4, ende: 12 }, 20]);
     assert.deepEqual(await gemeldet("schleifeSetzen"), []);
+  });
+
+  it("removes the loop by a press on its cross, which hides while a region is dragged on the lanes", async () => {
+    await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 4 }] }]);
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    await t.ausfuehren("schleifeSetzen", true, 4, 12);
+    const k = await kaesten();
+    const l = k.lineal ?? { x: 0, y: 0, w: 0, h: 0 };
+    const b = k.bahn ?? { x: 0, y: 0, w: 0, h: 0 };
+    const flaeche = (await t.ausfuehren<Record<string, RGB>>("token", ["--flaeche"]))["--flaeche"] ?? [];
+    const kreuz = 12 * 28 + 3;
+    const kreuzPixel = () => t.ausfuehren<number[]>("pixel", kreuz + 7, 17, true);
+    nahe(await kreuzPixel(), ueber([61, 184, 184], 0.95, flaeche), "cross box");
+    await t.seite.mouse.move(b.x + 28, b.y + 40);
+    await t.seite.mouse.down();
+    await t.seite.mouse.move(b.x + 40, b.y + 40);
+    await t.seite.mouse.move(b.x + 56, b.y + 40);
+    nahe(await kreuzPixel(), flaeche, "cross hidden during the region drag");
+    await t.seite.mouse.up();
+    nahe(await kreuzPixel(), ueber([61, 184, 184], 0.95, flaeche), "cross back after the release");
+    const vorher = (await t.ausfuehren<{ verlauf: number }>("stand")).verlauf;
+    await t.seite.mouse.click(l.x + kreuz + 7, l.y + 22);
+    const m = await t.ausfuehren<{ schleife: { an: boolean }; schleifeKnopf: boolean; kopf: number }>("laufwerk");
+    assert.deepEqual([m.schleife.an, m.schleifeKnopf, m.kopf], [false, false, 0]);
+    const s = await t.ausfuehren<{ verlauf: number; meldung: string }>("stand");
+    assert.equal(s.meldung, "Schleife entfernt. Neu aufziehen: im Lineal mit gedrückter Maustaste über die Takte fahren.");
+    assert.equal(s.verlauf, vorher, "no undo point");
+    nahe(await t.ausfuehren<number[]>("pixel", 230, 23, true), flaeche, "no loop band");
+    nahe(await kreuzPixel(), flaeche, "no cross");
+    await t.seite.mouse.move(l.x + kreuz + 8, l.y + 22);
+    assert.equal(await t.ausfuehren("linealZeiger"), "text");
+  });
+
+  it("points the co-pilot at the ruler, the lanes and the heads where each command acts", async () => {
+    type Ziel = { element: string; kopf: number | null; x: number | null; y: number | null } | null;
+    await t.ausfuehren("lage", [{ clips: [] }, { clips: [] }, { clips: [] }], {}, { spur: 1 });
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    await t.ausfuehren("kopfEinstellen", 6);
+    const breite = (await sicht()).breite;
+    const lineal = (x: number): Ziel => ({ element: "lineal", kopf: null, x, y: 10 });
+    const kopf = (i: number, element = i === 1 ? "spurkopf gewaehlt" : "spurkopf"): Ziel => ({ element, kopf: i, x: null, y: null });
+    const bahn = (x: number, reihe: number): Ziel => ({ element: "zeitleiste", kopf: null, x, y: reihe * 76 + 38 });
+    const faelle: [string, Record<string, unknown>, Ziel][] = [
+      ["schleifeSetzen", { von: 3, bis: 4 }, lineal((2 * 4 + 0.5) * 28)],
+      ["schleifeSetzen", { von: 1, bis: 1 }, lineal(0.5 * 28)],
+      ["schleifeAnfang", {}, lineal(6 * 28)],
+      ["schleifeEnde", {}, lineal(6 * 28)],
+      ["kopfAuf", { takt: 3 }, lineal(8 * 28)],
+      ["kopfAuf", { takt: 1 }, lineal(4)],
+      ["kopfAuf", { takt: 999 }, lineal(breite - 4)],
+      ["spurWaehlen", { spur: "s_2" }, kopf(2)],
+      ["spurPanorama", {}, kopf(1)],
+      ["mixPanorama", { spur: "s_0" }, kopf(0)],
+      ["mixHall", { spur: "s_0" }, kopf(0)],
+      ["mixStumm", { spur: "s_2" }, kopf(2)],
+      ["mixSolo", { spur: "s_2" }, kopf(2)],
+      ["mixScharf", { spur: "s_0" }, kopf(0)],
+      ["stumm", {}, kopf(1, "mini m")],
+      ["solo", {}, kopf(1, "mini s")],
+      ["scharf", {}, kopf(1, "mini r nurExperte")],
+      ["spurLoeschen", {}, kopf(1, "mini weg")],
+      ["spurLautstaerke", {}, kopf(1, "range")],
+      ["mixLautstaerke", { spur: "s_2", prozent: 50 }, kopf(2, "range")],
+      ["spurUmbenennen", {}, kopf(1, "name")],
+      ["regionAmKopf", {}, bahn(6 * 28 + 6, 1)],
+      ["kurvePunkt", { takt: 2.5, prozent: 50 }, bahn(1.5 * 4 * 28, 1)],
+      ["kurvePunkt", { takt: 1, prozent: 50 }, bahn(8, 1)],
+    ];
+    for (const [id, werte, soll] of faelle) assert.deepEqual(await t.ausfuehren<Ziel>("zeigerziel", id, werte), soll, `${id} ${JSON.stringify(werte)}`);
+    await t.ausfuehren("rollen", 100, 0);
+    assert.deepEqual(await t.ausfuehren<Ziel>("zeigerziel", "schleifeSetzen", { von: 3, bis: 4 }), lineal(8.5 * 28 - 100));
+    await t.ausfuehren("auswaehlen", null, null);
+    for (const id of ["regionAmKopf", "kurvePunkt", "spurPanorama", "stumm", "spurUmbenennen"]) {
+      assert.equal(await t.ausfuehren<Ziel>("zeigerziel", id, { takt: 2 }), null, `${id} without a selected track`);
+    }
   });
 
   it("jumps to a clicked flag, moves a dragged marker with one undo point, and sets a marker by double click", async () => {
@@ -764,6 +1060,44 @@ describe("arrangement timeline", () => {
       assert.ok(m.eintraege.some((e) => e.text.startsWith("Hier teilen")), JSON.stringify(m.eintraege.map((e) => e.text)));
       assert.deepEqual((await stand()).auswahl, { spurId: "s_0", clipId: "c_0_0" });
       await t.seite.keyboard.press("Escape");
+    });
+
+    it("makes an offline render follow a curve set by two clicks, by ffmpeg's RMS level", async () => {
+      const ton = await soxBase64(2, ["synth", "10", "sine", "440", "gain", "-12"]);
+      await t.ausfuehren("lage", [{ art: "audio", clips: [{ start: 0, laenge: 16, datei: "kurventon.wav" }] }], { tempo: 120, takt: [4, 4] });
+      await t.ausfuehren("pufferLaden", "kurventon.wav", ton);
+      await t.ausfuehren("zoomSetzen", 28);
+      await t.ausfuehren("rollen", 0, 0);
+      await t.ausfuehren("kurvenSpurSetzen", "s_0");
+      b = (await kaesten()).bahn ?? b;
+      // The band runs from y 7 (value 1) to 68 (value 0).
+      await t.seite.mouse.click(b.x + 1, b.y + 7);
+      await t.seite.mouse.click(b.x + 8 * 28, b.y + 37);
+      const kurve = (await stand()).projekt.spuren[0]?.kurve ?? [];
+      assert.deepEqual(kurve.map((p) => p.t), [0, 8]);
+      assert.equal(kurve[0]?.w, 1);
+      await t.ausfuehren("kurvenSpurSetzen", null);
+      const roh = Buffer.from(await t.ausfuehren<string>("rendernLinks"), "base64");
+      const links = new Float32Array(roh.buffer, roh.byteOffset, roh.byteLength / 4);
+      const ordner = await mkdtemp(join(tmpdir(), "sendral-kurve-"));
+      try {
+        const pfad = join(ordner, "render.wav");
+        await writeFile(pfad, wavFloat([links]));
+        const rms = async (ab: number) => {
+          const { stderr } = await promisify(execFile)("ffmpeg", ["-hide_banner", "-nostats", "-ss", String(ab), "-t", "0.05", "-i", pfad, "-af", "astats=measure_overall=RMS_level:measure_perchannel=none", "-f", "null", "-"]);
+          const m = /RMS level dB: (-?[\d.]+)/.exec(stderr);
+          assert.ok(m, stderr);
+          return Number(m[1]);
+        };
+        // 50-ms windows at the start and at beat 4 (2 s at 120 BPM), each against the curve's value
+        // at its middle. The start's window begins 50 ms in: the render's first 6 ms are silent.
+        const abstand = (await rms(0.05)) - (await rms(1.975));
+        const soll = 20 * Math.log10(wertBei(kurve, 0.15) / wertBei(kurve, 4));
+        assert.ok(soll > 2 && soll < 3, `the curve falls by about 2.5 dB at beat 4: ${soll}`);
+        assert.ok(Math.abs(abstand - soll) <= 0.2, `render ${abstand.toFixed(3)} dB against the curve's ${soll.toFixed(3)} dB`);
+      } finally {
+        await rm(ordner, { recursive: true, force: true });
+      }
     });
 
     it("sets a curve point by a click even over a region, drags it and reports it; a full curve refuses a new one", async () => {

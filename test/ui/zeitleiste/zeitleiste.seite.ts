@@ -5,7 +5,9 @@ import type { Clip, Projekt, Spur } from "../../../src/projekt.ts";
 import { fenster } from "../../main/fenster.seite.ts";
 import { frischesStueck } from "../../main/spuren.seite.ts";
 import { themaWechseln } from "../../../src/main/layout.ts";
+import { projektRendern } from "../../../src/klang/maschine.ts";
 import { wellenform } from "../../../src/ui/zeitleiste/wellen.ts";
+import { install, type Uhr } from "@sinonjs/fake-timers";
 
 export * from "../../main/spuren.seite.ts";
 
@@ -324,4 +326,165 @@ export function aufnahmeSetzen(plan: { kopf: number; audio: string[]; midi: stri
         spitzen: [],
       })
     : undefined;
+}
+
+/** A command's pointer target: the element (id, else classes, else an input's type), the index of the head it lies in, and the point's x and y. */
+export function zeigerziel(id: string, werte: Record<string, unknown> = {}): { element: string; kopf: number | null; x: number | null; y: number | null } | null {
+  const z = fenster().befehle?.nach(id)?.ziel?.(werte);
+  if (!z) return null;
+  const el = z instanceof Element ? z : z.element;
+  const kopf = el.closest(".spurkopf");
+  return {
+    element: el.id || el.className || (el instanceof HTMLInputElement ? el.type : el.tagName),
+    kopf: kopf ? [...zl().koepfe.children].indexOf(kopf) : null,
+    x: z instanceof Element ? null : z.x,
+    y: z instanceof Element ? null : z.y,
+  };
+}
+
+/**
+ * Counts, over `ms` of window frames, the frames, the timeline's full repaints and its frame-loop
+ * repaints, and the playhead's transform changes; from the playhead at `ab`, playing, with a
+ * recording record on the first track when `aufnahme` is set.
+ */
+export async function bilderZaehlen(ms: number, ab: number, aufnahme: boolean): Promise<{ bilder: number; voll: number; imBild: number; kopfWechsel: number; seiten: number }> {
+  const z = zl();
+  const m = fenster().maschine;
+  const n = { bilder: 0, voll: 0, imBild: 0, kopfWechsel: 0, seiten: 0 };
+  const eigen = z.zeichnen.bind(z);
+  z.zeichnen = (bild = false) => {
+    if (bild) n.imBild++;
+    else n.voll++;
+    eigen(bild);
+  };
+  const seite = () => n.seiten++;
+  z.rollen.addEventListener("scroll", seite);
+  try {
+    await m.abspielen(ab);
+    if (aufnahme) aufnahmeSetzen({ kopf: ab, audio: [], midi: [fenster().projekt?.spuren[0]?.id ?? ""] });
+    await new Promise((r) => requestAnimationFrame(r));
+    n.voll = 0;
+    n.imBild = 0;
+    let transform = z.kopfEl.style.transform;
+    const ende = performance.now() + ms;
+    await new Promise<void>((fertig) => {
+      const bild = () => {
+        n.bilder++;
+        if (z.kopfEl.style.transform !== transform) n.kopfWechsel++;
+        transform = z.kopfEl.style.transform;
+        if (performance.now() < ende) requestAnimationFrame(bild);
+        else fertig();
+      };
+      requestAnimationFrame(bild);
+    });
+  } finally {
+    aufnahmeSetzen(null);
+    m.anhalten();
+    z.rollen.removeEventListener("scroll", seite);
+    Reflect.deleteProperty(z, "zeichnen");
+  }
+  return n;
+}
+
+/** One repaint of the frame loop while recording, as it paints when nothing but the recording moved. */
+export function bildZeichnen(): void {
+  zl().zeichnen(true);
+}
+
+export function rollenSofort(links: number): void {
+  zl().rollen.scrollLeft = links;
+}
+
+let geschnappt: Uint8ClampedArray | null = null;
+/** Keeps the lanes' pixels as they are now. */
+export function schnappen(): void {
+  const c = zl().canvas;
+  geschnappt = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data ?? null;
+}
+
+/** How many bytes of the lanes differ from the kept pixels (all of them when the size changed). */
+export function unterschied(): number {
+  const c = zl().canvas;
+  const jetzt = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data;
+  if (!jetzt || !geschnappt || jetzt.length !== geschnappt.length) return Infinity;
+  let n = 0;
+  for (let i = 0; i < jetzt.length; i++) if (jetzt[i] !== geschnappt[i]) n++;
+  return n;
+}
+
+/** Turns the recording record into one on the loop from 4 to 12 beats, in pass `runde` (from 0), one beat into it. */
+export function rundenSetzen(runde: number, schichten: boolean): void {
+  const m = fenster().maschine;
+  const a = m.aufnahme;
+  const jetzt = m.ctx?.currentTime ?? 0;
+  if (!a) throw new Error("Keine Aufnahme.");
+  const spb = 60 / (fenster().projekt?.tempo ?? 120);
+  a.runden = true;
+  a.schichten = schichten;
+  a.schleife = { start: 4, ende: 12 };
+  a.beginn = jetzt - spb - runde * 8 * spb;
+  a.wenden = Array.from({ length: runde }, (_, k) => jetzt - spb - (runde - 1 - k) * 8 * spb);
+}
+
+let intervallUhr: Uhr | undefined;
+/** A fake clock for intervals and timeouts, for the heads' edge scrolling. */
+export function intervallUhrAn(): void {
+  intervallUhr ??= install({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"], shouldClearNativeTimers: true });
+}
+
+export async function intervallUhrWeiter(ms: number): Promise<void> {
+  if (!intervallUhr) throw new Error("Keine Testuhr.");
+  await intervallUhr.tickAsync(ms);
+}
+
+export function intervallUhrAus(): void {
+  intervallUhr?.uninstall();
+  intervallUhr = undefined;
+}
+
+/** The change notices the window is given from now on, kinds and options. */
+export const aenderungen: [string, Record<string, unknown>][] = [];
+let aenderungBeobachtet = false;
+export function aenderungenMerken(): void {
+  aenderungen.length = 0;
+  if (aenderungBeobachtet) return;
+  aenderungBeobachtet = true;
+  const app = fenster();
+  const eigen = app.aenderung.bind(app);
+  app.aenderung = (art, optionen = {}) => {
+    aenderungen.push([art, { ...optionen }]);
+    return eigen(art, optionen);
+  };
+}
+
+export function aenderungenLesen(): [string, Record<string, unknown>][] {
+  return aenderungen.map(([a, o]) => [a, { ...o }]);
+}
+
+let gemerkterKopf: Element | undefined;
+/** Keeps the head at index i, to tell later whether it is still the same element. */
+export function kopfMerken(i: number): void {
+  gemerkterKopf = zl().koepfe.children[i];
+}
+
+export function kopfNochDa(i: number): boolean {
+  return gemerkterKopf !== undefined && zl().koepfe.children[i] === gemerkterKopf;
+}
+
+export function lautstaerkeSetzen(i: number, wert: number): void {
+  const s = fenster().projekt?.spuren[i];
+  if (s) s.lautstaerke = wert;
+  zl().koepfeBauen();
+}
+
+/** The open piece rendered offline as the export renders it, without the room; the left channel as base64 of 32-bit floats. */
+export async function rendernLinks(): Promise<string> {
+  const app = fenster();
+  if (!app.projekt) throw new Error("Kein Stück.");
+  const b = await projektRendern(app.projekt, app.maschine.puffer, app.registry, { hallZuSpur: false });
+  const x = b.getChannelData(0);
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }
