@@ -69,6 +69,8 @@ export class Klavierrolle extends Untenansicht {
   private beobachter: ResizeObserver | null = null;
   /** The visible size the canvas has and the scroll offsets it was drawn at, so unchanged ones redraw nothing. */
   private sicht = { w: 0, h: 0, links: -1, oben: -1 };
+  /** The opening scroll of the region shown is still waiting for its frame. */
+  private oeffnungOffen = false;
 
   override zeigen(): void {
     const altRollen = this.rollen;
@@ -101,12 +103,16 @@ export class Klavierrolle extends Untenansicht {
     this.rollen = rollen;
     this._kopfX = undefined;
     this._groesse();
-    if (behalten && behalten.clip === c) {
+    // A second showing of the same region before the opening scroll's frame (several notices
+    // after one action) must still open at the notes, not take over the unscrolled offsets.
+    if (behalten && behalten.clip === c && !this.oeffnungOffen) {
       rollen.scrollLeft = behalten.links;
       rollen.scrollTop = behalten.oben;
     } else {
+      this.oeffnungOffen = true;
       requestAnimationFrame(() => {
         if (this.rollen !== rollen) return;
+        this.oeffnungOffen = false;
         rollen.scrollTop = startOben(noten, rollen.clientHeight);
         rollen.scrollLeft = 0;
       });

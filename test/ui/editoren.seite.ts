@@ -143,6 +143,14 @@ export function reiterZeigen(): void {
   k?.click();
 }
 
+/** Another region selected and the roll shown twice within one task, as two change notices after one action do. */
+export function zweimalZeigen(clipId: string): void {
+  const app = fenster();
+  app.auswahl = { ...app.auswahl, clipId };
+  app.rolle?.zeigen();
+  app.rolle?.zeigen();
+}
+
 /** A recording under a file name: per channel the given levels, one after the other, each as a 441-Hz sine for its seconds. */
 export function aufnahmeDa(datei: string, teile: { sek: number; links: number; rechts: number }[]): void {
   const rate = 48000;

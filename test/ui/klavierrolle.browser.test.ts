@@ -144,6 +144,13 @@ describe("piano roll", () => {
     });
     r = await t.ausfuehren("rollen", "rolle", null);
     assert.ok(Math.abs(r.oben - (y(42) - r.hoehe / 2)) <= 1, `${r.oben}`);
+    await t.ausfuehren("stueckMit", [{ id: "s_k", name: "Klavier", farbe: "wasser", clips: [{ id: "c_m", start: 0, laenge: 8, noten: [{ t: 0, d: 1, n: 36 }] }, { id: "c_n", start: 8, laenge: 8, noten: [{ t: 0, d: 1, n: 84 }] }] }], { tempo: 120 }, ["s_k", "c_n"]);
+    await t.ausfuehren("reiterZeigen");
+    await t.ausfuehren("bilder");
+    await t.ausfuehren("zweimalZeigen", "c_m");
+    await t.ausfuehren("bilder");
+    r = await t.ausfuehren("rollen", "rolle", null);
+    assert.ok(Math.abs(r.oben - (y(36) - r.hoehe / 2)) <= 1, `shown twice before its frame: ${r.oben}`);
     await muster({ laenge: 32, noten: [{ t: 0, d: 1, n: 40 }] });
     await t.ausfuehren("rollen", "rolle", 20, 300);
     await klick(x(5.1), y(50) + 6);
