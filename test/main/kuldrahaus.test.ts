@@ -1,8 +1,8 @@
 // The house through the library in the real program under Xvfb: two hosts with stores of
 // their own against one tests' Kuldra on 127.0.0.1, clicks and keys by xdotool. The pieces
 // tab lists the house's pieces (not its own "haus-" documents), one host puts its piece in,
-// the other fetches it with its recordings and is refused while the first holds the lock;
-// with Kuldra stopped the tab says so.
+// the other fetches it with its recordings and is refused while the first holds the lock and
+// let in once it is gone; with Kuldra stopped the tab says so.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -202,6 +202,20 @@ describe("the house through the library on two hosts", () => {
     const satz = "Nicht abgelegt – Studio arbeitet gerade daran. Sobald dort freigegeben ist, geht es.";
     assert.equal(await bis(() => meldung(z2), (m) => m === satz), satz);
     assert.deepEqual(haus.projekte.get(ID)?.versionen.map((v) => v.version), [1]);
+  });
+
+  it("once the first host turns to another piece, its lock is gone and the second host's upload goes in", async () => {
+    const z = erster();
+    const z2: Ziel | undefined = zweit;
+    assert.ok(z2, "the second host runs");
+    await stueckeReiter(z, (w) => w.includes("Nachbarstück"));
+    await klicken(z, eintragMit("Nachbarstück"));
+    assert.equal(await bis(() => titel(z), (t) => t === "Nachbarstück"), "Nachbarstück");
+    assert.equal(await bis(() => Promise.resolve(haus.gueltigeSperre(ID)), (s) => s === null), null);
+    await insHausLegen(z2, "Neue Version ablegen (jetzt v1)", "Von der Werkstatt");
+    assert.equal(await bis(() => meldung(z2), (m) => m === "Im Haus abgelegt · Version 2."), "Im Haus abgelegt · Version 2.");
+    assert.deepEqual(haus.projekte.get(ID)?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Töne"], [2, "Werkstatt", "Von der Werkstatt"]]);
+    assert.equal(haus.gueltigeSperre(ID)?.von, "Werkstatt");
   });
 
   it("with Kuldra stopped the pieces tab says it cannot be reached", async () => {
