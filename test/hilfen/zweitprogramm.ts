@@ -39,7 +39,15 @@ export async function zweitesProgramm(umgebung: (o: { ordner: string; ablage: st
   const offen = new Map<number, { fertig: (w: unknown) => void; fehler: (f: Error) => void }>();
   let nr = 0;
   const ende = new Promise<void>((fertig) => kind.once("exit", () => fertig()));
-  const anzeige = await new Promise<string>((fertig, fehler) => {
+  // A program that does not end within the minute is stopped by its own process id.
+  const abwarten = async (): Promise<void> => {
+    const frist = new AbortController();
+    const zuLange = schlafen(60_000, true, { signal: frist.signal }).catch(() => false);
+    if (await Promise.race([ende.then(() => false), zuLange])) kind.kill("SIGKILL");
+    frist.abort();
+    await ende;
+  };
+  const bereit = new Promise<string>((fertig, fehler) => {
     kind.on("message", (m: Nachricht) => {
       if ("bereit" in m) return fertig(m.bereit);
       if (!("nr" in m)) return fehler(new Error(m.fehler));
@@ -50,6 +58,14 @@ export async function zweitesProgramm(umgebung: (o: { ordner: string; ablage: st
     });
     kind.once("exit", (code) => fehler(new Error(`Das zweite Programm endete vorzeitig (${String(code)}).`)));
   });
+  let anzeige: string;
+  try {
+    anzeige = await bereit;
+  } catch (f) {
+    await abwarten();
+    rmSync(ordner, { recursive: true, force: true });
+    throw f;
+  }
   kind.on("exit", () => {
     for (const w of offen.values()) w.fehler(new Error("Das zweite Programm ist beendet."));
     offen.clear();
@@ -67,12 +83,7 @@ export async function zweitesProgramm(umgebung: (o: { ordner: string; ablage: st
     },
     async schliessen() {
       if (kind.exitCode === null && kind.connected) kind.send({ schliessen: true });
-      // A program that does not quit within the minute is stopped by its own process id.
-      const frist = new AbortController();
-      const zuLange = schlafen(60_000, true, { signal: frist.signal }).catch(() => false);
-      if (await Promise.race([ende.then(() => false), zuLange])) kind.kill("SIGKILL");
-      frist.abort();
-      await ende;
+      await abwarten();
       rmSync(ordner, { recursive: true, force: true });
     },
   };
