@@ -2,7 +2,8 @@
 // their own against one tests' Kuldra on 127.0.0.1, clicks and keys by xdotool. The pieces
 // tab lists the house's pieces (not its own "haus-" documents), one host puts its piece in,
 // the other fetches it with its recordings and is refused while the first holds the lock and
-// let in once it is gone; with Kuldra stopped the tab says so.
+// let in once it is gone; the token travels only in the Authorization header and lands in no
+// file of either host; with Kuldra stopped the tab says so.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -216,6 +217,28 @@ describe("the house through the library on two hosts", () => {
     assert.equal(await bis(() => meldung(z2), (m) => m === "Im Haus abgelegt · Version 2."), "Im Haus abgelegt · Version 2.");
     assert.deepEqual(haus.projekte.get(ID)?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Töne"], [2, "Werkstatt", "Von der Werkstatt"]]);
     assert.equal(haus.gueltigeSperre(ID)?.von, "Werkstatt");
+  });
+
+  it("the token went only into the Authorization header and into no file of either host", () => {
+    const z2 = zweit;
+    assert.ok(z2, "the second host runs");
+    assert.ok(haus.anfragen.length > 0);
+    for (const a of haus.anfragen) {
+      const { authorization, ...kopf } = a.kopf;
+      assert.equal(authorization, `Bearer ${haus.token}`, `${a.methode} ${a.pfad}`);
+      assert.ok(!a.pfad.includes(haus.token) && !JSON.stringify(kopf).includes(haus.token) && !a.body.includes(haus.token), `${a.methode} ${a.pfad}`);
+    }
+    // Stores, homes and the window's profiles; the token files themselves are the user's.
+    const gesehen: string[] = [];
+    for (const wurzel of [programm().ordner, z2.ordner]) {
+      for (const e of readdirSync(wurzel, { recursive: true, withFileTypes: true })) {
+        if (!e.isFile() || e.name === "kuldra-token") continue;
+        const pfad = join(e.parentPath, e.name);
+        gesehen.push(pfad);
+        assert.ok(!readFileSync(pfad).includes(haus.token), pfad);
+      }
+    }
+    assert.ok(gesehen.some((p) => p.endsWith("projekt.json")) && gesehen.some((p) => p.includes("profil")), "both stores and profiles were read");
   });
 
   it("with Kuldra stopped the pieces tab says it cannot be reached", async () => {
