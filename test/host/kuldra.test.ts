@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
@@ -222,6 +223,61 @@ describe("requests", () => {
     assert.deepEqual(await fehler(k.projekte()), { message: ANTWORT_ZU_GROSS });
     kuldra.eingriff = () => ({ status: 200, body: Buffer.alloc(10), kopf: { "Content-Length": String(2 ** 31 + 1) } });
     assert.deepEqual(await fehler(k.dateiHerab("0".repeat(64))), { message: DATEI_ZU_GROSS });
+  });
+
+  it("counts an answer without Content-Length as it streams in: up to the limit whole, beyond it refused", async () => {
+    // Chunked answers announce no length; the server sends `n` bytes in pieces of 1000, or
+    // without end for `n` -1, and notes when the client cuts the connection.
+    let n = 0;
+    let abgebrochen = false;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const stueck = Buffer.alloc(1000, 0x20);
+      let gesendet = 0;
+      res.on("close", () => {
+        abgebrochen = !res.writableFinished;
+      });
+      const weiter = (): void => {
+        while (n < 0 || gesendet < n) {
+          const teil = n < 0 ? stueck : stueck.subarray(0, Math.min(stueck.length, n - gesendet));
+          gesendet += teil.length;
+          if (!res.write(teil)) return void res.once("drain", weiter);
+        }
+        res.end();
+      };
+      weiter();
+    });
+    await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
+    const adresse = server.address();
+    const k = new Kuldra(umgebung({ VARNEK_KULDRA: `http://127.0.0.1:${typeof adresse === "object" && adresse ? adresse.port : 0}` }));
+    try {
+      const faelle: [number, string | number][] = [
+        [4999, 4999],
+        [5000, 5000],
+        [5001, ANTWORT_ZU_GROSS],
+        [-1, ANTWORT_ZU_GROSS],
+      ];
+      for (const [laenge, erwartet] of faelle) {
+        n = laenge;
+        abgebrochen = false;
+        const r = k.anfrage("GET", "/api/projekte", { grenze: 5000 });
+        if (typeof erwartet === "number") {
+          const antwort = await r;
+          assert.equal(antwort.koerper.length, erwartet, String(laenge));
+          assert.ok(antwort.koerper.equals(Buffer.alloc(erwartet, 0x20)), String(laenge));
+        } else {
+          assert.deepEqual(await fehler(r), { message: erwartet }, String(laenge));
+        }
+      }
+      // The endless answer was cut by the client, not ended by the server.
+      await new Promise((w) => setTimeout(w, 200));
+      assert.ok(abgebrochen, "the client closed the endless answer");
+      n = -1;
+      assert.deepEqual(await fehler(k.projekte()), { message: ANTWORT_ZU_GROSS }, "an endless JSON answer stops at 64 MiB");
+    } finally {
+      server.closeAllConnections();
+      await new Promise((fertig) => server.close(fertig));
+    }
   });
 });
 
