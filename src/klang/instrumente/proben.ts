@@ -8,6 +8,8 @@ import {
   zufall,
   type FilterTyp,
   type GainKnoten,
+  type Instrument,
+  type Kern,
   type Knoten,
   type Kontext,
   type Oszillator,
@@ -189,6 +191,7 @@ export function sinusModen(
   links: Knoten,
   rechts: Knoten,
   zeit = st.start,
+  binden = true,
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
   const ergebnis = moden.map((m) => {
@@ -218,7 +221,7 @@ export function sinusModen(
       gain.gain.setTargetAtTime(0, zeit + anstieg, tau);
       osz.connect(gain);
       gain.connect(ziel);
-      st.quelle(osz, zeit);
+      st.quelle(osz, zeit, 0, binden);
       st.stoppe(osz, zeit + dauer + 0.05);
       return { osz, gain, f, a };
     });
@@ -234,6 +237,50 @@ export function sinusModen(
  */
 export function radJeBlock(teile: readonly (Teilklang[] | undefined)[]): void {
   for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
+}
+
+/** The partials of an instrument whose wheels bind once they move, while they have not. */
+interface Raeder {
+  bewegt: boolean;
+  lose: { st: Stimme; osz: Oszillator }[];
+}
+
+const RAEDER = new WeakMap<Kern, Raeder>();
+
+/**
+ * Lets the wheels reach the struck voices' partials of the instrument `objekt` on the core `k`
+ * only once a wheel moves. Until then the wheels' signal is 0, and a partial that reads the
+ * wheels once per block (`radJeBlock`) sounds the same to the bit with it as without it,
+ * while every partial bound to it costs the audio thread one more parameter input in every
+ * block, and a dense wind or sweep has hundreds. (A partial reading them per sample takes
+ * another path in the graph with an input than without one, a few ulps apart.) The first
+ * wheel call with a value other than 0 binds every partial built so far, before its planned
+ * change takes effect, and every later one as it is built.
+ */
+export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
+  const raeder: Raeder = { bewegt: false, lose: [] };
+  RAEDER.set(k, raeder);
+  const bewegen = (wert: unknown): void => {
+    if (raeder.bewegt || wert === 0) return;
+    raeder.bewegt = true;
+    for (const { st, osz } of raeder.lose) {
+      // A voice let go of keeps no nodes; its partials are gone from the graph.
+      if (st.knoten.length === 0) continue;
+      k.verstimmung.connect(osz.detune);
+      st.verstimmt.push(osz);
+    }
+    raeder.lose = [];
+  };
+  const { biegen, modulation } = objekt;
+  objekt.biegen = (wert, zeit) => {
+    bewegen(wert);
+    biegen(wert, zeit);
+  };
+  objekt.modulation = (wert, zeit) => {
+    bewegen(wert);
+    modulation(wert, zeit);
+  };
+  return objekt;
 }
 
 export interface StossOptionen {
@@ -318,12 +365,20 @@ export function modenAufPaar(
   stoesse: readonly StossOptionen[] = [],
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
+  const raeder = RAEDER.get(st.k);
+  const warten = raeder !== undefined && !raeder.bewegt;
   const teile = sinusModen(
     st,
     moden.map((m) => ({ ...m, a: SEITEN_EINGAENGE * m.a })),
     links,
     links,
+    st.start,
+    !warten,
   );
+  if (warten) {
+    raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
+    for (const t of teile) for (const p of t ?? []) raeder.lose.push({ st, osz: p.osz });
+  }
   const seiten: [Knoten[], Knoten[]] = [[], []];
   for (const t of teile) {
     if (!t) continue;
