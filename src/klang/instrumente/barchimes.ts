@@ -18,7 +18,7 @@ import {
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, radJeBlock, stereoPaar, type Mode } from "./proben.ts";
+import { modenAufPaar, natuerlicheDauer, raederBeiBedarf, radJeBlock, stereoPaar, type Mode } from "./proben.ts";
 
 export const RICHTUNG: readonly string[] = ["aufwärts", "abwärts", "auf und ab", "wild"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Dur", "Ganzton", "Chromatisch"];
@@ -251,16 +251,19 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
       return new Strich(note, zeit, plan, gebaut);
     },
   });
-  return instrument(k, VORLAGEN, {
-    ...striche,
-    alleAus(zeit) {
-      striche.alleAus(zeit);
-      stabManager.alleAus(zeit);
-    },
-    entsorgen() {
-      striche.entsorgen();
-      stabManager.entsorgen();
-      vorbau.entsorgen();
-    },
-  });
+  return raederBeiBedarf(
+    k,
+    instrument(k, VORLAGEN, {
+      ...striche,
+      alleAus(zeit) {
+        striche.alleAus(zeit);
+        stabManager.alleAus(zeit);
+      },
+      entsorgen() {
+        striche.entsorgen();
+        stabManager.entsorgen();
+        vorbau.entsorgen();
+      },
+    }),
+  );
 }

@@ -8,6 +8,8 @@ import {
   zufall,
   type FilterTyp,
   type GainKnoten,
+  type Instrument,
+  type Kern,
   type Knoten,
   type Kontext,
   type Oszillator,
@@ -189,6 +191,7 @@ export function sinusModen(
   links: Knoten,
   rechts: Knoten,
   zeit = st.start,
+  binden = true,
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
   const ergebnis = moden.map((m) => {
@@ -218,7 +221,7 @@ export function sinusModen(
       gain.gain.setTargetAtTime(0, zeit + anstieg, tau);
       osz.connect(gain);
       gain.connect(ziel);
-      st.quelle(osz, zeit);
+      st.quelle(osz, zeit, 0, binden);
       st.stoppe(osz, zeit + dauer + 0.05);
       return { osz, gain, f, a };
     });
@@ -236,6 +239,50 @@ export function radJeBlock(teile: readonly (Teilklang[] | undefined)[]): void {
   for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
 }
 
+/** The partials of an instrument whose wheels bind once they move, while they have not. */
+interface Raeder {
+  bewegt: boolean;
+  lose: { st: Stimme; osz: Oszillator }[];
+}
+
+const RAEDER = new WeakMap<Kern, Raeder>();
+
+/**
+ * Lets the wheels reach the struck voices' partials of the instrument `objekt` on the core `k`
+ * only once a wheel moves. Until then the wheels' signal is 0, and a partial that reads the
+ * wheels once per block (`radJeBlock`) sounds the same to the bit with it as without it,
+ * while every partial bound to it costs the audio thread one more parameter input in every
+ * block, and a dense wind or sweep has hundreds. (A partial reading them per sample takes
+ * another path in the graph with an input than without one, a few ulps apart.) The first
+ * wheel call with a value other than 0 binds every partial built so far, before its planned
+ * change takes effect, and every later one as it is built.
+ */
+export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
+  const raeder: Raeder = { bewegt: false, lose: [] };
+  RAEDER.set(k, raeder);
+  const bewegen = (wert: unknown): void => {
+    if (raeder.bewegt || wert === 0) return;
+    raeder.bewegt = true;
+    for (const { st, osz } of raeder.lose) {
+      // A voice let go of keeps no nodes; its partials are gone from the graph.
+      if (st.knoten.length === 0) continue;
+      k.verstimmung.connect(osz.detune);
+      st.verstimmt.push(osz);
+    }
+    raeder.lose = [];
+  };
+  const { biegen, modulation } = objekt;
+  objekt.biegen = (wert, zeit) => {
+    bewegen(wert);
+    biegen(wert, zeit);
+  };
+  objekt.modulation = (wert, zeit) => {
+    bewegen(wert);
+    modulation(wert, zeit);
+  };
+  return objekt;
+}
+
 export interface StossOptionen {
   typ?: FilterTyp;
   frequenz?: number;
@@ -245,6 +292,8 @@ export interface StossOptionen {
   zeit?: number;
   art?: string;
   ziele?: readonly Knoten[];
+  /** The input of each target the burst reaches. */
+  eingang?: number;
 }
 
 /** A short filtered noise burst for attacks and clicks; nothing at a level of 0 or less. */
@@ -258,6 +307,7 @@ export function rauschStoss(st: Stimme, optionen: StossOptionen = {}): void {
     zeit = st.start,
     art = "weiss",
     ziele = [st.huelle],
+    eingang = 0,
   } = optionen;
   if (!(pegel > 0)) return;
   const ctx = st.k.ctx;
@@ -271,7 +321,7 @@ export function rauschStoss(st: Stimme, optionen: StossOptionen = {}): void {
   gain.gain.setTargetAtTime(0, zeit + 0.002, Math.max(dauer, 0.001) / 3);
   rauschen.connect(filter);
   filter.connect(gain);
-  for (const z of ziele) gain.connect(z);
+  for (const z of ziele) gain.connect(z, 0, eingang);
   st.merke(filter, gain);
   st.quelle(rauschen, zeit, rauschen._versatz);
   st.stoppe(rauschen, zeit + 0.002 + 3 * dauer);
@@ -297,14 +347,16 @@ const SEITEN_EINGAENGE = 4;
 
 /**
  * Sine modes and noise bursts of a struck voice on its stereo pair. A mode without a beat is
- * one sine into both panners; every burst goes through one shared stage. Each panner takes
- * its side through a channel merger of four inputs, which the panner mixes down to one
- * channel as a quarter of their sum, in a fixed order. The graph adds three or more signals
- * on one input in an order of its own, which rounds differently from render to render, while
- * a + b rounds the same either way: so each merger input takes at most two mono signals, the
- * stereo stage one of its own. The modes and bursts go in at four times their level, and a
- * quarter of four times a value is that value to the bit. One merger per side costs the audio
- * thread less than a tree of summing pairs.
+ * one sine into both panners. Each panner takes its side through a channel merger of four
+ * inputs, which the panner mixes down to one channel as a quarter of their sum, in a fixed
+ * order. The graph adds three or more signals on one input in an order of its own, which
+ * rounds differently from render to render, while a + b rounds the same either way: so each
+ * merger input takes at most two mono signals, and the bursts the last input of their own, a
+ * single burst directly and several through one shared stage. The modes and bursts go in at
+ * four times their level, and a quarter of four times a value is that value to the bit. One
+ * merger per side costs the audio thread less than a tree of summing pairs, and every node a
+ * voice does without is one less the graph visits in every block while the voice waits and
+ * sounds.
  */
 export function modenAufPaar(
   st: Stimme,
@@ -313,12 +365,20 @@ export function modenAufPaar(
   stoesse: readonly StossOptionen[] = [],
 ): (Teilklang[] | undefined)[] {
   const ctx = st.k.ctx;
+  const raeder = RAEDER.get(st.k);
+  const warten = raeder !== undefined && !raeder.bewegt;
   const teile = sinusModen(
     st,
     moden.map((m) => ({ ...m, a: SEITEN_EINGAENGE * m.a })),
     links,
     links,
+    st.start,
+    !warten,
   );
+  if (warten) {
+    raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
+    for (const t of teile) for (const p of t ?? []) raeder.lose.push({ st, osz: p.osz });
+  }
   const seiten: [Knoten[], Knoten[]] = [[], []];
   for (const t of teile) {
     if (!t) continue;
@@ -328,25 +388,33 @@ export function modenAufPaar(
     seiten[1].push((oben ?? unten).gain);
   }
   const laut = stoesse.filter((o) => (o.pegel ?? 0.1) > 0);
-  let stufe: GainKnoten | undefined;
-  if (laut.length > 0) {
-    stufe = st.merke(ctx.createGain());
-    for (const o of laut) rauschStoss(st, { ...o, pegel: SEITEN_EINGAENGE * (o.pegel ?? 0.1), ziele: [stufe] });
-  }
-  const eingaenge = stufe ? SEITEN_EINGAENGE - 1 : SEITEN_EINGAENGE;
+  const eingaenge = laut.length > 0 ? SEITEN_EINGAENGE - 1 : SEITEN_EINGAENGE;
   const neue: Knoten[] = [];
-  seiten.forEach((liste, i) => {
-    if (liste.length === 0 && !stufe) return;
-    const mischer = ctx.createChannelMerger(SEITEN_EINGAENGE);
-    neue.push(mischer);
+  const mischer = seiten.map((liste, i) => {
+    if (liste.length === 0 && laut.length === 0) return undefined;
+    const m = ctx.createChannelMerger(SEITEN_EINGAENGE);
+    neue.push(m);
     for (let j = 0; j < eingaenge; j++) {
       const gruppe = liste.filter((_, n) => n % eingaenge === j);
-      for (const q of gruppe.length > 2 ? [paarweise(ctx, gruppe, neue)] : gruppe) q.connect(mischer, 0, j);
+      for (const q of gruppe.length > 2 ? [paarweise(ctx, gruppe, neue)] : gruppe) q.connect(m, 0, j);
     }
-    stufe?.connect(mischer, 0, SEITEN_EINGAENGE - 1);
-    mischer.connect(i === 0 ? links : rechts);
+    m.connect(i === 0 ? links : rechts);
+    return m;
   });
   if (neue.length > 0) st.merke(neue[0] as Knoten, ...neue.slice(1));
+  const ziele = mischer.filter((m): m is NonNullable<typeof m> => m !== undefined);
+  let stufe: GainKnoten | undefined;
+  if (laut.length > 1) {
+    stufe = st.merke(ctx.createGain());
+    for (const m of ziele) stufe.connect(m, 0, SEITEN_EINGAENGE - 1);
+  }
+  for (const o of laut) {
+    rauschStoss(st, {
+      ...o,
+      pegel: SEITEN_EINGAENGE * (o.pegel ?? 0.1),
+      ...(stufe ? { ziele: [stufe] } : { ziele, eingang: SEITEN_EINGAENGE - 1 }),
+    });
+  }
   return teile;
 }
 

@@ -21,7 +21,7 @@ import {
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, radJeBlock, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { modenAufPaar, natuerlicheDauer, raederBeiBedarf, radJeBlock, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
 
 export const MATERIAL: readonly string[] = ["Metall", "Bambus", "Glas"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Moll-Pentatonik", "Dur-Dreiklang", "Ganzton"];
@@ -256,18 +256,21 @@ export function windspielBauen(k: Kern): { objekt: Instrument; winde: Steuerung<
     pedal: true,
     stimme: (note, staerke, zeit) => new Wind(k, note, staerke, zeit, anschlagen),
   });
-  const objekt = instrument(k, VORLAGEN, {
-    ...winde,
-    alleAus(zeit) {
-      winde.alleAus(zeit);
-      anschlaege.alleAus(zeit);
-    },
-    entsorgen() {
-      winde.entsorgen();
-      anschlaege.entsorgen();
-      vorbau.entsorgen();
-    },
-  });
+  const objekt = raederBeiBedarf(
+    k,
+    instrument(k, VORLAGEN, {
+      ...winde,
+      alleAus(zeit) {
+        winde.alleAus(zeit);
+        anschlaege.alleAus(zeit);
+      },
+      entsorgen() {
+        winde.entsorgen();
+        anschlaege.entsorgen();
+        vorbau.entsorgen();
+      },
+    }),
+  );
   return { objekt, winde, anschlaege };
 }
 

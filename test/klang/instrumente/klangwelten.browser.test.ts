@@ -150,6 +150,24 @@ describe("sound-world instruments on Chromium", () => {
     assert.equal(warm.stimmen[0]?.oszillatoren.length, 33, "15 tones, 15 breathing LFOs and 3 filter LFOs");
   });
 
+  it("bend the bars' and strikes' partials built before the wheel first moves as if they had been tied from the start", async () => {
+    const zweimal = (a: Fall, b: Fall) => seite().ausfuehren<{ abweichung: number; spitze: number }>("zweimal", a, b);
+    // A whole block: the render halts exactly there, and the bend starts at the halt.
+    const T = 0.32;
+    const faelle: [Art, Record<string, number>, Schritt[]][] = [
+      ["windspiel", { dichte: 6 }, [an(60, 0.1), aus(60, 1.5)]],
+      ["barchimes", { tempo: 8 }, [an(60, 0.1)]],
+    ];
+    for (const [art, werte, noten] of faelle) {
+      const spaeter: Fall = { art, werte, sekunden: 1.5, schritte: [...noten, ["halt", T], ["biegen", 1, T]] };
+      const vorher: Fall = { art, werte, sekunden: 1.5, schritte: [["biegen", 1, T], ...noten] };
+      const ohne: Fall = { art, werte, sekunden: 1.5, schritte: noten };
+      assert.equal((await zweimal(spaeter, vorher)).abweichung, -1, `${art}: bent while sounding against bent from the start`);
+      const anders = (await zweimal(spaeter, ohne)).abweichung;
+      assert.ok(anders >= T * 48000 && anders < (T + 0.05) * 48000, `${art}: the bend is heard from frame ${anders}`);
+    }
+  });
+
   it("silence everything with all notes off: both managers, the planned bars and strikes included", async () => {
     for (const art of ["barchimes", "windspiel"] as const) {
       const r = await spielen({ art, werte: { tempo: 8, dichte: 8 }, sekunden: 3, schritte: [an(60, 0.1), an(64, 0.15), ["alleAus", 0.6]] });
