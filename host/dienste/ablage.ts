@@ -70,8 +70,10 @@ function echterOrt(p: string): string | null {
     if (fehlercode(e) !== "ENOENT") return null;
   }
   try {
-    lstatSync(p);
-    return null;
+    // A link whose target is missing is never followed. Anything else appeared between the two
+    // looks (a folder the start-up's first save made beside this call): its real location counts.
+    if (lstatSync(p).isSymbolicLink()) return null;
+    return realpathSync.native(p);
   } catch (e) {
     if (fehlercode(e) !== "ENOENT") return null;
   }
