@@ -51,16 +51,7 @@ export function farbeVon(name: string): string {
 /** Adds a closed rounded rectangle to the path, the radius limited to half the sides. */
 export function rund(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   const k = Math.max(0, Math.min(r, w / 2, h / 2));
-  g.moveTo(x + k, y);
-  g.lineTo(x + w - k, y);
-  g.arcTo(x + w, y, x + w, y + k, k);
-  g.lineTo(x + w, y + h - k);
-  g.arcTo(x + w, y + h, x + w - k, y + h, k);
-  g.lineTo(x + k, y + h);
-  g.arcTo(x, y + h, x, y + h - k, k);
-  g.lineTo(x, y + k);
-  g.arcTo(x, y, x + k, y, k);
-  g.closePath();
+  g.roundRect(x, y, w, h, k);
 }
 
 /** The visible beats of the view, for the lanes' grid and the ruler. */
@@ -145,8 +136,11 @@ function regionMalen(b: Bild, s: Spur, c: Clip, x: number, reiheOben: number): v
   }
   const bl = blendPx(c, b.sicht.pxProBeat, b.p.tempo);
   g.save();
-  g.beginPath();
-  rund(g, x, oben, cw, hoehe, 6);
+  // The body's path is still the current one unless the outline replaced it.
+  if (gewaehlt) {
+    g.beginPath();
+    rund(g, x, oben, cw, hoehe, 6);
+  }
   g.clip();
   g.fillStyle = TINTE;
   if (c.datei) welleMalen(b, c, x, oben + 14, cw, hoehe - 16);
@@ -195,6 +189,9 @@ export function regionName(c: Clip): string {
   return n > 1 ? `${name} · Take ${(c.take ?? 0) + 1}/${n}` : name;
 }
 
+/** The column heights of the waveform being drawn, grown as needed. */
+let hoehen = new Float64Array(0);
+
 function welleMalen(b: Bild, c: Clip, x: number, oben: number, cw: number, hh: number): void {
   const W = wellenform(pufferName(c), b.m.puffer);
   if (!W) return;
@@ -205,23 +202,28 @@ function welleMalen(b: Bild, c: Clip, x: number, oben: number, cw: number, hh: n
   const pegel = c.pegel ?? 1;
   const px = b.sicht.pxProBeat;
   // One outline around the middle line instead of a rectangle per column: the same pixels,
-  // rasterised several times faster in software.
-  const oberkante: [number, number][] = [];
+  // rasterised several times faster in software. The heights go into one reused buffer, as
+  // a repaint at the fitted zoom walks hundreds of regions.
+  const von = Math.max(0, Math.floor(-x));
   const ende = Math.min(cw, b.w - x);
-  for (let i = Math.max(0, Math.floor(-x)); i < ende; i++) {
+  if (hoehen.length < ende - von) hoehen = new Float64Array(Math.ceil(ende - von));
+  let n = 0;
+  for (let i = von; i < ende; i++) {
     const k = Math.floor((versatz + (i / px) * s) / W.sek);
     if (k >= W.sp.length) break;
-    const a = (sicht((W.sp[k] ?? 0) * pegel) * hh) / 2;
-    oberkante.push([x + i, Math.max(a, 0.5)]);
+    hoehen[n++] = Math.max((sicht((W.sp[k] ?? 0) * pegel) * hh) / 2, 0.5);
   }
-  if (!oberkante.length) return;
+  if (!n) return;
   g.beginPath();
-  for (const [sx, a] of oberkante) {
+  for (let j = 0; j < n; j++) {
+    const sx = x + (von + j);
+    const a = hoehen[j] ?? 0;
     g.lineTo(sx, mitte - a);
     g.lineTo(sx + 1, mitte - a);
   }
-  for (let i = oberkante.length - 1; i >= 0; i--) {
-    const [sx, a] = oberkante[i] ?? [0, 0];
+  for (let j = n - 1; j >= 0; j--) {
+    const sx = x + (von + j);
+    const a = hoehen[j] ?? 0;
     g.lineTo(sx + 1, mitte + a);
     g.lineTo(sx, mitte + a);
   }
@@ -231,15 +233,20 @@ function welleMalen(b: Bild, c: Clip, x: number, oben: number, cw: number, hh: n
 
 /** Bars of notes in a band: a span of at least 12 rows, bars 2 to 6 px high. */
 function notenMalen(g: CanvasRenderingContext2D, noten: readonly Note[], laenge: number, x: number, oben: number, hh: number, px: number): void {
-  const sichtbar = noten.filter((n) => n.t < laenge);
-  if (!sichtbar.length) return;
-  const lo = Math.min(...sichtbar.map((n) => n.n));
-  const hi = Math.max(...sichtbar.map((n) => n.n));
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const n of noten) {
+    if (n.t >= laenge) continue;
+    lo = Math.min(lo, n.n);
+    hi = Math.max(hi, n.n);
+  }
+  if (lo > hi) return;
   const spanne = Math.max(12, hi - lo + 1);
   const hoehe = Math.min(6, Math.max(2, hh / spanne));
   // One path for all bars of the region: a fill per note costs a raster pass each.
   g.beginPath();
-  for (const n of sichtbar) {
+  for (const n of noten) {
+    if (n.t >= laenge) continue;
     const y = oben + hh - ((n.n - lo + 1) / spanne) * hh;
     g.rect(x + n.t * px, y, Math.max(2, n.d * px - 1), hoehe);
   }

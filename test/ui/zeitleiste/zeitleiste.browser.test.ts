@@ -309,6 +309,26 @@ describe("arrangement timeline", () => {
     assert.ok(n.bilder >= 5 && Math.abs(n.imBild - n.bilder) <= 1, JSON.stringify(n));
   });
 
+  it("places the playhead at every transport, recording and project event of the engine", async () => {
+    await t.ausfuehren("lage", [{ clips: [] }], { tempo: 120 });
+    await t.ausfuehren("zoomSetzen", 28);
+    await t.ausfuehren("rollen", 0, 0);
+    await t.ausfuehren("kopfEinstellen", 0);
+    assert.equal(await t.ausfuehren("kopfStellen"), "translateX(0px)");
+    const faelle: ["transport" | "aufnahme" | "projekt", number][] = [
+      ["transport", 3],
+      ["aufnahme", 7.5],
+      ["projekt", 12.25],
+    ];
+    let bisher = "translateX(0px)";
+    for (const [art, beat] of faelle) {
+      const { vorher, nachher } = await t.ausfuehren<{ vorher: string; nachher: string }>("ereignisNachKopf", art, beat);
+      assert.equal(vorher, bisher, `${art}: the stopped engine's new position alone moves nothing`);
+      assert.equal(nachher, `translateX(${Math.round(beat * 28)}px)`, `${art}: the event places the playhead`);
+      bisher = nachher;
+    }
+  });
+
   for (const dpr of [1, 2]) {
     it(`paints the frame loop's recording repaint exactly as a full repaint at pixel ratio ${dpr}`, async () => {
       await t.ausfuehren(
@@ -351,32 +371,34 @@ describe("arrangement timeline", () => {
     });
   }
 
-  it("labels later loop passes by take or layer and tints the sounding layers over the loop", async () => {
-    const faelle: [number, boolean, string[]][] = [
-      [1, false, ["● Aufnahme · Take 2", "● Aufnahme · Take 2"]],
-      [2, false, ["● Aufnahme · Take 3", "● Aufnahme · Take 3"]],
-      [1, true, ["eine Schicht klingt", "● Aufnahme · Schicht 2", "eine Schicht klingt", "● Aufnahme · Schicht 2"]],
-      [3, true, ["3 Schichten klingen", "● Aufnahme · Schicht 4", "3 Schichten klingen", "● Aufnahme · Schicht 4"]],
-    ];
-    try {
-      for (const [runde, schichten, soll] of faelle) {
-        await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "Noten", scharf: true }], { tempo: 120 });
-        await t.ausfuehren("zoomSetzen", 28);
-        await t.ausfuehren("rollen", 0, 0);
-        await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: ["s_0"], midi: ["s_1"] });
-        await t.ausfuehren("rundenSetzen", runde, schichten);
-        await t.ausfuehren("neuMalen");
-        assert.deepEqual((await texte("zeitleiste")).map((x) => x.text), soll, `pass ${runde}${schichten ? " with layers" : ""}`);
-        const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
-        // Beat 10.5 lies in the loop beyond the pass's growing region, which began at the loop start.
-        const soll105 = schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg;
-        nahe(await t.ausfuehren<number[]>("pixel", 10.5 * 28, 40), soll105, `loop range at pass ${runde}`);
-        nahe(await t.ausfuehren<number[]>("pixel", 4.5 * 28, 40), ueber(hex("#FF5E3A"), 0xcc / 255, schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg), `growing region at pass ${runde}`);
+  for (const dpr of [1, 2]) {
+    it(`labels later loop passes by take or layer and tints the sounding layers over the loop at pixel ratio ${dpr}`, async () => {
+      const faelle: [number, boolean, string[]][] = [
+        [1, false, ["● Aufnahme · Take 2", "● Aufnahme · Take 2"]],
+        [2, false, ["● Aufnahme · Take 3", "● Aufnahme · Take 3"]],
+        [1, true, ["eine Schicht klingt", "● Aufnahme · Schicht 2", "eine Schicht klingt", "● Aufnahme · Schicht 2"]],
+        [3, true, ["3 Schichten klingen", "● Aufnahme · Schicht 4", "3 Schichten klingen", "● Aufnahme · Schicht 4"]],
+      ];
+      try {
+        for (const [runde, schichten, soll] of faelle) {
+          await t.ausfuehren("lage", [{ art: "audio", scharf: true }, { name: "Noten", scharf: true }], { tempo: 120 });
+          await t.ausfuehren("zoomSetzen", 28);
+          await t.ausfuehren("rollen", 0, 0);
+          await t.ausfuehren("aufnahmeSetzen", { kopf: 2, audio: ["s_0"], midi: ["s_1"] });
+          await t.ausfuehren("rundenSetzen", runde, schichten);
+          await verhaeltnis(dpr);
+          assert.deepEqual((await texte("zeitleiste")).map((x) => x.text), soll, `pass ${runde}${schichten ? " with layers" : ""} at ${dpr}`);
+          const bg = (await t.ausfuehren<Record<string, RGB>>("token", ["--bg"]))["--bg"] ?? [];
+          // Beat 10.5 lies in the loop beyond the pass's growing region, which began at the loop start.
+          const soll105 = schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg;
+          nahe(await t.ausfuehren<number[]>("pixel", 10.5 * 28 * dpr, 40 * dpr), soll105, `loop range at pass ${runde}`);
+          nahe(await t.ausfuehren<number[]>("pixel", 4.5 * 28 * dpr, 40 * dpr), ueber(hex("#FF5E3A"), 0xcc / 255, schichten ? ueber(hex("#FF5E3A"), 0x33 / 255, bg) : bg), `growing region at pass ${runde}`);
+        }
+      } finally {
+        await t.ausfuehren("aufnahmeSetzen", null);
       }
-    } finally {
-      await t.ausfuehren("aufnahmeSetzen", null);
-    }
-  });
+    });
+  }
 
   for (const dpr of [1, 2]) {
     it(`inks notes over their region and draws the edited curve in orange with discs, other curves dark, at pixel ratio ${dpr}`, async () => {

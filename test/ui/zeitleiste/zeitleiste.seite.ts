@@ -488,3 +488,20 @@ export async function rendernLinks(): Promise<string> {
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
+
+/**
+ * The engine, stopped, at `beat` without telling the timeline: the playhead's transform before
+ * the engine event `art` and after it.
+ */
+export function ereignisNachKopf(art: "transport" | "aufnahme" | "projekt", beat: number): { vorher: string; nachher: string } {
+  const app = fenster();
+  const m = app.maschine;
+  const p = app.projekt;
+  if (!p) throw new Error("Kein Stück.");
+  m.kopf = beat;
+  const vorher = zl().kopfEl.style.transform;
+  if (art === "transport") m.melden("transport", { laeuft: false });
+  else if (art === "aufnahme") m.melden("aufnahme", { an: false });
+  else m.melden("projekt", p);
+  return { vorher, nachher: zl().kopfEl.style.transform };
+}
