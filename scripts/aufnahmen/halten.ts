@@ -1,9 +1,11 @@
 // The looped sets: held notes of the FluidR3 GM SoundFont, a soft and a strong one every three
 // semitones of the instrument's range. Each note is cut 3 ms before its onset; a loop is found
 // in its steady part where the waveform repeats, on the 24-frame grid, and made seamless in
-// the file (level-matched and cross-faded), so the player can loop it plainly. Every file is
-// brought to −26 dB RMS over its loop; the soft layer passes a low-pass, as FluidSynth leaves
-// the SoundFont's velocity-to-brightness rule out.
+// the file (level-matched and cross-faded), so the player can loop it plainly; the soft layer
+// of a place loops over the same stretch of the waveform as the strong one and carries its
+// pitch, so the two play as one sound. Every file is brought to −26 dB RMS over its loop; the
+// soft layer passes a low-pass, as FluidSynth leaves the SoundFont's velocity-to-brightness
+// rule out.
 import { join } from "node:path";
 import { WURZEL } from "../bauen.ts";
 import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, temporaer } from "./ablage.ts";
@@ -16,7 +18,8 @@ import {
   dateiNote,
   einsatzAusrichten,
   EINSATZ_GRENZE_S,
-  einsatzSchneiden,
+  einsatz,
+  festerEinsatz,
   falten,
   mono,
   nahtPruefen,
@@ -28,6 +31,7 @@ import {
   tiefpass,
   tonHalten,
   verschieben,
+  VORLAUF_S,
   type Schleife,
 } from "./messen.ts";
 
@@ -41,6 +45,12 @@ export interface HaltSatz {
   rad?: number;
   /** Only the soft layer. */
   eineSchicht?: boolean;
+  /**
+   * Both layers rendered at the strong layer's velocity, the soft one only low-passed: the
+   * preset fades to another sample towards the soft velocity, and two samples under one loop
+   * point beat against each other.
+   */
+  einSample?: boolean;
   /** Rendered from the program's drone room instead of the SoundFont, at this one note. */
   modell?: { note: number; werte: Record<string, number>; staerken: readonly [number, number] };
 }
@@ -55,6 +65,7 @@ const h = (name: string, programm: number, kanaele: 1 | 2, von: number, bis: num
   ...mehr,
 });
 const EINE = { eineSchicht: true } as const;
+const EIN_SAMPLE = { einSample: true } as const;
 
 /** The sets with their sources (program of the SoundFont's bank 0) and the catalogue ranges. */
 export const HALTSAETZE: readonly HaltSatz[] = [
@@ -76,9 +87,9 @@ export const HALTSAETZE: readonly HaltSatz[] = [
   h("okarina", 79, 1, 69, 85, EINE),
   h("oboe", 68, 2, 58, 89),
   h("oboevib", 68, 2, 58, 89, { rad: RAD }),
-  h("klarinette", 71, 2, 50, 89),
-  h("esklarinette", 71, 1, 55, 96),
-  h("bassklarinette", 71, 1, 37, 82),
+  h("klarinette", 71, 2, 50, 89, EIN_SAMPLE),
+  h("esklarinette", 71, 1, 55, 96, EIN_SAMPLE),
+  h("bassklarinette", 71, 1, 37, 82, EIN_SAMPLE),
   h("fagott", 70, 2, 34, 75),
   h("fagottvib", 70, 2, 43, 72, { rad: RAD }),
   h("sopransax", 64, 1, 56, 87),
@@ -130,6 +141,8 @@ const UEBERBLENDEN = Math.round(0.1 * RATE);
 /** How much shorter than 3 ms before its onset a held note's front may become, and its fade-in. */
 const VORN_KUERZER_S = 0.01;
 const EINBLENDEN_S = 0.001;
+/** How much of a hovering swell's quiet start may go, so that its firm crossing becomes the onset. */
+const FEST_HOECHSTENS_S = 0.05;
 /** Frames the file runs on past the loop end, faded out. */
 const NACHLAUF = Math.round(0.08 * RATE);
 
@@ -196,12 +209,143 @@ async function modellRendern(satz: HaltSatz, schichten: readonly (0 | 1)[]): Pro
   }
 }
 
+interface Plan {
+  note: number;
+  s: 0 | 1;
+  tiefpass: number | undefined;
+  fluid: Note;
+}
+
+interface Gemacht {
+  zeile: HaltZeile;
+  schwerpunkt: number;
+  plan: Plan;
+  /** Frames of lead the onset alignment added. */
+  mehr: number;
+  /** Seconds over which a shortened front is faded in. */
+  blende: number;
+  /** Frames the soft layer's cut lies beside the strong one's, on its grid. */
+  versatz: number;
+  /** Whether the place has a strong layer that this one follows. */
+  folgt: boolean;
+  daneben: boolean;
+}
+
+/**
+ * The recordings of one place. Its soft and strong layer are one sample of the source at two
+ * velocities (the soft one low-passed), so they are made to play as one sound: the loop is
+ * sought on the strong layer and lies, with the same length, at the same point of the waveform
+ * in the soft one, and both carry the strong layer's pitch. The soft layer is cut on the strong
+ * one's 24-frame grid (its own onset rounded to it), so its loop points stay on the grid too.
+ * Played at one rate, the two keep one phase relation through every pass of the loop; with
+ * loops of their own they drifted against each other and beat.
+ */
+async function ortMachen(satz: HaltSatz, lagen: readonly { p: Plan; x: Float32Array[] }[], bitrate: number, temp: string): Promise<Gemacht[]> {
+  const vor = Math.round(VORLAUF_S * RATE);
+  const bezug = lagen.length - 1;
+  const note = lagen[bezug]?.p.note ?? 0;
+  const ortName = `${satz.name} ${notenName(note)}`;
+  const grund = vor - einsatz(lagen[bezug]?.x ?? []);
+  const vorbereitet = lagen.map(({ p, x }, i) => {
+    const ort = `${ortName} (Schicht ${p.s})`;
+    const versatz = i === bezug ? 0 : Math.round((vor - einsatz(x) - grund) / RASTER) * RASTER;
+    let y = verschieben(x, grund + versatz);
+    if (p.tiefpass !== undefined) y = tiefpass(y, p.tiefpass);
+    if (!(spitze(y) > 0)) throw new Error(`${ort}: Die Aufnahme ist still.`);
+    return { p, x: y, versatz, ort };
+  });
+  const fuehrend = vorbereitet[bezug];
+  if (!fuehrend) return [];
+  // The seam is checked on the decoded files; a loop that fails in either layer is sought again a little later.
+  let warum = "";
+  let kodiert = 0;
+  for (let versuch = 0; versuch < VERSUCHE; versuch++) {
+    let schleife: Schleife;
+    try {
+      schleife = schleifeSuchen(fuehrend.x, FRUEH, SPANNE, Math.round((HALTEN_S - 0.1) * RATE), UEBERBLENDEN, versuch * 0.025);
+    } catch (e) {
+      if (versuch === 0) throw new Error(`${fuehrend.ort}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      break;
+    }
+    const teile = vorbereitet.map((l) => {
+      const s = { ls: schleife.ls + l.versatz, le: schleife.le + l.versatz };
+      const glatt = ausschnitt(schleifeGlaetten(l.x, s, UEBERBLENDEN), 0, s.le + NACHLAUF);
+      ausblenden(glatt, 0.02);
+      return { ...l, schleife: s, glatt };
+    });
+    // A seam that is not clean before coding will not be after it: only good ones are encoded.
+    const unsauber = teile.map((t) => ({ t, n: nahtPruefen(t.glatt, t.schleife) })).find(({ n }) => n.sprung > 1.3 || Math.abs(n.pegel) > 0.4);
+    if (unsauber) {
+      warum = `${unsauber.t.ort}: Sprung ${unsauber.n.sprung.toFixed(2)}-fach, Pegel ${unsauber.n.pegel.toFixed(2)} dB vor dem Kodieren`;
+      continue;
+    }
+    if (++kodiert > KODIERUNGEN) break;
+    const oben = teile[bezug] ?? teile[0];
+    if (!oben) break;
+    const vorlaeufig = tonHalten(mono(ausschnitt(oben.glatt, oben.schleife.ls, oben.schleife.le)), note);
+    const name = dateiNote(Math.round(69 + 12 * Math.log2(vorlaeufig.hz / 440)));
+    const fertig: { t: (typeof teile)[number]; d: string; dekodiert: Float32Array[]; s: Schleife; mehr: number; fehler: number; blende: number }[] = [];
+    for (const t of teile) {
+      const d = `halten-${satz.name}-${name}-${t.p.s}`;
+      // Moving the front by whole grid steps keeps the loop points on the grid. A held sound
+      // may begin quietly and linger near the threshold for several milliseconds (the string
+      // ensembles sound at −34 dB from their first frame), where the coder moves the crossing
+      // by more than 2 ms: its lead may change by up to 10 ms, a shortened front faded in over 1 ms.
+      const kodieren = (mehr: number, blende: number): Promise<Float32Array[]> => {
+        const vorn = verschieben(t.glatt, mehr);
+        if (mehr < 0) einblenden(vorn, blende);
+        return opusSchreiben(vorn, join(temp, `${d}.opus`), {
+          serial: serialVon(d),
+          bitrate,
+          vbr: true,
+          spitzeDb: ZIEL_RMS,
+          toleranzDb: 0.3,
+          versuche: 20,
+          pegel: (k) => rmsDb(k, t.schleife.ls + mehr, t.schleife.le + mehr),
+        });
+      };
+      let gerichtet = { ...(await einsatzAusrichten((mehr) => kodieren(mehr, EINBLENDEN_S), (x) => x, RASTER, VORN_KUERZER_S)), blende: EINBLENDEN_S };
+      if (Math.abs(gerichtet.fehler) > EINSATZ_GRENZE_S) {
+        // A swell that hovers at the threshold for longer than the front may move: its front is
+        // cut 3 ms before the frame where it has firmly crossed and faded in over those 3 ms, so
+        // the hovering stretch before it (some 30 dB under the peak, under the player's own
+        // swell) lies below the threshold and the crossing stays where it is cut.
+        const basis = -Math.ceil((festerEinsatz(t.glatt) - vor) / RASTER) * RASTER;
+        if (basis < 0 && -basis <= FEST_HOECHSTENS_S * RATE) {
+          const fest = await einsatzAusrichten((mehr) => kodieren(basis + mehr, VORLAUF_S), (x) => x, RASTER);
+          if (Math.abs(fest.fehler) < Math.abs(gerichtet.fehler)) gerichtet = { ...fest, mehr: basis + fest.mehr, blende: VORLAUF_S };
+          else gerichtet = { ...gerichtet, ergebnis: await kodieren(gerichtet.mehr, gerichtet.blende) };
+        }
+      }
+      const { ergebnis: dekodiert, mehr, fehler, blende } = gerichtet;
+      if (db(spitze(dekodiert)) > -1) throw new Error(`${t.ort}: Die Spitze liegt bei ${db(spitze(dekodiert)).toFixed(1)} dBFS, über −1 dBFS.`);
+      const s = { ls: t.schleife.ls + mehr, le: t.schleife.le + mehr };
+      const naht = nahtPruefen(dekodiert, s);
+      if (naht.sprung > 1.5 || Math.abs(naht.pegel) > 0.5) {
+        warum = `${t.ort}: Sprung ${naht.sprung.toFixed(2)}-fach, Pegel ${naht.pegel.toFixed(2)} dB`;
+        break;
+      }
+      fertig.push({ t, d, dekodiert, s, mehr, fehler, blende });
+    }
+    if (fertig.length < teile.length) continue;
+    const f0 = fertig[bezug] ?? fertig[0];
+    if (!f0) break;
+    const hz = haltMessen(f0.dekodiert, f0.s, note).hz;
+    return fertig.map((f) => {
+      const m = haltMessen(f.dekodiert, f.s, note);
+      const zeile: HaltZeile = { d: f.d, hz, s: f.t.p.s, rms: m.rms, l: m.l, ls: m.ls, le: m.le, n: notenName(Math.round(69 + 12 * Math.log2(hz / 440))) };
+      return { zeile, schwerpunkt: m.schwerpunkt, plan: f.t.p, mehr: f.mehr, blende: f.blende, versatz: f.t.versatz, folgt: f !== f0, daneben: Math.abs(f.fehler) > EINSATZ_GRENZE_S };
+    });
+  }
+  throw new Error(`${ortName}: Die Schleife hat keine saubere Naht (${warum}).`);
+}
+
 export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis> {
   const schichten: (0 | 1)[] = satz.eineSchicht ? [0] : [0, 1];
   const staerken = satz.eineSchicht ? [EINE_STAERKE] : HALT_SCHICHTEN.map((s) => s.staerke);
   const orte = satz.modell ? [satz.modell.note] : haltOrte(satz.umfang, await tastenVon(satz.bank, satz.programm, staerken));
   const plan = orte.flatMap((note) =>
-    schichten.map((s) => ({
+    schichten.map((s): Plan => ({
       note,
       s,
       tiefpass: satz.eineSchicht || satz.modell ? undefined : HALT_SCHICHTEN[s]?.tiefpass,
@@ -209,7 +353,7 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
         bank: satz.bank,
         programm: satz.programm,
         taste: note,
-        staerke: satz.eineSchicht ? EINE_STAERKE : (HALT_SCHICHTEN[s]?.staerke ?? 100),
+        staerke: satz.eineSchicht ? EINE_STAERKE : (HALT_SCHICHTEN[satz.einSample ? 1 : s]?.staerke ?? 100),
         dauer: HALTEN_S,
         ...(satz.rad !== undefined ? { rad: satz.rad } : {}),
       } satisfies Note,
@@ -217,71 +361,8 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
   );
   const roh = satz.modell ? await modellRendern(satz, schichten) : await rendern(plan.map((p) => p.fluid), satz.name);
   const bitrate = satz.kanaele === 2 ? 80 : 56;
-  const messungen = await gleichzeitig(
-    plan.map((p, i) => async () => {
-      const ort = `${satz.name} ${notenName(p.note)} (Schicht ${p.s})`;
-      let x = einsatzSchneiden(satz.kanaele === 1 ? falten(roh[i] ?? []) : (roh[i] ?? []));
-      if (p.tiefpass !== undefined) x = tiefpass(x, p.tiefpass);
-      if (!(spitze(x) > 0)) throw new Error(`${ort}: Die Aufnahme ist still.`);
-      // The seam is checked on the decoded file; a loop that fails is sought again a little later.
-      let grund = "";
-      let kodiert = 0;
-      for (let versuch = 0; versuch < VERSUCHE; versuch++) {
-        let schleife: Schleife;
-        try {
-          schleife = schleifeSuchen(x, FRUEH, SPANNE, Math.round((HALTEN_S - 0.1) * RATE), UEBERBLENDEN, versuch * 0.025);
-        } catch (e) {
-          if (versuch === 0) throw new Error(`${ort}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-          break;
-        }
-        const glatt = ausschnitt(schleifeGlaetten(x, schleife, UEBERBLENDEN), 0, schleife.le + NACHLAUF);
-        ausblenden(glatt, 0.02);
-        // A seam that is not clean before coding will not be after it: only good ones are encoded.
-        const vorher = nahtPruefen(glatt, schleife);
-        if (vorher.sprung > 1.3 || Math.abs(vorher.pegel) > 0.4) {
-          grund = `Sprung ${vorher.sprung.toFixed(2)}-fach, Pegel ${vorher.pegel.toFixed(2)} dB vor dem Kodieren`;
-          continue;
-        }
-        if (++kodiert > KODIERUNGEN) break;
-        const vorlaeufig = tonHalten(mono(ausschnitt(glatt, schleife.ls, schleife.le)), p.note);
-        const d = `halten-${satz.name}-${dateiNote(Math.round(69 + 12 * Math.log2(vorlaeufig.hz / 440)))}-${p.s}`;
-        // Moving the front by whole grid steps keeps the loop points on the grid. A held sound
-        // may begin quietly and linger near the threshold for several milliseconds (the string
-        // ensembles sound at −34 dB from their first frame), where the coder moves the crossing
-        // by more than 2 ms: its lead may change by up to 10 ms, a shortened front faded in over 1 ms.
-        const { ergebnis: dekodiert, mehr, fehler } = await einsatzAusrichten(
-          (mehr) => {
-            const vorn = verschieben(glatt, mehr);
-            if (mehr < 0) einblenden(vorn, EINBLENDEN_S);
-            return opusSchreiben(vorn, join(temp, `${d}.opus`), {
-              serial: serialVon(d),
-              bitrate,
-              vbr: true,
-              spitzeDb: ZIEL_RMS,
-              toleranzDb: 0.3,
-              versuche: 20,
-              pegel: (k) => rmsDb(k, schleife.ls + mehr, schleife.le + mehr),
-            });
-          },
-          (x) => x,
-          RASTER,
-          VORN_KUERZER_S,
-        );
-        const verschoben = { ls: schleife.ls + mehr, le: schleife.le + mehr };
-        if (db(spitze(dekodiert)) > -1) throw new Error(`${ort}: Die Spitze liegt bei ${db(spitze(dekodiert)).toFixed(1)} dBFS, über −1 dBFS.`);
-        const naht = nahtPruefen(dekodiert, verschoben);
-        if (naht.sprung > 1.5 || Math.abs(naht.pegel) > 0.5) {
-          grund = `Sprung ${naht.sprung.toFixed(2)}-fach, Pegel ${naht.pegel.toFixed(2)} dB`;
-          continue;
-        }
-        const m = haltMessen(dekodiert, verschoben, p.note);
-        const zeile: HaltZeile = { d, hz: m.hz, s: p.s, rms: m.rms, l: m.l, ls: m.ls, le: m.le, n: notenName(Math.round(69 + 12 * Math.log2(m.hz / 440))) };
-        return { zeile, schwerpunkt: m.schwerpunkt, plan: p, mehr, daneben: Math.abs(fehler) > EINSATZ_GRENZE_S };
-      }
-      throw new Error(`${ort}: Die Schleife hat keine saubere Naht (${grund}).`);
-    }),
-    4,
-  );
+  const plaetze = orte.map((note) => plan.flatMap((p, i) => (p.note === note ? [{ p, x: satz.kanaele === 1 ? falten(roh[i] ?? []) : (roh[i] ?? []) }] : [])));
+  const messungen = (await gleichzeitig(plaetze.map((lagen) => () => ortMachen(satz, lagen, bitrate, temp)), 4)).flat();
   for (let i = 0; i + 1 < messungen.length; i++) {
     const a = messungen[i];
     const b = messungen[i + 1];
@@ -308,8 +389,9 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
         bearbeitung: [
           ...(satz.kanaele === 1 ? ["auf einen Kanal gefaltet"] : []),
           ...(m.plan.tiefpass !== undefined ? [`Tiefpass ${m.plan.tiefpass} Hz`] : []),
+          ...(m.folgt ? [`Schleife und Grundton wie die kräftige Aufnahme des Orts, an derselben Stelle der Welle${m.versatz === 0 ? "" : ` (um ${m.versatz} Frames auf ihrem Raster geschnitten)`}`] : []),
           m.mehr === 0 ? "3 ms vor dem Einsatz geschnitten" : `3 ms vor dem Einsatz geschnitten und um ${m.mehr} Frames verschoben, damit er dekodiert 3 ms nach dem Anfang liegt`,
-          ...(m.mehr < 0 ? [`über ${EINBLENDEN_S * 1000} ms eingeblendet`] : []),
+          ...(m.mehr < 0 ? [`über ${m.blende * 1000} ms eingeblendet`] : []),
           `Schleife ${m.zeile.ls}–${m.zeile.le} s, angeglichen und ${UEBERBLENDEN} Frames übergeblendet`,
           `${ZIEL_RMS} dB RMS über der Schleife`,
         ],

@@ -108,6 +108,29 @@ export async function einsatzAusrichten<T>(
   return { ergebnis, mehr: gewaehlt, fehler: fehler / RATE };
 }
 
+/**
+ * Where a sound that lingers at the onset threshold has firmly crossed it: the first frame
+ * within 30 dB of the peak from which every millisecond of the next 5 ms reaches 1.5 dB
+ * above the threshold. A slow swell (an ensemble's bow, a soft flute) may hover within a dB
+ * of the threshold for tens of milliseconds, and the coder's small level changes then put the
+ * decoded onset anywhere in that stretch; past this frame they cannot.
+ */
+export function festerEinsatz(kanaele: readonly Float32Array[]): number {
+  let spitze = 0;
+  for (const k of kanaele) for (const v of k) spitze = Math.max(spitze, Math.abs(v));
+  const schwelle = spitze * 10 ** (-30 / 20);
+  const fest = schwelle * 10 ** (1.5 / 20);
+  const ms = Math.round(0.001 * RATE);
+  const n = kanaele[0]?.length ?? 0;
+  const hoch = (a: number): boolean => kanaele.some((k) => k.subarray(a, a + ms).some((v) => Math.abs(v) >= fest));
+  for (let a = einsatz(kanaele); a + 5 * ms <= n; a += ms) {
+    if ([0, 1, 2, 3, 4].every((j) => hoch(a + j * ms))) {
+      for (let i = a; i < a + ms; i++) if (kanaele.some((k) => Math.abs(k[i] ?? 0) >= schwelle)) return i;
+    }
+  }
+  return einsatz(kanaele);
+}
+
 /** RMS envelope in 10 ms steps, in dB. */
 function huellkurve(kanaele: readonly Float32Array[], fenster = 480): number[] {
   const n = kanaele[0]?.length ?? 0;
@@ -240,7 +263,13 @@ const tonFenster = (hz: number): number => Math.round(Math.max(0.1, 20 / hz) * R
  * cents. Over a whole second the spectrum of a tone with vibrato (the SoundFont's flute and
  * violin samples carry their own, the wheel sets FluidSynth's) or of an ensemble splits into
  * side peaks, and the strongest of them lies near one end of the swing, not at the pitch the
- * ear hears. When fewer than half the windows show a clear peak, the whole stretch's reading holds.
+ * ear hears. The windows overlap by three quarters: side by side, a dozen windows sampled a
+ * vibrato of about their own length at a few points of its swing (the cello's D#5, swinging
+ * 614 to 627 Hz six times a second, read 621 Hz where its pitch dwells about 623 Hz). The
+ * highest and lowest fifth of the readings are left out of the mean: over the loop's blend
+ * two phases of the tone slide into each other, which bends a low note's pitch for a moment
+ * (the tuba's F1 read 45 cents sharp in the windows over it).
+ * When fewer than half the windows show a clear peak, the whole stretch's reading holds.
  * A low note gets longer windows, so that its neighbouring partial does not lean on its peak.
  */
 export function tonHalten(x: Float32Array, note: number): TonMessung {
@@ -249,13 +278,16 @@ export function tonHalten(x: Float32Array, note: number): TonMessung {
   const cent: number[] = [];
   const n = tonFenster(ganz.hz);
   let fenster = 0;
-  for (let a = 0; a + n <= x.length; a += n) {
+  for (let a = 0; a + n <= x.length; a += Math.round(n / 4)) {
     fenster++;
     const t = tonMessen(x.subarray(a, a + n), note, false, 1 << 15);
     if (!t.ersatz) cent.push(1200 * Math.log2(t.hz / gleichstufigHz(note)));
   }
   if (cent.length < fenster / 2) return ganz;
-  return { hz: gleichstufigHz(note) * 2 ** (cent.reduce((p, q) => p + q, 0) / cent.length / 1200), ersatz: false };
+  cent.sort((p, q) => p - q);
+  const weg = Math.floor(cent.length / 5);
+  const mitte = cent.slice(weg, cent.length - weg);
+  return { hz: gleichstufigHz(note) * 2 ** (mitte.reduce((p, q) => p + q, 0) / mitte.length / 1200), ersatz: false };
 }
 
 /** The spectral centroid of a mono stretch, in Hz, up to 16 kHz. */

@@ -20,9 +20,9 @@ import { KIT } from "../../src/klang/instrumente/kit-daten.ts";
 import { WELT } from "../../src/klang/instrumente/welt-daten.ts";
 import { gleichzeitig } from "../../scripts/aufnahmen/ablage.ts";
 import { dateiName, echtMessen, orteVon, SAETZE, schichtenAn } from "../../scripts/aufnahmen/echt.ts";
-import { DIDGERIDOO, haltMessen, HALTSAETZE, ZIEL_RMS } from "../../scripts/aufnahmen/halten.ts";
+import { DIDGERIDOO, HALT_SCHICHTEN, haltMessen, HALTSAETZE, ZIEL_RMS } from "../../scripts/aufnahmen/halten.ts";
 import { db, opusLesen, RATE, spitze } from "../../scripts/aufnahmen/kodieren.ts";
-import { einsatz, mono, nahtPruefen, RASTER, schwerpunkt, ausschnitt } from "../../scripts/aufnahmen/messen.ts";
+import { einsatz, mono, nahtPruefen, RASTER, schwerpunkt, ausschnitt, tiefpass } from "../../scripts/aufnahmen/messen.ts";
 import type { Manifest } from "../../scripts/aufnahmen/ablage.ts";
 
 const werkzeug = promisify(execFile);
@@ -185,19 +185,15 @@ describe("committed recordings of the one-shot and held sets", () => {
     nahe(59 - (kontrabass[kontrabass.length - 1]?.ton ?? 0), 2, 0.5, "the double bass's top lies 2 semitones below its range's end");
   });
 
-  it("every recording begins 3 ms before its onset, decoded within 2 ms", async (t) => {
+  it("every recording begins 3 ms before its onset, decoded within 2 ms", () => {
     const daneben = (liste: Gemessen[]) =>
       liste.filter((g) => Math.abs(einsatz(g.dekodiert) / RATE - 0.003) > 0.002).map((g) => `${g.zeile.d} ${((einsatz(g.dekodiert) / RATE) * 1000).toFixed(2)} ms`);
     const einmal = gemessen.filter((g) => g.satz in ECHT);
     assert.equal(einmal.length, 607);
     assert.deepEqual(daneben(einmal), [], `of ${einmal.length} one-shot recordings`);
-    // Known open fault: a few held swells hover within a dB of the threshold for tens of
-    // milliseconds (the viola section's D#5, the flute's soft D#6), so the first frame that
-    // reaches it lies wherever the coder's small level changes put it.
-    await t.test("the held recordings too", { todo: "three held swells hover at the threshold: halten-bratschen-ds5-0/-1, halten-querfloete-ds6-0" }, () => {
-      const gehalten = gemessen.filter((g) => !(g.satz in ECHT));
-      assert.deepEqual(daneben(gehalten), [], `of ${gehalten.length} held recordings`);
-    });
+    const gehalten = gemessen.filter((g) => !(g.satz in ECHT));
+    assert.equal(gehalten.length, Object.values(HALTEN).reduce((n, t) => n + t.proben.length, 0));
+    assert.deepEqual(daneben(gehalten), [], `of ${gehalten.length} held recordings`);
   });
 
   it("the stored values equal those recomputed from the decoded files; peaks and loop levels keep their rules", () => {
@@ -212,13 +208,55 @@ describe("committed recordings of the one-shot and held sets", () => {
         const z = g.zeile as (typeof HALTEN)[string]["proben"][number];
         const s = { ls: Math.round(z.ls * RATE), le: Math.round(z.le * RATE) };
         const m = haltMessen(g.dekodiert, s, Math.round(ton(z.hz)));
-        assert.deepEqual([m.hz, m.rms, m.l, m.ls, m.le], [z.hz, z.rms, z.l, z.ls, z.le], z.d);
+        // A place's pitch is measured once, on its strong recording; its soft one carries the same.
+        const platz = haltOrteVon(g.satz).find((p) => p.schichten.some((x) => x.d === z.d));
+        const fuehrend = platz?.schichten.find((x) => x.s === 1) ?? z;
+        assert.equal(z.hz, fuehrend.hz, `${z.d} hz as its place's strong recording`);
+        const hz = fuehrend === z ? m.hz : haltMessen((gemessen.find((x) => x.zeile.d === fuehrend.d) as Gemessen).dekodiert, { ls: Math.round(fuehrend.ls * RATE), le: Math.round(fuehrend.le * RATE) }, Math.round(ton(z.hz))).hz;
+        assert.deepEqual([hz, m.rms, m.l, m.ls, m.le], [z.hz, z.rms, z.l, z.ls, z.le], z.d);
         nahe(z.rms, ZIEL_RMS, 0.3, `${z.d} loop level`);
         assert.ok(db(spitze(g.dekodiert)) <= -1, `${z.d} peak`);
         const naht = nahtPruefen(g.dekodiert, s);
         assert.ok(naht.sprung <= 1.5 && Math.abs(naht.pegel) <= 0.5, `${z.d} seam ${JSON.stringify(naht)}`);
       }
     }
+  });
+
+  it("both layers of a held place loop over the same stretch of one waveform, at one pitch", () => {
+    const weichGrenze = HALT_SCHICHTEN[0]?.tiefpass ?? NaN;
+    const lose: string[] = [];
+    for (const s of HALTSAETZE.filter((x) => !x.eineSchicht)) {
+      for (const p of haltOrteVon(s.name)) {
+        const weich = p.schichten.find((z) => z.s === 0);
+        const stark = p.schichten.find((z) => z.s === 1);
+        assert.ok(weich && stark, `${s.name} ${p.ton}`);
+        assert.equal(weich.hz, stark.hz, weich.d);
+        assert.equal(Math.round((weich.le - weich.ls) * RATE), Math.round((stark.le - stark.ls) * RATE), `${weich.d} loop length`);
+        // The soft layer is the strong one's sample under the script's low-pass (and, in the brass
+        // and saxophones, the preset's own velocity filter, whose delay shifts it by about 0.1 ms):
+        // over half a second of the loops the decoded soft file follows the decoded strong one,
+        // low-passed alike, frame for frame within half a millisecond.
+        const dekodiert = (z: typeof weich) => mono((gemessen.find((x) => x.zeile.d === z.d) as Gemessen).dekodiert);
+        const a = dekodiert(weich).subarray(Math.round(weich.ls * RATE) + RATE / 4);
+        const b = (tiefpass([dekodiert(stark)], weichGrenze)[0] ?? new Float32Array(0)).subarray(Math.round(stark.ls * RATE) + RATE / 4);
+        let r = -1;
+        for (let lag = -RASTER; lag <= RASTER; lag++) {
+          let ab = 0;
+          let aa = 0;
+          let bb = 0;
+          for (let i = RASTER; i < RASTER + RATE / 2; i++) {
+            const u = a[i] ?? 0;
+            const v = b[i + lag] ?? 0;
+            ab += u * v;
+            aa += u * u;
+            bb += v * v;
+          }
+          r = Math.max(r, ab / Math.sqrt(aa * bb));
+        }
+        if (!(r >= 0.9)) lose.push(`${weich.d} ${r.toFixed(3)}`);
+      }
+    }
+    assert.deepEqual(lose, [], "soft loops that do not follow their strong layer (correlation below 0.9)");
   });
 
   it("the one-shot pitches equal those recomputed, and louder layers sound brighter at every place", () => {
@@ -292,10 +330,10 @@ describe("committed recordings of the one-shot and held sets", () => {
       8,
     );
     assert.ok(tonhoehen >= 200, `${tonhoehen} rows measured`);
-    // Known open fault: the SoundFont's cello samples waver (yin's track over a loop swings by
-    // more than a semitone on the A3), and on one sampled row yin's median and the table part
-    // by a little over 0.5 %.
-    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 331 held rows parts by 0.52 %: halten-cello-ds5-1" }, () => {
+    // Known open fault: the SoundFont's cello samples waver (yin's track over the A3's loop swings
+    // by more than a semitone), and on that sampled row yin's median, read in a band around the
+    // table's pitch, and the table part by a little over 0.5 %.
+    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 330 held rows parts by 0.58 %: halten-cello-a3-1" }, () => {
       assert.deepEqual(daneben, [], `${daneben.length} of ${tonhoehen} readings off by more than 0.5 %`);
     });
   });

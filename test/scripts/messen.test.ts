@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
-import { einsatz, einsatzAusrichten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
+import { einsatz, einsatzAusrichten, festerEinsatz, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
 
 /** A stroke with `vorlauf` frames of silence before it, decaying over 0.1 s. */
 const schlag = (vorlauf: number): Float32Array => {
@@ -83,6 +83,33 @@ describe("placing the decoded onset 3 ms after the file's start", () => {
   });
 });
 
+describe("the firm crossing of a swell that hovers at the onset threshold", () => {
+  /** A 220 Hz tone at the threshold's level (30 dB under its later peak) for `schweben` frames from frame 1000, then 10 dB louder, peaking at 0.8. */
+  const schwellen = (schweben: number): Float32Array => {
+    const x = new Float32Array(1000 + schweben + 9600);
+    const schwelle = 0.8 * 10 ** (-30 / 20);
+    for (let i = 1000; i < x.length; i++) {
+      const hoch = i >= 1000 + schweben;
+      x[i] = (hoch ? (i === x.length - 1 ? 0.8 : schwelle * 10 ** (10 / 20)) : schwelle * 1.02) * Math.sin((2 * Math.PI * 220 * (i - 1000)) / RATE);
+    }
+    x[x.length - 1] = 0.8;
+    return x;
+  };
+  it("lies where the level stands clear of the threshold, not where it first touches it", () => {
+    for (const schweben of [480, 960]) {
+      const x = schwellen(schweben);
+      const erste = einsatz([x]);
+      assert.ok(erste >= 1000 && erste < 1000 + 220, `first touch ${erste}`);
+      const fest = festerEinsatz([x]);
+      assert.ok(fest >= 1000 + schweben && fest < 1000 + schweben + 220, `${schweben}: ${fest}`);
+    }
+  });
+  it("is the onset itself for a stroke", () => {
+    const x = schlag(500);
+    assert.equal(festerEinsatz([x]), einsatz([x]));
+  });
+});
+
 describe("the pitch of a held stretch", () => {
   /** One second of a tone of five partials whose pitch swings `cent` cents either side at 5 Hz. */
   const ton = (hz: number, cent: number): Float32Array => {
@@ -103,6 +130,29 @@ describe("the pitch of a held stretch", () => {
     assert.equal(gehalten.ersatz, false);
     assert.ok(Math.abs(cent(gehalten.hz, 740)) < 1, `${gehalten.hz} Hz`);
     assert.ok(Math.abs(cent(ganz.hz, 740)) > 5, `the whole stretch's peak ${ganz.hz} Hz`);
+  });
+
+  it("lies at the middle of a vibrato that its windows, side by side, would sample at a few points of its swing", () => {
+    for (const f of [5, 7]) {
+      const x = new Float32Array(Math.round(1.12 * RATE));
+      let phase = 0;
+      for (let i = 0; i < x.length; i++) {
+        phase += (2 * Math.PI * 622 * 2 ** ((30 * Math.sin((2 * Math.PI * f * i) / RATE)) / 1200)) / RATE;
+        for (let k = 1; k <= 5; k++) x[i] = (x[i] ?? 0) + Math.sin(k * phase) / k;
+      }
+      assert.ok(Math.abs(cent(tonHalten(x, 75).hz, 622)) < 1, `${f} Hz vibrato: ${tonHalten(x, 75).hz} Hz`);
+    }
+  });
+
+  it("is not bent by a loop's blend, where two phases of a low tone slide half a period into each other over 0.1 s", () => {
+    const x = new Float32Array(Math.round(1.3 * RATE));
+    let phase = 0;
+    for (let i = 0; i < x.length; i++) {
+      const gleiten = i >= 0.9 * RATE && i < 1.0 * RATE ? 0.5 / 0.1 : 0;
+      phase += (2 * Math.PI * (43.65 + gleiten)) / RATE;
+      for (let k = 1; k <= 5; k++) x[i] = (x[i] ?? 0) + Math.sin(k * phase) / k;
+    }
+    assert.ok(Math.abs(cent(tonHalten(x, 29).hz, 43.65)) < 1, `${tonHalten(x, 29).hz} Hz`);
   });
 
   it("equals the spectral peak on a steady tone, low or high", () => {

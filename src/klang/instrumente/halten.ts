@@ -290,6 +290,9 @@ export function halten(id: string): (ctx: Kontext, optionen?: Optionen) => Promi
         } else {
           einsatz.connect(st.huelle);
         }
+        // One tuning draw for the whole note: the layers of a place are one sample with one loop,
+        // and played at one rate they keep their phase relation instead of beating.
+        const verstimmung = 2 ** ((k.zufall() - 0.5) * 0.002);
         for (const [zeile, anteil] of lagen) {
           if (!(anteil > 0.001)) continue;
           const q = ctx.createBufferSource();
@@ -297,7 +300,7 @@ export function halten(id: string): (ctx: Kontext, optionen?: Optionen) => Promi
           q.loop = true;
           q.loopStart = zeile.ls;
           q.loopEnd = zeile.le;
-          q.playbackRate.value = klemme((hz / zeile.hz) * 2 ** ((k.zufall() - 0.5) * 0.002), 1 / 8, 8);
+          q.playbackRate.value = klemme((hz / zeile.hz) * verstimmung, 1 / 8, 8);
           const lage = ctx.createGain();
           lage.gain.value = anteil;
           q.connect(lage);

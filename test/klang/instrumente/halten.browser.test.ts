@@ -61,7 +61,7 @@ describe("held instruments on Chromium", () => {
   });
   const spielen = (fall: Omit<Fall, "art">) => seite().ausfuehren<Ergebnis>("spielen", { art: "halten", ...fall });
 
-  it("mixes the soft and the strong recording with equal power by velocity, one draw per sounding layer", async () => {
+  it("mixes the soft and the strong recording with equal power by velocity, one tuning draw per note for every layer", async () => {
     const r0 = zufall(24301);
     const [u1, u2] = [r0(), r0()];
     const platz = orte("violine")[4];
@@ -92,10 +92,17 @@ describe("held instruments on Chromium", () => {
         nahe(q.loopStart, z.ls, 1e-9, `${f.name} ls`);
         nahe(q.loopEnd, z.le, 1e-9, `${f.name} le`);
         assert.deepEqual(q.starts, [0], "from the file's beginning at the note");
-        const u = i === 0 ? u1 : u2;
-        nahe(q.rate, Math.fround(klemme((hz(f.id === "violine" ? n : 60) / z.hz) * 2 ** (((u ?? 0) - 0.5) * 0.002), 1 / 8, 8)), 1e-6, `${f.name} rate ${i}`);
+        nahe(q.rate, Math.fround(klemme((hz(f.id === "violine" ? n : 60) / z.hz) * 2 ** (((u1 ?? 0) - 0.5) * 0.002), 1 / 8, 8)), 1e-6, `${f.name} rate ${i}`);
       });
     }
+    // The second note takes the sequence's second value: the first note drew once for both its layers.
+    const zwei = await spielen({ id: "violine", sekunden: 0.3, schritte: [["an", n, 0.5, 0], ["an", n + 1, 0.5, 0.05]] });
+    const raten = zwei.knoten.filter((k) => k.art === "quelle").map((q) => [q.rate, zeileVon("violine", q.datei ?? "")?.hz] as const);
+    assert.equal(raten.length, 4);
+    raten.forEach(([rate, zhz], i) => {
+      const [note, u] = i < 2 ? [n, u1] : [n + 1, u2];
+      nahe(rate, Math.fround(klemme((hz(note) / (zhz ?? NaN)) * 2 ** (((u ?? 0) - 0.5) * 0.002), 1 / 8, 8)), 1e-6, `two notes: rate ${i}`);
+    });
   });
 
   it("shelf, attack curve, opening low-pass and width follow the note", async () => {
@@ -222,13 +229,15 @@ describe("held instruments on Chromium", () => {
     assert.deepEqual(falsch, [], abweichungen.join("; "));
   });
 
-  // Known open fault: the soft and the strong recording of a place come from the same SoundFont
-  // sample (one lies under a low-pass), so at velocity 0.5, where both sound, the two coherent
-  // copies beat against each other at their slightly different rates and the level drifts by
-  // several LU; either layer alone holds within a few tenths of a dB.
-  it("a held note of every set loops without a dip or step an outside loudness meter hears", { todo: "the two layers of a place are coherent and beat" }, async () => {
+  // Known open faults, not of the seams: in these sets each layer alone swings by 2 to 4 dB
+  // within its loop, as the SoundFont's samples do over the whole note (an ensemble's or a
+  // horn's own beating, the accordion's and the bagpipe's reeds).
+  const OFFEN = ["violinen", "bratschen", "horn", "akkordeon", "dudelsack"];
+  it("a held note of every set loops without a dip or step an outside loudness meter hears", async (t) => {
     const ordner = await mkdtemp(join(tmpdir(), "sendral-schleife-"));
+    const spannen: string[] = [];
     const unruhig: string[] = [];
+    const offenUnruhig: string[] = [];
     try {
       for (const id of Object.keys(HALTEN)) {
         const plaetze = orte(id);
@@ -244,9 +253,14 @@ describe("held instruments on Chromium", () => {
           .map((m) => Number(m[2]));
         assert.ok(momentan.length > 100, id);
         const spanne = Math.max(...momentan) - Math.min(...momentan);
-        if (spanne > 2) unruhig.push(`${id} ${spanne.toFixed(2)} LU`);
+        spannen.push(`${id} ${spanne.toFixed(2)}`);
+        if (spanne > 2) (OFFEN.includes(id) ? offenUnruhig : unruhig).push(`${id} ${spanne.toFixed(2)} LU`);
       }
+      t.diagnostic(`momentary loudness span 2–20 s, LU: ${spannen.join(", ")}`);
       assert.deepEqual(unruhig, [], "momentary loudness between 2 and 20 s varies by more than 2 LU");
+      await t.test("also where the source itself swings", { todo: OFFEN.join(", ") }, () => {
+        assert.deepEqual(offenUnruhig, []);
+      });
     } finally {
       await rm(ordner, { recursive: true, force: true });
     }
