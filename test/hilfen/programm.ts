@@ -2,10 +2,12 @@
 // home, store root and profile: one per test file, started in `before`, quit in `after`.
 // `auswerten` runs an expression in the window's top page (as page code would, with the
 // bridge); the harness supplies the fakes of the outside world through HostOptionen.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
+import { setTimeout as schlafen } from "node:timers/promises";
 import type { Desktophost, HostOptionen } from "../../host/main.ts";
 import { xvfbStarten, type Bildschirm } from "./xvfb.ts";
 
@@ -79,4 +81,20 @@ export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) =>
     if (!t) throw new Error("Das Testprogramm läuft nicht.");
     return t;
   };
+}
+
+/** xdotool on the program's display. */
+export function xdotool(p: Testprogramm, ...argumente: string[]): string {
+  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
+}
+
+/** Reads until the reading passes `gilt` or `ms` have gone by (a loaded machine is slow), and gives the last reading either way. */
+export async function bis<T>(lesen: () => Promise<T> | T, gilt: (w: T) => boolean, ms = 30_000): Promise<T> {
+  const ende = Date.now() + ms;
+  let w = await lesen();
+  while (!gilt(w) && Date.now() < ende) {
+    await schlafen(100);
+    w = await lesen();
+  }
+  return w;
 }

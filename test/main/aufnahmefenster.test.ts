@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { neuesProjekt, neueSpur, type Projekt } from "../../src/projekt.ts";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 // Opening a piece disarms its tracks and selects the first: "Stimme" records alone.
 const stueck = neuesProjekt("Aufnahmeprobe");
@@ -26,19 +26,7 @@ const programm = mitProgramm(({ ordner, ablage }) => {
   return { extraSchalter: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${sinus}`] };
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 20000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 const meldung = (p: Testprogramm) => p.auswerten<{ text: string; fehler: boolean }>(`(() => { const z = document.getElementById("meldung"); return { text: z.textContent, fehler: z.classList.contains("fehler") }; })()`);
 const hat = (p: Testprogramm, selektor: string, klasse: string) => p.auswerten<boolean>(`!!document.querySelector(${JSON.stringify(selektor)})?.classList.contains(${JSON.stringify(klasse)})`);
@@ -61,22 +49,22 @@ describe("recording in the real window", () => {
   let id = "";
   before(async () => {
     const p = programm();
-    id = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    id = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Aufnahmeprobe"), "Aufnahmeprobe");
     // A click on the message line gives the window the keyboard without touching a control.
     const r = await p.auswerten<{ x: number; y: number }>(`(() => { const b = document.getElementById("meldung").getBoundingClientRect(); return { x: Math.round(b.left + 4), y: Math.round(b.top + b.height / 2) }; })()`);
-    x(p, "mousemove", "--window", id, String(r.x), String(r.y), "click", "1");
+    xdotool(p, "mousemove", "--window", id, String(r.x), String(r.y), "click", "1");
   });
 
   it("switches the count-in off, records the selected track and stores the take as FLAC in the piece's folder", async (k) => {
     const p = programm();
-    x(p, "key", "--clearmodifiers", "shift+k");
+    xdotool(p, "key", "--clearmodifiers", "shift+k");
     assert.equal((await bis(() => meldung(p), (m) => m.text.startsWith("Vorzähler"))).text, "Vorzähler aus: Die Aufnahme läuft sofort.");
-    x(p, "key", "r");
+    xdotool(p, "key", "r");
     // Without a count-in the frame loop's own notice ("● Aufnahme läuft in …") may already stand.
     assert.match((await bis(() => meldung(p), (m) => m.text.includes("Aufnahme läuft in"))).text, /^(● )?Aufnahme läuft in „Stimme“\./);
     await schlafen(2000);
-    x(p, "key", "space");
+    xdotool(p, "key", "space");
     assert.deepEqual(await bis(() => meldung(p), (m) => m.text === "Aufnahme abgelegt."), { text: "Aufnahme abgelegt.", fehler: false });
     const region = (await bis(() => Promise.resolve(gelesen(p).spuren[0]?.clips[0]), (c) => c !== undefined)) ?? assert.fail("no region in projekt.json");
     assert.equal(region.name, "Aufnahme 1");
@@ -103,10 +91,10 @@ describe("recording in the real window", () => {
     mkdirSync(draussen);
     renameSync(audio, weg);
     symlinkSync(draussen, audio);
-    x(p, "key", "r");
+    xdotool(p, "key", "r");
     await bis(() => meldung(p), (m) => m.text.includes("Aufnahme läuft in"));
     await schlafen(1300);
-    x(p, "key", "space");
+    xdotool(p, "key", "space");
     const fehler = "Aufnahme konnte nicht abgelegt werden: Nur Dateien aus der Sendral-Ablage. Sie ist noch im Speicher: Speichern (Strg+S) versucht es erneut.";
     assert.deepEqual(await bis(() => meldung(p), (m) => m.fehler), { text: fehler, fehler: true });
     await schlafen(2000);
@@ -115,12 +103,12 @@ describe("recording in the real window", () => {
 
     unlinkSync(audio);
     renameSync(weg, audio);
-    x(p, "key", "--clearmodifiers", "ctrl+s");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+s");
     assert.deepEqual(await bis(() => meldung(p), (m) => m.text === "Aufnahme nachträglich abgelegt."), { text: "Aufnahme nachträglich abgelegt.", fehler: false });
     const stimme = await bis(() => Promise.resolve(gelesen(p).spuren[0]?.clips ?? []), (c) => c.length === 2);
     assert.deepEqual(stimme.map((c) => c.name), ["Aufnahme 1", "Aufnahme 2"]);
     assert.match(stimme[1]?.datei ?? "", /^audio\/[0-9a-f]{64}\.flac$/);
-    x(p, "key", "--clearmodifiers", "ctrl+s");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+s");
     assert.equal((await bis(() => meldung(p), (m) => m.text === "Gespeichert.")).text, "Gespeichert.");
     assert.equal(gelesen(p).spuren[0]?.clips.length, 2, "a further save adds nothing");
   });
@@ -128,29 +116,29 @@ describe("recording in the real window", () => {
   it("plays the computer keyboard while it is switched on and lights the key while it is held", async () => {
     const p = programm();
     const taste60 = () => hat(p, '#klaviatur [data-n="60"]', "an");
-    x(p, "key", "--clearmodifiers", "shift+t");
+    xdotool(p, "key", "--clearmodifiers", "shift+t");
     await bis(() => hat(p, "#tastenSchalter", "an"), (an) => an, 5000);
-    x(p, "keydown", "a");
+    xdotool(p, "keydown", "a");
     assert.equal(await bis(taste60, (an) => an, 5000), true);
-    x(p, "keyup", "a");
+    xdotool(p, "keyup", "a");
     assert.equal(await bis(taste60, (an) => !an, 5000), false);
-    x(p, "key", "--clearmodifiers", "shift+t");
+    xdotool(p, "key", "--clearmodifiers", "shift+t");
     await bis(() => hat(p, "#tastenSchalter", "an"), (an) => !an, 5000);
-    x(p, "keydown", "a");
+    xdotool(p, "keydown", "a");
     await schlafen(300);
     assert.equal(await taste60(), false);
-    x(p, "keyup", "a");
+    xdotool(p, "keyup", "a");
   });
 
   it("plays and stops with Space and switches the loop with L", async () => {
     const p = programm();
-    x(p, "key", "space");
+    xdotool(p, "key", "space");
     assert.equal(await bis(() => hat(p, "#spielen", "an"), (an) => an, 5000), true);
-    x(p, "key", "space");
+    xdotool(p, "key", "space");
     assert.equal(await bis(() => hat(p, "#spielen", "an"), (an) => !an, 5000), false);
-    x(p, "key", "l");
+    xdotool(p, "key", "l");
     assert.equal(await bis(() => hat(p, "#schleife", "an"), (an) => an, 5000), true);
-    x(p, "key", "l");
+    xdotool(p, "key", "l");
     assert.equal(await bis(() => hat(p, "#schleife", "an"), (an) => !an, 5000), false);
   });
 });

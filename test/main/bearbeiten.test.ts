@@ -3,13 +3,11 @@
 // store holds a piece whose first track has note regions at beats 0 to 4 and 4 to 8; the
 // window opens it at start-up.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
-import { setTimeout as schlafen } from "node:timers/promises";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool } from "../hilfen/programm.ts";
 
 const stueck = neuesProjekt("Probe im Fenster", "keine");
 const erste = neueSpur(stueck, "instrument", "Fläche", { id: "flaeche", werte: {} });
@@ -22,35 +20,23 @@ const programm = mitProgramm(({ ablage }) => {
   return {};
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 15000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 describe("editing in the real window", () => {
   let fenster = "";
   const meldung = () => programm().auswerten<string>(`document.getElementById("meldung").textContent`);
   const takt = () => programm().auswerten<string>(`document.getElementById("posTakt").textContent.trim()`);
   const gespeichert = () => JSON.parse(readFileSync(join(programm().ablage, stueck.id, "projekt.json"), "utf8")) as typeof stueck;
-  const taste = (k: string) => x(programm(), "key", "--window", fenster, "--clearmodifiers", k);
+  const taste = (k: string) => xdotool(programm(), "key", "--window", fenster, "--clearmodifiers", k);
   const klick = async (selektor: string) => {
     const p = programm();
     const r = await p.auswerten<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selektor)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
-    x(p, "mousemove", "--window", fenster, String(r.x), String(r.y), "click", "1");
+    xdotool(p, "mousemove", "--window", fenster, String(r.x), String(r.y), "click", "1");
   };
 
   before(async () => {
     const p = programm();
-    fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Probe im Fenster"), "Probe im Fenster");
     await p.auswerten(`document.activeElement && document.activeElement.blur()`);
   });

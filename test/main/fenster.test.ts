@@ -5,33 +5,20 @@
 // rebound in the overview and kept across a restart, the command search, the tempo field and
 // the piece menu.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 const programm = mitProgramm();
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
 /** The window-relative box of an element of the page. */
 async function box(p: Testprogramm, selektor: string): Promise<{ x: number; y: number; b: number; h: number }> {
   return p.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(selektor)}).getBoundingClientRect(); return { x: r.left, y: r.top, b: r.width, h: r.height }; })()`);
 }
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 15000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 const EINSTELLUNGEN = `JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") || "{}")`;
 
@@ -40,7 +27,7 @@ describe("the real window", () => {
   let projektId = "";
   before(async () => {
     const p = programm();
-    id = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    id = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     const titel = await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t !== "");
     assert.equal(titel, "Erstes Stück");
     projektId = (await p.auswerten<{ letztes?: string }>(EINSTELLUNGEN)).letztes ?? "";
@@ -60,10 +47,10 @@ describe("the real window", () => {
     const vorher = await box(p, "#unten");
     const griff = await box(p, '.griff[data-griff="unten"]');
     const [gx, gy] = [Math.round(griff.x + griff.b / 2), Math.round(griff.y + griff.h / 2)];
-    x(p, "mousemove", "--window", id, String(gx), String(gy));
-    x(p, "mousedown", "1");
-    for (const dy of [20, 50, 80, 100]) x(p, "mousemove", "--window", id, String(gx), String(gy - dy));
-    x(p, "mouseup", "1");
+    xdotool(p, "mousemove", "--window", id, String(gx), String(gy));
+    xdotool(p, "mousedown", "1");
+    for (const dy of [20, 50, 80, 100]) xdotool(p, "mousemove", "--window", id, String(gx), String(gy - dy));
+    xdotool(p, "mouseup", "1");
     const nach = await bis(() => box(p, "#unten"), (b) => Math.abs(b.h - vorher.h - 100) <= 1, 3000);
     assert.ok(Math.abs(nach.h - vorher.h - 100) <= 1, `${vorher.h} → ${nach.h}`);
     const masse = (await p.auswerten<{ masse: { unten?: number } }>(EINSTELLUNGEN)).masse;
@@ -72,10 +59,10 @@ describe("the real window", () => {
 
   it("shows the bottom handle's tooltip when the pointer rests on it", async () => {
     const p = programm();
-    x(p, "mousemove", "--window", id, "700", "300");
+    xdotool(p, "mousemove", "--window", id, "700", "300");
     await schlafen(700);
     const griff = await box(p, '.griff[data-griff="unten"]');
-    x(p, "mousemove", "--window", id, String(Math.round(griff.x + griff.b / 3)), String(Math.round(griff.y + griff.h / 2)));
+    xdotool(p, "mousemove", "--window", id, String(Math.round(griff.x + griff.b / 3)), String(Math.round(griff.y + griff.h / 2)));
     const gezeigt = await bis(
       () => p.auswerten<{ an: boolean; titel: string }>(`(() => { const t = document.getElementById("tipp"); return { an: !t.classList.contains("versteckt"), titel: t.querySelector("b")?.textContent ?? "" }; })()`),
       (w) => w.an,
@@ -88,10 +75,10 @@ describe("the real window", () => {
     const p = programm();
     const datei = join(p.ablage, projektId, "projekt.json");
     const feld = await box(p, "#titel");
-    x(p, "mousemove", "--window", id, String(Math.round(feld.x + feld.b / 2)), String(Math.round(feld.y + feld.h / 2)), "click", "1");
-    x(p, "key", "--clearmodifiers", "ctrl+a");
-    x(p, "type", "--delay", "20", "Abendlied");
-    x(p, "key", "Tab");
+    xdotool(p, "mousemove", "--window", id, String(Math.round(feld.x + feld.b / 2)), String(Math.round(feld.y + feld.h / 2)), "click", "1");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+a");
+    xdotool(p, "type", "--delay", "20", "Abendlied");
+    xdotool(p, "key", "Tab");
     const losgelassen = Date.now();
     const titel = () => (JSON.parse(readFileSync(datei, "utf8")) as { titel: string }).titel;
     await schlafen(600);
@@ -108,23 +95,23 @@ describe("the real window", () => {
     const meldung = () => p.auswerten<{ text: string; fehler: boolean }>(`(() => { const z = document.getElementById("meldung"); return { text: z.textContent, fehler: z.classList.contains("fehler") }; })()`);
     assert.equal(await metronom(), false);
     const feld = await box(p, "#titel");
-    x(p, "mousemove", "--window", id, String(Math.round(feld.x + feld.b / 2)), String(Math.round(feld.y + feld.h / 2)), "click", "1");
-    x(p, "key", "--clearmodifiers", "End");
-    x(p, "type", "--delay", "20", "M");
+    xdotool(p, "mousemove", "--window", id, String(Math.round(feld.x + feld.b / 2)), String(Math.round(feld.y + feld.h / 2)), "click", "1");
+    xdotool(p, "key", "--clearmodifiers", "End");
+    xdotool(p, "type", "--delay", "20", "M");
     await schlafen(200);
     assert.equal(await metronom(), false);
     assert.match(await p.auswerten<string>(`document.getElementById("titel").value`), /M$/);
-    x(p, "key", "--clearmodifiers", "ctrl+s");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+s");
     assert.equal((await bis(meldung, (m) => m.text === "Gespeichert.")).text, "Gespeichert.");
-    x(p, "key", "Escape");
+    xdotool(p, "key", "Escape");
     await schlafen(100);
     assert.equal(await p.auswerten<string>(`document.activeElement === document.body ? "" : document.activeElement.id`), "");
-    x(p, "key", "m");
+    xdotool(p, "key", "m");
     assert.equal(await bis(metronom, (an) => an), true);
-    x(p, "key", "m");
+    xdotool(p, "key", "m");
     assert.equal(await bis(metronom, (an) => !an), false);
     const emko = await box(p, "#emko");
-    x(p, "mousemove", "--window", id, String(Math.round(emko.x + emko.b / 2)), String(Math.round(emko.y + emko.h / 2)), "click", "1");
+    xdotool(p, "mousemove", "--window", id, String(Math.round(emko.x + emko.b / 2)), String(Math.round(emko.y + emko.h / 2)), "click", "1");
     assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Emko: Zeig mir, wie“ ist noch nicht gebaut.", fehler: true });
   });
 
@@ -132,26 +119,26 @@ describe("the real window", () => {
   const blatt = (p: Testprogramm) => p.auswerten<string | null>(`document.querySelector("#dialog .blatt")?.className ?? null`);
   const klick = async (p: Testprogramm, selektor: string) => {
     const b = await box(p, selektor);
-    x(p, "mousemove", "--window", id, String(Math.round(b.x + b.b / 2)), String(Math.round(b.y + b.h / 2)), "click", "1");
+    xdotool(p, "mousemove", "--window", id, String(Math.round(b.x + b.b / 2)), String(Math.round(b.y + b.h / 2)), "click", "1");
   };
 
   it("rebinds the metronome to J in the key overview opened by F1", async () => {
     const p = programm();
-    x(p, "mousemove", "--window", id, "700", "400");
-    x(p, "key", "F1");
+    xdotool(p, "mousemove", "--window", id, "700", "400");
+    xdotool(p, "key", "F1");
     assert.equal(await bis(() => blatt(p), (b) => b === "blatt kuerzelBlatt"), "blatt kuerzelBlatt");
     assert.equal(await p.auswerten<string>(`document.querySelector("#dialog .kuerzelBlatt h2").textContent`), "Tasten");
     const knopf = '#dialog [data-befehl-zeile="metronom"] .kuerzelKnopf';
     await klick(p, knopf);
     await bis(() => p.auswerten<string>(`document.querySelector('${knopf}').textContent`), (t) => t === "Taste drücken …", 3000);
-    x(p, "key", "j");
+    xdotool(p, "key", "j");
     assert.equal(await bis(() => p.auswerten<string>(`document.querySelector('${knopf}').textContent`), (t) => t === "J", 3000), "J");
-    x(p, "key", "Escape");
+    xdotool(p, "key", "Escape");
     assert.equal(await bis(() => blatt(p), (b) => b === null, 3000), null);
-    x(p, "key", "j");
+    xdotool(p, "key", "j");
     assert.equal(await bis(() => metronom(p), (an) => an, 3000), true);
-    x(p, "key", "m");
-    x(p, "key", "k");
+    xdotool(p, "key", "m");
+    xdotool(p, "key", "k");
     await schlafen(300);
     assert.equal(await metronom(p), true, "M and K do nothing any more");
   });
@@ -159,10 +146,10 @@ describe("the real window", () => {
   it("runs the metronome from the command search opened by Strg+K", async () => {
     const p = programm();
     assert.equal(await metronom(p), true);
-    x(p, "key", "--clearmodifiers", "ctrl+k");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+k");
     assert.equal(await bis(() => p.auswerten<boolean>(`document.activeElement?.classList.contains("paletteFeld") ?? false`), (f) => f, 3000), true);
-    x(p, "type", "--delay", "30", "metro");
-    x(p, "key", "Return");
+    xdotool(p, "type", "--delay", "30", "metro");
+    xdotool(p, "key", "Return");
     assert.equal(await bis(() => blatt(p), (b) => b === null, 3000), null);
     assert.equal(await bis(() => metronom(p), (an) => !an, 3000), false);
   });
@@ -171,9 +158,9 @@ describe("the real window", () => {
     const p = programm();
     const datei = join(p.ablage, projektId, "projekt.json");
     await klick(p, "#tempo");
-    x(p, "key", "--clearmodifiers", "ctrl+a");
-    x(p, "type", "--delay", "20", "300");
-    x(p, "key", "Tab");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+a");
+    xdotool(p, "type", "--delay", "20", "300");
+    xdotool(p, "key", "Tab");
     assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("tempo").value`), (v) => v === "260", 3000), "260");
     const tempo = () => (JSON.parse(readFileSync(datei, "utf8")) as { tempo: number }).tempo;
     assert.equal(await bis(() => Promise.resolve(tempo()), (t) => t === 260), 260);
@@ -181,12 +168,12 @@ describe("the real window", () => {
     const offen = () => p.auswerten<boolean>(`!document.getElementById("stueckFeld").classList.contains("versteckt")`);
     assert.equal(await bis(offen, (o) => o, 3000), true);
     await klick(p, "#takt");
-    x(p, "type", "3");
-    x(p, "key", "Return");
+    xdotool(p, "type", "3");
+    xdotool(p, "key", "Return");
     assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("stueckKurz").textContent`), (t) => t === "3/4 · 432", 3000), "3/4 · 432");
     assert.equal(await offen(), true, "a change inside keeps the piece menu open");
     const arrangement = await box(p, "#arrangement");
-    x(p, "mousemove", "--window", id, String(Math.round(arrangement.x + arrangement.b / 2)), String(Math.round(arrangement.y + arrangement.h - 20)), "click", "1");
+    xdotool(p, "mousemove", "--window", id, String(Math.round(arrangement.x + arrangement.b / 2)), String(Math.round(arrangement.y + arrangement.h - 20)), "click", "1");
     assert.equal(await bis(offen, (o) => !o, 3000), false);
     const takt = () => (JSON.parse(readFileSync(datei, "utf8")) as { takt: number[] }).takt;
     assert.deepEqual(await bis(() => Promise.resolve(takt()), (t) => t[0] === 3), [3, 4]);
@@ -195,13 +182,13 @@ describe("the real window", () => {
   it("keeps the own key after a restart on the same profile", async () => {
     const p = programm();
     await p.neustarten();
-    id = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    id = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t !== "");
-    x(p, "mousemove", "--window", id, "700", "400");
+    xdotool(p, "mousemove", "--window", id, "700", "400");
     assert.equal(await metronom(p), false);
-    x(p, "key", "j");
+    xdotool(p, "key", "j");
     assert.equal(await bis(() => metronom(p), (an) => an, 5000), true);
-    x(p, "key", "j");
+    xdotool(p, "key", "j");
     assert.equal(await bis(() => metronom(p), (an) => !an, 3000), false);
   });
 });

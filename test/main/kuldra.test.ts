@@ -7,9 +7,8 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setTimeout as schlafen } from "node:timers/promises";
 import { Testkuldra } from "../hilfen/kuldra.ts";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 const kuldra = new Testkuldra();
 before(() => kuldra.starten());
@@ -26,19 +25,7 @@ const programm = mitProgramm(({ ordner }) => {
   return {};
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 20_000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 interface Feld {
   x: number;
@@ -58,12 +45,12 @@ const feld = (p: Testprogramm) =>
 
 /** Gives the window the keyboard by a click on the message line, then opens the devices panel by its key. */
 async function panelOeffnen(p: Testprogramm): Promise<Feld> {
-  const fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
+  const fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
   await bis(() => p.auswerten<boolean>(`!!document.getElementById("meldung")`), (w) => w);
   const m = await p.auswerten<{ x: number; y: number }>(`(() => { const b = document.getElementById("meldung").getBoundingClientRect(); return { x: Math.round(b.left + 4), y: Math.round(b.top + b.height / 2) }; })()`);
-  x(p, "mousemove", "--window", fenster, String(m.x), String(m.y), "click", "1");
+  xdotool(p, "mousemove", "--window", fenster, String(m.x), String(m.y), "click", "1");
   // The key switches the panel: pressed only while it is not shown.
-  if ((await feld(p)) === null) x(p, "key", "--clearmodifiers", "g");
+  if ((await feld(p)) === null) xdotool(p, "key", "--clearmodifiers", "g");
   assert.ok(await bis(() => feld(p), (w) => w !== null), "the devices panel shows the address field");
   // The panel builds anew when the devices change, the last build to finish standing: type
   // only into a field that stayed in place for a while.
@@ -80,11 +67,11 @@ async function panelOeffnen(p: Testprogramm): Promise<Feld> {
 }
 
 function eintippen(p: Testprogramm, f: Feld, text: string): void {
-  const fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
-  x(p, "mousemove", "--window", fenster, String(f.x), String(f.y), "click", "1");
-  x(p, "key", "--clearmodifiers", "ctrl+a");
-  x(p, "type", "--delay", "20", text);
-  x(p, "key", "Tab");
+  const fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
+  xdotool(p, "mousemove", "--window", fenster, String(f.x), String(f.y), "click", "1");
+  xdotool(p, "key", "--clearmodifiers", "ctrl+a");
+  xdotool(p, "type", "--delay", "20", text);
+  xdotool(p, "key", "Tab");
 }
 
 describe("the Kuldra address in the devices panel", () => {

@@ -10,9 +10,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setTimeout as schlafen } from "node:timers/promises";
 import { Testkuldra } from "../hilfen/kuldra.ts";
-import { mitProgramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm } from "../hilfen/programm.ts";
 import { zweitesProgramm, type Zweitprogramm } from "../hilfen/zweitprogramm.ts";
 
 const ID = "p_zweirechner01";
@@ -77,15 +76,6 @@ const erster = (): Ziel => {
   return { anzeige: p.bildschirm.anzeige, auswerten: (a) => p.auswerten(a) };
 };
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 30_000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(150);
-    w = await lesen();
-  }
-  return w;
-}
 
 function xdotool(z: Ziel, ...argumente: string[]): string {
   return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: z.anzeige }, encoding: "utf8" });

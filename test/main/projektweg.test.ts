@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 let wav = "";
 let liste = "";
@@ -21,26 +21,14 @@ const programm = mitProgramm(({ ordner }) => {
   return { dialog: () => Promise.resolve(antworten.shift() ?? [wav]), dateimanager: () => Promise.resolve() };
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T> | T, gilt: (w: T) => boolean, ms = 20_000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 describe("the project road in the real window", () => {
   let fenster = "";
   /** A click in the middle of the element, as the user's pointer makes it. */
   const klicken = async (p: Testprogramm, selektor: string) => {
     const r = await p.auswerten<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selektor)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-    x(p, "mousemove", "--window", fenster, String(Math.round(r.x)), String(Math.round(r.y)), "click", "1");
+    xdotool(p, "mousemove", "--window", fenster, String(Math.round(r.x)), String(Math.round(r.y)), "click", "1");
     await schlafen(150);
   };
   const titel = (p: Testprogramm) => p.auswerten<string>(`document.getElementById("titel").value`);
@@ -50,7 +38,7 @@ describe("the project road in the real window", () => {
 
   before(async () => {
     const p = programm();
-    fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     assert.equal(await bis(() => titel(p), (t) => t !== ""), "Erstes Stück");
   });
 
@@ -60,7 +48,7 @@ describe("the project road in the real window", () => {
     await klicken(p, '#menue [data-m="neu"]');
     assert.equal(await bis(() => p.auswerten<string | null>(`document.querySelector("#dialog .vorlage.an")?.dataset.vorlage ?? null`), (v) => v !== null), "lied");
     await schlafen(100);
-    x(p, "type", "--delay", "20", "Abendlied");
+    xdotool(p, "type", "--delay", "20", "Abendlied");
     await klicken(p, '#dialog .vorlage[data-vorlage="beat"]');
     await klicken(p, "#dialog .fuss .ember");
     assert.equal(await bis(() => titel(p), (t) => t === "Abendlied"), "Abendlied");
@@ -75,15 +63,15 @@ describe("the project road in the real window", () => {
     const p = programm();
     const id = await offen(p);
     await klicken(p, "#titel");
-    x(p, "key", "--clearmodifiers", "ctrl+a");
-    x(p, "type", "--delay", "20", "Nachtlied");
-    x(p, "key", "Tab");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+a");
+    xdotool(p, "type", "--delay", "20", "Nachtlied");
+    xdotool(p, "key", "Tab");
     await bis(() => gespeichert(p, id).titel, (t) => t === "Nachtlied");
     await klicken(p, "#zeitleiste");
-    x(p, "key", "--clearmodifiers", "ctrl+z");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+z");
     assert.equal(await bis(() => titel(p), (t) => t === "Abendlied"), "Abendlied");
     assert.equal(await bis(() => gespeichert(p, id).titel, (t) => t === "Abendlied"), "Abendlied", "the autosave stores the old title");
-    x(p, "key", "--clearmodifiers", "ctrl+y");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+y");
     assert.equal(await bis(() => titel(p), (t) => t === "Nachtlied"), "Nachtlied");
   });
 
@@ -92,7 +80,7 @@ describe("the project road in the real window", () => {
     const id = await offen(p);
     // The earlier case's click on the lanes placed the playhead; the import lands where it stands.
     await klicken(p, "#zeitleiste");
-    x(p, "key", "Home");
+    xdotool(p, "key", "Home");
     await klicken(p, "#menueKnopf");
     await klicken(p, '#menue [data-m="holen"]');
     assert.equal(await bis(() => meldung(p), (m) => m === "1 Datei(en) geholt."), "1 Datei(en) geholt.");

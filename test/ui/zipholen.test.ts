@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 let stems = "";
 let leer = "";
@@ -36,19 +36,7 @@ const programm = mitProgramm(({ ordner }) => {
   return { dialog: () => Promise.resolve(antworten.length ? (antworten.shift() ?? null) : null) };
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T> | T, gilt: (w: T) => boolean, ms = 30_000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(100);
-    w = await lesen();
-  }
-  return w;
-}
 
 describe("the ZIP import in the real window", () => {
   let fenster = "";
@@ -56,7 +44,7 @@ describe("the ZIP import in the real window", () => {
     const r = await p.auswerten<{ x: number; y: number }>(
       `(() => { const r = document.querySelector(${JSON.stringify(selektor)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
-    x(p, "mousemove", "--window", fenster, String(Math.round(r.x)), String(Math.round(r.y)), "click", "1");
+    xdotool(p, "mousemove", "--window", fenster, String(Math.round(r.x)), String(Math.round(r.y)), "click", "1");
     await schlafen(150);
   };
   const meldung = (p: Testprogramm) => p.auswerten<string>(`document.getElementById("meldung").textContent`);
@@ -77,21 +65,21 @@ describe("the ZIP import in the real window", () => {
   /** Runs the command through the command search, as the user types it. */
   const befehl = async (p: Testprogramm) => {
     await klicken(p, "#zeitleiste");
-    x(p, "key", "--clearmodifiers", "ctrl+k");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+k");
     await bis(() => p.auswerten<boolean>(`!!document.querySelector(".paletteFeld")`), (da) => da);
-    x(p, "type", "--delay", "20", "Spuren aus ZIP");
+    xdotool(p, "type", "--delay", "20", "Spuren aus ZIP");
     await schlafen(300);
-    x(p, "key", "Return");
+    xdotool(p, "key", "Return");
   };
 
   before(async () => {
     const p = programm();
-    fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t !== "");
     await klicken(p, "#tempo");
-    x(p, "key", "--clearmodifiers", "ctrl+a");
-    x(p, "type", "--delay", "20", "120");
-    x(p, "key", "Tab");
+    xdotool(p, "key", "--clearmodifiers", "ctrl+a");
+    xdotool(p, "type", "--delay", "20", "120");
+    xdotool(p, "key", "Tab");
     const id = await offen(p);
     assert.equal(await bis(() => gespeichert(p, id).tempo, (t) => t === 120), 120);
   });

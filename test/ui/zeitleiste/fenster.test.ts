@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { mitProgramm, type Testprogramm } from "../../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool } from "../../hilfen/programm.ts";
 
 const ID = "p_zeitleiste01";
 const TEMPO = 125;
@@ -56,19 +56,7 @@ const programm = mitProgramm(({ ordner, ablage }) => {
   return {};
 });
 
-function x(p: Testprogramm, ...argumente: string[]): string {
-  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
-}
 
-async function bis<T>(lesen: () => Promise<T>, gilt: (w: T) => boolean, ms = 20000): Promise<T> {
-  const ende = Date.now() + ms;
-  let w = await lesen();
-  while (!gilt(w) && Date.now() < ende) {
-    await schlafen(150);
-    w = await lesen();
-  }
-  return w;
-}
 
 describe("the timeline in the real window", () => {
   let fenster = "";
@@ -85,7 +73,7 @@ describe("the timeline in the real window", () => {
 
   before(async () => {
     const p = programm();
-    fenster = x(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+    fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
     assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Zeitleiste im Fenster"), "Zeitleiste im Fenster");
     // The page fills the window, so page coordinates are window coordinates.
     assert.deepEqual(await p.auswerten("[innerWidth, innerHeight]"), [1560, 940]);
@@ -121,15 +109,15 @@ describe("the timeline in the real window", () => {
   it("moves the region by a drag with xdotool, stored by the autosave 1.2 s later", async () => {
     const p = programm();
     const [sx, sy] = [bahn.x + 90, bahn.y + 40];
-    x(p, "mousemove", "--window", fenster, String(sx), String(sy));
+    xdotool(p, "mousemove", "--window", fenster, String(sx), String(sy));
     await schlafen(100);
-    x(p, "mousedown", "1");
+    xdotool(p, "mousedown", "1");
     for (const dx of [10, 35, 70]) {
       await schlafen(60);
-      x(p, "mousemove", "--window", fenster, String(sx + dx), String(sy));
+      xdotool(p, "mousemove", "--window", fenster, String(sx + dx), String(sy));
     }
     await schlafen(100);
-    x(p, "mouseup", "1");
+    xdotool(p, "mouseup", "1");
     const start = await bis(
       () => Promise.resolve(gespeichert().spuren[0]?.clips[0]?.start),
       (s) => s !== 1,
