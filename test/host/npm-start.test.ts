@@ -2,7 +2,7 @@
 // display, judged from outside (X tools) and stopped by closing its window.
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -66,7 +66,13 @@ async function gemaltesFenster(bild: string): Promise<string> {
   return ids[0]!;
 }
 
-const projekte = () => readdirSync(join(ordner, "ablage")).filter((n) => n.startsWith("p_"));
+const projekte = () => (existsSync(join(ordner, "ablage")) ? readdirSync(join(ordner, "ablage")).filter((n) => n.startsWith("p_")) : []);
+
+/** The store's pieces once there is one: the window paints its shell before the first piece is stored and opened. */
+async function erstesStueck(): Promise<string[]> {
+  for (let i = 0; i < 120 && projekte().length === 0; i++) await schlafen(250);
+  return projekte();
+}
 
 describe("npm start", () => {
   it("öffnet ein Fenster, weist einen zweiten Start ab und endet still mit 0, wenn man es schließt", async () => {
@@ -100,7 +106,7 @@ describe("npm start", () => {
       assert.equal(await gemaltesFenster(bild), id);
       copyFileSync(bild, artefakt("npm-start-fenster.png"));
       assert.equal(x("identify", "-format", "%wx%h", bild), "1560x940");
-      assert.equal(projekte().length, 1);
+      assert.equal((await erstesStueck()).length, 1, fehler);
       const erstes = JSON.parse(readFileSync(join(ordner, "ablage", projekte()[0]!, "projekt.json"), "utf8")) as Record<string, unknown>;
       assert.deepEqual(
         [erstes.titel, erstes.tempo, erstes.stimmung, erstes.raum, (erstes.spuren as unknown[]).length],
