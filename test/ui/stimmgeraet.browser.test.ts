@@ -173,7 +173,10 @@ describe("tuner with a 442 Hz sine", () => {
     assert.equal(s.sauber, "");
     assert.equal(s.noteSauber, false);
     assert.equal(s.nadelFarbe, "ember");
-    assert.ok(Math.abs(drehung(s) - 8.64) < 0.3, String(s.drehung));
+    // 55° at 50 cents: a reading shown as "+8" lies in [7.5, 8.5) cents, so the needle stands
+    // between 8.25° and 9.35° (the exact 442 Hz, 7.85 cents, gives 8.64°; the smoothed cents
+    // wander by a few tenths while the capture loops under load).
+    assert.ok(drehung(s) >= 8.25 && drehung(s) < 9.35, String(s.drehung));
   });
 });
 
