@@ -194,6 +194,24 @@ describe("piano roll", () => {
     assert.ok(texte.some((e) => e.text === "C4" && e.x < 10 && e.y > y(60) && e.y < y(59)), "C4 on note 60's key");
   });
 
+  it("redraws with the new tint when the piece's scale changes in the header", async () => {
+    await muster({ noten: [{ t: 1, d: 1, n: 60, v: 1 }] });
+    await t.ausfuehren("rollen", "rolle", 0, y(66));
+    await t.ausfuehren("bilder");
+    const [flaeche] = await Promise.all(["--flaeche"].map(token));
+    const mitte = x(0.1);
+    nahe(await pixel(mitte, y(57) + 5), flaeche!, "row 57 without a scale");
+    await t.seite.click("#stueckKnopf");
+    await t.seite.selectOption("#skalaTon", "9");
+    await t.seite.selectOption("#skalaArt", "moll");
+    await t.ausfuehren("bilder");
+    nahe(await pixel(mitte, y(57) + 5), ueber(flaeche!, [61, 184, 184], 0.13), "row 57, the new root");
+    await t.seite.selectOption("#skalaArt", "keine");
+    await t.ausfuehren("bilder");
+    nahe(await pixel(mitte, y(57) + 5), flaeche!, "row 57 without a scale again");
+    await t.seite.keyboard.press("Escape");
+  });
+
   it("sets, moves, lengthens and deletes notes with the mouse, each with its undo points and auditions", async () => {
     await muster();
     await t.ausfuehren("rollen", "rolle", 0, y(70));

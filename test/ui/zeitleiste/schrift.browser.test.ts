@@ -1,4 +1,4 @@
-// The timeline's start-up repaint once the labels' font has loaded: the page's font load is
+// The timeline's and the piano roll's start-up repaint once the labels' font has loaded: the page's font load is
 // held back until the test lets it go, so the repaint it causes can be told from the others.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
@@ -32,8 +32,8 @@ describe("the timeline at start-up", () => {
     await t.ausfuehren("gestartetWarten");
   });
 
-  it("repaints the lanes once when the labels' font has loaded, and not before", async () => {
-    const n = await t.ausfuehren<{ vorher: number; nachher: number; geladen: boolean }>("schriftFreigeben");
-    assert.deepEqual(n, { vorher: 0, nachher: 1, geladen: true });
+  it("repaints the lanes and the open piano roll once when the labels' font has loaded, and not before", async () => {
+    const n = await t.ausfuehren<Record<string, unknown>>("schriftFreigeben");
+    assert.deepEqual(n, { vorher: 0, nachher: 1, rolleVorher: 0, rolleNachher: 1, geladen: true });
   });
 });
