@@ -184,6 +184,30 @@ describe("devices panel", () => {
     await t.ausfuehren("fehlschlagen", "kuldra:adresse", null);
   });
 
+  it("switches the program's output, puts a refused choice back, and shows a stored output that is gone as the default", async () => {
+    const wahl = () => t.seite.locator("#untenInhalt .geraete select").nth(1);
+    const ausgabe = () => t.ausfuehren<{ wahl: string; aufrufe: string[]; gespeichert: unknown }>("ausgabeLesen");
+    await t.ausfuehren("ausgaengeVortaeuschen", null);
+    let s = await bis((x) => x.ausgaenge.includes("Kopfhörer"));
+    assert.deepEqual(s.ausgaenge, ["Standard-Ausgabe des Systems", "Kopfhörer", "Lautsprecher"]);
+    await wahl().selectOption({ label: "Kopfhörer" });
+    assert.deepEqual(await bisMeldung("Ausgabe: Kopfhörer."), { text: "Ausgabe: Kopfhörer.", fehler: false });
+    assert.deepEqual(await ausgabe(), { wahl: "k0pfh0erer", aufrufe: ["k0pfh0erer"], gespeichert: "k0pfh0erer" });
+    await t.ausfuehren("ausgaengeVortaeuschen", "Gerät belegt");
+    await bis((x) => x.ausgaenge.includes("Lautsprecher"));
+    await wahl().selectOption({ label: "Lautsprecher" });
+    assert.deepEqual(await bisMeldung("Die Ausgabe ließ sich nicht wechseln: Gerät belegt"), { text: "Die Ausgabe ließ sich nicht wechseln: Gerät belegt", fehler: true });
+    assert.deepEqual(await ausgabe(), { wahl: "k0pfh0erer", aufrufe: ["k0pfh0erer", "l4utsprecher"], gespeichert: "k0pfh0erer" });
+    await t.ausfuehren("ausgaengeVortaeuschen", null, "abgesteckt");
+    s = await bis((x) => x.einstellungen.ausgabe === "abgesteckt" && x.ausgaenge.length === 3);
+    await t.seite.waitForTimeout(200);
+    assert.equal((await ausgabe()).wahl, "", "a stored output that is not listed shows as the default");
+    assert.equal(s.einstellungen.ausgabe, "abgesteckt", "and stays stored");
+    await wahl().selectOption({ label: "Standard-Ausgabe des Systems" });
+    assert.deepEqual(await bisMeldung("Ausgabe: Standard des Systems."), { text: "Ausgabe: Standard des Systems.", fehler: false });
+    assert.deepEqual((await ausgabe()).gespeichert, "");
+  });
+
   it("lists MIDI devices by name and maker, as text", async () => {
     await t.ausfuehren("midiGeraeteSetzen", [
       { id: "a", name: "Keys A", hersteller: "Maker", zustand: "connected" },

@@ -41,3 +41,36 @@ export function latenzenVortaeuschen(basis: number, ausgabe: number): void {
   Object.defineProperty(AudioContext.prototype, "outputLatency", { get: () => ausgabe, configurable: true });
   app.geraete?.zeigen();
 }
+
+const sinkAufrufe: string[] = [];
+let sinkAblehnen: string | null = null;
+
+/**
+ * Outputs as a device list gives them (with the system's "default" and "communications"
+ * entries), and an output switch that records its calls and refuses with `ablehnen` when set;
+ * the panel is rebuilt.
+ */
+export function ausgaengeVortaeuschen(ablehnen: string | null, gespeichert?: string): void {
+  sinkAblehnen = ablehnen;
+  const echt = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  const ausgang = (deviceId: string, label: string) => ({ deviceId, label, kind: "audiooutput", groupId: "g", toJSON: () => ({}) }) as MediaDeviceInfo;
+  navigator.mediaDevices.enumerateDevices = async () => [
+    ...(await echt()).filter((d) => d.kind !== "audiooutput"),
+    ausgang("default", "Default"),
+    ausgang("communications", "Communications"),
+    ausgang("k0pfh0erer", "Kopfhörer"),
+    ausgang("l4utsprecher", "Lautsprecher"),
+  ];
+  const proto = AudioContext.prototype as unknown as { setSinkId(id: string): Promise<void> };
+  proto.setSinkId = (id: string) => {
+    sinkAufrufe.push(id);
+    return sinkAblehnen ? Promise.reject(new Error(sinkAblehnen)) : Promise.resolve();
+  };
+  if (gespeichert !== undefined) app.einstellungen.ausgabe = gespeichert;
+  app.geraete?.zeigen();
+}
+
+export function ausgabeLesen(): { wahl: string; aufrufe: string[]; gespeichert: unknown } {
+  const wahl = document.querySelectorAll<HTMLSelectElement>("#untenInhalt .geraete select")[1]?.value ?? "?";
+  return { wahl, aufrufe: [...sinkAufrufe], gespeichert: app.einstellungen.ausgabe };
+}
