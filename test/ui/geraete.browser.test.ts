@@ -208,6 +208,15 @@ describe("devices panel", () => {
     assert.deepEqual((await ausgabe()).gespeichert, "");
   });
 
+  it("leaves the content of the build that finished last when two overlap", async () => {
+    assert.deepEqual(await t.ausfuehren("zweiBauten"), {
+      nachZweitem: ["Standard-Eingang", "Zweiter"],
+      nachErstem: ["Standard-Eingang", "Erster"],
+    });
+    await t.ausfuehren("neuBauen");
+    await bis((x) => x.eingaenge.length >= 2 && !x.eingaenge.includes("Erster"));
+  });
+
   it("lists MIDI devices by name and maker, as text", async () => {
     await t.ausfuehren("midiGeraeteSetzen", [
       { id: "a", name: "Keys A", hersteller: "Maker", zustand: "connected" },

@@ -74,3 +74,42 @@ export function ausgabeLesen(): { wahl: string; aufrufe: string[]; gespeichert: 
   const wahl = document.querySelectorAll<HTMLSelectElement>("#untenInhalt .geraete select")[1]?.value ?? "?";
   return { wahl, aufrufe: [...sinkAufrufe], gespeichert: app.einstellungen.ausgabe };
 }
+
+const bilder = (n: number) => new Promise<void>((fertig) => (n ? requestAnimationFrame(() => void bilder(n - 1).then(fertig)) : fertig()));
+const eingangListe = () => [...(document.querySelectorAll<HTMLSelectElement>("#untenInhalt .geraete select")[0]?.options ?? [])].map((o) => o.textContent);
+
+/**
+ * Two builds of the panel at once, the first held at its first device list until the second
+ * has finished: the inputs each build read ("Erster", "Zweiter") as shown after the second and
+ * after the first finished.
+ */
+export async function zweiBauten(): Promise<{ nachZweitem: (string | null)[]; nachErstem: (string | null)[] }> {
+  const geraete = navigator.mediaDevices;
+  const echt = geraete.enumerateDevices.bind(geraete);
+  let freigeben = (): void => undefined;
+  const frei = new Promise<void>((f) => (freigeben = f));
+  let n = 0;
+  const liste = (label: string) => [{ deviceId: label, label, kind: "audioinput", groupId: "g", toJSON: () => ({}) } as MediaDeviceInfo];
+  // The held first build asks first and last (its input list, then after the hold its output list).
+  geraete.enumerateDevices = () => {
+    n += 1;
+    if (n === 1) return frei.then(() => liste("Erster"));
+    return Promise.resolve(liste(n === 4 ? "Erster" : "Zweiter"));
+  };
+  try {
+    app.geraete?.zeigen();
+    app.geraete?.zeigen();
+    for (let i = 0; i < 300 && !eingangListe().includes("Zweiter"); i++) await bilder(1);
+    const nachZweitem = eingangListe();
+    freigeben();
+    for (let i = 0; i < 300 && !eingangListe().includes("Erster"); i++) await bilder(1);
+    return { nachZweitem, nachErstem: eingangListe() };
+  } finally {
+    geraete.enumerateDevices = echt;
+  }
+}
+
+/** The panel built afresh from the real device lists. */
+export function neuBauen(): void {
+  app.geraete?.zeigen();
+}
