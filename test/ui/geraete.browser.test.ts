@@ -281,3 +281,55 @@ describe("devices panel on a silent input", () => {
     assert.equal((await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz, vorher);
   });
 });
+
+for (const [fall, eingang] of [
+  ["a −20 dBFS sine", ["synth", "30", "sine", "1000", "vol", "0.1"]],
+  ["clicks every 0.1 s", ["synth", "0.001", "sine", "2000", "pad", "0", "0.099", "repeat", "299"]],
+] as const) {
+  describe(`devices panel on ${fall}`, () => {
+    const { seite } = mitMikrofon("test/ui/geraete.seite.ts", [...eingang], [], {
+      echteSeite: true,
+      initSkript: brueckenDouble(),
+      fenster: { width: 1560, height: 940 },
+      extern: UHR_EXTERN,
+    });
+    let t: Testseite;
+    const meldung = () => t.ausfuehren<{ text: string; fehler: boolean }>("meldung");
+
+    before(async () => {
+      t = seite();
+      await t.ausfuehren("gestartetWarten");
+      await t.seite.click('#untenReiter [data-r="aufnahme"]');
+      await t.seite.getByRole("button", { name: "Eingang öffnen" }).click();
+      await t.seite.getByRole("button", { name: "Neu verbinden" }).waitFor();
+    });
+
+    if (fall === "a −20 dBFS sine") {
+      it("stands the level bar at two thirds of its 60 dB scale", async () => {
+        let breite = NaN;
+        const ende = Date.now() + 10000;
+        while (!(Math.abs(breite - 200 / 3) <= (200 / 3) * 0.02) && Date.now() < ende) {
+          await t.seite.waitForTimeout(100);
+          breite = await t.ausfuehren<number>("balkenStand");
+        }
+        assert.ok(Math.abs(breite - 200 / 3) <= (200 / 3) * 0.02, `${breite} %`);
+      });
+    } else {
+      it("measures the round trip from the clicks it hears, stores it and says so", async () => {
+        await t.seite.getByRole("button", { name: "Latenz messen" }).click();
+        await t.seite.waitForFunction(
+          () => /^Latenz: /.test((globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent ?? ""),
+          undefined,
+          { timeout: 30000 },
+        );
+        const m = await meldung();
+        const zahl = /^Latenz: (\d+(?:\.\d+)?) ms – Aufnahmen werden darum verschoben\.$/.exec(m.text);
+        assert.ok(zahl, m.text);
+        const gespeichert = (await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz;
+        assert.equal(typeof gespeichert, "number");
+        // Stored in seconds, shown in milliseconds with one decimal.
+        assert.ok(Math.abs((gespeichert as number) * 1000 - Number(zahl[1])) <= 0.05, `${String(gespeichert)} s against ${zahl[1]} ms`);
+      });
+    }
+  });
+}

@@ -113,3 +113,8 @@ export async function zweiBauten(): Promise<{ nachZweitem: (string | null)[]; na
 export function neuBauen(): void {
   app.geraete?.zeigen();
 }
+
+/** The level bar's width as the frame loop set it, in per cent. */
+export function balkenStand(): number {
+  return Number.parseFloat(app.geraete?.balken?.style.width ?? "NaN");
+}
