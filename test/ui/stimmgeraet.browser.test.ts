@@ -146,6 +146,20 @@ describe("tuner with a 440 Hz sine", () => {
     assert.equal(s.eingabe, false);
   });
 
+  it("follows an input opened afresh at the next tick and goes on reading", async () => {
+    await t.seite.getByRole("button", { name: "Stimmgerät starten" }).click();
+    await bis(t, (x) => x.note === "A4");
+    assert.equal(await t.ausfuehren("haengtAmEingang"), true);
+    assert.equal(await t.ausfuehren("eingabeNeu"), true);
+    const ende = Date.now() + 5000;
+    while (!(await t.ausfuehren<boolean>("haengtAmEingang")) && Date.now() < ende) await new Promise((f) => setTimeout(f, 20));
+    assert.equal(await t.ausfuehren("haengtAmEingang"), true, "the analyser hangs at the new input");
+    const s = await bis(t, (x) => x.note === "A4" && x.daten === "0 Cent · 440.0 Hz");
+    assert.deepEqual([s.laeuft, s.note, s.daten], [true, "A4", "0 Cent · 440.0 Hz"]);
+    await t.seite.getByRole("button", { name: "Stimmgerät stoppen" }).click();
+    await bis(t, (x) => !x.laeuft);
+  });
+
   it("stops at the next tick after the input was closed elsewhere", async () => {
     await t.seite.getByRole("button", { name: "Stimmgerät starten" }).click();
     await bis(t, (x) => x.note === "A4");

@@ -53,3 +53,16 @@ export function a4Setzen(a4: number): void {
   p.stimmung = { ...p.stimmung, a4 };
   app.stimmen?.zeigen();
 }
+
+/** Opens the input afresh, as the devices panel's "Neu verbinden" does; whether the engine's input is a new one. */
+export async function eingabeNeu(): Promise<boolean> {
+  const alt = app.maschine.eingabe;
+  await app.maschine.eingabeWaehlen(undefined);
+  return app.maschine.eingabe !== alt && app.maschine.eingabe !== null;
+}
+
+/** Whether the tuner listens to the engine's current input. */
+export function haengtAmEingang(): boolean {
+  const s = app.stimmen as unknown as { eingang?: unknown } | undefined;
+  return !!s && s.eingang === app.maschine.eingabe;
+}
