@@ -142,6 +142,25 @@ describe("video panel", () => {
     });
   }
 
+  it("holds the film paused on its first frame until the mix reaches its start, then runs it along", async () => {
+    const [ext, art] = FILME[0]!;
+    await t.ausfuehren("filmGeben", readFileSync(join(ordner, `film.${ext}`)).toString("base64"), art);
+    await t.ausfuehren("videoSetzen", video(ext, { versatz: 2 }));
+    await t.ausfuehren("kopfSetzen", 0);
+    await zeigen();
+    await bis((x) => (x.element?.bereit ?? 0) >= 2);
+    const proben = await t.ausfuehren<{ mix: number; pausiert: boolean; zeit: number }[]>("spielProben", 4000);
+    const davor = proben.filter((p) => p.mix > 0.2 && p.mix < 1.8);
+    const danach = proben.filter((p) => p.mix > 2.6);
+    assert.ok(davor.length > 3 && danach.length > 3, JSON.stringify(proben));
+    for (const p of davor) assert.deepEqual([p.pausiert, p.zeit], [true, 0], `before the picture starts, at mix ${p.mix.toFixed(2)} s`);
+    for (const p of danach) {
+      assert.equal(p.pausiert, false, `running at mix ${p.mix.toFixed(2)} s`);
+      // Playing, the film may lag up to 0.13 s before it jumps; the sample itself adds a little.
+      assert.ok(Math.abs(p.zeit - (p.mix - 2)) < 0.2, `film ${p.zeit.toFixed(3)} s at mix ${p.mix.toFixed(2)} s`);
+    }
+  });
+
   it("commits the offset with one undo point, moves the sound without one, and removes the film undoably", async () => {
     await t.ausfuehren("filmGeben", readFileSync(join(ordner, "film.webm")).toString("base64"), "video/webm");
     await t.ausfuehren("videoSetzen", video("webm", { titel: "Abendrot <b>", versatz: 2 }));

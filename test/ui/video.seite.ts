@@ -74,3 +74,22 @@ export function syncTun(): void {
 export async function rueck(): Promise<unknown> {
   return app.befehle?.tun("rueck");
 }
+
+/** Plays the piece from its start for `ms` and samples mix time and film every 100 ms, then stops. */
+export async function spielProben(ms: number): Promise<{ mix: number; pausiert: boolean; zeit: number }[]> {
+  const m = app.maschine;
+  const tempo = app.projekt?.tempo ?? 120;
+  await m.abspielen(0);
+  const proben: { mix: number; pausiert: boolean; zeit: number }[] = [];
+  const ende = performance.now() + ms;
+  try {
+    while (performance.now() < ende) {
+      await new Promise((f) => setTimeout(f, 100));
+      const v = document.querySelector<HTMLVideoElement>("#untenInhalt video");
+      proben.push({ mix: (m.position() * 60) / tempo, pausiert: v?.paused ?? true, zeit: v?.currentTime ?? NaN });
+    }
+  } finally {
+    m.anhalten();
+  }
+  return proben;
+}
