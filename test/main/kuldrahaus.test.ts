@@ -124,7 +124,9 @@ async function stueckeReiter(z: Ziel, gilt: (zeilen: string[]) => boolean): Prom
 async function insHausLegen(z: Ziel, eintragName: string, notiz: string): Promise<void> {
   await klicken(z, eintragMit(eintragName));
   await bis(() => z.auswerten<boolean>(`document.activeElement?.matches("[data-haus-notiz]") === true`), (w) => w);
+  // Typed in ASCII: xdotool maps other characters onto a spare key, which drops some on a loaded machine.
   xdotool(z, "type", "--delay", "20", notiz);
+  await bis(() => z.auswerten<string>(`document.querySelector("[data-haus-notiz]")?.value ?? ""`), (w) => w === notiz);
   await klicken(z, `document.querySelector(".hausBlatt .ember")`);
 }
 
@@ -147,10 +149,10 @@ describe("the house through the library on two hosts", () => {
     // A minute later than the house's other pieces, so it heads the house's list.
     haus.uhr += 60;
     const vorher = haus.anfragen.length;
-    await insHausLegen(z, "Dieses Stück ins Haus legen", "Zwei Töne");
+    await insHausLegen(z, "Dieses Stück ins Haus legen", "Zwei Toene");
     assert.equal(await bis(() => meldung(z), (m) => m === "Im Haus abgelegt · Version 1."), "Im Haus abgelegt · Version 1.");
     const e = haus.projekte.get(ID);
-    assert.deepEqual(e?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Töne"]]);
+    assert.deepEqual(e?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Toene"]]);
     for (const name of aufnahmen) {
       const bytes = readFileSync(join(programm().ablage, ID, name));
       assert.ok(haus.dateien.get(sha256(bytes))?.equals(bytes), name);
@@ -205,7 +207,7 @@ describe("the house through the library on two hosts", () => {
     assert.equal(await bis(() => Promise.resolve(haus.gueltigeSperre(ID)), (s) => s === null), null);
     await insHausLegen(z2, "Neue Version ablegen (jetzt v1)", "Von der Werkstatt");
     assert.equal(await bis(() => meldung(z2), (m) => m === "Im Haus abgelegt · Version 2."), "Im Haus abgelegt · Version 2.");
-    assert.deepEqual(haus.projekte.get(ID)?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Töne"], [2, "Werkstatt", "Von der Werkstatt"]]);
+    assert.deepEqual(haus.projekte.get(ID)?.versionen.map((v) => [v.version, v.von, v.notiz]), [[1, "Studio", "Zwei Toene"], [2, "Werkstatt", "Von der Werkstatt"]]);
     assert.equal(haus.gueltigeSperre(ID)?.von, "Werkstatt");
   });
 
