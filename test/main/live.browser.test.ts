@@ -339,7 +339,8 @@ describe("live playing in the window", () => {
     await t.ausfuehren("schalterSetzen", { vorzaehler: false });
     await t.seite.keyboard.press("r");
     for (let i = 0; i < 100 && !(await t.ausfuehren<{ aufnahme: boolean }>("maschineSchalter")).aufnahme; i++) await warten(30);
-    assert.equal(await meldung(), "Aufnahme läuft in „Gong“.");
+    // Without a count-in the frame loop's own notice may already have followed the start's sentence.
+    assert.match(await meldung(), /^(● )?Aufnahme läuft in „Gong“\./);
     await t.seite.keyboard.press("a");
     await warten(300);
     await t.seite.keyboard.press(" ");

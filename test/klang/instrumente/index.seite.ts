@@ -66,7 +66,8 @@ export async function eintraegeSpielen(ids: string[]): Promise<Gespielt[]> {
     b.noteAn(note, 1);
     let laut = 0;
     const daten = new Float32Array(analyse.fftSize);
-    for (let i = 0; i < 40 && laut === 0; i++) {
+    // Up to 5 s: on a loaded machine the real-time context may start its rendering late.
+    for (let i = 0; i < 100 && laut === 0; i++) {
       await new Promise((fertig) => setTimeout(fertig, 50));
       analyse.getFloatTimeDomainData(daten);
       laut = spitze(daten);
