@@ -4,6 +4,7 @@
 // scrolling, and its overlay per frame.
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
+import type { AudioEditor } from "../src/ui/audioeditor.ts";
 
 const { app, gestartet } = fensterStarten();
 
@@ -76,11 +77,10 @@ export async function rolle(pxProBeat: number, schritte: number): Promise<Zeiten
   return zeiten(werte);
 }
 
-/** The audio editor's redraws at a zoom while it scrolls, and its overlay per call. */
-export async function editor(pxProSek: number | "fit", schritte: number): Promise<{ zeichnen: Zeiten; ueber: Zeiten }> {
+/** The recording's region open in the audio editor at a zoom (or fitted), after the frames its showing takes. */
+async function editorOffen(pxProSek: number | "fit"): Promise<{ e: AudioEditor; rollen: HTMLElement }> {
   await vorbereiten();
-  const s = app.projekt?.spuren[1];
-  app.auswaehlen(s?.id ?? null, "c_audio");
+  app.auswaehlen(app.projekt?.spuren[1]?.id ?? null, "c_audio");
   await bild();
   await bild();
   const e = app.audioEd;
@@ -88,6 +88,12 @@ export async function editor(pxProSek: number | "fit", schritte: number): Promis
   if (!e || !rollen) throw new Error("Kein Audioeditor.");
   if (pxProSek !== "fit") e.zoom(pxProSek / e.pxProSek);
   await bild();
+  return { e, rollen };
+}
+
+/** The audio editor's redraws at a zoom while it scrolls, and its overlay per call. */
+export async function editor(pxProSek: number | "fit", schritte: number): Promise<{ zeichnen: Zeiten; ueber: Zeiten }> {
+  const { e, rollen } = await editorOffen(pxProSek);
   const werte: number[] = [];
   const ueber: number[] = [];
   const weit = rollen.scrollWidth - rollen.clientWidth;
@@ -181,15 +187,7 @@ export async function rolleBilder(pxProBeat: number, anzahl: number): Promise<Bi
  * nothing to scroll, so there it redraws once per frame from a frame callback of its own.
  */
 export async function editorBilder(pxProSek: number | "fit", anzahl: number): Promise<Bilder> {
-  await vorbereiten();
-  app.auswaehlen(app.projekt?.spuren[1]?.id ?? null, "c_audio");
-  await bild();
-  await bild();
-  const e = app.audioEd;
-  const rollen = document.querySelector<HTMLElement>(".wellenRollen");
-  if (!e || !rollen) throw new Error("Kein Audioeditor.");
-  if (pxProSek !== "fit") e.zoom(pxProSek / e.pxProSek);
-  await bild();
+  const { e, rollen } = await editorOffen(pxProSek);
   const weit = rollen.scrollWidth - rollen.clientWidth;
   const schritt = weit > 0 ? (i: number) => (rollen.scrollLeft = (weit * (i + 1)) / anzahl) : () => requestAnimationFrame(() => e.zeichnen());
   return gezaehlt(e, "zeichnen", () => bilderMessen(anzahl, schritt));

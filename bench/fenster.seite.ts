@@ -3,6 +3,7 @@
 import { App } from "../src/main/app.ts";
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
+import { bilderMessen } from "./bilder.seite.ts";
 
 export const { app, gestartet } = fensterStarten();
 
@@ -49,25 +50,6 @@ export async function wechsel(runden: number): Promise<{ merken: number; notiz: 
   const notiz = (performance.now() - t0) / runden;
   app.autosaveAbbrechen();
   return { merken, notiz, bytes: new Blob([app.verlauf.zurueck.at(-1) ?? ""]).size };
-}
-
-/** For `ms`: each animation frame's main-thread time (from the frame's start to its callback) and the intervals between frames. */
-export async function bilderMessen(ms: number): Promise<{ arbeit: number[]; abstand: number[] }> {
-  const arbeit: number[] = [];
-  const abstand: number[] = [];
-  let letzte: number | undefined;
-  const ende = performance.now() + ms;
-  await new Promise<void>((fertig) => {
-    const messen = (zeit: number) => {
-      arbeit.push(performance.now() - zeit);
-      if (letzte !== undefined) abstand.push(zeit - letzte);
-      letzte = zeit;
-      if (performance.now() < ende) requestAnimationFrame(messen);
-      else fertig();
-    };
-    requestAnimationFrame(messen);
-  });
-  return { arbeit, abstand };
 }
 
 /** Plays a 32-track piece for `ms` and measures each frame's main-thread time and the intervals. */

@@ -2,7 +2,8 @@
 // shown, timing the mixer's frame hook inside the frame loop, the frames themselves, a rebuild
 // after an "M" click, the inspector's rebuild of a heavy track and the master view's frame hook.
 import { untenReiter } from "../src/main/layout.ts";
-import { app, bilderMessen, gestartet, gross } from "./fenster.seite.ts";
+import { bilderMessen } from "./bilder.seite.ts";
+import { app, gestartet, gross } from "./fenster.seite.ts";
 
 export { bereit } from "./fenster.seite.ts";
 

@@ -5,6 +5,7 @@
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
 import { wellenform } from "../src/ui/zeitleiste/wellen.ts";
+import { bilderMessen } from "./bilder.seite.ts";
 
 const { app, gestartet } = fensterStarten();
 
@@ -118,26 +119,6 @@ export function wellenMessen(): { erst: number; zweit: number } {
   t = performance.now();
   wellenform("lang.wav", app.maschine.puffer);
   return { erst, zweit: performance.now() - t };
-}
-
-/** Per animation frame from the frame's time stamp to the end of its callbacks (this one registered after the program's), and the intervals. */
-async function bilderMessen(ms: number, jedesBild: () => void = () => undefined): Promise<{ arbeit: number[]; abstand: number[] }> {
-  const arbeit: number[] = [];
-  const abstand: number[] = [];
-  let letzte: number | undefined;
-  const ende = performance.now() + ms;
-  await new Promise<void>((fertig) => {
-    const messen = (zeit: number) => {
-      jedesBild();
-      arbeit.push(performance.now() - zeit);
-      if (letzte !== undefined) abstand.push(zeit - letzte);
-      letzte = zeit;
-      if (performance.now() < ende) requestAnimationFrame(messen);
-      else fertig();
-    };
-    requestAnimationFrame(messen);
-  });
-  return { arbeit, abstand };
 }
 
 /** The lanes at 28 px per beat from the start of the piece, the engine holding its tracks. */

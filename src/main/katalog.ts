@@ -9,7 +9,6 @@ import { spurWertBefehle } from "./spurwerte.ts";
 import { stueckBefehle } from "./stueckbefehle.ts";
 import { suchquellen } from "./suchquellen.ts";
 import { transportBefehle } from "./transportbefehle.ts";
-import { imSpurkopf } from "../ui/zeitleiste/ziele.ts";
 
 /** One command of the catalogue with its place in the registration order. */
 export interface Eintrag extends Zusatz {
@@ -116,14 +115,6 @@ export function klickLeiten(app: App, e: Event): void {
   if (id) app.befehle?.ausfuehren(id);
 }
 
-/** Commands whose pointer target is their button in the selected track's head. */
-const KOPFKNOEPFE = [
-  ["stumm", "m"],
-  ["solo", "s"],
-  ["scharf", "r"],
-  ["spurLoeschen", "weg"],
-] as const;
-
 /** Creates the registry, registers the catalogue in its order and installs the click routing. */
 export function befehleAnlegen(app: App): Befehle {
   const B = new Befehle(app);
@@ -133,10 +124,6 @@ export function befehleAnlegen(app: App): Befehle {
   klassenSetzen(B);
   B.braucht = bedingungen(app);
   app.suchquellen = () => suchquellen(app);
-  for (const [id, knopf] of KOPFKNOEPFE) {
-    const b = B.nach(id);
-    if (b) b.ziel = () => imSpurkopf(app, `.mini.${knopf}`);
-  }
   for (const [schluessel, ids] of Object.entries(BEDINGT)) {
     for (const id of ids) {
       const b = B.nach(id);

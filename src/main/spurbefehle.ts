@@ -5,6 +5,7 @@ import type { App } from "./app.ts";
 import type { Eintrag } from "./katalog.ts";
 import { istGeklappt } from "./layout.ts";
 import { spurMenue, spurSchalter } from "./spuren.ts";
+import { imSpurkopf } from "../ui/zeitleiste/ziele.ts";
 
 const MITHOEREN_AN = "Mithören an: Das Mikrofon klingt über die scharfe Spur mit. Nur mit Kopfhörer, sonst pfeift es.";
 
@@ -44,8 +45,8 @@ export function spurBefehle(app: App): Eintrag[] {
       beschreibung: "Instrument, Stimme am Mikrofon, Schlagwerk oder eine Audio-Datei.",
       stichworte: ["spur", "anlegen", "hinzufuegen", "hinzufügen"],
     },
-    { nr: 25, gruppe: S, id: "stumm", name: "Spur stumm", kuerzel: "Umschalt+M", fn: () => spurSchalter(app, "stumm"), klasse: "aendern", beschreibung: "Schaltet die gewählte Spur stumm.", stichworte: ["mute", "leise schalten", "ausschalten"] },
-    { nr: 26, gruppe: S, id: "solo", name: "Spur solo", kuerzel: "Umschalt+S", fn: () => spurSchalter(app, "solo"), klasse: "aendern", beschreibung: "Nur die gewählte Spur ist zu hören.", stichworte: ["einzeln hoeren", "einzeln hören", "allein"] },
+    { nr: 25, gruppe: S, id: "stumm", name: "Spur stumm", kuerzel: "Umschalt+M", fn: () => spurSchalter(app, "stumm"), klasse: "aendern", beschreibung: "Schaltet die gewählte Spur stumm.", stichworte: ["mute", "leise schalten", "ausschalten"], ziel: () => imSpurkopf(app, ".mini.m") },
+    { nr: 26, gruppe: S, id: "solo", name: "Spur solo", kuerzel: "Umschalt+S", fn: () => spurSchalter(app, "solo"), klasse: "aendern", beschreibung: "Nur die gewählte Spur ist zu hören.", stichworte: ["einzeln hoeren", "einzeln hören", "allein"], ziel: () => imSpurkopf(app, ".mini.s") },
     {
       nr: 27,
       gruppe: S,
@@ -55,6 +56,7 @@ export function spurBefehle(app: App): Eintrag[] {
       fn: () => spurSchalter(app, "scharf"),
       klasse: "aufnahme",
       beschreibung: "Für Aufnahmen auf mehreren Spuren zugleich. Sonst nimmt immer die gewählte Spur auf.",
+      ziel: () => imSpurkopf(app, ".mini.r"),
     },
     {
       nr: 28,
@@ -79,6 +81,7 @@ export function spurBefehle(app: App): Eintrag[] {
       zeichen: "loeschen",
       beschreibung: "Fragt nach; Strg+Z holt sie zurück.",
       stichworte: ["loeschen", "löschen", "entfernen", "wegnehmen"],
+      ziel: () => imSpurkopf(app, ".mini.weg"),
     },
     {
       nr: 31,

@@ -434,3 +434,14 @@ export class Testkuldra {
     throw weg();
   }
 }
+
+/** How an operation failed: its sentence, and the status and code a Kuldra error carries. */
+export async function fehlschlag(p: Promise<unknown>): Promise<{ message: string; status?: number; code?: string }> {
+  try {
+    await p;
+  } catch (e) {
+    const f = e as { message: string; status?: number; code?: string };
+    return { message: f.message, ...(f.status === undefined ? {} : { status: f.status }), ...(f.code === undefined ? {} : { code: f.code }) };
+  }
+  throw new Error("no failure");
+}

@@ -23,7 +23,7 @@ import {
   ZEITEN,
   adressePruefen,
 } from "../../host/kuldra.ts";
-import { Testkuldra } from "../hilfen/kuldra.ts";
+import { fehlschlag, Testkuldra } from "../hilfen/kuldra.ts";
 
 const basis = mkdtempSync(join(tmpdir(), "sendral-kuldra-"));
 const heim = join(basis, "heim");
@@ -55,16 +55,6 @@ function umgebung(mehr: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
-
-async function fehler(p: Promise<unknown>): Promise<{ message: string; status?: number; code?: string }> {
-  try {
-    await p;
-  } catch (e) {
-    const f = e as { message: string; status?: number; code?: string };
-    return { message: f.message, ...(f.status === undefined ? {} : { status: f.status }), ...(f.code === undefined ? {} : { code: f.code }) };
-  }
-  throw new Error("no failure");
-}
 
 describe("the address", () => {
   it("adressePruefen normalises host and port and refuses everything else with its sentence", () => {
@@ -112,7 +102,7 @@ describe("the address", () => {
   it("a fixed address that is none fails its requests with the address sentence", async () => {
     const k = new Kuldra({ HOME: heim, VARNEK_KULDRA: "kein url", VARNEK_KULDRA_TOKEN_DATEI: tokenDatei });
     assert.equal(k.adresse(), "kein url");
-    assert.deepEqual(await fehler(k.projekte()), { message: KEINE_ADRESSE_TEXT });
+    assert.deepEqual(await fehlschlag(k.projekte()), { message: KEINE_ADRESSE_TEXT });
     assert.deepEqual(await k.gesundheit(), { ok: false, fehler: KEINE_ADRESSE_TEXT });
   });
 
@@ -149,7 +139,7 @@ describe("the address", () => {
     const datei = join(basis, "a2");
     const k = new Kuldra({ HOME: heim, VARNEK_KULDRA_ADRESSE_DATEI: datei, VARNEK_KULDRA_TOKEN_DATEI: tokenDatei });
     writeFileSync(datei, "127.0.0.1:1\n");
-    assert.match((await fehler(k.projekte())).message, /ECONNREFUSED 127\.0\.0\.1:1$/);
+    assert.match((await fehlschlag(k.projekte())).message, /ECONNREFUSED 127\.0\.0\.1:1$/);
     writeFileSync(datei, `${kuldra.adresse}\n`);
     assert.deepEqual(await k.projekte(), []);
     assert.deepEqual(kuldra.wege(), ["GET /api/projekte"]);
@@ -178,15 +168,15 @@ describe("requests", () => {
 
   it("fail before any request without an address, and without a token", async () => {
     const ohne = new Kuldra({ HOME: join(basis, "niemand"), VARNEK_KULDRA_TOKEN_DATEI: tokenDatei });
-    assert.deepEqual(await fehler(ohne.projekte()), { message: KEINE_ADRESSE, code: "keine_adresse" });
-    assert.deepEqual(await fehler(ohne.dateiHinauf(Buffer.from("x"))), { message: KEINE_ADRESSE, code: "keine_adresse" });
+    assert.deepEqual(await fehlschlag(ohne.projekte()), { message: KEINE_ADRESSE, code: "keine_adresse" });
+    assert.deepEqual(await fehlschlag(ohne.dateiHinauf(Buffer.from("x"))), { message: KEINE_ADRESSE, code: "keine_adresse" });
     for (const inhalt of [null, " \n\t "]) {
       const datei = join(basis, "token-leer");
       rmSync(datei, { force: true });
       if (inhalt !== null) writeFileSync(datei, inhalt);
-      assert.deepEqual(await fehler(new Kuldra(umgebung({ VARNEK_KULDRA_TOKEN_DATEI: datei })).projekte()), { message: KEIN_TOKEN });
+      assert.deepEqual(await fehlschlag(new Kuldra(umgebung({ VARNEK_KULDRA_TOKEN_DATEI: datei })).projekte()), { message: KEIN_TOKEN });
     }
-    assert.deepEqual(await fehler(new Kuldra({ HOME: join(basis, "niemand"), VARNEK_KULDRA: kuldra.adresse }).projekte()), { message: KEIN_TOKEN }, "the default token file");
+    assert.deepEqual(await fehlschlag(new Kuldra({ HOME: join(basis, "niemand"), VARNEK_KULDRA: kuldra.adresse }).projekte()), { message: KEIN_TOKEN }, "the default token file");
     assert.equal(kuldra.anfragen.length, 0);
   });
 
@@ -203,7 +193,7 @@ describe("requests", () => {
     ];
     for (const [status, body, erwartet] of faelle) {
       kuldra.eingriff = () => ({ status, body });
-      assert.deepEqual(await fehler(k.projekte()), erwartet, String(status));
+      assert.deepEqual(await fehlschlag(k.projekte()), erwartet, String(status));
     }
     kuldra.eingriff = undefined;
     kuldra.keinJson = true;
@@ -212,17 +202,17 @@ describe("requests", () => {
 
   it("passes the Host check's 421 and the token's 401 with their sentences", async () => {
     const k = new Kuldra(umgebung({ VARNEK_KULDRA: `http://localhost:${kuldra.port}` }));
-    assert.deepEqual(await fehler(k.projekte()), { message: "Dieser Host-Kopf gehört nicht zum Kuldra.", status: 421, code: "host" });
+    assert.deepEqual(await fehlschlag(k.projekte()), { message: "Dieser Host-Kopf gehört nicht zum Kuldra.", status: 421, code: "host" });
     writeFileSync(tokenDatei, "falsch");
-    assert.deepEqual(await fehler(new Kuldra(umgebung()).projekte()), { message: "Ohne gültigen Token geht es nicht (Authorization: Bearer …).", status: 401, code: "anmeldung" });
+    assert.deepEqual(await fehlschlag(new Kuldra(umgebung()).projekte()), { message: "Ohne gültigen Token geht es nicht (Authorization: Bearer …).", status: 401, code: "anmeldung" });
   });
 
   it("refuses JSON answers beyond 64 MiB and downloads beyond 2 GiB as soon as their length is announced", async () => {
     const k = new Kuldra(umgebung());
     kuldra.eingriff = () => ({ status: 200, body: Buffer.alloc(64 * 1024 * 1024 + 1, 0x20) });
-    assert.deepEqual(await fehler(k.projekte()), { message: ANTWORT_ZU_GROSS });
+    assert.deepEqual(await fehlschlag(k.projekte()), { message: ANTWORT_ZU_GROSS });
     kuldra.eingriff = () => ({ status: 200, body: Buffer.alloc(10), kopf: { "Content-Length": String(2 ** 31 + 1) } });
-    assert.deepEqual(await fehler(k.dateiHerab("0".repeat(64))), { message: DATEI_ZU_GROSS });
+    assert.deepEqual(await fehlschlag(k.dateiHerab("0".repeat(64))), { message: DATEI_ZU_GROSS });
   });
 
   it("counts an answer without Content-Length as it streams in: up to the limit whole, beyond it refused", async () => {
@@ -266,14 +256,14 @@ describe("requests", () => {
           assert.equal(antwort.koerper.length, erwartet, String(laenge));
           assert.ok(antwort.koerper.equals(Buffer.alloc(erwartet, 0x20)), String(laenge));
         } else {
-          assert.deepEqual(await fehler(r), { message: erwartet }, String(laenge));
+          assert.deepEqual(await fehlschlag(r), { message: erwartet }, String(laenge));
         }
       }
       // The endless answer was cut by the client, not ended by the server.
       await new Promise((w) => setTimeout(w, 200));
       assert.ok(abgebrochen, "the client closed the endless answer");
       n = -1;
-      assert.deepEqual(await fehler(k.projekte()), { message: ANTWORT_ZU_GROSS }, "an endless JSON answer stops at 64 MiB");
+      assert.deepEqual(await fehlschlag(k.projekte()), { message: ANTWORT_ZU_GROSS }, "an endless JSON answer stops at 64 MiB");
     } finally {
       server.closeAllConnections();
       await new Promise((fertig) => server.close(fertig));
@@ -309,7 +299,7 @@ describe("time-outs", () => {
     const beginn = Date.now();
     assert.deepEqual(await k.gesundheit(), { ok: false, fehler: "Das Kuldra antwortet nicht (nach 3 s abgebrochen)." });
     assert.ok(Date.now() - beginn >= 2900, `after ${Date.now() - beginn} ms`);
-    assert.deepEqual(await fehler(k.anfrage("GET", "/api/projekte", { zeit: 250 })), { message: "Das Kuldra antwortet nicht (nach 0,3 s abgebrochen)." });
+    assert.deepEqual(await fehlschlag(k.anfrage("GET", "/api/projekte", { zeit: 250 })), { message: "Das Kuldra antwortet nicht (nach 0,3 s abgebrochen)." });
   });
 });
 
@@ -343,7 +333,7 @@ describe("files by SHA-256", () => {
     kuldra.eingriff = (a) => (a.methode === "HEAD" ? { status: 200, kopf: { "Content-Length": String(3 * 2 ** 30) } } : undefined);
     assert.equal(await k.dateiHinauf(Buffer.from("gross im Kuldra")), sha(Buffer.from("gross im Kuldra")), "a held file of 3 GiB is no answer too large");
     kuldra.eingriff = (a) => (a.methode === "PUT" ? { status: 507, body: { fehler: "platz", meldung: "Voll." } } : undefined);
-    assert.deepEqual(await fehler(k.dateiHinauf(Buffer.from("anders"))), { message: "Hochladen ins Kuldra ging nicht (507).", status: 507 });
+    assert.deepEqual(await fehlschlag(k.dateiHinauf(Buffer.from("anders"))), { message: "Hochladen ins Kuldra ging nicht (507).", status: 507 });
   });
 
   it("dateiHerab checks the digest before asking and the bytes before handing them on", async () => {
@@ -351,13 +341,13 @@ describe("files by SHA-256", () => {
     const bytes = Buffer.from("herab");
     kuldra.dateien.set(sha(bytes), bytes);
     for (const falsch of [sha(bytes).toUpperCase(), sha(bytes).slice(1), `${sha(bytes).slice(0, 63)}g`, 42]) {
-      assert.deepEqual(await fehler(k.dateiHerab(falsch)), { message: UNGUELTIGE_PRUEFSUMME });
+      assert.deepEqual(await fehlschlag(k.dateiHerab(falsch)), { message: UNGUELTIGE_PRUEFSUMME });
     }
     assert.equal(kuldra.anfragen.length, 0);
     assert.ok((await k.dateiHerab(sha(bytes))).equals(bytes));
-    assert.deepEqual(await fehler(k.dateiHerab("0".repeat(64))), { message: "Datei fehlt im Kuldra (404).", status: 404 });
+    assert.deepEqual(await fehlschlag(k.dateiHerab("0".repeat(64))), { message: "Datei fehlt im Kuldra (404).", status: 404 });
     kuldra.verderben = true;
-    assert.deepEqual(await fehler(k.dateiHerab(sha(bytes))), { message: BESCHAEDIGT });
+    assert.deepEqual(await fehlschlag(k.dateiHerab(sha(bytes))), { message: BESCHAEDIGT });
   });
 });
 

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { WEB_DIENSTE } from "../../../nebrit/sendral.ts";
-import { Testkuldra } from "../../hilfen/kuldra.ts";
+import { fehlschlag, Testkuldra } from "../../hilfen/kuldra.ts";
 import { sinus, wavFloat } from "../../hilfen/wav.ts";
 import { fakeProgramm, mitPfad, programmeVorn, testUmgebung } from "./umgebung.ts";
 
@@ -63,16 +63,6 @@ async function rufenIn(t: ReturnType<typeof d.dienste>, name: string, ...argumen
     gesehen.push((e as Error).message);
     throw e;
   }
-}
-
-async function meldung(p: Promise<unknown>): Promise<{ message: string; status?: number; code?: string }> {
-  try {
-    await p;
-  } catch (e) {
-    const f = e as { message: string; status?: number; code?: string };
-    return { message: f.message, ...(f.status === undefined ? {} : { status: f.status }), ...(f.code === undefined ? {} : { code: f.code }) };
-  }
-  throw new Error("no failure");
 }
 
 /** Stores bytes in the project under their content name, as the store names recordings. */
@@ -146,8 +136,8 @@ describe("jobs", () => {
     assert.ok(posts.every((p) => p.eingabe === null && JSON.stringify(p.werte) === '{"stark":1}'));
     kuldra.anfragen.length = 0;
     for (const art of ["stimmeanlegen", "zaubern", 3]) {
-      assert.deepEqual(await meldung(rufen("kuldra:ki", ID, art)), { message: "Diese Art von Auftrag gibt es auf diesem Weg nicht." });
-      assert.deepEqual(await meldung(rufen("kuldra:kiMischung", ID, art, wavFloat([sinus(480, 440)]))), { message: "Diese Art von Auftrag gibt es auf diesem Weg nicht." });
+      assert.deepEqual(await fehlschlag(rufen("kuldra:ki", ID, art)), { message: "Diese Art von Auftrag gibt es auf diesem Weg nicht." });
+      assert.deepEqual(await fehlschlag(rufen("kuldra:kiMischung", ID, art, wavFloat([sinus(480, 440)]))), { message: "Diese Art von Auftrag gibt es auf diesem Weg nicht." });
     }
     assert.equal(kuldra.anfragen.length, 0);
   });
@@ -163,13 +153,13 @@ describe("jobs", () => {
     assert.deepEqual(kuldra.wege(), [`HEAD /api/dateien/${sha(bytes)}`, "POST /api/auftraege"], "held: HEAD only");
     kuldra.anfragen.length = 0;
     for (const falsch of ["projekt.json", "audio/../../x.flac", `audio/${sha(bytes).toUpperCase()}.flac`, `video/${sha(bytes)}.mp4`]) {
-      assert.deepEqual(await meldung(rufen("kuldra:ki", ID, "stems", falsch)), { message: "Ungültige Datei." }, falsch);
+      assert.deepEqual(await fehlschlag(rufen("kuldra:ki", ID, "stems", falsch)), { message: "Ungültige Datei." }, falsch);
     }
     const draussen = join(u.basis, "draussen.flac");
     writeFileSync(draussen, bytes);
     const link = `audio/${"b".repeat(64)}.flac`;
     symlinkSync(draussen, join(u.ablage, ID, link));
-    assert.deepEqual(await meldung(rufen("kuldra:ki", ID, "stems", link)), { message: "Nur Dateien aus der Sendral-Ablage." });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:ki", ID, "stems", link)), { message: "Nur Dateien aus der Sendral-Ablage." });
     assert.equal(kuldra.anfragen.length, 0);
   });
 
@@ -212,7 +202,7 @@ describe("jobs", () => {
 
   it("kuldra:kiMischung of bytes that are no WAV fails with FFmpeg's word and leaves the temporary folder as it was", async () => {
     const vorher = tmpListe();
-    const f = await meldung(rufen("kuldra:kiMischung", ID, "mastern", Buffer.from("kein wav, nur text")));
+    const f = await fehlschlag(rufen("kuldra:kiMischung", ID, "mastern", Buffer.from("kein wav, nur text")));
     assert.ok(f.message.length > 0 && !/undefined/.test(f.message), f.message);
     assert.deepEqual(tmpListe(), vorher);
     assert.equal(kuldra.anfragen.length, 0);
@@ -247,7 +237,7 @@ describe("jobs", () => {
     kuldra.ablegen("p_liste01", { projekt: { format: "varnek-sendral/1", titel: "Liste" }, von: "Werkstatt", notiz: "eins" });
     assert.deepEqual(await rufen("kuldra:projekte"), [{ id: "p_liste01", titel: "Liste", version: 1, geaendert: "2026-09-21T14:13:20Z", sperre: null }]);
     assert.deepEqual(await rufen("kuldra:versionen", "p_liste01"), [{ version: 1, geaendert: "2026-09-21T14:13:20Z", von: "Werkstatt", notiz: "eins" }]);
-    assert.deepEqual(await meldung(rufen("kuldra:versionen", "p_nie01")), { message: "Dieses Projekt gibt es im Kuldra nicht.", status: 404, code: "unbekannt" });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:versionen", "p_nie01")), { message: "Dieses Projekt gibt es im Kuldra nicht.", status: 404, code: "unbekannt" });
   });
 });
 
@@ -276,11 +266,11 @@ describe("results", () => {
       assert.equal(execFileSync("sha256sum", [pfad], { encoding: "utf8" }).split(" ")[0], r.datei.slice(6, 70));
     }
     const audio = readdirSync(join(u.ablage, ID, "audio")).sort();
-    assert.deepEqual(await meldung(rufen("kuldra:ergebnis", ID, sha(text), "kaputt.flac")).then((f) => f.message.length > 0), true);
+    assert.deepEqual(await fehlschlag(rufen("kuldra:ergebnis", ID, sha(text), "kaputt.flac")).then((f) => f.message.length > 0), true);
     assert.deepEqual(readdirSync(join(u.ablage, ID, "audio")).sort(), audio, "nothing stored of bytes that are no audio");
     kuldra.verderben = true;
-    assert.deepEqual(await meldung(rufen("kuldra:ergebnis", ID, sha(ton), "x.flac")), { message: "Datei aus dem Kuldra ist beschädigt." });
-    assert.deepEqual(await meldung(rufen("kuldra:ergebnis", ID, sha(ton).toUpperCase(), "x.flac")), { message: "Ungültige Prüfsumme." });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:ergebnis", ID, sha(ton), "x.flac")), { message: "Datei aus dem Kuldra ist beschädigt." });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:ergebnis", ID, sha(ton).toUpperCase(), "x.flac")), { message: "Ungültige Prüfsumme." });
   });
 
   it("kuldra:exportAblegen stores the bytes unchanged as the mastered export, two in one minute side by side", async () => {
@@ -341,14 +331,14 @@ describe("the house's projects", () => {
 
   it("kuldra:hinauf refuses a bad id and hands on Kuldra's 409 and 423 with sentence, status and code", async () => {
     for (const falsch of [{ id: "../weg" }, { id: 5 }, null, "p_x"]) {
-      assert.deepEqual(await meldung(rufen("kuldra:hinauf", falsch, "")), { message: "Ungültige Projektkennung." });
+      assert.deepEqual(await fehlschlag(rufen("kuldra:hinauf", falsch, "")), { message: "Ungültige Projektkennung." });
     }
     const doc = { format: "varnek-sendral/1", id: HAUS, spuren: [] };
-    assert.deepEqual(await meldung(rufen("kuldra:hinauf", { ...doc, hausVersion: 1 }, "")), {
+    assert.deepEqual(await fehlschlag(rufen("kuldra:hinauf", { ...doc, hausVersion: 1 }, "")), {
       message: "Inzwischen gibt es Version 2 von Studio – gespeichert wurde auf Basis 1. Bitte erst die aktuelle Fassung holen.", status: 409, code: "konflikt",
     });
     kuldra.sperren(HAUS, "Werkstatt");
-    assert.deepEqual(await meldung(rufen("kuldra:hinauf", { ...doc, hausVersion: 2 }, "")), { message: "Werkstatt arbeitet gerade daran.", status: 423, code: "gesperrt" });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:hinauf", { ...doc, hausVersion: 2 }, "")), { message: "Werkstatt arbeitet gerade daran.", status: 423, code: "gesperrt" });
     kuldra.uhr += 601;
   });
 
@@ -385,7 +375,7 @@ describe("the house's projects", () => {
   it("kuldra:herab refuses bad ids before asking, foreign documents before writing, and keeps the old document after a failure in the middle", async () => {
     const ZIEL = "p_herab02";
     kuldra.anfragen.length = 0;
-    for (const falsch of ["../x", "", 7, "P_GROSS01"]) assert.deepEqual(await meldung(rufen("kuldra:herab", falsch)), { message: "Ungültige Projektkennung." });
+    for (const falsch of ["../x", "", 7, "P_GROSS01"]) assert.deepEqual(await fehlschlag(rufen("kuldra:herab", falsch)), { message: "Ungültige Projektkennung." });
     assert.equal(kuldra.anfragen.length, 0);
     mkdirSync(join(u.ablage, ZIEL), { recursive: true });
     writeFileSync(join(u.ablage, ZIEL, "projekt.json"), '{"alt":true}');
@@ -393,13 +383,13 @@ describe("the house's projects", () => {
     kuldra.dateien.set(sha(eins), eins);
     const fehlt = `audio/${"e".repeat(64)}.flac`;
     kuldra.ablegen(ZIEL, { projekt: { format: "varnek-sendral/1", id: ZIEL, spuren: [{ clips: [{ datei: `audio/${sha(eins)}.flac` }, { datei: fehlt }] }] }, von: "Werkstatt" });
-    assert.deepEqual(await meldung(rufen("kuldra:herab", ZIEL)), { message: "Datei fehlt im Kuldra (404).", status: 404 });
+    assert.deepEqual(await fehlschlag(rufen("kuldra:herab", ZIEL)), { message: "Datei fehlt im Kuldra (404).", status: 404 });
     assert.ok(readFileSync(join(u.ablage, ZIEL, `audio/${sha(eins)}.flac`)).equals(eins), "the files already stored stay");
     assert.equal(readFileSync(join(u.ablage, ZIEL, "projekt.json"), "utf8"), '{"alt":true}');
     const fremde: unknown[] = [{ format: "varnek-sendral/1", id: "p_anders01", spuren: [] }, { id: ZIEL, spuren: [] }, [1, 2], { projekt: { format: "varnek-sendral/1", id: "p_anders01" }, version: 3 }];
     for (const antwort of fremde) {
       kuldra.eingriff = (a) => (a.pfad.startsWith("/api/projekte/") ? { status: 200, body: JSON.stringify(antwort) } : undefined);
-      assert.deepEqual(await meldung(rufen("kuldra:herab", ZIEL)), { message: "Das Stück aus dem Kuldra passt nicht zu dieser Kennung." }, JSON.stringify(antwort));
+      assert.deepEqual(await fehlschlag(rufen("kuldra:herab", ZIEL)), { message: "Das Stück aus dem Kuldra passt nicht zu dieser Kennung." }, JSON.stringify(antwort));
     }
     assert.equal(readFileSync(join(u.ablage, ZIEL, "projekt.json"), "utf8"), '{"alt":true}');
     kuldra.eingriff = () => ({ status: 200, body: { projekt: { format: "varnek-sendral/1", id: ZIEL, spuren: [], version: 1 }, version: 9 } });
@@ -506,7 +496,7 @@ describe("the house recipes", () => {
 describe("the token", () => {
   it("shows in no result, no failure, nothing Kuldra saw beside the Authorization header, and nothing the host wrote", async () => {
     writeFileSync(tokenDatei, "falsch-aber-erkennbar");
-    await meldung(rufen("kuldra:projekte"));
+    await fehlschlag(rufen("kuldra:projekte"));
     kuldra.tokenSchreiben(tokenDatei);
     const token = kuldra.token;
     assert.ok(gesehen.length > 0 && alleAnfragen.length > 0);
