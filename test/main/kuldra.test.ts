@@ -61,6 +61,20 @@ async function panelOeffnen(p: Testprogramm): Promise<Feld> {
       return f === document.getElementById("kuldraAdresse");
     })()`);
   assert.ok(await bis(ruhig, (w) => w), "the panel came to rest");
+  // The boxes wrap into rows and the Kuldra box may stand below the panel's fold: scroll
+  // the panel with the wheel, as a user would, until the field itself is under the pointer.
+  const sichtbar = () => p.auswerten<boolean>(`(() => {
+    const f = document.getElementById("kuldraAdresse");
+    const b = f.getBoundingClientRect();
+    return document.elementFromPoint(Math.round(b.left + 8), Math.round(b.top + b.height / 2)) === f;
+  })()`);
+  for (let i = 0; i < 20 && !(await sichtbar()); i++) {
+    const f = await feld(p);
+    assert.ok(f);
+    const panel = await p.auswerten<{ x: number; y: number }>(`(() => { const b = document.getElementById("kuldraAdresse").closest(".geraetKasten").parentElement.getBoundingClientRect(); return { x: Math.round(b.left + 20), y: Math.round(b.top + 20) }; })()`);
+    xdotool(p, "mousemove", "--window", fenster, String(panel.x), String(panel.y), "click", "5");
+  }
+  assert.ok(await sichtbar(), "the address field came into view");
   const f = await feld(p);
   assert.ok(f);
   return f;
