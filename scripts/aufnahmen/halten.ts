@@ -25,6 +25,8 @@ import {
   nahtPruefen,
   notenName,
   RASTER,
+  EBEN_AB_DB,
+  schleifeEbnen,
   schleifeGlaetten,
   schleifeSuchen,
   schwerpunkt,
@@ -229,6 +231,8 @@ interface Gemacht {
   /** Whether the place has a strong layer that this one follows. */
   folgt: boolean;
   daneben: boolean;
+  /** The loop's short-term swing before and after evening, dB, where it was evened. */
+  geebnet: { vorher: number; nachher: number } | undefined;
 }
 
 /**
@@ -269,9 +273,10 @@ async function ortMachen(satz: HaltSatz, lagen: readonly { p: Plan; x: Float32Ar
     }
     const teile = vorbereitet.map((l) => {
       const s = { ls: schleife.ls + l.versatz, le: schleife.le + l.versatz };
-      const glatt = ausschnitt(schleifeGlaetten(l.x, s, UEBERBLENDEN), 0, s.le + NACHLAUF);
+      const geebnet = schleifeEbnen(schleifeGlaetten(l.x, s, UEBERBLENDEN), s);
+      const glatt = ausschnitt(geebnet.kanaele, 0, s.le + NACHLAUF);
       ausblenden(glatt, 0.02);
-      return { ...l, schleife: s, glatt };
+      return { ...l, schleife: s, glatt, geebnet: geebnet.vorher > EBEN_AB_DB ? { vorher: geebnet.vorher, nachher: geebnet.nachher } : undefined };
     });
     // A seam that is not clean before coding will not be after it: only good ones are encoded.
     const unsauber = teile.map((t) => ({ t, n: nahtPruefen(t.glatt, t.schleife) })).find(({ n }) => n.sprung > 1.3 || Math.abs(n.pegel) > 0.4);
@@ -334,7 +339,7 @@ async function ortMachen(satz: HaltSatz, lagen: readonly { p: Plan; x: Float32Ar
     return fertig.map((f) => {
       const m = haltMessen(f.dekodiert, f.s, note);
       const zeile: HaltZeile = { d: f.d, hz, s: f.t.p.s, rms: m.rms, l: m.l, ls: m.ls, le: m.le, n: notenName(Math.round(69 + 12 * Math.log2(hz / 440))) };
-      return { zeile, schwerpunkt: m.schwerpunkt, plan: f.t.p, mehr: f.mehr, blende: f.blende, versatz: f.t.versatz, folgt: f !== f0, daneben: Math.abs(f.fehler) > EINSATZ_GRENZE_S };
+      return { zeile, schwerpunkt: m.schwerpunkt, plan: f.t.p, mehr: f.mehr, blende: f.blende, versatz: f.t.versatz, folgt: f !== f0, daneben: Math.abs(f.fehler) > EINSATZ_GRENZE_S, geebnet: f.t.geebnet };
     });
   }
   throw new Error(`${ortName}: Die Schleife hat keine saubere Naht (${warum}).`);
@@ -393,6 +398,7 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
           m.mehr === 0 ? "3 ms vor dem Einsatz geschnitten" : `3 ms vor dem Einsatz geschnitten und um ${m.mehr} Frames verschoben, damit er dekodiert 3 ms nach dem Anfang liegt`,
           ...(m.mehr < 0 ? [`über ${m.blende * 1000} ms eingeblendet`] : []),
           `Schleife ${m.zeile.ls}–${m.zeile.le} s, angeglichen und ${UEBERBLENDEN} Frames übergeblendet`,
+          ...(m.geebnet ? [`Pegel in der Schleife geebnet: er schwankte über 0,4 s um ${m.geebnet.vorher.toFixed(1)} dB, danach um ${m.geebnet.nachher.toFixed(1)} dB`] : []),
           `${ZIEL_RMS} dB RMS über der Schleife`,
         ],
         opus: { bitrate, modus: "vbr" },

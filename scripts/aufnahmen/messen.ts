@@ -1,7 +1,8 @@
 // Measuring and shaping rendered notes: onset, cut at the −60 dB point, the layers' low-pass,
 // the pitch as the spectral peak near the note asked for, the spectral centroid, and the loop
 // of a held note (a seam on the 24-frame grid where the waveform repeats, cross-faded and
-// level-matched in the file). The tests measure the committed files with the same code.
+// level-matched in the file, its short-term level evened where the sample swings). The tests
+// measure the committed files with the same code.
 import FFT from "fft.js";
 import { db, RATE } from "./kodieren.ts";
 
@@ -434,6 +435,100 @@ export function schleifeGlaetten(kanaele: readonly Float32Array[], s: Schleife, 
     for (let j = s.le; j < z.length; j++) z[j] = y[j - laenge] ?? 0;
     return z;
   });
+}
+
+/** The window over which a loop's short-term level is read: a loudness meter's momentary window. */
+const EBEN_FENSTER_S = 0.4;
+/** A loop whose short-term level swings by more than this many dB is evened. */
+export const EBEN_AB_DB = 1;
+/** The evening gain stays within this many dB either way. */
+const EBEN_HOECHSTENS_DB = 6;
+/** Frames over which the gain eases in from 1 before the frames the loop's end repeats. */
+const EBEN_EINLAUF = Math.round(0.05 * RATE);
+
+/** Mean over a window of `breite` frames centred on each frame, the window wrapping round the list. */
+function rundMittel(x: Float64Array, breite: number): Float64Array {
+  const n = x.length;
+  const summe = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) summe[i + 1] = (summe[i] ?? 0) + (x[i] ?? 0);
+  const bereich = (a: number, b: number): number => {
+    // [a, b) on the ring, b − a at most n.
+    const a0 = ((a % n) + n) % n;
+    const b0 = a0 + (b - a);
+    return b0 <= n ? (summe[b0] ?? 0) - (summe[a0] ?? 0) : (summe[n] ?? 0) - (summe[a0] ?? 0) + (summe[b0 - n] ?? 0);
+  };
+  const halb = Math.floor(breite / 2);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) y[i] = bereich(i - halb, i - halb + breite) / breite;
+  return y;
+}
+
+/** The loop's short-term power, frame by frame: all channels, a triangular window of `EBEN_FENSTER_S` round the loop. */
+function schleifenLeistung(kanaele: readonly Float32Array[], s: Schleife, g: Float64Array): Float64Array {
+  const laenge = s.le - s.ls;
+  const p = new Float64Array(laenge);
+  for (const k of kanaele) for (let i = 0; i < laenge; i++) p[i] = (p[i] ?? 0) + ((k[s.ls + i] ?? 0) * (g[i] ?? 1)) ** 2;
+  const halb = Math.max(1, Math.min(laenge, Math.round((EBEN_FENSTER_S * RATE) / 2)));
+  return rundMittel(rundMittel(p, halb), halb);
+}
+
+function schwankungDb(e: Float64Array): number {
+  let lo = Infinity;
+  let hi = 0;
+  for (const v of e) {
+    lo = Math.min(lo, v);
+    hi = Math.max(hi, v);
+  }
+  return 10 * Math.log10((hi + 1e-24) / (lo + 1e-24));
+}
+
+export interface Geebnet {
+  kanaele: Float32Array[];
+  /** Peak-to-peak swing of the loop's short-term level before and after, dB. */
+  vorher: number;
+  nachher: number;
+}
+
+/**
+ * Evens the short-term level of a smoothed loop. Some held samples swell and sink by
+ * themselves (an ensemble's voices beating, a horn, reeds): over a loop of a second or so that
+ * is a swing of a few dB, and looped it pulses at every pass. A slow gain, periodic over the
+ * loop, divides that swing out; its window wraps round the loop, so the gain meets itself at
+ * the seam. The frames before `ls`, which the frames before `le` repeat, take the same gains as
+ * those, so both seam points stay as `schleifeGlaetten` made them; before these the gain eases
+ * in from 1, and past `le` it goes on as after `ls`. A loop that swings less than
+ * `EBEN_AB_DB` is left as it is.
+ */
+export function schleifeEbnen(kanaele: readonly Float32Array[], s: Schleife): Geebnet {
+  const laenge = s.le - s.ls;
+  const g = new Float64Array(laenge).fill(1);
+  const vorher = schwankungDb(schleifenLeistung(kanaele, s, g));
+  if (vorher <= EBEN_AB_DB) return { kanaele: kanaele.map((k) => Float32Array.from(k)), vorher, nachher: vorher };
+  const grenze = 10 ** (EBEN_HOECHSTENS_DB / 20);
+  // The gain reshapes the window's own content, so a few rounds bring it close to flat.
+  let nachher = vorher;
+  for (let runde = 0; runde < 4 && nachher > 0.05; runde++) {
+    const e = schleifenLeistung(kanaele, s, g);
+    let mittel = 0;
+    for (const v of e) mittel += v / laenge;
+    for (let i = 0; i < laenge; i++) g[i] = Math.min(grenze, Math.max(1 / grenze, (g[i] ?? 1) * Math.sqrt(mittel / ((e[i] ?? 0) + 1e-24))));
+    nachher = schwankungDb(schleifenLeistung(kanaele, s, g));
+  }
+  const rund = (i: number): number => g[(((i - s.ls) % laenge) + laenge) % laenge] ?? 1;
+  const kopieVon = s.ls - KOPIE;
+  const ziel = rund(kopieVon);
+  return {
+    kanaele: kanaele.map((k) => {
+      const y = Float32Array.from(k);
+      for (let i = Math.max(0, kopieVon - EBEN_EINLAUF); i < y.length; i++) {
+        const f = i >= kopieVon ? rund(i) : 1 + ((ziel - 1) * (i - (kopieVon - EBEN_EINLAUF))) / EBEN_EINLAUF;
+        y[i] = (y[i] ?? 0) * f;
+      }
+      return y;
+    }),
+    vorher,
+    nachher,
+  };
 }
 
 /**

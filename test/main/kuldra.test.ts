@@ -80,11 +80,24 @@ async function panelOeffnen(p: Testprogramm): Promise<Feld> {
   return f;
 }
 
-function eintippen(p: Testprogramm, f: Feld, text: string): void {
+/**
+ * Clicks into the field and types. The wheel's smooth scroll may still move the panel after
+ * the field came into view, so the click is made again on the field's new place until the
+ * field holds the keyboard, and Tab goes only once the field holds the whole text.
+ */
+async function eintippen(p: Testprogramm, text: string): Promise<void> {
   const fenster = xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
-  xdotool(p, "mousemove", "--window", fenster, String(f.x), String(f.y), "click", "1");
+  const fokus = () => p.auswerten<boolean>(`document.activeElement?.id === "kuldraAdresse"`);
+  for (let i = 0; i < 10 && !(await fokus()); i++) {
+    const f = await feld(p);
+    assert.ok(f);
+    xdotool(p, "mousemove", "--window", fenster, String(f.x), String(f.y), "click", "1");
+    await bis(fokus, (w) => w, 1000);
+  }
+  assert.ok(await fokus(), "the address field holds the keyboard");
   xdotool(p, "key", "--clearmodifiers", "ctrl+a");
   xdotool(p, "type", "--delay", "20", text);
+  assert.equal(await bis(async () => (await feld(p))?.wert, (w) => w === text), text);
   xdotool(p, "key", "Tab");
 }
 
@@ -93,7 +106,7 @@ describe("the Kuldra address in the devices panel", () => {
     const p = programm();
     const f = await panelOeffnen(p);
     assert.deepEqual([f.wert, f.aus], ["", false]);
-    eintippen(p, f, `127.0.0.1:${kuldra.port}`);
+    await eintippen(p, `127.0.0.1:${kuldra.port}`);
     const danach = await bis(() => feld(p), (w) => w?.lage === "Verbunden.");
     assert.deepEqual([danach?.wert, danach?.lage], [kuldra.adresse, "Verbunden."]);
     assert.equal(readFileSync(adressDatei, "utf8"), `${kuldra.adresse}\n`);
@@ -106,8 +119,8 @@ describe("the Kuldra address in the devices panel", () => {
     const p = programm();
     await kuldra.stoppen();
     try {
-      const f = await panelOeffnen(p);
-      eintippen(p, f, `127.0.0.1:${kuldra.port}`);
+      await panelOeffnen(p);
+      await eintippen(p, `127.0.0.1:${kuldra.port}`);
       const danach = await bis(() => feld(p), (w) => w?.lage.startsWith("Eingetragen, aber er antwortet nicht") === true);
       // The window words this line itself; the reason it could add is the record's `fehler` below.
       assert.ok(danach?.lage.startsWith("Eingetragen, aber er antwortet nicht"), danach?.lage);

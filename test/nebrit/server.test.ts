@@ -336,11 +336,14 @@ describe("Nebrit: Wege des Routers", () => {
     assert.match(zuGross.daten, /^HTTP\/1\.1 431 /);
     assert.equal((await lauf.anfrage("/api/programme", { cookie: tablet.token })).status, 200);
     const [h, t, o, u] = await Promise.all([halberKopf, tropfen, ohneTls, hochladen]);
+    // The server looks at its connections once a second, so a 15 s limit closes after 15 to 16 s;
+    // a loaded machine runs that look up to a second or two late.
+    const frist = (ms: number): boolean => ms > 13_500 && ms < 18_000;
     for (const [name, r] of [["halber Kopf", h], ["tröpfelnder Kopf", t]] as const) {
       assert.match(r.daten, /^HTTP\/1\.1 408 /, name);
-      assert.ok(r.zuNachMs > 13_500 && r.zuNachMs < 16_500, `${name}: ${r.zuNachMs} ms`);
+      assert.ok(frist(r.zuNachMs), `${name}: ${r.zuNachMs} ms`);
     }
-    assert.ok(o > 13_500 && o < 16_500, `ohne TLS: ${o} ms`);
+    assert.ok(frist(o), `ohne TLS: ${o} ms`);
     assert.ok(u.zuNachMs > 20_000, `Hochladen dauerte ${u.zuNachMs} ms`);
     assert.match(u.daten, /^HTTP\/1\.1 200 /);
     assert.equal((await lauf.anfrage("/api/programme", { cookie: tablet.token })).status, 200);

@@ -1,9 +1,9 @@
 // The recordings script's measuring steps that shape what goes into a file: placing the
-// decoded onset, and the pitch of a held note that wavers.
+// decoded onset, the pitch of a held note that wavers, and a loop whose level swings by itself.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
-import { einsatz, einsatzAusrichten, festerEinsatz, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
+import { EBEN_AB_DB, einsatz, einsatzAusrichten, festerEinsatz, KOPIE, nahtPruefen, schleifeEbnen, schleifeGlaetten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
 
 /** A stroke with `vorlauf` frames of silence before it, decaying over 0.1 s. */
 const schlag = (vorlauf: number): Float32Array => {
@@ -165,5 +165,48 @@ describe("the pitch of a held stretch", () => {
       assert.ok(Math.abs(cent(tonHalten(x, note).hz, hz)) < 0.5, `${hz} Hz`);
       assert.ok(Math.abs(cent(tonHalten(x, note).hz, tonMessen(x, note).hz)) < 0.5, `${hz} Hz`);
     }
+  });
+});
+
+describe("evening a loop whose level swings by itself", () => {
+  const s = { ls: 24_000, le: 24_000 + 57_600 };
+  /** A 220 Hz tone whose level swings `db` dB peak to peak once per loop, smoothed into a loop. */
+  const ton = (dbSpanne: number): Float32Array[] => {
+    const x = new Float32Array(s.le + 9600);
+    for (let i = 0; i < x.length; i++) {
+      const pegel = 10 ** ((dbSpanne / 2) * Math.sin((2 * Math.PI * (i - s.ls)) / (s.le - s.ls)) / 20);
+      x[i] = 0.2 * pegel * Math.sin((2 * Math.PI * 220 * i) / RATE);
+    }
+    return schleifeGlaetten([x], s, 4800);
+  };
+  /** Peak-to-peak of the 400 ms RMS, windows stepped by 10 ms round the looped playback, dB. */
+  const schwankung = (k: Float32Array): number => {
+    const n = s.le - s.ls;
+    const werte: number[] = [];
+    for (let a = 0; a < n; a += 480) {
+      let q = 0;
+      for (let j = 0; j < 19_200; j++) q += (k[s.ls + ((a + j) % n)] ?? 0) ** 2;
+      werte.push(10 * Math.log10(q / 19_200));
+    }
+    return Math.max(...werte) - Math.min(...werte);
+  };
+  it("divides a swing of 4 dB out, keeping the seam and the frames the loop's end repeats", () => {
+    const x = ton(4);
+    assert.ok(schwankung(x[0] ?? new Float32Array()) > 3);
+    const e = schleifeEbnen(x, s);
+    const y = e.kanaele[0] ?? new Float32Array();
+    assert.ok(e.vorher > 3 && e.nachher < 0.3, `${e.vorher} → ${e.nachher}`);
+    assert.ok(schwankung(y) < 0.3, String(schwankung(y)));
+    for (let j = 1; j <= KOPIE; j += 97) assert.equal(y[s.ls - j], y[s.le - j]);
+    const naht = nahtPruefen(e.kanaele, s);
+    assert.ok(naht.sprung <= 1.5 && Math.abs(naht.pegel) <= 0.5, JSON.stringify(naht));
+    // Before the gain eases in, the sound is untouched.
+    assert.equal(y[1000], x[0]?.[1000]);
+  });
+  it("leaves a steady loop as it is, frame for frame", () => {
+    const x = ton(0.5);
+    const e = schleifeEbnen(x, s);
+    assert.ok(e.vorher <= EBEN_AB_DB);
+    assert.deepEqual(e.kanaele, x);
   });
 });
