@@ -398,7 +398,7 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
           m.mehr === 0 ? "3 ms vor dem Einsatz geschnitten" : `3 ms vor dem Einsatz geschnitten und um ${m.mehr} Frames verschoben, damit er dekodiert 3 ms nach dem Anfang liegt`,
           ...(m.mehr < 0 ? [`über ${m.blende * 1000} ms eingeblendet`] : []),
           `Schleife ${m.zeile.ls}–${m.zeile.le} s, angeglichen und ${UEBERBLENDEN} Frames übergeblendet`,
-          ...(m.geebnet ? [`Pegel in der Schleife geebnet: er schwankte über 0,4 s um ${m.geebnet.vorher.toFixed(1)} dB, danach um ${m.geebnet.nachher.toFixed(1)} dB`] : []),
+          ...(m.geebnet ? [`Pegel in der Schleife geebnet: er schwankte über 0.4 s um ${m.geebnet.vorher.toFixed(1)} dB, danach um ${m.geebnet.nachher.toFixed(1)} dB`] : []),
           `${ZIEL_RMS} dB RMS über der Schleife`,
         ],
         opus: { bitrate, modus: "vbr" },

@@ -314,14 +314,14 @@ describe("committed recordings of the one-shot and held sets", () => {
           // Band-passed around the stored pitch, so that yin takes no octave or other partial for the fundamental.
           await werkzeug("sox", [wav, "-c", "1", stueck, "trim", String(a), `=${b}`, "sinc", "-t", "4", `${(z.hz * 0.97).toFixed(1)}-${(z.hz * 1.03).toFixed(1)}`]);
           const { stdout } = await werkzeug("aubiopitch", ["-p", "yin", "-B", "4096", "-H", "512", "-i", stueck]);
-          const f = stdout
+          const rahmen = stdout
             .trim()
             .split("\n")
-            .map((x) => Number(x.trim().split(/\s+/)[1]))
-            .filter((x) => x > 0)
-            .sort((p, q) => p - q);
-          // A file on which yin reports no voiced frame at all gives no reading either way.
-          if (f.length === 0) return;
+            .map((x) => Number(x.trim().split(/\s+/)[1]));
+          const f = rahmen.filter((x) => x > 0).sort((p, q) => p - q);
+          // A stretch on which yin finds fewer than half the frames voiced gives no reading either
+          // way: its median would stand on a few stray frames (the bagpipe's F4: 5 of 111).
+          if (f.length < rahmen.length / 2) return;
           const median = f[Math.floor(f.length / 2)] ?? NaN;
           if (Math.abs(median / z.hz - 1) > 0.005) daneben.push(`${z.d} ${median.toFixed(2)} statt ${z.hz}`);
           tonhoehen++;
@@ -333,7 +333,7 @@ describe("committed recordings of the one-shot and held sets", () => {
     // Known open fault: the SoundFont's cello samples waver (yin's track over the A3's loop swings
     // by more than a semitone), and on that sampled row yin's median, read in a band around the
     // table's pitch, and the table part by a little over 0.5 %.
-    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 330 held rows parts by 0.58 %: halten-cello-a3-1" }, () => {
+    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 328 readings parts by 0.58 %: halten-cello-a3-1" }, () => {
       assert.deepEqual(daneben, [], `${daneben.length} of ${tonhoehen} readings off by more than 0.5 %`);
     });
   });

@@ -229,15 +229,10 @@ describe("held instruments on Chromium", () => {
     assert.deepEqual(falsch, [], abweichungen.join("; "));
   });
 
-  // Known open faults, not of the seams: in these sets each layer alone swings by 2 to 4 dB
-  // within its loop, as the SoundFont's samples do over the whole note (an ensemble's or a
-  // horn's own beating, the accordion's and the bagpipe's reeds).
-  const OFFEN = ["violinen", "bratschen", "horn", "akkordeon", "dudelsack"];
-  it("a held note of every set loops without a dip or step an outside loudness meter hears", async (t) => {
+  it("a held note of every set loops without a dip, step or swell an outside loudness meter hears", async (t) => {
     const ordner = await mkdtemp(join(tmpdir(), "sendral-schleife-"));
     const spannen: string[] = [];
     const unruhig: string[] = [];
-    const offenUnruhig: string[] = [];
     try {
       for (const id of Object.keys(HALTEN)) {
         const plaetze = orte(id);
@@ -254,13 +249,10 @@ describe("held instruments on Chromium", () => {
         assert.ok(momentan.length > 100, id);
         const spanne = Math.max(...momentan) - Math.min(...momentan);
         spannen.push(`${id} ${spanne.toFixed(2)}`);
-        if (spanne > 2) (OFFEN.includes(id) ? offenUnruhig : unruhig).push(`${id} ${spanne.toFixed(2)} LU`);
+        if (spanne > 2) unruhig.push(`${id} ${spanne.toFixed(2)} LU`);
       }
       t.diagnostic(`momentary loudness span 2–20 s, LU: ${spannen.join(", ")}`);
       assert.deepEqual(unruhig, [], "momentary loudness between 2 and 20 s varies by more than 2 LU");
-      await t.test("also where the source itself swings", { todo: OFFEN.join(", ") }, () => {
-        assert.deepEqual(offenUnruhig, []);
-      });
     } finally {
       await rm(ordner, { recursive: true, force: true });
     }
