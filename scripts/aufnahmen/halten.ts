@@ -25,7 +25,6 @@ import {
   nahtPruefen,
   notenName,
   RASTER,
-  EBEN_AB_DB,
   schleifeEbnen,
   schleifeGlaetten,
   schleifeSuchen,
@@ -276,7 +275,7 @@ async function ortMachen(satz: HaltSatz, lagen: readonly { p: Plan; x: Float32Ar
       const geebnet = schleifeEbnen(schleifeGlaetten(l.x, s, UEBERBLENDEN), s);
       const glatt = ausschnitt(geebnet.kanaele, 0, s.le + NACHLAUF);
       ausblenden(glatt, 0.02);
-      return { ...l, schleife: s, glatt, geebnet: geebnet.vorher > EBEN_AB_DB ? { vorher: geebnet.vorher, nachher: geebnet.nachher } : undefined };
+      return { ...l, schleife: s, glatt, geebnet: geebnet.schwankung };
     });
     // A seam that is not clean before coding will not be after it: only good ones are encoded.
     const unsauber = teile.map((t) => ({ t, n: nahtPruefen(t.glatt, t.schleife) })).find(({ n }) => n.sprung > 1.3 || Math.abs(n.pegel) > 0.4);

@@ -440,7 +440,7 @@ export function schleifeGlaetten(kanaele: readonly Float32Array[], s: Schleife, 
 /** The window over which a loop's short-term level is read: a loudness meter's momentary window. */
 const EBEN_FENSTER_S = 0.4;
 /** A loop whose short-term level swings by more than this many dB is evened. */
-export const EBEN_AB_DB = 1;
+const EBEN_AB_DB = 1;
 /** The evening gain stays within this many dB either way. */
 const EBEN_HOECHSTENS_DB = 6;
 /** Frames over which the gain eases in from 1 before the frames the loop's end repeats. */
@@ -484,9 +484,8 @@ function schwankungDb(e: Float64Array): number {
 
 export interface Geebnet {
   kanaele: Float32Array[];
-  /** Peak-to-peak swing of the loop's short-term level before and after, dB. */
-  vorher: number;
-  nachher: number;
+  /** Peak-to-peak swing of the loop's short-term level before and after, dB; only where it was evened. */
+  schwankung?: { vorher: number; nachher: number };
 }
 
 /**
@@ -496,23 +495,24 @@ export interface Geebnet {
  * loop, divides that swing out; its window wraps round the loop, so the gain meets itself at
  * the seam. The frames before `ls`, which the frames before `le` repeat, take the same gains as
  * those, so both seam points stay as `schleifeGlaetten` made them; before these the gain eases
- * in from 1, and past `le` it goes on as after `ls`. A loop that swings less than
- * `EBEN_AB_DB` is left as it is.
+ * in from 1, and past `le` it goes on as after `ls`. A loop that swings no more than
+ * `EBEN_AB_DB` is returned as it is.
  */
-export function schleifeEbnen(kanaele: readonly Float32Array[], s: Schleife): Geebnet {
+export function schleifeEbnen(kanaele: Float32Array[], s: Schleife): Geebnet {
   const laenge = s.le - s.ls;
   const g = new Float64Array(laenge).fill(1);
-  const vorher = schwankungDb(schleifenLeistung(kanaele, s, g));
-  if (vorher <= EBEN_AB_DB) return { kanaele: kanaele.map((k) => Float32Array.from(k)), vorher, nachher: vorher };
+  let e = schleifenLeistung(kanaele, s, g);
+  const vorher = schwankungDb(e);
+  if (vorher <= EBEN_AB_DB) return { kanaele };
   const grenze = 10 ** (EBEN_HOECHSTENS_DB / 20);
   // The gain reshapes the window's own content, so a few rounds bring it close to flat.
   let nachher = vorher;
   for (let runde = 0; runde < 4 && nachher > 0.05; runde++) {
-    const e = schleifenLeistung(kanaele, s, g);
     let mittel = 0;
     for (const v of e) mittel += v / laenge;
     for (let i = 0; i < laenge; i++) g[i] = Math.min(grenze, Math.max(1 / grenze, (g[i] ?? 1) * Math.sqrt(mittel / ((e[i] ?? 0) + 1e-24))));
-    nachher = schwankungDb(schleifenLeistung(kanaele, s, g));
+    e = schleifenLeistung(kanaele, s, g);
+    nachher = schwankungDb(e);
   }
   const rund = (i: number): number => g[(((i - s.ls) % laenge) + laenge) % laenge] ?? 1;
   const kopieVon = s.ls - KOPIE;
@@ -526,8 +526,7 @@ export function schleifeEbnen(kanaele: readonly Float32Array[], s: Schleife): Ge
       }
       return y;
     }),
-    vorher,
-    nachher,
+    schwankung: { vorher, nachher },
   };
 }
 

@@ -33,6 +33,8 @@ interface Feld {
   wert: string;
   aus: boolean;
   lage: string;
+  /** Whether the field itself is what stands under its point, not the keyboard or another box. */
+  frei: boolean;
 }
 
 const feld = (p: Testprogramm) =>
@@ -40,7 +42,9 @@ const feld = (p: Testprogramm) =>
     const f = document.getElementById("kuldraAdresse");
     const b = f?.getBoundingClientRect();
     if (!f || !b || b.height === 0) return null;
-    return { x: Math.round(b.left + 8), y: Math.round(b.top + b.height / 2), wert: f.value, aus: f.disabled, lage: document.getElementById("kuldraLage")?.textContent ?? "" };
+    const x = Math.round(b.left + 8);
+    const y = Math.round(b.top + b.height / 2);
+    return { x, y, wert: f.value, aus: f.disabled, lage: document.getElementById("kuldraLage")?.textContent ?? "", frei: document.elementFromPoint(x, y) === f };
   })()`);
 
 /** Gives the window the keyboard by a click on the message line, then opens the devices panel by its key. */
@@ -63,14 +67,8 @@ async function panelOeffnen(p: Testprogramm): Promise<Feld> {
   assert.ok(await bis(ruhig, (w) => w), "the panel came to rest");
   // The boxes wrap into rows and the Kuldra box may stand below the panel's fold: scroll
   // the panel with the wheel, as a user would, until the field itself is under the pointer.
-  const sichtbar = () => p.auswerten<boolean>(`(() => {
-    const f = document.getElementById("kuldraAdresse");
-    const b = f.getBoundingClientRect();
-    return document.elementFromPoint(Math.round(b.left + 8), Math.round(b.top + b.height / 2)) === f;
-  })()`);
+  const sichtbar = async () => (await feld(p))?.frei === true;
   for (let i = 0; i < 20 && !(await sichtbar()); i++) {
-    const f = await feld(p);
-    assert.ok(f);
     const panel = await p.auswerten<{ x: number; y: number }>(`(() => { const b = document.getElementById("kuldraAdresse").closest(".geraetKasten").parentElement.getBoundingClientRect(); return { x: Math.round(b.left + 20), y: Math.round(b.top + 20) }; })()`);
     xdotool(p, "mousemove", "--window", fenster, String(panel.x), String(panel.y), "click", "5");
   }

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
-import { EBEN_AB_DB, einsatz, einsatzAusrichten, festerEinsatz, KOPIE, nahtPruefen, schleifeEbnen, schleifeGlaetten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
+import { einsatz, einsatzAusrichten, festerEinsatz, KOPIE, nahtPruefen, schleifeEbnen, schleifeGlaetten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
 
 /** A stroke with `vorlauf` frames of silence before it, decaying over 0.1 s. */
 const schlag = (vorlauf: number): Float32Array => {
@@ -195,7 +195,7 @@ describe("evening a loop whose level swings by itself", () => {
     assert.ok(schwankung(x[0] ?? new Float32Array()) > 3);
     const e = schleifeEbnen(x, s);
     const y = e.kanaele[0] ?? new Float32Array();
-    assert.ok(e.vorher > 3 && e.nachher < 0.3, `${e.vorher} → ${e.nachher}`);
+    assert.ok(e.schwankung && e.schwankung.vorher > 3 && e.schwankung.nachher < 0.3, JSON.stringify(e.schwankung));
     assert.ok(schwankung(y) < 0.3, String(schwankung(y)));
     for (let j = 1; j <= KOPIE; j += 97) assert.equal(y[s.ls - j], y[s.le - j]);
     const naht = nahtPruefen(e.kanaele, s);
@@ -206,7 +206,7 @@ describe("evening a loop whose level swings by itself", () => {
   it("leaves a steady loop as it is, frame for frame", () => {
     const x = ton(0.5);
     const e = schleifeEbnen(x, s);
-    assert.ok(e.vorher <= EBEN_AB_DB);
+    assert.equal(e.schwankung, undefined);
     assert.deepEqual(e.kanaele, x);
   });
 });

@@ -19,6 +19,30 @@ interface Stand {
   mithoeren: boolean;
 }
 
+/** The devices page on a fake input that sox makes from `eingang`, with its message line. */
+function aufEingang(eingang: readonly string[]) {
+  const { seite } = mitMikrofon("test/ui/geraete.seite.ts", [...eingang], [], {
+    echteSeite: true,
+    initSkript: brueckenDouble(),
+    fenster: { width: 1560, height: 940 },
+    extern: UHR_EXTERN,
+  });
+  const meldung = () => seite().ausfuehren<{ text: string; fehler: boolean }>("meldung");
+  /** Waits until the message line reads `soll` (the text, or a pattern it matches) and returns it. */
+  const bisMeldung = async (soll: string | RegExp, ms = 15000) => {
+    await seite().seite.waitForFunction(
+      ([quelle, genau]) => {
+        const text = (globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent ?? "";
+        return genau ? text === quelle : new RegExp(quelle).test(text);
+      },
+      [typeof soll === "string" ? soll : soll.source, typeof soll === "string"] as const,
+      { timeout: ms },
+    );
+    return meldung();
+  };
+  return { seite, meldung, bisMeldung };
+}
+
 describe("devices panel", () => {
   const seite = mitSeite("test/ui/geraete.seite.ts", ["--use-fake-device-for-media-stream"], {
     echteSeite: true,
@@ -230,22 +254,8 @@ describe("devices panel", () => {
 });
 
 describe("devices panel on a silent input", () => {
-  const { seite } = mitMikrofon("test/ui/geraete.seite.ts", STILLE, [], {
-    echteSeite: true,
-    initSkript: brueckenDouble(),
-    fenster: { width: 1560, height: 940 },
-    extern: UHR_EXTERN,
-  });
+  const { seite, meldung, bisMeldung } = aufEingang(STILLE);
   let t: Testseite;
-  const meldung = () => t.ausfuehren<{ text: string; fehler: boolean }>("meldung");
-  const bisMeldung = async (text: string, ms = 15000) => {
-    await t.seite.waitForFunction(
-      (s) => (globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent === s,
-      text,
-      { timeout: ms },
-    );
-    return meldung();
-  };
 
   before(async () => {
     t = seite();
@@ -263,13 +273,7 @@ describe("devices panel on a silent input", () => {
     const fremd = werte.find((w) => w !== "");
     assert.ok(fremd, "a fake input beside the default");
     await wahl.selectOption(fremd);
-    const m = await t.seite.waitForFunction(
-      () => /^Eingang: /.test((globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent ?? ""),
-      undefined,
-      { timeout: 10000 },
-    );
-    assert.ok(m);
-    assert.match((await meldung()).text, /^Eingang: (\d+|\?) Kanäle, \d+ Hz$/);
+    assert.match((await bisMeldung(/^Eingang: /, 10000)).text, /^Eingang: (\d+|\?) Kanäle, \d+ Hz$/);
   });
 
   it("says no click was heard on a silent input and keeps the stored latency", async () => {
@@ -287,14 +291,8 @@ for (const [fall, eingang] of [
   ["clicks every 0.1 s", ["synth", "0.001", "sine", "2000", "pad", "0", "0.099", "repeat", "299"]],
 ] as const) {
   describe(`devices panel on ${fall}`, () => {
-    const { seite } = mitMikrofon("test/ui/geraete.seite.ts", [...eingang], [], {
-      echteSeite: true,
-      initSkript: brueckenDouble(),
-      fenster: { width: 1560, height: 940 },
-      extern: UHR_EXTERN,
-    });
+    const { seite, bisMeldung } = aufEingang(eingang);
     let t: Testseite;
-    const meldung = () => t.ausfuehren<{ text: string; fehler: boolean }>("meldung");
 
     before(async () => {
       t = seite();
@@ -317,12 +315,7 @@ for (const [fall, eingang] of [
     } else {
       it("measures the round trip from the clicks it hears, stores it and says so", async () => {
         await t.seite.getByRole("button", { name: "Latenz messen" }).click();
-        await t.seite.waitForFunction(
-          () => /^Latenz: /.test((globalThis as unknown as { document: { getElementById(i: string): { textContent: string } | null } }).document.getElementById("meldung")?.textContent ?? ""),
-          undefined,
-          { timeout: 30000 },
-        );
-        const m = await meldung();
+        const m = await bisMeldung(/^Latenz: /, 30000);
         const zahl = /^Latenz: (\d+(?:\.\d+)?) ms – Aufnahmen werden darum verschoben\.$/.exec(m.text);
         assert.ok(zahl, m.text);
         const gespeichert = (await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz;
