@@ -110,10 +110,12 @@ describe("Klangmaschine: recording", () => {
   it("a stop in the count-in keeps no audio and says so; notes of the count-in are not kept", async () => {
     const im = await seite().ausfuehren<{ audio: number; noten: unknown[]; imVorzaehler: boolean }>("vorKopf", true);
     assert.deepEqual(im, { audio: 0, noten: [], imVorzaehler: true });
-    const nach = await seite().ausfuehren<{ audio: number; noten: { t: number; n: number }[]; imVorzaehler: boolean }>("vorKopf", false);
+    const nach = await seite().ausfuehren<{ audio: number; noten: { t: number; n: number }[]; imVorzaehler: boolean; gespielt: number }>("vorKopf", false);
     assert.equal(nach.imVorzaehler, false);
     assert.deepEqual(nach.noten.map((n) => n.n), [60]);
-    assert.ok(Math.abs((nach.noten[0]?.t ?? 0) - 0.5) < 0.05, `note at ${nach.noten[0]?.t}`);
+    // Kept at the beat it was played on after the count-in, which the page reads at the key.
+    assert.ok(nach.gespielt >= 0.5 && nach.gespielt < 1, `played at ${nach.gespielt}`);
+    assert.ok(Math.abs((nach.noten[0]?.t ?? 0) - nach.gespielt) < 0.01, `note at ${nach.noten[0]?.t}, played at ${nach.gespielt}`);
   });
 
   it("offers one audio take per pass, each entry with its own copy", async () => {

@@ -124,7 +124,7 @@ export async function kurz(): Promise<{ audio: number; noten: number[]; imVorzae
 }
 
 /** Tempo 240, one bar of count-in: a note in the count-in, one after the head; stopped in the count-in or after. */
-export async function vorKopf(stoppImVorzaehler: boolean): Promise<{ audio: number; noten: { t: number; n: number }[]; imVorzaehler: boolean }> {
+export async function vorKopf(stoppImVorzaehler: boolean): Promise<{ audio: number; noten: { t: number; n: number }[]; imVorzaehler: boolean; gespielt?: number }> {
   const s = await studio({ audio: 1, instrumente: 1, tempo: 240, vorzaehler: true });
   try {
     const id = s.instrumente[0]?.id ?? "";
@@ -132,8 +132,11 @@ export async function vorKopf(stoppImVorzaehler: boolean): Promise<{ audio: numb
     await bisZeit(s.ctx, s.m.beatZuZeit(-0.5));
     await s.m.liveNote(id, 50, 0.8, true);
     await s.m.liveNote(id, 50, 0.8, false);
+    // The beat the clock stood at when the key went down: a loaded machine wakes the wait late.
+    let gespielt: number | undefined;
     if (!stoppImVorzaehler) {
       await bisZeit(s.ctx, s.m.beatZuZeit(0.5));
+      gespielt = s.m.zeitZuBeat(s.ctx.currentTime);
       await s.m.liveNote(id, 60, 0.8, true);
       await bisZeit(s.ctx, s.m.beatZuZeit(1.5));
     }
@@ -142,6 +145,7 @@ export async function vorKopf(stoppImVorzaehler: boolean): Promise<{ audio: numb
       audio: e?.audio.length ?? -1,
       noten: e?.midi.flatMap((x) => ("noten" in x ? x.noten.map((n) => ({ t: n.t, n: n.n })) : [])) ?? [],
       imVorzaehler: e?.imVorzaehler ?? false,
+      ...(gespielt !== undefined ? { gespielt } : {}),
     };
   } finally {
     await s.zu();
