@@ -159,7 +159,9 @@ export class Stimmgeraet extends Untenansicht {
   takt(): void {
     const m = this.app.maschine;
     if (!m.eingabe) {
-      this.stop();
+      // While the input is being opened afresh the old one is gone and the new one not there
+      // yet: the tuner waits for it; only an input closed for good stops it.
+      if (!m._eingabeLauf) this.stop();
       return;
     }
     if (m.eingabe !== this.eingang && !this.anhaengen()) return;

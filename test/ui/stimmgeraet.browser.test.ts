@@ -160,6 +160,14 @@ describe("tuner with a 440 Hz sine", () => {
     await bis(t, (x) => !x.laeuft);
   });
 
+  it("keeps running through a tick that falls while the input is being opened afresh", async () => {
+    await t.seite.getByRole("button", { name: "Stimmgerät starten" }).click();
+    await bis(t, (x) => x.note === "A4");
+    assert.deepEqual(await t.ausfuehren("taktWaehrendNeu"), { luecke: true, laeuft: true });
+    await t.seite.getByRole("button", { name: "Stimmgerät stoppen" }).click();
+    await bis(t, (x) => !x.laeuft);
+  });
+
   it("stops at the next tick after the input was closed elsewhere", async () => {
     await t.seite.getByRole("button", { name: "Stimmgerät starten" }).click();
     await bis(t, (x) => x.note === "A4");

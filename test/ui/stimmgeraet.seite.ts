@@ -66,3 +66,22 @@ export function haengtAmEingang(): boolean {
   const s = app.stimmen as unknown as { eingang?: unknown } | undefined;
   return !!s && s.eingang === app.maschine.eingabe;
 }
+
+/**
+ * Opens the input afresh and lets the tuner tick while the old input is gone and the new one
+ * not there yet, as its interval does when opening the device takes a while; whether it was
+ * still running after that tick, and whether it hangs at the new input afterwards.
+ */
+export async function taktWaehrendNeu(): Promise<{ luecke: boolean; laeuft: boolean }> {
+  const m = app.maschine;
+  const lauf = m.eingabeWaehlen(undefined);
+  let fertig = false;
+  void lauf.then(() => (fertig = true), () => (fertig = true));
+  while (m.eingabe && !fertig) await new Promise((w) => setTimeout(w, 0));
+  const luecke = !m.eingabe && !fertig;
+  app.stimmen?.takt();
+  const laeuft = app.stimmen?.laeuft ?? false;
+  await lauf;
+  app.stimmen?.takt();
+  return { luecke, laeuft: laeuft && haengtAmEingang() };
+}
