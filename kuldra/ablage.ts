@@ -9,10 +9,11 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm, statfs, type FileHan
 import { basename, dirname, join } from "node:path";
 import { AblageFehler } from "./fehler.ts";
 import { Schloss } from "./schloss.ts";
+import { istObjekt, zeichen } from "./werte.ts";
 
 export const FORMAT = "varnek-sendral/1";
 export const PROJEKT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
+export const SHA256 = /^[0-9a-f]{64}$/;
 export const SPERRE_DAUER = 600;
 export const DATEI_GRENZE = 2 ** 31;
 export const PLATZ_RESERVE = 2 ** 31;
@@ -75,17 +76,6 @@ export interface AblageOptionen {
   uhr?: () => number;
   /** Free bytes on the file system that holds the given folder. */
   freier_platz?: (ordner: string) => Promise<number>;
-}
-
-function istObjekt(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-/** Length in characters (code points), as people count them. */
-function zeichen(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
 }
 
 export function projekt_id_pruefen(text: unknown): string {

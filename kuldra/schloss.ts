@@ -4,7 +4,7 @@
 export class Schloss {
   private ende: Promise<unknown> = Promise.resolve();
 
-  mit<T>(arbeit: () => Promise<T>): Promise<T> {
+  mit<T>(arbeit: () => T | PromiseLike<T>): Promise<T> {
     const lauf = this.ende.then(arbeit);
     this.ende = lauf.catch(() => undefined);
     return lauf;
