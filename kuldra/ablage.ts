@@ -446,11 +446,13 @@ export class Ablage {
     try {
       await this.platz_pruefen((await quelle.stat()).size);
       const [sha, groesse] = await this.einlagern(async (schreiben) => {
-        const puffer = Buffer.allocUnsafe(STUECK);
-        for (;;) {
-          const { bytesRead } = await quelle.read(puffer, 0, STUECK, null);
+        // Two buffers in turn: one is being written while the other is filled.
+        const puffer = [Buffer.allocUnsafe(STUECK), Buffer.allocUnsafe(STUECK)];
+        for (let i = 0; ; i++) {
+          const p = puffer[i % 2] as Buffer;
+          const { bytesRead } = await quelle.read(p, 0, STUECK, null);
           if (bytesRead === 0) return;
-          await schreiben(puffer.subarray(0, bytesRead));
+          await schreiben(p.subarray(0, bytesRead));
         }
       });
       return [sha, groesse];
@@ -470,14 +472,21 @@ export class Ablage {
     try {
       const summe = createHash("sha256");
       let groesse = 0;
+      // One write stays under way while the next piece is read and hashed, so disk and digest
+      // work side by side; a piece handed over stays untouched until the next hand-over returns.
+      let laufend: Promise<void> = Promise.resolve();
       try {
         await fuellen(async (stueck) => {
           summe.update(stueck);
           groesse += stueck.length;
-          await alles_schreiben(fh, stueck);
+          await laufend;
+          laufend = alles_schreiben(fh, stueck);
+          laufend.catch(() => undefined);
         });
+        await laufend;
         await fh.sync();
       } finally {
+        await laufend.catch(() => undefined);
         await fh.close();
       }
       const sha = summe.digest("hex");

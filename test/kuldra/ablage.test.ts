@@ -538,6 +538,22 @@ describe("Dateien empfangen", () => {
     assert.deepEqual(readdirSync(join(wurzel, "dateien")), []);
   });
 
+  it("lässt nach einem Schreibfehler mitten im Upload nichts zurück", async () => {
+    const { ablage, wurzel } = await aufbauen();
+    const griff = await open(join(wurzel, "tmp"));
+    const art = Object.getPrototypeOf(griff) as { write: (this: unknown, ...a: unknown[]) => Promise<unknown> };
+    await griff.close();
+    const echt = art.write;
+    let aufrufe = 0;
+    mock.method(art, "write", function (this: unknown, ...a: unknown[]) {
+      if (++aufrufe === 2) return Promise.reject(Object.assign(new Error("Platte voll"), { code: "ENOSPC" }));
+      return echt.call(this, ...a);
+    });
+    await assert.rejects(ablage.datei_empfangen(id, stuecke(inhalt), inhalt.length), { code: "ENOSPC" });
+    assert.deepEqual(readdirSync(join(wurzel, "dateien")), []);
+    ohneTeile(wurzel);
+  });
+
   it("kennt Größen nur von gewöhnlichen Dateien und baut Pfade nur aus Prüfsummen", async () => {
     const { ablage, wurzel } = await aufbauen();
     assert.equal(await ablage.datei_groesse(id), null);
