@@ -86,7 +86,7 @@ afterEach(() => {
 describe("Prüfungen und Zeittext", () => {
   it("nimmt Projekt-IDs nur nach dem Muster an", () => {
     for (const gut of ["a", "A_b-9", "9", "x".repeat(80)]) assert.equal(projekt_id_pruefen(gut), gut);
-    for (const schlecht of ["", "_a", "-a", "a/b", "a%2Fb", "..", "a b", "ä", "x".repeat(81), 7, null, undefined, ["a"]]) {
+    for (const schlecht of ["", "_a", "-a", "a/b", "a%2Fb", "..", "a b", "ä", "a\n", "x".repeat(81), 7, null, undefined, ["a"]]) {
       assert.throws(() => projekt_id_pruefen(schlecht), (e: unknown) => e instanceof AblageFehler && e.status === 400 && e.kennung === "ungueltige_id" && e.meldung === ID_SATZ, String(schlecht));
     }
   });
@@ -94,7 +94,7 @@ describe("Prüfungen und Zeittext", () => {
   it("nimmt Prüfsummen nur aus 64 Kleinbuchstaben und Ziffern an", () => {
     const gut = "0123456789abcdef".repeat(4);
     assert.equal(sha_pruefen(gut), gut);
-    for (const schlecht of [gut.toUpperCase(), gut.slice(1), `${gut}0`, `${gut.slice(1)}g`, `../${gut.slice(3)}`, 12, null]) {
+    for (const schlecht of [gut.toUpperCase(), gut.slice(1), `${gut}0`, `${gut}\n`, `${gut.slice(1)}g`, `../${gut.slice(3)}`, 12, null]) {
       assert.throws(() => sha_pruefen(schlecht), (e: unknown) => e instanceof AblageFehler && e.status === 400 && e.kennung === "ungueltige_pruefsumme" && e.meldung === SHA_SATZ);
     }
   });
