@@ -216,6 +216,25 @@ describe("exports, hand-overs and imports", () => {
       assert.deepEqual(await calls("export:schreiben"), [], "nothing rendered or stored");
     });
 
+    it("says when the master's protection stage cannot be built, and stores nothing", async () => {
+      await laden({ projekte: [FIXTUR()] });
+      // The page is loaded anew by the next case.
+      await t.seite.evaluate(() => {
+        const seite = globalThis as unknown as { BaseAudioContext: { prototype: object } };
+        Object.defineProperty(seite.BaseAudioContext.prototype, "createDynamicsCompressor", {
+          configurable: true,
+          value() {
+            throw new DOMException("not supported", "NotSupportedError");
+          },
+        });
+      });
+      for (const stems of [false, true]) {
+        assert.equal(await t.ausfuehren("exportStarten", "wav", stems), null);
+        assert.deepEqual((await meldungen()).at(-1), ["Export ging nicht: Die Schutzstufe der Summe ließ sich nicht bauen.", true]);
+      }
+      assert.deepEqual(await calls("export:schreiben"), []);
+    });
+
     it("gives the mix without storing it", async () => {
       await laden({ projekte: [FIXTUR()] });
       const r = await t.ausfuehren<{ bytes: number; sekunden: number }>("mischungRendern");

@@ -260,7 +260,7 @@ export async function baueSpur(
   return graph;
 }
 
-export const SCHUTZ_FEHLT = "Die Schutzstufe der Summe ließ sich nicht bauen.";
+const SCHUTZ_FEHLT = "Die Schutzstufe der Summe ließ sich nicht bauen.";
 
 /**
  * The offline protection stage: the limiter at the ceiling, then the soft protection of the
@@ -269,26 +269,20 @@ export const SCHUTZ_FEHLT = "Die Schutzstufe der Summe ließ sich nicht bauen.";
  * own, so that no render goes on without it.
  */
 function offlineSchutz(ctx: BaseAudioContext): Effekt<AudioNode> {
-  let grenze: Effekt<AudioNode> | undefined;
+  const teile: Effekt<AudioNode>[] = [];
+  const entsorgen = () => {
+    for (const teil of teile) bestenfalls(() => teil.entsorgen());
+  };
   try {
-    grenze = begrenzer(ctx);
+    const grenze = begrenzer(ctx);
+    teile.push(grenze);
     grenze.setzen("decke", DECKE);
     const weich = weicherSchutz(ctx, DECKE);
+    teile.push(weich);
     grenze.ausgang.connect(weich.eingang);
-    const g = grenze;
-    return {
-      eingang: g.eingang,
-      ausgang: weich.ausgang,
-      parameter: g.parameter,
-      setzen: (id, wert) => g.setzen(id, wert),
-      entsorgen: () =>
-        bestenfalls(
-          () => g.entsorgen(),
-          () => weich.entsorgen(),
-        ),
-    };
+    return { eingang: grenze.eingang, ausgang: weich.ausgang, parameter: grenze.parameter, setzen: (id, wert) => grenze.setzen(id, wert), entsorgen };
   } catch (fehler) {
-    if (grenze) bestenfalls(() => grenze?.entsorgen());
+    entsorgen();
     throw new Error(SCHUTZ_FEHLT, { cause: fehler });
   }
 }
@@ -300,7 +294,7 @@ function schutzStufe(ctx: BaseAudioContext): Effekt<AudioNode> {
 
 /** Beyond this the stage's look-ahead would be no look-ahead but a fault, frames. */
 const VORLAUF_HOECHSTENS = 2048;
-/** The platform's compressor starts with its gain far down and recovers over about 0.1 s, s. */
+/** How long the pulse waits, s: the platform's compressor starts with its gain far down and recovers over about 0.1 s. */
 const RUHE = 0.25;
 const VORLAEUFE = new Map<number, Promise<number>>();
 
