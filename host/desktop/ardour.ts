@@ -44,10 +44,10 @@ export function ardourVorhanden(umgebung: NodeJS.ProcessEnv = process.env): bool
   return sitzungswerkzeug(umgebung) !== undefined;
 }
 
-/** Letters and digits of any script, space, "_" and "-" (and "." where allowed), trimmed. */
+/** Letters and digits of any script, space, "_" and "-" (and "." where allowed), one blank of several, trimmed. */
 function sauber(text: string, mitPunkt: boolean): string {
   const muster = mitPunkt ? /[^\p{L}\p{N} ._-]/gu : /[^\p{L}\p{N} _-]/gu;
-  return text.replace(muster, "").trim();
+  return text.replace(muster, "").replace(/ {2,}/g, " ").trim();
 }
 
 /** The value as text; an absent one is empty, never "undefined". */

@@ -1,5 +1,6 @@
 // Names from users that become part of file names or metadata keep only letters and numbers
-// of any script, space, ".", "_" and "-"; then they are trimmed and cut.
+// of any script, space, ".", "_" and "-"; then they are trimmed and cut. Where a character
+// went from between two blanks ("Lied – Bass"), one blank stays.
 
 /** Cuts to n characters, never inside a character. */
 export function kuerzen(text: string, n: number): string {
@@ -13,7 +14,7 @@ export function alsText(x: unknown): string {
   return typeof x === "number" || typeof x === "boolean" || typeof x === "bigint" ? String(x) : "";
 }
 
-/** Keeps letters, numbers, space, ".", "_" and "-", then trims. */
+/** Keeps letters, numbers, space, ".", "_" and "-", one blank of several, then trims. */
 export function saeubern(x: unknown): string {
-  return alsText(x).replace(/[^\p{L}\p{N} ._-]/gu, "").trim();
+  return alsText(x).replace(/[^\p{L}\p{N} ._-]/gu, "").replace(/ {2,}/g, " ").trim();
 }

@@ -15,7 +15,7 @@ export type Format = "flac" | "wav" | "mp3";
 const LEER = "Das Stück ist noch leer.";
 export const KEIN_STUECK = "Es ist kein Stück geöffnet.";
 
-/** The last component of a path the host returns: what the user finds in the folder. */
+/** The last component of a path the host returns. */
 export function dateiName(pfad: string): string {
   return pfad.split("/").pop() ?? pfad;
 }
@@ -54,7 +54,11 @@ function scheitern(satz: string, f: unknown): Error {
   return new Error(`${satz}${grund(f)}`, { cause: f });
 }
 
-/** Exports the mix, or every track with regions alone, into the project's folder `export`; null after a failure. */
+/**
+ * Exports the mix, or every track with regions alone, into the project's folder `export`; null
+ * after a failure. The message names the whole path: the project's folder is named by its id,
+ * which the user would not know to look for.
+ */
 export function exportieren(app: App, format: Format = "flac", optionen: { stems?: boolean } = {}): Promise<string | string[] | null> {
   return gezeigt(app, exportLauf(app, format, optionen));
 }
@@ -86,7 +90,7 @@ export async function exportLauf(app: App, format: Format = "flac", { stems = fa
     const namen = kiStimmen(p);
     const pfad = await b.schreiben(p.id, p.titel, wavAusPuffer(puffer), format, namen);
     const { lufs, spitze } = lautheitMessen(puffer);
-    app.melden(`Mischung abgelegt: ${dateiName(pfad)} · ${lufsText(lufs)} LUFS, Spitze ${lufsText(spitze)} dB${warnung(namen)}`);
+    app.melden(`Mischung abgelegt: ${pfad} · ${lufsText(lufs)} LUFS, Spitze ${lufsText(spitze)} dB${warnung(namen)}`);
     return pfad;
   } catch (f) {
     throw scheitern("Export ging nicht: ", f);
@@ -111,7 +115,7 @@ export async function videoLauf(app: App): Promise<string> {
     const puffer = await rendern(app, p, { bis });
     const namen = kiStimmen(p);
     const pfad = await bruecke().export.mitVideo(p.id, p.titel, wavAusPuffer(puffer), v.datei, v.versatz, namen);
-    app.melden(`Video abgelegt: ${dateiName(pfad)}${warnung(namen)}`);
+    app.melden(`Video abgelegt: ${pfad}${warnung(namen)}`);
     return pfad;
   } catch (f) {
     throw scheitern("Video-Export ging nicht: ", f);

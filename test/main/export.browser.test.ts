@@ -148,7 +148,8 @@ describe("exports, hand-overs and imports", () => {
       assert.equal(pfad, PFAD("A", "flac"));
       const m = await meldungen();
       assert.deepEqual(m[0], ["Wird gerendert …", false]);
-      const treffer = /^Mischung abgelegt: A 2026-12-27-11-00\.flac · (\S+) LUFS, Spitze (\S+) dB$/.exec(m.at(-1)?.[0] ?? "");
+      // The whole path: the project's folder is named by its id.
+      const treffer = /^Mischung abgelegt: \/ablage\/p_a\/export\/A 2026-12-27-11-00\.flac · (\S+) LUFS, Spitze (\S+) dB$/.exec(m.at(-1)?.[0] ?? "");
       assert.ok(treffer, m.at(-1)?.[0]);
       const gemessen = await ffmpegMessen(0);
       assert.ok(Math.abs(zahl(treffer[1] ?? "") - gemessen.lufs) <= 0.1, `${treffer[1]} against ${gemessen.lufs}`);
@@ -201,7 +202,7 @@ describe("exports, hand-overs and imports", () => {
       (leise.spuren as { clips: { datei: string }[] }[])[0]!.clips[0]!.datei = datei(3);
       await laden({ projekte: [leise] });
       await t.ausfuehren("exportStarten", "flac", false);
-      assert.equal((await meldungen()).at(-1)?.[0], "Mischung abgelegt: A 2026-12-27-11-00.flac · – LUFS, Spitze – dB");
+      assert.equal((await meldungen()).at(-1)?.[0], "Mischung abgelegt: /ablage/p_a/export/A 2026-12-27-11-00.flac · – LUFS, Spitze – dB");
       await exporte();
       await t.ausfuehren("fehlschlagen", "export:schreiben", "Platte voll.");
       assert.equal(await t.ausfuehren("exportStarten", "flac", false), null);
@@ -213,6 +214,25 @@ describe("exports, hand-overs and imports", () => {
         assert.deepEqual(await meldungen(), [["Das Stück ist noch leer.", true]]);
       }
       assert.deepEqual(await calls("export:schreiben"), [], "nothing rendered or stored");
+    });
+
+    it("says when the master's protection stage cannot be built, and stores nothing", async () => {
+      await laden({ projekte: [FIXTUR()] });
+      // The page is loaded anew by the next case.
+      await t.seite.evaluate(() => {
+        const seite = globalThis as unknown as { BaseAudioContext: { prototype: object } };
+        Object.defineProperty(seite.BaseAudioContext.prototype, "createDynamicsCompressor", {
+          configurable: true,
+          value() {
+            throw new DOMException("not supported", "NotSupportedError");
+          },
+        });
+      });
+      for (const stems of [false, true]) {
+        assert.equal(await t.ausfuehren("exportStarten", "wav", stems), null);
+        assert.deepEqual((await meldungen()).at(-1), ["Export ging nicht: Die Schutzstufe der Summe ließ sich nicht bauen.", true]);
+      }
+      assert.deepEqual(await calls("export:schreiben"), []);
     });
 
     it("gives the mix without storing it", async () => {
@@ -235,7 +255,7 @@ describe("exports, hand-overs and imports", () => {
       assert.equal(await t.ausfuehren("videoExport"), PFAD("A", "mp4"));
       const m = await meldungen();
       assert.deepEqual(m[0], ["Mischung wird gerendert und unter das Bild gelegt …", false]);
-      assert.equal(m.at(-1)?.[0], "Video abgelegt: A 2026-12-27-11-00.mp4 · Enthält KI-Stimme (Äther): als „mit KI erzeugt“ in den Dateidaten vermerkt; bitte beim Veröffentlichen kenntlich machen.");
+      assert.equal(m.at(-1)?.[0], "Video abgelegt: /ablage/p_a/export/A 2026-12-27-11-00.mp4 · Enthält KI-Stimme (Äther): als „mit KI erzeugt“ in den Dateidaten vermerkt; bitte beim Veröffentlichen kenntlich machen.");
       const [e] = await exporte();
       assert.deepEqual([e?.kanal, e?.video, e?.versatz, e?.namen], ["export:mitVideo", "video/x.mp4", 1, ["Äther"]]);
       assert.ok(Math.abs((e?.wav?.rahmen ?? 0) - ((1 + 10) + 1.5) * RATE) <= 128, `max(8, 22) beats × 0.5 s + 1.5 s, got ${e?.wav?.rahmen}`);

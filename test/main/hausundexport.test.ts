@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
@@ -138,7 +138,7 @@ describe("the real window with the house and the exports", () => {
     assert.match(kommentar, /Erzählstimme/);
     const m = /^Mischung abgelegt: (.+) · (\S+) LUFS, Spitze (\S+) dB · Enthält KI-Stimme \(Erzählstimme\)/.exec(text);
     assert.ok(m, text);
-    assert.equal(m[1], datei);
+    assert.equal(realpathSync(m[1] ?? ""), realpathSync(pfad), "the message names where the file lies");
     const gemessen = ebur128(pfad);
     const zahl = (w: string | undefined) => Number((w ?? "").replace("−", "-"));
     assert.ok(Math.abs(zahl(m[2]) - gemessen.lufs) <= 0.1, `${m[2]} against ${gemessen.lufs}`);
@@ -155,7 +155,8 @@ describe("the real window with the house and the exports", () => {
     const ordner = join(p.ablage, ID, "export");
     const datei = readdirSync(ordner).find((n) => n.endsWith(".mp4"));
     assert.ok(datei, text);
-    assert.ok(text.startsWith(`Video abgelegt: ${datei} · Enthält KI-Stimme (Erzählstimme)`), text);
+    const genannt = /^Video abgelegt: (.+) · Enthält KI-Stimme \(Erzählstimme\)/.exec(text)?.[1];
+    assert.equal(realpathSync(genannt ?? ""), realpathSync(join(ordner, datei)), text);
     const ton = execFileSync("ffmpeg", ["-v", "error", "-i", join(ordner, datei), "-map", "0:a:0", "-ac", "1", "-ar", "48000", "-f", "f32le", "-"], { maxBuffer: 64 * 1024 * 1024 });
     const samples = new Float32Array(ton.buffer, ton.byteOffset, Math.floor(ton.byteLength / 4));
     const erster = samples.findIndex((w) => Math.abs(w) > 0.4);

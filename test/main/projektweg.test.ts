@@ -3,7 +3,7 @@
 // the mix as FLAC from the menu, and audio fetched through the (scripted) file dialog.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
@@ -103,7 +103,8 @@ describe("the project road in the real window", () => {
     await klicken(p, '#menue [data-m="export-flac"]');
     const text = await bis(() => meldung(p), (m) => m.startsWith("Mischung abgelegt: "), 60_000);
     const [datei] = readdirSync(join(p.ablage, id, "export"));
-    assert.ok(datei && text.startsWith(`Mischung abgelegt: ${datei} · `), `${text} / ${String(datei)}`);
+    const genannt = /^Mischung abgelegt: (.+) · /.exec(text)?.[1];
+    assert.ok(datei && genannt && realpathSync(genannt) === realpathSync(join(p.ablage, id, "export", datei)), `${text} / ${String(datei)}`);
     const info = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,bits_per_raw_sample", "-of", "csv=p=0", join(p.ablage, id, "export", datei)], { encoding: "utf8" }).trim();
     assert.equal(info, "flac,24");
   });

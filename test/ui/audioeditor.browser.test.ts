@@ -301,7 +301,7 @@ describe("audio region editor", () => {
     }
   });
 
-  it("renders a tone at the file's peak plus the limiter's make-up, and nothing above −90 dBFS once it is cut out, by ffmpeg's astats", async () => {
+  it("renders a tone at the file's peak, and nothing above −90 dBFS once it is cut out, by ffmpeg's astats", async () => {
     const wav = await soxWav(2, ["synth", "1", "sine", "1000", "gain", "-6", "pad", "2", "3"]);
     const ordner = await mkdtemp(join(tmpdir(), "sendral-schnitt-"));
     const spitzeDatei = async (pfad: string) => {
@@ -325,12 +325,9 @@ describe("audio region editor", () => {
       await t.ausfuehren("bilder");
       await t.ausfuehren("bilder");
       const vorher = await spitze("vorher.wav");
-      // Track and master at unity pass the tone unchanged; the offline master's limiter (ceiling
-      // −0.3 dB, threshold T 0.5 dB below it) then raises everything under T by its compressor's
-      // make-up, (1/g)^0.6 with g the static gain at full scale: knee 0 and ratio 20 give
-      // g = T · (1 − 1/20) dB, so +0.456 dB.
-      const aufholen = -0.6 * (-0.3 - 0.5) * (1 - 1 / 20);
-      assert.ok(Math.abs(vorher - (ton + aufholen)) <= 0.1, `before the cut ${vorher} dB, the tone ${ton} dB + make-up ${aufholen.toFixed(3)} dB`);
+      // Track and master at unity, and the offline master's protection passes a tone under its
+      // threshold unchanged.
+      assert.ok(Math.abs(vorher - ton) <= 0.1, `before the cut ${vorher} dB, the tone ${ton} dB`);
       await t.ausfuehren("auswahlSetzen", [2, 3]);
       await t.ausfuehren("knopfDruecken", "Auswahl entfernen");
       assert.equal((await region()).length, 2);

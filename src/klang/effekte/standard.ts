@@ -137,15 +137,26 @@ export function verzerrer(ctx: BaseAudioContext): Knoteneffekt {
   });
 }
 
+/**
+ * The gain that takes back the platform compressor's automatic make-up at a hard knee: for a
+ * full-scale input its static curve gives g = T·(1 − 1/R) dB, and it raises everything by
+ * (1/g)^0.6. Left in, a limiter lifts all it lets pass, so its ceiling is exceeded.
+ */
+export function aufholAusgleich(schwelle: number, verhaeltnis: number): number {
+  return db(0.6 * schwelle * (1 - 1 / verhaeltnis));
+}
+
+const BEGRENZER_VERHAELTNIS = 20;
+
 export function begrenzer(ctx: BaseAudioContext): Knoteneffekt {
   const eingang = verstaerker(ctx);
   const komp = ctx.createDynamicsCompressor();
   komp.threshold.value = -1.5;
   komp.knee.value = 0;
-  komp.ratio.value = 20;
+  komp.ratio.value = BEGRENZER_VERHAELTNIS;
   komp.attack.value = 0.001;
   komp.release.value = 0.08;
-  const ausgang = verstaerker(ctx);
+  const ausgang = verstaerker(ctx, aufholAusgleich(-1.5, BEGRENZER_VERHAELTNIS));
   eingang.connect(komp).connect(ausgang);
   return effektAus<AudioNode>({
     eingang,
@@ -153,7 +164,10 @@ export function begrenzer(ctx: BaseAudioContext): Knoteneffekt {
     parameter: [parameter("antrieb", "Antrieb", 0, 18, 0.5, 0, "dB"), parameter("decke", "Decke", -6, 0, 0.1, -1, "dB")],
     anwenden(id, wert) {
       if (id === "antrieb") eingang.gain.value = db(wert);
-      else if (id === "decke") komp.threshold.value = wert - 0.5;
+      else if (id === "decke") {
+        komp.threshold.value = wert - 0.5;
+        ausgang.gain.value = aufholAusgleich(wert - 0.5, BEGRENZER_VERHAELTNIS);
+      }
     },
     entsorgen: () => trennen(eingang, komp, ausgang),
   });

@@ -260,12 +260,78 @@ export async function baueSpur(
   return graph;
 }
 
-/** The protection stage: the limiter in an offline render, the soft clipping stage live. */
+const SCHUTZ_FEHLT = "Die Schutzstufe der Summe ließ sich nicht bauen.";
+
+/**
+ * The offline protection stage: the limiter at the ceiling, then the soft protection of the
+ * live master, because the limiter's detector lets the first moments of a peak through. No
+ * sample leaves it above the soft protection's last point. It fails with a sentence of its
+ * own, so that no render goes on without it.
+ */
+function offlineSchutz(ctx: BaseAudioContext): Effekt<AudioNode> {
+  const teile: Effekt<AudioNode>[] = [];
+  const entsorgen = () => {
+    for (const teil of teile) bestenfalls(() => teil.entsorgen());
+  };
+  try {
+    const grenze = begrenzer(ctx);
+    teile.push(grenze);
+    grenze.setzen("decke", DECKE);
+    const weich = weicherSchutz(ctx, DECKE);
+    teile.push(weich);
+    grenze.ausgang.connect(weich.eingang);
+    return { eingang: grenze.eingang, ausgang: weich.ausgang, parameter: grenze.parameter, setzen: (id, wert) => grenze.setzen(id, wert), entsorgen };
+  } catch (fehler) {
+    entsorgen();
+    throw new Error(SCHUTZ_FEHLT, { cause: fehler });
+  }
+}
+
+/** The protection stage: the limiter with the soft protection after it in an offline render, the soft protection alone live. */
 function schutzStufe(ctx: BaseAudioContext): Effekt<AudioNode> {
-  if (!istOffline(ctx)) return weicherSchutz(ctx, DECKE);
-  const fx = begrenzer(ctx);
-  fx.setzen("decke", DECKE);
-  return fx;
+  return istOffline(ctx) ? offlineSchutz(ctx) : weicherSchutz(ctx, DECKE);
+}
+
+/** Beyond this the stage's look-ahead would be no look-ahead but a fault, frames. */
+const VORLAUF_HOECHSTENS = 2048;
+/** How long the pulse waits, s: the platform's compressor starts with its gain far down and recovers over about 0.1 s. */
+const RUHE = 0.25;
+const VORLAEUFE = new Map<number, Promise<number>>();
+
+/**
+ * Frames by which the offline protection stage delays what passes it at `rate`: the platform's
+ * compressor looks ahead, so its output trails its input. Measured once per rate with one pulse
+ * below the threshold once the stage has come to rest, which it passes at its own level; a
+ * render drops that many frames from its start. A stage that gives no such pulse back fails
+ * the render.
+ */
+export function schutzVorlauf(rate: number): Promise<number> {
+  let vorlauf = VORLAEUFE.get(rate);
+  if (!vorlauf) {
+    vorlauf = vorlaufMessen(rate);
+    VORLAEUFE.set(rate, vorlauf);
+    void vorlauf.catch(() => VORLAEUFE.delete(rate));
+  }
+  return vorlauf;
+}
+
+async function vorlaufMessen(rate: number): Promise<number> {
+  // The pulse comes at a whole render quantum, where a source starts on the frame.
+  const ab = Math.ceil((RUHE * rate) / 128) * 128;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: ab + VORLAUF_HOECHSTENS, sampleRate: rate });
+  const puls = new AudioBuffer({ numberOfChannels: 1, length: 1, sampleRate: rate });
+  puls.getChannelData(0)[0] = 0.5;
+  const quelle = new AudioBufferSourceNode(ctx, { buffer: puls });
+  const schutz = offlineSchutz(ctx);
+  quelle.connect(schutz.eingang);
+  schutz.ausgang.connect(ctx.destination);
+  quelle.start(ab / rate);
+  const aus = kopie(await ctx.startRendering(), 0).subarray(ab);
+  let stelle = 0;
+  for (let i = 1; i < aus.length; i++) if (Math.abs(aus[i] as number) > Math.abs(aus[stelle] as number)) stelle = i;
+  // At rest the stage passes the pulse at its level, within the rounding of its gains.
+  if (Math.abs(Math.abs(aus[stelle] as number) - 0.5) > 0.01) throw new Error(SCHUTZ_FEHLT);
+  return stelle;
 }
 
 /** Builds the master's effects, volume and protection stage into `ziel`. */

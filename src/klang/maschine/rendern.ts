@@ -5,15 +5,16 @@
 // once as the cores and the render's length allow), the room reverb of their sends in
 // stretches, then the master on the mix. The results are added up in a fixed order, track by
 // track and stretch by stretch, so two renders agree to the last bit whichever context
-// finishes first. The result is the last context's output past the lead-in: copied into the
-// mix's buffer, or for the note renderer only viewed.
+// finishes first. The result is the last context's output past the lead-in and the delay of
+// the master's protection stage: copied into the mix's buffer, or for the note renderer only
+// viewed.
 import type { Projekt, Spur } from "../../projekt.ts";
 import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { frequenzFunktion } from "../stimmung.ts";
 import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
-import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
+import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, schutzVorlauf, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
@@ -327,10 +328,11 @@ type Ergebnis<T> = (gerendert: AudioBuffer, ab: number, frei?: AudioBuffer) => T
 
 /**
  * The whole render in one context, as playback builds it: tracks, room and master. It holds
- * two render-length channels, so long renders take it.
+ * two render-length channels, so long renders take it. It runs `vorlauf` frames longer, the
+ * delay of the master's protection stage, which the result leaves out at its start.
  */
-async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number, ergebnis: Ergebnis<T>): Promise<T> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number, vorlauf: number, ergebnis: Ergebnis<T>): Promise<T> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt + vorlauf, sampleRate: RENDER_RATE });
   await ladeWorklets(ctx);
   const summe = baueSumme(ctx, a.projekt, ctx.destination);
   // Without the room, sends go into a stage that leads nowhere.
@@ -354,7 +356,7 @@ async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolea
   const gerendert = await ctx.startRendering();
   if (noten?.fehler) throw noten.fehler.grund;
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  return ergebnis(gerendert, a.gesamt - laenge);
+  return ergebnis(gerendert, a.gesamt + vorlauf - laenge);
 }
 
 /** Renders the project (or one track, or a beat range) into a 2-channel buffer at 48 kHz. */
@@ -394,6 +396,9 @@ async function rendern<T>(
 ): Promise<T> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
+  // The master's protection stage delays the mix; the master renders that much longer and the
+  // result starts that much later, so that `von` sounds at its first frame.
+  const vorlauf = await schutzVorlauf(RENDER_RATE);
   const spb = 60 / projekt.tempo;
   const von = zahl(optionen.von) ? optionen.von : 0;
   const bis = zahl(optionen.bis) ? optionen.bis : projektEnde(projekt) + 2;
@@ -404,7 +409,7 @@ async function rendern<T>(
   const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
   const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
-  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge, ergebnis);
+  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge, vorlauf, ergebnis);
 
   // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
   // the sends by their shares when these differ.
@@ -438,7 +443,7 @@ async function rendern<T>(
 
   // Stage three: the master on the mix, its first frames from the small buffer; its output may
   // then take the mix's place in its buffer.
-  const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
+  const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt + vorlauf, sampleRate: RENDER_RATE });
   await ladeWorklets(summe);
   const meister = baueMeister(summe, projekt, summe.destination);
   const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
@@ -448,5 +453,5 @@ async function rendern<T>(
   anfang.start(0);
   rest.start(ANLAUF);
   const gerendert = await summe.startRendering();
-  return ergebnis(gerendert, anlauf, mix.haupt);
+  return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
 }

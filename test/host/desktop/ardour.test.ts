@@ -13,9 +13,9 @@ describe("Namen der Ardour-Sitzungen", () => {
     for (const [titel, name] of FAELLE) assert.equal(sitzungsName(titel), name, String(titel));
   });
 
-  it("Stemname: Punkte bleiben, getrimmt, dann auf 50 Zeichen gekürzt", () => {
+  it("Stemname: Punkte bleiben, ein Leerzeichen, wo ein Zeichen wegfiel, getrimmt, dann auf 50 Zeichen gekürzt", () => {
     const FAELLE: [unknown, string][] = [
-      [" Bass.v2 / links ", "03 Bass.v2  links.flac"],
+      [" Bass.v2 / links ", "03 Bass.v2 links.flac"],
       [`${"x".repeat(49)} y`, `03 ${"x".repeat(49)} .flac`],
     ];
     for (const [name, datei] of FAELLE) assert.equal(stemName(3, name), datei, String(name));

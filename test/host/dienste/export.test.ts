@@ -110,6 +110,13 @@ describe("export:schreiben", () => {
     assert.equal(inhalte.size, 7);
     assert.equal(readdirSync(ordner()).length, 7);
   });
+
+  it("names a stem by the window's title \"{piece} – {track}\" with one blank where the dash went", async (t) => {
+    t.mock.timers.enable({ apis: ["Date"], now: new Date(2026, 11, 27, 23, 5, 0).getTime() });
+    const pfad = (await kanal("export:schreiben")("p_export3", "Mein Lied – Klavier", rauschMix(20), "flac", [])) as string;
+    assert.equal(pfad, join(exportOrdner("p_export3"), "Mein Lied Klavier 2026-12-27-23-05.flac"));
+    assert.equal(tags(ffprobe(pfad)).title, "Mein Lied Klavier");
+  });
 });
 
 describe("a failed export", () => {
@@ -127,6 +134,8 @@ describe("export names and the AI-voice marking", () => {
       ["Łódź", "Mischung", "Łódź"],
       ["音楽", "Mischung", "音楽"],
       ["  a/b:c*?<>|\"\\ d_e-f.g 2  ", "Mischung", "abc d_e-f.g 2"],
+      ["Mein Lied – Klavier", "Mischung", "Mein Lied Klavier"],
+      ["Lied  /  Bass – – tief", "Mischung", "Lied Bass tief"],
       ["!!! ??? ///", "Mischung", "Mischung"],
       ["†", "Vertonung", "Vertonung"],
       [undefined, "Mischung", "Mischung"],

@@ -88,7 +88,7 @@ describe("standard-node effects in Chromium", () => {
       knoten: [
         { art: "gain", gain: 1 },
         { art: "kompressor", threshold: -1.5, knee: 0, ratio: 20, attack: 0.001, release: 0.08 },
-        { art: "gain", gain: 1 },
+        { art: "gain", gain: gain(-0.855) },
       ],
       ein: 0,
       aus: 2,
@@ -97,7 +97,7 @@ describe("standard-node effects in Chromium", () => {
       was: "begrenzer: decke -0.3",
       id: "begrenzer",
       werte: { decke: -0.3 },
-      knoten: [{ art: "gain", gain: 1 }, { art: "kompressor", threshold: -0.8, knee: 0, ratio: 20 }, { art: "gain", gain: 1 }],
+      knoten: [{ art: "gain", gain: 1 }, { art: "kompressor", threshold: -0.8, knee: 0, ratio: 20 }, { art: "gain", gain: gain(-0.456) }],
       ein: 0,
       aus: 2,
     },
@@ -105,7 +105,7 @@ describe("standard-node effects in Chromium", () => {
       was: "begrenzer: decke 0, antrieb 18",
       id: "begrenzer",
       werte: { decke: 0, antrieb: 18 },
-      knoten: [{ art: "gain", gain: gain(18) }, { art: "kompressor", threshold: -0.5 }, { art: "gain", gain: 1 }],
+      knoten: [{ art: "gain", gain: gain(18) }, { art: "kompressor", threshold: -0.5 }, { art: "gain", gain: gain(-0.285) }],
       ein: 0,
       aus: 2,
     },
@@ -243,7 +243,7 @@ describe("standard-node effects in Chromium", () => {
       [-0.3, 0.456],
       [0, 0.285],
     ] as const) {
-      it(`raises a quiet 1 kHz sine by the platform's make-up: +${erwartet} dB at decke ${decke}`, async () => {
+      it(`passes a quiet 1 kHz sine at unity, its output stage taking back the platform's make-up of +${erwartet} dB at decke ${decke}`, async () => {
         const { links, eingang } = await rendern({
           effekt: "begrenzer",
           werte: { decke },
@@ -255,7 +255,7 @@ describe("standard-node effects in Chromium", () => {
         const aufholen = -0.6 * schwelle * (1 - 1 / 20);
         assert.ok(Math.abs(aufholen - erwartet) < 0.001);
         const gewinn = dB(amplitude(links, 1000, 24000, 48000) / amplitude(eingang, 1000, 24000, 48000));
-        assert.ok(Math.abs(gewinn - aufholen) <= 0.02, `${gewinn.toFixed(4)} dB statt ${aufholen.toFixed(4)} dB`);
+        assert.ok(Math.abs(gewinn) <= 0.02, `${gewinn.toFixed(4)} dB statt 0 dB`);
       });
     }
   });

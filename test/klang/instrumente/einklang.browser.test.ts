@@ -11,8 +11,6 @@ import { ausText } from "../../hilfen/seitendaten.ts";
 
 const RATE = 48000;
 const ANLAUF = 0.256;
-/** The platform's compressor in the master's protection stage looks 6 ms ahead, which delays the whole export. */
-const MEISTER_VERZUG = 0.006;
 const AN = 2.256;
 const AUS = 5.256;
 const gleichstufig = (n: number) => 440 * 2 ** ((n - 69) / 12);
@@ -48,11 +46,11 @@ const gleicheListe = (ist: Liste | undefined, soll: Liste, was: string) => {
 
 /**
  * How far the export departs from c × the instrument's offline render at equal context
- * frames, delayed by the master: the residual's energy as a share of the export's, after
- * the best c. Below its threshold the master's compressor is one gain and its look-ahead.
+ * frames: the residual's energy as a share of the export's, after the best c. Below its
+ * threshold the master's protection stage is one gain, its look-ahead left out of the export.
  */
 function abweichung(export_: Float32Array, alleine: Float32Array, von: number, bis: number, verschoben = 0): { c: number; rest: number } {
-  const versatz = Math.round((ANLAUF - MEISTER_VERZUG) * RATE) + verschoben;
+  const versatz = Math.round(ANLAUF * RATE) + verschoben;
   let eo = 0;
   let oo = 0;
   let ee = 0;
@@ -84,12 +82,12 @@ describe("export, offline render and live play of a wind and a sweep", () => {
       assert.ok(r.gleich, `${art}: two exports differ`);
       const x = ausText(r.links);
       const erster = x.findIndex((v) => Math.abs(v) > 1e-4) / RATE;
-      assert.ok(Math.abs(erster - (AN - ANLAUF + MEISTER_VERZUG)) < 0.001, `${art}: first sound at ${erster} s`);
+      assert.ok(Math.abs(erster - (AN - ANLAUF)) < 0.001, `${art}: first sound at ${erster} s`);
       // So every onset lies where the offline render of the instrument alone has it.
       const alleine = await seite().ausfuehren<{ liste: Liste; links: string }>("offlineSpielen", art, r.laenge / RATE + 0.5);
       gleicheListe(alleine.liste, soll, `${art} alone`);
       const { c, rest } = abweichung(x, ausText(alleine.links), AN - ANLAUF - 0.1, r.laenge / RATE - 0.1);
-      t.diagnostic(`${art}: export = ${c.toFixed(4)} × the instrument 6 ms later, residual ${rest.toExponential(2)}`);
+      t.diagnostic(`${art}: export = ${c.toFixed(4)} × the instrument at its time, residual ${rest.toExponential(2)}`);
       // The compressor rides a little, so the residual is small but not nil; a millisecond
       // either way leaves far more.
       assert.ok(rest < 2e-3, `${art}: residual ${rest}`);

@@ -170,7 +170,7 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.equal(r.gleich, true, "the same graphs afterwards");
   });
 
-  it("renders a −23 dBFS sine as lautheitMessen and ebur128 read the WAV alike, near −22.5 LUFS", async () => {
+  it("renders a −23 dBFS sine as lautheitMessen and ebur128 read the WAV alike, near −23 LUFS", async () => {
     const sinus = await soxBase64(2, ["synth", "10", "sine", "1000", "gain", "-23"]);
     const r = await seite().ausfuehren<{ wav: string; lufs: number; laenge: number }>("lautheitMix", sinus);
     const ordner = await mkdtemp(join(tmpdir(), "sendral-rendern-"));
@@ -180,7 +180,7 @@ describe("Klangmaschine: Offline-Render", () => {
       const { stderr } = await ausfuehren("ffmpeg", ["-nostats", "-i", datei, "-af", "ebur128=peak=sample", "-f", "null", "-"], { timeout: 60000 });
       const lufs = Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary:")))?.[1]);
       assert.ok(Math.abs(lufs - r.lufs) <= 0.1, `ebur128 ${lufs}, lautheitMessen ${r.lufs}`);
-      assert.ok(Math.abs(lufs + 22.5) < 0.15, `with the limiter's make-up: ${lufs}`);
+      assert.ok(Math.abs(lufs + 23) < 0.15, `at the sine's own level, the limiter adding nothing: ${lufs}`);
       const probe = await ausfuehren("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,duration_ts", "-of", "json", datei]);
       assert.deepEqual((JSON.parse(probe.stdout) as { streams: unknown[] }).streams, [
         { codec_name: "pcm_f32le", sample_rate: "48000", channels: 2, duration_ts: r.laenge },

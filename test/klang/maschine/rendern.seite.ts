@@ -3,7 +3,7 @@
 // clock during a render, and the real-time engine left alone.
 import { ANLAUF, Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
 import { lautheitMessen } from "../../../src/klang/lautheit.ts";
-import { baueSpur, baueSumme } from "../../../src/klang/maschine/graph.ts";
+import { baueSpur, baueSumme, schutzVorlauf } from "../../../src/klang/maschine/graph.ts";
 import { audioClip } from "../../../src/klang/maschine/planung.ts";
 import { frequenzFunktion } from "../../../src/klang/stimmung.ts";
 import { ladeWorklets } from "../../../src/klang/worklets.ts";
@@ -129,7 +129,8 @@ export async function raumWieLive(): Promise<{ abweichung: number; nachklang: nu
   const bis = 91;
   const gerendert = await projektRendern(p, puffer, [], { bis });
   const spb = 60 / p.tempo;
-  const anlauf = Math.round(ANLAUF * RATE);
+  // The render leaves out its lead-in and the delay of the master's protection stage.
+  const anlauf = Math.round(ANLAUF * RATE) + (await schutzVorlauf(RATE));
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + gerendert.length, sampleRate: RATE });
   await ladeWorklets(ctx);
   const summe = baueSumme(ctx, p, ctx.destination);
@@ -500,7 +501,8 @@ export async function spurenEinKontext(anzahl: number): Promise<{ abweichung: nu
   const nochmal = await projektRendern(p, puffer, [], { bis: 96 });
   const gleich = [0, 1].every((k) => gerendert.getChannelData(k).every((x, i) => Object.is(x, nochmal.getChannelData(k)[i])));
   const spb = 60 / p.tempo;
-  const anlauf = Math.round(ANLAUF * RATE);
+  // The render leaves out its lead-in and the delay of the master's protection stage.
+  const anlauf = Math.round(ANLAUF * RATE) + (await schutzVorlauf(RATE));
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: anlauf + gerendert.length, sampleRate: RATE });
   await ladeWorklets(ctx);
   const summe = baueSumme(ctx, p, ctx.destination);
