@@ -57,7 +57,7 @@ function artPruefen(art: unknown): void {
 function alsFlac(wav: Buffer): Promise<Buffer> {
   return mitZweiDateien(neueTempDatei, async (eingabe, ausgabe) => {
     await eingabe.schreiben(wav);
-    await ffmpeg(MISCHUNG_ARGS, { ausgabe, eingabe });
+    await ffmpeg(MISCHUNG_ARGS, { ausgabe, eingabe, schritt: "Die Mischung ließ sich nicht als FLAC für Kuldra schreiben." });
     return ausgabe.lesen();
   });
 }
