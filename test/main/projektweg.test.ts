@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 
 let wav = "";
 let liste = "";
@@ -21,10 +22,7 @@ const programm = mitProgramm(({ ordner }) => {
   writeFileSync(liste, "#EXTM3U\nGitarre.wav\n");
   // A WAV with its head and a data chunk of no bytes, as a recorder that stopped at once leaves it.
   nurKopf = join(ordner, "Nur Kopf.wav");
-  const kopf = Buffer.from(readFileSync(wav).subarray(0, 44));
-  kopf.writeUInt32LE(36, 4);
-  kopf.writeUInt32LE(0, 40);
-  writeFileSync(nurKopf, kopf);
+  writeFileSync(nurKopf, wavFloat([new Float32Array(0), new Float32Array(0)]));
   return { dialog: () => Promise.resolve(antworten.shift() ?? [wav]), dateimanager: () => Promise.resolve() };
 });
 
