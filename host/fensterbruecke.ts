@@ -10,6 +10,7 @@ import { Bytestelle } from "./fenster/bytestelle.ts";
 import type { Fenster } from "./fenster/fenster.ts";
 import { alsAnsicht, AUFRUF_ZU_GROSS, dekodieren, kodieren, type BytesMarke } from "./fenster/kodierung.ts";
 import type { StartKonfig } from "./fenster/startskript.ts";
+import { systemSatz } from "./systemfehler.ts";
 
 export const NICHT_ERLAUBT = "Nicht erlaubt.";
 const UNVOLLSTAENDIG = "Die Daten des Aufrufs sind nicht vollständig angekommen.";
@@ -49,11 +50,12 @@ function inline(b: Uint8Array): BytesMarke {
 
 /**
  * The failure as the page gets it: the handler's own sentence, but never the language's
- * English one for a value of the wrong type, a number out of range or too deep a nesting.
+ * English one for a value of the wrong type, a number out of range or too deep a nesting,
+ * nor the system's for a full disk, a missing right or a vanished file.
  */
 function meldung(e: unknown): string {
   if (e instanceof TypeError || e instanceof RangeError) return FALSCHE_ANGABEN;
-  return e instanceof Error ? e.message : String(e);
+  return systemSatz(e) ?? (e instanceof Error ? e.message : String(e));
 }
 
 export class Fensterbruecke {

@@ -46,43 +46,88 @@ export function profilOrdner(argumente: string[], arbeitsordner: string, umgebun
   return join(konfig, "varnek-sendral");
 }
 
+/** How long the quit waits for a write into the store that has begun, before removing it. */
+export const SCHREIBEN_FERTIG_MS = 10_000;
+/** The profile's own folder of temporary files; emptied at every start. */
+export const TEMP_ORDNER = "sendral-temp";
+
 const gehalten = new Set<string>();
 
-function lebt(pid: number): boolean {
+/** The fields of /proc/<pid>/stat after the program's name (which may hold spaces and brackets). */
+function prozessStand(pid: number): string[] | undefined {
   try {
-    process.kill(pid, 0);
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-  // A killed process that nobody reaped yet still answers, but it holds nothing any more.
-  try {
-    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ");
   } catch {
-    return true;
+    return undefined;
   }
+}
+
+/**
+ * When the process started, in clock ticks since boot: with its pid it names one process,
+ * since a pid handed out again belongs to a process that started later.
+ */
+function startzeit(pid: number): string | undefined {
+  return prozessStand(pid)?.[19];
+}
+
+/** The lock's holder, as it wrote itself into the lock: its pid and its start time. */
+interface Halter {
+  pid: number;
+  start: string | undefined;
+}
+
+function lebt(h: Halter, sperreGeschrieben: number): boolean {
+  try {
+    process.kill(h.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  const stand = prozessStand(h.pid);
+  // Nothing to read of it: it lives, and whose it is cannot be told.
+  if (!stand) return true;
+  // A killed process that nobody reaped yet still answers, but it holds nothing any more.
+  if (stand[0] === "Z") return false;
+  if (h.start !== undefined) return stand[19] === h.start;
+  // A lock of a version that wrote only its pid: its holder started before it wrote the lock.
+  return !(startSeit1970Ms(stand[19]) > sperreGeschrieben + 1000);
+}
+
+/** A start time in clock ticks since boot as milliseconds since 1970; the kernel counts 100 ticks a second. */
+function startSeit1970Ms(ticks: string | undefined): number {
+  const boot = /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1];
+  if (boot === undefined || ticks === undefined) return NaN;
+  return Number(boot) * 1000 + Number(ticks) * 10;
 }
 
 export function profilFremd(profil: string): string {
   return `Der Profilordner „${profil}“ gehört nicht diesem Benutzer oder ist für andere beschreibbar; das Sendral nimmt ihn nicht.`;
 }
 
-/** The pid a lock names, read without following a link; 0 when there is none to read. */
-function sperrPid(datei: string): number {
+/** The holder a lock names and when the lock was written, read without following a link; none when there is none to read. */
+function sperrHalter(datei: string): { halter: Halter; geschrieben: number } | undefined {
   let fd: number;
   try {
     fd = openSync(datei, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
-    return 0;
+    return undefined;
   }
   try {
-    if (!fstatSync(fd).isFile()) return 0;
-    const b = Buffer.alloc(32);
+    const s = fstatSync(fd);
+    if (!s.isFile()) return undefined;
+    const b = Buffer.alloc(64);
     const n = readSync(fd, b, 0, b.length, 0);
-    const pid = Number(b.subarray(0, n).toString("latin1").trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : 0;
+    const [pidText = "", start] = b.subarray(0, n).toString("latin1").trim().split(/\s+/);
+    const pid = Number(pidText);
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    return { halter: { pid, start: start !== undefined && /^\d+$/.test(start) ? start : undefined }, geschrieben: s.mtimeMs };
   } finally {
     closeSync(fd);
   }
+}
+
+function sperrText(): string {
+  return `${process.pid} ${startzeit(process.pid) ?? ""}\n`;
 }
 
 /**
@@ -105,14 +150,14 @@ function profilSperren(profil: string): () => void {
   profilPruefen(profil);
   if (gehalten.has(profil)) throw new Error(PROFIL_BELEGT);
   try {
-    writeFileSync(datei, `${process.pid}\n`, { flag: "wx" });
+    writeFileSync(datei, sperrText(), { flag: "wx" });
   } catch {
-    const pid = sperrPid(datei);
-    if (pid !== 0 && pid !== process.pid && lebt(pid)) throw new Error(PROFIL_BELEGT);
+    const gelesen = sperrHalter(datei);
+    if (gelesen && gelesen.halter.pid !== process.pid && lebt(gelesen.halter, gelesen.geschrieben)) throw new Error(PROFIL_BELEGT);
     // A stale lock, or something else under its name: a new file beside it takes its place
     // by rename, which replaces a link without ever writing through it.
     const neu = `${datei}.${randomBytes(8).toString("hex")}`;
-    writeFileSync(neu, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+    writeFileSync(neu, sperrText(), { flag: "wx", mode: 0o600 });
     try {
       renameSync(neu, datei);
     } catch (e) {
@@ -190,6 +235,8 @@ export class Desktophost {
     try {
       // Loading the store fixes its root, so it comes only now that the desktop runs.
       const [d, zip] = await Promise.all([import("./dienste/index.ts"), import("./zip.ts")]);
+      // The profile is this host's alone now: what a killed run left in its temporary folder goes.
+      d.tempOrdnerNehmen(join(profil, TEMP_ORDNER));
       host = new Desktophost(o, wurzel, d, zip);
       host.freigeben = freigeben;
       host.registrieren();
@@ -264,6 +311,7 @@ export class Desktophost {
       if (this.tiefAn) await quantumSetzen(this.d.lauf, 0);
       await this.fenster?.schliessen();
       await this.bruecke.beenden();
+      await this.d.schreibenAbschliessen(SCHREIBEN_FERTIG_MS);
       this.freigeben?.();
       this.endeSetzen(code);
       return code;

@@ -37,6 +37,32 @@ const KOPF_LAENGE = 46;
 const LOKAL_LAENGE = 30;
 const VOLL32 = 0xffffffff;
 
+/** Flag bit 11: the name is UTF-8. */
+const FLAG_UTF8 = 0x800;
+/** The extra block with a name in UTF-8 beside the header's own (Info-ZIP's "up"). */
+const KENNUNG_UNICODE_NAME = 0x7075;
+/** The characters of code page 437 for the bytes 0x80 to 0xFF; below them it is ASCII. */
+const CP437_OBEN =
+  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00A0";
+const UTF8_STRENG = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * An entry's name: UTF-8 when its flag says so or a checked UTF-8 name stands in its extra
+ * field; else code page 437, as the format has it, unless the bytes are valid UTF-8 (which
+ * many packers write without the flag, and which code page 437 almost never gives).
+ */
+function nameLesen(roh: Buffer, flags: number, unicode: string | undefined): string {
+  if (flags & FLAG_UTF8) return roh.toString("utf8");
+  if (unicode !== undefined) return unicode;
+  try {
+    return UTF8_STRENG.decode(roh);
+  } catch {
+    let name = "";
+    for (const b of roh) name += b < 0x80 ? String.fromCharCode(b) : CP437_OBEN[b - 0x80];
+    return name;
+  }
+}
+
 const KEINE_ZIP = "Das ist keine ZIP-Datei (kein Verzeichnis am Ende).";
 const VERZEICHNIS_KAPUTT = "Das Verzeichnis der ZIP ist beschädigt.";
 const ZIP_KAPUTT = "Die ZIP ist beschädigt.";
@@ -115,9 +141,15 @@ function eintraegeLesen(verzeichnis: Buffer, anzahl: number): ZipEintrag[] {
     const naechster = extraEnde + kommentarLaenge;
     if (naechster > ende) throw new Error(VERZEICHNIS_KAPUTT);
 
+    const roh = verzeichnis.subarray(nameOrt, extraOrt);
+    let unicode: string | undefined;
     for (let b = extraOrt; b + 4 <= extraEnde; ) {
       const kennung = verzeichnis.readUInt16LE(b);
       const blockEnde = Math.min(b + 4 + verzeichnis.readUInt16LE(b + 2), extraEnde);
+      // Version 1, the CRC-32 of the header's own name (so a renamed entry's stale name is not taken), the name.
+      if (kennung === KENNUNG_UNICODE_NAME && b + 9 <= blockEnde && verzeichnis[b + 4] === 1 && verzeichnis.readUInt32LE(b + 5) === crc32(roh)) {
+        unicode = verzeichnis.toString("utf8", b + 9, blockEnde);
+      }
       if (kennung === 1) {
         let w = b + 4;
         // Only the header fields that hold 0xFFFFFFFF stand in the ZIP64 block, in this order.
@@ -134,7 +166,7 @@ function eintraegeLesen(verzeichnis: Buffer, anzahl: number): ZipEintrag[] {
       b = blockEnde;
     }
 
-    const name = verzeichnis.toString("utf8", nameOrt, extraOrt);
+    const name = nameLesen(roh, flags, unicode);
     eintraege.push({ index, name, flags, methode, crc, komp, gross, ort, verzeichnis: name.endsWith("/") });
     pos = naechster;
   }

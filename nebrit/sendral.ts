@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type * as Dienstmodul from "../host/dienste/index.ts";
 import { kanalFehlt } from "../host/fensterbruecke.ts";
+import { systemSatz } from "../host/systemfehler.ts";
 import { NICHT_GEFUNDEN, SCHRIFT_CACHE, SCHRIFTEN, UEBERHANG, dateiSenden, json, koerper, senden, type FehlerMitStatus } from "./helfer.ts";
 
 export const WEB_DIENSTE: readonly string[] = [
@@ -295,7 +296,7 @@ export function sendralWeb(w: Webwahl): SendralWeb {
         const f = e as FehlerMitStatus;
         w.log("Sendral-Fehler", kanal, f.message);
         if (res.headersSent) res.destroy();
-        else json(res, f.status ?? 500, { fehler: f.message });
+        else json(res, f.status ?? 500, { fehler: systemSatz(f) ?? f.message });
       }
       return;
     }

@@ -101,7 +101,7 @@ export async function ardourOeffnen(
       await wav.schreiben(bytesVon(stem.wav));
       await programme.ffmpeg(
         ["-f", "wav", "-i", "/proc/self/fd/4", "-c:a", "flac", "-sample_fmt", "s32", "-bits_per_raw_sample", "24", "-f", "flac", "/proc/self/fd/3"],
-        { ausgabe: flac, eingabe: wav },
+        { ausgabe: flac, eingabe: wav, schritt: `Die Spur „${stemName(i + 1, stem.name)}“ ließ sich nicht als FLAC für Ardour schreiben.` },
       );
       await flac.einsetzen(join(stemOrdner, stemName(i + 1, stem.name)));
     } finally {

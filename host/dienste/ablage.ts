@@ -146,13 +146,42 @@ export interface NeueDatei {
 
 const NEU_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
+/** Every new file of this process that is not yet put in place or removed. */
+const unterwegs = new Set<NeueDateiHandle>();
+let unterwegsLeer: (() => void)[] = [];
+
+function unterwegsFertig(h: NeueDateiHandle): void {
+  if (!unterwegs.delete(h) || unterwegs.size > 0) return;
+  for (const f of unterwegsLeer) f();
+  unterwegsLeer = [];
+}
+
+/**
+ * Lets the writes this process has begun end before it does: each one is put in place or
+ * removed within `fristMs`, and what is still open then is removed, so a quit in the middle
+ * of a save leaves no temporary file and the target keeps its old content or gets the new.
+ */
+export async function schreibenAbschliessen(fristMs: number): Promise<void> {
+  if (unterwegs.size > 0) {
+    let frist: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((f) => unterwegsLeer.push(f)),
+      new Promise<void>((f) => (frist = setTimeout(f, fristMs))),
+    ]);
+    clearTimeout(frist);
+  }
+  await Promise.all([...unterwegs].map((h) => h.weg()));
+}
+
 class NeueDateiHandle implements NeueDatei {
   private offen = true;
 
   constructor(
     readonly pfad: string,
     private readonly datei: FileHandle,
-  ) {}
+  ) {
+    unterwegs.add(this);
+  }
 
   get fd(): number {
     return this.datei.fd;
@@ -206,8 +235,10 @@ class NeueDateiHandle implements NeueDatei {
       await rename(this.pfad, ziel);
     } catch (e) {
       await rm(this.pfad, { force: true });
+      unterwegsFertig(this);
       throw e;
     }
+    unterwegsFertig(this);
     await ordnerSichern(dirname(ziel));
     return ziel;
   }
@@ -219,6 +250,7 @@ class NeueDateiHandle implements NeueDatei {
       const kandidat = n === 1 ? ziel : join(dir, `${name} ${n}${ext}`);
       if (await ohneErsetzen(this.pfad, kandidat)) {
         await rm(this.pfad, { force: true });
+        unterwegsFertig(this);
         await ordnerSichern(dir);
         return kandidat;
       }
@@ -231,6 +263,7 @@ class NeueDateiHandle implements NeueDatei {
       await this.datei.close().catch(() => undefined);
     }
     await rm(this.pfad, { force: true });
+    unterwegsFertig(this);
   }
 }
 

@@ -1,10 +1,12 @@
 // Sound into the store: every recording, import and fetched work becomes a 24-bit FLAC
 // named by the SHA-256 of its bytes, so the same sound stored again ends in the same file.
-import { stat } from "node:fs/promises";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { open, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { endung, gueltigeId, mitZweiDateien, neueDatei, schreibOrdner, schreibZiel, UNGUELTIGE_ID, type NeueDatei } from "./ablage.ts";
 import { alsText, kuerzen } from "./namen.ts";
-import { ffmpeg, ffprobe } from "./programme.ts";
+import { ffmpeg, FfmpegFehler, ffprobe } from "./programme.ts";
 
 /** Room for the head of FFmpeg's float WAV beyond its samples. */
 const WAV_KOPF = 4096;
@@ -34,9 +36,28 @@ export interface ImportErgebnis {
   name: string;
 }
 
+let tempOrdner: string | undefined;
+
+/**
+ * Makes `ordner` the one folder of the process's temporary files (copies of imports, decoded
+ * WAVs), emptied now: whatever lies there was left by a run of this program that was killed.
+ * Only the owner of the folder may call this; the desktop host takes one inside its locked
+ * profile, so no other running program has files there.
+ */
+export function tempOrdnerNehmen(ordner: string): void {
+  mkdirSync(ordner, { recursive: true, mode: 0o700 });
+  const s = statSync(ordner);
+  const uid = process.getuid?.();
+  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid) || (s.mode & 0o077) !== 0) {
+    throw new Error(`Der Ordner „${ordner}“ gehört nicht diesem Benutzer allein; das Sendral legt dort nichts ab.`);
+  }
+  for (const name of readdirSync(ordner)) rmSync(join(ordner, name), { recursive: true, force: true });
+  tempOrdner = ordner;
+}
+
 /** A new file for the user's audio outside the store, readable by the user alone. */
 export function neueTempDatei(): Promise<NeueDatei> {
-  return neueDatei(tmpdir(), "sendral-", 0o600);
+  return neueDatei(tempOrdner ?? tmpdir(), "sendral-", 0o600);
 }
 
 /**
@@ -70,7 +91,7 @@ export async function flacAusDatei(id: unknown, eingabe: NeueDatei): Promise<str
   try {
     await ffmpeg(
       [...NUR_AUDIO_CONTAINER, "-i", "/proc/self/fd/4", "-c:a", "flac", "-sample_fmt", "s32", "-bits_per_raw_sample", "24", "-f", "flac", "/proc/self/fd/3"],
-      { ausgabe, eingabe },
+      { ausgabe, eingabe, schritt: "Der Ton ließ sich nicht als FLAC ablegen." },
     );
     const sha = await ausgabe.pruefsumme();
     await ausgabe.einsetzen(schreibZiel(id, "audio", `${sha}.flac`));
@@ -110,6 +131,28 @@ async function angegebeneDauer(eingabe: NeueDatei): Promise<number | null> {
   return Math.min(dauer, (groesse * 8) / bitrate);
 }
 
+/**
+ * Whether FFmpeg's WAV holds at least one sample: a file with nothing but a head decodes
+ * without complaint, and stored it would be a FLAC that no page can play.
+ */
+async function hatTon(pfad: string): Promise<boolean> {
+  const h = await open(pfad, "r");
+  try {
+    const groesse = (await h.stat()).size;
+    const kopf = Buffer.alloc(Math.min(WAV_KOPF, groesse));
+    await h.read(kopf, 0, kopf.length, 0);
+    // The chunks after "RIFF", its size and "WAVE": the sound is what stands behind "data".
+    for (let stelle = 12; stelle + 8 <= kopf.length; ) {
+      const art = kopf.toString("latin1", stelle, stelle + 4);
+      if (art === "data") return groesse - (stelle + 8) > 0 && kopf.readUInt32LE(stelle + 4) > 0;
+      stelle += 8 + kopf.readUInt32LE(stelle + 4) + (kopf.readUInt32LE(stelle + 4) % 2);
+    }
+    return false;
+  } finally {
+    await h.close();
+  }
+}
+
 /** Imports an outside audio file: decoded to stereo 48 kHz, then stored as FLAC. */
 export async function importieren(id: unknown, name: unknown, bytes: Uint8Array): Promise<ImportErgebnis> {
   const text = alsText(name);
@@ -127,13 +170,14 @@ export async function importieren(id: unknown, name: unknown, bytes: Uint8Array)
       // "-fs" stops a file that states no length (or a wrong one) where the limit lies.
       await ffmpeg(
         [...NUR_AUDIO_CONTAINER, "-i", "/proc/self/fd/4", "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-fs", String(HOECHSTENS_ENTPACKT + WAV_KOPF), "-f", "wav", "/proc/self/fd/3"],
-        { ausgabe: wav, eingabe },
+        { ausgabe: wav, eingabe, schritt: "Die Datei ließ sich nicht als Audio lesen." },
       );
     } catch (e) {
-      const meldung = e instanceof Error ? e.message : String(e);
+      const meldung = e instanceof FfmpegFehler ? e.ausgabe : e instanceof Error ? e.message : String(e);
       throw new Error(`„${kuerzen(text, 80)}“ ließ sich nicht als Audio lesen (erlaubt: ${IMPORT_ENDUNGEN.join(", ")}). ${meldung}`, { cause: e });
     }
     if ((await stat(wav.pfad)).size > HOECHSTENS_ENTPACKT + WAV_KOPF) throw zuLang(text);
+    if (!(await hatTon(wav.pfad))) throw new Error(`„${kuerzen(text, 80)}“ enthält keinen Ton: Die Datei ist leer oder hat nur ihren Kopf.`);
     const datei = await flacAusDatei(id, wav);
     return { datei, name: kuerzen(text.slice(0, text.length - ext.length - 1), 80) };
   });

@@ -49,12 +49,12 @@ const DEZIMAL = new Intl.NumberFormat("en-US", { useGrouping: false, maximumFrac
  * Runs FFmpeg with the WAV bytes at descriptor 4 and puts its output at `ziel`, or beside it
  * under the next free number when an export of the same name and minute is there already.
  */
-function umwandeln(ziel: string, wavBytes: Uint8Array, argumente: string[]): Promise<string> {
+function umwandeln(ziel: string, wavBytes: Uint8Array, argumente: string[], schritt: string): Promise<string> {
   return mitZweiDateien(
     () => neueDatei(dirname(ziel)),
     async (wav, ausgabe) => {
       await wav.schreiben(wavBytes);
-      await ffmpeg(argumente, { ausgabe, eingabe: wav });
+      await ffmpeg(argumente, { ausgabe, eingabe: wav, schritt });
       return ausgabe.einsetzenFrei(ziel);
     },
   );
@@ -72,7 +72,7 @@ export async function exportSchreiben(id: unknown, titel: unknown, wavBytes: Uin
     "-metadata", "encoded_by=Varnek Sendral",
     ...kommentar(kennzeichnung),
     "-f", f, "/proc/self/fd/3",
-  ]);
+  ], `Die Mischung ließ sich nicht als ${f.toUpperCase()} schreiben.`);
 }
 
 /** `export:mitVideo`: the project's video with the mix as its only sound. */
@@ -99,5 +99,5 @@ export async function exportMitVideo(
     "-metadata", `title=${name}`,
     ...kommentar(kennzeichnung),
     "-f", "mp4", "/proc/self/fd/3",
-  ]);
+  ], "Das Video ließ sich nicht mit der Mischung zusammenfügen.");
 }

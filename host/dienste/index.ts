@@ -12,6 +12,7 @@ export {
   inAblage,
   musikOrdner,
   neueDatei,
+  schreibenAbschliessen,
   ordnerVon,
   projektDatei,
   schreibOrdner,
@@ -20,7 +21,7 @@ export {
   zeitstempel,
   type NeueDatei,
 } from "./ablage.ts";
-export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_CONTAINER, type ImportErgebnis } from "./audio.ts";
+export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_CONTAINER, tempOrdnerNehmen, type ImportErgebnis } from "./audio.ts";
 export { ARGS, exportName, kennzeichnungsText } from "./export.ts";
 export { hausDateien, KI_ARTEN, kuldraDienste, MISCHUNG_ARGS, REZEPT_ID, REZEPTE_MAX, rezeptListe } from "./kuldra.ts";
 export { ffmpeg, lauf } from "./programme.ts";

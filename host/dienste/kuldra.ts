@@ -53,11 +53,11 @@ function artPruefen(art: unknown): void {
   if (typeof art !== "string" || !KI_ARTEN.includes(art)) throw new Error(ART_FEHLT);
 }
 
-/** The window's WAV as 24-bit FLAC, in two new files of the system's temporary folder that go on every way out. */
+/** The window's WAV as 24-bit FLAC, in two new temporary files that go on every way out. */
 function alsFlac(wav: Buffer): Promise<Buffer> {
   return mitZweiDateien(neueTempDatei, async (eingabe, ausgabe) => {
     await eingabe.schreiben(wav);
-    await ffmpeg(MISCHUNG_ARGS, { ausgabe, eingabe });
+    await ffmpeg(MISCHUNG_ARGS, { ausgabe, eingabe, schritt: "Die Mischung ließ sich nicht als FLAC für Kuldra schreiben." });
     return ausgabe.lesen();
   });
 }

@@ -18,8 +18,25 @@ function endeText(code: number | null, signal: NodeJS.Signals | null): string {
   return String(code ?? signal);
 }
 
-/** Runs FFmpeg with the output handle at "/proc/self/fd/3" and the input handle at "/proc/self/fd/4". */
-export function ffmpeg(argumente: string[], dateien: { ausgabe?: NeueDatei; eingabe?: NeueDatei } = {}): Promise<void> {
+/**
+ * A failure of FFmpeg: the German sentence of the step that failed, then what FFmpeg wrote
+ * (its last 400 characters), kept apart in `ausgabe` for callers that put their own sentence
+ * in front.
+ */
+export class FfmpegFehler extends Error {
+  constructor(
+    schritt: string,
+    readonly ausgabe: string,
+  ) {
+    super(`${schritt} FFmpeg meldet: ${ausgabe}`);
+  }
+}
+
+/**
+ * Runs FFmpeg with the output handle at "/proc/self/fd/3" and the input handle at "/proc/self/fd/4".
+ * `schritt` is the sentence the user reads when it fails, saying what did not work.
+ */
+export function ffmpeg(argumente: string[], dateien: { ausgabe?: NeueDatei; eingabe?: NeueDatei; schritt: string }): Promise<void> {
   const stdio: StdioOptions = ["ignore", "ignore", "pipe", dateien.ausgabe?.fd ?? "ignore", dateien.eingabe?.fd ?? "ignore"];
   return new Promise((erfuellen, ablehnen) => {
     // "-y" because the output file exists already: it is the handle's own new file.
@@ -33,7 +50,7 @@ export function ffmpeg(argumente: string[], dateien: { ausgabe?: NeueDatei; eing
     kind.on("close", (code, signal) => {
       if (code === 0) return erfuellen();
       const meldung = fehler.trim() || `ffmpeg endete mit ${endeText(code, signal)}`;
-      ablehnen(new Error(ende(meldung, MELDUNG_LAENGE)));
+      ablehnen(new FfmpegFehler(dateien.schritt, ende(meldung, MELDUNG_LAENGE)));
     });
   });
 }

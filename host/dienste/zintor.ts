@@ -127,7 +127,7 @@ async function hatTon(datei: string): Promise<boolean> {
 async function tonAblegen(id: unknown, datei: string): Promise<string> {
   const wav = await neueTempDatei();
   try {
-    await ffmpeg([...NUR_MEDIEN_CONTAINER, "-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav });
+    await ffmpeg([...NUR_MEDIEN_CONTAINER, "-i", `file:${datei}`, "-vn", "-ac", "2", "-ar", "48000", "-c:a", "pcm_f32le", "-f", "wav", "/proc/self/fd/3"], { ausgabe: wav, schritt: "Der Ton des Videos ließ sich nicht lesen." });
     return await flacAusDatei(id, wav);
   } finally {
     await wav.weg();

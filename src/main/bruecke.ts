@@ -18,10 +18,17 @@ export interface Importiert {
   name: string;
 }
 
-/** A chosen archive's audio entries in its own order, as the host lists them. */
+/** An archive's entry the host does not take: its name and why, one German sentence. */
+export interface ZipAbgelehnt {
+  name: string;
+  grund: string;
+}
+
+/** A chosen archive's audio entries in its own order, as the host lists them, and those it refuses. */
 export interface Zipliste {
   name: string;
   eintraege: { index: number; name: string; groesse: number }[];
+  abgelehnt?: ZipAbgelehnt[];
 }
 
 export interface Bruecke {
@@ -40,8 +47,8 @@ export interface Bruecke {
     aufnahme(id: string, wav: Uint8Array): Promise<string>;
     /** Lets the user choose an archive and lists it; nothing when the dialog was cancelled. */
     zipWaehlen(): Promise<Zipliste | null>;
-    /** Imports the archive's entries at these indices into the store, in that order. */
-    zipLaden(id: string, indizes: number[]): Promise<Importiert[]>;
+    /** Imports the archive's entries at these indices into the store, in that order; an entry that failed is answered with its reason. */
+    zipLaden(id: string, indizes: number[]): Promise<(Importiert | ZipAbgelehnt)[]>;
   } & Brueckengruppe;
   export: {
     schreiben(id: string, titel: string, wav: Uint8Array, format: string, kennzeichnung: string[]): Promise<string>;

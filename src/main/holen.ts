@@ -24,31 +24,36 @@ export async function audioZiel(app: App, name: string): Promise<Spur> {
 }
 
 /**
- * Imports the files the user picks as regions at the playhead. A failure after some files
- * were placed keeps them, announced so the autosave stores them, and still fails towards
- * the caller with its sentence.
+ * Imports the files the user picks as regions at the playhead. Every file is decoded before
+ * the project is touched, so a failed import changes nothing; the failure is shown and still
+ * reaches the caller with its sentence, which names the user's file.
  */
 export async function holen(app: App): Promise<void> {
   const p = app.projekt;
   if (!p) throw new Error(KEIN_STUECK);
-  let gelegt = 0;
   try {
     await speichern(app);
     const dateien = await bruecke().datei.importieren(p.id);
     const erste = dateien[0];
     if (!erste) return;
+    const laengen: number[] = [];
+    for (const d of dateien) {
+      try {
+        laengen.push(await laengeLaden(app, p, d.datei));
+      } catch (f) {
+        throw new Error(`„${d.name}“ ließ sich nicht als Ton laden.`, { cause: f });
+      }
+    }
     const spur = await audioZiel(app, erste.name);
     let start = app.maschine.kopf;
-    for (const d of dateien) {
-      const laenge = await laengeLaden(app, p, d.datei);
+    dateien.forEach((d, i) => {
+      const laenge = laengen[i] ?? 0;
       spur.clips.push(neuerClip({ name: d.name, start, laenge, datei: d.datei, versatz: 0 }));
-      gelegt += 1;
       start += laenge;
-    }
+    });
     void app.aenderung("clips");
-    app.melden(`${gelegt} Datei(en) geholt.`);
+    app.melden(`${dateien.length} Datei(en) geholt.`);
   } catch (f) {
-    if (gelegt > 0) void app.aenderung("clips");
     const satz = `Import ging nicht: ${grund(f)}`;
     app.fehler(satz);
     throw new Error(satz, { cause: f });

@@ -2,6 +2,7 @@
 // device and latency, PipeWire's small buffer, the user's name for the house, the Kuldra
 // address and the MIDI devices. It keeps no state: every build reads everything afresh.
 import { bruecke, grund } from "../main/bruecke.ts";
+import { eingangsGrund } from "../main/transport.ts";
 import { el } from "./dom.ts";
 import { zeichen } from "./symbole.ts";
 import { Untenansicht } from "./unten.ts";
@@ -77,7 +78,7 @@ export class Geraete extends Untenansicht {
     eingang.addEventListener("change", () => {
       void m.eingabeWaehlen(eingang.value || undefined).then(
         (s) => app.melden(`Eingang: ${s.channelCount ?? "?"} Kanäle, ${s.sampleRate ?? 48000} Hz`),
-        (f: unknown) => app.fehler(`Eingang geht nicht: ${grund(f)}`),
+        (f: unknown) => app.fehler(`Eingang geht nicht: ${eingangsGrund(f)}`),
       );
     });
     const oeffnen = el("button", { type: "button" }, m.eingabe ? "Neu verbinden" : "Eingang öffnen");
@@ -87,7 +88,7 @@ export class Geraete extends Untenansicht {
           app.melden("Eingang ist offen, sprich oder spiel etwas.");
           this.zeigen();
         },
-        (f: unknown) => app.fehler(`Mikrofon: ${grund(f)}`),
+        (f: unknown) => app.fehler(`Mikrofon: ${eingangsGrund(f)}`),
       );
     });
 

@@ -2,7 +2,7 @@
 // gets one audio track with one region per recording, tempo and length as they are.
 import { neueSpur, neuerClip, type Spur } from "../projekt.ts";
 import type { App } from "../main/app.ts";
-import { bruecke, grund, type Bruecke, type Zipliste } from "../main/bruecke.ts";
+import { bruecke, grund, type Bruecke, type Importiert, type ZipAbgelehnt, type Zipliste } from "../main/bruecke.ts";
 import { el } from "./dom.ts";
 import { spurName, tempoHinweis, tempoImNamen } from "./zipnamen.ts";
 
@@ -12,6 +12,9 @@ const VORSATZ_MAX = 20;
 type Zipgruppe = Pick<Bruecke["datei"], "zipWaehlen" | "zipLaden">;
 
 const aufnahmen = (n: number): string => `${n} ${n === 1 ? "Aufnahme" : "Aufnahmen"}`;
+
+/** The refused entries in one line: each name and its reason. */
+const ablehnungen = (liste: readonly ZipAbgelehnt[]): string => liste.map((a) => `„${a.name}“: ${a.grund}`).join(" ");
 
 /** Chooses an archive, shows its recordings and, on "Holen", makes their tracks. */
 export async function zipHolen(app: App, gruppe: Zipgruppe = bruecke().datei): Promise<void> {
@@ -67,6 +70,7 @@ export async function zipHolen(app: App, gruppe: Zipgruppe = bruecke().datei): P
         liste.eintraege.map((e, i) =>
           el("label", { class: "zipZeile" }, kaestchen[i], spurName(e.name), " ", el("small", null, `(${e.name}, ${(e.groesse / MB).toFixed(1)} MB)`)),
         ),
+        (liste.abgelehnt ?? []).map((a) => el("div", { class: "zipAbgelehnt hinweis" }, `„${a.name}“ wird nicht geholt: ${a.grund}`)),
       ),
       el(
         "div",
@@ -97,7 +101,11 @@ async function holen(app: App, gruppe: Zipgruppe, a: Auftrag): Promise<void> {
   a.los.textContent = "Lade …";
   const neu: Spur[] = [];
   try {
-    const dateien = await gruppe.zipLaden(p.id, a.indizes);
+    const antworten = await gruppe.zipLaden(p.id, a.indizes);
+    const dateien = antworten.filter((d): d is Importiert => !("grund" in d));
+    const abgelehnt = antworten.filter((d): d is ZipAbgelehnt => "grund" in d);
+    // Nothing came: the sheet stays as it is, and the reasons say why.
+    if (dateien.length === 0) throw new Error(ablehnungen(abgelehnt));
     app.dialog(null);
     app.merken();
     for (const d of dateien) {
@@ -113,7 +121,8 @@ async function holen(app: App, gruppe: Zipgruppe, a: Auftrag): Promise<void> {
     await app.aenderung("clips");
     await app.aenderung("regler");
     const n = dateien.length;
-    app.melden(`${aufnahmen(n)} aus „${a.name}“ als Spur${n === 1 ? "" : "en"} geholt.${a.hinweis}`);
+    const nicht = abgelehnt.length > 0 ? ` Nicht geholt: ${ablehnungen(abgelehnt)}` : "";
+    app.melden(`${aufnahmen(n)} aus „${a.name}“ als Spur${n === 1 ? "" : "en"} geholt.${a.hinweis}${nicht}`, abgelehnt.length > 0);
   } catch (f) {
     // Tracks made before the failure stay (one undo removes them); announced, so views and autosave follow.
     if (neu.length > 0) {

@@ -2,8 +2,8 @@
 // for the doors, Kuldra without an address, the profile (busy, kept, apart), the quit roads (signal, crash) and a
 // crashed page loaded again.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync, symlinkSync, utimesSync, watch, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -35,6 +35,21 @@ after(async () => {
   await bildschirm?.stoppen();
   rmSync(ordner, { recursive: true, force: true });
 });
+
+/** A process's start time in clock ticks since boot, the 22nd field of its stat line. */
+function startzeit(pid: number): string {
+  const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return text.slice(text.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+}
+
+async function bisWahr(gilt: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !gilt(); i++) await schlafen(50);
+}
+
+/** The lock as this process writes it: its pid and its start time. */
+function eigeneSperre(): string {
+  return `${process.pid} ${startzeit(process.pid)}\n`;
+}
 
 async function starten(argumente: string[], signale = false): Promise<Desktophost> {
   const { Desktophost } = await import("../../host/main.ts");
@@ -193,10 +208,71 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     assert.equal(readFileSync(opfer, "utf8"), "999999999\nfremd\n");
     const sperre = lstatSync(join(profil, "sendral.sperre"));
     assert.ok(sperre.isFile() && !sperre.isSymbolicLink());
-    assert.equal(readFileSync(join(profil, "sendral.sperre"), "utf8"), `${process.pid}\n`);
+    assert.equal(readFileSync(join(profil, "sendral.sperre"), "utf8"), eigeneSperre());
     assert.deepEqual(readdirSync(profil).filter((n) => n.startsWith("sendral.sperre.")), []);
     await h.schliessen();
     assert.equal(readFileSync(opfer, "utf8"), "999999999\nfremd\n");
+  });
+
+  it("eine alte Sperre, deren pid jetzt ein anderes Programm trägt, wird übernommen; die eines lebenden Halters nicht", async (t) => {
+    const { Desktophost } = await import("../../host/main.ts");
+    // Another program that now holds the pid a dead Sendral wrote into its lock.
+    const fremd = spawn("sleep", ["600"], { stdio: "ignore" });
+    try {
+      const pid = fremd.pid!;
+      await bisWahr(() => startzeit(pid) !== "");
+      const vorEinerMinute = new Date(Date.now() - 60_000);
+      const faelle: [string, string, Date | undefined, boolean][] = [
+        ["nur die pid, geschrieben bevor das andere Programm startete", `${pid}\n`, vorEinerMinute, true],
+        ["die pid mit einer anderen Startzeit", `${pid} ${Number(startzeit(pid)) - 1}\n`, undefined, true],
+        ["die pid mit ihrer Startzeit: ihr Halter lebt", `${pid} ${startzeit(pid)}\n`, undefined, false],
+      ];
+      for (const [fall, inhalt, geschrieben, uebernommen] of faelle) {
+        await t.test(fall, async () => {
+          const profil = mkdtempSync(join(ordner, "sperre-"));
+          chmodSync(profil, 0o700);
+          const datei = join(profil, "sendral.sperre");
+          writeFileSync(datei, inhalt);
+          if (geschrieben) utimesSync(datei, geschrieben, geschrieben);
+          if (!uebernommen) {
+            await assert.rejects(Desktophost.starten({ argumente: [`--profil=${profil}`] }), { message: "Das Sendral läuft mit diesem Profil schon." });
+            assert.equal(readFileSync(datei, "utf8"), inhalt);
+            return;
+          }
+          const h = await starten([`--profil=${profil}`]);
+          assert.equal(readFileSync(datei, "utf8"), eigeneSperre());
+          await h.schliessen();
+        });
+      }
+    } finally {
+      fremd.kill("SIGKILL");
+    }
+  });
+
+  it("ein getötetes Chromium mitten im Speichern: der Host bringt das begonnene Schreiben zu Ende, bevor er endet", async () => {
+    const h = await starten([`--profil=${join(ordner, "p9")}`]);
+    const id = "p_gross001";
+    // The filler is made in the page: the document that travels is as large as a big piece.
+    const stueck = (titel: string, fuelle: number) => `{ format: "varnek-sendral/1", id: "${id}", titel: "${titel}", spuren: [], fuelle: "x".repeat(${fuelle}) }`;
+    await auswertenIn(h, `sendral.ablage.speichern(${stueck("Alt", 0)})`);
+    const projektOrdner = join(process.env.VARNEK_SENDRAL_ABLAGE ?? "", id);
+    const f = h.fenster!;
+    let getoetet = false;
+    // Killed the moment the save's new file appears: the write into it has only begun.
+    const beobachter = watch(projektOrdner, (_art, name) => {
+      if (getoetet || typeof name !== "string" || !name.startsWith(".neu-")) return;
+      getoetet = true;
+      process.kill(f.pid!, "SIGKILL");
+    });
+    try {
+      void auswertenIn(h, `sendral.ablage.speichern(${stueck("Neu", 15_000_000)})`).catch(() => undefined);
+      assert.equal(await h.ende, 1);
+    } finally {
+      beobachter.close();
+    }
+    assert.ok(getoetet, "Chromium died during the save");
+    assert.deepEqual(readdirSync(projektOrdner).filter((n) => n.startsWith(".neu-")), []);
+    assert.equal((JSON.parse(readFileSync(join(projektOrdner, "projekt.json"), "utf8")) as { titel: string }).titel, "Neu");
   });
 
   it("ein Profilordner eines anderen Benutzers oder mit Schreibrecht für andere wird abgewiesen", async (t) => {

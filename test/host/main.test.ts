@@ -2,9 +2,9 @@
 // door stand-ins and the tests' Kuldra: registration order, imports through the dialog, ZIP archives,
 // Ardour sessions, the PipeWire quantum, video addresses, the file manager, the doors.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, watch, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,6 +13,7 @@ import type { Dateiwahl } from "../../host/desktop/dialog.ts";
 import type { Kanaltuer, Pulttuer, TuerRueckrufe, TuerStand } from "../../host/desktop/stellvertreter.ts";
 import { Testkuldra } from "../hilfen/kuldra.ts";
 import { mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { zipBauen } from "../hilfen/zipbau.ts";
 
 /** A door stand-in that follows the door interfaces: it reports every change of its state. */
 class Testtuer implements Pulttuer {
@@ -235,6 +236,7 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
           { index: pos("a.wav"), name: "a.wav", groesse: alle[pos("a.wav")]!.gross },
           { index: pos("Ordner/b.FLAC"), name: "b.FLAC", groesse: alle[pos("Ordner/b.FLAC")]!.gross },
         ],
+        abgelehnt: [],
       });
     });
     await t.test("Laden in der Reihenfolge der Indizes, doppelt gegeben doppelt", async () => {
@@ -281,6 +283,94 @@ describe("Eigene Kanäle des Desktop-Hosts", () => {
       rmSync(archiv);
       await assert.rejects(rufen(p, "datei:zipLaden", "p_zipeins", [0]), /ENOENT/);
     });
+  });
+
+  it("ZIP: jeder holbare Eintrag kommt, die anderen mit Grund; Namen in Codepage 437; ../ abgelehnt gezeigt", async () => {
+    const p = programm();
+    await projekt(p, "p_zipzwei");
+    const wav = readFileSync(ton(p, "zip-ton.wav"));
+    // "Stück.wav" in code page 437, as packers write names without the UTF-8 flag.
+    const stueck = Buffer.from([0x53, 0x74, 0x81, 0x63, 0x6b, 0x2e, 0x77, 0x61, 0x76]);
+    const archiv = join(p.ordner, "gemischt.zip");
+    writeFileSync(archiv, zipBauen([
+      { name: "Erste.wav", daten: wav, methode: 8 },
+      { name: "kaputt.wav", daten: Buffer.from("keine Audiodaten") },
+      { name: "../../aussen.wav", daten: wav },
+      { name: stueck, daten: wav },
+    ]));
+    dialogAntworten.push([archiv]);
+    const liste = (await rufen(p, "datei:zipWaehlen")) as { eintraege: { index: number; name: string }[]; abgelehnt: unknown[] };
+    assert.deepEqual(liste.eintraege.map((e) => [e.index, e.name]), [[0, "Erste.wav"], [1, "kaputt.wav"], [3, "Stück.wav"]]);
+    assert.deepEqual(liste.abgelehnt, [{ name: "../../aussen.wav", grund: "Sein Name führt mit „../“ aus der ZIP hinaus; so einen Eintrag nimmt das Sendral nicht." }]);
+    const r = (await rufen(p, "datei:zipLaden", "p_zipzwei", [0, 1, 3])) as { name: string; datei?: string; grund?: string }[];
+    assert.deepEqual(r.map((e) => [e.name, e.datei !== undefined]), [["Erste", true], ["kaputt.wav", false], ["Stück", true]]);
+    assert.match(r[1]?.grund ?? "", /^„kaputt\.wav“ ließ sich nicht als Audio lesen \(erlaubt: /);
+    assert.equal(audioDateien(p, "p_zipzwei").length, 1, "the same sound twice is one file");
+  });
+
+  it("Fehler des Systems und von FFmpeg kommen als deutsche Sätze im Fenster an", async (t) => {
+    const p = programm();
+    const stueck = (id: string, fuelle = "") => JSON.stringify({ format: "varnek-sendral/1", id, titel: "Voll", spuren: [], fuelle });
+    const fehlerIm = (ausdruck: string) => p.auswerten<string>(`${ausdruck}.then(() => "gelungen", (e) => e.message)`);
+    await t.test("die Datei gibt es nicht", async () => {
+      assert.equal(await fehlerIm(`sendral.datei.lesen("p_fehlt01", "audio/${"e".repeat(64)}.flac")`), `Die Datei „${"e".repeat(64)}.flac“ gibt es nicht mehr.`);
+    });
+    await t.test("FFmpeg liest eine Aufnahme nicht", async () => {
+      const satz = await fehlerIm(`sendral.datei.aufnahme("p_fehlt02", new Uint8Array(3000).fill(7))`);
+      assert.ok(satz.startsWith("Der Ton ließ sich nicht als FLAC ablegen. FFmpeg meldet: "), satz);
+      assert.ok(satz.length <= "Der Ton ließ sich nicht als FLAC ablegen. FFmpeg meldet: ".length + 400, satz);
+    });
+    // A small file system of its own for one project folder: full, then read-only.
+    const eingehaengt: string[] = [];
+    const einhaengen = (id: string, optionen: string): boolean => {
+      const ort = join(p.ablage, id);
+      mkdirSync(ort, { recursive: true });
+      if (spawnSync("mount", ["-t", "tmpfs", "-o", optionen, "tmpfs", ort]).status !== 0) return false;
+      eingehaengt.push(ort);
+      return true;
+    };
+    const kannEinhaengen = process.getuid?.() === 0 && einhaengen("p_voll01", "size=64k");
+    try {
+      const ohne = kannEinhaengen ? false : "braucht root und mount für ein kleines tmpfs";
+      await t.test("kein Platz mehr", { skip: ohne }, async () => {
+        assert.equal(
+          await fehlerIm(`sendral.ablage.speichern(${stueck("p_voll01", "x".repeat(200_000))})`),
+          "Auf dem Datenträger ist kein Platz mehr frei. Bitte Platz schaffen und es noch einmal versuchen.",
+        );
+        assert.deepEqual(readdirSync(join(p.ablage, "p_voll01")), [], "no temporary file left");
+      });
+      await t.test("nur lesbar", { skip: ohne }, async () => {
+        assert.ok(einhaengen("p_lesen01", "ro,size=64k"));
+        assert.equal(await fehlerIm(`sendral.ablage.speichern(${stueck("p_lesen01")})`), "Der Datenträger lässt sich nur lesen, nicht beschreiben.");
+      });
+    } finally {
+      for (const ort of eingehaengt) spawnSync("umount", [ort]);
+    }
+  });
+
+  it("Zwischendateien der Importe liegen im Ordner des Profils, den jeder Start leert", async () => {
+    const p = programm();
+    await projekt(p, "p_temp01");
+    const temp = join(p.profil, "sendral-temp");
+    const gesehen = new Set<string>();
+    const beobachter = watch(temp, (_art, name) => {
+      if (typeof name === "string") gesehen.add(name);
+    });
+    try {
+      dialogAntworten.push([ton(p, "Zwischen.wav")]);
+      await rufen(p, "datei:importieren", "p_temp01");
+    } finally {
+      beobachter.close();
+    }
+    // The copy of the user's file and the decoded WAV.
+    assert.ok([...gesehen].filter((n) => /^sendral-[0-9a-f]{16}$/.test(n)).length >= 2, [...gesehen].join(", "));
+    assert.deepEqual(readdirSync(temp), []);
+    // What a killed import leaves behind goes at the next start.
+    writeFileSync(join(temp, "sendral-0123456789abcdef"), "Kopie");
+    writeFileSync(join(temp, "sendral-fedcba9876543210"), "WAV");
+    await p.neustarten();
+    assert.deepEqual(readdirSync(temp), []);
+    assert.equal((statSync(temp).mode & 0o777).toString(8), "700");
   });
 
   it("Ardour-Sitzungen: Werkzeug, Stems als 24-Bit-FLAC, Namen, Start über pw-jack, Fehler", async (t) => {

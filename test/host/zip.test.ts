@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { HOECHSTENS_EINTRAEGE, lesen, type ZipArchiv } from "../../host/zip.ts";
-import { datenOrt, zipBauen, zipLage } from "../hilfen/zipbau.ts";
+import { crc32 } from "node:zlib";
+import { datenOrt, zipBauen, zipLage, type ZipTeil } from "../hilfen/zipbau.ts";
 
 const ORDNER = mkdtempSync(join(tmpdir(), "sendral-zip-"));
 after(() => rmSync(ORDNER, { recursive: true, force: true }));
@@ -281,6 +282,34 @@ describe("sizes while unpacking", () => {
   });
 });
 
+describe("entry names", () => {
+  it("reads a name as UTF-8 with the flag or a checked Unicode name block, else as code page 437 unless it is UTF-8", () => {
+    const cp437 = Buffer.from([0x53, 0x74, 0x81, 0x63, 0x6b, 0x2e, 0x77, 0x61, 0x76]);
+    /** Info-ZIP's Unicode name block: version 1, the CRC-32 of the header's name, the name in UTF-8. */
+    const unicodeBlock = (fuer: Buffer, name: string, crc = crc32(fuer)) => {
+      const b = Buffer.concat([Buffer.from([1]), Buffer.alloc(4), Buffer.from(name, "utf8")]);
+      b.writeUInt32LE(crc, 1);
+      const kopf = Buffer.alloc(4);
+      kopf.writeUInt16LE(0x7075, 0);
+      kopf.writeUInt16LE(b.length, 2);
+      return Buffer.concat([kopf, b]);
+    };
+    const faelle: [string, ZipTeil, string][] = [
+      ["UTF-8 with its flag", { name: "Grüße.wav", flags: 0x800 }, "Grüße.wav"],
+      ["code page 437 without the flag", { name: cp437 }, "Stück.wav"],
+      ["box-drawing and Greek of code page 437", { name: Buffer.from([0xc9, 0xcd, 0xbb, 0xe0, 0xe1, 0x2e, 0x77, 0x61, 0x76]) }, "╔═╗αß.wav"],
+      ["UTF-8 without the flag, as Info-ZIP writes it on Linux", { name: Buffer.from("Stück.wav", "utf8") }, "Stück.wav"],
+      ["a Unicode name block whose CRC matches", { name: cp437, extra: unicodeBlock(cp437, "Straße.wav") }, "Straße.wav"],
+      ["a Unicode name block left from before a rename", { name: cp437, extra: unicodeBlock(cp437, "Alt.wav", crc32("anders")) }, "Stück.wav"],
+    ];
+    const pfad = datei(zipBauen(faelle.map(([, teil]) => ({ daten: Buffer.from("x"), ...teil }))));
+    assert.deepEqual(lesen(pfad).eintraege.map((e) => e.name), faelle.map(([, , name]) => name));
+    // Python's zipfile, the reference for code page 437, agrees on the second and third.
+    const referenz = JSON.parse(python(PYTHON_LISTE, pfad)) as [string][];
+    assert.deepEqual([referenz[1]?.[0], referenz[2]?.[0]], ["Stück.wav", "╔═╗αß.wav"]);
+  });
+});
+
 describe("hostile names and changing files", () => {
   it("lists names with ../ or an absolute path as they stand, writing nothing", () => {
     const vorher = readdirSync(ORDNER).sort();
@@ -291,7 +320,7 @@ describe("hostile names and changing files", () => {
       { name: "leer.wav" },
     ]));
     const archiv = lesen(pfad);
-    assert.deepEqual(archiv.eintraege.map((e) => e.name), ["../../boese.txt", "/tmp/sendral-boese.txt", "a\uFFFD\uFFFDb.wav", "leer.wav"]);
+    assert.deepEqual(archiv.eintraege.map((e) => e.name), ["../../boese.txt", "/tmp/sendral-boese.txt", "a\u00A0■b.wav", "leer.wav"]);
     assert.deepEqual(archiv.eintraege.map((e) => archiv.auspacken(e.index).toString()), ["b", "c", "d", ""]);
     assert.deepEqual(readdirSync(ORDNER).sort(), [...vorher, pfad.slice(ORDNER.length + 1)].sort());
     assert.ok(!existsSync(join(ORDNER, "..", "..", "boese.txt")) && !existsSync("/tmp/sendral-boese.txt"));

@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
+import { wavFloat } from "../hilfen/wav.ts";
 
 let wav = "";
 let liste = "";
+let nurKopf = "";
 /** What the scripted dialog answers next; the WAV once the list is empty. */
 const antworten: string[][] = [];
 const programm = mitProgramm(({ ordner }) => {
@@ -18,6 +20,9 @@ const programm = mitProgramm(({ ordner }) => {
   liste = join(ordner, "Liste.m3u");
   execFileSync("sox", ["-n", "-r", "48000", "-c", "2", wav, "synth", "3", "sine", "330", "gain", "-12"]);
   writeFileSync(liste, "#EXTM3U\nGitarre.wav\n");
+  // A WAV with its head and a data chunk of no bytes, as a recorder that stopped at once leaves it.
+  nurKopf = join(ordner, "Nur Kopf.wav");
+  writeFileSync(nurKopf, wavFloat([new Float32Array(0), new Float32Array(0)]));
   return { dialog: () => Promise.resolve(antworten.shift() ?? [wav]), dateimanager: () => Promise.resolve() };
 });
 
@@ -98,6 +103,17 @@ describe("the project road in the real window", () => {
     assert.match(refusal, /^Import ging nicht: Dieses Format nimmt das Sendral nicht \(\.m3u\)\. Möglich: /);
     await schlafen(1500);
     assert.deepEqual(gespeichert(p, id).spuren, (JSON.parse(vorher) as { spuren: unknown }).spuren, "the refused import changed nothing");
+
+    // A file with nothing but a WAV head: refused by its name, and nothing of it is kept.
+    antworten.push([nurKopf]);
+    const audioVorher = readdirSync(join(p.ablage, id, "audio")).sort();
+    await klicken(p, "#menueKnopf");
+    await klicken(p, '#menue [data-m="holen"]');
+    const leer = await bis(() => meldung(p), (m) => m.startsWith("Import ging nicht: „"));
+    assert.equal(leer, "Import ging nicht: „Nur Kopf.wav“ enthält keinen Ton: Die Datei ist leer oder hat nur ihren Kopf.");
+    await schlafen(1500);
+    assert.deepEqual(gespeichert(p, id).spuren, (JSON.parse(vorher) as { spuren: unknown }).spuren, "no empty track");
+    assert.deepEqual(readdirSync(join(p.ablage, id, "audio")).sort(), audioVorher, "no orphan FLAC");
 
     await klicken(p, "#menueKnopf");
     await klicken(p, '#menue [data-m="export-flac"]');

@@ -284,6 +284,17 @@ describe("devices panel on a silent input", () => {
     assert.deepEqual(await bisMeldung(satz, 30000), { text: satz, fehler: true });
     assert.equal((await t.ausfuehren<{ einstellungen: Record<string, unknown> }>("geraeteLesen")).einstellungen.latenz, vorher);
   });
+
+  it("says in German that a chosen input is gone, never the platform's English line", async () => {
+    // An input listed a moment ago and unplugged since: Chromium refuses to open its id.
+    await t.seite.locator("#untenInhalt select").first().evaluate((s) => {
+      const wahl = s as unknown as { add(o: unknown): void };
+      wahl.add(new (globalThis as unknown as { Option: new (text: string, wert: string) => unknown }).Option("Abgesteckt", "abgesteckt-0000"));
+    });
+    await t.seite.locator("#untenInhalt select").first().selectOption("abgesteckt-0000");
+    const satz = "Eingang geht nicht: Diesen Eingang gibt es nicht mehr. Bitte einen anderen wählen.";
+    assert.deepEqual(await bisMeldung(satz), { text: satz, fehler: true });
+  });
 });
 
 for (const [fall, eingang] of [

@@ -228,7 +228,7 @@ describe("tuner with tones out of range and a capture that cannot open", () => {
     for (const [art, satz] of [
       ["NotAllowedError", "Das Mikrofon ist nicht freigegeben."],
       ["NotFoundError", "Kein Mikrofon gefunden."],
-      ["NotReadableError", "Mikrofon geht nicht: Gerät belegt"],
+      ["NotReadableError", "Mikrofon geht nicht: Das Mikrofon ist belegt oder antwortet nicht. Ein anderes Programm, das es nutzt, schließen oder das Gerät neu anstecken."],
     ] as const) {
       await t.ausfuehren("vorbereiten", {}, null, { mikro: art });
       await t.seite.reload();

@@ -34,6 +34,7 @@ interface Blatt {
   zeilen: { index: string; an: boolean; text: string; klein: string }[];
   wahl: [string, boolean, string][];
   vorsatz: { max: number; platzhalter: string; wert: string; label: string };
+  abgelehnt: string[];
   knoepfe: string[];
   los: { text: string; aus: boolean };
 }
@@ -200,6 +201,44 @@ describe("ZIP import in the window", () => {
     assert.deepEqual(await t.ausfuehren("aenderungenLesen"), ["clips", "regler"]);
     await t.ausfuehren("tun", "rueck");
     assert.deepEqual((await spuren()).map((s) => s.id), vorher.map((s) => s.id));
+  });
+
+  it("shows the entries the host refuses, makes tracks of those that came and names those that did not", async () => {
+    const hinaus = "Sein Name führt mit „../“ aus der ZIP hinaus; so einen Eintrag nimmt das Sendral nicht.";
+    const kaputt = "„02_Bass.flac“ ist beschädigt (Prüfsumme stimmt nicht).";
+    await t.ausfuehren("antworten", "datei:zipWaehlen", { ...LISTE, abgelehnt: [{ name: "../../aussen.wav", grund: hinaus }] });
+    await t.ausfuehren("antworten", "datei:zipLaden", [
+      { datei: DATEIEN[0]?.[0], name: "01 - Drums" },
+      { name: "02_Bass.flac", grund: kaputt },
+      { datei: DATEIEN[2]?.[0], name: "Lead Vocals" },
+    ]);
+    await t.ausfuehren("tun", "zipHolen");
+    const b = await blatt();
+    assert.deepEqual(b?.abgelehnt, [`„../../aussen.wav“ wird nicht geholt: ${hinaus}`]);
+    assert.deepEqual(b?.zeilen.map((z) => z.index), ["0", "1", "4"], "a refused entry has nothing to tick");
+    await t.seite.click("[data-zip-los]");
+    const satz =
+      "2 Aufnahmen aus „stems 92bpm.zip“ als Spuren geholt. Die ZIP nennt 92 BPM, das Stück läuft mit 120: sie klingen richtig, liegen aber nicht auf dem Raster." +
+      ` Nicht geholt: „02_Bass.flac“: ${kaputt}`;
+    assert.deepEqual(await bisMeldung(satz), { text: satz, fehler: true });
+    assert.equal(await blatt(), null);
+    assert.deepEqual((await spuren()).slice(vorher.length).map((s) => s.name), ["Schlagzeug", "Gesang"]);
+    await t.ausfuehren("tun", "rueck");
+    assert.deepEqual((await spuren()).map((s) => s.id), vorher.map((s) => s.id));
+  });
+
+  it("keeps the sheet when no entry came, naming each with its reason", async () => {
+    await t.ausfuehren("antworten", "datei:zipLaden", [
+      { name: "01 - Drums.wav", grund: "Auf dem Datenträger ist kein Platz mehr frei. Bitte Platz schaffen und es noch einmal versuchen." },
+    ]);
+    await t.ausfuehren("tun", "zipHolen");
+    for (const i of ["1", "4"]) await t.seite.click(`[data-zip-eintrag="${i}"]`);
+    await t.seite.click("[data-zip-los]");
+    const satz = "Holen ging nicht: „01 - Drums.wav“: Auf dem Datenträger ist kein Platz mehr frei. Bitte Platz schaffen und es noch einmal versuchen.";
+    assert.deepEqual(await bisMeldung(satz), { text: satz, fehler: true });
+    assert.deepEqual((await blatt())?.los, { text: "Holen", aus: false });
+    assert.deepEqual(await spuren(), vorher);
+    await t.seite.getByRole("button", { name: "Abbrechen" }).click();
   });
 
   it("says why choosing failed and does nothing on a cancelled dialog", async () => {

@@ -29,6 +29,7 @@ export function blattLesen(): Record<string, unknown> | null {
     })),
     wahl: [...b.querySelectorAll<HTMLInputElement>('input[type="radio"]')].map((r) => [r.parentElement?.textContent, r.checked, r.name]),
     vorsatz: { max: vorsatz?.maxLength, platzhalter: vorsatz?.placeholder, wert: vorsatz?.value, label: vorsatz?.parentElement?.textContent },
+    abgelehnt: [...b.querySelectorAll(".zipAbgelehnt")].map((z) => z.textContent),
     knoepfe: [...b.querySelectorAll(".fuss button")].map((k) => k.textContent),
     los: { text: los?.textContent, aus: los?.disabled },
   };

@@ -205,6 +205,24 @@ describe("datei:importierenBytes", () => {
     assert.ok(!existsSync(join(u.ablage, "p_import7")));
   });
 
+  it("refuses a WAV with nothing but its head, storing nothing and naming the user's file", async () => {
+    const voll = execFileSync("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", "-t", "wav", "-", "trim", "0", "0.01"], { stdio: ["ignore", "pipe", "ignore"] });
+    // The same head with a data chunk of no bytes, as a recorder that stopped at once leaves it.
+    const kopf = Buffer.from(voll.subarray(0, 44));
+    assert.equal(kopf.toString("latin1", 36, 40), "data");
+    kopf.writeUInt32LE(0, 40);
+    kopf.writeUInt32LE(36, 4);
+    for (const [name, bytes] of [["Kopf.wav", kopf], ["Leer.wav", Buffer.alloc(0)]] as const) {
+      await assert.rejects(kanal("datei:importierenBytes")("p_import8", name, bytes), (e: Error) => {
+        assert.ok(e.message.startsWith(`„${name}“ `), e.message);
+        assert.ok(!/[0-9a-f]{64}/.test(e.message), e.message);
+        return true;
+      });
+      tempLeer();
+    }
+    assert.ok(!existsSync(join(u.ablage, "p_import8")), "no FLAC stored");
+  });
+
   it("imports a WAV whose head states a length it does not hold, as a program writing into a pipe leaves it", async () => {
     // Ten seconds, but the head keeps the placeholder lengths of a stream (over two hours at
     // this rate): the file's own size bounds what it can hold.

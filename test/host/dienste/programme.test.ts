@@ -17,7 +17,7 @@ describe("ffmpeg", () => {
     const ausgabe = await neueTempDatei();
     try {
       await eingabe.schreiben(Buffer.from("Klang"));
-      await mitPfad(programmeVorn(u), () => d.ffmpeg(["-i", "/proc/self/fd/4", "-f", "wav", "/proc/self/fd/3"], { ausgabe, eingabe }));
+      await mitPfad(programmeVorn(u), () => d.ffmpeg(["-i", "/proc/self/fd/4", "-f", "wav", "/proc/self/fd/3"], { ausgabe, eingabe, schritt: "Umwandeln ging nicht." }));
       assert.deepEqual(readFileSync(protokoll, "utf8").trim().split("\n"), [
         "-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-i", "/proc/self/fd/4", "-f", "wav", "/proc/self/fd/3",
       ]);
@@ -28,26 +28,29 @@ describe("ffmpeg", () => {
     }
   });
 
-  it("fails with the trimmed tail of its error output, or its exit code when it wrote nothing", async () => {
+  it("fails with the step's German sentence before the trimmed tail of its error output, or its exit code when it wrote nothing", async () => {
     const lang = "x".repeat(3000) + "ENDE";
+    const schritt = "Der Ton ließ sich nicht als FLAC ablegen.";
     const faelle: [string, string, string][] = [
       ["a long error output", `printf '%s\\n\\n' '${lang}' >&2; exit 1`, lang.slice(-400)],
       ["silence", "exit 3", "ffmpeg endete mit 3"],
       ["a short message", "echo '  kaputt  ' >&2; exit 1", "kaputt"],
     ];
-    for (const [fall, skript, meldung] of faelle) {
+    for (const [fall, skript, ausgabe] of faelle) {
       fakeProgramm(u, "ffmpeg", skript);
-      await assert.rejects(mitPfad(programmeVorn(u), () => d.ffmpeg(["-version"])), { message: meldung }, fall);
+      await assert.rejects(mitPfad(programmeVorn(u), () => d.ffmpeg(["-version"], { schritt })), { message: `${schritt} FFmpeg meldet: ${ausgabe}`, ausgabe }, fall);
     }
   });
 
   it("passes the real program's error text on, and its start error when it is missing", async () => {
-    await assert.rejects(d.ffmpeg(["-f", "wav", "-i", "/proc/self/fd/4", "-f", "null", "-"]), (e: Error) => {
-      assert.ok(e.message.length > 0 && e.message.length <= 400);
-      assert.ok(!e.message.startsWith("ffmpeg endete"), e.message);
+    const schritt = "Lesen ging nicht.";
+    await assert.rejects(d.ffmpeg(["-f", "wav", "-i", "/proc/self/fd/4", "-f", "null", "-"], { schritt }), (e: Error & { ausgabe: string }) => {
+      assert.ok(e.ausgabe.length > 0 && e.ausgabe.length <= 400);
+      assert.ok(!e.ausgabe.startsWith("ffmpeg endete"), e.ausgabe);
+      assert.equal(e.message, `${schritt} FFmpeg meldet: ${e.ausgabe}`);
       return true;
     });
-    await assert.rejects(mitPfad(u.programme + "-fehlt", () => d.ffmpeg(["-version"])), { code: "ENOENT" });
+    await assert.rejects(mitPfad(u.programme + "-fehlt", () => d.ffmpeg(["-version"], { schritt })), { code: "ENOENT" });
   });
 });
 
