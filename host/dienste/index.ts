@@ -17,6 +17,7 @@ export {
   schreibOrdner,
   schreibZiel,
   UNGUELTIGE_ID,
+  VIDEO_ENDUNGEN,
   zeitstempel,
   type NeueDatei,
 } from "./ablage.ts";
