@@ -432,7 +432,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       sock.destroy();
       return;
     }
-    verbindungen.gekoppelt(req.socket as Socket);
+    verbindungen.gekoppelt(req.socket);
     if ([...offen].filter((e) => e.geraet === geraet!.id).length >= RELAIS_PRO_GERAET) {
       const text = JSON.stringify({ fehler: ZU_VIELE });
       sock.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);

@@ -133,7 +133,7 @@ export async function nebritStarten(wahl: Startwahl = {}): Promise<Nebritlauf> {
     ? [...tsx, join(WURZEL, "host", "start.ts"), "--nebrit-dienst"]
     : [...tsx, wahl.skript ?? SERVER];
   const [befehl, ...vor] = [...(wahl.vorsatz ?? []), process.execPath];
-  const prozess = spawn(befehl!, [...vor, ...argumente], { env: umgebung, stdio: ["pipe", "pipe", "pipe"], cwd: heim });
+  const prozess = spawn(befehl, [...vor, ...argumente], { env: umgebung, stdio: ["pipe", "pipe", "pipe"], cwd: heim });
   let aus = "";
   let fehl = "";
   const wartende: (() => void)[] = [];

@@ -25,6 +25,7 @@ let erstes: Page;
 let zweites: Page;
 let zweiterKontext: BrowserContext;
 let basis = "";
+let zweitesToken = "";
 let ablage = "";
 
 before(async () => {
@@ -40,6 +41,7 @@ before(async () => {
   basis = `https://127.0.0.1:${lauf.port}`;
   const a = await lauf.koppeln("Tablet 1");
   const b = await lauf.koppeln("Tablet 2");
+  zweitesToken = b.token;
   t = await seiteOeffnen("", [], { heim: nssHeim(lauf.ordner, join(lauf.daten, "tls", "ca.crt")), adresse: "about:blank" });
   erstes = t.seite;
   const keks = (token: string) => [{ name: "varnek_nebrit", value: token, url: basis, httpOnly: true, secure: true, sameSite: "Strict" as const }];
@@ -96,7 +98,7 @@ describe("Zwei Tablets, ein Stück aus dem Haus", () => {
     for (const name of faelle) assert.notEqual(await oeffnen(name), "lief", name);
     mkdirSync(join(ablage, ID, "video"), { recursive: true });
     writeFileSync(join(ablage, ID, seite), SKRIPT);
-    assert.equal((await zweiterKontext.request.get(`${basis}/sendral/medien/${ID}/${seite}`)).status(), 404);
+    assert.equal((await lauf.anfrage(`/sendral/medien/${ID}/${seite}`, { cookie: zweitesToken })).status, 404);
     assert.notEqual(await oeffnen(seite), "lief");
     assert.equal(kuldra.anfragen.length, vorher, "no script reached Kuldra through the server");
   });
