@@ -11,7 +11,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { anwendungsOrdner } from "../host/anwendung.ts";
-import { Broadway, broadwayHttp, broadwaySocket, werkzeug } from "./broadway.ts";
+import { Broadway, broadwayHttp, broadwaySocket, werkzeug, type Sitzung } from "./broadway.ts";
 import {
   NICHT_GEFUNDEN,
   SCHRIFT_CACHE,
@@ -414,7 +414,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
 
   // An open relayed connection is neither a request nor an upgrade, so a tablet removed at
   // the desktop is looked for on a timer of its own.
-  const offen = new Set<{ sock: Duplex; token: string | null; geraet: string; programm: string }>();
+  const offen = new Set<{ sock: Duplex; geraet: string; programm: string }>();
   server.on("upgrade", (req: IncomingMessage, sock: Duplex, kopf: Buffer) => {
     sock.on("error", () => {});
     const token = cookie(req, COOKIE);
@@ -438,15 +438,16 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       sock.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
       return;
     }
-    const eintrag = { sock, token, geraet: geraet!.id, programm: sitzung.programm };
+    const eintrag = { sock, geraet: geraet!.id, programm: sitzung.programm };
     offen.add(eintrag);
     sock.on("close", () => offen.delete(eintrag));
     broadwaySocket(req, sock, kopf, sitzung, rohRest(url));
   });
   // A device removed at the desktop loses its relayed connections and its remote sessions within
   // a second; the pairing file is read only while there is something of a device to end.
+  const verwaist = new WeakSet<Sitzung>();
   setInterval(() => {
-    const sitzungen = [...broadway.sitzungen.values()].filter((x) => x.ende === null);
+    const sitzungen = [...broadway.sitzungen.values()].filter((x) => x.ende === null && !verwaist.has(x));
     if (offen.size === 0 && sitzungen.length === 0) return;
     const gekoppelt = new Set(zugang.geraete().map((g) => g.id));
     for (const e of offen) {
@@ -458,6 +459,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     for (const x of sitzungen) {
       if (gekoppelt.has(x.geraet)) continue;
       log(`${x.programm} für ${x.geraet}: Tablet nicht mehr gekoppelt, Sitzung wird beendet`);
+      verwaist.add(x);
       broadway.beenden(x.geraet, x.programm);
     }
   }, WACHE_MS).unref();
