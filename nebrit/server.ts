@@ -241,6 +241,8 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       daten = JSON.parse((await koerper(req, KOPPELN_GRENZE)).toString("utf8"));
       if (daten === null) throw new Error("null");
     } catch {
+      // A body that missed its deadline has had its answer already.
+      if (res.headersSent) return;
       return json(res, 400, { fehler: "Ungültige Anfrage." });
     }
     const felder = typeof daten === "object" ? (daten as { code?: unknown; name?: unknown }) : {};

@@ -373,6 +373,7 @@ describe("Die Nebrit unter einer Flut gehaltener Anfragen, mit 200 Dateideskript
     for (const x of zuSpaet) assert.deepEqual(inhalt(koerperVon(x)), { fehler: ZU_SPAET });
     assert.equal((await lauf.anfrage("/hilfe")).status, 200);
     assert.doesNotMatch(lauf.fehler(), /EMFILE/);
+    assert.doesNotMatch(lauf.ausgabe(), /^\d\d:\d\d:\d\d Fehler /m);
   });
 
   it("ein gekoppeltes Gerät über seiner Grenze bekommt 429", async () => {
