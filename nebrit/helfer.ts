@@ -119,6 +119,9 @@ const FRISTEN = new WeakMap<IncomingMessage, Frist>();
  * goes on as long as every further `ms` brings at least `MINDEST_BYTES`.
  */
 export function fristStellen(req: IncomingMessage, res: ServerResponse, ms = KOERPER_FRIST_MS): void {
+  // Without a body the request arrived whole with its head, which has a deadline of its own.
+  const laenge = req.headers["content-length"];
+  if (req.headers["transfer-encoding"] === undefined && (laenge === undefined || laenge === "0")) return;
   const frist: Frist = { hochladen: false, wartet: false };
   FRISTEN.set(req, frist);
   let gelesen = req.socket.bytesRead;
