@@ -52,6 +52,19 @@ export const SEITEN = join(anwendungsOrdner(), "nebrit", "seiten");
 
 export const NICHT_GEFUNDEN = "Nicht gefunden.";
 
+/** How long a request may take to arrive whole; an upload may take longer while it keeps coming. */
+export const KOERPER_FRIST_MS = 10_000;
+/** What an upload must bring within each further deadline to keep going (6.4 kB/s). */
+export const MINDEST_BYTES = 64 * 1024;
+export const ZU_SPAET = "Die Anfrage kam nicht rechtzeitig an.";
+export const ABGEBROCHEN = "Die Anfrage brach ab.";
+
+/**
+ * The policy of every media and download answer: should a browser ever show one as a page, it
+ * runs in an origin of its own, without scripts, and loads nothing.
+ */
+export const MEDIEN_CSP = "sandbox; default-src 'none'";
+
 export interface FehlerMitStatus extends Error {
   status?: number;
 }
@@ -91,6 +104,66 @@ export function json(res: ServerResponse, status: number, daten: unknown, extra:
   senden(res, status, JSON.stringify(daten), "application/json; charset=utf-8", extra);
 }
 
+interface Frist {
+  /** Whether the body is an upload, held to a rate instead of one deadline. */
+  hochladen: boolean;
+  /** While true, the body is not read yet (it waits its turn), and the deadline waits too. */
+  wartet: boolean;
+}
+
+const FRISTEN = new WeakMap<IncomingMessage, Frist>();
+
+/**
+ * Holds a request to its deadline: unless it has arrived whole within `ms`, it is answered 408
+ * (when nothing was answered yet) and its connection is closed. A request marked as an upload
+ * goes on as long as every further `ms` brings at least `MINDEST_BYTES`.
+ */
+export function fristStellen(req: IncomingMessage, res: ServerResponse, ms = KOERPER_FRIST_MS): void {
+  // Without a body the request arrived whole with its head, which has a deadline of its own.
+  const laenge = req.headers["content-length"];
+  if (req.headers["transfer-encoding"] === undefined && (laenge === undefined || laenge === "0")) return;
+  const frist: Frist = { hochladen: false, wartet: false };
+  FRISTEN.set(req, frist);
+  let gelesen = req.socket.bytesRead;
+  let uhr: NodeJS.Timeout;
+  const fertig = () => {
+    clearTimeout(uhr);
+    req.off("end", fertig);
+    req.socket.off("close", fertig);
+  };
+  const pruefen = () => {
+    if (req.complete || req.destroyed) return fertig();
+    const jetzt = req.socket.bytesRead;
+    if (frist.wartet || (frist.hochladen && jetzt - gelesen >= MINDEST_BYTES)) {
+      gelesen = jetzt;
+      uhr = setTimeout(pruefen, ms);
+      return;
+    }
+    fertig();
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    res.once("finish", () => req.socket.destroy());
+    json(res, 408, { fehler: ZU_SPAET }, { Connection: "close" });
+  };
+  uhr = setTimeout(pruefen, ms);
+  req.on("end", fertig);
+  req.socket.on("close", fertig);
+}
+
+/** Marks a request's body as an upload that may take long while it keeps coming. */
+export function hochladen(req: IncomingMessage): void {
+  const f = FRISTEN.get(req);
+  if (f) f.hochladen = true;
+}
+
+/** Marks a request as waiting its turn (true) or read from now on (false). */
+export function wartend(req: IncomingMessage, wartet: boolean): void {
+  const f = FRISTEN.get(req);
+  if (f) f.wartet = wartet;
+}
+
 /** The whole request body; over the limit it rejects with 413, reads on, and cuts past the overhang. */
 export function koerper(req: IncomingMessage, grenze = KOERPER_GRENZE): Promise<Buffer> {
   return new Promise((fertig, fehler) => {
@@ -116,6 +189,9 @@ export function koerper(req: IncomingMessage, grenze = KOERPER_GRENZE): Promise<
       if (!zuGross) fertig(Buffer.concat(teile));
     });
     req.on("error", (e) => fehler(e));
+    req.on("close", () => {
+      if (!req.complete) fehler(new Error(ABGEBROCHEN));
+    });
   });
 }
 

@@ -7,10 +7,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { homedir, hostname, type NetworkInterfaceInfo } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { anwendungsOrdner } from "../host/anwendung.ts";
-import { Broadway, broadwayHttp, broadwaySocket, werkzeug } from "./broadway.ts";
+import { Broadway, broadwayHttp, broadwaySocket, werkzeug, type Sitzung } from "./broadway.ts";
 import {
   NICHT_GEFUNDEN,
   SCHRIFT_CACHE,
@@ -19,6 +20,7 @@ import {
   SICHER,
   cookie,
   dateiSenden,
+  fristStellen,
   innerhalb,
   json,
   koerper,
@@ -34,6 +36,7 @@ import { PultBruecke, type Bruecke, type Bruckenhelfer } from "./pult.ts";
 import { modulLaden, sendralOrdner, sendralWeb, type SendralWeb, type Tabelle } from "./sendral.ts";
 import { sicherstellen, tagText, zertifikatEnde, type Schluessel, type Stellenoptionen } from "./tls.ts";
 import { adresse, apkDatei, datenOrdner, ordnerAnlegen, verwalten } from "./verwaltung.ts";
+import { Verbindungen, ZU_VIELE } from "./verbindungen.ts";
 import { Kopplungsfehler, Zugang } from "./zugang.ts";
 
 export * from "./helfer.ts";
@@ -49,8 +52,29 @@ const COOKIE = "varnek_nebrit";
 const KEIN_GERAET = { fehler: "Nicht gekoppelt." };
 const FREMD = { fehler: "Fremder Ursprung." };
 const KACHEL_FRIST_STANDARD = 60_000;
-/** How often open relayed connections are checked against the pairing file: the desk's heartbeat. */
-const WACHE_MS = 15_000;
+/** How often the open relayed connections and remote sessions are checked against the pairing file. */
+const WACHE_MS = 1000;
+/** Relayed WebSocket connections of one device: a few per remote session. */
+const RELAIS_PRO_GERAET = 32;
+/**
+ * TLS 1.3, and for 1.2 only key exchanges with forward secrecy and authenticated encryption:
+ * no static RSA, no CBC with SHA-1. Current Chromium and Android WebView speak all of these.
+ */
+const TLS_WAHL = {
+  minVersion: "TLSv1.2",
+  ciphers: [
+    "TLS_AES_128_GCM_SHA256",
+    "TLS_AES_256_GCM_SHA384",
+    "TLS_CHACHA20_POLY1305_SHA256",
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-RSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-RSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+    "ECDHE-RSA-CHACHA20-POLY1305",
+  ].join(":"),
+  honorCipherOrder: true,
+} as const;
 const TORVEL_DATEIEN = ["index.html", "styles.css", "icon.svg", "manifest.webmanifest", "src/core.js", "src/render.js", "src/app.js"];
 
 export type { Programm };
@@ -196,7 +220,8 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     if (o === undefined) return true;
     try {
       const u = new URL(o);
-      return HOSTS.has(u.hostname.toLowerCase()) && Number(u.port || (u.protocol === "https:" ? 443 : 80)) === PORT;
+      // The server speaks only HTTPS: a page of the same host and port over plain HTTP is another origin.
+      return u.protocol === "https:" && HOSTS.has(u.hostname.toLowerCase()) && Number(u.port || 443) === PORT;
     } catch {
       return false;
     }
@@ -216,6 +241,8 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       daten = JSON.parse((await koerper(req, KOPPELN_GRENZE)).toString("utf8"));
       if (daten === null) throw new Error("null");
     } catch {
+      // A body that missed its deadline has had its answer already.
+      if (res.headersSent) return;
       return json(res, 400, { fehler: "Ungültige Anfrage." });
     }
     const felder = typeof daten === "object" ? (daten as { code?: unknown; name?: unknown }) : {};
@@ -261,6 +288,8 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
   }
 
   async function leiten(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    fristStellen(req, res);
+    if (verbindungen.abgewiesen(req.socket)) return json(res, 429, { fehler: ZU_VIELE }, { Connection: "close" });
     if (!hostOk(req)) return senden(res, 421, "Falscher Host.");
     let pfad: string;
     let url: URL;
@@ -299,6 +328,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       if (pfad.includes("/api/")) return json(res, 401, KEIN_GERAET);
       return umleiten(res, 302, "/koppeln");
     }
+    verbindungen.gekoppelt(req.socket);
     const gueltig = () => zugang.pruefen(token) !== null;
     if (methode !== "GET" && methode !== "HEAD" && !ursprungOk(req)) return json(res, 403, FREMD);
 
@@ -360,12 +390,14 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     return senden(res, 404, NICHT_GEFUNDEN);
   }
 
+  const verbindungen = new Verbindungen();
   const server = createServer(
     {
       key: TLS.key,
       cert: TLS.cert,
-      minVersion: "TLSv1.2",
+      ...TLS_WAHL,
       headersTimeout: 15_000,
+      // Bodies have deadlines of their own (`fristStellen`): uploads may run long while they keep coming.
       requestTimeout: 0,
       connectionsCheckingInterval: 1000,
       handshakeTimeout: 15_000,
@@ -379,9 +411,12 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     },
   );
 
+  // Counted before the TLS handshake, so that half-open connections take their share too.
+  server.on("connection", (sock: Socket) => verbindungen.aufnehmen(sock));
+
   // An open relayed connection is neither a request nor an upgrade, so a tablet removed at
   // the desktop is looked for on a timer of its own.
-  const offen = new Set<{ sock: Duplex; token: string | null; geraet: string; programm: string }>();
+  const offen = new Set<{ sock: Duplex; geraet: string; programm: string }>();
   server.on("upgrade", (req: IncomingMessage, sock: Duplex, kopf: Buffer) => {
     sock.on("error", () => {});
     const token = cookie(req, COOKIE);
@@ -399,17 +434,35 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
       sock.destroy();
       return;
     }
-    const eintrag = { sock, token, geraet: geraet!.id, programm: sitzung.programm };
+    verbindungen.gekoppelt(req.socket);
+    if ([...offen].filter((e) => e.geraet === geraet!.id).length >= RELAIS_PRO_GERAET) {
+      const text = JSON.stringify({ fehler: ZU_VIELE });
+      sock.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      return;
+    }
+    const eintrag = { sock, geraet: geraet!.id, programm: sitzung.programm };
     offen.add(eintrag);
     sock.on("close", () => offen.delete(eintrag));
     broadwaySocket(req, sock, kopf, sitzung, rohRest(url));
   });
+  // A device removed at the desktop loses its relayed connections and its remote sessions within
+  // a second; the pairing file is read only while there is something of a device to end.
+  const verwaist = new WeakSet<Sitzung>();
   setInterval(() => {
+    const sitzungen = [...broadway.sitzungen.values()].filter((x) => x.ende === null && !verwaist.has(x));
+    if (offen.size === 0 && sitzungen.length === 0) return;
+    const gekoppelt = new Set(zugang.geraete().map((g) => g.id));
     for (const e of offen) {
-      if (zugang.pruefen(e.token)) continue;
+      if (gekoppelt.has(e.geraet)) continue;
       log(`${e.programm} für ${e.geraet}: Tablet nicht mehr gekoppelt, Verbindung zu`);
       offen.delete(e);
       e.sock.destroy();
+    }
+    for (const x of sitzungen) {
+      if (gekoppelt.has(x.geraet)) continue;
+      log(`${x.programm} für ${x.geraet}: Tablet nicht mehr gekoppelt, Sitzung wird beendet`);
+      verwaist.add(x);
+      broadway.beenden(x.geraet, x.programm);
     }
   }, WACHE_MS).unref();
 
@@ -432,7 +485,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<Nebrit | nu
     try {
       const neu = sicherstellen(TLS_ORDNER, adresseFest, { jetzt, ...(process.env.PATH === undefined ? {} : { pfad: process.env.PATH }) });
       if (neu.cert.equals(TLS.cert) && neu.key.equals(TLS.key)) return;
-      server.setSecureContext({ key: neu.key, cert: neu.cert, minVersion: "TLSv1.2" });
+      server.setSecureContext({ key: neu.key, cert: neu.cert, ...TLS_WAHL });
       TLS = neu;
       const bis = zertifikatEnde(TLS_ORDNER);
       log(`Zertifikat der Nebrit erneuert, gültig bis ${bis === null ? "?" : tagText(bis)}.`);

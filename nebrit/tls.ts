@@ -25,12 +25,28 @@ export interface Stellenoptionen {
   pfad?: string;
 }
 
-/** The name-constraint extension text for an address and a host name. */
+/**
+ * The section that the directory-name constraint names: with `-config`, the authority is made
+ * from this text, so that nothing of the machine's own openssl configuration slips in.
+ */
+export const STELLEN_KONFIG = "[req]\ndistinguished_name = req_dn\n[req_dn]\n[haus_dn]\nO = Varnek\n";
+
+/**
+ * The name-constraint extension text for an address and a host name: exactly the names that
+ * the server certificate carries, and for the other kinds of names only what nothing real
+ * matches (mail and URIs under the reserved ".invalid") or the house's own directory name, so
+ * that the authority's key vouches for no other device of the house and for no mail, link or
+ * other organisation.
+ */
 export function schranken(adresse: string, name: string): string {
-  const teile = adresse.split(".");
-  const eigenes = /^\d+\.\d+\.\d+\.\d+$/.test(adresse) && !(teile[0] === "192" && teile[1] === "168") && adresse !== "127.0.0.1";
-  const ip = ["192.168.0.0/255.255.0.0", ...(eigenes ? [`${teile[0]}.${teile[1]}.0.0/255.255.0.0`] : []), "127.0.0.1/255.255.255.255"];
-  const eintraege = [...ip.map((i) => `permitted;IP:${i}`), ...[name, "local", "localhost"].map((d) => `permitted;DNS:${d}`)];
+  const eigene = /^\d+\.\d+\.\d+\.\d+$/.test(adresse) && adresse !== "127.0.0.1" ? [adresse] : [];
+  const eintraege = [
+    ...[...eigene, "127.0.0.1"].map((ip) => `permitted;IP:${ip}/255.255.255.255`),
+    ...[name, `${name}.local`, "localhost"].map((d) => `permitted;DNS:${d}`),
+    "permitted;email:.invalid",
+    "permitted;URI:.invalid",
+    "permitted;dirName:haus_dn",
+  ];
   return "nameConstraints=critical," + eintraege.join(",");
 }
 
@@ -157,13 +173,20 @@ export function sicherstellen(ordner: string, adresse: string, optionen: Stellen
 
   if (!existsSync(p("ca.key")) || !existsSync(p("ca.crt"))) {
     neuerSchluessel(ssl, p("ca.key"), "3072");
-    ssl.machen([
-      "req", "-x509", "-new", "-key", p("ca.key"), "-sha256", "-days", "3650", "-out", p("ca.crt"),
-      "-subj", "/O=Varnek/CN=Varnek Haus",
-      "-addext", "basicConstraints=critical,CA:TRUE,pathlen:0",
-      "-addext", "keyUsage=critical,keyCertSign,cRLSign",
-      "-addext", schranken(adresse, name),
-    ]);
+    writeFileSync(p("haus.cnf"), STELLEN_KONFIG);
+    try {
+      ssl.machen([
+        "req", "-x509", "-new", "-config", p("haus.cnf"), "-key", p("ca.key"), "-sha256", "-days", "3650", "-out", p("ca.crt"),
+        "-subj", "/O=Varnek/CN=Varnek Haus",
+        "-addext", "basicConstraints=critical,CA:TRUE,pathlen:0",
+        "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+        // Browsers carry a CA's key usage down the chain: nothing it signs can act as a client or sign mail.
+        "-addext", "extendedKeyUsage=serverAuth",
+        "-addext", schranken(adresse, name),
+      ]);
+    } finally {
+      rmSync(p("haus.cnf"), { force: true });
+    }
   }
 
   const ende = existsSync(p("nebrit.crt")) ? ssl.ende(p("nebrit.crt")) : null;

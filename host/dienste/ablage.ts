@@ -45,8 +45,15 @@ export function gueltigeDatei(x: unknown): boolean {
   return /^audio\/[0-9a-f]{64}\.(flac|wav)$/.test(String(x));
 }
 
+/**
+ * The containers a stored video may be: those of the import list that carry pictures. A name
+ * with any other extension would be served by its extension's type, a page among them.
+ */
+export const VIDEO_ENDUNGEN: readonly string[] = ["webm", "mp4", "mkv", "mov"];
+
 export function gueltigesVideo(x: unknown): boolean {
-  return /^video\/[0-9a-f]{64}\.[a-z0-9]{2,5}$/.test(String(x));
+  const m = /^video\/[0-9a-f]{64}\.([a-z0-9]{2,5})$/.exec(String(x));
+  return m !== null && VIDEO_ENDUNGEN.includes(m[1]!);
 }
 
 export function ordnerVon(id: unknown): string {

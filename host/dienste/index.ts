@@ -18,6 +18,7 @@ export {
   schreibOrdner,
   schreibZiel,
   UNGUELTIGE_ID,
+  VIDEO_ENDUNGEN,
   zeitstempel,
   type NeueDatei,
 } from "./ablage.ts";

@@ -200,7 +200,7 @@ export function kuldraDienste(kontext: Kontext, k: Kuldra): Dienste {
       schreibOrdner(id, "audio");
       for (const name of hausDateien(doc)) {
         const m = HAUS_DATEI.exec(name);
-        if (!m?.[2]) continue;
+        if (!m?.[2] || (m[1] === "video" && !gueltigesVideo(name))) continue;
         const ziel = schreibZiel(id, name);
         if (await belegt(ziel)) continue;
         await ablegen(ziel, await k.dateiHerab(m[2]));

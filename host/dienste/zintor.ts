@@ -6,7 +6,7 @@ import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
-import { ablegen, ganzLesen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
+import { ablegen, ganzLesen, gueltigeId, inAblage, NUR_ABLAGE, schreibZiel, UNGUELTIGE_ID, VIDEO_ENDUNGEN } from "./ablage.ts";
 import { flacAusDatei, neueTempDatei, NUR_MEDIEN_CONTAINER } from "./audio.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { ffmpeg, lauf } from "./programme.ts";
@@ -161,7 +161,7 @@ export async function zintorHolen(id: unknown, werkId: unknown, wahl: Zintorwahl
   const name = kuerzen(alsText(werk.titel) || alsText(werk.prompt) || "Werk", 60);
   // The extension decides the stored name, so a work the store could not name is refused first.
   const endung = werk.art === "video" ? (extname(original).toLowerCase() || ".mp4").replace(/[^.a-z0-9]/g, "") : "";
-  if (werk.art === "video" && !/^\.[a-z0-9]{2,5}$/.test(endung)) {
+  if (werk.art === "video" && !VIDEO_ENDUNGEN.includes(endung.slice(1))) {
     throw new Error("Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann.");
   }
   if (!(await istMedium(original))) throw new Error(KEIN_MEDIUM);

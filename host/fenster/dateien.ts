@@ -35,6 +35,20 @@ const ARTEN: Record<string, string> = {
   ".mov": "video/quicktime",
 };
 
+/**
+ * The types a stored video is answered with, by the extension of its store name, and no
+ * other: whatever else a project's video folder holds is never served as a page or script.
+ */
+const VIDEO_ARTEN: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
+};
+
+/** Should a stored video ever be shown as a page, it runs without scripts in an origin of its own. */
+const MEDIEN_REGEL: [string, string] = ["Content-Security-Policy", "sandbox; default-src 'none'"];
+
 /** Real path of a stored video from the project id and its store name; throws when refused. */
 export type Medienweg = (id: string, datei: string) => Promise<string>;
 
@@ -145,9 +159,9 @@ async function stueck(pfad: string, von: number, bis: number): Promise<Buffer> {
 }
 
 /** A file whole, or the asked byte range of it (a piece at a time for long media). */
-async function dateiAntwort(pfad: string, bereich: string | undefined): Promise<Antwort> {
+async function dateiAntwort(pfad: string, bereich: string | undefined, typ: string = art(pfad), extra: [string, string][] = []): Promise<Antwort> {
   const groesse = (await stat(pfad)).size;
-  const kopf: [string, string][] = [...ISOLIERT, ["Content-Type", art(pfad)], ["Accept-Ranges", "bytes"]];
+  const kopf: [string, string][] = [...ISOLIERT, ["Content-Type", typ], ["Accept-Ranges", "bytes"], ...extra];
   // Of several ranges only the first is answered, which a client must accept.
   const m = bereich ? /^bytes=\s*(\d*)-(\d*)\s*(?:,.*)?$/.exec(bereich.trim()) : null;
   if (!m && groesse <= GANZ_HOECHSTENS) return { status: 200, kopf, koerper: await stueck(pfad, 0, groesse) };
@@ -186,9 +200,10 @@ export async function ausOrdner(ordner: string, name: string, bereich: string | 
 export async function bedienen(wurzel: string, medien: Medienweg, pfadname: string, bereich: string | undefined): Promise<Antwort> {
   const teile = segmente(pfadname);
   if (teile && teile[0] === "medien") {
-    if (teile.length !== 4 || teile[2] !== "video") return nichtGefunden();
+    const typ = teile.length === 4 && teile[2] === "video" ? VIDEO_ARTEN[extname(teile[3]!).toLowerCase()] : undefined;
+    if (typ === undefined) return nichtGefunden();
     try {
-      return await dateiAntwort(await medien(teile[1]!, `video/${teile[3]!}`), bereich);
+      return await dateiAntwort(await medien(teile[1]!, `video/${teile[3]!}`), bereich, typ, [MEDIEN_REGEL]);
     } catch {
       return nichtGefunden();
     }

@@ -103,6 +103,8 @@ export interface Startwahl {
   umgebung?: NodeJS.ProcessEnv;
   /** Waits for the start line; false for starts expected to fail. */
   wartenAufStart?: boolean;
+  /** A command the server is run under, such as `prlimit` with its limits; it must exec the server. */
+  vorsatz?: string[];
   /** Prepares the home folder before the start; may answer more environment. */
   vorbereiten?: (heim: string) => NodeJS.ProcessEnv | void;
 }
@@ -130,7 +132,8 @@ export async function nebritStarten(wahl: Startwahl = {}): Promise<Nebritlauf> {
   const argumente = wahl.dienst
     ? [...tsx, join(WURZEL, "host", "start.ts"), "--nebrit-dienst"]
     : [...tsx, wahl.skript ?? SERVER];
-  const prozess = spawn(process.execPath, argumente, { env: umgebung, stdio: ["pipe", "pipe", "pipe"], cwd: heim });
+  const [befehl, ...vor] = [...(wahl.vorsatz ?? []), process.execPath];
+  const prozess = spawn(befehl, [...vor, ...argumente], { env: umgebung, stdio: ["pipe", "pipe", "pipe"], cwd: heim });
   let aus = "";
   let fehl = "";
   const wartende: (() => void)[] = [];

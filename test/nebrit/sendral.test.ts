@@ -830,3 +830,33 @@ class Werke:
     });
   });
 });
+
+describe("Große Körper: der Reihe nach", () => {
+  it("ein Gerät liest einen nach dem anderen, alle zusammen bleiben im Budget, ein einzelner passt immer", async () => {
+    const { Schleuse } = await import("../../nebrit/sendral.ts");
+    const s = new Schleuse(10);
+    const reihe: string[] = [];
+    const frei = new Map<string, () => void>();
+    const rein = (name: string, geraet: string, bytes: number) =>
+      void s.einlassen(geraet, bytes).then((f) => {
+        reihe.push(name);
+        frei.set(name, f);
+      });
+    const ruhe = () => new Promise((w) => setImmediate(w));
+    rein("a1", "a", 4);
+    rein("a2", "a", 1);
+    rein("b1", "b", 5);
+    rein("c1", "c", 3);
+    rein("d1", "d", 20);
+    await ruhe();
+    // a2 waits for a1, c1 for the budget (4 + 5 + 3 > 10), d1 until it is alone.
+    assert.deepEqual(reihe, ["a1", "b1"]);
+    frei.get("a1")!();
+    frei.get("a1")!();
+    await ruhe();
+    assert.deepEqual(reihe, ["a1", "b1", "a2", "c1"]);
+    for (const n of ["b1", "a2", "c1"]) frei.get(n)!();
+    await ruhe();
+    assert.deepEqual(reihe, ["a1", "b1", "a2", "c1", "d1"]);
+  });
+});

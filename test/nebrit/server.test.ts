@@ -321,12 +321,14 @@ describe("Nebrit: Wege des Routers", () => {
       s.on("close", () => fertig(Date.now() - beginn));
     });
     const code = lauf.code();
+    // A pairing body has 10 s to arrive whole, however steadily it trickles.
     const hochladen = roh(lauf, async (s) => {
       const body = JSON.stringify({ code, name: "Langsam" });
       s.write(`POST /api/koppeln HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`);
       const teile = body.match(/.{1,4}/g)!;
       for (const t of teile) {
         await new Promise((w) => setTimeout(w, 21_000 / teile.length));
+        if (s.destroyed) return;
         s.write(t);
       }
     });
@@ -344,8 +346,9 @@ describe("Nebrit: Wege des Routers", () => {
       assert.ok(frist(r.zuNachMs), `${name}: ${r.zuNachMs} ms`);
     }
     assert.ok(frist(o), `ohne TLS: ${o} ms`);
-    assert.ok(u.zuNachMs > 20_000, `Hochladen dauerte ${u.zuNachMs} ms`);
-    assert.match(u.daten, /^HTTP\/1\.1 200 /);
+    assert.ok(u.zuNachMs > 9_500 && u.zuNachMs < 14_000, `Hochladen: ${u.zuNachMs} ms`);
+    assert.match(u.daten, /^HTTP\/1\.1 408 /);
+    assert.match(u.daten, /"fehler":"Die Anfrage kam nicht rechtzeitig an\."/);
     assert.equal((await lauf.anfrage("/api/programme", { cookie: tablet.token })).status, 200);
   });
 

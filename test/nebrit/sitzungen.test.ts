@@ -215,7 +215,7 @@ describe("Sitzungen durch den Server, mit einem aufzeichnenden Anzeigeserver", (
     punkte.s.destroy();
   });
 
-  it("ein Tablet, das entfernt wird, verliert seine offene Verbindung binnen 16 s; die Sitzung lebt weiter", async () => {
+  it("ein Tablet, das entfernt wird, verliert seine offene Verbindung und seine Sitzung", async () => {
     const weg = await lauf.koppeln("Bald weg");
     assert.equal((await lauf.anfrage("/api/programme/skizze/starten", { methode: "POST", cookie: weg.token })).status, 200);
     const r = await roh(lauf, upgradeKopf("/app/skizze/socket", weg.token));
@@ -228,7 +228,8 @@ describe("Sitzungen durch den Server, mit einem aufzeichnenden Anzeigeserver", (
     const neu = await roh(lauf, upgradeKopf("/app/skizze/socket", weg.token));
     await neu.zu;
     assert.equal(neu.daten().length, 0);
-    assert.doesNotMatch(lauf.ausgabe(), new RegExp(`skizze für ${weg.id} beendet`));
+    await lauf.warten(new RegExp(`skizze für ${weg.id}: Tablet nicht mehr gekoppelt, Sitzung wird beendet$`), 5000);
+    await lauf.warten(new RegExp(`skizze für ${weg.id} beendet`), 5000);
   });
 });
 

@@ -8,13 +8,20 @@ import { join } from "node:path";
 import { connect, createServer, type TLSSocket } from "node:tls";
 import { after, before, describe, it } from "node:test";
 import { starten } from "../../nebrit/server.ts";
-import { OPENSSL_FEHLT, schranken, sicherstellen } from "../../nebrit/tls.ts";
+import { OPENSSL_FEHLT, schranken, sicherstellen, STELLEN_KONFIG } from "../../nebrit/tls.ts";
 import { nebritStarten, WURZEL, type Nebritlauf } from "../hilfen/nebrit.ts";
 
 const NAME = hostname();
 const TAG = 86_400_000;
 const ordner = mkdtempSync(join(tmpdir(), "nebrit-tls-"));
 after(() => rmSync(ordner, { recursive: true, force: true }));
+
+/** The configuration an authority with the house's name constraints is made from. */
+function konfig(): string {
+  const datei = join(mkdtempSync(join(ordner, "konfig-")), "haus.cnf");
+  writeFileSync(datei, STELLEN_KONFIG);
+  return datei;
+}
 
 function ossl(argumente: string[], eingabe?: string | Buffer): { code: number | null; aus: string } {
   const r = spawnSync("openssl", argumente, { input: eingabe ?? "", encoding: "utf8" });
@@ -114,15 +121,18 @@ describe("Haus-Stelle: was der erste Start macht", () => {
     assert.equal(tage(join(tls, "ca.crt")), 3650);
     assert.match(ca, /X509v3 Basic Constraints: critical\n\s+CA:TRUE, pathlen:0/);
     assert.match(ca, /X509v3 Key Usage: critical\n\s+Certificate Sign, CRL Sign/);
+    assert.match(ca, /X509v3 Extended Key Usage: \n\s+TLS Web Server Authentication\n/);
     const zeilen = ca.split("\n").map((z) => z.trim());
     const ab = zeilen.indexOf("X509v3 Name Constraints: critical");
     assert.equal(zeilen[ab + 1], "Permitted:");
     const eintraege: string[] = [];
     for (const z of zeilen.slice(ab + 2)) {
-      if (!z.startsWith("IP:") && !z.startsWith("DNS:")) break;
+      if (!/^(IP|DNS|email|URI|DirName):/.test(z)) break;
       eintraege.push(z);
     }
-    assert.deepEqual(eintraege, ["IP:192.168.0.0/255.255.0.0", "IP:127.0.0.1/255.255.255.255", `DNS:${NAME}`, "DNS:local", "DNS:localhost"]);
+    assert.deepEqual(eintraege, [
+      "IP:127.0.0.1/255.255.255.255", `DNS:${NAME}`, `DNS:${NAME}.local`, "DNS:localhost", "email:.invalid", "URI:.invalid", "DirName:O = Varnek",
+    ]);
 
     const crt = text(join(tls, "nebrit.crt"));
     assert.match(ossl(["x509", "-noout", "-subject", "-in", join(tls, "nebrit.crt"), "-nameopt", "compat"]).aus, new RegExp(`^subject=/O=Varnek/CN=${NAME}$`, "m"));
@@ -166,17 +176,14 @@ describe("Haus-Stelle: was der erste Start macht", () => {
 describe("Haus-Stelle: Schranken", () => {
   it("als Tabelle", () => {
     const FAELLE: [string, string[]][] = [
-      ["192.168.5.9", ["192.168.0.0/255.255.0.0", "127.0.0.1/255.255.255.255"]],
-      ["10.1.2.3", ["192.168.0.0/255.255.0.0", "10.1.0.0/255.255.0.0", "127.0.0.1/255.255.255.255"]],
-      ["127.0.0.1", ["192.168.0.0/255.255.0.0", "127.0.0.1/255.255.255.255"]],
+      ["192.168.5.9", ["192.168.5.9/255.255.255.255", "127.0.0.1/255.255.255.255"]],
+      ["10.1.2.3", ["10.1.2.3/255.255.255.255", "127.0.0.1/255.255.255.255"]],
+      ["127.0.0.1", ["127.0.0.1/255.255.255.255"]],
     ];
+    const sonst = ["permitted;DNS:haus", "permitted;DNS:haus.local", "permitted;DNS:localhost", "permitted;email:.invalid", "permitted;URI:.invalid", "permitted;dirName:haus_dn"];
     for (const [adresse, ip] of FAELLE) {
-      assert.equal(schranken(adresse, "haus"), "nameConstraints=critical," + [...ip.map((i) => `permitted;IP:${i}`), "permitted;DNS:haus", "permitted;DNS:local", "permitted;DNS:localhost"].join(","), adresse);
+      assert.equal(schranken(adresse, "haus"), "nameConstraints=critical," + [...ip.map((i) => `permitted;IP:${i}`), ...sonst].join(","), adresse);
     }
-    assert.equal(
-      schranken("10.1.2.3", "h"),
-      "nameConstraints=critical,permitted;IP:192.168.0.0/255.255.0.0,permitted;IP:10.1.0.0/255.255.0.0,permitted;IP:127.0.0.1/255.255.255.255,permitted;DNS:h,permitted;DNS:local,permitted;DNS:localhost",
-    );
   });
 });
 
@@ -188,6 +195,9 @@ describe("Haus-Stelle: Erneuern beim Start", () => {
       [
         "192.168.1.20 wird 192.168.1.2",
         (tls) => {
+          // The authority reaches only the address it was made for; the certificate for .20 lies outside it.
+          for (const d of ["ca.crt", "nebrit.crt"]) rmSync(join(tls, d));
+          stellen(tls, "192.168.1.2");
           rmSync(join(tls, "nebrit.crt"));
           stellen(tls, "192.168.1.20");
           return "192.168.1.2";
@@ -280,7 +290,7 @@ function abgelaufeneStelle(tls: string): void {
     cfg,
     `[ ca ]\ndefault_ca = haus\n[ haus ]\ndatabase = ${db}/index.txt\nnew_certs_dir = ${db}\nserial = ${db}/serial\ndefault_md = sha256\npolicy = frei\n` +
       `x509_extensions = erw\nunique_subject = no\n[ frei ]\norganizationName = optional\ncommonName = supplied\n[ erw ]\n` +
-      `basicConstraints=critical,CA:TRUE,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n${schranken("127.0.0.1", NAME)}\n`,
+      `basicConstraints=critical,CA:TRUE,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n${schranken("127.0.0.1", NAME)}\n${STELLEN_KONFIG.slice(STELLEN_KONFIG.indexOf("[haus_dn]"))}`,
   );
   const csr = join(tls, "..", "ca.csr");
   ossl(["req", "-new", "-key", join(tls, "ca.key"), "-subj", "/O=Varnek/CN=Varnek Haus", "-out", csr]);
@@ -308,7 +318,7 @@ describe("Haus-Stelle: ihr eigenes Ende", () => {
     const tls = neuerOrdner();
     stellen(tls, "127.0.0.1");
     const r0 = ossl([
-      "req", "-x509", "-new", "-key", join(tls, "ca.key"), "-sha256", "-days", "20", "-subj", "/O=Varnek/CN=Varnek Haus", "-out", join(tls, "ca.crt"),
+      "req", "-x509", "-new", "-config", konfig(), "-key", join(tls, "ca.key"), "-sha256", "-days", "20", "-subj", "/O=Varnek/CN=Varnek Haus", "-out", join(tls, "ca.crt"),
       "-addext", "basicConstraints=critical,CA:TRUE,pathlen:0", "-addext", "keyUsage=critical,keyCertSign,cRLSign", "-addext", schranken("127.0.0.1", NAME),
     ]);
     assert.equal(r0.code, 0, r0.aus);

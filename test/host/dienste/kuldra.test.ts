@@ -347,13 +347,15 @@ describe("the house's projects", () => {
     const da = flacTon(300);
     const neu = flacTon(310);
     const bild = Buffer.from("video bytes");
-    for (const b of [da, neu, bild]) kuldra.dateien.set(sha(b), b);
+    const seite = Buffer.from("<script>alert(1)</script>");
+    for (const b of [da, neu, bild, seite]) kuldra.dateien.set(sha(b), b);
     const vorhanden = ablegen(ZIEL, da);
     const holen = `audio/${sha(neu)}.opus`;
     const film = `video/${sha(bild)}.webm`;
     const doc = (titel: string) => ({
       format: "varnek-sendral/1", id: ZIEL, titel, spuren: [{ clips: [{ datei: vorhanden }, { datei: holen }, { datei: "audio/kurz.flac" }, { datei: `audio/${sha(neu)}.toolong` }] }],
-      video: { datei: film, originalton: null },
+      // A page under a video name would be served as a page: it never reaches the store.
+      video: { datei: film, originalton: `video/${sha(seite)}.html` },
     });
     kuldra.ablegen(ZIEL, { projekt: doc("Erste"), von: "Werkstatt" });
     kuldra.ablegen(ZIEL, { projekt: doc("Zweite"), basis: 1, von: "Werkstatt" });
@@ -370,6 +372,7 @@ describe("the house's projects", () => {
     assert.ok(readFileSync(join(u.ablage, ZIEL, film)).equals(bild));
     assert.equal(kuldra.wege("/api/dateien/").length, 0, "the last fetch found every file present");
     assert.equal(existsSync(join(u.ablage, ZIEL, "audio", "kurz.flac")), false);
+    assert.equal(existsSync(join(u.ablage, ZIEL, `video/${sha(seite)}.html`)), false);
   });
 
   it("kuldra:herab refuses bad ids before asking, foreign documents before writing, and keeps the old document after a failure in the middle", async () => {

@@ -72,6 +72,7 @@ const LIED = medium("lied.mp3", [...TON, "-c:a", "libmp3lame", "-f", "mp3"]);
 const FILM = medium("FILM.MP4", [...BILD, ...TON, "-c:v", "mpeg4", "-c:a", "aac", "-f", "mp4"]);
 const STUMM = medium("stumm", [...BILD, "-c:v", "mpeg4", "-f", "mp4"]);
 const SCHLECHT = medium("film.x", [...BILD, "-c:v", "mpeg4", "-f", "mp4"]);
+const SEITE = medium("film.html", [...BILD, "-c:v", "mpeg4", "-f", "mp4"]);
 
 const sha = (pfad: string) => createHash("sha256").update(readFileSync(pfad)).digest("hex");
 
@@ -198,9 +199,12 @@ describe("zintor:holen", () => {
     assert.ok(!existsSync(join(u.ablage, "p_zintor3")));
   });
 
-  it("refuses a video work whose extension the store cannot name, before storing anything", async () => {
-    werkeSetzen([{ id: "x1", titel: "X", art: "video", original: SCHLECHT }]);
-    await assert.rejects(kanal("zintor:holen")("p_zintor4", "x1"), { message: "Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann." });
+  it("refuses a video work whose extension the store cannot name or that is no video container, before storing anything", async () => {
+    // A real video behind a page's extension would be served as that page.
+    werkeSetzen([SCHLECHT, SEITE].map((original, i) => ({ id: `x${i}`, titel: "X", art: "video", original })));
+    for (const id of ["x0", "x1"]) {
+      await assert.rejects(kanal("zintor:holen")("p_zintor4", id), { message: "Das Video dieses Werks hat eine Endung, die das Sendral nicht ablegen kann." }, id);
+    }
     assert.ok(!existsSync(join(u.ablage, "p_zintor4")));
   });
 

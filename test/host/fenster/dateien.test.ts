@@ -1,5 +1,5 @@
 // Answers of the private origin for stored videos of any length: every answer is bounded,
-// whatever range the request asks for or leaves out.
+// whatever range the request asks for or leaves out, and carries only a video's type.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, truncateSync, writeFileSync, appendFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -39,6 +39,28 @@ describe("Medienantworten", () => {
       assert.equal(new Map(a.kopf).get("Content-Range"), inhalt, fall);
       assert.equal(a.koerper.length, laenge, fall);
       if (anfang) assert.equal(a.koerper.subarray(0, anfang.length).toString(), anfang, fall);
+    }
+  });
+
+  it("kommen nur mit dem Typ eines Videos und in einer Sandbox; ein anderer Name ist 404, auch wenn der Weg ihn fände", async () => {
+    const SEITE = join(ordner, "seite.html");
+    writeFileSync(SEITE, "<script>alert(1)</script>");
+    const FAELLE: [string, number, string | undefined][] = [
+      [`${"c".repeat(64)}.webm`, 200, "video/webm"],
+      [`${"c".repeat(64)}.html`, 404, undefined],
+      [`${"c".repeat(64)}.svg`, 404, undefined],
+      [`${"c".repeat(64)}.js`, 404, undefined],
+    ];
+    for (const [name, status, typ] of FAELLE) {
+      const a = await bedienen(ordner, () => Promise.resolve(name.endsWith(".webm") ? KLEIN : SEITE), `/medien/p_film01/video/${name}`, undefined);
+      assert.equal(a.status, status, name);
+      const kopf = new Map(a.kopf);
+      if (typ === undefined) {
+        assert.equal(kopf.get("Content-Type"), "text/plain; charset=utf-8", name);
+        continue;
+      }
+      assert.equal(kopf.get("Content-Type"), typ, name);
+      assert.equal(kopf.get("Content-Security-Policy"), "sandbox; default-src 'none'", name);
     }
   });
 
