@@ -194,7 +194,7 @@ describe("the window as a new user meets it", () => {
         assert.equal(await bis(() => js<number>(`document.querySelectorAll("#spurkoepfe .spurkopf").length`), (n) => n === vorher + 1), vorher + 1);
         try {
           const lage = await bis(
-            () => js<{ kopf: number[]; liste: number[] }>(`(() => { const k = [...document.querySelectorAll("#spurkoepfe .spurkopf")].at(-1).getBoundingClientRect(); const l = document.getElementById("spurkoepfe").getBoundingClientRect(); return { kopf: [k.top, k.bottom], liste: [l.top, l.bottom] }; })()`),
+            () => js<{ kopf: [number, number]; liste: [number, number] }>(`(() => { const k = [...document.querySelectorAll("#spurkoepfe .spurkopf")].at(-1).getBoundingClientRect(); const l = document.getElementById("spurkoepfe").getBoundingClientRect(); return { kopf: [k.top, k.bottom], liste: [l.top, l.bottom] }; })()`),
             (w) => w.kopf[0] >= w.liste[0] - 1 && w.kopf[1] <= w.liste[1] + 1,
             5000,
           );
