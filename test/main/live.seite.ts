@@ -370,3 +370,8 @@ export function regionPunkt(spurName: string, regionName: string): { x: number; 
 export function regionLeisteLesen(): { leiste: string; unten: string } {
   return { leiste: document.getElementById("regionWerkzeug")?.textContent ?? "", unten: document.getElementById("untenInhalt")?.textContent ?? "" };
 }
+
+/** Clicks the arming button of the track head at index i, as the pointer would (shown or not). */
+export function kopfScharfKlicken(i: number): void {
+  document.querySelectorAll<HTMLElement>("#spurkoepfe .spurkopf .mini.r")[i]?.click();
+}

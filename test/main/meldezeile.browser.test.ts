@@ -116,7 +116,7 @@ describe("the message line's time and arming without undo points", () => {
 
   it("arms and disarms by every road without an undo point, and an undo does not stop at an arming", async () => {
     await ruhe();
-    const kopfKnopf = (i: number) => t.seite.evaluate((k) => (document.querySelectorAll("#spurkoepfe .spurkopf .mini.r")[k] as HTMLElement).click(), i);
+    const kopfKnopf = (i: number) => t.ausfuehren("kopfScharfKlicken", i);
     const i = spuren.indexOf(instrument());
     const wege: [string, () => Promise<unknown>][] = [
       ["the head's R", () => kopfKnopf(i)],
@@ -149,8 +149,12 @@ describe("the message line's time and arming without undo points", () => {
       await t.ausfuehren("merken");
       await t.ausfuehren("liveStellen", { scharf: [] });
       await t.ausfuehren("tun", "rueck");
-      await t.seite.waitForFunction((alt) => (document.getElementById("titel") as HTMLInputElement).value === alt, titel, { timeout: 5000 });
-      assert.equal((await t.ausfuehren<{ titel: string }>("projektLesen")).titel, titel);
+      let nachher = "";
+      for (let n = 0; n < 200 && nachher !== titel; n++) {
+        nachher = (await t.ausfuehren<{ titel: string }>("projektLesen")).titel;
+        if (nachher !== titel) await new Promise((f) => setTimeout(f, 25));
+      }
+      assert.equal(nachher, titel);
       assert.equal(await tiefe(), vorher);
     } finally {
       await t.ausfuehren("uhrAus");
