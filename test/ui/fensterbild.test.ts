@@ -1,9 +1,10 @@
 // What a new user meets in the real window, at the smaller laptop size and at the window's
 // default size: the new-piece sheet, the mixer with eleven tracks, the track heads, the
-// devices panel, the empty video panel, an instrument on trial in the inspector, the editor's
-// hint and the dark theme. Each view is grabbed as a screenshot for a person to look at, and
-// its element boxes are read: no text leaves its box, no two controls overlap, the sheet
-// needs no sideways scrolling and the mixer's readouts stay above its scroll bar.
+// devices panel, the empty video panel with the expert view's header, an instrument on trial
+// in the inspector, the editor's hint and the dark theme. Each view is grabbed as a
+// screenshot for a person to look at, and its element boxes are read: no text leaves its box,
+// no two controls overlap, the sheet needs no sideways scrolling and the mixer's readouts
+// stay in view.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -236,6 +237,8 @@ describe("the window as a new user meets it", () => {
         await ruhig();
         bild("video", b, h);
         assert.deepEqual(await pruefen("#untenInhalt .videoLeer", []), []);
+        // The expert view's header holds its pills beside the transport, not over it.
+        assert.deepEqual(await pruefen("#kopf", [".kopfLinks, .kopfMitte, .kopfRechts > *"]), []);
         const k = await js<{ rand: string; grund: string }>(`(() => { const s = getComputedStyle(document.querySelector("#untenInhalt .videoLeer button")); return { rand: s.borderTopColor, grund: s.backgroundColor }; })()`);
         assert.ok(k.rand !== "rgba(0, 0, 0, 0)" && k.grund !== "rgba(0, 0, 0, 0)", JSON.stringify(k));
         await klick("#experte");
