@@ -407,11 +407,6 @@ export function fortgesetzt(): { mal: number; zustand: string | undefined } {
   return { mal: fortsetzungen, zustand: app.maschine.ctx?.state };
 }
 
-/** Runs a command of the registry as a key or a click would, and waits for what it started. */
-export async function befehlLaufen(id: string): Promise<void> {
-  await app.befehle?.ausfuehren(id);
-}
-
 export async function stimmgeraetStarten(): Promise<void> {
   await app.stimmen?.start();
 }
