@@ -185,6 +185,8 @@ export class App {
   readonly _rahmen = new Rahmenschleife(this);
   private autosave: ReturnType<typeof setTimeout> | undefined;
   private meldungZeit: ReturnType<typeof setTimeout> | undefined;
+  /** The armed tracks and the sentence of the microphone failure the upkeep said last. */
+  private mikrofonGesagt: string | undefined;
 
   constructor() {
     this.maschine = new Klangmaschine(this.registry);
@@ -330,16 +332,25 @@ export class App {
     const p = this.projekt;
     if (!p) return;
     const m = this.maschine;
-    if (p.spuren.some((s) => nimmtMikro(s))) {
+    const nehmen = p.spuren.filter((s) => nimmtMikro(s));
+    if (nehmen.length > 0) {
       if (m.eingabe) return;
       try {
         await m.eingabeWaehlen();
+        this.mikrofonGesagt = undefined;
         m._mithoerenSetzen();
       } catch (f) {
-        this.fehler(mikrofonFehler(f));
+        // The upkeep runs again on every selection and view change; saying the same failure
+        // each time would keep it on the line for good. It is said again when the armed
+        // tracks change or the reason does.
+        const satz = mikrofonFehler(f);
+        const gesagt = `${nehmen.map((s) => s.id).join(" ")}|${satz}`;
+        if (gesagt !== this.mikrofonGesagt) this.fehler(satz);
+        this.mikrofonGesagt = gesagt;
       }
       return;
     }
+    this.mikrofonGesagt = undefined;
     const aufnahmeSichtbar = this.unten === "aufnahme" && !istGeklappt("unten");
     if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.laeuft && !aufnahmeSichtbar) {
       try {

@@ -10,6 +10,7 @@ import { el } from "../ui/dom.ts";
 import { speichern, type App } from "./app.ts";
 import { bruecke, grund, type Listeneintrag } from "./bruecke.ts";
 import { hausSperre } from "./haus.ts";
+import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";
 
 /** Reads and decodes at most this many files at a time. */
@@ -21,11 +22,32 @@ const ERSTE_WAHL = "lied";
 /** Fields that belong to the open project's life, not to its content, so undo leaves them. */
 const NICHT_IM_VERLAUF = ["protokoll", "rezepte"] as const;
 
+/** The record as the user sees it change: the life fields and the arming, which has no undo point of its own, left out. */
+function sichtbar(p: Projekt): string {
+  const { protokoll: _protokoll, rezepte: _rezepte, ...rest } = p;
+  return JSON.stringify({ ...rest, spuren: rest.spuren.map((s) => ({ ...s, scharf: false })) });
+}
+
+/**
+ * The next snapshot that differs from the open project in something the user can see. A
+ * snapshot taken before a gesture that changed nothing (a click on a region that did not move
+ * it) or before an arming alone would make an undo step that shows nothing; it is dropped
+ * together with the copy of the open project it left on the other stack.
+ */
+function naechsterStand(app: App, offen: Projekt, wieder: boolean): Projekt | undefined {
+  const jetzt = sichtbar(offen);
+  for (;;) {
+    const p = wieder ? app.verlauf.wiederholen(offen) : app.verlauf.rueckgaengig(offen);
+    if (!p || sichtbar(p) !== jetzt) return p;
+    (wieder ? app.verlauf.zurueck : app.verlauf.vor).pop();
+  }
+}
+
 /** Swaps the open project for the previous snapshot (undo) or the next one (redo). */
 export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
   const offen = app.projekt;
   if (!offen) return;
-  const p = wieder ? app.verlauf.wiederholen(offen) : app.verlauf.rueckgaengig(offen);
+  const p = naechsterStand(app, offen, wieder);
   if (!p) return;
   for (const feld of NICHT_IM_VERLAUF) {
     const wert = offen[feld];
@@ -45,6 +67,8 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
     app.fehler(`Klang neu aufbauen ging nicht: ${grund(f)}`);
   }
   allesZeigen(app);
+  // The selection stays; a region the restored piece lacks leaves the region bar empty.
+  regionWerkzeug(app);
   void app.aenderung("gespeichert");
 }
 

@@ -407,6 +407,7 @@ export class Befehle implements Befehlsquelle {
           art: b.gruppe,
           name: b.name,
           text: b.beschreibung ?? "",
+          stichworte: b.stichworte ?? [],
           bild: b.zeichen ? () => zeichen(b.zeichen) : undefined,
           kuerzel: this.kuerzel(b.id),
           los: () => this.ausfuehren(b.id),

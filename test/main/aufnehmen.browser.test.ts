@@ -248,6 +248,34 @@ describe("recording in the window", () => {
     await t.ausfuehren("tun", "bordunLoesen");
   });
 
+  it("takes a played take back with one undo after presses that changed nothing, and the region bar follows", async () => {
+    await t.ausfuehren("liveStellen", { auswahl: "Gong", scharf: ["Gong"], bordunLeeren: true });
+    const gespielt = () => stueck().then((s) => s.spuren.find((x) => x.name === "Gong")?.clips.filter((c) => c.name === "Gespielt").length ?? 0);
+    const vorher = await gespielt();
+    await t.seite.keyboard.press("r");
+    await bis(async () => (await schalter()).aufnahme, "the recording did not start");
+    await t.ausfuehren("tun", "tonAn", { ton: 62, staerke: 100 });
+    await warten(300);
+    await t.ausfuehren("tun", "tonAus", { ton: 62 });
+    await t.seite.keyboard.press(" ");
+    await bis(async () => (await meldung()).meldung === "Aufnahme abgelegt.", "no closing message");
+    assert.equal(await gespielt(), vorher + 1);
+    assert.match((await t.ausfuehren<{ leiste: string }>("regionLeisteLesen")).leiste, /^Gespielt/);
+    // Two presses on the new region that move nothing: each takes an undo point for a drag that never comes.
+    for (let i = 0; i < 2; i++) {
+      const punkt = await t.ausfuehren<{ x: number; y: number } | null>("regionPunkt", "Gong", "Gespielt");
+      assert.ok(punkt);
+      await t.seite.mouse.click(punkt.x, punkt.y);
+      await warten(600);
+    }
+    await t.seite.keyboard.press("Escape");
+    await t.seite.keyboard.press("Control+z");
+    await bis(async () => (await gespielt()) === vorher, "one undo did not take the take back");
+    const leiste = await t.ausfuehren<{ leiste: string; unten: string }>("regionLeisteLesen");
+    assert.equal(leiste.leiste, "", "the region bar shows no region that is gone");
+    assert.doesNotMatch(leiste.unten, /Gespielt/);
+  });
+
   it("makes an armed sampler without sound a playable instrument of the recording, without a region", async () => {
     await t.ausfuehren("samplerAnlegen", "Sampler");
     const vorher = (await stueck()).zurueck;

@@ -406,3 +406,14 @@ export async function kontextAnhalten(): Promise<string> {
 export function fortgesetzt(): { mal: number; zustand: string | undefined } {
   return { mal: fortsetzungen, zustand: app.maschine.ctx?.state };
 }
+
+export async function stimmgeraetStarten(): Promise<void> {
+  await app.stimmen?.start();
+}
+
+/** Clicks the button of the bottom view that reads this text; false when there is none. */
+export function untenKnopf(text: string): boolean {
+  const knopf = [...document.querySelectorAll<HTMLButtonElement>("#untenInhalt button")].find((k) => k.textContent?.trim() === text);
+  knopf?.click();
+  return !!knopf;
+}

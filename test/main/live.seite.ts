@@ -8,6 +8,7 @@ import type { Katalogeintrag } from "../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, type Projekt, type Spur } from "../../src/projekt.ts";
 import { Spione } from "../hilfen/spion.seite.ts";
 import { kombi } from "../../src/ui/kuerzel.ts";
+import { SPURHOEHE } from "../../src/ui/zeitleiste/geometrie.ts";
 import { fenster } from "./fenster.seite.ts";
 import { aenderungen } from "./spione.seite.ts";
 
@@ -351,4 +352,26 @@ export async function letzteSicherungRufen(): Promise<void> {
 
 export function stueckId(): string {
   return fenster().projekt?.id ?? "";
+}
+
+/** The page point in the middle of a track's region on the timeline, as a pointer would press it. */
+export function regionPunkt(spurName: string, regionName: string): { x: number; y: number } | null {
+  const app = fenster();
+  const i = app.projekt?.spuren.findIndex((s) => s.name === spurName) ?? -1;
+  const c = app.projekt?.spuren[i]?.clips.find((x) => x.name === regionName);
+  const zl = app.zl;
+  const leinwand = document.getElementById("zeitleiste");
+  if (!c || !zl || !leinwand) return null;
+  const r = leinwand.getBoundingClientRect();
+  return { x: r.left + zl.zuX(c.start + c.laenge / 2), y: r.top + i * SPURHOEHE - zl.rollen.scrollTop + SPURHOEHE / 2 };
+}
+
+/** The region bar's words and whether the editor still names the region. */
+export function regionLeisteLesen(): { leiste: string; unten: string } {
+  return { leiste: document.getElementById("regionWerkzeug")?.textContent ?? "", unten: document.getElementById("untenInhalt")?.textContent ?? "" };
+}
+
+/** Clicks the arming button of the track head at index i, as the pointer would (shown or not). */
+export function kopfScharfKlicken(i: number): void {
+  document.querySelectorAll<HTMLElement>("#spurkoepfe .spurkopf .mini.r")[i]?.click();
 }

@@ -169,6 +169,25 @@ describe("the command search and the key overview", () => {
     await zu();
   });
 
+  it("lists the commands that carry the typed word as a word of their name or keywords before those that only mention it", async () => {
+    await sucheOeffnen();
+    const faelle: [string, string[]][] = [
+      ["stems", ["Einzelspuren (Stems) als FLAC", "Spuren aus ZIP holen …", "Expertenmodus"]],
+      // "flach" in the sitar's text holds the letters, not the word.
+      ["flac", ["Mischung als FLAC", "Einzelspuren (Stems) als FLAC", "Sitar"]],
+    ];
+    for (const [anfrage, erwartet] of faelle) {
+      const p = await tippen(anfrage);
+      assert.deepEqual(
+        p.zeilen.map((z) => z.name),
+        erwartet,
+        anfrage,
+      );
+      assert.equal(p.zeilen[0]?.an, true, "Enter runs the first");
+    }
+    await zu();
+  });
+
   it("runs the chosen hit after closing, keeps a disabled command inert and shows a handler's refusal", async () => {
     const vorher = await zustand();
     await sucheOeffnen();

@@ -33,6 +33,25 @@ describe("the command search's filtering", () => {
     for (const [anfrage, erwartet] of faelle) assert.deepEqual(namen(anfrage), erwartet, JSON.stringify(anfrage));
   });
 
+  it("ranks a whole word of the name, then of the extra words, above a word inside a longer one or in the text", () => {
+    const liste: Durchsuchbar[] = [
+      eintrag("Expertenmodus", "Ansicht", "Alle Regler, Stems und Video."),
+      eintrag("Zipspur holen", "Stück", "Etwa Stems von Suno."),
+      { ...eintrag("Aus ZIP holen", "Stück", "Etwa Stems von Suno."), stichworte: ["zip", "stems"] },
+      eintrag("Einzelspuren (Stems) als FLAC", "Stück"),
+      eintrag("Stemsatz", "Stück"),
+      // Extra words rank a hit but make none.
+      { ...eintrag("Rückgängig", "Bearbeiten"), stichworte: ["undo", "stems"] },
+    ];
+    const faelle: [string, string[]][] = [
+      ["stems", ["Stemsatz", "Einzelspuren (Stems) als FLAC", "Aus ZIP holen", "Expertenmodus", "Zipspur holen"]],
+      ["STEMS zip", ["Aus ZIP holen", "Zipspur holen"]],
+      ["spur", ["Zipspur holen", "Einzelspuren (Stems) als FLAC"]],
+      ["undo", []],
+    ];
+    for (const [anfrage, erwartet] of faelle) assert.deepEqual(trefferFiltern(liste, anfrage).map((e) => e.name), erwartet, anfrage);
+  });
+
   it("shows at most 80 hits, the ranked ones first", () => {
     const viele = [...Array.from({ length: 70 }, (_, i) => eintrag(`Weiter ${i}`, "Spur")), ...Array.from({ length: 50 }, (_, i) => eintrag(`Spur ${i}`))];
     const treffer = trefferFiltern(viele, "spur");

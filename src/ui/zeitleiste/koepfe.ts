@@ -30,6 +30,27 @@ export interface Kopfleiste {
 
 const stopp = (e: Event) => e.stopPropagation();
 
+/** The tracks each head column showed last, of which piece: a rebuild finds the tracks added since. */
+const gezeigt = new WeakMap<Kopfleiste, { projekt: string; ids: ReadonlySet<string> }>();
+
+/**
+ * Brings the last track added since the previous rebuild into view: a track made, imported or
+ * restored below the rows in view would otherwise appear where nobody looks. Opening another
+ * piece adds nothing.
+ */
+function neueZeigen(z: Kopfleiste, spuren: readonly Spur[]): void {
+  const projekt = z.app.projekt?.id ?? "";
+  const vorher = gezeigt.get(z);
+  gezeigt.set(z, { projekt, ids: new Set(spuren.map((s) => s.id)) });
+  if (!vorher || vorher.projekt !== projekt) return;
+  let neu = -1;
+  spuren.forEach((s, i) => {
+    if (!vorher.ids.has(s.id)) neu = i;
+  });
+  // After the frame, when the lanes have grown by the new rows.
+  if (neu >= 0) requestAnimationFrame(() => z.spurZeigen(neu));
+}
+
 /** Rebuilds every head from the open project and the selection, keeping a name being typed. */
 export function koepfeBauen(z: Kopfleiste): void {
   const { app, koepfe } = z;
@@ -43,6 +64,7 @@ export function koepfeBauen(z: Kopfleiste): void {
   const spuren = app.projekt?.spuren ?? [];
   koepfe.replaceChildren(...spuren.map((s) => kopfBauen(z, s)), el("div", { class: "kopfRest", style: `height:${UNTEN_FREI}px` }));
   koepfe.scrollTop = oben;
+  neueZeigen(z, spuren);
   z.pegelEl = koepfe.querySelector<HTMLElement>(".eingangspegel > i");
   if (getippt && getippt.i >= 0) {
     const feld = koepfe.children[getippt.i]?.querySelector<HTMLInputElement>("input.name");
