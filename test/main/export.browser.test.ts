@@ -382,20 +382,16 @@ describe("exports, hand-overs and imports", () => {
       assert.deepEqual([neu?.name, neu?.art, neu?.clips.map((c) => c.name)], ["vier", "audio", ["vier", "sechs"]]);
     });
 
-    it("keeps what was placed before a failing file, announces it, and fails towards the caller", async () => {
+    it("changes nothing when one of the picked files fails, names that file, and fails towards the caller", async () => {
       await laden({ projekte: [FIXTUR()], importe: [IMPORTE[0]!, { datei: datei(9), name: "kaputt" }] });
       await t.ausfuehren("auswaehlen", "s_drei", null, true);
-      await t.ausfuehren("uhrAn");
-      try {
-        const fehler = await t.ausfuehren("holenLauf");
-        assert.equal(fehler, `Import ging nicht: Datei fehlt: ${datei(9)}`);
-        await t.ausfuehren("uhrWeiter", 1300);
-      } finally {
-        await t.ausfuehren("uhrAus");
-      }
-      assert.deepEqual((await meldungen()).at(-1), [`Import ging nicht: Datei fehlt: ${datei(9)}`, true]);
-      const gespeichert = (await calls("ablage:speichern")).at(-1)?.argumente[0] as { spuren: Spurstand[] };
-      assert.deepEqual(gespeichert.spuren.find((s) => s.id === "s_drei")?.clips.map((c) => c.name), ["vier"], "the autosave stored the first region");
+      const zuvor = await t.ausfuehren("offenesProjekt");
+      const tiefe = await t.ausfuehren<number>("verlaufTiefe");
+      const satz = "Import ging nicht: „kaputt“ ließ sich nicht als Ton laden.";
+      assert.equal(await t.ausfuehren("holenLauf"), satz);
+      assert.deepEqual((await meldungen()).at(-1), [satz, true]);
+      assert.deepEqual(await t.ausfuehren("offenesProjekt"), zuvor, "the first file is not placed either");
+      assert.equal(await t.ausfuehren("verlaufTiefe"), tiefe, "no undo point for an import that changed nothing");
 
       await t.ausfuehren("fehlschlagen", "datei:importieren", "Dieses Format nimmt das Sendral nicht (.m3u). Möglich: wav, flac.");
       const vorher = await t.ausfuehren("offenesProjekt");
