@@ -121,7 +121,10 @@ const ZAEHLER = `(() => {
 
 async function bereitMachen(l: Lauf): Promise<void> {
   const titel = await bis(() => l.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Versuch", 60_000);
-  if (titel === undefined) throw new Error("Das Stück „Versuch“ öffnete nicht.");
+  if (titel === undefined) {
+    const stand = await l.auswerten<string>(`document.getElementById("titel").value + " | " + document.getElementById("meldung").textContent`).catch((f: unknown) => String(f));
+    throw new Error(`Das Stück „Versuch“ öffnete nicht (${stand}); die Ablage bleibt in ${ordner}.`);
+  }
   await l.auswerten(ZAEHLER);
   const id = xdo(l, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
   const r = await l.auswerten<{ x: number; y: number }>(`(() => { const b = document.getElementById("meldung").getBoundingClientRect(); return { x: Math.round(b.left + 4), y: Math.round(b.top + b.height / 2) }; })()`);
@@ -297,6 +300,8 @@ try {
   console.log(`Angesagte Takes, die fehlen: ${fehlend}`);
   console.log(`Dateien in Temp-Ordnern liegen geblieben: ${reste.length}${reste.length ? ` (${reste.map((r) => r.slice(ordner.length + 1)).join(", ")})` : ""}`);
   if (verloren + beschaedigt + fehlend + reste.length > 0) process.exitCode = 1;
-} finally {
   rmSync(ordner, { recursive: true, force: true });
+} catch (f) {
+  console.error(f);
+  process.exitCode = 1;
 }

@@ -163,8 +163,9 @@ async function starten(app: App): Promise<void> {
   app.melden(satz + schichtenSatz(m));
 }
 
-/** Stores the take as FLAC through the store and hands its samples to the engine; the stored name. */
+/** Saves the piece, stores the take as FLAC through the store and hands its samples to the engine; the stored name. */
 async function dateiAblegen(app: App, projektId: string, e: AudioErgebnis): Promise<string> {
+  await speichern(app);
   const datei = await bruecke().datei.aufnahme(projektId, wavAusFloat(e.l, e.r, e.rate));
   app.maschine.pufferAusFloat(datei, e.l as Float32Array<ArrayBuffer>, e.r as Float32Array<ArrayBuffer>, e.rate);
   return datei;
