@@ -204,7 +204,8 @@ export class Desktophost {
   private readonly umgebung: NodeJS.ProcessEnv;
   private signalWeg: (() => void) | undefined;
   private readonly dialogeZu = new AbortController();
-  private seiteFertig: (() => void) | undefined;
+  private seiteFertig: ((ok: boolean) => void) | undefined;
+  private wunsch = false;
 
   private constructor(
     private readonly o: HostOptionen,
@@ -256,7 +257,7 @@ export class Desktophost {
         entwicklerwerkzeuge: ausQuelltext(wurzel),
         beiAufruf: (text, kontext, vomFenster) => bruecke.aufruf(text, kontext, vomFenster),
         beiEnde: (e: Ende) => void h.beenden(e === "zu" ? 0 : 1),
-        beiSchliessenWunsch: () => void h.beenden(0),
+        beiSchliessenWunsch: (weg) => void (weg ? h.beenden(0) : h.schliessenWunsch()),
       });
       bruecke.fenster = h.fenster;
       if (o.signale) h.signaleHoeren();
@@ -282,11 +283,18 @@ export class Desktophost {
 
   /**
    * While the window's page runs, it is asked to finish (save what is unsaved, release its
-   * lock) and answers on "fenster:fertig"; a page that does not answer in time is left.
+   * lock) and answers on "fenster:fertig": whether it may go. A page that does not answer in
+   * time is left.
    */
-  private async seiteBeenden(): Promise<void> {
-    if (!this.fenster?.laeuft) return;
-    const fertig = new Promise<void>((f) => (this.seiteFertig = f));
+  private async seiteBeenden(): Promise<boolean> {
+    if (!this.fenster?.laeuft) return true;
+    let darf = true;
+    const fertig = new Promise<void>((f) => {
+      this.seiteFertig = (ok) => {
+        darf = ok;
+        f();
+      };
+    });
     let frist: NodeJS.Timeout | undefined;
     try {
       this.bruecke.senden("fenster:beenden", null);
@@ -297,12 +305,28 @@ export class Desktophost {
       clearTimeout(frist);
       this.seiteFertig = undefined;
     }
+    return darf;
+  }
+
+  /**
+   * The user closes the window: a page that could not save what it holds keeps the window
+   * open and asks its user; the program goes only when it may.
+   */
+  async schliessenWunsch(): Promise<void> {
+    if (this.beendend || this.wunsch) return;
+    this.wunsch = true;
+    try {
+      if (!(await this.seiteBeenden())) return;
+    } finally {
+      this.wunsch = false;
+    }
+    await this.beenden(0, false);
   }
 
   /** The quit road: the page finishes, open dialogs and doors closed, quantum reset when due, window and bytes path gone. */
-  beenden(code: number): Promise<number> {
+  beenden(code: number, seiteFragen = true): Promise<number> {
     this.beendend ??= (async () => {
-      await this.seiteBeenden();
+      if (seiteFragen) await this.seiteBeenden();
       this.bruecke.fenster = undefined;
       this.dialogeZu.abort();
       this.signalWeg?.();
@@ -413,9 +437,11 @@ export class Desktophost {
       if (this.bruecke.fenster) this.pult.ton(bytes, zeit, rate);
     });
     kanal("system:info", () => ({ rechner: hostname(), version: this.version() }));
-    // The page's answer to the request to finish before the window closes.
-    kanal("fenster:fertig", () => {
-      this.seiteFertig?.();
+    // The page's answer to the request to finish before the window closes: false keeps the
+    // window. Unasked, true is the user's word to close all the same.
+    kanal("fenster:fertig", (ok) => {
+      if (this.seiteFertig) this.seiteFertig(ok !== false);
+      else if (ok === true) void this.beenden(0, false);
       return true;
     });
   }

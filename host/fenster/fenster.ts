@@ -48,9 +48,10 @@ export interface FensterOptionen {
   /**
    * The window is to close while its page still runs (its X window destroyed from outside, or
    * the page's leave guard raised by a close request): the host lets the page finish first.
+   * `weg` says that the X window is gone already, so the page can no longer ask its user.
    * Without it the window closes at once.
    */
-  beiSchliessenWunsch?(): void;
+  beiSchliessenWunsch?(weg: boolean): void;
 }
 
 interface Kontext {
@@ -203,7 +204,7 @@ export class Fenster {
     p.bei("Page.javascriptDialogOpening", (e, s) => {
       if (s !== this.sitzung || e.type !== "beforeunload") return;
       this.protokoll.senden("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => undefined);
-      this.schliessenWunsch();
+      this.schliessenWunsch(false);
     });
     p.bei("Page.frameNavigated", (e, s) => {
       if (s !== this.sitzung || e.frame.parentId !== undefined) return;
@@ -278,7 +279,7 @@ export class Fenster {
       setTimeout(() => {
         if (this.kind.exitCode !== null || this.kind.signalCode !== null) return;
         this.zuGesehen = true;
-        this.schliessenWunsch();
+        this.schliessenWunsch(true);
       }, 300);
     });
     this.waechter = w;
@@ -482,8 +483,8 @@ export class Fenster {
     return this.kind.exitCode === null && this.kind.signalCode === null && !this.schliessend;
   }
 
-  private schliessenWunsch(): void {
-    if (this.o.beiSchliessenWunsch) this.o.beiSchliessenWunsch();
+  private schliessenWunsch(weg: boolean): void {
+    if (this.o.beiSchliessenWunsch) this.o.beiSchliessenWunsch(weg);
     else void this.schliessen();
   }
 

@@ -31,12 +31,25 @@ export interface Zipliste {
   abgelehnt?: ZipAbgelehnt[];
 }
 
+/** A piece folder the list leaves out because its project file cannot be read, and the sentence why. */
+export interface Unlesbares {
+  ordner: string;
+  titel?: string;
+  grund: string;
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
     liste(): Promise<Listeneintrag[]>;
+    /** The list and, beside it, the folders whose project file could not be read. */
+    liste(optionen: { unlesbare: true }): Promise<{ eintraege: Listeneintrag[]; unlesbar: Unlesbares[] }>;
     laden(id: string): Promise<unknown>;
-    speichern(projekt: unknown): Promise<string>;
+    /**
+     * Writes the piece; with `stand`, the change time this window last loaded or saved. The
+     * store's change time, or the new piece this version went to because another writer had saved.
+     */
+    speichern(projekt: unknown, stand?: string | null): Promise<string | { id: string; titel: string; geaendert: string }>;
     loeschen(id: string): Promise<boolean>;
     ort(): Promise<string>;
   };
@@ -81,7 +94,7 @@ export interface Bruecke {
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
-  fenster?: { beiBeenden(hoerer: () => void): void; fertig(): Promise<boolean> };
+  fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };
 }
 
 export function bruecke(): Bruecke {

@@ -4,7 +4,7 @@
 import { wavAusFloat, type AudioErgebnis, type AufnahmeErgebnis } from "../klang/maschine.ts";
 import { taktViertel, type Projekt } from "../projekt.ts";
 import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablagebericht, type Spurkennung } from "./ablegen.ts";
-import { speichern, type App } from "./app.ts";
+import { speichern, stueckSpeichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
 import { istGeklappt } from "./layout.ts";
 import { instrumentAlsSpur } from "./probe.ts";
@@ -196,6 +196,11 @@ function ablageFehler(warum: string): string {
   return `Aufnahme konnte nicht abgelegt werden: ${warum} Sie ist noch im Speicher: Speichern (Strg+S) versucht es erneut.`;
 }
 
+/** The takes are placed, but the piece that holds them is not in the store. */
+function stueckFehler(warum: string): string {
+  return `Die Aufnahme liegt im Stück, aber Speichern ging nicht: ${warum} Sie ist noch im Speicher: Speichern (Strg+S) versucht es erneut.`;
+}
+
 async function stoppen(app: App): Promise<void> {
   const m = app.maschine;
   const st = stand(app);
@@ -230,6 +235,15 @@ async function ergebnisAblegen(app: App, p: Projekt, e: AufnahmeErgebnis, kennun
   }
   for (const n of e.midi) notenPlatzieren(p, n, kennungen, bericht);
   await nachAblage(app, bericht);
+  // Announced only once the piece that holds the takes is in the store: a crash after the
+  // message keeps them.
+  if (bericht.neu.length > 0 || bericht.sampler) {
+    const s = await speichern(app, { stumm: true });
+    if (!s.ok) {
+      app.fehler(stueckFehler(s.grund));
+      return;
+    }
+  }
   if (fehlschlag !== undefined) app.fehler(ablageFehler(fehlschlag));
   else app.melden(schlusssatz(p, bericht, e.imVorzaehler));
 }
@@ -265,7 +279,7 @@ async function nachgereicht(app: App, e: AufnahmeErgebnis): Promise<void> {
   for (const n of e.midi) notenPlatzieren(p, n, laufend.kennungen, bericht);
   if (bericht.neu.length > 0 || bericht.sampler) {
     try {
-      await bruecke().ablage.speichern(p);
+      await stueckSpeichern(app, p);
     } catch (f) {
       app.fehler(`Speichern ging nicht: ${grund(f)}`);
       return;
@@ -284,14 +298,26 @@ export function laufwerkBinden(app: App): void {
   });
 }
 
+/** How many takes wait in memory for a store that failed. */
+export function behalteneZahl(app: App): number {
+  return stand(app).behalten.length;
+}
+
+/** What became of the kept takes: how many are placed now, whether a failure is on the line, and its reason. */
+export interface Nachablage {
+  abgelegt: number;
+  gesagt: boolean;
+  grund?: string;
+}
+
 /**
  * Stores the takes kept from failed stores of the open piece, oldest first, each placed as its
  * stop would have placed it with an undo point of its own; one that fails again stays kept.
- * Whether there was one to store, so its message stands.
+ * The caller saves the piece and then says so.
  */
-export async function behalteneAblegen(app: App): Promise<boolean> {
+export async function behalteneAblegen(app: App, { stumm = false }: { stumm?: boolean } = {}): Promise<Nachablage> {
   const st = stand(app);
-  let gesagt = false;
+  let abgelegt = 0;
   for (const b of [...st.behalten]) {
     const p = app.projekt;
     if (!p || p.id !== b.projektId) continue;
@@ -299,16 +325,15 @@ export async function behalteneAblegen(app: App): Promise<boolean> {
     try {
       datei = await dateiAblegen(app, p.id, b.ergebnis);
     } catch (f) {
-      app.fehler(ablageFehler(grund(f)));
-      return true;
+      if (!stumm) app.fehler(ablageFehler(grund(f)));
+      return { abgelegt, gesagt: !stumm, grund: grund(f) };
     }
-    gesagt = true;
+    abgelegt += 1;
     st.behalten.splice(st.behalten.indexOf(b), 1);
     app.merken();
     const bericht = neuerBericht();
     audioPlatzieren(p, b.ergebnis, datei, 60 / p.tempo, b.kennungen, bericht);
     await nachAblage(app, bericht);
-    app.melden("Aufnahme nachträglich abgelegt.");
   }
-  return gesagt;
+  return { abgelegt, gesagt: false };
 }

@@ -7,7 +7,7 @@ import { kurveSaeubern } from "../kurve.ts";
 import { projektSaeubern } from "../projekt-saeubern.ts";
 import { neuesProjekt, Verlauf, VORLAGEN, type Projekt } from "../projekt.ts";
 import { el } from "../ui/dom.ts";
-import { speichern, type App } from "./app.ts";
+import { geladen, speichern, type App, type Sicherung } from "./app.ts";
 import { bruecke, grund, type Listeneintrag } from "./bruecke.ts";
 import { hausSperre } from "./haus.ts";
 import { regionWerkzeug } from "./regionwerkzeug.ts";
@@ -54,6 +54,8 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
     if (wert === undefined) delete p[feld];
     else p[feld] = wert;
   }
+  // Undo never moves the window to another piece; a save that found another writer's version may have moved it to a new one.
+  p.id = offen.id;
   app.projekt = p;
   try {
     await app.maschine.fassungenSichern(p);
@@ -112,25 +114,30 @@ export async function pufferFuer(app: App, projekt: Projekt): Promise<void> {
  * Saves and leaves the open project, then loads and opens the stored one. Never fails
  * towards its caller: a failure shows on the message line and the open project stays.
  */
-export async function projektOeffnen(app: App, id: string, { vorherSpeichern = true }: { vorherSpeichern?: boolean } = {}): Promise<void> {
+export async function projektOeffnen(app: App, id: string, optionen: { vorherSpeichern?: boolean } = {}): Promise<void> {
+  const s = await oeffnen(app, id, optionen);
+  if (!s.ok) app.fehler(`Öffnen ging nicht: ${s.grund}`);
+}
+
+/** Opening as `projektOeffnen` does it, with the failure's reason as the answer instead of a message. */
+export async function oeffnen(app: App, id: string, { vorherSpeichern = true }: { vorherSpeichern?: boolean } = {}): Promise<Sicherung> {
   let freigegeben = false;
   try {
     if (vorherSpeichern) {
       app.autosaveAbbrechen();
       const s = await speichern(app);
       // Unsaved work must not be replaced: the open project stays, with its lock.
-      if (!s.ok) {
-        app.fehler(`Öffnen ging nicht: ${s.grund}`);
-        return;
-      }
+      if (!s.ok) return s;
       await hausSperre(app, false);
       freigegeben = true;
     }
     app.autosaveAbbrechen();
-    const p = projektSaeubern(await bruecke().ablage.laden(id)).projekt;
+    const roh = await bruecke().ablage.laden(id);
+    const p = projektSaeubern(roh).projekt;
     for (const spur of p.spuren) spur.scharf = false;
     await pufferFuer(app, p);
     app.projekt = p;
+    geladen(app, p.id, (roh as { geaendert?: unknown } | null)?.geaendert);
     app.verlauf = new Verlauf();
     await app.maschine.projektSetzen(p);
     app.auswahl = { spurId: p.spuren[0]?.id ?? null, clipId: null };
@@ -140,9 +147,10 @@ export async function projektOeffnen(app: App, id: string, { vorherSpeichern = t
     allesZeigen(app);
     app.melden(`„${p.titel}“ geöffnet.`);
     void hausSperre(app, true);
+    return { ok: true };
   } catch (f) {
-    app.fehler(`Öffnen ging nicht: ${grund(f)}`);
     if (freigegeben && app.projekt) void hausSperre(app, true);
+    return { ok: false, grund: grund(f) };
   }
 }
 

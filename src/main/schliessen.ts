@@ -1,29 +1,90 @@
 // Closing the window loses nothing: while something is unsaved or a house lock is held the
 // page keeps a leave guard (the desktop host sees it as a close request and asks the page to
 // finish; a tablet's browser asks its user), and when the host asks, the page saves what is
-// left, releases the lock and answers.
-import { letzteSicherung, ungesichert, type App } from "./app.ts";
-import { bruecke } from "./bruecke.ts";
+// left, releases the lock and answers. When that save fails, the window stays open and says
+// why; only the user's word closes it all the same.
+import { el } from "../ui/dom.ts";
+import { letzteSicherung, ungesichert, type App, type Sicherung } from "./app.ts";
+import { bruecke, grund } from "./bruecke.ts";
 import { hausFreigabeBinden, hausSperre, sperreGehalten } from "./haus.ts";
+import { behalteneZahl } from "./laufwerk.ts";
 
-/** Saves what is unsaved and releases the house lock, for a window that is going. */
-export async function abschliessen(app: App): Promise<void> {
-  await letzteSicherung(app);
-  await hausSperre(app, false);
+/** Saves what is unsaved and, once all of it is in the store, releases the house lock, for a window that is going. */
+export async function abschliessen(app: App): Promise<Sicherung> {
+  let s: Sicherung;
+  try {
+    s = await letzteSicherung(app);
+  } catch (f) {
+    s = { ok: false, grund: grund(f) };
+  }
+  if (s.ok) await hausSperre(app, false);
+  return s;
+}
+
+/** What closing now would throw away, as the sheet says it. */
+function verlustSatz(app: App): string {
+  const aufnahme = behalteneZahl(app) > 0 ? " und die Aufnahme, die noch im Speicher ist" : "";
+  return `Das Fenster bleibt offen, damit nichts verloren geht. „Trotzdem schließen“ verwirft, was seit dem letzten Speichern geändert wurde${aufnahme}.`;
+}
+
+/** The sheet of a close whose last save failed: the reason, a fresh try, or closing all the same. */
+function schliessenBlatt(app: App, warum: string, fertig: (ok: boolean) => Promise<unknown>, verwerfen: () => void): void {
+  const grundZeile = el("p", { "data-schliessen-grund": true }, `Speichern ging nicht: ${warum}`);
+  const verlust = el("p", null, verlustSatz(app));
+  const erneut = el("button", { type: "button", class: "ember", "data-schliessen-erneut": true }, "Nochmal versuchen");
+  const trotzdem = el("button", { type: "button", "data-schliessen-trotzdem": true }, "Trotzdem schließen");
+  erneut.addEventListener("click", () => {
+    erneut.disabled = true;
+    void abschliessen(app).then((s) => {
+      if (s.ok) {
+        app.dialog(null);
+        return fertig(true);
+      }
+      erneut.disabled = false;
+      grundZeile.textContent = `Speichern ging nicht: ${s.grund}`;
+      verlust.textContent = verlustSatz(app);
+      app.fehler(`Speichern ging nicht: ${s.grund}`);
+      return undefined;
+    });
+  });
+  trotzdem.addEventListener("click", () => {
+    verwerfen();
+    app.dialog(null);
+    void hausSperre(app, false).then(() => fertig(true));
+  });
+  app.dialog(
+    el(
+      "div",
+      { class: "blatt schliessenBlatt", role: "dialog", "aria-label": "Noch nicht gespeichert" },
+      el("h2", null, "Noch nicht gespeichert"),
+      grundZeile,
+      verlust,
+      el("div", { class: "fuss" }, el("button", { type: "button", onclick: () => app.dialog(null) }, "Weiterarbeiten"), trotzdem, erneut),
+    ),
+  );
+  app.fehler(`Speichern ging nicht: ${warum}`);
 }
 
 export function schliessenBinden(app: App): void {
   hausFreigabeBinden(app);
+  // Set by the user's "Trotzdem schließen": the guard lets the window go.
+  let verworfen = false;
   window.addEventListener("beforeunload", (e) => {
-    if (!ungesichert(app) && !sperreGehalten(app)) return;
+    if (verworfen || (!ungesichert(app) && !sperreGehalten(app))) return;
     e.preventDefault();
     e.returnValue = "";
   });
   const fenster = bruecke().fenster;
-  fenster?.beiBeenden(() => {
-    void abschliessen(app)
-      .catch(() => undefined)
-      .then(() => fenster.fertig())
-      .catch(() => undefined);
+  if (!fenster) return;
+  const fertig = (ok: boolean): Promise<unknown> => fenster.fertig(ok).catch(() => undefined);
+  fenster.beiBeenden(() => {
+    if (verworfen) {
+      void fertig(true);
+      return;
+    }
+    void abschliessen(app).then((s) => {
+      void fertig(s.ok);
+      if (!s.ok) schliessenBlatt(app, s.grund, fertig, () => (verworfen = true));
+    });
   });
 }

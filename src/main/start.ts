@@ -25,7 +25,7 @@ import { PANELE } from "./einstellungen.ts";
 import { befehleAnlegen } from "./katalog.ts";
 import { kopfBinden, stueckKurz } from "./kopf.ts";
 import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
-import { projektNeu, projektOeffnen } from "./projektweg.ts";
+import { oeffnen, projektNeu } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
 import { laufwerkBinden } from "./laufwerk.ts";
 import { klaviaturBauen, liveBinden } from "./live.ts";
@@ -123,15 +123,28 @@ function ohneWarten(app: App): void {
   );
 }
 
+/**
+ * Opens the piece opened last, else the others as the store lists them (newest first), else
+ * a new first piece. What could not be read or opened is said once, by its name, with the
+ * reason; its files stay as they are.
+ */
 async function ersteOeffnen(app: App): Promise<void> {
   // A store list that fails counts as an empty store.
-  const liste: { id: string }[] = await bruecke()
-    .ablage.liste()
-    .catch(() => []);
+  const { eintraege, unlesbar } = await bruecke()
+    .ablage.liste({ unlesbare: true })
+    .catch(() => ({ eintraege: [], unlesbar: [] }));
   const letztes = app.einstellungen.letztes;
-  const ziel = liste.find((x) => x.id === letztes) ?? liste[0];
-  if (ziel) await projektOeffnen(app, ziel.id);
-  else await projektNeu(app, ERSTES_STUECK, ERSTE_VORLAGE);
+  const reihe = [...eintraege.filter((e) => e.id === letztes), ...eintraege.filter((e) => e.id !== letztes)];
+  const saetze = unlesbar.map((u) => `„${u.titel ?? u.ordner}“ in der Ablage ließ sich nicht lesen: ${u.grund}`);
+  for (const e of reihe) {
+    const s = await oeffnen(app, e.id);
+    if (s.ok) break;
+    saetze.push(`„${e.titel}“ ließ sich nicht öffnen: ${s.grund}`);
+  }
+  if (!app.projekt) await projektNeu(app, ERSTES_STUECK, ERSTE_VORLAGE);
+  if (saetze.length === 0) return;
+  const offen = app.projekt ? ` Geöffnet ist „${app.projekt.titel}“.` : "";
+  app.fehler(`${saetze.join(" ")} ${saetze.length === 1 ? "Die Datei bleibt unberührt." : "Die Dateien bleiben unberührt."}${offen}`);
 }
 
 /** The start-up steps, strictly in order; a failed step ends start-up with its reason. */

@@ -96,10 +96,11 @@ const SKRIPT = String.raw`
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
-    "ablage:liste": function () {
-      return Array.from(projekte.values())
+    "ablage:liste": function (optionen) {
+      var eintraege = Array.from(projekte.values())
         .map(function (p) { return { id: p.id, titel: p.titel, geaendert: p.geaendert, tempo: p.tempo, spuren: (p.spuren || []).length }; })
         .sort(function (a, b) { return a.geaendert < b.geaendert ? 1 : a.geaendert > b.geaendert ? -1 : 0; });
+      return optionen && optionen.unlesbare === true ? { eintraege: eintraege, unlesbar: [] } : eintraege;
     },
     "ablage:laden": function (id) {
       if (k.roh && Object.prototype.hasOwnProperty.call(k.roh, id)) return kopie(k.roh[id]);

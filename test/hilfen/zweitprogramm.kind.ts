@@ -1,5 +1,6 @@
 // The child process of the second program: starts its screen and the desktop host on the
 // store root its environment names, then answers the parent's messages until told to quit.
+// Arguments: the profile folder, then switches for Chromium (a fake microphone, say).
 import type { Desktophost } from "../../host/main.ts";
 import { auswertenIn } from "./programm.ts";
 import { xvfbStarten } from "./xvfb.ts";
@@ -17,6 +18,7 @@ try {
   const { Desktophost } = await import("../../host/main.ts");
   host = await Desktophost.starten({
     argumente: [`--profil=${process.argv[2] ?? ""}`],
+    extraSchalter: process.argv.slice(3),
     dialog: () => Promise.resolve(null),
     dateimanager: () => Promise.resolve(),
   });

@@ -203,14 +203,23 @@ describe("start-up and the project road", () => {
     assert.ok(t.konsolenFehler.some((f) => f.includes("Platte voll.")), "the reason is in the window's log");
   });
 
-  it("stays without a project when opening fails, and goes on with the frame loop", async () => {
-    const s = await laden({ projekte: [stueck("p_a", "A", "2026-01-01T00:00:00.000Z")], fehler: { "ablage:laden": "Datei kaputt." } });
-    assert.equal(s.projekt, null);
-    assert.deepEqual([s.meldung, s.fehler], ["Öffnen ging nicht: Datei kaputt.", true]);
+  it("falls back to the next piece, else to a new first piece, when opening fails, says which and why, and goes on with the frame loop", async () => {
+    const s = await laden({ projekte: [stueck("p_a", "A", "2026-01-01T00:00:00.000Z")], roh: { p_a: "kaputt" } });
+    assert.equal(s.projekt?.titel, "Erstes Stück");
+    assert.deepEqual([s.meldung, s.fehler], ["„A“ ließ sich nicht öffnen: Die Projektdatei enthält kein gültiges Stück. Die Datei bleibt unberührt. Geöffnet ist „Erstes Stück“.", true]);
     await warten(600);
-    assert.equal((await t.ausfuehren<Stand>("startStand")).felder.titel, "", "the loop paints nothing");
-    const kein = await laden({ projekte: [{ id: "p_x", titel: "X", geaendert: "2026-01-01T00:00:00.000Z" }], roh: { p_x: [1, 2, 3] } });
-    assert.deepEqual([kein.meldung, kein.projekt], ["Öffnen ging nicht: Die Projektdatei enthält kein gültiges Stück.", null]);
+    assert.equal((await t.ausfuehren<Stand>("startStand")).felder.titel, "Erstes Stück", "the loop paints the new piece");
+    const weiter = await laden(
+      { projekte: [{ id: "p_x", titel: "X", geaendert: "2026-03-01T00:00:00.000Z" }, stueck("p_b", "B", "2026-01-01T00:00:00.000Z")], roh: { p_x: [1, 2, 3] } },
+      { letztes: "p_x" },
+    );
+    assert.deepEqual(
+      [weiter.meldung, weiter.projekt?.id],
+      ["„X“ ließ sich nicht öffnen: Die Projektdatei enthält kein gültiges Stück. Die Datei bleibt unberührt. Geöffnet ist „B“.", "p_b"],
+    );
+    assert.equal((await calls("ablage:speichern")).length, 0, "falling back to a stored piece writes nothing");
+    const nichts = await laden({ projekte: [stueck("p_a", "A", "2026-01-01T00:00:00.000Z")], fehler: { "ablage:laden": "Datei kaputt." } });
+    assert.deepEqual([nichts.projekt, nichts.meldung], [null, "„A“ ließ sich nicht öffnen: Datei kaputt. Die Datei bleibt unberührt."], "with no piece that opens at all, the window stays empty");
   });
 
   it("opens through the load cleaner, disarmed, with a fresh history and the inspector's region cleared", async () => {

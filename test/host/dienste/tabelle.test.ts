@@ -91,7 +91,7 @@ describe("ablage", () => {
     assert.ok(!existsSync(join(ordner, "projekt.json")));
   });
 
-  it("lists newest first with the document's own fields, leaving out what is no project", async () => {
+  it("lists newest first with the document's own fields, leaving out what is no project and naming what cannot be read", async () => {
     const liste = () => kanal("ablage:liste")() as Promise<Eintrag[]>;
     const schreiben = (name: string, inhalt: string) => {
       mkdirSync(join(u.ablage, name), { recursive: true });
@@ -112,12 +112,28 @@ describe("ablage", () => {
     writeFileSync(join(u.ablage, ".neu-0011223344556677"), "{}");
     symlinkSync(join(u.basis, "heim"), join(u.ablage, "p_draussen"));
     writeFileSync(join(u.basis, "heim", "projekt.json"), doc("p_draussen", "2032-01-01T00:00:00.000Z"));
+    schreiben("p_tief0001", `{"id":"p_tief0001","titel":"Tief","spuren":[],"x":${"[".repeat(101)}${"]".repeat(101)}}`);
+    schreiben("p_flach001", `{"id":"p_flach001","titel":"Flach","geaendert":"2024-01-01T00:00:00.000Z","spuren":[],"x":${"[".repeat(99)}"[[[{{{"${"]".repeat(99)}}`);
     const eintraege = (await liste()).filter((e) => e.id !== "p_speich1");
-    assert.deepEqual(eintraege, [
-      { id: "p_anders9", titel: "T p_anders9", geaendert: "2027-01-01T00:00:00.000Z", tempo: 120, spuren: 0 },
+    const erwartet = [
       { id: "p_liste01", titel: "T p_liste01", geaendert: "2026-01-01T00:00:00.000Z", tempo: 120, spuren: 3 },
       { id: "p_liste03", titel: "T p_liste03", geaendert: "2025-06-01T00:00:00.000Z", tempo: 120, spuren: 3 },
-    ]);
+      { id: "p_flach001", titel: "Flach", geaendert: "2024-01-01T00:00:00.000Z", tempo: undefined, spuren: 0 },
+    ];
+    assert.deepEqual(eintraege, erwartet);
+    const mit = (await kanal("ablage:liste")({ unlesbare: true })) as { eintraege: Eintrag[]; unlesbar: unknown[] };
+    assert.deepEqual(mit.eintraege.filter((e) => e.id !== "p_speich1"), erwartet);
+    // A folder without a project file, a link leading outside and names that are no id are no pieces: not named.
+    assert.deepEqual(
+      [...mit.unlesbar].sort((a, b) => String((a as { ordner: string }).ordner).localeCompare(String((b as { ordner: string }).ordner))),
+      [
+        { ordner: "p_kaputt1", grund: "Die Projektdatei ist beschädigt: Sie ist kein vollständiges JSON." },
+        { ordner: "p_liste02", titel: "T p_anders9", grund: "Die Projektdatei trägt die Kennung eines anderen Stücks (ein kopierter Ordner?); so öffnet das Sendral sie nicht." },
+        { ordner: "p_null001", grund: "Die Projektdatei ist kein Stück des Sendral." },
+        { ordner: "p_ohnespur", titel: "T p_ohnespur", grund: "Die Projektdatei ist kein Stück des Sendral." },
+        { ordner: "p_tief0001", grund: "Die Projektdatei ist zu tief verschachtelt; so lädt das Sendral sie nicht." },
+      ],
+    );
   });
 
   it("refuses a project file beyond 16 MiB at loading and leaves it out of the list; titles in the list are cut", async () => {
@@ -171,9 +187,49 @@ describe("ablage", () => {
     ]);
   });
 
-  it("fails to load a missing or broken file with the file system's or the parser's message", async () => {
-    await assert.rejects(kanal("ablage:laden")("p_fehlt01"), { code: "ENOENT" });
-    await assert.rejects(kanal("ablage:laden")("p_kaputt1"), SyntaxError);
+  it("fails to load a missing, broken, too deep or copied file with a German sentence, and leaves the file as it is", async () => {
+    const faelle: [string, string][] = [
+      ["p_fehlt01", "Das Stück liegt nicht mehr in der Ablage."],
+      ["p_kaputt1", "Die Projektdatei ist beschädigt: Sie ist kein vollständiges JSON."],
+      ["p_tief0001", "Die Projektdatei ist zu tief verschachtelt; so lädt das Sendral sie nicht."],
+      ["p_liste02", "Die Projektdatei trägt die Kennung eines anderen Stücks (ein kopierter Ordner?); so öffnet das Sendral sie nicht."],
+    ];
+    for (const [id, satz] of faelle) {
+      const datei = join(u.ablage, id, "projekt.json");
+      const vorher = existsSync(datei) ? readFileSync(datei, "utf8") : undefined;
+      await assert.rejects(kanal("ablage:laden")(id), { message: satz }, id);
+      assert.equal(existsSync(datei) ? readFileSync(datei, "utf8") : undefined, vorher, id);
+    }
+  });
+
+  it("saves over the version the caller knows, and a version another writer saved meanwhile beside it as a new piece with its files", async () => {
+    const speichern = kanal("ablage:speichern");
+    const audio = `audio/${"a".repeat(64)}.flac`;
+    const video = `video/${"b".repeat(64)}.mp4`;
+    const stand1 = (await speichern({ id: "p_zwei0001", titel: "Zwei", spuren: [], hausVersion: 3 })) as string;
+    mkdirSync(join(u.ablage, "p_zwei0001", "audio"));
+    mkdirSync(join(u.ablage, "p_zwei0001", "video"));
+    writeFileSync(join(u.ablage, "p_zwei0001", audio), "FLAC");
+    writeFileSync(join(u.ablage, "p_zwei0001", video), "MP4");
+    writeFileSync(join(u.ablage, "p_zwei0001", "audio", ".neu-0011223344556677"), "halb");
+    const stand2 = (await speichern({ id: "p_zwei0001", titel: "Erster", spuren: [] }, stand1)) as string;
+    assert.equal(typeof stand2, "string", "the known version is replaced");
+    // Another writer saves without knowing this caller's version.
+    await speichern({ id: "p_zwei0001", titel: "Anderer", spuren: [] });
+    const vorher = readdirSync(u.ablage);
+    const neu = (await speichern({ id: "p_zwei0001", titel: "Erster weiter", spuren: [{ name: "A" }], hausVersion: 3 }, stand2)) as { id: string; titel: string; geaendert: string };
+    assert.match(neu.id, /^p_[0-9a-f]{16}$/);
+    assert.equal(neu.titel, "Erster weiter (Kopie)");
+    assert.deepEqual(readdirSync(u.ablage).filter((n) => !vorher.includes(n)), [neu.id]);
+    assert.equal((await kanal("ablage:laden")("p_zwei0001") as { titel: string }).titel, "Anderer", "the other writer's version stays");
+    const kopie = (await kanal("ablage:laden")(neu.id)) as Record<string, unknown>;
+    assert.deepEqual(kopie, { id: neu.id, titel: "Erster weiter (Kopie)", spuren: [{ name: "A" }], geaendert: neu.geaendert }, "no house version: the house knows only the other id");
+    assert.deepEqual(readdirSync(join(u.ablage, neu.id, "audio")), [`${"a".repeat(64)}.flac`], "stored files go with it, temporary ones do not");
+    assert.equal(readFileSync(join(u.ablage, neu.id, video), "utf8"), "MP4");
+    // A file that names no change time is known by that: null.
+    writeFileSync(join(u.ablage, "p_zwei0001", "projekt.json"), JSON.stringify({ id: "p_zwei0001", titel: "Ohne Zeit", spuren: [] }));
+    assert.equal(typeof (await speichern({ id: "p_zwei0001", titel: "Ohne Zeit 2", spuren: [] }, null)), "string");
+    assert.equal(typeof (await speichern({ id: "p_frisch01", titel: "Neu", spuren: [] }, "2020-01-01T00:00:00.000Z")), "string", "no file yet: nothing to overtake");
   });
 
   it("moves a deleted project to the trash, where renaming it back restores it", async () => {
