@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { TEMP_ORDNER } from "../host/main.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
 
 const VERSUCHE = Math.max(1, Number(process.env.VERSUCHE ?? 32));
@@ -192,7 +193,10 @@ function pruefen(): Befund {
   return b;
 }
 
-/** Temporary files of the program: "sendral-" in its temporary folder, ".neu-" anywhere in the store. */
+/**
+ * Temporary files of the program: "sendral-" in its temporary folder, anything in the profile's
+ * own temporary folder, ".neu-" anywhere in the store.
+ */
 function liegenGeblieben(): string[] {
   const gefunden: string[] = [];
   const gehen = (o: string) => {
@@ -204,6 +208,8 @@ function liegenGeblieben(): string[] {
   };
   gehen(ablage);
   for (const n of readdirSync(temp)) if (n.startsWith("sendral-")) gefunden.push(join(temp, n));
+  const eigener = join(profil, TEMP_ORDNER);
+  if (existsSync(eigener)) for (const n of readdirSync(eigener)) gefunden.push(join(eigener, n));
   return gefunden;
 }
 
