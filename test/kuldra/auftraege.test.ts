@@ -215,6 +215,30 @@ describe("Stimmen beim Anlegen", () => {
     assert.equal((await abgelehnt(a.m.anlegen({ art: "stimmeanlegen", eingabe: ein, werte }))).fehler, "einwilligung_ungueltig");
   });
 
+  it("nach bestandener Prüfung trägt der Auftrag die Stimme ins Buch ein", async (t) => {
+    const a = await aufbauen(t);
+    const ref = await a.ablegen("RIFF-referenz");
+    const eintrag = {
+      name: "Anna",
+      person: "Anna Berg",
+      erlaubt: ["sprechen"],
+      referenz_sekunden: 14.5,
+      einwilligung: { satz: "Ich, Anna Berg, …", codewort: "Birke Lampe Segel", erkannt: "ich anna berg", aehnlichkeit: 0.91, wasserzeichen_geprueft: true },
+    };
+    const ein = await a.ablegen([{ datei: ["bericht.json", "{}"] }, { aus: { ergebnis: { ergebnisse: [{ datei: "bericht.json", name: "bericht.json", titel: "Bericht", art: "text" }], daten: { eintrag, dauer: 3 } } } }]);
+    const e = await a.buch.einwilligung_ausstellen("Anna Berg");
+    const { id } = await a.m.anlegen({ art: "stimmeanlegen", eingabe: ein, werte: { referenz: ref, name: "Anna", person: "Anna Berg", erlaubt: ["sprechen"], nonce: e.nonce } });
+    a.m.starten();
+    const s = await geendet(a, id);
+    assert.equal(s.zustand, "fertig", s.meldung);
+    const stimmen = await a.buch.liste();
+    assert.equal(stimmen.length, 1);
+    assert.deepEqual(s.daten, { dauer: 3, stimme: stimmen[0]?.id, name: "Anna", aehnlichkeit: 0.91 });
+    assert.equal(readFileSync(await a.buch.pfad(stimmen[0]?.id), "utf8"), "RIFF-referenz");
+    const [, widerrufen] = await a.buch.loeschen(stimmen[0]?.id);
+    assert.deepEqual(widerrufen, [ref, ein], "the voice knows both recordings for a later revocation");
+  });
+
   it("eine Einwilligung ist verbraucht, auch wenn das Werkzeug danach nicht bereit ist", async (t) => {
     const a = await aufbauen(t, { pruef_befehl: [process.execPath, PROBE, "{}"] });
     const ref = await a.ablegen("referenz");
@@ -622,7 +646,7 @@ describe("Neustart", () => {
       log.filter((z) => z.startsWith("WARNING")),
       [8, 9, 10].map((n) => `WARNING kuldra.auftraege: Auftragsdatei ${id(n)}.json ist unlesbar – übergangen.`),
     );
-    assert.deepEqual(m.warteschlangen().cpu, { laeuft: null, wartend: 2 });
+    assert.deepEqual(m.warteschlangen(), { gpu: { laeuft: null, wartend: 0 }, cpu: { laeuft: null, wartend: 2 }, extern: { laeuft: null, wartend: 0 } }, "no paid job runs again");
     assert.equal(lstatSync(join(ordner, "b_0000000000000001.json")).isFile(), true, "a file outside the pattern is left alone");
   });
 
