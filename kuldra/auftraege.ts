@@ -463,15 +463,21 @@ export class Auftraege {
   private probe(): Promise<Record<string, unknown>> {
     return new Promise((fertig) => {
       const [programm, ...argumente] = this.pruef_befehl;
-      const p = spawn(programm as string, argumente, {
-        env: arbeiter_umgebung(this.umgebung, modell_ordner(this.umgebung)),
-        stdio: ["ignore", "pipe", "inherit"],
-        detached: true,
-      });
+      let p: ChildProcess;
+      try {
+        p = spawn(programm as string, argumente, {
+          env: arbeiter_umgebung(this.umgebung, modell_ordner(this.umgebung)),
+          stdio: ["ignore", "pipe", "inherit"],
+          detached: true,
+        });
+      } catch {
+        fertig({});
+        return;
+      }
       let aus = "";
       let zu_lang = false;
-      p.stdout.setEncoding("utf8");
-      p.stdout.on("data", (t: string) => (aus += t));
+      p.stdout?.setEncoding("utf8");
+      p.stdout?.on("data", (t: string) => (aus += t));
       const wache = setTimeout(() => {
         zu_lang = true;
         gruppe_signal(p, "SIGKILL");

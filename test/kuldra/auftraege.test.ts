@@ -433,7 +433,8 @@ describe("Ein Lauf im Arbeiter", () => {
   });
 
   it("Zeitgrenze: die ganze Prozessgruppe endet (SIGTERM, nach 5 s SIGKILL), die Schlange nimmt den nächsten", async (t) => {
-    const a = await aufbauen(t, { zeitgrenzen: { cpu: 1 } });
+    // Long enough for a worker to start on a loaded machine and install its handler.
+    const a = await aufbauen(t, { zeitgrenzen: { cpu: 5 } });
     const taub = (await a.m.anlegen({ art: "noten", eingabe: await a.ablegen([{ taub: true }, { kind: true }, { aus: { meldung: "Hänge …" } }, { haengen: true }]) })).id;
     const danach = (await a.m.anlegen({ art: "mastern", eingabe: await a.ablegen([{ datei: ["e.txt", "e"] }, ergebnis("e.txt")]) })).id;
     a.m.starten();
@@ -716,10 +717,24 @@ describe("Bereitschaft", () => {
     assert.equal(readFileSync(zaehler, "utf8"), "xx");
   });
 
+  it("auch die leere Antwort einer gescheiterten Probe gilt 60 s", async (t) => {
+    const zaehler = join(ORDNER, `zaehler-${++nummer}`);
+    const a = await aufbauen(t, { pruef_befehl: [process.execPath, PROBE, "kein JSON", zaehler] });
+    const da = await a.ablegen("[]");
+    assert.equal((await abgelehnt(a.m.anlegen({ art: "noten", eingabe: da }))).fehler, "werkzeug_fehlt");
+    a.uhr.mono += 59;
+    assert.equal((await a.m.werkzeuge()).noten, false);
+    assert.equal(readFileSync(zaehler, "utf8"), "x");
+    a.uhr.mono += 2;
+    await a.m.werkzeuge();
+    assert.equal(readFileSync(zaehler, "utf8"), "xx");
+  });
+
   it("eine Probe, die nicht startet, zu lange braucht oder kein JSON druckt: keine lokale Art ist bereit", async (t) => {
     const keine = Object.fromEntries([...LOKAL, "musik", "geraeusch"].map((k) => [k, false]));
     for (const [was, befehl, o] of [
       ["startet nicht", [join(ORDNER, "gibt-es-nicht")], {}],
+      ["ohne Programm", [], {}],
       ["zu lange", [process.execPath, PROBE, "schlafen"], { pruef_grenze_s: 0.5 }],
       ["kein JSON", [process.execPath, PROBE, "alles bereit"], {}],
       ["leer", [process.execPath, PROBE, ""], {}],
