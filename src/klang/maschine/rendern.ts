@@ -3,18 +3,21 @@
 // a 48 kHz stereo buffer. The platform renders separate offline contexts side by side, so the
 // work is spread over them in three stages: each track in a context of its own (as many at
 // once as the cores and the render's length allow), the room reverb of their sends in
-// stretches, then the master on the mix. The results are added up in a fixed order, track by
-// track and stretch by stretch, so two renders agree to the last bit whichever context
+// stretches, then the master on the mix. Only a context whose graph runs one of the engine's
+// processors loads them, as those contexts take turns on one audio thread and live as long as
+// the document that made them (see `Rahmen`). The results are added up in a fixed order, track
+// by track and stretch by stretch, so two renders agree to the last bit whichever context
 // finishes first. The result is the last context's output past the lead-in: copied into the
 // mix's buffer, or for the note renderer only viewed.
-import type { Projekt, Spur } from "../../projekt.ts";
+import type { EffektPlatz, Projekt, Spur } from "../../projekt.ts";
+import { effektNach } from "../effekte/katalog.ts";
 import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { frequenzFunktion } from "../stimmung.ts";
-import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
+import { Rahmen } from "./rahmen.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -48,10 +51,10 @@ const HALL_STRECKE = 10 * RENDER_RATE;
 /** The longest stretch, frames: stretches in flight hold their input and output meanwhile. */
 const HALL_STRECKE_MAX = 30 * RENDER_RATE;
 /**
- * Frames of all track outputs of a render side by side together. Each track context leaves its
- * whole length in two channels, which the page frees only when it gets round to it, so a
- * render whose tracks would leave more renders in one context as playback plays: a 3-minute
- * piece of up to ten tracks side by side, a one-hour piece in one context.
+ * Frames of the track outputs a render holds at once. Each track context holds its whole
+ * length in two channels until its output is added to the mix and its frame is taken down,
+ * so as many tracks render at once as fit: nine of a 3-minute piece. A render of many tracks
+ * in which not even two fit renders in one context as playback plays: a one-hour piece.
  */
 const SPUREN_FRAMES = 30 * 60 * RENDER_RATE;
 
@@ -80,6 +83,16 @@ async function versionenVorab(projekt: Projekt, puffer: Map<string, AudioBuffer>
       puffer.set(schluessel, await versionRechnen(quelle, c));
     }
   }
+}
+
+/** Whether an enabled slot of the chain holds an effect that runs on the processors. */
+function mitProzessor(plaetze: readonly EffektPlatz[] | undefined): boolean {
+  return (plaetze ?? []).some((p) => p.an !== false && effektNach(p.id)?.prozessor === true);
+}
+
+/** Whether a track's graph needs the processors: an instrument may run on them, an effect of its chain does. */
+function brauchtProzessoren(spur: Spur): boolean {
+  return spur.art === "instrument" || mitProzessor(spur.effekte);
 }
 
 /** Whether every sample of the channels between `von` and `bis` is zero. */
@@ -141,6 +154,19 @@ function hinzu(ziel: Mischung, k: number, quelle: Float32Array, ab: number, fakt
   const versatz = ab - anlauf;
   if (faktor === 1) for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number);
   else for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number) * faktor;
+}
+
+/** Frames of a track's output read at a time: a track context may belong to another frame's realm, whose arrays the adding loop would read slowly. */
+const LESESTUECK = RENDER_RATE;
+
+/** Adds channel k of a track's output into the mix, and times `anteil` into the sends, in pieces read out of it. */
+function ausgabeHinzu(mix: Mischung, sends: Mischung | undefined, anteil: number, ausgabe: AudioBuffer, k: number, stueck: Float32Array<ArrayBuffer>): void {
+  for (let ab = 0; ab < ausgabe.length; ab += stueck.length) {
+    const x = ausgabe.length - ab < stueck.length ? stueck.subarray(0, ausgabe.length - ab) : stueck;
+    ausgabe.copyFromChannel(x, k, ab);
+    if (sends) hinzu(sends, k, x, ab, anteil);
+    hinzu(mix, k, x, ab);
+  }
 }
 
 /** Frames [von, bis) of the whole of channel k, times `faktor`. */
@@ -274,17 +300,23 @@ interface Spurauftrag {
  * own look-ahead clock: its post-fader output, and the share of it that its send passes to the
  * room (the send is tapped after the mute and is constant through a render).
  */
-async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>, gebaut: () => void): Promise<{ ausgabe: AudioBuffer; hallanteil: number }> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+async function spurRendern(
+  spur: Spur,
+  a: Spurauftrag,
+  rahmen: Rahmen,
+  vorher: Promise<unknown>,
+  gebaut: () => void,
+): Promise<{ ctx: OfflineAudioContext; ausgabe: AudioBuffer; hallanteil: number }> {
+  let ctx: OfflineAudioContext;
   const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
-  const trocken = stereo(ctx);
-  trocken.connect(ctx.destination);
   let graph: SpurGraph;
   // The tracks are built one after the other in track order, as playback builds them, and
   // render side by side.
   try {
     await vorher.catch(() => undefined);
-    await ladeWorklets(ctx);
+    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, brauchtProzessoren(spur));
+    const trocken = stereo(ctx);
+    trocken.connect(ctx.destination);
     // The send is added from the output, so its own stage leads nowhere.
     graph = await baueSpur(ctx, spur, trocken, stereo(ctx), a.registry, frequenzFunktion(a.projekt.stimmung), false, a.puffer);
   } finally {
@@ -302,7 +334,7 @@ async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>,
   if (noten?.fehler) throw noten.fehler.grund;
   // A clock that stopped waking the planner would leave the rest of the piece silent.
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  return { ausgabe, hallanteil: graph.hall.gain.value };
+  return { ctx, ausgabe, hallanteil: graph.hall.gain.value };
 }
 
 /**
@@ -329,9 +361,7 @@ type Ergebnis<T> = (gerendert: AudioBuffer, ab: number, frei?: AudioBuffer) => T
  * The whole render in one context, as playback builds it: tracks, room and master. It holds
  * two render-length channels, so long renders take it.
  */
-async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number, ergebnis: Ergebnis<T>): Promise<T> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
-  await ladeWorklets(ctx);
+async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, ctx: OfflineAudioContext, mitHall: boolean, laenge: number, ergebnis: Ergebnis<T>): Promise<T> {
   const summe = baueSumme(ctx, a.projekt, ctx.destination);
   // Without the room, sends go into a stage that leads nowhere.
   const hallBus = mitHall ? summe.hallBus : stereo(ctx);
@@ -404,49 +434,56 @@ async function rendern<T>(
   const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
   const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
-  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge, ergebnis);
+  const rahmen = new Rahmen();
+  const optionenKontext = { numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE };
+  const meisterBraucht = mitProzessor(projekt.master?.effekte);
+  try {
+    const passen = Math.floor(SPUREN_FRAMES / gesamt);
+    if (spuren.length * gesamt > SPUREN_FRAMES && passen < 2) {
+      const ctx = await rahmen.kontext(optionenKontext, meisterBraucht || spuren.some(brauchtProzessoren));
+      return await inEinemKontext(spuren, auftrag, ctx, mitHall, laenge, ergebnis);
+    }
 
-  // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
-  // the sends by their shares when these differ.
-  const mix = mischung(anlauf, laenge);
-  const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
-  let anteil = 0;
-  const gleichzeitig = kerne();
-  let bau: Promise<unknown> = Promise.resolve();
-  await derReiheNach(
-    spuren.length,
-    gleichzeitig,
-    (i) => {
-      const vorher = bau;
-      let gebaut = (): void => undefined;
-      bau = new Promise<void>((fertig) => (gebaut = fertig));
-      return spurRendern(spuren[i] as Spur, auftrag, vorher, gebaut);
-    },
-    ({ ausgabe, hallanteil }) => {
-      anteil = hallanteil;
-      for (let k = 0; k < 2; k++) {
-        const x = kopie(ausgabe, k);
-        if (sends) hinzu(sends, k, x, 0, hallanteil);
-        hinzu(mix, k, x, 0);
-      }
-    },
-  );
+    // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
+    // the sends by their shares when these differ; each track's frame goes once it is added.
+    const mix = mischung(anlauf, laenge);
+    const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
+    const stueck = new Float32Array(LESESTUECK);
+    let anteil = 0;
+    let bau: Promise<unknown> = Promise.resolve();
+    await derReiheNach(
+      spuren.length,
+      Math.max(1, Math.min(kerne(), passen)),
+      (i) => {
+        const vorher = bau;
+        let gebaut = (): void => undefined;
+        bau = new Promise<void>((fertig) => (gebaut = fertig));
+        return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
+      },
+      ({ ctx, ausgabe, hallanteil }) => {
+        anteil = hallanteil;
+        for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
+        rahmen.frei(ctx);
+      },
+    );
 
-  // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
-  // which any context of the render's rate can make.
-  if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
+    // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
+    // which any context of the render's rate can make.
+    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
 
-  // Stage three: the master on the mix, its first frames from the small buffer; its output may
-  // then take the mix's place in its buffer.
-  const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE });
-  await ladeWorklets(summe);
-  const meister = baueMeister(summe, projekt, summe.destination);
-  const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
-  const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
-  anfang.connect(meister.eingang);
-  rest.connect(meister.eingang);
-  anfang.start(0);
-  rest.start(ANLAUF);
-  const gerendert = await summe.startRendering();
-  return ergebnis(gerendert, anlauf, mix.haupt);
+    // Stage three: the master on the mix, its first frames from the small buffer; its output may
+    // then take the mix's place in its buffer.
+    const summe = await rahmen.kontext(optionenKontext, meisterBraucht);
+    const meister = baueMeister(summe, projekt, summe.destination);
+    const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
+    const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
+    anfang.connect(meister.eingang);
+    rest.connect(meister.eingang);
+    anfang.start(0);
+    rest.start(ANLAUF);
+    const gerendert = await summe.startRendering();
+    return ergebnis(gerendert, anlauf, mix.haupt);
+  } finally {
+    rahmen.alleFrei();
+  }
 }
