@@ -54,16 +54,20 @@ async function nachfahren(pid: number): Promise<number[]> {
   return aus;
 }
 
-/** The page's renderer: among the run's renderer processes the one holding the most. */
-async function seitenRenderer(pid: number): Promise<number | undefined> {
-  let best: [number, number] | undefined;
+/**
+ * What the run's renderer processes hold together, resident and anonymous: the page's
+ * renderer, which holds nearly all of it, cannot be told apart from a spare one by its
+ * command line, and a spare one may hold more while the page's is still small.
+ */
+async function renderer(pid: number): Promise<{ rss: number; anonym: number }> {
+  const summe = { rss: 0, anonym: 0 };
   for (const k of await nachfahren(pid)) {
     const befehl = await readFile(`/proc/${k}/cmdline`, "utf8").catch(() => "");
     if (!befehl.includes("--type=renderer")) continue;
-    const rss = await kbAus(k, "VmRSS");
-    if (!best || rss > best[1]) best = [k, rss];
+    summe.rss += await kbAus(k, "VmRSS");
+    summe.anonym += await kbAus(k, "RssAnon");
   }
-  return best?.[0];
+  return summe;
 }
 
 /** `erwartet`: the mix's file size, so its last byte can be told from its first parts. */
@@ -88,7 +92,6 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
     const ende = new Promise<void>((f) => kind.once("close", () => f()));
     let laeuft = true;
     void ende.then(() => (laeuft = false));
-    let renderer: number | undefined;
     let seiteVorher = 0;
     let anonymVorher = 0;
     let seiteSpitze = 0;
@@ -107,17 +110,15 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
       if (s && !ersteDatei) {
         ersteDatei = performance.now();
         // The page has loaded and waits for the call: its level before the job.
-        renderer = await seitenRenderer(kind.pid ?? 0);
-        seiteVorher = renderer ? await kbAus(renderer, "VmRSS") : 0;
-        anonymVorher = renderer ? await kbAus(renderer, "RssAnon") : 0;
+        ({ rss: seiteVorher, anonym: anonymVorher } = await renderer(kind.pid ?? 0));
       }
       if (s && s.blocks > 0 && !summeAnfang) summeAnfang = performance.now();
       if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
       // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
       if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
-      if (renderer) {
-        seiteSpitze = Math.max(seiteSpitze, await kbAus(renderer, "VmRSS"));
-        const anonym = await kbAus(renderer, "RssAnon");
+      if (ersteDatei) {
+        const { rss, anonym } = await renderer(kind.pid ?? 0);
+        seiteSpitze = Math.max(seiteSpitze, rss);
         seiteAnonym = Math.max(seiteAnonym, anonym);
         if (!summeAnfang) anonymVorUebergabe = Math.max(anonymVorUebergabe, anonym);
       }
@@ -162,6 +163,53 @@ const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 
 if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
 console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s)`);
 console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
+
+// The song of six tracks (grand piano, pizzicato bass, violins, nylon guitar, flute, jazz kit)
+// over 3 minutes at 120 beats a minute, about 3,100 notes: the whole run, and the page's peak
+// with and without a file per track, in turns.
+const LIED_S = 180;
+const akkorde = [
+  [48, 52, 55],
+  [45, 48, 52],
+  [41, 45, 48],
+  [43, 47, 50],
+];
+const takte = LIED_S / 2;
+const proTakt = (f: (takt: number, grund: number) => { t: number; dauer: number; ton: number; anschlag?: number }[]) =>
+  Array.from({ length: takte }, (_, k) => f(k, akkorde[k % 4]?.[0] ?? 48).map((n) => ({ ...n, t: k * 2 + n.t }))).flat();
+const lied = {
+  dauer: LIED_S,
+  rate: 48000,
+  spuren: [
+    { name: "Klavier", instrument: "fluegel", noten: proTakt((k) => (akkorde[k % 4] ?? []).flatMap((n) => [{ t: 0, dauer: 1.8, ton: n + 12 }, { t: 1, dauer: 0.9, ton: n + 24 }])) },
+    { name: "Bass", instrument: "kontrabasspizz", noten: proTakt((_, g) => [0, 0.5, 1, 1.5].map((t, i) => ({ t, dauer: 0.45, ton: g - 12 + (i === 2 ? 7 : 0) }))) },
+    { name: "Violinen", instrument: "violinen", noten: proTakt((_, g) => [{ t: 0, dauer: 1, ton: g + 19 }, { t: 1, dauer: 1, ton: g + 24 }]) },
+    { name: "Gitarre", instrument: "nylongitarre", noten: proTakt((k) => [0, 1, 2, 1, 0, 1, 2, 1].map((j, i) => ({ t: i * 0.25, dauer: 0.5, ton: (akkorde[k % 4]?.[j] ?? 48) + 12 }))) },
+    { name: "Flöte", instrument: "querfloete", noten: proTakt((k, g) => [0, 2, 4, 7, 9, 7].map((iv, i) => ({ t: i / 3, dauer: 0.3, ton: g + 24 + iv + (k % 2) }))) },
+    {
+      name: "Schlagzeug",
+      instrument: "jazzkit",
+      noten: proTakt(() => [
+        ...[0, 1].map((t) => ({ t, dauer: 0.2, ton: 36 })),
+        ...[0.5, 1.5].map((t) => ({ t, dauer: 0.2, ton: 38 })),
+        ...[0, 0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75].map((t) => ({ t, dauer: 0.1, ton: 42, anschlag: 60 })),
+      ]),
+    },
+  ],
+};
+const notenZahl = lied.spuren.reduce((n, s) => n + s.noten.length, 0);
+const ohne = await laufen(lied, false, 44 + 8 * LIED_S * 48000);
+const mit = await laufen(lied, true, 44 + 8 * LIED_S * 48000);
+for (const [art, m] of [["ohne", ohne], ["mit", mit]] as const) {
+  if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Lied ${art} --spuren-einzeln gescheitert: ${m.zeile}`);
+}
+console.log(`Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s)`);
+const spitzeOhne = (ohne.seiteSpitze - ohne.seiteVorher) / MB;
+const spitzeMit = (mit.seiteSpitze - mit.seiteVorher) / MB;
+console.log(
+  `  Renderer der Seite über seinem Stand davor: ohne --spuren-einzeln ${spitzeOhne.toFixed(0)} MB, mit ${spitzeMit.toFixed(0)} MB (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit), ` +
+    `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB)`,
+);
 
 const lang = await laufen(
   {

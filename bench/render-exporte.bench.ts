@@ -1,7 +1,7 @@
 // Memory across exports in one sitting: the "lied" template song of 60 s with the program's
 // catalogue, rendered 20 times one after another in one page, as the window renders an export
 // each time; the page's renderer process's resident memory after each render above its level
-// before the first, without forcing the collector.
+// before the first, without forcing the collector, and once more after a pause.
 import { readdir, readFile } from "node:fs/promises";
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,6 +13,7 @@ import { ordnerDienen } from "../test/hilfen/ordner.ts";
 
 const EXPORTE = 20;
 const ZIEL_MB = 200;
+const RUHE_MS = 10000;
 const ausfuehren = promisify(execFile);
 
 /** The renderer processes below the browser: the one holding the most is the page's. */
@@ -57,9 +58,12 @@ try {
     stand.push((await mb(pid)) - vorher);
   }
   const zuwachs = stand[stand.length - 1] ?? NaN;
+  // A user pauses between exports; the page collects what it let go of when it is quiet.
+  await new Promise((f) => setTimeout(f, RUHE_MS));
+  const danach = (await mb(pid)) - vorher;
   console.log(
-    `${EXPORTE} Exporte des Lieds (60 s, Katalog) in einer Sitzung: Renderer der Seite ${zuwachs.toFixed(0)} MB über dem Stand davor ` +
-      `(Ziel: höchstens ${ZIEL_MB} MB; nach dem 1. ${stand[0]?.toFixed(0)} MB, nach dem 10. ${stand[9]?.toFixed(0)} MB), im Mittel ${echtzeit.toFixed(1)}x Echtzeit`,
+    `${EXPORTE} Exporte des Lieds (60 s, Katalog) in einer Sitzung: Renderer der Seite ${danach.toFixed(0)} MB über dem Stand davor, ${RUHE_MS / 1000} s nach dem letzten ` +
+      `(Ziel: höchstens ${ZIEL_MB} MB; gleich nach dem 1. ${stand[0]?.toFixed(0)} MB, dem 10. ${stand[9]?.toFixed(0)} MB, dem 20. ${zuwachs.toFixed(0)} MB), im Mittel ${echtzeit.toFixed(1)}x Echtzeit`,
   );
 } finally {
   await seite.schliessen();
