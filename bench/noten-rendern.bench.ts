@@ -3,14 +3,17 @@
 // renders alone; and on the longest job (1860 s with its track file) the hand-over rate of
 // the WAV bytes into their files and the peak memory of the page's renderer and of the
 // controlling process, read from /proc while it runs.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
 import { programmBauen, WURZEL } from "../scripts/bauen.ts";
 
 const MB = 1024 * 1024;
+const ausfuehren = promisify(execFile);
+const SCHRIFT = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
 const warten = (ms: number) => new Promise((f) => setTimeout(f, ms));
 
 interface Messung {
@@ -198,12 +201,72 @@ const lied = {
   ],
 };
 const notenZahl = lied.spuren.reduce((n, s) => n + s.noten.length, 0);
+
+/** General MIDI programs of the song's instruments; the kit plays on the drum channel. */
+const PROGRAMM: Record<string, number> = { fluegel: 0, kontrabasspizz: 45, violinen: 48, nylongitarre: 24, querfloete: 73 };
+
+/** The song as a standard MIDI file of one track per part at 120 beats a minute, 960 ticks a second. */
+function midiDatei(): Buffer {
+  const vlq = (n: number): number[] => {
+    const b = [n & 0x7f];
+    for (let x = n >> 7; x > 0; x >>= 7) b.unshift((x & 0x7f) | 0x80);
+    return b;
+  };
+  const spur = (ereignisse: [number, number[]][]): Buffer => {
+    const daten: number[] = [];
+    let jetzt = 0;
+    for (const [tick, bytes] of ereignisse.sort((a, b) => a[0] - b[0] || (a[1][0] ?? 0) - (b[1][0] ?? 0))) {
+      daten.push(...vlq(tick - jetzt), ...bytes);
+      jetzt = tick;
+    }
+    daten.push(0, 0xff, 0x2f, 0);
+    const kopf = Buffer.alloc(8);
+    kopf.write("MTrk", 0, "latin1");
+    kopf.writeUInt32BE(daten.length, 4);
+    return Buffer.concat([kopf, Buffer.from(daten)]);
+  };
+  const spuren = [spur([[0, [0xff, 0x51, 3, 0x07, 0xa1, 0x20]]])];
+  lied.spuren.forEach((s, i) => {
+    const kanal = s.instrument === "jazzkit" ? 9 : i;
+    const ereignisse: [number, number[]][] = kanal === 9 ? [] : [[0, [0xc0 | kanal, PROGRAMM[s.instrument] ?? 0]]];
+    for (const n of s.noten) {
+      const an = Math.round(n.t * 960);
+      ereignisse.push([an, [0x90 | kanal, n.ton, n.anschlag ?? 80]], [Math.max(an + 1, Math.round((n.t + n.dauer) * 960)), [0x80 | kanal, n.ton, 0]]);
+    }
+    spuren.push(spur(ereignisse));
+  });
+  const kopf = Buffer.alloc(14);
+  kopf.write("MThd", 0, "latin1");
+  kopf.writeUInt32BE(6, 4);
+  kopf.writeUInt16BE(1, 8);
+  kopf.writeUInt16BE(spuren.length, 10);
+  kopf.writeUInt16BE(480, 12);
+  return Buffer.concat([kopf, ...spuren]);
+}
+
+/** fluidsynth's render of the same notes with FluidR3 GM into a WAV file at 48 kHz: seconds of wall time. */
+async function fluidsynth(): Promise<number> {
+  const ordner = await mkdtemp(join(tmpdir(), "bench-fluid-"));
+  try {
+    await writeFile(join(ordner, "lied.mid"), midiDatei());
+    const anfang = performance.now();
+    await ausfuehren("fluidsynth", ["-ni", "-r", "48000", "-F", join(ordner, "aus.wav"), SCHRIFT, join(ordner, "lied.mid")], { timeout: 300000 });
+    return (performance.now() - anfang) / 1000;
+  } finally {
+    await rm(ordner, { recursive: true, force: true });
+  }
+}
+
+const fluid = await fluidsynth();
 const ohne = await laufen(lied, false, 44 + 8 * LIED_S * 48000);
 const mit = await laufen(lied, true, 44 + 8 * LIED_S * 48000);
 for (const [art, m] of [["ohne", ohne], ["mit", mit]] as const) {
   if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Lied ${art} --spuren-einzeln gescheitert: ${m.zeile}`);
 }
-console.log(`Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s)`);
+console.log(
+  `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
+    `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6)`,
+);
 const spitzeOhne = (ohne.seiteSpitze - ohne.seiteVorher) / MB;
 const spitzeMit = (mit.seiteSpitze - mit.seiteVorher) / MB;
 console.log(

@@ -10,9 +10,12 @@ import { ladeWorklets } from "../worklets.ts";
 
 export class Rahmen {
   private readonly offen = new Map<BaseAudioContext, HTMLIFrameElement>();
+  private zu = false;
 
   /** A new offline context; with `prozessoren`, in a frame of its own and with the processor module loaded. */
   async kontext(optionen: OfflineAudioContextOptions, prozessoren: boolean): Promise<OfflineAudioContext> {
+    // A track still being built when the render failed would otherwise leave its frame for good.
+    if (this.zu) throw new Error("Der Render ist schon beendet.");
     const ctx = prozessoren ? this.imRahmen(optionen) : new OfflineAudioContext(optionen);
     if (prozessoren) await ladeWorklets(ctx);
     return ctx;
@@ -39,8 +42,9 @@ export class Rahmen {
     this.offen.delete(ctx);
   }
 
-  /** Takes every frame down, also of contexts still rendering, which then never finish. */
+  /** Takes every frame down, also of contexts still rendering, which then never finish; no new context follows. */
   alleFrei(): void {
+    this.zu = true;
     for (const ctx of [...this.offen.keys()]) this.frei(ctx);
   }
 }

@@ -577,16 +577,21 @@ export async function rahmenDanach(): Promise<{ gerendert: number; rahmen: numbe
   const s = instrumentSpur(p, "a", [{ start: 0, laenge: 4, noten: [{ t: 0, d: 1, n: 60 }] }]);
   instrumentSpur(p, "a", []).effekte = [{ id: "tremolo", an: true }];
   p.master.effekte = [{ id: "phaser", an: true }];
+  // The first track fails while the second is about to be built: its context comes after the end.
   const kaputt = projekt();
   instrumentSpur(kaputt, "b", []);
+  instrumentSpur(kaputt, "a", [{ start: 0, laenge: 4, noten: [{ t: 0, d: 1, n: 60 }] }]);
   spione.fehler.set("b", "Proben fehlen.");
+  let gerendert = await projektRendern(kaputt, new Map(), spione.eintraege("a", "b")).then(
+    () => 1,
+    () => 0,
+  );
   const laeufe = [
     projektRendern(p, new Map(), spione.eintraege("a")),
     projektRendern(p, new Map(), spione.eintraege("a"), { nurSpur: s.id }),
     // Two tracks of 950 s, of which not two fit side by side.
     projektKanaele(p, new Map(), spione.eintraege("a"), { bis: 1900 }),
-    projektRendern(kaputt, new Map(), spione.eintraege("b")),
   ];
-  const gerendert = (await Promise.allSettled(laeufe)).filter((l) => l.status === "fulfilled").length;
+  gerendert += (await Promise.allSettled(laeufe)).filter((l) => l.status === "fulfilled").length;
   return { gerendert, rahmen: document.querySelectorAll("iframe").length };
 }
