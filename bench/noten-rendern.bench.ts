@@ -273,6 +273,22 @@ console.log(
   `  Renderer der Seite über seinem Stand davor: ohne --spuren-einzeln ${spitzeOhne.toFixed(0)} MB, mit ${spitzeMit.toFixed(0)} MB (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit), ` +
     `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB)`,
 );
+console.log(
+  `  davon Start bis zur wartenden Seite ${(ohne.wand - ohne.rendern).toFixed(1)} s (${(((ohne.wand - ohne.rendern) / ohne.wand) * 100).toFixed(0)} %), ` +
+    `Bau, Render und Übergabe ${ohne.rendern.toFixed(1)} s, davon die Übergabe der Mischung ${ohne.uebergabe?.toFixed(1) ?? "–"} s`,
+);
+// Each track of the song as a job of its own: how far the whole job runs its tracks side by side.
+const allein: [string, number][] = [];
+for (const s of lied.spuren) {
+  const m = await laufen({ ...lied, spuren: [s] }, false, 44 + 8 * LIED_S * 48000);
+  if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Spur ${s.name} allein gescheitert: ${m.zeile}`);
+  allein.push([s.name, m.rendern]);
+}
+const laengste = Math.max(...allein.map(([, t]) => t));
+console.log(
+  `  ganzer Auftrag ÷ längste Spur allein (ohne Start): ${(ohne.rendern / laengste).toFixed(2)} (${ohne.rendern.toFixed(1)} s gegen ${laengste.toFixed(1)} s; ` +
+    `allein ${allein.map(([n, t]) => `${n} ${t.toFixed(1)} s`).join(", ")}; Summe ${allein.reduce((x, [, t]) => x + t, 0).toFixed(1)} s)`,
+);
 
 const lang = await laufen(
   {

@@ -209,6 +209,10 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.deepEqual({ frames: r.frames, pruefsumme: r.pruefsumme }, { frames: 734400, pruefsumme: "64b5c1b6534111779fa059fa1f83aee50a4fe69cd01b0b0f8a7e83a7227f42e9" });
   });
 
+  it("loads the processors only where a track or the master runs one, each such context made in a frame of its own", async () => {
+    assert.deepEqual(await seite().ausfuehren("modulLadungen"), { schlicht: 0, gemischt: 2, instrumentImRahmen: true });
+  });
+
   it("leaves no frame of its contexts in the page, whether it renders side by side, one track, in one context or fails", async () => {
     assert.deepEqual(await seite().ausfuehren("rahmenDanach"), { gerendert: 3, rahmen: 0 });
   });

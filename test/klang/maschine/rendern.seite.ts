@@ -595,3 +595,29 @@ export async function rahmenDanach(): Promise<{ gerendert: number; rahmen: numbe
   gerendert += (await Promise.allSettled(laeufe)).filter((l) => l.status === "fulfilled").length;
   return { gerendert, rahmen: document.querySelectorAll("iframe").length };
 }
+
+/**
+ * How often a render loads the processor module (each load makes one module address), for
+ * two plain recorded tracks, and for those with a tremolo on the second and an instrument
+ * track; and whether the instrument's context was made by the page itself.
+ */
+export async function modulLadungen(): Promise<{ schlicht: number; gemischt: number; instrumentImRahmen: boolean }> {
+  const p = projekt();
+  const puffer = new Map([["r.wav", signal(1, { rauschen: 11 })]]);
+  audioSpur(p, [{ datei: "r.wav", start: 0, laenge: 2 }], 0.3);
+  const zweite = audioSpur(p, [{ datei: "r.wav", start: 1, laenge: 2 }], 0.1);
+  let ladungen = 0;
+  const zurueck = ersetzen(URL, "createObjectURL", (original) => (b: Blob | MediaSource) => (ladungen++, original(b)));
+  try {
+    await projektRendern(p, puffer, []);
+    const schlicht = ladungen;
+    zweite.effekte = [{ id: "tremolo", an: true }];
+    const spione = new Spione();
+    instrumentSpur(p, "a", [{ start: 0, laenge: 2, noten: [{ t: 0, d: 1, n: 60 }] }]);
+    await projektRendern(p, puffer, spione.eintraege("a"));
+    const ctx = spione.fabrik[0]?.kontext;
+    return { schlicht, gemischt: ladungen - schlicht, instrumentImRahmen: !!ctx && Object.getPrototypeOf(ctx) !== OfflineAudioContext.prototype };
+  } finally {
+    zurueck();
+  }
+}
