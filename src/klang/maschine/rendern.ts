@@ -156,7 +156,10 @@ function hinzu(ziel: Mischung, k: number, quelle: Float32Array, ab: number, fakt
   else for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number) * faktor;
 }
 
-/** Frames of a track's output read at a time: a track context may belong to another frame's realm, whose arrays the adding loop would read slowly. */
+/**
+ * Frames of a track's output read out at a time into an array of the page's own: the context
+ * may belong to a frame, whose arrays the adding loop reads ten times slower.
+ */
 const LESESTUECK = RENDER_RATE;
 
 /** Adds channel k of a track's output into the mix, and times `anteil` into the sends, in pieces read out of it. */
