@@ -182,18 +182,52 @@ function ausschnitt(quelle: Mischung, k: number, von: number, bis: number, fakto
   return x;
 }
 
+/** The stretches of a render's room: their length and number, frames. */
+interface Hallplan {
+  laenge: number;
+  strecke: number;
+  anzahl: number;
+}
+
+function hallplan(laenge: number): Hallplan {
+  const strecke = Math.min(HALL_STRECKE_MAX, Math.max(HALL_STRECKE, Math.ceil(laenge / kerne())));
+  return { laenge, strecke, anzahl: Math.ceil(laenge / strecke) };
+}
+
+/** The context of one stretch with its player, still without input, into the room's convolver. */
+interface Faltung {
+  ctx: OfflineAudioContext;
+  spieler: AudioBufferSourceNode;
+}
+
+function faltung(plan: Hallplan, i: number, impuls: AudioBuffer): Faltung {
+  const von = i * plan.strecke;
+  const bis = Math.min(plan.laenge, von + plan.strecke);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(plan.laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+  const spieler = new AudioBufferSourceNode(ctx);
+  spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+  return { ctx, spieler };
+}
+
+/**
+ * The stretches that start at once, made while the tracks render: a convolver takes its
+ * impulse apart on the page's thread when it is made, some tens of milliseconds each.
+ */
+function faltungenVorab(plan: Hallplan, impuls: AudioBuffer): Faltung[] {
+  return Array.from({ length: Math.min(plan.anzahl, kerne()) }, (_, i) => faltung(plan, i, impuls));
+}
+
 /**
  * Adds the room reverb of the sends to the mix. The convolution is linear, so the sends are cut
  * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
  * added in stretch order as they come; silent stretches add nothing. The sends are the mix
- * itself times `faktor` when every track sends the same share, else their own channels.
+ * itself times `faktor` when every track sends the same share, else their own channels. The
+ * first stretches' contexts may come made ahead.
  */
-async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer): Promise<void> {
-  const laenge = mix.vor.length + mix.haupt.length;
+async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer, plan: Hallplan, vorab: Faltung[]): Promise<void> {
+  const { laenge, strecke, anzahl } = plan;
   const quelle = sends ?? mix;
   const f = sends ? 1 : faktor;
-  const strecke = Math.min(HALL_STRECKE_MAX, Math.max(HALL_STRECKE, Math.ceil(laenge / kerne())));
-  const anzahl = Math.ceil(laenge / strecke);
   const eingaenge = new Map<number, Float32Array<ArrayBuffer>[]>();
   const begonnen = new Set<number>();
   const lesen = (i: number): Float32Array<ArrayBuffer>[] => {
@@ -210,11 +244,10 @@ async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: num
       begonnen.add(i);
       const eingang = lesen(i);
       if (still(eingang, 0, bis - von)) return undefined;
-      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+      const { ctx, spieler } = vorab[i] ?? faltung(plan, i, impuls);
       const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
       eingang.forEach((x, k) => puffer.copyToChannel(x, k));
-      const spieler = new AudioBufferSourceNode(ctx, { buffer: puffer });
-      spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+      spieler.buffer = puffer;
       spieler.start(0);
       return ctx.startRendering();
     },
@@ -452,6 +485,12 @@ async function rendern<T>(
     const mix = mischung(anlauf, laenge);
     const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
     const stueck = new Float32Array(LESESTUECK);
+    // The room is made ready beside the tracks when their shares say it will sound; the
+    // impulse is a plain buffer, which any context of the render's rate can make.
+    const raumImpuls = () => hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt);
+    const impuls = mitHall && spuren.some((s) => (s.hallanteil ?? 0) !== 0) ? raumImpuls() : undefined;
+    const plan = hallplan(gesamt);
+    const vorab = impuls ? faltungenVorab(plan, impuls) : [];
     let anteil = 0;
     let bau: Promise<unknown> = Promise.resolve();
     await derReiheNach(
@@ -470,9 +509,8 @@ async function rendern<T>(
       },
     );
 
-    // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
-    // which any context of the render's rate can make.
-    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
+    // Stage two: the room reverb of the sends, added to the mix.
+    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);
 
     // Stage three: the master on the mix, its first frames from the small buffer; its output may
     // then take the mix's place in its buffer.
