@@ -3,14 +3,17 @@
 // renders alone; and on the longest job (1860 s with its track file) the hand-over rate of
 // the WAV bytes into their files and the peak memory of the page's renderer and of the
 // controlling process, read from /proc while it runs.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
 import { programmBauen, WURZEL } from "../scripts/bauen.ts";
 
 const MB = 1024 * 1024;
+const ausfuehren = promisify(execFile);
+const SCHRIFT = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
 const warten = (ms: number) => new Promise((f) => setTimeout(f, ms));
 
 interface Messung {
@@ -54,16 +57,20 @@ async function nachfahren(pid: number): Promise<number[]> {
   return aus;
 }
 
-/** The page's renderer: among the run's renderer processes the one holding the most. */
-async function seitenRenderer(pid: number): Promise<number | undefined> {
-  let best: [number, number] | undefined;
+/**
+ * What the run's renderer processes hold together, resident and anonymous: the page's
+ * renderer, which holds nearly all of it, cannot be told apart from a spare one by its
+ * command line, and a spare one may hold more while the page's is still small.
+ */
+async function renderer(pid: number): Promise<{ rss: number; anonym: number }> {
+  const summe = { rss: 0, anonym: 0 };
   for (const k of await nachfahren(pid)) {
     const befehl = await readFile(`/proc/${k}/cmdline`, "utf8").catch(() => "");
     if (!befehl.includes("--type=renderer")) continue;
-    const rss = await kbAus(k, "VmRSS");
-    if (!best || rss > best[1]) best = [k, rss];
+    summe.rss += await kbAus(k, "VmRSS");
+    summe.anonym += await kbAus(k, "RssAnon");
   }
-  return best?.[0];
+  return summe;
 }
 
 /** `erwartet`: the mix's file size, so its last byte can be told from its first parts. */
@@ -88,7 +95,6 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
     const ende = new Promise<void>((f) => kind.once("close", () => f()));
     let laeuft = true;
     void ende.then(() => (laeuft = false));
-    let renderer: number | undefined;
     let seiteVorher = 0;
     let anonymVorher = 0;
     let seiteSpitze = 0;
@@ -107,17 +113,15 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
       if (s && !ersteDatei) {
         ersteDatei = performance.now();
         // The page has loaded and waits for the call: its level before the job.
-        renderer = await seitenRenderer(kind.pid ?? 0);
-        seiteVorher = renderer ? await kbAus(renderer, "VmRSS") : 0;
-        anonymVorher = renderer ? await kbAus(renderer, "RssAnon") : 0;
+        ({ rss: seiteVorher, anonym: anonymVorher } = await renderer(kind.pid ?? 0));
       }
       if (s && s.blocks > 0 && !summeAnfang) summeAnfang = performance.now();
       if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
       // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
       if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
-      if (renderer) {
-        seiteSpitze = Math.max(seiteSpitze, await kbAus(renderer, "VmRSS"));
-        const anonym = await kbAus(renderer, "RssAnon");
+      if (ersteDatei) {
+        const { rss, anonym } = await renderer(kind.pid ?? 0);
+        seiteSpitze = Math.max(seiteSpitze, rss);
         seiteAnonym = Math.max(seiteAnonym, anonym);
         if (!summeAnfang) anonymVorUebergabe = Math.max(anonymVorUebergabe, anonym);
       }
@@ -162,6 +166,129 @@ const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 
 if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
 console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s)`);
 console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
+
+// The song of six tracks (grand piano, pizzicato bass, violins, nylon guitar, flute, jazz kit)
+// over 3 minutes at 120 beats a minute, about 3,100 notes: the whole run, and the page's peak
+// with and without a file per track, in turns.
+const LIED_S = 180;
+const akkorde = [
+  [48, 52, 55],
+  [45, 48, 52],
+  [41, 45, 48],
+  [43, 47, 50],
+];
+const takte = LIED_S / 2;
+const proTakt = (f: (takt: number, grund: number) => { t: number; dauer: number; ton: number; anschlag?: number }[]) =>
+  Array.from({ length: takte }, (_, k) => f(k, akkorde[k % 4]?.[0] ?? 48).map((n) => ({ ...n, t: k * 2 + n.t }))).flat();
+const lied = {
+  dauer: LIED_S,
+  rate: 48000,
+  spuren: [
+    { name: "Klavier", instrument: "fluegel", noten: proTakt((k) => (akkorde[k % 4] ?? []).flatMap((n) => [{ t: 0, dauer: 1.8, ton: n + 12 }, { t: 1, dauer: 0.9, ton: n + 24 }])) },
+    { name: "Bass", instrument: "kontrabasspizz", noten: proTakt((_, g) => [0, 0.5, 1, 1.5].map((t, i) => ({ t, dauer: 0.45, ton: g - 12 + (i === 2 ? 7 : 0) }))) },
+    { name: "Violinen", instrument: "violinen", noten: proTakt((_, g) => [{ t: 0, dauer: 1, ton: g + 19 }, { t: 1, dauer: 1, ton: g + 24 }]) },
+    { name: "Gitarre", instrument: "nylongitarre", noten: proTakt((k) => [0, 1, 2, 1, 0, 1, 2, 1].map((j, i) => ({ t: i * 0.25, dauer: 0.5, ton: (akkorde[k % 4]?.[j] ?? 48) + 12 }))) },
+    { name: "Flöte", instrument: "querfloete", noten: proTakt((k, g) => [0, 2, 4, 7, 9, 7].map((iv, i) => ({ t: i / 3, dauer: 0.3, ton: g + 24 + iv + (k % 2) }))) },
+    {
+      name: "Schlagzeug",
+      instrument: "jazzkit",
+      noten: proTakt(() => [
+        ...[0, 1].map((t) => ({ t, dauer: 0.2, ton: 36 })),
+        ...[0.5, 1.5].map((t) => ({ t, dauer: 0.2, ton: 38 })),
+        ...[0, 0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75].map((t) => ({ t, dauer: 0.1, ton: 42, anschlag: 60 })),
+      ]),
+    },
+  ],
+};
+const notenZahl = lied.spuren.reduce((n, s) => n + s.noten.length, 0);
+
+/** General MIDI programs of the song's instruments; the kit plays on the drum channel. */
+const PROGRAMM: Record<string, number> = { fluegel: 0, kontrabasspizz: 45, violinen: 48, nylongitarre: 24, querfloete: 73 };
+
+/** The song as a standard MIDI file of one track per part at 120 beats a minute, 960 ticks a second. */
+function midiDatei(): Buffer {
+  const vlq = (n: number): number[] => {
+    const b = [n & 0x7f];
+    for (let x = n >> 7; x > 0; x >>= 7) b.unshift((x & 0x7f) | 0x80);
+    return b;
+  };
+  const spur = (ereignisse: [number, number[]][]): Buffer => {
+    const daten: number[] = [];
+    let jetzt = 0;
+    for (const [tick, bytes] of ereignisse.sort((a, b) => a[0] - b[0] || (a[1][0] ?? 0) - (b[1][0] ?? 0))) {
+      daten.push(...vlq(tick - jetzt), ...bytes);
+      jetzt = tick;
+    }
+    daten.push(0, 0xff, 0x2f, 0);
+    const kopf = Buffer.alloc(8);
+    kopf.write("MTrk", 0, "latin1");
+    kopf.writeUInt32BE(daten.length, 4);
+    return Buffer.concat([kopf, Buffer.from(daten)]);
+  };
+  const spuren = [spur([[0, [0xff, 0x51, 3, 0x07, 0xa1, 0x20]]])];
+  lied.spuren.forEach((s, i) => {
+    const kanal = s.instrument === "jazzkit" ? 9 : i;
+    const ereignisse: [number, number[]][] = kanal === 9 ? [] : [[0, [0xc0 | kanal, PROGRAMM[s.instrument] ?? 0]]];
+    for (const n of s.noten) {
+      const an = Math.round(n.t * 960);
+      ereignisse.push([an, [0x90 | kanal, n.ton, n.anschlag ?? 80]], [Math.max(an + 1, Math.round((n.t + n.dauer) * 960)), [0x80 | kanal, n.ton, 0]]);
+    }
+    spuren.push(spur(ereignisse));
+  });
+  const kopf = Buffer.alloc(14);
+  kopf.write("MThd", 0, "latin1");
+  kopf.writeUInt32BE(6, 4);
+  kopf.writeUInt16BE(1, 8);
+  kopf.writeUInt16BE(spuren.length, 10);
+  kopf.writeUInt16BE(480, 12);
+  return Buffer.concat([kopf, ...spuren]);
+}
+
+/** fluidsynth's render of the same notes with FluidR3 GM into a WAV file at 48 kHz: seconds of wall time. */
+async function fluidsynth(): Promise<number> {
+  const ordner = await mkdtemp(join(tmpdir(), "bench-fluid-"));
+  try {
+    await writeFile(join(ordner, "lied.mid"), midiDatei());
+    const anfang = performance.now();
+    await ausfuehren("fluidsynth", ["-ni", "-r", "48000", "-F", join(ordner, "aus.wav"), SCHRIFT, join(ordner, "lied.mid")], { timeout: 300000 });
+    return (performance.now() - anfang) / 1000;
+  } finally {
+    await rm(ordner, { recursive: true, force: true });
+  }
+}
+
+const fluid = await fluidsynth();
+const ohne = await laufen(lied, false, 44 + 8 * LIED_S * 48000);
+const mit = await laufen(lied, true, 44 + 8 * LIED_S * 48000);
+for (const [art, m] of [["ohne", ohne], ["mit", mit]] as const) {
+  if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Lied ${art} --spuren-einzeln gescheitert: ${m.zeile}`);
+}
+console.log(
+  `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
+    `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6)`,
+);
+const spitzeOhne = (ohne.seiteSpitze - ohne.seiteVorher) / MB;
+const spitzeMit = (mit.seiteSpitze - mit.seiteVorher) / MB;
+console.log(
+  `  Renderer der Seite über seinem Stand davor: ohne --spuren-einzeln ${spitzeOhne.toFixed(0)} MB, mit ${spitzeMit.toFixed(0)} MB (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit), ` +
+    `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB)`,
+);
+console.log(
+  `  davon Start bis zur wartenden Seite ${(ohne.wand - ohne.rendern).toFixed(1)} s (${(((ohne.wand - ohne.rendern) / ohne.wand) * 100).toFixed(0)} %), ` +
+    `Bau, Render und Übergabe ${ohne.rendern.toFixed(1)} s, davon die Übergabe der Mischung ${ohne.uebergabe?.toFixed(1) ?? "–"} s`,
+);
+// Each track of the song as a job of its own: how far the whole job runs its tracks side by side.
+const allein: [string, number][] = [];
+for (const s of lied.spuren) {
+  const m = await laufen({ ...lied, spuren: [s] }, false, 44 + 8 * LIED_S * 48000);
+  if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Spur ${s.name} allein gescheitert: ${m.zeile}`);
+  allein.push([s.name, m.rendern]);
+}
+const laengste = Math.max(...allein.map(([, t]) => t));
+console.log(
+  `  ganzer Auftrag ÷ längste Spur allein (ohne Start): ${(ohne.rendern / laengste).toFixed(2)} (${ohne.rendern.toFixed(1)} s gegen ${laengste.toFixed(1)} s; ` +
+    `allein ${allein.map(([n, t]) => `${n} ${t.toFixed(1)} s`).join(", ")}; Summe ${allein.reduce((x, [, t]) => x + t, 0).toFixed(1)} s)`,
+);
 
 const lang = await laufen(
   {

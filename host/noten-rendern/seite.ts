@@ -1,13 +1,14 @@
 // The note renderer's page: the engine, the instruments and the catalogue of the window,
 // reduced to the offline render. It answers two calls of the controlling process: the
 // catalogue list, and the render of a note job, whose WAV files it sends over the host's
-// bytes path one after another, letting go of each render before the next one starts.
+// bytes path one after another, each written in pieces as it is sent, letting go of each
+// render before the next one starts.
 import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
 import { projektKanaele } from "../../src/klang/maschine/rendern.ts";
-import { wavAusFloat } from "../../src/klang/wav.ts";
-import { hochladen, type Abrufoptionen } from "../fenster/hochladen.ts";
+import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
+import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
 import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
 import { frames, messen, zuschneiden } from "./messen.ts";
 import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenliste.ts";
@@ -15,13 +16,12 @@ import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenl
 const ANZAHL_FALSCH = "Die Zahl der Spurdateien passt nicht zu den vorbereiteten Übergaben.";
 
 /**
- * Requests of one file in flight at once, and the bytes each carries. A fetch copies its body
- * when it is called and holds the copies until its request has gone, so a long file's parts,
- * sent all at once, would double the page's memory for a while; in small pieces, a bounded
- * number at a time, they add some tens of megabytes.
+ * Pieces of one file in flight at once, and the bytes of each. A fetch copies its body when it
+ * is called and holds the copy until its request has gone; each piece is written only when one
+ * of the requests before it has gone, so a file of any length adds a few megabytes.
  */
-const ANFRAGEN_GLEICHZEITIG = 8;
-const STUECK = 8 * 1024 * 1024;
+const ANFRAGEN_GLEICHZEITIG = 4;
+const STUECK = 4 * 1024 * 1024;
 
 /**
  * Frees what the page let go of. The engine returns the memory of a typed array only when it
@@ -32,44 +32,37 @@ function sammeln(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function sender(u: Uebergabe): (x: string, bytes: Uint8Array) => Promise<void> {
-  let frei = ANFRAGEN_GLEICHZEITIG;
-  const wartende: (() => void)[] = [];
-  const platz = (): Promise<void> => (frei > 0 ? (frei--, Promise.resolve()) : new Promise((f) => wartende.push(f)));
-  const freigeben = (): void => {
-    const naechster = wartende.shift();
-    if (naechster) naechster();
-    else frei++;
-  };
-  const senden = async (adresse: string, init: Abrufoptionen): Promise<boolean> => {
-    await platz();
-    try {
-      const antwort = await fetch(adresse, init as RequestInit);
-      await antwort.arrayBuffer();
-      return antwort.ok;
-    } finally {
-      freigeben();
+/** Sends the WAV file of a stereo pair as the transfer `x`, written in pieces as they go: its bytes. */
+function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => Promise<number> {
+  return async (x, l, r) => {
+    const gesamt = wavGroesse(l.length);
+    const laufend = new Set<Promise<boolean>>();
+    const laeufe: Promise<boolean>[] = [];
+    for (const { von, bytes } of wavStueckweise(l, r, SR, STUECK)) {
+      const lauf = fetch(`http://127.0.0.1:${u.port}/hinauf`, {
+        method: "POST",
+        headers: {
+          "X-Sendral-Schluessel": u.schluessel,
+          "Content-Type": "application/octet-stream",
+          "X-Sendral-Transfer": x,
+          "X-Sendral-Von": String(von),
+          "X-Sendral-Gesamt": String(gesamt),
+        },
+        body: bytes,
+      }).then(
+        async (antwort) => (await antwort.arrayBuffer(), antwort.ok),
+        () => false,
+      );
+      laeufe.push(lauf);
+      laufend.add(lauf);
+      void lauf.then(() => laufend.delete(lauf));
+      if (laufend.size >= ANFRAGEN_GLEICHZEITIG) await Promise.race(laufend);
     }
+    const ok = (await Promise.all(laeufe)).every(Boolean);
+    sammeln();
+    if (!ok) throw new Error(UEBERGABE_FEHLT);
+    return gesamt;
   };
-  const weg = {
-    // Each part goes as pieces at their own offsets, which the host places like any parts.
-    holen: async (adresse: string, init: Abrufoptionen) => {
-      const body = init.body ?? new Uint8Array(0);
-      const von = Number(init.headers["X-Sendral-Von"] ?? 0);
-      const laeufe: Promise<boolean>[] = [];
-      for (let ab = 0; ab < body.byteLength; ab += STUECK) {
-        const headers = { ...init.headers, "X-Sendral-Von": String(von + ab) };
-        laeufe.push(senden(adresse, { ...init, headers, body: body.subarray(ab, Math.min(body.byteLength, ab + STUECK)) }));
-      }
-      const ok = (await Promise.all(laeufe)).every(Boolean);
-      sammeln();
-      return { ok };
-    },
-    endpunkt: `http://127.0.0.1:${u.port}`,
-    kopf: (mehr: Record<string, string>) => ({ "X-Sendral-Schluessel": u.schluessel, ...mehr }),
-    optionen: (method: string, headers: Record<string, string>, body?: Uint8Array) => ({ method, headers, ...(body ? { body } : {}) }),
-  };
-  return (x, bytes) => hochladen(weg, x, bytes);
 }
 
 /**
@@ -94,9 +87,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) }), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
-      const wav = wavAusFloat(l, r, SR);
-      await senden(x, wav);
-      return { ...messung, bytes: wav.byteLength };
+      return { ...messung, bytes: await senden(x, l, r) };
     };
     const summe = await datei(uebergabe.summe);
     const spuren: RenderAntwort["spuren"] = [];

@@ -19,16 +19,9 @@ function text(sicht: DataView, stelle: number, zeichen: string): void {
   for (let i = 0; i < zeichen.length; i++) sicht.setUint8(stelle + i, zeichen.charCodeAt(i));
 }
 
-/** The WAV bytes of a buffer: its first two channels at most. */
-export function wavAusPuffer(puffer: PufferArtig): Uint8Array {
-  const c = Math.min(2, puffer.numberOfChannels);
-  const n = puffer.length;
-  const rate = puffer.sampleRate;
-  // Checked before anything is read or allocated: a larger file would carry wrong sizes.
-  if (!wavPasst(n, c)) throw new Error(ZU_GROSS);
+/** The header of n frames of c channels at `rate` into the first 44 bytes of `sicht`. */
+function kopf(sicht: DataView, c: number, n: number, rate: number): void {
   const daten = n * c * 4;
-  const bytes = new Uint8Array(KOPF + daten);
-  const sicht = new DataView(bytes.buffer);
   text(sicht, 0, "RIFF");
   sicht.setUint32(4, 36 + daten, true);
   text(sicht, 8, "WAVE");
@@ -42,6 +35,17 @@ export function wavAusPuffer(puffer: PufferArtig): Uint8Array {
   sicht.setUint16(34, 32, true);
   text(sicht, 36, "data");
   sicht.setUint32(40, daten, true);
+}
+
+/** The WAV bytes of a buffer: its first two channels at most. */
+export function wavAusPuffer(puffer: PufferArtig): Uint8Array {
+  const c = Math.min(2, puffer.numberOfChannels);
+  const n = puffer.length;
+  // Checked before anything is read or allocated: a larger file would carry wrong sizes.
+  if (!wavPasst(n, c)) throw new Error(ZU_GROSS);
+  const bytes = new Uint8Array(KOPF + n * c * 4);
+  const sicht = new DataView(bytes.buffer);
+  kopf(sicht, c, n, puffer.sampleRate);
   for (let k = 0; k < c; k++) {
     const x = kopie(puffer, k);
     for (let i = 0; i < n; i++) sicht.setFloat32(KOPF + (i * c + k) * 4, x[i] ?? 0, true);
@@ -49,11 +53,47 @@ export function wavAusPuffer(puffer: PufferArtig): Uint8Array {
   return bytes;
 }
 
-/** The WAV bytes of a stereo pair; r is cut or padded with zeros to l's length. */
-export function wavAusFloat(l: Float32Array, r: Float32Array, rate: number): Uint8Array {
+function ratePruefen(rate: number): void {
   if (!Number.isFinite(rate) || rate < MIN_RATE || rate > MAX_RATE) {
     throw new Error(`Die Abtastrate ${rate} Hz ist für eine Audiodatei nicht möglich.`);
   }
+}
+
+/** Bytes of the WAV file of n stereo frames. */
+export function wavGroesse(n: number): number {
+  return KOPF + n * 8;
+}
+
+/**
+ * The bytes of `wavAusFloat` of a pair of equal length, in pieces of whole frames of at most
+ * `groesse` bytes, each with its place in the file, written as they are asked for: a long
+ * file need never lie in memory whole. Rate and size are checked before the first piece.
+ */
+export function* wavStueckweise(l: Float32Array, r: Float32Array, rate: number, groesse: number): Generator<{ von: number; bytes: Uint8Array<ArrayBuffer> }> {
+  ratePruefen(rate);
+  const n = l.length;
+  if (r.length !== n) throw new Error("Die beiden Kanäle sind verschieden lang.");
+  if (!wavPasst(n, 2)) throw new Error(ZU_GROSS);
+  const proStueck = Math.max(1, Math.floor(groesse / 8));
+  let von = 0;
+  for (let a = 0; a === 0 || a < n; a += proStueck) {
+    const m = Math.min(proStueck, n - a);
+    const vorn = a === 0 ? KOPF : 0;
+    const bytes = new Uint8Array(vorn + m * 8);
+    const sicht = new DataView(bytes.buffer);
+    if (vorn) kopf(sicht, 2, n, Math.round(rate));
+    for (let i = 0; i < m; i++) {
+      sicht.setFloat32(vorn + i * 8, l[a + i] ?? 0, true);
+      sicht.setFloat32(vorn + i * 8 + 4, r[a + i] ?? 0, true);
+    }
+    yield { von, bytes };
+    von += bytes.byteLength;
+  }
+}
+
+/** The WAV bytes of a stereo pair; r is cut or padded with zeros to l's length. */
+export function wavAusFloat(l: Float32Array, r: Float32Array, rate: number): Uint8Array {
+  ratePruefen(rate);
   const rechts = r.length === l.length ? r : new Float32Array(l.length);
   if (rechts !== r) rechts.set(r.subarray(0, l.length));
   const kanaele = [l, rechts];

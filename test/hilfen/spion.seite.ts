@@ -65,7 +65,8 @@ export class Spione {
       jetzt: ctx.currentTime,
       beginn: performance.now(),
       f69: optionen.frequenz(69),
-      offline: ctx instanceof OfflineAudioContext,
+      // The render may make its contexts in a frame of their own, whose classes are not the page's.
+      offline: typeof (ctx as Partial<OfflineAudioContext>).startRendering === "function",
       werte: { ...optionen.werte },
       ...(optionen.sample
         ? { sample: { laenge: optionen.sample.puffer.length, kanaele: optionen.sample.puffer.numberOfChannels, grundton: optionen.sample.grundton } }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { wavAusFloat, wavAusPuffer, wavPasst, ZU_GROSS } from "../../src/klang/wav.ts";
+import { wavAusFloat, wavAusPuffer, wavGroesse, wavPasst, wavStueckweise, ZU_GROSS } from "../../src/klang/wav.ts";
 
 const ausfuehren = promisify(execFile);
 
@@ -92,5 +92,42 @@ describe("float WAV", () => {
     for (const rate of [0, NaN, -48000, 1e9]) {
       assert.throws(() => wavAusFloat(Float32Array.of(1), Float32Array.of(1), rate), /Abtastrate .* ist für eine Audiodatei nicht möglich\./);
     }
+  });
+
+  for (const [frames, groesse] of [
+    [0, 64],
+    [1, 8],
+    [1000, 8],
+    [1000, 800],
+    [1000, 803],
+    [1000, 100000],
+    [48000, 65536],
+  ] as const) {
+    it(`writes ${frames} frames in pieces of at most ${groesse} bytes of whole frames, together the bytes of wavAusFloat`, () => {
+      const l = rampe(frames, 1);
+      const r = rampe(frames, -2);
+      const stuecke = [...wavStueckweise(l, r, 44100, groesse)];
+      let stelle = 0;
+      for (const [i, { von, bytes }] of stuecke.entries()) {
+        assert.equal(von, stelle, `piece ${i} follows the one before`);
+        assert.ok(bytes.byteLength - (i === 0 ? 44 : 0) <= Math.max(8, groesse) && (bytes.byteLength - (i === 0 ? 44 : 0)) % 8 === 0, `piece ${i}: ${bytes.byteLength} bytes`);
+        stelle += bytes.byteLength;
+      }
+      assert.equal(stelle, wavGroesse(frames));
+      assert.deepEqual(Buffer.concat(stuecke.map((s) => s.bytes)), Buffer.from(wavAusFloat(l, r, 44100)));
+    });
+  }
+
+  it("refuses a pair in pieces before the first piece when it is too large, unequal or at an impossible rate", () => {
+    const beruehrt = new Proxy(new Float32Array(0), {
+      get: (ziel, name) => {
+        if (name === "length") return 536870908;
+        if (typeof name === "string" && /^\d+$/.test(name)) throw new Error("Die Proben wurden gelesen.");
+        return Reflect.get(ziel, name) as unknown;
+      },
+    });
+    assert.throws(() => wavStueckweise(beruehrt, beruehrt, 48000, 1 << 20).next(), { message: ZU_GROSS });
+    assert.throws(() => wavStueckweise(Float32Array.of(1, 2), Float32Array.of(1), 48000, 64).next(), { message: "Die beiden Kanäle sind verschieden lang." });
+    assert.throws(() => wavStueckweise(Float32Array.of(1), Float32Array.of(1), 0, 64).next(), /Abtastrate 0 Hz/);
   });
 });

@@ -9,6 +9,8 @@ export interface EffektEintrag {
   id: string;
   name: string;
   erzeugen: (ctx: BaseAudioContext) => Effekt<AudioNode>;
+  /** Whether the effect runs on the engine's audio-thread processors, which its context must have loaded. */
+  prozessor?: boolean;
 }
 
 export const EFFEKTE: readonly EffektEintrag[] = [
@@ -16,17 +18,17 @@ export const EFFEKTE: readonly EffektEintrag[] = [
   { id: "kompressor", name: "Kompressor", erzeugen: kompressor },
   { id: "hall", name: "Hall (Reverb)", erzeugen: hall },
   { id: "federhall", name: "Federhall (Spring)", erzeugen: federhall },
-  { id: "schimmer", name: "Schimmerhall (Shimmer)", erzeugen: schimmer },
-  { id: "polyhall", name: "Polyhall (Poly)", erzeugen: polyhall },
+  { id: "schimmer", name: "Schimmerhall (Shimmer)", erzeugen: schimmer, prozessor: true },
+  { id: "polyhall", name: "Polyhall (Poly)", erzeugen: polyhall, prozessor: true },
   { id: "echo", name: "Echo (Delay)", erzeugen: echo },
   { id: "chorus", name: "Chorus", erzeugen: chorus },
-  { id: "tremolo", name: "Tremolo", erzeugen: tremolo },
-  { id: "phaser", name: "Phaser", erzeugen: phaser },
-  { id: "mikroschieber", name: "Micro Pitchshift", erzeugen: mikroschieber },
+  { id: "tremolo", name: "Tremolo", erzeugen: tremolo, prozessor: true },
+  { id: "phaser", name: "Phaser", erzeugen: phaser, prozessor: true },
+  { id: "mikroschieber", name: "Micro Pitchshift", erzeugen: mikroschieber, prozessor: true },
   { id: "verzerrer", name: "Verzerrer", erzeugen: verzerrer },
   { id: "filter", name: "Filter", erzeugen: filter },
-  { id: "tor", name: "Rauschtor", erzeugen: tor },
-  { id: "deesser", name: "De-Esser", erzeugen: deesser },
+  { id: "tor", name: "Rauschtor", erzeugen: tor, prozessor: true },
+  { id: "deesser", name: "De-Esser", erzeugen: deesser, prozessor: true },
   { id: "begrenzer", name: "Begrenzer", erzeugen: begrenzer },
 ];
 

@@ -449,5 +449,10 @@ export function probe(ctx: Kontext, name: string): Promise<Puffer> {
 async function laden(ctx: Kontext, name: string): Promise<Puffer> {
   const antwort = await fetch(basis + name);
   if (!antwort.ok) throw new Error(`${name}: ${antwort.status}`);
-  return ctx.decodeAudioData(await antwort.arrayBuffer());
+  // Decoded at the asker's rate by a context of the page's own: the asker may be a render's
+  // context in a frame that is taken down before the decoding ends, while the buffer stays
+  // with the page for every later caller.
+  const Eigener = (globalThis as { OfflineAudioContext?: new (o: { length: number; sampleRate: number }) => Kontext }).OfflineAudioContext;
+  const dekoder = Eigener ? new Eigener({ length: 1, sampleRate: ctx.sampleRate }) : ctx;
+  return dekoder.decodeAudioData(await antwort.arrayBuffer());
 }

@@ -3,19 +3,22 @@
 // a 48 kHz stereo buffer. The platform renders separate offline contexts side by side, so the
 // work is spread over them in three stages: each track in a context of its own (as many at
 // once as the cores and the render's length allow), the room reverb of their sends in
-// stretches, then the master on the mix. The results are added up in a fixed order, track by
-// track and stretch by stretch, so two renders agree to the last bit whichever context
+// stretches, then the master on the mix. Only a context whose graph runs one of the engine's
+// processors loads them, as those contexts take turns on one audio thread and live as long as
+// the document that made them (see `Rahmen`). The results are added up in a fixed order, track
+// by track and stretch by stretch, so two renders agree to the last bit whichever context
 // finishes first. The result is the last context's output past the lead-in and the delay of
 // the master's protection stage: copied into the mix's buffer, or for the note renderer only
 // viewed.
-import type { Projekt, Spur } from "../../projekt.ts";
+import type { EffektPlatz, Projekt, Spur } from "../../projekt.ts";
+import { effektNach } from "../effekte/katalog.ts";
 import { kopie } from "../puffer.ts";
 import { taktgeber, type Kunde } from "../instrumente/gemeinsam.ts";
 import { frequenzFunktion } from "../stimmung.ts";
-import { ladeWorklets } from "../worklets.ts";
 import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, schutzVorlauf, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
+import { Rahmen } from "./rahmen.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -49,10 +52,10 @@ const HALL_STRECKE = 10 * RENDER_RATE;
 /** The longest stretch, frames: stretches in flight hold their input and output meanwhile. */
 const HALL_STRECKE_MAX = 30 * RENDER_RATE;
 /**
- * Frames of all track outputs of a render side by side together. Each track context leaves its
- * whole length in two channels, which the page frees only when it gets round to it, so a
- * render whose tracks would leave more renders in one context as playback plays: a 3-minute
- * piece of up to ten tracks side by side, a one-hour piece in one context.
+ * Frames of the track outputs a render holds at once. Each track context holds its whole
+ * length in two channels until its output is added to the mix and its frame is taken down,
+ * so as many tracks render at once as fit: nine of a 3-minute piece. A render of many tracks
+ * in which not even two fit renders in one context as playback plays: a one-hour piece.
  */
 const SPUREN_FRAMES = 30 * 60 * RENDER_RATE;
 
@@ -81,6 +84,16 @@ async function versionenVorab(projekt: Projekt, puffer: Map<string, AudioBuffer>
       puffer.set(schluessel, await versionRechnen(quelle, c));
     }
   }
+}
+
+/** Whether an enabled slot of the chain holds an effect that runs on the processors. */
+function mitProzessor(plaetze: readonly EffektPlatz[] | undefined): boolean {
+  return (plaetze ?? []).some((p) => p.an !== false && effektNach(p.id)?.prozessor === true);
+}
+
+/** Whether a track's graph needs the processors: an instrument may run on them, an effect of its chain does. */
+function brauchtProzessoren(spur: Spur): boolean {
+  return spur.art === "instrument" || mitProzessor(spur.effekte);
 }
 
 /** Whether every sample of the channels between `von` and `bis` is zero. */
@@ -144,6 +157,22 @@ function hinzu(ziel: Mischung, k: number, quelle: Float32Array, ab: number, fakt
   else for (; i < bis; i++) haupt[versatz + i] = (haupt[versatz + i] as number) + (quelle[i] as number) * faktor;
 }
 
+/**
+ * Frames of a track's output read out at a time into an array of the page's own: the context
+ * may belong to a frame, whose arrays the adding loop reads ten times slower.
+ */
+const LESESTUECK = RENDER_RATE;
+
+/** Adds channel k of a track's output into the mix, and times `anteil` into the sends, in pieces read out of it. */
+function ausgabeHinzu(mix: Mischung, sends: Mischung | undefined, anteil: number, ausgabe: AudioBuffer, k: number, stueck: Float32Array<ArrayBuffer>): void {
+  for (let ab = 0; ab < ausgabe.length; ab += stueck.length) {
+    const x = ausgabe.length - ab < stueck.length ? stueck.subarray(0, ausgabe.length - ab) : stueck;
+    ausgabe.copyFromChannel(x, k, ab);
+    if (sends) hinzu(sends, k, x, ab, anteil);
+    hinzu(mix, k, x, ab);
+  }
+}
+
 /** Frames [von, bis) of the whole of channel k, times `faktor`. */
 function ausschnitt(quelle: Mischung, k: number, von: number, bis: number, faktor: number): Float32Array<ArrayBuffer> {
   const anlauf = quelle.vor.length;
@@ -154,18 +183,52 @@ function ausschnitt(quelle: Mischung, k: number, von: number, bis: number, fakto
   return x;
 }
 
+/** The stretches of a render's room: their length and number, frames. */
+interface Hallplan {
+  laenge: number;
+  strecke: number;
+  anzahl: number;
+}
+
+function hallplan(laenge: number): Hallplan {
+  const strecke = Math.min(HALL_STRECKE_MAX, Math.max(HALL_STRECKE, Math.ceil(laenge / kerne())));
+  return { laenge, strecke, anzahl: Math.ceil(laenge / strecke) };
+}
+
+/** The context of one stretch with its player, still without input, into the room's convolver. */
+interface Faltung {
+  ctx: OfflineAudioContext;
+  spieler: AudioBufferSourceNode;
+}
+
+function faltung(plan: Hallplan, i: number, impuls: AudioBuffer): Faltung {
+  const von = i * plan.strecke;
+  const bis = Math.min(plan.laenge, von + plan.strecke);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(plan.laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+  const spieler = new AudioBufferSourceNode(ctx);
+  spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+  return { ctx, spieler };
+}
+
+/**
+ * The stretches that start at once, made while the tracks render: a convolver takes its
+ * impulse apart on the page's thread when it is made, some tens of milliseconds each.
+ */
+function faltungenVorab(plan: Hallplan, impuls: AudioBuffer): Faltung[] {
+  return Array.from({ length: Math.min(plan.anzahl, kerne()) }, (_, i) => faltung(plan, i, impuls));
+}
+
 /**
  * Adds the room reverb of the sends to the mix. The convolution is linear, so the sends are cut
  * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
  * added in stretch order as they come; silent stretches add nothing. The sends are the mix
- * itself times `faktor` when every track sends the same share, else their own channels.
+ * itself times `faktor` when every track sends the same share, else their own channels. The
+ * first stretches' contexts may come made ahead.
  */
-async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer): Promise<void> {
-  const laenge = mix.vor.length + mix.haupt.length;
+async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer, plan: Hallplan, vorab: Faltung[]): Promise<void> {
+  const { laenge, strecke, anzahl } = plan;
   const quelle = sends ?? mix;
   const f = sends ? 1 : faktor;
-  const strecke = Math.min(HALL_STRECKE_MAX, Math.max(HALL_STRECKE, Math.ceil(laenge / kerne())));
-  const anzahl = Math.ceil(laenge / strecke);
   const eingaenge = new Map<number, Float32Array<ArrayBuffer>[]>();
   const begonnen = new Set<number>();
   const lesen = (i: number): Float32Array<ArrayBuffer>[] => {
@@ -182,11 +245,10 @@ async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: num
       begonnen.add(i);
       const eingang = lesen(i);
       if (still(eingang, 0, bis - von)) return undefined;
-      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.min(laenge, bis + impuls.length) - von, sampleRate: RENDER_RATE });
+      const { ctx, spieler } = vorab[i] ?? faltung(plan, i, impuls);
       const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
       eingang.forEach((x, k) => puffer.copyToChannel(x, k));
-      const spieler = new AudioBufferSourceNode(ctx, { buffer: puffer });
-      spieler.connect(new ConvolverNode(ctx, { buffer: impuls })).connect(ctx.destination);
+      spieler.buffer = puffer;
       spieler.start(0);
       return ctx.startRendering();
     },
@@ -275,17 +337,23 @@ interface Spurauftrag {
  * own look-ahead clock: its post-fader output, and the share of it that its send passes to the
  * room (the send is tapped after the mute and is constant through a render).
  */
-async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>, gebaut: () => void): Promise<{ ausgabe: AudioBuffer; hallanteil: number }> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE });
+async function spurRendern(
+  spur: Spur,
+  a: Spurauftrag,
+  rahmen: Rahmen,
+  vorher: Promise<unknown>,
+  gebaut: () => void,
+): Promise<{ ctx: OfflineAudioContext; ausgabe: AudioBuffer; hallanteil: number }> {
+  let ctx: OfflineAudioContext;
   const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
-  const trocken = stereo(ctx);
-  trocken.connect(ctx.destination);
   let graph: SpurGraph;
   // The tracks are built one after the other in track order, as playback builds them, and
   // render side by side.
   try {
     await vorher.catch(() => undefined);
-    await ladeWorklets(ctx);
+    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, brauchtProzessoren(spur));
+    const trocken = stereo(ctx);
+    trocken.connect(ctx.destination);
     // The send is added from the output, so its own stage leads nowhere.
     graph = await baueSpur(ctx, spur, trocken, stereo(ctx), a.registry, frequenzFunktion(a.projekt.stimmung), false, a.puffer);
   } finally {
@@ -303,7 +371,7 @@ async function spurRendern(spur: Spur, a: Spurauftrag, vorher: Promise<unknown>,
   if (noten?.fehler) throw noten.fehler.grund;
   // A clock that stopped waking the planner would leave the rest of the piece silent.
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
-  return { ausgabe, hallanteil: graph.hall.gain.value };
+  return { ctx, ausgabe, hallanteil: graph.hall.gain.value };
 }
 
 /**
@@ -331,9 +399,7 @@ type Ergebnis<T> = (gerendert: AudioBuffer, ab: number, frei?: AudioBuffer) => T
  * two render-length channels, so long renders take it. It runs `vorlauf` frames longer, the
  * delay of the master's protection stage, which the result leaves out at its start.
  */
-async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, mitHall: boolean, laenge: number, vorlauf: number, ergebnis: Ergebnis<T>): Promise<T> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: a.gesamt + vorlauf, sampleRate: RENDER_RATE });
-  await ladeWorklets(ctx);
+async function inEinemKontext<T>(spuren: Spur[], a: Spurauftrag, ctx: OfflineAudioContext, mitHall: boolean, laenge: number, vorlauf: number, ergebnis: Ergebnis<T>): Promise<T> {
   const summe = baueSumme(ctx, a.projekt, ctx.destination);
   // Without the room, sends go into a stage that leads nowhere.
   const hallBus = mitHall ? summe.hallBus : stereo(ctx);
@@ -409,49 +475,63 @@ async function rendern<T>(
   const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
   const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
-  if (spuren.length * gesamt > SPUREN_FRAMES) return inEinemKontext(spuren, auftrag, mitHall, laenge, vorlauf, ergebnis);
+  const rahmen = new Rahmen();
+  const optionenKontext = { numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE };
+  // The contexts that hold the master run longer by its protection stage's delay.
+  const optionenMeister = { ...optionenKontext, length: gesamt + vorlauf };
+  const meisterBraucht = mitProzessor(projekt.master?.effekte);
+  try {
+    const passen = Math.floor(SPUREN_FRAMES / gesamt);
+    if (spuren.length * gesamt > SPUREN_FRAMES && passen < 2) {
+      const ctx = await rahmen.kontext(optionenMeister, meisterBraucht || spuren.some(brauchtProzessoren));
+      return await inEinemKontext(spuren, auftrag, ctx, mitHall, laenge, vorlauf, ergebnis);
+    }
 
-  // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
-  // the sends by their shares when these differ.
-  const mix = mischung(anlauf, laenge);
-  const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
-  let anteil = 0;
-  const gleichzeitig = kerne();
-  let bau: Promise<unknown> = Promise.resolve();
-  await derReiheNach(
-    spuren.length,
-    gleichzeitig,
-    (i) => {
-      const vorher = bau;
-      let gebaut = (): void => undefined;
-      bau = new Promise<void>((fertig) => (gebaut = fertig));
-      return spurRendern(spuren[i] as Spur, auftrag, vorher, gebaut);
-    },
-    ({ ausgabe, hallanteil }) => {
-      anteil = hallanteil;
-      for (let k = 0; k < 2; k++) {
-        const x = kopie(ausgabe, k);
-        if (sends) hinzu(sends, k, x, 0, hallanteil);
-        hinzu(mix, k, x, 0);
-      }
-    },
-  );
+    // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
+    // the sends by their shares when these differ; each track's frame goes once it is added.
+    const mix = mischung(anlauf, laenge);
+    const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
+    const stueck = new Float32Array(LESESTUECK);
+    // The room is made ready beside the tracks when their shares say it will sound; the
+    // impulse is a plain buffer, which any context of the render's rate can make.
+    const raumImpuls = () => hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt);
+    const impuls = mitHall && spuren.some((s) => (s.hallanteil ?? 0) !== 0) ? raumImpuls() : undefined;
+    const plan = hallplan(gesamt);
+    const vorab = impuls ? faltungenVorab(plan, impuls) : [];
+    let anteil = 0;
+    let bau: Promise<unknown> = Promise.resolve();
+    await derReiheNach(
+      spuren.length,
+      Math.max(1, Math.min(kerne(), passen)),
+      (i) => {
+        const vorher = bau;
+        let gebaut = (): void => undefined;
+        bau = new Promise<void>((fertig) => (gebaut = fertig));
+        return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
+      },
+      ({ ctx, ausgabe, hallanteil }) => {
+        anteil = hallanteil;
+        for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
+        rahmen.frei(ctx);
+      },
+    );
 
-  // Stage two: the room reverb of the sends, added to the mix; the impulse is a plain buffer,
-  // which any context of the render's rate can make.
-  if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt));
+    // Stage two: the room reverb of the sends, added to the mix.
+    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);
 
-  // Stage three: the master on the mix, its first frames from the small buffer; its output may
-  // then take the mix's place in its buffer.
-  const summe = new OfflineAudioContext({ numberOfChannels: 2, length: gesamt + vorlauf, sampleRate: RENDER_RATE });
-  await ladeWorklets(summe);
-  const meister = baueMeister(summe, projekt, summe.destination);
-  const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
-  const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
-  anfang.connect(meister.eingang);
-  rest.connect(meister.eingang);
-  anfang.start(0);
-  rest.start(ANLAUF);
-  const gerendert = await summe.startRendering();
-  return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
+    // Stage three: the master on the mix, its first frames from the small buffer; its output may
+    // then take the mix's place in its buffer.
+    const summe = await rahmen.kontext(optionenMeister, meisterBraucht);
+    const meister = baueMeister(summe, projekt, summe.destination);
+    const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
+    const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
+    anfang.connect(meister.eingang);
+    rest.connect(meister.eingang);
+    anfang.start(0);
+    rest.start(ANLAUF);
+    const gerendert = await summe.startRendering();
+    return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
+  } finally {
+    rahmen.alleFrei();
+  }
 }

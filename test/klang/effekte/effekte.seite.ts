@@ -421,3 +421,15 @@ export function speicherHier(): Record<string, boolean | number> {
     federAnderes: fx.federPuffer(b, 2.2) !== f,
   };
 }
+
+/** Each catalogue effect's processor mark, and whether it builds in a context without the processor module. */
+export function prozessorMarken(): [string, boolean, boolean][] {
+  return fx.EFFEKTE.map((eintrag) => {
+    try {
+      eintrag.erzeugen(kontext()).entsorgen();
+      return [eintrag.id, eintrag.prozessor === true, true];
+    } catch {
+      return [eintrag.id, eintrag.prozessor === true, false];
+    }
+  });
+}

@@ -209,6 +209,15 @@ describe("the effect catalogue in Chromium", () => {
     }
   });
 
+  it("marks the effects that run on the processors: exactly the unmarked ones build in a context without the module", async () => {
+    const marken = await seite().ausfuehren<[string, boolean, boolean][]>("prozessorMarken");
+    assert.deepEqual(
+      marken.filter(([, markiert]) => markiert).map(([id]) => id),
+      ["schimmer", "polyhall", "tremolo", "phaser", "mikroschieber", "tor", "deesser"],
+    );
+    for (const [id, markiert, gebaut] of marken) assert.equal(gebaut, !markiert, id);
+  });
+
   it("gives each effect its own descriptors: setting one gate leaves the other and the remembered list alone", async () => {
     const r = await seite().ausfuehren("zweiToreSetzen");
     assert.deepEqual(r, { erstes: [-40, 150], zweites: [-55, 150], liste: [-55, 150] });

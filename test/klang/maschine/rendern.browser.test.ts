@@ -192,13 +192,29 @@ describe("Klangmaschine: Offline-Render", () => {
     }
   });
 
-  it("renders 8 tracks side by side and 40 in one context, each twice to the bit, within 1e-5 of the project in one context as playback builds it", async () => {
+  it("renders 8 and 40 tracks side by side, each twice to the bit, within 1e-5 of the project in one context as playback builds it", async () => {
     for (const anzahl of [8, 40]) {
       const r = await seite().ausfuehren<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }>("spurenEinKontext", anzahl);
       assert.ok(r.spitze > 0.05 && r.nachklang > 1e-4, `${anzahl} tracks: sound ${r.spitze}, reverb tail ${r.nachklang}`);
       assert.ok(r.abweichung <= 1e-5, `${anzahl} tracks: largest difference ${r.abweichung}`);
       assert.ok(r.gleich, `${anzahl} tracks: two renders differ`);
     }
+  });
+
+  it("renders sixteen tracks with fades, curves, effects and room shares to the samples stored for them, bit for bit", async () => {
+    // The SHA-256 of the render's 32-bit samples, channel 0 first, as the engine rendered
+    // them when each track's context still loaded the processors and was made by the page.
+    const r = await seite().ausfuehren<{ pruefsumme: string; frames: number; spitze: number }>("sechzehnSpuren");
+    assert.ok(r.spitze > 0.3, `a render with sound: peak ${r.spitze}`);
+    assert.deepEqual({ frames: r.frames, pruefsumme: r.pruefsumme }, { frames: 734400, pruefsumme: "64b5c1b6534111779fa059fa1f83aee50a4fe69cd01b0b0f8a7e83a7227f42e9" });
+  });
+
+  it("loads the processors only where a track or the master runs one, each such context made in a frame of its own", async () => {
+    assert.deepEqual(await seite().ausfuehren("modulLadungen"), { schlicht: 0, gemischt: 2, instrumentImRahmen: true });
+  });
+
+  it("leaves no frame of its contexts in the page, whether it renders side by side, one track, in one context or fails", async () => {
+    assert.deepEqual(await seite().ausfuehren("rahmenDanach"), { gerendert: 3, rahmen: 0 });
   });
 
   it("renders an eight-track project twice to the same samples, bit for bit", async () => {

@@ -1,7 +1,7 @@
 // Page side of the offline render tests: length, track choice, room and master, entering
 // at `von`, versions computed first, instruments from the given catalogue, the look-ahead
 // clock during a render, and the real-time engine left alone.
-import { ANLAUF, Klangmaschine, projektEnde, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
+import { ANLAUF, Klangmaschine, projektEnde, projektKanaele, projektRendern, wavAusPuffer, type Katalogeintrag, type RenderOptionen } from "../../../src/klang/maschine.ts";
 import { lautheitMessen } from "../../../src/klang/lautheit.ts";
 import { baueSpur, baueSumme, schutzVorlauf } from "../../../src/klang/maschine/graph.ts";
 import { audioClip } from "../../../src/klang/maschine/planung.ts";
@@ -242,15 +242,16 @@ export async function uhrSteht(): Promise<string[]> {
   spione.ton = false;
   const p = projekt();
   instrumentSpur(p, "a", [{ start: 0, laenge: 16, noten: [{ t: 0, d: 1, n: 60 }, { t: 12, d: 1, n: 62 }] }]);
-  const zurueck = ersetzen(OfflineAudioContext.prototype, "suspend", () => () =>
-    new Promise<void>((_, ablehnen) => setTimeout(() => ablehnen(new Error("später abgelehnt")), 20)),
-  );
+  // The track's context is made where the render chooses; its own halts are refused.
+  const eintraege = spione.eintraege("a").map((e) => ({
+    ...e,
+    erzeugen: (ctx: BaseAudioContext, o: Parameters<Katalogeintrag["erzeugen"]>[1]) => {
+      (ctx as OfflineAudioContext).suspend = () => new Promise<void>((_, ablehnen) => setTimeout(() => ablehnen(new Error("später abgelehnt")), 20));
+      return e.erzeugen(ctx, o);
+    },
+  }));
   const texte: string[] = [];
-  try {
-    await projektRendern(p, new Map(), spione.eintraege("a")).catch((e: unknown) => texte.push(fehlerText(e)));
-  } finally {
-    zurueck();
-  }
+  await projektRendern(p, new Map(), eintraege).catch((e: unknown) => texte.push(fehlerText(e)));
   return texte;
 }
 
@@ -344,13 +345,16 @@ export async function versionenVorab(): Promise<{ erste: number; zweite: number;
 
 export async function fehler(): Promise<string[]> {
   const texte: string[] = [];
-  const zurueck = ersetzen(AudioWorklet.prototype, "addModule", () => () => Promise.reject(new Error("kaputt")));
+  const spione = new Spione();
+  // The module text's address leads nowhere, in whichever document the context is made.
+  const zurueck = ersetzen(URL, "createObjectURL", () => () => `${location.origin}/fehlt.js`);
   try {
-    await projektRendern(projekt(), new Map(), []).catch((e: unknown) => texte.push(fehlerText(e)));
+    const p = projekt();
+    instrumentSpur(p, "a", []);
+    await projektRendern(p, new Map(), spione.eintraege("a")).catch((e: unknown) => texte.push(fehlerText(e)));
   } finally {
     zurueck();
   }
-  const spione = new Spione();
   spione.fehler.set("a", "Proben fehlen.");
   const p = projekt();
   instrumentSpur(p, "a", []);
@@ -481,9 +485,9 @@ export async function achtSpurenZweimal(): Promise<{ verschieden: number; erster
 
 /**
  * Tracks with different room shares and the room across stretch seams, rendered as the render
- * does (eight tracks side by side; forty, whose outputs would be too many, in one context) and
- * in one context as playback builds them: the largest difference of a sample, and whether a
- * second render agrees to the bit.
+ * does (eight or forty tracks side by side, as many at once as their outputs allow) and in one
+ * context as playback builds them: the largest difference of a sample, and whether a second
+ * render agrees to the bit.
  */
 export async function spurenEinKontext(anzahl: number): Promise<{ abweichung: number; spitze: number; nachklang: number; gleich: boolean }> {
   const p = projekt();
@@ -534,4 +538,88 @@ export async function ersterFehler(): Promise<string> {
     () => "kein Fehler",
     (e: unknown) => fehlerText(e),
   );
+}
+
+/**
+ * Sixteen recorded tracks with their own levels, pans, room shares, fades, volume curves and
+ * effects, and a master effect: the SHA-256 of both channels' samples as little-endian
+ * floats, channel 0 first, and the render's length.
+ */
+export async function sechzehnSpuren(): Promise<{ pruefsumme: string; frames: number; spitze: number }> {
+  const p = projekt(100);
+  const puffer = new Map<string, AudioBuffer>();
+  for (let i = 0; i < 16; i++) {
+    puffer.set(`r${i}.wav`, i % 3 === 0 ? signal(3, { hz: 110 * (1 + i / 4), a: 0.4 }) : signal(3, { rauschen: 3000 + i }));
+    const s = audioSpur(
+      p,
+      [0, 6, 13].map((start, r) => ({ start: start + (i % 5) * 0.5, laenge: 4 + r, datei: `r${i}.wav`, versatz: 0.1 * r, ein: 0.2 * (i % 3), aus: 0.3, pegel: 0.6 + 0.1 * r })),
+      0.05 * (i % 7),
+    );
+    s.lautstaerke = 0.08 + 0.015 * i;
+    s.panorama = -0.9 + 0.12 * i;
+    if (i % 4 === 1) s.kurve = [{ t: 0, w: 0.2 }, { t: 8, w: 1 }, { t: 16, w: 0.5 }];
+    if (i % 4 === 2) s.effekte = [{ id: "eq", an: true, werte: { tief: 3, hoch: -2 } }];
+    if (i % 5 === 3) s.effekte = [{ id: "kompressor", an: true, werte: { schwelle: -24, verhaeltnis: 4 } }];
+  }
+  p.master.effekte = [{ id: "eq", an: true, werte: { mitte: 1.5 } }];
+  const b = await projektRendern(p, puffer, []);
+  const bytes = new Uint8Array(b.length * 8);
+  for (let k = 0; k < 2; k++) bytes.set(new Uint8Array(b.getChannelData(k).slice().buffer), k * b.length * 4);
+  const summe = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return { pruefsumme: [...summe].map((x) => x.toString(16).padStart(2, "0")).join(""), frames: b.length, spitze: spitze(b) };
+}
+
+/**
+ * Frames left in the document after renders that need the processors: a mix, one track alone,
+ * one in one context, a failed one, and a render whose master has a processor effect.
+ */
+export async function rahmenDanach(): Promise<{ gerendert: number; rahmen: number }> {
+  const spione = new Spione();
+  const p = projekt();
+  const s = instrumentSpur(p, "a", [{ start: 0, laenge: 4, noten: [{ t: 0, d: 1, n: 60 }] }]);
+  instrumentSpur(p, "a", []).effekte = [{ id: "tremolo", an: true }];
+  p.master.effekte = [{ id: "phaser", an: true }];
+  // The first track fails while the second is about to be built: its context comes after the end.
+  const kaputt = projekt();
+  instrumentSpur(kaputt, "b", []);
+  instrumentSpur(kaputt, "a", [{ start: 0, laenge: 4, noten: [{ t: 0, d: 1, n: 60 }] }]);
+  spione.fehler.set("b", "Proben fehlen.");
+  let gerendert = await projektRendern(kaputt, new Map(), spione.eintraege("a", "b")).then(
+    () => 1,
+    () => 0,
+  );
+  const laeufe = [
+    projektRendern(p, new Map(), spione.eintraege("a")),
+    projektRendern(p, new Map(), spione.eintraege("a"), { nurSpur: s.id }),
+    // Two tracks of 950 s, of which not two fit side by side.
+    projektKanaele(p, new Map(), spione.eintraege("a"), { bis: 1900 }),
+  ];
+  gerendert += (await Promise.allSettled(laeufe)).filter((l) => l.status === "fulfilled").length;
+  return { gerendert, rahmen: document.querySelectorAll("iframe").length };
+}
+
+/**
+ * How often a render loads the processor module (each load makes one module address), for
+ * two plain recorded tracks, and for those with a tremolo on the second and an instrument
+ * track; and whether the instrument's context was made by the page itself.
+ */
+export async function modulLadungen(): Promise<{ schlicht: number; gemischt: number; instrumentImRahmen: boolean }> {
+  const p = projekt();
+  const puffer = new Map([["r.wav", signal(1, { rauschen: 11 })]]);
+  audioSpur(p, [{ datei: "r.wav", start: 0, laenge: 2 }], 0.3);
+  const zweite = audioSpur(p, [{ datei: "r.wav", start: 1, laenge: 2 }], 0.1);
+  let ladungen = 0;
+  const zurueck = ersetzen(URL, "createObjectURL", (original) => (b: Blob | MediaSource) => (ladungen++, original(b)));
+  try {
+    await projektRendern(p, puffer, []);
+    const schlicht = ladungen;
+    zweite.effekte = [{ id: "tremolo", an: true }];
+    const spione = new Spione();
+    instrumentSpur(p, "a", [{ start: 0, laenge: 2, noten: [{ t: 0, d: 1, n: 60 }] }]);
+    await projektRendern(p, puffer, spione.eintraege("a"));
+    const ctx = spione.fabrik[0]?.kontext;
+    return { schlicht, gemischt: ladungen - schlicht, instrumentImRahmen: !!ctx && Object.getPrototypeOf(ctx) !== OfflineAudioContext.prototype };
+  } finally {
+    zurueck();
+  }
 }
