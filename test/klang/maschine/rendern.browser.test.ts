@@ -203,10 +203,11 @@ describe("Klangmaschine: Offline-Render", () => {
 
   it("renders sixteen tracks with fades, curves, effects and room shares to the samples stored for them, bit for bit", async () => {
     // The SHA-256 of the render's 32-bit samples, channel 0 first, as the engine rendered
-    // them when each track's context still loaded the processors and was made by the page.
+    // them when each track's context still loaded the processors and was made by the page
+    // (with the master's protection stage that adds no gain and no delay).
     const r = await seite().ausfuehren<{ pruefsumme: string; frames: number; spitze: number }>("sechzehnSpuren");
     assert.ok(r.spitze > 0.3, `a render with sound: peak ${r.spitze}`);
-    assert.deepEqual({ frames: r.frames, pruefsumme: r.pruefsumme }, { frames: 734400, pruefsumme: "64b5c1b6534111779fa059fa1f83aee50a4fe69cd01b0b0f8a7e83a7227f42e9" });
+    assert.deepEqual({ frames: r.frames, pruefsumme: r.pruefsumme }, { frames: 734400, pruefsumme: "5d22c24cea23e5344c827fb6dee601b29adb4f36c4c67399d6782495764f3180" });
   });
 
   it("loads the processors only where a track or the master runs one, each such context made in a frame of its own", async () => {
