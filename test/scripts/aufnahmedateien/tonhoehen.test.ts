@@ -42,7 +42,7 @@ describe("outside readings of the committed recordings", () => {
     return wav;
   };
 
-  it("sox reads the tables' levels and aubio the tables' pitches on a fixed sample of rows", async (t) => {
+  it("sox reads the tables' levels and aubio the tables' pitches on a fixed sample of rows", async () => {
     const ohneGrundton = new Set(["xylophon", "glockenspiel", "pauken", "roehrenglocken"]);
     const stichprobe = alleZeilen().filter((g, i) => i % 4 === 0);
     let tonhoehen = 0;
@@ -79,12 +79,7 @@ describe("outside readings of the committed recordings", () => {
       8,
     );
     assert.ok(tonhoehen >= 200, `${tonhoehen} rows measured`);
-    // Known open fault: the SoundFont's cello samples waver (yin's track over the A3's loop swings
-    // by more than a semitone), and on that sampled row yin's median, read in a band around the
-    // table's pitch, and the table part by a little over 0.5 %.
-    await t.test("aubio's median pitch within 0.5 % of the table's", { todo: "1 of 328 readings parts by 0.58 %: halten-cello-a3-1" }, () => {
-      assert.deepEqual(daneben, [], `${daneben.length} of ${tonhoehen} readings off by more than 0.5 %`);
-    });
+    assert.deepEqual(daneben, [], `${daneben.length} of ${tonhoehen} readings off by more than 0.5 %`);
   });
 
   it("the mallets and the harpsichord sound in the octave of their rows", async () => {
