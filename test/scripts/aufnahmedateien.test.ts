@@ -23,7 +23,7 @@ import { DIDGERIDOO, HALTSAETZE } from "../../scripts/aufnahmen/halten.ts";
 import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
 import { RASTER } from "../../scripts/aufnahmen/messen.ts";
 import type { Manifest } from "../../scripts/aufnahmen/ablage.ts";
-import { alleZeilen, ASSETS, FAMILIEN, nahe, ton } from "./aufnahmedateien/gemeinsam.ts";
+import { alleZeilen, ASSETS, EINMAL_FAMILIEN, HALT_FAMILIEN, nahe, ton } from "./aufnahmedateien/gemeinsam.ts";
 
 const werkzeug = promisify(execFile);
 
@@ -101,6 +101,7 @@ describe("committed recordings of the one-shot and held sets", () => {
 
   it("one-shot table: the sets' rows, layers and places, the names, and each place within half a semitone of its target", () => {
     assert.deepEqual(Object.keys(ECHT), Object.keys(SATZTABELLE));
+    assert.deepEqual(Object.values(EINMAL_FAMILIEN).flat().sort(), Object.keys(ECHT).sort(), "the one-shot families take every set once");
     assert.equal(Object.values(ECHT).flat().length, 607);
     for (const s of SAETZE) {
       const zeilen = ECHT[s.name] ?? [];
@@ -132,7 +133,7 @@ describe("committed recordings of the one-shot and held sets", () => {
     assert.equal(Object.keys(HALTEN).length, 43);
     assert.deepEqual(Object.keys(HALTEN).sort(), Object.keys(HALTARTEN).sort());
     // The files that decode and measure the held recordings take one family each: together they take every set once.
-    assert.deepEqual(Object.values(FAMILIEN).flat().sort(), Object.keys(HALTEN).sort());
+    assert.deepEqual(Object.values(HALT_FAMILIEN).flat().sort(), Object.keys(HALTEN).sort());
     const didge = haltOrteVon("didgeridoo");
     assert.deepEqual(didge.map((o) => [Math.round(o.ton), o.schichten.map((z) => z.s).sort()]), [[DIDGERIDOO.modell?.note, [0, 1]]]);
     assert.equal(HALTEN.didgeridoo?.kanaele, 2);

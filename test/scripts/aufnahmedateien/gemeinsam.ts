@@ -1,6 +1,6 @@
 // What the checks of the committed recordings share: the rows of both tables in one list, the
-// held sets grouped into families (each family's files are decoded and measured by a test file
-// of its own, so the runner measures them side by side), decoding, and the onset rule.
+// sets grouped into families (each family's files are decoded and measured by a test file of
+// its own, so the runner measures them side by side), decoding, and the onset rule.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ECHT } from "../../../src/klang/instrumente/echt-daten.ts";
@@ -37,8 +37,15 @@ export function alleZeilen(): Zeile[] {
   ];
 }
 
+/** The one-shot sets by family; every set in exactly one. */
+export const EINMAL_FAMILIEN: Readonly<Record<string, readonly string[]>> = {
+  angeschlagen: ["pianino", "fluegel", "marimba", "xylophon", "glockenspiel", "pauken", "vibraphon", "roehrenglocken"],
+  gezupft: ["harfe", "cembalo", "nylon", "stahlgitarre", "ukulele", "ebassfinger", "ebassplektrum", "kontrabasspizz"],
+  egitarren: ["egitarre", "egitarrejazz", "egitarreod", "egitarredist"],
+};
+
 /** The held sets by family; every set in exactly one. */
-export const FAMILIEN: Readonly<Record<string, readonly string[]>> = {
+export const HALT_FAMILIEN: Readonly<Record<string, readonly string[]>> = {
   streicher: ["violine", "cello", "kontrabass", "violinen", "bratschen", "celli"],
   floeten: ["querfloete", "querfloetevib", "piccolo", "altfloete", "bassfloete", "blocksopran", "blockalt", "blocktenor", "blockbass", "okarina"],
   holz: ["oboe", "oboevib", "klarinette", "esklarinette", "bassklarinette", "fagott", "fagottvib"],

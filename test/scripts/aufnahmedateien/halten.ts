@@ -8,10 +8,10 @@ import { orte as haltOrteVon } from "../../../src/klang/instrumente/halten.ts";
 import { HALT_SCHICHTEN, haltMessen, HALTSAETZE, ZIEL_RMS } from "../../../scripts/aufnahmen/halten.ts";
 import { db, RATE, spitze } from "../../../scripts/aufnahmen/kodieren.ts";
 import { mono, nahtPruefen, RASTER, tiefpass } from "../../../scripts/aufnahmen/messen.ts";
-import { alleZeilen, dekodieren, einsatzDaneben, FAMILIEN, nahe, ton, type Gemessen, type HaltZeile } from "./gemeinsam.ts";
+import { alleZeilen, dekodieren, einsatzDaneben, HALT_FAMILIEN, nahe, ton, type Gemessen, type HaltZeile } from "./gemeinsam.ts";
 
 export function haltenPruefen(familie: string): void {
-  const saetze = FAMILIEN[familie] ?? [];
+  const saetze = HALT_FAMILIEN[familie] ?? [];
 
   describe(`committed held recordings: ${familie}`, () => {
     const gemessen = new Map<string, Gemessen>();
