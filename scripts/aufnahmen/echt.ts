@@ -17,6 +17,7 @@ import {
   einsatzSchneiden,
   falten,
   mono,
+  reihenGrundton,
   schnittPunkt,
   schwerpunkt,
   tiefpass,
@@ -110,14 +111,26 @@ export interface EchtMessung {
   schwerpunkt: number;
 }
 
+/**
+ * Sets whose pitch is the fundamental their partials agree on where the peak near the note
+ * lies more than `REIHE_CENT` from it: the harpsichord's bass strings sound beside a component
+ * that is no partial of theirs (at F2 the partials run 174.1, 261.7, 348.5, 436.2 Hz, a
+ * fundamental of 87.2 Hz, with nothing there; the peak near F2 stands at 89.0 Hz).
+ */
+const NACH_REIHE = new Set(["cembalo"]);
+const REIHE_CENT = 15;
+
 /** What the tables store of a decoded recording, measured as the script measures it. */
 export function echtMessen(d: string, s: number, note: number, dekodiert: readonly Float32Array[]): EchtMessung {
   const on = einsatz(dekodiert);
-  const ton = tonMessen(mono(ausschnitt(dekodiert, on + 0.05 * RATE, on + 0.55 * RATE)), note, !d.startsWith("roehrenglocken"));
+  const stueck = mono(ausschnitt(dekodiert, on + 0.05 * RATE, on + 0.55 * RATE));
+  const ton = tonMessen(stueck, note, !d.startsWith("roehrenglocken"));
+  const reihe = !ton.ersatz && NACH_REIHE.has(d.split("-")[0] ?? "") ? reihenGrundton(stueck, ton.hz) : undefined;
+  const hz = reihe !== undefined && Math.abs(1200 * Math.log2(reihe / ton.hz)) > REIHE_CENT ? reihe : ton.hz;
   return {
     zeile: {
       d,
-      hz: Math.round(ton.hz * 100) / 100,
+      hz: Math.round(hz * 100) / 100,
       s,
       rms: Math.round(rmsDb(dekodiert, 0, 0.5 * RATE) * 10) / 10,
       lang: Math.round(((dekodiert[0]?.length ?? 0) / RATE) * 100) / 100,

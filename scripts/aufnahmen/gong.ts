@@ -50,34 +50,40 @@ export interface Messung {
 /** Renders, encodes and measures every stroke into `ordner`; `melden` hears each file's row. */
 export async function machen(ordner: string, melden: (m: Messung) => void): Promise<Messung[]> {
   const seite = await schritt("Das Öffnen der Render-Seite", "gong.seite.ts", () => seiteOeffnen("scripts/aufnahmen/gong.seite.ts"));
-  const ergebnis: Messung[] = [];
+  let ergebnis: Messung[];
   try {
-    for (const [i, z] of TABELLE.entries()) {
-      // The stroke as the render page takes it.
-      const schlag = {
-        sekunden: z.sekunden,
-        grundton: z.grundton,
-        staerke: z.staerke,
-        saat: SAAT,
-        werte: { groesse: z.groesse, haerte: z.haerte, aufbluehen: z.aufbluehen, bluetezeit: z.bluetezeit, ausklang: z.ausklang },
-      };
-      const kanaele = await schritt("Das Rendern", z.datei, async () => (await seite.ausfuehren<[string, string]>("schlagRendern", schlag)).map(ausText));
-      ausblenden(kanaele, AUSBLENDEN);
-      const dekodiert = await opusSchreiben(kanaele, join(ordner, z.datei), { serial: SERIAL + i });
-      const m: Messung = {
-        datei: z.datei,
-        bei: z.bei,
-        rms: Math.round(rmsDb(dekodiert, 0, 2 * RATE) * 10) / 10,
-        grundton: await grundtonMessen(dekodiert, z.grundton, z.datei),
-        sekunden: (dekodiert[0]?.length ?? 0) / RATE,
-        spitze: db(spitze(dekodiert)),
-      };
-      melden(m);
-      ergebnis.push(m);
-    }
+    // The strokes render side by side, each in an offline context of its own, and encode side
+    // by side; a failure is reported for the first stroke of the table that failed.
+    const alle = await Promise.allSettled(
+      TABELLE.map(async (z, i): Promise<Messung> => {
+        // The stroke as the render page takes it.
+        const schlag = {
+          sekunden: z.sekunden,
+          grundton: z.grundton,
+          staerke: z.staerke,
+          saat: SAAT,
+          werte: { groesse: z.groesse, haerte: z.haerte, aufbluehen: z.aufbluehen, bluetezeit: z.bluetezeit, ausklang: z.ausklang },
+        };
+        const kanaele = await schritt("Das Rendern", z.datei, async () => (await seite.ausfuehren<[string, string]>("schlagRendern", schlag)).map(ausText));
+        ausblenden(kanaele, AUSBLENDEN);
+        const dekodiert = await opusSchreiben(kanaele, join(ordner, z.datei), { serial: SERIAL + i });
+        return {
+          datei: z.datei,
+          bei: z.bei,
+          rms: Math.round(rmsDb(dekodiert, 0, 2 * RATE) * 10) / 10,
+          grundton: await grundtonMessen(dekodiert, z.grundton, z.datei),
+          sekunden: (dekodiert[0]?.length ?? 0) / RATE,
+          spitze: db(spitze(dekodiert)),
+        };
+      }),
+    );
+    const fehler = alle.find((r) => r.status === "rejected");
+    if (fehler) throw fehler.reason;
+    ergebnis = alle.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   } finally {
     await seite.schliessen();
   }
+  for (const m of ergebnis) melden(m);
   await herkunftSchreiben(
     ordner,
     "gong",

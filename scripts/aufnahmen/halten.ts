@@ -52,6 +52,12 @@ export interface HaltSatz {
    * point beat against each other.
    */
   einSample?: boolean;
+  /**
+   * The earliest loop start, seconds after the file's start, at some keys whose sample keeps
+   * climbing in pitch after its level has settled: the loop's end repeats the frames before its
+   * start, so a loop begun in the climb carries its lower pitch into every pass.
+   */
+  schleifeAb?: Readonly<Record<number, number>>;
   /** Rendered from the program's drone room instead of the SoundFont, at this one note. */
   modell?: { note: number; werte: Record<string, number>; staerken: readonly [number, number] };
 }
@@ -71,7 +77,9 @@ const EIN_SAMPLE = { einSample: true } as const;
 /** The sets with their sources (program of the SoundFont's bank 0) and the catalogue ranges. */
 export const HALTSAETZE: readonly HaltSatz[] = [
   h("violine", 40, 2, 55, 96),
-  h("cello", 42, 1, 36, 81),
+  // The A3 sample climbs from about 216 to 223 Hz over its first second; from 1.2 s on its
+  // pitch swings evenly round 223 Hz, a period every 0.2 s.
+  h("cello", 42, 1, 36, 81, { schleifeAb: { 57: 1.3 } }),
   h("kontrabass", 43, 2, 30, 59),
   h("violinen", 48, 1, 55, 86),
   h("bratschen", 49, 1, 48, 86),
@@ -265,7 +273,7 @@ async function ortMachen(satz: HaltSatz, lagen: readonly { p: Plan; x: Float32Ar
   for (let versuch = 0; versuch < VERSUCHE; versuch++) {
     let schleife: Schleife;
     try {
-      schleife = schleifeSuchen(fuehrend.x, FRUEH, SPANNE, Math.round((HALTEN_S - 0.1) * RATE), UEBERBLENDEN, versuch * 0.025);
+      schleife = schleifeSuchen(fuehrend.x, satz.schleifeAb?.[note] ?? FRUEH, SPANNE, Math.round((HALTEN_S - 0.1) * RATE), UEBERBLENDEN, versuch * 0.025);
     } catch (e) {
       if (versuch === 0) throw new Error(`${fuehrend.ort}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       break;

@@ -204,6 +204,14 @@ function spektrum(x: Float32Array, groesse = GROESSE): Float64Array {
 }
 
 
+/** The bin of a spectral peak at bin k, interpolated along a parabola through the log magnitudes. */
+function gipfel(b: Float64Array, k: number): number {
+  const a = Math.log((b[k - 1] ?? 0) + 1e-30);
+  const m = Math.log((b[k] ?? 0) + 1e-30);
+  const c = Math.log((b[k + 1] ?? 0) + 1e-30);
+  return k + (a - 2 * m + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * m + c));
+}
+
 export function gleichstufigHz(note: number): number {
   return 440 * 2 ** ((note - 69) / 12);
 }
@@ -246,14 +254,28 @@ export function tonMessen(x: Float32Array, note: number, streng = true, groesse 
     throw new Error(`Der Ton liegt mehr als 50 Cent neben ${ziel.toFixed(2)} Hz (gemessen ${(aussen * BIN).toFixed(2)} Hz).`);
   }
   if (k < 1 || !klar(k) || !lokal(k)) return { hz: ziel, ersatz: true };
-  const a = Math.log((b[k - 1] ?? 0) + 1e-30);
-  const m = Math.log((b[k] ?? 0) + 1e-30);
-  const c = Math.log((b[k + 1] ?? 0) + 1e-30);
-  const d = a - 2 * m + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * m + c);
-  const hz = (k + d) * BIN;
+  const hz = gipfel(b, k) * BIN;
   // A peak that the interpolation puts beyond 50 cents lies outside the search.
   if (Math.abs(1200 * Math.log2(hz / ziel)) > 50) return { hz: ziel, ersatz: true };
   return { hz, ersatz: false };
+}
+
+/**
+ * The fundamental that the partials 2 to 6 of a stretch agree on: each the interpolated
+ * spectral peak within 50 cents of its multiple of `hz`, the fundamental their mean divided
+ * down; undefined unless every partial lies within 5 cents of it.
+ */
+export function reihenGrundton(x: Float32Array, hz: number): number | undefined {
+  const b = spektrum(x);
+  const BIN = RATE / GROESSE;
+  const teile: number[] = [];
+  for (let n = 2; n <= 6; n++) {
+    let m = -1;
+    for (let k = Math.floor((n * hz * 2 ** (-50 / 1200)) / BIN); k <= Math.ceil((n * hz * 2 ** (50 / 1200)) / BIN); k++) if (m < 0 || (b[k] ?? 0) > (b[m] ?? 0)) m = k;
+    teile.push((gipfel(b, m) * BIN) / n);
+  }
+  const mittel = teile.reduce((p, q) => p + q, 0) / teile.length;
+  return teile.every((f) => Math.abs(1200 * Math.log2(f / mittel)) <= 5) ? mittel : undefined;
 }
 
 /** Windows of the held pitch: 0.1 s, or 20 periods of a low note, zero-padded to 2^15 points. */

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { ARTEN } from "../../src/klang/instrumente/gong.ts";
+import { gleichzeitig } from "../../scripts/aufnahmen/ablage.ts";
 
 const werkzeug = promisify(execFile);
 const ASSETS = "assets/klang";
@@ -24,9 +25,9 @@ const LAENGE: Record<string, number> = {
 const ZEILEN = ARTEN.flatMap((a) => a.stufen.map((s) => ({ ...s, grundton: a.grundton })));
 const nahe = (ist: number, soll: number, fehler: number, text = "") => assert.ok(Math.abs(ist - soll) <= fehler, `${text} ${ist} statt ${soll}`);
 
-/** Decodes with opusdec to a float WAV in `ordner`; returns its path. */
-async function dekodieren(datei: string, ordner: string): Promise<string> {
-  const wav = join(ordner, `${datei.split("/").pop() ?? "x"}.wav`);
+/** Decodes with opusdec to a float WAV in `ordner`, named after the file and `zusatz`; returns its path. */
+async function dekodieren(datei: string, ordner: string, zusatz = ""): Promise<string> {
+  const wav = join(ordner, `${datei.split("/").pop() ?? "x"}${zusatz}.wav`);
   await werkzeug("opusdec", ["--quiet", "--rate", "48000", "--float", datei, wav]);
   return wav;
 }
@@ -53,41 +54,45 @@ describe("gong recordings", () => {
 
   it("are committed as 48 kHz stereo Opus at 128 kbit/s of the table's lengths, on the table's levels and reference pitches", async () => {
     assert.deepEqual(ZEILEN.map((z) => z.datei).sort(), Object.keys(LAENGE).sort());
-    for (const z of ZEILEN) {
-      const datei = join(ASSETS, z.datei);
-      const L = LAENGE[z.datei] ?? NaN;
-      const info = (await werkzeug("opusinfo", [datei])).stdout;
-      assert.match(info, /Channels: 2\n/, z.datei);
-      assert.match(info, /Original sample rate: 48000 Hz/, z.datei);
-      const [, m, s] = /Playback length: (\d+)m:([\d.]+)s/.exec(info) ?? [];
-      nahe(Number(m) * 60 + Number(s), L, 0.01, `${z.datei} length`);
-      nahe(Number(/w\/o overhead: ([\d.]+) kbit\/s/.exec(info)?.[1]), 128, 1.28, `${z.datei} bit rate`);
+    // Side by side: yin over whole strokes of up to a minute is slow, one file after another.
+    await gleichzeitig(
+      ZEILEN.map((z) => async () => {
+        const datei = join(ASSETS, z.datei);
+        const L = LAENGE[z.datei] ?? NaN;
+        const info = (await werkzeug("opusinfo", [datei])).stdout;
+        assert.match(info, /Channels: 2\n/, z.datei);
+        assert.match(info, /Original sample rate: 48000 Hz/, z.datei);
+        const [, m, s] = /Playback length: (\d+)m:([\d.]+)s/.exec(info) ?? [];
+        nahe(Number(m) * 60 + Number(s), L, 0.01, `${z.datei} length`);
+        nahe(Number(/w\/o overhead: ([\d.]+) kbit\/s/.exec(info)?.[1]), 128, 1.28, `${z.datei} bit rate`);
 
-      const probe = (await werkzeug("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,duration", "-of", "default=nw=1", datei])).stdout;
-      assert.match(probe, /codec_name=opus/);
-      assert.match(probe, /sample_rate=48000/);
-      assert.match(probe, /channels=2/);
-      nahe(Number(/duration=([\d.]+)/.exec(probe)?.[1]), L + 312 / 48000, 0.01, `${z.datei} ffprobe`);
+        const probe = (await werkzeug("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,duration", "-of", "default=nw=1", datei])).stdout;
+        assert.match(probe, /codec_name=opus/);
+        assert.match(probe, /sample_rate=48000/);
+        assert.match(probe, /channels=2/);
+        nahe(Number(/duration=([\d.]+)/.exec(probe)?.[1]), L + 312 / 48000, 0.01, `${z.datei} ffprobe`);
 
-      const wav = await dekodieren(datei, ordner);
-      assert.equal(await frames(wav), Math.round(L * 48000), z.datei);
-      const ganz = await statistik(wav);
-      nahe(ganz.spitze, -3, 0.2, `${z.datei} peak`);
-      assert.ok((await statistik(wav, "trim", "0", "0.02")).spitze >= ganz.spitze - 10, `${z.datei} begins on the stroke`);
-      assert.ok((await statistik(wav, "trim", String(L - 0.1))).spitze < -60, `${z.datei} faded out`);
-      nahe((await statistik(wav, "trim", "0", "2")).rms, z.rms, 0.1, `${z.datei} rms`);
+        const wav = await dekodieren(datei, ordner);
+        assert.equal(await frames(wav), Math.round(L * 48000), z.datei);
+        const ganz = await statistik(wav);
+        nahe(ganz.spitze, -3, 0.2, `${z.datei} peak`);
+        assert.ok((await statistik(wav, "trim", "0", "0.02")).spitze >= ganz.spitze - 10, `${z.datei} begins on the stroke`);
+        assert.ok((await statistik(wav, "trim", String(L - 0.1))).spitze < -60, `${z.datei} faded out`);
+        nahe((await statistik(wav, "trim", "0", "2")).rms, z.rms, 0.1, `${z.datei} rms`);
 
-      const band = join(ordner, "band.wav");
-      const [von, bis] = z.grundton > 130 ? [139, 148] : [116, 124];
-      await werkzeug("sox", ["--norm", wav, "-c", "1", band, "sinc", "-t", "4", `${von}-${bis}`]);
-      const ton = (await werkzeug("aubiopitch", ["-p", "yin", "-B", "8192", "-i", band])).stdout
-        .trim()
-        .split("\n")
-        .map((zeile) => Number(zeile.trim().split(/\s+/)[1]))
-        .filter((f) => f > 0)
-        .sort((a, b) => a - b);
-      nahe(ton[Math.floor(ton.length / 2)] ?? NaN, z.grundton, z.grundton * 0.005, `${z.datei} pitch`);
-    }
+        const band = join(ordner, `${z.datei}-band.wav`);
+        const [von, bis] = z.grundton > 130 ? [139, 148] : [116, 124];
+        await werkzeug("sox", ["--norm", wav, "-c", "1", band, "sinc", "-t", "4", `${von}-${bis}`]);
+        const ton = (await werkzeug("aubiopitch", ["-p", "yin", "-B", "8192", "-i", band])).stdout
+          .trim()
+          .split("\n")
+          .map((zeile) => Number(zeile.trim().split(/\s+/)[1]))
+          .filter((f) => f > 0)
+          .sort((a, b) => a - b);
+        nahe(ton[Math.floor(ton.length / 2)] ?? NaN, z.grundton, z.grundton * 0.005, `${z.datei} pitch`);
+      }),
+      ZEILEN.length,
+    );
   });
 
   it("the script makes them again into another folder: the same lengths, levels and peaks, nothing written into the asset folder", async () => {
@@ -104,7 +109,7 @@ describe("gong recordings", () => {
       assert.equal(zeile.sha256, createHash("sha256").update(await readFile(join(ziel, z.datei))).digest("hex"), z.datei);
     }
     for (const z of ZEILEN) {
-      const neu = await dekodieren(join(ziel, z.datei), ordner);
+      const neu = await dekodieren(join(ziel, z.datei), ordner, "-neu");
       assert.equal(await frames(neu), await frames(await dekodieren(join(ASSETS, z.datei), ordner)), z.datei);
       nahe((await statistik(neu, "trim", "0", "2")).rms, z.rms, 0.2, `${z.datei} rms`);
       nahe((await statistik(neu)).spitze, -3, 0.2, `${z.datei} peak`);

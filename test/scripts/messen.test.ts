@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RATE } from "../../scripts/aufnahmen/kodieren.ts";
-import { einsatz, einsatzAusrichten, festerEinsatz, KOPIE, nahtPruefen, schleifeEbnen, schleifeGlaetten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
+import { einsatz, einsatzAusrichten, festerEinsatz, KOPIE, nahtPruefen, reihenGrundton, schleifeEbnen, schleifeGlaetten, tonHalten, tonMessen } from "../../scripts/aufnahmen/messen.ts";
 
 /** A stroke with `vorlauf` frames of silence before it, decaying over 0.1 s. */
 const schlag = (vorlauf: number): Float32Array => {
@@ -165,6 +165,33 @@ describe("the pitch of a held stretch", () => {
       assert.ok(Math.abs(cent(tonHalten(x, note).hz, hz)) < 0.5, `${hz} Hz`);
       assert.ok(Math.abs(cent(tonHalten(x, note).hz, tonMessen(x, note).hz)) < 0.5, `${hz} Hz`);
     }
+  });
+});
+
+describe("the fundamental a stretch's partials agree on", () => {
+  /** Half a second of sines at the given frequencies and amplitudes. */
+  const klang = (teile: readonly (readonly [number, number])[]): Float32Array => {
+    const x = new Float32Array(RATE / 2);
+    for (const [f, a] of teile) for (let i = 0; i < x.length; i++) x[i] = (x[i] ?? 0) + a * Math.sin((2 * Math.PI * f * i) / RATE);
+    return x;
+  };
+  const cent = (a: number, b: number) => 1200 * Math.log2(a / b);
+  const reihe = (f0: number) => [2, 3, 4, 5, 6].map((n) => [n * f0, 0.5] as const);
+
+  it("is that of the partials where the peak near the note is none of theirs, and equals a true fundamental's peak", () => {
+    // A harpsichord's bass at F2: the partials of 87.2 Hz, no fundamental, and a component at 89 Hz.
+    const fremd = klang([[89, 0.2], ...reihe(87.2)]);
+    const peak = tonMessen(fremd, 41).hz;
+    assert.ok(Math.abs(cent(peak, 89)) < 1, `${peak} Hz`);
+    assert.ok(Math.abs(cent(reihenGrundton(fremd, peak) ?? NaN, 87.2)) < 0.5, "the partials' fundamental");
+    const rein = klang([[87.2, 0.5], ...reihe(87.2)]);
+    assert.ok(Math.abs(cent(reihenGrundton(rein, tonMessen(rein, 41).hz) ?? NaN, tonMessen(rein, 41).hz)) < 0.5, "a fundamental that is one");
+  });
+
+  it("is none where the partials do not agree on one", () => {
+    // Partials stretched as a stiff string's are far beyond a harpsichord's: 2, 3.1, 4.3, 5.6, 7 times.
+    const steif = klang([87.2, ...[2, 3.1, 4.3, 5.6, 7].map((n) => n * 87.2)].map((f) => [f, 0.5] as const));
+    assert.equal(reihenGrundton(steif, 87.2), undefined);
   });
 });
 
