@@ -1,11 +1,17 @@
 // The mode kernel renders what it rendered before it ran in WebAssembly: piano, gong and
 // tanpura passages through the processor class, the piano's with a bass under the pedal at
 // the mode budget, chords released with and without pedal, and panic, each compared to the
-// digest of its samples.
+// digest of its samples; and the WebAssembly kernel against the loop in TypeScript on
+// random modes, sample for sample and state for state.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { resolve } from "node:path";
 import { describe, it } from "node:test";
+import { WURZEL, wasmBauen } from "../../../../scripts/bauen.ts";
 import { SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
+import { zufall } from "../../../../src/klang/instrumente/worklet/hilfen.ts";
+import { KAP, ModenStimme } from "../../../../src/klang/instrumente/worklet/moden.ts";
+import { ModenKern, kernUebersetzen } from "../../../../src/klang/instrumente/worklet/wasm/kern.ts";
 import { abspielen, type Schritt } from "./auftrag.ts";
 import { RATE, hz, knoten, modal } from "./treiber.ts";
 
@@ -72,12 +78,71 @@ const VORHER: Record<string, string> = {
   tanpura: "9187c75268ccc65d66aa1281af856b595cc7fcea54c8b86912b666a109493fd7",
 };
 
+/** Equal as IEEE bit patterns, element for element; names the first difference. */
+function bitgleich(a: Float64Array, b: Float64Array, was: string): void {
+  const x = new BigUint64Array(a.buffer, a.byteOffset, a.length);
+  const y = new BigUint64Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < a.length; i++) if (x[i] !== y[i]) assert.fail(`${was}, Stelle ${i}: ${a[i]} statt ${b[i]}`);
+}
+
+/** Modes at random, some of them below 8 Hz so that their groups turn as phasors. */
+function zufallsModen(s: ModenStimme, anzahl: number, rnd: () => number, langsam: number): void {
+  for (let m = 0; m < anzahl; m++) {
+    const f = rnd() < langsam ? 0.5 + 7 * rnd() : 20 * Math.pow(1000, rnd());
+    s.mode(f, (rnd() - 0.5) * 0.4, 0.003 + 20 * rnd() * rnd(), rnd() < 0.8 ? 0.01 + 0.3 * rnd() : 0);
+  }
+}
+
 describe("mode kernel", () => {
   for (const [name, p] of Object.entries(PASSAGEN)) {
     it(`renders the ${name} passage to the bit as before`, async () => {
+      const lauf = await modal(p.slots, { modell: p.modell });
+      const speicher = new Set(lauf.prozessor.pool.map((s) => s.re.buffer));
+      assert.equal(speicher.size, 1, "the voices' modes lie in the kernel's one memory");
       const k = await passageRendern(p);
       assert.ok(k.links.some((x) => Math.abs(x) > 0.01), "the passage sounds");
       assert.equal(pruefsumme(k), VORHER[name]);
     });
   }
+
+  it("runs the same modes in WebAssembly as in TypeScript, to the bit, through damping, choking and pruning", () => {
+    const modul = kernUebersetzen(wasmBauen(resolve(WURZEL, "src/klang/instrumente/worklet/wasm/moden.c")));
+    assert.ok(modul, "the kernel compiles");
+    const kern = new ModenKern(modul, 1);
+    const rnd = zufall(5);
+    // Counts round the groups of 16, 8 and 4 and the rest, a full voice, and modes below 8 Hz never, rarely or often.
+    const faelle = [1, 3, 4, 7, 8, 12, 15, 16, 17, 23, 24, 31, 32, 33, 47, 100, 211, KAP].flatMap((n) => [0, 0.02, 0.3].map((langsam) => [n, langsam] as const));
+    for (const [anzahl, langsam] of faelle) {
+      const js = new ModenStimme();
+      const wasm = new ModenStimme(kern.speicher(0), kern.lauf);
+      const saat = Math.floor(rnd() * 1e9);
+      for (const s of [js, wasm]) {
+        s.starten(48000);
+        s.anstiegLaenge = 96;
+        zufallsModen(s, anzahl, zufall(saat), langsam);
+      }
+      assert.equal(wasm.n, js.n);
+      const frames = 4096;
+      const aus = [js, wasm].map(() => ({ L: new Float64Array(frames), R: new Float64Array(frames) }));
+      const tmp = [new Float64Array(128), kern.tmp];
+      // Stretches of every length an event can cut a quantum into.
+      for (let a = 0, q = 0; a < frames; q++) {
+        const b = Math.min(frames, a + [128, 37, 1, 90, 128, 64][q % 6]!);
+        [js, wasm].forEach((s, i) => {
+          if (a >= 1500 && a < 1700) s.daempfen();
+          if (a >= 3000 && a < 3200) s.abwuergen(0.05);
+          s.rendern(tmp[i]!, a, b, aus[i]!.L, aus[i]!.R);
+          if (b % 128 === 0) s.ausduennen();
+        });
+        a = b;
+      }
+      const fall = `${anzahl} Moden, Anteil unter 8 Hz ${langsam}`;
+      assert.ok(aus[0]!.L.some((x) => x !== 0), `${fall}: the voice sounds`);
+      bitgleich(aus[1]!.L, aus[0]!.L, `${fall}, links`);
+      bitgleich(aus[1]!.R, aus[0]!.R, `${fall}, rechts`);
+      assert.equal(wasm.n, js.n, `${fall}: modes left`);
+      bitgleich(wasm.re.subarray(0, js.n), js.re.subarray(0, js.n), `${fall}, Realteile`);
+      bitgleich(wasm.im.subarray(0, js.n), js.im.subarray(0, js.n), `${fall}, Imaginärteile`);
+    }
+  });
 });
