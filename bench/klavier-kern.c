@@ -121,8 +121,13 @@ int main(void) {
     lesen(s->ci, sizeof(double) * (size_t)s->n);
   }
   double tmp[128], pruef = 0, summe = 0;
+  memcpy(lauf, start, sizeof(stimme) * (size_t)anzahl);
   for (int k = 0; k < bloecke; k++) {
-    memcpy(lauf, start, sizeof(stimme) * (size_t)anzahl);
+    // The loop changes only the states, and only n of them.
+    for (int v = 0; v < anzahl; v++) {
+      memcpy(lauf[v].re, start[v].re, sizeof(double) * (size_t)start[v].n);
+      memcpy(lauf[v].im, start[v].im, sizeof(double) * (size_t)start[v].n);
+    }
     struct timespec t0, t1;
     clock_gettime(CLOCK_MONOTONIC, &t0);
     for (int v = 0; v < anzahl; v++) {

@@ -154,14 +154,16 @@ export function kernMessen(stimmen: Stimmmoden[], bloecke: number): number {
   const kern = new ModenKern(modul, stimmen.length);
   const speicher = stimmen.map((_, i) => kern.speicher(i));
   const tmp = kern.tmp.byteOffset;
+  stimmen.forEach((s, i) => {
+    speicher[i]!.cr.set(s.cr);
+    speicher[i]!.ci.set(s.ci);
+  });
   let summe = 0;
   for (let k = 0; k < bloecke; k++) {
+    // The kernel changes only the states.
     stimmen.forEach((s, i) => {
-      const z = speicher[i]!;
-      z.re.set(s.re);
-      z.im.set(s.im);
-      z.cr.set(s.cr);
-      z.ci.set(s.ci);
+      speicher[i]!.re.set(s.re);
+      speicher[i]!.im.set(s.im);
     });
     const t0 = performance.now();
     for (let i = 0; i < stimmen.length; i++) {

@@ -13,6 +13,7 @@ import { zufall } from "../../../../src/klang/instrumente/worklet/hilfen.ts";
 import { KAP, ModenStimme } from "../../../../src/klang/instrumente/worklet/moden.ts";
 import { ModenKern, kernUebersetzen } from "../../../../src/klang/instrumente/worklet/wasm/kern.ts";
 import { abspielen, type Schritt } from "./auftrag.ts";
+import { ersteAbweichung, zufallsModen } from "./zufallsmoden.ts";
 import { RATE, hz, knoten, modal } from "./treiber.ts";
 
 interface Passage {
@@ -80,17 +81,8 @@ const VORHER: Record<string, string> = {
 
 /** Equal as IEEE bit patterns, element for element; names the first difference. */
 function bitgleich(a: Float64Array, b: Float64Array, was: string): void {
-  const x = new BigUint64Array(a.buffer, a.byteOffset, a.length);
-  const y = new BigUint64Array(b.buffer, b.byteOffset, b.length);
-  for (let i = 0; i < a.length; i++) if (x[i] !== y[i]) assert.fail(`${was}, Stelle ${i}: ${a[i]} statt ${b[i]}`);
-}
-
-/** Modes at random, some of them below 8 Hz so that their groups turn as phasors. */
-function zufallsModen(s: ModenStimme, anzahl: number, rnd: () => number, langsam: number): void {
-  for (let m = 0; m < anzahl; m++) {
-    const f = rnd() < langsam ? 0.5 + 7 * rnd() : 20 * Math.pow(1000, rnd());
-    s.mode(f, (rnd() - 0.5) * 0.4, 0.003 + 20 * rnd() * rnd(), rnd() < 0.8 ? 0.01 + 0.3 * rnd() : 0);
-  }
+  const i = ersteAbweichung(a, b);
+  if (i >= 0) assert.fail(`${was}, Stelle ${i}: ${a[i]} statt ${b[i]}`);
 }
 
 describe("mode kernel", () => {
