@@ -80,35 +80,15 @@ void moden_rendern(double *re, double *im, const double *cr, const double *ci, i
   if (n == 0 || b <= a) return;
   for (int j = a; j < b; j++) tmp[j] = 0;
   int m = 0;
-  while (m + 8 <= n) {
+  // Eight modes to a frame loop: sixteen vectors of state and factors, which the engine's
+  // registers still hold; more would spill to memory on every frame.
+  for (; m + 8 <= n; m += 8) {
     if (!laufen(ci, m, 8)) {
       for (int e = m; e < m + 8; e++) drehen(re, im, cr[e], ci[e], e, tmp, a, b);
-      m += 8;
       continue;
     }
     zwei z0 = holen(re, im, cr, ci, m, 4), z1 = holen(re, im, cr, ci, m + 1, 4);
     zwei z2 = holen(re, im, cr, ci, m + 2, 4), z3 = holen(re, im, cr, ci, m + 3, 4);
-    if (m + 16 <= n && laufen(ci, m + 8, 8)) {
-      // Two groups of eight at once: each frame's sum takes the first group's part, then the second's.
-      zwei z4 = holen(re, im, cr, ci, m + 8, 4), z5 = holen(re, im, cr, ci, m + 9, 4);
-      zwei z6 = holen(re, im, cr, ci, m + 10, 4), z7 = holen(re, im, cr, ci, m + 11, 4);
-      for (int j = a; j < b; j++) {
-        paar g = acht(&z0, &z1, &z2, &z3);
-        paar h = acht(&z4, &z5, &z6, &z7);
-        paar summe = wasm_f64x2_add(wasm_i64x2_shuffle(g, h, 0, 2), wasm_i64x2_shuffle(g, h, 1, 3));
-        tmp[j] = tmp[j] + wasm_f64x2_extract_lane(summe, 0) + wasm_f64x2_extract_lane(summe, 1);
-      }
-      ablegen(z4, re, im, cr, ci, m + 8, 4);
-      ablegen(z5, re, im, cr, ci, m + 9, 4);
-      ablegen(z6, re, im, cr, ci, m + 10, 4);
-      ablegen(z7, re, im, cr, ci, m + 11, 4);
-      ablegen(z0, re, im, cr, ci, m, 4);
-      ablegen(z1, re, im, cr, ci, m + 1, 4);
-      ablegen(z2, re, im, cr, ci, m + 2, 4);
-      ablegen(z3, re, im, cr, ci, m + 3, 4);
-      m += 16;
-      continue;
-    }
     for (int j = a; j < b; j++) {
       paar g = acht(&z0, &z1, &z2, &z3);
       tmp[j] = tmp[j] + (wasm_f64x2_extract_lane(g, 0) + wasm_f64x2_extract_lane(g, 1));
@@ -117,7 +97,6 @@ void moden_rendern(double *re, double *im, const double *cr, const double *ci, i
     ablegen(z1, re, im, cr, ci, m + 1, 4);
     ablegen(z2, re, im, cr, ci, m + 2, 4);
     ablegen(z3, re, im, cr, ci, m + 3, 4);
-    m += 8;
   }
   for (; m + 4 <= n; m += 4) {
     if (!laufen(ci, m, 4)) {
