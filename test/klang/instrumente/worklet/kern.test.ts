@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import { WURZEL, wasmBauen } from "../../../../scripts/bauen.ts";
 import { SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import { zufall } from "../../../../src/klang/instrumente/worklet/hilfen.ts";
@@ -14,7 +15,9 @@ import { KAP, ModenStimme } from "../../../../src/klang/instrumente/worklet/mode
 import { ModenKern, kernUebersetzen } from "../../../../src/klang/instrumente/worklet/wasm/kern.ts";
 import { abspielen, type Schritt } from "./auftrag.ts";
 import { ersteAbweichung, zufallsModen } from "./zufallsmoden.ts";
-import { RATE, hz, knoten, modal } from "./treiber.ts";
+import type { Prozessorklasse } from "../../../hilfen/audiothread.ts";
+import type { ModalZustand } from "../../../../src/klang/instrumente/worklet/protokoll.ts";
+import { Lauf, RATE, hz, klassen, knoten, modal } from "./treiber.ts";
 
 interface Passage {
   slots: 8 | 32;
@@ -60,9 +63,22 @@ export const PASSAGEN: Record<string, Passage> = {
   tanpura: schlaege("tanpura", [48, 55, 60, 43, 48, 36]),
 };
 
-/** Both channels of a passage rendered through the modal processor class. */
-export async function passageRendern(p: Passage): Promise<{ links: Float32Array; rechts: Float32Array }> {
-  const lauf = await modal(p.slots, { modell: p.modell, saat: 11 });
+/**
+ * The modal processor class as a thread without WebAssembly builds it, from the source: its
+ * voices run the loop in TypeScript. Imported by address, as the audio thread's typings stay
+ * out of Node's type check.
+ */
+async function ohneWasm(slots: 8 | 32): Promise<Prozessorklasse> {
+  await klassen();
+  const url = pathToFileURL(resolve(WURZEL, "src/klang/instrumente/worklet/prozessoren.worklet.ts")).href;
+  const modul = (await import(url)) as { modalKlasse: (slots: number) => Prozessorklasse };
+  return modul.modalKlasse(slots);
+}
+
+/** Both channels of a passage rendered through the modal processor class, by default the one with the kernel. */
+export async function passageRendern(p: Passage, klasse?: Prozessorklasse): Promise<{ links: Float32Array; rechts: Float32Array }> {
+  const optionen = { modell: p.modell, saat: 11 };
+  const lauf = klasse ? new Lauf<ModalZustand>(klasse, optionen) : await modal(p.slots, optionen);
   abspielen(new SlotBank(knoten(lauf), p.slots), p.schritte);
   lauf.bis(p.sekunden * RATE);
   return { links: Float32Array.from(lauf.links), rechts: Float32Array.from(lauf.rechts) };
@@ -93,6 +109,14 @@ describe("mode kernel", () => {
       assert.equal(speicher.size, 1, "the voices' modes lie in the kernel's one memory");
       const k = await passageRendern(p);
       assert.ok(k.links.some((x) => Math.abs(x) > 0.01), "the passage sounds");
+      assert.equal(pruefsumme(k), VORHER[name]);
+    });
+
+    it(`renders the ${name} passage to the bit as before without WebAssembly`, async () => {
+      const klasse = await ohneWasm(p.slots);
+      const pool = new Lauf<ModalZustand>(klasse, { modell: p.modell }).prozessor.pool;
+      assert.equal(new Set(pool.map((s) => s.re.buffer)).size, pool.length, "every voice holds its own arrays");
+      const k = await passageRendern(p, klasse);
       assert.equal(pruefsumme(k), VORHER[name]);
     });
   }
