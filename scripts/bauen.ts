@@ -34,8 +34,8 @@ export const WASM = "?wasm";
  * Compiles one C source to a WebAssembly module with Debian's clang: 128-bit SIMD and bulk
  * memory (Chromium has both), no C library, the memory imported so that its user sizes it,
  * a small stack first so that one page holds the module's own part, and `__heap_base`
- * exported as the first address the user may take. No fast-math: the
- * kernels rely on IEEE operations in the order written.
+ * exported as the first address the user may take. No fast-math: the kernels rely on IEEE
+ * operations in the order written.
  */
 export function wasmBauen(quelle: string): Uint8Array {
   const ordner = mkdtempSync(join(tmpdir(), "sendral-wasm-"));
