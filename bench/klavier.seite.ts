@@ -1,12 +1,18 @@
 // Page side of the benchmark of the piano, harp, tanpura, gong and tam-tam: each case's notes
 // rendered offline for 20 s, or played for 10 s in a running context with the underruns that
-// Chromium counts for it and the audio clock against the page's clock.
+// Chromium counts for it and the audio clock against the page's clock; and the modal voices'
+// WebAssembly kernel alone on given modes.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../src/klang/instrumente/worklet/wasm/wasm.d.ts" />
+import KERN from "../src/klang/instrumente/worklet/wasm/moden.c?wasm";
+import { ModenKern, kernUebersetzen } from "../src/klang/instrumente/worklet/wasm/kern.ts";
 import * as gong from "../src/klang/instrumente/gong.ts";
 import * as harfe from "../src/klang/instrumente/harfe.ts";
 import * as klavier from "../src/klang/instrumente/klavier.ts";
 import * as tamtam from "../src/klang/instrumente/tamtam.ts";
 import * as tanpura from "../src/klang/instrumente/tanpura.ts";
 import type { Instrument, Kontext, Optionen } from "../src/klang/instrumente/gemeinsam.ts";
+import type { Stimmmoden } from "./klavier-moden.ts";
 
 type Noten = (inst: Instrument, start: number, dauer: number) => void;
 
@@ -136,4 +142,35 @@ export async function gongBauen(): Promise<number> {
   const ms = performance.now() - t0;
   inst.entsorgen();
   return ms;
+}
+
+/**
+ * Mean time in ms of one 128-frame block of the WebAssembly kernel over all the voices' modes
+ * on this page's thread; every block starts from the same state, restored outside the timing.
+ */
+export function kernMessen(stimmen: Stimmmoden[], bloecke: number): number {
+  const modul = kernUebersetzen(KERN);
+  if (!modul) throw new Error("Der Modenkern lässt sich hier nicht übersetzen.");
+  const kern = new ModenKern(modul, stimmen.length);
+  const speicher = stimmen.map((_, i) => kern.speicher(i));
+  const tmp = kern.tmp.byteOffset;
+  stimmen.forEach((s, i) => {
+    speicher[i]!.cr.set(s.cr);
+    speicher[i]!.ci.set(s.ci);
+  });
+  let summe = 0;
+  for (let k = 0; k < bloecke; k++) {
+    // The kernel changes only the states.
+    stimmen.forEach((s, i) => {
+      speicher[i]!.re.set(s.re);
+      speicher[i]!.im.set(s.im);
+    });
+    const t0 = performance.now();
+    for (let i = 0; i < stimmen.length; i++) {
+      const z = speicher[i]!;
+      kern.lauf(z.re.byteOffset, z.im.byteOffset, z.cr.byteOffset, z.ci.byteOffset, stimmen[i]!.n, tmp, 0, 128);
+    }
+    summe += performance.now() - t0;
+  }
+  return summe / bloecke;
 }

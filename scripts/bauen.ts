@@ -1,9 +1,13 @@
 // The one build of the project: page bundles, and audio-thread entries turned into module
 // text that page code imports as a string and registers from a Blob URL. The set-up calls
 // it with --wenn-noetig; the browser-test helper calls seiteBauen for its page entries.
+// C sources that audio-thread code imports with ?wasm are compiled to WebAssembly here and
+// reach the module text as its bytes.
 import * as esbuild from "esbuild";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { schriftenSichern } from "./schriften.ts";
 
@@ -26,6 +30,43 @@ export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[]
 
 const ZIEL_BROWSER = "chrome120";
 
+/** Suffix of an import that yields a C source compiled to WebAssembly, as its bytes. */
+export const WASM = "?wasm";
+
+/**
+ * Compiles one C source to a WebAssembly module with Debian's clang: 128-bit SIMD and bulk
+ * memory (Chromium has both), no C library, the memory imported so that its user sizes it,
+ * a small stack first so that one page holds the module's own part, and `__heap_base`
+ * exported as the first address the user may take. No fast-math: the kernels rely on IEEE
+ * operations in the order written.
+ */
+export function wasmBauen(quelle: string): Uint8Array {
+  const ordner = mkdtempSync(join(tmpdir(), "sendral-wasm-"));
+  try {
+    const ziel = join(ordner, basename(quelle).replace(/\.c$/, ".wasm"));
+    const argumente = ["--target=wasm32", "-O2", "-msimd128", "-mbulk-memory", "-nostdlib", "-Wall", "-Wextra", "-Werror"];
+    const binder = ["-Wl,--no-entry", "-Wl,--import-memory", "-Wl,--stack-first", "-Wl,-z,stack-size=8192", "-Wl,--export=__heap_base", "-Wl,--strip-all"];
+    const r = spawnSync("clang-14", [...argumente, ...binder, "-o", ziel, quelle], { encoding: "utf8" });
+    if (r.error) throw new Error(`clang-14 ließ sich nicht starten: ${r.error.message}`);
+    if (r.status !== 0) throw new Error(`${quelle} ließ sich nicht nach WebAssembly übersetzen:\n${r.stderr}`);
+    return new Uint8Array(readFileSync(ziel));
+  } finally {
+    rmSync(ordner, { recursive: true, force: true });
+  }
+}
+
+/** esbuild plugin: `import KERN from "./x.c?wasm"` gives the compiled module's bytes. */
+export const wasmPlugin: esbuild.Plugin = {
+  name: "wasm",
+  setup(bau) {
+    bau.onResolve({ filter: /\?wasm$/ }, (args) => ({ path: resolve(args.resolveDir, args.path.slice(0, -WASM.length)), namespace: "file" }));
+    bau.onLoad({ filter: /\.c$/ }, (args) => ({ contents: wasmBauen(args.path), loader: "binary" }));
+  },
+};
+
+/** While the program is built: the sources that went into its module texts, which its metafile does not name. */
+let modulTextQuellen: Set<string> | null = null;
+
 /** Bundles one audio-thread entry, with the pure modules it imports, into one module text. */
 export async function modulText(eintrag: string): Promise<string> {
   const r = await esbuild.build({
@@ -35,6 +76,7 @@ export async function modulText(eintrag: string): Promise<string> {
     format: "esm",
     platform: "neutral",
     target: ZIEL_BROWSER,
+    plugins: [wasmPlugin],
     logLevel: "silent",
   });
   const datei = r.outputFiles[0];
@@ -58,11 +100,13 @@ export const modulTextPlugin: esbuild.Plugin = {
         format: "esm",
         platform: "neutral",
         target: ZIEL_BROWSER,
+        plugins: [wasmPlugin],
         metafile: true,
         logLevel: "silent",
       });
       const text = ergebnis.outputFiles[0]?.text ?? "";
       const eingaben = Object.keys(ergebnis.metafile.inputs).map((p) => resolve(WURZEL, p));
+      for (const e of eingaben) modulTextQuellen?.add(e);
       return { contents: text, loader: "text", watchFiles: eingaben };
     });
   },
@@ -75,7 +119,7 @@ function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions 
     format: "esm",
     platform: art === "node" ? "node" : "browser",
     target: art === "node" ? "node20" : ZIEL_BROWSER,
-    plugins: [modulTextPlugin],
+    plugins: [modulTextPlugin, wasmPlugin],
     logLevel: "silent",
     sourcemap: "inline",
     ...(art === "node" ? { packages: "external" as const } : {}),
@@ -117,10 +161,13 @@ export async function programmBauen(nurWennNoetig: boolean): Promise<void> {
     const ausgabe = join(WURZEL, "dist", ziel);
     if (nurWennNoetig && !veraltet(ausgabe, stand[ziel])) continue;
     mkdirSync(dirname(ausgabe), { recursive: true });
+    modulTextQuellen = new Set();
     const r = await esbuild.build({ ...optionen(join(WURZEL, quelle), art), outfile: ausgabe, metafile: true });
-    stand[ziel] = Object.keys(r.metafile?.inputs ?? {})
+    const eingaben = Object.keys(r.metafile?.inputs ?? {})
       .filter((p) => !p.includes(":"))
       .map((p) => resolve(WURZEL, p));
+    stand[ziel] = [...new Set([...eingaben, ...modulTextQuellen])];
+    modulTextQuellen = null;
     geaendert = true;
   }
   if (geaendert) writeFileSync(STAND, JSON.stringify(stand));

@@ -2,7 +2,11 @@
 // is turned and shrunk by a fixed complex factor per frame (64-bit, so that slow decays and
 // low partials stay exact over minutes), and the piano's small soundboard reverberator.
 // Pure kernels over sample arrays; the processor around them only moves blocks and events.
+// The mode loop runs in WebAssembly where the processor has an instance of the kernel
+// (wasm/moden.c, the same operations in the same order); the loop here is the same loop for
+// a thread that cannot run WebAssembly.
 import type { Ausgabe } from "./hilfen.ts";
+import type { ModenLauf, ModenSpeicher } from "./wasm/kern.ts";
 
 /** A mode whose squared magnitude falls below this is dropped (about -90 dB of amplitude). */
 export const SCHWELLE2 = 1e-9;
@@ -35,11 +39,11 @@ function drehen(re: Float64Array, im: Float64Array, c: number, s: number, m: num
 }
 
 export class ModenStimme {
-  readonly re = new Float64Array(KAP);
-  readonly im = new Float64Array(KAP);
-  readonly cr = new Float64Array(KAP);
-  readonly ci = new Float64Array(KAP);
-  readonly dm = new Float64Array(KAP);
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  readonly cr: Float64Array;
+  readonly ci: Float64Array;
+  readonly dm: Float64Array;
   /** Scratch lists for the models (amplitudes and frequencies of partials). */
   readonly tmpA = new Float64Array(128);
   readonly tmpF = new Float64Array(128);
@@ -58,6 +62,21 @@ export class ModenStimme {
   anstiegLaenge = 96;
   pegel = 0;
   sr = 48000;
+
+  /**
+   * Without arguments the voice holds its own arrays and runs the loop here; with the kernel,
+   * its arrays lie in the kernel's memory and the scratch sum passed to `rendern` must too.
+   */
+  constructor(
+    speicher?: ModenSpeicher,
+    private readonly kern: ModenLauf | null = null,
+  ) {
+    this.re = speicher?.re ?? new Float64Array(KAP);
+    this.im = speicher?.im ?? new Float64Array(KAP);
+    this.cr = speicher?.cr ?? new Float64Array(KAP);
+    this.ci = speicher?.ci ?? new Float64Array(KAP);
+    this.dm = speicher?.dm ?? new Float64Array(KAP);
+  }
 
   starten(sr: number): void {
     this.sr = sr;
@@ -119,16 +138,32 @@ export class ModenStimme {
     }
   }
 
-  /**
-   * Renders frames a..b-1 into L and R, using tmp as the scratch sum. Within a stretch each
-   * phasor z, turned by c every frame, is run as the equivalent real recurrence of its
-   * imaginary part, y(k+1) = 2·Re(c)·y(k) − |c|²·y(k−1), which halves the work per frame; the
-   * phasor is taken back from the last two outputs at the end. Eight modes share one frame
-   * loop (then four), as their recurrences are independent and the processor overlaps them.
-   * Modes below about 8 Hz, whose way back would lose precision, turn as phasors.
-   */
+  /** Renders frames a..b-1 into L and R: the modes' sum into the scratch sum tmp, then the attack and the gains. */
   rendern(tmp: Float64Array, a: number, b: number, L: Ausgabe, R: Ausgabe): void {
     if (this.n === 0 || b <= a) return;
+    if (this.kern) this.kern(this.re.byteOffset, this.im.byteOffset, this.cr.byteOffset, this.ci.byteOffset, this.n, tmp.byteOffset, a, b);
+    else this.modenRechnen(tmp, a, b);
+    const { gl, gr, anstiegLaenge } = this;
+    for (let j = a; j < b; j++) {
+      let s = tmp[j]!;
+      if (this.anstieg < anstiegLaenge) {
+        s *= 0.5 - 0.5 * Math.cos((Math.PI * this.anstieg) / anstiegLaenge);
+        this.anstieg++;
+      }
+      L[j] = L[j]! + gl * s;
+      R[j] = R[j]! + gr * s;
+    }
+  }
+
+  /**
+   * The sum of the modes over frames a..b-1 into tmp. Within a stretch each phasor z, turned
+   * by c every frame, is run as the equivalent real recurrence of its imaginary part,
+   * y(k+1) = 2·Re(c)·y(k) − |c|²·y(k−1), which halves the work per frame; the phasor is taken
+   * back from the last two outputs at the end. Eight modes share one frame loop (then four),
+   * as their recurrences are independent and the processor overlaps them. Modes below about
+   * 8 Hz, whose way back would lose precision, turn as phasors.
+   */
+  private modenRechnen(tmp: Float64Array, a: number, b: number): void {
     const { re, im, cr, ci } = this;
     const n = this.n;
     tmp.fill(0, a, b);
@@ -224,16 +259,6 @@ export class ModenStimme {
       re[m + 3] = (y3 * c3 - q3 * p3) / s3;
     }
     for (; m < n; m++) drehen(re, im, cr[m]!, ci[m]!, m, tmp, a, b);
-    const { gl, gr, anstiegLaenge } = this;
-    for (let j = a; j < b; j++) {
-      let s = tmp[j]!;
-      if (this.anstieg < anstiegLaenge) {
-        s *= 0.5 - 0.5 * Math.cos((Math.PI * this.anstieg) / anstiegLaenge);
-        this.anstieg++;
-      }
-      L[j] = L[j]! + gl * s;
-      R[j] = R[j]! + gr * s;
-    }
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   type SaitenZustand,
 } from "./protokoll.ts";
 import { SAITEN, SaitenStimme, harfe, type SaitenModell } from "./saite.ts";
+import { ModenKern, kernUebersetzen, type KernModul } from "./wasm/kern.ts";
 
 /** Choke time constants in s: a held voice replaced on its slot, panic, the mode budget. */
 const TAU_ERSETZT = 0.02;
@@ -107,13 +108,24 @@ function slotProzessor(slots: number) {
   return SlotProzessor;
 }
 
-export function modalKlasse(slots: number) {
+/** The kernel's instance for a pool of `stimmen` voices; none when it cannot be built, and the voices run their own loop. */
+function kernBauen(modul: KernModul | null, stimmen: number): ModenKern | null {
+  if (!modul) return null;
+  try {
+    return new ModenKern(modul, stimmen);
+  } catch {
+    return null;
+  }
+}
+
+/** The modal processor with `slots` slots; its voices' mode loop runs in `kern` when there is one. */
+export function modalKlasse(slots: number, kern: KernModul | null = null) {
   return class ModalProzessor extends slotProzessor(slots) implements ModalZustand {
     readonly modell: Modell;
     readonly pool: ModenStimme[];
     readonly aktiv: ModenStimme[] = [];
     readonly slotStimme: (ModenStimme | null)[];
-    readonly tmp = new Float64Array(QUANTUM);
+    readonly tmp: Float64Array;
     readonly korpus: Korpus | null;
     korpusT60 = 0.4;
 
@@ -122,7 +134,10 @@ export function modalKlasse(slots: number) {
       const o = slotsVorbereiten(this, slots, optionen);
       const name = typeof o.modell === "string" ? o.modell : "";
       this.modell = Object.hasOwn(MODELLE, name) ? MODELLE[name]! : klavier;
-      this.pool = Array.from({ length: slots > 8 ? 48 : 20 }, () => new ModenStimme());
+      const stimmen = slots > 8 ? 48 : 20;
+      const instanz = kernBauen(kern, stimmen);
+      this.pool = Array.from({ length: stimmen }, (_, i) => (instanz ? new ModenStimme(instanz.speicher(i), instanz.lauf) : new ModenStimme()));
+      this.tmp = instanz?.tmp ?? new Float64Array(QUANTUM);
       this.slotStimme = Array.from({ length: slots }, () => null);
       // Only the piano proper has a soundboard, not a fallback to piano voices.
       this.korpus = name === "klavier" ? new Korpus(this.sr) : null;
@@ -335,9 +350,10 @@ export function saitenKlasse(slots: number) {
   };
 }
 
-/** The module body: registers the three processors, in this order. */
-export function prozessoren(): void {
-  registerProcessor("varnek-modal-8", modalKlasse(8));
-  registerProcessor("varnek-modal-32", modalKlasse(32));
+/** The module body: registers the three processors, in this order; `kern` is the mode kernel's WebAssembly. */
+export function prozessoren(kern?: Uint8Array): void {
+  const modul = kernUebersetzen(kern);
+  registerProcessor("varnek-modal-8", modalKlasse(8, modul));
+  registerProcessor("varnek-modal-32", modalKlasse(32, modul));
   registerProcessor("varnek-saite-16", saitenKlasse(16));
 }

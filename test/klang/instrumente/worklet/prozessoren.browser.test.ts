@@ -1,7 +1,8 @@
 // The instrument processors in headless Chromium with the module text the program registers:
-// loading once per context, the nodes, the kernel's closed form on the audio thread, the
-// same sound as the classes under Node, the slot manager's timing, and independent checks of
-// the waveguide's pitch and decay (aubiopitch, sox) and of the piano's stiff-string partials.
+// loading once per context, the nodes, the kernel's closed form on the audio thread and its
+// WebAssembly there against its loop in TypeScript, the same sound as the classes under Node,
+// the slot manager's timing, and independent checks of the waveguide's pitch and decay
+// (aubiopitch, sox) and of the piano's stiff-string partials.
 import assert from "node:assert/strict";
 import FFT from "fft.js";
 import { execFileSync, spawnSync } from "node:child_process";
@@ -79,6 +80,11 @@ describe("instrument processors in Chromium", () => {
       const soll = a * Math.pow(r, j + 1) * Math.sin(w * (j + 1)) * huelle;
       assert.ok(Math.abs(aus[j]! - soll) < 1e-6, `Frame ${j}: ${aus[j]} statt ${soll}`);
     }
+  });
+
+  it("runs the mode kernel's WebAssembly on the audio thread, equal to the loop in TypeScript to the bit", async () => {
+    const r = await seite().ausfuehren<{ kern: boolean; faelle: number; abweichend: string[]; klingt: boolean }>("kernVergleich");
+    assert.deepEqual(r, { kern: true, faelle: 14, abweichend: [], klingt: true });
   });
 
   it("sounds as the processor classes do under Node, for every model", async () => {

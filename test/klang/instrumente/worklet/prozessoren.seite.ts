@@ -11,6 +11,8 @@ import {
 } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import { abspielen, type Auftrag, type Ergebnis } from "./auftrag.ts";
 import EINE_MODE from "./einmode.worklet.ts?modultext";
+import KERN_VERGLEICH from "./kernvergleich.worklet.ts?modultext";
+import type { Vergleich } from "./zufallsmoden.ts";
 
 const RATE = 48000;
 
@@ -162,4 +164,23 @@ export async function eineMode(f: number, a: number, tau: number, anstieg: numbe
   k.connect(ctx.destination);
   const puffer = await ctx.startRendering();
   return Array.from(puffer.getChannelData(0));
+}
+
+/** What the kernel comparison processor reports from the audio thread. */
+export async function kernVergleich(): Promise<Vergleich> {
+  const ctx = kontext(256 / RATE);
+  const url = URL.createObjectURL(new Blob([KERN_VERGLEICH], { type: "text/javascript" }));
+  await ctx.audioWorklet.addModule(url);
+  URL.revokeObjectURL(url);
+  const k = new AudioWorkletNode(ctx, "kern-vergleich", { numberOfInputs: 0, outputChannelCount: [2] });
+  const bericht = new Promise<Vergleich>((fertig, fehler) => {
+    const frist = setTimeout(() => fehler(new Error("Der Kernvergleich meldete sich nicht.")), 60000);
+    k.port.onmessage = (e: MessageEvent<Vergleich>) => {
+      clearTimeout(frist);
+      fertig(e.data);
+    };
+  });
+  k.connect(ctx.destination);
+  await ctx.startRendering();
+  return bericht;
 }

@@ -1,7 +1,12 @@
 // Drives the instrument processors under Node through the audio-thread stand-in: parameter
 // steps planned by frame (as the audio graph's setValueAtTime would place them) are turned
 // into the arrays of each render quantum, one value for a quantum without change on an
-// a-rate parameter and for every k-rate parameter, 128 values otherwise.
+// a-rate parameter and for every k-rate parameter, 128 values otherwise. The processors are
+// the built module text, as Chromium gets it, so that the modal voices run their WebAssembly.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { WURZEL, modulText } from "../../../../scripts/bauen.ts";
 import { prozessorenLaden, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
 import type { Param, ProzessorKnoten } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import type { ModalZustand, SaitenZustand } from "../../../../src/klang/instrumente/worklet/protokoll.ts";
@@ -9,8 +14,20 @@ import type { ModalZustand, SaitenZustand } from "../../../../src/klang/instrume
 export const RATE = 48000;
 export const EINTRAG = "src/klang/instrumente/worklet/eintrag.worklet.ts";
 
+let geladen: Promise<Map<string, Prozessorklasse>> | undefined;
+
 export async function klassen(): Promise<Map<string, Prozessorklasse>> {
-  return prozessorenLaden(EINTRAG, RATE);
+  geladen ??= (async () => {
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-worklet-"));
+    try {
+      const datei = join(ordner, "eintrag.mjs");
+      await writeFile(datei, await modulText(resolve(WURZEL, EINTRAG)));
+      return await prozessorenLaden(datei, RATE);
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
+  })();
+  return geladen;
 }
 
 interface Schritt {
