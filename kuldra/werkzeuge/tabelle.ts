@@ -1,0 +1,5 @@
+// Which tool carries out each local kind. A kind without a tool here is not ready and is never
+// run; the tools fill this table as they arrive.
+import type { Werkzeugtabelle } from "./vertrag.ts";
+
+export const WERKZEUGE: Werkzeugtabelle = {};
