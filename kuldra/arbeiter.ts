@@ -40,7 +40,7 @@ function erste_zeile(e: unknown, name: string): string {
 }
 
 /** The failure message of a run: a memory shortage, a refusal of the input, or an unexpected error. */
-export function einordnen(e: unknown): { fehler: string; art: Fehlerklasse } {
+function einordnen(e: unknown): { fehler: string; art: Fehlerklasse } {
   const name = e instanceof Error ? e.name : typeof e;
   if (ist_speichermangel(e)) return { fehler: SPEICHER, art: "speicher" };
   if (EINGABE_FEHLER.some((t) => e instanceof t)) return { fehler: erste_zeile(e, name), art: "eingabe" };

@@ -463,15 +463,21 @@ export class Auftraege {
   private probe(): Promise<Record<string, unknown>> {
     return new Promise((fertig) => {
       const [programm, ...argumente] = this.pruef_befehl;
-      const p = spawn(programm as string, argumente, {
-        env: arbeiter_umgebung(this.umgebung, modell_ordner(this.umgebung)),
-        stdio: ["ignore", "pipe", "inherit"],
-        detached: true,
-      });
+      let p: ChildProcess;
+      try {
+        p = spawn(programm as string, argumente, {
+          env: arbeiter_umgebung(this.umgebung, modell_ordner(this.umgebung)),
+          stdio: ["ignore", "pipe", "inherit"],
+          detached: true,
+        });
+      } catch {
+        fertig({});
+        return;
+      }
       let aus = "";
       let zu_lang = false;
-      p.stdout.setEncoding("utf8");
-      p.stdout.on("data", (t: string) => (aus += t));
+      p.stdout?.setEncoding("utf8");
+      p.stdout?.on("data", (t: string) => (aus += t));
       const wache = setTimeout(() => {
         zu_lang = true;
         gruppe_signal(p, "SIGKILL");
@@ -522,10 +528,11 @@ export class Auftraege {
       const jetzt = this.uhr();
       const dauer = this.monoton() - beginn;
       const hinweis = typeof ergebnis.hinweis === "string" && ergebnis.hinweis !== "" ? ergebnis.hinweis : "Fertig.";
-      Object.assign(a, { zustand: "fertig", fortschritt: 1, ergebnisse, daten, meldung: hinweis, beendet: jetzt_iso(jetzt), beendet_s: jetzt, dauer_s: Number(dauer.toFixed(2)) });
-      await this.schreiben(a);
-      this.log("INFO", `Auftrag ${id} fertig in ${dauer.toFixed(1)} s`);
+      // The folder goes before the end is shown, so nobody sees an ended job with its leftovers.
       await rm(ordner, { recursive: true, force: true });
+      Object.assign(a, { zustand: "fertig", fortschritt: 1, ergebnisse, daten, meldung: hinweis, beendet: jetzt_iso(jetzt), beendet_s: jetzt, dauer_s: Number(dauer.toFixed(2)) });
+      this.log("INFO", `Auftrag ${id} fertig in ${dauer.toFixed(1)} s`);
+      await this.schreiben(a);
     } catch (e) {
       await this.fehlgeschlagen(a, ordner, e, beginn);
     }
@@ -546,10 +553,15 @@ export class Auftraege {
       this.log("ERROR", `Auftrag ${a.id}\n${spur(e)}`);
     }
     const jetzt = this.uhr();
-    Object.assign(a, { zustand: "fehler", meldung, beendet: jetzt_iso(jetzt), beendet_s: jetzt, dauer_s: Number((this.monoton() - beginn).toFixed(2)) });
-    await this.schreiben(a);
+    const dauer = this.monoton() - beginn;
+    await this.aufraeumen_ausser_protokoll(ordner);
+    Object.assign(a, { zustand: "fehler", meldung, beendet: jetzt_iso(jetzt), beendet_s: jetzt, dauer_s: Number(dauer.toFixed(2)) });
     this.log("WARNING", `Auftrag ${a.id}: Fehler – ${meldung}`);
-    // Only the worker's log stays, for the operator.
+    await this.schreiben(a);
+  }
+
+  /** After a failure only the worker's log stays, for the operator; a folder without one goes. */
+  private async aufraeumen_ausser_protokoll(ordner: string): Promise<void> {
     let namen: string[];
     try {
       namen = await readdir(ordner);

@@ -16,6 +16,9 @@ export const MODULTEXT = "?modultext";
 export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[] = [
   { quelle: "host/start.ts", ziel: "host/start.js", art: "node" },
   { quelle: "nebrit/dienst-kind.ts", ziel: "nebrit/dienst-kind.js", art: "node" },
+  { quelle: "kuldra/start.ts", ziel: "kuldra/start.js", art: "node" },
+  { quelle: "kuldra/arbeiter.ts", ziel: "kuldra/arbeiter.js", art: "node" },
+  { quelle: "kuldra/werkzeug-pruefung.ts", ziel: "kuldra/werkzeug-pruefung.js", art: "node" },
   { quelle: "host/fenster/startskript.ts", ziel: "fenster/startskript.js", art: "seite" },
   { quelle: "src/sendral.ts", ziel: "sendral.js", art: "seite" },
   { quelle: "host/noten-rendern/seite.ts", ziel: "noten-rendern/seite.js", art: "seite" },

@@ -1,6 +1,7 @@
-// The real Kuldra service for tests: one process of its own on 127.0.0.1 with a free port, a
-// temporary data folder and a token file that the helper writes (0600), so the test and the
-// host's client both read the same token. The bound port comes from the listening line; the
+// The real Kuldra service for tests, started through its launcher `bin/kuldra` over the built
+// program: one process of its own on 127.0.0.1 with a free port, a temporary data folder and a
+// token file that the helper writes (0600), so the test and the host's client both read the
+// same token. The bound port comes from the listening line; the
 // test that started the service stops it with SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -10,8 +11,8 @@ import { connect, type Socket } from "node:net";
 import { join, resolve } from "node:path";
 
 const WURZEL = resolve(import.meta.dirname, "..", "..");
-/** The service's start, run from its sources under tsx. */
-export const KULDRA_BEFEHL = [process.execPath, "--import", "tsx", join(WURZEL, "kuldra", "start.ts")];
+/** The service's launcher over the build that the set-up makes before the tests. */
+export const KULDRA_BEFEHL = [process.execPath, join(WURZEL, "bin", "kuldra")];
 
 export interface Lauf {
   code: number | null;
