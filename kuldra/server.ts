@@ -28,8 +28,6 @@ const JSON_ART = "application/json; charset=utf-8";
 
 /** What the front needs of the job manager. */
 export interface Auftragsverwaltung {
-  starten(): void;
-  beenden(): Promise<void>;
   anlegen(body: unknown): Promise<{ id: string }>;
   lesen(id: unknown): unknown;
   werkzeuge(): Promise<Record<string, boolean>>;
