@@ -36,15 +36,75 @@ export interface Hausdienst {
   spaeter(sekunden: number): void;
 }
 
+/** What both programs offer the test: their screen and their page. */
+interface Ziel {
+  anzeige: string;
+  auswerten<T = unknown>(ausdruck: string): Promise<T>;
+}
+
+const spur = (id: string, name: string, datei: string) => ({
+  id, name, art: "audio", farbe: "wasser", lautstaerke: 0.8, panorama: 0, hallanteil: 0.2, stumm: false, solo: false, scharf: false, effekte: [],
+  clips: [{ id: `c_${id}`, name, start: 0, laenge: 2, datei, versatz: 0 }],
+});
+
+function xdotool(z: Ziel, ...argumente: string[]): string {
+  return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: z.anzeige }, encoding: "utf8" });
+}
+
+/** Clicks with the mouse into the middle of the element that `element` (page code) finds. */
+async function klicken(z: Ziel, element: string): Promise<void> {
+  const stelle = await bis(
+    () =>
+      z.auswerten<{ x: number; y: number } | null>(`(() => {
+        const e = ${element};
+        const b = e?.getBoundingClientRect();
+        return b && b.height > 0 ? { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) } : null;
+      })()`),
+    (w) => w !== null,
+  );
+  assert.ok(stelle, `nothing to click: ${element}`);
+  const fenster = xdotool(z, "search", "--onlyvisible", "--name", "Varnek Sendral").trim().split("\n")[0] ?? "";
+  xdotool(z, "mousemove", "--window", fenster, String(stelle.x), String(stelle.y), "click", "1");
+}
+
+const eintragMit = (name: string) => `[...document.querySelectorAll("#linksInhalt .eintrag")].find((e) => e.querySelector(".name")?.textContent === ${JSON.stringify(name)})`;
+
+/** The lines of the house section of the pieces tab: its entries' names or its note. */
+const hausZeilen = (z: Ziel) =>
+  z.auswerten<string[] | null>(`(() => {
+    const h = document.querySelector("#linksInhalt .abschnitt.haus");
+    if (!h) return null;
+    const zeilen = [];
+    for (let e = h.nextElementSibling; e; e = e.nextElementSibling) zeilen.push((e.querySelector(".name") ?? e).textContent);
+    return zeilen;
+  })()`);
+
+const meldung = (z: Ziel) => z.auswerten<string>(`document.getElementById("meldung")?.textContent ?? ""`);
+const titel = (z: Ziel) => z.auswerten<string>(`document.getElementById("titel")?.value ?? ""`);
+
+/** Opens the pieces tab anew (a click on its tab rebuilds it) and waits for the house section. */
+async function stueckeReiter(z: Ziel, gilt: (zeilen: string[]) => boolean): Promise<string[]> {
+  await klicken(z, `document.querySelector('#linksReiter [data-r="projekte"]')`);
+  const zeilen = await bis(() => hausZeilen(z), (w) => w !== null && gilt(w));
+  assert.ok(zeilen, "the pieces tab shows its house section");
+  return zeilen;
+}
+
+/** Opens the sheet from the pieces tab's entry, writes the note by keys and confirms it. */
+async function insHausLegen(z: Ziel, eintragName: string, notiz: string): Promise<void> {
+  await klicken(z, eintragMit(eintragName));
+  await bis(() => z.auswerten<boolean>(`document.activeElement?.matches("[data-haus-notiz]") === true`), (w) => w);
+  // Typed in ASCII: xdotool maps other characters onto a spare key, which drops some on a loaded machine.
+  xdotool(z, "type", "--delay", "20", notiz);
+  await bis(() => z.auswerten<string>(`document.querySelector("[data-haus-notiz]")?.value ?? ""`), (w) => w === notiz);
+  await klicken(z, `document.querySelector(".hausBlatt .ember")`);
+}
+
+const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
 export function hausFaelle(haus: Hausdienst): void {
   before(() => haus.starten());
   after(() => haus.stoppen());
-
-  /** What both programs offer the test: their screen and their page. */
-  interface Ziel {
-    anzeige: string;
-    auswerten<T = unknown>(ausdruck: string): Promise<T>;
-  }
 
   /** Writes the address file and a token file as the user's set-up leaves them in a home. */
   function kuldraEinrichten(heim: string, ordner: string): string {
@@ -55,11 +115,6 @@ export function hausFaelle(haus: Hausdienst): void {
     haus.tokenSchreiben(token);
     return token;
   }
-
-  const spur = (id: string, name: string, datei: string) => ({
-    id, name, art: "audio", farbe: "wasser", lautstaerke: 0.8, panorama: 0, hallanteil: 0.2, stumm: false, solo: false, scharf: false, effekte: [],
-    clips: [{ id: `c_${id}`, name, start: 0, laenge: 2, datei, versatz: 0 }],
-  });
 
   let aufnahmen: string[] = [];
   /** The other machine's pieces, stored while the first program starts. */
@@ -100,61 +155,6 @@ export function hausFaelle(haus: Hausdienst): void {
     return { anzeige: p.bildschirm.anzeige, auswerten: (a) => p.auswerten(a) };
   };
 
-
-  function xdotool(z: Ziel, ...argumente: string[]): string {
-    return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: z.anzeige }, encoding: "utf8" });
-  }
-
-  /** Clicks with the mouse into the middle of the element that `element` (page code) finds. */
-  async function klicken(z: Ziel, element: string): Promise<void> {
-    const stelle = await bis(
-      () =>
-        z.auswerten<{ x: number; y: number } | null>(`(() => {
-          const e = ${element};
-          const b = e?.getBoundingClientRect();
-          return b && b.height > 0 ? { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) } : null;
-        })()`),
-      (w) => w !== null,
-    );
-    assert.ok(stelle, `nothing to click: ${element}`);
-    const fenster = xdotool(z, "search", "--onlyvisible", "--name", "Varnek Sendral").trim().split("\n")[0] ?? "";
-    xdotool(z, "mousemove", "--window", fenster, String(stelle.x), String(stelle.y), "click", "1");
-  }
-
-  const eintragMit = (name: string) => `[...document.querySelectorAll("#linksInhalt .eintrag")].find((e) => e.querySelector(".name")?.textContent === ${JSON.stringify(name)})`;
-
-  /** The lines of the house section of the pieces tab: its entries' names or its note. */
-  const hausZeilen = (z: Ziel) =>
-    z.auswerten<string[] | null>(`(() => {
-      const h = document.querySelector("#linksInhalt .abschnitt.haus");
-      if (!h) return null;
-      const zeilen = [];
-      for (let e = h.nextElementSibling; e; e = e.nextElementSibling) zeilen.push((e.querySelector(".name") ?? e).textContent);
-      return zeilen;
-    })()`);
-
-  const meldung = (z: Ziel) => z.auswerten<string>(`document.getElementById("meldung")?.textContent ?? ""`);
-  const titel = (z: Ziel) => z.auswerten<string>(`document.getElementById("titel")?.value ?? ""`);
-
-  /** Opens the pieces tab anew (a click on its tab rebuilds it) and waits for the house section. */
-  async function stueckeReiter(z: Ziel, gilt: (zeilen: string[]) => boolean): Promise<string[]> {
-    await klicken(z, `document.querySelector('#linksReiter [data-r="projekte"]')`);
-    const zeilen = await bis(() => hausZeilen(z), (w) => w !== null && gilt(w));
-    assert.ok(zeilen, "the pieces tab shows its house section");
-    return zeilen;
-  }
-
-  /** Opens the sheet from the pieces tab's entry, writes the note by keys and confirms it. */
-  async function insHausLegen(z: Ziel, eintragName: string, notiz: string): Promise<void> {
-    await klicken(z, eintragMit(eintragName));
-    await bis(() => z.auswerten<boolean>(`document.activeElement?.matches("[data-haus-notiz]") === true`), (w) => w);
-    // Typed in ASCII: xdotool maps other characters onto a spare key, which drops some on a loaded machine.
-    xdotool(z, "type", "--delay", "20", notiz);
-    await bis(() => z.auswerten<string>(`document.querySelector("[data-haus-notiz]")?.value ?? ""`), (w) => w === notiz);
-    await klicken(z, `document.querySelector(".hausBlatt .ember")`);
-  }
-
-  const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
   describe("the house through the library on two hosts", () => {
     let zweit: Zweitprogramm | undefined;
