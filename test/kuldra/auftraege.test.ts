@@ -373,6 +373,7 @@ describe("Ein Lauf im Arbeiter", () => {
       assert.equal(akte(a, id).zustand, zustand, `${was}: on disk`);
     }
     const erster = a.m.lesen(ids[0]);
+    assert.deepEqual(Object.keys(erster), ["id", "art", "zustand", "fortschritt", "meldung", "ergebnisse", "angelegt", "begonnen", "beendet", "dauer_s", "daten"]);
     assert.deepEqual(erster.ergebnisse, [{ name: "e.txt", sha256: createHash("sha256").update("eins").digest("hex"), art: "text", titel: "Titel", bytes: 4 }]);
     assert.deepEqual(erster.daten, { geraet: "cpu" });
     assert.deepEqual([erster.fortschritt, erster.beendet, typeof erster.dauer_s], [1, "2027-03-04T12:00:00Z", "number"]);
