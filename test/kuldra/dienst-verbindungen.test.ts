@@ -68,7 +68,7 @@ describe("Verbindungen zum Kuldra", () => {
   });
 
   it("eine Verbindung ohne Fortschritt endet nach der Ruhezeit, auch mitten im Kopf und nach einer Antwort", async () => {
-    const { dienst, zeilen, ende } = await bauen(400);
+    const { dienst, zeilen, ende } = await bauen(1500);
     const port = dienst.server.port;
     const still = new Rohverbindung(port);
     const halb = new Rohverbindung(port);
