@@ -171,10 +171,10 @@ export function erlaubte_hosts(adresse: string, port: number, hostnamen: readonl
   return hosts;
 }
 
-/** A refusal of the checks, answered in the envelope. */
+/** What the checks answer themselves: a refusal in the envelope, or the pre-flight's empty 204. */
 class Ablehnung {
   constructor(
-    readonly fehler: AblageFehler,
+    readonly fehler: AblageFehler | null,
     readonly kopf: Record<string, string> = {},
   ) {}
 }
@@ -236,7 +236,7 @@ export class KuldraAnfrage {
       return ablehnen(403, "herkunft", "Anfragen von dieser Herkunft nimmt das Kuldra nicht an.");
     }
     if (req.method === "OPTIONS") {
-      return ablehnen(204, "", "", {
+      return new Ablehnung(null, {
         "Access-Control-Allow-Methods": "GET, HEAD, PUT, POST, DELETE",
         "Access-Control-Allow-Headers": "Authorization, Content-Type",
         "Access-Control-Max-Age": "600",
@@ -282,7 +282,8 @@ export class KuldraAnfrage {
   async behandeln(erwartet: boolean): Promise<void> {
     const p = this._vorpruefen();
     if (p instanceof Ablehnung) {
-      this.fehler_senden(p.fehler, p.kopf);
+      if (p.fehler) this.fehler_senden(p.fehler, p.kopf);
+      else this.senden(204, null, { ...p.kopf, "Content-Length": "0" });
       return;
     }
     if (erwartet) {
@@ -416,8 +417,7 @@ export class KuldraAnfrage {
   }
 
   private fehler_senden(f: AblageFehler, kopf: Record<string, string>): void {
-    if (f.status === 204) this.senden(204, null, { ...kopf, "Content-Length": "0" });
-    else this.json_senden(f.status, f.als_daten(), kopf);
+    this.json_senden(f.status, f.als_daten(), kopf);
   }
 
   private json_senden(status: number, daten: unknown, kopf: Record<string, string> = {}): void {
