@@ -137,6 +137,18 @@ describe("die Kuldra-Kanäle am echten Dienst", () => {
     assert.deepEqual(await rufen("kuldra:rezepteLesen"), { ok: true, version: 1, rezepte: [rezept] });
   });
 
+  it("dateiHinauf lädt nur, was dem Dienst fehlt (sein Protokoll zeigt ein PUT), mit der Prüfsumme von sha256sum", async () => {
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+    const datei = join(u.basis, "hinauf.bin");
+    writeFileSync(datei, bytes);
+    const summe = execFileSync("sha256sum", [datei], { encoding: "utf8" }).split(" ")[0] ?? "";
+    assert.equal(await werkstatt.dateiHinauf(bytes), summe);
+    assert.equal(await werkstatt.dateiHinauf(bytes), summe);
+    await k.warten_auf_log(`"PUT /api/dateien/${summe} HTTP/1.1" 201 -`);
+    assert.equal(k.log().split(`"PUT /api/dateien/${summe} `).length - 1, 1, "held: no second PUT");
+    assert.ok((await werkstatt.dateiHerab(summe)).equals(bytes));
+  });
+
   it("ein falscher Token bekommt den Satz des Dienstes", async () => {
     const falsch = join(u.basis, "falscher-token");
     token_schreiben(falsch);
