@@ -32,7 +32,6 @@ export class Dienst {
 
   private constructor(
     readonly daten: string,
-    readonly ablage: Ablage,
     readonly buch: Stimmenbuch,
     readonly auftraege: Auftraege,
     readonly server: KuldraServer,
@@ -58,7 +57,7 @@ export class Dienst {
       await auftraege.beenden();
       throw e;
     }
-    return new Dienst(o.daten, ablage, buch, auftraege, server, log);
+    return new Dienst(o.daten, buch, auftraege, server, log);
   }
 
   get adresse(): string {

@@ -184,12 +184,10 @@ function ablehnen(status: number, kennung: string, meldung: string, kopf: Record
 }
 
 interface Geprueft {
-  route: Route | null;
-  methode: Methode | null;
+  methode: Methode;
   param: string;
   query: URLSearchParams;
   pfad: string;
-  laenge: number;
 }
 
 function spur(e: unknown): string {
@@ -274,8 +272,8 @@ export class KuldraAnfrage {
     if (koerper === "datei" ? this.laenge > DATEI_GRENZE : this.laenge > JSON_GRENZE) {
       return ablehnen(413, "zu_gross", koerper === "datei" ? "Die Anfrage ist zu groß (Dateien höchstens 2 GiB)." : "Die Anfrage ist zu groß (JSON höchstens 1 MB).");
     }
-    if (!route) return ablehnen(404, "weg", "Diesen Weg gibt es im Kuldra nicht.");
-    return { route, methode, param, query, pfad, laenge: this.laenge };
+    if (!route || !methode) return ablehnen(404, "weg", "Diesen Weg gibt es im Kuldra nicht.");
+    return { methode, param, query, pfad };
   }
 
   /** Runs the checks; with `erwartet` (Expect: 100-continue) a refusal or a stored upload answers before the body comes. */
@@ -287,7 +285,7 @@ export class KuldraAnfrage {
       return;
     }
     if (erwartet) {
-      if (p.methode?.koerper === "datei") {
+      if (p.methode.koerper === "datei") {
         try {
           const sha = sha_pruefen(p.param);
           const groesse = await this.g.ablage.datei_groesse(sha);
@@ -310,7 +308,7 @@ export class KuldraAnfrage {
   }
 
   async _bearbeiten(p: Geprueft): Promise<void> {
-    const methode = p.methode as Methode;
+    const { methode } = p;
     let body: Record<string, unknown> = {};
     if (methode.koerper !== "datei") {
       const bytes = await this.koerper_lesen();
