@@ -497,8 +497,14 @@ export class KuldraServer {
     const leerlauf = o.leerlauf_ms ?? LEERLAUF_MS;
     this.http = createServer({ requireHostHeader: false, keepAliveTimeout: leerlauf, requestTimeout: 0, headersTimeout: leerlauf });
     this.http.timeout = leerlauf;
-    this.http.on("request", (req: IncomingMessage, res: ServerResponse) => void new KuldraAnfrage(this, g, req, res).behandeln(false));
-    this.http.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => void new KuldraAnfrage(this, g, req, res).behandeln(true));
+    // A failure that even the answer of a failure hits ends that connection, never the service.
+    const bedienen = (req: IncomingMessage, res: ServerResponse, erwartet: boolean) =>
+      void new KuldraAnfrage(this, g, req, res).behandeln(erwartet).catch((e: unknown) => {
+        this.log("ERROR", `Fehler bei ${req.method ?? ""} ${(req.url ?? "").split("?")[0] ?? ""}\n${spur(e)}`);
+        res.destroy();
+      });
+    this.http.on("request", (req: IncomingMessage, res: ServerResponse) => bedienen(req, res, false));
+    this.http.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => bedienen(req, res, true));
     this.http.on("timeout", (socket: Socket) => {
       this.log("INFO", `${socket.remoteAddress ?? "-"} Verbindung ohne Fortschritt beendet.`);
       socket.destroy();
@@ -534,6 +540,10 @@ export class KuldraServer {
 
   get verbunden(): number {
     return this.zulassung.verbunden;
+  }
+
+  get wartend(): number {
+    return this.zulassung.wartend;
   }
 
   /** Stops accepting, closes waiting and idle connections and ends the open ones. */

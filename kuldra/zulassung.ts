@@ -13,7 +13,7 @@ export interface ZulassungOptionen {
 
 export class Zulassung {
   private readonly zugelassen = new Set<Socket>();
-  private readonly wartend: { socket: Socket; uhr: NodeJS.Timeout }[] = [];
+  private readonly wartend_liste: { socket: Socket; uhr: NodeJS.Timeout }[] = [];
   private readonly hoechstens: number;
   private readonly warten_ms: number;
 
@@ -30,7 +30,15 @@ export class Zulassung {
     return this.zugelassen.size;
   }
 
+  /** Connections waiting for a slot. */
+  get wartend(): number {
+    return this.wartend_liste.length;
+  }
+
   annehmen(socket: Socket): void {
+    // Until the HTTP server takes it over, a connection's failure (a reset while it waits) is
+    // its own end, never the service's.
+    socket.on("error", () => socket.destroy());
     if (this.zugelassen.size < this.hoechstens) {
       this.zulassen(socket);
       return;
@@ -42,7 +50,7 @@ export class Zulassung {
         socket.destroy();
       }, this.warten_ms),
     };
-    this.wartend.push(eintrag);
+    this.wartend_liste.push(eintrag);
     // A waiting client that gives up leaves the queue at once.
     socket.once("close", () => {
       clearTimeout(eintrag.uhr);
@@ -52,7 +60,7 @@ export class Zulassung {
 
   /** Closes every connection, waiting and admitted. */
   schliessen(): void {
-    for (const { socket, uhr } of this.wartend.splice(0)) {
+    for (const { socket, uhr } of this.wartend_liste.splice(0)) {
       clearTimeout(uhr);
       socket.destroy();
     }
@@ -60,15 +68,15 @@ export class Zulassung {
   }
 
   private austragen(eintrag: { socket: Socket; uhr: NodeJS.Timeout }): void {
-    const i = this.wartend.indexOf(eintrag);
-    if (i >= 0) this.wartend.splice(i, 1);
+    const i = this.wartend_liste.indexOf(eintrag);
+    if (i >= 0) this.wartend_liste.splice(i, 1);
   }
 
   private zulassen(socket: Socket): void {
     this.zugelassen.add(socket);
     socket.once("close", () => {
       this.zugelassen.delete(socket);
-      const naechster = this.wartend.shift();
+      const naechster = this.wartend_liste.shift();
       if (naechster) {
         clearTimeout(naechster.uhr);
         this.zulassen(naechster.socket);

@@ -55,6 +55,15 @@ describe("Verbindungen zum Kuldra", () => {
       assert.ok(performance.now() - seit >= 1900, "vor Ablauf der Wartezeit geschlossen");
       assert.equal(zuviel.rest.length, 0);
 
+      // A waiting client that resets its connection ends only that connection.
+      const abbrecher = new Rohverbindung(port);
+      offen.push(abbrecher);
+      abbrecher.senden(frage(port));
+      for (let i = 0; i < 400 && dienst.server.wartend === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(dienst.server.wartend, 1);
+      abbrecher.socket.resetAndDestroy();
+      await abbrecher.zu_warten();
+
       const naechste = new Rohverbindung(port);
       offen.push(naechste);
       naechste.senden(frage(port));
