@@ -512,6 +512,8 @@ export class KuldraServer {
     this.http.on("clientError", (fehler: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => this.parserfehler(fehler, socket));
     this.zulassung = new Zulassung((socket) => this.http.emit("connection", socket), o);
     this.netz.on("connection", (socket: Socket) => this.zulassung.annehmen(socket));
+    // A failed accept (no descriptors left, say) costs that connection; the socket listens on.
+    this.netz.on("error", (e: Error) => this.log("WARNING", `Annehmen einer Verbindung ging nicht: ${e.message}`));
   }
 
   /** Binds the listening socket (port 0 picks a free one); connections are served from then on. */
