@@ -5,7 +5,7 @@
 // test that started the service stops it with SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
 import { join, resolve } from "node:path";
@@ -69,6 +69,8 @@ export interface StartOptionen {
 
 export async function kuldra_starten(o: StartOptionen = {}): Promise<Kuldradienst> {
   const ordner = mkdtempSync(join(tmpdir(), "kuldra-dienst-"));
+  // A restart reuses the data folder, so it goes only with the test's process.
+  process.once("exit", () => rmSync(ordner, { recursive: true, force: true }));
   const daten = o.daten ?? join(ordner, "daten");
   const token_datei = o.token_datei ?? join(ordner, "token");
   const token = o.token_datei === undefined ? token_schreiben(token_datei) : "";

@@ -4,14 +4,17 @@
 // job back to waiting and the next start runs it again.
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import type { Dienst } from "../../kuldra/dienst.ts";
 import type { Anbieter } from "../../kuldra/erzeugen.ts";
 import { hauptprogramm } from "../../kuldra/start.ts";
 import { token_schreiben } from "../hilfen/kuldradienst.ts";
+
+const WURZEL = mkdtempSync(join(tmpdir(), "kuldra-auftraege-"));
+after(() => rmSync(WURZEL, { recursive: true, force: true }));
 
 const PROBE = [process.execPath, "-e", "console.log(JSON.stringify({ mastern: true }))"];
 /** A worker that takes its job and works until it is ended. */
@@ -50,7 +53,7 @@ async function bis<T>(frage: () => Promise<T>, passt: (t: T) => boolean, was: st
 
 describe("Aufträge durch das Kuldra", () => {
   it("legt an, zeigt an, und ein Halt auf SIGTERM lässt den laufenden lokalen Auftrag beim nächsten Start wieder laufen", async () => {
-    const ordner = mkdtempSync(join(tmpdir(), "kuldra-auftraege-"));
+    const ordner = mkdtempSync(join(WURZEL, "f-"));
     const token = token_schreiben(join(ordner, "token"));
     const zeilen: string[] = [];
     let lauf = await starten(ordner, zeilen);

@@ -3,16 +3,19 @@
 // listening line and a stop on SIGTERM.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, lstatSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { adresse_finden, adresse_pruefen } from "../../kuldra/adresse.ts";
 import { hauptprogramm } from "../../kuldra/start.ts";
 import { kuldra_laufen, kuldra_starten, token_schreiben } from "../hilfen/kuldradienst.ts";
 
-const ordner = () => mkdtempSync(join(tmpdir(), "kuldra-start-"));
+const WURZEL = mkdtempSync(join(tmpdir(), "kuldra-start-"));
+after(() => rmSync(WURZEL, { recursive: true, force: true }));
+
+const ordner = () => mkdtempSync(join(WURZEL, "f-"));
 
 describe("Der Start des Kuldra", () => {
   it("--nur-token legt den Token an (Ordner 0700, Datei 0600, 43 Zeichen) und behält ihn beim zweiten Mal", async () => {

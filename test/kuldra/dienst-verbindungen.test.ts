@@ -3,21 +3,24 @@
 // waits 2 s for a slot and is closed without a byte, a freed slot serves the next one, and a
 // connection without progress ends after the idle time.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { Dienst } from "../../kuldra/dienst.ts";
 import { protokoll } from "../../kuldra/protokoll.ts";
 import { STANDARD_ORIGINS } from "../../kuldra/server.ts";
 import { Rohverbindung } from "../hilfen/kuldradienst.ts";
+
+const WURZEL = mkdtempSync(join(tmpdir(), "kuldra-verbindungen-"));
+after(() => rmSync(WURZEL, { recursive: true, force: true }));
 
 const TOKEN = "t".repeat(43);
 
 async function bauen(leerlauf_ms?: number): Promise<{ dienst: Dienst; zeilen: string[]; ende: Promise<void> }> {
   const zeilen: string[] = [];
   const dienst = await Dienst.bauen({
-    daten: mkdtempSync(join(tmpdir(), "kuldra-verbindungen-")),
+    daten: mkdtempSync(join(WURZEL, "f-")),
     token: TOKEN,
     adresse: "127.0.0.1",
     port: 0,
