@@ -65,6 +65,15 @@ class Fehler extends Error {
   }
 }
 
+const MONATE = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September", "Oktober", "November", "Dezember"];
+/** The day of the clock as the service writes it into a consent sentence. */
+const datumText = (s: number) => {
+  const d = new Date(s * 1000);
+  return `${d.getUTCDate()}. ${MONATE[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+};
+export const CODEWORT = "Kiesel Laterne Sommer";
+/** The service's refusal of a kind it does not know, with its kinds in its own order. */
+export const UNBEKANNTE_ART = "Unbekannte Art – erlaubt: stems, text, spur, effekt, stimmeanlegen, stimme, wandeln, noten, mastern, saeubern, veredeln, musik, geraeusch.";
 const zeitText = (s: number) => new Date(Math.floor(s) * 1000).toISOString().replace(/\.\d{3}Z$/, "Z");
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
@@ -243,10 +252,10 @@ export class Testkuldra {
 
   private auftragAnlegen(body: Record<string, unknown>): Record<string, unknown> {
     const art = body.art;
-    if (typeof art !== "string" || !ARTEN.includes(art)) throw new Fehler(400, "art_unbekannt", "Diese Art von Auftrag kennt das Kuldra nicht.");
+    if (typeof art !== "string" || !ARTEN.includes(art)) throw new Fehler(400, "art_unbekannt", UNBEKANNTE_ART);
     const eingabe = body.eingabe ?? null;
     if (eingabe !== null && (typeof eingabe !== "string" || !this.dateien.has(eingabe))) throw new Fehler(404, "datei_fehlt", "Die Eingabedatei liegt nicht im Kuldra.");
-    const id = `a${this.naechsterAuftrag++}`;
+    const id = `a_${(this.naechsterAuftrag++).toString(16).padStart(16, "0")}`;
     this.auftraege.set(id, {
       id, art, zustand: "wartet", fortschritt: 0, meldung: "", ergebnisse: [], angelegt: zeitText(this.uhr), begonnen: null, beendet: null, dauer_s: null, daten: body.werte ?? {}, position: 1,
     });
@@ -402,7 +411,8 @@ export class Testkuldra {
       if (id === "einwilligung" && mehr === undefined) {
         if (m !== "POST") throw methode();
         const person = this.json(a, true).person;
-        return this.antworten(res, 200, { nonce: `n-${String(person)}`, satz: `Ich, ${String(person)}, erlaube diese Stimme.`, codewort: "Kiesel", person, gueltig_s: 600 });
+        const satz = `Ich, ${String(person)}, erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden. Heute ist der ${datumText(this.uhr)}. Mein Codewort lautet ${CODEWORT}.`;
+        return this.antworten(res, 200, { nonce: `n-${String(person)}`, satz, codewort: CODEWORT, person, gueltig_s: 600 });
       }
       if (mehr === undefined) {
         if (m !== "DELETE") throw methode();

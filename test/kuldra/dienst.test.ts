@@ -40,7 +40,7 @@ describe("Starter", () => {
     const id = "a_00000000000000aa";
     const akte = join(daten, "auftraege", `${id}.json`);
     writeFileSync(akte, JSON.stringify({ id, art: "noten", eingabe: sha, werte: {}, zustand: "laeuft", fortschritt: 0.3, meldung: "…", ergebnisse: [], daten: {}, angelegt: "x", angelegt_s: 1, begonnen: null, beendet: null, dauer_s: null }));
-    const p = spawn(STARTER, [], { env: { PATH: process.env.PATH, HOME: ORDNER, KULDRA_DATEN: daten }, stdio: ["ignore", "pipe", "pipe"] });
+    const p = spawn(STARTER, [], { env: { PATH: process.env.PATH, HOME: ORDNER, KULDRA_DATEN: daten, KULDRA_ADRESSE: "127.0.0.1", KULDRA_PORT: "0" }, stdio: ["ignore", "pipe", "pipe"] });
     let fehler = "";
     p.stderr.setEncoding("utf8").on("data", (t: string) => (fehler += t));
     const ende = new Promise<number | null>((w) => p.on("exit", (code) => w(code)));

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { Testkuldra } from "../hilfen/kuldra.ts";
+import { kuldra_starten } from "../hilfen/kuldradienst.ts";
 import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 const kuldra = new Testkuldra();
@@ -111,6 +112,24 @@ describe("the Kuldra address in the devices panel", () => {
     assert.equal(execFileSync("stat", ["-c", "%a", adressDatei], { encoding: "utf8" }).trim(), "600");
     assert.ok(kuldra.wege().includes("GET /api/gesundheit"));
     assert.equal(kuldra.anfragen.at(-1)?.kopf.authorization, `Bearer ${kuldra.token}`);
+  });
+
+  it("reads “Verbunden.” against the real service on the host's token file", async () => {
+    const p = programm();
+    const echt = await kuldra_starten({ token_datei: process.env.VARNEK_KULDRA_TOKEN_DATEI });
+    try {
+      await panelOeffnen(p);
+      kuldra.anfragen.length = 0;
+      await eintippen(p, `127.0.0.1:${echt.port}`);
+      const danach = await bis(() => feld(p), (w) => w?.wert === echt.adresse && w.lage === "Verbunden.");
+      assert.deepEqual([danach?.wert, danach?.lage], [echt.adresse, "Verbunden."]);
+      const gesund = await p.auswerten<{ ok: boolean; name: string; version: string }>("sendral.kuldra.gesundheit()");
+      assert.deepEqual([gesund.ok, gesund.name, gesund.version], [true, "varnek-kuldra", "0.4.3"]);
+      assert.deepEqual(kuldra.wege(), [], "the stand-in was not asked");
+      assert.ok(!echt.log().includes(kuldra.token), "token in the log");
+    } finally {
+      assert.equal((await echt.stoppen()).code, 0);
+    }
   });
 
   it("with Kuldra stopped, the panel says it does not answer and the health check gives the reason", async () => {

@@ -128,7 +128,7 @@ describe("jobs", () => {
   it("kuldra:ki accepts each allowed kind and refuses the others without a request", async () => {
     for (const art of d.KI_ARTEN) {
       const r = (await rufen("kuldra:ki", ID, art, undefined, { stark: 1 })) as { id: string };
-      assert.match(r.id, /^a\d+$/, art);
+      assert.match(r.id, /^a_[0-9a-f]{16}$/, art);
     }
     assert.equal(d.KI_ARTEN.length, 12);
     const posts = kuldra.anfragen.map((a) => JSON.parse(a.body.toString()) as { art: string; eingabe: unknown; werte: unknown });
@@ -197,7 +197,7 @@ describe("jobs", () => {
     assert.ok(abweichung <= 2 ** -23, `at most one 24-bit step off: ${abweichung}`);
     const post = kuldra.anfragen.at(-1);
     assert.deepEqual(JSON.parse(post?.body.toString() ?? ""), { art: "mastern", eingabe: sha(put.body), werte: { ziel: -14 } });
-    assert.match((r as { id: string }).id, /^a\d+$/);
+    assert.match((r as { id: string }).id, /^a_[0-9a-f]{16}$/);
   });
 
   it("kuldra:kiMischung of bytes that are no WAV fails with FFmpeg's word and leaves the temporary folder as it was", async () => {
@@ -230,7 +230,13 @@ describe("jobs", () => {
     kuldra.stimmen.push({ id: "s1", name: "Erzähler", person: "Mia" }, { id: "7", name: "Zahl" });
     assert.deepEqual(await rufen("kuldra:stimmen"), { stimmen: kuldra.stimmen });
     assert.deepEqual(await rufen("kuldra:stimmeLoeschen", 7), { geloescht: "7" });
-    assert.deepEqual(await rufen("kuldra:stimmeEinwilligung", "Mia"), { nonce: "n-Mia", satz: "Ich, Mia, erlaube diese Stimme.", codewort: "Kiesel", person: "Mia", gueltig_s: 600 });
+    assert.deepEqual(await rufen("kuldra:stimmeEinwilligung", "Mia"), {
+      nonce: "n-Mia",
+      satz: "Ich, Mia, erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden. Heute ist der 21. September 2026. Mein Codewort lautet Kiesel Laterne Sommer.",
+      codewort: "Kiesel Laterne Sommer",
+      person: "Mia",
+      gueltig_s: 600,
+    });
     kuldra.anfragen.length = 0;
     await rufen("kuldra:stimmeEinwilligung");
     assert.deepEqual(JSON.parse(kuldra.anfragen[0]?.body.toString() ?? ""), { person: "" });
