@@ -26,5 +26,6 @@ export { flacAblegen, IMPORT_CONTAINER, IMPORT_ENDUNGEN, importieren, NUR_AUDIO_
 export { ARGS, exportName, kennzeichnungsText } from "./export.ts";
 export { hausDateien, KI_ARTEN, kuldraDienste, MISCHUNG_ARGS, REZEPT_ID, REZEPTE_MAX, rezeptListe } from "./kuldra.ts";
 export { ffmpeg, lauf } from "./programme.ts";
-export { dienste, type AblageEintrag, type Dienst, type Dienste, type Dienstwahl, type Kontext } from "./tabelle.ts";
+export type { Dienst, Dienste, Kontext } from "./dienst.ts";
+export { dienste, type AblageEintrag, type Dienstwahl } from "./tabelle.ts";
 export { NICHT_INSTALLIERT, python, zintorBasis, zintorOrdner, type HolErgebnis, type Werk, type Zintorwahl } from "./zintor.ts";

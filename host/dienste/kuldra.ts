@@ -7,10 +7,10 @@ import { dirname, join } from "node:path";
 import { Kuldra, type KuldraFehler } from "../kuldra.ts";
 import { ablegen, clipDateien, ganzLesen, gueltigeDatei, gueltigeId, gueltigesVideo, inAblage, mitZweiDateien, neueDatei, ordnerVon, projektDatei, schreibOrdner, schreibZiel, UNGUELTIGE_ID, zeitstempel } from "./ablage.ts";
 import { flacAblegen, neueTempDatei } from "./audio.ts";
+import type { Dienste, Kontext } from "./dienst.ts";
 import { exportName } from "./export.ts";
 import { alsText, kuerzen, saeubern } from "./namen.ts";
 import { ffmpeg } from "./programme.ts";
-import type { Dienste, Kontext } from "./tabelle.ts";
 
 /** The kinds of job that `kuldra:ki` and `kuldra:kiMischung` may start; a voice enters the book only through `kuldra:stimmeAnlegen`. */
 export const KI_ARTEN = ["stems", "noten", "text", "mastern", "saeubern", "veredeln", "spur", "effekt", "musik", "geraeusch", "stimme", "wandeln"];

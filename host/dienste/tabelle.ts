@@ -6,19 +6,12 @@ import { copyFile, link, lstat, mkdir, open, readdir, rename } from "node:fs/pro
 import { join } from "node:path";
 import { ABLAGE, ablegen, ganzLesen, gueltigeDatei, gueltigeId, gueltigesVideo, ordnerVon, projektDatei, schreibOrdner, schreibZiel, UNGUELTIGE_ID } from "./ablage.ts";
 import { flacAblegen, importieren } from "./audio.ts";
+import type { Dienste, Kontext } from "./dienst.ts";
 import { Kuldra } from "../kuldra.ts";
 import { exportMitVideo, exportSchreiben } from "./export.ts";
 import { kuldraDienste } from "./kuldra.ts";
 import { alsText, kuerzen } from "./namen.ts";
 import { zintorHolen, zintorUebergeben, zintorWerke, type Zintorwahl } from "./zintor.ts";
-
-/** Whoever works here; Kuldra's lock and versions carry the name. */
-export interface Kontext {
-  wer: string;
-}
-
-export type Dienst = (...argumente: unknown[]) => Promise<unknown>;
-export type Dienste = Record<string, Dienst>;
 
 export interface AblageEintrag {
   id: unknown;

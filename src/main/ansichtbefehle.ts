@@ -1,10 +1,9 @@
-// The commands of editing and the view: undo, redo and saving; the bottom tabs, the three
-// folding areas, the library search, the timeline's zoom, expert mode and the theme.
+// The commands of the view: the bottom tabs, the three folding areas, the library search, the
+// timeline's zoom, expert mode and the theme.
 import { istSchlagwerk } from "../projekt.ts";
-import { speichern, type App, type Reiter } from "./app.ts";
+import type { App, Reiter } from "./app.ts";
 import type { Eintrag } from "./katalog.ts";
 import { istGeklappt, reiterBefehl, themaWechseln, untenReiter } from "./layout.ts";
-import { rueckgaengig } from "./projektweg.ts";
 
 /** The editor: by its key it folds the area showing the wanted tab, else opens the selected region. */
 function editor(app: App, e?: unknown): void {
@@ -44,25 +43,8 @@ function bibliothekSuchen(app: App): void {
 }
 
 export function ansichtBefehle(app: App): Eintrag[] {
-  const B = "Bearbeiten";
   const A = "Ansicht";
   return [
-    { nr: 39, gruppe: B, id: "rueck", name: "Rückgängig", kuerzel: "Strg+Z", fn: () => rueckgaengig(app, false), klasse: "aendern", zeichen: "rueck", stichworte: ["rueckgaengig", "rückgängig", "undo", "zuruecknehmen", "zurücknehmen"] },
-    { nr: 40, gruppe: B, id: "wieder", name: "Wiederholen", kuerzel: ["Strg+Y", "Strg+Umschalt+Z"], fn: () => rueckgaengig(app, true), klasse: "aendern", zeichen: "wieder", stichworte: ["wiederherstellen", "redo"] },
-    {
-      nr: 41,
-      gruppe: B,
-      id: "speichern",
-      name: "Speichern",
-      kuerzel: "Strg+S",
-      fn: async () => {
-        await speichern(app, { ausdruecklich: true });
-      },
-      klasse: "aendern",
-      zeichen: "speichern",
-      beschreibung: "Das Stück speichert sich auch von selbst, kurz nach jeder Änderung.",
-      stichworte: ["sichern"],
-    },
     { nr: 42, gruppe: A, id: "editor", name: "Editor", kuerzel: "E", fn: (e?: unknown) => editor(app, e), klasse: "ansehen", zeichen: "editor", beschreibung: "Noten in der Klavierrolle, Aufnahmen als Wellenform." },
     { nr: 43, gruppe: A, id: "beat", name: "Beat", kuerzel: "Umschalt+B", fn: reiter(app, "beat"), klasse: "ansehen", zeichen: "beat", beschreibung: "Schrittraster für Schlagwerk." },
     { nr: 44, gruppe: A, id: "mischpult", name: "Mischpult", kuerzel: "X", fn: reiter(app, "mixer"), klasse: "ansehen", zeichen: "mischpult", beschreibung: "Lautstärke, Panorama und Hall aller Spuren." },

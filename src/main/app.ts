@@ -27,9 +27,9 @@ import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Pa
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
-import type { Mischfeld } from "./spurwerte.ts";
+import type { Mischfeld } from "./spurbefehle.ts";
 import { behalteneAblegen, behalteneZahl, schleifeAus } from "./laufwerk.ts";
-import { mikrofonFehler } from "./transport.ts";
+import { mikrofonFehler } from "./transportsaetze.ts";
 import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";

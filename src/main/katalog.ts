@@ -4,8 +4,8 @@
 import { Befehle, type Handler, type Klasse, type Zusatz } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { ansichtBefehle } from "./ansichtbefehle.ts";
+import { regionBefehle } from "./regionbefehle.ts";
 import { spurBefehle, BEDINGT } from "./spurbefehle.ts";
-import { spurWertBefehle } from "./spurwerte.ts";
 import { stueckBefehle } from "./stueckbefehle.ts";
 import { suchquellen } from "./suchquellen.ts";
 import { transportBefehle } from "./transportbefehle.ts";
@@ -119,7 +119,7 @@ export function klickLeiten(app: App, e: Event): void {
 export function befehleAnlegen(app: App): Befehle {
   const B = new Befehle(app);
   app.befehle = B;
-  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...spurWertBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
+  const eintraege = [...transportBefehle(app), ...spurBefehle(app), ...regionBefehle(app), ...ansichtBefehle(app), ...stueckBefehle(app)].sort((a, b) => a.nr - b.nr);
   for (const { nr: _nr, gruppe, id, name, kuerzel, fn, ...weiter } of eintraege) B.neu(gruppe, id, name, kuerzel, fn, weiter);
   klassenSetzen(B);
   B.braucht = bedingungen(app);

@@ -29,7 +29,7 @@ import { oeffnen, projektNeu } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
 import { laufwerkBinden } from "./laufwerk.ts";
 import { klaviaturBauen, liveBinden } from "./live.ts";
-import { tastenBinden } from "./spielen.ts";
+import { tastenBinden } from "./tastenweg.ts";
 
 export const ERSTES_STUECK = "Erstes Stück";
 export const ERSTE_VORLAGE = "klangreise";

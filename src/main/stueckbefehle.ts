@@ -1,13 +1,13 @@
-// The commands of the piece and of help: the project road, exports and hand-overs, tempo and
-// master volume; the co-pilot, its control channel, the tablet desk, how often the co-pilot
-// asks, the command search, the key overview and Escape.
+// The commands of the piece and of help: undo, redo and saving, the project road, exports and
+// hand-overs, tempo and master volume; the co-pilot, its control channel, the tablet desk,
+// how often the co-pilot asks, the command search, the key overview and Escape.
 import type { Werte } from "../ui/befehle.ts";
-import type { App } from "./app.ts";
+import { speichern, type App } from "./app.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import { exportLauf } from "./export.ts";
 import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";
-import { neuDialog, stueckLoeschen } from "./projektweg.ts";
+import { neuDialog, rueckgaengig, stueckLoeschen } from "./projektweg.ts";
 import { zintorLauf } from "./zintor.ts";
 import { zipHolen } from "../ui/zipholen.ts";
 
@@ -45,10 +45,27 @@ function summeSetzen(app: App, prozent: number): void {
 }
 
 export function stueckBefehle(app: App): Eintrag[] {
+  const B = "Bearbeiten";
   const S = "Stück";
   const H = "Hilfe";
   app.tempoSetzen = (bpm) => tempoSetzen(app, bpm);
   return [
+    { nr: 39, gruppe: B, id: "rueck", name: "Rückgängig", kuerzel: "Strg+Z", fn: () => rueckgaengig(app, false), klasse: "aendern", zeichen: "rueck", stichworte: ["rueckgaengig", "rückgängig", "undo", "zuruecknehmen", "zurücknehmen"] },
+    { nr: 40, gruppe: B, id: "wieder", name: "Wiederholen", kuerzel: ["Strg+Y", "Strg+Umschalt+Z"], fn: () => rueckgaengig(app, true), klasse: "aendern", zeichen: "wieder", stichworte: ["wiederherstellen", "redo"] },
+    {
+      nr: 41,
+      gruppe: B,
+      id: "speichern",
+      name: "Speichern",
+      kuerzel: "Strg+S",
+      fn: async () => {
+        await speichern(app, { ausdruecklich: true });
+      },
+      klasse: "aendern",
+      zeichen: "speichern",
+      beschreibung: "Das Stück speichert sich auch von selbst, kurz nach jeder Änderung.",
+      stichworte: ["sichern"],
+    },
     { nr: 62, gruppe: S, id: "neu", name: "Neues Stück …", kuerzel: "Strg+N", fn: () => neuDialog(app), klasse: "aendern", zeichen: "plus", stichworte: ["neues stueck", "neues stück", "anlegen"] },
     { nr: 63, gruppe: S, id: "holen", name: "Audio holen …", kuerzel: "Strg+O", fn: () => holen(app), klasse: "aendern", zeichen: "welle", beschreibung: "Legt Audio-Dateien als Regionen am Abspielkopf ab." },
     {

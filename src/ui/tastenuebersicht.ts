@@ -1,7 +1,6 @@
 // The key overview: every command with its keys, grouped; a click on a key button waits
 // for the next key and binds it, a reset button brings a command's own keys back to its
 // defaults.
-import type { Befehl, Befehle } from "./befehle.ts";
 import { el } from "./dom.ts";
 import { kombi, lesbar } from "./kuerzel.ts";
 import { zeichen } from "./symbole.ts";
@@ -10,17 +9,46 @@ export const UEBERSICHT_TEXT =
   "Jede Taste lässt sich umlegen: anklicken und die neue drücken. Mit „Tasten“ unten links spielt die Rechnertastatur Klavier (A W S E D F …), die Buchstaben-Kürzel ruhen dann.";
 const KNOPF_TIPP = "Kürzel umlegen\nAnklicken, dann die neue Taste drücken. Esc bricht ab.";
 
+/** A command as the overview lists it. */
+interface Befehl {
+  gruppe: string;
+  id: string;
+  name: string;
+  standard: readonly string[];
+  beschreibung?: string;
+  zeichen?: string;
+  still?: boolean;
+}
+
+/**
+ * What the overview needs of the command registry: its commands and their keys, the capture
+ * of the next key with its binding and storing, the command search and the sheet layer.
+ */
+export interface Befehlsregister {
+  readonly liste: readonly Befehl[];
+  eigene: Record<string, string[]>;
+  fangen: boolean;
+  hoerer: ((e: KeyboardEvent) => void) | null;
+  readonly app: { dialog(inhalt: HTMLElement | null): void };
+  nach(id: string): Befehl | undefined;
+  kuerzel(id: string): readonly string[];
+  belegen(id: string, k?: string | null): void;
+  kuerzelSpeichern(): void;
+  fangenAbbrechen(): void;
+  suche(): Promise<void>;
+}
+
 function zuruecksetzenText(b: Befehl): string {
   return `Zurück auf ${b.standard.length ? b.standard.map(lesbar).join(", ") : "ohne Kürzel"}`;
 }
 
-function kappen(B: Befehle, b: Befehl): (HTMLElement | string)[] {
+function kappen(B: Befehlsregister, b: Befehl): (HTMLElement | string)[] {
   const kombis = B.kuerzel(b.id);
   return kombis.length ? kombis.map((k) => el("kbd", null, lesbar(k))) : ["–"];
 }
 
 /** Waits for the next key that makes a combo and binds it to the command; Escape binds nothing. */
-function fangen(B: Befehle, b: Befehl, knopf: HTMLElement, blatt: HTMLElement): void {
+function fangen(B: Befehlsregister, b: Befehl, knopf: HTMLElement, blatt: HTMLElement): void {
   B.fangenAbbrechen();
   // A button that was waiting for an earlier click shows its keys again.
   for (const anderer of blatt.querySelectorAll<HTMLElement>(".kuerzelKnopf.wartet")) {
@@ -46,7 +74,7 @@ function fangen(B: Befehle, b: Befehl, knopf: HTMLElement, blatt: HTMLElement): 
 }
 
 /** Builds the overview anew, with the combos as they are now, and shows it. */
-export function uebersichtZeigen(B: Befehle): void {
+export function uebersichtZeigen(B: Befehlsregister): void {
   B.fangenAbbrechen();
   const gruppen = new Map<string, Befehl[]>();
   for (const b of B.liste) {

@@ -7,6 +7,7 @@ import { neuesProjekt, neueSpur, Verlauf, type Clip, type Projekt, type Spur } f
 import { livePosition } from "../../src/ui/inspektorklang.ts";
 import { fenster } from "../main/fenster.seite.ts";
 import { aenderungen } from "../main/spione.seite.ts";
+import { kasten } from "../hilfen/kasten.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
@@ -171,19 +172,6 @@ export function probeLage(id: string, name: string): Promise<void> {
 export function projektLesen(): { spuren: Spur[]; master: number | undefined } {
   const p = fenster().projekt;
   return JSON.parse(JSON.stringify({ spuren: p?.spuren ?? [], master: p?.master.lautstaerke })) as { spuren: Spur[]; master: number | undefined };
-}
-
-interface Kasten {
-  x: number;
-  y: number;
-  b: number;
-  h: number;
-}
-
-function kasten(e: Element | null | undefined): Kasten | null {
-  if (!e) return null;
-  const r = e.getBoundingClientRect();
-  return { x: r.x, y: r.y, b: r.width, h: r.height };
 }
 
 const svgGroesse = (e: Element | null | undefined) => e?.getAttribute("width") ?? null;

@@ -7,6 +7,7 @@ import { neuesProjekt, neueSpur, Verlauf, type Spur } from "../../src/projekt.ts
 import { dbText, fuellung, messerFarbe, type Mischpult } from "../../src/ui/mischpult.ts";
 import { fenster } from "../main/fenster.seite.ts";
 import { aenderungen } from "../main/spione.seite.ts";
+import { kasten } from "../hilfen/kasten.seite.ts";
 
 export * from "../main/fenster.seite.ts";
 
@@ -149,19 +150,6 @@ export function stand(): { spuren: Partial<Spur>[]; master: number | undefined; 
     gain,
     summe: m.summe?.regler.gain.value,
   };
-}
-
-interface Kasten {
-  x: number;
-  y: number;
-  b: number;
-  h: number;
-}
-
-function kasten(e: Element | null | undefined): Kasten | null {
-  if (!e) return null;
-  const r = e.getBoundingClientRect();
-  return { x: r.x, y: r.y, b: r.width, h: r.height };
 }
 
 /** Every strip as the user sees it, left to right, with the places of its controls. */

@@ -6,19 +6,18 @@ import {
   kern,
   klemme,
   saatVon,
-  Stimme,
   stimmenSteuerung,
-  Vorbau,
   zufall,
   type Instrument,
-  type Kern,
   type Kontext,
   type Optionen,
   type Parameter,
+  type Stimme,
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, raederBeiBedarf, radJeBlock, stereoPaar, type Mode } from "./proben.ts";
+import { anschlagstimmen } from "./anschlagstimme.ts";
+import { raederBeiBedarf, type Mode } from "./proben.ts";
 
 export const RICHTUNG: readonly string[] = ["aufwärts", "abwärts", "auf und ab", "wild"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Dur", "Ganzton", "Chromatisch"];
@@ -161,26 +160,6 @@ export function strichPlan(
   return { staebe: schritte, ende: letzte + (w.nachklang ?? 5) + 0.5 };
 }
 
-/**
- * A bar as the voice manager sees it, with its envelope and its end but no sound yet: chokes
- * reach the envelope and the end at once, and the sources added later stop with it.
- */
-function stabAnlegen(k: Kern, schritt: StabSchritt): Stimme {
-  const st = new Stimme(k, schritt.ton, schritt.zeit);
-  st.endeBei(schritt.zeit + natuerlicheDauer(schritt.plan.moden, k.ctx.sampleRate) + 0.1);
-  // A bar rings out; released, it is only first in line for stealing.
-  st.loslassen = () => {
-    st.losgelassen = true;
-  };
-  return st;
-}
-
-/** The bar's sound: its modes and click on a stereo pair into the envelope. */
-function stabBauen(st: Stimme, schritt: StabSchritt): void {
-  const { klick } = schritt.plan;
-  radJeBlock(modenAufPaar(st, schritt.plan.moden, stereoPaar(st, STAB_BREITE, schritt.pan), [{ typ: "bandpass", ...klick }]));
-}
-
 /** A key's stroke: the voice the key manager holds, with the bar voices it started. */
 export class Strich implements Stimmvertrag {
   ende: number;
@@ -220,15 +199,8 @@ export class Strich implements Stimmvertrag {
 
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const k = kern(ctx, optionen, PARAMETER);
-  let naechster: StabSchritt | undefined;
-  const stabManager = stimmenSteuerung(k, {
-    maxStimmen: STAB_STIMMEN,
-    ersetzen: false,
-    pedal: false,
-    stimme: () => (naechster ? stabAnlegen(k, naechster) : undefined),
-  });
   // The bars of a sweep are planned at its key-down but built shortly before each sounds.
-  const vorbau = new Vorbau(k);
+  const staebe = anschlagstimmen(k, STAB_STIMMEN, STAB_BREITE);
   const striche = stimmenSteuerung<Strich>(k, {
     maxStimmen: STRICH_STIMMEN,
     ersetzen: false,
@@ -236,17 +208,10 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     stimme: (note, staerke, zeit) => {
       const plan = strichPlan(k.werte, note, staerke, zeit, k.frequenz, zufall(saatVon(note, zeit)));
       const gebaut: Stimme[] = [];
-      try {
-        for (const schritt of plan.staebe) {
-          naechster = schritt;
-          const st = stabManager.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
-          if (st) {
-            gebaut.push(st);
-            vorbau.einreihen(st, () => stabBauen(st, schritt));
-          }
-        }
-      } finally {
-        naechster = undefined;
+      for (const schritt of plan.staebe) {
+        const klick = { typ: "bandpass" as const, ...schritt.plan.klick };
+        const st = staebe.anschlagen({ ...schritt, plan: { moden: schritt.plan.moden, klick } });
+        if (st) gebaut.push(st);
       }
       return new Strich(note, zeit, plan, gebaut);
     },
@@ -257,12 +222,11 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
       ...striche,
       alleAus(zeit) {
         striche.alleAus(zeit);
-        stabManager.alleAus(zeit);
+        staebe.alleAus(zeit);
       },
       entsorgen() {
         striche.entsorgen();
-        stabManager.entsorgen();
-        vorbau.entsorgen();
+        staebe.entsorgen();
       },
     }),
   );

@@ -8,9 +8,7 @@ import {
   instrument,
   kern,
   saatVon,
-  Stimme,
   stimmenSteuerung,
-  Vorbau,
   zufall,
   type Instrument,
   type Kern,
@@ -18,10 +16,12 @@ import {
   type Optionen,
   type Parameter,
   type Steuerung,
+  type Stimme,
   type Stimmvertrag,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, raederBeiBedarf, radJeBlock, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { anschlagstimmen } from "./anschlagstimme.ts";
+import { raederBeiBedarf, type Mode, type StossOptionen } from "./proben.ts";
 
 export const MATERIAL: readonly string[] = ["Metall", "Bambus", "Glas"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Moll-Pentatonik", "Dur-Dreiklang", "Ganzton"];
@@ -151,25 +151,6 @@ export function windSchritt(
   return { zeit: t, ton, pan: (versatz / Math.max(halb, 1)) * 0.75, staerke, plan, naechste: t + abstand };
 }
 
-/**
- * A strike as the voice manager sees it, with its envelope and its end but no sound yet:
- * chokes reach the envelope and the end at once, and the sources added later stop with it.
- */
-function anschlagAnlegen(k: Kern, schritt: WindSchritt): Stimme {
-  const st = new Stimme(k, schritt.ton, schritt.zeit);
-  st.endeBei(schritt.zeit + natuerlicheDauer(schritt.plan.moden, k.ctx.sampleRate) + 0.1);
-  // A chime rings out; released, it is only first in line for stealing.
-  st.loslassen = () => {
-    st.losgelassen = true;
-  };
-  return st;
-}
-
-/** The strike's sound: its modes and click on a stereo pair into the envelope. */
-function anschlagBauen(st: Stimme, schritt: WindSchritt): void {
-  radJeBlock(modenAufPaar(st, schritt.plan.moden, stereoPaar(st, BREITE, schritt.pan), [schritt.plan.klick]));
-}
-
 /** A key's wind: the voice the key manager holds, planning strikes while it blows. */
 export class Wind implements Stimmvertrag {
   ende = Infinity;
@@ -228,33 +209,13 @@ export class Wind implements Stimmvertrag {
 
 /** The wind chime on a core, with its two voice managers. */
 export function windspielBauen(k: Kern): { objekt: Instrument; winde: Steuerung<Wind>; anschlaege: Steuerung<Stimme> } {
-  let naechster: WindSchritt | undefined;
-  const anschlaege = stimmenSteuerung(k, {
-    maxStimmen: ANSCHLAG_STIMMEN,
-    ersetzen: false,
-    pedal: false,
-    stimme: () => (naechster ? anschlagAnlegen(k, naechster) : undefined),
-  });
-  const vorbau = new Vorbau(k);
-  const anlegen = (schritt: WindSchritt): Stimme | undefined => {
-    naechster = schritt;
-    try {
-      return anschlaege.noteAn(schritt.ton, schritt.staerke, schritt.zeit);
-    } finally {
-      naechster = undefined;
-    }
-  };
-  const anschlagen = (schritt: WindSchritt): Stimme | undefined => {
-    const st = anlegen(schritt);
-    if (st) vorbau.einreihen(st, () => anschlagBauen(st, schritt));
-    return st;
-  };
+  const anschlaege = anschlagstimmen(k, ANSCHLAG_STIMMEN, BREITE);
   const winde = stimmenSteuerung<Wind>(k, {
     maxStimmen: WIND_STIMMEN,
     ersetzen: true,
     ersetzTau: ERSETZ_TAU,
     pedal: true,
-    stimme: (note, staerke, zeit) => new Wind(k, note, staerke, zeit, anschlagen),
+    stimme: (note, staerke, zeit) => new Wind(k, note, staerke, zeit, (schritt) => anschlaege.anschlagen(schritt)),
   });
   const objekt = raederBeiBedarf(
     k,
@@ -267,11 +228,10 @@ export function windspielBauen(k: Kern): { objekt: Instrument; winde: Steuerung<
       entsorgen() {
         winde.entsorgen();
         anschlaege.entsorgen();
-        vorbau.entsorgen();
       },
     }),
   );
-  return { objekt, winde, anschlaege };
+  return { objekt, winde, anschlaege: anschlaege.steuerung };
 }
 
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {

@@ -6,12 +6,7 @@ import { mitSeite } from "../../hilfen/browser.ts";
 import { raumImpuls } from "../../../src/klang/effekte/impulse.ts";
 import type { Auftrag, Bild, Knotenbild } from "./auftrag.ts";
 import { RATE, kanal, kontextStandIn } from "./messen.ts";
-
-function spitze(x: ArrayLike<number>, von = 0, bis = x.length): number {
-  let m = 0;
-  for (let i = von; i < bis; i++) m = Math.max(m, Math.abs(x[i] ?? 0));
-  return m;
-}
+import { spitze } from "../../hilfen/messen.ts";
 
 describe("reverbs, echo and chorus in Chromium", () => {
   const seite = mitSeite("test/klang/effekte/effekte.seite.ts");

@@ -10,6 +10,7 @@ import { describe, it, before, after } from "node:test";
 import { fileURLToPath } from "node:url";
 import { mulberry32 } from "../../../src/klang/zufall.ts";
 import { FEDERN, RAEUME, federImpuls, federPuffer, raumImpuls, zufall } from "../../../src/klang/effekte/impulse.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 const WURZEL = fileURLToPath(new URL("../../../", import.meta.url));
 const SR = 48000;
@@ -38,12 +39,6 @@ function energie(p: TestPuffer): number {
   let e = 0;
   for (const k of p.kanaele) for (const s of k) e += s * s;
   return e;
-}
-
-function spitze(d: ArrayLike<number>): number {
-  let m = 0;
-  for (let i = 0; i < d.length; i++) m = Math.max(m, Math.abs(d[i] ?? 0));
-  return m;
 }
 
 /** Asserts that `ist` equals `soll` times one common factor, and returns that factor. */

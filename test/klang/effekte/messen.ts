@@ -1,5 +1,6 @@
 // Measuring rendered sound on the Node side: decoding the page's channels, a direct DFT, the
 // amplitude of a steady sine, and the published Audio EQ Cookbook magnitudes as the reference.
+import { dB } from "../../hilfen/messen.ts";
 
 export const RATE = 48000;
 
@@ -48,8 +49,6 @@ export function amplitude(x: ArrayLike<number>, frequenz: number, von: number, b
   }
   return (2 * Math.hypot(s, c)) / (bis - von);
 }
-
-export const dB = (x: number) => 20 * Math.log10(x);
 
 export type Stufe =
   | { typ: "lowpass" | "highpass"; f: number; q: number }

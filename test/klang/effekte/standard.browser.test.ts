@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import type { Auftrag, Bild, Knotenbild } from "./auftrag.ts";
-import { amplitude, dB, kanal, kochbuch, kochbuchGerechnet, wieKochbuch, type Stufe } from "./messen.ts";
+import { amplitude, kanal, kochbuch, kochbuchGerechnet, wieKochbuch, type Stufe } from "./messen.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const gain = (x: number) => Math.pow(10, x / 20);
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { amplitude, dB } from "../../hilfen/spektrum.ts";
+import { amplitude, dB } from "../../hilfen/messen.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number];

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { staerksteLinie } from "../../hilfen/spektrum.ts";
+import { staerksteLinie } from "../../hilfen/messen.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
 
 type Schritt = ["an", number, number, number] | ["aus", number, number] | ["setzen", string, number, number] | ["bei", number, Schritt];

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { bandLeistung, leistung, schwerpunkt, staerksteLinie } from "../../hilfen/spektrum.ts";
+import { bandLeistung, leistung, schwerpunkt, staerksteLinie } from "../../hilfen/messen.ts";
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number];
 interface Ergebnis {

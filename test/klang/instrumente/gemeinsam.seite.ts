@@ -21,7 +21,8 @@ import {
   type Teile,
 } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
-import { alsText, frequenzVerlauf, gleich, letzterLaut, offline, RATE, rendern, spitze } from "./messen.seite.ts";
+import { alsText, frequenzVerlauf, gleich, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 // ---------------------------------------------------------------------------------------
 // Core and instrument object

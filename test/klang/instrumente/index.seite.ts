@@ -3,8 +3,9 @@
 // of, and builds and sounds in real time too; the console's warnings are kept per entry.
 import { INSTRUMENTE, type KatalogEintrag } from "../../../src/klang/instrumente/index.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
-import { offline, rendern, spitze, RATE } from "./messen.seite.ts";
+import { offline, rendern, RATE } from "./messen.seite.ts";
 import type { Gespielt } from "./indexfall.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 const warnungen: string[] = [];
 for (const art of ["warn", "error", "log"] as const) {

@@ -5,7 +5,8 @@ import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
-import { aubioMedian, dB, ordner } from "./weltmessen.ts";
+import { aubioMedian, ordner } from "./weltmessen.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 const an = (note: number, zeit: number, staerke = 1): Schritt => ["an", note, staerke, zeit];

@@ -9,7 +9,8 @@ import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
 import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
-import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern, spitze } from "./messen.seite.ts";
+import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 export const MODULE: Record<Art, { erzeugen: (ctx: BaseAudioContext, optionen: Optionen) => Instrument }> = {
   barchimes,

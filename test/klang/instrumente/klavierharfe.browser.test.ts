@@ -8,6 +8,7 @@ import * as harfe from "../../../src/klang/instrumente/harfe.ts";
 import * as klavier from "../../../src/klang/instrumente/klavier.ts";
 import type { Ergebnis, Fall, Schritt } from "./spielfall.ts";
 import { pegelDb, tonhoehe } from "./werkzeuge.ts";
+import { rms } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 const hz = (note: number) => 440 * 2 ** ((note - 69) / 12);
@@ -17,12 +18,6 @@ function gleichBis(a: Float32Array, b: Float32Array, bis: number): boolean {
   for (let i = 0; i < bis; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-function rms(x: Float32Array, von: number, bis: number): number {
-  let s = 0;
-  for (let i = von; i < bis; i++) s += (x[i] ?? 0) ** 2;
-  return Math.sqrt(s / (bis - von));
-}
-
 describe("piano and harp on Chromium", () => {
   const seite = mitSeite("test/klang/instrumente/klavierharfe.seite.ts");
   const spielen = (fall: Fall) => seite().ausfuehren<Ergebnis>("spielen", fall);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { huelle, nulldurchgaenge } from "../../hilfen/spektrum.ts";
+import { huelle, nulldurchgaenge } from "../../hilfen/messen.ts";
 
 type Schritt =
   | ["an", number, number, number]

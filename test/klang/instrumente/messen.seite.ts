@@ -36,22 +36,10 @@ export function letzterLaut(...kanaele: Float32Array[]): number {
   return letzter;
 }
 
-export function spitze(x: Float32Array, von = 0, bis = x.length): number {
-  let m = 0;
-  for (let i = von; i < bis; i++) m = Math.max(m, Math.abs(x[i] ?? 0));
-  return m;
-}
-
 export function gleich(a: Float32Array, b: Float32Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-export function rms(x: Float32Array, von: number, bis: number): number {
-  let s = 0;
-  for (let i = von; i < bis; i++) s += (x[i] ?? 0) ** 2;
-  return Math.sqrt(s / Math.max(1, bis - von));
 }
 
 /** What the spy saw of one node. */

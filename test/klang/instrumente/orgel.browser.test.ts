@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { amplitude, dB, huelle, staerksteLinie } from "../../hilfen/spektrum.ts";
+import { amplitude, dB, huelle, staerksteLinie } from "../../hilfen/messen.ts";
 
 type Schritt = ["an", number, number, number] | ["aus", number, number] | ["setzen", string, number, number];
 interface Ergebnis {

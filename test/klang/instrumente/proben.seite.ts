@@ -15,7 +15,8 @@ import {
   type StossOptionen,
 } from "../../../src/klang/instrumente/proben.ts";
 import { kopie } from "../../../src/klang/puffer.ts";
-import { alsDaten, beobachten, gleich, offline, RATE, rendern, spitze } from "./messen.seite.ts";
+import { alsDaten, beobachten, gleich, offline, RATE, rendern } from "./messen.seite.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 export function rauschPuffern(): {
   form: [number, number, number];

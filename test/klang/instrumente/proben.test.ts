@@ -5,40 +5,10 @@ import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { rauschDaten, saegeTeiltoene, wellenKoeffizienten } from "../../../src/klang/instrumente/proben.ts";
+import { fft } from "../../hilfen/messen.ts";
 
 const N = 96000;
 const RATE = 48000;
-
-/** In-place radix-2 FFT of re/im (length a power of two). */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j] ?? 0, re[i] ?? 0];
-      [im[i], im[j]] = [im[j] ?? 0, im[i] ?? 0];
-    }
-  }
-  for (let laenge = 2; laenge <= n; laenge <<= 1) {
-    const w = (-2 * Math.PI) / laenge;
-    for (let i = 0; i < n; i += laenge) {
-      for (let k = 0; k < laenge / 2; k++) {
-        const c = Math.cos(w * k);
-        const s = Math.sin(w * k);
-        const a = i + k;
-        const b = a + laenge / 2;
-        const tr = (re[b] ?? 0) * c - (im[b] ?? 0) * s;
-        const ti = (re[b] ?? 0) * s + (im[b] ?? 0) * c;
-        re[b] = (re[a] ?? 0) - tr;
-        im[b] = (im[a] ?? 0) - ti;
-        re[a] = (re[a] ?? 0) + tr;
-        im[a] = (im[a] ?? 0) + ti;
-      }
-    }
-  }
-}
 
 const BAENDER = [125, 250, 500, 1000, 2000, 4000, 8000];
 

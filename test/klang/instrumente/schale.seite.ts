@@ -4,7 +4,8 @@ import { kern, zufall, type Instrument, type Kern } from "../../../src/klang/ins
 import * as metall from "../../../src/klang/instrumente/klangschale.ts";
 import * as kristall from "../../../src/klang/instrumente/kristallklangschale.ts";
 import { schalenInstrument, type SchalenStimme } from "../../../src/klang/instrumente/schale.ts";
-import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern, rms, spitze } from "./messen.seite.ts";
+import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { rms, spitze } from "../../hilfen/messen.ts";
 
 export type Schritt =
   | ["an", note: number, staerke: number, zeit: number]

@@ -6,7 +6,8 @@ import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import * as schlagwerk from "../../../src/klang/instrumente/schlagwerk.ts";
 import { projektRendern } from "../../../src/klang/maschine/rendern.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Note } from "../../../src/projekt.ts";
-import { alsText, gleich, letzterLaut, offline, RATE, rendern, spitze } from "./messen.seite.ts";
+import { alsText, gleich, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 export type Schritt =
   | ["an", note: number, staerke: number | null, zeit: number]

@@ -6,7 +6,8 @@ import { execFileSync } from "node:child_process";
 import { after, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import type { Ergebnis, Fall } from "./weltfall.ts";
-import { aubioMedian, bandLeistung, centBei, dB, linie, nulldurchgaenge, ordner, proben, spektrum } from "./weltmessen.ts";
+import { aubioMedian, bandLeistung, centBei, linie, nulldurchgaenge, ordner, proben, spektrum } from "./weltmessen.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const ablage = ordner();
 after(() => ablage.weg());

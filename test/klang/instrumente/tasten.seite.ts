@@ -9,7 +9,8 @@ import * as flaeche from "../../../src/klang/instrumente/flaeche.ts";
 import * as lead from "../../../src/klang/instrumente/lead.ts";
 import * as orgel from "../../../src/klang/instrumente/orgel.ts";
 import * as streicher from "../../../src/klang/instrumente/streicher.ts";
-import { alsDaten, alsText, beobachten, offline, RATE, rendern, rms, spitze } from "./messen.seite.ts";
+import { alsDaten, alsText, beobachten, offline, RATE, rendern } from "./messen.seite.ts";
+import { rms, spitze } from "../../hilfen/messen.ts";
 
 export const MODULE = { epiano, orgel, flaeche, bass, lead, chor, streicher };
 export type Modul = keyof typeof MODULE;

@@ -8,7 +8,8 @@ import { pulsWelle, puls, familienInstrument, ARTEN as FAMILIEN, synthfamilie, t
 import { ARTEN as FLOETEN, floetenInstrument, parameterVon as floetenParameter, weltfloete } from "../../../src/klang/instrumente/weltfloete.ts";
 import { weltzupf } from "../../../src/klang/instrumente/weltzupf.ts";
 import type { Bankaufruf, Ergebnis, Fall, Schritt } from "./weltfall.ts";
-import { alsDaten, alsText, beobachten, offline, RATE, rendern, spitze } from "./messen.seite.ts";
+import { alsDaten, alsText, beobachten, offline, RATE, rendern } from "./messen.seite.ts";
+import { spitze } from "../../hilfen/messen.ts";
 
 const bankAufrufe: Bankaufruf[] = [];
 for (const art of ["an", "ausNote", "halten", "alleAus", "entsorgen", "werte"] as const) {

@@ -4,8 +4,9 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import type { Ergebnis, Fall } from "./weltfall.ts";
-import { aubioMedian, bandLeistung, centBei, centVerlauf, dB, nulldurchgaenge, ordner, proben, RATE, spektrum } from "./weltmessen.ts";
+import { aubioMedian, bandLeistung, centBei, centVerlauf, nulldurchgaenge, ordner, proben, RATE, spektrum } from "./weltmessen.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const A4 = 440;
 const ablage = ordner();

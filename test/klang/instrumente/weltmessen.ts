@@ -73,8 +73,6 @@ export function bandLeistung(s: (hz: number) => number, von: number, bis: number
   return p;
 }
 
-export const dB = (x: number) => 20 * Math.log10(x);
-
 /** A temporary folder for WAVs; `weg` removes it. */
 export function ordner(): { datei: (name: string, x: Float32Array) => string; weg: () => void } {
   const pfad = mkdtempSync(join(tmpdir(), "weltsynth-"));

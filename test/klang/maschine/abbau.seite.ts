@@ -2,26 +2,10 @@
 // watched for the end message it gets when it is taken down.
 import { Klangmaschine } from "../../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../../../src/projekt.ts";
+import { prozessorenBeobachten, type Beobachtet } from "../../hilfen/prozessorwache.seite.ts";
 import { Spione } from "../../hilfen/spion.seite.ts";
 
-interface Beobachtet {
-  name: string;
-  ende: boolean;
-}
-
-const knoten: Beobachtet[] = [];
-globalThis.AudioWorkletNode = class extends AudioWorkletNode {
-  constructor(ctx: BaseAudioContext, name: string, optionen?: AudioWorkletNodeOptions) {
-    super(ctx, name, optionen);
-    const eintrag = { name, ende: false };
-    knoten.push(eintrag);
-    const senden = this.port.postMessage.bind(this.port);
-    this.port.postMessage = ((daten: unknown, weitere?: StructuredSerializeOptions) => {
-      if (typeof daten === "object" && daten !== null && (daten as { ende?: unknown }).ende === true) eintrag.ende = true;
-      senden(daten, weitere);
-    }) as MessagePort["postMessage"];
-  }
-};
+const knoten = prozessorenBeobachten();
 
 function projekt(): Projekt {
   const p = neuesProjekt("Abbau", "keine");

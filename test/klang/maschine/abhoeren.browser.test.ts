@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { mitMikrofon, SINUS } from "../../hilfen/mikrofon.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const ausfuehren = promisify(execFile);
 const SEITE = "test/klang/maschine/abhoeren.seite.ts";
@@ -33,8 +34,6 @@ function effektiv(roh: Buffer, kanal: 0 | 1): number {
   for (let i = 2 * kanal; i < roh.length; i += 4, n++) s += (roh.readInt16LE(i) / 32768) ** 2;
   return Math.sqrt(s / n);
 }
-
-const db = (x: number) => 20 * Math.log10(x);
 
 describe("Klangmaschine: monitoring and listening tap", () => {
   const { seite } = mitMikrofon(SEITE, SINUS);
@@ -99,7 +98,7 @@ describe("Klangmaschine: monitoring and listening tap", () => {
       const stat = await soxStat(roh, kanal === 0 ? 1 : 2);
       const eigen = effektiv(roh, kanal);
       assert.ok(eigen > 0.3, `channel ${kanal} carries the input: ${eigen}`);
-      assert.ok(Math.abs(db(stat.rms) - db(eigen)) <= 0.1, `channel ${kanal}: sox ${stat.rms}, own ${eigen}`);
+      assert.ok(Math.abs(dB(stat.rms) - dB(eigen)) <= 0.1, `channel ${kanal}: sox ${stat.rms}, own ${eigen}`);
       assert.ok(Math.abs(stat.frequenz / 1000 - 1) <= 0.02, `channel ${kanal}: ${stat.frequenz} Hz`);
     }
   });

@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { mitMikrofon, SINUS } from "../../hilfen/mikrofon.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const ausfuehren = promisify(execFile);
 const SEITE = "test/klang/maschine/aufnahme.seite.ts";
 const KEINE_SPUR = "Keine Spur ist für die Aufnahme scharf geschaltet.";
-const db = (x: number) => 20 * Math.log10(x);
 
 interface Fehler {
   name: string;
@@ -70,7 +70,7 @@ describe("Klangmaschine: recording", () => {
     }>("inhalt");
     const { stderr } = await ausfuehren("sox", [datei, "-n", "stat"], { timeout: 30000 });
     const dateiRms = Number(/RMS\s+amplitude:\s+(\S+)/.exec(stderr)?.[1]);
-    for (const x of [r.pegel.l, r.pegel.r]) assert.ok(Math.abs(db(x) - db(dateiRms)) <= 0.5, `level ${x} against the file's ${dateiRms}`);
+    for (const x of [r.pegel.l, r.pegel.r]) assert.ok(Math.abs(dB(x) - dB(dateiRms)) <= 0.5, `level ${x} against the file's ${dateiRms}`);
     assert.ok(r.n > 48000, `samples: ${r.n}`);
     assert.deepEqual(
       r.eintraege,

@@ -6,27 +6,11 @@ import { Klangmaschine, type AufnahmeErgebnis } from "../../../src/klang/maschin
 import { neuesProjekt, neueSpur, type Projekt } from "../../../src/projekt.ts";
 import { mulberry32 } from "../../../src/klang/zufall.ts";
 import { warten } from "../../hilfen/mitschnitt.seite.ts";
+import { prozessorenBeobachten } from "../../hilfen/prozessorwache.seite.ts";
 import { Spione } from "../../hilfen/spion.seite.ts";
 import { fehlerVon, studio } from "../../hilfen/studio.seite.ts";
 
-interface Beobachtet {
-  name: string;
-  ende: boolean;
-}
-
-const knoten: Beobachtet[] = [];
-globalThis.AudioWorkletNode = class extends AudioWorkletNode {
-  constructor(ctx: BaseAudioContext, name: string, optionen?: AudioWorkletNodeOptions) {
-    super(ctx, name, optionen);
-    const eintrag = { name, ende: false };
-    knoten.push(eintrag);
-    const senden = this.port.postMessage.bind(this.port);
-    this.port.postMessage = ((daten: unknown, weitere?: StructuredSerializeOptions) => {
-      if (typeof daten === "object" && daten !== null && (daten as { ende?: unknown }).ende === true) eintrag.ende = true;
-      senden(daten, weitere);
-    }) as MessagePort["postMessage"];
-  }
-};
+const knoten = prozessorenBeobachten();
 
 /** Processor nodes made from `ab` on that have not been told to end, by name. */
 function laufende(ab: number): string[] {

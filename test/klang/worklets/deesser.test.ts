@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
 import { A1, A2, butterworth, HB0, HB1, HB2, TB0, TB1, TB2, weicheOmega } from "../../../src/klang/worklets/weiche.ts";
-import { abschnitt, anteilBei, betrag, db, impuls, klasse, logFrequenzen, mal, rauschen, rechnen } from "./messung.ts";
+import { abschnitt, anteilBei, betrag, impuls, klasse, logFrequenzen, mal, rauschen, rechnen } from "./messung.ts";
+import { dB } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 
@@ -36,7 +37,7 @@ describe("varnek-deesser", () => {
     const { l } = rechnen(K, [impuls(16384, 0.001)]);
     const h = Float32Array.from(l, (v) => v / 0.001);
     for (const hz of logFrequenzen(20, 20000, 12)) {
-      const pegel = db(betrag(h, hz));
+      const pegel = dB(betrag(h, hz));
       assert.ok(Math.abs(pegel) < 0.01, `${hz.toFixed(0)} Hz: ${pegel.toFixed(4)} dB`);
     }
     assert.ok(Math.abs(h[0]! - 1) > 0.1, `kein Abbild des Eingangs: h[0] = ${h[0]}`);
@@ -50,9 +51,9 @@ describe("varnek-deesser", () => {
       const s = 1 - 1 / staerke;
       const { l } = rechnen(K, [x], { staerke });
       const ende = l.subarray(n / 2);
-      const ist = db(anteilBei(ende, 12000) / anteilBei(x.subarray(n / 2), 12000));
+      const ist = dB(anteilBei(ende, 12000) / anteilBei(x.subarray(n / 2), 12000));
       // The two bands of a Linkwitz-Riley pair are in phase, so their magnitudes add.
-      const soll = db(tief + hoch * 10 ** (-(12 * s) / 20));
+      const soll = dB(tief + hoch * 10 ** (-(12 * s) / 20));
       assert.ok(Math.abs(ist - soll) < 0.2, `staerke ${staerke}: ${ist.toFixed(2)} dB statt ${soll.toFixed(2)} dB`);
     }
   });
@@ -65,8 +66,8 @@ describe("varnek-deesser", () => {
     const { l, r } = rechnen(K, [x, leise]);
     const links = anteilBei(l.subarray(n / 2), 12000) / anteilBei(x.subarray(n / 2), 12000);
     const rechts = anteilBei(r.subarray(n / 2), 12000) / anteilBei(leise.subarray(n / 2), 12000);
-    assert.ok(db(links) < -6, `links ${db(links).toFixed(2)} dB`);
-    assert.ok(Math.abs(db(links) - db(rechts)) < 0.01, `links ${db(links).toFixed(3)}, rechts ${db(rechts).toFixed(3)} dB`);
+    assert.ok(dB(links) < -6, `links ${dB(links).toFixed(2)} dB`);
+    assert.ok(Math.abs(dB(links) - dB(rechts)) < 0.01, `links ${dB(links).toFixed(3)}, rechts ${dB(rechts).toFixed(3)} dB`);
   });
 
   it("takes a frequenz above 0.45 × rate as 0.45 × rate: 16000 at 32 kHz acts as 14400", async () => {

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { mitSeite } from "../../hilfen/browser.ts";
 import type { Auftrag, Ausgabe, Knotenbild } from "./auftrag.ts";
-import { db, effektivwert, klasse, rauschen, rechnen } from "./messung.ts";
+import { klasse, rauschen, rechnen } from "./messung.ts";
+import { dB, rms } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 
@@ -133,7 +134,7 @@ describe("effect and reverb processors in Chromium", () => {
       const chromium = await rendern({ name, werte, kanaele: eingang, sekunden: 1 });
       const node = rechnen(await klasse(name), [links, rechts], werte);
       const was = `${name} ${JSON.stringify(werte)}`;
-      assert.ok(effektivwert(node.l) > 0.01, `${was}: klingt`);
+      assert.ok(rms(node.l) > 0.01, `${was}: klingt`);
       if (vergleich === "proben") {
         for (const [c, n] of [
           [chromium.l, node.l],
@@ -148,7 +149,7 @@ describe("effect and reverb processors in Chromium", () => {
           [Float32Array.from(chromium.r), node.r],
         ] as const) {
           for (let a = 0; a + 960 <= RATE; a += 960) {
-            const d = db(effektivwert(c, a, a + 960) / effektivwert(n, a, a + 960));
+            const d = dB(rms(c, a, a + 960) / rms(n, a, a + 960));
             assert.ok(Math.abs(d) <= 0.5, `${was}: Fenster ab ${a}: ${d.toFixed(3)} dB`);
           }
         }
@@ -179,15 +180,15 @@ describe("effect and reverb processors in Chromium", () => {
     const [l2, r2] = pruefsignal(2);
     for (const name of NAMEN) {
       const { l, r } = await rendern({ name, kanaele: [Array.from(l2), Array.from(r2)], sekunden: 2, trennenBei: trennen });
-      const vorher = effektivwert(Float32Array.from(l), 0, ab);
+      const vorher = rms(Float32Array.from(l), 0, ab);
       const nachher = [Float32Array.from(l), Float32Array.from(r)];
       if (EFFEKTE.includes(name)) {
         assert.ok(vorher > 0.01, `${name} klang vorher`);
         for (const k of nachher) assert.ok(k.subarray(ab).every((v) => v === 0), `${name}: still ab Frame ${ab}, erster Wert ${k.subarray(ab).find((v) => v !== 0)}`);
       } else {
         for (const k of nachher) {
-          const frueh = effektivwert(k, ab + 4800, ab + 24000);
-          const spaet = effektivwert(k, RATE + 24000, 2 * RATE);
+          const frueh = rms(k, ab + 4800, ab + 24000);
+          const spaet = rms(k, RATE + 24000, 2 * RATE);
           assert.ok(frueh > 1e-3 && spaet > 1e-5 && spaet < frueh, `${name}: Schweif ${frueh} → ${spaet}`);
         }
       }
@@ -199,7 +200,7 @@ describe("effect and reverb processors in Chromium", () => {
     for (const name of HALL) {
       const { l, r } = await rendern({ name, kanaele: eingang, sekunden: 1, endeBei: ab / RATE });
       for (const k of [Float32Array.from(l), Float32Array.from(r)]) {
-        assert.ok(effektivwert(k, 0, ab) > 0.01, `${name} klang vorher`);
+        assert.ok(rms(k, 0, ab) > 0.01, `${name} klang vorher`);
         assert.ok(k.subarray(ab).every((v) => v === 0), `${name}: still ab Frame ${ab}`);
       }
     }

@@ -6,7 +6,8 @@ import { Hallkern } from "../../../src/klang/worklets/hallkern.ts";
 import { Schieber } from "../../../src/klang/worklets/schieber.ts";
 import { sanfteKurve } from "../../../src/klang/worklets/schimmer.ts";
 import { A1, A2, butterworth, TB0, TB1, TB2 } from "../../../src/klang/worklets/weiche.ts";
-import { anteilBei, effektivwert, klasse, rauschen, rechnen, sinus, spitze } from "./messung.ts";
+import { anteilBei, klasse, rauschen, rechnen, sinus } from "./messung.ts";
+import { rms, spitze } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 
@@ -86,7 +87,7 @@ describe("varnek-schimmer", () => {
     x.set(rauschen(2 * RATE, 11));
     const { l, r } = rechnen(K, [x, x], { schimmer: 1, dauer: 30, anteil: 1 });
     assert.ok(Math.max(spitze(l), spitze(r)) < 2, `Spitze ${Math.max(spitze(l), spitze(r))}`);
-    const sekunde = (s: number) => effektivwert(l, s * RATE, (s + 1) * RATE);
+    const sekunde = (s: number) => rms(l, s * RATE, (s + 1) * RATE);
     assert.ok(sekunde(7) < sekunde(5) && sekunde(5) < sekunde(3), `${sekunde(3)}, ${sekunde(5)}, ${sekunde(7)}`);
   });
 });
@@ -253,7 +254,7 @@ describe("both reverbs: memory, end and blocks", () => {
       const stumm = rechnen(K, [null_, null_], {}, { prozessor: q });
       assert.deepEqual(ohne.l, stumm.l, `${name}: ohne Eingang wie stiller Eingang`);
       assert.ok(ohne.antworten.every(Boolean), name);
-      const sekunde = (s: number) => effektivwert(ohne.l, s * RATE, (s + 1) * RATE);
+      const sekunde = (s: number) => rms(ohne.l, s * RATE, (s + 1) * RATE);
       assert.ok(sekunde(0) > 1e-3 && sekunde(3) < sekunde(0) && sekunde(29) < 1e-5 * sekunde(0), `${name}: ${sekunde(0)}, ${sekunde(3)}, ${sekunde(29)}`);
     }
   });

@@ -92,10 +92,6 @@ export function rechnen(
   return { prozessor, klasse: k, l, r, antworten };
 }
 
-export function db(x: number): number {
-  return 20 * Math.log10(x);
-}
-
 /** Magnitude of the spectrum of `h` (an impulse response) at `hz`. */
 export function betrag(h: Float32Array, hz: number, rate = 48000): number {
   const w = (2 * Math.PI * hz) / rate;
@@ -132,18 +128,6 @@ export function logFrequenzen(von: number, bis: number, jeOktave: number): numbe
 /** Amplitude of the component at `hz` in `x` (a correlation over the whole run). */
 export function anteilBei(x: Float32Array, hz: number, rate = 48000): number {
   return (2 * betrag(x, hz, rate)) / x.length;
-}
-
-export function effektivwert(x: Float32Array, von = 0, bis = x.length): number {
-  let s = 0;
-  for (let i = von; i < bis; i++) s += x[i]! * x[i]!;
-  return Math.sqrt(s / Math.max(1, bis - von));
-}
-
-export function spitze(x: Float32Array, von = 0, bis = x.length): number {
-  let s = 0;
-  for (let i = von; i < bis; i++) s = Math.max(s, Math.abs(x[i]!));
-  return s;
 }
 
 /** Audio EQ Cookbook band-pass (0 dB at its centre) of one octave, run twice for a steeper band. */

@@ -1,7 +1,8 @@
 // The phaser through the test scope of the audio thread.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { betrag, db, effektivwert, impuls, klasse, logFrequenzen, rauschen, rechnen, sinus, spitze } from "./messung.ts";
+import { betrag, impuls, klasse, logFrequenzen, rauschen, rechnen, sinus } from "./messung.ts";
+import { dB, rms, spitze } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 const STILL = { tiefe: 0, rueck: 0, anteil: 1 };
@@ -9,7 +10,7 @@ const STILL = { tiefe: 0, rueck: 0, anteil: 1 };
 /** Notches: local minima of the magnitude response deeper than −20 dB, 20 Hz to 20 kHz. */
 function kerben(h: Float32Array): number[] {
   const f = logFrequenzen(20, 20000, 96);
-  const m = f.map((hz) => db(betrag(h, hz)));
+  const m = f.map((hz) => dB(betrag(h, hz)));
   return f.filter((_, i) => i > 0 && i < m.length - 1 && m[i]! < -20 && m[i]! <= m[i - 1]! && m[i]! <= m[i + 1]!);
 }
 
@@ -17,7 +18,7 @@ function kerben(h: Float32Array): number[] {
 function leisesteStelle(x: Float32Array, von: number, bis: number): { zeit: number; pegel: number } {
   let best = { zeit: 0, pegel: Infinity };
   for (let a = Math.round(von * RATE); a + 960 <= bis * RATE; a += 240) {
-    const p = db(effektivwert(x, a, a + 960));
+    const p = dB(rms(x, a, a + 960));
     if (p < best.pegel) best = { zeit: (a + 480) / RATE, pegel: p };
   }
   return best;
@@ -45,9 +46,9 @@ describe("varnek-phaser", () => {
     const K = await klasse("varnek-phaser");
     for (const mitte of [300, 700, 2500]) {
       const { l } = rechnen(K, [impuls(16384)], { ...STILL, stufen: 2, mitte });
-      const tiefe = db(betrag(l, mitte));
+      const tiefe = dB(betrag(l, mitte));
       assert.ok(tiefe < -60, `mitte ${mitte}: ${tiefe.toFixed(1)} dB`);
-      assert.ok(db(betrag(l, mitte * 1.1)) > -30, `mitte ${mitte}: schmal`);
+      assert.ok(dB(betrag(l, mitte * 1.1)) > -30, `mitte ${mitte}: schmal`);
     }
   });
 
@@ -73,8 +74,8 @@ describe("varnek-phaser", () => {
     const x = sinus(14400, 32000 * 1.25, 32000);
     const { l } = rechnen(K, [x], { tiefe: 1, rueck: 0, anteil: 1, stufen: 2, mitte: 4000, tempo: 0.4 });
     // 4000 × 2^(2 sin) passes 14400 Hz from phase 0.189 to 0.311: 0.47 to 0.78 s.
-    const oben = db(effektivwert(l, Math.round(0.52 * 32000), Math.round(0.73 * 32000)) / effektivwert(x));
-    const davor = db(effektivwert(l, Math.round(0.1 * 32000), Math.round(0.3 * 32000)) / effektivwert(x));
+    const oben = dB(rms(l, Math.round(0.52 * 32000), Math.round(0.73 * 32000)) / rms(x));
+    const davor = dB(rms(l, Math.round(0.1 * 32000), Math.round(0.3 * 32000)) / rms(x));
     assert.ok(oben < -40, `am oberen Rand ${oben.toFixed(1)} dB`);
     assert.ok(davor > -10, `davor ${davor.toFixed(1)} dB`);
   });

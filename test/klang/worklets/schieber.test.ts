@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { Schieber } from "../../../src/klang/worklets/schieber.ts";
-import { db, effektivwert, rauschen, sinus, tonhoehe } from "./messung.ts";
+import { rauschen, sinus, tonhoehe } from "./messung.ts";
+import { dB, rms } from "../../hilfen/messen.ts";
 
 const RATE = 48000;
 
@@ -39,7 +40,7 @@ describe("Schieber", () => {
     for (const [was, verhaeltnis] of faelle) {
       const y = schieben(ton, verhaeltnis);
       const pegel: number[] = [];
-      for (let a = 0.2 * RATE; a + 960 <= y.length; a += 960) pegel.push(db(effektivwert(y, a, a + 960)));
+      for (let a = 0.2 * RATE; a + 960 <= y.length; a += 960) pegel.push(dB(rms(y, a, a + 960)));
       const spanne = Math.max(...pegel) - Math.min(...pegel);
       assert.ok(spanne <= 1, `${was}: Pegel schwankt um ${spanne.toFixed(2)} dB`);
     }

@@ -1,6 +1,21 @@
-// Measurements on rendered samples for the instrument tests: the amplitude of one frequency,
-// RMS envelopes, the strongest line of an envelope, pitch by zero crossings, and the level
-// of a frequency band.
+// Measurements on rendered samples that tests under Node and their pages share: peak, RMS
+// and dB, an in-place FFT and the power spectrum on it, the amplitude of one frequency, RMS
+// envelopes, the strongest line of an envelope, pitch by zero crossings, and band levels.
+// Plain arithmetic, so that page bundles take it as well.
+
+/** The largest magnitude in samples `von`..`bis`. */
+export function spitze(x: ArrayLike<number>, von = 0, bis = x.length): number {
+  let m = 0;
+  for (let i = von; i < bis; i++) m = Math.max(m, Math.abs(x[i] ?? 0));
+  return m;
+}
+
+/** RMS of samples `von`..`bis`. */
+export function rms(x: ArrayLike<number>, von = 0, bis = x.length): number {
+  let s = 0;
+  for (let i = von; i < bis; i++) s += (x[i] ?? 0) ** 2;
+  return Math.sqrt(s / Math.max(1, bis - von));
+}
 
 /** Amplitude of the component at `f` Hz in samples `von`..`bis` (Hann window, corrected). */
 export function amplitude(x: Float32Array, f: number, rate: number, von = 0, bis = x.length): number {
@@ -72,11 +87,9 @@ export function bandPegel(x: Float32Array, f0: number, rate: number, unten: numb
 
 export const dB = (a: number): number => 20 * Math.log10(a);
 
-/** Power spectrum of `n` samples (a power of two) from `von`, Hann-windowed: |X|² per bin of rate / n Hz. */
-export function leistung(x: Float32Array, von: number, n: number): Float64Array {
-  const re = new Float64Array(n);
-  const im = new Float64Array(n);
-  for (let i = 0; i < n; i++) re[i] = (x[von + i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+/** In-place radix-2 FFT of re/im (length a power of two). */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1;
     for (; j & bit; bit >>= 1) j ^= bit;
@@ -103,6 +116,14 @@ export function leistung(x: Float32Array, von: number, n: number): Float64Array 
       }
     }
   }
+}
+
+/** Power spectrum of `n` samples (a power of two) from `von`, Hann-windowed: |X|² per bin of rate / n Hz. */
+export function leistung(x: Float32Array, von: number, n: number): Float64Array {
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) re[i] = (x[von + i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  fft(re, im);
   const p = new Float64Array(n / 2);
   for (let i = 0; i < n / 2; i++) p[i] = (re[i] ?? 0) ** 2 + (im[i] ?? 0) ** 2;
   return p;

@@ -1,0 +1,221 @@
+// The window's side of the audio-thread instrument processors: module load, processor nodes
+// and the slot manager.
+import type { Knoten, Kontext, Param } from "./graph.ts";
+
+/** A context that can load audio-thread modules: since every context can, any context. */
+export type WorkletKontext = Kontext;
+
+/** A node of one of the instrument processors. */
+export interface ProzessorKnoten extends Knoten {
+  readonly parameters: { get(name: string): Param | undefined };
+  readonly port: { postMessage(daten: unknown): void };
+  readonly numberOfInputs: number;
+  readonly numberOfOutputs: number;
+}
+
+type ProzessorKnotenBau = new (ctx: WorkletKontext, name: string, optionen: object) => ProzessorKnoten;
+
+/** Per audio context its one pending or settled load of the instrument module. */
+export const WORKLETS = new WeakMap<WorkletKontext, Promise<void>>();
+
+async function modulLaden(ctx: WorkletKontext): Promise<void> {
+  // Imported only here: Node, which imports this module for its pure parts, cannot build
+  // module text; the page bundle carries it inline.
+  const { WORKLET_QUELLE } = await import("../worklet/quelle.ts");
+  const url = URL.createObjectURL(new Blob([WORKLET_QUELLE], { type: "text/javascript" }));
+  try {
+    await ctx.audioWorklet.addModule(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The load of the instrument module into `ctx`: started by the first call, shared by every later one. */
+export function workletLaden(ctx: WorkletKontext): Promise<void> {
+  let laden = WORKLETS.get(ctx);
+  if (!laden) {
+    laden = modulLaden(ctx);
+    WORKLETS.set(ctx, laden);
+  }
+  return laden;
+}
+
+function prozessorKnoten(
+  ctx: WorkletKontext,
+  art: "modal" | "saite",
+  moeglich: readonly number[],
+  slots: number,
+  modell: string,
+  werte: Record<string, number>,
+  saat: number,
+): ProzessorKnoten {
+  const name = `varnek-${art}-${slots}`;
+  if (!moeglich.includes(slots)) throw new Error(`Einen Prozessor ${name} gibt es nicht.`);
+  const Bau = (globalThis as unknown as { AudioWorkletNode?: ProzessorKnotenBau }).AudioWorkletNode;
+  if (!Bau) throw new Error("Diese Umgebung kann keine Audio-Thread-Prozessoren bauen.");
+  return new Bau(ctx, name, {
+    numberOfInputs: 0,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    processorOptions: { modell, werte: { ...werte }, saat },
+  });
+}
+
+/** A modal processor node (piano, gong, tanpura voices) with 8 or 32 slots. */
+export function modalKnoten(ctx: WorkletKontext, slots: number, modell: string, werte: Record<string, number>, saat = 1): ProzessorKnoten {
+  return prozessorKnoten(ctx, "modal", [8, 32], slots, modell, werte, saat);
+}
+
+/** A string processor node (harp and the world plucked strings) with 16 slots. */
+export function saitenKnoten(ctx: WorkletKontext, slots: number, modell: string, werte: Record<string, number>, saat = 1): ProzessorKnoten {
+  return prozessorKnoten(ctx, "saite", [16], slots, modell, werte, saat);
+}
+
+/** The window's view of one slot of a processor. */
+export interface Slot {
+  readonly i: number;
+  readonly f: Param;
+  readonly v: Param;
+  readonly t: Param;
+  /** The note the slot played last. */
+  note: number | null;
+  an: number;
+  aus: number;
+  tor: number;
+  gedrueckt: boolean;
+}
+
+/** A slot is not taken again within this many seconds of its last start while another qualifies. */
+const SLOT_SPERRE = 0.01;
+/** Frequency and strength go this far ahead of the gate, more than one render quantum. */
+const SLOT_VORLAUF = 0.003;
+
+/**
+ * Turns note-on, note-off, sustain and panic into parameter steps of one processor node.
+ * Notes carry tokens 1, 2, 3, ... on their slot's gate parameter, so that a note-off of an
+ * older note on a reused slot finds a different token on the audio thread and does nothing.
+ */
+export class SlotBank {
+  zaehler = 0;
+  readonly slots: Slot[];
+  readonly pedal: Param;
+  readonly panik: Param;
+  panikZaehler = 0;
+
+  constructor(
+    readonly knoten: ProzessorKnoten,
+    anzahl: number,
+  ) {
+    const param = (name: string): Param => {
+      const p = knoten.parameters.get(name);
+      if (!p) throw new Error(`Dem Prozessorknoten fehlt der Parameter ${name}.`);
+      return p;
+    };
+    this.pedal = param("pedal");
+    this.panik = param("panik");
+    this.slots = Array.from({ length: anzahl }, (_, i) => ({
+      i,
+      f: param(`f${i}`),
+      v: param(`v${i}`),
+      t: param(`t${i}`),
+      note: null,
+      an: -Infinity,
+      aus: -Infinity,
+      tor: 0,
+      gedrueckt: false,
+    }));
+  }
+
+  /** The slot for a note at `zeit`: never used, then released by earliest release, then held by earliest start. */
+  waehle(zeit: number): Slot {
+    let beste: Slot | undefined;
+    let besterRang = Infinity;
+    for (const s of this.slots) {
+      if (s.an > zeit - SLOT_SPERRE) continue;
+      const rang = s.gedrueckt ? 1e9 + s.an : s.aus;
+      if (!beste || rang < besterRang) {
+        beste = s;
+        besterRang = rang;
+      }
+    }
+    if (beste) return beste;
+    // Every slot started within the last 10 ms: the earliest start, the last in slot order among equals.
+    let frueheste = this.slots[0]!;
+    for (const s of this.slots) if (s.an <= frueheste.an) frueheste = s;
+    return frueheste;
+  }
+
+  /** Plans a note; with `gleicherSlot` a replayed note keeps its own slot. Returns the slot used. */
+  an(note: number, f: number, v: number, zeit: number, gleicherSlot = false): Slot {
+    const eigener = gleicherSlot ? this.slots.find((s) => s.note === note && s.an <= zeit - SLOT_SPERRE) : undefined;
+    const s = eigener ?? this.waehle(zeit);
+    const n = ++this.zaehler;
+    const vorher = Math.max(0, zeit - SLOT_VORLAUF);
+    // A value the audio graph cannot take would throw here; 0 makes the note sound nothing.
+    s.f.setValueAtTime(Number.isFinite(f) ? f : 0, vorher);
+    s.v.setValueAtTime(Number.isFinite(v) ? v : 0, vorher);
+    s.t.setValueAtTime(n, zeit);
+    s.note = note;
+    s.an = zeit;
+    s.tor = n;
+    s.gedrueckt = true;
+    s.aus = Infinity;
+    return s;
+  }
+
+  /** Releases the slot's note; a note-off before its start lands at the start, so it never sounds. */
+  aus(slot: Slot | null | undefined, zeit: number): void {
+    if (!slot?.gedrueckt) return;
+    slot.t.setValueAtTime(-slot.tor, Math.max(zeit, slot.an));
+    slot.gedrueckt = false;
+    slot.aus = zeit;
+  }
+
+  /** Releases one held slot of `note`: the earliest started at or before `zeit`, else the first. */
+  ausNote(note: number, zeit: number): void {
+    let wahl: Slot | undefined;
+    let erste: Slot | undefined;
+    for (const s of this.slots) {
+      if (!s.gedrueckt || s.note !== note) continue;
+      erste ??= s;
+      if (s.an <= zeit && (!wahl || s.an < wahl.an)) wahl = s;
+    }
+    this.aus(wahl ?? erste, zeit);
+  }
+
+  halten(an: boolean, zeit: number): void {
+    this.pedal.setValueAtTime(an ? 1 : 0, zeit);
+  }
+
+  /** Panic from `zeit` on: later notes and pedal changes are dropped and whatever sounds is choked. */
+  alleAus(zeit: number): void {
+    for (const s of this.slots) {
+      s.t.cancelScheduledValues(zeit);
+      if (s.gedrueckt || s.an >= zeit) {
+        s.gedrueckt = false;
+        s.aus = zeit;
+      }
+    }
+    this.pedal.cancelScheduledValues(zeit);
+    this.pedal.setValueAtTime(0, zeit);
+    this.panik.setValueAtTime(++this.panikZaehler, zeit);
+  }
+
+  /** Sends values to the processor; notes that start after their arrival use them. */
+  werte(w: Record<string, number>): void {
+    this.knoten.port.postMessage({ art: "werte", werte: { ...w } });
+  }
+
+  entsorgen(): void {
+    try {
+      this.knoten.port.postMessage({ art: "ende" });
+    } catch {
+      // The node may be gone with its context; nothing is left to stop then.
+    }
+    try {
+      this.knoten.disconnect();
+    } catch {
+      // Disconnecting is best effort.
+    }
+  }
+}
