@@ -218,7 +218,8 @@ async function platz_der_platte(ordner: string): Promise<number> {
   return s.bavail * s.bsize;
 }
 
-async function vorhanden(pfad: string): Promise<boolean> {
+/** Whether anything stands at `pfad`, a link included (never followed). */
+export async function vorhanden(pfad: string): Promise<boolean> {
   try {
     await lstat(pfad);
     return true;

@@ -3,8 +3,9 @@
 // is never logged or printed.
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { dirname } from "node:path";
+import { vorhanden } from "./ablage.ts";
 import type { Protokoll } from "./protokoll.ts";
 
 export const TOKEN_MINDESTENS = 32;
@@ -31,16 +32,6 @@ async function anlegen(pfad: string, log: Protokoll): Promise<void> {
     await fh.close();
   }
   log("INFO", `Neuen Token angelegt: ${pfad}`);
-}
-
-async function vorhanden(pfad: string): Promise<boolean> {
-  try {
-    await lstat(pfad);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw e;
-  }
 }
 
 /** Creates the token file when nothing is in its place, checks it and returns the token. */
