@@ -75,7 +75,7 @@ describe("the message line's time and arming without undo points", () => {
           await t.ausfuehren("reiterZeigen", "aufnahme");
           for (let i = 0; i < 200 && !(await t.ausfuehren<boolean>("untenKnopf", "Eingang öffnen")); i++) await new Promise((f) => setTimeout(f, 25));
         },
-        "Mikrofon: nein",
+        `Mikrofon: ${KEIN_MIKROFON}`,
       ],
     ];
     try {
