@@ -121,7 +121,8 @@ describe("gong recordings", () => {
   it("a missing encoder stops the script with one German sentence, and the files in place stay as they were", async () => {
     const bin = join(ordner, "bin");
     await mkdir(bin);
-    for (const p of ["sox", "opusdec", "aubiopitch"]) await symlink(`/usr/bin/${p}`, join(bin, p));
+    // Everything the script needs but the encoder, the page build's WebAssembly compiler among it.
+    for (const p of ["sox", "opusdec", "aubiopitch", "clang-14", "wasm-ld-14"]) await symlink(`/usr/bin/${p}`, join(bin, p));
     const ziel = join(ordner, "halb");
     await mkdir(ziel);
     await writeFile(join(ziel, "gong-p.opus"), "die alte Aufnahme");
