@@ -1,7 +1,7 @@
 // The measurements both signal chains take: integrated loudness as R 128 uses it, and the
 // oversampled peak of every frame. The oversampling runs piece by piece, so a long mix never
 // needs a whole oversampled copy in memory.
-import { kBewertung, type Biquad } from "../../src/klang/lautheit.ts";
+import { kBewertung } from "../../src/klang/lautheit.ts";
 import { tiefpass } from "./audio.ts";
 
 export type Kanal = Float32Array | Float64Array;
