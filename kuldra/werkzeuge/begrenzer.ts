@@ -16,26 +16,28 @@ export function vorausschau(rate: number): number {
  * first: needed gain, forward minimum over the look-ahead, instant attack with an 80 ms
  * return, then a trailing mean over the look-ahead.
  */
-export function begrenzer_verlauf(huelle: Float64Array, rate: number, decke_db: number, verstaerkung = 1): Float64Array {
+export function begrenzer_verlauf(huelle: Float64Array, rate: number, decke_db: number, verstaerkung = 1, kurve = new Float64Array(huelle.length)): Float64Array {
   const n = huelle.length;
   const l = vorausschau(rate);
   const decke = 10 ** (decke_db / 20);
-  const noetig = (i: number) => Math.min(1, decke / Math.max(verstaerkung * (huelle[Math.min(i, n - 1)] as number), 1e-12));
-  const kurve = new Float64Array(n);
-  // Forward minimum over i..i+L−1 by a monotonic queue; past the end the last value repeats.
-  const schlange = new Int32Array(n + l);
+  const noetig = (i: number) => Math.min(1, decke / Math.max(verstaerkung * (huelle[i] as number), 1e-12));
+  // Forward minimum over i..i+L−1 by a monotonic queue of at most L frames, kept in a ring;
+  // past the end the last value repeats.
+  const platz = l + 1;
+  const schlange = new Int32Array(platz);
   let kopf = 0;
   let fuss = 0;
   let naechst = 0;
   for (let i = 0; i < n; i++) {
-    const bis = i + l - 1;
-    for (; naechst <= Math.min(bis, n - 1); naechst++) {
+    const bis = Math.min(i + l - 1, n - 1);
+    for (; naechst <= bis; naechst++) {
       const g = noetig(naechst);
-      while (fuss > kopf && noetig(schlange[fuss - 1] as number) >= g) fuss--;
-      schlange[fuss++] = naechst;
+      while (fuss > kopf && noetig(schlange[(fuss - 1) % platz] as number) >= g) fuss--;
+      schlange[fuss % platz] = naechst;
+      fuss++;
     }
-    while ((schlange[kopf] as number) < i) kopf++;
-    kurve[i] = noetig(schlange[kopf] as number);
+    while ((schlange[kopf % platz] as number) < i) kopf++;
+    kurve[i] = noetig(schlange[kopf % platz] as number);
   }
   const a = Math.exp(-1 / (rate * RUECKKEHR_S));
   let s = kurve[0] as number;

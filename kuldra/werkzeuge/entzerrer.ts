@@ -89,17 +89,21 @@ function spektrum(fft: FFT, h: Float64Array): Float64Array {
   return aus;
 }
 
-/** Every channel through the filter by overlap-add: the centred part of the full convolution, the input's length. */
-export function eq_anwenden<K extends Kanal>(kanaele: readonly K[], h: Float64Array): K[] {
+/**
+ * Every channel through the filter by overlap-add: the centred part of the full convolution,
+ * the input's length. The result replaces each channel in place, one channel at a time, so a
+ * long mix needs one extra channel of memory, not a second copy.
+ */
+export function eq_anwenden<K extends Kanal>(kanaele: readonly K[], h: Float64Array): readonly K[] {
   const fft = new FFT(FALTUNG_N);
   const hs = spektrum(fft, h);
   const schritt = FALTUNG_N - h.length + 1;
   const ein = new Float64Array(FALTUNG_N);
   const spek = new Float64Array(2 * FALTUNG_N);
   const zurueck = new Float64Array(2 * FALTUNG_N);
-  return kanaele.map((x) => {
+  for (const x of kanaele) {
     const n = x.length;
-    const aus = (x instanceof Float32Array ? new Float32Array(n) : new Float64Array(n)) as K;
+    const aus = new Float64Array(n);
     for (let start = 0; start < n; start += schritt) {
       const k = Math.min(schritt, n - start);
       ein.fill(0);
@@ -121,8 +125,9 @@ export function eq_anwenden<K extends Kanal>(kanaele: readonly K[], h: Float64Ar
         if (o >= 0 && o < n) aus[o] = (aus[o] as number) + (zurueck[2 * i] as number);
       }
     }
-    return aus;
-  });
+    x.set(aus);
+  }
+  return kanaele;
 }
 
 /** The one-sided power spectral density by Welch's method: Hann segments of min(8192, n), half overlap, mean removed, mean over segments. */

@@ -64,7 +64,7 @@ export interface Gemastert {
   messwerte: Messwerte;
 }
 
-/** The mastering chain in 64-bit float; the input arrays are worked on in place. */
+/** The mastering chain in 64-bit float; the input arrays are worked on in place and returned. */
 export function mastern(
   kanaele: Float64Array[],
   rate: number,
@@ -79,9 +79,9 @@ export function mastern(
   if (frames < rate) throw new MasterFehler("Zum Mastern braucht es mindestens eine Sekunde Audio.");
   const roh_lufs = lautheit(kanaele, rate);
   if (!Number.isFinite(roh_lufs) || roh_lufs < -70) throw new MasterFehler("Die Eingabe ist (fast) still – da gibt es nichts zu mastern.");
-  const eingangs_huelle = spitzen_huellkurve(kanaele, rate);
+  let eingangs_huelle: Float64Array | null = spitzen_huellkurve(kanaele, rate);
   const vorher = pegel(kanaele, rate, roh_lufs, true_peak_db(eingangs_huelle));
-  let x = kanaele;
+  const x = kanaele;
   let klang: Messwerte["klangangleichung"] = null;
   if (referenz) {
     melden(0.25, "Gleiche den Klang an die Referenz an …");
@@ -90,18 +90,20 @@ export function mastern(
     const angepasst = umrechnen(referenz, referenz_rate, rate);
     const mitten = baender(BAENDER_HZ, rate);
     const { zentriert } = anpassung(band_pegel(x, rate, mitten), band_pegel(angepasst, rate, mitten), staerke);
-    x = eq_anwenden(x, eq_filter(mitten, zentriert, rate));
+    eq_anwenden(x, eq_filter(mitten, zentriert, rate));
+    // The matched signal has an envelope of its own.
+    eingangs_huelle = null;
     klang = { baender_hz: mitten, anpassung_db: zentriert.map((d) => gerundet(d, 2) as number), referenz_lufs: gerundet(referenz_lufs, 2) };
   }
   melden(0.45, "Lautheit und Begrenzer …");
   let verstaerkung = ziel - lautheit(x, rate);
   const grenze = decke - SICHERHEIT_DB;
   // Without a reference the signal is still the input, whose envelope is known already.
-  const huelle = x === kanaele ? eingangs_huelle : spitzen_huellkurve(x, rate);
-  let kurve: Float64Array = new Float64Array(0);
+  const huelle = eingangs_huelle ?? spitzen_huellkurve(x, rate);
+  const kurve = new Float64Array(frames);
   for (let d = 0; d < DURCHGAENGE; d++) {
     const g = 10 ** (verstaerkung / 20);
-    kurve = begrenzer_verlauf(huelle, rate, grenze, g);
+    begrenzer_verlauf(huelle, rate, grenze, g, kurve);
     const k = kurve;
     const gemessen = lautheit(x, rate, (i) => g * (k[i] as number));
     if (Math.abs(gemessen - ziel) <= 0.1 || verstaerkung > HOECHSTE_VERSTAERKUNG_DB || d === DURCHGAENGE - 1) break;

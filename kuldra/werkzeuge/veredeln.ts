@@ -148,7 +148,7 @@ export function veredeln(eingang: readonly (Float32Array | Float64Array)[], rate
   x = d.kanaele;
   melden(0.5, "Forme den Klang …");
   const { mulm, praesenz, luft } = staerke;
-  x = eq_anwenden(x, eq_filter([20, 100, 250, 800, 3000, 5000, 10000, 20000], [0, 0, -mulm, 0, praesenz, 0.3 * praesenz, luft, luft], rate));
+  eq_anwenden(x, eq_filter([20, 100, 250, 800, 3000, 5000, 10000, 20000], [0, 0, -mulm, 0, praesenz, 0.3 * praesenz, luft, luft], rate));
   melden(0.65, "Verdichte …");
   x = verdichten(x, rate, staerke.ratio);
   melden(0.8, "Bringe auf Lautheit …");

@@ -116,7 +116,7 @@ print(json.dumps([float(v - np.mean(l)) for v in l]))`,
     const h = eq_filter(punkte, db, rate);
     const { f, db: gitter } = eq_gitter(punkte, db, rate);
     const x = rauschen(40_000, 5, 0.5);
-    const y = eq_anwenden([x], h)[0] as Float64Array;
+    const y = eq_anwenden([Float64Array.from(x)], h)[0] as Float64Array;
     await python(
       ORDNER,
       `h = ss.firwin2(4097, lade("f"), 10 ** (lade("g") / 20), nfreqs=8193, window="hamming", fs=${rate})

@@ -41,7 +41,7 @@ describe("Veredeln als Auftrag", () => {
       assert.equal(daten.ziel_lufs, staerke === "voll" ? -15 : -18);
       assert.ok((daten.true_peak_dbtp as number) <= -1.0, JSON.stringify(daten));
       const gemessen = await ebur128(aus);
-      assert.ok(Math.abs(gemessen.lufs - (daten.lufs_nachher as number)) <= 0.15, `ffmpeg ${gemessen.lufs}, Kuldra ${daten.lufs_nachher}`);
+      assert.ok(Math.abs(gemessen.lufs - (daten.lufs_nachher as number)) <= 0.15, `ffmpeg ${gemessen.lufs}, Kuldra ${String(daten.lufs_nachher)}`);
       assert.ok(Math.abs((await ebur128(pfad(datei))).lufs - (daten.lufs_vorher as number)) <= 0.15);
       if (staerke === "voll") assert.ok((daten.deesser_db as number) > 0 && (daten.deesser_db as number) <= 7.0, JSON.stringify(daten));
     }
