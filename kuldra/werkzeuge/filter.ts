@@ -80,19 +80,17 @@ export function butter(ordnung: number, grenzen: readonly number[], art: "hochpa
   return { b, a: polynom(pd) };
 }
 
-/** One pass of the transposed direct form II from the state `z` (changed in place). */
-function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array): Float64Array {
+/** One pass of the transposed direct form II over `x` in place, from the state `z` (changed too). */
+function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array): void {
   const { b, a } = c;
   const n = z.length;
-  const y = new Float64Array(x.length);
   for (let i = 0; i < x.length; i++) {
     const v = x[i] as number;
     const w = (b[0] as number) * v + (z[0] as number);
     for (let j = 0; j < n - 1; j++) z[j] = (b[j + 1] as number) * v + (z[j + 1] as number) - (a[j + 1] as number) * w;
     z[n - 1] = (b[n] as number) * v - (a[n] as number) * w;
-    y[i] = w;
+    x[i] = w;
   }
-  return y;
 }
 
 /** The steady state of the filter for a step of height 1. */
@@ -120,8 +118,11 @@ function lfilter_zi(c: Koeffizienten): Float64Array {
   return Float64Array.from({ length: n }, (_, i) => (m[i]?.[n] as number) / (m[i]?.[i] as number));
 }
 
-/** Zero-phase filtering: odd extension of 3·max(len(a), len(b)) frames, forward and backward from the steady state. */
-export function filtfilt(c: Koeffizienten, x: Kanal): Float64Array {
+/**
+ * Zero-phase filtering: odd extension of 3·max(len(a), len(b)) frames, forward and backward
+ * from the steady state. Writes into `ziel` (a new array unless given; it may be `x` itself).
+ */
+export function filtfilt(c: Koeffizienten, x: Kanal, ziel: Float64Array = new Float64Array(x.length)): Float64Array {
   const rand = 3 * Math.max(c.a.length, c.b.length);
   const n = x.length;
   const ext = new Float64Array(n + 2 * rand);
@@ -131,9 +132,10 @@ export function filtfilt(c: Koeffizienten, x: Kanal): Float64Array {
   for (let i = 0; i < n; i++) ext[rand + i] = x[i] as number;
   for (let i = 0; i < rand; i++) ext[rand + n + i] = 2 * xn - (x[n - 2 - i] as number);
   const zi = lfilter_zi(c);
-  const vor = lfilter(c, ext, zi.map((v) => v * (ext[0] as number)));
-  vor.reverse();
-  const zurueck = lfilter(c, vor, zi.map((v) => v * (vor[0] as number)));
-  zurueck.reverse();
-  return zurueck.slice(rand, rand + n);
+  lfilter(c, ext, zi.map((v) => v * (ext[0] as number)));
+  ext.reverse();
+  lfilter(c, ext, zi.map((v) => v * (ext[0] as number)));
+  ext.reverse();
+  ziel.set(ext.subarray(rand, rand + n));
+  return ziel;
 }

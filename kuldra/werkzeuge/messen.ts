@@ -92,6 +92,17 @@ function phasen(h: Float64Array, f: number): Float64Array[] {
 }
 
 /**
+ * The taps of a phase that are not (numerically) zero, with their places: the windowed sinc
+ * vanishes at whole input frames, so the phase on the original samples needs one tap, not 21.
+ */
+function duenn(taps: Float64Array): { stellen: Int32Array; werte: Float64Array } {
+  let groesster = 0;
+  for (const t of taps) groesster = Math.max(groesster, Math.abs(t));
+  const stellen = [...taps.keys()].filter((k) => Math.abs(taps[k] as number) > 1e-14 * groesster);
+  return { stellen: Int32Array.from(stellen), werte: Float64Array.from(stellen, (k) => taps[k] as number) };
+}
+
+/**
  * The largest absolute value over the channels at every frame, raised to the oversampled peak
  * around it. Each piece of `block` frames is upsampled with up to 64 frames of its neighbours
  * on either side; only the largest of a frame's upsampled values is kept, never the copy.
@@ -102,6 +113,9 @@ export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, bloc
   const h = tiefpass(f, 1);
   const halb = (h.length - 1) / 2 / f;
   const ph = phasen(h, f);
+  const innen_taps = ph.map(duenn);
+  const stellen_je = innen_taps.map((t) => t.stellen);
+  const werte_je = innen_taps.map((t) => t.werte);
   const huelle = new Float64Array(frames);
   for (const x of kanaele) for (let i = 0; i < frames; i++) huelle[i] = Math.max(huelle[i] as number, Math.abs(x[i] as number));
   for (let start = 0; start < frames; start += block) {
@@ -121,7 +135,9 @@ export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, bloc
           let s = 0;
           if (innen) {
             const j0 = i + halb;
-            for (let k = 0; k < anzahl; k++) s += (stueck[j0 - k] as number) * (taps[k] as number);
+            const stellen = stellen_je[p] as Int32Array;
+            const werte = werte_je[p] as Float64Array;
+            for (let q = 0; q < werte.length; q++) s += (stueck[j0 - (stellen[q] as number)] as number) * (werte[q] as number);
           } else {
             let k = 0;
             let j = i + halb;

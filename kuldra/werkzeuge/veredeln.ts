@@ -31,13 +31,45 @@ export const WERKZEUG = "Signalkette (Kuldra-DSP, BS.1770)";
 const DECKE_DB = -1.0;
 const LAUTHEIT_HOECHSTENS_DB = 12;
 
-/** A percentile with linear interpolation between the sorted values. */
+/** The k-th smallest value, rearranging `a` (Hoare's selection). */
+function auswahl(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const mitte = (lo + hi) >> 1;
+    const kandidaten = [a[lo] as number, a[mitte] as number, a[hi] as number].sort((x, y) => x - y);
+    const teiler = kandidaten[1] as number;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while ((a[i] as number) < teiler) i++;
+      while ((a[j] as number) > teiler) j--;
+      if (i <= j) {
+        const t = a[i] as number;
+        a[i] = a[j] as number;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k] as number;
+  }
+  return a[k] as number;
+}
+
+/** A percentile with linear interpolation between the neighbouring order statistics, as numpy's default. */
 export function perzentil(werte: Float64Array, p: number): number {
-  const s = Float64Array.from(werte).sort();
+  const s = Float64Array.from(werte);
   const pos = (p / 100) * (s.length - 1);
   const unten = Math.floor(pos);
-  const oben = Math.min(s.length - 1, unten + 1);
-  return (s[unten] as number) + (pos - unten) * ((s[oben] as number) - (s[unten] as number));
+  const u = auswahl(s, unten);
+  if (unten + 1 >= s.length || pos === unten) return u;
+  // After the selection every value above index `unten` is at least u; the next statistic is their least.
+  let o = Infinity;
+  for (let i = unten + 1; i < s.length; i++) if ((s[i] as number) < o) o = s[i] as number;
+  return u + (pos - unten) * (o - u);
 }
 
 /** One-pole follower with separate attack and release at `rate` steps per second; starts at 0. */
@@ -85,29 +117,41 @@ export function deesser(kanaele: Float64Array[], rate: number, d: number): { kan
   const bp = butter(2, BAND_S, "bandpass", rate);
   const m = mono(kanaele);
   const band = filtfilt(bp, m);
-  const huelle_band = _glaetten_schnell(band.map(Math.abs), rate, 0.5, 25);
-  const huelle = _glaetten_schnell(m.map(Math.abs), rate, 5, 60);
+  for (let i = 0; i < m.length; i++) {
+    m[i] = Math.abs(m[i] as number);
+    band[i] = Math.abs(band[i] as number);
+  }
+  const huelle_band = _glaetten_schnell(band, rate, 0.5, 25);
+  const huelle = _glaetten_schnell(m, rate, 5, 60);
   const schwelle_aktiv = Math.max(perzentil(huelle, 20), 1e-6);
-  const aktiv: number[] = [];
-  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > schwelle_aktiv) aktiv.push(huelle_band[i] as number);
-  if (aktiv.length < 0.2 * rate) return { kanaele, schnitt_db: 0 };
-  const schwelle = 1.2 * perzentil(Float64Array.from(aktiv), 50);
+  let n_aktiv = 0;
+  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > schwelle_aktiv) band[n_aktiv++] = huelle_band[i] as number;
+  if (n_aktiv < 0.2 * rate) return { kanaele, schnitt_db: 0 };
+  const schwelle = 1.2 * perzentil(band.subarray(0, n_aktiv), 50);
   const boden = 10 ** (-d / 20);
-  const abzug = huelle_band.map((e) => 1 - (e > schwelle ? Math.max(boden, schwelle / e) : 1));
-  const kurve = _glaetten_schnell(abzug, rate, 0.8, 30).map((v) => 1 - v);
+  for (let i = 0; i < huelle_band.length; i++) {
+    const e = huelle_band[i] as number;
+    huelle_band[i] = 1 - (e > schwelle ? Math.max(boden, schwelle / e) : 1);
+  }
+  const kurve = _glaetten_schnell(huelle_band, rate, 0.8, 30);
   let tiefste = Infinity;
-  for (const v of kurve) if (v < tiefste) tiefste = v;
-  const aus = kanaele.map((x) => {
-    const b = filtfilt(bp, x);
-    return Float64Array.from(x, (v, i) => v - (b[i] as number) + (b[i] as number) * (kurve[i] as number));
-  });
-  return { kanaele: aus, schnitt_db: -20 * Math.log10(Math.max(tiefste, 1e-6)) };
+  for (let i = 0; i < kurve.length; i++) {
+    kurve[i] = 1 - (kurve[i] as number);
+    if ((kurve[i] as number) < tiefste) tiefste = kurve[i] as number;
+  }
+  for (const x of kanaele) {
+    const b = filtfilt(bp, x, band);
+    for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) - (b[i] as number) + (b[i] as number) * (kurve[i] as number);
+  }
+  return { kanaele, schnitt_db: -20 * Math.log10(Math.max(tiefste, 1e-6)) };
 }
 
 /** The compressor: one gain for all channels from the smoothed level of the mono mix, soft knee, no make-up gain. */
 export function verdichten(kanaele: Float64Array[], rate: number, ratio: number): Float64Array[] {
   const m = mono(kanaele);
-  const pegel = _glaetten_schnell(m.map((v) => v * v), rate, 10, 120).map((v) => 10 * Math.log10(v + 1e-12));
+  for (let i = 0; i < m.length; i++) m[i] = (m[i] as number) ** 2;
+  const pegel = _glaetten_schnell(m, rate, 10, 120);
+  for (let i = 0; i < pegel.length; i++) pegel[i] = 10 * Math.log10((pegel[i] as number) + 1e-12);
   const aktiv = pegel.filter((v) => v > -70);
   if (aktiv.length < 0.2 * rate) return kanaele;
   const schwelle = perzentil(aktiv, 35) + 4;
@@ -138,19 +182,18 @@ export function veredeln(eingang: readonly (Float32Array | Float64Array)[], rate
   let spitze = 0;
   for (const x of eingang) for (const v of x) if (Math.abs(v) > spitze) spitze = Math.abs(v);
   if (spitze < 1e-5) throw new VeredelnFehler("Die Aufnahme ist still – da gibt es nichts zu veredeln.");
-  let x: Float64Array[] = eingang.map((k) => Float64Array.from(k));
+  const x: Float64Array[] = eingang.map((k) => Float64Array.from(k));
   const lufs_vorher = lautheit(x, rate);
   melden(0.15, "Nehme das Rumpeln weg …");
   const hp = butter(2, [staerke.hp], "hochpass", rate);
-  x = x.map((k) => filtfilt(hp, k));
+  for (const k of x) filtfilt(hp, k, k);
   melden(0.3, "Zähme die S-Laute …");
   const d = deesser(x, rate, staerke.deess);
-  x = d.kanaele;
   melden(0.5, "Forme den Klang …");
   const { mulm, praesenz, luft } = staerke;
   eq_anwenden(x, eq_filter([20, 100, 250, 800, 3000, 5000, 10000, 20000], [0, 0, -mulm, 0, praesenz, 0.3 * praesenz, luft, luft], rate));
   melden(0.65, "Verdichte …");
-  x = verdichten(x, rate, staerke.ratio);
+  verdichten(x, rate, staerke.ratio);
   melden(0.8, "Bringe auf Lautheit …");
   const l = lautheit(x, rate);
   const lautheit_db = Number.isFinite(l) ? Math.max(-LAUTHEIT_HOECHSTENS_DB, Math.min(LAUTHEIT_HOECHSTENS_DB, staerke.ziel - l)) : 0;
