@@ -61,7 +61,11 @@ function auswahl(a: Float64Array, k: number): number {
 
 /** A percentile with linear interpolation between the neighbouring order statistics, as numpy's default. */
 export function perzentil(werte: Float64Array, p: number): number {
-  const s = Float64Array.from(werte);
+  return perzentil_umordnend(Float64Array.from(werte), p);
+}
+
+/** The same, rearranging the values instead of copying them. */
+function perzentil_umordnend(s: Float64Array, p: number): number {
   const pos = (p / 100) * (s.length - 1);
   const unten = Math.floor(pos);
   const u = auswahl(s, unten);
@@ -87,10 +91,13 @@ export function _glaetten(x: ArrayLike<number>, rate: number, attack_ms: number,
 }
 
 /** The follower on 1 ms block means at the block rate, each result held over its block and the rest after the last. */
-export function _glaetten_schnell(x: Float64Array, rate: number, attack_ms: number, release_ms: number): Float64Array {
+export function _glaetten_schnell(x: Float64Array, rate: number, attack_ms: number, release_ms: number, y: Float64Array = new Float64Array(x.length)): Float64Array {
   const block = Math.max(1, Math.floor(rate * 0.001));
   const bloecke = Math.floor(x.length / block);
-  if (bloecke === 0) return Float64Array.from(x);
+  if (bloecke === 0) {
+    y.set(x);
+    return y;
+  }
   const mittel = new Float64Array(bloecke);
   for (let b = 0; b < bloecke; b++) {
     let s = 0;
@@ -98,7 +105,7 @@ export function _glaetten_schnell(x: Float64Array, rate: number, attack_ms: numb
     mittel[b] = s / block;
   }
   const g = _glaetten(mittel, rate / block, attack_ms, release_ms);
-  const y = new Float64Array(x.length);
+  // The block means are taken first, so `y` may be `x` itself.
   for (let i = 0; i < x.length; i++) y[i] = g[Math.min(bloecke - 1, Math.floor(i / block))] as number;
   return y;
 }
@@ -121,26 +128,27 @@ export function deesser(kanaele: Float64Array[], rate: number, d: number): { kan
     m[i] = Math.abs(m[i] as number);
     band[i] = Math.abs(band[i] as number);
   }
-  const huelle_band = _glaetten_schnell(band, rate, 0.5, 25);
-  const huelle = _glaetten_schnell(m, rate, 5, 60);
+  // Long takes: every step below reuses these two arrays in place.
+  const huelle_band = _glaetten_schnell(band, rate, 0.5, 25, band);
+  const huelle = _glaetten_schnell(m, rate, 5, 60, m);
   const schwelle_aktiv = Math.max(perzentil(huelle, 20), 1e-6);
   let n_aktiv = 0;
-  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > schwelle_aktiv) band[n_aktiv++] = huelle_band[i] as number;
+  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > schwelle_aktiv) huelle[n_aktiv++] = huelle_band[i] as number;
   if (n_aktiv < 0.2 * rate) return { kanaele, schnitt_db: 0 };
-  const schwelle = 1.2 * perzentil(band.subarray(0, n_aktiv), 50);
+  const schwelle = 1.2 * perzentil_umordnend(huelle.subarray(0, n_aktiv), 50);
   const boden = 10 ** (-d / 20);
   for (let i = 0; i < huelle_band.length; i++) {
     const e = huelle_band[i] as number;
     huelle_band[i] = 1 - (e > schwelle ? Math.max(boden, schwelle / e) : 1);
   }
-  const kurve = _glaetten_schnell(huelle_band, rate, 0.8, 30);
+  const kurve = _glaetten_schnell(huelle_band, rate, 0.8, 30, huelle_band);
   let tiefste = Infinity;
   for (let i = 0; i < kurve.length; i++) {
     kurve[i] = 1 - (kurve[i] as number);
     if ((kurve[i] as number) < tiefste) tiefste = kurve[i] as number;
   }
   for (const x of kanaele) {
-    const b = filtfilt(bp, x, band);
+    const b = filtfilt(bp, x, huelle);
     for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) - (b[i] as number) + (b[i] as number) * (kurve[i] as number);
   }
   return { kanaele, schnitt_db: -20 * Math.log10(Math.max(tiefste, 1e-6)) };
@@ -150,11 +158,11 @@ export function deesser(kanaele: Float64Array[], rate: number, d: number): { kan
 export function verdichten(kanaele: Float64Array[], rate: number, ratio: number): Float64Array[] {
   const m = mono(kanaele);
   for (let i = 0; i < m.length; i++) m[i] = (m[i] as number) ** 2;
-  const pegel = _glaetten_schnell(m, rate, 10, 120);
+  const pegel = _glaetten_schnell(m, rate, 10, 120, m);
   for (let i = 0; i < pegel.length; i++) pegel[i] = 10 * Math.log10((pegel[i] as number) + 1e-12);
   const aktiv = pegel.filter((v) => v > -70);
   if (aktiv.length < 0.2 * rate) return kanaele;
-  const schwelle = perzentil(aktiv, 35) + 4;
+  const schwelle = perzentil_umordnend(aktiv, 35) + 4;
   const k = 1 - 1 / ratio;
   for (let i = 0; i < pegel.length; i++) {
     const ueber = (pegel[i] as number) - schwelle;
@@ -175,14 +183,18 @@ export interface Veredelt {
   lautheit_db: number;
 }
 
-/** The enhancement chain in 64-bit float; the result is 32-bit float. */
-export function veredeln(eingang: readonly (Float32Array | Float64Array)[], rate: number, staerke: Staerke, melden: Melden): Veredelt {
+/**
+ * The enhancement chain in 64-bit float; the result is 32-bit float. The list of input channels
+ * is emptied once they are copied, so a long take is not held twice.
+ */
+export function veredeln(eingang: (Float32Array | Float64Array)[], rate: number, staerke: Staerke, melden: Melden): Veredelt {
   const frames = eingang[0]?.length ?? 0;
   if (frames < 0.5 * rate) throw new VeredelnFehler("Zum Veredeln braucht es mindestens eine halbe Sekunde Audio.");
   let spitze = 0;
   for (const x of eingang) for (const v of x) if (Math.abs(v) > spitze) spitze = Math.abs(v);
   if (spitze < 1e-5) throw new VeredelnFehler("Die Aufnahme ist still – da gibt es nichts zu veredeln.");
   const x: Float64Array[] = eingang.map((k) => Float64Array.from(k));
+  eingang.length = 0;
   const lufs_vorher = lautheit(x, rate);
   melden(0.15, "Nehme das Rumpeln weg …");
   const hp = butter(2, [staerke.hp], "hochpass", rate);
