@@ -113,12 +113,12 @@ describe("Arbeiter", () => {
 });
 
 describe("Bereitschaftsprobe", () => {
-  it("druckt die elf lokalen Arten; mit der leeren Tabelle ist keine bereit", async () => {
+  it("druckt die elf lokalen Arten; bereit sind die Werkzeuge der Tabelle, deren Bibliothek da ist", async () => {
     const l = await starten(join(WURZEL, "kuldra", "werkzeug-pruefung.ts"), "").ende;
     assert.equal(l.code, 0);
     const antwort = JSON.parse(l.roh) as Record<string, unknown>;
     assert.deepEqual(Object.keys(antwort), ["stems", "noten", "text", "mastern", "saeubern", "veredeln", "stimme", "wandeln", "stimmeanlegen", "spur", "effekt"]);
-    assert.ok(Object.values(antwort).every((v) => v === false));
+    for (const [art, bereit] of Object.entries(antwort)) assert.equal(bereit, art === "mastern" || art === "veredeln", art);
   });
 
   it("fragt jedes Werkzeug; eines, dessen Test scheitert, ist nicht bereit", async () => {
