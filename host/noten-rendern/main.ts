@@ -135,9 +135,10 @@ class Lauf {
     await this.stelle.starten();
     const nurListe = this.argumente.includes("--instrumente");
     const auftrag = wert(this.argumente, "auftrag");
-    // The helpers load beside the page: one for each track the job lists, at most one a core.
+    // The helpers load beside the page: one for each track of a job of several, at most one a core.
     const text = nurListe || auftrag === undefined ? undefined : await readFile(resolve(this.arbeitsordner, auftrag), "utf8").catch(() => undefined);
-    const helfer = text === undefined ? 0 : Math.min(spurZahl(text), availableParallelism());
+    const zahl = text === undefined ? 0 : spurZahl(text);
+    const helfer = zahl > 1 ? Math.min(zahl, availableParallelism()) : 0;
     const seite = await this.seiteOeffnen(chromium, this.profil, chromiumTemporaer(this.dateien), klang, helfer);
 
     if (nurListe) {

@@ -157,7 +157,8 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       // The file before this one is gone by now: its render and its bytes are freed first.
       sammeln();
       const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) };
-      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
+      // A single track gains nothing from a helper, and its output would only travel once more.
+      const weg = kanaele.length > 0 && !nurSpur && stueck.projekt.spuren.length > 1 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
       const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);

@@ -491,13 +491,8 @@ export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuff
   const rahmen = new Rahmen();
   try {
     const { ausgabe, hallanteil } = await spurRendern(spur, auftrag, rahmen, Promise.resolve(), () => undefined);
-    // Into arrays of the page's own: the context's frame goes before they are handed on.
-    const kanaele = [0, 1].map((k) => {
-      const x = new Float32Array(ausgabe.length);
-      ausgabe.copyFromChannel(x, k);
-      return x;
-    });
-    return { kanaele, hallanteil };
+    // The output's own channels, not a copy: they outlast the context's frame.
+    return { kanaele: [0, 1].map((k) => ausgabe.getChannelData(k)), hallanteil };
   } finally {
     rahmen.alleFrei();
   }
