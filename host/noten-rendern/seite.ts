@@ -104,8 +104,8 @@ function helfen(n: number): void {
 }
 
 /**
- * The tracks of one render, each handed to the next free one of `anzahl` helpers; a track
- * waits while every helper is busy.
+ * The tracks of one render, each handed to the next free one of the helpers behind
+ * `kanaele`; a track waits while every helper is busy.
  */
 function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
   const frei = [...kanaele];
@@ -153,12 +153,15 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const vorher = raum?.dauer;
   if (raum && stueck.hallDauer !== undefined) raum.dauer = stueck.hallDauer;
   try {
-    const datei = async (x: string, nurSpur?: string): Promise<DateiAntwort> => {
+    const datei = async (x: string, nurSpur?: { id: string; i: number }): Promise<DateiAntwort> => {
       // The file before this one is gone by now: its render and its bytes are freed first.
       sammeln();
-      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) };
-      // A single track gains nothing from a helper, and its output would only travel once more.
-      const weg = kanaele.length > 0 && !nurSpur && stueck.projekt.spuren.length > 1 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
+      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur: nurSpur.id } : {}) };
+      // A track's own file goes to the helper that rendered it in the mix (track i to helper i
+      // when the job has no more tracks than cores): that helper holds its instrument's
+      // recordings already, and the page, which holds none, need not load them.
+      const helfer = nurSpur ? kanaele.slice(nurSpur.i % kanaele.length, nurSpur.i % kanaele.length + 1) : kanaele;
+      const weg = helfer.length > 0 ? ueberHelfer(helfer, stueck.projekt, optionen) : undefined;
       const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
@@ -170,7 +173,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       const spur = stueck.projekt.spuren[i];
       const x = uebergabe.spuren[i];
       if (!spur || x === undefined) throw new Error(ANZAHL_FALSCH);
-      spuren.push({ name, ...(await datei(x, spur.id)) });
+      spuren.push({ name, ...(await datei(x, { id: spur.id, i })) });
     }
     return { summe, spuren };
   } finally {
