@@ -153,15 +153,14 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const vorher = raum?.dauer;
   if (raum && stueck.hallDauer !== undefined) raum.dauer = stueck.hallDauer;
   try {
-    const datei = async (x: string, nurSpur?: { id: string; i: number }): Promise<DateiAntwort> => {
+    const datei = async (x: string, nurSpur?: string): Promise<DateiAntwort> => {
       // The file before this one is gone by now: its render and its bytes are freed first.
       sammeln();
-      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur: nurSpur.id } : {}) };
-      // A track's own file goes to the helper that rendered it in the mix (track i to helper i
-      // when the job has no more tracks than cores): that helper holds its instrument's
-      // recordings already, and the page, which holds none, need not load them.
-      const helfer = nurSpur ? kanaele.slice(nurSpur.i % kanaele.length, nurSpur.i % kanaele.length + 1) : kanaele;
-      const weg = helfer.length > 0 ? ueberHelfer(helfer, stueck.projekt, optionen) : undefined;
+      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) };
+      // The tracks' own files go to the helpers too, and so to the first of them, one after
+      // another: the page, which holds no recordings, need not load them, and each further
+      // file reuses one helper's memory instead of adding to every helper's.
+      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
       const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
@@ -173,7 +172,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       const spur = stueck.projekt.spuren[i];
       const x = uebergabe.spuren[i];
       if (!spur || x === undefined) throw new Error(ANZAHL_FALSCH);
-      spuren.push({ name, ...(await datei(x, { id: spur.id, i })) });
+      spuren.push({ name, ...(await datei(x, spur.id)) });
     }
     return { summe, spuren };
   } finally {
