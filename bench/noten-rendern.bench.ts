@@ -5,7 +5,7 @@
 // controlling process, read from /proc while it runs.
 import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
 const ausfuehren = promisify(execFile);
 const SCHRIFT = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
 const warten = (ms: number) => new Promise((f) => setTimeout(f, ms));
+/** The machine's load over the last minute, printed beside each figure: the machine is shared. */
+const last = (): string => `Last ${loadavg()[0]?.toFixed(1) ?? "–"}`;
 
 interface Messung {
   wand: number;
@@ -164,7 +166,7 @@ const spuren = ACHT.map((id, i) => {
 if (fehlend.length > 0) console.log(`Nicht im Katalog, gespielt als Schlagwerk: ${fehlend.join(", ")}`);
 const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 * 48000);
 if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
-console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s)`);
+console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s; ${last()})`);
 console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
 
 // The song of six tracks (grand piano, pizzicato bass, violins, nylon guitar, flute, jazz kit)
@@ -265,19 +267,21 @@ for (const [art, m] of [["ohne", ohne], ["mit", mit]] as const) {
 }
 console.log(
   `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
-    `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6)`,
+    `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6; ${last()})`,
 );
 const spitzeOhne = (ohne.seiteSpitze - ohne.seiteVorher) / MB;
 const spitzeMit = (mit.seiteSpitze - mit.seiteVorher) / MB;
 console.log(
   `  Renderer der Seite über seinem Stand davor: ohne --spuren-einzeln ${spitzeOhne.toFixed(0)} MB, mit ${spitzeMit.toFixed(0)} MB (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit), ` +
-    `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB)`,
+    `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB; ${last()})`,
 );
 console.log(
   `  davon Start bis zur wartenden Seite ${(ohne.wand - ohne.rendern).toFixed(1)} s (${(((ohne.wand - ohne.rendern) / ohne.wand) * 100).toFixed(0)} %), ` +
     `Bau, Render und Übergabe ${ohne.rendern.toFixed(1)} s, davon die Übergabe der Mischung ${ohne.uebergabe?.toFixed(1) ?? "–"} s`,
 );
-// Each track of the song as a job of its own: how far the whole job runs its tracks side by side.
+// Each track of the song as a job of its own: how far the whole job runs its tracks side by
+// side. Tracks that never took turns would give 1; the mix's room, master and hand-over come
+// after its longest track, so the target leaves them half the longest track's time.
 const allein: [string, number][] = [];
 for (const s of lied.spuren) {
   const m = await laufen({ ...lied, spuren: [s] }, false, 44 + 8 * LIED_S * 48000);
@@ -286,8 +290,8 @@ for (const s of lied.spuren) {
 }
 const laengste = Math.max(...allein.map(([, t]) => t));
 console.log(
-  `  ganzer Auftrag ÷ längste Spur allein (ohne Start): ${(ohne.rendern / laengste).toFixed(2)} (${ohne.rendern.toFixed(1)} s gegen ${laengste.toFixed(1)} s; ` +
-    `allein ${allein.map(([n, t]) => `${n} ${t.toFixed(1)} s`).join(", ")}; Summe ${allein.reduce((x, [, t]) => x + t, 0).toFixed(1)} s)`,
+  `  ganzer Auftrag ÷ längste Spur allein (ohne Start): ${(ohne.rendern / laengste).toFixed(2)} (Ziel: höchstens 1.5; ${ohne.rendern.toFixed(1)} s gegen ${laengste.toFixed(1)} s; ` +
+    `allein ${allein.map(([n, t]) => `${n} ${t.toFixed(1)} s`).join(", ")}; Summe ${allein.reduce((x, [, t]) => x + t, 0).toFixed(1)} s; ${last()})`,
 );
 
 const lang = await laufen(
@@ -302,7 +306,7 @@ const lang = await laufen(
 );
 if (!lang.zeile.startsWith('{"ok":true')) throw new Error(`1860-s-Auftrag gescheitert: ${lang.zeile}`);
 const minuten = 1860 / 60;
-console.log(`1860 s, eine Spur, mit --spuren-einzeln: ganzer Lauf ${(1860 / lang.wand).toFixed(2)}x Echtzeit (${lang.wand.toFixed(1)} s)`);
+console.log(`1860 s, eine Spur, mit --spuren-einzeln: ganzer Lauf ${(1860 / lang.wand).toFixed(2)}x Echtzeit (${lang.wand.toFixed(1)} s; ${last()})`);
 if (lang.uebergabe) console.log(`  Übergabe der Mischung (${(lang.wavBytes / MB).toFixed(0)} MB) in ihre Datei: ${(lang.wavBytes / MB / lang.uebergabe).toFixed(0)} MB/s`);
 const seite = (lang.seiteSpitze - lang.seiteVorher) / MB;
 console.log(`  Renderer der Seite über seinem Stand vor dem Auftrag: ${seite.toFixed(0)} MB (${(seite / minuten).toFixed(1)} MB je Minute), Ziel ≤ 2560 MB`);

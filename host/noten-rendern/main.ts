@@ -1,11 +1,13 @@
 // The headless note renderer's controlling process: it reads the command line, starts a
 // headless Chromium of its own with its own profile, loads the render page hidden, hands it
 // the job, moves the WAV files the page sent over the bytes path into place and writes one
-// JSON line. It touches nothing of the desktop program: no store, no Kuldra, no display, and
+// JSON line. The tracks of a job render in helper pages beside it, each hidden page in a
+// renderer process of its own, since a page runs the engine's processors of all its contexts
+// on one audio thread. It touches nothing of the desktop program: no store, no Kuldra, no display, and
 // it leaves nothing of its own in the temporary folder, however the run ends.
 import type { ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type Protocol from "devtools-protocol";
 import { anwendungsOrdner } from "../anwendung.ts";
@@ -131,17 +133,23 @@ class Lauf {
     const klangRoh = wert(this.argumente, "klang");
     const klang = klangRoh === undefined ? undefined : resolve(this.arbeitsordner, klangRoh);
     await this.stelle.starten();
-    const seite = await this.seiteOeffnen(chromium, this.profil, chromiumTemporaer(this.dateien), klang);
+    const nurListe = this.argumente.includes("--instrumente");
+    const auftrag = wert(this.argumente, "auftrag");
+    // The helpers load beside the page: one for each track of a job of several, at most one a core.
+    const text = nurListe || auftrag === undefined ? undefined : await readFile(resolve(this.arbeitsordner, auftrag), "utf8").catch(() => undefined);
+    const zahl = text === undefined ? 0 : spurZahl(text);
+    const helfer = zahl > 1 ? Math.min(zahl, availableParallelism()) : 0;
+    const seite = await this.seiteOeffnen(chromium, this.profil, chromiumTemporaer(this.dateien), klang, helfer);
 
-    if (this.argumente.includes("--instrumente")) {
+    if (nurListe) {
       return { instrumente: await this.solange(seite.auswerten<InstrumentZeile[]>("__instrumente()")) };
     }
-    const auftrag = wert(this.argumente, "auftrag");
     const ausgabeRoh = wert(this.argumente, "ausgabe");
     if (auftrag === undefined || ausgabeRoh === undefined) throw new Error(GEBRAUCH);
     const ausgabe = resolve(this.arbeitsordner, ausgabeRoh);
     const einzeln = this.argumente.includes("--spuren-einzeln");
-    const text = await readFile(resolve(this.arbeitsordner, auftrag), "utf8");
+    // Read again, so that a file that cannot be read fails with the platform's own message.
+    const auftragText = text ?? (await readFile(resolve(this.arbeitsordner, auftrag), "utf8"));
 
     const dateien = this.dateien;
     const uebergabe: Uebergabe = {
@@ -150,11 +158,11 @@ class Lauf {
       summe: await this.stelle.vormerken(join(dateien, "summe.wav")),
       spuren: [],
     };
-    for (let i = 0; i < (einzeln ? spurZahl(text) : 0); i++) uebergabe.spuren.push(await this.stelle.vormerken(join(dateien, `spur-${i + 1}.wav`)));
+    for (let i = 0; i < (einzeln ? spurZahl(auftragText) : 0); i++) uebergabe.spuren.push(await this.stelle.vormerken(join(dateien, `spur-${i + 1}.wav`)));
     // The page's failure comes back as its message alone, without the platform's wrapper.
     const antwort = await this.solange(
       seite.auswerten<{ w?: RenderAntwort; f?: string }>(
-        `(async () => { try { return { w: await __rendern(${JSON.stringify(text)}, ${einzeln}, ${JSON.stringify(uebergabe)}) }; }` +
+        `(async () => { try { return { w: await __rendern(${JSON.stringify(auftragText)}, ${einzeln}, ${JSON.stringify(uebergabe)}, ${helfer}) }; }` +
           ` catch (e) { return { f: e instanceof Error ? e.message : String(e) }; } })()`,
       ),
     );
@@ -178,8 +186,8 @@ class Lauf {
     return { ok: true, datei: ausgabe, spitze_db: r.summe.spitze_db, rms_db: r.summe.rms_db, dauer_s: r.summe.dauer_s, spuren };
   }
 
-  /** Starts the headless browser and loads the render page in it. */
-  private async seiteOeffnen(chromium: string, profil: string, temporaer: string | undefined, klang: string | undefined): Promise<VerborgeneSeite> {
+  /** Starts the headless browser and loads the render page in it, and beside it `helfer` helper pages. */
+  private async seiteOeffnen(chromium: string, profil: string, temporaer: string | undefined, klang: string | undefined, helfer: number): Promise<VerborgeneSeite> {
     const c = chromiumStarten(
       chromium,
       ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profil}`, "--window-size=800,600", BYTESWEG_SCHALTER, GC_SCHALTER],
@@ -202,24 +210,29 @@ class Lauf {
     const regel = inhaltsRegel(this.stelle.port);
     const wurzel = anwendungsOrdner();
     p.bei("Fetch.requestPaused", (e, s) => void this.anfrage(p, e, s, wurzel, regel, klang));
-    let ziel: Promise<string> | undefined;
+    const ziele: Promise<string>[] = [];
     p.bei("Target.targetCrashed", (e) => {
-      void ziel?.then((id) => {
-        if (id === e.targetId) this.absturzMelden?.(e.status || "unbekannt");
+      void Promise.all(ziele).then((ids) => {
+        if (ids.includes(e.targetId)) this.absturzMelden?.(e.status || "unbekannt");
       });
     });
     await this.solange(p.senden("Target.setDiscoverTargets", { discover: true }));
-    const pfad = klang === undefined ? SEITE : `${SEITE}?klang=${encodeURIComponent(`${URSPRUNG}${KLANG}`)}`;
     const melden = (text: string): void => void process.stderr.write(`[seite] ${text}\n`);
-    return this.solange(
-      verborgeneSeiteLaden(p, pfad, {
-        erzeugt: (z) => void (ziel = z),
+    const laden = (helferNummer?: number): Promise<VerborgeneSeite> => {
+      const suche = new URLSearchParams();
+      if (klang !== undefined) suche.set("klang", `${URSPRUNG}${KLANG}`);
+      if (helferNummer !== undefined) suche.set("helfer", String(helferNummer));
+      const pfad = suche.size > 0 ? `${SEITE}?${suche.toString()}` : SEITE;
+      return verborgeneSeiteLaden(p, pfad, {
+        erzeugt: (z) => void ziele.push(z),
         konsole: (art, text) => {
           if (art === "warning" || art === "error") melden(text);
         },
         ausnahme: melden,
-      }),
-    );
+      });
+    };
+    const [seite] = await this.solange(Promise.all([laden(), ...Array.from({ length: helfer }, (_, n) => laden(n))]));
+    return seite;
   }
 
   /** Serves the private origin: the page's own HTML, the recordings folder, the program's files. */

@@ -2,11 +2,15 @@
 // reduced to the offline render. It answers two calls of the controlling process: the
 // catalogue list, and the render of a note job, whose WAV files it sends over the host's
 // bytes path one after another, each written in pieces as it is sent, letting go of each
-// render before the next one starts.
+// render before the next one starts. The same page opened as a helper (`?helfer=n`) renders
+// single tracks for it: every context that runs the engine's processors renders on its
+// page's one audio thread, so the tracks of a job run side by side only in pages of renderer
+// processes of their own, and each helper hands its track's output back over a channel.
 import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
-import { projektKanaele } from "../../src/klang/maschine/rendern.ts";
+import type { Projekt } from "../../src/projekt.ts";
+import { projektKanaele, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
 import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
 import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
 import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
@@ -65,17 +69,85 @@ function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => 
   };
 }
 
+/** The channel between the page and its helper `n`. */
+const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
+
+/** A track to render, from the page to a helper. */
+interface Spurbitte {
+  nr: number;
+  projekt: Projekt;
+  optionen: RenderOptionen;
+  i: number;
+}
+
+/** A helper's answer: the track's output, or the message of its failure. */
+interface Spurantwort {
+  nr: number;
+  ausgabe?: Spurausgabe;
+  fehler?: string;
+}
+
+/** Renders a helper's tracks, one at a time, as they are asked for. */
+function helfen(n: number): void {
+  const k = kanal(n);
+  k.onmessage = async (e: MessageEvent<Spurbitte>) => {
+    const { nr, projekt, optionen, i } = e.data;
+    let antwort: Spurantwort;
+    try {
+      antwort = { nr, ausgabe: await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i) };
+    } catch (f) {
+      antwort = { nr, fehler: f instanceof Error ? f.message : String(f) };
+    }
+    k.postMessage(antwort);
+    sammeln();
+  };
+}
+
+/**
+ * The tracks of one render, each handed to the next free one of the helpers behind
+ * `kanaele`; a track waits while every helper is busy.
+ */
+function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
+  const frei = [...kanaele];
+  const wartend: ((k: BroadcastChannel) => void)[] = [];
+  let nr = 0;
+  const freigeben = (k: BroadcastChannel): void => {
+    const naechster = wartend.shift();
+    if (naechster) naechster(k);
+    else frei.push(k);
+  };
+  return async (i) => {
+    const k = frei.shift() ?? (await new Promise<BroadcastChannel>((f) => wartend.push(f)));
+    const meine = nr++;
+    try {
+      const antwort = await new Promise<Spurantwort>((fertig) => {
+        k.onmessage = (e: MessageEvent<Spurantwort>) => {
+          if (e.data.nr === meine) fertig(e.data);
+        };
+        k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
+      });
+      if (!antwort.ausgabe) throw new Error(antwort.fehler ?? "Eine Spur kam nicht zurück.");
+      return antwort.ausgabe;
+    } finally {
+      k.onmessage = null;
+      freigeben(k);
+    }
+  };
+}
+
 /**
  * Reads, builds and renders the job, the mix first and then, with `einzeln`, every track
  * alone; each file is trimmed, measured, written as WAV bytes and sent before the next
- * render starts. The room's decay time the job gives holds for this call only.
+ * render starts; with `helfer`, the tracks render in that many helper pages. The room's decay
+ * time the job gives holds for this call only.
  */
-export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe): Promise<RenderAntwort> {
+export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe, helfer = 0): Promise<RenderAntwort> {
   const auftrag: unknown = JSON.parse(text);
   const stueck = stueckBauen(auftrag, einzeln);
   const namen = einzeln ? stueck.namen : [];
   if (namen.length !== uebergabe.spuren.length) throw new Error(ANZAHL_FALSCH);
   const senden = sender(uebergabe);
+  const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
   const vorher = raum?.dauer;
@@ -84,7 +156,12 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
     const datei = async (x: string, nurSpur?: string): Promise<DateiAntwort> => {
       // The file before this one is gone by now: its render and its bytes are freed first.
       sammeln();
-      const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) }), n);
+      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) };
+      // The tracks' own files go to the helpers too, and so to the first of them, one after
+      // another: the page, which holds no recordings, need not load them, and each further
+      // file reuses one helper's memory instead of adding to every helper's.
+      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
+      const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
       return { ...messung, bytes: await senden(x, l, r) };
@@ -100,15 +177,21 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
     return { summe, spuren };
   } finally {
     if (raum && vorher !== undefined) raum.dauer = vorher;
+    for (const k of kanaele) k.close();
   }
 }
 
 declare global {
-  var __rendern: (text: string, einzeln: boolean, uebergabe: Uebergabe) => Promise<RenderAntwort>;
+  var __rendern: (text: string, einzeln: boolean, uebergabe: Uebergabe, helfer?: number) => Promise<RenderAntwort>;
   var __instrumente: () => InstrumentZeile[];
 }
 
 // The recordings folder two levels above the page is the program's own assets/klang.
-probenBasis(new URLSearchParams(location.search).get("klang") ?? "../../assets/klang/");
-globalThis.__rendern = alles;
-globalThis.__instrumente = () => instrumentListe();
+const adresse = new URLSearchParams(location.search);
+probenBasis(adresse.get("klang") ?? "../../assets/klang/");
+const helferNummer = adresse.get("helfer");
+if (helferNummer !== null) helfen(Number(helferNummer));
+else {
+  globalThis.__rendern = alles;
+  globalThis.__instrumente = () => instrumentListe();
+}

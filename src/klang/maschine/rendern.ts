@@ -7,9 +7,10 @@
 // processors loads them, as those contexts take turns on one audio thread and live as long as
 // the document that made them (see `Rahmen`). The results are added up in a fixed order, track
 // by track and stretch by stretch, so two renders agree to the last bit whichever context
-// finishes first. The result is the last context's output past the lead-in and the delay of
-// the master's protection stage: copied into the mix's buffer, or for the note renderer only
-// viewed.
+// finishes first. A caller may have the tracks rendered elsewhere, in pages of renderer
+// processes of their own (`Spurweg`), and only add them up here. The result is the last
+// context's output past the lead-in and the delay of the master's protection stage: copied
+// into the mix's buffer, or for the note renderer only viewed.
 import type { EffektPlatz, Projekt, Spur } from "../../projekt.ts";
 import { effektNach } from "../effekte/katalog.ts";
 import { kopie } from "../puffer.ts";
@@ -43,6 +44,19 @@ export interface RenderOptionen {
   /** Whether the tracks' room sends reach the room reverb; true. */
   hallZuSpur?: boolean;
 }
+
+/** A track's post-fader output over the whole render, lead-in included, and the share its send passes to the room. */
+export interface Spurausgabe {
+  kanaele: Float32Array[];
+  hallanteil: number;
+}
+
+/**
+ * Renders track `i` of the render's tracks somewhere else, with `spurAllein` on the same
+ * project and options: in a page of a renderer process of its own, whose audio thread then
+ * runs beside the others instead of taking turns with them.
+ */
+export type Spurweg = (i: number) => Promise<Spurausgabe>;
 
 /**
  * The shortest stretch of the room's input convolved in a context of its own, frames: each
@@ -449,8 +463,39 @@ export function projektKanaele(
   puffer: Map<string, AudioBuffer>,
   registry: readonly Katalogeintrag[],
   optionen: RenderOptionen = {},
+  weg?: Spurweg,
 ): Promise<Float32Array[]> {
-  return rendern(projekt, puffer, registry, optionen, (gerendert, ab) => [0, 1].map((k) => kopie(gerendert, k).subarray(ab)));
+  return rendern(projekt, puffer, registry, optionen, (gerendert, ab) => [0, 1].map((k) => kopie(gerendert, k).subarray(ab)), weg);
+}
+
+/** The tracks a render plays, and what each track's context is given. */
+function spurauftrag(projekt: Projekt, puffer: Map<string, AudioBuffer>, registry: readonly Katalogeintrag[], optionen: RenderOptionen): { spuren: Spur[]; auftrag: Spurauftrag } {
+  const spb = 60 / projekt.tempo;
+  const von = zahl(optionen.von) ? optionen.von : 0;
+  const bis = zahl(optionen.bis) ? optionen.bis : projektEnde(projekt) + 2;
+  const gesamt = Math.round(ANLAUF * RENDER_RATE) + renderLaenge(von, bis, spb);
+  const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
+  return { spuren, auftrag: { projekt, puffer, registry, von, bis, spb, gesamt } };
+}
+
+/**
+ * Track `i` of the render that `projektKanaele` makes of the same project and options, alone:
+ * its output as the render's first stage adds it to the mix. A page that renders tracks for
+ * another calls this.
+ */
+export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuffer>, registry: readonly Katalogeintrag[], optionen: RenderOptionen, i: number): Promise<Spurausgabe> {
+  await versionenVorab(projekt, puffer);
+  const { spuren, auftrag } = spurauftrag(projekt, puffer, registry, optionen);
+  const spur = spuren[i];
+  if (!spur) throw new Error(`Der Render hat keine Spur ${i + 1}.`);
+  const rahmen = new Rahmen();
+  try {
+    const { ausgabe, hallanteil } = await spurRendern(spur, auftrag, rahmen, Promise.resolve(), () => undefined);
+    // The output's own channels, not a copy: they outlast the context's frame.
+    return { kanaele: [0, 1].map((k) => ausgabe.getChannelData(k)), hallanteil };
+  } finally {
+    rahmen.alleFrei();
+  }
 }
 
 async function rendern<T>(
@@ -459,22 +504,19 @@ async function rendern<T>(
   registry: readonly Katalogeintrag[],
   optionen: RenderOptionen,
   ergebnis: Ergebnis<T>,
+  weg?: Spurweg,
 ): Promise<T> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
   // The master's protection stage delays the mix; the master renders that much longer and the
   // result starts that much later, so that `von` sounds at its first frame.
   const vorlauf = await schutzVorlauf(RENDER_RATE);
-  const spb = 60 / projekt.tempo;
-  const von = zahl(optionen.von) ? optionen.von : 0;
-  const bis = zahl(optionen.bis) ? optionen.bis : projektEnde(projekt) + 2;
-  const laenge = renderLaenge(von, bis, spb);
+  const { spuren, auftrag } = spurauftrag(projekt, puffer, registry, optionen);
+  const { gesamt } = auftrag;
   const anlauf = Math.round(ANLAUF * RENDER_RATE);
-  const gesamt = anlauf + laenge;
+  const laenge = gesamt - anlauf;
   const mitHall = optionen.hallZuSpur !== false;
-  const spuren = projekt.spuren.filter((spur) => (optionen.nurSpur !== undefined ? spur.id === optionen.nurSpur : hoerbar(projekt, spur)));
   const anteile = new Set(spuren.map((s) => s.hallanteil));
-  const auftrag: Spurauftrag = { projekt, puffer, registry, von, bis, spb, gesamt };
   const rahmen = new Rahmen();
   const optionenKontext = { numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE };
   // The contexts that hold the master run longer by its protection stage's delay.
@@ -500,21 +542,32 @@ async function rendern<T>(
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
     let anteil = 0;
     let bau: Promise<unknown> = Promise.resolve();
-    await derReiheNach(
-      spuren.length,
-      Math.max(1, Math.min(kerne(), passen)),
-      (i) => {
-        const vorher = bau;
-        let gebaut = (): void => undefined;
-        bau = new Promise<void>((fertig) => (gebaut = fertig));
-        return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
-      },
-      ({ ctx, ausgabe, hallanteil }) => {
+    const gleichzeitig = Math.max(1, Math.min(kerne(), passen));
+    if (weg) {
+      await derReiheNach(spuren.length, gleichzeitig, weg, ({ kanaele, hallanteil }) => {
         anteil = hallanteil;
-        for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
-        rahmen.frei(ctx);
-      },
-    );
+        kanaele.forEach((x, k) => {
+          if (sends) hinzu(sends, k, x, 0, hallanteil);
+          hinzu(mix, k, x, 0);
+        });
+      });
+    } else {
+      await derReiheNach(
+        spuren.length,
+        gleichzeitig,
+        (i) => {
+          const vorher = bau;
+          let gebaut = (): void => undefined;
+          bau = new Promise<void>((fertig) => (gebaut = fertig));
+          return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
+        },
+        ({ ctx, ausgabe, hallanteil }) => {
+          anteil = hallanteil;
+          for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
+          rahmen.frei(ctx);
+        },
+      );
+    }
 
     // Stage two: the room reverb of the sends, added to the mix.
     if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);

@@ -1,6 +1,7 @@
 // The render page's own call in Chromium, sending its files over a real bytes path into
 // files named ahead: the room's decay time of a job holds for that call only, a track
-// without notes renders silence beside the others, and each file arrives whole.
+// without notes renders silence beside the others, each file arrives whole, and a mix whose
+// tracks were rendered apart and only added up is the mix to the bit.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -107,5 +108,20 @@ describe("Die Render-Seite", () => {
     const laut = await links(u.spuren[1]!, spuren[1].bytes);
     assert.ok(laut.some((x) => x !== 0));
     assert.ok((await links(u.summe, summe.bytes)).some((x) => x !== 0));
+  });
+
+  it("die Spuren abseits gerendert und nur zusammengezählt ergeben die Mischung bis aufs Bit, mit gleichen und mit verschiedenen Hallanteilen", async () => {
+    const noten = (ton: number) => Array.from({ length: 6 }, (_, k) => ({ t: k * 0.4, dauer: 0.3, ton: ton + k }));
+    for (const anteile of [[0.3, 0.3, 0.3], [0, 0.5, 1]]) {
+      const auftrag = {
+        dauer: 3,
+        rate: 48000,
+        spuren: ["subbass", "klavier", "schlagwerk"].map((instrument, i) => ({ instrument, hall: anteile[i], noten: noten(36 + 12 * i) })),
+      };
+      const r = await seite().ausfuehren<{ frames: number; anders: number; spitze: number }>("mitUndOhneWeg", auftrag);
+      assert.ok(r.frames > 3 * 48000, `${r.frames} Frames`);
+      assert.ok(r.spitze > 0.01, `Spitze ${r.spitze}`);
+      assert.equal(r.anders, 0, `Hallanteile ${anteile.join(", ")}`);
+    }
   });
 });

@@ -1,6 +1,9 @@
 // Page side of the render page's test: the page's own render call, with the room table
-// read after each call.
+// read after each call, and a job's mix with its tracks rendered apart.
 import { RAEUME } from "../../../src/klang/effekte/impulse.ts";
+import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
+import { projektKanaele, spurAllein } from "../../../src/klang/maschine/rendern.ts";
+import { stueckBauen } from "../../../host/noten-rendern/notenliste.ts";
 import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
 import { alles } from "../../../host/noten-rendern/seite.ts";
 
@@ -16,4 +19,28 @@ export async function rendernUndRaeume(
   } catch (e) {
     return { fehler: e instanceof Error ? e.message : String(e), raeume: raeume() };
   }
+}
+
+/**
+ * The job's mix rendered in the page alone, and again with each track rendered apart by
+ * `spurAllein` and only added up by the render, as the helper pages hand them back: how many
+ * samples of the two differ, and the larger peak.
+ */
+export async function mitUndOhneWeg(auftrag: unknown): Promise<{ frames: number; anders: number; spitze: number }> {
+  const { projekt, laenge } = stueckBauen(auftrag, false);
+  const optionen = { bis: laenge };
+  const allein = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
+  const weg = (i: number) => spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+  const verteilt = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen, weg);
+  let anders = 0;
+  let spitze = 0;
+  allein.forEach((k, c) => {
+    const v = verteilt[c] as Float32Array;
+    if (v.length !== k.length) anders += Math.abs(v.length - k.length);
+    for (let i = 0; i < Math.min(k.length, v.length); i++) {
+      if (!Object.is(k[i], v[i])) anders++;
+      spitze = Math.max(spitze, Math.abs(k[i] ?? 0));
+    }
+  });
+  return { frames: allein[0]?.length ?? 0, anders, spitze };
 }
