@@ -151,7 +151,12 @@ describe("Dienst mit dem echten Server", () => {
   it("ein Kind „Varnek Nebrit“, die Startzeile auf der Ausgabe, kein Chromium, kein Profil; SIGTERM beendet geordnet", async () => {
     const lauf = await nebritStarten({ dienst: true, umgebung: { NEBRIT_STOPP: "haupt" } });
     try {
-      const kinder = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(lauf.prozess.pid)], { encoding: "utf8" }).stdout.trim().split("\n");
+      // The service runs from source here: tsx's transform service, started when a module is not in
+      // its cache yet, is the test's and not the program's child.
+      const kinder = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(lauf.prozess.pid)], { encoding: "utf8" })
+        .stdout.trim()
+        .split("\n")
+        .filter((z) => !/\/esbuild --service=/.test(z));
       assert.equal(kinder.length, 1, kinder.join("\n"));
       assert.match(kinder[0]!, /^\s*\d+ Varnek Nebrit$/);
       assert.match(lauf.ausgabe(), /Varnek Nebrit: https:\/\/127\.0\.0\.1:/);
