@@ -293,8 +293,13 @@ describe("track operations in the window", () => {
     ];
     for (const [id, text] of faelle) {
       await t.ausfuehren("spurEntfernen", id);
-      await new Promise((r) => setTimeout(r, 80));
-      const b = await t.ausfuehren<Record<string, unknown>>("blattLesen");
+      // The sheet takes the focus in the frame after it opens, which a loaded machine may delay.
+      let b = await t.ausfuehren<Record<string, unknown> | null>("blattLesen");
+      for (let i = 0; i < 100 && b?.fokus !== "Entfernen"; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        b = await t.ausfuehren<Record<string, unknown> | null>("blattLesen");
+      }
+      assert.ok(b, id);
       assert.deepEqual([b.titel, b.text, b.knoepfe, b.fokus], ["Spur entfernen?", text, [["Abbrechen", ""], ["Entfernen", "ember"]], "Entfernen"], id);
       assert.ok((b.klassen as string[]).includes("blatt"));
       assert.equal(b.breite, 440, "min(440 px, 92 %) in a 1560 px window");
