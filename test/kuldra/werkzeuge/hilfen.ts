@@ -1,6 +1,7 @@
 // What the tools' tests share: programs run without a shell, Debian's Python with numpy and
 // scipy as the oracle (arrays cross as raw float64 files), and ffmpeg's own decode and
 // loudness meter.
+import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -59,4 +60,18 @@ export function zufall(saat: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Seeded white noise of `amp` at most. */
+export function rauschen(frames: number, saat: number, amp: number): Float64Array {
+  const r = zufall(saat);
+  return Float64Array.from({ length: frames }, () => amp * (r() * 2 - 1));
+}
+
+/** The largest difference of two equally long signals, sample by sample. */
+export function groesste_abweichung(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  assert.equal(a.length, b.length);
+  let m = 0;
+  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs((a[i] as number) - (b[i] as number)));
+  return m;
 }

@@ -9,7 +9,7 @@ import { band_pegel, baender, eq_anwenden, eq_filter, eq_gitter } from "../../..
 import { anpassung, BAENDER_HZ, mastern, VERFAHREN } from "../../../kuldra/werkzeuge/mastern.ts";
 import { BLOCK, lautheit, spitzen_huellkurve, ueberabtastung } from "../../../kuldra/werkzeuge/messen.ts";
 import { MasterFehler } from "../../../kuldra/werkzeuge/vertrag.ts";
-import { f64, python, zufall } from "./hilfen.ts";
+import { f64, groesste_abweichung, python, rauschen, zufall } from "./hilfen.ts";
 
 const ORDNER = mkdtempSync(join(tmpdir(), "sendral-kuldra-mastern-"));
 after(() => rmSync(ORDNER, { recursive: true, force: true }));
@@ -17,18 +17,6 @@ const still = () => undefined;
 
 function sinus(frames: number, hz: number, rate: number, amp: number): Float64Array {
   return Float64Array.from({ length: frames }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / rate));
-}
-
-function rauschen(frames: number, saat: number, amp: number): Float64Array {
-  const r = zufall(saat);
-  return Float64Array.from({ length: frames }, () => amp * (r() * 2 - 1));
-}
-
-function groesste_abweichung(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  assert.equal(a.length, b.length);
-  let m = 0;
-  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs((a[i] as number) - (b[i] as number)));
-  return m;
 }
 
 describe("Lautheit", () => {

@@ -7,23 +7,11 @@ import { butter, filtfilt } from "../../../kuldra/werkzeuge/filter.ts";
 import { lautheit } from "../../../kuldra/werkzeuge/messen.ts";
 import { _glaetten_schnell, BAND_S, deesser, perzentil, STAERKEN, veredeln } from "../../../kuldra/werkzeuge/veredeln.ts";
 import { VeredelnFehler } from "../../../kuldra/werkzeuge/vertrag.ts";
-import { f64, python, zufall } from "./hilfen.ts";
+import { f64, groesste_abweichung, python, rauschen, zufall } from "./hilfen.ts";
 
 const ORDNER = mkdtempSync(join(tmpdir(), "sendral-kuldra-veredeln-"));
 after(() => rmSync(ORDNER, { recursive: true, force: true }));
 const still = () => undefined;
-
-function rauschen(frames: number, saat: number, amp: number): Float64Array {
-  const r = zufall(saat);
-  return Float64Array.from({ length: frames }, () => amp * (r() * 2 - 1));
-}
-
-function groesste_abweichung(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  assert.equal(a.length, b.length);
-  let m = 0;
-  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs((a[i] as number) - (b[i] as number)));
-  return m;
-}
 
 /** Speech-like bursts: a voiced tone with hissing noise now and then. */
 function sprache(frames: number, rate: number): Float64Array {
