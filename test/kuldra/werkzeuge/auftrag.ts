@@ -26,7 +26,8 @@ export interface Dienst {
   ergebnis: (stand: AuftragStand, name: string) => string;
 }
 
-export async function dienst(t: TestContext, wurzel: string): Promise<Dienst> {
+/** `umgebung` is the service's environment, from which the engine builds each worker's. */
+export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
   const ablage = await Ablage.oeffnen(wurzel);
   const buch = await Stimmenbuch.oeffnen(wurzel);
   const m = await Auftraege.oeffnen(ablage, buch, {
@@ -34,7 +35,7 @@ export async function dienst(t: TestContext, wurzel: string): Promise<Dienst> {
     pruef_befehl: programm("werkzeug-pruefung"),
     pruef_grenze_s: 120,
     protokoll: () => undefined,
-    umgebung: { PATH: process.env.PATH, HOME: process.env.HOME },
+    umgebung,
   });
   m.starten();
   t.after(() => m.beenden());
