@@ -2,6 +2,7 @@
 // run; the tools fill this table as they arrive.
 import { mastern_werkzeug } from "./mastern.ts";
 import { noten_werkzeug } from "./noten.ts";
+import { saeubern_werkzeug } from "./saeubern.ts";
 import { stems_werkzeug } from "./stems.ts";
 import { text_werkzeug } from "./text.ts";
 import { veredeln_werkzeug } from "./veredeln.ts";
@@ -12,5 +13,6 @@ export const WERKZEUGE: Werkzeugtabelle = {
   noten: noten_werkzeug(),
   text: text_werkzeug(),
   mastern: mastern_werkzeug(),
+  saeubern: saeubern_werkzeug(),
   veredeln: veredeln_werkzeug(),
 };
