@@ -85,10 +85,17 @@ export async function werkzeug_laden(p: Programm = programm_standard(), adresse:
   return { ort: p.pfad, sha256: p.sha256, geladen: true };
 }
 
+export interface LadenOptionen {
+  ausgeben?: (text: string) => void;
+  programm?: Programm;
+  adresse?: string;
+}
+
 /** The command line: `--nur-werkzeuge` prints only the cleaning program's record. Exit 0, or 1 after a failure. */
-export async function modelle_laden(argumente: readonly string[], ausgeben: (t: string) => void = (t) => process.stdout.write(t)): Promise<number> {
+export async function modelle_laden(argumente: readonly string[], o: LadenOptionen = {}): Promise<number> {
+  const ausgeben = o.ausgeben ?? ((t: string) => process.stdout.write(t));
   try {
-    const werkzeug = await werkzeug_laden();
+    const werkzeug = await werkzeug_laden(o.programm, o.adresse);
     const zusammenfassung = argumente.includes("--nur-werkzeuge") ? { "deep-filter": werkzeug } : { werkzeuge: { "deep-filter": werkzeug } };
     ausgeben(`${JSON.stringify(zusammenfassung, null, 1)}\n`);
     return 0;

@@ -168,8 +168,8 @@ export function im_sandbox_starten(bytes: Buffer, arbeitsordner: string, argumen
 }
 
 /** Checks the program and runs it in the sandbox. */
-export function in_sandbox(arbeitsordner: string, argumente: readonly string[], zeitgrenze_s: number, p: Programm = programm_standard()): Promise<SandboxLauf> {
-  return im_sandbox_starten(geprueft_laden(p), arbeitsordner, argumente, zeitgrenze_s);
+export async function in_sandbox(arbeitsordner: string, argumente: readonly string[], zeitgrenze_s: number, p: Programm = programm_standard()): Promise<SandboxLauf> {
+  return await im_sandbox_starten(geprueft_laden(p), arbeitsordner, argumente, zeitgrenze_s);
 }
 
 export interface SaeubernOptionen {
