@@ -4,7 +4,7 @@
 // log. Their texts are outside code: only the reason line of a failure reaches the job.
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 import { werkzeug_ordner } from "../umgebung.ts";
 import { ist_speichermangel } from "./geraet.ts";
@@ -46,6 +46,7 @@ export async function modellprogramm_laufen(
   zeile: (antwort: Record<string, unknown>) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
+  if (!ausfuehrbar(programm)) throw new KiFehler(`Das Modellprogramm „${basename(programm)}“ fehlt im Werkzeugordner.`);
   const p = spawn(programm, argumente, { cwd: ordner, env, stdio: ["ignore", "pipe", "pipe"] });
   const fehlerzeilen: string[] = [];
   // The first failure of `zeile`, raised once the program has ended.
