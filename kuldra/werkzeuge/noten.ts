@@ -118,7 +118,9 @@ function ueberlappende_ohne_biegung(ereignisse: Ereignis[]): Ereignis[] {
 }
 
 async function midi_schreiben(ereignisse: Ereignis[], tempo: number): Promise<Uint8Array> {
-  const { Midi } = await import("@tonejs/midi");
+  // Plain Node sees this CommonJS package only as its default export.
+  const modul = (await import("@tonejs/midi")) as typeof import("@tonejs/midi") & { default?: typeof import("@tonejs/midi") };
+  const Midi = modul.default?.Midi ?? modul.Midi;
   const midi = new Midi();
   midi.header.setTempo(tempo);
   midi.header.name = SPURNAME;
