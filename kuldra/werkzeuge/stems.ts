@@ -67,10 +67,13 @@ export function erwartete_segmente(frames: number, segment_s: number, modelle: n
 
 /**
  * The model's sources back in the input's form: the normalisation undone, the input's rate,
- * its exact length (padded with silence or cut), one channel for a mono input.
+ * its exact length (padded with silence or cut), one channel for a mono input. Each source
+ * takes a quarter of the mean, so that the four add up to the input and not to the input with
+ * its offset four times.
  */
 export function zurueckformen(quelle: Float32Array[], n: Normiert, rate: number, frames: number, mono: boolean): Float32Array[] {
-  const ent = quelle.map((k) => k.map((x) => x * n.abweichung + n.mittel));
+  const anteil = n.mittel / REIHENFOLGE.length;
+  const ent = quelle.map((k) => k.map((x) => x * n.abweichung + anteil));
   const zurueck = umrechnen(ent, MODELL_RATE, rate).map((k) => {
     const aus = new Float32Array(frames);
     aus.set(k.subarray(0, frames));

@@ -93,23 +93,35 @@ describe("Stems mit dem Stellvertreter des Modellprogramms", () => {
     const l = await trennen(w.env, laut, "laut");
     const db = l.r.daten.pegel_angepasst_db as number;
     assert.ok(db < 0, String(db));
-    const faktor = 10 ** (db / 20);
     const ein = await laden(laut);
     const stems = await Promise.all(l.r.ergebnisse.map((e) => laden(pfad(`laut/${e.datei}`))));
-    let spitze = 0;
-    let abweichung = 0;
-    for (let c = 0; c < 2; c++) {
+    const summen = [0, 1].map((c) => {
+      const x = ein.kanaele[c] as Float32Array;
+      return Float64Array.from(x, (_, i) => stems.reduce((s, st) => s + ((st.kanaele[c] as Float32Array)[i] as number), 0));
+    });
+    // The common factor, fitted over both channels, is the one the level correction names.
+    let xy = 0;
+    let xx = 0;
+    summen.forEach((summe, c) => {
       const x = ein.kanaele[c] as Float32Array;
       for (let i = 0; i < x.length; i++) {
-        let summe = 0;
-        for (const st of stems) summe += (st.kanaele[c] as Float32Array)[i] as number;
-        for (const st of stems) spitze = Math.max(spitze, Math.abs((st.kanaele[c] as Float32Array)[i] as number));
-        abweichung = Math.max(abweichung, Math.abs(summe - faktor * (x[i] as number)));
+        xy += (summe[i] as number) * (x[i] as number);
+        xx += (x[i] as number) ** 2;
       }
-    }
+    });
+    const faktor = xy / xx;
+    assert.ok(Math.abs(20 * Math.log10(faktor) - db) <= 0.005 + 1e-6, `${20 * Math.log10(faktor)} dB, gemeldet ${db} dB`);
+    let spitze = 0;
+    let abweichung = 0;
+    summen.forEach((summe, c) => {
+      const x = ein.kanaele[c] as Float32Array;
+      for (let i = 0; i < x.length; i++) abweichung = Math.max(abweichung, Math.abs((summe[i] as number) - faktor * (x[i] as number)));
+      for (const st of stems) for (const v of st.kanaele[c] as Float32Array) spitze = Math.max(spitze, Math.abs(v));
+    });
     assert.ok(spitze <= 0.999 + STUFE, String(spitze));
-    // Each of the four files rounds to its own 24-bit step, and the factor carries two decimals in dB.
-    assert.ok(abweichung <= Math.abs(faktor - 10 ** ((db + 0.005) / 20)) + 4 * STUFE, `${abweichung / STUFE} Stufen`);
+    // Each of the four files rounds to its own 24-bit step (up to two steps in their sum), and the
+    // model's float WAVs and the 32-bit arithmetic add a little more.
+    assert.ok(abweichung <= 3 * STUFE, `${abweichung / STUFE} Stufen`);
   });
 
   it("lehnt zu kurze und stille Eingaben ab", async () => {
