@@ -5,6 +5,7 @@
 // reach the module text as its bytes.
 import * as esbuild from "esbuild";
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
@@ -40,7 +41,13 @@ export const WASM = "?wasm";
  * exported as the first address the user may take. No fast-math: the kernels rely on IEEE
  * operations in the order written.
  */
+/** Compiled modules by their source's path and content: every bundle that imports a kernel would otherwise run clang again. */
+const uebersetzt = new Map<string, Uint8Array>();
+
 export function wasmBauen(quelle: string): Uint8Array {
+  const schluessel = createHash("sha256").update(quelle).update("\0").update(readFileSync(quelle)).digest("hex");
+  const fertig = uebersetzt.get(schluessel);
+  if (fertig) return fertig;
   const ordner = mkdtempSync(join(tmpdir(), "sendral-wasm-"));
   try {
     const ziel = join(ordner, basename(quelle).replace(/\.c$/, ".wasm"));
@@ -49,7 +56,9 @@ export function wasmBauen(quelle: string): Uint8Array {
     const r = spawnSync("clang-14", [...argumente, ...binder, "-o", ziel, quelle], { encoding: "utf8" });
     if (r.error) throw new Error(`clang-14 ließ sich nicht starten: ${r.error.message}`);
     if (r.status !== 0) throw new Error(`${quelle} ließ sich nicht nach WebAssembly übersetzen:\n${r.stderr}`);
-    return new Uint8Array(readFileSync(ziel));
+    const bytes = new Uint8Array(readFileSync(ziel));
+    uebersetzt.set(schluessel, bytes);
+    return bytes;
   } finally {
     rmSync(ordner, { recursive: true, force: true });
   }
