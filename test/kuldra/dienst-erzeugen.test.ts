@@ -3,14 +3,15 @@
 // the fake provider on 127.0.0.1. What leaves for the provider, the failures with their
 // sentences (one request each, never a second), the delivery as 24-bit FLAC checked with
 // metaflac and flac, the restart after a kill while the provider holds its answer, and that
-// neither the log nor a job record holds the key and nothing was written into the platform.
+// neither the log nor a job record holds the key; after every case the platform folder is
+// as it was.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { kuldra_starten, type Kuldradienst } from "../hilfen/kuldradienst.ts";
 import { Anbieterattrappe, haus_einrichten, plattform_anlegen, plattform_stand } from "../hilfen/plattform.ts";
 
@@ -85,6 +86,7 @@ before(async () => {
   await anbieter.starten();
   haus_einrichten(HEIM, { dienste: { elevenlabs: anbieter.adresse }, schluessel: { elevenlabs: SCHLUESSEL } });
 });
+afterEach(() => assert.deepEqual(plattform_stand(PLATTFORM), PLATTFORM_VORHER, "nothing was written into the platform folder"));
 after(async () => {
   await anbieter.stoppen();
   rmSync(ORDNER, { recursive: true, force: true });
@@ -217,11 +219,10 @@ describe("paid generation through the running service", () => {
     logs.push(k.log());
   });
 
-  it("neither the log nor any job record holds the key, and nothing was written into the platform folder", () => {
+  it("neither the log nor any job record holds the key", () => {
     logs.push(k.log());
     for (const l of logs) assert.ok(!l.includes(SCHLUESSEL), "the log holds the key");
     for (const datei of alle_dateien(k.daten)) assert.ok(!readFileSync(datei).includes(SCHLUESSEL), `${datei} holds the key`);
-    assert.deepEqual(plattform_stand(PLATTFORM), PLATTFORM_VORHER);
   });
 });
 

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { kuldra_starten, type Kuldradienst } from "../hilfen/kuldradienst.ts";
 import { haus_einrichten, journal, plattform_anlegen, plattform_stand, Routerattrappe } from "../hilfen/plattform.ts";
 import { testUmgebung } from "../host/dienste/umgebung.ts";
@@ -65,6 +65,7 @@ before(async () => {
   haus_einrichten(HEIM, { dienste: { openrouter: router.adresse }, schluessel: { openrouter: SCHLUESSEL }, hastro: AN });
   [k, ohne] = await Promise.all([kuldra_starten({ umgebung: umgebung(PLATTFORM) }), kuldra_starten({ umgebung: umgebung(OHNE_LAUFZEIT) })]);
 });
+afterEach(() => assert.deepEqual([plattform_stand(PLATTFORM), plattform_stand(OHNE_LAUFZEIT)], VORHER, "nothing was written into the platform folders"));
 after(async () => {
   await Promise.all([k.stoppen(), ohne.stoppen()]);
   await router.stoppen();
@@ -229,12 +230,11 @@ describe("the host's channels over its client", () => {
 });
 
 describe("what stays behind", () => {
-  it("the key stands in no log line, answer or file of the service, and the platform folders are as they were", () => {
+  it("the key stands in no log line, answer or file of the service", () => {
     for (const d of [k, ohne]) {
       assert.ok(!d.log().includes(SCHLUESSEL));
       for (const datei of alle_dateien(d.daten)) assert.ok(!readFileSync(datei).includes(SCHLUESSEL), datei);
     }
     for (const e of router.eingaenge) assert.ok(!JSON.stringify(e.body).includes(SCHLUESSEL));
-    assert.deepEqual([plattform_stand(PLATTFORM), plattform_stand(OHNE_LAUFZEIT)], VORHER);
   });
 });
