@@ -249,6 +249,7 @@ describe("loading the platform", () => {
   for (const f of faelle) {
     it(`${f.name}: ${f.bereit ? "both paid kinds ready" : `not ready, “${f.grund}”`}`, async () => {
       const k = await kuldra_starten({ umgebung: f.env() });
+      const vorher = anbieter.eingaenge.length;
       try {
         const w = (await rufen(k, "GET", "/api/gesundheit")).json.werkzeuge as Record<string, boolean>;
         assert.deepEqual([w.musik, w.geraeusch], [f.bereit, f.bereit]);
@@ -258,6 +259,7 @@ describe("loading the platform", () => {
           assert.equal(r.status, 503);
           assert.deepEqual(r.json, { fehler: "werkzeug_fehlt", meldung: `Das Werkzeug „${art}“ ist auf dem Kuldra-Rechner gerade nicht verfügbar (${f.grund}).` });
         }
+        assert.equal(anbieter.eingaenge.length, vorher, "the provider saw nothing");
       } finally {
         await k.stoppen();
       }
