@@ -17,6 +17,7 @@ import {
   anheben,
   baueSpur,
   baueSumme,
+  hallImpuls,
   hoerbar,
   instrumentAbbauen,
   instrumentBauen,
@@ -299,10 +300,12 @@ export class Klangmaschine {
     this._anhalten();
     for (const graph of this.spuren.values()) spurAbbauen(graph, ctx.currentTime);
     this.spuren.clear();
-    if (this.summe) summeAbbauen(this.summe);
+    const vorher = this.summe;
+    const raum = vorher && vorher.hall.buffer === hallImpuls(ctx, projekt) ? vorher : undefined;
+    if (vorher) summeAbbauen(vorher, { raumBehalten: raum !== undefined });
     this.summe = undefined;
     this.projekt = projekt;
-    const summe = baueSumme(ctx, projekt, ctx.destination);
+    const summe = baueSumme(ctx, projekt, ctx.destination, raum);
     this.summe = summe;
     if (this.summenMesser) summe.schutz.ausgang.connect(this.summenMesser);
     if (this.lautheitEingang) summe.schutz.ausgang.connect(this.lautheitEingang);
