@@ -86,75 +86,125 @@ export function ueberabtastung(rate: number): number {
   return rate >= 96_000 ? 2 : 4;
 }
 
-/** The filter's taps split by phase: phase p holds h[p], h[p+f], h[p+2f], … */
-function phasen(h: Float64Array, f: number): Float64Array[] {
-  return Array.from({ length: f }, (_, p) => Float64Array.from({ length: Math.ceil((h.length - p) / f) }, (_, k) => h[p + k * f] as number));
+/**
+ * One phase of the upsampling filter: phase p holds h[p], h[p+f], h[p+2f], …, trimmed to the run
+ * of taps that are not (numerically) zero. The windowed sinc vanishes at whole input frames, so
+ * the phase on the original samples keeps one tap instead of 21; `von` is the first kept tap.
+ */
+interface Phase {
+  von: number;
+  werte: Float64Array;
+  /** All taps of the phase, for the frames near a piece's ends. */
+  alle: Float64Array;
+}
+
+function phasen(h: Float64Array, f: number): Phase[] {
+  let groesster = 0;
+  for (const t of h) groesster = Math.max(groesster, Math.abs(t));
+  return Array.from({ length: f }, (_, p) => {
+    const alle = Float64Array.from({ length: Math.ceil((h.length - p) / f) }, (_, k) => h[p + k * f] as number);
+    const wesentlich = (k: number) => Math.abs(alle[k] as number) > 1e-14 * groesster;
+    let von = 0;
+    let bis = alle.length;
+    while (von < bis && !wesentlich(von)) von++;
+    while (bis > von && !wesentlich(bis - 1)) bis--;
+    return { von, werte: alle.slice(von, bis), alle };
+  });
 }
 
 /**
- * The taps of a phase that are not (numerically) zero, with their places: the windowed sinc
- * vanishes at whole input frames, so the phase on the original samples needs one tap, not 21.
+ * Raises `spitze[i]` (i counted from the piece's start) to the absolute upsampled value of one
+ * phase at frame `start + i` of the piece `stueck`, which begins `vor` frames before the piece.
+ * Upsampled frame i·f+p sums stueck[i+halb−k]·h[p+k·f] over k, treating what lies outside the
+ * piece as silence.
  */
-function duenn(taps: Float64Array): { stellen: Int32Array; werte: Float64Array } {
-  let groesster = 0;
-  for (const t of taps) groesster = Math.max(groesster, Math.abs(t));
-  const stellen = [...taps.keys()].filter((k) => Math.abs(taps[k] as number) > 1e-14 * groesster);
-  return { stellen: Int32Array.from(stellen), werte: Float64Array.from(stellen, (k) => taps[k] as number) };
+function phase_anheben(stueck: Float64Array, n: number, vor: number, laenge: number, halb: number, ph: Phase, spitze: Float64Array): void {
+  const { von, werte, alle } = ph;
+  const anzahl = werte.length;
+  // Frames whose taps all lie inside the piece run the trimmed loop; the few at the ends the full one.
+  const erster = Math.max(0, alle.length - 1 - halb - vor);
+  const letzter = Math.min(laenge, n - halb - vor);
+  const hebe = (i: number, s: number) => {
+    const a = s < 0 ? -s : s;
+    if (a > (spitze[i] as number)) spitze[i] = a;
+  };
+  const rand = (i: number) => {
+    let s = 0;
+    let k = 0;
+    let j = vor + i + halb;
+    if (j >= n) {
+      k = j - (n - 1);
+      j = n - 1;
+    }
+    for (; k < alle.length && j >= 0; k++, j--) s += (stueck[j] as number) * (alle[k] as number);
+    hebe(i, s);
+  };
+  for (let i = 0; i < Math.min(erster, laenge); i++) rand(i);
+  // Four frames at a time: four independent sums, each in the same order as one alone.
+  let i = Math.max(0, erster);
+  for (; i + 3 < letzter; i += 4) {
+    const j = vor + i + halb - von;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let q = 0; q < anzahl; q++) {
+      const w = werte[q] as number;
+      const b = j - q;
+      s0 += (stueck[b] as number) * w;
+      s1 += (stueck[b + 1] as number) * w;
+      s2 += (stueck[b + 2] as number) * w;
+      s3 += (stueck[b + 3] as number) * w;
+    }
+    hebe(i, s0);
+    hebe(i + 1, s1);
+    hebe(i + 2, s2);
+    hebe(i + 3, s3);
+  }
+  for (; i < letzter; i++) {
+    const j = vor + i + halb - von;
+    let s = 0;
+    for (let q = 0; q < anzahl; q++) s += (stueck[j - q] as number) * (werte[q] as number);
+    hebe(i, s);
+  }
+  for (; i < laenge; i++) rand(i);
 }
 
 /**
  * The largest absolute value over the channels at every frame, raised to the oversampled peak
  * around it. Each piece of `block` frames is upsampled with up to 64 frames of its neighbours
- * on either side; only the largest of a frame's upsampled values is kept, never the copy.
+ * on either side; only the largest of a frame's upsampled values is kept, never the copy. The
+ * result goes into `huelle` when given (of the signal's length), else into a new array.
  */
-export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, block = BLOCK): Float64Array {
+export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, block = BLOCK, huelle?: Float64Array): Float64Array {
   const frames = kanaele[0]?.length ?? 0;
   const f = ueberabtastung(rate);
   const h = tiefpass(f, 1);
   const halb = (h.length - 1) / 2 / f;
   const ph = phasen(h, f);
-  const innen_taps = ph.map(duenn);
-  const stellen_je = innen_taps.map((t) => t.stellen);
-  const werte_je = innen_taps.map((t) => t.werte);
-  const huelle = new Float64Array(frames);
-  for (const x of kanaele) for (let i = 0; i < frames; i++) huelle[i] = Math.max(huelle[i] as number, Math.abs(x[i] as number));
+  const aus = huelle ?? new Float64Array(frames);
+  aus.fill(0);
+  for (const x of kanaele) {
+    for (let i = 0; i < frames; i++) {
+      const v = x[i] as number;
+      const a = v < 0 ? -v : v;
+      if (a > (aus[i] as number)) aus[i] = a;
+    }
+  }
+  const laenge_hoechstens = Math.min(block, frames);
+  const stueck = new Float64Array(laenge_hoechstens + 2 * RAND);
   for (let start = 0; start < frames; start += block) {
     const ende = Math.min(frames, start + block);
     const von = Math.max(0, start - RAND);
     const bis = Math.min(frames, ende + RAND);
+    const spitze = aus.subarray(start, ende);
     for (const x of kanaele) {
-      const stueck = Float64Array.from(x.subarray(von, bis));
-      const n = stueck.length;
-      for (let i = start - von; i < ende - von; i++) {
-        // Upsampled frame i·f+p sums stueck[i+halb−k]·h[p+k·f] over k.
-        let m = 0;
-        const innen = i + halb < n && i + halb - (ph[0] as Float64Array).length + 1 >= 0;
-        for (let p = 0; p < f; p++) {
-          const taps = ph[p] as Float64Array;
-          const anzahl = taps.length;
-          let s = 0;
-          if (innen) {
-            const j0 = i + halb;
-            const stellen = stellen_je[p] as Int32Array;
-            const werte = werte_je[p] as Float64Array;
-            for (let q = 0; q < werte.length; q++) s += (stueck[j0 - (stellen[q] as number)] as number) * (werte[q] as number);
-          } else {
-            let k = 0;
-            let j = i + halb;
-            if (j >= n) {
-              k = j - (n - 1);
-              j = n - 1;
-            }
-            for (; k < anzahl && j >= 0; k++, j--) s += (stueck[j] as number) * (taps[k] as number);
-          }
-          const a = s < 0 ? -s : s;
-          if (a > m) m = a;
-        }
-        if (m > (huelle[von + i] as number)) huelle[von + i] = m;
-      }
+      const n = bis - von;
+      for (let i = 0; i < n; i++) stueck[i] = x[von + i] as number;
+      for (const p of ph) phase_anheben(stueck, n, start - von, ende - start, halb, p, spitze);
     }
   }
-  return huelle;
+  return aus;
 }
 
 function db(x: number): number {
@@ -171,6 +221,12 @@ export function true_peak_db(huelle: Float64Array): number {
 /** The largest absolute sample in dB. */
 export function spitze_db(kanaele: readonly Kanal[]): number {
   let m = 0;
-  for (const x of kanaele) for (const v of x) if (Math.abs(v) > m) m = Math.abs(v);
+  for (const x of kanaele) {
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i] as number;
+      const a = v < 0 ? -v : v;
+      if (a > m) m = a;
+    }
+  }
   return db(m);
 }

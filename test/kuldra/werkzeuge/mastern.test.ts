@@ -103,19 +103,21 @@ print(json.dumps([float(v - np.mean(l)) for v in l]))`,
     const db = [2, -3, 0.5, 1, -4, 4, 2.5, -3];
     const h = eq_filter(punkte, db, rate);
     const { f, db: gitter } = eq_gitter(punkte, db, rate);
-    const x = rauschen(40_000, 5, 0.5);
-    const y = eq_anwenden([Float64Array.from(x)], h)[0] as Float64Array;
+    // Three channels: two share one complex transform, the third runs alone.
+    const x = [rauschen(40_000, 5, 0.5), rauschen(40_000, 6, 0.3), rauschen(40_000, 7, 0.8)];
+    const y = eq_anwenden(x.map((k) => Float64Array.from(k)), h);
     await python(
       ORDNER,
       `h = ss.firwin2(4097, lade("f"), 10 ** (lade("g") / 20), nfreqs=8193, window="hamming", fs=${rate})
 h.tofile("h.f64")
-x = lade("x")
-ss.oaconvolve(x, h)[2048:2048 + len(x)].tofile("y.f64")
+for k in range(3):
+    x = lade(f"x{k}")
+    ss.oaconvolve(x, h)[2048:2048 + len(x)].tofile(f"y{k}.f64")
 print("1")`,
-      { f, g: gitter, x },
+      { f, g: gitter, x0: x[0] as Float64Array, x1: x[1] as Float64Array, x2: x[2] as Float64Array },
     );
     assert.ok(groesste_abweichung(h, f64(ORDNER, "h")) < 1e-9);
-    assert.ok(groesste_abweichung(y, f64(ORDNER, "y")) < 1e-7);
+    y.forEach((k, c) => assert.ok(groesste_abweichung(k, f64(ORDNER, `y${c}`)) < 1e-7, `Kanal ${c}`));
   });
 
   it("Angleichung: 10 dB heller bei Stärke 0.5 gibt +4 dB vor dem Zentrieren; die Korrekturen summieren sich zu 0", () => {
