@@ -162,6 +162,41 @@ describe("Mastern", () => {
     assert.ok((messwerte.klangangleichung?.anpassung_db[6] as number) > 0, "die hellere Referenz hebt das 10-kHz-Band");
   });
 
+  it("gibt die Verstärkung des letzten gelaufenen Durchgangs an: nach fünf vergeblichen der fünfte, früher bei 0,1 LU Nähe oder über 36 dB", () => {
+    // Evenly spread noise has a low crest factor: under a −6 dBTP ceiling the limiter holds it
+    // near −8.9 LUFS however loud the gain, so −6 LUFS is never reached.
+    const faelle: { ziel: number; decke: number; durchgaenge: number }[] = [
+      { ziel: -6, decke: -6, durchgaenge: 5 },
+      { ziel: -3, decke: -6, durchgaenge: 4 },
+      { ziel: -6, decke: -1, durchgaenge: 1 },
+    ];
+    for (const { ziel, decke, durchgaenge } of faelle) {
+      const x = [rauschen(48_000 * 6, 3, 0.05), rauschen(48_000 * 6, 4, 0.05)];
+      // The passes as the chain's rule gives them, from the measuring pieces alone.
+      const huelle = spitzen_huellkurve(x, 48000);
+      const gaenge: { db: number; lufs: number; kurve: Float64Array }[] = [];
+      let db = ziel - lautheit(x, 48000);
+      for (;;) {
+        const g = 10 ** (db / 20);
+        const kurve = begrenzer_verlauf(huelle, 48000, decke - 0.1, g);
+        const lufs = lautheit(x, 48000, (i) => g * (kurve[i] as number));
+        gaenge.push({ db, lufs, kurve });
+        if (Math.abs(lufs - ziel) <= 0.1 || db > 36 || gaenge.length === 5) break;
+        db += ziel - lufs;
+      }
+      assert.equal(gaenge.length, durchgaenge, JSON.stringify(gaenge.map((d) => [d.db, d.lufs])));
+      const letzter = gaenge.at(-1) as (typeof gaenge)[number];
+      const { kanaele, messwerte } = mastern(x.map((k) => Float64Array.from(k)), 48000, ziel, decke, null, 48000, 0.5, still);
+      assert.equal(messwerte.verstaerkung_db, Math.round(letzter.db * 100) / 100, `${ziel}/${decke}`);
+      // The result is that pass's: the input times its gain and its curve (or the trimmed).
+      const g = 10 ** (letzter.db / 20);
+      const soll = x.map((k) => Float64Array.from(k, (v, i) => v * g * (letzter.kurve[i] as number)));
+      const verhaeltnis = (kanaele[0]?.[1000] as number) / (soll[0]?.[1000] as number);
+      assert.ok(verhaeltnis <= 1 + 1e-12 && verhaeltnis > 10 ** (-0.2 / 20), String(verhaeltnis));
+      kanaele.forEach((k, c) => assert.ok(groesste_abweichung(k, (soll[c] as Float64Array).map((v) => v * verhaeltnis)) < 1e-12));
+    }
+  });
+
   it("bei 96 kHz misst es zweifach überabgetastet und nennt dasselbe Verfahren; die Spitze bleibt unter der Decke", () => {
     const x = [Float64Array.from(rauschen(96_000 * 2, 21, 0.5), (v, i) => v * (i % 20_000 < 200 ? 1.8 : 0.3))];
     const { messwerte } = mastern(x, 96000, -10, -2, null, 96000, 0.5, still);
