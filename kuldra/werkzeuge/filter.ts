@@ -80,19 +80,33 @@ export function butter(ordnung: number, grenzen: readonly number[], art: "hochpa
   return { b, a: polynom(pd) };
 }
 
-/** One pass of the transposed direct form II over `x` in place, forward or backward, from the state `z` (changed too). */
-function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array, rueckwaerts = false): void {
+/** Frames `von`, `von + schritt`, … up to (not including) `bis` through the transposed direct form II in place, from the state `z` (changed too). */
+function lfilter_stueck(c: Koeffizienten, x: Float64Array, z: Float64Array, von: number, bis: number, schritt: 1 | -1): void {
   const { b, a } = c;
   const n = z.length;
   const b0 = b[0] as number;
-  const len = x.length;
-  for (let s = 0; s < len; s++) {
-    const i = rueckwaerts ? len - 1 - s : s;
+  for (let i = von; i !== bis; i += schritt) {
     const v = x[i] as number;
     const w = b0 * v + (z[0] as number);
     for (let j = 0; j < n - 1; j++) z[j] = (b[j + 1] as number) * v + (z[j + 1] as number) - (a[j + 1] as number) * w;
     z[n - 1] = (b[n] as number) * v - (a[n] as number) * w;
     x[i] = w;
+  }
+}
+
+const LFILTER_STUECK = 65536;
+
+/**
+ * One pass over `x` in place, forward or backward, from the state `z` (changed too). It runs in
+ * pieces, so the engine compiles the loop after the first few instead of part-way through a
+ * whole channel.
+ */
+function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array, rueckwaerts = false): void {
+  const len = x.length;
+  for (let s = 0; s < len; s += LFILTER_STUECK) {
+    const e = Math.min(len, s + LFILTER_STUECK);
+    if (rueckwaerts) lfilter_stueck(c, x, z, len - 1 - s, len - 1 - e, -1);
+    else lfilter_stueck(c, x, z, s, e, 1);
   }
 }
 

@@ -1,7 +1,7 @@
 // The measurements both signal chains take: integrated loudness as R 128 uses it, and the
 // oversampled peak of every frame. The oversampling runs piece by piece, so a long mix never
 // needs a whole oversampled copy in memory.
-import { kBewertung } from "../../src/klang/lautheit.ts";
+import { kBewertung, type Biquad } from "../../src/klang/lautheit.ts";
 import { tiefpass } from "./audio.ts";
 
 export type Kanal = Float32Array | Float64Array;
@@ -11,32 +11,47 @@ const GEWICHTE = [1, 1, 1, 1.41, 1.41];
 export const BLOCK = 262_144;
 export const RAND = 64;
 
-/** Runs one channel, multiplied per frame by `faktor`, through both K-weighting sections and sums its squares per 100 ms. */
-function quadrate_je_stueck(x: Kanal, rate: number, schritt: number, faktor?: (i: number) => number): Float64Array {
-  const [a, b] = kBewertung(rate);
-  const stuecke = Math.floor(x.length / schritt);
-  const summen = new Float64Array(stuecke);
-  let a1 = 0, a2 = 0, b1 = 0, b2 = 0;
+/**
+ * Frames `von` to `bis` of one channel, each multiplied by `faktor` when given, through both
+ * K-weighting sections (transposed direct form II, state `z` carried from piece to piece);
+ * returns the sum of the squares. One short call per 100 ms lets the engine compile the loop
+ * early instead of running a whole channel's loop before it is optimised.
+ */
+function k_quadrate(x: Kanal, von: number, bis: number, k: readonly [Biquad, Biquad], z: Float64Array, faktor?: (i: number) => number): number {
+  const [a, b] = k;
   const [ab0, ab1, ab2] = a.b;
   const [, aa1, aa2] = a.a;
   const [bb0, bb1, bb2] = b.b;
   const [, ba1, ba2] = b.a;
-  for (let s = 0; s < stuecke; s++) {
-    let summe = 0;
-    const ende = (s + 1) * schritt;
-    for (let i = s * schritt; i < ende; i++) {
-      const v = faktor ? (x[i] as number) * faktor(i) : (x[i] as number);
-      // Transposed direct form II for each section.
-      const y = ab0 * v + a1;
-      a1 = ab1 * v - aa1 * y + a2;
-      a2 = ab2 * v - aa2 * y;
-      const z = bb0 * y + b1;
-      b1 = bb1 * y - ba1 * z + b2;
-      b2 = bb2 * y - ba2 * z;
-      summe += z * z;
-    }
-    summen[s] = summe;
+  let a1 = z[0] as number;
+  let a2 = z[1] as number;
+  let b1 = z[2] as number;
+  let b2 = z[3] as number;
+  let summe = 0;
+  for (let i = von; i < bis; i++) {
+    const v = faktor ? (x[i] as number) * faktor(i) : (x[i] as number);
+    const y = ab0 * v + a1;
+    a1 = ab1 * v - aa1 * y + a2;
+    a2 = ab2 * v - aa2 * y;
+    const w = bb0 * y + b1;
+    b1 = bb1 * y - ba1 * w + b2;
+    b2 = bb2 * y - ba2 * w;
+    summe += w * w;
   }
+  z[0] = a1;
+  z[1] = a2;
+  z[2] = b1;
+  z[3] = b2;
+  return summe;
+}
+
+/** One channel's sums of K-weighted squares per 100 ms. */
+function quadrate_je_stueck(x: Kanal, rate: number, schritt: number, faktor?: (i: number) => number): Float64Array {
+  const k = kBewertung(rate);
+  const stuecke = Math.floor(x.length / schritt);
+  const summen = new Float64Array(stuecke);
+  const z = new Float64Array(4);
+  for (let s = 0; s < stuecke; s++) summen[s] = k_quadrate(x, s * schritt, (s + 1) * schritt, k, z, faktor);
   return summen;
 }
 
