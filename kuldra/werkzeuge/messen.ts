@@ -163,13 +163,22 @@ function phase_anheben(stueck: Float64Array, n: number, vor: number, laenge: num
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
-    for (let q = 0; q < anzahl; q++) {
+    // The four frames' samples slide by one per tap: one new sample per tap, not four.
+    let x0 = stueck[j] as number;
+    let x1 = stueck[j + 1] as number;
+    let x2 = stueck[j + 2] as number;
+    let x3 = stueck[j + 3] as number;
+    for (let q = 0; ; q++) {
       const w = werte[q] as number;
-      const b = j - q;
-      s0 += (stueck[b] as number) * w;
-      s1 += (stueck[b + 1] as number) * w;
-      s2 += (stueck[b + 2] as number) * w;
-      s3 += (stueck[b + 3] as number) * w;
+      s0 += x0 * w;
+      s1 += x1 * w;
+      s2 += x2 * w;
+      s3 += x3 * w;
+      if (q + 1 === anzahl) break;
+      x3 = x2;
+      x2 = x1;
+      x1 = x0;
+      x0 = stueck[j - q - 1] as number;
     }
     hebe(i, s0);
     hebe(i + 1, s1);

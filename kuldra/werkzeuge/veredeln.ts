@@ -91,10 +91,15 @@ export function _glaetten(x: ArrayLike<number>, rate: number, attack_ms: number,
   return y;
 }
 
-/** The follower on the means of `wert` of the frames of each whole 1 ms block, at the block rate; at least one whole block. */
-export function glaetten_gehalten(x: Float64Array, rate: number, attack_ms: number, release_ms: number, wert: (v: number) => number = (v) => v): Gehalten {
+/**
+ * The fast follower: the means of `wert` over each whole 1 ms block, followed at the block rate
+ * and held over the blocks. A signal shorter than one block comes back unchanged (each frame a
+ * block of its own).
+ */
+export function _glaetten_schnell(x: Float64Array, rate: number, attack_ms: number, release_ms: number, wert: (v: number) => number = (v) => v): Gehalten {
   const block = blocklaenge(rate);
   const bloecke = Math.floor(x.length / block);
+  if (bloecke === 0) return { werte: Float64Array.from(x, wert), block: 1, frames: x.length };
   const mittel = new Float64Array(bloecke);
   for (let b = 0; b < bloecke; b++) {
     let s = 0;
@@ -108,16 +113,6 @@ export function glaetten_gehalten(x: Float64Array, rate: number, attack_ms: numb
 export function halten(g: Gehalten, y: Float64Array = new Float64Array(g.frames)): Float64Array {
   for (let b = 0; b < g.werte.length; b++) y.fill(g.werte[b] as number, b * g.block, b * g.block + gewicht(g, b));
   return y;
-}
-
-/** The follower on 1 ms block means at the block rate, each result held over its block and the rest after the last. */
-export function _glaetten_schnell(x: Float64Array, rate: number, attack_ms: number, release_ms: number, y: Float64Array = new Float64Array(x.length)): Float64Array {
-  if (x.length < blocklaenge(rate)) {
-    y.set(x);
-    return y;
-  }
-  // The block means are taken first, so `y` may be `x` itself.
-  return halten(glaetten_gehalten(x, rate, attack_ms, release_ms), y);
 }
 
 function mono(kanaele: readonly Float64Array[], m: Float64Array): Float64Array {
@@ -134,14 +129,12 @@ function mono(kanaele: readonly Float64Array[], m: Float64Array): Float64Array {
  * block rate; `arbeit` (one channel long) holds the band, first of the mix, then of each channel.
  */
 export function deesser(kanaele: Float64Array[], rate: number, d: number, arbeit = new Float64Array(kanaele[0]?.length ?? 0)): { kanaele: Float64Array[]; schnitt_db: number } {
-  const frames = kanaele[0]?.length ?? 0;
-  // Fewer frames than 0.2 s can never hold enough active ones.
-  if (d <= 0 || rate < 2 * BAND_S[1] * 1.05 || frames < 0.2 * rate) return { kanaele, schnitt_db: 0 };
+  if (d <= 0 || rate < 2 * BAND_S[1] * 1.05) return { kanaele, schnitt_db: 0 };
   const bp = butter(2, BAND_S, "bandpass", rate);
   const m = mono(kanaele, arbeit);
   // The whole signal's envelope first; then the mix is band-passed in place for the band's.
-  const huelle = glaetten_gehalten(m, rate, 5, 60, Math.abs);
-  const huelle_band = glaetten_gehalten(filtfilt(bp, m, m), rate, 0.5, 25, Math.abs);
+  const huelle = _glaetten_schnell(m, rate, 5, 60, Math.abs);
+  const huelle_band = _glaetten_schnell(filtfilt(bp, m, m), rate, 0.5, 25, Math.abs);
   const schwelle_aktiv = Math.max(perzentil_gehalten(huelle, 20), 1e-6);
   const aktiv = (b: number) => (huelle.werte[b] as number) > schwelle_aktiv;
   let n_aktiv = 0;
@@ -174,9 +167,7 @@ export function deesser(kanaele: Float64Array[], rate: number, d: number, arbeit
  * no make-up gain. The level is held over 1 ms blocks, so the gain is reckoned once per block.
  */
 export function verdichten(kanaele: Float64Array[], rate: number, ratio: number, arbeit = new Float64Array(kanaele[0]?.length ?? 0)): Float64Array[] {
-  const frames = kanaele[0]?.length ?? 0;
-  if (frames < 0.2 * rate) return kanaele;
-  const pegel = glaetten_gehalten(mono(kanaele, arbeit), rate, 10, 120, (v) => v ** 2);
+  const pegel = _glaetten_schnell(mono(kanaele, arbeit), rate, 10, 120, (v) => v ** 2);
   for (let b = 0; b < pegel.werte.length; b++) pegel.werte[b] = 10 * Math.log10((pegel.werte[b] as number) + 1e-12);
   const aktiv = (b: number) => (pegel.werte[b] as number) > -70;
   let n_aktiv = 0;

@@ -52,6 +52,23 @@ describe("Spitzenhüllkurve und Begrenzer", () => {
     assert.equal(ueberabtastung(96000), 2);
   });
 
+  it("gleicht innerhalb eines Stücks dem Betrag von scipy.signal.resample_poly, je Frame das Größte über Kanäle und Phasen", async () => {
+    for (const rate of [48000, 96000]) {
+      const f = ueberabtastung(rate);
+      const x = [rauschen(20_000, 31, 0.6), Float64Array.from(rauschen(20_000, 32, 0.4), (v, i) => v + 0.5 * Math.sin(i * 2.9))];
+      const ist = spitzen_huellkurve(x, rate);
+      await python(
+        ORDNER,
+        `x = np.stack([lade("a"), lade("b")], axis=1)
+y = np.abs(ss.resample_poly(x, ${f}, 1, axis=0)).max(axis=1).reshape(-1, ${f}).max(axis=1)
+np.maximum(np.abs(x).max(axis=1), y).tofile("huelle.f64")
+print("1")`,
+        { a: x[0] as Float64Array, b: x[1] as Float64Array },
+      );
+      assert.ok(groesste_abweichung(ist, f64(ORDNER, "huelle")) < 1e-9, String(rate));
+    }
+  });
+
   it("schaut 5 ms voraus und lässt über Zufallssignale keine Spitze über die Decke", () => {
     assert.equal(vorausschau(48000), 240);
     assert.equal(vorausschau(44100), 220);

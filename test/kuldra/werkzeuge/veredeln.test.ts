@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { butter, filtfilt } from "../../../kuldra/werkzeuge/filter.ts";
 import { lautheit } from "../../../kuldra/werkzeuge/messen.ts";
-import { _glaetten_schnell, BAND_S, deesser, glaetten_gehalten, halten, perzentil_gehalten, STAERKEN, veredeln, type Gehalten } from "../../../kuldra/werkzeuge/veredeln.ts";
+import { _glaetten_schnell, BAND_S, deesser, halten, perzentil_gehalten, STAERKEN, veredeln, type Gehalten } from "../../../kuldra/werkzeuge/veredeln.ts";
 import { VeredelnFehler } from "../../../kuldra/werkzeuge/vertrag.ts";
 import { f64, groesste_abweichung, python, rauschen, zufall } from "./hilfen.ts";
 
@@ -50,9 +50,9 @@ print(json.dumps([list(b), list(a), list(d), list(c)]))`,
     const rate = 48000;
     // 17 frames after the last whole block, which hold its value too.
     const x = sprache(rate * 2 + 17, rate);
-    const huelle = glaetten_gehalten(x, rate, 5, 60, Math.abs);
-    const band = glaetten_gehalten(filtfilt(butter(2, BAND_S, "bandpass", rate), x), rate, 0.5, 25, Math.abs);
-    const pegel = glaetten_gehalten(x, rate, 10, 120, (v) => v * v);
+    const huelle = _glaetten_schnell(x, rate, 5, 60, Math.abs);
+    const band = _glaetten_schnell(filtfilt(butter(2, BAND_S, "bandpass", rate), x), rate, 0.5, 25, Math.abs);
+    const pegel = _glaetten_schnell(x, rate, 10, 120, (v) => v * v);
     pegel.werte = pegel.werte.map((v) => 10 * Math.log10(v + 1e-12));
     const schwelle = perzentil_gehalten(huelle, 20);
     const ist = [schwelle, perzentil_gehalten(band, 50, (b) => (huelle.werte[b] as number) > schwelle), perzentil_gehalten(pegel, 35, (b) => (pegel.werte[b] as number) > -70)];
@@ -74,11 +74,11 @@ print(json.dumps([float(v) for v in r]))`,
 
   it("die schnelle Glättung folgt 1-ms-Blöcken und hält den letzten Wert über den Rest", () => {
     const x = new Float64Array(48 * 10 + 7).fill(1);
-    const y = _glaetten_schnell(x, 48000, 0.5, 25);
+    const y = halten(_glaetten_schnell(x, 48000, 0.5, 25));
     for (let b = 0; b < 10; b++) for (let i = 1; i < 48; i++) assert.equal(y[b * 48 + i], y[b * 48]);
     assert.ok((y[48] as number) > (y[0] as number));
     for (let i = 480; i < 487; i++) assert.equal(y[i], y[479]);
-    assert.deepEqual(Array.from(_glaetten_schnell(Float64Array.from([0.5, 0.25]), 48000, 1, 1)), [0.5, 0.25]);
+    assert.deepEqual(Array.from(halten(_glaetten_schnell(Float64Array.from([0.5, 0.25]), 48000, 1, 1))), [0.5, 0.25]);
   });
 });
 
