@@ -65,7 +65,7 @@ export function begrenzer_verlauf(huelle: Float64Array, rate: number, decke_db: 
 /** Multiplies every channel by the curve (and a gain) in place; returns the deepest cut in dB. */
 export function begrenzen(kanaele: readonly Kanal[], kurve: Float64Array, verstaerkung = 1): number {
   let tiefste = 1;
-  for (const v of kurve) if (v < tiefste) tiefste = v;
+  for (let i = 0; i < kurve.length; i++) if ((kurve[i] as number) < tiefste) tiefste = kurve[i] as number;
   for (const x of kanaele) for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) * verstaerkung * (kurve[i] as number);
   return 20 * Math.log10(Math.max(tiefste, 1e-12));
 }

@@ -238,7 +238,7 @@ function db(x: number): number {
 /** The largest value of the envelope in dB. */
 export function true_peak_db(huelle: Float64Array): number {
   let m = 0;
-  for (const v of huelle) if (v > m) m = v;
+  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > m) m = huelle[i] as number;
   return db(m);
 }
 

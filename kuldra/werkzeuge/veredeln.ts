@@ -203,7 +203,7 @@ export function veredeln(eingang: (Float32Array | Float64Array)[], rate: number,
   const frames = eingang[0]?.length ?? 0;
   if (frames < 0.5 * rate) throw new VeredelnFehler("Zum Veredeln braucht es mindestens eine halbe Sekunde Audio.");
   let spitze = 0;
-  for (const x of eingang) for (const v of x) if (Math.abs(v) > spitze) spitze = Math.abs(v);
+  for (const x of eingang) for (let i = 0; i < x.length; i++) spitze = Math.max(spitze, Math.abs(x[i] as number));
   if (spitze < 1e-5) throw new VeredelnFehler("Die Aufnahme ist still – da gibt es nichts zu veredeln.");
   // Each input channel is let go as soon as its 64-bit copy exists.
   const x: Float64Array[] = [];
