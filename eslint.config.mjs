@@ -71,7 +71,7 @@ export default tseslint.config(
   },
   {
     // Node code has no DOM; it must not reach into the window's views (a benchmark's page may).
-    files: ["host/**/*.ts", "nebrit/**/*.ts", "kuldra/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
+    files: ["host/**/*.ts", "nebrit/**/*.ts", "kuldra/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts", "pruefstand/**/*.ts"],
     ignores: ["bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/ui/**", "**/src/main/**"], message: "Node-Code importiert keinen Fenstercode." }] }],
