@@ -22,7 +22,7 @@ import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { neuerBordun, type Bordun } from "./bordun.ts";
-import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
+import { bruecke, grund, ohnePraefix } from "../bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";

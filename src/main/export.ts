@@ -8,7 +8,7 @@ import { wavAusPuffer } from "../klang/wav.ts";
 import type { Projekt, Spur } from "../projekt.ts";
 import { el } from "../ui/dom.ts";
 import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 
 export type Format = "flac" | "wav" | "mp3";
 

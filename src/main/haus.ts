@@ -3,7 +3,7 @@
 // lock follows the open project; only a project with a house version has one.
 import { el } from "../ui/dom.ts";
 import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { projektOeffnen } from "./projektweg.ts";
 
 /** Kuldra lets a lock lapse 10 minutes after its last renewal; the window renews it every 4. */

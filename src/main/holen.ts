@@ -3,7 +3,7 @@
 // track under the picture.
 import { neuerClip, type Projekt, type Spur } from "../projekt.ts";
 import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { KEIN_STUECK } from "./export.ts";
 import { spurAnlegen } from "./spuren.ts";
 

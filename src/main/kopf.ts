@@ -7,7 +7,7 @@ import { el } from "../ui/dom.ts";
 import { zeichen } from "../ui/symbole.ts";
 import { tippEinrichten } from "../ui/tipp.ts";
 import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { exportieren, exportMitVideo, inArdour, type Format } from "./export.ts";
 import { holen } from "./holen.ts";
 import { fensterBreite, griffeBinden, themaWechseln } from "./layout.ts";

@@ -5,7 +5,7 @@ import { wavAusFloat, type AudioErgebnis, type AufnahmeErgebnis } from "../klang
 import { taktViertel, type Projekt } from "../projekt.ts";
 import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablagebericht, type Spurkennung } from "./ablegen.ts";
 import { speichern, stueckSpeichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { istGeklappt } from "./layout.ts";
 import { instrumentAlsSpur } from "./probe.ts";
 import { mikrofonFehler, schichtenSatz } from "./transportsaetze.ts";

@@ -8,7 +8,7 @@ import { projektSaeubern } from "../projekt-saeubern.ts";
 import { neuesProjekt, Verlauf, VORLAGEN, type Projekt } from "../projekt.ts";
 import { el } from "../ui/dom.ts";
 import { geladen, speichern, type App, type Sicherung } from "./app.ts";
-import { bruecke, grund, type Listeneintrag } from "./bruecke.ts";
+import { bruecke, grund, type Listeneintrag } from "../bruecke.ts";
 import { hausSperre } from "./haus.ts";
 import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";

@@ -5,7 +5,7 @@
 // why; only the user's word closes it all the same.
 import { el } from "../ui/dom.ts";
 import { letzteSicherung, ungesichert, type App, type Sicherung } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { hausFreigabeBinden, hausSperre, sperreGehalten } from "./haus.ts";
 import { behalteneZahl } from "./laufwerk.ts";
 

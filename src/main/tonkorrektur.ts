@@ -8,7 +8,7 @@ import type { Clip, Projekt } from "../projekt.ts";
 import { skalaAktiv, skalaName } from "../skalen.ts";
 import { el } from "../ui/dom.ts";
 import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { istAufnahme } from "./regionregeln.ts";
 import { BLATT_FOKUS_MS } from "./spuren.ts";
 

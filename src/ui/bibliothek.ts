@@ -5,7 +5,7 @@
 import type { KatalogEintrag } from "../klang/instrumente/index.ts";
 import { WAEHLBARE_EFFEKTE } from "../klang/effekte/katalog.ts";
 import type { App } from "../main/app.ts";
-import { bruecke } from "../main/bruecke.ts";
+import { bruecke } from "../bruecke.ts";
 import { zintorHolen } from "../main/zintor.ts";
 import { KLAENGE } from "./bibliothekklaenge.ts";
 import { benutztVorn, merkLesen, merkSchreiben, passt, type Merk } from "./bibliothekmerk.ts";

@@ -1,7 +1,7 @@
 // The library's pieces tab: a new piece, the pieces stored on this computer with their delete
 // control, and the house of Kuldra with putting the open piece in and fetching one out. The
 // lists come from the bridge and the service; a failing answer counts as an empty list.
-import { bruecke, type Listeneintrag } from "../main/bruecke.ts";
+import { bruecke, type Listeneintrag } from "../bruecke.ts";
 import { ausHaus, insHaus } from "../main/haus.ts";
 import { neuDialog, stueckLoeschen, zeitText } from "../main/projektweg.ts";
 import type { Bibliothek } from "./bibliothek.ts";

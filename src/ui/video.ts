@@ -4,7 +4,7 @@
 import type { Video } from "../projekt.ts";
 import { exportMitVideo, gezeigt } from "../main/export.ts";
 import { originaltonHolen } from "../main/holen.ts";
-import { bruecke, grund } from "../main/bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
 import { Untenansicht } from "./unten.ts";
 import { syncSchritt } from "./videosync.ts";
