@@ -29,7 +29,7 @@ import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurbefehle.ts";
 import { behalteneAblegen, behalteneZahl, schleifeAus } from "./laufwerk.ts";
-import { mikrofonFehler } from "./transportsaetze.ts";
+import { mikrofonFehler } from "../transportsaetze.ts";
 import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";

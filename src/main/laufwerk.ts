@@ -8,7 +8,7 @@ import { speichern, stueckSpeichern, type App } from "./app.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { istGeklappt } from "./layout.ts";
 import { instrumentAlsSpur } from "./probe.ts";
-import { mikrofonFehler, schichtenSatz } from "./transportsaetze.ts";
+import { mikrofonFehler, schichtenSatz } from "../transportsaetze.ts";
 
 /** The engine's part a recording reads at the stop, with the names its tracks had at the start. */
 interface Laufend {

@@ -2,7 +2,7 @@
 // device and latency, PipeWire's small buffer, the user's name for the house, the Kuldra
 // address and the MIDI devices. It keeps no state: every build reads everything afresh.
 import { bruecke, grund } from "../bruecke.ts";
-import { eingangsGrund } from "../main/transportsaetze.ts";
+import { eingangsGrund } from "../transportsaetze.ts";
 import { el } from "./dom.ts";
 import { zeichen } from "./symbole.ts";
 import { Untenansicht } from "./unten.ts";
