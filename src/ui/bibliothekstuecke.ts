@@ -3,10 +3,11 @@
 // lists come from the bridge and the service; a failing answer counts as an empty list.
 import { bruecke, type Listeneintrag } from "../bruecke.ts";
 import { ausHaus, insHaus } from "../main/haus.ts";
-import { neuDialog, stueckLoeschen, zeitText } from "../main/projektweg.ts";
+import { neuDialog, stueckLoeschen } from "../main/projektweg.ts";
 import type { Bibliothek } from "./bibliothek.ts";
 import { abschnitt, eintrag, zeichenBild } from "./bibliothekeintrag.ts";
 import { el } from "./dom.ts";
+import { zeitText } from "./stueckzeit.ts";
 
 async function liste(frage: (() => Promise<unknown>) | undefined): Promise<unknown[]> {
   try {
