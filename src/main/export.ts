@@ -7,7 +7,8 @@ import { projektRendern, type RenderOptionen } from "../klang/maschine.ts";
 import { wavAusPuffer } from "../klang/wav.ts";
 import type { Projekt, Spur } from "../projekt.ts";
 import { ardourBlatt } from "../ui/blaetter/ardour.ts";
-import { speichern, type App } from "./app.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
 import { bruecke, grund } from "../bruecke.ts";
 
 export type Format = "flac" | "wav" | "mp3";

@@ -2,7 +2,8 @@
 // version, fetching a version and opening it, and the lock that names who works on it. The
 // lock follows the open project; only a project with a house version has one.
 import { insHausBlatt } from "../ui/blaetter/hausablegen.ts";
-import { speichern, type App } from "./app.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { projektOeffnen } from "./projektweg.ts";
 

@@ -4,7 +4,8 @@
 // left, releases the lock and answers. When that save fails, the window stays open and says
 // why; only the user's word closes it all the same.
 import { schliessenBlatt } from "../ui/blaetter/schliessen.ts";
-import { letzteSicherung, ungesichert, type App, type Sicherung } from "./app.ts";
+import type { App } from "./app.ts";
+import { letzteSicherung, ungesichert, type Sicherung } from "./speicher.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { hausFreigabeBinden, hausSperre, sperreGehalten } from "./haus.ts";
 import { behalteneZahl } from "./laufwerk.ts";

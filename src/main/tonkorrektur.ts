@@ -6,7 +6,8 @@ import { wavAusPuffer } from "../klang/maschine.ts";
 import { tonKorrigieren as korrigieren, type Ergebnis } from "../klang/tonkorrektur.ts";
 import type { Clip, Projekt } from "../projekt.ts";
 import { tonkorrekturBlatt } from "../ui/blaetter/tonkorrektur.ts";
-import { speichern, type App } from "./app.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { istAufnahme } from "./regionregeln.ts";
 

@@ -1,5 +1,6 @@
 // The sheet of a close whose last save failed: the reason, a fresh try, or closing all the same.
-import type { App, Sicherung } from "../../main/app.ts";
+import type { App } from "../../main/app.ts";
+import type { Sicherung } from "../../main/speicher.ts";
 import { el } from "../dom.ts";
 
 /** What the sheet asks of the window that is closing. */
