@@ -22,10 +22,13 @@ import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { neuerBordun, type Bordun } from "./bordun.ts";
+import { exportMitVideo } from "./export.ts";
+import { ausHaus, insHaus } from "./haus.ts";
+import { originaltonHolen } from "./holen.ts";
 import { grund, ohnePraefix } from "../bruecke.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
 import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
-import { projektOeffnen } from "./projektweg.ts";
+import { neuDialog, projektOeffnen, stueckLoeschen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurbefehle.ts";
 import { schleifeAus } from "./laufwerk.ts";
@@ -44,6 +47,7 @@ import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.
 import { takeWaehlen, takeWeiter } from "./takes.ts";
 import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
 import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
+import { zintorHolen, type Werk } from "./zintor.ts";
 import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
@@ -534,5 +538,37 @@ export class App {
 
   projektOeffnen(id: string, optionen: { vorherSpeichern?: boolean } = {}): Promise<void> {
     return projektOeffnen(this, id, optionen);
+  }
+
+  neuDialog(): void {
+    neuDialog(this);
+  }
+
+  stueckLoeschen(vorwahl?: string | null): Promise<void> {
+    return stueckLoeschen(this, vorwahl);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The shared house, fetching from the gallery and the video's export
+
+  insHaus(): Promise<void> {
+    return insHaus(this);
+  }
+
+  ausHaus(id: string, version?: number): Promise<void> {
+    return ausHaus(this, id, version);
+  }
+
+  zintorHolen(werk: Werk): Promise<void> {
+    return zintorHolen(this, werk);
+  }
+
+  /** Fails with its sentence; the caller shows it. */
+  originaltonHolen(): Promise<void> {
+    return originaltonHolen(this);
+  }
+
+  exportMitVideo(): Promise<string | null> {
+    return exportMitVideo(this);
   }
 }
