@@ -13,6 +13,7 @@ import { fenster } from "./fenster.seite.ts";
 import { aenderungen } from "./spione.seite.ts";
 
 export * from "./katalog.seite.ts";
+export { uhrAn, uhrAus, uhrWeiter } from "./ablauf.seite.ts";
 
 export interface Liveaufruf {
   art: string;
