@@ -7,10 +7,11 @@ import { el } from "../dom.ts";
 export interface Schliessenwege {
   /** What closing now would throw away, as the sheet says it. */
   verlust: () => string;
-  /** Saves once more; on success the sheet closes and `fertig` follows. */
+  /** Saves once more. */
   erneut: () => Promise<Sicherung>;
+  /** The fresh save took everything; the sheet has closed and the window may go. */
   fertig: () => unknown;
-  /** The user's word: the window goes without what is unsaved. The sheet has closed. */
+  /** The user's word, after the sheet closed: the window goes without what is unsaved. */
   trotzdem: () => void;
 }
 
