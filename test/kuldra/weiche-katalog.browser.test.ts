@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 import { kuldra_starten, type Kuldradienst } from "../hilfen/kuldradienst.ts";
 import { haus_einrichten, plattform_anlegen, Routerattrappe } from "../hilfen/plattform.ts";

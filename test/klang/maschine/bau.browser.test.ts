@@ -2,7 +2,7 @@
 // tunings, rooms, track changes, the audition track and the offline master, with a spy catalogue.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 type Operation = "projektSetzen" | "spurHinzu" | "spurInstrument" | "probeSetzen";
 
