@@ -1,6 +1,26 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const KEIN_NODE = { group: ["node:*"], message: "Fensterseitiger Code importiert kein Node-Modul." };
+
+/** The views that the start-up builds and sets on the app object. */
+const ANSICHTEN = [
+  "audioeditor",
+  "beatmaker",
+  "bibliothek",
+  "geraete",
+  "inspektor",
+  "kanal",
+  "ki",
+  "klavierrolle",
+  "kopilot",
+  "mischpult",
+  "stimmgeraet",
+  "tabletpult",
+  "video",
+  "zeitleiste/zeitleiste",
+].map((name) => `**/ui/${name}.ts`);
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "assets/**"] },
   js.configs.recommended,
@@ -51,7 +71,35 @@ export default tseslint.config(
     // The window reaches the machine only through the bridge.
     files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*"], message: "Fensterseitiger Code importiert kein Node-Modul." }] }],
+      "no-restricted-imports": ["error", { patterns: [KEIN_NODE] }],
+    },
+  },
+  {
+    // Views learn of changes and act through the app object; from the controllers they take only types.
+    files: ["src/ui/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [KEIN_NODE, { group: ["**/main/**"], allowTypeImports: true, message: "Ansichten nehmen aus src/main nur Typen; Handlungen erreichen sie über das App-Objekt." }] },
+      ],
+    },
+  },
+  {
+    // The start-up builds the views and sets them on the app object; the controllers know them only by type.
+    files: ["src/main/**/*.ts"],
+    ignores: ["src/main/start.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [KEIN_NODE, { group: ANSICHTEN, allowTypeImports: true, message: "Nur der Start (src/main/start.ts) baut Ansichten." }] },
+      ],
+    },
+  },
+  {
+    // The engine knows neither the views nor the controllers of the window.
+    files: ["src/klang/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [KEIN_NODE, { group: ["**/ui/**", "**/main/**"], message: "Die Klangmaschine importiert weder Ansichten noch Steuerung des Fensters." }] }],
     },
   },
   {
@@ -71,7 +119,7 @@ export default tseslint.config(
   },
   {
     // Node code has no DOM; it must not reach into the window's views (a benchmark's page may).
-    files: ["host/**/*.ts", "nebrit/**/*.ts", "kuldra/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts"],
+    files: ["host/**/*.ts", "nebrit/**/*.ts", "kuldra/**/*.ts", "scripts/**/*.ts", "bench/**/*.ts", "pruefstand/**/*.ts"],
     ignores: ["bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/ui/**", "**/src/main/**"], message: "Node-Code importiert keinen Fenstercode." }] }],

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 import { midiStub } from "../test/hilfen/midistub.ts";
 

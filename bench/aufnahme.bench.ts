@@ -7,7 +7,7 @@
 // while the page works, per minute held and at its peak during the join at the stop.
 import { readdirSync, readFileSync } from "node:fs";
 import { setFlagsFromString } from "node:v8";
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { runInNewContext } from "node:vm";
 import { performance } from "node:perf_hooks";
 import { steuerAusduennen } from "../src/klang/maschine/takes.ts";

@@ -1,7 +1,7 @@
 // The cost of editing a large piece in the window: one split with its undo point and change
 // notice, and one undo without and with the engine's rebuild, each as a share of a 16.7 ms
 // frame (the split and the undo without rebuild should each fit in one). Nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 
 const BILD_MS = 1000 / 60;

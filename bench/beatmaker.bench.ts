@@ -2,7 +2,7 @@
 // engine plays, and what building the rhythm patterns costs at load; each as a share of a
 // 16.7 ms frame (targets: frame hook p95 at most 0.5 ms, rebuild at most 8 ms, patterns at
 // most 5 ms). Nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 
 /** Median, 95th percentile and slowest of the measurements, ms, and their number; the first one apart (a cold start). */

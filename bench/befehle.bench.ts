@@ -2,7 +2,7 @@
 // catalogue, one filtering step of the command search over all its entries and one state
 // snapshot, with a 40-track, 4,000-region piece open, each as a share of a 16.7 ms frame
 // (target: at most 10 % each). Nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 
 const BILD_MS = 1000 / 60;

@@ -3,7 +3,7 @@
 // 48 kHz of the grand at its 40 voices, the upright at 40 voices with width, and the violin
 // section with 10 held notes with both layers sounding, as real-time factor and share of
 // the 2.67 ms block (target at most 15 %). Prints figures; asserts nothing.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { ordnerDienen } from "../test/hilfen/ordner.ts";
 
 /** What the page reports of a cold build and of a render. */

@@ -6,7 +6,7 @@
 // Xvfb (real frames), the main-thread time per frame from its time stamp to the end of its
 // callbacks while each view scrolls a step per frame and while the piece plays. Nothing asserts
 // a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";
 

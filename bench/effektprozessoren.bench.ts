@@ -4,7 +4,7 @@
 // which shows that no denormal numbers slow it down; and the seven in series in a Chromium
 // offline render of 60 s. Prints shares of the block, asserts nothing.
 import { parameterFuer, prozessorenLaden, type Prozessor, type Prozessorklasse } from "../test/hilfen/audiothread.ts";
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { mulberry32 } from "../src/klang/zufall.ts";
 
 const RATE = 48000;

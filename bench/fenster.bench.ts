@@ -2,7 +2,7 @@
 // of a 16.7 ms frame, and the main-thread time per frame while a 32-track piece plays in a
 // window shown under Xvfb (real frames). The views are stand-ins here, so the figures are the
 // shell's; nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 import { sinus, wavFloat } from "../test/hilfen/wav.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";

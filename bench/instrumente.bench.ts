@@ -3,7 +3,7 @@
 // 48 kHz through the real module text. The same note script run on the processor class under
 // Node tells how many modes were sounding, which the processor itself never reports.
 import { SlotBank } from "../src/klang/instrumente/gemeinsam.ts";
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { abspielen, type Auftrag, type Ergebnis } from "../test/klang/instrumente/worklet/auftrag.ts";
 import { RATE, knoten, modal, saite, type Lauf } from "../test/klang/instrumente/worklet/treiber.ts";
 import { EINSCHWINGEN, SEKUNDEN, modalSkript, saitenSkript } from "./instrumente.skript.ts";

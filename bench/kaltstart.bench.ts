@@ -1,13 +1,14 @@
 // Cold start of the built program: five runs of `npm start` with a fresh home, store and
 // profile under Xvfb, from the spawn to the first grab of the window that shows the painted
-// page (grabbed with xwd every 20 ms, judged afterwards), and to the window being mapped.
+// page and to the first that shows every track head of the first piece (grabbed with xwd
+// every 20 ms, judged afterwards), and to the window being mapped.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { WURZEL } from "../scripts/bauen.ts";
-import { gemalt, istGemalt } from "../test/hilfen/gemalt.ts";
+import { gemalt, istGemalt, spurenGezeigt } from "../test/hilfen/gemalt.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";
 
 const LAEUFE = 5;
@@ -19,6 +20,7 @@ const median = (w: number[]) => [...w].sort((a, b) => a - b)[Math.floor(w.length
 spawnSync(process.execPath, [join(WURZEL, "scripts", "einrichten.mjs")], { stdio: "inherit" });
 const bildschirm = await xvfbStarten();
 const gemaltMs: number[] = [];
+const spurenMs: number[] = [];
 const sichtbarMs: number[] = [];
 const taktMs: number[] = [];
 try {
@@ -57,6 +59,12 @@ try {
       }
       const erster = griffe.find((g) => istGemalt(gemalt(g.datei)));
       gemaltMs.push(erster ? erster.ms : Infinity);
+      // The first piece was stored before it opened; its tracks are the ones to see.
+      const ablage = join(ordner, "ablage");
+      const stueck = readdirSync(ablage, { withFileTypes: true }).find((e) => e.isDirectory());
+      const spuren = stueck ? (JSON.parse(readFileSync(join(ablage, stueck.name, "projekt.json"), "utf8")) as { spuren: unknown[] }).spuren.length : 0;
+      const alle = griffe.find((g) => spuren > 0 && spurenGezeigt(g.datei) >= spuren);
+      spurenMs.push(alle ? alle.ms : Infinity);
       spawnSync("xdotool", ["windowclose", id], x);
       await Promise.race([ende, schlafen(8000)]);
     } finally {
@@ -67,6 +75,7 @@ try {
 } finally {
   await bildschirm.stoppen();
 }
-console.log(`Kaltstart bis zur gemalten Seite (${LAEUFE} Läufe): Median ${(median(gemaltMs) / 1000).toFixed(2)} s, größter ${(Math.max(...gemaltMs) / 1000).toFixed(2)} s (Ziel Median unter 1,5 s)`);
+console.log(`Kaltstart bis alle Spuren des Stücks gezeichnet sind (${LAEUFE} Läufe): Median ${(median(spurenMs) / 1000).toFixed(2)} s, größter ${(Math.max(...spurenMs) / 1000).toFixed(2)} s (Ziel Median unter 1,5 s)`);
+console.log(`bis zur gemalten Seite: Median ${(median(gemaltMs) / 1000).toFixed(2)} s, größter ${(Math.max(...gemaltMs) / 1000).toFixed(2)} s`);
 console.log(`bis das Fenster sichtbar ist: Median ${(median(sichtbarMs) / 1000).toFixed(2)} s, größter ${(Math.max(...sichtbarMs) / 1000).toFixed(2)} s`);
 console.log(`Abstand der Griffe: Median ${median(taktMs).toFixed(0)} ms`);

@@ -3,7 +3,7 @@
 // running context over 10 s as the underruns Chromium counts and the audio clock's rate
 // against the wall clock; and the worst bar-chime stroke's planning at its key-down on the
 // window's thread. Prints ratios; asserts nothing.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 /** What the page measured for one case (as `klangwelten.seite.ts` returns it). */
 interface Messung {

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { SlotBank } from "../src/klang/instrumente/gemeinsam.ts";
 import type { ModenStimme } from "../src/klang/instrumente/worklet/moden.ts";
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { ordnerDienen } from "../test/hilfen/ordner.ts";
 import { abspielen } from "../test/klang/instrumente/worklet/auftrag.ts";
 import { RATE, knoten, modal, type Lauf } from "../test/klang/instrumente/worklet/treiber.ts";

@@ -3,7 +3,7 @@
 // their intervals while it shows, its rebuild after an "M" click, the inspector's rebuild of a
 // track with twelve effect cards and the organ, and the master view's frame hook. Median and
 // p95 in ms and as a share of a 16.7 ms frame; nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 import { sinus, wavFloat } from "../test/hilfen/wav.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";

@@ -1,6 +1,6 @@
 // How long one planning pass of the transport takes on a large project (32 tracks of 200
 // regions), as a share of the 20 ms planning period.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 const PERIODE_MS = 20;
 const SEKUNDEN = 10;

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 import { auswertenIn } from "../test/hilfen/programm.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";
 

@@ -1,6 +1,6 @@
 // What the module's audio-thread processors cost per 128-frame block at 48 kHz (2.67 ms),
 // measured as the extra time of a 60 s offline render in Chromium with them on the signal.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 const BLOCK_MS = (128 / 48000) * 1000;
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { seiteOeffnen, type Testseite } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../pruefstand/browser.ts";
 import { ordnerDienen } from "../test/hilfen/ordner.ts";
 
 const EXPORTE = 20;

@@ -2,7 +2,7 @@
 // plain chain and the same chain through one audio-thread processor; and the engine's render
 // of 3 minutes of recorded tracks with sends, room and limiter against the same tracks in one
 // plain context, in turns, at 4 and at 16 tracks.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 const LIED_S = 180;
 const RUNDEN = 3;

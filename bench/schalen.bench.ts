@@ -1,7 +1,7 @@
 // Polyphony cost of the singing bowls in headless Chromium's offline render at 48 kHz over
 // 20 s: the whole polyphony as x real time and as a share of the 2.67 ms audio block, and
 // what one voice costs. Prints ratios; asserts nothing.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 /** What the page measured for one case (as `schalen.seite.ts` returns it). */
 interface Messung {

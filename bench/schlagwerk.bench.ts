@@ -5,7 +5,7 @@
 // share of the 2.67 ms block, and in a running context as counted underruns. Each part runs
 // in a fresh page, so the first hits meet a JIT as cold as a song's first beat does.
 // Prints ratios; asserts nothing.
-import { seiteOeffnen, type Testseite } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../pruefstand/browser.ts";
 
 interface ErsterSchlag {
   stil: number;

@@ -3,7 +3,7 @@
 // rides ringing at becken 1) and the sampler with 24 looped voices held, each 20 s offline at
 // 48 kHz as x real time and share of the 2.67 ms block; reported only, the jazz kit's cold
 // build and the catalogue module's load. Prints ratios; asserts nothing.
-import { seiteOeffnen, type Testseite } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../pruefstand/browser.ts";
 import { ordnerDienen } from "../test/hilfen/ordner.ts";
 
 const prozent = (x: number) => `${(x * 100).toFixed(1)} %`;

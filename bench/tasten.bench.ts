@@ -3,7 +3,7 @@
 // x real time, cost of one voice), and played for 10 s in a running AudioContext, counting
 // the underruns Chromium reports and the audio clock's rate against the wall clock. Prints
 // ratios; asserts nothing.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 const BLOCK_MS = (128 / 48000) * 1000;
 const OFFLINE_S = 20;

@@ -1,6 +1,6 @@
 // Pitch correction of one minute of sung-like tones at strength 0.7, as x real time, with the
 // shares of its three pitch tracks and two renders (each timed once on its own).
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 const seite = await seiteOeffnen("bench/tonkorrektur.seite.ts");
 try {

@@ -3,7 +3,7 @@
 // the 2.67 ms audio block; in a running context over 10 s as the underruns Chromium counts
 // and the audio clock's rate against the wall clock; and one erhu note-on on the window's
 // thread against the engine's 20 ms planning period. Prints ratios; asserts nothing.
-import { seiteOeffnen } from "../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 /** What the page measured for one case (as `weltsynth.seite.ts` returns it). */
 interface Messung {

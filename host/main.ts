@@ -22,7 +22,7 @@ import {
 } from "./desktop/stellvertreter.ts";
 import { zipLaden, zipListe } from "./desktop/zipwahl.ts";
 import { URSPRUNG } from "./fenster/bytestelle.ts";
-import { chromiumFinden } from "./fenster/chromium.ts";
+import { chromiumFinden, KEIN_CHROMIUM } from "./fenster/chromium.ts";
 import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
@@ -30,7 +30,6 @@ import { Kuldra } from "./kuldra.ts";
 import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
-export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
 export const PROFIL_BELEGT = "Das Sendral läuft mit diesem Profil schon.";
 const SPERRE = "sendral.sperre";
 /** How long the quit order waits for the window's page to finish. */

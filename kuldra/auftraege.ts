@@ -199,9 +199,9 @@ export class Auftraege {
     this.zeitgrenzen = { ...ZEITGRENZE, ...o.zeitgrenzen };
     this.pruef_grenze_s = o.pruef_grenze_s ?? PRUEF_GRENZE_S;
     this.pruef_merken_s = o.pruef_merken_s ?? BEREIT_MERKEN_S;
-    this.anbieter_fabrik = o.anbieter_fabrik ?? standard_fabrik;
     this.umgebung = o.umgebung ?? process.env;
     this.log = o.protokoll ?? protokoll("kuldra.auftraege");
+    this.anbieter_fabrik = o.anbieter_fabrik ?? standard_fabrik(this.umgebung, this.log);
     const lauf = (id: string) => this.lauf(id);
     this.schlangen = { gpu: new Schlange("gpu", lauf), cpu: new Schlange("cpu", lauf), extern: new Schlange("extern", lauf) };
   }
@@ -325,7 +325,7 @@ export class Auftraege {
     let grund = "";
     let bereit: boolean;
     if (ist_bezahlt(art)) {
-      const b = this.bezahlt_bereit();
+      const b = await this.bezahlt_bereit();
       bereit = b.bereit;
       grund = ` (${b.text || "ElevenLabs nicht bereit"})`;
     } else {
@@ -404,7 +404,7 @@ export class Auftraege {
     const lokal = await this.lokal_bereit();
     const aus: Record<string, boolean> = {};
     for (const art of LOKAL) aus[art] = lokal[art] === true;
-    for (const art of KOSTENPFLICHTIG) aus[art] = this.bezahlt_bereit().bereit;
+    for (const art of KOSTENPFLICHTIG) aus[art] = (await this.bezahlt_bereit()).bereit;
     return aus;
   }
 
@@ -439,9 +439,9 @@ export class Auftraege {
     return weg.map((a) => a.id);
   }
 
-  private bezahlt_bereit(): Bereitschaft {
+  private async bezahlt_bereit(): Promise<Bereitschaft> {
     try {
-      const b = this.anbieter_fabrik().bereit();
+      const b = await this.anbieter_fabrik().bereit();
       return { bereit: b.bereit === true, text: typeof b.text === "string" ? b.text : "" };
     } catch {
       return { bereit: false, text: "" };

@@ -8,6 +8,7 @@ import { gpu_zustand_quelle, type GpuOptionen } from "./gpu.ts";
 import { type Protokoll, protokoll } from "./protokoll.ts";
 import { KuldraServer, VERSION } from "./server.ts";
 import { Stimmenbuch, type StimmenbuchOptionen } from "./stimmenbuch.ts";
+import { entscheiden, zustand } from "./weiche.ts";
 import type { ZulassungOptionen } from "./zulassung.ts";
 
 export interface DienstOptionen extends ZulassungOptionen {
@@ -23,6 +24,8 @@ export interface DienstOptionen extends ZulassungOptionen {
   stimmenbuch?: StimmenbuchOptionen;
   auftraege?: AuftraegeOptionen;
   gpu?: GpuOptionen;
+  /** The service's environment, where the platform folder is named; the process's own unless given. */
+  umgebung?: NodeJS.ProcessEnv;
 }
 
 export class Dienst {
@@ -47,10 +50,12 @@ export class Dienst {
     const auftraege = await Auftraege.oeffnen(ablage, buch, o.auftraege);
     const gpu_zustand = gpu_zustand_quelle(o.gpu);
     const stimme_loeschen = (id: string) => stimme_widerrufen(buch, auftraege, id);
+    const umgebung = o.umgebung ?? process.env;
+    const weiche = { stand: () => zustand(umgebung), entscheiden: (body: Record<string, unknown>) => entscheiden(body, umgebung) };
     let server: KuldraServer;
     try {
       server = await KuldraServer.binden(
-        { ablage, buch, auftraege, gpu_zustand, stimme_loeschen },
+        { ablage, buch, auftraege, gpu_zustand, stimme_loeschen, weiche },
         { ...o, adresse, loopback: ist_loopback(adresse), protokoll: log },
       );
     } catch (e) {

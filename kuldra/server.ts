@@ -41,6 +41,8 @@ export interface Gegenstelle {
   auftraege: Auftragsverwaltung;
   gpu_zustand: () => Promise<GpuZustand | null>;
   stimme_loeschen: (stimme_id: string) => Promise<{ geloescht: string }>;
+  /** The quick decision: the house state, and the decision for a request body. */
+  weiche: { stand: () => Promise<unknown>; entscheiden: (body: Record<string, unknown>) => Promise<unknown> };
 }
 
 export interface ServerOptionen extends ZulassungOptionen {
@@ -150,14 +152,10 @@ const ROUTEN: readonly Route[] = [
     methoden: { GET: { koerper: "kein", ausfuehren: (a, k) => Promise.resolve(a.g.auftraege.lesen(k.param)) } },
   },
   {
-    // The quick decision's handlers are not built yet; the route answers that plainly.
     muster: /^\/api\/weiche$/,
     methoden: {
-      GET: { koerper: "kein", ausfuehren: () => Promise.resolve({ bereit: false, grund: "noch nicht gebaut" }) },
-      POST: {
-        koerper: "json",
-        ausfuehren: () => Promise.reject(new AblageFehler(503, "weiche_fehlt", "Die Schnellentscheidung ist in diesem Kuldra noch nicht gebaut.")),
-      },
+      GET: { koerper: "kein", ausfuehren: (a) => a.g.weiche.stand() },
+      POST: { koerper: "json", ausfuehren: (a, k) => a.g.weiche.entscheiden(k.body) },
     },
   },
 ];

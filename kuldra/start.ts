@@ -109,7 +109,7 @@ export async function hauptprogramm(argumente: readonly string[], o: StartOption
   const daten = resolve(werte.daten ?? daten_ordner(env));
   let dienst: Dienst;
   try {
-    dienst = await Dienst.bauen({ ...o.dienst, daten, token, adresse, port, hostnamen, origins, protokoll: log, auftraege: { umgebung: env, protokoll: protokoll("kuldra.auftraege", o.schreiben), ...o.dienst?.auftraege } });
+    dienst = await Dienst.bauen({ ...o.dienst, daten, token, adresse, port, hostnamen, origins, protokoll: log, umgebung: env, auftraege: { umgebung: env, protokoll: protokoll("kuldra.auftraege", o.schreiben), ...o.dienst?.auftraege } });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== "EADDRINUSE" && code !== "EACCES" && code !== "EADDRNOTAVAIL") throw e;

@@ -5,10 +5,12 @@
 // reach the module text as its bytes.
 import * as esbuild from "esbuild";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { baustandLesen, STAND, veraltet, type Baustand } from "./baustand.mjs";
 import { schriftenSichern } from "./schriften.ts";
 
 export const WURZEL = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,7 +44,13 @@ export const WASM = "?wasm";
  * exported as the first address the user may take. No fast-math: the kernels rely on IEEE
  * operations in the order written.
  */
+/** Compiled modules by their source's path and content: every bundle that imports a kernel would otherwise run clang again. */
+const uebersetzt = new Map<string, Uint8Array>();
+
 export function wasmBauen(quelle: string): Uint8Array {
+  const schluessel = createHash("sha256").update(quelle).update("\0").update(readFileSync(quelle)).digest("hex");
+  const fertig = uebersetzt.get(schluessel);
+  if (fertig) return fertig;
   const ordner = mkdtempSync(join(tmpdir(), "sendral-wasm-"));
   try {
     const ziel = join(ordner, basename(quelle).replace(/\.c$/, ".wasm"));
@@ -51,7 +59,9 @@ export function wasmBauen(quelle: string): Uint8Array {
     const r = spawnSync("clang-14", [...argumente, ...binder, "-o", ziel, quelle], { encoding: "utf8" });
     if (r.error) throw new Error(`clang-14 ließ sich nicht starten: ${r.error.message}`);
     if (r.status !== 0) throw new Error(`${quelle} ließ sich nicht nach WebAssembly übersetzen:\n${r.stderr}`);
-    return new Uint8Array(readFileSync(ziel));
+    const bytes = new Uint8Array(readFileSync(ziel));
+    uebersetzt.set(schluessel, bytes);
+    return bytes;
   } finally {
     rmSync(ordner, { recursive: true, force: true });
   }
@@ -142,37 +152,34 @@ export async function seiteBauen(eintrag: string, { global, extern }: { global?:
   return datei.text;
 }
 
-interface Baustand {
-  [ziel: string]: string[];
-}
+/** The build's own scripts: a change to them can change every output. */
+const BAUSKRIPTE = ["bauen.ts", "schriften.ts", "baustand.mjs"].map((d) => join(WURZEL, "scripts", d));
 
-const STAND = join(WURZEL, "dist", ".baustand.json");
-
-function veraltet(ziel: string, eingaben: string[] | undefined): boolean {
-  if (!existsSync(ziel) || !eingaben) return true;
-  const zeit = statSync(ziel).mtimeMs;
-  return eingaben.some((e) => !existsSync(e) || statSync(e).mtimeMs > zeit);
-}
-
-/** Builds every program entry whose output is missing or older than one of its sources. */
+/**
+ * Builds every program entry whose output is missing or older than one of its sources, and
+ * records in the stamp which sources went into each output, the fonts included.
+ */
 export async function programmBauen(nurWennNoetig: boolean): Promise<void> {
-  schriftenSichern(WURZEL);
-  const stand: Baustand = existsSync(STAND) ? (JSON.parse(readFileSync(STAND, "utf8")) as Baustand) : {};
-  let geaendert = false;
+  const bisher = baustandLesen();
+  // Made afresh, so outputs the build no longer makes leave the stamp.
+  const stand: Baustand = schriftenSichern(WURZEL);
   for (const { quelle, ziel, art } of PROGRAMM) {
     const ausgabe = join(WURZEL, "dist", ziel);
-    if (nurWennNoetig && !veraltet(ausgabe, stand[ziel])) continue;
+    const quellen = bisher[ausgabe];
+    if (nurWennNoetig && quellen && !veraltet(ausgabe, quellen)) {
+      stand[ausgabe] = quellen;
+      continue;
+    }
     mkdirSync(dirname(ausgabe), { recursive: true });
     modulTextQuellen = new Set();
     const r = await esbuild.build({ ...optionen(join(WURZEL, quelle), art), outfile: ausgabe, metafile: true });
     const eingaben = Object.keys(r.metafile?.inputs ?? {})
       .filter((p) => !p.includes(":"))
       .map((p) => resolve(WURZEL, p));
-    stand[ziel] = [...new Set([...eingaben, ...modulTextQuellen])];
+    stand[ausgabe] = [...new Set([...eingaben, ...modulTextQuellen, ...BAUSKRIPTE])];
     modulTextQuellen = null;
-    geaendert = true;
   }
-  if (geaendert) writeFileSync(STAND, JSON.stringify(stand));
+  if (JSON.stringify(stand) !== JSON.stringify(bisher)) writeFileSync(STAND, JSON.stringify(stand));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { allesGebaut, baustandLesen } from "./baustand.mjs";
 
 const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -56,23 +57,26 @@ function lockHash() {
   return createHash("sha256").update(readFileSync(join(WURZEL, "package-lock.json"))).digest("hex");
 }
 
+/** Installs the npm packages when the lock changed; true when it did. */
 function abhaengigkeitenSichern() {
   const soll = lockHash();
   const ist = existsSync(LOCK_HASH) ? readFileSync(LOCK_HASH, "utf8").trim() : "";
-  if (ist === soll && existsSync(join(WURZEL, "node_modules"))) return;
+  if (ist === soll && existsSync(join(WURZEL, "node_modules"))) return false;
   laufen("npm", ["ci", "--no-audit", "--no-fund"]);
   // Written only after a successful install, so a failed one is retried next time.
   writeFileSync(LOCK_HASH, soll + "\n");
+  return true;
 }
 
-function bauen() {
+/** Builds what is out of date; the stamp alone decides when nothing is, without the TypeScript loader. */
+function bauen(neuInstalliert) {
+  if (!neuInstalliert && allesGebaut(baustandLesen())) return;
   laufen(process.execPath, ["--import", "tsx", join("scripts", "bauen.ts"), "--wenn-noetig"]);
 }
 
 try {
   paketeSichern();
-  abhaengigkeitenSichern();
-  bauen();
+  bauen(abhaengigkeitenSichern());
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);

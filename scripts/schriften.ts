@@ -2,7 +2,7 @@
 // the names the window's stylesheet and the tablet server use, with their licences in one
 // file. Instrument Sans ships with both axes only as WOFF2; Debian's fonttools unpacks it.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const PAKETE = "node_modules";
@@ -28,18 +28,28 @@ function aktuell(ziel: string, quelle: string): boolean {
   return existsSync(ziel) && statSync(ziel).mtimeMs >= statSync(quelle).mtimeMs;
 }
 
-/** Fills assets/schriften below the root; files already newer than their sources stay. */
-export function schriftenSichern(wurzel: string): void {
+/**
+ * Fills assets/schriften below the root; files already newer than their sources stay. Gives
+ * each file with the package files it comes from.
+ */
+export function schriftenSichern(wurzel: string): Record<string, string[]> {
   const ordner = join(wurzel, "assets", "schriften");
   mkdirSync(ordner, { recursive: true });
+  const gemacht: Record<string, string[]> = {};
   for (const [name, herkunft] of Object.entries(SCHRIFTQUELLEN)) {
     const quelle = join(wurzel, PAKETE, herkunft);
     const ziel = join(ordner, name);
+    gemacht[ziel] = [quelle];
     if (aktuell(ziel, quelle)) continue;
     if (quelle.endsWith(".woff2")) execFileSync("fonttools", ["ttLib.woff2", "decompress", "-o", ziel, quelle], { stdio: "ignore" });
     else copyFileSync(quelle, ziel);
   }
-  const text = LIZENZEN.map(([schrift, datei]) => `${schrift}\n${"=".repeat(schrift.length)}\n\n${readFileSync(join(wurzel, PAKETE, datei), "utf8").trim()}\n`).join("\n\n");
+  const quellen = LIZENZEN.map(([, datei]) => join(wurzel, PAKETE, datei));
+  const text = LIZENZEN.map(([schrift], i) => `${schrift}\n${"=".repeat(schrift.length)}\n\n${readFileSync(quellen[i] ?? "", "utf8").trim()}\n`).join("\n\n");
   const lizenz = join(ordner, LIZENZDATEI);
   if (!existsSync(lizenz) || readFileSync(lizenz, "utf8") !== text) writeFileSync(lizenz, text);
+  // A reinstalled package brings newer times for the same text; the file is current all the same.
+  else if (!quellen.every((q) => aktuell(lizenz, q))) utimesSync(lizenz, new Date(), new Date());
+  gemacht[lizenz] = quellen;
+  return gemacht;
 }

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { Request, Route } from "playwright-core";
-import { mitSeite, URSPRUNG } from "./hilfen/browser.ts";
+import { mitSeite, URSPRUNG } from "../pruefstand/browser.ts";
 
 interface Gesehen {
   methode: string;

@@ -6,6 +6,8 @@ import type { Readable, Writable } from "node:stream";
 import { delimiter, join } from "node:path";
 
 export const CHROMIUM_STANDARD = "/usr/lib/chromium/chromium";
+/** What the program and the note renderer say when no Chromium is found. */
+export const KEIN_CHROMIUM = "Chromium fehlt: das Sendral braucht das Debian-Paket chromium.";
 
 /** Flags for every start: no traffic of the browser's own, no throttling of a page in the background. */
 export const CHROMIUM_SCHALTER = [

@@ -138,9 +138,13 @@ function groesste(typ: Probentyp): number {
 
 /** The whole file as one array per channel, and its rate; NaN becomes 0, ±∞ the largest finite value. */
 export async function laden(pfad: string, arbeitsordner: string = dirname(pfad), typ: Probentyp = "float32"): Promise<Geladen> {
-  const lesbar = await lesbar_machen(pfad, arbeitsordner);
+  return lesen(await lesbar_machen(pfad, arbeitsordner), typ);
+}
+
+/** As `laden`, but with the audio library alone: a format it does not know is a failure, not a conversion. */
+export function lesen(pfad: string, typ: Probentyp = "float32"): Geladen {
   const info = leere_info();
-  const f = sf().oeffnen(lesbar, LESEN, info);
+  const f = sf().oeffnen(pfad, LESEN, info);
   if (f === null) throw new AudioFehler(`Audio nicht lesbar: ${sf().fehlertext(null)}`);
   try {
     const frames = Number(info.frames);

@@ -14,30 +14,34 @@ export function vorausschau(rate: number): number {
 /**
  * The gain curve for a ceiling in dBTP over an envelope that `verstaerkung` (linear) scales
  * first: needed gain, forward minimum over the look-ahead, instant attack with an 80 ms
- * return, then a trailing mean over the look-ahead.
+ * return, then a trailing mean over the look-ahead. `kurve` may be the envelope itself when
+ * the envelope is not needed afterwards.
  */
 export function begrenzer_verlauf(huelle: Float64Array, rate: number, decke_db: number, verstaerkung = 1, kurve = new Float64Array(huelle.length)): Float64Array {
   const n = huelle.length;
   const l = vorausschau(rate);
   const decke = 10 ** (decke_db / 20);
-  const noetig = (i: number) => Math.min(1, decke / Math.max(verstaerkung * (huelle[i] as number), 1e-12));
-  // Forward minimum over i..i+L−1 by a monotonic queue of at most L frames, kept in a ring;
-  // past the end the last value repeats.
+  // Forward minimum over i..i+L−1 by a monotonic queue of at most L frames (places and values
+  // in a ring); past the end the last value repeats. The needed gain of a frame is read before
+  // the curve's frame i is written, so the curve may overwrite the envelope.
   const platz = l + 1;
-  const schlange = new Int32Array(platz);
+  const stellen = new Int32Array(platz);
+  const werte = new Float64Array(platz);
   let kopf = 0;
   let fuss = 0;
   let naechst = 0;
   for (let i = 0; i < n; i++) {
     const bis = Math.min(i + l - 1, n - 1);
     for (; naechst <= bis; naechst++) {
-      const g = noetig(naechst);
-      while (fuss > kopf && noetig(schlange[(fuss - 1) % platz] as number) >= g) fuss--;
-      schlange[fuss % platz] = naechst;
+      const e = verstaerkung * (huelle[naechst] as number);
+      const g = Math.min(1, decke / (e > 1e-12 ? e : 1e-12));
+      while (fuss > kopf && (werte[(fuss - 1) % platz] as number) >= g) fuss--;
+      stellen[fuss % platz] = naechst;
+      werte[fuss % platz] = g;
       fuss++;
     }
-    while ((schlange[kopf % platz] as number) < i) kopf++;
-    kurve[i] = noetig(schlange[kopf % platz] as number);
+    while ((stellen[kopf % platz] as number) < i) kopf++;
+    kurve[i] = werte[kopf % platz] as number;
   }
   const a = Math.exp(-1 / (rate * RUECKKEHR_S));
   let s = kurve[0] as number;
@@ -61,7 +65,7 @@ export function begrenzer_verlauf(huelle: Float64Array, rate: number, decke_db: 
 /** Multiplies every channel by the curve (and a gain) in place; returns the deepest cut in dB. */
 export function begrenzen(kanaele: readonly Kanal[], kurve: Float64Array, verstaerkung = 1): number {
   let tiefste = 1;
-  for (const v of kurve) if (v < tiefste) tiefste = v;
+  for (let i = 0; i < kurve.length; i++) if ((kurve[i] as number) < tiefste) tiefste = kurve[i] as number;
   for (const x of kanaele) for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) * verstaerkung * (kurve[i] as number);
   return 20 * Math.log10(Math.max(tiefste, 1e-12));
 }

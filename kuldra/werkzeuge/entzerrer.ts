@@ -8,7 +8,7 @@ export const TAPS = 4097;
 const PUNKTE = 8193;
 const GITTER = 400;
 const VERZUG = (TAPS - 1) / 2;
-const FALTUNG_N = 16384;
+const FALTUNG_N = 32768;
 
 /** Linear interpolation as numpy's interp: held at the ends. */
 export function interp(x: number, xs: ArrayLike<number>, ys: ArrayLike<number>): number {
@@ -90,52 +90,84 @@ function spektrum(fft: FFT, h: Float64Array): Float64Array {
 }
 
 /**
+ * Two channels through the filter at once: the filter is real, so one complex FFT carries the
+ * first channel in its real and the second in its imaginary part. Each block's full convolution
+ * is added to the tail the previous blocks left; what no later block touches is final and
+ * written back in place, behind the frames already read, so no second copy of a channel exists.
+ */
+function paar_anwenden(re: Kanal, im: Kanal | null, fft: FFT, hs: Float64Array, taps: number): void {
+  const n = re.length;
+  const schritt = FALTUNG_N - taps + 1;
+  const ein = new Float64Array(2 * FALTUNG_N);
+  const spek = new Float64Array(2 * FALTUNG_N);
+  const zurueck = new Float64Array(2 * FALTUNG_N);
+  // The overlap carried into the next block, real and imaginary parts interleaved.
+  const rest = new Float64Array(2 * (taps - 1));
+  for (let start = 0; start < n; start += schritt) {
+    const k = Math.min(schritt, n - start);
+    ein.fill(0);
+    for (let i = 0; i < k; i++) ein[2 * i] = re[start + i] as number;
+    if (im) for (let i = 0; i < k; i++) ein[2 * i + 1] = im[start + i] as number;
+    fft.transform(spek, ein);
+    for (let i = 0; i < FALTUNG_N; i++) {
+      const a = spek[2 * i] as number;
+      const b = spek[2 * i + 1] as number;
+      const hr = hs[2 * i] as number;
+      const hi = hs[2 * i + 1] as number;
+      spek[2 * i] = a * hr - b * hi;
+      spek[2 * i + 1] = a * hi + b * hr;
+    }
+    fft.inverseTransform(zurueck, spek);
+    for (let i = 0; i < rest.length; i++) zurueck[i] = (zurueck[i] as number) + (rest[i] as number);
+    // Full-convolution index start+i lands at output start+i−delay; the first k of this block are final.
+    const voll = k + taps - 1;
+    for (let i = 0; i < k; i++) {
+      const o = start + i - VERZUG;
+      if (o >= 0) {
+        re[o] = zurueck[2 * i] as number;
+        if (im) im[o] = zurueck[2 * i + 1] as number;
+      }
+    }
+    rest.fill(0);
+    for (let i = k; i < voll; i++) {
+      rest[2 * (i - k)] = zurueck[2 * i] as number;
+      rest[2 * (i - k) + 1] = zurueck[2 * i + 1] as number;
+    }
+    if (start + k >= n) {
+      // The last block: its tail holds the outputs up to the signal's end.
+      for (let i = k; i < voll; i++) {
+        const o = start + i - VERZUG;
+        if (o >= 0 && o < n) {
+          re[o] = zurueck[2 * i] as number;
+          if (im) im[o] = zurueck[2 * i + 1] as number;
+        }
+      }
+    }
+  }
+}
+
+/**
  * Every channel through the filter by overlap-add: the centred part of the full convolution,
- * the input's length. The result replaces each channel in place, one channel at a time, so a
- * long mix needs one extra channel of memory, not a second copy.
+ * the input's length, replacing each channel in place.
  */
 export function eq_anwenden<K extends Kanal>(kanaele: readonly K[], h: Float64Array): readonly K[] {
   const fft = new FFT(FALTUNG_N);
   const hs = spektrum(fft, h);
-  const schritt = FALTUNG_N - h.length + 1;
-  const ein = new Float64Array(FALTUNG_N);
-  const spek = new Float64Array(2 * FALTUNG_N);
-  const zurueck = new Float64Array(2 * FALTUNG_N);
-  for (const x of kanaele) {
-    const n = x.length;
-    const aus = new Float64Array(n);
-    for (let start = 0; start < n; start += schritt) {
-      const k = Math.min(schritt, n - start);
-      ein.fill(0);
-      for (let i = 0; i < k; i++) ein[i] = x[start + i] as number;
-      fft.realTransform(spek, ein);
-      fft.completeSpectrum(spek);
-      for (let i = 0; i < FALTUNG_N; i++) {
-        const re = spek[2 * i] as number;
-        const im = spek[2 * i + 1] as number;
-        const hr = hs[2 * i] as number;
-        const hi = hs[2 * i + 1] as number;
-        spek[2 * i] = re * hr - im * hi;
-        spek[2 * i + 1] = re * hi + im * hr;
-      }
-      fft.inverseTransform(zurueck, spek);
-      // Full-convolution index start+i lands at output start+i−delay.
-      for (let i = 0; i < k + h.length - 1; i++) {
-        const o = start + i - VERZUG;
-        if (o >= 0 && o < n) aus[o] = (aus[o] as number) + (zurueck[2 * i] as number);
-      }
-    }
-    x.set(aus);
-  }
+  for (let c = 0; c < kanaele.length; c += 2) paar_anwenden(kanaele[c] as K, kanaele[c + 1] ?? null, fft, hs, h.length);
   return kanaele;
 }
 
-/** The one-sided power spectral density by Welch's method: Hann segments of min(8192, n), half overlap, mean removed, mean over segments. */
-export function welch(x: Float64Array, rate: number): { f: Float64Array; p: Float64Array } {
-  const nseg = Math.min(8192, x.length);
+/**
+ * The one-sided power spectral density of the channels' mono mix (their mean) by Welch's
+ * method: Hann segments of min(8192, n), half overlap, mean removed, mean over segments. The
+ * mix is taken segment by segment, never as a whole copy.
+ */
+export function welch(kanaele: readonly Kanal[], rate: number): { f: Float64Array; p: Float64Array } {
+  const frames = kanaele[0]?.length ?? 0;
+  const nseg = Math.min(8192, frames);
   const ueber = Math.floor(nseg / 2);
   const schritt = nseg - ueber;
-  const segmente = Math.floor((x.length - ueber) / schritt);
+  const segmente = Math.floor((frames - ueber) / schritt);
   const bins = Math.floor(nseg / 2) + 1;
   const w = new Float64Array(nseg);
   let w2 = 0;
@@ -148,12 +180,18 @@ export function welch(x: Float64Array, rate: number): { f: Float64Array; p: Floa
   const fft = zweierpotenz ? new FFT(nseg) : null;
   const ein = new Float64Array(nseg);
   const aus = new Float64Array(2 * nseg);
+  const mono = new Float64Array(nseg);
   for (let s = 0; s < segmente; s++) {
     const o = s * schritt;
+    mono.fill(0);
+    for (const x of kanaele) for (let i = 0; i < nseg; i++) mono[i] = (mono[i] as number) + (x[o + i] as number);
     let mittel = 0;
-    for (let i = 0; i < nseg; i++) mittel += x[o + i] as number;
+    for (let i = 0; i < nseg; i++) {
+      mono[i] = (mono[i] as number) / kanaele.length;
+      mittel += mono[i] as number;
+    }
     mittel /= nseg;
-    for (let i = 0; i < nseg; i++) ein[i] = ((x[o + i] as number) - mittel) * (w[i] as number);
+    for (let i = 0; i < nseg; i++) ein[i] = ((mono[i] as number) - mittel) * (w[i] as number);
     if (fft) fft.realTransform(aus, ein);
     else {
       for (let k = 0; k < bins; k++) {
@@ -185,11 +223,7 @@ export function baender(centres: readonly number[], rate: number): number[] {
 
 /** Relative levels of the bands around the centres, in dB, from the mono mix's Welch spectrum. */
 export function band_pegel(kanaele: readonly Kanal[], rate: number, centres: readonly number[]): number[] {
-  const frames = kanaele[0]?.length ?? 0;
-  const mono = new Float64Array(frames);
-  for (const x of kanaele) for (let i = 0; i < frames; i++) mono[i] = (mono[i] as number) + (x[i] as number);
-  for (let i = 0; i < frames; i++) mono[i] = (mono[i] as number) / kanaele.length;
-  const { f, p } = welch(mono, rate);
+  const { f, p } = welch(kanaele, rate);
   const kanten = [20];
   for (let k = 1; k < centres.length; k++) kanten.push(Math.sqrt((centres[k - 1] as number) * (centres[k] as number)));
   kanten.push(Math.min(20_000, rate / 2));

@@ -80,16 +80,33 @@ export function butter(ordnung: number, grenzen: readonly number[], art: "hochpa
   return { b, a: polynom(pd) };
 }
 
-/** One pass of the transposed direct form II over `x` in place, from the state `z` (changed too). */
-function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array): void {
+/** Frames `von`, `von + schritt`, … up to (not including) `bis` through the transposed direct form II in place, from the state `z` (changed too). */
+function lfilter_stueck(c: Koeffizienten, x: Float64Array, z: Float64Array, von: number, bis: number, schritt: 1 | -1): void {
   const { b, a } = c;
   const n = z.length;
-  for (let i = 0; i < x.length; i++) {
+  const b0 = b[0] as number;
+  for (let i = von; i !== bis; i += schritt) {
     const v = x[i] as number;
-    const w = (b[0] as number) * v + (z[0] as number);
+    const w = b0 * v + (z[0] as number);
     for (let j = 0; j < n - 1; j++) z[j] = (b[j + 1] as number) * v + (z[j + 1] as number) - (a[j + 1] as number) * w;
     z[n - 1] = (b[n] as number) * v - (a[n] as number) * w;
     x[i] = w;
+  }
+}
+
+const LFILTER_STUECK = 65536;
+
+/**
+ * One pass over `x` in place, forward or backward, from the state `z` (changed too). It runs in
+ * pieces, so the engine compiles the loop after the first few instead of part-way through a
+ * whole channel.
+ */
+function lfilter(c: Koeffizienten, x: Float64Array, z: Float64Array, rueckwaerts = false): void {
+  const len = x.length;
+  for (let s = 0; s < len; s += LFILTER_STUECK) {
+    const e = Math.min(len, s + LFILTER_STUECK);
+    if (rueckwaerts) lfilter_stueck(c, x, z, len - 1 - s, len - 1 - e, -1);
+    else lfilter_stueck(c, x, z, s, e, 1);
   }
 }
 
@@ -120,22 +137,25 @@ function lfilter_zi(c: Koeffizienten): Float64Array {
 
 /**
  * Zero-phase filtering: odd extension of 3·max(len(a), len(b)) frames, forward and backward
- * from the steady state. Writes into `ziel` (a new array unless given; it may be `x` itself).
+ * from the steady state. Writes into `ziel` (a new array unless given; it may be `x` itself);
+ * only the two short extensions are held beside it, never an extended copy of the signal.
  */
 export function filtfilt(c: Koeffizienten, x: Kanal, ziel: Float64Array = new Float64Array(x.length)): Float64Array {
   const rand = 3 * Math.max(c.a.length, c.b.length);
   const n = x.length;
-  const ext = new Float64Array(n + 2 * rand);
   const x0 = x[0] as number;
   const xn = x[n - 1] as number;
-  for (let i = 0; i < rand; i++) ext[i] = 2 * x0 - (x[rand - i] as number);
-  for (let i = 0; i < n; i++) ext[rand + i] = x[i] as number;
-  for (let i = 0; i < rand; i++) ext[rand + n + i] = 2 * xn - (x[n - 2 - i] as number);
+  const links = Float64Array.from({ length: rand }, (_, i) => 2 * x0 - (x[rand - i] as number));
+  const rechts = Float64Array.from({ length: rand }, (_, i) => 2 * xn - (x[n - 2 - i] as number));
+  if (ziel !== x) ziel.set(x);
   const zi = lfilter_zi(c);
-  lfilter(c, ext, zi.map((v) => v * (ext[0] as number)));
-  ext.reverse();
-  lfilter(c, ext, zi.map((v) => v * (ext[0] as number)));
-  ext.reverse();
-  ziel.set(ext.subarray(rand, rand + n));
+  const z = zi.map((v) => v * (links[0] as number));
+  lfilter(c, links, z);
+  lfilter(c, ziel, z);
+  lfilter(c, rechts, z);
+  // Backward from the far end; the left extension comes after the signal then and is not needed.
+  const zr = zi.map((v) => v * (rechts[rand - 1] as number));
+  lfilter(c, rechts, zr, true);
+  lfilter(c, ziel, zr, true);
   return ziel;
 }

@@ -79,10 +79,11 @@ export function mastern(
   if (frames < rate) throw new MasterFehler("Zum Mastern braucht es mindestens eine Sekunde Audio.");
   const roh_lufs = lautheit(kanaele, rate);
   if (!Number.isFinite(roh_lufs) || roh_lufs < -70) throw new MasterFehler("Die Eingabe ist (fast) still – da gibt es nichts zu mastern.");
-  let eingangs_huelle: Float64Array | null = spitzen_huellkurve(kanaele, rate);
-  const vorher = pegel(kanaele, rate, roh_lufs, true_peak_db(eingangs_huelle));
+  const huelle = spitzen_huellkurve(kanaele, rate);
+  const vorher = pegel(kanaele, rate, roh_lufs, true_peak_db(huelle));
   const x = kanaele;
   let klang: Messwerte["klangangleichung"] = null;
+  let lufs = roh_lufs;
   if (referenz) {
     melden(0.25, "Gleiche den Klang an die Referenz an …");
     if ((referenz[0]?.length ?? 0) < referenz_rate) throw new MasterFehler("Die Referenz ist kürzer als eine Sekunde.");
@@ -91,15 +92,15 @@ export function mastern(
     const mitten = baender(BAENDER_HZ, rate);
     const { zentriert } = anpassung(band_pegel(x, rate, mitten), band_pegel(angepasst, rate, mitten), staerke);
     eq_anwenden(x, eq_filter(mitten, zentriert, rate));
-    // The matched signal has an envelope of its own.
-    eingangs_huelle = null;
+    // The matched signal has an envelope and a loudness of its own; its envelope replaces the
+    // input's in the same array.
+    spitzen_huellkurve(x, rate, undefined, huelle);
+    lufs = lautheit(x, rate);
     klang = { baender_hz: mitten, anpassung_db: zentriert.map((d) => gerundet(d, 2) as number), referenz_lufs: gerundet(referenz_lufs, 2) };
   }
   melden(0.45, "Lautheit und Begrenzer …");
-  let verstaerkung = ziel - lautheit(x, rate);
+  let verstaerkung = ziel - lufs;
   const grenze = decke - SICHERHEIT_DB;
-  // Without a reference the signal is still the input, whose envelope is known already.
-  const huelle = eingangs_huelle ?? spitzen_huellkurve(x, rate);
   const kurve = new Float64Array(frames);
   for (let d = 0; d < DURCHGAENGE; d++) {
     const g = 10 ** (verstaerkung / 20);
@@ -110,7 +111,8 @@ export function mastern(
     verstaerkung += ziel - gemessen;
   }
   const absenkung = begrenzen(x, kurve, 10 ** (verstaerkung / 20));
-  let spitze = true_peak_db(spitzen_huellkurve(x, rate));
+  // The result's envelope, too, reuses the array: the limiter's envelope is no longer needed.
+  let spitze = true_peak_db(spitzen_huellkurve(x, rate, undefined, huelle));
   if (spitze > decke) {
     const trim_db = decke - spitze - 0.02;
     const f = 10 ** (trim_db / 20);

@@ -1,7 +1,7 @@
 // The measurements both signal chains take: integrated loudness as R 128 uses it, and the
 // oversampled peak of every frame. The oversampling runs piece by piece, so a long mix never
 // needs a whole oversampled copy in memory.
-import { kBewertung } from "../../src/klang/lautheit.ts";
+import { kBewertung, type Biquad } from "../../src/klang/lautheit.ts";
 import { tiefpass } from "./audio.ts";
 
 export type Kanal = Float32Array | Float64Array;
@@ -11,32 +11,47 @@ const GEWICHTE = [1, 1, 1, 1.41, 1.41];
 export const BLOCK = 262_144;
 export const RAND = 64;
 
-/** Runs one channel, multiplied per frame by `faktor`, through both K-weighting sections and sums its squares per 100 ms. */
-function quadrate_je_stueck(x: Kanal, rate: number, schritt: number, faktor?: (i: number) => number): Float64Array {
-  const [a, b] = kBewertung(rate);
-  const stuecke = Math.floor(x.length / schritt);
-  const summen = new Float64Array(stuecke);
-  let a1 = 0, a2 = 0, b1 = 0, b2 = 0;
+/**
+ * Frames `von` to `bis` of one channel, each multiplied by `faktor` when given, through both
+ * K-weighting sections (transposed direct form II, state `z` carried from piece to piece);
+ * returns the sum of the squares. One short call per 100 ms lets the engine compile the loop
+ * early instead of running a whole channel's loop before it is optimised.
+ */
+function k_quadrate(x: Kanal, von: number, bis: number, k: readonly [Biquad, Biquad], z: Float64Array, faktor?: (i: number) => number): number {
+  const [a, b] = k;
   const [ab0, ab1, ab2] = a.b;
   const [, aa1, aa2] = a.a;
   const [bb0, bb1, bb2] = b.b;
   const [, ba1, ba2] = b.a;
-  for (let s = 0; s < stuecke; s++) {
-    let summe = 0;
-    const ende = (s + 1) * schritt;
-    for (let i = s * schritt; i < ende; i++) {
-      const v = faktor ? (x[i] as number) * faktor(i) : (x[i] as number);
-      // Transposed direct form II for each section.
-      const y = ab0 * v + a1;
-      a1 = ab1 * v - aa1 * y + a2;
-      a2 = ab2 * v - aa2 * y;
-      const z = bb0 * y + b1;
-      b1 = bb1 * y - ba1 * z + b2;
-      b2 = bb2 * y - ba2 * z;
-      summe += z * z;
-    }
-    summen[s] = summe;
+  let a1 = z[0] as number;
+  let a2 = z[1] as number;
+  let b1 = z[2] as number;
+  let b2 = z[3] as number;
+  let summe = 0;
+  for (let i = von; i < bis; i++) {
+    const v = faktor ? (x[i] as number) * faktor(i) : (x[i] as number);
+    const y = ab0 * v + a1;
+    a1 = ab1 * v - aa1 * y + a2;
+    a2 = ab2 * v - aa2 * y;
+    const w = bb0 * y + b1;
+    b1 = bb1 * y - ba1 * w + b2;
+    b2 = bb2 * y - ba2 * w;
+    summe += w * w;
   }
+  z[0] = a1;
+  z[1] = a2;
+  z[2] = b1;
+  z[3] = b2;
+  return summe;
+}
+
+/** One channel's sums of K-weighted squares per 100 ms. */
+function quadrate_je_stueck(x: Kanal, rate: number, schritt: number, faktor?: (i: number) => number): Float64Array {
+  const k = kBewertung(rate);
+  const stuecke = Math.floor(x.length / schritt);
+  const summen = new Float64Array(stuecke);
+  const z = new Float64Array(4);
+  for (let s = 0; s < stuecke; s++) summen[s] = k_quadrate(x, s * schritt, (s + 1) * schritt, k, z, faktor);
   return summen;
 }
 
@@ -86,75 +101,134 @@ export function ueberabtastung(rate: number): number {
   return rate >= 96_000 ? 2 : 4;
 }
 
-/** The filter's taps split by phase: phase p holds h[p], h[p+f], h[p+2f], … */
-function phasen(h: Float64Array, f: number): Float64Array[] {
-  return Array.from({ length: f }, (_, p) => Float64Array.from({ length: Math.ceil((h.length - p) / f) }, (_, k) => h[p + k * f] as number));
+/**
+ * One phase of the upsampling filter: phase p holds h[p], h[p+f], h[p+2f], …, trimmed to the run
+ * of taps that are not (numerically) zero. The windowed sinc vanishes at whole input frames, so
+ * the phase on the original samples keeps one tap instead of 21; `von` is the first kept tap.
+ */
+interface Phase {
+  von: number;
+  werte: Float64Array;
+  /** All taps of the phase, for the frames near a piece's ends. */
+  alle: Float64Array;
+}
+
+function phasen(h: Float64Array, f: number): Phase[] {
+  let groesster = 0;
+  for (const t of h) groesster = Math.max(groesster, Math.abs(t));
+  return Array.from({ length: f }, (_, p) => {
+    const alle = Float64Array.from({ length: Math.ceil((h.length - p) / f) }, (_, k) => h[p + k * f] as number);
+    const wesentlich = (k: number) => Math.abs(alle[k] as number) > 1e-14 * groesster;
+    let von = 0;
+    let bis = alle.length;
+    while (von < bis && !wesentlich(von)) von++;
+    while (bis > von && !wesentlich(bis - 1)) bis--;
+    return { von, werte: alle.slice(von, bis), alle };
+  });
 }
 
 /**
- * The taps of a phase that are not (numerically) zero, with their places: the windowed sinc
- * vanishes at whole input frames, so the phase on the original samples needs one tap, not 21.
+ * Raises `spitze[i]` (i counted from the piece's start) to the absolute upsampled value of one
+ * phase at frame `start + i` of the piece `stueck`, which begins `vor` frames before the piece.
+ * Upsampled frame i·f+p sums stueck[i+halb−k]·h[p+k·f] over k, treating what lies outside the
+ * piece as silence.
  */
-function duenn(taps: Float64Array): { stellen: Int32Array; werte: Float64Array } {
-  let groesster = 0;
-  for (const t of taps) groesster = Math.max(groesster, Math.abs(t));
-  const stellen = [...taps.keys()].filter((k) => Math.abs(taps[k] as number) > 1e-14 * groesster);
-  return { stellen: Int32Array.from(stellen), werte: Float64Array.from(stellen, (k) => taps[k] as number) };
+function phase_anheben(stueck: Float64Array, n: number, vor: number, laenge: number, halb: number, ph: Phase, spitze: Float64Array): void {
+  const { von, werte, alle } = ph;
+  const anzahl = werte.length;
+  // Frames whose taps all lie inside the piece run the trimmed loop; the few at the ends the full one.
+  const erster = Math.max(0, alle.length - 1 - halb - vor);
+  const letzter = Math.min(laenge, n - halb - vor);
+  const hebe = (i: number, s: number) => {
+    const a = s < 0 ? -s : s;
+    if (a > (spitze[i] as number)) spitze[i] = a;
+  };
+  const rand = (i: number) => {
+    let s = 0;
+    let k = 0;
+    let j = vor + i + halb;
+    if (j >= n) {
+      k = j - (n - 1);
+      j = n - 1;
+    }
+    for (; k < alle.length && j >= 0; k++, j--) s += (stueck[j] as number) * (alle[k] as number);
+    hebe(i, s);
+  };
+  for (let i = 0; i < Math.min(erster, laenge); i++) rand(i);
+  // Four frames at a time: four independent sums, each in the same order as one alone.
+  let i = Math.max(0, erster);
+  for (; i + 3 < letzter; i += 4) {
+    const j = vor + i + halb - von;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    // The four frames' samples slide by one per tap: one new sample per tap, not four.
+    let x0 = stueck[j] as number;
+    let x1 = stueck[j + 1] as number;
+    let x2 = stueck[j + 2] as number;
+    let x3 = stueck[j + 3] as number;
+    for (let q = 0; ; q++) {
+      const w = werte[q] as number;
+      s0 += x0 * w;
+      s1 += x1 * w;
+      s2 += x2 * w;
+      s3 += x3 * w;
+      if (q + 1 === anzahl) break;
+      x3 = x2;
+      x2 = x1;
+      x1 = x0;
+      x0 = stueck[j - q - 1] as number;
+    }
+    hebe(i, s0);
+    hebe(i + 1, s1);
+    hebe(i + 2, s2);
+    hebe(i + 3, s3);
+  }
+  for (; i < letzter; i++) {
+    const j = vor + i + halb - von;
+    let s = 0;
+    for (let q = 0; q < anzahl; q++) s += (stueck[j - q] as number) * (werte[q] as number);
+    hebe(i, s);
+  }
+  for (; i < laenge; i++) rand(i);
 }
 
 /**
  * The largest absolute value over the channels at every frame, raised to the oversampled peak
  * around it. Each piece of `block` frames is upsampled with up to 64 frames of its neighbours
- * on either side; only the largest of a frame's upsampled values is kept, never the copy.
+ * on either side; only the largest of a frame's upsampled values is kept, never the copy. The
+ * result goes into `huelle` when given (of the signal's length), else into a new array.
  */
-export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, block = BLOCK): Float64Array {
+export function spitzen_huellkurve(kanaele: readonly Kanal[], rate: number, block = BLOCK, huelle?: Float64Array): Float64Array {
   const frames = kanaele[0]?.length ?? 0;
   const f = ueberabtastung(rate);
   const h = tiefpass(f, 1);
   const halb = (h.length - 1) / 2 / f;
   const ph = phasen(h, f);
-  const innen_taps = ph.map(duenn);
-  const stellen_je = innen_taps.map((t) => t.stellen);
-  const werte_je = innen_taps.map((t) => t.werte);
-  const huelle = new Float64Array(frames);
-  for (const x of kanaele) for (let i = 0; i < frames; i++) huelle[i] = Math.max(huelle[i] as number, Math.abs(x[i] as number));
+  const aus = huelle ?? new Float64Array(frames);
+  aus.fill(0);
+  for (const x of kanaele) {
+    for (let i = 0; i < frames; i++) {
+      const v = x[i] as number;
+      const a = v < 0 ? -v : v;
+      if (a > (aus[i] as number)) aus[i] = a;
+    }
+  }
+  const laenge_hoechstens = Math.min(block, frames);
+  const stueck = new Float64Array(laenge_hoechstens + 2 * RAND);
   for (let start = 0; start < frames; start += block) {
     const ende = Math.min(frames, start + block);
     const von = Math.max(0, start - RAND);
     const bis = Math.min(frames, ende + RAND);
+    const spitze = aus.subarray(start, ende);
     for (const x of kanaele) {
-      const stueck = Float64Array.from(x.subarray(von, bis));
-      const n = stueck.length;
-      for (let i = start - von; i < ende - von; i++) {
-        // Upsampled frame i·f+p sums stueck[i+halb−k]·h[p+k·f] over k.
-        let m = 0;
-        const innen = i + halb < n && i + halb - (ph[0] as Float64Array).length + 1 >= 0;
-        for (let p = 0; p < f; p++) {
-          const taps = ph[p] as Float64Array;
-          const anzahl = taps.length;
-          let s = 0;
-          if (innen) {
-            const j0 = i + halb;
-            const stellen = stellen_je[p] as Int32Array;
-            const werte = werte_je[p] as Float64Array;
-            for (let q = 0; q < werte.length; q++) s += (stueck[j0 - (stellen[q] as number)] as number) * (werte[q] as number);
-          } else {
-            let k = 0;
-            let j = i + halb;
-            if (j >= n) {
-              k = j - (n - 1);
-              j = n - 1;
-            }
-            for (; k < anzahl && j >= 0; k++, j--) s += (stueck[j] as number) * (taps[k] as number);
-          }
-          const a = s < 0 ? -s : s;
-          if (a > m) m = a;
-        }
-        if (m > (huelle[von + i] as number)) huelle[von + i] = m;
-      }
+      const n = bis - von;
+      for (let i = 0; i < n; i++) stueck[i] = x[von + i] as number;
+      for (const p of ph) phase_anheben(stueck, n, start - von, ende - start, halb, p, spitze);
     }
   }
-  return huelle;
+  return aus;
 }
 
 function db(x: number): number {
@@ -164,13 +238,19 @@ function db(x: number): number {
 /** The largest value of the envelope in dB. */
 export function true_peak_db(huelle: Float64Array): number {
   let m = 0;
-  for (const v of huelle) if (v > m) m = v;
+  for (let i = 0; i < huelle.length; i++) if ((huelle[i] as number) > m) m = huelle[i] as number;
   return db(m);
 }
 
 /** The largest absolute sample in dB. */
 export function spitze_db(kanaele: readonly Kanal[]): number {
   let m = 0;
-  for (const x of kanaele) for (const v of x) if (Math.abs(v) > m) m = Math.abs(v);
+  for (const x of kanaele) {
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i] as number;
+      const a = v < 0 ? -v : v;
+      if (a > m) m = a;
+    }
+  }
   return db(m);
 }

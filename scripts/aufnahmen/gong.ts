@@ -2,7 +2,7 @@
 // gong, soft to very strong, and a soft and a full stroke of the large tam-tam, each played
 // at its kind's reference frequency, so that it plays at its own speed there.
 import { join } from "node:path";
-import { seiteOeffnen } from "../../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../../pruefstand/browser.ts";
 import { ausText } from "../../test/hilfen/seitendaten.ts";
 import { herkunftSchreiben } from "./ablage.ts";
 import { ausblenden, grundtonMessen, opusSchreiben, RATE, rmsDb, schritt, db, spitze } from "./kodieren.ts";

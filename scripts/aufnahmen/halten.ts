@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { WURZEL } from "../bauen.ts";
 import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, temporaer } from "./ablage.ts";
 import { tastenVon, pruefen, rendern, type Note } from "./fluid.ts";
-import { seiteOeffnen } from "../../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../../pruefstand/browser.ts";
 import { ausText } from "../../test/hilfen/seitendaten.ts";
 import { ausblenden, db, einblenden, opusSchreiben, RATE, rmsDb, schritt, spitze } from "./kodieren.ts";
 import {

@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WURZEL } from "../bauen.ts";
-import { seiteOeffnen } from "../../test/hilfen/browser.ts";
+import { seiteOeffnen } from "../../pruefstand/browser.ts";
 import { ausText } from "../../test/hilfen/seitendaten.ts";
 import { ablegen, aufraeumen, gleichzeitig, serialVon, soundfontPruefen, temporaer } from "./ablage.ts";
 import { pruefen, rendern, type Note } from "./fluid.ts";

@@ -17,6 +17,7 @@ import {
   anheben,
   baueSpur,
   baueSumme,
+  hallImpuls,
   hoerbar,
   instrumentAbbauen,
   instrumentBauen,
@@ -41,8 +42,6 @@ import {
   eingabeSchliessen,
   eingabeWaehlen,
   mithoerenLeiten,
-  type Abgriff,
-  type Eingabe,
   type Eingabelauf,
   type Tonblockhoerer,
 } from "./maschine/eingang.ts";
@@ -53,12 +52,11 @@ import {
   latenzMessen,
   neueSperren,
   rundlauf,
-  type Aufnahme,
-  type AufnahmeErgebnis,
 } from "./maschine/aufnahme.ts";
 import { ausBloecken, lagenNachreichen, lagenPlanen, lageSpielen, notenLagen } from "./maschine/schichten.ts";
 import type { Ort } from "./maschine/takes.ts";
 import { dekodieren, fassung, fassungenAufraeumen, fassungenSichern, pufferAus } from "./maschine/versionen.ts";
+import type { Abgriff, Aufnahme, AufnahmeErgebnis, Eingabe, Ereignisart, Ereignisse, Hoerer, Maschine, Schleife } from "./maschine/typen.ts";
 
 export * from "./maschine/dehnung.ts";
 export * from "./maschine/graph.ts";
@@ -71,6 +69,7 @@ export * from "./maschine/schichten.ts";
 export * from "./maschine/takes.ts";
 export * from "./maschine/versionen.ts";
 export * from "./maschine/rendern.ts";
+export * from "./maschine/typen.ts";
 export { dehnen, dehnerErzeugen, NACHLAUF, VORLAUF } from "./dehnen.ts";
 export { wavAusFloat, wavAusPuffer, wavPasst, ZU_GROSS } from "./wav.ts";
 
@@ -88,24 +87,6 @@ const BLENDE_ZURUECK = 0.03;
 
 const KEIN_PROJEKT = "Die Klangmaschine hat noch kein Projekt.";
 
-/** The payload of each kind of engine event. */
-export interface Ereignisse {
-  projekt: Projekt;
-  transport: { laeuft: boolean };
-  /** Off carries the take when the engine itself ended the recording, as a new project or a stop of the transport does: no stop awaits it. */
-  aufnahme: { an: boolean; ergebnis?: AufnahmeErgebnis };
-}
-
-export type Ereignisart = keyof Ereignisse;
-
-export type Hoerer = (art: Ereignisart, nutzlast: Ereignisse[Ereignisart]) => void;
-
-export interface Schleife {
-  an: boolean;
-  start: number;
-  ende: number;
-}
-
 /** The operation run now, its throw as a rejection like a later turn's. */
 function jetzt<T>(op: () => T | Promise<T>): Promise<T> {
   try {
@@ -115,7 +96,7 @@ function jetzt<T>(op: () => T | Promise<T>): Promise<T> {
   }
 }
 
-export class Klangmaschine {
+export class Klangmaschine implements Maschine {
   readonly registry: readonly Katalogeintrag[];
   ctx: AudioContext | undefined;
   projekt: Projekt | undefined;
@@ -299,10 +280,12 @@ export class Klangmaschine {
     this._anhalten();
     for (const graph of this.spuren.values()) spurAbbauen(graph, ctx.currentTime);
     this.spuren.clear();
-    if (this.summe) summeAbbauen(this.summe);
+    const vorher = this.summe;
+    const raum = vorher && vorher.hall.buffer === hallImpuls(ctx, projekt) ? vorher : undefined;
+    if (vorher) summeAbbauen(vorher, { raumBehalten: raum !== undefined });
     this.summe = undefined;
     this.projekt = projekt;
-    const summe = baueSumme(ctx, projekt, ctx.destination);
+    const summe = baueSumme(ctx, projekt, ctx.destination, raum);
     this.summe = summe;
     if (this.summenMesser) summe.schutz.ausgang.connect(this.summenMesser);
     if (this.lautheitEingang) summe.schutz.ausgang.connect(this.lautheitEingang);

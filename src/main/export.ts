@@ -6,19 +6,15 @@ import { lautheitMessen, lufsText } from "../klang/lautheit.ts";
 import { projektRendern, type RenderOptionen } from "../klang/maschine.ts";
 import { wavAusPuffer } from "../klang/wav.ts";
 import type { Projekt, Spur } from "../projekt.ts";
-import { el } from "../ui/dom.ts";
-import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { ardourBlatt } from "../ui/blaetter/ardour.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 
 export type Format = "flac" | "wav" | "mp3";
 
 const LEER = "Das Stück ist noch leer.";
 export const KEIN_STUECK = "Es ist kein Stück geöffnet.";
-
-/** The last component of a path the host returns. */
-export function dateiName(pfad: string): string {
-  return pfad.split("/").pop() ?? pfad;
-}
 
 function rendern(app: App, p: Projekt, optionen: RenderOptionen = {}): Promise<AudioBuffer> {
   return projektRendern(p, app.maschine.puffer, app.registry, optionen);
@@ -120,26 +116,6 @@ export async function videoLauf(app: App): Promise<string> {
   } catch (f) {
     throw scheitern("Video-Export ging nicht: ", f);
   }
-}
-
-function ardourBlatt(app: App, sitzung: { sitzung: string; stems: string; anzahl: number }): void {
-  app.dialog(
-    el(
-      "div",
-      { class: "blatt ardourBlatt", role: "dialog", "aria-label": "In Ardour" },
-      el("h2", null, "In Ardour"),
-      el("p", null, `${sitzung.anzahl} Stems liegen neben der Sitzung, alle ab dem Anfang des Stücks. Ardour öffnet sich gleich.`),
-      el(
-        "ol",
-        { class: "ardourSchritte" },
-        el("li", null, "Beim ersten Start in „Audio/MIDI-Einrichtung“ JACK wählen (läuft über PipeWire), dann „Start“."),
-        el("li", null, `Sitzung → Importieren (Strg+I), den Ordner „${dateiName(sitzung.stems)}“ öffnen, alle Dateien markieren.`),
-        el("li", null, "Hinzufügen: „als neue Spuren“ · Einfügen bei: „Sitzungsanfang“ · Zuordnung: „eine Spur je Datei“ → Importieren."),
-      ),
-      el("div", { class: "ardourSitzung" }, sitzung.sitzung),
-      el("div", { class: "fuss" }, el("button", { type: "button", class: "ember", onclick: () => app.dialog(null) }, "Verstanden")),
-    ),
-  );
 }
 
 /** Renders every track with regions dry and opens them as numbered stems beside an Ardour session. */

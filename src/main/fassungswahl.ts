@@ -5,7 +5,7 @@ import { fassungen, fassungName } from "../fassungen.ts";
 import { gedehnt, pufferName, TEMPO, tempoVon, TONHOEHE, tonhoeheVon } from "../klang/maschine.ts";
 import type { AudioTake, Clip } from "../projekt.ts";
 import type { App } from "./app.ts";
-import { grund } from "./bruecke.ts";
+import { grund } from "../bruecke.ts";
 
 /** Makes the version of that kind sound; the change is announced once the engine has computed what it needs. */
 export function fassungWaehlen(app: App, art: string, c: Clip | null = app.clip()): void {

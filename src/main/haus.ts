@@ -1,14 +1,14 @@
 // The project shared through the house: putting the open project into Kuldra as a new
 // version, fetching a version and opening it, and the lock that names who works on it. The
 // lock follows the open project; only a project with a house version has one.
-import { el } from "../ui/dom.ts";
-import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { insHausBlatt } from "../ui/blaetter/hausablegen.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { projektOeffnen } from "./projektweg.ts";
 
 /** Kuldra lets a lock lapse 10 minutes after its last renewal; the window renews it every 4. */
 export const SPERR_MS = 240_000;
-export const NOTIZ_FOKUS_MS = 30;
 
 const ANDERER_RECHNER = "Das Stück wird gerade an einem anderen Rechner bearbeitet.";
 
@@ -143,47 +143,7 @@ export async function hausAblegen(app: App, notiz: string): Promise<void> {
 
 /** The sheet "Ins Haus legen"; its promise completes when it is cancelled or the upload has ended. */
 export function insHaus(app: App): Promise<void> {
-  return new Promise((fertig) => {
-    const notiz = el("input", { type: "text", placeholder: "z. B. Gesang neu, Schalen lauter", "data-haus-notiz": true });
-    let fort = false;
-    const ablegen = (): void => {
-      if (fort) return;
-      fort = true;
-      app.dialog(null);
-      void hausAblegen(app, notiz.value.trim()).finally(fertig);
-    };
-    const blatt = el(
-      "div",
-      { class: "blatt hausBlatt", role: "dialog", "aria-label": "Ins Haus legen" },
-      el("h2", null, "Ins Haus legen"),
-      el("p", null, "Das Stück wird als neue Version im Kuldra abgelegt, mit allen Aufnahmen. Am anderen Rechner geht es unter „Stücke → Im Haus“ weiter."),
-      notiz,
-      el(
-        "div",
-        { class: "fuss" },
-        el(
-          "button",
-          {
-            type: "button",
-            onclick: () => {
-              app.dialog(null);
-              fertig();
-            },
-          },
-          "Abbrechen",
-        ),
-        el("button", { type: "button", class: "ember", onclick: ablegen }, "Ablegen"),
-      ),
-    );
-    notiz.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter") return;
-      e.preventDefault();
-      e.stopPropagation();
-      ablegen();
-    });
-    app.dialog(blatt);
-    setTimeout(() => notiz.focus(), NOTIZ_FOKUS_MS);
-  });
+  return insHausBlatt(app, (notiz) => hausAblegen(app, notiz));
 }
 
 /** Fetches a version from the house into the local store and opens it. */

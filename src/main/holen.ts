@@ -2,8 +2,9 @@
 // dialog, laid one after another from the resting playhead, and the video's own sound as a
 // track under the picture.
 import { neuerClip, type Projekt, type Spur } from "../projekt.ts";
-import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { KEIN_STUECK } from "./export.ts";
 import { spurAnlegen } from "./spuren.ts";
 

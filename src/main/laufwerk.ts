@@ -4,11 +4,12 @@
 import { wavAusFloat, type AudioErgebnis, type AufnahmeErgebnis } from "../klang/maschine.ts";
 import { taktViertel, type Projekt } from "../projekt.ts";
 import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablagebericht, type Spurkennung } from "./ablegen.ts";
-import { speichern, stueckSpeichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import type { App } from "./app.ts";
+import { speichern, stueckSpeichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { istGeklappt } from "./layout.ts";
 import { instrumentAlsSpur } from "./probe.ts";
-import { mikrofonFehler, schichtenSatz } from "./transportsaetze.ts";
+import { mikrofonFehler, schichtenSatz } from "../transportsaetze.ts";
 
 /** The engine's part a recording reads at the stop, with the names its tracks had at the start. */
 interface Laufend {

@@ -2,11 +2,10 @@
 // the ruler's menu, and moving the playhead by marker, by bar or beat and by region edge, the
 // selection by track, and the trial through the library's instruments.
 import { kennung, taktViertel, type Marker, type Projekt } from "../projekt.ts";
-import { el } from "../ui/dom.ts";
+import { markeBlatt } from "../ui/blaetter/marke.ts";
 import type { App } from "./app.ts";
 import { menueZeigen, type Menueeintrag } from "./menues.ts";
 import { instrumentZiel, kanten, kantenZiel, markenName, markenNameSaeubern, markenOrt, markenZiel, spurZiel, taktNr, zeitZiel } from "./markenregeln.ts";
-import { BLATT_FOKUS_MS } from "./spuren.ts";
 
 /** The ruler's menu keeps this far from the window's right edge. */
 export const MARKENMENUE_RAND = 260;
@@ -46,45 +45,17 @@ export function markeLoeschen(app: App, marke: Pick<Marker, "id">): void {
 export function markeUmbenennen(app: App, marke: Marker): void {
   const p = app.projekt;
   if (!p) return;
-  const feld = el("input", { type: "text", value: marke.name, spellcheck: "false", "aria-label": "Name der Marke" });
-  const uebernehmen = () => {
-    app.dialog(null);
-    const ziel = app.projekt?.marker?.find((m) => m.id === marke.id);
-    const name = markenNameSaeubern(feld.value);
-    if (!ziel || name === undefined || name === ziel.name) return;
-    app.merken();
-    ziel.name = name;
-    void app.aenderung("gespeichert");
-  };
-  feld.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter") return;
-    e.preventDefault();
-    e.stopPropagation();
-    uebernehmen();
+  markeBlatt(app, marke, takt(p, marke.t), {
+    umbenennen: (text) => {
+      const ziel = app.projekt?.marker?.find((m) => m.id === marke.id);
+      const name = markenNameSaeubern(text);
+      if (!ziel || name === undefined || name === ziel.name) return;
+      app.merken();
+      ziel.name = name;
+      void app.aenderung("gespeichert");
+    },
+    loeschen: () => markeLoeschen(app, marke),
   });
-  const knopf = (text: string, tun: () => void, klasse?: string) => el("button", { type: "button", class: klasse, onclick: tun }, text);
-  const blatt = el(
-    "div",
-    { class: "blatt markeBlatt", role: "dialog", "aria-label": "Marke" },
-    el("h2", null, "Marke"),
-    el("p", null, `Name der Stelle bei Takt ${takt(p, marke.t)}, etwa Einstimmung, Reise, Rückkehr.`),
-    feld,
-    el(
-      "div",
-      { class: "fuss" },
-      knopf("Marke löschen", () => {
-        app.dialog(null);
-        markeLoeschen(app, marke);
-      }),
-      knopf("Abbrechen", () => app.dialog(null)),
-      knopf("Übernehmen", uebernehmen, "ember"),
-    ),
-  );
-  app.dialog(blatt);
-  setTimeout(() => {
-    feld.focus();
-    feld.select();
-  }, BLATT_FOKUS_MS);
 }
 
 /** The ruler's menu at the pointer: on a marker its entries, elsewhere a new marker; the loop's removal while it is on. */

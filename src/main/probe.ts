@@ -5,7 +5,7 @@ import { PROBE } from "../klang/maschine.ts";
 import type { Spur } from "../projekt.ts";
 import type { App } from "./app.ts";
 import { bordunSpurWeg } from "./bordun.ts";
-import { grund } from "./bruecke.ts";
+import { grund } from "../bruecke.ts";
 import { spurAnlegen } from "./spuren.ts";
 import { hallFuer, probeNote } from "./spurregeln.ts";
 

@@ -5,19 +5,18 @@ import { gedehnt } from "../klang/maschine/dehnung.ts";
 import { uebernehmen, dateienVon } from "../fassungen.ts";
 import { kurveSaeubern } from "../kurve.ts";
 import { projektSaeubern } from "../projekt-saeubern.ts";
-import { neuesProjekt, Verlauf, VORLAGEN, type Projekt } from "../projekt.ts";
-import { el } from "../ui/dom.ts";
-import { geladen, speichern, type App, type Sicherung } from "./app.ts";
-import { bruecke, grund, type Listeneintrag } from "./bruecke.ts";
+import { neuesProjekt, Verlauf, type Projekt } from "../projekt.ts";
+import { neuBlatt } from "../ui/blaetter/neuesstueck.ts";
+import { loeschenBlatt } from "../ui/blaetter/stueckloeschen.ts";
+import type { App } from "./app.ts";
+import { geladen, speichern, type Sicherung } from "./speicher.ts";
+import { bruecke, grund, type Listeneintrag } from "../bruecke.ts";
 import { hausSperre } from "./haus.ts";
 import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";
 
 /** Reads and decodes at most this many files at a time. */
 export const LADER = 4;
-export const TITEL_FOKUS_MS = 30;
-const NEUER_TITEL = "Neues Stück";
-const ERSTE_WAHL = "lied";
 
 /** Fields that belong to the open project's life, not to its content, so undo leaves them. */
 const NICHT_IM_VERLAUF = ["protokoll", "rezepte"] as const;
@@ -163,66 +162,13 @@ export async function projektNeu(app: App, titel: string, vorlage: string): Prom
 
 /** The new-project sheet: a title and one card per template. */
 export function neuDialog(app: App): void {
-  const titel = el("input", { type: "text", value: NEUER_TITEL, spellcheck: "false", "data-neu-titel": true });
-  let wahl = ERSTE_WAHL;
-  const karten = VORLAGEN.map((v) =>
-    el(
-      "button",
-      { type: "button", class: v.id === wahl ? "vorlage an" : "vorlage", "data-vorlage": v.id },
-      el("b", null, v.name),
-      el("small", null, v.satz),
-    ),
-  );
-  for (const k of karten) {
-    k.addEventListener("click", () => {
-      wahl = k.dataset.vorlage ?? ERSTE_WAHL;
-      for (const andere of karten) andere.classList.toggle("an", andere === k);
-    });
-  }
-  const anlegen = async (): Promise<void> => {
-    app.dialog(null);
+  neuBlatt(app, async (titel, vorlage) => {
     try {
-      await projektNeu(app, titel.value.trim() || NEUER_TITEL, wahl);
+      await projektNeu(app, titel, vorlage);
     } catch (f) {
       app.fehler(`Anlegen ging nicht: ${grund(f)}`);
     }
-  };
-  app.dialog(
-    el(
-      "div",
-      { class: "blatt", role: "dialog", "aria-label": "Neues Stück" },
-      el("h2", null, "Neues Stück"),
-      el("p", null, "Wähle einen Anfang. Alles lässt sich danach frei ändern."),
-      titel,
-      el("div", { class: "vorlagen" }, karten),
-      el(
-        "div",
-        { class: "fuss" },
-        el("button", { type: "button", onclick: () => app.dialog(null) }, "Abbrechen"),
-        el("button", { type: "button", class: "ember", onclick: () => void anlegen() }, "Anlegen"),
-      ),
-    ),
-  );
-  setTimeout(() => {
-    titel.focus();
-    titel.select();
-  }, TITEL_FOKUS_MS);
-}
-
-const ZEIT = new Intl.DateTimeFormat("de-DE", { dateStyle: "short", timeStyle: "short" });
-
-/** A list entry's change time in the German short style; empty without a readable time. */
-export function zeitText(geaendert: unknown): string {
-  if (typeof geaendert !== "string" || geaendert === "") return "";
-  const d = new Date(geaendert);
-  return Number.isNaN(d.getTime()) ? "" : ZEIT.format(d);
-}
-
-/** The hint under the delete list for the chosen project, or for none. */
-export function loeschHinweis(eintrag: Listeneintrag | undefined, offen: boolean): string {
-  if (!eintrag) return "Wähle das Stück, das weg soll.";
-  const dazu = offen ? " Es ist gerade geöffnet: danach öffnet sich ein anderes Stück." : "";
-  return `„${eintrag.titel}“ (${eintrag.spuren} Spuren) wird in den Papierkorb gelegt.${dazu} Die Kopie im Haus (Kuldra) bleibt.`;
+  });
 }
 
 /** The other project changed last, compared as text as the store writes its times. */
@@ -263,35 +209,5 @@ export async function stueckLoeschen(app: App, vorwahl?: string | null): Promise
     app.melden("Es gibt keine Stücke zu löschen.");
     return;
   }
-  const offenId = app.projekt?.id;
-  let gewaehlt = liste.find((e) => e.id === vorwahl);
-  const hinweis = el("p", { class: "saeubernWarnung", "data-loesch-hinweis": true });
-  const ja = el("button", { type: "button", class: "ember", "data-loesch-ja": true }, "Löschen");
-  const zeigen = (): void => {
-    hinweis.textContent = loeschHinweis(gewaehlt, gewaehlt?.id === offenId);
-    ja.disabled = !gewaehlt;
-  };
-  const zeilen = liste.map((e) => {
-    const knopf = el("input", { type: "radio", name: "stueckWeg", "data-stueck": e.id, checked: e === gewaehlt });
-    knopf.addEventListener("change", () => {
-      gewaehlt = e;
-      zeigen();
-    });
-    const offen = e.id === offenId ? " · gerade geöffnet" : "";
-    return el("label", null, knopf, ` ${e.titel} `, el("span", { class: "unter" }, `(${e.spuren} Spuren · geändert ${zeitText(e.geaendert)}${offen})`));
-  });
-  ja.addEventListener("click", () => {
-    if (gewaehlt) void loeschen(app, gewaehlt, liste);
-  });
-  zeigen();
-  app.dialog(
-    el(
-      "div",
-      { class: "blatt loeschenBlatt", role: "dialog", "aria-label": "Stück löschen" },
-      el("h2", null, "Stück löschen"),
-      el("div", { class: "loeschListe" }, zeilen),
-      hinweis,
-      el("div", { class: "fuss" }, el("button", { type: "button", onclick: () => app.dialog(null) }, "Abbrechen"), ja),
-    ),
-  );
+  loeschenBlatt(app, liste, vorwahl, (eintrag) => void loeschen(app, eintrag, liste));
 }

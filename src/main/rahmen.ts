@@ -4,7 +4,7 @@
 import { takteText, zeitText } from "../projekt.ts";
 import type { App } from "./app.ts";
 import { istGeklappt } from "./layout.ts";
-import { schichtenSatz } from "./transportsaetze.ts";
+import { schichtenSatz } from "../transportsaetze.ts";
 
 export const RUHE_MS = 250;
 /** While playing, the time display changes at most this often. */

@@ -3,9 +3,10 @@
 // finish; a tablet's browser asks its user), and when the host asks, the page saves what is
 // left, releases the lock and answers. When that save fails, the window stays open and says
 // why; only the user's word closes it all the same.
-import { el } from "../ui/dom.ts";
-import { letzteSicherung, ungesichert, type App, type Sicherung } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { schliessenBlatt } from "../ui/blaetter/schliessen.ts";
+import type { App } from "./app.ts";
+import { letzteSicherung, ungesichert, type Sicherung } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { hausFreigabeBinden, hausSperre, sperreGehalten } from "./haus.ts";
 import { behalteneZahl } from "./laufwerk.ts";
 
@@ -28,40 +29,16 @@ function verlustSatz(app: App): string {
 }
 
 /** The sheet of a close whose last save failed: the reason, a fresh try, or closing all the same. */
-function schliessenBlatt(app: App, warum: string, fertig: (ok: boolean) => Promise<unknown>, verwerfen: () => void): void {
-  const grundZeile = el("p", { "data-schliessen-grund": true }, `Speichern ging nicht: ${warum}`);
-  const verlust = el("p", null, verlustSatz(app));
-  const erneut = el("button", { type: "button", class: "ember", "data-schliessen-erneut": true }, "Nochmal versuchen");
-  const trotzdem = el("button", { type: "button", "data-schliessen-trotzdem": true }, "Trotzdem schließen");
-  erneut.addEventListener("click", () => {
-    erneut.disabled = true;
-    void abschliessen(app).then((s) => {
-      if (s.ok) {
-        app.dialog(null);
-        return fertig(true);
-      }
-      erneut.disabled = false;
-      grundZeile.textContent = `Speichern ging nicht: ${s.grund}`;
-      verlust.textContent = verlustSatz(app);
-      app.fehler(`Speichern ging nicht: ${s.grund}`);
-      return undefined;
-    });
+function schliessenFragen(app: App, warum: string, fertig: (ok: boolean) => Promise<unknown>, verwerfen: () => void): void {
+  schliessenBlatt(app, warum, {
+    verlust: () => verlustSatz(app),
+    erneut: () => abschliessen(app),
+    fertig: () => fertig(true),
+    trotzdem: () => {
+      verwerfen();
+      void hausSperre(app, false).then(() => fertig(true));
+    },
   });
-  trotzdem.addEventListener("click", () => {
-    verwerfen();
-    app.dialog(null);
-    void hausSperre(app, false).then(() => fertig(true));
-  });
-  app.dialog(
-    el(
-      "div",
-      { class: "blatt schliessenBlatt", role: "dialog", "aria-label": "Noch nicht gespeichert" },
-      el("h2", null, "Noch nicht gespeichert"),
-      grundZeile,
-      verlust,
-      el("div", { class: "fuss" }, el("button", { type: "button", onclick: () => app.dialog(null) }, "Weiterarbeiten"), trotzdem, erneut),
-    ),
-  );
   app.fehler(`Speichern ging nicht: ${warum}`);
 }
 
@@ -84,7 +61,7 @@ export function schliessenBinden(app: App): void {
     }
     void abschliessen(app).then((s) => {
       void fertig(s.ok);
-      if (!s.ok) schliessenBlatt(app, s.grund, fertig, () => (verworfen = true));
+      if (!s.ok) schliessenFragen(app, s.grund, fertig, () => (verworfen = true));
     });
   });
 }

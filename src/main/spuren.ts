@@ -5,7 +5,7 @@
 import { KETTEN } from "../klang/effekte/ketten.ts";
 import { tempoVon } from "../klang/maschine.ts";
 import { kennung, neueGesangsspur, neuerClip, neueSpur, taktViertel, type Clip, type InstrumentWahl, type Note, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
-import { el } from "../ui/dom.ts";
+import { entfernenBlatt } from "../ui/blaetter/spurentfernen.ts";
 import type { App } from "./app.ts";
 import { bordunSpurWeg } from "./bordun.ts";
 import { untenReiter } from "./layout.ts";
@@ -14,8 +14,6 @@ import { grundtonName, hallFuer } from "./spurregeln.ts";
 
 /** The reverb share of a track made from a recording. */
 export const HALL_SAMPLER = 0.3;
-/** Delay before a sheet's main control takes the focus, ms. */
-export const BLATT_FOKUS_MS = 30;
 
 function offen(app: App): Projekt {
   if (!app.projekt) throw new Error("Es ist kein Stück geöffnet.");
@@ -90,38 +88,11 @@ export function spurLoeschen(app: App, id: string): void {
   void app.mikrofonPflegen();
 }
 
-/** The sentence of the remove sheet: what goes with the track. */
-export function entfernenSatz(spur: Pick<Spur, "name" | "clips">): string {
-  const n = spur.clips.length;
-  if (n === 0) return `„${spur.name}“ (noch ohne Regionen) wird entfernt. Strg+Z holt sie zurück.`;
-  return `„${spur.name}“ mit ${n} ${n === 1 ? "Region" : "Regionen"} wird entfernt. Strg+Z holt sie zurück.`;
-}
-
 /** Asks before removing the track; an id that names no track opens nothing. */
 export function spurEntfernen(app: App, id: string): void {
   const spur = app.projekt?.spuren.find((s) => s.id === id);
   if (!spur) return;
-  const entfernen = el(
-    "button",
-    {
-      type: "button",
-      class: "ember",
-      onclick: () => {
-        app.dialog(null);
-        spurLoeschen(app, id);
-      },
-    },
-    "Entfernen",
-  );
-  const blatt = el(
-    "div",
-    { class: "blatt spurBlatt", role: "dialog", "aria-label": "Spur entfernen?" },
-    el("h2", null, "Spur entfernen?"),
-    el("p", null, entfernenSatz(spur)),
-    el("div", { class: "fuss" }, el("button", { type: "button", onclick: () => app.dialog(null) }, "Abbrechen"), entfernen),
-  );
-  app.dialog(blatt);
-  setTimeout(() => entfernen.focus(), BLATT_FOKUS_MS);
+  entfernenBlatt(app, spur, () => spurLoeschen(app, id));
 }
 
 /** The recorded span of an audio region in its file's own seconds, and the track's name. */

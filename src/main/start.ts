@@ -20,7 +20,7 @@ import { SKALEN } from "../skalen.ts";
 import { PROBE } from "../klang/maschine.ts";
 import { App } from "./app.ts";
 import { bordunSpurWeg } from "./bordun.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
 import { befehleAnlegen } from "./katalog.ts";
 import { kopfBinden, stueckKurz } from "./kopf.ts";

@@ -2,7 +2,8 @@
 // hand-overs, tempo and master volume; the co-pilot, its control channel, the tablet desk,
 // how often the co-pilot asks, the command search, the key overview and Escape.
 import type { Werte } from "../ui/befehle.ts";
-import { speichern, type App } from "./app.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
 import { nochNicht, type Eintrag } from "./katalog.ts";
 import { exportLauf } from "./export.ts";
 import { holen } from "./holen.ts";

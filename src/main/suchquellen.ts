@@ -3,7 +3,7 @@
 import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import { symbol, zeichen } from "../ui/symbole.ts";
 import type { App } from "./app.ts";
-import { bruecke, type Listeneintrag } from "./bruecke.ts";
+import { bruecke, type Listeneintrag } from "../bruecke.ts";
 
 const BILD = 18;
 

@@ -1,16 +1,15 @@
-// Pitch correction of a sung recording from the window: the sheet that asks for the
+// Pitch correction of a sung recording from the window: opening the sheet that asks for the
 // strength, and the run that measures, corrects, stores the corrected audio beside the
 // recording and makes it the sounding version "gestimmt". Runs are queued one after another.
 import { fassungDazu, quelleFuer } from "../fassungen.ts";
 import { wavAusPuffer } from "../klang/maschine.ts";
 import { tonKorrigieren as korrigieren, type Ergebnis } from "../klang/tonkorrektur.ts";
 import type { Clip, Projekt } from "../projekt.ts";
-import { skalaAktiv, skalaName } from "../skalen.ts";
-import { el } from "../ui/dom.ts";
-import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import { tonkorrekturBlatt } from "../ui/blaetter/tonkorrektur.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { istAufnahme } from "./regionregeln.ts";
-import { BLATT_FOKUS_MS } from "./spuren.ts";
 
 const OHNE_AUFNAHME = "Dafür muss eine Aufnahme gewählt sein.";
 export const STAERKE = 0.7;
@@ -97,14 +96,6 @@ async function korrektur(app: App, staerke: number, c: Clip | null): Promise<Erg
   return ergebnis;
 }
 
-/** Where the correction pulls the tones: the piece's scale or all twelve, and the tuning. */
-export function zielZeile(p: Pick<Projekt, "skala" | "stimmung">): string {
-  const wohin = skalaAktiv(p.skala) ? `Tonleiter des Stücks: ${skalaName(p.skala)}` : "alle zwölf Töne (im Stück ist keine Tonleiter gewählt)";
-  const art = p.stimmung.art ?? "gleich";
-  const stimmung = art === "gleich" ? `A = ${p.stimmung.a4 ?? 440} Hz` : art === "solfeggio" ? "Solfeggio" : "Chakra-Tonleiter";
-  return `${wohin} · ${stimmung}`;
-}
-
 /** The pitch-correction sheet for the region's recording; its button runs the command with the strength in percent. */
 export function tonBlatt(app: App, c: Clip | null = app.clip()): void {
   const p = app.projekt;
@@ -112,34 +103,5 @@ export function tonBlatt(app: App, c: Clip | null = app.clip()): void {
     app.melden(OHNE_AUFNAHME);
     return;
   }
-  const wert = el("span", { class: "wert" }, "70 %");
-  const regler = el("input", { type: "range", min: "10", max: "100", step: "5", value: "70", "aria-label": "Stärke der Korrektur" });
-  regler.addEventListener("input", () => {
-    wert.textContent = `${regler.value} %`;
-  });
-  const los = el(
-    "button",
-    {
-      type: "button",
-      class: "ember",
-      "data-ton": "los",
-      onclick: () => {
-        app.dialog(null);
-        void app.befehle?.tun("tonKorrigieren", { prozent: Number(regler.value) });
-      },
-    },
-    "Korrigieren",
-  );
-  const blatt = el(
-    "div",
-    { class: "blatt tonBlatt", role: "dialog", "aria-label": "Tonhöhe korrigieren" },
-    el("h2", null, "Tonhöhe korrigieren"),
-    el("p", null, "Zieht jeden gesungenen Ton als Ganzes zum nächsten Ton des Stücks. Vibrato und das Gleiten zwischen zwei Tönen bleiben, wie sie gesungen wurden. Das Original bleibt erhalten."),
-    el("p", { class: "tonWohin" }, zielZeile(p)),
-    el("label", { class: "tonStaerke" }, "Stärke ", regler, wert),
-    el("p", { class: "klein" }, "100 % zieht ganz auf den Ton, 50 % die halbe Strecke. Mehr als einen Halbton wird kein Ton bewegt."),
-    el("div", { class: "fuss" }, el("button", { type: "button", onclick: () => app.dialog(null) }, "Abbrechen"), los),
-  );
-  app.dialog(blatt);
-  setTimeout(() => regler.focus(), BLATT_FOKUS_MS);
+  tonkorrekturBlatt(app, p, (prozent) => void app.befehle?.tun("tonKorrigieren", { prozent }));
 }

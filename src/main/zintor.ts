@@ -1,8 +1,9 @@
 // The maker's video program on this machine: handing the export to its gallery, and fetching
 // one of its works into the project as the video or as a region.
 import { neuerClip } from "../projekt.ts";
-import { speichern, type App } from "./app.ts";
-import { bruecke, grund } from "./bruecke.ts";
+import type { App } from "./app.ts";
+import { speichern } from "./speicher.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { exportLauf, gezeigt, KEIN_STUECK, videoLauf } from "./export.ts";
 import { audioZiel, laengeLaden } from "./holen.ts";
 import { untenReiter } from "./layout.ts";

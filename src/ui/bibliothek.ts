@@ -5,8 +5,7 @@
 import type { KatalogEintrag } from "../klang/instrumente/index.ts";
 import { WAEHLBARE_EFFEKTE } from "../klang/effekte/katalog.ts";
 import type { App } from "../main/app.ts";
-import { bruecke } from "../main/bruecke.ts";
-import { zintorHolen } from "../main/zintor.ts";
+import { bruecke } from "../bruecke.ts";
 import { KLAENGE } from "./bibliothekklaenge.ts";
 import { benutztVorn, merkLesen, merkSchreiben, passt, type Merk } from "./bibliothekmerk.ts";
 import { stueckeZeigen } from "./bibliothekstuecke.ts";
@@ -442,7 +441,7 @@ export class Bibliothek {
       const dauer = typeof w.dauer_s === "number" && Number.isFinite(w.dauer_s) ? ` · ${w.dauer_s.toFixed(1)} s` : "";
       const tipp = [titel, `${video ? "Video" : "Audio"}${dauer}${modell ? ` · ${modell}` : ""}`, prompt ? `„${prompt.slice(0, PROMPT_ZEICHEN)}“` : ""].filter((x) => x).join("\n");
       const werk = { id: String(w.id), titel };
-      this.ziel.append(eintrag(zeichenBild(video ? "video" : "welle", 18), titel, tipp, { onclick: () => void zintorHolen(this.app, werk) }));
+      this.ziel.append(eintrag(zeichenBild(video ? "video" : "welle", 18), titel, tipp, { onclick: () => void this.app.zintorHolen(werk) }));
     }
   }
 

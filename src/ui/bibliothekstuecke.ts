@@ -1,12 +1,11 @@
 // The library's pieces tab: a new piece, the pieces stored on this computer with their delete
 // control, and the house of Kuldra with putting the open piece in and fetching one out. The
 // lists come from the bridge and the service; a failing answer counts as an empty list.
-import { bruecke, type Listeneintrag } from "../main/bruecke.ts";
-import { ausHaus, insHaus } from "../main/haus.ts";
-import { neuDialog, stueckLoeschen, zeitText } from "../main/projektweg.ts";
+import { bruecke, type Listeneintrag } from "../bruecke.ts";
 import type { Bibliothek } from "./bibliothek.ts";
 import { abschnitt, eintrag, zeichenBild } from "./bibliothekeintrag.ts";
 import { el } from "./dom.ts";
+import { zeitText } from "./stueckzeit.ts";
 
 async function liste(frage: (() => Promise<unknown>) | undefined): Promise<unknown[]> {
   try {
@@ -32,7 +31,7 @@ function tastenWieKlick(e: KeyboardEvent, tun: () => void): void {
 function stueckEintrag(bib: Bibliothek, s: Listeneintrag): HTMLElement {
   const app = bib.app;
   const oeffnen = () => void app.projektOeffnen(s.id).catch((f: unknown) => app.fehler(f));
-  const loeschen = () => void stueckLoeschen(app, s.id).catch((f: unknown) => app.fehler(f));
+  const loeschen = () => void app.stueckLoeschen(s.id).catch((f: unknown) => app.fehler(f));
   const weg = el(
     "span",
     {
@@ -77,7 +76,7 @@ function hausEintrag(bib: Bibliothek, p: Record<string, unknown>): HTMLElement {
   const zeit = zeitText(p.geaendert);
   const version = typeof p.version === "number" ? p.version : "?";
   const tipp = `${titel}\nVersion ${version}${sperre ? ` · in Arbeit an ${sperre}` : ""}${zeit ? ` · ${zeit}` : ""}\nKlick holt das Stück aus dem Haus.`;
-  return eintrag(zeichenBild("haus", 18), titel, tipp, { ...(app.projekt?.id === id ? { class: "eintrag aktiv" } : {}), onclick: () => void ausHaus(app, id) });
+  return eintrag(zeichenBild("haus", 18), titel, tipp, { ...(app.projekt?.id === id ? { class: "eintrag aktiv" } : {}), onclick: () => void app.ausHaus(id) });
 }
 
 /** Builds the pieces tab after its answers; `aktuell` tells whether this build is still the newest. */
@@ -85,7 +84,7 @@ export async function stueckeZeigen(bib: Bibliothek, aktuell: () => boolean): Pr
   const app = bib.app;
   const z = bib.ziel;
   if (!bib.filter) {
-    z.append(eintrag(zeichenBild("plus", 18), "Neues Stück …", "", { "data-befehl": "neu", "data-eigen": "1", "data-tipp": false, onclick: () => neuDialog(app) }));
+    z.append(eintrag(zeichenBild("plus", 18), "Neues Stück …", "", { "data-befehl": "neu", "data-eigen": "1", "data-tipp": false, onclick: () => app.neuDialog() }));
   }
   const stuecke = (await liste(() => bruecke().ablage.liste())) as Listeneintrag[];
   if (!aktuell()) return;
@@ -106,7 +105,7 @@ export async function stueckeZeigen(bib: Bibliothek, aktuell: () => boolean): Pr
       zeichenBild("haus", 18),
       typeof n === "number" && n > 0 ? `Neue Version ablegen (jetzt v${n})` : "Dieses Stück ins Haus legen",
       "Ins Haus legen\nLegt das Stück mit allen Aufnahmen als neue Version im Kuldra ab. Dann kann es am anderen Rechner weitergehen.",
-      { onclick: () => void insHaus(app) },
+      { onclick: () => void app.insHaus() },
     ),
   );
   const k = bruecke().kuldra;

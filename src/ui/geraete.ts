@@ -1,8 +1,8 @@
 // The devices panel of the bottom area: input and its level, monitoring and count-in, output
 // device and latency, PipeWire's small buffer, the user's name for the house, the Kuldra
 // address and the MIDI devices. It keeps no state: every build reads everything afresh.
-import { bruecke, grund } from "../main/bruecke.ts";
-import { eingangsGrund } from "../main/transportsaetze.ts";
+import { bruecke, grund } from "../bruecke.ts";
+import { eingangsGrund } from "../transportsaetze.ts";
 import { el } from "./dom.ts";
 import { zeichen } from "./symbole.ts";
 import { Untenansicht } from "./unten.ts";

@@ -1,7 +1,7 @@
 // The window's client of the control channel: whether the door is open and how many
 // assistants are connected, switched through the bridge.
 import type { App } from "../main/app.ts";
-import { bruecke } from "../main/bruecke.ts";
+import { bruecke } from "../bruecke.ts";
 
 export type Schaltantwort = { ok: true; an: boolean; verbunden: number } | { ok: false; grund: string };
 

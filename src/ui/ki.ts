@@ -3,7 +3,7 @@
 import type { App } from "../main/app.ts";
 import type { Clip, Spur } from "../projekt.ts";
 import { el } from "./dom.ts";
-import { bruecke, grund } from "../main/bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 
 const NICHT_GEBAUT = "Die KI-Werkzeuge sind noch nicht gebaut.";
 

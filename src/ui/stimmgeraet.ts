@@ -2,8 +2,8 @@
 // the nearest note and its cents against the project's A, and shows them on a needle dial,
 // for guitar and ukulele also the string being tuned. Nothing is recorded or stored.
 import { erkennen, type Erkennung } from "../klang/tonerkennung.ts";
-import type { Eingabe } from "../klang/maschine/eingang.ts";
-import { mikrofonFehler } from "../main/transportsaetze.ts";
+import type { Eingabe } from "../klang/maschine/typen.ts";
+import { mikrofonFehler } from "../transportsaetze.ts";
 import { NOTEN_NAMEN } from "../skalen.ts";
 import { el } from "./dom.ts";
 import { zeichen } from "./symbole.ts";

@@ -1,7 +1,7 @@
 // The window's controller of the tablet desk, as far as the shell asks it now: the bridge
 // group on the desktop, the door's state, and switching it.
 import type { App } from "../main/app.ts";
-import { bruecke, type Brueckengruppe } from "../main/bruecke.ts";
+import { bruecke, type Brueckengruppe } from "../bruecke.ts";
 
 export { pultSaeubern } from "./pultdaten.ts";
 

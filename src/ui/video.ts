@@ -2,9 +2,7 @@
 // music can be set to picture, and edits where the picture starts and how loud its own sound
 // is in the monitoring (it never reaches the mix).
 import type { Video } from "../projekt.ts";
-import { exportMitVideo, gezeigt } from "../main/export.ts";
-import { originaltonHolen } from "../main/holen.ts";
-import { bruecke, grund } from "../main/bruecke.ts";
+import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
 import { Untenansicht } from "./unten.ts";
 import { syncSchritt } from "./videosync.ts";
@@ -93,7 +91,7 @@ export class VideoBrett extends Untenansicht {
           el("p", null, laenge, "Bild beginnt bei ", versatz, " s"),
           el("label", null, "Originalton im Mithören ", ton),
           el("p", { class: "gedaempft" }, "Der Originalton kommt nicht in die Mischung. Soll er hinein: „Originalton als Spur“."),
-          el("button", { type: "button", onclick: () => void gezeigt(this.app, originaltonHolen(this.app)) }, "Originalton als Spur"),
+          el("button", { type: "button", onclick: () => void this.app.originaltonHolen().catch((f: unknown) => this.app.fehler(f)) }, "Originalton als Spur"),
           el("button", { type: "button", onclick: () => this.entfernen() }, "Video entfernen"),
         ),
         el(
@@ -101,7 +99,7 @@ export class VideoBrett extends Untenansicht {
           { class: "videoKasten" },
           el("h3", null, "Zurück ins Zintor"),
           el("p", { class: "gedaempft" }, "„An Varnek Zintor“ oben rechts rendert die Mischung, legt sie unter das Bild und übergibt das Video an die Galerie."),
-          el("button", { type: "button", onclick: () => void exportMitVideo(this.app) }, "Nur als MP4 ablegen"),
+          el("button", { type: "button", onclick: () => void this.app.exportMitVideo() }, "Nur als MP4 ablegen"),
         ),
       ),
     );

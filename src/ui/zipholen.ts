@@ -2,7 +2,7 @@
 // gets one audio track with one region per recording, tempo and length as they are.
 import { neueSpur, neuerClip, type Spur } from "../projekt.ts";
 import type { App } from "../main/app.ts";
-import { bruecke, grund, type Bruecke, type Importiert, type ZipAbgelehnt, type Zipliste } from "../main/bruecke.ts";
+import { bruecke, grund, type Bruecke, type Importiert, type ZipAbgelehnt, type Zipliste } from "../bruecke.ts";
 import { el } from "./dom.ts";
 import { spurName, tempoHinweis, tempoImNamen } from "./zipnamen.ts";
 

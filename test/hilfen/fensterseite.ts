@@ -1,7 +1,7 @@
 // The window's real page for page cases, for a test file or suite: the bridge double, MIDI
 // access granted, the page prepared by its entry's `vorbereiten`, reloaded and started.
 import { before } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "./browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "./brueckendouble.ts";
 import { midiStub } from "./midistub.ts";
 

@@ -29,3 +29,32 @@ export function gemalt(bild: string): Gemalt {
 export function istGemalt(g: Gemalt): boolean {
   return g.kopf < 0.25 && g.fuss < 0.25 && g.arrangement > 0.6 && g.streuung > 0.1;
 }
+
+/** Rows of the track heads' colour stripe in a 1560 by 940 grab: the first head's top to below the ninth. */
+const STREIFEN = "1x640+266+88";
+
+/**
+ * How many track heads a grab shows: the runs of one colour, 40 pixels or longer, down the
+ * stripe that each head shows in its track's colour (the empty list there is one light colour,
+ * which counts as no track).
+ */
+export function spurenGezeigt(bild: string): number {
+  const farben = execFileSync("convert", [bild, "-crop", STREIFEN, "+repage", "-depth", "8", "txt:-"], { encoding: "utf8" })
+    .split("\n")
+    .slice(1)
+    .map((z) => /#[0-9A-F]{6}/i.exec(z)?.[0] ?? "");
+  let spuren = 0;
+  let lauf = 0;
+  farben.forEach((f, i) => {
+    lauf = i > 0 && f === farben[i - 1] ? lauf + 1 : 1;
+    if (lauf === 40 && farbig(f)) spuren += 1;
+  });
+  return spuren;
+}
+
+/** A track colour rather than the light paper or a dark line: some saturation, not near grey. */
+function farbig(hex: string): boolean {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  if (r === undefined || g === undefined || b === undefined) return false;
+  return Math.max(r, g, b) - Math.min(r, g, b) > 60;
+}

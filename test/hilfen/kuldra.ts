@@ -91,8 +91,8 @@ export class Testkuldra {
   readonly dateien = new Map<string, Buffer>();
   readonly auftraege = new Map<string, Record<string, unknown>>();
   readonly stimmen: Record<string, unknown>[] = [];
-  weicheStand: Record<string, unknown> = { bereit: true, grund: "", budget_micro_usd: 500_000, verbraucht_micro_usd: 0 };
-  weicheAntwort: Record<string, unknown> = { wahl: "a", sicherheit: 0.9, aktion: "ausfuehren", stufe: "sicher", kosten_micro_usd: 12 };
+  weicheStand: Record<string, unknown> = { bereit: true, grund: "", tagesbudget_micro_usd: 500_000, heute_micro_usd: 0 };
+  weicheAntwort: Record<string, unknown> = { wahl: "a", sicherheit: 0.9, aktion: "confirm", stufe: "vusk", kosten_micro_usd: 12 };
   /** Further Host values it accepts beyond "127.0.0.1:<port>". */
   readonly namen: string[] = [];
   /** Accepts every connection and never answers. */

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, type Seitenoptionen, type Testseite } from "./browser.ts";
+import { mitSeite, type Seitenoptionen, type Testseite } from "../../pruefstand/browser.ts";
 
 const ausfuehren = promisify(execFile);
 

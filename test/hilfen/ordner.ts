@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import type { Page } from "playwright-core";
-import { URSPRUNG } from "./browser.ts";
+import { URSPRUNG } from "../../pruefstand/browser.ts";
 
 export interface Ordnerdienst {
   /** Requests that reached the path (below the origin, e.g. "/assets/klang/gong-p.opus"). */

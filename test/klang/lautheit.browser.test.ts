@@ -1,7 +1,7 @@
 // Loudness of a buffer that Chromium rendered: the platform's buffer through the same path.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 
 describe("lautheitMessen in Chromium", () => {
   const seite = mitSeite("test/klang/lautheit.seite.ts");

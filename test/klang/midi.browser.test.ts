@@ -1,7 +1,7 @@
 // MIDI through the platform's MIDI access, faked in the page: listing, plugging, routing.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 
 interface Ereignis {
   art: string;

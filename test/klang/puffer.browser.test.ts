@@ -1,7 +1,7 @@
 // Buffer access on Chromium's own buffers: the direct view is trusted and handed out.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 
 describe("buffer access in Chromium", () => {
   const seite = mitSeite("test/klang/puffer.seite.ts");

@@ -1,7 +1,7 @@
 // The Web Audio rules as Chromium implements them, which the engine's arithmetic relies on.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 
 describe("Web Audio in Chromium", () => {
   const seite = mitSeite("test/klang/webaudio.seite.ts");

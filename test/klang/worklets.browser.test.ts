@@ -1,7 +1,7 @@
 // The processor module's loader in Chromium, and the silent outputs of the measuring processors.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 
 const NAMEN = ["varnek-aufnahme", "varnek-pegel", "varnek-abhoeren", "varnek-lautheit"];
 

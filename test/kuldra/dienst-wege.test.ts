@@ -1,6 +1,6 @@
 // The routes of the running service: projects with versions and lock, files by SHA-256 (with
 // curl's Expect: 100-continue), the voice book with a deletion that revokes the recordings and
-// the voice's jobs, job views, the quick decision's placeholder, and an unexpected failure.
+// the voice's jobs, job views, and an unexpected failure.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -241,13 +241,6 @@ describe("Die Wege des laufenden Kuldra", () => {
     assert.equal(fehlt.status, 404);
     assert.equal(fehlt.json.fehler, "unbekannt");
     assert.equal((await anfrage(k, "POST", "/api/auftraege", { art: "effekt", werte: { beschreibung: "Regen" } })).json.fehler, "werkzeug_fehlt");
-  });
-
-  it("die Schnellentscheidung ist noch nicht gebaut", async () => {
-    assert.deepEqual((await anfrage(k, "GET", "/api/weiche")).json, { bereit: false, grund: "noch nicht gebaut" });
-    const post = await anfrage(k, "POST", "/api/weiche", { text: "lauter", optionen: [] });
-    assert.equal(post.status, 503);
-    assert.deepEqual(post.json, { fehler: "weiche_fehlt", meldung: "Die Schnellentscheidung ist in diesem Kuldra noch nicht gebaut." });
   });
 
   it("ein unerwarteter Fehler ist 500 intern, mit Spur im Protokoll", async () => {

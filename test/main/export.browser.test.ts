@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble, type Doubleoptionen } from "../hilfen/brueckendouble.ts";
 import { stueck } from "../hilfen/stueck.ts";
 import { sinus, wavFloat } from "../hilfen/wav.ts";

@@ -1,6 +1,6 @@
 // Page side of the change-flow tests: what the test does to the window, step by step, each
 // returning what the window showed or sent.
-import { speichern } from "../../src/main/app.ts";
+import { speichern } from "../../src/main/speicher.ts";
 import { reiterBefehl, tastenSchalten, themaWechseln, untenReiter } from "../../src/main/layout.ts";
 import { app, bildZeit, protokoll } from "./spione.seite.ts";
 import { maschineSpionieren, spionRegistry } from "./ablauf.seite.ts";

@@ -3,7 +3,7 @@
 // the first and the last state back, with the engine's tracks those of the project.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 /** Seeds run every time; a seed that once failed stays here by name. */

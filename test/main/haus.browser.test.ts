@@ -3,7 +3,7 @@
 // autosave, and the release when the page goes.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble, type Doubleoptionen } from "../hilfen/brueckendouble.ts";
 import { stueck } from "../hilfen/stueck.ts";
 

@@ -2,7 +2,7 @@
 // real page, operated with the pointer as a user would where a user would.
 import assert from "node:assert/strict";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 interface Layout {

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { before, beforeEach, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Aufruf {
@@ -134,14 +134,20 @@ describe("live playing in the window", () => {
     assert.equal((await t.ausfuehren<{ noten: unknown[] }>("bordunLesen")).noten.length, 1);
 
     // Drones come back 90 ms after the engine reports the end of playback; a second report restarts the wait.
-    await tun("abspielen");
-    await tun("abspielen");
-    await warten(40);
-    await tun("abspielen");
-    await tun("abspielen");
-    const zwischen = await noten();
-    assert.deepEqual(zwischen.filter((w) => w[3] === true), [], "not before 90 ms after the last stop");
-    await warten(250);
+    // On the page's fake clock, so a loaded machine cannot stretch the 40 ms past the 90.
+    await t.ausfuehren("uhrAn");
+    try {
+      await tun("abspielen");
+      await tun("abspielen");
+      await t.ausfuehren("uhrWeiter", 40);
+      await tun("abspielen");
+      await tun("abspielen");
+      await t.ausfuehren("uhrWeiter", 89);
+      assert.deepEqual((await noten()).filter((w) => w[3] === true), [], "not before 90 ms after the last stop");
+      await t.ausfuehren("uhrWeiter", 2);
+    } finally {
+      await t.ausfuehren("uhrAus");
+    }
     assert.deepEqual((await noten()).filter((w) => w[3] === true), [["Tanpura", 62, (await t.ausfuehren<{ noten: [number, string, number][] }>("bordunLesen")).noten[0]?.[2], true]]);
 
     // A right click on the button releases every drone.
@@ -426,19 +432,27 @@ describe("live playing in the window", () => {
     // Channel volume: ten messages within 300 ms, ten settings, one change notice 400 ms after the last.
     await t.ausfuehren("reglerZaehlen");
     await aufrufe();
-    for (let i = 0; i < 10; i++) {
-      await midi([0xb0, 7, 60 + i]);
-      await warten(20);
-    }
-    const gesetzt = (await aufrufe()).filter((a) => a.art === "spurRegler");
-    assert.equal(gesetzt.length, 10);
     const lautstaerke = mido([[0xb0, 7, 69]])[0];
     assert.equal(lautstaerke?.control, 7);
-    let z = await t.ausfuehren<{ lautstaerke: number; notizen: number }>("reglerZaehlen");
-    assert.deepEqual(z, { lautstaerke: Math.round(((lautstaerke?.value ?? NaN) / 127) * 100) / 100, notizen: 0 });
-    await warten(700);
-    z = await t.ausfuehren("reglerZaehlen");
-    assert.equal(z.notizen, 1);
+    // On the page's fake clock, so a loaded machine cannot stretch a gap past the 400 ms.
+    await t.ausfuehren("uhrAn");
+    let z: { lautstaerke: number; notizen: number };
+    try {
+      for (let i = 0; i < 10; i++) {
+        await midi([0xb0, 7, 60 + i]);
+        await t.ausfuehren("uhrWeiter", 20);
+      }
+      const gesetzt = (await aufrufe()).filter((a) => a.art === "spurRegler");
+      assert.equal(gesetzt.length, 10);
+      await t.ausfuehren("uhrWeiter", 379);
+      z = await t.ausfuehren("reglerZaehlen");
+      assert.deepEqual(z, { lautstaerke: Math.round(((lautstaerke?.value ?? NaN) / 127) * 100) / 100, notizen: 0 });
+      await t.ausfuehren("uhrWeiter", 2);
+      z = await t.ausfuehren("reglerZaehlen");
+      assert.equal(z.notizen, 1);
+    } finally {
+      await t.ausfuehren("uhrAus");
+    }
     await stellen({ probe: true });
     await midi([0xb0, 7, 10]);
     assert.equal((await t.ausfuehren<{ lautstaerke: number }>("reglerZaehlen")).lautstaerke, z.lautstaerke, "ignored during a trial");

@@ -2,7 +2,7 @@
 // spies on the engine's live members, and readers of the keyboard, drones, wheels and the
 // piece as a recording left it.
 import { PROBE } from "../../src/klang/maschine.ts";
-import { letzteSicherung } from "../../src/main/app.ts";
+import { letzteSicherung } from "../../src/main/speicher.ts";
 import { klaviaturBauen, spielSpur, tasteZeigen, type Quelle } from "../../src/main/live.ts";
 import type { Katalogeintrag } from "../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, type Projekt, type Spur } from "../../src/projekt.ts";
@@ -13,6 +13,7 @@ import { fenster } from "./fenster.seite.ts";
 import { aenderungen } from "./spione.seite.ts";
 
 export * from "./katalog.seite.ts";
+export { uhrAn, uhrAus, uhrWeiter } from "./ablauf.seite.ts";
 
 export interface Liveaufruf {
   art: string;

@@ -3,7 +3,7 @@
 // by marker, bar, beat, region edge, track and library instrument.
 import assert from "node:assert/strict";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 interface Stand {

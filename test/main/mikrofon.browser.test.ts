@@ -3,7 +3,7 @@
 // and a refused or missing microphone is said in the user's words with the tracks kept armed.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 // Test-only: a capture that fails with the kind the session names.

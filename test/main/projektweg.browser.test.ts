@@ -2,7 +2,7 @@
 // house lock on the opening road, the new-project sheet and the delete sheet.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble, type Doubleoptionen } from "../hilfen/brueckendouble.ts";
 import { stueck } from "../hilfen/stueck.ts";
 

@@ -7,7 +7,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WURZEL } from "../../scripts/bauen.ts";
-import { mitSeite, seiteOeffnen, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, seiteOeffnen, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 const GROSS = { width: 1560, height: 940 };

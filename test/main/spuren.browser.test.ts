@@ -3,7 +3,7 @@
 // taking it as a track, and the drones that go with a trial.
 import assert from "node:assert/strict";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 interface Spurstand {

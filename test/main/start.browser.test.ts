@@ -2,7 +2,7 @@
 // with the bridge double's answers, the stored settings and the MIDI stub it needs.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble, type Doubleoptionen, type Gespeichert } from "../hilfen/brueckendouble.ts";
 import { midiStub } from "../hilfen/midistub.ts";
 import { sinus, wavFloat } from "../hilfen/wav.ts";

@@ -3,7 +3,7 @@
 // messages and what the engine is asked to do.
 import assert from "node:assert/strict";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 interface Region {

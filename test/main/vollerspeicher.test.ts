@@ -97,7 +97,7 @@ if ("grund" in platte) {
     it("keeps the window open after a failed save, says why, and closes with everything saved once a fresh try succeeds", async () => {
       const p = programm();
       fuellen();
-      await titelTippen(p, "Geändert");
+      await titelTippen(p, "Umbenannt");
       const fehler = await bis(() => meldung(p), (m) => m.text.startsWith("Speichern ging nicht: "));
       assert.equal(fehler.fehler, true, fehler.text);
       schliessenWollen(p);
@@ -117,13 +117,13 @@ if ("grund" in platte) {
       rmSync(fuelle);
       await klicken(p, "[data-schliessen-erneut]");
       assert.equal(await laeuftNoch(p, 20_000), 0);
-      assert.equal(gelesen().titel, "Geändert");
+      assert.equal(gelesen().titel, "Umbenannt");
     });
 
     it("closes only on the user's word when a take and a change cannot be stored, and the last good file survives", async () => {
       const p = programm();
       await p.neustarten();
-      assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Geändert"), "Geändert");
+      assert.equal(await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Umbenannt"), "Umbenannt");
       await klicken(p, "#meldung");
       xdotool(p, "key", "--clearmodifiers", "shift+k");
       await bis(() => meldung(p), (m) => m.text.startsWith("Vorzähler"), 5000);
@@ -144,7 +144,7 @@ if ("grund" in platte) {
       assert.equal(await laeuftNoch(p, 3000), "läuft");
       await klicken(p, "[data-schliessen-trotzdem]");
       assert.equal(await laeuftNoch(p, 20_000), 0);
-      assert.equal(gelesen().titel, "Geändert", "the last good file survived the full disk");
+      assert.equal(gelesen().titel, "Umbenannt", "the last good file survived the full disk");
       assert.deepEqual(temporaere(), []);
       const audio = join(ort, stueck.id, "audio");
       assert.deepEqual(existsSync(audio) ? readdirSync(audio).filter((n) => n.startsWith(".neu-")) : [], []);

@@ -12,7 +12,7 @@ import { after, before, describe, it } from "node:test";
 import { checkServerIdentity, type PeerCertificate } from "node:tls";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { seiteOeffnen, type Testseite } from "../hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../../pruefstand/browser.ts";
 import { nebritStarten, nssHeim, type Nebritlauf } from "../hilfen/nebrit.ts";
 import { aufraeumen, bis, sitzungsProzesse, uebrig, werkzeugOrdner } from "../hilfen/sitzungen.ts";
 

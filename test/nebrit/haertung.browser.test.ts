@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
-import { seiteOeffnen, type Testseite } from "../hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../../pruefstand/browser.ts";
 import { Testkuldra } from "../hilfen/kuldra.ts";
 import { nebritStarten, nssHeim, type Nebritlauf } from "../hilfen/nebrit.ts";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createServer } from "node:tls";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { seiteOeffnen, type Testseite } from "../hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../../pruefstand/browser.ts";
 import { nebritStarten, nssHeim, type Nebritlauf } from "../hilfen/nebrit.ts";
 
 const CSP_SPION = `globalThis.__csp = [];

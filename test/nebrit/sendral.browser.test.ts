@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { WEB_DIENSTE } from "../../nebrit/sendral.ts";
 import { GRUPPEN } from "../../src/bruecke-gruppen.ts";
-import { seiteOeffnen, type Testseite } from "../hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../../pruefstand/browser.ts";
 import { nebritStarten, nssHeim, type Nebritlauf } from "../hilfen/nebrit.ts";
 
 const ID = "p_tablet01";

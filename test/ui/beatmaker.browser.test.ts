@@ -3,7 +3,7 @@
 // elements and the project, and its hits rendered offline and found again by aubio.
 import assert from "node:assert/strict";
 import { before, beforeEach, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { einsaetze } from "../klang/instrumente/werkzeuge.ts";
 import type { Clip, Note, Spur } from "../../src/projekt.ts";

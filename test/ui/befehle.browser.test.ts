@@ -3,7 +3,7 @@
 // rebinding stored across a new registry, the catalogue on the wire and the value sheet.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, type Testseite } from "../../pruefstand/browser.ts";
 
 interface Stand {
   laeufe: unknown[][];

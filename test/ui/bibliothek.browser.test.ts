@@ -3,7 +3,7 @@
 // chips, the vocal and AI rows, patterns, gallery, effects, pieces and the house follow.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { fensterGestartet, mitFensterseite } from "../hilfen/fensterseite.ts";
 import { FAMILIEN } from "../../src/ui/ordnung.ts";
 

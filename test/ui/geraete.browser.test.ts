@@ -3,7 +3,7 @@
 // switch, the count-in, the house name, the Kuldra address and the MIDI list follow.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { mitMikrofon, STILLE } from "../hilfen/mikrofon.ts";
 

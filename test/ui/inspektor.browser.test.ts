@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { fensterGestartet, mitFensterseite } from "../hilfen/fensterseite.ts";
 import { soxWav } from "../hilfen/sox.ts";
 import { wavFloat } from "../hilfen/wav.ts";

@@ -3,7 +3,7 @@
 // at device pixels), the edits with their undo points, the zoom and the Delete key.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { einsaetze, tonhoehe } from "../klang/instrumente/werkzeuge.ts";
 

@@ -2,7 +2,7 @@
 // on their own instruments, and their onsets found again by aubio.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { einsaetze } from "../klang/instrumente/werkzeuge.ts";
 import type { Klangmuster } from "../../src/ui/rhythmen.ts";

@@ -4,7 +4,7 @@
 // cannot open is said in the tuner's words and leaves it stopped.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { mitMikrofon } from "../hilfen/mikrofon.ts";
 

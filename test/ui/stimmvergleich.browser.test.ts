@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { before, describe, it } from "node:test";
-import { UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 import { mitMikrofon } from "../hilfen/mikrofon.ts";
 

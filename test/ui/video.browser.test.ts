@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../pruefstand/browser.ts";
 import { brueckenDouble } from "../hilfen/brueckendouble.ts";
 
 const B = 160;

@@ -2,7 +2,7 @@
 // its parameters, and the remembered parameter lists equal those of a built effect.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../hilfen/browser.ts";
+import { mitSeite } from "../../pruefstand/browser.ts";
 import { E } from "../../src/ui/zeichenwahl.ts";
 
 describe("effect hint rows against the built effects", () => {

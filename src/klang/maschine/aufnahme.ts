@@ -2,13 +2,12 @@
 // notes and controller moves into the armed instrument tracks, after a count-in, in loop
 // passes when the loop applies. Audio is placed by the engine's clock corrected by the
 // output-to-input latency; the latency test measures that round trip.
-import { nimmtMikro, taktViertel, type AudioTake } from "../../projekt.ts";
-import type { Klangmaschine } from "../maschine.ts";
-import { bloeckeSchneiden, klickSuchen, type Ueberblick } from "./bloecke.ts";
+import { nimmtMikro, taktViertel } from "../../projekt.ts";
+import { bloeckeSchneiden, klickSuchen } from "./bloecke.ts";
 import { eingabeWaehlen, recAus, recEin } from "./eingang.ts";
-import type { Lage } from "./schichten.ts";
-import { audioTakes, notenErgebnisse, ortBei, SCHICHT_MIN, type NotenErgebnis, type Ort, type Schleifenbereich } from "./takes.ts";
-import { schleifeGilt, type LaufendeAufnahme } from "./transport.ts";
+import { audioTakes, notenErgebnisse, ortBei, SCHICHT_MIN, type Ort } from "./takes.ts";
+import { schleifeGilt } from "./transport.ts";
+import type { AudioErgebnis, Aufnahme, AufnahmeErgebnis, Aufnahmesperren, Maschine } from "./typen.ts";
 
 export { SCHICHT_MIN } from "./takes.ts";
 
@@ -36,74 +35,26 @@ const LATENZTEST = {
   hoechstens: 0.5,
 } as const;
 
-/** The recording record. */
-export interface Aufnahme extends LaufendeAufnahme, Ueberblick {
-  /** Ids of the tracks that take the microphone, in project order. */
-  audio: string[];
-  kopf: number;
-  /** Context time at which beat `kopf` sounds; set once the transport runs. */
-  beginn: number | undefined;
-  /** The loop, copied at the start; only with passes. */
-  schleife: Schleifenbereich | undefined;
-  lagen: Lage[];
-  /** Layers whose audio has not fully arrived. */
-  offen: Lage[];
-  /** Output-to-input latency fixed at the start, s. */
-  rundlauf: number;
-}
-
-/**
- * What a recording holds across the operations between its start and its stop; the engine
- * runs those operations one at a time, so a latency test holds its lock only while it runs.
- */
-export interface Aufnahmesperren {
-  /** From `aufnahmeStarten` until its stop has taken the blocks. */
-  aufnahme: boolean;
-  /** A recording with audio tracks holds the input over the same span: no device change. */
-  eingang: boolean;
-  latenz: Promise<number | undefined> | undefined;
-}
-
-export interface AudioErgebnis {
-  spurId: string;
-  start: number;
-  l: Float32Array;
-  r: Float32Array;
-  rate: number;
-  laenge: number;
-  takes?: AudioTake[];
-  schleife?: Schleifenbereich;
-  schichten: boolean;
-}
-
-/** What the engine hands the window when a recording stops. */
-export interface AufnahmeErgebnis {
-  audio: AudioErgebnis[];
-  midi: NotenErgebnis[];
-  imVorzaehler: boolean;
-  schichten: boolean;
-}
-
 export function neueSperren(): Aufnahmesperren {
   return { aufnahme: false, eingang: false, latenz: undefined };
 }
 
 /** The output-to-input latency: the measured one, else the platform's output latency plus twice its base latency. */
-export function rundlauf(m: Klangmaschine): number {
+export function rundlauf(m: Maschine): number {
   if (m.latenz !== undefined) return m.latenz;
   const zahl = (x: number | undefined) => (x !== undefined && Number.isFinite(x) ? x : 0);
   return zahl(m.ctx?.outputLatency) + 2 * zahl(m.ctx?.baseLatency);
 }
 
 /** The pass of context time t and its beat; pass 0 and the transport's beat without passes. */
-export function aufnahmeOrt(m: Klangmaschine, t: number): Ort {
+export function aufnahmeOrt(m: Maschine, t: number): Ort {
   const a = m.aufnahme;
   if (!a?.runden || !a.schleife || a.beginn === undefined) return { runde: 0, beat: m.zeitZuBeat(t) };
   return ortBei({ kopf: a.kopf, beginn: a.beginn, wenden: a.wenden, schleife: a.schleife, spb: m.spb }, t);
 }
 
 /** Starts a recording at the head; completes once the transport runs. */
-export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
+export async function aufnahmeStarten(m: Maschine): Promise<void> {
   const sperren = m._sperren;
   // A second start would replace the running record and empty its blocks.
   if (sperren.aufnahme) throw new Error(AUFNAHME_LAEUFT);
@@ -161,7 +112,7 @@ export async function aufnahmeStarten(m: Klangmaschine): Promise<void> {
  * Stops the recording and builds its result; none when no recording runs. `melden` puts the
  * result into the off event, for a stop that no caller of `aufnahmeStoppen` waits for.
  */
-export async function aufnahmeStoppen(m: Klangmaschine, melden = false): Promise<AufnahmeErgebnis | undefined> {
+export async function aufnahmeStoppen(m: Maschine, melden = false): Promise<AufnahmeErgebnis | undefined> {
   const a = m.aufnahme;
   const ctx = m.ctx;
   if (!a || !ctx) return undefined;
@@ -177,7 +128,7 @@ export async function aufnahmeStoppen(m: Klangmaschine, melden = false): Promise
   return ergebnis;
 }
 
-async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promise<AufnahmeErgebnis> {
+async function stoppen(m: Maschine, a: Aufnahme, ctx: AudioContext): Promise<AufnahmeErgebnis> {
   const stopp = ctx.currentTime;
   // Turns planned ahead that have not sounded yet belong to no pass.
   a.wenden = a.wenden.filter((w) => w <= stopp);
@@ -225,7 +176,7 @@ async function stoppen(m: Klangmaschine, a: Aufnahme, ctx: AudioContext): Promis
 }
 
 /** Measures the output-to-input latency with a short tone; none when no click came back. */
-export async function latenzMessen(m: Klangmaschine): Promise<number | undefined> {
+export async function latenzMessen(m: Maschine): Promise<number | undefined> {
   const sperren = m._sperren;
   if (sperren.aufnahme) throw new Error(LATENZ_IN_AUFNAHME);
   const lauf = messen(m);
@@ -237,7 +188,7 @@ export async function latenzMessen(m: Klangmaschine): Promise<number | undefined
   }
 }
 
-async function messen(m: Klangmaschine): Promise<number | undefined> {
+async function messen(m: Maschine): Promise<number | undefined> {
   if (!m.eingabe) await eingabeWaehlen(m, undefined);
   const e = m.eingabe;
   const ctx = m.ctx;

@@ -4,12 +4,12 @@
 // plays (the mix, the clicks and, while monitoring is off, the raw input) into tone blocks.
 import { nimmtMikro } from "../../projekt.ts";
 import { bestenfalls, trennen } from "../effekte/index.ts";
-import type { Klangmaschine } from "../maschine.ts";
 import { KNOTENFORMEN } from "../worklets.ts";
 import type { Aufnahmeblock, Aufnahmeende, Aufnahmeschalter, Pegelpaar, Tonblocknachricht } from "../worklets/nachrichten.ts";
 import { tonblockWandzeit } from "../worklets/tonblock.ts";
-import { blockAnfuegen, blockZeit, ueberblickAnfuegen, type Blockstrom } from "./bloecke.ts";
+import { blockAnfuegen, blockZeit, ueberblickAnfuegen } from "./bloecke.ts";
 import { anheben, stummeSenke } from "./graph.ts";
+import type { Abgriff, Eingabe, Maschine } from "./typen.ts";
 
 /** Gain of the mono stage through which the raw input reaches the tap. */
 export const ABGRIFF_MIKRO = 1.41;
@@ -17,35 +17,10 @@ export const ABGRIFF_MIKRO = 1.41;
 export const EINGANG_IN_AUFNAHME = "Während einer Aufnahme lässt sich der Eingang nicht wechseln.";
 export const SCHLIESSEN_IN_AUFNAHME = "Während einer Aufnahme lässt sich der Eingang nicht schließen.";
 
-/** The open input record. */
-export interface Eingabe extends Blockstrom {
-  strom: MediaStream;
-  /** The stream's source in the graph; other views attach to it. */
-  quelle: AudioNode;
-  rec: AudioWorkletNode;
-  messer: AudioWorkletNode;
-  /** The zero gain through which the recorder reaches the output without being heard. */
-  still: GainNode;
-  /** The device asked for; none = the system's default input. */
-  geraetId: string | undefined;
-  /** Called when the recorder's end notice arrives. */
-  fertig: (() => void) | undefined;
-  monitorZiel: AudioNode | undefined;
-}
-
 /** An opening under way. */
 export interface Eingabelauf {
   geraetId: string | undefined;
   ergebnis: Promise<MediaTrackSettings>;
-}
-
-/** The listening tap while a tablet listens. */
-export interface Abgriff {
-  knoten: AudioWorkletNode;
-  /** Mono stage at 1.41 for the raw input. */
-  eingang: GainNode;
-  quellen: AudioNode[];
-  mikro: AudioNode | undefined;
 }
 
 /** Receives each tone block and the wall-clock time in ms at which its end sounds. */
@@ -54,7 +29,7 @@ export type Tonblockhoerer = (b: ArrayBuffer, zeit: number) => void;
 const AUS: Aufnahmeschalter = { an: false };
 
 /** Opens the device (none = the default), replacing the open input; the engine runs one opening after another. */
-export async function eingabeWaehlen(m: Klangmaschine, geraetId: string | undefined): Promise<MediaTrackSettings> {
+export async function eingabeWaehlen(m: Maschine, geraetId: string | undefined): Promise<MediaTrackSettings> {
   await m._gestartet();
   const ctx = m.ctx;
   if (!ctx) throw new Error("Die Klangmaschine ist noch nicht gestartet.");
@@ -104,7 +79,7 @@ export async function eingabeWaehlen(m: Klangmaschine, geraetId: string | undefi
 }
 
 /** One recorder message: the end notice, or a block for the stream of the open input. */
-export function blockNehmen(m: Klangmaschine, e: Eingabe, d: Aufnahmeblock | Aufnahmeende): void {
+export function blockNehmen(m: Maschine, e: Eingabe, d: Aufnahmeblock | Aufnahmeende): void {
   if ("ende" in d) {
     e.fertig?.();
     return;
@@ -157,12 +132,12 @@ function abbauen(e: Eingabe): void {
  * Closes the open input; nothing when none is open. Refused while a recording holds the
  * input: closing it would drop every block recorded so far.
  */
-export function eingabeSchliessen(m: Klangmaschine): void {
+export function eingabeSchliessen(m: Maschine): void {
   if (m._sperren.eingang) throw new Error(SCHLIESSEN_IN_AUFNAHME);
   eingabeEntfernen(m);
 }
 
-function eingabeEntfernen(m: Klangmaschine): void {
+function eingabeEntfernen(m: Maschine): void {
   const e = m.eingabe;
   if (!e) return;
   m.eingabe = undefined;
@@ -177,7 +152,7 @@ function eingabeEntfernen(m: Klangmaschine): void {
 }
 
 /** Routes the input into the first track that takes the microphone while monitoring is on; rewires the tap. */
-export function mithoerenLeiten(m: Klangmaschine): void {
+export function mithoerenLeiten(m: Maschine): void {
   abgriffVerbinden(m);
   const e = m.eingabe;
   if (!e) return;
@@ -204,7 +179,7 @@ function abgriffBeenden(a: Abgriff): void {
 }
 
 /** Starts the tap with `fn` (replacing a running one) or, without fn, ends it; true when a tap runs. */
-export function abhoerenSetzen(m: Klangmaschine, fn?: Tonblockhoerer): boolean {
+export function abhoerenSetzen(m: Maschine, fn?: Tonblockhoerer): boolean {
   const alt = m.abgriff;
   if (alt) {
     m.abgriff = undefined;
@@ -225,7 +200,7 @@ export function abhoerenSetzen(m: Klangmaschine, fn?: Tonblockhoerer): boolean {
 }
 
 /** Connects the tap to what the speakers get: the master's protection output, the clicks, the raw input while not monitored. */
-export function abgriffVerbinden(m: Klangmaschine): void {
+export function abgriffVerbinden(m: Maschine): void {
   const a = m.abgriff;
   if (!a) return;
   bestenfalls(...a.quellen.map((q) => () => q.disconnect(a.knoten)));

@@ -351,9 +351,21 @@ export function hallImpuls(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum">
   return raumImpuls(ctx, projekt.raum || STANDARD.raum);
 }
 
-/** Builds the master bus into `ziel`: the room reverb fed by the tracks' sends, into the master. */
-export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" | "master">, ziel: AudioNode): SummenGraph {
+/** The room of a master bus: the tracks' sends into the reverb. */
+export type Raum = Pick<SummenGraph, "hallBus" | "hall">;
+
+/**
+ * Builds the master bus into `ziel`: the room reverb fed by the tracks' sends, into the master.
+ * A rebuild hands in the room it had when the room's impulse stays the same: a convolver
+ * prepares a new impulse on the main thread, over a hundred milliseconds for the rooms' eight
+ * seconds, which every undo and every opened piece would otherwise wait for.
+ */
+export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" | "master">, ziel: AudioNode, raum?: Raum): SummenGraph {
   const meister = baueMeister(ctx, projekt, ziel);
+  if (raum) {
+    raum.hall.connect(meister.eingang);
+    return { ...meister, hallBus: raum.hallBus, hall: raum.hall };
+  }
   const hallBus = new GainNode(ctx);
   const hall = new ConvolverNode(ctx);
   hall.buffer = hallImpuls(ctx, projekt);
@@ -361,14 +373,20 @@ export function baueSumme(ctx: BaseAudioContext, projekt: Pick<Projekt, "raum" |
   return { ...meister, hallBus, hall };
 }
 
-/** Takes the master down: its input and protection output disconnected, its effects disposed of. */
-export function summeAbbauen(summe: SummenGraph): void {
+/**
+ * Takes the master down: its input and protection output disconnected, its effects disposed
+ * of. With `raumBehalten` the room stays whole for the next build, only cut off from this master.
+ */
+export function summeAbbauen(summe: SummenGraph, { raumBehalten = false }: { raumBehalten?: boolean } = {}): void {
   for (const fx of summe.effekte) bestenfalls(() => fx.entsorgen());
-  trennen(summe.eingang, summe.hallBus, summe.hall, summe.regler, summe.schutz.ausgang);
+  if (raumBehalten) trennen(summe.eingang, summe.hall, summe.regler, summe.schutz.ausgang);
+  else trennen(summe.eingang, summe.hallBus, summe.hall, summe.regler, summe.schutz.ausgang);
   // The platform keeps a convolver's working memory until the node is collected, which a
   // disconnected one may never be in time: undo after undo the page ran out of memory.
   bestenfalls(
-    () => (summe.hall.buffer = null),
+    () => {
+      if (!raumBehalten) summe.hall.buffer = null;
+    },
     () => summe.schutz.entsorgen(),
   );
 }

@@ -2,9 +2,9 @@
 // later passes. At each turn the pass that just ended plays on from what has arrived of it,
 // the rest joins at a 5 ms seam once complete, and earlier passes play again whole; notes
 // and controller moves of earlier passes are played again at their place in the loop.
-import type { Klangmaschine } from "../maschine.ts";
 import { steuern } from "../notenclips.ts";
 import { ausBloeckenFuellen, stromEnde } from "./bloecke.ts";
+import type { Lage, Maschine } from "./typen.ts";
 
 /** Length of the seam crossfade and of the fade-in of a late or continued part, s. */
 export const LAGEN_NAHT = 0.005;
@@ -20,29 +20,8 @@ const VOR_KOPF = 0.05;
 /** The shortest replayed note, beats. */
 const KUERZESTE = 0.05;
 
-/** The layer of one pass. */
-export interface Lage {
-  runde: number;
-  /** Context time of the pass's loop start. */
-  w0: number;
-  /** Seconds into the pass at which the recorded sound begins. */
-  von: number;
-  /** Loop length, s. */
-  bis: number;
-  /** Context time of the turn that ended the pass. */
-  wende: number;
-  /** Block time of the layer's first sample. */
-  t0: number;
-  /** Sample count. */
-  n: number;
-  /** Samples scheduled as the first part at the turn; 0 without a first part. */
-  nA: number;
-  /** The complete audio, once every sample has arrived. */
-  puffer: AudioBuffer | undefined;
-}
-
 /** At the turn `wende`: earlier layers play again, and the layer of the pass just ended begins. */
-export function lagenPlanen(m: Klangmaschine, wende: number): void {
+export function lagenPlanen(m: Maschine, wende: number): void {
   const a = m.aufnahme;
   const e = m.eingabe;
   const ctx = m.ctx;
@@ -71,7 +50,7 @@ export function lagenPlanen(m: Klangmaschine, wende: number): void {
 }
 
 /** Completes the open layers whose audio has fully arrived and plays their rest. */
-export function lagenNachreichen(m: Klangmaschine): void {
+export function lagenNachreichen(m: Maschine): void {
   const a = m.aufnahme;
   const e = m.eingabe;
   const ctx = m.ctx;
@@ -90,7 +69,7 @@ export function lagenNachreichen(m: Klangmaschine): void {
 }
 
 /** n samples (at least 1) cut from the input's blocks from block time t0, `ab` samples on, as a stereo buffer. */
-export function ausBloecken(m: Klangmaschine, t0: number, ab: number, n: number): AudioBuffer {
+export function ausBloecken(m: Maschine, t0: number, ab: number, n: number): AudioBuffer {
   const ctx = m.ctx;
   if (!ctx) throw new Error("Die Klangmaschine ist noch nicht gestartet.");
   const e = m.eingabe;
@@ -108,7 +87,7 @@ export function ausBloecken(m: Klangmaschine, t0: number, ab: number, n: number)
  * when it comes late.
  */
 export function lageSpielen(
-  m: Klangmaschine,
+  m: Maschine,
   puffer: AudioBuffer,
   versatz: number,
   wann: number,
@@ -155,7 +134,7 @@ export function lageSpielen(
  * As for note regions, the controllers go first and the pedal ahead of its range up to the
  * releases of the notes about to be planned, so a press during a note holds it on replay.
  */
-export function notenLagen(m: Klangmaschine, b0: number, b1: number): void {
+export function notenLagen(m: Maschine, b0: number, b1: number): void {
   const a = m.aufnahme;
   const s = a?.schleife;
   if (!a || !s) return;

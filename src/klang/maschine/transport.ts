@@ -4,9 +4,8 @@
 // fades, hands tones and controllers to the instruments and sounds the clicks.
 import { taktViertel } from "../../projekt.ts";
 import { RUHE, steuern, type Regler } from "../notenclips.ts";
-import type { Klangmaschine } from "../maschine.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
-import type { GespielteNote, GespielterRegler } from "./takes.ts";
+import type { Maschine } from "./typen.ts";
 
 /** Planning horizon beyond the current context time, s. */
 export const VORAUS = 0.15;
@@ -17,34 +16,20 @@ export const STARTVERZUG = 0.05;
 /** However short the loop, one pass turns at most this often; the next pass goes on. */
 export const HOECHSTE_WENDEN = 1000;
 
-/** What the transport reads and writes of the running recording. */
-export interface LaufendeAufnahme {
-  /** The recording runs in loop passes and turns with the loop. */
-  runden: boolean;
-  /** Context times of the loop turns, appended as each is planned. */
-  wenden: number[];
-  /** Note entries by the id of each track that records notes. */
-  midi: Map<string, GespielteNote[]>;
-  /** Controller entries of those tracks, each list made with its first entry. */
-  steuer: Map<string, GespielterRegler[]>;
-  /** Passes become layers. */
-  schichten: boolean;
-}
-
 const REGLER: readonly Regler[] = ["b", "m", "h"];
 
 /** Whether the loop is on and has a length. */
-export function schleifeGilt(m: Klangmaschine): boolean {
+export function schleifeGilt(m: Maschine): boolean {
   return m.schleife.an && m.schleife.ende > m.schleife.start;
 }
 
 /** Whether the track records notes into the running recording. */
-export function nimmtNotenAuf(m: Klangmaschine, spurId: string): boolean {
+export function nimmtNotenAuf(m: Maschine, spurId: string): boolean {
   return m.aufnahme?.midi.has(spurId) ?? false;
 }
 
 /** One planning pass. */
-export function planen(m: Klangmaschine): void {
+export function planen(m: Maschine): void {
   const ctx = m.ctx;
   if (!ctx || !m.laeuft) return;
   const h = ctx.currentTime + VORAUS;
@@ -69,7 +54,7 @@ export function planen(m: Klangmaschine): void {
 }
 
 /** One loop turn: the rest of the pass, the cut at the turn, and the new anchor at the loop start. */
-function wende(m: Klangmaschine, start: number, ende: number): void {
+function wende(m: Maschine, start: number, ende: number): void {
   bereich(m, m.geplantBis, ende);
   const w = m.beatZuZeit(ende);
   for (const q of m.quellen) {
@@ -99,7 +84,7 @@ function wende(m: Klangmaschine, start: number, ende: number): void {
 }
 
 /** Plans the half-open beat range [b0, b1) of the current pass. */
-export function bereich(m: Klangmaschine, b0: number, b1: number): void {
+export function bereich(m: Maschine, b0: number, b1: number): void {
   const ctx = m.ctx;
   const projekt = m.projekt;
   if (!ctx || !projekt || !(b1 > b0)) return;
@@ -150,7 +135,7 @@ export function bereich(m: Klangmaschine, b0: number, b1: number): void {
 }
 
 /** The metronome and the count-in: a click on every count of [b0, b1), accented on bar lines. */
-function klicks(m: Klangmaschine, b0: number, b1: number): void {
+function klicks(m: Maschine, b0: number, b1: number): void {
   if (!(m.metronom || m.imVorzaehler(b0))) return;
   const takt = m.projekt?.takt;
   const tv = taktViertel(takt);

@@ -2,7 +2,7 @@
 // waveforms, notes, pitch-wheel lines, fades and labels, the volume curves and the
 // recording growing over everything. Only what lies in view is drawn.
 import { pufferName } from "../../klang/maschine/dehnung.ts";
-import type { Aufnahme } from "../../klang/maschine/aufnahme.ts";
+import type { Aufnahme } from "../../klang/maschine/typen.ts";
 import type { Klangmaschine } from "../../klang/maschine.ts";
 import { FARBEN, taktViertel, type Clip, type Note, type Projekt, type Spur } from "../../projekt.ts";
 import { aufTakt, blendPx, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";

@@ -2,7 +2,6 @@
 // (always the size of its visible client area, painting the window its scroll offsets
 // select), the ruler above, and the playhead element over both. One instance lives as long
 // as the window.
-import { markeSetzen, markenMenue, markeUmbenennen } from "../../main/marken.ts";
 import type { App } from "../../main/app.ts";
 import { pufferName } from "../../klang/maschine/dehnung.ts";
 import { HOECHSTENS, kurveVon, punktSetzen, punktWeg } from "../../kurve.ts";
@@ -550,15 +549,15 @@ export class Zeitleiste {
     c.addEventListener("dblclick", (e) => {
       const m = this.markeBei(e.offsetX, e.offsetY);
       if (m) {
-        markeUmbenennen(app, m);
+        app.markeUmbenennen(m);
         return;
       }
-      const neu = markeSetzen(app, raster(this.zuBeat(e.offsetX), e.shiftKey));
-      if (neu) markeUmbenennen(app, neu);
+      const neu = app.markeSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
+      if (neu) app.markeUmbenennen(neu);
     });
     c.addEventListener("contextmenu", (e) => {
       e.preventDefault();
-      markenMenue(app, e.clientX, e.clientY, this.markeBei(e.offsetX, e.offsetY), raster(this.zuBeat(e.offsetX), e.shiftKey));
+      app.markenMenue(e.clientX, e.clientY, this.markeBei(e.offsetX, e.offsetY), raster(this.zuBeat(e.offsetX), e.shiftKey));
     });
   }
 }

@@ -445,8 +445,9 @@ describe("the quick decision", () => {
       text: "mach lauter", optionen: [{ id: "1", name: "Lauter", beschreibung: "hebt" }, { id: "b", name: "", beschreibung: "" }],
     });
     assert.equal((await rufen("kuldra:weiche", "x".repeat(200), Array.from({ length: 120 }, (_, i) => ({ id: i }))) as { ok: boolean }).ok, true);
-    kuldra.eingriff = () => ({ status: 429, body: { fehler: "budget", meldung: "Das Tagesbudget ist verbraucht." } });
-    assert.deepEqual(await rufen("kuldra:weiche", "lauter", zwei), { ok: false, fehler: "budget", meldung: "Das Tagesbudget ist verbraucht." });
+    const aus = "Die Schnellentscheidung ist im Haus nicht eingeschaltet (kein Tagesbudget). Einschalten kann nur ein Mensch: „varnek-hastro enable“ mit einem Tagesbudget.";
+    kuldra.eingriff = () => ({ status: 503, body: { fehler: "weiche_aus", meldung: aus } });
+    assert.deepEqual(await rufen("kuldra:weiche", "lauter", zwei), { ok: false, fehler: "weiche_aus", meldung: aus });
     kuldra.eingriff = () => ({ status: 500, body: "" });
     assert.deepEqual(await rufen("kuldra:weiche", "lauter", zwei), { ok: false, fehler: "fehler", meldung: "Kuldra antwortet 500" });
   });

@@ -10,7 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { Bytestelle } from "../../../host/fenster/bytestelle.ts";
 import { BYTESWEG_SCHALTER } from "../../../host/fenster/chromium.ts";
 import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 const stelle = new Bytestelle();
 let ordner = "";

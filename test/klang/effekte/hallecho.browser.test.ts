@@ -2,7 +2,7 @@
 // holds and how it sounds, where the echo's repeats land, and how the chorus moves its delays.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { raumImpuls } from "../../../src/klang/effekte/impulse.ts";
 import type { Auftrag, Bild, Knotenbild } from "./auftrag.ts";
 import { RATE, kanal, kontextStandIn } from "./messen.ts";

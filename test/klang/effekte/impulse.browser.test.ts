@@ -2,7 +2,7 @@
 // samples as under Node, since every store is rounded to 32 bits and the rest is 64-bit.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { federPuffer, raumImpuls } from "../../../src/klang/effekte/impulse.ts";
 import { kanal, kontextStandIn } from "./messen.ts";
 

@@ -2,7 +2,7 @@
 // slot to an effect, the remembered parameter lists, the chains built, and disposal.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Parameter } from "../../../src/klang/effekte/effekt.ts";
 import type { Bild, Knotenbild } from "./auftrag.ts";
 

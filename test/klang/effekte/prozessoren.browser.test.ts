@@ -2,7 +2,7 @@
 // `ladeWorklets` before any of them is built (and once without it).
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Bild } from "./auftrag.ts";
 
 const PROZESSOREN: [string, "explicit" | "max"][] = [

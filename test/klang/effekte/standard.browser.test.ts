@@ -2,7 +2,7 @@
 // responses against the published Audio EQ Cookbook, and the sound of the dynamics stages.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Auftrag, Bild, Knotenbild } from "./auftrag.ts";
 import { amplitude, kanal, kochbuch, kochbuchGerechnet, wieKochbuch, type Stufe } from "./messen.ts";
 import { dB } from "../../hilfen/messen.ts";

@@ -3,7 +3,7 @@
 // the cymbals' beating pairs and decay, measured by sox.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
 import { ordner, soxPegel } from "./weltmessen.ts";

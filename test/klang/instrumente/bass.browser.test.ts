@@ -2,7 +2,7 @@
 // after the decay, and the saturation curve replaced at once.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number];

@@ -2,7 +2,7 @@
 // of its three voices, the vibrato plan and the breath with its draw.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { amplitude, dB } from "../../hilfen/messen.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";

@@ -4,7 +4,7 @@
 // pedal, and repeatable renders.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ECHT } from "../../../src/klang/instrumente/echt-daten.ts";
 import { ARTEN, orte } from "../../../src/klang/instrumente/echt.ts";

@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { saatVon, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import * as barchimes from "../../../src/klang/instrumente/barchimes.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 
 const RATE = 48000;

@@ -2,7 +2,7 @@
 // or moving spectrum, and a cutoff change that reaches sounding notes whatever their velocity.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { bandLeistung, leistung, schwerpunkt, staerksteLinie } from "../../hilfen/messen.ts";
 

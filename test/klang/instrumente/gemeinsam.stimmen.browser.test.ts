@@ -2,7 +2,7 @@
 // releases and chokes (also rendered), and the clean-up at note-on.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 type Schritt = ["an", number, number] | ["aus", number, number] | ["pedal", boolean, number] | ["alleAus", number];
 interface Fall {

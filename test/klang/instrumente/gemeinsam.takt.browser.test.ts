@@ -2,7 +2,7 @@
 // the render, the real-time timer, failing clients, and refused halts.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 
 interface Ruf {

@@ -4,7 +4,7 @@
 // entry of the recorded instruments built in an offline and a running context.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { klemme, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { HALTEN } from "../../../src/klang/instrumente/halten-daten.ts";

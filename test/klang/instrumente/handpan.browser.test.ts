@@ -2,7 +2,7 @@
 // kalimba's box changed while a note sounds, and pitch and decay by aubio and sox.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
 import { aubioMedian, ordner, soxPegel } from "./weltmessen.ts";

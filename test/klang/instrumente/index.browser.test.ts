@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { seiteOeffnen, type Testseite } from "../../hilfen/browser.ts";
+import { seiteOeffnen, type Testseite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { wavFloat } from "../../hilfen/wav.ts";

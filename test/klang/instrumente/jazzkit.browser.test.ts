@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { BESEN_ALLE, dateien, LATIN_DATEN, NOTEN } from "../../../src/klang/instrumente/jazzkit.ts";

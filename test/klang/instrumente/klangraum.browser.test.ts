@@ -2,7 +2,7 @@
 // that reach only the next note, the pluck on the tanpura alone, and pitch by aubio.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
 import { aubioMedian, ordner } from "./weltmessen.ts";

@@ -3,7 +3,7 @@
 // pitch wheel on every sounding oscillator of a voice.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Art, Fall, Gespielt, Schritt } from "./klangwelten.fall.ts";
 

@@ -2,7 +2,7 @@
 // the operations as slot manager calls, and renders through the real processor module.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import * as harfe from "../../../src/klang/instrumente/harfe.ts";
 import * as klavier from "../../../src/klang/instrumente/klavier.ts";

@@ -2,7 +2,7 @@
 // its state after each call and on renders (pitch by zero crossings, the envelope's dips).
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { huelle, nulldurchgaenge } from "../../hilfen/messen.ts";
 

@@ -3,7 +3,7 @@
 // rates, its static state and its run-down.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { amplitude, dB, huelle, staerksteLinie } from "../../hilfen/messen.ts";
 

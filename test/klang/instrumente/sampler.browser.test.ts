@@ -3,7 +3,7 @@
 // sound; pitches checked by aubio's yin.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { PARAMETER, VORLAGEN, ZIELSPITZE } from "../../../src/klang/instrumente/sampler.ts";
 import type { Fall } from "./samplerfall.ts";
 import { tonhoehe } from "./werkzeuge.ts";

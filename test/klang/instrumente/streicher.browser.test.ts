@@ -2,7 +2,7 @@
 // sines and gains, and detune spreads that stay as struck.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number] | ["bei", number, Schritt];

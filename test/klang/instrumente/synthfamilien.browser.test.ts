@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Ergebnis, Fall } from "./weltfall.ts";
 import { aubioMedian, bandLeistung, centBei, linie, nulldurchgaenge, ordner, proben, spektrum } from "./weltmessen.ts";
 import { dB } from "../../hilfen/messen.ts";

@@ -3,7 +3,7 @@
 // and the rumble's pitch and decay measured by sox and aubio.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import * as gong from "../../../src/klang/instrumente/gong.ts";

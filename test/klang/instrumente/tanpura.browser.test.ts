@@ -3,7 +3,7 @@
 // export through the offline render measured by aubio, and planning in real time.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import * as tanpura from "../../../src/klang/instrumente/tanpura.ts";
 import type { Aufruf, Ergebnis, Fall, Schritt } from "./spielfall.ts";

@@ -2,7 +2,7 @@
 // and the pedal, the wheels, the graph's draws, and the pitch of every kind by aubio.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Ergebnis, Fall } from "./weltfall.ts";
 import { aubioMedian, bandLeistung, centBei, centVerlauf, nulldurchgaenge, ordner, proben, RATE, spektrum } from "./weltmessen.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";

@@ -3,7 +3,7 @@
 // the chorus beating, the wheels, the pitch of every kind (aubio) and the koto's decay (sox).
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Bankaufruf, Ergebnis, Fall } from "./weltfall.ts";
 import { aubioMedian, ordner, proben, RATE, soxPegel } from "./weltmessen.ts";
 

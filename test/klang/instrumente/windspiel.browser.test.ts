@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { saatVon, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { PARAMETER, windSchritt } from "../../../src/klang/instrumente/windspiel.ts";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import type { Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
 import { ordner, soxPegel } from "./weltmessen.ts";

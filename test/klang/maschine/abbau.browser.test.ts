@@ -2,7 +2,7 @@
 // on running, so each must have got the end message.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 describe("Klangmaschine: Abbau", () => {
   const seite = mitSeite("test/klang/maschine/abbau.seite.ts");

@@ -2,7 +2,7 @@
 // tunings, rooms, track changes, the audition track and the offline master, with a spy catalogue.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 type Operation = "projektSetzen" | "spurHinzu" | "spurInstrument" | "probeSetzen";
 
@@ -10,7 +10,7 @@ describe("Klangmaschine: Start, Ereignisse, Aufbau", () => {
   const seite = mitSeite("test/klang/maschine/bau.seite.ts");
 
   it("creates no context before start; two concurrent starts give one context and one module load", async () => {
-    const r = await seite().ausfuehren<{ vorher: boolean; kontexte: unknown[]; ladungen: number; rate: number; klick: number; danachMs: number; gleich: boolean }>(
+    const r = await seite().ausfuehren<{ vorher: boolean; kontexte: unknown[]; ladungen: number; rate: number; klick: number; zuerst: string; gleich: boolean }>(
       "startZweimal",
     );
     assert.equal(r.vorher, true);
@@ -18,7 +18,8 @@ describe("Klangmaschine: Start, Ereignisse, Aufbau", () => {
     assert.equal(r.ladungen, 1);
     assert.equal(r.rate, 48000);
     assert.ok(Math.abs(r.klick - 0.35) < 1e-7);
-    assert.ok(r.gleich && r.danachMs < 5, `a finished start returns at once (${r.danachMs} ms)`);
+    assert.equal(r.gleich, true);
+    assert.equal(r.zuerst, "start", "a finished start returns at once");
   });
 
   it("a failing module load fails start and every operation waiting for it", async () => {
@@ -122,6 +123,15 @@ describe("Klangmaschine: Start, Ereignisse, Aufbau", () => {
     assert.deepEqual(r.unbekannt, ["gibtEsNicht", 125664]);
     assert.equal(r.kathedrale, Math.ceil((5.5 + 0.03) * 48000));
     assert.equal(r.ohneMaster, "studio");
+  });
+
+  it("a rebuild in the same room keeps its convolver for the new master alone; another room gets a new one", async () => {
+    const r = await seite().ausfuehren<{ gleicherKnoten: boolean; neuHoert: number; altHoert: number; andererRaum: boolean; alterLosgelassen: boolean }>("raumBleibt");
+    assert.equal(r.gleicherKnoten, true, "the room's nodes are the ones of the build before");
+    assert.ok(r.neuHoert > 1e-4, `the room reaches the new master: ${r.neuHoert}`);
+    assert.equal(r.altHoert, 0, "and no longer the old one");
+    assert.equal(r.andererRaum, true, "another room: a new convolver with that room's impulse");
+    assert.equal(r.alterLosgelassen, true, "the replaced convolver lets its impulse go");
   });
 
   it("spurHinzu and spurEntfernen build and tear down graphs and update mute and solo", async () => {

@@ -27,7 +27,7 @@ function graph(m: Klangmaschine, id: string): SpurGraph {
 
 const fehlerText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export async function startZweimal(): Promise<{ vorher: boolean; kontexte: unknown[]; ladungen: number; rate: number; klick: number; danachMs: number; gleich: boolean }> {
+export async function startZweimal(): Promise<{ vorher: boolean; kontexte: unknown[]; ladungen: number; rate: number; klick: number; zuerst: string; gleich: boolean }> {
   const Original = AudioContext;
   const kontexte: unknown[] = [];
   let ladungen = 0;
@@ -48,15 +48,15 @@ export async function startZweimal(): Promise<{ vorher: boolean; kontexte: unkno
     const vorher = m.ctx === undefined && kontexte.length === 0;
     await Promise.all([m.start(), m.start()]);
     const ctx = m.ctx;
-    const t = performance.now();
-    await m.start();
+    // At once: before a timer of no delay, which a loaded machine may delay but never run first.
+    const zuerst = await Promise.race([m.start().then(() => "start"), new Promise<string>((f) => setTimeout(() => f("Zeitgeber"), 0))]);
     return {
       vorher,
       kontexte,
       ladungen,
       rate: ctx?.sampleRate ?? 0,
       klick: m.klick?.gain.value ?? 0,
-      danachMs: performance.now() - t,
+      zuerst,
       gleich: m.ctx === ctx,
     };
   } finally {
@@ -383,5 +383,59 @@ export async function offlineBau(): Promise<{ offlineSchutz: string[]; decke: nu
     messer: g.messer !== undefined,
     echtzeitSchutz: m.summe?.schutz.parameter.length ?? -1,
     instrument: g.instrument !== undefined,
+  };
+}
+
+/** The largest level an analyser on `knoten` sees within `ms` while a tone plays into the room. */
+async function hoertRaum(ctx: AudioContext, knoten: AudioNode, ms: number): Promise<number> {
+  const lauscher = new AnalyserNode(ctx, { fftSize: 2048 });
+  knoten.connect(lauscher);
+  const daten = new Float32Array(lauscher.fftSize);
+  let groesste = 0;
+  const ende = performance.now() + ms;
+  while (performance.now() < ende && groesste === 0) {
+    await warten(0.02);
+    lauscher.getFloatTimeDomainData(daten);
+    for (const x of daten) groesste = Math.max(groesste, Math.abs(x));
+  }
+  knoten.disconnect(lauscher);
+  return groesste;
+}
+
+/**
+ * A rebuild in the same room keeps the room's convolver, now feeding the new master only; a
+ * rebuild in another room makes a new one and lets the old one's impulse go.
+ */
+export async function raumBleibt(): Promise<{ gleicherKnoten: boolean; neuHoert: number; altHoert: number; andererRaum: boolean; alterLosgelassen: boolean }> {
+  const m = new Klangmaschine([]);
+  await m.start();
+  const ctx = m.ctx;
+  if (!ctx) throw new Error("Kein Kontext.");
+  await ctx.resume();
+  const p = projekt("audio");
+  await m.projektSetzen(p);
+  const alt = m.summe;
+  if (!alt) throw new Error("Keine Summe.");
+  await m.projektSetzen(structuredClone(p));
+  const neu = m.summe;
+  if (!neu) throw new Error("Keine Summe.");
+  const ton = new OscillatorNode(ctx, { frequency: 440 });
+  ton.connect(neu.hallBus);
+  ton.start();
+  const neuHoert = await hoertRaum(ctx, neu.eingang, 3000);
+  const altHoert = await hoertRaum(ctx, alt.eingang, 300);
+  ton.stop();
+  ton.disconnect();
+  const q = structuredClone(p);
+  q.raum = "kathedrale";
+  await m.projektSetzen(q);
+  // A running context of its own would make the later cases' ramps move while they read them.
+  await ctx.close();
+  return {
+    gleicherKnoten: neu.hall === alt.hall && neu.hallBus === alt.hallBus,
+    neuHoert,
+    altHoert,
+    andererRaum: m.summe?.hall !== neu.hall && m.summe?.hall.buffer?.length === Math.ceil((5.5 + 0.03) * 48000),
+    alterLosgelassen: neu.hall.buffer === null,
   };
 }

@@ -2,7 +2,7 @@
 // pass one version at a time, and the clean-up that keeps the two newest unneeded versions.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 describe("Klangmaschine: Tonhöhen- und Tempofassungen", () => {
   const seite = mitSeite("test/klang/maschine/fassungen.seite.ts");

@@ -2,7 +2,7 @@
 // and the volume curve, each as the share of the full level at chosen moments.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 /** The amplitude estimate reads the frame a quarter period earlier too, so edges blur by 0.25 ms. */
 const TOLERANZ = 0.06;

@@ -2,7 +2,7 @@
 // one 128-frame block), their pitch, peak and decay, and loops shorter than the horizon.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 interface Klick {
   t: number;

@@ -2,7 +2,7 @@
 // recording on the tracks that record notes.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 describe("Klangmaschine: Live-Spiel", () => {
   const seite = mitSeite("test/klang/maschine/live.seite.ts");

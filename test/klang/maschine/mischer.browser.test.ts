@@ -2,7 +2,7 @@
 // the meters and on the stage gains, with sox-made signals as audio regions.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { soxBase64 } from "../../hilfen/sox.ts";
 
 describe("Klangmaschine: Spurgraph und Summe", () => {

@@ -2,7 +2,7 @@
 // release is held by every pedal press that falls before it, whenever the press is planned.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Note, SteuerEreignis } from "../../../src/projekt.ts";
 
 const ab = (t: number): SteuerEreignis => ({ t, a: "h", w: 1 });

@@ -3,7 +3,7 @@
 // mapping; onsets in the capture within one 128-frame block.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 const BLOCK = 128 / 48000;
 const GENAU = 1e-9;

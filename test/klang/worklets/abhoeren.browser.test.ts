@@ -2,7 +2,7 @@
 // timed just after their last frame, and nothing more once ended.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 // The JSON shape of abhoeren.seite.ts (its page types stay out of the Node world).
 interface Tonblockbefund {

@@ -2,7 +2,7 @@
 // an answer to every off message.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 // The JSON shapes of aufnahme.seite.ts (its page types stay out of the Node world).
 type Eintrag = { ende: true } | { zeit: number; l: boolean; r: boolean; getrennt: boolean };

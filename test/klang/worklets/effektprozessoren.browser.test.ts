@@ -3,7 +3,7 @@
 // of a reverb, a real-time run, and the crossover arithmetic against Chromium's biquads.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import type { Auftrag, Ausgabe, Knotenbild } from "./auftrag.ts";
 import { klasse, rauschen, rechnen } from "./messung.ts";
 import { dB, rms } from "../../hilfen/messen.ts";

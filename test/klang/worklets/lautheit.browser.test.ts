@@ -2,7 +2,7 @@
 // gap and ending wherever the count is reached; and the engine's live loudness chain.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 function gleichBis(ist: number[], soll: number[], grenze: number): void {
   assert.equal(ist.length, soll.length);

@@ -1,7 +1,7 @@
 // The peak meter in Chromium: one pair of linear peaks per 1024 frames, reset after each.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 
 // The JSON shapes of pegel.seite.ts (its page types stay out of the Node world).
 type Paar = [number, number];

@@ -52,6 +52,23 @@ describe("Spitzenhüllkurve und Begrenzer", () => {
     assert.equal(ueberabtastung(96000), 2);
   });
 
+  it("gleicht innerhalb eines Stücks dem Betrag von scipy.signal.resample_poly, je Frame das Größte über Kanäle und Phasen", async () => {
+    for (const rate of [48000, 96000]) {
+      const f = ueberabtastung(rate);
+      const x = [rauschen(20_000, 31, 0.6), Float64Array.from(rauschen(20_000, 32, 0.4), (v, i) => v + 0.5 * Math.sin(i * 2.9))];
+      const ist = spitzen_huellkurve(x, rate);
+      await python(
+        ORDNER,
+        `x = np.stack([lade("a"), lade("b")], axis=1)
+y = np.abs(ss.resample_poly(x, ${f}, 1, axis=0)).max(axis=1).reshape(-1, ${f}).max(axis=1)
+np.maximum(np.abs(x).max(axis=1), y).tofile("huelle.f64")
+print("1")`,
+        { a: x[0] as Float64Array, b: x[1] as Float64Array },
+      );
+      assert.ok(groesste_abweichung(ist, f64(ORDNER, "huelle")) < 1e-9, String(rate));
+    }
+  });
+
   it("schaut 5 ms voraus und lässt über Zufallssignale keine Spitze über die Decke", () => {
     assert.equal(vorausschau(48000), 240);
     assert.equal(vorausschau(44100), 220);
@@ -103,19 +120,21 @@ print(json.dumps([float(v - np.mean(l)) for v in l]))`,
     const db = [2, -3, 0.5, 1, -4, 4, 2.5, -3];
     const h = eq_filter(punkte, db, rate);
     const { f, db: gitter } = eq_gitter(punkte, db, rate);
-    const x = rauschen(40_000, 5, 0.5);
-    const y = eq_anwenden([Float64Array.from(x)], h)[0] as Float64Array;
+    // Three channels: two share one complex transform, the third runs alone.
+    const x = [rauschen(40_000, 5, 0.5), rauschen(40_000, 6, 0.3), rauschen(40_000, 7, 0.8)];
+    const y = eq_anwenden(x.map((k) => Float64Array.from(k)), h);
     await python(
       ORDNER,
       `h = ss.firwin2(4097, lade("f"), 10 ** (lade("g") / 20), nfreqs=8193, window="hamming", fs=${rate})
 h.tofile("h.f64")
-x = lade("x")
-ss.oaconvolve(x, h)[2048:2048 + len(x)].tofile("y.f64")
+for k in range(3):
+    x = lade(f"x{k}")
+    ss.oaconvolve(x, h)[2048:2048 + len(x)].tofile(f"y{k}.f64")
 print("1")`,
-      { f, g: gitter, x },
+      { f, g: gitter, x0: x[0] as Float64Array, x1: x[1] as Float64Array, x2: x[2] as Float64Array },
     );
     assert.ok(groesste_abweichung(h, f64(ORDNER, "h")) < 1e-9);
-    assert.ok(groesste_abweichung(y, f64(ORDNER, "y")) < 1e-7);
+    y.forEach((k, c) => assert.ok(groesste_abweichung(k, f64(ORDNER, `y${c}`)) < 1e-7, `Kanal ${c}`));
   });
 
   it("Angleichung: 10 dB heller bei Stärke 0.5 gibt +4 dB vor dem Zentrieren; die Korrekturen summieren sich zu 0", () => {
@@ -158,6 +177,41 @@ describe("Mastern", () => {
       referenz_lufs: Math.round(erwartet_ref * 100) / 100,
     });
     assert.ok((messwerte.klangangleichung?.anpassung_db[6] as number) > 0, "die hellere Referenz hebt das 10-kHz-Band");
+  });
+
+  it("gibt die Verstärkung des letzten gelaufenen Durchgangs an: nach fünf vergeblichen der fünfte, früher bei 0,1 LU Nähe oder über 36 dB", () => {
+    // Evenly spread noise has a low crest factor: under a −6 dBTP ceiling the limiter holds it
+    // near −8.9 LUFS however loud the gain, so −6 LUFS is never reached.
+    const faelle: { ziel: number; decke: number; durchgaenge: number }[] = [
+      { ziel: -6, decke: -6, durchgaenge: 5 },
+      { ziel: -3, decke: -6, durchgaenge: 4 },
+      { ziel: -6, decke: -1, durchgaenge: 1 },
+    ];
+    for (const { ziel, decke, durchgaenge } of faelle) {
+      const x = [rauschen(48_000 * 6, 3, 0.05), rauschen(48_000 * 6, 4, 0.05)];
+      // The passes as the chain's rule gives them, from the measuring pieces alone.
+      const huelle = spitzen_huellkurve(x, 48000);
+      const gaenge: { db: number; lufs: number; kurve: Float64Array }[] = [];
+      let db = ziel - lautheit(x, 48000);
+      for (;;) {
+        const g = 10 ** (db / 20);
+        const kurve = begrenzer_verlauf(huelle, 48000, decke - 0.1, g);
+        const lufs = lautheit(x, 48000, (i) => g * (kurve[i] as number));
+        gaenge.push({ db, lufs, kurve });
+        if (Math.abs(lufs - ziel) <= 0.1 || db > 36 || gaenge.length === 5) break;
+        db += ziel - lufs;
+      }
+      assert.equal(gaenge.length, durchgaenge, JSON.stringify(gaenge.map((d) => [d.db, d.lufs])));
+      const letzter = gaenge.at(-1) as (typeof gaenge)[number];
+      const { kanaele, messwerte } = mastern(x.map((k) => Float64Array.from(k)), 48000, ziel, decke, null, 48000, 0.5, still);
+      assert.equal(messwerte.verstaerkung_db, Math.round(letzter.db * 100) / 100, `${ziel}/${decke}`);
+      // The result is that pass's: the input times its gain and its curve (or the trimmed).
+      const g = 10 ** (letzter.db / 20);
+      const soll = x.map((k) => Float64Array.from(k, (v, i) => v * g * (letzter.kurve[i] as number)));
+      const verhaeltnis = (kanaele[0]?.[1000] as number) / (soll[0]?.[1000] as number);
+      assert.ok(verhaeltnis <= 1 + 1e-12 && verhaeltnis > 10 ** (-0.2 / 20), String(verhaeltnis));
+      kanaele.forEach((k, c) => assert.ok(groesste_abweichung(k, (soll[c] as Float64Array).map((v) => v * verhaeltnis)) < 1e-12));
+    }
   });
 
   it("bei 96 kHz misst es zweifach überabgetastet und nennt dasselbe Verfahren; die Spitze bleibt unter der Decke", () => {

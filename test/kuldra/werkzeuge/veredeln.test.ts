@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { butter, filtfilt } from "../../../kuldra/werkzeuge/filter.ts";
 import { lautheit } from "../../../kuldra/werkzeuge/messen.ts";
-import { _glaetten_schnell, BAND_S, deesser, perzentil, STAERKEN, veredeln } from "../../../kuldra/werkzeuge/veredeln.ts";
+import { _glaetten_schnell, BAND_S, deesser, halten, perzentil_gehalten, STAERKEN, veredeln, type Gehalten } from "../../../kuldra/werkzeuge/veredeln.ts";
 import { VeredelnFehler } from "../../../kuldra/werkzeuge/vertrag.ts";
 import { f64, groesste_abweichung, python, rauschen, zufall } from "./hilfen.ts";
 
@@ -46,22 +46,39 @@ print(json.dumps([list(b), list(a), list(d), list(c)]))`,
     assert.ok(groesste_abweichung(filtfilt(bp, x), f64(ORDNER, "bp")) < 1e-9);
   });
 
-  it("Perzentile und Mediane der Hüllkurven gleichen numpy.percentile (linear)", async () => {
+  it("Perzentile und Mediane der Hüllkurven gleichen numpy.percentile (linear) über ihre Frames", async () => {
     const rate = 48000;
-    const x = sprache(rate * 2, rate);
-    const huelle = _glaetten_schnell(x.map(Math.abs), rate, 5, 60);
-    const pegel = _glaetten_schnell(x.map((v) => v * v), rate, 10, 120).map((v) => 10 * Math.log10(v + 1e-12));
-    const soll = (await python(ORDNER, `h = lade("h"); p = lade("p")\nprint(json.dumps([float(np.percentile(h, 20)), float(np.percentile(h, 50)), float(np.percentile(p, 35))]))`, { h: huelle, p: pegel })) as number[];
-    assert.ok(groesste_abweichung([perzentil(huelle, 20), perzentil(huelle, 50), perzentil(pegel, 35)], soll) < 1e-12);
+    // 17 frames after the last whole block, which hold its value too.
+    const x = sprache(rate * 2 + 17, rate);
+    const huelle = _glaetten_schnell(x, rate, 5, 60, Math.abs);
+    const band = _glaetten_schnell(filtfilt(butter(2, BAND_S, "bandpass", rate), x), rate, 0.5, 25, Math.abs);
+    const pegel = _glaetten_schnell(x, rate, 10, 120, (v) => v * v);
+    pegel.werte = pegel.werte.map((v) => 10 * Math.log10(v + 1e-12));
+    const schwelle = perzentil_gehalten(huelle, 20);
+    const ist = [schwelle, perzentil_gehalten(band, 50, (b) => (huelle.werte[b] as number) > schwelle), perzentil_gehalten(pegel, 35, (b) => (pegel.werte[b] as number) > -70)];
+    // A small held signal: frames 3 3 1 1 2 2 2, the last block holding one frame more.
+    const klein: Gehalten = { werte: Float64Array.from([3, 1, 2]), block: 2, frames: 7 };
+    const anteile = [0, 10, 37.5, 50, 80, 100];
+    for (const p of anteile) ist.push(perzentil_gehalten(klein, p), perzentil_gehalten(klein, p, (b) => b !== 1));
+    const soll = (await python(
+      ORDNER,
+      `h = lade("h"); b = lade("b"); p = lade("p"); k = np.array([3, 3, 1, 1, 2, 2, 2.0])
+t = np.percentile(h, 20)
+r = [t, np.percentile(b[h > t], 50), np.percentile(p[p > -70], 35)]
+for q in ${JSON.stringify(anteile)}: r += [np.percentile(k, q), np.percentile(k[k != 1], q)]
+print(json.dumps([float(v) for v in r]))`,
+      { h: halten(huelle), b: halten(band), p: halten(pegel) },
+    )) as number[];
+    assert.ok(groesste_abweichung(ist, soll) < 1e-12, JSON.stringify([ist, soll]));
   });
 
   it("die schnelle Glättung folgt 1-ms-Blöcken und hält den letzten Wert über den Rest", () => {
     const x = new Float64Array(48 * 10 + 7).fill(1);
-    const y = _glaetten_schnell(x, 48000, 0.5, 25);
+    const y = halten(_glaetten_schnell(x, 48000, 0.5, 25));
     for (let b = 0; b < 10; b++) for (let i = 1; i < 48; i++) assert.equal(y[b * 48 + i], y[b * 48]);
     assert.ok((y[48] as number) > (y[0] as number));
     for (let i = 480; i < 487; i++) assert.equal(y[i], y[479]);
-    assert.deepEqual(Array.from(_glaetten_schnell(Float64Array.from([0.5, 0.25]), 48000, 1, 1)), [0.5, 0.25]);
+    assert.deepEqual(Array.from(halten(_glaetten_schnell(Float64Array.from([0.5, 0.25]), 48000, 1, 1))), [0.5, 0.25]);
   });
 });
 

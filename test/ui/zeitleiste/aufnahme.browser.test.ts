@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { CDPSession } from "playwright-core";
-import { UHR_EXTERN, type Testseite } from "../../hilfen/browser.ts";
+import { UHR_EXTERN, type Testseite } from "../../../pruefstand/browser.ts";
 import { brueckenDouble } from "../../hilfen/brueckendouble.ts";
 import { mitMikrofon, SINUS } from "../../hilfen/mikrofon.ts";
 

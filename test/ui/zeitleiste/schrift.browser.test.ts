@@ -2,7 +2,7 @@
 // held back until the test lets it go, so the repaint it causes can be told from the others.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../../pruefstand/browser.ts";
 import { brueckenDouble } from "../../hilfen/brueckendouble.ts";
 
 // Every font load waits for the test; its own result comes through unchanged.

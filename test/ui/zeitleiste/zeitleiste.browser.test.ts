@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { before, beforeEach, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { CDPSession } from "playwright-core";
-import { mitSeite, UHR_EXTERN, type Testseite } from "../../hilfen/browser.ts";
+import { mitSeite, UHR_EXTERN, type Testseite } from "../../../pruefstand/browser.ts";
 import { brueckenDouble } from "../../hilfen/brueckendouble.ts";
 import { soxBase64 } from "../../hilfen/sox.ts";
 import { wavFloat } from "../../hilfen/wav.ts";

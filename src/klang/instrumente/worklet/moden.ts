@@ -6,7 +6,21 @@
 // (wasm/moden.c, the same operations in the same order); the loop here is the same loop for
 // a thread that cannot run WebAssembly.
 import type { Ausgabe } from "./hilfen.ts";
-import type { ModenLauf, ModenSpeicher } from "./wasm/kern.ts";
+
+/**
+ * A voice's mode arrays, laid out in the WebAssembly kernel's memory where there is one:
+ * states (re, im), factors (cr, ci) and damper factors (dm).
+ */
+export interface ModenSpeicher {
+  re: Float64Array;
+  im: Float64Array;
+  cr: Float64Array;
+  ci: Float64Array;
+  dm: Float64Array;
+}
+
+/** The kernel's run: n modes over frames a..b-1 into the scratch sum; arrays by their byte address in its memory. */
+export type ModenLauf = (re: number, im: number, cr: number, ci: number, n: number, tmp: number, a: number, b: number) => void;
 
 /** A mode whose squared magnitude falls below this is dropped (about -90 dB of amplitude). */
 export const SCHWELLE2 = 1e-9;

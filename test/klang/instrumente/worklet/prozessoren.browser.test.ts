@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SlotBank } from "../../../../src/klang/instrumente/gemeinsam.ts";
-import { mitSeite } from "../../../hilfen/browser.ts";
+import { mitSeite } from "../../../../pruefstand/browser.ts";
 import { wavFloat } from "../../../hilfen/wav.ts";
 import { abspielen, type Auftrag, type Ergebnis, type Schritt } from "./auftrag.ts";
 import { RATE, hz, knoten, modal, saite, type Lauf } from "./treiber.ts";

@@ -2,20 +2,8 @@
 // for the audio thread, and per processor an instance whose memory holds every voice's mode
 // arrays and the scratch sum, laid out once at construction so that nothing moves later and
 // the voices keep plain array views into it.
-import { KAP } from "../moden.ts";
+import { KAP, type ModenLauf, type ModenSpeicher } from "../moden.ts";
 import { QUANTUM } from "../protokoll.ts";
-
-/** A voice's mode arrays: states (re, im), factors (cr, ci) and damper factors (dm). */
-export interface ModenSpeicher {
-  re: Float64Array;
-  im: Float64Array;
-  cr: Float64Array;
-  ci: Float64Array;
-  dm: Float64Array;
-}
-
-/** The kernel: runs n modes over frames a..b-1 into the scratch sum; arrays by their byte address in the memory. */
-export type ModenLauf = (re: number, im: number, cr: number, ci: number, n: number, tmp: number, a: number, b: number) => void;
 
 /** A compiled kernel module, opaque here. */
 export type KernModul = object;

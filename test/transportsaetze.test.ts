@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { eingangsGrund, mikrofonFehler, schichtenSatz } from "../../src/main/transportsaetze.ts";
+import { eingangsGrund, mikrofonFehler, schichtenSatz } from "../src/transportsaetze.ts";
 
 describe("sentences of transport and recording", () => {
   it("names a failed microphone the way the user can act on it", () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { seiteOeffnen } from "./browser.ts";
+import { seiteOeffnen } from "../../pruefstand/browser.ts";
 
 function laeuft(pid: number): boolean {
   try {

@@ -1,6 +1,6 @@
-// The sentences of transport and recording that the shell's upkeep, the frame loop and the
-// transport's own operations need.
-import { SCHICHT_MIN } from "../klang/maschine/takes.ts";
+// The sentences of transport and recording that the shell's upkeep, the frame loop, the
+// transport's own operations and the input views (devices panel, tuner) need.
+import { SCHICHT_MIN } from "./klang/maschine/takes.ts";
 
 const ZU_KURZ = ` Die Schleife ist für Schichten zu kurz (unter ${String(SCHICHT_MIN).replace(".", ",")} Sekunden): Es werden Takes.`;
 

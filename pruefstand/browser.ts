@@ -1,12 +1,13 @@
-// Runs page code of a test in headless Debian Chromium: one browser per test file, the
-// page bundle served in memory at the program's private origin with cross-origin isolation,
-// so the page sees what the program's window will see (secure context, isolated).
+// Runs page code in headless Debian Chromium for the tests, the benchmarks and the recording
+// scripts alike: one browser per file that opens it, the page bundle served in memory at the
+// program's private origin with cross-origin isolation, so the page sees what the program's
+// window will see (secure context, isolated).
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type BrowserServer, type Page } from "playwright-core";
-import { chromiumFinden, chromiumSchalter, mitSandbox } from "../../host/fenster/chromium.ts";
-import { seiteBauen, WURZEL } from "../../scripts/bauen.ts";
+import { chromiumFinden, chromiumSchalter, mitSandbox } from "../host/fenster/chromium.ts";
+import { seiteBauen, WURZEL } from "../scripts/bauen.ts";
 
 export const URSPRUNG = "https://app.invalid";
 
