@@ -30,7 +30,7 @@ export class Inspektor {
   readonly entsorgen: () => void;
 
   constructor(readonly app: App) {
-    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus"], (h) => this.folgen(h));
+    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus", "kurve", "schleife", "laufwerk", "namen", "werte"], (h) => this.folgen(h));
   }
 
   /**
@@ -42,6 +42,9 @@ export class Inspektor {
       const clipId = this.app.auswahl.clipId;
       if (!h.spurNeu && this.clipId === clipId) return;
       this.clipId = clipId;
+    } else if (h.art === "laufwerk") {
+      // A placed recording selects its region without the selection's road.
+      this.clipId = this.app.auswahl.clipId;
     } else if ((h.art === "clips" || h.art === "regler") && h.still) return;
     this.zeigen();
   }
@@ -162,9 +165,9 @@ export class Inspektor {
           "aria-label": key,
           "data-tipp": `Farbe der Spur: ${FARBWORT(key)}`,
           onclick: () => {
-            app.merken();
-            s.farbe = key;
-            void app.aenderung("regler");
+            app.schreiben("regler", () => {
+              s.farbe = key;
+            });
             this.zeigen();
           },
         }),

@@ -6,7 +6,7 @@ import { lufsText } from "../klang/lautheit.ts";
 import { FARBEN, type Spur } from "../projekt.ts";
 import { el } from "./dom.ts";
 import { Untenansicht } from "./unten.ts";
-import type { Hinweis } from "../main/hinweise.ts";
+import type { App } from "../main/app.ts";
 
 type Pegelpaar = readonly [number, number];
 
@@ -63,10 +63,12 @@ interface Zugdaten {
 export class Mischpult extends Untenansicht {
   readonly reiter = "mixer";
 
-  /** The mixer also shows itself again after a mix change that is not still. */
-  protected override folgen(h: Hinweis): void {
-    if (h.art === "regler" && !h.still) this.zeigen();
-    else super.folgen(h);
+  constructor(app: App, untenInhalt: HTMLElement) {
+    super(app, untenInhalt);
+    // A still change is a fader on its way; the strips are rebuilt once it is let go.
+    this.hoeren(["regler"], (h) => {
+      if (!h.still) this.zeigen();
+    });
   }
   messer: Messer[] = [];
   lufs: HTMLButtonElement | null = null;

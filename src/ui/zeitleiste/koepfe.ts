@@ -112,11 +112,11 @@ function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {
       name.value = s.name;
       return;
     }
-    app.merken();
-    s.name = text;
-    name.value = text;
-    name.blur();
-    void app.aenderung("regler");
+    app.schreiben("regler", () => {
+      s.name = text;
+      name.value = text;
+      name.blur();
+    });
     app.befehle?.melden("spurUmbenennen", { name: text });
   });
   const knopf = (buchstabe: "M" | "S" | "R", befehl: string, an: boolean, umschalten: () => void) =>
@@ -170,14 +170,14 @@ function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {
       "div",
       { class: "tasten" },
       knopf("M", "stumm", s.stumm, () => {
-        app.merken();
-        s.stumm = !s.stumm;
-        void app.aenderung("regler");
+        app.schreiben("regler", () => {
+          s.stumm = !s.stumm;
+        });
       }),
       knopf("S", "solo", s.solo, () => {
-        app.merken();
-        s.solo = !s.solo;
-        void app.aenderung("regler");
+        app.schreiben("regler", () => {
+          s.solo = !s.solo;
+        });
       }),
       knopf("R", "scharf", s.scharf, () => {
         s.scharf = !s.scharf;

@@ -413,13 +413,14 @@ export class Zeitleiste {
         return;
       }
       if (h.spur.art !== "instrument") return;
+      const spur = h.spur;
       const tv = taktViertel(this.P?.takt);
-      app.merken();
       const neu = neuerClip({ start: Math.floor(this.zuBeat(e.offsetX) / tv) * tv, laenge: tv, noten: [], name: "Muster" });
-      h.spur.clips.push(neu);
-      app.auswaehlen(h.spur.id, neu.id);
-      void app.aenderung("clips");
-      app.clipOeffnen(h.spur, neu);
+      app.schreiben("clips", () => {
+        spur.clips.push(neu);
+        app.auswaehlen(spur.id, neu.id);
+      });
+      app.clipOeffnen(spur, neu);
     });
   }
 
@@ -443,9 +444,9 @@ export class Zeitleiste {
 
   private _punktWeg(k: Kurventreffer): void {
     if (k.i < 0) return;
-    this.app.merken();
-    punktWeg(k.spur, k.i);
-    void this.app.aenderung("regler", { nur: k.spur.id });
+    this.app.schreiben("regler", () => {
+      punktWeg(k.spur, k.i);
+    }, { nur: k.spur.id });
     this.app.insp?.zeigen();
   }
 
