@@ -9,6 +9,8 @@ import type { Aenderungsart } from "./hinweise.ts";
 export interface Gestenende {
   art: Aenderungsart;
   nur?: string | null;
+  /** What the engine needs beyond the notice once a cancelled gesture put the piece back. */
+  zurueck?: () => void;
 }
 
 type Wert = unknown;
@@ -76,6 +78,7 @@ export class Geste {
     const p = this.app.projekt;
     if (!p || p !== this.stueck) return;
     zurueckschreiben(p as unknown as Record<string, Wert>, JSON.parse(vorher) as Record<string, Wert>);
+    this.ende.zurueck?.();
     void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
   }
 

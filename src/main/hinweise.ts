@@ -24,8 +24,9 @@ export type Aenderungsart = (typeof AENDERUNGSARTEN)[number];
  * - "kurve": the volume curve's edit mode was switched on or off, or moved to another track.
  * - "thema": the colour theme was switched.
  * - "ablage": the list of stored pieces changed.
+ * - "kanal": the co-pilot's control channel was opened or closed.
  */
-export type Hinweisart = Aenderungsart | "projekt" | "auswahl" | "kopf" | "unten" | "probe" | "laufwerk" | "schleife" | "geraete" | "namen" | "werte" | "skala" | "layout" | "modus" | "kurve" | "thema" | "ablage";
+export type Hinweisart = Aenderungsart | "projekt" | "auswahl" | "kopf" | "unten" | "probe" | "laufwerk" | "schleife" | "geraete" | "namen" | "werte" | "skala" | "layout" | "modus" | "kurve" | "thema" | "ablage" | "kanal";
 
 export interface Hinweis {
   /** A change kind the table does not know still travels, as a change of the document. */

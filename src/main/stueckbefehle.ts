@@ -173,7 +173,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       fn: async () => {
         await app.kanal?.schalten(false);
         app.melden("Der Emko-Kanal ist zu.");
-        app.kopilot?._zeigen();
+        app.hinweisen("kanal");
       },
       klasse: "kanal",
       zeichen: "ki",

@@ -284,6 +284,17 @@ export class Zeitleiste {
     this.rollen.scrollTop = reiheZeigen(i, this.rollen.scrollTop, this.rollen.clientHeight);
   }
 
+  /** The frame hook: while playing the view follows the playhead, which moves, or the recording, which grows; the meters always. */
+  rahmen(): void {
+    const m = this.app.maschine;
+    if (m.laeuft) {
+      this.folgen();
+      if (m.aufnahme) this.zeichnen(true);
+      else this.kopfStellen();
+    }
+    this.pegelRahmen();
+  }
+
   folgen(): void {
     const links = gefolgt(this.sicht, this.app.maschine.position(), this.rollen.clientWidth);
     if (links !== this.rollen.scrollLeft) this.rollen.scrollLeft = links;
