@@ -68,7 +68,7 @@ export class Geste {
     const p = this.app.projekt;
     if (!p || p !== this.stueck) return;
     if (JSON.stringify(p) !== vorher) this.app.verlauf.merken(vorher);
-    void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
+    this.melden();
   }
 
   /** Puts the piece back as it was before the gesture; no undo point stays. */
@@ -79,7 +79,13 @@ export class Geste {
     if (!p || p !== this.stueck) return;
     zurueckschreiben(p as unknown as Record<string, Wert>, JSON.parse(vorher) as Record<string, Wert>);
     this.ende.zurueck?.();
-    void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
+    this.melden();
+  }
+
+  /** The gesture's one notice, for its track when it names one. */
+  melden(): void {
+    const nur = this.ende.nur;
+    void this.app.aenderung(this.ende.art, nur ? { nur } : {});
   }
 
   private schliessen(): string | undefined {

@@ -27,7 +27,8 @@ export class Schiebergeste {
     const g = this.geste;
     this.geste = undefined;
     if (!g) {
-      void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
+      const nur = this.ende.nur;
+      void this.app.aenderung(this.ende.art, nur ? { nur } : {});
       return true;
     }
     if (!g.offen) return false;
