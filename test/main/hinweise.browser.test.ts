@@ -98,7 +98,7 @@ describe("change notices of the window", () => {
     assert.deepEqual(await views(), ["zl.koepfeBauen", "zl.groesse", "zl.zeichnen", "insp.zeigen", "bib.zeigen", "rolle.zeigen", "rolle.zeichnen"]);
   });
 
-  it("shows a dragged region's new start and a split region's own length in the inspector", async () => {
+  it("shows a dragged region's new start in the inspector", async () => {
     assert.match(await inspektor(), /Beginn Takt 4\.00 · Länge 2\.00 s/);
     // From bar 4 to bar 6: eight beats of 28 px to the right.
     await t.seite.mouse.move(b.x + 14 * 28, b.y + 45);
@@ -108,16 +108,17 @@ describe("change notices of the window", () => {
     await t.seite.mouse.up();
     assert.equal((await stand()).projekt.spuren[0]?.clips[0]?.start, 20);
     assert.match(await inspektor(), /Beginn Takt 6\.00 · Länge 2\.00 s/);
-    // Split with the key at the playhead, one beat into the region: the left half keeps the selection.
-    await t.ausfuehren("kopfEinstellen", 21);
-    await t.seite.locator("body").click({ position: { x: 5, y: 5 } }).catch(() => undefined);
-    await t.ausfuehren("auswaehlen", "s_0", "c_0_0");
+  });
+
+  it("shows the left half's own length in the inspector after a split by key", async () => {
+    // The playhead one beat into the one-bar region: the left half is one beat, half a second at 120 bpm.
+    await t.ausfuehren("kopfEinstellen", 13);
     await t.seite.keyboard.press("s");
     await bis(async () => (await stand()).projekt.spuren[0]?.clips.length === 2, "split");
     const s = await stand();
     assert.deepEqual(s.auswahl, { spurId: "s_0", clipId: "c_0_0" });
     assert.equal(s.projekt.spuren[0]?.clips[0]?.laenge, 1);
-    assert.match(await inspektor(), /Beginn Takt 6\.00 · Länge 0\.50 s/);
+    assert.match(await inspektor(), /Beginn Takt 4\.00 · Länge 0\.50 s/);
   });
 
   describe("a fader's drag", () => {
