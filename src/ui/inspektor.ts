@@ -28,6 +28,8 @@ export class Inspektor {
 
   /** Ends the inspector's subscriptions to the window's notices. */
   readonly entsorgen: () => void;
+  /** What of the region and the mix the inspector showed when it was last built. */
+  private gezeigt = "";
 
   constructor(readonly app: App) {
     this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus", "kurve", "schleife", "laufwerk", "namen", "werte"], (h) => this.folgen(h));
@@ -45,8 +47,20 @@ export class Inspektor {
     } else if (h.art === "laufwerk") {
       // A placed recording selects its region without the selection's road.
       this.clipId = this.app.auswahl.clipId;
-    } else if ((h.art === "clips" || h.art === "regler") && h.still) return;
+    } else if (h.art === "clips" || h.art === "regler") {
+      // A change of another region or another track's mix leaves what it shows as it is.
+      if (h.still || this.stand() === this.gezeigt) return;
+    }
     this.zeigen();
+  }
+
+  /** The shown region, the selected track's mix and the master volume, with the tempo and meter they are read in. */
+  private stand(): string {
+    const app = this.app;
+    const p = app.projekt;
+    const s = app.spur();
+    const mix = s && [s.lautstaerke, s.panorama, s.hallanteil, s.stumm, s.solo, s.kurve];
+    return JSON.stringify([app.clip(), mix, p?.master.lautstaerke, p?.tempo, p?.takt]);
   }
 
   get ziel(): HTMLElement | null {
@@ -59,6 +73,7 @@ export class Inspektor {
     const oben = ziel.scrollTop;
     ziel.replaceChildren();
     this.lufs = null;
+    this.gezeigt = this.stand();
     const app = this.app;
     const s = app.spur();
     if (app.probe) {

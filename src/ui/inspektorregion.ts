@@ -340,7 +340,6 @@ function notenKnoepfe(insp: Inspektor, c: Clip): HTMLElement[] {
               app.schreiben("clips", () => {
                 delete c.steuer;
               });
-              insp.zeigen();
             },
           },
           zeichen("x", 16),

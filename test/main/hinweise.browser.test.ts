@@ -72,6 +72,7 @@ describe("change notices of the window", () => {
   });
 
   it("refreshes the views of each kind in the order of the change flow, the timeline's redraw last", async () => {
+    // Each case changes the selected track's volume and region first, as a control does.
     const faelle: [string, Record<string, unknown>, string, string[]][] = [
       ["gespeichert", {}, "rolle", ["zl.zeichnen"]],
       ["regler", { nur: "s_0", still: true }, "mixer", ["zl.zeichnen"]],
@@ -88,8 +89,16 @@ describe("change notices of the window", () => {
       await t.ausfuehren("reiterZeigen", unten);
       await t.ausfuehren("bilderAbwarten");
       await t.ausfuehren("protokollLeeren");
+      await t.ausfuehren("gewaehltesAendern");
       await t.ausfuehren("aendernWarten", art, optionen);
       assert.deepEqual(await views(), erwartet, `${art} ${JSON.stringify(optionen)}`);
+    }
+    // A region or mix notice that leaves what the inspector showed last as it was does not rebuild it.
+    for (const art of ["clips", "regler"]) {
+      await t.ausfuehren("aendernWarten", art);
+      await t.ausfuehren("protokollLeeren");
+      await t.ausfuehren("aendernWarten", art, { nur: art === "regler" ? "s_1" : null });
+      assert.ok(!(await views()).includes("insp.zeigen"), art);
     }
     // Opening a piece: every view shows it afresh, the timeline first.
     await t.ausfuehren("bilderAbwarten");

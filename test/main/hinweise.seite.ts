@@ -37,6 +37,15 @@ export function stueckZeigen(): void {
   allesZeigen(fenster());
 }
 
+/** Changes the selected track's volume and its region's start in place, as a control does before its notice. */
+export function gewaehltesAendern(): void {
+  const app = fenster();
+  const s = app.spur();
+  const c = app.clip();
+  if (s) s.lautstaerke = Math.round((s.lautstaerke + 0.05) * 100) / 100;
+  if (c) c.start += 0.25;
+}
+
 export function inspektorText(): string {
   return document.getElementById("inspektor")?.textContent ?? "";
 }

@@ -385,7 +385,6 @@ export class Zeitleiste {
       this.ziehen = null;
       if (z.art === "kurve") {
         void app.aenderung("regler", { nur: z.spur.id });
-        app.insp?.zeigen();
         const pt = kurveVon(z.spur)[z.i];
         if (pt) {
           const tv = taktViertel(this.P?.takt);
@@ -458,7 +457,6 @@ export class Zeitleiste {
     this.app.schreiben("regler", () => {
       punktWeg(k.spur, k.i);
     }, { nur: k.spur.id });
-    this.app.insp?.zeigen();
   }
 
   /** Applies one pointer move to the lane drag under way. */
@@ -554,10 +552,11 @@ export class Zeitleiste {
         this.zeichnen();
         return;
       }
-      if (!z.bewegt) app.kopfSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
-      this.zeichnen();
-      if (z.bewegt) {
-        app.insp?.zeigen();
+      if (!z.bewegt) {
+        app.kopfSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
+        this.zeichnen();
+      } else {
+        app.hinweisen("schleife");
         const s = app.maschine.schleife;
         app.befehle?.melden("schleifeSetzen", schleifenTakte(s.start, s.ende, tv()));
       }
