@@ -262,7 +262,8 @@ export class App {
    * back the piece from before it and leaves none. Escape cancels the running gesture.
    */
   gesteBeginnen(ende: Gestenende): Geste {
-    this.geste?.abbrechen();
+    // One left open (its control went away under the pointer) keeps what it did.
+    this.geste?.fertig();
     const g = new Geste(this, ende, () => {
       if (this.geste === g) this.geste = undefined;
     });

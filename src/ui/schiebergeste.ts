@@ -13,7 +13,20 @@ export class Schiebergeste {
 
   /** One move of the slider; the first of a drag begins the gesture before the piece changes. */
   bewegen(aendern: () => void): void {
-    this.geste ??= this.app.gesteBeginnen(this.ende);
+    if (!this.geste) {
+      const g = this.app.gesteBeginnen(this.ende);
+      this.geste = g;
+      // A slider rebuilt under the pointer never says it was let go: the release anywhere ends the gesture.
+      const los = (): void => {
+        window.removeEventListener("pointerup", los, true);
+        window.removeEventListener("pointercancel", los, true);
+        setTimeout(() => {
+          if (this.geste === g) this.loslassen();
+        }, 0);
+      };
+      window.addEventListener("pointerup", los, true);
+      window.addEventListener("pointercancel", los, true);
+    }
     // A cancelled drag stays cancelled until it is let go: later moves change nothing.
     if (!this.geste.offen) return;
     aendern();

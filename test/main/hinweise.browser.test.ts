@@ -159,6 +159,24 @@ describe("change notices of the window", () => {
       assert.equal((await stand()).verlauf, vorher.verlauf);
     });
 
+    it("whose strip is rebuilt under the pointer still ends with the release, keeping the level", async () => {
+      const vorher = await stand();
+      const k = await fader();
+      const x = k.x + k.w / 2;
+      await t.seite.mouse.move(x, k.y + k.h - 10);
+      await t.seite.mouse.down();
+      for (let i = 1; i <= 5; i++) await t.seite.mouse.move(x, k.y + k.h - 10 - ((k.h - 20) * i) / 10);
+      // Another track's mix change rebuilds every strip while the fader is held.
+      await t.ausfuehren("aendernWarten", "regler", { nur: "s_1" });
+      await t.seite.mouse.up();
+      await bis(async () => (await stand()).verlauf === vorher.verlauf + 1, "the drag's undo point");
+      const gezogen = await laut();
+      assert.ok(gezogen !== vorher.projekt.spuren[0]?.lautstaerke, "the drag moved the level");
+      // Escape afterwards belongs to the window again: the level stays.
+      await t.seite.keyboard.press("Escape");
+      assert.equal(await laut(), gezogen);
+    });
+
     it("cancelled with Escape leaves the piece as it was and no undo point", async () => {
       const vorher = await stand();
       const k = await fader();
