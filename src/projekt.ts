@@ -385,9 +385,9 @@ export class Verlauf {
   /** Redo snapshots, newest last. */
   vor: string[] = [];
 
-  /** Takes a snapshot before a change. */
-  merken(projekt: Projekt): void {
-    this.zurueck.push(JSON.stringify(projekt));
+  /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
+  merken(projekt: Projekt | string): void {
+    this.zurueck.push(typeof projekt === "string" ? projekt : JSON.stringify(projekt));
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];
   }

@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
+import { istSchlagwerk, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Suchtreffer } from "../ui/befehlssuche.ts";
@@ -26,14 +26,16 @@ import { exportMitVideo } from "./export.ts";
 import { ausHaus, insHaus } from "./haus.ts";
 import { originaltonHolen } from "./holen.ts";
 import { grund, ohnePraefix } from "../bruecke.ts";
+import { Geste, type Gestenende } from "./geste.ts";
+import { Hinweisliste, type Aenderungsart, type Hinweis, type Hinweisart, type Hoerer, type Hoeroptionen } from "./hinweise.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
-import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
+import { experteSetzen, klappen, transportAnzeigen, untenReiter } from "./layout.ts";
 import { neuDialog, projektOeffnen, stueckLoeschen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurbefehle.ts";
 import { schleifeAus } from "./laufwerk.ts";
+import { mikrofonPflegen } from "./mikrofon.ts";
 import { Speicher, speicherVon, speichern } from "./speicher.ts";
-import { mikrofonFehler } from "../transportsaetze.ts";
 import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
@@ -46,7 +48,7 @@ import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
 import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
 import { takeWaehlen, takeWeiter } from "./takes.ts";
 import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
-import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
+import { regionMenue, wiederholenMenue } from "./regionwerkzeug.ts";
 import { zintorHolen, type Werk } from "./zintor.ts";
 import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
@@ -101,12 +103,13 @@ export class App {
   spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
 
   readonly _rahmen = new Rahmenschleife(this);
+  private readonly hinweise = new Hinweisliste();
+  /** The gesture under way, when one is. */
+  geste: Geste | undefined;
   private autosave: ReturnType<typeof setTimeout> | undefined;
   /** When the first change notice came that no autosave has run for yet. */
   private autosaveSeit: number | undefined;
   private meldungZeit: ReturnType<typeof setTimeout> | undefined;
-  /** The armed tracks and the sentence of the microphone failure the upkeep said last. */
-  private mikrofonGesagt: string | undefined;
 
   constructor() {
     this.maschine = new Klangmaschine(this.registry);
@@ -187,7 +190,43 @@ export class App {
     if (this.projekt) this.verlauf.merken(this.projekt);
   }
 
-  async aenderung(art: string, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
+  /**
+   * Listens to the window's notices of the given kinds; the answer ends the listening.
+   * A view subscribes when it is built and calls the answer when it is taken down.
+   */
+  hoeren(arten: readonly Hinweisart[] | "alle", hoerer: Hoerer, optionen?: Hoeroptionen): () => void {
+    return this.hinweise.hoeren(arten, hoerer, optionen);
+  }
+
+  /** Tells the listeners of a change that is not the document's (selection, trial, mode, the store's list). */
+  hinweisen(art: Exclude<Hinweisart, Aenderungsart>, { still = false, spurNeu = false, folgen = false }: { still?: boolean; spurNeu?: boolean; folgen?: boolean } = {}): Hinweis {
+    return this.hinweise.senden({ art, aenderung: false, spur: this.auswahl.spurId, still, nur: null, spurNeu, folgen });
+  }
+
+  /** One write: the undo point, the change itself, then its notice. */
+  schreiben<T>(art: Aenderungsart, aendern: () => T, optionen?: { still?: boolean; nur?: string | null }): T {
+    this.merken();
+    const ergebnis = aendern();
+    void this.aenderung(art, optionen);
+    return ergebnis;
+  }
+
+  /**
+   * Begins a gesture (a drag, a slider's move): its moves change the piece in place and send
+   * still notices; `fertig` makes the one undo point of the whole gesture, `abbrechen` puts
+   * back the piece from before it and leaves none. Escape cancels the running gesture.
+   */
+  gesteBeginnen(ende: Gestenende): Geste {
+    // One left open (its control went away under the pointer) keeps what it did.
+    this.geste?.fertig();
+    const g = new Geste(this, ende, () => {
+      if (this.geste === g) this.geste = undefined;
+    });
+    this.geste = g;
+    return g;
+  }
+
+  async aenderung(art: Aenderungsart, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
     const speicher = speicherVon.get(this);
     if (speicher) speicher.aenderungen += 1;
     const m = this.maschine;
@@ -195,14 +234,8 @@ export class App {
       if (art === "regler") {
         if (nur !== null) m.spurRegler(nur);
         else for (const s of this.projekt?.spuren ?? []) m.spurRegler(s.id);
-        if (!still) {
-          this.zl?.koepfeBauen();
-          if (this.unten === "mixer") this.pult?.zeigen();
-        }
       } else if (art === "scharf") {
         m._mithoerenSetzen();
-        this.zl?.koepfeBauen();
-        void this.mikrofonPflegen();
       } else if (art === "effekte") {
         const s = this.spur();
         if (s) {
@@ -212,7 +245,6 @@ export class App {
             this.fehler(`Effekte laden ging nicht: ${grund(f)}`);
           }
         }
-        this.insp?.zeigen();
       } else if (art === "instrument") {
         const s = this.spur();
         if (s) {
@@ -222,15 +254,10 @@ export class App {
             this.fehler(`Instrument laden ging nicht: ${grund(f)}`);
           }
         }
-        this.insp?.zeigen();
-        this.zl?.koepfeBauen();
-      } else if (art === "clips") {
-        this.zl?.groesse();
-        regionWerkzeug(this);
-        if (!still) untenZeigen(this);
       }
     } finally {
-      this.zl?.zeichnen();
+      // The views follow through their subscriptions, the timeline's closing redraw last of all.
+      this.hinweise.senden({ art, aenderung: true, spur: nur ?? this.auswahl.spurId, still, nur, spurNeu: false, folgen: false });
       // Every notice pushes the save out again, but never past the longest wait since the first.
       const seit = this.autosaveSeit ?? Date.now();
       this.autosaveAbbrechen();
@@ -256,37 +283,8 @@ export class App {
   // -------------------------------------------------------------------------------------
   // Microphone
 
-  async mikrofonPflegen(): Promise<void> {
-    const p = this.projekt;
-    if (!p) return;
-    const m = this.maschine;
-    const nehmen = p.spuren.filter((s) => nimmtMikro(s));
-    if (nehmen.length > 0) {
-      if (m.eingabe) return;
-      try {
-        await m.eingabeWaehlen();
-        this.mikrofonGesagt = undefined;
-        m._mithoerenSetzen();
-      } catch (f) {
-        // The upkeep runs again on every selection and view change; saying the same failure
-        // each time would keep it on the line for good. It is said again when the armed
-        // tracks change or the reason does.
-        const satz = mikrofonFehler(f);
-        const gesagt = `${nehmen.map((s) => s.id).join(" ")}|${satz}`;
-        if (gesagt !== this.mikrofonGesagt) this.fehler(satz);
-        this.mikrofonGesagt = gesagt;
-      }
-      return;
-    }
-    this.mikrofonGesagt = undefined;
-    const aufnahmeSichtbar = this.unten === "aufnahme" && !istGeklappt("unten");
-    if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.laeuft && !aufnahmeSichtbar) {
-      try {
-        await m.eingabeSchliessen();
-      } catch (f) {
-        this.fehler(mikrofonFehler(f));
-      }
-    }
+  mikrofonPflegen(): Promise<void> {
+    return mikrofonPflegen(this);
   }
 
   // -------------------------------------------------------------------------------------
@@ -302,14 +300,7 @@ export class App {
       if (spurNeu && spurId !== null) this.befehle.melden("spurWaehlen", { spur: spurId });
       if (clipNeu) this.befehle.melden("regionAmKopf");
     }
-    this.zl?.koepfeBauen();
-    this.zl?.zeichnen();
-    regionWerkzeug(this);
-    if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
-      this.insp.clipId = clipId;
-      this.insp.zeigen();
-    }
-    if (!still) untenZeigen(this);
+    this.hinweisen("auswahl", { still, spurNeu });
   }
 
   waehleSpur(spurId: string | null): void {
@@ -321,7 +312,7 @@ export class App {
     m.kopf = Math.max(0, beat);
     if (m.laeuft) m.abspielen(m.kopf).catch((f: unknown) => this.fehler(`Abspielen ging nicht: ${grund(f)}`));
     else m.kurvenStellen();
-    this.zl?.kopfStellen();
+    this.hinweisen("kopf");
     bild(this);
     this.rahmenWecken();
     if (this.befehle) {
@@ -332,7 +323,7 @@ export class App {
 
   kopfZu(beat: number): void {
     this.kopfSetzen(beat);
-    this.zl?.kopfZeigen();
+    this.hinweisen("kopf", { folgen: true });
   }
 
   rahmenWecken(): void {

@@ -44,7 +44,7 @@ export function klappen(app: App, panel: Panel, zustand?: boolean, { merken = tr
       void app.mikrofonPflegen();
     }
   }
-  if (app.zl && app.projekt) requestAnimationFrame(() => app.zl?.zeichnen());
+  if (app.projekt) app.hinweisen("layout");
 }
 
 export function masseSetzen(panel: Panel, px?: number): void {
@@ -125,7 +125,7 @@ export function experteSetzen(app: App, an: boolean, { still = false }: { still?
   app.einstellungenSpeichern();
   if (app.projekt) {
     if (!an && app.unten === "video" && !app.projekt.video) untenReiter(app, "rolle");
-    app.insp?.zeigen();
+    app.hinweisen("modus");
   }
   app.pillen();
   if (!still) {
@@ -153,15 +153,9 @@ export function reiterBefehl(app: App, reiter: Reiter): (werte?: unknown, ereign
   };
 }
 
+/** The view of the bottom tab shows itself again, and the input follows what the area shows. */
 export function untenZeigen(app: App): void {
-  const ansicht =
-    app.unten === "rolle"
-      ? app.clip()?.datei
-        ? app.audioEd
-        : app.rolle
-      : { beat: app.beat, mixer: app.pult, stimmen: app.stimmen, video: app.video, aufnahme: app.geraete }[app.unten];
-  ansicht?.zeigen();
-  void app.mikrofonPflegen();
+  app.hinweisen("unten");
 }
 
 /** Puts a glyph first in the element; nothing happens when it shows that glyph already. */
@@ -195,8 +189,7 @@ export function themaWechseln(app: App): void {
   root.dataset.thema = neu;
   app.einstellungen.thema = neu;
   app.einstellungenSpeichern();
-  app.zl?.zeichnen();
-  untenZeigen(app);
+  app.hinweisen("thema");
 }
 
 export function tastenSchalten(app: App): void {

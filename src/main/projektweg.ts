@@ -12,7 +12,6 @@ import type { App } from "./app.ts";
 import { geladen, speichern, type Sicherung } from "./speicher.ts";
 import { bruecke, grund, type Listeneintrag } from "../bruecke.ts";
 import { hausSperre } from "./haus.ts";
-import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";
 
 /** Reads and decodes at most this many files at a time. */
@@ -67,9 +66,8 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
     // The record is restored all the same; the message says why it may not sound yet.
     app.fehler(`Klang neu aufbauen ging nicht: ${grund(f)}`);
   }
-  allesZeigen(app);
   // The selection stays; a region the restored piece lacks leaves the region bar empty.
-  regionWerkzeug(app);
+  allesZeigen(app);
   void app.aenderung("gespeichert");
 }
 
@@ -189,7 +187,7 @@ async function loeschen(app: App, eintrag: Listeneintrag, liste: readonly Listen
       if (app.projekt === offen || app.projekt?.id === eintrag.id) throw new Error("Das nächste Stück ließ sich nicht öffnen; nichts wurde gelöscht.");
     }
     await bruecke().ablage.loeschen(eintrag.id);
-    app.bib?.zeigen();
+    app.hinweisen("ablage");
     app.melden(`„${eintrag.titel}“ ist gelöscht (im Papierkorb der Ablage, nicht endgültig).`);
   } catch (f) {
     app.fehler(`Löschen ging nicht: ${grund(f)}`);

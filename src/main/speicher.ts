@@ -82,7 +82,7 @@ export class Speicher {
       this.app.einstellungenSpeichern();
       const feld = document.getElementById("titel");
       if (feld instanceof HTMLInputElement) feld.value = antwort.titel;
-      this.app.bib?.zeigen();
+      this.app.hinweisen("ablage");
     }
     this.app.melden(`„${titel}“ wurde inzwischen anderswo gespeichert; damit keine Fassung verloren geht, liegt diese jetzt als neues Stück „${antwort.titel}“ daneben.`);
     return { ok: true, ausgewichen: true };

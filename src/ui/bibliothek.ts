@@ -73,8 +73,13 @@ export class Bibliothek {
   /** The instrument the first click of a possible double click hit. */
   private zuerst: KatalogEintrag | undefined;
 
+  /** Ends the library's subscriptions to the window's notices. */
+  readonly entsorgen: () => void;
+
   constructor(readonly app: App) {
     this.ziel = document.getElementById("linksInhalt") ?? el("div");
+    // It lists the stored pieces and marks the open one and the instrument on trial.
+    this.entsorgen = app.hoeren(["projekt", "probe", "ablage"], () => this.zeigen());
     // The trial's rebuild replaces the rows, often between the two clicks of a double click
     // (a chip appears, the chips reorder, a row is swapped within a press), so the second
     // click may land on a neighbour or on the content itself: a double click adds what the
@@ -104,6 +109,12 @@ export class Bibliothek {
       k.classList.toggle("an", k.dataset.r === an);
       k.setAttribute("aria-selected", String(k.dataset.r === an));
     }
+    this.zeigen();
+  }
+
+  /** Shows the current tab with only the entries that match the search text. */
+  filtern(text: string): void {
+    this.filter = text;
     this.zeigen();
   }
 

@@ -3,6 +3,7 @@
 // each `zeigen`, because a rebuild from the records cannot drift from them; only the loudness
 // readings of the master view are written per frame.
 import type { App } from "../main/app.ts";
+import type { Hinweis } from "../main/hinweise.ts";
 import { FARBEN, type Clip, type Spur } from "../projekt.ts";
 import { el, type Kind } from "./dom.ts";
 import { regionFach } from "./inspektorregion.ts";
@@ -25,7 +26,42 @@ export class Inspektor {
   /** The reading rows of the master view while it is shown. */
   lufs: Lesung[] | null = null;
 
-  constructor(readonly app: App) {}
+  /** Ends the inspector's subscriptions to the window's notices. */
+  readonly entsorgen: () => void;
+  /** What of the region and the mix the inspector showed when it was last built. */
+  private gezeigt = "";
+
+  constructor(readonly app: App) {
+    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus", "kurve", "schleife", "laufwerk", "namen", "werte"], (h) => this.folgen(h));
+  }
+
+  /**
+   * The inspector shows the track's sound after "effekte" and "instrument", and its region,
+   * values and selection after every change of them that is not still.
+   */
+  private folgen(h: Hinweis): void {
+    if (h.art === "auswahl") {
+      const clipId = this.app.auswahl.clipId;
+      if (!h.spurNeu && this.clipId === clipId) return;
+      this.clipId = clipId;
+    } else if (h.art === "laufwerk") {
+      // A placed recording selects its region without the selection's road.
+      this.clipId = this.app.auswahl.clipId;
+    } else if (h.art === "clips" || h.art === "regler") {
+      // A change of another region or another track's mix leaves what it shows as it is.
+      if (h.still || this.stand() === this.gezeigt) return;
+    }
+    this.zeigen();
+  }
+
+  /** The shown region, the selected track's mix and the master volume, with the tempo and meter they are read in. */
+  private stand(): string {
+    const app = this.app;
+    const p = app.projekt;
+    const s = app.spur();
+    const mix = s && [s.lautstaerke, s.panorama, s.hallanteil, s.stumm, s.solo, s.kurve];
+    return JSON.stringify([app.clip(), mix, p?.master.lautstaerke, p?.tempo, p?.takt]);
+  }
 
   get ziel(): HTMLElement | null {
     return document.getElementById("inspektor");
@@ -37,6 +73,7 @@ export class Inspektor {
     const oben = ziel.scrollTop;
     ziel.replaceChildren();
     this.lufs = null;
+    this.gezeigt = this.stand();
     const app = this.app;
     const s = app.spur();
     if (app.probe) {
@@ -143,9 +180,9 @@ export class Inspektor {
           "aria-label": key,
           "data-tipp": `Farbe der Spur: ${FARBWORT(key)}`,
           onclick: () => {
-            app.merken();
-            s.farbe = key;
-            void app.aenderung("regler");
+            app.schreiben("regler", () => {
+              s.farbe = key;
+            });
             this.zeigen();
           },
         }),

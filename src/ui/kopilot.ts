@@ -8,7 +8,9 @@ export class Kopilot {
   laeuft = false;
   /** The calls the panel received, in order, so the shell's use of it can be followed. */
   readonly aufrufe: { art: string; grund?: string }[] = [];
-  constructor(readonly app: App) {}
+  constructor(readonly app: App) {
+    app.hoeren(["kanal"], () => this._zeigen());
+  }
   oeffnen(): void {
     this.aufrufe.push({ art: "oeffnen" });
   }
