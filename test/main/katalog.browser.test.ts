@@ -101,7 +101,7 @@ describe("the command catalogue in the window", () => {
     await t.seite.click("#eigenKnopf");
     await t.seite.click("#ausKnopf", { force: true });
     assert.equal((await zustand()).metronom, false);
-    const emkoOffen = () => t.seite.evaluate(() => !document.getElementById("emkoFeld")?.classList.contains("versteckt"));
+    const emkoOffen = async () => (await t.seite.$("#emkoFeld.versteckt")) === null;
     await t.seite.click("#emko");
     assert.equal(await emkoOffen(), true);
     assert.deepEqual(await t.ausfuehren("tun", "emko"), { ok: true, werte: {} });

@@ -1,0 +1,284 @@
+// Page entry of the co-pilot tests: the started window with the real registry and catalogue,
+// and helpers that start plans, register test commands and read the panel and the pointer.
+import type { Kopilot } from "../../src/ui/kopilot.ts";
+import type { Befehlsmeldung, Herkunft, Klasse } from "../../src/ui/befehle.ts";
+import { masseSetzen } from "../../src/main/layout.ts";
+import { fenster } from "../main/fenster.seite.ts";
+
+export * from "../main/fenster.seite.ts";
+
+function k(): Kopilot {
+  const kopilot = fenster().kopilot;
+  if (!kopilot) throw new Error("Kein Emko.");
+  return kopilot;
+}
+
+/** A step given as `{wenn: "funktion"}` gets a condition that holds; everything else stays data. */
+function mitFunktionen(plan: unknown): unknown {
+  if (!plan || typeof plan !== "object") return plan;
+  const p = plan as { schritte?: unknown };
+  if (!Array.isArray(p.schritte)) return plan;
+  return {
+    ...p,
+    schritte: p.schritte.map((s: unknown) => (s && typeof s === "object" && (s as { wenn?: unknown }).wenn === "funktion" ? { ...s, wenn: () => true } : s)),
+  };
+}
+
+export function tun(id: string, werte?: unknown, optionen?: { von?: Herkunft }): Promise<unknown> | undefined {
+  return fenster().befehle?.tun(id, werte, optionen);
+}
+
+export function planPruefen(plaene: unknown[]): unknown[] {
+  return plaene.map((p) => k().planPruefen(mitFunktionen(p)));
+}
+
+/** The values check, with whether the command's conditions are in place after it. */
+export function wertePruefen(id: string, werte: unknown): { ergebnis: unknown; wenn: boolean; braucht: unknown } {
+  let ergebnis: unknown;
+  try {
+    ergebnis = k().wertePruefen(id, werte);
+  } catch (f) {
+    ergebnis = { geworfen: f instanceof Error ? f.message : String(f) };
+  }
+  const b = fenster().befehle?.nach(id);
+  return { ergebnis, wenn: typeof b?.wenn === "function", braucht: b?.braucht };
+}
+
+export function starten(plan: unknown, modus?: unknown): unknown {
+  return k().starten(mitFunktionen(plan), { modus });
+}
+
+/** A plan whose condition and whose values rule throw. */
+export function startenMitKaputtenRegeln(): unknown {
+  const kaputt = (): never => {
+    throw new Error("kaputt");
+  };
+  return k().starten({ titel: "Regeln", schritte: [{ befehl: "metronom", wenn: kaputt }, { befehl: "tempoSetzen", werte: kaputt }] });
+}
+
+export function tempo(t: string): void {
+  k().tempoSetzen(t);
+}
+
+/** One operation of the co-pilot, awaited when it returns a promise. */
+export async function tat(name: "los" | "pause" | "ja" | "machDu" | "weiter" | "ueberspringen" | "selbst" | "abbrechen" | "zurueck" | "zuruecknehmen" | "neu" | "oeffnen" | "schliessen"): Promise<void> {
+  await k()[name]();
+}
+
+/** The run as plain data (conditions and value rules left out). */
+export function lauf(): unknown {
+  const l = k().lauf;
+  return l ? (JSON.parse(JSON.stringify(l)) as unknown) : null;
+}
+
+const gehoert: Befehlsmeldung[] = [];
+let lauscherDa = false;
+
+/** Every notice of the registry from now on. */
+export function lauschen(): void {
+  gehoert.length = 0;
+  if (lauscherDa) return;
+  lauscherDa = true;
+  fenster().befehle?.lauscher.add((m) => gehoert.push({ ...m, werte: { ...m.werte } }));
+}
+
+export function gehoertLesen(): Befehlsmeldung[] {
+  return [...gehoert];
+}
+
+const losLassen = new Map<string, () => void>();
+
+/**
+ * A command of the test: its class (none when null), how many undo points it takes, whether
+ * it fails, and whether it waits until let go.
+ */
+export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: number; scheitern?: string; haengen?: boolean; werte?: boolean } = {}): void {
+  const app = fenster();
+  const B = app.befehle;
+  if (!B) return;
+  const alt = B.liste.findIndex((b) => b.id === id);
+  if (alt >= 0) B.liste.splice(alt, 1);
+  const weiter = o.klasse === null ? {} : { klasse: o.klasse ?? "aendern" };
+  B.neu(
+    "Test",
+    id,
+    `Test ${id}`,
+    null,
+    async () => {
+      for (let i = 0; i < (o.merken ?? 0); i++) {
+        app.merken();
+        if (app.projekt) app.projekt.titel = `${app.projekt.titel}.`;
+      }
+      if (o.haengen) await new Promise<void>((r) => losLassen.set(id, r));
+      if (o.scheitern) throw new Error(o.scheitern);
+    },
+    { ...weiter, ...(o.werte ? { werte: [{ id: "n", name: "Zahl", art: "zahl", min: 0, max: 10 }] } : {}) },
+  );
+}
+
+export function loslassen(id: string): boolean {
+  const f = losLassen.get(id);
+  losLassen.delete(id);
+  f?.();
+  return !!f;
+}
+
+export function haengt(id: string): boolean {
+  return losLassen.has(id);
+}
+
+/** The undo history: its depth and the snapshots it ever took. */
+export function verlauf(): { tiefe: number; genommen: number } {
+  const v = fenster().verlauf;
+  return { tiefe: v.zurueck.length, genommen: v.genommen };
+}
+
+/** Fills the undo history to the given depth with snapshots of the open piece. */
+export function verlaufFuellen(tiefe: number): void {
+  const app = fenster();
+  while (app.verlauf.zurueck.length < tiefe) app.merken();
+  while (app.verlauf.zurueck.length > tiefe) app.verlauf.zurueck.shift();
+}
+
+/** A change of the person with its own undo point. */
+export function menschAendert(): void {
+  const app = fenster();
+  app.merken();
+  if (app.projekt) app.projekt.tempo = app.projekt.tempo === 100 ? 101 : 100;
+}
+
+/** A new empty undo history, as opening another piece gives. */
+export function neuerVerlauf(): void {
+  const app = fenster();
+  app.verlauf = new (app.verlauf.constructor as new () => typeof app.verlauf)();
+}
+
+export function stueck(): { tempo: number; titel: string; metronom: boolean; protokoll: unknown; spuren: { id: string; name: string; lautstaerke: number | undefined; hallanteil: number | undefined }[]; auswahl: string | null } {
+  const app = fenster();
+  const p = app.projekt;
+  return {
+    tempo: p?.tempo ?? 0,
+    titel: p?.titel ?? "",
+    metronom: app.maschine.metronom,
+    protokoll: p?.protokoll ?? null,
+    spuren: (p?.spuren ?? []).map((s) => ({ id: s.id, name: s.name, lautstaerke: s.lautstaerke, hallanteil: s.hallanteil })),
+    auswahl: app.auswahl.spurId,
+  };
+}
+
+export function protokollSetzen(wert: unknown): void {
+  const p = fenster().projekt;
+  if (p) p.protokoll = wert as unknown[];
+}
+
+export function spurWaehlen(i: number | null): void {
+  const app = fenster();
+  const s = i === null ? null : app.projekt?.spuren[i];
+  app.auswaehlen(s?.id ?? null, null);
+}
+
+export function linksBreite(px: number): void {
+  masseSetzen("links", px);
+}
+
+/** What the panel shows. */
+export function feld(): unknown {
+  const f = document.getElementById("emkoFeld");
+  if (!f) return null;
+  const schritte = [...f.querySelectorAll<HTMLElement>(".emkoSchritte li")].map((li) => ({
+    stand: li.dataset.stand,
+    jetzt: li.classList.contains("jetzt"),
+    marke: li.querySelector(".marke svg") ? "haken" : (li.querySelector(".marke")?.textContent ?? ""),
+    text: li.querySelector(".satz")?.textContent ?? "",
+    klasse: li.querySelector(".emkoKlasse")?.textContent ?? null,
+    klasseTipp: li.querySelector<HTMLElement>(".emkoKlasse")?.dataset.tipp ?? null,
+    du: !!li.querySelector(".emkoDu"),
+  }));
+  const status = f.querySelector<HTMLElement>("[data-zustand]");
+  return {
+    offen: !f.classList.contains("versteckt"),
+    label: f.getAttribute("aria-label"),
+    bottom: f.style.bottom,
+    breite: f.getBoundingClientRect().width,
+    text: f.textContent,
+    titel: f.querySelector(".emkoTitel")?.textContent ?? null,
+    modus: f.querySelector(".emkoModus")?.textContent ?? null,
+    knoepfe: [...f.querySelectorAll<HTMLElement>("[data-emko]")].map((b) => `${b.dataset.emko ?? ""}=${b.textContent ?? ""}${b.classList.contains("ember") ? "*" : ""}`),
+    schritte,
+    status: status ? { zustand: status.dataset.zustand, text: status.textContent } : null,
+    anleitungen: [...f.querySelectorAll<HTMLElement>("[data-anleitung]")].map((a) => a.dataset.anleitung),
+    kanal: f.querySelector<HTMLElement>("[data-emko-kanal]")?.dataset.emkoKanal ?? null,
+    tempi: [...f.querySelectorAll<HTMLElement>("[data-emko-tempo]")].map((b) => `${b.dataset.emkoTempo ?? ""}${b.classList.contains("an") ? "*" : ""}`),
+    tempoTipp: f.querySelector<HTMLElement>(".emkoTempo")?.dataset.tipp ?? null,
+    protokoll: f.querySelector(".emkoProtokoll summary")?.textContent ?? null,
+    protokollZeilen: [...f.querySelectorAll(".emkoProtokoll li")].map((li) => li.textContent),
+    bilder: f.querySelectorAll("img").length,
+  };
+}
+
+/** Pointer and ring. */
+export function zeiger(): unknown {
+  const z = document.getElementById("emkoZeiger");
+  const r = document.getElementById("emkoRing");
+  const kopilot = k();
+  return {
+    versteckt: z?.classList.contains("versteckt"),
+    umweg: z?.classList.contains("umweg"),
+    schild: z?.textContent,
+    fahrt: z?.style.transitionDuration,
+    transform: z?.style.transform,
+    ring: r ? { versteckt: r.classList.contains("versteckt"), rund: r.classList.contains("rund"), left: r.style.left, top: r.style.top, width: r.style.width, height: r.style.height } : null,
+    ziel: kopilot.ziel,
+  };
+}
+
+/** The rectangle of the first element matching the selector, in page pixels. */
+export function kasten(selektor: string): { left: number; top: number; width: number; height: number } | null {
+  const e = document.querySelector(selektor);
+  if (!e) return null;
+  const r = e.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** The pointer target of a command, named by the selector that finds the same element (or "palette"). */
+export function zielVon(id: string, werte: Record<string, unknown> = {}): { element: string; punkt: unknown; umweg: boolean } | null {
+  const b = fenster().befehle?.nach(id);
+  if (!b) return null;
+  const z = k()._ziel(b, werte);
+  const e = z.element as HTMLElement;
+  const name = e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}${e.dataset.befehl ? `[data-befehl=${e.dataset.befehl}]` : ""}${e.dataset.tat ? `[data-tat=${e.dataset.tat}]` : ""}`;
+  return { element: name, punkt: z.punkt ?? null, umweg: !!z.umweg };
+}
+
+const gesehen: unknown[] = [];
+
+/** Adds a listener that throws and one that records, to see that every redraw reaches both. */
+export function hoererSetzen(): void {
+  const kopilot = k();
+  gesehen.length = 0;
+  kopilot.hoerer.add(() => {
+    throw new Error("Hörer kaputt");
+  });
+  kopilot.hoerer.add((l) => gesehen.push(l ? l.zustand : null));
+}
+
+export function hoererLesen(): unknown[] {
+  return [...gesehen];
+}
+
+/** A page key listener after every other one, to see which keys get past Emko. */
+const spaeteTasten: string[] = [];
+let spaetDa = false;
+export function spaeteTastenLesen(): string[] {
+  if (!spaetDa) {
+    spaetDa = true;
+    window.addEventListener("keydown", (e) => spaeteTasten.push(e.key), true);
+  }
+  return [...spaeteTasten];
+}
+
+/** A key event that the program dispatches itself. */
+export function unechteTaste(key: string): void {
+  document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+}
