@@ -391,10 +391,10 @@ export class Verlauf {
    */
   genommen = 0;
 
-  /** Takes a snapshot before a change. */
-  merken(projekt: Projekt): void {
+  /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
+  merken(projekt: Projekt | string): void {
     this.genommen += 1;
-    this.zurueck.push(JSON.stringify(projekt));
+    this.zurueck.push(typeof projekt === "string" ? projekt : JSON.stringify(projekt));
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];
   }

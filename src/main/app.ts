@@ -22,9 +22,12 @@ import type { TabletPult } from "../ui/tabletpult.ts";
 import type { VideoBrett } from "../ui/video.ts";
 import type { Zeitleiste } from "../ui/zeitleiste/zeitleiste.ts";
 import { neuerBordun, type Bordun } from "./bordun.ts";
-import { bruecke, grund, ohnePraefix } from "./bruecke.ts";
+import { grund, ohnePraefix } from "./bruecke.ts";
+import { Geste, type Gestenende } from "./geste.ts";
+import { Hinweisliste, type Aenderungsart, type Hinweis, type Hinweisart, type Hoerer, type Hoeroptionen } from "./hinweise.ts";
+import { Speicher } from "./speicher.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
-import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter, untenZeigen } from "./layout.ts";
+import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurbefehle.ts";
@@ -42,7 +45,7 @@ import { fassungWaehlen, regionDehnen, type Dehnung } from "./fassungswahl.ts";
 import { kurveBearbeiten, kurveLeeren, kurvePunkt, spurBlenden } from "./kurven.ts";
 import { takeWaehlen, takeWeiter } from "./takes.ts";
 import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
-import { regionMenue, regionWerkzeug, wiederholenMenue } from "./regionwerkzeug.ts";
+import { regionMenue, wiederholenMenue } from "./regionwerkzeug.ts";
 import type { Ergebnis } from "../klang/tonkorrektur.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
@@ -57,112 +60,6 @@ export const AUTOSAVE_LAENGSTENS_MS = 10_000;
 
 /** The answer of one save: whether the store took the project, and why not. */
 export type Sicherung = { ok: true; ausgewichen?: boolean } | { ok: false; grund: string };
-
-/** What the store answers when another writer saved the piece since this window last loaded or saved it. */
-interface Ausweichstueck {
-  id: string;
-  titel: string;
-  geaendert: string;
-}
-
-function istAusweichstueck(x: unknown): x is Ausweichstueck {
-  const a = x as Partial<Ausweichstueck> | null;
-  return typeof a === "object" && a !== null && typeof a.id === "string" && typeof a.titel === "string" && typeof a.geaendert === "string";
-}
-
-/** One save in flight at a time; one asked for meanwhile runs once after it, with the project as it is then. */
-class Speicher {
-  private lauf: Promise<Sicherung> | undefined;
-  private folge: Promise<Sicherung> | undefined;
-  /** Count of change notices, the count the last successful write carried, and the one the last write began with. */
-  aenderungen = 0;
-  gesichert = 0;
-  begonnen = 0;
-  /** Per piece, the store's change time of the version this window last loaded or saved. */
-  readonly staende = new Map<string, string | null>();
-
-  constructor(private readonly app: App) {}
-
-  get ungesichert(): boolean {
-    return this.lauf !== undefined || this.aenderungen !== this.gesichert;
-  }
-
-  speichern(stumm = false): Promise<Sicherung> {
-    if (this.folge) return this.folge;
-    if (this.lauf) {
-      this.folge = this.lauf.then(() => {
-        this.folge = undefined;
-        return this.starten(stumm);
-      });
-      return this.folge;
-    }
-    return this.starten(stumm);
-  }
-
-  /** Waits for the writes under way, then writes once more when something is not in the store yet. */
-  async abschliessen(): Promise<Sicherung> {
-    while (this.lauf || this.folge) await (this.folge ?? this.lauf);
-    if (this.aenderungen !== this.gesichert) return this.speichern(true);
-    return { ok: true };
-  }
-
-  /**
-   * Writes one piece, telling the store which version this window knows. When another writer
-   * saved it meanwhile, the store kept that version and put this one beside it as a new piece,
-   * which the window then holds.
-   */
-  async stueckSchreiben(p: Projekt): Promise<Sicherung> {
-    const alt = p.id;
-    const antwort: unknown = await bruecke().ablage.speichern(p, this.staende.get(alt));
-    if (!istAusweichstueck(antwort)) {
-      if (typeof antwort === "string") this.staende.set(alt, antwort);
-      return { ok: true };
-    }
-    const titel = p.titel;
-    for (const q of new Set([p, this.app.projekt])) {
-      if (q?.id !== alt) continue;
-      q.id = antwort.id;
-      q.titel = antwort.titel;
-      delete q.hausVersion;
-    }
-    this.staende.set(antwort.id, antwort.geaendert);
-    if (this.app.projekt?.id === antwort.id) {
-      this.app.einstellungen.letztes = antwort.id;
-      this.app.einstellungenSpeichern();
-      const feld = document.getElementById("titel");
-      if (feld instanceof HTMLInputElement) feld.value = antwort.titel;
-      this.app.bib?.zeigen();
-    }
-    this.app.melden(`„${titel}“ wurde inzwischen anderswo gespeichert; damit keine Fassung verloren geht, liegt diese jetzt als neues Stück „${antwort.titel}“ daneben.`);
-    return { ok: true, ausgewichen: true };
-  }
-
-  private starten(stumm: boolean): Promise<Sicherung> {
-    const lauf = this.schreiben(stumm);
-    this.lauf = lauf;
-    void lauf.then(() => {
-      if (this.lauf === lauf) this.lauf = undefined;
-    });
-    return lauf;
-  }
-
-  private async schreiben(stumm: boolean): Promise<Sicherung> {
-    const p = this.app.projekt;
-    if (!p) return { ok: true };
-    const stand = this.aenderungen;
-    this.begonnen = stand;
-    try {
-      const s = await this.stueckSchreiben(p);
-      // A project opened meanwhile has its own count; this write does not speak for it.
-      if (this.app.projekt === p) this.gesichert = Math.max(this.gesichert, stand);
-      return s;
-    } catch (f) {
-      const warum = grund(f);
-      if (!stumm) this.app.fehler(`Speichern ging nicht: ${warum}`);
-      return { ok: false, grund: warum };
-    }
-  }
-}
 
 const speicherVon = new WeakMap<App, Speicher>();
 
@@ -251,6 +148,9 @@ export class App {
   spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
 
   readonly _rahmen = new Rahmenschleife(this);
+  private readonly hinweise = new Hinweisliste();
+  /** The gesture under way, when one is. */
+  geste: Geste | undefined;
   private autosave: ReturnType<typeof setTimeout> | undefined;
   /** When the first change notice came that no autosave has run for yet. */
   private autosaveSeit: number | undefined;
@@ -337,7 +237,42 @@ export class App {
     if (this.projekt) this.verlauf.merken(this.projekt);
   }
 
-  async aenderung(art: string, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
+  /**
+   * Listens to the window's notices of the given kinds; the answer ends the listening.
+   * A view subscribes when it is built and calls the answer when it is taken down.
+   */
+  hoeren(arten: readonly Hinweisart[] | "alle", hoerer: Hoerer, optionen?: Hoeroptionen): () => void {
+    return this.hinweise.hoeren(arten, hoerer, optionen);
+  }
+
+  /** Tells the listeners of a change that is not the document's (selection, trial, mode, the store's list). */
+  hinweisen(art: Exclude<Hinweisart, Aenderungsart>, { still = false, spurNeu = false, folgen = false }: { still?: boolean; spurNeu?: boolean; folgen?: boolean } = {}): Hinweis {
+    return this.hinweise.senden({ art, aenderung: false, spur: this.auswahl.spurId, still, nur: null, spurNeu, folgen });
+  }
+
+  /** One write: the undo point, the change itself, then its notice. */
+  schreiben<T>(art: Aenderungsart, aendern: () => T, optionen?: { still?: boolean; nur?: string | null }): T {
+    this.merken();
+    const ergebnis = aendern();
+    void this.aenderung(art, optionen);
+    return ergebnis;
+  }
+
+  /**
+   * Begins a gesture (a drag, a slider's move): its moves change the piece in place and send
+   * still notices; `fertig` makes the one undo point of the whole gesture, `abbrechen` puts
+   * back the piece from before it and leaves none. Escape cancels the running gesture.
+   */
+  gesteBeginnen(ende: Gestenende): Geste {
+    this.geste?.abbrechen();
+    const g = new Geste(this, ende, () => {
+      if (this.geste === g) this.geste = undefined;
+    });
+    this.geste = g;
+    return g;
+  }
+
+  async aenderung(art: Aenderungsart, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
     const speicher = speicherVon.get(this);
     if (speicher) speicher.aenderungen += 1;
     const m = this.maschine;
@@ -345,14 +280,8 @@ export class App {
       if (art === "regler") {
         if (nur !== null) m.spurRegler(nur);
         else for (const s of this.projekt?.spuren ?? []) m.spurRegler(s.id);
-        if (!still) {
-          this.zl?.koepfeBauen();
-          if (this.unten === "mixer") this.pult?.zeigen();
-        }
       } else if (art === "scharf") {
         m._mithoerenSetzen();
-        this.zl?.koepfeBauen();
-        void this.mikrofonPflegen();
       } else if (art === "effekte") {
         const s = this.spur();
         if (s) {
@@ -362,7 +291,6 @@ export class App {
             this.fehler(`Effekte laden ging nicht: ${grund(f)}`);
           }
         }
-        this.insp?.zeigen();
       } else if (art === "instrument") {
         const s = this.spur();
         if (s) {
@@ -372,15 +300,10 @@ export class App {
             this.fehler(`Instrument laden ging nicht: ${grund(f)}`);
           }
         }
-        this.insp?.zeigen();
-        this.zl?.koepfeBauen();
-      } else if (art === "clips") {
-        this.zl?.groesse();
-        regionWerkzeug(this);
-        if (!still) untenZeigen(this);
       }
     } finally {
-      this.zl?.zeichnen();
+      // The views follow through their subscriptions, the timeline's closing redraw last of all.
+      this.hinweise.senden({ art, aenderung: true, spur: nur ?? this.auswahl.spurId, still, nur, spurNeu: false, folgen: false });
       // Every notice pushes the save out again, but never past the longest wait since the first.
       const seit = this.autosaveSeit ?? Date.now();
       this.autosaveAbbrechen();
@@ -452,14 +375,7 @@ export class App {
       if (spurNeu && spurId !== null) this.befehle.melden("spurWaehlen", { spur: spurId });
       if (clipNeu) this.befehle.melden("regionAmKopf");
     }
-    this.zl?.koepfeBauen();
-    this.zl?.zeichnen();
-    regionWerkzeug(this);
-    if (this.insp && (spurNeu || this.insp.clipId !== clipId)) {
-      this.insp.clipId = clipId;
-      this.insp.zeigen();
-    }
-    if (!still) untenZeigen(this);
+    this.hinweisen("auswahl", { still, spurNeu });
   }
 
   waehleSpur(spurId: string | null): void {
@@ -471,7 +387,7 @@ export class App {
     m.kopf = Math.max(0, beat);
     if (m.laeuft) m.abspielen(m.kopf).catch((f: unknown) => this.fehler(`Abspielen ging nicht: ${grund(f)}`));
     else m.kurvenStellen();
-    this.zl?.kopfStellen();
+    this.hinweisen("kopf");
     bild(this);
     this.rahmenWecken();
     if (this.befehle) {
@@ -482,7 +398,7 @@ export class App {
 
   kopfZu(beat: number): void {
     this.kopfSetzen(beat);
-    this.zl?.kopfZeigen();
+    this.hinweisen("kopf", { folgen: true });
   }
 
   rahmenWecken(): void {

@@ -153,15 +153,9 @@ export function reiterBefehl(app: App, reiter: Reiter): (werte?: unknown, ereign
   };
 }
 
+/** The view of the bottom tab shows itself again, and the input follows what the area shows. */
 export function untenZeigen(app: App): void {
-  const ansicht =
-    app.unten === "rolle"
-      ? app.clip()?.datei
-        ? app.audioEd
-        : app.rolle
-      : { beat: app.beat, mixer: app.pult, stimmen: app.stimmen, video: app.video, aufnahme: app.geraete }[app.unten];
-  ansicht?.zeigen();
-  void app.mikrofonPflegen();
+  app.hinweisen("unten");
 }
 
 /** Puts a glyph first in the element; nothing happens when it shows that glyph already. */

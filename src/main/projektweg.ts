@@ -10,7 +10,6 @@ import { el } from "../ui/dom.ts";
 import { geladen, speichern, type App, type Sicherung } from "./app.ts";
 import { bruecke, grund, type Listeneintrag } from "./bruecke.ts";
 import { hausSperre } from "./haus.ts";
-import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";
 
 /** Reads and decodes at most this many files at a time. */
@@ -68,9 +67,8 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
     // The record is restored all the same; the message says why it may not sound yet.
     app.fehler(`Klang neu aufbauen ging nicht: ${grund(f)}`);
   }
-  allesZeigen(app);
   // The selection stays; a region the restored piece lacks leaves the region bar empty.
-  regionWerkzeug(app);
+  allesZeigen(app);
   void app.aenderung("gespeichert");
 }
 

@@ -24,7 +24,8 @@ import { bruecke, grund } from "./bruecke.ts";
 import { PANELE } from "./einstellungen.ts";
 import { befehleAnlegen } from "./katalog.ts";
 import { kopfBinden, stueckKurz } from "./kopf.ts";
-import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen, untenZeigen } from "./layout.ts";
+import { experteSetzen, fensterBreite, klappen, masseSetzen, transportAnzeigen } from "./layout.ts";
+import { regionWerkzeug } from "./regionwerkzeug.ts";
 import { oeffnen, projektNeu } from "./projektweg.ts";
 import { schliessenBinden } from "./schliessen.ts";
 import { laufwerkBinden } from "./laufwerk.ts";
@@ -46,8 +47,8 @@ function feldSetzen(id: string, wert: string): void {
   if (f) f.value = wert;
 }
 
-/** Refreshes every part of the window from the open project. */
-export function allesZeigen(app: App): void {
+/** The header's fields, the pills and the tabs as the open project has them; the views follow the same notice. */
+function kopfZeigen(app: App): void {
   const p = app.projekt;
   if (!p) return;
   void app.mikrofonPflegen();
@@ -63,14 +64,11 @@ export function allesZeigen(app: App): void {
   stueckKurz(app);
   app.pillen();
   document.querySelector('#untenReiter [data-r="video"]')?.classList.toggle("nurExperte", !p.video);
-  app.zl?.koepfeBauen();
-  app.zl?.groesse();
-  app.zl?.zeichnen();
-  app.insp?.zeigen();
-  untenZeigen(app);
-  app.bib?.zeigen();
-  klaviaturBauen(app);
-  transportAnzeigen(app);
+}
+
+/** Refreshes every part of the window from the open project. */
+export function allesZeigen(app: App): void {
+  if (app.projekt) app.hinweisen("projekt");
 }
 
 function einstellungenAnwenden(app: App): void {
@@ -81,8 +79,15 @@ function einstellungenAnwenden(app: App): void {
   if (e.schichten !== undefined) app.maschine.schichten = e.schichten;
 }
 
+/**
+ * Builds the views in their fixed order. Each subscribes to the notices it shows as it is
+ * built, so the order of building is the order in which they refresh; the window shell's own
+ * parts are subscribed here, in their places between them.
+ */
 function ansichtenAnlegen(app: App): void {
+  app.hoeren(["projekt"], () => kopfZeigen(app));
   app.zl = new Zeitleiste(app);
+  app.hoeren(["clips", "auswahl", "projekt"], () => regionWerkzeug(app));
   app.insp = new Inspektor(app);
   app.bib = new Bibliothek(app);
   app.ki = new KI(app);
@@ -94,6 +99,14 @@ function ansichtenAnlegen(app: App): void {
   app.geraete = new Geraete(app, unten);
   app.video = new VideoBrett(app, unten);
   app.stimmen = new Stimmgeraet(app, unten);
+  // The input follows what the bottom area shows and what is armed.
+  app.hoeren(["scharf", "clips", "auswahl", "unten", "projekt"], (h) => {
+    if (!h.still) void app.mikrofonPflegen();
+  });
+  app.hoeren(["projekt"], () => {
+    klaviaturBauen(app);
+    transportAnzeigen(app);
+  });
 }
 
 function ohneWarten(app: App): void {

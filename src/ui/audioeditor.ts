@@ -32,6 +32,11 @@ const SCHRIFT = '"Instrument Sans", sans-serif';
 
 export class AudioEditor extends Untenansicht {
   readonly reiter = "rolle";
+
+  /** The roll tab shows the audio editor for a recording and this view for everything else. */
+  override get gezeigt(): boolean {
+    return super.gezeigt && !!this.app.clip()?.datei;
+  }
   /** Pixels per second; 0 is fit mode. */
   pxProSek = 0;
   auswahl: Bereich | null = null;

@@ -74,8 +74,13 @@ export class Bibliothek {
   /** The instrument the first click of a possible double click hit. */
   private zuerst: KatalogEintrag | undefined;
 
+  /** Ends the library's subscriptions to the window's notices. */
+  readonly entsorgen: () => void;
+
   constructor(readonly app: App) {
     this.ziel = document.getElementById("linksInhalt") ?? el("div");
+    // It lists the stored pieces and marks the open one and the instrument on trial.
+    this.entsorgen = app.hoeren(["projekt", "probe", "ablage"], () => this.zeigen());
     // The trial's rebuild replaces the rows, often between the two clicks of a double click
     // (a chip appears, the chips reorder, a row is swapped within a press), so the second
     // click may land on a neighbour or on the content itself: a double click adds what the

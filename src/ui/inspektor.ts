@@ -3,6 +3,7 @@
 // each `zeigen`, because a rebuild from the records cannot drift from them; only the loudness
 // readings of the master view are written per frame.
 import type { App } from "../main/app.ts";
+import type { Hinweis } from "../main/hinweise.ts";
 import { FARBEN, type Clip, type Spur } from "../projekt.ts";
 import { el, type Kind } from "./dom.ts";
 import { regionFach } from "./inspektorregion.ts";
@@ -25,7 +26,25 @@ export class Inspektor {
   /** The reading rows of the master view while it is shown. */
   lufs: Lesung[] | null = null;
 
-  constructor(readonly app: App) {}
+  /** Ends the inspector's subscriptions to the window's notices. */
+  readonly entsorgen: () => void;
+
+  constructor(readonly app: App) {
+    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus"], (h) => this.folgen(h));
+  }
+
+  /**
+   * The inspector shows the track's sound after "effekte" and "instrument", and its region,
+   * values and selection after every change of them that is not still.
+   */
+  private folgen(h: Hinweis): void {
+    if (h.art === "auswahl") {
+      const clipId = this.app.auswahl.clipId;
+      if (!h.spurNeu && this.clipId === clipId) return;
+      this.clipId = clipId;
+    } else if ((h.art === "clips" || h.art === "regler") && h.still) return;
+    this.zeigen();
+  }
 
   get ziel(): HTMLElement | null {
     return document.getElementById("inspektor");

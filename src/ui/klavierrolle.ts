@@ -53,6 +53,11 @@ interface Ziehen {
 
 export class Klavierrolle extends Untenansicht {
   readonly reiter = "rolle";
+
+  /** The roll tab shows the audio editor for a recording and this view for everything else. */
+  override get gezeigt(): boolean {
+    return super.gezeigt && !this.app.clip()?.datei;
+  }
   pxProBeat = 64;
   raster = 0.25;
   gewaehlt = new Set<Note>();

@@ -3,6 +3,7 @@
 // person; it asks before what deletes, reaches outside or records, never presses money or a
 // door, stops the moment the person takes over, and takes its steps back through undo.
 import type { App } from "../main/app.ts";
+import type { Hinweisart } from "../main/hinweise.ts";
 import type { Zustand } from "../main/zustand.ts";
 import type { Verlauf } from "../projekt.ts";
 import {
@@ -36,6 +37,8 @@ import { schrittText } from "./schrittsatz.ts";
 export const WEITER_NACH_MENSCH_MS = 250;
 const MODIFIKATOREN: ReadonlySet<string> = new Set(["Control", "Shift", "Alt", "Meta", "AltGraph"]);
 const OFFEN: ReadonlySet<Laufzustand> = new Set(["bereit", "laeuft", "pause", "fragt", "wartet"]);
+/** What the panel shows of the piece: its protocol, and whether the ended run can still be taken back. */
+const STUECK_HINWEISE: readonly Hinweisart[] = ["regler", "scharf", "effekte", "instrument", "clips", "gespeichert", "projekt"];
 
 /** Where the undo history stood: its depth, the snapshots it ever took, and which history it was. */
 interface Stand {
@@ -87,6 +90,10 @@ export class Kopilot {
     this.zeiger = this.elemente.zeiger;
     this.ring = this.elemente.ring;
     this.B.lauscher.add((m) => this._lief(m));
+    // Emko lives as long as the window, so its subscription never ends.
+    app.hoeren(STUECK_HINWEISE, (h) => {
+      if (!h.still && this.offen && !this.lauf?.aktiv) this._zeigen();
+    });
     const mensch = (e: Event) => this._mensch(e);
     window.addEventListener("pointerdown", mensch, true);
     window.addEventListener("keydown", mensch, true);

@@ -6,6 +6,7 @@ import { lufsText } from "../klang/lautheit.ts";
 import { FARBEN, type Spur } from "../projekt.ts";
 import { el } from "./dom.ts";
 import { Untenansicht } from "./unten.ts";
+import type { Hinweis } from "../main/hinweise.ts";
 
 type Pegelpaar = readonly [number, number];
 
@@ -61,6 +62,12 @@ interface Zugdaten {
 
 export class Mischpult extends Untenansicht {
   readonly reiter = "mixer";
+
+  /** The mixer also shows itself again after a mix change that is not still. */
+  protected override folgen(h: Hinweis): void {
+    if (h.art === "regler" && !h.still) this.zeigen();
+    else super.folgen(h);
+  }
   messer: Messer[] = [];
   lufs: HTMLButtonElement | null = null;
   lufsStand: string | null = null;

@@ -1,6 +1,7 @@
 // Page side of the change-flow tests: what the test does to the window, step by step, each
 // returning what the window showed or sent.
 import { speichern } from "../../src/main/app.ts";
+import type { Aenderungsart } from "../../src/main/hinweise.ts";
 import { reiterBefehl, tastenSchalten, themaWechseln, untenReiter } from "../../src/main/layout.ts";
 import { app, bildZeit, protokoll } from "./spione.seite.ts";
 import { maschineSpionieren, spionRegistry } from "./ablauf.seite.ts";
@@ -18,12 +19,12 @@ export function registryAus(): void {
 }
 
 /** A change notice, not waited for, as views send it. */
-export function aendern(art: string, optionen: { still?: boolean; nur?: string | null } = {}): void {
+export function aendern(art: Aenderungsart, optionen: { still?: boolean; nur?: string | null } = {}): void {
   void app.aenderung(art, optionen);
 }
 
 /** A change notice, waited for. */
-export async function aendernWarten(art: string, optionen: { still?: boolean; nur?: string | null } = {}): Promise<void> {
+export async function aendernWarten(art: Aenderungsart, optionen: { still?: boolean; nur?: string | null } = {}): Promise<void> {
   await app.aenderung(art, optionen);
 }
 

@@ -3,6 +3,7 @@
 // select), the ruler above, and the playhead element over both. One instance lives as long
 // as the window.
 import { markeSetzen, markenMenue, markeUmbenennen } from "../../main/marken.ts";
+import { zeitleisteHoeren } from "./hoeren.ts";
 import type { App } from "../../main/app.ts";
 import { pufferName } from "../../klang/maschine/dehnung.ts";
 import { HOECHSTENS, kurveVon, punktSetzen, punktWeg } from "../../kurve.ts";
@@ -122,7 +123,11 @@ export class Zeitleiste {
     spurZiehenBinden(this);
     this._zeigerEreignisse();
     this._linealEreignisse();
+    this.entsorgen = zeitleisteHoeren(this);
   }
+
+  /** Ends the timeline's subscriptions to the window's notices. */
+  readonly entsorgen: () => void;
 
   get P(): Projekt | null {
     return this.app.projekt;

@@ -1,0 +1,56 @@
+// What the timeline follows of the window's notices: which change rebuilds its track heads,
+// which recomputes its size, and the redraw that closes every change of the piece.
+import type { Hinweis } from "../../main/hinweise.ts";
+import type { Zeitleiste } from "./zeitleiste.ts";
+
+/** Subscribes the timeline; the answer ends every subscription of it. */
+export function zeitleisteHoeren(zl: Zeitleiste): () => void {
+  const app = zl.app;
+  const ab = [
+    app.hoeren(["regler", "scharf", "clips", "auswahl", "projekt", "kopf", "thema", "laufwerk"], (h: Hinweis) => {
+      switch (h.art) {
+        case "regler":
+          if (!h.still) zl.koepfeBauen();
+          break;
+        case "scharf":
+          zl.koepfeBauen();
+          break;
+        case "clips":
+          zl.groesse();
+          break;
+        case "auswahl":
+          zl.koepfeBauen();
+          zl.zeichnen();
+          break;
+        case "projekt":
+          zl.koepfeBauen();
+          zl.groesse();
+          zl.zeichnen();
+          break;
+        case "kopf":
+          if (h.folgen) zl.kopfZeigen();
+          else zl.kopfStellen();
+          break;
+        case "thema":
+          zl.zeichnen();
+          break;
+        case "laufwerk":
+          zl.koepfeBauen();
+          zl.zeichnen();
+          break;
+      }
+    }),
+    // After the other views: the inspector shows a new instrument before the heads name it.
+    app.hoeren(
+      "alle",
+      (h) => {
+        if (h.art === "instrument") zl.koepfeBauen();
+        if (h.aenderung) zl.zeichnen();
+      },
+      { zuletzt: true },
+    ),
+  ];
+  return () => {
+    for (const a of ab) a();
+  };
+}
