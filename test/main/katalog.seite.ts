@@ -127,6 +127,9 @@ export async function kopilotLaeuft(an: boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
     k.abbrechen();
     k.neu();
+    // The catalogue's own cases read the registry's list whole.
+    const i = B.liste.findIndex((b) => b.id === "festHalten");
+    if (i >= 0) B.liste.splice(i, 1);
     return;
   }
   if (!B.nach("festHalten")) {
