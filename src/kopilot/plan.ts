@@ -161,7 +161,7 @@ export function protokollEintrag(lauf: Lauf, zeit: Date): ProtokollEintrag {
 
 /** The protocol as a list to append to; anything else starts it afresh. */
 export function protokollListe(wert: unknown): unknown[] {
-  return Array.isArray(wert) ? [...wert] : [];
+  return Array.isArray(wert) ? [...(wert as unknown[])] : [];
 }
 
 /** Protocol entries as the panel reads them: only those with a title and a list of steps. */

@@ -181,7 +181,7 @@ describe("Emko's plans and runs", () => {
       assert.deepEqual(l.frage, { art: "klasse", klasse });
       assert.deepEqual(await gehoert(), []);
       await knopf("ja");
-      l = await bis("fragt");
+      await bis("fragt");
       assert.deepEqual(
         (await gehoert()).map((m) => [m.id, m.von]),
         [[`k_${klasse}`, "emko"]],
@@ -214,15 +214,15 @@ describe("Emko's plans and runs", () => {
     await t.ausfuehren("testbefehl", "k_loeschen", { klasse: "loeschen" });
     await t.ausfuehren("starten", { titel: "Zeigen", schritte: [{ befehl: "metronom" }, { befehl: "k_loeschen" }] }, "zeigen");
     await knopf("los");
-    let l = await bis("wartet");
+    const l = await bis("wartet");
     assert.deepEqual([l.frage?.art, l.frage?.nie], ["mensch", false]);
     await knopf("machdu");
-    l = await bis("wartet");
+    await bis("wartet");
     assert.deepEqual((await gehoert()).map((m) => [m.id, m.von]), [["metronom", "emko"]]);
     await knopf("machdu");
-    l = await bis("fragt");
+    await bis("fragt");
     await knopf("ja");
-    l = await bis("fertig");
+    await bis("fertig");
     assert.deepEqual((await gehoert()).map((m) => [m.id, m.von]), [
       ["metronom", "emko"],
       ["k_loeschen", "emko"],
@@ -334,7 +334,7 @@ describe("Emko's plans and runs", () => {
     await knopf("los");
     await bis("fragt");
     await knopf("selbst");
-    let l = await bis("wartet");
+    const l = await bis("wartet");
     assert.deepEqual([l.modus, l.i, l.frage?.art], ["zeigen", 0, "mensch"]);
     assert.deepEqual(
       l.schritte.map((s) => s.text),
