@@ -177,8 +177,9 @@ export function spurWaehlen(i: number | null): void {
   app.auswaehlen(s?.id ?? null, null);
 }
 
-export function linksBreite(px: number): void {
-  masseSetzen("links", px);
+/** The left bar's width, or its own again with null. */
+export function linksBreite(px: number | null): void {
+  masseSetzen("links", px ?? undefined);
 }
 
 /** What the panel shows. */
@@ -246,7 +247,8 @@ export function zielVon(id: string, werte: Record<string, unknown> = {}): { elem
   if (!b) return null;
   const z = k()._ziel(b, werte);
   const e = z.element as HTMLElement;
-  const name = e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}${e.dataset.befehl ? `[data-befehl=${e.dataset.befehl}]` : ""}${e.dataset.tat ? `[data-tat=${e.dataset.tat}]` : ""}`;
+  const bereich = e.parentElement?.closest("[id]")?.id ?? "";
+  const name = e.id ? `#${e.id}` : `#${bereich} ${e.tagName.toLowerCase()}${e.dataset.befehl ? `[data-befehl=${e.dataset.befehl}]` : ""}${e.dataset.tat ? `[data-tat=${e.dataset.tat}]` : ""}`;
   return { element: name, punkt: z.punkt ?? null, umweg: !!z.umweg };
 }
 
@@ -281,4 +283,78 @@ export function spaeteTastenLesen(): string[] {
 export function unechteTaste(key: string): void {
   document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
   document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+}
+
+export { barrieren } from "../main/suche.seite.ts";
+
+/** The sentence of a step outside a run. */
+export function satz(schritt: Record<string, unknown>, werte: Record<string, unknown> | undefined, vorschau: boolean): string {
+  return k()._text(schritt, werte, vorschau);
+}
+
+export function kanalSetzen(an: boolean, verbunden: number): void {
+  const kanal = fenster().kanal;
+  if (!kanal) return;
+  kanal.an = an;
+  kanal.verbunden = verbunden;
+  k()._zeigen();
+}
+
+/** A selected audio track with one recorded region, for the pointer's targets in the editor and the inspector. */
+export function audioregionWaehlen(): void {
+  const app = fenster();
+  const p = app.projekt;
+  if (!p) return;
+  const rate = 48000;
+  const l = new Float32Array(rate * 2).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 441 * i) / rate));
+  app.maschine.pufferAusFloat("emko.wav", l, l, rate);
+  let s = p.spuren.find((x) => x.id === "s_emko");
+  if (!s) {
+    s = { ...(p.spuren[0] as (typeof p.spuren)[number]), id: "s_emko", name: "Emkos Spur", art: "audio", instrument: null, clips: [], effekte: [] };
+    p.spuren.push(s);
+  }
+  s.clips = [{ id: "c_emko", start: 0, laenge: 4, datei: "emko.wav", versatz: 0 } as (typeof s.clips)[number]];
+  void app.aenderung("clips");
+  app.auswaehlen(s.id, "c_emko");
+}
+
+/** Hides the selected region's toolbar, or shows it again. */
+export function werkzeugVerbergen(weg: boolean): void {
+  const w = document.getElementById("regionWerkzeug");
+  if (w) w.style.display = weg ? "none" : "";
+}
+
+export function untenKlappen(zu: boolean): void {
+  fenster().klappen("unten", zu, { merken: false });
+}
+
+export function reiter(r: string): void {
+  document.querySelector<HTMLElement>(`#untenReiter [data-r="${r}"]`)?.click();
+}
+
+/** A second co-pilot built with a stored speed that is none of the three; its elements go again. */
+export function tempoBeimBau(tempo: string): string {
+  const app = fenster();
+  const alt = app.einstellungen.emkoTempo;
+  (app.einstellungen as { emkoTempo?: string }).emkoTempo = tempo;
+  const Klasse = k().constructor as new (a: typeof app) => Kopilot;
+  const zweiter = new Klasse(app);
+  app.einstellungen.emkoTempo = alt;
+  zweiter.feld.remove();
+  zweiter.zeiger.remove();
+  zweiter.ring.remove();
+  return zweiter.tempo;
+}
+
+/** The ids of the body's last children, in order. */
+export function koerperEnde(n: number): string[] {
+  return [...document.body.children].slice(-n).map((e) => e.id);
+}
+
+export function gespeicherteEinstellung(name: string): unknown {
+  return (JSON.parse(localStorage.getItem("varnek-sendral.einstellungen") ?? "{}") as Record<string, unknown>)[name];
+}
+
+export function fussHoehe(): number {
+  return document.getElementById("fuss")?.offsetHeight ?? -1;
 }
