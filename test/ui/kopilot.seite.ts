@@ -313,7 +313,7 @@ export function audioregionWaehlen(): void {
     s = { ...(p.spuren[0] as (typeof p.spuren)[number]), id: "s_emko", name: "Emkos Spur", art: "audio", instrument: null, clips: [], effekte: [] };
     p.spuren.push(s);
   }
-  s.clips = [{ id: "c_emko", start: 0, laenge: 4, datei: "emko.wav", versatz: 0 } as (typeof s.clips)[number]];
+  s.clips = [{ id: "c_emko", start: 0, laenge: 4, datei: "emko.wav", versatz: 0 }];
   void app.aenderung("clips");
   app.auswaehlen(s.id, "c_emko");
 }

@@ -146,8 +146,8 @@ describe("Emkos Feld and the pointer", () => {
 
   it("shows each state of a run with its status and exactly its buttons", async () => {
     const faelle: [string, unknown[], string, () => Promise<void>, string, string[]][] = [
-      ["bereit", [{ befehl: "metronom" }], "machen", async () => undefined, "Das ist der Plan. Soll ich?", ["los=Ja, mach das*", "abbrechen=Abbrechen"]],
-      ["bereit", [{ befehl: "metronom" }], "zeigen", async () => undefined, "Das ist der Plan. Ich zeige auf jeden Knopf, du drückst.", ["los=Los, zeig mir den ersten Knopf*", "abbrechen=Abbrechen"]],
+      ["bereit", [{ befehl: "metronom" }], "machen", () => Promise.resolve(), "Das ist der Plan. Soll ich?", ["los=Ja, mach das*", "abbrechen=Abbrechen"]],
+      ["bereit", [{ befehl: "metronom" }], "zeigen", () => Promise.resolve(), "Das ist der Plan. Ich zeige auf jeden Knopf, du drückst.", ["los=Los, zeig mir den ersten Knopf*", "abbrechen=Abbrechen"]],
       ["laeuft", [{ befehl: "festHalten" }], "machen", () => knopf("los"), "", ["pause=Pause", "selbst=Ab hier selbst", "abbrechen=Abbrechen"]],
       ["pause", [{ befehl: "metronom" }, { befehl: "tempoSetzen", werte: { bpm: 10 } }], "machen", () => knopf("los"), "Tempo: 10 liegt außerhalb von 30 bis 260 BPM.", [
         "los=Weiter*",
@@ -262,13 +262,13 @@ describe("Emkos Feld and the pointer", () => {
     await t.ausfuehren("audioregionWaehlen");
     await t.ausfuehren("reiter", "rolle");
     const faelle: [string, Record<string, unknown>, () => Promise<unknown>, string, boolean, boolean][] = [
-      ["schleifeSetzen", { von: 2, bis: 3 }, async () => undefined, "#lineal", true, false],
+      ["schleifeSetzen", { von: 2, bis: 3 }, () => Promise.resolve(), "#lineal", true, false],
       // The selected region's toolbar comes first in the page; without it, the editor's button, then the inspector's.
-      ["teilen", {}, async () => undefined, "#regionWerkzeug button[data-befehl=teilen]", false, false],
+      ["teilen", {}, () => Promise.resolve(), "#regionWerkzeug button[data-befehl=teilen]", false, false],
       ["teilen", {}, () => t.ausfuehren("werkzeugVerbergen", true), "#untenInhalt button[data-befehl=teilen]", false, false],
       ["teilen", {}, () => t.ausfuehren("untenKlappen", true), "#inspektor button[data-tat=teilen]", false, false],
-      ["stimmen", {}, async () => undefined, "#untenReiter button[data-befehl=stimmen]", false, false],
-      ["testOhneZiel", {}, async () => undefined, "#palette", false, true],
+      ["stimmen", {}, () => Promise.resolve(), "#untenReiter button[data-befehl=stimmen]", false, false],
+      ["testOhneZiel", {}, () => Promise.resolve(), "#palette", false, true],
     ];
     for (const [id, werte, vorbereiten, element, punkt, umweg] of faelle) {
       await vorbereiten();
