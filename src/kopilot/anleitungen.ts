@@ -1,7 +1,6 @@
 // The co-pilot's built-in guides: fixed plans for common handgrips. Only they may compute
 // values from the state snapshot when a step comes up and skip a step by a condition.
-import type { Zustand } from "../main/zustand.ts";
-import type { Schritt } from "./plan.ts";
+import type { Lagebild, Schritt } from "./plan.ts";
 
 export interface Anleitung {
   id: string;
@@ -13,9 +12,9 @@ export interface Anleitung {
 const NOCHMAL = "Drück Aufnahme noch einmal, wenn es reicht.";
 
 /** A loop over the bar of the playhead and the one after it. */
-const schleifeAmKopf: Schritt = { befehl: "schleifeSetzen", werte: (z: Zustand) => ({ von: z.transport.takt, bis: z.transport.takt + 1 }) };
+const schleifeAmKopf: Schritt = { befehl: "schleifeSetzen", werte: (z: Lagebild) => ({ von: z.transport.takt, bis: z.transport.takt + 1 }) };
 /** The playhead to the bar where the loop starts, as the snapshot says after the loop was laid. */
-const kopfAnSchleife: Schritt = { befehl: "kopfAuf", werte: (z: Zustand) => ({ takt: Math.round(z.transport.schleife.start / z.stueck.zaehlzeitenJeTakt) + 1 }) };
+const kopfAnSchleife: Schritt = { befehl: "kopfAuf", werte: (z: Lagebild) => ({ takt: Math.round(z.transport.schleife.start / z.stueck.zaehlzeitenJeTakt) + 1 }) };
 
 export const ANLEITUNGEN: readonly Anleitung[] = [
   {
@@ -39,7 +38,7 @@ export const ANLEITUNGEN: readonly Anleitung[] = [
     schritte: [
       schleifeAmKopf,
       kopfAnSchleife,
-      { befehl: "schichten", wenn: (z: Zustand) => !z.transport.schichten },
+      { befehl: "schichten", wenn: (z: Lagebild) => !z.transport.schichten },
       { hinweis: "Am besten mit Kopfhörern: Über Lautsprecher nimmt das Mikrofon die Schichten wieder mit auf." },
       { befehl: "aufnehmen" },
       { hinweis: "Jetzt spielen oder singen. Nach jeder Runde klingt das Aufgenommene weiter, und du legst die nächste Schicht darüber." },

@@ -1,15 +1,20 @@
 // Plans and runs of the co-pilot as plain records: what a plan may hold, how a run and its
 // steps look, the effect classes that ask or that only the person presses, the speeds, and
 // the piece's protocol of finished runs.
-import type { Zustand } from "../main/zustand.ts";
 
 export const MAX_SCHRITTE = 40;
 export const MAX_PROTOKOLL = 30;
 export const TITEL_LAENGE = 80;
 export const WUNSCH_LAENGE = 200;
 
+/** What step rules read of the window's state snapshot; the whole snapshot is handed in. */
+export interface Lagebild {
+  stueck: { zaehlzeitenJeTakt: number };
+  transport: { takt: number; schleife: { start: number }; schichten: boolean };
+}
+
 /** Values of a step, or (built-in guides only) a rule over the state snapshot. */
-export type Schrittwerte = Record<string, unknown> | ((z: Zustand) => Record<string, unknown>);
+export type Schrittwerte = Record<string, unknown> | ((z: Lagebild) => Record<string, unknown>);
 
 export interface Schritt {
   befehl?: string;
@@ -17,7 +22,7 @@ export interface Schritt {
   mensch?: true;
   hinweis?: string;
   satz?: string;
-  wenn?: (z: Zustand) => boolean;
+  wenn?: (z: Lagebild) => boolean;
 }
 
 export interface Plan {

@@ -3,15 +3,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ANLEITUNGEN } from "../../src/kopilot/anleitungen.ts";
-import type { Zustand } from "../../src/main/zustand.ts";
+import type { Lagebild } from "../../src/kopilot/plan.ts";
 
 /** A snapshot with the playhead in bar 3 of 4/4 and a loop from beat 8; only what the guides read. */
-function bild(schichten: boolean): Zustand {
-  return { stueck: { zaehlzeitenJeTakt: 4 }, transport: { takt: 3, schleife: { an: true, start: 8, ende: 16 }, schichten } } as unknown as Zustand;
+function bild(schichten: boolean): Lagebild {
+  return { stueck: { zaehlzeitenJeTakt: 4 }, transport: { takt: 3, schleife: { an: true, start: 8, ende: 16 }, schichten } } as unknown as Lagebild;
 }
 
 /** A step as plain data: values and conditions computed on the snapshot. */
-function alsDaten(s: (typeof ANLEITUNGEN)[number]["schritte"][number], z: Zustand): Record<string, unknown> {
+function alsDaten(s: (typeof ANLEITUNGEN)[number]["schritte"][number], z: Lagebild): Record<string, unknown> {
   const aus: Record<string, unknown> = { ...s };
   if (typeof s.werte === "function") aus.werte = s.werte(z);
   if (s.wenn) aus.wenn = s.wenn(z);
@@ -94,14 +94,14 @@ describe("the built-in guides", () => {
   it("reads the loop's start for the playhead and skips layering when it is on", () => {
     const kopf = ANLEITUNGEN[0]?.schritte[1]?.werte;
     assert.equal(typeof kopf, "function");
-    const loopBei = (start: number, beats: number) => ({ stueck: { zaehlzeitenJeTakt: beats }, transport: { takt: 1, schleife: { an: true, start, ende: start + beats }, schichten: false } }) as unknown as Zustand;
+    const loopBei = (start: number, beats: number) => ({ stueck: { zaehlzeitenJeTakt: beats }, transport: { takt: 1, schleife: { an: true, start, ende: start + beats }, schichten: false } }) as unknown as Lagebild;
     const faelle: [number, number, number][] = [
       [8, 4, 3],
       [0, 4, 1],
       [9, 3, 4],
       [10, 4, 4],
     ];
-    for (const [start, beats, takt] of faelle) assert.deepEqual((kopf as (z: Zustand) => unknown)(loopBei(start, beats)), { takt }, `${start}/${beats}`);
+    for (const [start, beats, takt] of faelle) assert.deepEqual((kopf as (z: Lagebild) => unknown)(loopBei(start, beats)), { takt }, `${start}/${beats}`);
     const wenn = ANLEITUNGEN[1]?.schritte[2]?.wenn;
     assert.deepEqual([wenn?.(bild(true)), wenn?.(bild(false))], [false, true]);
   });
