@@ -3,6 +3,7 @@
 import type { Kopilot } from "../../src/ui/kopilot.ts";
 import type { Befehlsmeldung, Herkunft, Klasse } from "../../src/ui/befehle.ts";
 import { masseSetzen } from "../../src/main/layout.ts";
+import { ANLEITUNGEN } from "../../src/kopilot/anleitungen.ts";
 import { fenster } from "../main/fenster.seite.ts";
 
 export * from "../main/fenster.seite.ts";
@@ -357,4 +358,25 @@ export function gespeicherteEinstellung(name: string): unknown {
 
 export function fussHoehe(): number {
   return document.getElementById("fuss")?.offsetHeight ?? -1;
+}
+
+export { paletteLesen, sucheTippen } from "../main/suche.seite.ts";
+
+/** Every built-in guide through the plan check of the real catalogue. */
+export function anleitungenPruefen(): unknown[] {
+  return ANLEITUNGEN.map((a) => ({ id: a.id, ...k().planPruefen(a), befehle: a.schritte.map((s) => s.befehl).filter((b) => b !== undefined && !fenster().befehle?.nach(b)) }));
+}
+
+/** The playhead, the metre and whether layering is on. */
+export function lageSetzen(l: { kopf?: number; takt?: [number, number]; schichten?: boolean }): void {
+  const app = fenster();
+  if (l.takt && app.projekt) app.projekt.takt = l.takt;
+  if (l.kopf !== undefined) app.kopfSetzen(l.kopf);
+  if (l.schichten !== undefined) app.maschine.schichten = l.schichten;
+}
+
+/** The search's rows of guides, and starting one of them as the search would. */
+export async function anleitungsZeilen(): Promise<{ art: string; name: string; text: string }[]> {
+  const zeilen = (await fenster().suchquellen?.()) ?? [];
+  return zeilen.filter((z) => z.art === "Zeig mir, wie").map((z) => ({ art: z.art, name: z.name, text: z.text }));
 }
