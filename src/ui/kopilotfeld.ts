@@ -166,7 +166,7 @@ function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
       el(
         "li",
         { "data-stand": s.stand, class: `${s.stand}${offen && i === l.i ? " jetzt" : ""}` },
-        el("span", { class: "marke" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
+        el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
         el("span", { class: "satz" }, s.text),
         klasseMarke(s.klasse),
         s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,

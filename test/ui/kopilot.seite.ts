@@ -190,7 +190,7 @@ export function feld(): unknown {
   const schritte = [...f.querySelectorAll<HTMLElement>(".emkoSchritte li")].map((li) => ({
     stand: li.dataset.stand,
     jetzt: li.classList.contains("jetzt"),
-    marke: li.querySelector(".marke svg") ? "haken" : (li.querySelector(".marke")?.textContent ?? ""),
+    marke: li.querySelector(".emkoNr svg") ? "haken" : (li.querySelector(".emkoNr")?.textContent ?? ""),
     text: li.querySelector(".satz")?.textContent ?? "",
     klasse: li.querySelector(".emkoKlasse")?.textContent ?? null,
     klasseTipp: li.querySelector<HTMLElement>(".emkoKlasse")?.dataset.tipp ?? null,
