@@ -409,6 +409,15 @@ export class Kopilot {
     }
   }
 
+  /** The registry's check with preconditions; a check that throws refuses with its message. */
+  private pruefenOhneWurf(id: string, werte: Werte): Pruefung {
+    try {
+      return this.B.pruefen(id, werte);
+    } catch (f) {
+      return { ok: false, grund: f instanceof Error ? f.message : String(f) };
+    }
+  }
+
   private schnappschuss(): Zustand | null {
     try {
       return this.app.zustand();
@@ -451,7 +460,7 @@ export class Kopilot {
         }
         const id = s.befehl ?? "";
         const werte = this.werteVon(s, () => this.schnappschuss());
-        const p = this.B.pruefen(id, werte);
+        const p = this.pruefenOhneWurf(id, werte);
         if (!p.ok) {
           l.zustand = "pause";
           l.hinweis = p.grund;

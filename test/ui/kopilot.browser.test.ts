@@ -97,9 +97,10 @@ describe("Emko's plans and runs", () => {
     const gut = await t.ausfuehren<{ ergebnis: { ok: boolean; werte?: unknown }; braucht: unknown }>("wertePruefen", "spurLautstaerke", { prozent: 50 });
     assert.deepEqual([gut.ergebnis.ok, gut.ergebnis.werte, gut.braucht], [true, { prozent: 50 }, "spur"]);
     assert.deepEqual(await t.ausfuehren("tun", "spurLautstaerke", { prozent: 50 }), { ok: false, grund: "Dafür muss eine Spur gewählt sein." });
-    // A choice list that throws: the check fails, and the conditions are still there.
-    const geworfen = await t.ausfuehren<{ ergebnis: unknown; braucht: unknown }>("wertePruefen", "spurLautstaerke", { prozent: NaN });
-    assert.equal(geworfen.braucht, "spur");
+    // A choice list that throws: the check throws, and the condition and precondition are still there.
+    await t.ausfuehren("testbefehl", "wahlWirft", { wahlWirft: true, gesperrt: true });
+    const geworfen = await t.ausfuehren<{ ergebnis: unknown; wenn: boolean; braucht: unknown }>("wertePruefen", "wahlWirft", { w: "x" });
+    assert.deepEqual(geworfen, { ergebnis: { geworfen: "Wahl kaputt" }, wenn: true, braucht: "spur" });
   });
 
   it("starts a run ready and shown, acting on nothing, and refuses a second one while it is open", async () => {
@@ -302,9 +303,11 @@ describe("Emko's plans and runs", () => {
 
   it("pauses on a refused value or a failing command with the registry's sentence, and repeats the step on Weiter", async () => {
     await t.ausfuehren("testbefehl", "scheitert", { scheitern: "Das ging schief." });
+    await t.ausfuehren("testbefehl", "wahlOffen", { wahlWirft: true });
     const faelle: [unknown, string][] = [
       [{ befehl: "tempoSetzen", werte: { bpm: 300 } }, "Tempo: 300 liegt außerhalb von 30 bis 260 BPM."],
       [{ befehl: "tempoSetzen", werte: { bpm: "1e309" } }, "Tempo: „1e309“ ist keine Zahl."],
+      [{ befehl: "wahlOffen", werte: { w: "x" } }, "Wahl kaputt"],
       [{ befehl: "scheitert" }, "Das ging schief."],
     ];
     for (const [schritt, grund] of faelle) {

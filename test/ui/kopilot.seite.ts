@@ -91,9 +91,10 @@ const losLassen = new Map<string, () => void>();
 
 /**
  * A command of the test: its class (none when null), how many undo points it takes, whether
- * it fails, and whether it waits until let go.
+ * it fails, whether it waits until let go, whether its one choice list throws, and whether a
+ * condition and a precondition hold it back.
  */
-export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: number; scheitern?: string; haengen?: boolean; werte?: boolean } = {}): void {
+export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: number; scheitern?: string; haengen?: boolean; werte?: boolean; wahlWirft?: boolean; gesperrt?: boolean } = {}): void {
   const app = fenster();
   const B = app.befehle;
   if (!B) return;
@@ -113,7 +114,25 @@ export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: num
       if (o.haengen) await new Promise<void>((r) => losLassen.set(id, r));
       if (o.scheitern) throw new Error(o.scheitern);
     },
-    { ...weiter, ...(o.werte ? { werte: [{ id: "n", name: "Zahl", art: "zahl", min: 0, max: 10 }] } : {}) },
+    {
+      ...weiter,
+      ...(o.werte ? { werte: [{ id: "n", name: "Zahl", art: "zahl", min: 0, max: 10 }] } : {}),
+      ...(o.gesperrt ? { wenn: () => false, braucht: "spur" } : {}),
+      ...(o.wahlWirft
+        ? {
+            werte: [
+              {
+                id: "w",
+                name: "Wahl",
+                art: "wahl",
+                wahl: () => {
+                  throw new Error("Wahl kaputt");
+                },
+              },
+            ],
+          }
+        : {}),
+    },
   );
 }
 
