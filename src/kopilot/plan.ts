@@ -128,6 +128,18 @@ export function planPruefen(plan: unknown, nach: (id: string) => Planbefehl | un
   return { ok: true };
 }
 
+/** A copy of a plan step with the fields of a run; what the plan check allowed and nothing else. */
+export function laufSchritt(s: Schritt): LaufSchritt {
+  const k: LaufSchritt = { stand: "offen", text: "" };
+  if (s.befehl !== undefined) k.befehl = s.befehl;
+  if (s.werte !== undefined) k.werte = s.werte;
+  if (s.mensch) k.mensch = true;
+  if (s.hinweis !== undefined && s.hinweis !== null) k.hinweis = s.hinweis;
+  if (s.satz !== undefined) k.satz = s.satz;
+  if (s.wenn !== undefined) k.wenn = s.wenn;
+  return k;
+}
+
 export interface ProtokollSchritt {
   befehl: string;
   text: string;

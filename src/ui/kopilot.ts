@@ -5,11 +5,11 @@
 import type { App } from "../main/app.ts";
 import type { Hinweisart } from "../main/hinweise.ts";
 import type { Zustand } from "../main/zustand.ts";
-import type { Verlauf } from "../projekt.ts";
 import {
   FRAGT,
   hatGetan,
   istTempo,
+  laufSchritt,
   NIE,
   pauseNachDruck,
   planPruefen,
@@ -22,12 +22,12 @@ import {
   type Lauf,
   type LaufSchritt,
   type Laufzustand,
-  type Modus,
   type Plan,
   type Pruefergebnis,
   type Schritt,
   type Tempo,
 } from "../kopilot/plan.ts";
+import { rueckbar, standVon, type Stand } from "../kopilot/verlaufsstand.ts";
 import { KLASSEN, type Befehl, type Befehle, type Befehlsmeldung, type Pruefung, type Werte } from "./befehle.ts";
 import { emkoElemente, zeigeAuf, zeigerWeg, ziel, type Emkoelemente, type Zeigerziel, type Zielstelle } from "./emkozeiger.ts";
 import { feldZeichnen } from "./kopilotfeld.ts";
@@ -40,31 +40,12 @@ const OFFEN: ReadonlySet<Laufzustand> = new Set(["bereit", "laeuft", "pause", "f
 /** What the panel shows of the piece: its protocol, and whether the ended run can still be taken back. */
 const STUECK_HINWEISE: readonly Hinweisart[] = ["regler", "scharf", "effekte", "instrument", "clips", "gespeichert", "projekt"];
 
-/** Where the undo history stood: its depth, the snapshots it ever took, and which history it was. */
-interface Stand {
-  tiefe: number;
-  genommen: number;
-  verlauf: Verlauf;
-}
-
 function warten(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
 }
 
 function istWerte(x: unknown): x is Werte {
   return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-/** A copy of a plan step with the fields of a run; what the plan check allowed and nothing else. */
-function laufSchritt(s: Schritt): LaufSchritt {
-  const k: LaufSchritt = { stand: "offen", text: "" };
-  if (s.befehl !== undefined) k.befehl = s.befehl;
-  if (s.werte !== undefined) k.werte = s.werte;
-  if (s.mensch) k.mensch = true;
-  if (s.hinweis !== undefined && s.hinweis !== null) k.hinweis = s.hinweis;
-  if (s.satz !== undefined) k.satz = s.satz;
-  if (s.wenn !== undefined) k.wenn = s.wenn;
-  return k;
 }
 
 export class Kopilot {
@@ -518,8 +499,7 @@ export class Kopilot {
   // Undo accounting
 
   private stand(): Stand {
-    const v = this.app.verlauf;
-    return { tiefe: v.zurueck.length, genommen: v.genommen, verlauf: v };
+    return standVon(this.app.verlauf);
   }
 
   private vorMerken(s: LaufSchritt): void {
@@ -529,18 +509,8 @@ export class Kopilot {
     this.staende.set(s, { vor });
   }
 
-  /**
-   * How many undo presses take back what lay between two points: only when it is the same
-   * history, every snapshot taken in between is still on it (none fell off at its limit), and
-   * nothing was taken, undone or redone since. Otherwise none.
-   */
   private rueckbar(vor: Stand | undefined, nach: Stand | undefined): number {
-    if (!vor || !nach) return 0;
-    const jetzt = this.stand();
-    const mal = nach.tiefe - vor.tiefe;
-    if (mal <= 0 || nach.genommen - vor.genommen !== mal) return 0;
-    if (vor.verlauf !== nach.verlauf || jetzt.verlauf !== nach.verlauf) return 0;
-    return jetzt.tiefe === nach.tiefe && jetzt.genommen === nach.genommen ? mal : 0;
+    return rueckbar(vor, nach, this.stand());
   }
 
   _erledigt(s: LaufSchritt, von: "emko" | "mensch"): void {
@@ -618,10 +588,5 @@ export class Kopilot {
       }
     }
     this.pause("Du hast übernommen. Ich warte.");
-  }
-
-  /** The run's mode, for the panel. */
-  get modus(): Modus {
-    return this.lauf?.modus ?? "machen";
   }
 }
