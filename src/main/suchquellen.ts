@@ -55,7 +55,11 @@ export async function suchquellen(app: App): Promise<Suchtreffer[]> {
       text: a.wozu,
       bild: () => zeichen("ki", BILD),
       kuerzel: [],
-      los: () => app.kopilot?.starten(a, { modus: "machen" }),
+      los: () => {
+        // While another run is open the guide cannot start; the search says why.
+        const r = app.kopilot?.starten(a, { modus: "machen" });
+        if (r && !r.ok) app.fehler(r.grund);
+      },
     }),
   );
   return [...instrumente, ...marken, ...stuecke, ...anleitungen];
