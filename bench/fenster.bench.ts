@@ -1,7 +1,7 @@
 // The window shell's own cost: undo snapshot and change notice on a large piece, as a share
-// of a 16.7 ms frame, and the main-thread time per frame while a 32-track piece plays in a
-// window shown under Xvfb (real frames). The views are stand-ins here, so the figures are the
-// shell's; nothing asserts a time.
+// of a 16.7 ms frame, one notice handed to every view's listener, and the main-thread time per
+// frame while a 32-track piece plays in a window shown under Xvfb (real frames). Nothing
+// asserts a time.
 import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 import { sinus, wavFloat } from "../test/hilfen/wav.ts";
@@ -24,6 +24,9 @@ try {
   console.log(`Änderung „clips“ (eigene Arbeit): ${w.notiz.toFixed(3)} ms = ${((100 * w.notiz) / BILD_MS).toFixed(1)} % eines Bildes`);
   console.log(`merken + Änderung: ${(((w.merken + w.notiz) * 100) / BILD_MS).toFixed(0)} % eines Bildes (Ziel höchstens 50 %)`);
   console.log(`Ein Rückgängig-Schnappschuss: ${(w.bytes / 1e6).toFixed(2)} MB`);
+  await kopflos.ausfuehren("hinweisMessen", 1000);
+  const h = await kopflos.ausfuehren<number>("hinweisMessen", 20_000);
+  console.log(`Ein Hinweis an alle Ansichten: ${(h * 1000).toFixed(2)} µs (Ziel unter 50 µs)`);
 } finally {
   await kopflos.schliessen();
 }

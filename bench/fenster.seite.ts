@@ -64,6 +64,16 @@ export async function spielen(ms: number, wavBase64: string): Promise<{ arbeit: 
   return bilder;
 }
 
+/**
+ * Milliseconds per notice handed to every listener of the started window: a kind the hidden
+ * devices panel alone takes, so the figure is the road's own cost, not a view's refresh.
+ */
+export function hinweisMessen(runden: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < runden; i++) app.hinweisen("geraete");
+  return (performance.now() - t0) / runden;
+}
+
 export function appDa(): boolean {
   return app instanceof App;
 }

@@ -4,7 +4,7 @@
 import { INSTRUMENTE, type KatalogEintrag } from "../klang/instrumente/index.ts";
 import { Klangmaschine } from "../klang/maschine.ts";
 import { MidiEingang } from "../klang/midi.ts";
-import { istSchlagwerk, nimmtMikro, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
+import { istSchlagwerk, Verlauf, type Clip, type InstrumentWahl, type Marker, type Projekt, type Spur, type SpurArt } from "../projekt.ts";
 import type { AudioEditor } from "../ui/audioeditor.ts";
 import type { Befehle } from "../ui/befehle.ts";
 import type { Suchtreffer } from "../ui/befehlssuche.ts";
@@ -27,12 +27,12 @@ import { Geste, type Gestenende } from "./geste.ts";
 import { Hinweisliste, type Aenderungsart, type Hinweis, type Hinweisart, type Hoerer, type Hoeroptionen } from "./hinweise.ts";
 import { Speicher } from "./speicher.ts";
 import { einstellungenLesen, einstellungenSchreiben, type Einstellungen, type Panel } from "./einstellungen.ts";
-import { experteSetzen, istGeklappt, klappen, transportAnzeigen, untenReiter } from "./layout.ts";
+import { experteSetzen, klappen, transportAnzeigen, untenReiter } from "./layout.ts";
 import { projektOeffnen } from "./projektweg.ts";
 import { bild, Rahmenschleife } from "./rahmen.ts";
 import type { Mischfeld } from "./spurbefehle.ts";
 import { behalteneAblegen, behalteneZahl, schleifeAus } from "./laufwerk.ts";
-import { mikrofonFehler } from "./transportsaetze.ts";
+import { mikrofonPflegen } from "./mikrofon.ts";
 import { spielSpur, type Spielziel } from "./live.ts";
 import { zustand, type Zustand } from "./zustand.ts";
 import { pillen } from "./kopf.ts";
@@ -155,8 +155,6 @@ export class App {
   /** When the first change notice came that no autosave has run for yet. */
   private autosaveSeit: number | undefined;
   private meldungZeit: ReturnType<typeof setTimeout> | undefined;
-  /** The armed tracks and the sentence of the microphone failure the upkeep said last. */
-  private mikrofonGesagt: string | undefined;
 
   constructor() {
     this.maschine = new Klangmaschine(this.registry);
@@ -264,7 +262,8 @@ export class App {
    * back the piece from before it and leaves none. Escape cancels the running gesture.
    */
   gesteBeginnen(ende: Gestenende): Geste {
-    this.geste?.abbrechen();
+    // One left open (its control went away under the pointer) keeps what it did.
+    this.geste?.fertig();
     const g = new Geste(this, ende, () => {
       if (this.geste === g) this.geste = undefined;
     });
@@ -329,37 +328,8 @@ export class App {
   // -------------------------------------------------------------------------------------
   // Microphone
 
-  async mikrofonPflegen(): Promise<void> {
-    const p = this.projekt;
-    if (!p) return;
-    const m = this.maschine;
-    const nehmen = p.spuren.filter((s) => nimmtMikro(s));
-    if (nehmen.length > 0) {
-      if (m.eingabe) return;
-      try {
-        await m.eingabeWaehlen();
-        this.mikrofonGesagt = undefined;
-        m._mithoerenSetzen();
-      } catch (f) {
-        // The upkeep runs again on every selection and view change; saying the same failure
-        // each time would keep it on the line for good. It is said again when the armed
-        // tracks change or the reason does.
-        const satz = mikrofonFehler(f);
-        const gesagt = `${nehmen.map((s) => s.id).join(" ")}|${satz}`;
-        if (gesagt !== this.mikrofonGesagt) this.fehler(satz);
-        this.mikrofonGesagt = gesagt;
-      }
-      return;
-    }
-    this.mikrofonGesagt = undefined;
-    const aufnahmeSichtbar = this.unten === "aufnahme" && !istGeklappt("unten");
-    if (m.eingabe && !m.aufnahme && !m._eingabeLauf && !this.stimmen?.laeuft && !aufnahmeSichtbar) {
-      try {
-        await m.eingabeSchliessen();
-      } catch (f) {
-        this.fehler(mikrofonFehler(f));
-      }
-    }
+  mikrofonPflegen(): Promise<void> {
+    return mikrofonPflegen(this);
   }
 
   // -------------------------------------------------------------------------------------

@@ -34,7 +34,6 @@ export function fassungWaehlen(app: App, art: string, c: Clip | null = app.clip(
     .catch(() => 0)
     .then(() => {
       void app.aenderung("clips");
-      app.insp?.zeigen();
     });
 }
 
@@ -95,27 +94,26 @@ async function dehnen(app: App, c: Clip, a: Dehnung): Promise<boolean> {
   }
   const p = app.projekt;
   if (!p?.spuren.some((s) => s.clips.includes(c))) return false;
-  app.merken();
-  // The region covers the same recorded material in the time of the new version.
-  const f = alt.tempo / neu.tempo;
-  c.laenge *= f;
-  c.versatz = (c.versatz ?? 0) * f;
-  if (c.datei && Array.isArray(c.takes)) {
-    for (const t of c.takes as AudioTake[]) {
-      t.ab *= f;
-      t.von *= f;
-      t.bis *= f;
+  app.schreiben("clips", () => {
+    // The region covers the same recorded material in the time of the new version.
+    const f = alt.tempo / neu.tempo;
+    c.laenge *= f;
+    c.versatz = (c.versatz ?? 0) * f;
+    if (c.datei && Array.isArray(c.takes)) {
+      for (const t of c.takes as AudioTake[]) {
+        t.ab *= f;
+        t.von *= f;
+        t.bis *= f;
+      }
     }
-  }
-  if (neu.tonhoehe === 0) delete c.tonhoehe;
-  else c.tonhoehe = neu.tonhoehe;
-  if (neu.tempo === 1) delete c.tempo;
-  else c.tempo = neu.tempo;
-  if (neu.formant) c.formant = true;
-  else delete c.formant;
-  m.fassungenAufraeumen(p);
-  void app.aenderung("clips");
-  if (app.clip() === c) app.insp?.zeigen();
+    if (neu.tonhoehe === 0) delete c.tonhoehe;
+    else c.tonhoehe = neu.tonhoehe;
+    if (neu.tempo === 1) delete c.tempo;
+    else c.tempo = neu.tempo;
+    if (neu.formant) c.formant = true;
+    else delete c.formant;
+    m.fassungenAufraeumen(p);
+  });
   app.melden(
     neu.tonhoehe !== 0 || neu.tempo !== 1
       ? `Region: Tonhöhe ${neu.tonhoehe > 0 ? "+" : ""}${neu.tonhoehe} Halbtöne, Tempo ${Math.floor(neu.tempo * 100 + 0.5)} %.`

@@ -9,6 +9,8 @@ import type { Aenderungsart } from "./hinweise.ts";
 export interface Gestenende {
   art: Aenderungsart;
   nur?: string | null;
+  /** What the engine needs beyond the notice once a cancelled gesture put the piece back. */
+  zurueck?: () => void;
 }
 
 type Wert = unknown;
@@ -66,7 +68,7 @@ export class Geste {
     const p = this.app.projekt;
     if (!p || p !== this.stueck) return;
     if (JSON.stringify(p) !== vorher) this.app.verlauf.merken(vorher);
-    void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
+    this.melden();
   }
 
   /** Puts the piece back as it was before the gesture; no undo point stays. */
@@ -76,7 +78,14 @@ export class Geste {
     const p = this.app.projekt;
     if (!p || p !== this.stueck) return;
     zurueckschreiben(p as unknown as Record<string, Wert>, JSON.parse(vorher) as Record<string, Wert>);
-    void this.app.aenderung(this.ende.art, { nur: this.ende.nur ?? null });
+    this.ende.zurueck?.();
+    this.melden();
+  }
+
+  /** The gesture's one notice, for its track when it names one. */
+  melden(): void {
+    const nur = this.ende.nur;
+    void this.app.aenderung(this.ende.art, nur ? { nur } : {});
   }
 
   private schliessen(): string | undefined {

@@ -138,7 +138,7 @@ export async function hausAblegen(app: App, notiz: string): Promise<void> {
   await speichern(app);
   await hausSperre(app, true);
   app.melden(`Im Haus abgelegt · Version ${version}.`);
-  app.bib?.zeigen();
+  app.hinweisen("ablage");
 }
 
 /** The sheet "Ins Haus legen"; its promise completes when it is cancelled or the upload has ended. */

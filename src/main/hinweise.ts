@@ -13,12 +13,20 @@ export type Aenderungsart = (typeof AENDERUNGSARTEN)[number];
  * - "kopf": the playhead moved; one with `folgen` follows it and asks for it to be brought into view.
  * - "unten": the view of the bottom tab is to show itself again (tab switch, size, fold).
  * - "probe": an instrument trial began or ended.
- * - "laufwerk": playing, recording or monitoring changed state.
+ * - "laufwerk": recording, count-in or monitoring changed state, or a recording was placed.
+ * - "schleife": the loop was switched or its range moved.
+ * - "geraete": the MIDI devices came or went.
+ * - "namen": a track's name changed, which the heads and the inspector show.
+ * - "werte": instrument or effect values were set from outside the inspector, which shows them.
+ * - "skala": the piece's scale changed, which the piano roll marks.
+ * - "layout": a panel was folded or unfolded.
  * - "modus": the simple or expert mode was switched.
+ * - "kurve": the volume curve's edit mode was switched on or off, or moved to another track.
  * - "thema": the colour theme was switched.
  * - "ablage": the list of stored pieces changed.
+ * - "kanal": the co-pilot's control channel was opened or closed.
  */
-export type Hinweisart = Aenderungsart | "projekt" | "auswahl" | "kopf" | "unten" | "probe" | "laufwerk" | "modus" | "thema" | "ablage";
+export type Hinweisart = Aenderungsart | "projekt" | "auswahl" | "kopf" | "unten" | "probe" | "laufwerk" | "schleife" | "geraete" | "namen" | "werte" | "skala" | "layout" | "modus" | "kurve" | "thema" | "ablage" | "kanal";
 
 export interface Hinweis {
   /** A change kind the table does not know still travels, as a change of the document. */

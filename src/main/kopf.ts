@@ -39,10 +39,10 @@ function titelBinden(app: App): void {
       feld.value = p.titel;
       return;
     }
-    app.merken();
-    p.titel = titel;
-    feld.value = titel;
-    void app.aenderung("gespeichert");
+    app.schreiben("gespeichert", () => {
+      p.titel = titel;
+      feld.value = titel;
+    });
   });
 }
 
@@ -82,10 +82,10 @@ function felderBinden(app: App): void {
     const p = app.projekt;
     const [z, n] = wert("takt").split("/").map(Number);
     if (!p || !z || !n) return;
-    app.merken();
-    p.takt = [z, n];
-    stueckKurz(app);
-    void app.aenderung("clips");
+    app.schreiben("clips", () => {
+      p.takt = [z, n];
+      stueckKurz(app);
+    });
   });
   beiAenderung("stimmung", async () => {
     const p = app.projekt;
@@ -105,18 +105,16 @@ function felderBinden(app: App): void {
   });
   beiAenderung("raum", () => {
     if (!app.projekt) return;
-    app.merken();
-    app.maschine.raumSetzen(wert("raum"));
-    void app.aenderung("gespeichert");
+    app.schreiben("gespeichert", () => {
+      app.maschine.raumSetzen(wert("raum"));
+    });
   });
   const skala = () => {
     const p = app.projekt;
     if (!p) return;
-    app.merken();
-    p.skala = { grundton: Number(wert("skalaTon")), art: wert("skalaArt") };
-    void app.aenderung("gespeichert");
+    app.schreiben("gespeichert", () => (p.skala = { grundton: Number(wert("skalaTon")), art: wert("skalaArt") }));
     klaviaturBauen(app);
-    if (app.unten === "rolle" && app.rolle?.c && !app.clip()?.datei) app.rolle.zeichnen();
+    app.hinweisen("skala");
     app.melden(skalaAktiv(p.skala) ? `Skala ${skalaName(p.skala)}: Grundton und Skalentöne sind auf den Tasten markiert.` : "Keine Skala: alle Tasten gleich.");
   };
   beiAenderung("skalaTon", skala);
@@ -178,8 +176,7 @@ function sucheBinden(app: App): void {
   if (!(feld instanceof HTMLInputElement)) return;
   feld.addEventListener("input", () => {
     if (!app.bib) return;
-    app.bib.filter = feld.value.trim().toLowerCase();
-    app.bib.zeigen();
+    app.bib.filtern(feld.value.trim().toLowerCase());
   });
   feld.addEventListener("keydown", (e) => {
     if (e.key !== "Enter") return;

@@ -1,6 +1,6 @@
 // A track's volume curve from the window: the edit mode on the timeline, single points by bar
 // and percent, clearing the curve and fades over whole bars. After every change the engine
-// plans that track's curve again.
+// plans that track's curve again, and the inspector shows it.
 import { kurveVon, punktSetzen, type MitKurve } from "../kurve.ts";
 import { taktViertel, type Spur } from "../projekt.ts";
 import type { App } from "./app.ts";
@@ -16,16 +16,10 @@ export function kurveBearbeiten(app: App, an = app.kurvenSpur === null): void {
     return;
   }
   app.kurvenSpur = an ? app.auswahl.spurId : null;
-  app.zl?.zeichnen();
-  app.insp?.zeigen();
+  app.hinweisen("kurve");
   app.melden(an ? BEARBEITEN_AN : BEARBEITEN_AUS);
 }
 
-/** The engine plans the track's curve again; the inspector follows. */
-export function kurveGeaendert(app: App, spur: Pick<Spur, "id">): void {
-  void app.aenderung("regler", { nur: spur.id });
-  app.insp?.zeigen();
-}
 
 /** Sets a curve point at a bar (from 1, may be fractional) and a percent; fails when the curve is full. */
 export function kurvePunkt(app: App, takt: number, prozent: number, spur: Spur | null = app.spur()): void {
@@ -37,9 +31,7 @@ export function kurvePunkt(app: App, takt: number, prozent: number, spur: Spur |
   // Tried on a copy first, so a full curve's refusal leaves no empty undo step behind.
   const probe: MitKurve = { kurve: kurveVon(spur) };
   if (punktSetzen(probe, t, w) < 0) throw new Error("Mehr Punkte fasst die Kurve nicht.");
-  app.merken();
-  spur.kurve = probe.kurve;
-  kurveGeaendert(app, spur);
+  app.schreiben("regler", () => (spur.kurve = probe.kurve), { nur: spur.id });
 }
 
 /** Removes the track's curve. */
@@ -48,9 +40,7 @@ export function kurveLeeren(app: App, spur: Spur | null = app.spur()): void {
     app.melden("Die gewählte Spur hat keine Lautstärkekurve.");
     return;
   }
-  app.merken();
-  delete spur.kurve;
-  kurveGeaendert(app, spur);
+  app.schreiben("regler", () => delete spur.kurve, { nur: spur.id });
   app.melden("Lautstärkekurve geleert. Strg+Z holt sie zurück.");
 }
 
@@ -59,8 +49,6 @@ export function spurBlenden(app: App, art: "aus" | "ein", takte: number, spur: S
   const p = app.projekt;
   if (!p || !spur) return;
   if (!spur.clips.length) throw new Error("Auf dieser Spur liegt noch nichts, das ein- oder ausgeblendet werden könnte.");
-  app.merken();
-  blenden(spur, art, takte, taktViertel(p.takt));
-  kurveGeaendert(app, spur);
+  app.schreiben("regler", () => blenden(spur, art, takte, taktViertel(p.takt)), { nur: spur.id });
   app.melden(`„${spur.name}“ blendet über ${takte} ${takte === 1 ? "Takt" : "Takte"} ${art}.`);
 }

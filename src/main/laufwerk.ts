@@ -6,7 +6,6 @@ import { taktViertel, type Projekt } from "../projekt.ts";
 import { audioPlatzieren, neuerBericht, notenPlatzieren, schlusssatz, type Ablagebericht, type Spurkennung } from "./ablegen.ts";
 import { speichern, stueckSpeichern, type App } from "./app.ts";
 import { bruecke, grund } from "./bruecke.ts";
-import { istGeklappt } from "./layout.ts";
 import { instrumentAlsSpur } from "./probe.ts";
 import { mikrofonFehler, schichtenSatz } from "./transportsaetze.ts";
 
@@ -63,8 +62,7 @@ export async function spielen(app: App): Promise<void> {
 /** After any change of the loop: the transport buttons, the timeline and the inspector's range actions. */
 export function schleifeZeigen(app: App): void {
   app.transportAnzeigen();
-  app.zl?.zeichnen();
-  app.insp?.zeigen();
+  app.hinweisen("schleife");
 }
 
 /** Loop on or off; switched on without a range it spans four bars from the start. */
@@ -110,7 +108,7 @@ export function vorzaehlerSchalten(app: App): void {
   app.einstellungen.vorzaehler = m.vorzaehler;
   app.einstellungenSpeichern();
   app.transportAnzeigen();
-  if (app.unten === "aufnahme" && !istGeklappt("unten")) app.geraete?.zeigen();
+  app.hinweisen("laufwerk");
   app.melden(m.vorzaehler ? "Vorzähler an: ein Takt, dann läuft die Aufnahme." : "Vorzähler aus: Die Aufnahme läuft sofort.");
 }
 
@@ -175,21 +173,12 @@ async function dateiAblegen(app: App, projektId: string, e: AudioErgebnis): Prom
 async function nachAblage(app: App, bericht: Ablagebericht): Promise<void> {
   const m = app.maschine;
   for (const s of [...bericht.ersatzSpuren, ...bericht.neueSpuren]) await m.spurHinzu(s);
-  if (bericht.sampler) {
-    await m.spurInstrument(bericht.sampler.id);
-    app.zl?.koepfeBauen();
-    void app.mikrofonPflegen();
-  }
+  if (bericht.sampler) await m.spurInstrument(bericht.sampler.id);
   const gewaehlt = bericht.neu.find((x) => x.spurId === app.auswahl.spurId) ?? bericht.neu[0];
-  if (gewaehlt) {
-    app.auswahl = { spurId: gewaehlt.spurId, clipId: gewaehlt.clipId };
-    if (app.insp) app.insp.clipId = gewaehlt.clipId;
-    app.insp?.zeigen();
-    app.zl?.koepfeBauen();
-  }
+  if (gewaehlt) app.auswahl = { spurId: gewaehlt.spurId, clipId: gewaehlt.clipId };
+  // Heads, inspector and input follow the placed takes, a filled sampler and the new layers.
+  app.hinweisen("laufwerk");
   await app.aenderung("clips");
-  if (bericht.sampler && bericht.neu.length === 0) app.insp?.zeigen();
-  if (bericht.schichten > 1) app.zl?.koepfeBauen();
 }
 
 function ablageFehler(warum: string): string {

@@ -44,7 +44,7 @@ export function klappen(app: App, panel: Panel, zustand?: boolean, { merken = tr
       void app.mikrofonPflegen();
     }
   }
-  if (app.zl && app.projekt) requestAnimationFrame(() => app.zl?.zeichnen());
+  if (app.projekt) app.hinweisen("layout");
 }
 
 export function masseSetzen(panel: Panel, px?: number): void {
@@ -125,7 +125,7 @@ export function experteSetzen(app: App, an: boolean, { still = false }: { still?
   app.einstellungenSpeichern();
   if (app.projekt) {
     if (!an && app.unten === "video" && !app.projekt.video) untenReiter(app, "rolle");
-    app.insp?.zeigen();
+    app.hinweisen("modus");
   }
   app.pillen();
   if (!still) {
@@ -189,8 +189,7 @@ export function themaWechseln(app: App): void {
   root.dataset.thema = neu;
   app.einstellungen.thema = neu;
   app.einstellungenSpeichern();
-  app.zl?.zeichnen();
-  untenZeigen(app);
+  app.hinweisen("thema");
 }
 
 export function tastenSchalten(app: App): void {

@@ -8,7 +8,6 @@ import type { Spur } from "../projekt.ts";
 import { skalaLage, type Skala } from "../skalen.ts";
 import type { App } from "./app.ts";
 import { bordunZeigen } from "./bordun.ts";
-import { istGeklappt } from "./layout.ts";
 
 export const KLAV_TASTEN = 49;
 export const KLAV_HOECHSTE = 127;
@@ -290,7 +289,7 @@ export function midiLeiten(app: App, e: MidiEreignis): void {
   } else {
     if (!e.geraete.length) tastenLoesen(app, "midi");
     app.pillen();
-    if (app.unten === "aufnahme" && !istGeklappt("unten")) app.geraete?.zeigen();
+    app.hinweisen("geraete");
     if (e.geraete.length) app.melden(`MIDI: ${e.geraete.map((g) => g.name).join(", ")}`);
   }
 }

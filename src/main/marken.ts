@@ -20,12 +20,13 @@ function takt(p: Pick<Projekt, "takt">, beat: number): number {
 export function markeSetzen(app: App, beat = app.maschine.position(), name?: string): Marker | undefined {
   const p = app.projekt;
   if (!p) return undefined;
-  app.merken();
-  p.marker ??= [];
-  const marke: Marker = { id: kennung("m"), t: markenOrt(beat), name: markenNameSaeubern(name ?? "") ?? markenName(p.marker) };
-  p.marker.push(marke);
-  p.marker.sort((a, b) => a.t - b.t);
-  void app.aenderung("gespeichert");
+  const marke = app.schreiben("gespeichert", () => {
+    const liste = (p.marker ??= []);
+    const neu: Marker = { id: kennung("m"), t: markenOrt(beat), name: markenNameSaeubern(name ?? "") ?? markenName(liste) };
+    liste.push(neu);
+    liste.sort((a, b) => a.t - b.t);
+    return neu;
+  });
   app.melden(`„${marke.name}“ bei Takt ${takt(p, marke.t)} gesetzt. Doppelklick auf das Fähnchen benennt um, Ziehen verschiebt.`);
   return marke;
 }
@@ -36,9 +37,9 @@ export function markeLoeschen(app: App, marke: Pick<Marker, "id">): void {
   const i = liste?.findIndex((m) => m.id === marke.id) ?? -1;
   const weg = liste?.[i];
   if (!liste || !weg) return;
-  app.merken();
-  liste.splice(i, 1);
-  void app.aenderung("gespeichert");
+  app.schreiben("gespeichert", () => {
+    liste.splice(i, 1);
+  });
   app.melden(`Marke „${weg.name}“ gelöscht. Strg+Z holt sie zurück.`);
 }
 
@@ -52,9 +53,9 @@ export function markeUmbenennen(app: App, marke: Marker): void {
     const ziel = app.projekt?.marker?.find((m) => m.id === marke.id);
     const name = markenNameSaeubern(feld.value);
     if (!ziel || name === undefined || name === ziel.name) return;
-    app.merken();
-    ziel.name = name;
-    void app.aenderung("gespeichert");
+    app.schreiben("gespeichert", () => {
+      ziel.name = name;
+    });
   };
   feld.addEventListener("keydown", (e) => {
     if (e.key !== "Enter") return;
@@ -103,7 +104,7 @@ export function markenMenue(app: App, x: number, y: number, marke: Marker | null
             const ende = naechste?.t ?? Math.max(marke.t + 4 * taktViertel(p.takt), app.ende());
             m.schleife = { an: true, start: marke.t, ende };
             app.transportAnzeigen();
-            app.zl?.zeichnen();
+            app.hinweisen("schleife");
           },
         },
         { zeichen: "loeschen", text: "Marke löschen", tun: () => markeLoeschen(app, marke) },

@@ -42,13 +42,12 @@ export async function probieren(app: App, eintrag: Pick<KatalogEintrag, "id" | "
   } catch (f) {
     if (app.probe !== probe) return;
     app.probe = null;
-    app.insp?.zeigen();
+    app.hinweisen("probe");
     app.fehler(`Das Instrument ließ sich nicht laden: ${grund(f)}`);
     return;
   }
   if (app.probe !== probe) return;
-  app.bib?.zeigen();
-  app.insp?.zeigen();
+  app.hinweisen("probe");
   probeAnspielen(app);
   app.melden(`${eintrag.name} zum Ausprobieren: spiel es an, rechts stellst du den Klang ein. Aufnahme oder + legt es als Spur ins Stück.`);
 }
@@ -59,8 +58,7 @@ export function probeBeenden(app: App): void {
   bordunSpurWeg(app, PROBE);
   app.probe = null;
   app.maschine.probeSetzen(null).catch((f: unknown) => app.fehler(`Ausprobieren beenden ging nicht: ${grund(f)}`));
-  app.bib?.zeigen();
-  app.insp?.zeigen();
+  app.hinweisen("probe");
 }
 
 /** A new instrument track of the entry, with the values tried on it when it is the one on trial. */

@@ -241,7 +241,7 @@ async function loeschen(app: App, eintrag: Listeneintrag, liste: readonly Listen
       if (app.projekt === offen || app.projekt?.id === eintrag.id) throw new Error("Das nächste Stück ließ sich nicht öffnen; nichts wurde gelöscht.");
     }
     await bruecke().ablage.loeschen(eintrag.id);
-    app.bib?.zeigen();
+    app.hinweisen("ablage");
     app.melden(`„${eintrag.titel}“ ist gelöscht (im Papierkorb der Ablage, nicht endgültig).`);
   } catch (f) {
     app.fehler(`Löschen ging nicht: ${grund(f)}`);

@@ -81,16 +81,11 @@ export function bild(app: App): void {
     if (e) e.textContent = zeit;
   }
   const offen = !istGeklappt("unten");
-  if (m.laeuft) {
-    app.zl?.folgen();
-    if (m.aufnahme) app.zl?.zeichnen(true);
-    else app.zl?.kopfStellen();
-    if (app.unten === "rolle" && offen) {
-      if (app.clip()?.datei) app.audioEd?.rahmen();
-      else if (app.rolle?.c) app.rolle.kopfStellen();
-    }
+  app.zl?.rahmen();
+  if (m.laeuft && app.unten === "rolle" && offen) {
+    if (app.clip()?.datei) app.audioEd?.rahmen();
+    else if (app.rolle?.c) app.rolle.kopfStellen();
   }
-  app.zl?.pegelRahmen();
   app.insp?.rahmen();
   const a: { kopf: number; gemeldet?: boolean } | undefined = m.aufnahme;
   if (a && !a.gemeldet && pos >= a.kopf) {

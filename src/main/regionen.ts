@@ -42,9 +42,7 @@ export function clipTeilen(app: App, beat = app.maschine.position()): void {
     app.melden("Zum Teilen den Abspielkopf in die Region setzen (Klick ins Lineal oder in den Editor).");
     return;
   }
-  app.merken();
-  g.s.clips.push(regionTeilen(g.c, beat, spbVon(g.p)));
-  void app.aenderung("clips");
+  app.schreiben("clips", () => g.s.clips.push(regionTeilen(g.c, beat, spbVon(g.p))));
   app.melden("Geteilt.");
 }
 
@@ -61,12 +59,12 @@ export function clipWiederholen(app: App, anzahl: Anzahl = "ende"): void {
     app.melden(grund);
     return;
   }
-  app.merken();
-  const kopien = wiederholungen(g.c, ziel, spbVon(g.p));
-  g.s.clips.push(...kopien);
-  app.auswaehlen(g.s.id, kopien.at(-1)?.id ?? g.c.id);
-  void app.aenderung("clips");
-  app.insp?.zeigen();
+  const kopien = app.schreiben("clips", () => {
+    const neu = wiederholungen(g.c, ziel, spbVon(g.p));
+    g.s.clips.push(...neu);
+    app.auswaehlen(g.s.id, neu.at(-1)?.id ?? g.c.id);
+    return neu;
+  });
   app.melden(wiederholSatz(kopien.length, ziel, anzahl));
   app.befehle?.melden("wiederholenMal", { anzahl });
 }
@@ -90,17 +88,17 @@ export function bereichAusschneiden(app: App, { alle = false }: { alle?: boolean
     app.melden("Im Bereich liegt auf dieser Spur nichts.");
     return;
   }
-  app.merken();
-  const geschnitten = bereichSchneiden(spuren, a, b, spbVon(p), alle, p.marker);
-  if (alle) {
-    m.schleife.an = false;
-    app.kopfSetzen(a);
-    app.transportAnzeigen();
-  }
-  const id = app.auswahl.clipId;
-  if (id !== null && !spuren.some((s) => s.clips.some((c) => c.id === id))) app.auswaehlen(app.auswahl.spurId, null);
-  void app.aenderung("clips");
-  app.insp?.zeigen();
+  const geschnitten = app.schreiben("clips", () => {
+    const n = bereichSchneiden(spuren, a, b, spbVon(p), alle, p.marker);
+    if (alle) {
+      m.schleife.an = false;
+      app.kopfSetzen(a);
+      app.transportAnzeigen();
+    }
+    const id = app.auswahl.clipId;
+    if (id !== null && !spuren.some((s) => s.clips.some((c) => c.id === id))) app.auswaehlen(app.auswahl.spurId, null);
+    return n;
+  });
   if (alle) app.melden("Abschnitt aus dem Stück genommen, der Rest ist nachgerückt.");
   else app.melden(`Bereich ausgeschnitten (${geschnitten} ${geschnitten === 1 ? "Region" : "Regionen"}).`);
 }
@@ -114,10 +112,7 @@ export function regionBisEnde(app: App): void {
     app.melden("Die Region reicht schon bis zum Ende des Stücks. Zum Verlängern ihren rechten Rand ziehen: gehaltene Töne gehen mit.");
     return;
   }
-  app.merken();
-  bisEnde(g.c, ende);
-  void app.aenderung("clips");
-  app.insp?.zeigen();
+  app.schreiben("clips", () => bisEnde(g.c, ende));
   app.melden("Region reicht jetzt bis zum Ende des Stücks, die letzten Töne halten durch.");
 }
 
@@ -125,19 +120,19 @@ export function regionBisEnde(app: App): void {
 export function clipDuplizieren(app: App): void {
   const g = gewaehlt(app);
   if (!g) return;
-  app.merken();
-  const kopie: Clip = { ...structuredClone(g.c), id: kennung("c"), start: g.c.start + g.c.laenge };
-  g.s.clips.push(kopie);
-  app.auswaehlen(g.s.id, kopie.id);
-  void app.aenderung("clips");
+  app.schreiben("clips", () => {
+    const kopie: Clip = { ...structuredClone(g.c), id: kennung("c"), start: g.c.start + g.c.laenge };
+    g.s.clips.push(kopie);
+    app.auswaehlen(g.s.id, kopie.id);
+  });
 }
 
 /** Deletes the selected region; its track stays selected. */
 export function clipLoeschen(app: App): void {
   const g = gewaehlt(app);
   if (!g) return;
-  app.merken();
-  g.s.clips = g.s.clips.filter((c) => c !== g.c);
-  app.auswaehlen(g.s.id, null);
-  void app.aenderung("clips");
+  app.schreiben("clips", () => {
+    g.s.clips = g.s.clips.filter((c) => c !== g.c);
+    app.auswaehlen(g.s.id, null);
+  });
 }

@@ -20,7 +20,7 @@ const MITHOEREN_AN = "Mithören an: Das Mikrofon klingt über die scharfe Spur m
 function mithoeren(app: App): void {
   const m = app.maschine;
   m.mithoerenSetzen(!m.mithoeren);
-  if (app.unten === "aufnahme") app.geraete?.zeigen();
+  app.hinweisen("laufwerk");
   app.melden(m.mithoeren ? MITHOEREN_AN : "Mithören aus.");
 }
 
@@ -45,10 +45,7 @@ function prozentVon(s: Spur | null, feld: Mischfeld): number {
 export function spurRegler(app: App, feld: Mischfeld, wert: number, spur?: Spur | null): void {
   const s = spur ?? app.spur();
   if (!s) return;
-  app.merken();
-  s[feld] = wert;
-  void app.aenderung("regler", { nur: s.id });
-  app.insp?.zeigen();
+  app.schreiben("regler", () => (s[feld] = wert), { nur: s.id });
 }
 
 function spurVon(app: App, id: unknown): Spur | null {
@@ -59,19 +56,20 @@ function spurVon(app: App, id: unknown): Spur | null {
 function mischSchalter(app: App, feld: "stumm" | "solo" | "scharf", id: unknown): void {
   const s = spurVon(app, id);
   if (!s) return;
-  if (feld !== "scharf") app.merken();
-  s[feld] = !s[feld];
-  void app.aenderung(feld === "scharf" ? "scharf" : "regler");
+  const umschalten = (): boolean => (s[feld] = !s[feld]);
+  if (feld === "scharf") {
+    umschalten();
+    void app.aenderung("scharf");
+  } else app.schreiben("regler", umschalten);
 }
 
 function umbenennen(app: App, name: string): void {
   const s = app.spur();
   if (!s) return;
-  app.merken();
-  s.name = name;
-  app.zl?.koepfeBauen();
-  app.insp?.zeigen();
-  void app.aenderung("gespeichert");
+  app.schreiben("gespeichert", () => {
+    s.name = name;
+    app.hinweisen("namen");
+  });
 }
 
 /** Every parameter of every slot whose effect type is known, as "{slot}:{parameter}". */
@@ -105,22 +103,20 @@ function effektWert(app: App, regler: string, wert: number, spaeter: () => void)
   if (wert < p.min - RAND || wert > p.max + RAND) {
     throw new Error(`${p.name}: ${String(wert)} liegt außerhalb von ${String(p.min)} bis ${String(p.max)}${p.einheit ? ` ${p.einheit}` : ""}.`);
   }
-  app.merken();
-  slot.werte = { ...(slot.werte ?? {}), [pid]: wert };
-  if (slot.an !== false) {
-    const laufend = s.effekte.slice(0, nr).filter((x) => x.an !== false && effektNach(x.id)).length;
-    app.maschine.effektWert(s.id, laufend, pid, wert);
-  }
-  void app.aenderung("gespeichert");
+  app.schreiben("gespeichert", () => {
+    slot.werte = { ...(slot.werte ?? {}), [pid]: wert };
+    if (slot.an !== false) {
+      const laufend = s.effekte.slice(0, nr).filter((x) => x.an !== false && effektNach(x.id)).length;
+      app.maschine.effektWert(s.id, laufend, pid, wert);
+    }
+  });
   spaeter();
 }
 
 function effektSchalten(app: App, i: number): void {
   const slot = app.spur()?.effekte[i];
   if (!slot) return;
-  app.merken();
-  slot.an = slot.an === false;
-  void app.aenderung("effekte");
+  app.schreiben("effekte", () => (slot.an = slot.an === false));
 }
 
 function effektDazu(app: App, id: string): void {
@@ -145,7 +141,7 @@ export function spurBefehle(app: App): Eintrag[] {
   let inspektorZeit: ReturnType<typeof setTimeout> | undefined;
   const inspektorSpaeter = (): void => {
     clearTimeout(inspektorZeit);
-    inspektorZeit = setTimeout(() => app.insp?.zeigen(), INSPEKTOR_NACH_MS);
+    inspektorZeit = setTimeout(() => app.hinweisen("werte"), INSPEKTOR_NACH_MS);
   };
   app.spurRegler = (feld, wert, spur) => spurRegler(app, feld, wert, spur);
   const spuren = (): Option[] => (app.projekt?.spuren ?? []).map((s) => ({ wert: s.id, name: s.name }));

@@ -80,13 +80,12 @@ export function spurLoeschen(app: App, id: string): void {
   const spur = p?.spuren[i];
   if (!p || !spur) return;
   bordunSpurWeg(app, id);
-  app.merken();
-  p.spuren.splice(i, 1);
-  app.maschine.spurEntfernen(id);
-  app.melden(`Spur „${spur.name}“ entfernt. Strg+Z holt sie zurück.`);
-  app.auswaehlen(p.spuren[0]?.id ?? null, null);
-  app.insp?.zeigen();
-  void app.aenderung("clips");
+  app.schreiben("clips", () => {
+    p.spuren.splice(i, 1);
+    app.maschine.spurEntfernen(id);
+    app.melden(`Spur „${spur.name}“ entfernt. Strg+Z holt sie zurück.`);
+    app.auswaehlen(p.spuren[0]?.id ?? null, null);
+  });
   void app.mikrofonPflegen();
 }
 
@@ -138,8 +137,7 @@ export async function alsSampler(app: App, c: Clip, grundton = 60): Promise<void
   const name = c.name || "Aufnahme";
   const spur = await spurAnlegen(app, "instrument", `${name} · gespielt`, samplerWahl(c, p.tempo, grundton));
   spur.hallanteil = HALL_SAMPLER;
-  app.maschine.spurRegler(spur.id);
-  app.insp?.zeigen();
+  void app.aenderung("regler", { nur: spur.id });
   app.melden(`„${name}“ ist jetzt ein Instrument: spiel es mit dem Klavier, Grundton ${grundtonName(grundton)}.`);
 }
 
@@ -161,13 +159,13 @@ export async function musterEinfuegen(app: App, muster: Muster): Promise<void> {
     const eintrag = app.registry.find((e) => e.id === muster.instrument);
     ziel = await spurAnlegen(app, "instrument", eintrag?.name ?? muster.name, { id: muster.instrument, werte: {} });
   }
-  app.merken();
   const B = taktViertel(p.takt);
   const start = Math.floor(app.maschine.kopf / B) * B;
-  const c = neuerClip({ start, laenge: muster.laenge, noten: structuredClone(muster.noten), name: muster.name });
-  ziel.clips.push(c);
-  app.auswaehlen(ziel.id, c.id);
-  void app.aenderung("clips");
+  app.schreiben("clips", () => {
+    const c = neuerClip({ start, laenge: muster.laenge, noten: structuredClone(muster.noten), name: muster.name });
+    ziel.clips.push(c);
+    app.auswaehlen(ziel.id, c.id);
+  });
   app.melden(`„${muster.name}“ bei Takt ${Math.floor(start / B + 1 + 0.5)} eingefügt.`);
 }
 
@@ -178,9 +176,9 @@ export function effektAnhaengen(app: App, id: string): void {
     app.fehler("Erst eine Spur wählen.");
     return;
   }
-  app.merken();
-  s.effekte.push({ id, an: true, werte: {} });
-  void app.aenderung("effekte");
+  app.schreiben("effekte", () => {
+    s.effekte.push({ id, an: true, werte: {} });
+  });
 }
 
 /** Toggles a switch of the selected track; arming sets no undo point. */
@@ -195,9 +193,9 @@ export function spurSchalter(app: App, schalter: "stumm" | "solo" | "scharf"): v
     void app.aenderung("scharf");
     return;
   }
-  app.merken();
-  s[schalter] = !s[schalter];
-  void app.aenderung("regler");
+  app.schreiben("regler", () => {
+    s[schalter] = !s[schalter];
+  });
 }
 
 /** The new-track menu under the header button. */
@@ -233,10 +231,10 @@ export function ketteSetzen(app: App, id: string, spur: Spur | null = app.spur()
   const kette = KETTEN.find((k) => k.id === id);
   if (!kette || !spur) return;
   if (app.auswahl.spurId !== spur.id) app.auswaehlen(spur.id, null);
-  app.merken();
-  spur.effekte = kette.effekte.map((e) => ({ id: e.id, an: true, werte: { ...e.werte } }));
-  spur.hallanteil = kette.hall;
-  void app.aenderung("effekte");
+  app.schreiben("effekte", () => {
+    spur.effekte = kette.effekte.map((e) => ({ id: e.id, an: true, werte: { ...e.werte } }));
+    spur.hallanteil = kette.hall;
+  });
   void app.aenderung("regler", { nur: spur.id });
   app.melden(`„${spur.name}“ klingt jetzt mit „${kette.name}“. Strg+Z nimmt es zurück.`);
   app.befehle?.melden("effektKette", { kette: id });

@@ -25,23 +25,23 @@ const EXPORT_WORTE = ["exportieren", "export", "mischung", "bounce"];
 function tempoSetzen(app: App, bpm: number): void {
   const p = app.projekt;
   if (!p) return;
-  app.merken();
-  p.tempo = bpm;
-  const feld = document.getElementById("tempo");
-  if (feld instanceof HTMLInputElement) feld.value = String(bpm);
-  const m = app.maschine;
-  if (m.laeuft) m.abspielen(m.position()).catch((f: unknown) => app.fehler(f));
-  void app.aenderung("clips");
+  app.schreiben("clips", () => {
+    p.tempo = bpm;
+    const feld = document.getElementById("tempo");
+    if (feld instanceof HTMLInputElement) feld.value = String(bpm);
+    const m = app.maschine;
+    if (m.laeuft) m.abspielen(m.position()).catch((f: unknown) => app.fehler(f));
+  });
 }
 
 function summeSetzen(app: App, prozent: number): void {
   const p = app.projekt;
   if (!p) return;
-  app.merken();
-  p.master.lautstaerke = prozent / 100;
-  app.maschine.summenRegler();
-  void app.aenderung("gespeichert");
-  if (app.unten === "mixer") app.pult?.zeigen();
+  app.schreiben("gespeichert", () => {
+    p.master.lautstaerke = prozent / 100;
+    app.maschine.summenRegler();
+  });
+  if (app.unten === "mixer") app.hinweisen("unten");
 }
 
 export function stueckBefehle(app: App): Eintrag[] {
@@ -177,7 +177,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       fn: async () => {
         await app.kanal?.schalten(false);
         app.melden("Der Emko-Kanal ist zu.");
-        app.kopilot?._zeigen();
+        app.hinweisen("kanal");
       },
       klasse: "kanal",
       zeichen: "ki",

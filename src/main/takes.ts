@@ -12,10 +12,7 @@ export function takeWaehlen(app: App, i: number, c: Clip | null = app.clip()): v
   const p = app.projekt;
   const takes = takesVon(c);
   if (!p || !c || !Number.isInteger(i) || i < 0 || i >= takes.length || i === (c.take ?? 0)) return;
-  app.merken();
-  takeSetzen(c, i, spbVon(p));
-  void app.aenderung("clips");
-  app.insp?.zeigen();
+  app.schreiben("clips", () => takeSetzen(c, i, spbVon(p)));
   app.melden(`Take ${i + 1} von ${takes.length}.`);
   app.befehle?.melden("takeWaehlen", { take: i + 1 });
 }

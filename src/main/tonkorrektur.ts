@@ -91,7 +91,6 @@ async function korrektur(app: App, staerke: number, c: Clip | null): Promise<Erg
   fassungDazu(c, { art: "gestimmt", datei, staerke: Math.floor(staerke * 100 + 0.5) / 100, aus: quelle.art });
   await m.fassungenSichern(p).catch(() => 0);
   void app.aenderung("clips");
-  app.insp?.zeigen();
   const n = ergebnis.toene;
   app.melden(`${n} ${n === 1 ? "Ton" : "Töne"} gefunden, im Mittel ${runden(ergebnis.vorher)} Cent neben dem Ziel, jetzt ${runden(ergebnis.nachher)}. Im Feld der Region geht es zurück.`);
   return ergebnis;

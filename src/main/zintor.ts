@@ -57,11 +57,11 @@ export async function zintorHolen(app: App, werk: Werk): Promise<void> {
     await speichern(app);
     const w = geholtPruefen(await bruecke().zintor.holen(p.id, werk.id));
     if (w.art === "video") {
-      app.merken();
-      p.video = { datei: w.video, titel: w.name, dauer: w.dauer, versatz: 0, ton: 0.6, originalton: w.datei };
-      document.querySelector('#untenReiter [data-r="video"]')?.classList.remove("nurExperte");
-      untenReiter(app, "video");
-      void app.aenderung("gespeichert");
+      app.schreiben("gespeichert", () => {
+        p.video = { datei: w.video, titel: w.name, dauer: w.dauer, versatz: 0, ton: 0.6, originalton: w.datei };
+        document.querySelector('#untenReiter [data-r="video"]')?.classList.remove("nurExperte");
+        untenReiter(app, "video");
+      });
       app.melden(`Video „${w.name}“ liegt im Video-Reiter und läuft mit dem Abspielkopf.`);
       return;
     }

@@ -294,11 +294,11 @@ export class AudioEditor extends Untenansicht {
     if (!c || !this.auswahl) return;
     const bereich = this.auswahl;
     if (bereich[1] - bereich[0] < 0.02) return;
-    this.app.merken();
-    behalten(c, bereich, this.spb);
-    this.auswahl = null;
-    this.pxProSek = 0;
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      behalten(c, bereich, this.spb);
+      this.auswahl = null;
+      this.pxProSek = 0;
+    });
     this.app.melden("Region auf die Auswahl zugeschnitten.");
   }
 
@@ -335,12 +335,11 @@ export class AudioEditor extends Untenansicht {
       this.app.fehler("In dieser Region ist nichts zu hören.");
       return;
     }
-    this.app.merken();
-    c.pegel = vollpegel(m);
-    void this.app.aenderung("clips", { still: true });
+    const pegel = vollpegel(m);
+    this.app.schreiben("clips", () => (c.pegel = pegel), { still: true });
     this.app.insp?.zeigen();
     this.zeichnen();
-    this.app.melden(`Pegel auf ${c.pegel.toFixed(2)} gesetzt (lauteste Stelle bei −1 dB).`);
+    this.app.melden(`Pegel auf ${pegel.toFixed(2)} gesetzt (lauteste Stelle bei −1 dB).`);
   }
 
   /** The second under the pointer, within the region. */

@@ -142,12 +142,12 @@ export class Beatmaker extends Untenansicht {
     const s = this.app.spur();
     if (!p || !s) return;
     const T = taktViertel(p.takt);
-    this.app.merken();
-    const start = Math.floor(Math.max(0, this.app.maschine.position()) / T) * T;
-    const c = neuerClip({ start, laenge: T * takte, noten: [], name: "Beat" });
-    s.clips.push(c);
-    this.app.auswaehlen(s.id, c.id);
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      const start = Math.floor(Math.max(0, this.app.maschine.position()) / T) * T;
+      const c = neuerClip({ start, laenge: T * takte, noten: [], name: "Beat" });
+      s.clips.push(c);
+      this.app.auswaehlen(s.id, c.id);
+    });
   }
 
   /** The strength choice, on the current strength; choosing sets it. */
@@ -240,27 +240,27 @@ export class Beatmaker extends Untenansicht {
    * there, since a region may hold two at one time.
    */
   private druecken(c: Clip, note: number, t: number, e: HTMLElement): void {
-    this.app.merken();
-    const noten = (c.noten ??= []);
-    const i = noten.findIndex((n) => n.n === note && Math.abs(n.t - t) <= NAEHE);
-    if (i >= 0) noten.splice(i, 1);
-    else {
-      const v = this.v ?? STAERKE_NORMAL;
-      noten.push({ t, d: LAENGE, n: note, v });
-      this.app.vorhoeren(note, v);
-    }
-    e.classList.toggle("an", this.gesetzt(c, note, t));
-    void this.app.aenderung("clips", { still: true });
+    this.app.schreiben("clips", () => {
+      const noten = (c.noten ??= []);
+      const i = noten.findIndex((n) => n.n === note && Math.abs(n.t - t) <= NAEHE);
+      if (i >= 0) noten.splice(i, 1);
+      else {
+        const v = this.v ?? STAERKE_NORMAL;
+        noten.push({ t, d: LAENGE, n: note, v });
+        this.app.vorhoeren(note, v);
+      }
+      e.classList.toggle("an", this.gesetzt(c, note, t));
+    }, { still: true });
   }
 
   /** A copy of the pattern right behind it, with a fresh id, selected and shown. */
   private wiederholen(c: Clip): void {
     const s = this.app.spur();
     if (!s) return;
-    this.app.merken();
-    const kopie: Clip = { ...structuredClone(c), id: kennung("c"), start: c.start + c.laenge };
-    s.clips.push(kopie);
-    this.app.auswaehlen(s.id, kopie.id);
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      const kopie: Clip = { ...structuredClone(c), id: kennung("c"), start: c.start + c.laenge };
+      s.clips.push(kopie);
+      this.app.auswaehlen(s.id, kopie.id);
+    });
   }
 }

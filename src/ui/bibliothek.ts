@@ -113,6 +113,12 @@ export class Bibliothek {
     this.zeigen();
   }
 
+  /** Shows the current tab with only the entries that match the search text. */
+  filtern(text: string): void {
+    this.filter = text;
+    this.zeigen();
+  }
+
   /** Shows the sounds tab with its gallery of Zintor works. */
   zeigeZintor(): void {
     this.waehlen("zintor");

@@ -1,6 +1,7 @@
 // The devices panel of the bottom area: input and its level, monitoring and count-in, output
 // device and latency, PipeWire's small buffer, the user's name for the house, the Kuldra
 // address and the MIDI devices. It keeps no state: every build reads everything afresh.
+import type { App } from "../main/app.ts";
 import { bruecke, grund } from "../main/bruecke.ts";
 import { eingangsGrund } from "../main/transportsaetze.ts";
 import { el } from "./dom.ts";
@@ -47,6 +48,12 @@ function haken(text: string, an: boolean, beiAenderung: (an: boolean) => void, t
 export class Geraete extends Untenansicht {
   readonly reiter = "aufnahme";
   balken: HTMLElement | null = null;
+
+  constructor(app: App, untenInhalt: HTMLElement) {
+    super(app, untenInhalt);
+    // It shows the count-in, monitoring and the MIDI devices.
+    this.hoeren(["laufwerk", "geraete"], () => this.zeigen());
+  }
 
   override zeigen(): void {
     void this.bauen();

@@ -28,9 +28,11 @@ export class Inspektor {
 
   /** Ends the inspector's subscriptions to the window's notices. */
   readonly entsorgen: () => void;
+  /** What of the region and the mix the inspector showed when it was last built. */
+  private gezeigt = "";
 
   constructor(readonly app: App) {
-    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus"], (h) => this.folgen(h));
+    this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus", "kurve", "schleife", "laufwerk", "namen", "werte"], (h) => this.folgen(h));
   }
 
   /**
@@ -42,8 +44,23 @@ export class Inspektor {
       const clipId = this.app.auswahl.clipId;
       if (!h.spurNeu && this.clipId === clipId) return;
       this.clipId = clipId;
-    } else if ((h.art === "clips" || h.art === "regler") && h.still) return;
+    } else if (h.art === "laufwerk") {
+      // A placed recording selects its region without the selection's road.
+      this.clipId = this.app.auswahl.clipId;
+    } else if (h.art === "clips" || h.art === "regler") {
+      // A change of another region or another track's mix leaves what it shows as it is.
+      if (h.still || this.stand() === this.gezeigt) return;
+    }
     this.zeigen();
+  }
+
+  /** The shown region, the selected track's mix and the master volume, with the tempo and meter they are read in. */
+  private stand(): string {
+    const app = this.app;
+    const p = app.projekt;
+    const s = app.spur();
+    const mix = s && [s.lautstaerke, s.panorama, s.hallanteil, s.stumm, s.solo, s.kurve];
+    return JSON.stringify([app.clip(), mix, p?.master.lautstaerke, p?.tempo, p?.takt]);
   }
 
   get ziel(): HTMLElement | null {
@@ -56,6 +73,7 @@ export class Inspektor {
     const oben = ziel.scrollTop;
     ziel.replaceChildren();
     this.lufs = null;
+    this.gezeigt = this.stand();
     const app = this.app;
     const s = app.spur();
     if (app.probe) {
@@ -162,9 +180,9 @@ export class Inspektor {
           "aria-label": key,
           "data-tipp": `Farbe der Spur: ${FARBWORT(key)}`,
           onclick: () => {
-            app.merken();
-            s.farbe = key;
-            void app.aenderung("regler");
+            app.schreiben("regler", () => {
+              s.farbe = key;
+            });
             this.zeigen();
           },
         }),

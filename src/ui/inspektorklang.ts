@@ -124,9 +124,9 @@ export function instrumentFaecher(insp: Inspektor, s: Spur): { klang: HTMLElemen
   );
   wahl.value = eintrag?.id ?? "";
   wahl.addEventListener("change", () => {
-    app.merken();
-    s.instrument = { id: wahl.value, werte: {} };
-    void app.aenderung("instrument");
+    app.schreiben("instrument", () => {
+      s.instrument = { id: wahl.value, werte: {} };
+    });
   });
   const klang: HTMLElement[] = [wahl];
   if (s.instrument?.id === "sampler") klang.push(...samplerTeile(insp, s));
@@ -144,11 +144,12 @@ export function instrumentFaecher(insp: Inspektor, s: Spur): { klang: HTMLElemen
       if (istWahl) insp.zeigen();
     },
     vorlage: (v) => {
-      if (!s.instrument) return;
-      app.merken();
-      s.instrument.werte = { ...v.werte };
-      for (const [id, w] of Object.entries(v.werte)) inst.setzen(id, w);
-      void app.aenderung("gespeichert");
+      const wahl = s.instrument;
+      if (!wahl) return;
+      app.schreiben("gespeichert", () => {
+        wahl.werte = { ...v.werte };
+        for (const [id, w] of Object.entries(v.werte)) inst.setzen(id, w);
+      });
       insp.zeigen();
     },
   });
@@ -304,9 +305,9 @@ export function effekteFach(insp: Inspektor, s: Spur): HTMLElement[] {
   dazu.addEventListener("change", () => {
     const id = dazu.value;
     if (!id) return;
-    app.merken();
-    s.effekte.push({ id, an: true, werte: {} });
-    void app.aenderung("effekte");
+    app.schreiben("effekte", () => {
+      s.effekte.push({ id, an: true, werte: {} });
+    });
   });
   return [hall, ketten, ...karten, dazu];
 }
@@ -318,9 +319,9 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
   if (!eintrag) return null;
   const an = el("input", { type: "checkbox", checked: slot.an !== false });
   an.addEventListener("change", () => {
-    app.merken();
-    slot.an = an.checked;
-    void app.aenderung("effekte");
+    app.schreiben("effekte", () => {
+      slot.an = an.checked;
+    });
   });
   const nachOben = el(
     "button",
@@ -333,10 +334,10 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
         if (i === 0) return;
         const vorher = s.effekte[i - 1];
         if (!vorher) return;
-        app.merken();
-        s.effekte[i - 1] = slot;
-        s.effekte[i] = vorher;
-        void app.aenderung("effekte");
+        app.schreiben("effekte", () => {
+          s.effekte[i - 1] = slot;
+          s.effekte[i] = vorher;
+        });
       },
     },
     zeichen("nachOben", 14),
@@ -349,9 +350,9 @@ function effektKarte(insp: Inspektor, s: Spur, slot: EffektPlatz, i: number): HT
       "aria-label": "entfernen",
       "data-tipp": "Effekt entfernen",
       onclick: () => {
-        app.merken();
-        s.effekte.splice(i, 1);
-        void app.aenderung("effekte");
+        app.schreiben("effekte", () => {
+          s.effekte.splice(i, 1);
+        });
       },
     },
     zeichen("x", 14),

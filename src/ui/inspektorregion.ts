@@ -81,9 +81,9 @@ export function regionFach(insp: Inspektor, s: Spur, c: Clip): HTMLElement[] {
 
   const name = el("input", { type: "text", class: "regionName", value: c.name ?? "", "aria-label": "Name der Region", "data-tipp": "Name der Region" });
   name.addEventListener("change", () => {
-    app.merken();
-    c.name = name.value.trim();
-    void app.aenderung("clips", { still: true });
+    app.schreiben("clips", () => {
+      c.name = name.value.trim();
+    }, { still: true });
   });
   teile.push(el("label", { class: "feldZeile" }, el("span", { class: "feldName" }, "Name der Region"), name));
 
@@ -310,9 +310,9 @@ function notenKnoepfe(insp: Inspektor, c: Clip): HTMLElement[] {
             "aria-label": k.name,
             "data-tipp": `${k.titel}\n${k.tipp}`,
             onclick: () => {
-              app.merken();
-              for (const n of c.noten ?? []) k.aendern(n);
-              void app.aenderung("clips");
+              app.schreiben("clips", () => {
+                for (const n of c.noten ?? []) k.aendern(n);
+              });
             },
           },
           zeichen(k.zeichen, 16),
@@ -337,10 +337,9 @@ function notenKnoepfe(insp: Inspektor, c: Clip): HTMLElement[] {
             "aria-label": "Rad und Pedal entfernen",
             "data-tipp": "Rad und Pedal entfernen\nLässt nur die Noten in der Region. Strg+Z holt die Bewegungen zurück.",
             onclick: () => {
-              app.merken();
-              delete c.steuer;
-              void app.aenderung("clips");
-              insp.zeigen();
+              app.schreiben("clips", () => {
+                delete c.steuer;
+              });
             },
           },
           zeichen("x", 16),

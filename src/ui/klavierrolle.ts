@@ -2,6 +2,7 @@
 // edited with the pointer. The canvas has the size of the visible part and draws the roll's
 // content coordinates offset by the scroll position, because a canvas spanning a long region
 // at a fine zoom would pass what the platform draws at all; a spacer gives the scroll range.
+import type { App } from "../main/app.ts";
 import { FARBEN, taktViertel, type Clip, type Note, type Spur } from "../projekt.ts";
 import { skalaLage } from "../skalen.ts";
 import { el, farbeVar } from "./dom.ts";
@@ -57,6 +58,14 @@ export class Klavierrolle extends Untenansicht {
   /** The roll tab shows the audio editor for a recording and this view for everything else. */
   override get gezeigt(): boolean {
     return super.gezeigt && !this.app.clip()?.datei;
+  }
+
+  constructor(app: App, untenInhalt: HTMLElement) {
+    super(app, untenInhalt);
+    // The piece's scale marks the rows.
+    this.hoeren(["skala"], () => {
+      if (this.c) this.zeichnen();
+    });
   }
   pxProBeat = 64;
   raster = 0.25;
@@ -287,10 +296,10 @@ export class Klavierrolle extends Untenansicht {
   loeschen(): boolean {
     const c = this.c;
     if (!c || this.gewaehlt.size === 0) return false;
-    this.app.merken();
-    c.noten = (c.noten ?? []).filter((n) => !this.gewaehlt.has(n));
-    this.gewaehlt.clear();
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      c.noten = (c.noten ?? []).filter((n) => !this.gewaehlt.has(n));
+      this.gewaehlt.clear();
+    });
     this.zeichnen();
     return true;
   }
@@ -312,29 +321,29 @@ export class Klavierrolle extends Untenansicht {
   _quantisieren(): void {
     const c = this.c;
     if (!c) return;
-    this.app.merken();
-    quantisieren(c.noten ?? [], this.raster);
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      quantisieren(c.noten ?? [], this.raster);
+    });
     this.zeichnen();
   }
 
   private taktDazu(): void {
     const c = this.c;
     if (!c) return;
-    this.app.merken();
-    c.laenge += taktViertel(this.app.projekt?.takt);
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      c.laenge += taktViertel(this.app.projekt?.takt);
+    });
     this.zeigen();
   }
 
   private leeren(): void {
     const c = this.c;
     if (!c) return;
-    this.app.merken();
-    c.noten = [];
-    delete c.steuer;
-    this.gewaehlt.clear();
-    void this.app.aenderung("clips");
+    this.app.schreiben("clips", () => {
+      c.noten = [];
+      delete c.steuer;
+      this.gewaehlt.clear();
+    });
     this.zeigen();
   }
 
@@ -358,10 +367,10 @@ export class Klavierrolle extends Untenansicht {
       const { x, y } = this.punkt(e);
       const note = this._note(x, y);
       if (!c || !note) return;
-      this.app.merken();
-      c.noten = (c.noten ?? []).filter((n) => n !== note);
-      this.gewaehlt.delete(note);
-      void this.app.aenderung("clips");
+      this.app.schreiben("clips", () => {
+        c.noten = (c.noten ?? []).filter((n) => n !== note);
+        this.gewaehlt.delete(note);
+      });
       this.zeichnen();
     });
     canvas.addEventListener("pointerdown", (e) => {

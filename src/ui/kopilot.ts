@@ -37,8 +37,8 @@ import { schrittText } from "./schrittsatz.ts";
 export const WEITER_NACH_MENSCH_MS = 250;
 const MODIFIKATOREN: ReadonlySet<string> = new Set(["Control", "Shift", "Alt", "Meta", "AltGraph"]);
 const OFFEN: ReadonlySet<Laufzustand> = new Set(["bereit", "laeuft", "pause", "fragt", "wartet"]);
-/** What the panel shows of the piece: its protocol, and whether the ended run can still be taken back. */
-const STUECK_HINWEISE: readonly Hinweisart[] = ["regler", "scharf", "effekte", "instrument", "clips", "gespeichert", "projekt"];
+/** What the panel shows of the piece (its protocol, whether the ended run can still be taken back) and of the channel. */
+const FELD_HINWEISE: readonly Hinweisart[] = ["regler", "scharf", "effekte", "instrument", "clips", "gespeichert", "projekt", "kanal"];
 
 function warten(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
@@ -72,7 +72,7 @@ export class Kopilot {
     this.ring = this.elemente.ring;
     this.B.lauscher.add((m) => this._lief(m));
     // Emko lives as long as the window, so its subscription never ends.
-    app.hoeren(STUECK_HINWEISE, (h) => {
+    app.hoeren(FELD_HINWEISE, (h) => {
       if (!h.still && this.offen && !this.lauf?.aktiv) this._zeigen();
     });
     const mensch = (e: Event) => this._mensch(e);

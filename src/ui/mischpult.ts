@@ -1,12 +1,14 @@
 // The mixer of the bottom area: one strip per track with pan, reverb send, mute, solo and
 // fader beside a peak meter, and the master strip with its fader and the short-term loudness.
-// Its controls change the records in place and tell the shell; the mixer sets no undo points,
-// as mixing is listened to while it happens rather than edited.
+// Its controls change the records in place and tell the shell. A fader's drag is one undo
+// step, taken once it is let go, and Escape during the drag puts the level back; pan, send,
+// mute and solo set no undo points.
 import { lufsText } from "../klang/lautheit.ts";
 import { FARBEN, type Spur } from "../projekt.ts";
 import { el } from "./dom.ts";
+import { Schiebergeste } from "./schiebergeste.ts";
 import { Untenansicht } from "./unten.ts";
-import type { Hinweis } from "../main/hinweise.ts";
+import type { App } from "../main/app.ts";
 
 type Pegelpaar = readonly [number, number];
 
@@ -63,10 +65,12 @@ interface Zugdaten {
 export class Mischpult extends Untenansicht {
   readonly reiter = "mixer";
 
-  /** The mixer also shows itself again after a mix change that is not still. */
-  protected override folgen(h: Hinweis): void {
-    if (h.art === "regler" && !h.still) this.zeigen();
-    else super.folgen(h);
+  constructor(app: App, untenInhalt: HTMLElement) {
+    super(app, untenInhalt);
+    // A still change is a fader on its way; the strips are rebuilt once it is let go.
+    this.hoeren(["regler"], (h) => {
+      if (!h.still) this.zeigen();
+    });
   }
   messer: Messer[] = [];
   lufs: HTMLButtonElement | null = null;
@@ -82,6 +86,7 @@ export class Mischpult extends Untenansicht {
     const m = this.app.maschine;
     const zuege = p.spuren.map((s) => this.spurZug(s));
     const master = p.master;
+    const summenGeste = new Schiebergeste(this.app, { art: "regler", zurueck: () => m.summenRegler() });
     const summe = this._zug(
       {
         name: "Summe",
@@ -89,11 +94,12 @@ export class Mischpult extends Untenansicht {
         wert: zahl(master.lautstaerke, SUMME_START),
         start: SUMME_START,
         // The master's moves are heard at once but arm no save until released.
-        ziehen: (v) => {
-          master.lautstaerke = v;
-          m.summenRegler();
-        },
-        loslassen: () => void this.app.aenderung("regler"),
+        ziehen: (v) =>
+          summenGeste.bewegen(() => {
+            master.lautstaerke = v;
+            m.summenRegler();
+          }),
+        loslassen: () => summenGeste.loslassen(),
       },
       () => m.summenPegel,
       true,
@@ -104,17 +110,19 @@ export class Mischpult extends Untenansicht {
   private spurZug(s: Spur): HTMLElement {
     const app = this.app;
     const still = (): void => void app.aenderung("regler", { still: true, nur: s.id });
+    const geste = new Schiebergeste(app, { art: "regler", nur: s.id });
     const zug = this._zug(
       {
         name: s.name,
         farbe: FARBEN[s.farbe] ?? FARBEN.wasser ?? "",
         wert: zahl(s.lautstaerke, SPUR_START),
         start: SPUR_START,
-        ziehen: (v) => {
-          s.lautstaerke = v;
-          still();
-        },
-        loslassen: () => void app.aenderung("regler", { nur: s.id }),
+        ziehen: (v) =>
+          geste.bewegen(() => {
+            s.lautstaerke = v;
+            still();
+          }),
+        loslassen: () => geste.loslassen(),
       },
       () => app.maschine.spuren.get(s.id)?.pegel,
       false,

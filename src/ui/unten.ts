@@ -2,19 +2,19 @@
 // and marks the container with its tab, so the area never shows a view of another tab. It
 // follows the window's notices while its tab is the one shown.
 import type { App, Reiter } from "../main/app.ts";
-import type { Hinweis } from "../main/hinweise.ts";
+import type { Hinweis, Hinweisart } from "../main/hinweise.ts";
 
 export abstract class Untenansicht {
   abstract readonly reiter: Reiter;
-  /** Ends the view's subscriptions to the window's notices. */
-  readonly entsorgen: () => void;
+  private readonly abos: (() => void)[] = [];
 
   constructor(
     readonly app: App,
     readonly untenInhalt: HTMLElement,
   ) {
-    this.entsorgen = app.hoeren(["clips", "auswahl", "unten", "projekt", "regler"], (h) => {
-      if (this.gezeigt) this.folgen(h);
+    this.hoeren(["clips", "auswahl", "unten", "projekt", "thema"], (h) => {
+      if ((h.art === "clips" || h.art === "auswahl") && h.still) return;
+      this.zeigen();
     });
   }
 
@@ -23,11 +23,18 @@ export abstract class Untenansicht {
     return this.app.unten === this.reiter;
   }
 
-  /** A notice while the view is shown: changes of regions and the selection show it again unless still. */
-  protected folgen(h: Hinweis): void {
-    if (h.art === "regler") return;
-    if ((h.art === "clips" || h.art === "auswahl") && h.still) return;
-    this.zeigen();
+  /** Follows notices of these kinds while the view is the one shown. */
+  protected hoeren(arten: readonly Hinweisart[], folgen: (h: Hinweis) => void): void {
+    this.abos.push(
+      this.app.hoeren(arten, (h) => {
+        if (this.gezeigt) folgen(h);
+      }),
+    );
+  }
+
+  /** Ends the view's subscriptions to the window's notices. */
+  entsorgen(): void {
+    for (const a of this.abos.splice(0)) a();
   }
 
   zeigen(): void {

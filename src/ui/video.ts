@@ -66,10 +66,10 @@ export class VideoBrett extends Untenansicht {
     this.v = v;
     const versatz = el("input", { type: "number", step: "0.05", value: String(video.versatz || 0), class: "zahl" });
     versatz.addEventListener("change", () => {
-      this.app.merken();
-      const n = Number(versatz.value);
-      video.versatz = versatz.value.trim() !== "" && Number.isFinite(n) ? n : 0;
-      void this.app.aenderung("gespeichert");
+      this.app.schreiben("gespeichert", () => {
+        const n = Number(versatz.value);
+        video.versatz = versatz.value.trim() !== "" && Number.isFinite(n) ? n : 0;
+      });
       this.sync(true);
     });
     const ton = el("input", { type: "range", min: "0", max: "1", step: "0.01", value: String(video.ton || 0) });
@@ -116,9 +116,9 @@ export class VideoBrett extends Untenansicht {
   private entfernen(): void {
     const p = this.app.projekt;
     if (!p) return;
-    this.app.merken();
-    p.video = null;
-    void this.app.aenderung("gespeichert");
+    this.app.schreiben("gespeichert", () => {
+      p.video = null;
+    });
     this.zeigen();
   }
 

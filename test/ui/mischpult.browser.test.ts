@@ -166,7 +166,7 @@ describe("the mixer", () => {
     assert.deepEqual([r.fuellung[4], r.fuellung[5]], [0, 1]);
   });
 
-  it("sets volume, pan, send, mute and solo from the mouse with the notices the part gives and no undo point", async () => {
+  it("sets volume, pan, send, mute and solo from the mouse with the notices the part gives, one undo point per fader gesture", async () => {
     const [a, b] = await lage([
       { name: "Eins", lautstaerke: 0.5, panorama: 0.2, hallanteil: 0.1 },
       { name: "Zwei", lautstaerke: 0.7 },
@@ -251,7 +251,8 @@ describe("the mixer", () => {
       await warten(50);
       assert.equal((await stand()).spuren[1]?.[feld], false, feld);
     }
-    assert.equal((await stand()).verlauf, 0, "the mixer sets no undo point");
+    // The double click's first click moves the thumb to the pointer before the reset: a gesture of its own.
+    assert.equal((await stand()).verlauf, 3, "the fader's drag, the click and the reset are one undo point each; pan, send, mute and solo set none");
   });
 
   it("applies the master fader at once without a notice until it is released, and its double click as a release", async () => {
@@ -281,7 +282,7 @@ describe("the mixer", () => {
     assert.ok(Math.abs(nach.summe - 0.9) < 1e-6);
     assert.deepEqual(s.aenderungen.at(-1), { art: "regler", still: false, nur: null }, "the reset arms a save");
     assert.equal((await zuege()).at(-1)?.wert, "-0.9 dB");
-    assert.equal(nach.verlauf, 0);
+    assert.equal(nach.verlauf, 3, "the drag, the double click's first click and the reset, one undo point each");
   });
 
   it("restarts the loudness meter on a click and shows the short-term loudness once ten pieces are in, writing only changes", async () => {

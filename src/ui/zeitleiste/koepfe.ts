@@ -5,6 +5,7 @@ import { FARBEN, nimmtMikro, type Spur } from "../../projekt.ts";
 import type { App } from "../../main/app.ts";
 import { el } from "../dom.ts";
 import { symbol, zeichen } from "../symbole.ts";
+import { Schiebergeste } from "../schiebergeste.ts";
 import { halten, SPURHOEHE, UNTEN_FREI } from "./geometrie.ts";
 
 const TIPP_GRIFF = "Spur verschieben\nAm Symbol oder an einer freien Stelle des Spurkopfs nach oben oder unten ziehen.";
@@ -112,11 +113,11 @@ function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {
       name.value = s.name;
       return;
     }
-    app.merken();
-    s.name = text;
-    name.value = text;
-    name.blur();
-    void app.aenderung("regler");
+    app.schreiben("regler", () => {
+      s.name = text;
+      name.value = text;
+      name.blur();
+    });
     app.befehle?.melden("spurUmbenennen", { name: text });
   });
   const knopf = (buchstabe: "M" | "S" | "R", befehl: string, an: boolean, umschalten: () => void) =>
@@ -147,12 +148,15 @@ function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {
     "data-tipp": TIPP_LAUT,
     onpointerdown: stopp,
   });
-  laut.addEventListener("input", () => {
-    s.lautstaerke = Number(laut.value);
-    void app.aenderung("regler", { still: true });
-  });
+  const geste = new Schiebergeste(app, { art: "regler" });
+  laut.addEventListener("input", () =>
+    geste.bewegen(() => {
+      s.lautstaerke = Number(laut.value);
+      void app.aenderung("regler", { still: true });
+    }),
+  );
   laut.addEventListener("change", () => {
-    void app.aenderung("regler");
+    if (!geste.loslassen()) return;
     waehlen();
     app.befehle?.melden("spurLautstaerke", { prozent: Math.round(s.lautstaerke * 100) });
   });
@@ -170,14 +174,14 @@ function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {
       "div",
       { class: "tasten" },
       knopf("M", "stumm", s.stumm, () => {
-        app.merken();
-        s.stumm = !s.stumm;
-        void app.aenderung("regler");
+        app.schreiben("regler", () => {
+          s.stumm = !s.stumm;
+        });
       }),
       knopf("S", "solo", s.solo, () => {
-        app.merken();
-        s.solo = !s.solo;
-        void app.aenderung("regler");
+        app.schreiben("regler", () => {
+          s.solo = !s.solo;
+        });
       }),
       knopf("R", "scharf", s.scharf, () => {
         s.scharf = !s.scharf;

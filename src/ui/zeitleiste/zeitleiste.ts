@@ -284,6 +284,17 @@ export class Zeitleiste {
     this.rollen.scrollTop = reiheZeigen(i, this.rollen.scrollTop, this.rollen.clientHeight);
   }
 
+  /** The frame hook: while playing the view follows the playhead, which moves, or the recording, which grows; the meters always. */
+  rahmen(): void {
+    const m = this.app.maschine;
+    if (m.laeuft) {
+      this.folgen();
+      if (m.aufnahme) this.zeichnen(true);
+      else this.kopfStellen();
+    }
+    this.pegelRahmen();
+  }
+
   folgen(): void {
     const links = gefolgt(this.sicht, this.app.maschine.position(), this.rollen.clientWidth);
     if (links !== this.rollen.scrollLeft) this.rollen.scrollLeft = links;
@@ -374,7 +385,6 @@ export class Zeitleiste {
       this.ziehen = null;
       if (z.art === "kurve") {
         void app.aenderung("regler", { nur: z.spur.id });
-        app.insp?.zeigen();
         const pt = kurveVon(z.spur)[z.i];
         if (pt) {
           const tv = taktViertel(this.P?.takt);
@@ -413,13 +423,14 @@ export class Zeitleiste {
         return;
       }
       if (h.spur.art !== "instrument") return;
+      const spur = h.spur;
       const tv = taktViertel(this.P?.takt);
-      app.merken();
       const neu = neuerClip({ start: Math.floor(this.zuBeat(e.offsetX) / tv) * tv, laenge: tv, noten: [], name: "Muster" });
-      h.spur.clips.push(neu);
-      app.auswaehlen(h.spur.id, neu.id);
-      void app.aenderung("clips");
-      app.clipOeffnen(h.spur, neu);
+      app.schreiben("clips", () => {
+        spur.clips.push(neu);
+        app.auswaehlen(spur.id, neu.id);
+      });
+      app.clipOeffnen(spur, neu);
     });
   }
 
@@ -443,10 +454,9 @@ export class Zeitleiste {
 
   private _punktWeg(k: Kurventreffer): void {
     if (k.i < 0) return;
-    this.app.merken();
-    punktWeg(k.spur, k.i);
-    void this.app.aenderung("regler", { nur: k.spur.id });
-    this.app.insp?.zeigen();
+    this.app.schreiben("regler", () => {
+      punktWeg(k.spur, k.i);
+    }, { nur: k.spur.id });
   }
 
   /** Applies one pointer move to the lane drag under way. */
@@ -542,10 +552,11 @@ export class Zeitleiste {
         this.zeichnen();
         return;
       }
-      if (!z.bewegt) app.kopfSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
-      this.zeichnen();
-      if (z.bewegt) {
-        app.insp?.zeigen();
+      if (!z.bewegt) {
+        app.kopfSetzen(raster(this.zuBeat(e.offsetX), e.shiftKey));
+        this.zeichnen();
+      } else {
+        app.hinweisen("schleife");
         const s = app.maschine.schleife;
         app.befehle?.melden("schleifeSetzen", schleifenTakte(s.start, s.ende, tv()));
       }

@@ -637,7 +637,7 @@ describe("arrangement timeline", () => {
     assert.ok(Math.abs(wert - 0.8) <= 0.1, `the volume follows the pointer: ${wert}`);
     assert.deepEqual(await t.ausfuehren("aenderungenLesen"), [["regler", {}]]);
     assert.equal(s.auswahl.spurId, "s_1");
-    assert.equal(s.verlauf, vorher, "no undo point");
+    assert.equal(s.verlauf, vorher + 1, "one undo point for the whole drag");
     assert.deepEqual((await gemeldet("spurLautstaerke")).map((r) => r.werte), [{ prozent: Math.round(wert * 100) }]);
   });
 
