@@ -384,9 +384,16 @@ export class Verlauf {
   zurueck: string[] = [];
   /** Redo snapshots, newest last. */
   vor: string[] = [];
+  /**
+   * Snapshots ever taken; never falls. The depth alone stops at its limit and comes back to
+   * the same number after an undo and a new edit, so whoever must know that its own change is
+   * still the newest compares this count too.
+   */
+  genommen = 0;
 
   /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
   merken(projekt: Projekt | string): void {
+    this.genommen += 1;
     this.zurueck.push(typeof projekt === "string" ? projekt : JSON.stringify(projekt));
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];

@@ -141,7 +141,11 @@ export function stueckBefehle(app: App): Eintrag[] {
       id: "emko",
       name: "Emko: Zeig mir, wie",
       kuerzel: "F2",
-      fn: nochNicht("Emko: Zeig mir, wie"),
+      fn: () => {
+        const k = app.kopilot;
+        if (k?.offen && !k.lauf) k.schliessen();
+        else k?.oeffnen();
+      },
       klasse: "ansehen",
       zeichen: "ki",
       beschreibung: "Emko führt häufige Handgriffe Schritt für Schritt vor oder zeigt auf den Knopf, den du selbst drückst. Er benutzt nur Befehle, die du auch hast.",

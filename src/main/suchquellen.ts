@@ -1,5 +1,6 @@
 // The rows the command search offers beside the commands: the instruments of the catalogue,
-// the markers of the open piece and the other stored pieces.
+// the markers of the open piece, the other stored pieces and the co-pilot's guides.
+import { ANLEITUNGEN } from "../kopilot/anleitungen.ts";
 import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import { symbol, zeichen } from "../ui/symbole.ts";
 import type { App } from "./app.ts";
@@ -47,5 +48,19 @@ export async function suchquellen(app: App): Promise<Suchtreffer[]> {
         los: () => app.projektOeffnen(p.id),
       }),
     );
-  return [...instrumente, ...marken, ...stuecke];
+  const anleitungen = ANLEITUNGEN.map(
+    (a): Suchtreffer => ({
+      art: "Zeig mir, wie",
+      name: a.titel,
+      text: a.wozu,
+      bild: () => zeichen("ki", BILD),
+      kuerzel: [],
+      los: () => {
+        // While another run is open the guide cannot start; the search says why.
+        const r = app.kopilot?.starten(a, { modus: "machen" });
+        if (r && !r.ok) app.fehler(r.grund);
+      },
+    }),
+  );
+  return [...instrumente, ...marken, ...stuecke, ...anleitungen];
 }

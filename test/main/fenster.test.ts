@@ -112,7 +112,10 @@ describe("the real window", () => {
     assert.equal(await bis(metronom, (an) => !an), false);
     const emko = await box(p, "#emko");
     xdotool(p, "mousemove", "--window", id, String(Math.round(emko.x + emko.b / 2)), String(Math.round(emko.y + emko.h / 2)), "click", "1");
-    assert.deepEqual(await bis(meldung, (m) => m.fehler), { text: "„Emko: Zeig mir, wie“ ist noch nicht gebaut.", fehler: true });
+    const emkoFeld = () => p.auswerten<boolean>(`!document.getElementById("emkoFeld").classList.contains("versteckt")`);
+    assert.equal(await bis(emkoFeld, (offen) => offen), true);
+    xdotool(p, "mousemove", "--window", id, String(Math.round(emko.x + emko.b / 2)), String(Math.round(emko.y + emko.h / 2)), "click", "1");
+    assert.equal(await bis(emkoFeld, (offen) => !offen), false);
   });
 
   const metronom = (p: Testprogramm) => p.auswerten<boolean>(`document.getElementById("metronom").classList.contains("an")`);

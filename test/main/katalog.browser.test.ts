@@ -101,10 +101,12 @@ describe("the command catalogue in the window", () => {
     await t.seite.click("#eigenKnopf");
     await t.seite.click("#ausKnopf", { force: true });
     assert.equal((await zustand()).metronom, false);
+    const emkoOffen = async () => (await t.seite.$("#emkoFeld.versteckt")) === null;
     await t.seite.click("#emko");
-    const z = await zustand();
-    assert.deepEqual([z.meldung, z.fehler], ["„Emko: Zeig mir, wie“ ist noch nicht gebaut.", true]);
-    assert.deepEqual(await t.ausfuehren("tun", "emko"), { ok: false, grund: "„Emko: Zeig mir, wie“ ist noch nicht gebaut." });
+    assert.equal(await emkoOffen(), true);
+    assert.deepEqual(await t.ausfuehren("tun", "emko"), { ok: true, werte: {} });
+    assert.equal(await emkoOffen(), false);
+    assert.deepEqual(await t.ausfuehren("tun", "pultGeraete"), { ok: false, grund: "„Tablet-Pult: Tablets verwalten“ ist noch nicht gebaut." });
     await t.seite.click("#linksKlappen");
     assert.deepEqual((await zustand()).geklappt, ["links"]);
     await t.seite.keyboard.press("b");
@@ -209,7 +211,7 @@ describe("the command catalogue in the window", () => {
 });
 
 interface Nebenan {
-  kopilot: string[];
+  kopilot: { offen: boolean | null; zustand: string | null; hinweis: string | null; kanalZeile: string | null };
   kanalAn: boolean | null;
   pultAn: boolean | null;
   pultBlatt: number;
@@ -267,11 +269,12 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.match((await zustand()).meldung, /^Der Emko-Kanal ist offen: Emko kann sich verbinden/);
     let n = await nebenan();
     assert.equal(n.kanalAn, true);
-    assert.equal(n.kopilot.at(-1), "oeffnen");
+    assert.deepEqual([n.kopilot.offen, n.kopilot.kanalZeile], [true, "offen"]);
     assert.deepEqual(await t.ausfuehren("tun", "kanalAn"), { ok: false, grund: "„Emko-Kanal einschalten“ geht gerade nicht." });
     assert.deepEqual(await t.ausfuehren("tun", "kanalAus"), { ok: true, werte: {} });
     assert.equal((await zustand()).meldung, "Der Emko-Kanal ist zu.");
-    assert.equal((await nebenan()).kopilot.at(-1), "_zeigen");
+    assert.deepEqual((await nebenan()).kopilot.kanalZeile, null, "the panel drops the channel line once the channel is shut");
+    await t.ausfuehren("tun", "emko");
 
     assert.deepEqual(await t.ausfuehren("tun", "pultAn", {}, { vomPult: true }), { ok: false, grund: "„Tablet-Pult einschalten“ geht nur am Rechner." });
     assert.deepEqual(await t.ausfuehren("tun", "pultAn"), { ok: true, werte: {} });
@@ -340,18 +343,25 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.equal((await nebenan()).nachfrage, "plan");
   });
 
-  it("closes one thing per Escape: the sheet, then the co-pilot's run; the menu, then the region", async () => {
+  it("closes one thing per Escape: the co-pilot's running run, then the sheet; the menu, then the region", async () => {
+    await t.ausfuehren("kopilotLaeuft", true);
     await t.ausfuehren("ausfuehren", "tempoSetzen");
     assert.equal((await nebenan()).blatt, "tempoSetzen");
-    await t.ausfuehren("kopilotLaeuft", true);
+    assert.equal((await nebenan()).kopilot.zustand, "laeuft");
     await new Promise((r) => setTimeout(r, 60));
-    // The sheet's field has the focus; Escape there still reaches the chain.
+    // Emko takes Escape before anything else while it presses; the sheet stays for the next one.
     await t.seite.keyboard.press("Escape");
     let n = await nebenan();
-    assert.equal(n.blatt, null);
-    assert.notEqual(n.kopilot.at(-1), "pause:Angehalten mit Esc.");
+    assert.deepEqual([n.blatt, n.kopilot.zustand, n.kopilot.hinweis], ["tempoSetzen", "pause", "Angehalten mit Esc."]);
     await t.seite.keyboard.press("Escape");
-    assert.equal((await nebenan()).kopilot.at(-1), "pause:Angehalten mit Esc.");
+    assert.equal((await nebenan()).blatt, null);
+    await t.ausfuehren("kopilotLaeuft", false);
+    // The chain's own step serves an Escape that the panel's button holds the focus for.
+    await t.ausfuehren("kopilotLaeuft", true);
+    await t.seite.focus('#emkoFeld [data-emko="pause"]');
+    await t.seite.keyboard.press("Escape");
+    n = await nebenan();
+    assert.deepEqual([n.kopilot.zustand, n.kopilot.hinweis], ["pause", "Angehalten mit Esc."]);
     await t.ausfuehren("kopilotLaeuft", false);
     const [clip] = await t.ausfuehren<string[]>("regionenSetzen", [[0, 4]]);
     const spur = (await zustand()).auswahl.spurId;
@@ -428,7 +438,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["emko", {}],
       ["pultGeraete", {}],
       ["vuskAn", {}],
       ["kiSpur", { rolle: "bass", fassungen: 2 }],

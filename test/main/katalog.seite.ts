@@ -110,16 +110,42 @@ export function pultOhneTuer(ohne: boolean): void {
   } else if (t._T !== undefined) t.T = t._T;
 }
 
-export function kopilotLaeuft(an: boolean): void {
-  const k = fenster().kopilot;
-  if (k) k.laeuft = an;
+let loslassen: (() => void) | undefined;
+
+/**
+ * A real co-pilot run that stays in its running state: its one step is a command whose work
+ * waits until it is let go. With false the command finishes and the run is dropped.
+ */
+export async function kopilotLaeuft(an: boolean): Promise<void> {
+  const app = fenster();
+  const k = app.kopilot;
+  const B = app.befehle;
+  if (!k || !B) return;
+  if (!an) {
+    loslassen?.();
+    loslassen = undefined;
+    await new Promise((r) => setTimeout(r, 0));
+    k.abbrechen();
+    k.neu();
+    // The catalogue's own cases read the registry's list whole.
+    const i = B.liste.findIndex((b) => b.id === "festHalten");
+    if (i >= 0) B.liste.splice(i, 1);
+    return;
+  }
+  if (!B.nach("festHalten")) {
+    B.neu("Test", "festHalten", "Festhalten", null, () => new Promise<void>((r) => (loslassen = r)), { klasse: "ansehen" });
+  }
+  k.tempoSetzen("sofort");
+  k.starten({ titel: "Festhalten", schritte: [{ befehl: "festHalten" }] });
+  k.los();
+  for (let i = 0; i < 100 && !loslassen; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 export function nebenan(): unknown {
   const app = fenster();
   const p = app.projekt;
   return {
-    kopilot: app.kopilot?.aufrufe.map((a) => a.art + (a.grund ? `:${a.grund}` : "")) ?? [],
+    kopilot: { offen: app.kopilot?.offen ?? null, zustand: app.kopilot?.lauf?.zustand ?? null, hinweis: app.kopilot?.lauf?.hinweis ?? null, kanalZeile: document.querySelector<HTMLElement>("#emkoFeld [data-emko-kanal]")?.dataset.emkoKanal ?? null },
     kanalAn: app.kanal?.an ?? null,
     pultAn: app.tablet?.an ?? null,
     pultBlatt: app.tablet?.blattAufrufe ?? 0,

@@ -220,9 +220,9 @@ describe("the command search and the key overview", () => {
     await zu();
     await t.ausfuehren("vuskSetzen", false);
     await sucheOeffnen();
-    await tippen("Emko: Zeig mir, wie");
+    await tippen("Tablet-Pult: Tablets verwalten");
     await t.seite.keyboard.press("Enter");
-    z = await bis(zustand, (x) => x.meldung === "„Emko: Zeig mir, wie“ ist noch nicht gebaut.", "a handler's sentence");
+    z = await bis(zustand, (x) => x.meldung === "„Tablet-Pult: Tablets verwalten“ ist noch nicht gebaut.", "a handler's sentence");
     assert.equal(z.fehler, true);
     assert.equal(await palette(), null);
   });

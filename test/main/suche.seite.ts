@@ -122,10 +122,11 @@ interface Axe {
 }
 
 /** axe-core on the open sheet: the violations of impact serious or critical. */
-export async function barrieren(): Promise<unknown[]> {
+/** Serious and critical findings of axe-core on one element: the open sheet unless another is named. */
+export async function barrieren(selektor = "#dialog .blatt"): Promise<unknown[]> {
   const axe = (window as unknown as { axe?: Axe }).axe;
-  const blatt = document.querySelector("#dialog .blatt");
-  if (!axe || !blatt) throw new Error("axe oder Blatt fehlt");
+  const blatt = document.querySelector(selektor);
+  if (!axe || !blatt) throw new Error("axe oder Element fehlt");
   const r = await axe.run(blatt, { resultTypes: ["violations"] });
   return r.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -1,0 +1,25 @@
+// What Emko costs the window with a 40-track piece open: one full redraw of its panel holding
+// a 40-step run, and one runner step at speed `sofort` (check, sentence, pointer, press, redraw),
+// each as mean and worst share of a 16.7 ms frame (targets: worst at most 25 % for the redraw,
+// 10 % for the step). Nothing asserts a time.
+import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
+
+interface Zeiten {
+  mittel: number;
+  schlimmst: number;
+  n: number;
+}
+const BILD_MS = 1000 / 60;
+const anteil = (ms: number) => `${ms.toFixed(3)} ms = ${((100 * ms) / BILD_MS).toFixed(1)} % eines Bildes`;
+const zeile = (was: string, z: Zeiten, ziel: number) => `${was} (${z.n} Messungen): Mittel ${anteil(z.mittel)}, schlimmstens ${anteil(z.schlimmst)} (Ziel höchstens ${ziel} %)`;
+
+const seite = await seiteOeffnen("bench/kopilot.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: { width: 1560, height: 940 }, extern: UHR_EXTERN });
+try {
+  const r = await seite.ausfuehren<{ neuzeichnen: Zeiten; schritt: Zeiten; spuren: number }>("messen", 10);
+  console.log(`Stück: ${r.spuren} Spuren, ein Lauf mit 40 Schritten`);
+  console.log(zeile("Emkos Feld neu zeichnen", r.neuzeichnen, 25));
+  console.log(zeile("ein Schritt bei „sofort“", r.schritt, 10));
+} finally {
+  await seite.schliessen();
+}

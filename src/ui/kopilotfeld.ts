@@ -1,0 +1,196 @@
+// Emkos Feld, the co-pilot's panel: without a run the guides, the channel line, the speed and
+// the piece's protocol; with a run its steps, its status and the buttons that drive it.
+import { ANLEITUNGEN } from "../kopilot/anleitungen.ts";
+import { protokollEintraege, TEMPI, type Lauf } from "../kopilot/plan.ts";
+import { KLASSEN } from "./befehle.ts";
+import { el } from "./dom.ts";
+import type { Kopilot } from "./kopilot.ts";
+import { zeichen } from "./symbole.ts";
+
+/** Badge of each class that needs one. */
+export const KURZ: Readonly<Record<string, string>> = { loeschen: "löscht", aussen: "nach außen", geld: "kostet Geld", kanal: "nur du", aufnahme: "Aufnahme" };
+/** Emko's question before a step of an asking class. */
+export const FRAGE: Readonly<Record<string, string>> = {
+  loeschen: "Dieser Schritt löscht etwas.",
+  aussen: "Dieser Schritt gibt etwas aus dem Programm heraus.",
+  aufnahme: "Dieser Schritt öffnet die Aufnahme oder das Mikrofon.",
+};
+const NUR_DU_KANAL = "Das öffnet eine Tür für Emko oder das Tablet-Pult. Diesen Knopf drückst du selbst.";
+const PROTOKOLL_ZEILEN = 8;
+
+function knopf(aktion: string, text: string, tun: () => unknown, primaer = false): HTMLButtonElement {
+  return el("button", { type: "button", "data-emko": aktion, class: primaer ? "ember" : null, onclick: () => void tun() }, text);
+}
+
+function klasseMarke(klasse: string | undefined): HTMLElement | null {
+  if (klasse === undefined || !Object.hasOwn(KURZ, klasse)) return null;
+  const label = (KLASSEN as Readonly<Record<string, string>>)[klasse] ?? klasse;
+  return el("span", { class: `emkoKlasse ${klasse}`, "data-tipp": `Wirkung\n${label}` }, KURZ[klasse]);
+}
+
+function kopf(k: Kopilot): HTMLElement {
+  const zu = el("button", { type: "button", class: "glyph", "data-emko": "schliessen", "aria-label": "Schließen", onclick: () => k.schliessen() }, zeichen("x", 16));
+  return el("div", { class: "emkoKopf" }, zeichen("ki", 18), el("b", null, "Emko"), zu);
+}
+
+function kanalZeile(k: Kopilot): HTMLElement | null {
+  const kanal = k.app.kanal;
+  if (!kanal?.an) return null;
+  const verbunden = kanal.verbunden > 0;
+  return el(
+    "p",
+    { class: "emkoKanal", role: "status", "data-emko-kanal": verbunden ? "verbunden" : "offen" },
+    verbunden ? "Emko ist verbunden und kann Pläne vorschlagen." : "Der Emko-Kanal ist offen.",
+    " ",
+    knopf("kanalZu", "Zumachen", async () => {
+      await k.B.tun("kanalAus");
+      k._zeigen();
+    }),
+  );
+}
+
+function tempoZeile(k: Kopilot): HTMLElement {
+  return el(
+    "div",
+    { class: "emkoTempo", "data-tipp": "Tempo\nWie lange Emko am Knopf verweilt, bevor er drückt." },
+    TEMPI.map((t) => el("button", { type: "button", "data-emko-tempo": t, class: t === k.tempo ? "an" : null, "aria-pressed": t === k.tempo ? "true" : "false", onclick: () => k.tempoSetzen(t) }, t)),
+  );
+}
+
+function zeitText(zeit: unknown): string {
+  const d = typeof zeit === "string" ? new Date(zeit) : undefined;
+  return d && !Number.isNaN(d.getTime()) ? d.toLocaleString("de-DE", { dateStyle: "short", timeStyle: "short" }) : "";
+}
+
+function protokollBlock(k: Kopilot): HTMLElement | null {
+  const eintraege = protokollEintraege(k.app.projekt?.protokoll);
+  if (eintraege.length === 0) return null;
+  return el(
+    "details",
+    { class: "emkoProtokoll" },
+    el("summary", null, `Bisher gemeinsam in diesem Stück: ${eintraege.length}`),
+    el(
+      "ul",
+      null,
+      eintraege
+        .slice(-PROTOKOLL_ZEILEN)
+        .reverse()
+        .map((e) =>
+          el(
+            "li",
+            null,
+            el("b", null, e.titel + (e.zurueckgenommen ? " (zurückgenommen)" : "")),
+            ` · ${zeitText(e.zeit)} · ${e.schritte.filter((s) => s.stand === "fertig").length} Schritte`,
+          ),
+        ),
+    ),
+  );
+}
+
+function ohneLauf(k: Kopilot): HTMLElement[] {
+  const anleitungen = el(
+    "ul",
+    { class: "emkoAnleitungen" },
+    ANLEITUNGEN.map((a) =>
+      el(
+        "li",
+        { "data-anleitung": a.id },
+        el("b", { "data-tipp": a.titel }, a.titel),
+        el("br"),
+        a.wozu,
+        el(
+          "div",
+          { class: "emkoKnoepfe" },
+          knopf("vormachen", "Mach es vor", () => k.starten(a, { modus: "machen" })),
+          knopf("zeigen", "Zeig mir, wo", () => k.starten(a, { modus: "zeigen" })),
+        ),
+      ),
+    ),
+  );
+  return [
+    kopf(k),
+    el("p", { class: "emkoIntro" }, "Ich mache dir einen Handgriff vor oder zeige auf den Knopf, den du selbst drückst. Ich benutze nur Befehle, die du auch hast."),
+    anleitungen,
+    kanalZeile(k),
+    tempoZeile(k),
+    protokollBlock(k),
+  ].filter((e): e is HTMLElement => e !== null);
+}
+
+function statusText(k: Kopilot, l: Lauf): string {
+  const f = l.frage;
+  const s = l.schritte[l.i];
+  if (l.zustand === "bereit") return l.modus === "zeigen" ? "Das ist der Plan. Ich zeige auf jeden Knopf, du drückst." : "Das ist der Plan. Soll ich?";
+  if (l.zustand === "fragt" && f?.art === "klasse") return `${FRAGE[f.klasse] ?? ""} Ausführen?`;
+  if (l.zustand === "wartet" && f?.art === "mensch") {
+    if (f.nie && s?.klasse === "geld") return "Das kostet Geld. Diesen Knopf drückst du selbst.";
+    if (f.nie && s?.klasse === "kanal") return NUR_DU_KANAL;
+    return "Du bist dran: Drück den markierten Knopf.";
+  }
+  return l.hinweis;
+}
+
+function laufKnoepfe(k: Kopilot, l: Lauf): HTMLButtonElement[] {
+  const z = l.zustand;
+  const f = l.frage;
+  const aus: HTMLButtonElement[] = [];
+  if (z === "fertig" || z === "abgebrochen") {
+    if (k.ruecknehmbar) aus.push(knopf("zuruecknehmen", "Lauf zurücknehmen", () => k.zuruecknehmen()));
+    aus.push(knopf("neu", "Andere Anleitung", () => k.neu(), true));
+    return aus;
+  }
+  if (z === "bereit") {
+    aus.push(knopf("los", l.modus === "zeigen" ? "Los, zeig mir den ersten Knopf" : "Ja, mach das", () => k.los(), true), knopf("abbrechen", "Abbrechen", () => k.abbrechen()));
+    return aus;
+  }
+  if (z === "laeuft") aus.push(knopf("pause", "Pause", () => k.pause()));
+  if (z === "pause") aus.push(knopf("los", "Weiter", () => k.los(), true), knopf("ueberspringen", "Überspringen", () => k.ueberspringen()));
+  if (z === "fragt") aus.push(knopf("ja", "Ja, ausführen", () => k.ja(), true), knopf("ueberspringen", "Überspringen", () => k.ueberspringen()));
+  if (z === "wartet" && f?.art === "hinweis") aus.push(knopf("weiter", "Weiter", () => k.weiter(), true));
+  if (z === "wartet" && f?.art === "mensch") {
+    if (!f.nie) aus.push(knopf("machdu", "Mach du", () => k.machDu()));
+    aus.push(knopf("ueberspringen", "Überspringen", () => k.ueberspringen()));
+  }
+  if (l.i > 0 && z !== "laeuft") aus.push(knopf("zurueck", "Schritt zurück", () => k.zurueck()));
+  if (l.modus === "machen") aus.push(knopf("selbst", "Ab hier selbst", () => k.selbst()));
+  aus.push(knopf("abbrechen", "Abbrechen", () => k.abbrechen()));
+  return aus;
+}
+
+function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
+  const offen = l.zustand !== "fertig" && l.zustand !== "abgebrochen";
+  const schritte = el(
+    "ol",
+    { class: "emkoSchritte" },
+    l.schritte.map((s, i) =>
+      el(
+        "li",
+        { "data-stand": s.stand, class: `${s.stand}${offen && i === l.i ? " jetzt" : ""}` },
+        el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
+        el("span", { class: "satz" }, s.text),
+        klasseMarke(s.klasse),
+        s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,
+      ),
+    ),
+  );
+  return [
+    kopf(k),
+    el("p", { class: "emkoTitel" }, el("b", null, l.titel)),
+    el("p", { class: "emkoModus" }, l.modus === "zeigen" ? "Emko zeigt, du drückst" : "Emko macht es vor"),
+    schritte,
+    el("p", { class: "emkoStatus", role: "status", "data-zustand": l.zustand }, statusText(k, l)),
+    el("div", { class: "emkoKnoepfe" }, laufKnoepfe(k, l)),
+    kanalZeile(k),
+    tempoZeile(k),
+  ].filter((e): e is HTMLElement => e !== null);
+}
+
+/** Rebuilds the whole panel; a button that had the focus gets it back when it is still there. */
+export function feldZeichnen(k: Kopilot): void {
+  const fokus = document.activeElement;
+  const hatte = fokus instanceof HTMLElement && k.feld.contains(fokus) ? (fokus.dataset.emko ?? fokus.dataset.emkoTempo) : undefined;
+  k.feld.replaceChildren(...(k.lauf ? mitLauf(k, k.lauf) : ohneLauf(k)));
+  if (hatte === undefined) return;
+  const wieder = k.feld.querySelector<HTMLElement>(`[data-emko="${CSS.escape(hatte)}"], [data-emko-tempo="${CSS.escape(hatte)}"]`);
+  wieder?.focus();
+}
