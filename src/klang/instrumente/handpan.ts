@@ -14,7 +14,7 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { modenAufPaar, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "anschlag", name: "Anschlag (weich → hart)", min: 0, max: 1, schritt: 0.01, wert: 0.35, einheit: "" },
@@ -47,7 +47,7 @@ export interface HandpanPlan {
   moden: Mode[];
   summe: number;
   pegel: number;
-  stoesse: StossOptionen[];
+  stoesse: KlickOptionen[];
   ausklang: number;
 }
 
@@ -85,7 +85,7 @@ export function handpanPlan(w: Readonly<Record<string, number>>, note: number, f
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   const p = handpanPlan(k.werte, note, k.frequenz(note), s);
   const st = new Stimme(k, note, t0);
-  modenAufPaar(st, p.moden, stereoPaar(st, BREITE, p.lage), p.stoesse);
+  modenAufPaar(st, p.moden, paarLagen(BREITE, p.lage), p.stoesse);
   st.ausklang = p.ausklang;
   st.endeBei(t0 + (st.natuerlich ?? 0) + 0.1);
   return st;

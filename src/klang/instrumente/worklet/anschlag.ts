@@ -1,0 +1,285 @@
+// The sound of one strike on the audio thread: sine partials that rise linearly over their
+// attack and then fall exponentially, and short filtered noise clicks, on a stereo pair of
+// equal-power positions. It renders what a struck voice's oscillators, gain stages, filters,
+// mergers and panners rendered in the graph, one loop per partial, so that a strike costs the
+// audio thread by its partials and not by its nodes. Pure kernel over sample arrays; the
+// processor around it only moves blocks, the wheels' detune and the stop.
+import { panSetzen, type Ausgabe } from "./hilfen.ts";
+
+/** The filter kinds a click is shaped with, as the audio graph's second-order filters take them. */
+export type KlickTyp = "bandpass" | "highpass" | "lowpass";
+
+/** 0 sounds at the left position of the pair, 1 at the right one, 2 at both. */
+export type Seite = 0 | 1 | 2;
+
+/** A sine partial: frequency in Hz, peak, attack and time constant in s, its stop in s of context time. */
+export interface Teilton {
+  f: number;
+  a: number;
+  anstieg: number;
+  tau: number;
+  stopp: number;
+  seite: Seite;
+}
+
+/** A noise click on both positions: its noise kind, filter, length, peak, offset into the noise in s and stop. */
+export interface Klick {
+  art: string;
+  typ: KlickTyp;
+  frequenz: number;
+  q: number;
+  dauer: number;
+  pegel: number;
+  versatz: number;
+  stopp: number;
+}
+
+/** What a strike sounds, from its start `zeit` (s of context time) on. */
+export interface AnschlagPlan {
+  zeit: number;
+  lagen: [number, number];
+  teile: Teilton[];
+  klicks: Klick[];
+}
+
+/** The message that brings the strike's end forward, in s of context time. */
+export interface AnschlagStopp {
+  art: "stopp";
+  zeit: number;
+}
+
+/** The click's attack in s. */
+const KLICK_ANSTIEG = 0.002;
+
+/** The first frame at or after a time: a source started or stopped there sounds from or up to it. */
+const frameAb = (zeit: number, sr: number): number => Math.ceil(zeit * sr - 1e-9);
+
+/**
+ * The gain of an envelope that rises from 0 at `zeit` to `spitze` at `zeit + anstieg` and
+ * then approaches 0 with time constant `tau`, at time `t`.
+ */
+export function huellenWert(spitze: number, zeit: number, anstieg: number, tau: number, t: number): number {
+  if (t <= zeit) return 0;
+  if (t <= zeit + anstieg) return (spitze * (t - zeit)) / anstieg;
+  return spitze * Math.exp(-(t - zeit - anstieg) / tau);
+}
+
+/** Normalised biquad coefficients [b0, b1, b2, a1, a2] of a filter kind at `f` Hz and quality `q`. */
+export function biquad(typ: KlickTyp, f: number, q: number, sr: number): [number, number, number, number, number] {
+  const w0 = (2 * Math.PI * f) / sr;
+  const cos = Math.cos(w0);
+  // The band-pass takes its quality as a ratio, low- and high-pass as a resonance in dB.
+  const alpha = typ === "bandpass" ? Math.sin(w0) / (2 * q) : 0.5 * Math.sin(w0) * Math.pow(10, -q / 20);
+  const a0 = 1 + alpha;
+  const [b0, b1, b2] = typ === "bandpass" ? [alpha, 0, -alpha] : typ === "lowpass" ? [(1 - cos) / 2, 1 - cos, (1 - cos) / 2] : [(1 + cos) / 2, -1 - cos, (1 + cos) / 2];
+  return [b0 / a0, b1 / a0, b2 / a0, (-2 * cos) / a0, (1 - alpha) / a0];
+}
+
+interface TeilZustand {
+  w0: number;
+  a: number;
+  zeit: number;
+  anstieg: number;
+  tau: number;
+  start: number;
+  stopp: number;
+  /** First frame past the attack. */
+  abfall: number;
+  faktor: number;
+  cL: number;
+  cR: number;
+  /** The phasor (c, s), whose s is the sine, and the turn per frame at the current detune. */
+  c: number;
+  s: number;
+  dc: number;
+  ds: number;
+  cent: number;
+  laeuft: boolean;
+  huelle: number;
+}
+
+interface KlickZustand {
+  rauschen: Float32Array;
+  lese: number;
+  koeff: [number, number, number, number, number];
+  x1: number;
+  x2: number;
+  y1: number;
+  y2: number;
+  pegel: number;
+  zeit: number;
+  tau: number;
+  start: number;
+  stopp: number;
+  abfall: number;
+  faktor: number;
+  cL: number;
+  cR: number;
+  laeuft: boolean;
+  huelle: number;
+}
+
+export class Anschlag {
+  private readonly teile: TeilZustand[];
+  private readonly klicks: KlickZustand[];
+  /** The frame from which nothing sounds any more. */
+  ende: number;
+
+  /** `rauschen` gives a noise kind as one channel, the mix of the two that the graph's sources played. */
+  constructor(
+    plan: AnschlagPlan,
+    private readonly sr: number,
+    rauschen: (art: string) => Float32Array,
+  ) {
+    const links = { gl: 1, gr: 0 };
+    const rechts = { gl: 1, gr: 0 };
+    panSetzen(links, plan.lagen[0]);
+    panSetzen(rechts, plan.lagen[1]);
+    const anteile = (seite: Seite): [number, number] =>
+      seite === 0 ? [links.gl, links.gr] : seite === 1 ? [rechts.gl, rechts.gr] : [links.gl + rechts.gl, links.gr + rechts.gr];
+    const zeit = plan.zeit;
+    const start = frameAb(zeit, sr);
+    this.teile = plan.teile.map((t) => {
+      const [cL, cR] = anteile(t.seite);
+      return {
+        // The graph holds a frequency in single precision.
+        w0: (2 * Math.PI * Math.fround(t.f)) / sr,
+        a: t.a,
+        zeit,
+        anstieg: t.anstieg,
+        tau: t.tau,
+        start,
+        stopp: frameAb(t.stopp, sr),
+        abfall: frameAb(zeit + t.anstieg, sr),
+        faktor: Math.exp(-1 / (t.tau * sr)),
+        cL,
+        cR,
+        c: 1,
+        s: 0,
+        dc: 1,
+        ds: 0,
+        cent: NaN,
+        laeuft: false,
+        huelle: 0,
+      };
+    });
+    const [kL, kR] = anteile(2);
+    this.klicks = plan.klicks.map((k) => {
+      const tau = Math.max(k.dauer, 0.001) / 3;
+      return {
+        rauschen: rauschen(k.art),
+        lese: k.versatz * sr,
+        koeff: biquad(k.typ, k.frequenz, k.q, sr),
+        x1: 0,
+        x2: 0,
+        y1: 0,
+        y2: 0,
+        pegel: k.pegel,
+        zeit,
+        tau,
+        start,
+        stopp: frameAb(k.stopp, sr),
+        abfall: frameAb(zeit + KLICK_ANSTIEG, sr),
+        faktor: Math.exp(-1 / (tau * sr)),
+        cL: kL,
+        cR: kR,
+        laeuft: false,
+        huelle: 0,
+      };
+    });
+    this.ende = Math.max(start, ...this.teile.map((t) => t.stopp), ...this.klicks.map((k) => k.stopp));
+  }
+
+  /** Nothing sounds from `frame` on. */
+  stoppen(frame: number): void {
+    this.ende = Math.min(this.ende, frame);
+  }
+
+  /**
+   * Adds the frames from `frame0` (the block's first frame) into L and R, with the partials
+   * detuned by `cent` for the whole block. A strike whose start lies before the first block
+   * it renders enters where it would be by then, as if it had sounded from its start.
+   */
+  rendern(frame0: number, L: Ausgabe, R: Ausgabe, cent: number): void {
+    const n = L.length;
+    for (const t of this.teile) this.teilRendern(t, frame0, n, L, R, cent);
+    for (const k of this.klicks) this.klickRendern(k, frame0, n, L, R);
+  }
+
+  private teilRendern(t: TeilZustand, frame0: number, n: number, L: Ausgabe, R: Ausgabe, cent: number): void {
+    const von = Math.max(0, t.start - frame0);
+    const bis = Math.min(n, Math.min(t.stopp, this.ende) - frame0);
+    if (von >= bis) return;
+    const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
+    if (!t.laeuft) {
+      const phase = w * (frame0 + von - t.start);
+      t.c = Math.cos(phase);
+      t.s = Math.sin(phase);
+      t.laeuft = true;
+    } else {
+      // Against the slow drift of the phasor's length over a long ring.
+      const m = 1 / Math.sqrt(t.c * t.c + t.s * t.s);
+      t.c *= m;
+      t.s *= m;
+    }
+    if (cent !== t.cent) {
+      t.cent = cent;
+      t.dc = Math.cos(w);
+      t.ds = Math.sin(w);
+    }
+    let { c, s, huelle } = t;
+    const { dc, ds, cL, cR, faktor } = t;
+    for (let i = von; i < bis; i++) {
+      const k = frame0 + i;
+      // Read anew through the attack and at each block's start, so the product cannot drift.
+      if (k <= t.abfall || i === von) huelle = huellenWert(t.a, t.zeit, t.anstieg, t.tau, k / this.sr);
+      else huelle *= faktor;
+      const x = s * huelle;
+      L[i] = L[i]! + cL * x;
+      R[i] = R[i]! + cR * x;
+      const c2 = c * dc - s * ds;
+      s = s * dc + c * ds;
+      c = c2;
+    }
+    t.c = c;
+    t.s = s;
+    t.huelle = huelle;
+  }
+
+  private klickRendern(k: KlickZustand, frame0: number, n: number, L: Ausgabe, R: Ausgabe): void {
+    const von = Math.max(0, k.start - frame0);
+    const bis = Math.min(n, Math.min(k.stopp, this.ende) - frame0);
+    if (von >= bis) return;
+    const laenge = k.rauschen.length;
+    if (!k.laeuft) {
+      k.lese += frame0 + von - k.start;
+      k.laeuft = true;
+    }
+    const [b0, b1, b2, a1, a2] = k.koeff;
+    let { x1, x2, y1, y2, huelle, lese } = k;
+    for (let i = von; i < bis; i++) {
+      const f = frame0 + i;
+      const ganz = Math.floor(lese);
+      const bruch = lese - ganz;
+      const j = ganz % laenge;
+      const x = k.rauschen[j]! + bruch * (k.rauschen[(j + 1) % laenge]! - k.rauschen[j]!);
+      lese += 1;
+      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      if (f <= k.abfall || i === von) huelle = huellenWert(k.pegel, k.zeit, KLICK_ANSTIEG, k.tau, f / this.sr);
+      else huelle *= k.faktor;
+      const v = y * huelle;
+      L[i] = L[i]! + k.cL * v;
+      R[i] = R[i]! + k.cR * v;
+    }
+    k.x1 = x1;
+    k.x2 = x2;
+    k.y1 = y1;
+    k.y2 = y2;
+    k.huelle = huelle;
+    k.lese = lese;
+  }
+}

@@ -1,0 +1,43 @@
+// The strike processor: one node per struck voice, built with the strike's whole plan, so the
+// voice sounds from its start without a message having to arrive in time. It follows the
+// wheels once per render quantum through its detune parameter and ends at its last partial's
+// stop or at the stop the window sends when the voice ends early.
+import { Anschlag, type AnschlagPlan, type AnschlagStopp } from "./anschlag.ts";
+import { rauschDaten } from "./rauschen.ts";
+
+/** Noise per kind, computed once for this context's audio thread, as the mix of its two channels. */
+const RAUSCHEN = new Map<string, Float32Array>();
+
+function rauschen(art: string): Float32Array {
+  let x = RAUSCHEN.get(art);
+  if (!x) {
+    const [l, r] = rauschDaten(art, Math.floor(2 * sampleRate)) as [Float32Array, Float32Array];
+    x = l.map((v, i) => 0.5 * (v + r[i]!));
+    RAUSCHEN.set(art, x);
+  }
+  return x;
+}
+
+export function anschlagKlasse() {
+  return class AnschlagProzessor extends AudioWorkletProcessor {
+    static readonly parameterDescriptors = [{ name: "detune", defaultValue: 0, automationRate: "k-rate" as const }];
+    readonly anschlag: Anschlag;
+
+    constructor(optionen?: { processorOptions?: { plan?: AnschlagPlan } }) {
+      super();
+      const plan = optionen?.processorOptions?.plan ?? { zeit: 0, lagen: [0, 0], teile: [], klicks: [] };
+      this.anschlag = new Anschlag(plan, sampleRate, rauschen);
+      this.port.onmessage = (e: MessageEvent<AnschlagStopp>) => {
+        if (e.data?.art === "stopp" && Number.isFinite(e.data.zeit)) this.anschlag.stoppen(Math.ceil(e.data.zeit * sampleRate - 1e-9));
+      };
+    }
+
+    process(_ein: Float32Array[][], aus: Float32Array[][], params: Record<string, Float32Array>): boolean {
+      if (currentFrame >= this.anschlag.ende) return false;
+      const L = aus[0]?.[0];
+      if (!L) return true;
+      this.anschlag.rendern(currentFrame, L, aus[0]?.[1] ?? L, params.detune?.[0] ?? 0);
+      return true;
+    }
+  };
+}
