@@ -23,7 +23,7 @@ import {
   type Stimme,
   type Welle,
 } from "./gemeinsam.ts";
-import type { AnschlagPlan, AnschlagStopp, KlickTyp, Teilton } from "./worklet/anschlag.ts";
+import type { AnschlagPlan, KlickTyp, Teilton } from "./worklet/anschlag.ts";
 import { rauschDaten } from "./worklet/rauschen.ts";
 
 export { rauschDaten };
@@ -332,10 +332,13 @@ function anschlagPlan(st: Stimme, moden: readonly Mode[], lagen: readonly [numbe
   };
 }
 
-/** The strike processor of a plan as a source of the voice: started with its plan, stopped by a message. */
+/** The strike processor of a plan as a source of the voice: started with its plan, stopped by a step of its `aus`. */
 function anschlagQuelle(ctx: Kontext, plan: AnschlagPlan): Quelle {
   const knoten = anschlagKnoten(ctx, plan);
-  const stopp = (zeit = 0): void => knoten.port.postMessage({ art: "stopp", zeit } satisfies AnschlagStopp);
+  const aus = knoten.parameters.get("aus");
+  const stopp = (zeit = 0): void => {
+    aus?.setValueAtTime(1, zeit);
+  };
   return Object.assign(knoten, { detune: knoten.parameters.get("detune"), start: () => undefined, stop: stopp });
 }
 

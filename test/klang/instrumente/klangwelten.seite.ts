@@ -9,7 +9,7 @@ import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
 import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
-import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { alsDaten, alsText, anschlagPlaene, anschlagPlaeneMerken, anschlagPlanVon, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
 import { spitze } from "../../hilfen/messen.ts";
 
 export const MODULE: Record<Art, { erzeugen: (ctx: BaseAudioContext, optionen: Optionen) => Instrument }> = {
@@ -27,8 +27,15 @@ function stimmDaten(v: Stimme | barchimes.Strich | windspiel.Wind, oszillatoren:
   return { note: v.note, start: v.start, ende: zahl(v.ende), abgewuergt: v.abgewuergt, losgelassen: v.losgelassen, oszillatoren };
 }
 
+anschlagPlaeneMerken();
+
+/** The frequency of each oscillator of a voice and each partial of its strike processors, and whether it follows the wheels. */
 function oszillatorenVon(v: Stimme): [number, boolean][] {
-  return v.quellen.filter((q) => q instanceof OscillatorNode).map((q) => [(q).frequency.value, v.verstimmt.includes(q)]);
+  return v.quellen.flatMap((q): [number, boolean][] => {
+    const gebunden = v.verstimmt.includes(q);
+    if (q instanceof OscillatorNode) return [[q.frequency.value, gebunden]];
+    return (anschlagPlanVon(q)?.teile ?? []).map((t) => [t.f, gebunden]);
+  });
 }
 
 function ausfuehren(obj: Instrument, s: Schritt, stimmen: unknown[], zaehlungen: number[][]): void {
@@ -55,10 +62,15 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
   const zaehlungen: number[][] = [];
   (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
   const ergebnisse: unknown[] = [];
-  // Tied oscillators are read as the voices are built: a later clean-up forgets them.
+  // Tied oscillators are read as the voices are built: a later clean-up forgets them. A voice
+  // whose sound waits for the processors to load is read again after the render.
   const gebaut = new Map<unknown, [number, boolean][]>();
   const merken = () => {
-    for (const v of ergebnisse) if (v instanceof Object && "quellen" in v && !gebaut.has(v)) gebaut.set(v, oszillatorenVon(v as Stimme));
+    for (const v of ergebnisse) {
+      if (!(v instanceof Object && "quellen" in v) || gebaut.has(v)) continue;
+      const osz = oszillatorenVon(v as Stimme);
+      if (osz.length > 0) gebaut.set(v, osz);
+    }
   };
   let gruppe: Schritt[] = [];
   const gruppen: [number, Schritt[]][] = [[-1, gruppe]];
@@ -81,6 +93,7 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     });
   }
   const [l, r] = await rendern(ctx);
+  merken();
   const stimmen = ergebnisse.map((v) => {
     if (v instanceof barchimes.Strich) return { ...stimmDaten(v), teile: v.staebe.map((st) => stimmDaten(st)) };
     if (v instanceof windspiel.Wind) return { ...stimmDaten(v), teile: v.anschlaege.map((st) => stimmDaten(st)) };
@@ -92,7 +105,7 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     letzterLaut: letzterLaut(l, r) / RATE,
     zaehlungen,
     kunden: taktgeber(ctx).kunden.size,
-    ...(gesehen ? { gesehen: alsDaten(gesehen) } : {}),
+    ...(gesehen ? { gesehen: alsDaten(gesehen), plaene: anschlagPlaene(ctx) } : {}),
     ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
   };
 }

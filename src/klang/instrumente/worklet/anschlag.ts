@@ -3,7 +3,7 @@
 // equal-power positions. It renders what a struck voice's oscillators, gain stages, filters,
 // mergers and panners rendered in the graph, one loop per partial, so that a strike costs the
 // audio thread by its partials and not by its nodes. Pure kernel over sample arrays; the
-// processor around it only moves blocks, the wheels' detune and the stop.
+// processor around it only moves blocks, the wheels' detune and the early stop.
 import { panSetzen, type Ausgabe } from "./hilfen.ts";
 
 /** The filter kinds a click is shaped with, as the audio graph's second-order filters take them. */
@@ -40,12 +40,6 @@ export interface AnschlagPlan {
   lagen: [number, number];
   teile: Teilton[];
   klicks: Klick[];
-}
-
-/** The message that brings the strike's end forward, in s of context time. */
-export interface AnschlagStopp {
-  art: "stopp";
-  zeit: number;
 }
 
 /** The click's attack in s. */
