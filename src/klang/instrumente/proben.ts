@@ -332,14 +332,23 @@ function anschlagPlan(st: Stimme, moden: readonly Mode[], lagen: readonly [numbe
   };
 }
 
-/** The strike processor of a plan as a source of the voice: started with its plan, stopped by a step of its `aus`. */
-function anschlagQuelle(ctx: Kontext, plan: AnschlagPlan): Quelle {
+/**
+ * The strike processor of a plan as a source of the voice, started with its plan and stopped
+ * by a step of its `aus`, and when the audio thread has built it.
+ */
+function anschlagQuelle(ctx: Kontext, plan: AnschlagPlan): { quelle: Quelle; da: Promise<void> } {
   const knoten = anschlagKnoten(ctx, plan);
+  const da = new Promise<void>((fertig) => {
+    knoten.port.onmessage = () => {
+      knoten.port.onmessage = null;
+      fertig();
+    };
+  });
   const aus = knoten.parameters.get("aus");
   const stopp = (zeit = 0): void => {
     aus?.setValueAtTime(1, zeit);
   };
-  return Object.assign(knoten, { detune: knoten.parameters.get("detune"), start: () => undefined, stop: stopp });
+  return { quelle: Object.assign(knoten, { detune: knoten.parameters.get("detune"), start: () => undefined, stop: stopp }), da };
 }
 
 /**
@@ -348,32 +357,38 @@ function anschlagQuelle(ctx: Kontext, plan: AnschlagPlan): Quelle {
  * by its partials, where a graph of an oscillator and a gain per partial, mergers, panners,
  * noise and filter cost it by its nodes in every block. The plan is made now, so the clicks
  * draw from the core's generator when the voice is built. Until the context has the
- * processors, the sound waits for them, and an offline render holds at the voice's start.
+ * processors, the sound waits for them; an offline render holds at the voice's start until
+ * the audio thread has built the voice's processor.
  */
 export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly [number, number], klicks: readonly KlickOptionen[] = []): void {
   const ctx = st.k.ctx;
   const plan = anschlagPlan(st, moden, lagen, klicks);
   st.natuerlich = natuerlicheDauer(moden, ctx.sampleRate);
   if (plan.teile.length === 0 && plan.klicks.length === 0) return;
-  const bauen = (): void => {
+  const bauen = (): Promise<void> | undefined => {
     // A voice let go of before its sound could be built keeps silent.
-    if (st.knoten.length === 0 || !(st.ende > st.start)) return;
+    if (st.knoten.length === 0 || !(st.ende > st.start)) return undefined;
     const raeder = RAEDER.get(st.k);
     const warten = raeder !== undefined && !raeder.bewegt;
-    const q = anschlagQuelle(ctx, plan);
-    q.connect(st.huelle);
-    st.quelle(q, st.start, 0, !warten);
+    const { quelle, da } = anschlagQuelle(ctx, plan);
+    quelle.connect(st.huelle);
+    st.quelle(quelle, st.start, 0, !warten);
     if (warten) {
       raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
-      raeder.lose.push({ st, quelle: q });
+      raeder.lose.push({ st, quelle });
     }
+    return da;
   };
+  const uhr = taktgeber(ctx);
   if (workletBereit(ctx)) {
-    bauen();
+    const da = bauen();
+    if (da) uhr.festhalten(st.start, da);
     return;
   }
-  const gebaut = workletLaden(ctx).then(bauen, (e: unknown) => console.error("Anschlag:", e));
-  taktgeber(ctx).festhalten(st.start, gebaut);
+  uhr.festhalten(
+    st.start,
+    workletLaden(ctx).then(bauen, (e: unknown) => console.error("Anschlag:", e)),
+  );
 }
 
 /** The positions of a pair `breite` to either side of `mitte`, clamped to -1..1. */

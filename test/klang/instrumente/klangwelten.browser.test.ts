@@ -48,13 +48,19 @@ describe("sound-world instruments on Chromium", () => {
     }
   });
 
-  it("sound from the key-down when the key reaches the bar chimes or the wind chime far ahead of the render", async () => {
+  it("sound from the key-down when the key reaches a struck instrument at the render's start or far ahead of it", async () => {
     // Their voices are planned at once but built shortly before they sound; the render stands at 0.
+    // At 0 the render starts while the strike processors are still loading, and holds for them.
     const faelle: [Art, number][] = [
+      ["barchimes", 0],
       ["barchimes", 0.1],
       ["barchimes", 1.4],
+      ["windspiel", 0],
       ["windspiel", 0.1],
       ["windspiel", 1.4],
+      ["zimbeln", 0],
+      ["handpan", 0],
+      ["kalimba", 0],
     ];
     for (const [art, zeit] of faelle) {
       const r = await spielen({ art, sekunden: zeit + 0.5, daten: true, schritte: [an(60, zeit)] });

@@ -9,7 +9,7 @@ export type WorkletKontext = Kontext;
 /** A node of one of the instrument processors. */
 export interface ProzessorKnoten extends Knoten {
   readonly parameters: { get(name: string): Param | undefined };
-  readonly port: { postMessage(daten: unknown): void };
+  readonly port: { postMessage(daten: unknown): void; onmessage?: ((e: unknown) => void) | null };
   readonly numberOfInputs: number;
   readonly numberOfOutputs: number;
 }

@@ -31,6 +31,9 @@ export function anschlagKlasse() {
       super();
       const plan = optionen?.processorOptions?.plan ?? { zeit: 0, lagen: [0, 0], teile: [], klicks: [] };
       this.anschlag = new Anschlag(plan, sampleRate, rauschen);
+      // The window learns that the strike is here: an offline render may only go on past its
+      // start once it is, since the audio thread builds processors when it finds the time.
+      this.port.postMessage(true);
     }
 
     process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {
