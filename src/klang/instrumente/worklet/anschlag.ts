@@ -89,7 +89,6 @@ interface TeilZustand {
   ds: number;
   cent: number;
   laeuft: boolean;
-  huelle: number;
 }
 
 interface KlickZustand {
@@ -154,7 +153,6 @@ export class Anschlag {
         ds: 0,
         cent: NaN,
         laeuft: false,
-        huelle: 0,
       };
     });
     const [kL, kR] = anteile(2);
@@ -221,12 +219,14 @@ export class Anschlag {
       t.dc = Math.cos(w);
       t.ds = Math.sin(w);
     }
-    let { c, s, huelle } = t;
+    let { c, s } = t;
     const { dc, ds, cL, cR, faktor } = t;
+    // Through the attack the gain is read frame by frame; after it, it is read at the first
+    // frame of each block and then shrunk by the same factor per frame, so it cannot drift.
+    const rampeBis = Math.min(bis, Math.max(von, t.abfall + 1 - frame0));
+    let huelle = 0;
     for (let i = von; i < bis; i++) {
-      const k = frame0 + i;
-      // Read anew through the attack and at each block's start, so the product cannot drift.
-      if (k <= t.abfall || i === von) huelle = huellenWert(t.a, t.zeit, t.anstieg, t.tau, k / this.sr);
+      if (i < rampeBis || i === von) huelle = huellenWert(t.a, t.zeit, t.anstieg, t.tau, (frame0 + i) / this.sr);
       else huelle *= faktor;
       const x = s * huelle;
       L[i] = L[i]! + cL * x;
@@ -237,7 +237,6 @@ export class Anschlag {
     }
     t.c = c;
     t.s = s;
-    t.huelle = huelle;
   }
 
   private klickRendern(k: KlickZustand, frame0: number, n: number, L: Ausgabe, R: Ausgabe): void {
