@@ -3,6 +3,7 @@
 // strike is planned, so that chokes and the voice limit reach it at once, and its sound is
 // built shortly before it starts.
 import { Stimme, stimmenSteuerung, Vorbau, type Kern, type Steuerung } from "./gemeinsam.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
 import { modenAufPaar, natuerlicheDauer, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 /** One strike: when, which key, where and how strong, and what it sounds. */
@@ -72,6 +73,7 @@ export function anschlagstimmen(k: Kern, maxStimmen: number, breite: number): An
     entsorgen() {
       steuerung.entsorgen();
       vorbau.entsorgen();
+      anschlagbaenkeEntsorgen(k);
     },
   };
 }

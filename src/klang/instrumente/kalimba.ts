@@ -15,6 +15,7 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
 import { modenAufPaar, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [
@@ -101,6 +102,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     ersetzTau: ERSETZ_TAU,
     pedal: true,
     stimme: (note, staerke, zeit) => stimmeBauen(k, note, staerke, zeit),
+    beiEntsorgen: () => anschlagbaenkeEntsorgen(k),
   });
   return instrument(k, VORLAGEN, {
     ...steuerung,

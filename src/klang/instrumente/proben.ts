@@ -2,8 +2,8 @@
 // three colours, periodic waves, sine partials with their own envelopes, filtered noise
 // bursts, a stereo pair of panners, struck voices on the audio thread, and the recordings of
 // the asset folder.
+import { anschlagRaederBinden, anschlagRaederGebunden, anschlagSpielen } from "./anschlagbank.ts";
 import {
-  anschlagKnoten,
   huelleAn,
   klemme,
   taktgeber,
@@ -194,11 +194,9 @@ const RAEDER = new WeakMap<Kern, Raeder>();
 
 /**
  * Lets the wheels reach the struck voices of the instrument `objekt` on the core `k` only
- * once a wheel moves. Until then the wheels' signal is 0, and a strike reads them once per
- * block, so it sounds the same to the bit with them as without them, while every strike bound
- * to them costs the audio thread one more parameter input in every block, and a dense wind or
- * sweep has dozens. The first wheel call with a value other than 0 binds every strike built
- * so far, before its planned change takes effect, and every later one as it is built.
+ * once a wheel moves: the first wheel call with a value other than 0 binds the core's strike
+ * banks, before its planned change takes effect (`anschlagRaederBinden`), and every strike
+ * built so far and later counts among its voice's sources that follow the wheels.
  */
 export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
   const raeder: Raeder = { bewegt: false, lose: [] };
@@ -206,12 +204,9 @@ export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
   const bewegen = (wert: unknown): void => {
     if (raeder.bewegt || wert === 0) return;
     raeder.bewegt = true;
-    for (const { st, quelle } of raeder.lose) {
-      // A voice let go of keeps no nodes; its sound is gone from the graph.
-      if (st.knoten.length === 0 || !quelle.detune) continue;
-      k.verstimmung.connect(quelle.detune);
-      st.verstimmt.push(quelle);
-    }
+    anschlagRaederBinden(k);
+    // A voice let go of keeps no nodes; its sound is gone from the graph.
+    for (const { st, quelle } of raeder.lose) if (st.knoten.length > 0) st.verstimmt.push(quelle);
     raeder.lose = [];
   };
   const { biegen, modulation } = objekt;
@@ -333,32 +328,13 @@ function anschlagPlan(st: Stimme, moden: readonly Mode[], lagen: readonly [numbe
 }
 
 /**
- * The strike processor of a plan as a source of the voice, started with its plan and stopped
- * by a step of its `aus`, and when the audio thread has built it.
- */
-function anschlagQuelle(ctx: Kontext, plan: AnschlagPlan): { quelle: Quelle; da: Promise<void> } {
-  const knoten = anschlagKnoten(ctx, plan);
-  const da = new Promise<void>((fertig) => {
-    knoten.port.onmessage = () => {
-      knoten.port.onmessage = null;
-      fertig();
-    };
-  });
-  const aus = knoten.parameters.get("aus");
-  const stopp = (zeit = 0): void => {
-    aus?.setValueAtTime(1, zeit);
-  };
-  return { quelle: Object.assign(knoten, { detune: knoten.parameters.get("detune"), start: () => undefined, stop: stopp }), da };
-}
-
-/**
  * Sine modes and noise clicks of a struck voice on a stereo pair at the positions `lagen`,
- * rendered by one strike processor into the voice's envelope: a strike costs the audio thread
- * by its partials, where a graph of an oscillator and a gain per partial, mergers, panners,
- * noise and filter cost it by its nodes in every block. The plan is made now, so the clicks
+ * rendered in a slot of the core's strike banks into the voice's envelope: a strike costs the
+ * audio thread by its partials, where a graph of an oscillator and a gain per partial,
+ * mergers, panners, noise and filter cost it by its nodes in every block. The plan is made now, so the clicks
  * draw from the core's generator when the voice is built. Until the context has the
  * processors, the sound waits for them; an offline render holds at the voice's start until
- * the audio thread has built the voice's processor.
+ * the bank has the strike.
  */
 export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly [number, number], klicks: readonly KlickOptionen[] = []): void {
   const ctx = st.k.ctx;
@@ -369,11 +345,12 @@ export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly
     // A voice let go of before its sound could be built keeps silent.
     if (st.knoten.length === 0 || !(st.ende > st.start)) return undefined;
     const raeder = RAEDER.get(st.k);
-    const warten = raeder !== undefined && !raeder.bewegt;
-    const { quelle, da } = anschlagQuelle(ctx, plan);
+    if (raeder === undefined || raeder.bewegt) anschlagRaederBinden(st.k);
+    const { quelle, da } = anschlagSpielen(st.k, plan);
     quelle.connect(st.huelle);
-    st.quelle(quelle, st.start, 0, !warten);
-    if (warten) {
+    st.quelle(quelle, st.start);
+    if (anschlagRaederGebunden(st.k)) st.verstimmt.push(quelle);
+    else if (raeder) {
       raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
       raeder.lose.push({ st, quelle });
     }

@@ -12,6 +12,7 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
 import { modenAufPaar, NYQ_ANTEIL, paarLagen, type Mode } from "./proben.ts";
 
 export const VERHAELTNISSE: readonly number[] = [1, 2.37, 4.05, 6.1, 8.4, 11.2];
@@ -83,6 +84,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     ersetzen: false,
     pedal: false,
     stimme: (note, staerke, zeit) => stimmeBauen(k, note, staerke, zeit),
+    beiEntsorgen: () => anschlagbaenkeEntsorgen(k),
   });
   return instrument(k, VORLAGEN, steuerung);
 }

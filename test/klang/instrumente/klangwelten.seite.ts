@@ -1,15 +1,17 @@
 // Page side of the sound-world instrument tests: an instrument built by its factory, played
 // by a list of steps (some of them while the render stands at a chosen time) and rendered
 // offline, with what its voices, strokes and winds planned.
+import type { AnschlagQuelle } from "../../../src/klang/instrumente/anschlagbank.ts";
 import * as barchimes from "../../../src/klang/instrumente/barchimes.ts";
 import { taktgeber, type Instrument, type Optionen, type Stimme } from "../../../src/klang/instrumente/gemeinsam.ts";
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
+import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
 import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
-import { alsDaten, alsText, anschlagPlaene, anschlagPlaeneMerken, anschlagPlanVon, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
+import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
 import { spitze } from "../../hilfen/messen.ts";
 
 export const MODULE: Record<Art, { erzeugen: (ctx: BaseAudioContext, optionen: Optionen) => Instrument }> = {
@@ -27,14 +29,17 @@ function stimmDaten(v: Stimme | barchimes.Strich | windspiel.Wind, oszillatoren:
   return { note: v.note, start: v.start, ende: zahl(v.ende), abgewuergt: v.abgewuergt, losgelassen: v.losgelassen, oszillatoren };
 }
 
-anschlagPlaeneMerken();
+/** The plans of a voice's strikes. */
+function plaeneVon(v: Stimme): AnschlagPlan[] {
+  return v.quellen.flatMap((q) => ("plan" in q ? [(q as AnschlagQuelle).plan] : []));
+}
 
-/** The frequency of each oscillator of a voice and each partial of its strike processors, and whether it follows the wheels. */
+/** The frequency of each oscillator of a voice and each partial of its strikes, and whether it follows the wheels. */
 function oszillatorenVon(v: Stimme): [number, boolean][] {
   return v.quellen.flatMap((q): [number, boolean][] => {
     const gebunden = v.verstimmt.includes(q);
     if (q instanceof OscillatorNode) return [[q.frequency.value, gebunden]];
-    return (anschlagPlanVon(q)?.teile ?? []).map((t) => [t.f, gebunden]);
+    return ("plan" in q ? (q as AnschlagQuelle).plan.teile : []).map((t) => [t.f, gebunden]);
   });
 }
 
@@ -65,11 +70,14 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
   // Tied oscillators are read as the voices are built: a later clean-up forgets them. A voice
   // whose sound waits for the processors to load is read again after the render.
   const gebaut = new Map<unknown, [number, boolean][]>();
+  const plaene: AnschlagPlan[] = [];
   const merken = () => {
     for (const v of ergebnisse) {
       if (!(v instanceof Object && "quellen" in v) || gebaut.has(v)) continue;
       const osz = oszillatorenVon(v as Stimme);
-      if (osz.length > 0) gebaut.set(v, osz);
+      if (osz.length === 0) continue;
+      gebaut.set(v, osz);
+      plaene.push(...plaeneVon(v as Stimme));
     }
   };
   let gruppe: Schritt[] = [];
@@ -105,7 +113,7 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     letzterLaut: letzterLaut(l, r) / RATE,
     zaehlungen,
     kunden: taktgeber(ctx).kunden.size,
-    ...(gesehen ? { gesehen: alsDaten(gesehen), plaene: anschlagPlaene(ctx) } : {}),
+    ...(gesehen ? { gesehen: alsDaten(gesehen), plaene } : {}),
     ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
   };
 }

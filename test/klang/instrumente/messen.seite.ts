@@ -2,7 +2,6 @@
 // a spy on a context's node factories that records what the instruments build and when
 // their sources start and stop.
 import { kopie } from "../../../src/klang/puffer.ts";
-import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
 
 export const RATE = 48000;
 
@@ -112,41 +111,6 @@ export function beobachten(ctx: BaseAudioContext): Gesehen[] {
     };
   }
   return liste;
-}
-
-/** The plan each strike processor node of the page was built with, and the plans per context in building order. */
-const PLAENE = new WeakMap<AudioNode, AnschlagPlan>();
-const PLAENE_JE = new WeakMap<BaseAudioContext, AnschlagPlan[]>();
-
-/**
- * Keeps the plan of every strike processor node the page builds from now on: the node itself
- * does not show what it was built to sound.
- */
-let gemerkt = false;
-
-export function anschlagPlaeneMerken(): void {
-  if (gemerkt) return;
-  gemerkt = true;
-  class Gemerkt extends AudioWorkletNode {
-    constructor(ctx: BaseAudioContext, name: string, optionen?: AudioWorkletNodeOptions) {
-      super(ctx, name, optionen);
-      const plan = (optionen?.processorOptions as { plan?: AnschlagPlan } | undefined)?.plan;
-      if (name !== "varnek-anschlag" || !plan) return;
-      PLAENE.set(this, plan);
-      PLAENE_JE.set(ctx, [...(PLAENE_JE.get(ctx) ?? []), plan]);
-    }
-  }
-  globalThis.AudioWorkletNode = Gemerkt;
-}
-
-/** The plan a strike processor node was built with; none for other nodes. */
-export function anschlagPlanVon(knoten: unknown): AnschlagPlan | undefined {
-  return knoten instanceof AudioNode ? PLAENE.get(knoten) : undefined;
-}
-
-/** The plans of the strike processors built in `ctx` so far. */
-export function anschlagPlaene(ctx: BaseAudioContext): AnschlagPlan[] {
-  return PLAENE_JE.get(ctx) ?? [];
 }
 
 /** The spy's record without the nodes, for JSON. */

@@ -1,6 +1,6 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
-import type { AnschlagPlan } from "../worklet/anschlag.ts";
+import { BANK_SLOTS } from "../worklet/anschlag.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 
 /** A context that can load audio-thread modules: since every context can, any context. */
@@ -55,14 +55,13 @@ export function workletBereit(ctx: WorkletKontext): boolean {
   return GELADEN.has(ctx);
 }
 
-/** A strike processor node that renders the strike `plan` (built with it, so it needs no message in time). */
-export function anschlagKnoten(ctx: WorkletKontext, plan: AnschlagPlan): ProzessorKnoten {
+/** A strike bank node: one stereo output per slot. */
+export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
   const Bau = knotenBau();
-  return new Bau(ctx, "varnek-anschlag", {
+  return new Bau(ctx, `varnek-anschlag-${BANK_SLOTS}`, {
     numberOfInputs: 0,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
-    processorOptions: { plan },
+    numberOfOutputs: BANK_SLOTS,
+    outputChannelCount: Array.from({ length: BANK_SLOTS }, () => 2),
   });
 }
 

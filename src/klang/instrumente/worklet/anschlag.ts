@@ -3,7 +3,7 @@
 // equal-power positions. It renders what a struck voice's oscillators, gain stages, filters,
 // mergers and panners rendered in the graph, one loop per partial, so that a strike costs the
 // audio thread by its partials and not by its nodes. Pure kernel over sample arrays; the
-// processor around it only moves blocks, the wheels' detune and the early stop.
+// processor around it only moves blocks, messages, the wheels' detune and the early stop.
 import { panSetzen, type Ausgabe } from "./hilfen.ts";
 
 /** The filter kinds a click is shaped with, as the audio graph's second-order filters take them. */
@@ -40,6 +40,16 @@ export interface AnschlagPlan {
   lagen: [number, number];
   teile: Teilton[];
   klicks: Klick[];
+}
+
+/** Struck voices one strike bank renders, each on an output of its own. */
+export const BANK_SLOTS = 32;
+
+/** A strike for slot `slot` of a bank, numbered so that its slot's `aus` parameter can name it. */
+export interface AnschlagAuftrag {
+  slot: number;
+  nummer: number;
+  plan: AnschlagPlan;
 }
 
 /** The click's attack in s. */

@@ -1,9 +1,12 @@
-// The strike processor: one node per struck voice, built with the strike's whole plan, so the
-// voice sounds from its start without a message having to arrive in time. It follows the
-// wheels once per render quantum through its detune parameter and ends at its last partial's
-// stop, or from the frame its `aus` parameter steps to 1 when the voice ends early: a timed
-// step lands on the same frame in every render, where a message lands when it arrives.
-import { Anschlag, type AnschlagPlan } from "./anschlag.ts";
+// The strike bank: one processor renders up to 32 struck voices, each on an output of its
+// own into that voice's envelope, so that a dense wind or sweep costs the audio thread one
+// processor call per block and not one per strike. A strike comes as its whole plan in a
+// message, which the bank answers once the strike is in its slot (an offline render waits for
+// the answer before it passes the strike's start). It ends at its last partial's stop, or from
+// the frame its slot's `aus` parameter steps to the strike's number: a timed step lands on the
+// same frame in every render, where a message lands when it arrives. All slots follow the
+// wheels once per render quantum through one detune parameter.
+import { Anschlag, BANK_SLOTS, type AnschlagAuftrag } from "./anschlag.ts";
 import { rauschDaten } from "./rauschen.ts";
 
 /** Noise per kind, computed once for this context's audio thread, as the mix of its two channels. */
@@ -19,33 +22,57 @@ function rauschen(art: string): Float32Array {
   return x;
 }
 
-export function anschlagKlasse() {
-  return class AnschlagProzessor extends AudioWorkletProcessor {
+const AUS = Array.from({ length: BANK_SLOTS }, (_, i) => `aus${i}`);
+
+function gueltig(d: unknown): d is AnschlagAuftrag {
+  const a = d as Partial<AnschlagAuftrag> | null;
+  return typeof a?.slot === "number" && Number.isInteger(a.slot) && a.slot >= 0 && a.slot < BANK_SLOTS && typeof a.nummer === "number" && typeof a.plan === "object";
+}
+
+export function anschlagbankKlasse() {
+  return class AnschlagbankProzessor extends AudioWorkletProcessor {
     static readonly parameterDescriptors = [
       { name: "detune", defaultValue: 0, automationRate: "k-rate" as const },
-      { name: "aus", defaultValue: 0, minValue: 0, maxValue: 1, automationRate: "a-rate" as const },
+      ...AUS.map((name) => ({ name, defaultValue: 0, automationRate: "a-rate" as const })),
     ];
-    readonly anschlag: Anschlag;
+    readonly slots: (Anschlag | null)[] = Array.from({ length: BANK_SLOTS }, () => null);
+    /** Per slot the number of its strike, as the `aus` parameter carries it in single precision. */
+    readonly nummern = new Float32Array(BANK_SLOTS);
+    laeuft = true;
 
-    constructor(optionen?: { processorOptions?: { plan?: AnschlagPlan } }) {
+    constructor() {
       super();
-      const plan = optionen?.processorOptions?.plan ?? { zeit: 0, lagen: [0, 0], teile: [], klicks: [] };
-      this.anschlag = new Anschlag(plan, sampleRate, rauschen);
-      // The window learns that the strike is here: an offline render may only go on past its
-      // start once it is, since the audio thread builds processors when it finds the time.
-      this.port.postMessage(true);
+      this.port.onmessage = (e: MessageEvent<unknown>) => {
+        if (e.data === "ende") {
+          this.laeuft = false;
+          return;
+        }
+        if (!gueltig(e.data)) return;
+        const { slot, nummer, plan } = e.data;
+        this.slots[slot] = new Anschlag(plan, sampleRate, rauschen);
+        this.nummern[slot] = nummer;
+        this.port.postMessage(nummer);
+      };
     }
 
     process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {
-      const aus = params.aus;
-      if (aus) {
-        const i = aus.findIndex((x) => x >= 0.5);
-        if (i >= 0) this.anschlag.stoppen(currentFrame + (aus.length > 1 ? i : 0));
+      if (!this.laeuft) return false;
+      const cent = params.detune?.[0] ?? 0;
+      for (let i = 0; i < BANK_SLOTS; i++) {
+        const a = this.slots[i];
+        if (!a) continue;
+        const aus = params[AUS[i]!];
+        if (aus) {
+          const j = aus.indexOf(this.nummern[i]!);
+          if (j >= 0) a.stoppen(currentFrame + (aus.length > 1 ? j : 0));
+        }
+        if (currentFrame >= a.ende) {
+          this.slots[i] = null;
+          continue;
+        }
+        const L = ausgaenge[i]?.[0];
+        if (L) a.rendern(currentFrame, L, ausgaenge[i]?.[1] ?? L, cent);
       }
-      if (currentFrame >= this.anschlag.ende) return false;
-      const L = ausgaenge[0]?.[0];
-      if (!L) return true;
-      this.anschlag.rendern(currentFrame, L, ausgaenge[0]?.[1] ?? L, params.detune?.[0] ?? 0);
       return true;
     }
   };
