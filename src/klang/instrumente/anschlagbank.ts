@@ -3,7 +3,7 @@
 // its sound is built and gives it back when it is disconnected; a core whose banks are all
 // full gets one more. To the voice, its slot is a source like any other: started with it,
 // stopped by a timed step of the slot's `aus` parameter, disconnected with it.
-import { anschlagbankKnoten, type Kern, type Knoten, type Param, type ProzessorKnoten, type Quelle } from "./gemeinsam.ts";
+import { anschlagbankKnoten, BLOCK, type Kern, type Knoten, type Param, type ProzessorKnoten, type Quelle } from "./gemeinsam.ts";
 import { BANK_SLOTS, type AnschlagAuftrag, type AnschlagPlan } from "./worklet/anschlag.ts";
 
 interface Bank {
@@ -89,6 +89,7 @@ export function anschlagSpielen(k: Kern, plan: AnschlagPlan): { quelle: Anschlag
   const bank = b.liste.find((x) => x.frei.length > 0) ?? bankBauen(k, b);
   const slot = bank.frei.shift() as number;
   const nummer = ++b.nummer;
+  const rate = k.ctx.sampleRate;
   const da = new Promise<void>((fertig) => bank.warten.set(nummer, fertig));
   bank.knoten.port.postMessage({ slot, nummer, plan } satisfies AnschlagAuftrag);
   let belegt = true;
@@ -111,8 +112,11 @@ export function anschlagSpielen(k: Kern, plan: AnschlagPlan): { quelle: Anschlag
       bank.frei.sort((x, y) => x - y);
     },
     start: () => undefined,
+    // The bank reads the stop once per block: it takes effect from the block the time falls
+    // in, so that a strike withdrawn at its own start never sounds, and a choked one is cut
+    // at most a block early, some 80 dB down.
     stop: (zeit = 0) => {
-      bank.aus[slot]?.setValueAtTime(nummer, zeit);
+      bank.aus[slot]?.setValueAtTime(nummer, (Math.floor((zeit * rate) / BLOCK) * BLOCK) / rate);
     },
   };
   return { quelle, da };

@@ -137,21 +137,21 @@ export class Taktgeber {
 
   /**
    * Offline, keeps the render from passing `zeit` until `bis` has settled: a voice whose sound
-   * waits for something is built before the render reaches it. Within a wake-up at or after
-   * the time's block, the render already stands until the wake-up's placements stand. In real
-   * time it does nothing.
+   * waits for something is built before the render reaches it. Within a wake-up the render
+   * stands until the wake-up's placements stand, so it waits there, without a halt of its own.
+   * In real time it does nothing.
    */
   festhalten(zeit: number, bis: Promise<unknown>): void {
     if (!this.offline) return;
-    const frame = Math.floor((zeit * this.rate) / BLOCK) * BLOCK;
     const erledigt = bis.then(
       () => undefined,
       () => undefined,
     );
-    if (this.stehtBei !== undefined && frame <= this.stehtBei) {
+    if (this.stehtBei !== undefined) {
       this.platzierungen.push(erledigt);
       return;
     }
+    const frame = Math.floor((zeit * this.rate) / BLOCK) * BLOCK;
     const ziel = Math.max(frame, this.jetztFrame());
     if (ziel < (this.ctx as OfflineKontext).length) this.halt(ziel).warten.push(erledigt);
   }

@@ -55,6 +55,9 @@ export interface AnschlagAuftrag {
 /** The click's attack in s. */
 const KLICK_ANSTIEG = 0.002;
 
+/** The per-side sums of one block: the audio thread renders one strike at a time. */
+const SUMMEN = new Float64Array(3 * 128);
+
 /** The first frame at or after a time: a source started or stopped there sounds from or up to it. */
 const frameAb = (zeit: number, sr: number): number => Math.ceil(zeit * sr - 1e-9);
 
@@ -90,8 +93,7 @@ interface TeilZustand {
   /** First frame past the attack. */
   abfall: number;
   faktor: number;
-  cL: number;
-  cR: number;
+  seite: Seite;
   /** The phasor (c, s), whose s is the sine, and the turn per frame at the current detune. */
   c: number;
   s: number;
@@ -125,6 +127,8 @@ interface KlickZustand {
 export class Anschlag {
   private readonly teile: TeilZustand[];
   private readonly klicks: KlickZustand[];
+  /** Per side (left position, right position, both) its gain into L and into R. */
+  private readonly anteile: [number, number][];
   /** The frame from which nothing sounds any more. */
   ende: number;
 
@@ -140,10 +144,10 @@ export class Anschlag {
     panSetzen(rechts, plan.lagen[1]);
     const anteile = (seite: Seite): [number, number] =>
       seite === 0 ? [links.gl, links.gr] : seite === 1 ? [rechts.gl, rechts.gr] : [links.gl + rechts.gl, links.gr + rechts.gr];
+    this.anteile = [anteile(0), anteile(1), anteile(2)];
     const zeit = plan.zeit;
     const start = frameAb(zeit, sr);
     this.teile = plan.teile.map((t) => {
-      const [cL, cR] = anteile(t.seite);
       return {
         // The graph holds a frequency in single precision.
         w0: (2 * Math.PI * Math.fround(t.f)) / sr,
@@ -155,8 +159,7 @@ export class Anschlag {
         stopp: frameAb(t.stopp, sr),
         abfall: frameAb(zeit + t.anstieg, sr),
         faktor: Math.exp(-1 / (t.tau * sr)),
-        cL,
-        cR,
+        seite: t.seite,
         c: 1,
         s: 0,
         dc: 1,
@@ -204,14 +207,28 @@ export class Anschlag {
    */
   rendern(frame0: number, L: Ausgabe, R: Ausgabe, cent: number): void {
     const n = L.length;
-    for (const t of this.teile) this.teilRendern(t, frame0, n, L, R, cent);
+    // The partials add up per side in 64 bits; the sides reach L and R once per block.
+    SUMMEN.fill(0, 0, 3 * n);
+    let belegt = false;
+    for (const t of this.teile) belegt = this.teilRendern(t, frame0, n, cent) || belegt;
+    if (belegt) {
+      const [[l0, r0], [l1, r1], [l2, r2]] = this.anteile as [[number, number], [number, number], [number, number]];
+      for (let i = 0; i < n; i++) {
+        const a = SUMMEN[i]!;
+        const b = SUMMEN[n + i]!;
+        const c = SUMMEN[2 * n + i]!;
+        L[i] = L[i]! + l0 * a + l1 * b + l2 * c;
+        R[i] = R[i]! + r0 * a + r1 * b + r2 * c;
+      }
+    }
     for (const k of this.klicks) this.klickRendern(k, frame0, n, L, R);
   }
 
-  private teilRendern(t: TeilZustand, frame0: number, n: number, L: Ausgabe, R: Ausgabe, cent: number): void {
+  /** Adds the partial's frames of this block into its side's sum; whether it sounded in it. */
+  private teilRendern(t: TeilZustand, frame0: number, n: number, cent: number): boolean {
     const von = Math.max(0, t.start - frame0);
     const bis = Math.min(n, Math.min(t.stopp, this.ende) - frame0);
-    if (von >= bis) return;
+    if (von >= bis) return false;
     const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
     if (!t.laeuft) {
       const phase = w * (frame0 + von - t.start);
@@ -230,7 +247,8 @@ export class Anschlag {
       t.ds = Math.sin(w);
     }
     let { c, s } = t;
-    const { dc, ds, cL, cR, faktor } = t;
+    const { dc, ds, faktor } = t;
+    const basis = t.seite * n;
     // Through the attack the gain is read frame by frame; after it, it is read at the first
     // frame of each block and then shrunk by the same factor per frame, so it cannot drift.
     const rampeBis = Math.min(bis, Math.max(von, t.abfall + 1 - frame0));
@@ -238,15 +256,14 @@ export class Anschlag {
     for (let i = von; i < bis; i++) {
       if (i < rampeBis || i === von) huelle = huellenWert(t.a, t.zeit, t.anstieg, t.tau, (frame0 + i) / this.sr);
       else huelle *= faktor;
-      const x = s * huelle;
-      L[i] = L[i]! + cL * x;
-      R[i] = R[i]! + cR * x;
+      SUMMEN[basis + i] = SUMMEN[basis + i]! + s * huelle;
       const c2 = c * dc - s * ds;
       s = s * dc + c * ds;
       c = c2;
     }
     t.c = c;
     t.s = s;
+    return true;
   }
 
   private klickRendern(k: KlickZustand, frame0: number, n: number, L: Ausgabe, R: Ausgabe): void {

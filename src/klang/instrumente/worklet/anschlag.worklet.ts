@@ -3,8 +3,9 @@
 // processor call per block and not one per strike. A strike comes as its whole plan in a
 // message, which the bank answers once the strike is in its slot (an offline render waits for
 // the answer before it passes the strike's start). It ends at its last partial's stop, or from
-// the frame its slot's `aus` parameter steps to the strike's number: a timed step lands on the
-// same frame in every render, where a message lands when it arrives. All slots follow the
+// the block its slot's `aus` parameter steps to the strike's number: a timed step lands on the
+// same block in every render, where a message lands when it arrives, and a parameter read once
+// per block costs the audio thread a fraction of one read per frame. All slots follow the
 // wheels once per render quantum through one detune parameter.
 import { Anschlag, BANK_SLOTS, type AnschlagAuftrag } from "./anschlag.ts";
 import { rauschDaten } from "./rauschen.ts";
@@ -33,7 +34,7 @@ export function anschlagbankKlasse() {
   return class AnschlagbankProzessor extends AudioWorkletProcessor {
     static readonly parameterDescriptors = [
       { name: "detune", defaultValue: 0, automationRate: "k-rate" as const },
-      ...AUS.map((name) => ({ name, defaultValue: 0, automationRate: "a-rate" as const })),
+      ...AUS.map((name) => ({ name, defaultValue: 0, automationRate: "k-rate" as const })),
     ];
     readonly slots: (Anschlag | null)[] = Array.from({ length: BANK_SLOTS }, () => null);
     /** Per slot the number of its strike, as the `aus` parameter carries it in single precision. */
@@ -61,11 +62,7 @@ export function anschlagbankKlasse() {
       for (let i = 0; i < BANK_SLOTS; i++) {
         const a = this.slots[i];
         if (!a) continue;
-        const aus = params[AUS[i]!];
-        if (aus) {
-          const j = aus.indexOf(this.nummern[i]!);
-          if (j >= 0) a.stoppen(currentFrame + (aus.length > 1 ? j : 0));
-        }
+        if (params[AUS[i]!]?.[0] === this.nummern[i]) a.stoppen(currentFrame);
         if (currentFrame >= a.ende) {
           this.slots[i] = null;
           continue;
