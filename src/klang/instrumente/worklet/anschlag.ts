@@ -101,6 +101,9 @@ interface TeilZustand {
   ds: number;
   cent: number;
   laeuft: boolean;
+  /** The upper partial of a beating pair, which shares this one's envelope, rendered along with it. */
+  partner: TeilZustand | null;
+  gepaart: boolean;
 }
 
 interface KlickZustand {
@@ -166,8 +169,19 @@ export class Anschlag {
         ds: 0,
         cent: NaN,
         laeuft: false,
+        partner: null,
+        gepaart: false,
       };
     });
+    // A beating mode's two partials: left, then right, with one attack, decay and stop.
+    for (let j = 0; j + 1 < this.teile.length; j++) {
+      const u = this.teile[j]!;
+      const o = this.teile[j + 1]!;
+      if (u.seite === 0 && o.seite === 1 && !u.gepaart && u.anstieg === o.anstieg && u.tau === o.tau && u.stopp === o.stopp) {
+        u.partner = o;
+        o.gepaart = true;
+      }
+    }
     const [kL, kR] = anteile(2);
     this.klicks = plan.klicks.map((k) => {
       const tau = Math.max(k.dauer, 0.001) / 3;
@@ -210,7 +224,10 @@ export class Anschlag {
     // The partials add up per side in 64 bits; the sides reach L and R once per block.
     SUMMEN.fill(0, 0, 3 * n);
     let belegt = false;
-    for (const t of this.teile) belegt = this.teilRendern(t, frame0, n, cent) || belegt;
+    for (const t of this.teile) {
+      if (t.gepaart) continue;
+      belegt = (t.partner ? this.paarRendern(t, t.partner, frame0, n, cent) : this.teilRendern(t, frame0, n, cent)) || belegt;
+    }
     if (belegt) {
       const [[l0, r0], [l1, r1], [l2, r2]] = this.anteile as [[number, number], [number, number], [number, number]];
       for (let i = 0; i < n; i++) {
@@ -224,14 +241,11 @@ export class Anschlag {
     for (const k of this.klicks) this.klickRendern(k, frame0, n, L, R);
   }
 
-  /** Adds the partial's frames of this block into its side's sum; whether it sounded in it. */
-  private teilRendern(t: TeilZustand, frame0: number, n: number, cent: number): boolean {
-    const von = Math.max(0, t.start - frame0);
-    const bis = Math.min(n, Math.min(t.stopp, this.ende) - frame0);
-    if (von >= bis) return false;
+  /** Starts or continues the partial's phasor for a block at a detune. */
+  private drehung(t: TeilZustand, erster: number, cent: number): void {
     const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
     if (!t.laeuft) {
-      const phase = w * (frame0 + von - t.start);
+      const phase = w * (erster - t.start);
       t.c = Math.cos(phase);
       t.s = Math.sin(phase);
       t.laeuft = true;
@@ -246,6 +260,14 @@ export class Anschlag {
       t.dc = Math.cos(w);
       t.ds = Math.sin(w);
     }
+  }
+
+  /** Adds the partial's frames of this block into its side's sum; whether it sounded in it. */
+  private teilRendern(t: TeilZustand, frame0: number, n: number, cent: number): boolean {
+    const von = Math.max(0, t.start - frame0);
+    const bis = Math.min(n, Math.min(t.stopp, this.ende) - frame0);
+    if (von >= bis) return false;
+    this.drehung(t, frame0 + von, cent);
     let { c, s } = t;
     const { dc, ds, faktor } = t;
     const basis = t.seite * n;
@@ -263,6 +285,41 @@ export class Anschlag {
     }
     t.c = c;
     t.s = s;
+    return true;
+  }
+
+  /**
+   * A beating pair in one loop: one envelope for both, and two independent turns per frame,
+   * which the processor runs side by side rather than one after the other.
+   */
+  private paarRendern(u: TeilZustand, o: TeilZustand, frame0: number, n: number, cent: number): boolean {
+    const von = Math.max(0, u.start - frame0);
+    const bis = Math.min(n, Math.min(u.stopp, this.ende) - frame0);
+    if (von >= bis) return false;
+    this.drehung(u, frame0 + von, cent);
+    this.drehung(o, frame0 + von, cent);
+    let { c: cu, s: su } = u;
+    let { c: co, s: so } = o;
+    const { dc: dcu, ds: dsu, faktor, a: au } = u;
+    const { dc: dco, ds: dso, a: ao } = o;
+    const rampeBis = Math.min(bis, Math.max(von, u.abfall + 1 - frame0));
+    let huelle = 0;
+    for (let i = von; i < bis; i++) {
+      if (i < rampeBis || i === von) huelle = huellenWert(1, u.zeit, u.anstieg, u.tau, (frame0 + i) / this.sr);
+      else huelle *= faktor;
+      SUMMEN[i] = SUMMEN[i]! + su * (au * huelle);
+      SUMMEN[n + i] = SUMMEN[n + i]! + so * (ao * huelle);
+      const cu2 = cu * dcu - su * dsu;
+      su = su * dcu + cu * dsu;
+      cu = cu2;
+      const co2 = co * dco - so * dso;
+      so = so * dco + co * dso;
+      co = co2;
+    }
+    u.c = cu;
+    u.s = su;
+    o.c = co;
+    o.s = so;
     return true;
   }
 

@@ -52,6 +52,21 @@ describe("strike kernel", () => {
     assert.ok(fehler < 1e-9, `largest deviation ${fehler}`);
   });
 
+  it("rings a beating pair as two sines under one envelope, the lower on the left and the upper on the right", () => {
+    const paar = [
+      { f: 660, a: 0.2, anstieg: 0.003, tau: 0.9, stopp: 8, seite: 0 as const },
+      { f: 661.3, a: 0.05, anstieg: 0.003, tau: 0.9, stopp: 8, seite: 1 as const },
+    ];
+    const [L, R] = rendern({ zeit: 0, lagen: [-1, 1], teile: paar, klicks: [] }, 0, Math.ceil((6 * RATE) / BLOCK));
+    let fehler = 0;
+    for (let k = 0; k < L.length; k++) {
+      const [u, o] = paar.map((t) => Math.sin(((2 * Math.PI * Math.fround(t.f)) / RATE) * k) * huellenWert(t.a, 0, t.anstieg, t.tau, k / RATE)) as [number, number];
+      // The right position leaks cos(π/2), a few 1e-17, into the left side.
+      fehler = Math.max(fehler, Math.abs(L[k]! - u), Math.abs(R[k]! - o));
+    }
+    assert.ok(fehler < 1e-9, `largest deviation ${fehler}`);
+  });
+
   it("enters late where it would be, as if it had sounded from its start", () => {
     for (const ab of [3, 40, 400]) {
       const [l, r] = rendern(PLAN, 0, 800);
