@@ -333,8 +333,8 @@ function anschlagPlan(st: Stimme, moden: readonly Mode[], lagen: readonly [numbe
  * audio thread by its partials, where a graph of an oscillator and a gain per partial,
  * mergers, panners, noise and filter cost it by its nodes in every block. The plan is made now, so the clicks
  * draw from the core's generator when the voice is built. Until the context has the
- * processors, the sound waits for them; an offline render holds at the voice's start until
- * the bank has the strike.
+ * processors, the sound waits for them; an offline render holds until the bank has the
+ * strike.
  */
 export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly [number, number], klicks: readonly KlickOptionen[] = []): void {
   const ctx = st.k.ctx;
@@ -362,8 +362,10 @@ export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly
     if (da) uhr.festhalten(st.start, da);
     return;
   }
+  // The render waits where it stands, before it has rendered anything when the voice comes
+  // before its start: it cannot pass a strike whose bank is still loading.
   uhr.festhalten(
-    st.start,
+    st.k.jetzt(),
     workletLaden(ctx).then(bauen, (e: unknown) => console.error("Anschlag:", e)),
   );
 }
