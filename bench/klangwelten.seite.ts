@@ -116,9 +116,10 @@ async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDau
   };
 }
 
-export async function alle(): Promise<Messung[]> {
+/** Every case whose name holds `auswahl` (all for an empty one), `mal` times each. */
+export async function alle(auswahl = "", mal = 1): Promise<Messung[]> {
   const ergebnis: Messung[] = [];
-  for (const fall of faelle()) {
+  for (const fall of faelle().filter((f) => f.name.includes(auswahl)).flatMap((f) => Array.from({ length: mal }, () => f))) {
     const offlineMs = await offline(fall);
     const rt = await echtzeit(fall);
     ergebnis.push({ name: fall.name, stimmen: fall.stimmen, offlineMs, bloecke: (RATE * OFFLINE_S) / 128, ...rt });

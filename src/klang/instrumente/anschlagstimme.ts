@@ -3,7 +3,8 @@
 // strike is planned, so that chokes and the voice limit reach it at once, and its sound is
 // built shortly before it starts.
 import { Stimme, stimmenSteuerung, Vorbau, type Kern, type Steuerung } from "./gemeinsam.ts";
-import { modenAufPaar, natuerlicheDauer, radJeBlock, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
+import { modenAufPaar, natuerlicheDauer, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 /** One strike: when, which key, where and how strong, and what it sounds. */
 export interface Anschlag {
@@ -11,7 +12,7 @@ export interface Anschlag {
   ton: number;
   pan: number;
   staerke: number;
-  plan: { moden: readonly Mode[]; klick: StossOptionen };
+  plan: { moden: readonly Mode[]; klick: KlickOptionen };
 }
 
 export interface Anschlagstimmen {
@@ -38,7 +39,7 @@ function anlegen(k: Kern, a: Anschlag): Stimme {
 
 /** The strike's sound: its modes and click on a stereo pair `breite` wide into the envelope. */
 function bauen(st: Stimme, a: Anschlag, breite: number): void {
-  radJeBlock(modenAufPaar(st, a.plan.moden, stereoPaar(st, breite, a.pan), [a.plan.klick]));
+  modenAufPaar(st, a.plan.moden, paarLagen(breite, a.pan), [a.plan.klick]);
 }
 
 /** A manager of at most `maxStimmen` strike voices, each on a pair `breite` wide. */
@@ -72,6 +73,7 @@ export function anschlagstimmen(k: Kern, maxStimmen: number, breite: number): An
     entsorgen() {
       steuerung.entsorgen();
       vorbau.entsorgen();
+      anschlagbaenkeEntsorgen(k);
     },
   };
 }

@@ -14,7 +14,8 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
+import { modenAufPaar, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "anschlag", name: "Anschlag (weich → hart)", min: 0, max: 1, schritt: 0.01, wert: 0.35, einheit: "" },
@@ -47,7 +48,7 @@ export interface HandpanPlan {
   moden: Mode[];
   summe: number;
   pegel: number;
-  stoesse: StossOptionen[];
+  stoesse: KlickOptionen[];
   ausklang: number;
 }
 
@@ -85,7 +86,7 @@ export function handpanPlan(w: Readonly<Record<string, number>>, note: number, f
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   const p = handpanPlan(k.werte, note, k.frequenz(note), s);
   const st = new Stimme(k, note, t0);
-  modenAufPaar(st, p.moden, stereoPaar(st, BREITE, p.lage), p.stoesse);
+  modenAufPaar(st, p.moden, paarLagen(BREITE, p.lage), p.stoesse);
   st.ausklang = p.ausklang;
   st.endeBei(t0 + (st.natuerlich ?? 0) + 0.1);
   return st;
@@ -99,6 +100,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     ersetzTau: ERSETZ_TAU,
     pedal: true,
     stimme: (note, staerke, zeit) => stimmeBauen(k, note, staerke, zeit),
+    beiEntsorgen: () => anschlagbaenkeEntsorgen(k),
   });
   return instrument(k, VORLAGEN, steuerung);
 }

@@ -15,7 +15,8 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, stereoPaar, type Mode, type StossOptionen } from "./proben.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
+import { modenAufPaar, paarLagen, type KlickOptionen, type Mode } from "./proben.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "helligkeit", name: "Helligkeit", min: 0, max: 1, schritt: 0.01, wert: 0.5, einheit: "" },
@@ -52,7 +53,7 @@ export interface KalimbaPlan {
   moden: Mode[];
   summe: number;
   pegel: number;
-  klick: StossOptionen;
+  klick: KlickOptionen;
   ausklang: number;
 }
 
@@ -81,7 +82,7 @@ export function kalimbaPlan(w: Readonly<Record<string, number>>, note: number, f
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   const p = kalimbaPlan(k.werte, note, k.frequenz(note), s);
   const st = new Stimme(k, note, t0);
-  modenAufPaar(st, p.moden, stereoPaar(st, BREITE, p.lage), [p.klick]);
+  modenAufPaar(st, p.moden, paarLagen(BREITE, p.lage), [p.klick]);
   st.ausklang = p.ausklang;
   st.endeBei(t0 + (st.natuerlich ?? 0) + 0.1);
   return st;
@@ -101,6 +102,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     ersetzTau: ERSETZ_TAU,
     pedal: true,
     stimme: (note, staerke, zeit) => stimmeBauen(k, note, staerke, zeit),
+    beiEntsorgen: () => anschlagbaenkeEntsorgen(k),
   });
   return instrument(k, VORLAGEN, {
     ...steuerung,

@@ -1,11 +1,14 @@
 // The sound sources the computed instruments build their voices from: looping noise of
 // three colours, periodic waves, sine partials with their own envelopes, filtered noise
-// bursts, a stereo pair of panners, and the recordings of the asset folder.
+// bursts, a stereo pair of panners, struck voices on the audio thread, and the recordings of
+// the asset folder.
+import { anschlagRaederBinden, anschlagRaederGebunden, anschlagSpielen } from "./anschlagbank.ts";
 import {
   huelleAn,
   klemme,
-  paarweise,
-  zufall,
+  taktgeber,
+  workletBereit,
+  workletLaden,
   type FilterTyp,
   type GainKnoten,
   type Instrument,
@@ -16,66 +19,17 @@ import {
   type PanKnoten,
   type Puffer,
   type PufferQuelle,
+  type Quelle,
   type Stimme,
   type Welle,
 } from "./gemeinsam.ts";
+import type { AnschlagPlan, KlickTyp, Teilton } from "./worklet/anschlag.ts";
+import { rauschDaten } from "./worklet/rauschen.ts";
+
+export { rauschDaten };
 
 /** Highest frequency a computed component may have, as a share of the sample rate. */
 export const NYQ_ANTEIL = 0.45;
-
-const NAHT = 512;
-
-/** Seed offset of each noise kind; other kinds are white. */
-function farbe(art: string): 0 | 1 | 2 {
-  return art === "rosa" ? 1 : art === "braun" ? 2 : 0;
-}
-
-/**
- * The samples of one noise buffer: two independent channels of `laenge` frames whose last
- * 512 frames fade into a copy of the first 512, so the loop has no seam.
- */
-export function rauschDaten(art: string, laenge: number): Float32Array<ArrayBuffer>[] {
-  const m = farbe(art);
-  const kanaele: Float32Array<ArrayBuffer>[] = [];
-  for (let c = 0; c < 2; c++) {
-    const r = zufall(659918 + c * 7919 + m * 104729);
-    const x = new Float32Array(laenge);
-    let b0 = 0;
-    let b1 = 0;
-    let b2 = 0;
-    let b3 = 0;
-    let b4 = 0;
-    let b5 = 0;
-    let b6 = 0;
-    let braun = 0;
-    for (let i = 0; i < laenge; i++) {
-      const w = r() * 2 - 1;
-      if (m === 1) {
-        b0 = 0.99886 * b0 + 0.0555179 * w;
-        b1 = 0.99332 * b1 + 0.0750759 * w;
-        b2 = 0.969 * b2 + 0.153852 * w;
-        b3 = 0.8665 * b3 + 0.3104856 * w;
-        b4 = 0.55 * b4 + 0.5329522 * w;
-        b5 = -0.7616 * b5 - 0.016898 * w;
-        x[i] = 0.11 * (b0 + b1 + b2 + b3 + b4 + b5 + b6 + 0.5362 * w);
-        b6 = 0.115926 * w;
-      } else if (m === 2) {
-        braun = (braun + 0.02 * w) / 1.02;
-        x[i] = 3.5 * braun;
-      } else {
-        x[i] = 0.7 * w;
-      }
-    }
-    const naht = Math.min(NAHT, Math.floor(laenge / 4));
-    for (let i = 0; i < naht; i++) {
-      const g = i / naht;
-      const j = laenge - naht + i;
-      x[j] = (x[j] ?? 0) * (1 - g) + (x[i] ?? 0) * g;
-    }
-    kanaele.push(x);
-  }
-  return kanaele;
-}
 
 const RAUSCHEN = new WeakMap<Kontext, Map<string, Puffer>>();
 
@@ -230,32 +184,19 @@ export function sinusModen(
   return ergebnis;
 }
 
-/**
- * Lets the partials take the wheels once per render quantum (2.7 ms at 48 kHz), far quicker
- * than a hand moves a wheel; taken per sample, the detune doubles what a sounding partial
- * costs the audio thread.
- */
-export function radJeBlock(teile: readonly (Teilklang[] | undefined)[]): void {
-  for (const t of teile) for (const p of t ?? []) p.osz.detune.automationRate = "k-rate";
-}
-
 /** The partials of an instrument whose wheels bind once they move, while they have not. */
 interface Raeder {
   bewegt: boolean;
-  lose: { st: Stimme; osz: Oszillator }[];
+  lose: { st: Stimme; quelle: Quelle }[];
 }
 
 const RAEDER = new WeakMap<Kern, Raeder>();
 
 /**
- * Lets the wheels reach the struck voices' partials of the instrument `objekt` on the core `k`
- * only once a wheel moves. Until then the wheels' signal is 0, and a partial that reads the
- * wheels once per block (`radJeBlock`) sounds the same to the bit with it as without it,
- * while every partial bound to it costs the audio thread one more parameter input in every
- * block, and a dense wind or sweep has hundreds. (A partial reading them per sample takes
- * another path in the graph with an input than without one, a few ulps apart.) The first
- * wheel call with a value other than 0 binds every partial built so far, before its planned
- * change takes effect, and every later one as it is built.
+ * Lets the wheels reach the struck voices of the instrument `objekt` on the core `k` only
+ * once a wheel moves: the first wheel call with a value other than 0 binds the core's strike
+ * banks, before its planned change takes effect (`anschlagRaederBinden`), and every strike
+ * built so far and later counts among its voice's sources that follow the wheels.
  */
 export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
   const raeder: Raeder = { bewegt: false, lose: [] };
@@ -263,12 +204,9 @@ export function raederBeiBedarf(k: Kern, objekt: Instrument): Instrument {
   const bewegen = (wert: unknown): void => {
     if (raeder.bewegt || wert === 0) return;
     raeder.bewegt = true;
-    for (const { st, osz } of raeder.lose) {
-      // A voice let go of keeps no nodes; its partials are gone from the graph.
-      if (st.knoten.length === 0) continue;
-      k.verstimmung.connect(osz.detune);
-      st.verstimmt.push(osz);
-    }
+    anschlagRaederBinden(k);
+    // A voice let go of keeps no nodes; its sound is gone from the graph.
+    for (const { st, quelle } of raeder.lose) if (st.knoten.length > 0) st.verstimmt.push(quelle);
     raeder.lose = [];
   };
   const { biegen, modulation } = objekt;
@@ -330,11 +268,11 @@ export function rauschStoss(st: Stimme, optionen: StossOptionen = {}): void {
 /** Two mono panners around `mitte`, `breite` to either side, both into the voice's envelope. */
 export function stereoPaar(st: Stimme, breite = 0.5, mitte = 0): [PanKnoten, PanKnoten] {
   const ctx = st.k.ctx;
-  const paar = [mitte - breite, mitte + breite].map((lage) => {
+  const paar = paarLagen(breite, mitte).map((lage) => {
     const p = ctx.createStereoPanner();
     p.channelCount = 1;
     p.channelCountMode = "explicit";
-    p.pan.value = klemme(lage, -1, 1);
+    p.pan.value = lage;
     p.connect(st.huelle);
     st.merke(p);
     return p;
@@ -342,80 +280,99 @@ export function stereoPaar(st: Stimme, breite = 0.5, mitte = 0): [PanKnoten, Pan
   return [paar[0] as PanKnoten, paar[1] as PanKnoten];
 }
 
-/** Each side of a struck voice reaches its panner through a merger of this many inputs. */
-const SEITEN_EINGAENGE = 4;
+/** A click of a struck voice: a noise burst shaped by one of the filter kinds the strike processor has. */
+export type KlickOptionen = Omit<StossOptionen, "typ" | "zeit" | "ziele" | "eingang"> & { typ?: KlickTyp };
 
 /**
- * Sine modes and noise bursts of a struck voice on its stereo pair. A mode without a beat is
- * one sine into both panners. Each panner takes its side through a channel merger of four
- * inputs, which the panner mixes down to one channel as a quarter of their sum, in a fixed
- * order. The graph adds three or more signals on one input in an order of its own, which
- * rounds differently from render to render, while a + b rounds the same either way: so each
- * merger input takes at most two mono signals, and the bursts the last input of their own, a
- * single burst directly and several through one shared stage. The modes and bursts go in at
- * four times their level, and a quarter of four times a value is that value to the bit. One
- * merger per side costs the audio thread less than a tree of summing pairs, and every node a
- * voice does without is one less the graph visits in every block while the voice waits and
- * sounds.
+ * The strike's plan from its modes and clicks, as `sinusModen` and `rauschStoss` would build
+ * them at the voice's start: the same partials, envelopes and stops, a beating mode's lower
+ * partial on the left position and its upper one on the right, every other partial and the
+ * clicks on both. Each click draws its noise offset from the core's generator, in order.
  */
-export function modenAufPaar(
-  st: Stimme,
-  moden: readonly Mode[],
-  [links, rechts]: readonly [PanKnoten, PanKnoten],
-  stoesse: readonly StossOptionen[] = [],
-): (Teilklang[] | undefined)[] {
+function anschlagPlan(st: Stimme, moden: readonly Mode[], lagen: readonly [number, number], klicks: readonly KlickOptionen[]): AnschlagPlan {
+  const rate = st.k.ctx.sampleRate;
+  const zeit = st.start;
+  const teile: Teilton[] = [];
+  for (const m of moden) {
+    if (!klingt(m, rate)) continue;
+    const anstieg = anstiegVon(m);
+    const tau = tauVon(m);
+    const stopp = zeit + anstieg + 7.5 * tau + 0.05;
+    const schwebung = m.schwebung ?? 0;
+    const teilung = m.teilung ?? 0.5;
+    if (schwebung > 0) {
+      teile.push({ f: m.f - schwebung / 2, a: m.a * teilung, anstieg, tau, stopp, seite: 0 });
+      teile.push({ f: m.f + schwebung / 2, a: m.a * (1 - teilung), anstieg, tau, stopp, seite: 1 });
+    } else teile.push({ f: m.f, a: m.a, anstieg, tau, stopp, seite: 2 });
+  }
+  const rauschDauer = Math.floor(2 * rate) / rate;
+  const laut = klicks.filter((o) => (o.pegel ?? 0.1) > 0);
+  return {
+    zeit,
+    lagen: [lagen[0], lagen[1]],
+    teile,
+    klicks: laut.map((o) => {
+      const dauer = o.dauer ?? 0.01;
+      return {
+        art: o.art ?? "weiss",
+        typ: o.typ ?? "bandpass",
+        frequenz: Math.min(o.frequenz ?? 2000, NYQ_ANTEIL * rate),
+        q: o.q ?? 1,
+        dauer,
+        pegel: o.pegel ?? 0.1,
+        versatz: st.k.zufall() * (rauschDauer - 0.1),
+        stopp: zeit + 0.002 + 3 * dauer,
+      };
+    }),
+  };
+}
+
+/**
+ * Sine modes and noise clicks of a struck voice on a stereo pair at the positions `lagen`,
+ * rendered in a slot of the core's strike banks into the voice's envelope: a strike costs the
+ * audio thread by its partials, where a graph of an oscillator and a gain per partial,
+ * mergers, panners, noise and filter cost it by its nodes in every block. The plan is made now, so the clicks
+ * draw from the core's generator when the voice is built. Until the context has the
+ * processors, the sound waits for them; an offline render holds until the bank has the
+ * strike.
+ */
+export function modenAufPaar(st: Stimme, moden: readonly Mode[], lagen: readonly [number, number], klicks: readonly KlickOptionen[] = []): void {
   const ctx = st.k.ctx;
-  const raeder = RAEDER.get(st.k);
-  const warten = raeder !== undefined && !raeder.bewegt;
-  const teile = sinusModen(
-    st,
-    moden.map((m) => ({ ...m, a: SEITEN_EINGAENGE * m.a })),
-    links,
-    links,
-    st.start,
-    !warten,
-  );
-  if (warten) {
-    raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
-    for (const t of teile) for (const p of t ?? []) raeder.lose.push({ st, osz: p.osz });
-  }
-  const seiten: [Knoten[], Knoten[]] = [[], []];
-  for (const t of teile) {
-    if (!t) continue;
-    for (const p of t) p.gain.disconnect();
-    const [unten, oben] = t as [Teilklang, Teilklang | undefined];
-    seiten[0].push(unten.gain);
-    seiten[1].push((oben ?? unten).gain);
-  }
-  const laut = stoesse.filter((o) => (o.pegel ?? 0.1) > 0);
-  const eingaenge = laut.length > 0 ? SEITEN_EINGAENGE - 1 : SEITEN_EINGAENGE;
-  const neue: Knoten[] = [];
-  const mischer = seiten.map((liste, i) => {
-    if (liste.length === 0 && laut.length === 0) return undefined;
-    const m = ctx.createChannelMerger(SEITEN_EINGAENGE);
-    neue.push(m);
-    for (let j = 0; j < eingaenge; j++) {
-      const gruppe = liste.filter((_, n) => n % eingaenge === j);
-      for (const q of gruppe.length > 2 ? [paarweise(ctx, gruppe, neue)] : gruppe) q.connect(m, 0, j);
+  const plan = anschlagPlan(st, moden, lagen, klicks);
+  st.natuerlich = natuerlicheDauer(moden, ctx.sampleRate);
+  if (plan.teile.length === 0 && plan.klicks.length === 0) return;
+  const bauen = (): Promise<void> | undefined => {
+    // A voice let go of before its sound could be built keeps silent.
+    if (st.knoten.length === 0 || !(st.ende > st.start)) return undefined;
+    const raeder = RAEDER.get(st.k);
+    if (raeder === undefined || raeder.bewegt) anschlagRaederBinden(st.k);
+    const { quelle, da } = anschlagSpielen(st.k, plan);
+    quelle.connect(st.huelle);
+    st.quelle(quelle, st.start);
+    if (anschlagRaederGebunden(st.k)) st.verstimmt.push(quelle);
+    else if (raeder) {
+      raeder.lose = raeder.lose.filter((e) => e.st.knoten.length > 0);
+      raeder.lose.push({ st, quelle });
     }
-    m.connect(i === 0 ? links : rechts);
-    return m;
-  });
-  if (neue.length > 0) st.merke(neue[0] as Knoten, ...neue.slice(1));
-  const ziele = mischer.filter((m): m is NonNullable<typeof m> => m !== undefined);
-  let stufe: GainKnoten | undefined;
-  if (laut.length > 1) {
-    stufe = st.merke(ctx.createGain());
-    for (const m of ziele) stufe.connect(m, 0, SEITEN_EINGAENGE - 1);
+    return da;
+  };
+  const uhr = taktgeber(ctx);
+  if (workletBereit(ctx)) {
+    const da = bauen();
+    if (da) uhr.festhalten(st.start, da);
+    return;
   }
-  for (const o of laut) {
-    rauschStoss(st, {
-      ...o,
-      pegel: SEITEN_EINGAENGE * (o.pegel ?? 0.1),
-      ...(stufe ? { ziele: [stufe] } : { ziele, eingang: SEITEN_EINGAENGE - 1 }),
-    });
-  }
-  return teile;
+  // The render waits where it stands, before it has rendered anything when the voice comes
+  // before its start: it cannot pass a strike whose bank is still loading.
+  uhr.festhalten(
+    st.k.jetzt(),
+    workletLaden(ctx).then(bauen, (e: unknown) => console.error("Anschlag:", e)),
+  );
+}
+
+/** The positions of a pair `breite` to either side of `mitte`, clamped to -1..1. */
+export function paarLagen(breite: number, mitte: number): [number, number] {
+  return [klemme(mitte - breite, -1, 1), klemme(mitte + breite, -1, 1)];
 }
 
 // ---------------------------------------------------------------------------------------

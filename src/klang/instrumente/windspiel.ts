@@ -21,7 +21,7 @@ import {
   type Vorlage,
 } from "./gemeinsam.ts";
 import { anschlagstimmen } from "./anschlagstimme.ts";
-import { raederBeiBedarf, type Mode, type StossOptionen } from "./proben.ts";
+import { raederBeiBedarf, type KlickOptionen, type Mode } from "./proben.ts";
 
 export const MATERIAL: readonly string[] = ["Metall", "Bambus", "Glas"];
 export const TONLEITERN: readonly string[] = ["Pentatonik", "Moll-Pentatonik", "Dur-Dreiklang", "Ganzton"];
@@ -88,7 +88,7 @@ export interface AnschlagPlan {
   tau1: number;
   moden: Mode[];
   pegel: number;
-  klick: StossOptionen;
+  klick: KlickOptionen;
 }
 
 export function anschlagPlan(w: Readonly<Record<string, number>>, f0: number, s: number, r: () => number): AnschlagPlan {
@@ -107,7 +107,7 @@ export function anschlagPlan(w: Readonly<Record<string, number>>, f0: number, s:
   const summe = moden.reduce((z, x) => z + x.a, 0);
   const pegel = (0.32 / Math.max(summe, 1.1)) * s ** 1.1;
   for (const x of moden) x.a *= pegel;
-  const klick: StossOptionen = bambus
+  const klick: KlickOptionen = bambus
     ? { typ: "bandpass", frequenz: 1.6 * f0, q: 2, dauer: 0.012, pegel: 0.8 * pegel }
     : { typ: "bandpass", frequenz: 4200, q: 1, dauer: 0.002, pegel: 0.15 * pegel * (0.4 + h) };
   return { f0, tau1, moden, pegel, klick };

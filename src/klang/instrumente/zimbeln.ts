@@ -12,7 +12,8 @@ import {
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { modenAufPaar, NYQ_ANTEIL, stereoPaar, type Mode } from "./proben.ts";
+import { anschlagbaenkeEntsorgen } from "./anschlagbank.ts";
+import { modenAufPaar, NYQ_ANTEIL, paarLagen, type Mode } from "./proben.ts";
 
 export const VERHAELTNISSE: readonly number[] = [1, 2.37, 4.05, 6.1, 8.4, 11.2];
 
@@ -67,7 +68,7 @@ export function zimbelPlan(w: Readonly<Record<string, number>>, f: number, s: nu
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   const p = zimbelPlan(k.werte, k.frequenz(note), s, k.zufall, k.ctx.sampleRate);
   const st = new Stimme(k, note, t0);
-  modenAufPaar(st, p.moden, stereoPaar(st, BREITE, 0), [{ typ: "highpass", ...p.klick }]);
+  modenAufPaar(st, p.moden, paarLagen(BREITE, 0), [{ typ: "highpass", ...p.klick }]);
   st.endeBei(t0 + (st.natuerlich ?? 0) + 0.1);
   // The stroke rings out; released, it is only first in line for stealing.
   st.loslassen = () => {
@@ -83,6 +84,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     ersetzen: false,
     pedal: false,
     stimme: (note, staerke, zeit) => stimmeBauen(k, note, staerke, zeit),
+    beiEntsorgen: () => anschlagbaenkeEntsorgen(k),
   });
   return instrument(k, VORLAGEN, steuerung);
 }

@@ -69,12 +69,16 @@ describe("bar chimes and cymbals, rendered", () => {
     const r = await zweimal(ohne, { ...ohne, schritte: [an(69, 0.1), aus(69, 0.2)] });
     assert.ok(r.spitze > 0.05);
     assert.equal(r.abweichung, -1);
-    const gesehen = (await spielen({ ...ohne, spion: true })).gesehen ?? [];
-    const panner = gesehen.filter((g) => g.art === "StereoPanner").map((g) => g.frequenz);
-    assert.deepEqual(panner, [-0.45, 0.45].map((x) => Math.fround(x)));
-    const sinus = gesehen.filter((g) => g.art === "Oscillator" && (g.frequenz ?? 0) > 1000).map((g) => g.frequenz ?? 0);
-    assert.equal(sinus.length, 12, "six beating pairs");
-    for (let i = 0; i < 12; i += 2) assert.ok(sinus[i]! < sinus[i + 1]!, "the lower sine first");
+    const [plan, ...weitere] = (await spielen({ ...ohne, spion: true })).plaene ?? [];
+    assert.ok(plan);
+    assert.equal(weitere.length, 0);
+    assert.deepEqual(plan.lagen, [-0.45, 0.45]);
+    const paare = plan.teile.filter((t) => t.f > 1000);
+    assert.equal(paare.length, 12, "six beating pairs");
+    for (let i = 0; i < 12; i += 2) {
+      assert.ok(paare[i]!.f < paare[i + 1]!.f, "the lower sine first");
+      assert.deepEqual([paare[i]!.seite, paare[i + 1]!.seite], [0, 1], "the lower sine on the left, the upper on the right");
+    }
   });
 
   it("decays a cymbal A4 with a fast beat to T60 7.0 s on the left channel, by sox", async (t) => {

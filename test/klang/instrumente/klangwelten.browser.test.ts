@@ -1,6 +1,6 @@
 // What all six sound-world instruments keep, rendered on Chromium: factories that return the
 // object and sound, voice handling by the table of each, renders equal to the bit, and the
-// pitch wheel on every sounding oscillator of a voice.
+// pitch wheel on every sounding oscillator or partial of a voice.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../../pruefstand/browser.ts";
@@ -48,13 +48,19 @@ describe("sound-world instruments on Chromium", () => {
     }
   });
 
-  it("sound from the key-down when the key reaches the bar chimes or the wind chime far ahead of the render", async () => {
+  it("sound from the key-down when the key reaches a struck instrument at the render's start or far ahead of it", async () => {
     // Their voices are planned at once but built shortly before they sound; the render stands at 0.
+    // At 0 the render starts while the strike processors are still loading, and holds for them.
     const faelle: [Art, number][] = [
+      ["barchimes", 0],
       ["barchimes", 0.1],
       ["barchimes", 1.4],
+      ["windspiel", 0],
       ["windspiel", 0.1],
       ["windspiel", 1.4],
+      ["zimbeln", 0],
+      ["handpan", 0],
+      ["kalimba", 0],
     ];
     for (const [art, zeit] of faelle) {
       const r = await spielen({ art, sekunden: zeit + 0.5, daten: true, schritte: [an(60, zeit)] });
@@ -131,7 +137,7 @@ describe("sound-world instruments on Chromium", () => {
     nahe(pedal.stimmen[0]?.ende, 1.2 + 5 + 0.5, 1e-9, "a held wind ends after the pedal-up");
   });
 
-  it("bend every sounding oscillator of a voice with the wheel; the drone room's LFOs alone stay untied", async () => {
+  it("bend every sounding oscillator or partial of a voice with the wheel; the drone room's LFOs alone stay untied", async () => {
     const faelle: [Art, Record<string, number>][] = [
       ["zimbeln", {}],
       ["handpan", {}],
@@ -184,19 +190,21 @@ describe("sound-world instruments on Chromium", () => {
   });
 
   it("build no partial at or above 0.45 × the rate and no burst at level 0", async () => {
-    const art = (g: Gespielt, name: string) => (g.gesehen ?? []).filter((x) => x.art === name);
     const hoch = await spielen({ art: "zimbeln", sekunden: 0.2, spion: true, schritte: [an(93, 0.1)] });
     // Two beating modes of A6 two octaves up, each a pair a few hertz apart around its frequency.
-    const sinus = art(hoch, "Oscillator")
-      .map((x) => x.frequenz ?? 0)
+    const sinus = (hoch.plaene ?? [])
+      .flatMap((p) => p.teile.map((t) => t.f))
       .filter((f) => f > 1000);
     assert.equal(sinus.length, 4, sinus.join(" "));
     [7040, 7040, 16684.8, 16684.8].forEach((f, i) => assert.ok(Math.abs(sinus[i]! - f) < 6, `${sinus[i]} near ${f}`));
     const ohneKlick = await spielen({ art: "kalimba", werte: { klick: 0 }, sekunden: 0.2, spion: true, schritte: [an(60, 0.1)] });
-    assert.equal(art(ohneKlick, "BufferSource").length, 0);
+    assert.deepEqual(
+      ohneKlick.plaene?.map((p) => p.klicks.length),
+      [0],
+    );
     const weich = await spielen({ art: "handpan", werte: { anschlag: 0 }, sekunden: 0.2, spion: true, schritte: [an(57, 0.1)] });
     assert.deepEqual(
-      art(weich, "BiquadFilter").map((x) => x.typ),
+      weich.plaene?.flatMap((p) => p.klicks.map((k) => k.typ)),
       ["lowpass"],
       "the thump without the slap",
     );

@@ -1,5 +1,6 @@
 // The cases and results that the sound-world tests and their page exchange, apart from the
 // page so that Node code can name them without the DOM.
+import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
 
 export type Art = "barchimes" | "zimbeln" | "handpan" | "kalimba" | "windspiel" | "klangraum";
 
@@ -49,6 +50,8 @@ export interface Gespielt {
   kunden: number;
   /** The spy's record of every node built, without the nodes. */
   gesehen?: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string; plan?: [string, ...number[]][] }[];
+  /** With the spy, the plans of the strike processors built, in order. */
+  plaene?: AnschlagPlan[];
   links?: string;
   rechts?: string;
 }

@@ -1,12 +1,14 @@
 // Page side of the sound-world instrument tests: an instrument built by its factory, played
 // by a list of steps (some of them while the render stands at a chosen time) and rendered
 // offline, with what its voices, strokes and winds planned.
+import type { AnschlagQuelle } from "../../../src/klang/instrumente/anschlagbank.ts";
 import * as barchimes from "../../../src/klang/instrumente/barchimes.ts";
 import { taktgeber, type Instrument, type Optionen, type Stimme } from "../../../src/klang/instrumente/gemeinsam.ts";
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
+import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
 import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
 import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
@@ -27,8 +29,18 @@ function stimmDaten(v: Stimme | barchimes.Strich | windspiel.Wind, oszillatoren:
   return { note: v.note, start: v.start, ende: zahl(v.ende), abgewuergt: v.abgewuergt, losgelassen: v.losgelassen, oszillatoren };
 }
 
+/** The plans of a voice's strikes. */
+function plaeneVon(v: Stimme): AnschlagPlan[] {
+  return v.quellen.flatMap((q) => ("plan" in q ? [(q as AnschlagQuelle).plan] : []));
+}
+
+/** The frequency of each oscillator of a voice and each partial of its strikes, and whether it follows the wheels. */
 function oszillatorenVon(v: Stimme): [number, boolean][] {
-  return v.quellen.filter((q) => q instanceof OscillatorNode).map((q) => [(q).frequency.value, v.verstimmt.includes(q)]);
+  return v.quellen.flatMap((q): [number, boolean][] => {
+    const gebunden = v.verstimmt.includes(q);
+    if (q instanceof OscillatorNode) return [[q.frequency.value, gebunden]];
+    return ("plan" in q ? (q as AnschlagQuelle).plan.teile : []).map((t) => [t.f, gebunden]);
+  });
 }
 
 function ausfuehren(obj: Instrument, s: Schritt, stimmen: unknown[], zaehlungen: number[][]): void {
@@ -55,10 +67,18 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
   const zaehlungen: number[][] = [];
   (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
   const ergebnisse: unknown[] = [];
-  // Tied oscillators are read as the voices are built: a later clean-up forgets them.
+  // Tied oscillators are read as the voices are built: a later clean-up forgets them. A voice
+  // whose sound waits for the processors to load is read again after the render.
   const gebaut = new Map<unknown, [number, boolean][]>();
+  const plaene: AnschlagPlan[] = [];
   const merken = () => {
-    for (const v of ergebnisse) if (v instanceof Object && "quellen" in v && !gebaut.has(v)) gebaut.set(v, oszillatorenVon(v as Stimme));
+    for (const v of ergebnisse) {
+      if (!(v instanceof Object && "quellen" in v) || gebaut.has(v)) continue;
+      const osz = oszillatorenVon(v as Stimme);
+      if (osz.length === 0) continue;
+      gebaut.set(v, osz);
+      plaene.push(...plaeneVon(v as Stimme));
+    }
   };
   let gruppe: Schritt[] = [];
   const gruppen: [number, Schritt[]][] = [[-1, gruppe]];
@@ -81,6 +101,7 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     });
   }
   const [l, r] = await rendern(ctx);
+  merken();
   const stimmen = ergebnisse.map((v) => {
     if (v instanceof barchimes.Strich) return { ...stimmDaten(v), teile: v.staebe.map((st) => stimmDaten(st)) };
     if (v instanceof windspiel.Wind) return { ...stimmDaten(v), teile: v.anschlaege.map((st) => stimmDaten(st)) };
@@ -92,7 +113,7 @@ export async function spielen(fall: Fall): Promise<Gespielt> {
     letzterLaut: letzterLaut(l, r) / RATE,
     zaehlungen,
     kunden: taktgeber(ctx).kunden.size,
-    ...(gesehen ? { gesehen: alsDaten(gesehen) } : {}),
+    ...(gesehen ? { gesehen: alsDaten(gesehen), plaene } : {}),
     ...(fall.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
   };
 }

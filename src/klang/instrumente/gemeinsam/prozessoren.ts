@@ -1,5 +1,6 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
+import { BANK_SLOTS } from "../worklet/anschlag.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 
 /** A context that can load audio-thread modules: since every context can, any context. */
@@ -8,15 +9,24 @@ export type WorkletKontext = Kontext;
 /** A node of one of the instrument processors. */
 export interface ProzessorKnoten extends Knoten {
   readonly parameters: { get(name: string): Param | undefined };
-  readonly port: { postMessage(daten: unknown): void };
+  readonly port: { postMessage(daten: unknown): void; onmessage?: ((e: unknown) => void) | null };
   readonly numberOfInputs: number;
   readonly numberOfOutputs: number;
 }
 
 type ProzessorKnotenBau = new (ctx: WorkletKontext, name: string, optionen: object) => ProzessorKnoten;
 
+function knotenBau(): ProzessorKnotenBau {
+  const Bau = (globalThis as unknown as { AudioWorkletNode?: ProzessorKnotenBau }).AudioWorkletNode;
+  if (!Bau) throw new Error("Diese Umgebung kann keine Audio-Thread-Prozessoren bauen.");
+  return Bau;
+}
+
 /** Per audio context its one pending or settled load of the instrument module. */
 export const WORKLETS = new WeakMap<WorkletKontext, Promise<void>>();
+
+/** The contexts whose load has ended well: their processors can be built at once. */
+const GELADEN = new WeakSet<WorkletKontext>();
 
 async function modulLaden(ctx: WorkletKontext): Promise<void> {
   // Imported only here: Node, which imports this module for its pure parts, cannot build
@@ -34,10 +44,25 @@ async function modulLaden(ctx: WorkletKontext): Promise<void> {
 export function workletLaden(ctx: WorkletKontext): Promise<void> {
   let laden = WORKLETS.get(ctx);
   if (!laden) {
-    laden = modulLaden(ctx);
+    laden = modulLaden(ctx).then(() => void GELADEN.add(ctx));
     WORKLETS.set(ctx, laden);
   }
   return laden;
+}
+
+/** Whether the instrument module is in `ctx` already. */
+export function workletBereit(ctx: WorkletKontext): boolean {
+  return GELADEN.has(ctx);
+}
+
+/** A strike bank node: one stereo output per slot. */
+export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
+  const Bau = knotenBau();
+  return new Bau(ctx, `varnek-anschlag-${BANK_SLOTS}`, {
+    numberOfInputs: 0,
+    numberOfOutputs: BANK_SLOTS,
+    outputChannelCount: Array.from({ length: BANK_SLOTS }, () => 2),
+  });
 }
 
 function prozessorKnoten(
@@ -51,8 +76,7 @@ function prozessorKnoten(
 ): ProzessorKnoten {
   const name = `varnek-${art}-${slots}`;
   if (!moeglich.includes(slots)) throw new Error(`Einen Prozessor ${name} gibt es nicht.`);
-  const Bau = (globalThis as unknown as { AudioWorkletNode?: ProzessorKnotenBau }).AudioWorkletNode;
-  if (!Bau) throw new Error("Diese Umgebung kann keine Audio-Thread-Prozessoren bauen.");
+  const Bau = knotenBau();
   return new Bau(ctx, name, {
     numberOfInputs: 0,
     numberOfOutputs: 1,

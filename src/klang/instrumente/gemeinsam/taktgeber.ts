@@ -40,6 +40,8 @@ interface Halt {
   frame: number;
   kette: boolean;
   einmal: Set<Kunde>;
+  /** What the render waits for at this halt before it goes on. */
+  warten: Promise<unknown>[];
 }
 
 /**
@@ -63,6 +65,8 @@ export class Taktgeber {
   private nachher: [Kunde, number][] = [];
   /** How deep the clock is in calling clients. */
   private laeuft = 0;
+  /** The frame the render stands at for a wake-up in progress. */
+  private stehtBei: number | undefined;
 
   constructor(readonly ctx: Kontext) {
     this.offline = istOffline(ctx);
@@ -131,6 +135,27 @@ export class Taktgeber {
     else this.einmalPlanen(f, zeit);
   }
 
+  /**
+   * Offline, keeps the render from passing `zeit` until `bis` has settled: a voice whose sound
+   * waits for something is built before the render reaches it. Within a wake-up the render
+   * stands until the wake-up's placements stand, so it waits there, without a halt of its own.
+   * In real time it does nothing.
+   */
+  festhalten(zeit: number, bis: Promise<unknown>): void {
+    if (!this.offline) return;
+    const erledigt = bis.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.stehtBei !== undefined) {
+      this.platzierungen.push(erledigt);
+      return;
+    }
+    const frame = Math.floor((zeit * this.rate) / BLOCK) * BLOCK;
+    const ziel = Math.max(frame, this.jetztFrame());
+    if (ziel < (this.ctx as OfflineKontext).length) this.halt(ziel).warten.push(erledigt);
+  }
+
   private nachreichen(): void {
     if (this.laeuft > 0) return;
     const liste = this.nachher;
@@ -194,7 +219,7 @@ export class Taktgeber {
   private halt(frame: number): Halt {
     let h = this.halte.get(frame);
     if (!h) {
-      h = { frame, kette: false, einmal: new Set() };
+      h = { frame, kette: false, einmal: new Set(), warten: [] };
       this.halte.set(frame, h);
       this.platzierungen.push(this.anhalten(h, 0));
     }
@@ -228,6 +253,7 @@ export class Taktgeber {
       if (neu) {
         neu.kette ||= h.kette;
         for (const f of h.einmal) neu.einmal.add(f);
+        neu.warten.push(...h.warten);
         return;
       }
       this.halte.set(weiter, { ...h, frame: weiter });
@@ -245,16 +271,19 @@ export class Taktgeber {
 
   private async aufwachen(ctx: OfflineKontext, h: Halt): Promise<void> {
     this.halte.delete(h.frame);
+    this.stehtBei = h.frame;
     try {
       const horizont = h.frame / this.rate + VORLAUF;
       if (h.kette) this.rufen(horizont);
       for (const f of h.einmal) if (!(h.kette && this.kunden.has(f))) this.einzeln(f, horizont);
       if (h.kette && this.kunden.size > 0) this.planen(h.frame + schrittFrames(this.rate));
       this.nachreichen();
-      const warten = this.platzierungen;
+      const warten = [...this.platzierungen, ...h.warten];
       this.platzierungen = [];
+      this.stehtBei = undefined;
       await Promise.all(warten);
     } finally {
+      this.stehtBei = undefined;
       ctx.resume().catch(melden);
     }
   }

@@ -1,6 +1,7 @@
 // The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura)
 // and the plucked-string waveguide. The window reaches them only through timed parameters and
 // two messages; this module is built into one self-contained module text and registers them.
+import { anschlagbankKlasse } from "./anschlag.worklet.ts";
 import { zahl } from "./hilfen.ts";
 import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
 import { MODELLE, klavier, type Modell } from "./modelle.ts";
@@ -350,10 +351,11 @@ export function saitenKlasse(slots: number) {
   };
 }
 
-/** The module body: registers the three processors, in this order; `kern` is the mode kernel's WebAssembly. */
+/** The module body: registers the four processors, in this order; `kern` is the mode kernel's WebAssembly. */
 export function prozessoren(kern?: Uint8Array): void {
   const modul = kernUebersetzen(kern);
   registerProcessor("varnek-modal-8", modalKlasse(8, modul));
   registerProcessor("varnek-modal-32", modalKlasse(32, modul));
   registerProcessor("varnek-saite-16", saitenKlasse(16));
+  registerProcessor("varnek-anschlag-32", anschlagbankKlasse());
 }

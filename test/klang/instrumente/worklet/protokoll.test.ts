@@ -1,5 +1,5 @@
 // The processor protocol on the audio thread: the module text itself (self-contained, the
-// three names in order), the shared helpers, the parameter set, options, messages and the
+// four names in order), the shared helpers, the parameter set, options, messages and the
 // collection of gate and panic events. The processors here come from the built module text.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -41,9 +41,9 @@ function energie(l: Lauf<unknown>): number {
 }
 
 describe("instrument module text", () => {
-  it("is self-contained and registers exactly the three processors, in order", () => {
+  it("is self-contained and registers exactly the four processors, in order", () => {
     assert.doesNotMatch(text, /^\s*import\b|\bimport\s*\(|\brequire\s*\(/m);
-    assert.deepEqual([...klassen.keys()], ["varnek-modal-8", "varnek-modal-32", "varnek-saite-16"]);
+    assert.deepEqual([...klassen.keys()], ["varnek-modal-8", "varnek-modal-32", "varnek-saite-16", "varnek-anschlag-32"]);
   });
 
   it("carries the window's generator, clamp and value reading", () => {

@@ -1,0 +1,76 @@
+// The strike bank: one processor renders up to 32 struck voices, each on an output of its
+// own into that voice's envelope, so that a dense wind or sweep costs the audio thread one
+// processor call per block and not one per strike. A strike comes as its whole plan in a
+// message, which the bank answers once the strike is in its slot (an offline render waits for
+// the answer before it passes the strike's start). It ends at its last partial's stop, or from
+// the block its slot's `aus` parameter steps to the strike's number: a timed step lands on the
+// same block in every render, where a message lands when it arrives, and a parameter read once
+// per block costs the audio thread a fraction of one read per frame. All slots follow the
+// wheels once per render quantum through one detune parameter.
+import { Anschlag, BANK_SLOTS, type AnschlagAuftrag } from "./anschlag.ts";
+import { rauschDaten } from "./rauschen.ts";
+
+/** Noise per kind, computed once for this context's audio thread, as the mix of its two channels. */
+const RAUSCHEN = new Map<string, Float32Array>();
+
+function rauschen(art: string): Float32Array {
+  let x = RAUSCHEN.get(art);
+  if (!x) {
+    const [l, r] = rauschDaten(art, Math.floor(2 * sampleRate)) as [Float32Array, Float32Array];
+    x = l.map((v, i) => 0.5 * (v + r[i]!));
+    RAUSCHEN.set(art, x);
+  }
+  return x;
+}
+
+const AUS = Array.from({ length: BANK_SLOTS }, (_, i) => `aus${i}`);
+
+function gueltig(d: unknown): d is AnschlagAuftrag {
+  const a = d as Partial<AnschlagAuftrag> | null;
+  return typeof a?.slot === "number" && Number.isInteger(a.slot) && a.slot >= 0 && a.slot < BANK_SLOTS && typeof a.nummer === "number" && typeof a.plan === "object";
+}
+
+export function anschlagbankKlasse() {
+  return class AnschlagbankProzessor extends AudioWorkletProcessor {
+    static readonly parameterDescriptors = [
+      { name: "detune", defaultValue: 0, automationRate: "k-rate" as const },
+      ...AUS.map((name) => ({ name, defaultValue: 0, automationRate: "k-rate" as const })),
+    ];
+    readonly slots: (Anschlag | null)[] = Array.from({ length: BANK_SLOTS }, () => null);
+    /** Per slot the number of its strike, as the `aus` parameter carries it in single precision. */
+    readonly nummern = new Float32Array(BANK_SLOTS);
+    laeuft = true;
+
+    constructor() {
+      super();
+      this.port.onmessage = (e: MessageEvent<unknown>) => {
+        if (e.data === "ende") {
+          this.laeuft = false;
+          return;
+        }
+        if (!gueltig(e.data)) return;
+        const { slot, nummer, plan } = e.data;
+        this.slots[slot] = new Anschlag(plan, sampleRate, rauschen);
+        this.nummern[slot] = nummer;
+        this.port.postMessage(nummer);
+      };
+    }
+
+    process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {
+      if (!this.laeuft) return false;
+      const cent = params.detune?.[0] ?? 0;
+      for (let i = 0; i < BANK_SLOTS; i++) {
+        const a = this.slots[i];
+        if (!a) continue;
+        if (params[AUS[i]!]?.[0] === this.nummern[i]) a.stoppen(currentFrame);
+        if (currentFrame >= a.ende) {
+          this.slots[i] = null;
+          continue;
+        }
+        const L = ausgaenge[i]?.[0];
+        if (L) a.rendern(currentFrame, L, ausgaenge[i]?.[1] ?? L, cent);
+      }
+      return true;
+    }
+  };
+}
