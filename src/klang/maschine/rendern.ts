@@ -4,8 +4,9 @@
 // work is spread over them in three stages: each track in a context of its own (as many at
 // once as the cores and the render's length allow), the room reverb of their sends in
 // stretches, then the master on the mix. Only a context whose graph runs one of the engine's
-// processors loads them, as those contexts take turns on one audio thread and live as long as
-// the document that made them (see `Rahmen`). The results are added up in a fixed order, track
+// processors loads them, and an instrument loads its own only when it runs on them, as
+// contexts with a module take turns on one audio thread and live as long as the document that
+// made them (see `Rahmen`). The results are added up in a fixed order, track
 // by track and stretch by stretch, so two renders agree to the last bit whichever context
 // finishes first. A caller may have the tracks rendered elsewhere, in pages of renderer
 // processes of their own (`Spurweg`), and only add them up here. The result is the last
@@ -105,8 +106,8 @@ function mitProzessor(plaetze: readonly EffektPlatz[] | undefined): boolean {
   return (plaetze ?? []).some((p) => p.an !== false && effektNach(p.id)?.prozessor === true);
 }
 
-/** Whether a track's graph needs the processors: an instrument may run on them, an effect of its chain does. */
-function brauchtProzessoren(spur: Spur): boolean {
+/** Whether a track's graph may load audio-thread modules: an instrument may load its own, an effect of its chain needs the engine's. */
+function mitModulen(spur: Spur): boolean {
   return spur.art === "instrument" || mitProzessor(spur.effekte);
 }
 
@@ -365,7 +366,7 @@ async function spurRendern(
   // render side by side.
   try {
     await vorher.catch(() => undefined);
-    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, brauchtProzessoren(spur));
+    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, mitModulen(spur), mitProzessor(spur.effekte));
     const trocken = stereo(ctx);
     trocken.connect(ctx.destination);
     // The send is added from the output, so its own stage leads nowhere.
@@ -525,7 +526,7 @@ async function rendern<T>(
   try {
     const passen = Math.floor(SPUREN_FRAMES / gesamt);
     if (spuren.length * gesamt > SPUREN_FRAMES && passen < 2) {
-      const ctx = await rahmen.kontext(optionenMeister, meisterBraucht || spuren.some(brauchtProzessoren));
+      const ctx = await rahmen.kontext(optionenMeister, spuren.some(mitModulen), meisterBraucht || spuren.some((s) => mitProzessor(s.effekte)));
       return await inEinemKontext(spuren, auftrag, ctx, mitHall, laenge, vorlauf, ergebnis);
     }
 
