@@ -1,9 +1,11 @@
-// The offline contexts of a render. A context into which the engine's processor module is
-// loaded renders on the page's one audio-worklet thread, one such context at a time, and the
-// platform keeps it, with its whole output, as long as the document that made it lives: made
-// by the page itself, every render would stay in memory to the page's end, about 23 MB for
-// each minute of stereo and context. So only contexts whose graph runs a processor load the
-// module, and each of those is made in a frame of its own, a blank document of the page's
+// The offline contexts of a render. A context into which an audio-thread module is loaded
+// (the engine's processors, or an instrument's own) renders on the page's one audio-worklet
+// thread, one such context at a time, and the platform keeps it, with its whole output, as
+// long as the document that made it lives: made by the page itself, every render would stay
+// in memory to the page's end, about 23 MB for each minute of stereo and context. A context
+// without a module renders on a thread of its own. So only contexts whose graph runs one of
+// the engine's processors load their module, and each context into which a module may be
+// loaded is made in a frame of its own, a blank document of the page's
 // origin in the same process, which is taken down once the render has what it needs of it:
 // the frame's document ends, and its contexts with it. They render as the page's own would.
 import { ladeWorklets } from "../worklets.ts";
@@ -12,11 +14,16 @@ export class Rahmen {
   private readonly offen = new Map<BaseAudioContext, HTMLIFrameElement>();
   private zu = false;
 
-  /** A new offline context; with `prozessoren`, in a frame of its own and with the processor module loaded. */
-  async kontext(optionen: OfflineAudioContextOptions, prozessoren: boolean): Promise<OfflineAudioContext> {
+  /**
+   * A new offline context: with `module`, in a frame of its own, as a context needs into which
+   * a module may be loaded (an instrument loads its own); with `prozessoren` also with the
+   * engine's processor module loaded. A context into which no module is loaded renders on a
+   * thread of its own, beside the others.
+   */
+  async kontext(optionen: OfflineAudioContextOptions, module: boolean, prozessoren = module): Promise<OfflineAudioContext> {
     // A track still being built when the render failed would otherwise leave its frame for good.
     if (this.zu) throw new Error("Der Render ist schon beendet.");
-    const ctx = prozessoren ? this.imRahmen(optionen) : new OfflineAudioContext(optionen);
+    const ctx = module || prozessoren ? this.imRahmen(optionen) : new OfflineAudioContext(optionen);
     if (prozessoren) await ladeWorklets(ctx);
     return ctx;
   }

@@ -4,8 +4,9 @@
 // work is spread over them in three stages: each track in a context of its own (as many at
 // once as the cores and the render's length allow), the room reverb of their sends in
 // stretches, then the master on the mix. Only a context whose graph runs one of the engine's
-// processors loads them, as those contexts take turns on one audio thread and live as long as
-// the document that made them (see `Rahmen`). The results are added up in a fixed order, track
+// processors loads them, and an instrument loads its own only when it runs on them, as
+// contexts with a module take turns on one audio thread and live as long as the document that
+// made them (see `Rahmen`). The results are added up in a fixed order, track
 // by track and stretch by stretch, so two renders agree to the last bit whichever context
 // finishes first. A caller may have the tracks rendered elsewhere, in pages of renderer
 // processes of their own (`Spurweg`), and only add them up here. The result is the last
@@ -105,8 +106,8 @@ function mitProzessor(plaetze: readonly EffektPlatz[] | undefined): boolean {
   return (plaetze ?? []).some((p) => p.an !== false && effektNach(p.id)?.prozessor === true);
 }
 
-/** Whether a track's graph needs the processors: an instrument may run on them, an effect of its chain does. */
-function brauchtProzessoren(spur: Spur): boolean {
+/** Whether a track's graph may load audio-thread modules: an instrument may load its own, an effect of its chain needs the engine's. */
+function mitModulen(spur: Spur): boolean {
   return spur.art === "instrument" || mitProzessor(spur.effekte);
 }
 
@@ -365,7 +366,7 @@ async function spurRendern(
   // render side by side.
   try {
     await vorher.catch(() => undefined);
-    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, brauchtProzessoren(spur));
+    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, mitModulen(spur), mitProzessor(spur.effekte));
     const trocken = stereo(ctx);
     trocken.connect(ctx.destination);
     // The send is added from the output, so its own stage leads nowhere.
@@ -509,8 +510,10 @@ async function rendern<T>(
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
   // The master's protection stage delays the mix; the master renders that much longer and the
-  // result starts that much later, so that `von` sounds at its first frame.
-  const vorlauf = await schutzVorlauf(RENDER_RATE);
+  // result starts that much later, so that `von` sounds at its first frame. Measured while
+  // the tracks render.
+  const vorlaufBereit = schutzVorlauf(RENDER_RATE);
+  vorlaufBereit.catch(() => undefined);
   const { spuren, auftrag } = spurauftrag(projekt, puffer, registry, optionen);
   const { gesamt } = auftrag;
   const anlauf = Math.round(ANLAUF * RENDER_RATE);
@@ -518,14 +521,14 @@ async function rendern<T>(
   const mitHall = optionen.hallZuSpur !== false;
   const anteile = new Set(spuren.map((s) => s.hallanteil));
   const rahmen = new Rahmen();
-  const optionenKontext = { numberOfChannels: 2, length: gesamt, sampleRate: RENDER_RATE };
   // The contexts that hold the master run longer by its protection stage's delay.
-  const optionenMeister = { ...optionenKontext, length: gesamt + vorlauf };
+  const optionenMeister = (vorlauf: number) => ({ numberOfChannels: 2, length: gesamt + vorlauf, sampleRate: RENDER_RATE });
   const meisterBraucht = mitProzessor(projekt.master?.effekte);
   try {
     const passen = Math.floor(SPUREN_FRAMES / gesamt);
     if (spuren.length * gesamt > SPUREN_FRAMES && passen < 2) {
-      const ctx = await rahmen.kontext(optionenMeister, meisterBraucht || spuren.some(brauchtProzessoren));
+      const vorlauf = await vorlaufBereit;
+      const ctx = await rahmen.kontext(optionenMeister(vorlauf), spuren.some(mitModulen), meisterBraucht || spuren.some((s) => mitProzessor(s.effekte)));
       return await inEinemKontext(spuren, auftrag, ctx, mitHall, laenge, vorlauf, ergebnis);
     }
 
@@ -534,47 +537,49 @@ async function rendern<T>(
     const mix = mischung(anlauf, laenge);
     const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
     const stueck = new Float32Array(LESESTUECK);
-    // The room is made ready beside the tracks when their shares say it will sound; the
-    // impulse is a plain buffer, which any context of the render's rate can make.
+    let anteil = 0;
+    let bau: Promise<unknown> = Promise.resolve();
+    const gleichzeitig = Math.max(1, Math.min(kerne(), passen));
+    const spurenFertig = weg
+      ? derReiheNach(spuren.length, gleichzeitig, weg, ({ kanaele, hallanteil }) => {
+          anteil = hallanteil;
+          kanaele.forEach((x, k) => {
+            if (sends) hinzu(sends, k, x, 0, hallanteil);
+            hinzu(mix, k, x, 0);
+          });
+        })
+      : derReiheNach(
+          spuren.length,
+          gleichzeitig,
+          (i) => {
+            const vorher = bau;
+            let gebaut = (): void => undefined;
+            bau = new Promise<void>((fertig) => (gebaut = fertig));
+            return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
+          },
+          ({ ctx, ausgabe, hallanteil }) => {
+            anteil = hallanteil;
+            for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
+            rahmen.frei(ctx);
+          },
+        );
+    // Its failure is reported once the room below is ready.
+    spurenFertig.catch(() => undefined);
+    // The room is made ready while the tracks render, when their shares say it will sound;
+    // the impulse is a plain buffer, which any context of the render's rate can make.
     const raumImpuls = () => hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt);
     const impuls = mitHall && spuren.some((s) => (s.hallanteil ?? 0) !== 0) ? raumImpuls() : undefined;
     const plan = hallplan(gesamt);
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
-    let anteil = 0;
-    let bau: Promise<unknown> = Promise.resolve();
-    const gleichzeitig = Math.max(1, Math.min(kerne(), passen));
-    if (weg) {
-      await derReiheNach(spuren.length, gleichzeitig, weg, ({ kanaele, hallanteil }) => {
-        anteil = hallanteil;
-        kanaele.forEach((x, k) => {
-          if (sends) hinzu(sends, k, x, 0, hallanteil);
-          hinzu(mix, k, x, 0);
-        });
-      });
-    } else {
-      await derReiheNach(
-        spuren.length,
-        gleichzeitig,
-        (i) => {
-          const vorher = bau;
-          let gebaut = (): void => undefined;
-          bau = new Promise<void>((fertig) => (gebaut = fertig));
-          return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
-        },
-        ({ ctx, ausgabe, hallanteil }) => {
-          anteil = hallanteil;
-          for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
-          rahmen.frei(ctx);
-        },
-      );
-    }
+    await spurenFertig;
 
     // Stage two: the room reverb of the sends, added to the mix.
     if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);
 
     // Stage three: the master on the mix, its first frames from the small buffer; its output may
     // then take the mix's place in its buffer.
-    const summe = await rahmen.kontext(optionenMeister, meisterBraucht);
+    const vorlauf = await vorlaufBereit;
+    const summe = await rahmen.kontext(optionenMeister(vorlauf), meisterBraucht);
     const meister = baueMeister(summe, projekt, summe.destination);
     const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
     const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });

@@ -210,8 +210,8 @@ describe("Klangmaschine: Offline-Render", () => {
     assert.deepEqual({ frames: r.frames, pruefsumme: r.pruefsumme }, { frames: 734400, pruefsumme: "5d22c24cea23e5344c827fb6dee601b29adb4f36c4c67399d6782495764f3180" });
   });
 
-  it("loads the processors only where a track or the master runs one, each such context made in a frame of its own", async () => {
-    assert.deepEqual(await seite().ausfuehren("modulLadungen"), { schlicht: 0, gemischt: 2, instrumentImRahmen: true });
+  it("loads the processors only where a track or the master runs one, and an instrument track's context in a frame of its own", async () => {
+    assert.deepEqual(await seite().ausfuehren("modulLadungen"), { schlicht: 0, gemischt: 1, instrumentImRahmen: true });
   });
 
   it("leaves no frame of its contexts in the page, whether it renders side by side, one track, in one context or fails", async () => {

@@ -346,11 +346,12 @@ export async function versionenVorab(): Promise<{ erste: number; zweite: number;
 export async function fehler(): Promise<string[]> {
   const texte: string[] = [];
   const spione = new Spione();
-  // The module text's address leads nowhere, in whichever document the context is made.
+  // The module text's address leads nowhere, in whichever document the context is made; the
+  // tremolo of the track runs on the processors.
   const zurueck = ersetzen(URL, "createObjectURL", () => () => `${location.origin}/fehlt.js`);
   try {
     const p = projekt();
-    instrumentSpur(p, "a", []);
+    instrumentSpur(p, "a", []).effekte = [{ id: "tremolo", an: true }];
     await projektRendern(p, new Map(), spione.eintraege("a")).catch((e: unknown) => texte.push(fehlerText(e)));
   } finally {
     zurueck();
@@ -601,7 +602,8 @@ export async function rahmenDanach(): Promise<{ gerendert: number; rahmen: numbe
 /**
  * How often a render loads the processor module (each load makes one module address), for
  * two plain recorded tracks, and for those with a tremolo on the second and an instrument
- * track; and whether the instrument's context was made by the page itself.
+ * track whose instrument loads no module of its own; and whether the instrument's context was
+ * made in a frame, where its instrument may load one.
  */
 export async function modulLadungen(): Promise<{ schlicht: number; gemischt: number; instrumentImRahmen: boolean }> {
   const p = projekt();
