@@ -2,7 +2,7 @@
 // a 40-step run, and one runner step at speed `sofort` (check, sentence, pointer, press, redraw),
 // each as mean and worst share of a 16.7 ms frame (targets: worst at most 25 % for the redraw,
 // 10 % for the step). Nothing asserts a time.
-import { seiteOeffnen, UHR_EXTERN } from "../test/hilfen/browser.ts";
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 
 interface Zeiten {

@@ -3,7 +3,7 @@
 // panel's own buttons, with timing on the page's fake clock.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Lauf {

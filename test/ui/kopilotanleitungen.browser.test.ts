@@ -3,7 +3,7 @@
 // rows that start them.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Lauf {

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Feld {

@@ -2,7 +2,7 @@
 // runs, on the real page with the real registry; a test command takes two undo points.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
-import type { Testseite } from "../hilfen/browser.ts";
+import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 
 interface Lauf {

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import { mitSeite } from "../../hilfen/browser.ts";
+import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { KLANGFAELLE } from "./anschlagklang.fall.ts";
 import type { Gespielt } from "./klangwelten.fall.ts";
