@@ -29,20 +29,27 @@ const seite = await seiteOeffnen("bench/zeitleiste.seite.ts", [], optionen);
 try {
   const cdp = await seite.seite.context().newCDPSession(seite.seite);
   const masse = await seite.ausfuehren<{ breite: number; hoehe: number }>("bereit");
-  console.log(`(a) volles zeichnen, 32 Spuren × 200 Regionen, Bahnen ${masse.breite} × ${masse.hoehe} px; Median / p95 / langsamstes, Anteil an 16,7 ms:`);
+  console.log(`(a) volles zeichnen, 32 Spuren × 200 Regionen, Bahnen ${masse.breite} × ${masse.hoehe} px; Median / p95 / langsamstes, Anteil an 16,7 ms;`);
+  console.log("    alt: jede Reihe unmittelbar gemalt, neu: dichte Reihen aus Kacheln; Ziel eingepasst mit Raster: Median < 16,7 ms, p95 < 25 ms");
   for (const dpr of [1, 2]) {
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: 2500, height: 1350, deviceScaleFactor: dpr, mobile: false });
     for (const [name, zoom] of [
       ["28 px je Schlag", 28],
       ["eingepasst", null],
     ] as const) {
-      await seite.ausfuehren("messen", zoom, 10);
-      const r = await seite.ausfuehren<Record<"skript" | "mitRaster", { median: number; p95: number; max: number }>>("messen", zoom, 60);
-      for (const [was, v] of [
-        ["Skript", r.skript],
-        ["mit Raster", r.mitRaster],
+      for (const [stand, kacheln] of [
+        ["alt", false],
+        ["neu", true],
       ] as const) {
-        console.log(`  Verhältnis ${dpr}, ${name}, ${was}: ${anteil(v.median)} / ${anteil(v.p95)} / ${anteil(v.max)}`);
+        await seite.ausfuehren("messen", zoom, 10, kacheln);
+        const r = await seite.ausfuehren<Record<"skript" | "mitRaster", { median: number; p95: number; max: number }>>("messen", zoom, 60, kacheln);
+        for (const [was, v] of [
+          ["Skript", r.skript],
+          ["mit Raster", r.mitRaster],
+        ] as const) {
+          const ziel = zoom === null && was === "mit Raster" ? (v.median < 16.7 && v.p95 < 25 ? "  Ziel erreicht" : "  Ziel verfehlt") : "";
+          console.log(`  Verhältnis ${dpr}, ${name}, ${stand}, ${was}: ${anteil(v.median)} / ${anteil(v.p95)} / ${anteil(v.max)}${ziel}`);
+        }
       }
     }
   }

@@ -6,6 +6,7 @@ import type { Aufnahme } from "../../klang/maschine/aufnahme.ts";
 import type { Klangmaschine } from "../../klang/maschine.ts";
 import { FARBEN, taktViertel, type Clip, type Note, type Projekt, type Spur } from "../../projekt.ts";
 import { aufTakt, blendPx, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";
+import { Kachelspeicher, Merkmal, type Stand } from "./kacheln.ts";
 import { wellenform } from "./wellen.ts";
 
 export const SCHLEIFE_RGB = "61, 184, 184";
@@ -42,6 +43,12 @@ export interface Bild {
   spurId: string | null;
   clipId: string | null;
   kurvenSpur: string | null;
+  /** Device pixels per page pixel. */
+  dpr: number;
+  /** Whether the labels' font has loaded: labels drawn before show another font. */
+  schriftDa: boolean;
+  /** The store of tiles for dense rows, or null to draw every row directly. */
+  kacheln: Kachelspeicher | null;
 }
 
 export function farbeVon(name: string): string {
@@ -59,14 +66,57 @@ export function sichtbareBeats(s: Sicht, w: number): { b0: number; b1: number } 
   return { b0: Math.floor(zuBeat(s, 0)), b1: Math.ceil(zuBeat(s, w)) };
 }
 
-/** Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves. */
+/**
+ * Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves.
+ * Rows dense with regions are painted from tiles (see `reiheKacheln`); the layers under the
+ * regions are painted directly only in the bands between those rows.
+ */
 export function grundMalen(b: Bild): void {
-  const { g, w, h, p, m } = b;
-  g.fillStyle = b.farben.bg;
-  g.fillRect(0, 0, w, h);
+  const { g, h, p } = b;
+  b.kacheln?.beginnen();
+  const gekachelt: Reihenkacheln[] = [];
+  const direkt: [Spur, number][] = [];
   p.spuren.forEach((s, i) => {
     const y = i * SPURHOEHE - b.oben;
     if (y + SPURHOEHE <= 0 || y >= h) return;
+    const k = reiheKacheln(b, s, i, y);
+    if (k) gekachelt.push(k);
+    else direkt.push([s, y]);
+  });
+  // While most of the view comes from the store, its new tiles join it at once; a view that
+  // is mostly new (a zoom step, a jump, another look) is drawn directly, so a gesture that
+  // changes every paint costs no more than before, and stored from its next paint.
+  let neu = 0;
+  let alle = 0;
+  for (const k of gekachelt) {
+    for (const st of k.staende) if (st === "neu") neu++;
+    alle += k.staende.length;
+  }
+  const bauen = neu * 2 <= alle;
+  let y0 = 0;
+  for (const k of gekachelt) {
+    if (k.oben > y0) flaecheMalen(b, y0, k.oben);
+    y0 = k.oben + SPURHOEHE;
+    kachelnMalen(b, k, bauen);
+  }
+  if (h > y0) flaecheMalen(b, y0, h);
+  // The labels' font once for all regions: setting a font parses it every time.
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
+  for (const [s, y] of direkt) reiheMalen(b, s, y, 0, b.w);
+  kurvenMalen(b);
+  b.kacheln?.beenden();
+}
+
+/** The layers under the regions, between the heights y0 and y1: background, rows, grid, loop and marker lines. */
+function flaecheMalen(b: Bild, y0: number, y1: number): void {
+  const { g, w, p, m } = b;
+  const hoehe = y1 - y0;
+  g.fillStyle = b.farben.bg;
+  g.fillRect(0, y0, w, hoehe);
+  p.spuren.forEach((s, i) => {
+    const y = i * SPURHOEHE - b.oben;
+    if (y + SPURHOEHE <= y0 || y >= y1) return;
     if (s.id === b.spurId) {
       g.fillStyle = b.farben.hoch;
       g.fillRect(0, y, w, SPURHOEHE);
@@ -74,41 +124,205 @@ export function grundMalen(b: Bild): void {
     g.fillStyle = b.farben.linie;
     g.fillRect(0, y + SPURHOEHE - 1, w, 1);
   });
-  gitterMalen(b);
+  gitterMalen(b, y0, hoehe);
   if (m.schleife.an) {
     g.fillStyle = `rgba(${SCHLEIFE_RGB}, 0.08)`;
-    g.fillRect(zuX(b.sicht, m.schleife.start), 0, (m.schleife.ende - m.schleife.start) * b.sicht.pxProBeat, h);
+    g.fillRect(zuX(b.sicht, m.schleife.start), y0, (m.schleife.ende - m.schleife.start) * b.sicht.pxProBeat, hoehe);
   }
   g.globalAlpha = 0.45;
   g.fillStyle = b.farben.kontext;
   for (const mk of p.marker ?? []) {
     const x = Math.round(zuX(b.sicht, mk.t));
-    if (x >= 0 && x <= w) g.fillRect(x, 0, 1, h);
+    if (x >= 0 && x <= w) g.fillRect(x, y0, 1, hoehe);
   }
   g.globalAlpha = 1;
-  // The labels' font once for all regions: setting a font parses it every time.
-  g.font = `11px ${b.farben.ui}`;
-  g.textAlign = "left";
-  p.spuren.forEach((s, i) => {
-    const y = i * SPURHOEHE - b.oben;
-    if (y + SPURHOEHE <= 0 || y >= h) return;
-    for (const c of s.clips) {
-      const x = zuX(b.sicht, c.start);
-      if (x + c.laenge * b.sicht.pxProBeat < 0 || x > w) continue;
-      regionMalen(b, s, c, x, y);
-    }
-  });
-  kurvenMalen(b);
 }
 
-function gitterMalen(b: Bild): void {
-  const { g, h } = b;
+/** The regions of one row whose top is at y that reach into x0..x1, in list order; the caller has set the labels' font. */
+function reiheMalen(b: Bild, s: Spur, y: number, x0: number, x1: number): void {
+  for (const c of s.clips) {
+    const x = zuX(b.sicht, c.start);
+    if (x + c.laenge * b.sicht.pxProBeat < x0 || x > x1) continue;
+    regionMalen(b, s, c, x, y);
+  }
+}
+
+/** Width in page px of a tile; a tile holds one row's height. */
+export const KACHEL_BREITE = 256;
+/** A row is shown from tiles only when it holds more regions in view than one per this many px. */
+export const DICHTE_PX = 48;
+
+const ganz = (v: number) => Math.abs(v - Math.round(v)) < 1e-9;
+const merkmal = new Merkmal();
+
+/** A row painted from tiles: its tiles' columns and standings. */
+interface Reihenkacheln {
+  s: Spur;
+  i: number;
+  oben: number;
+  erste: number;
+  /** Per column its standing in the store, or "gewaehlt" for the columns drawn directly around the selected region. */
+  staende: (Stand | "gewaehlt")[];
+}
+
+/** Px beside the selected region that its outline and fade handles may reach. */
+const GEWAEHLT_RAND = 6;
+
+/**
+ * Whether a row is painted from tiles: when it is dense with regions and its tiles land on
+ * whole device pixels. A tile is the row's part of the lanes painted exactly as the direct
+ * paint would, background, grid, loop and marker lines included, over one column of the
+ * content, so it fits any horizontal scroll offset. The tiles around the selected region are
+ * drawn directly, as its outline and handles reach past its body.
+ */
+function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln | null {
+  const speicher = b.kacheln;
+  if (!speicher) return null;
+  const { dpr, w } = b;
+  const basis = Math.floor(b.sicht.links);
+  if (!ganz(oben * dpr) || !ganz(basis * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(SPURHOEHE * dpr)) return null;
+  const px = b.sicht.pxProBeat;
+  let sichtbar = 0;
+  let gewaehlt: [number, number] | null = null;
+  for (const c of s.clips) {
+    const x = zuX(b.sicht, c.start);
+    if (c.id === b.clipId) gewaehlt = [x - GEWAEHLT_RAND, x + c.laenge * px + GEWAEHLT_RAND];
+    if (!(x + c.laenge * px < 0 || x > w)) sichtbar++;
+  }
+  if (sichtbar * DICHTE_PX <= w) return null;
+  const erste = Math.floor(basis / KACHEL_BREITE);
+  const letzte = Math.floor((basis + w - 1) / KACHEL_BREITE);
+  const staende: Reihenkacheln["staende"] = [];
+  for (let t = erste; t <= letzte; t++) {
+    const x0 = t * KACHEL_BREITE - basis;
+    if (gewaehlt && gewaehlt[1] >= x0 && gewaehlt[0] <= x0 + KACHEL_BREITE) staende.push("gewaehlt");
+    else {
+      kachelMerkmal(b, s, kachelSicht(b, t));
+      staende.push(speicher.pruefen(`${s.id}|${t}`, merkmal));
+    }
+  }
+  return { s, i, oben, erste, staende };
+}
+
+/** The view of tile column t: the lanes' zoom, its left edge at the column's start plus the scroll offset's fraction. */
+function kachelSicht(b: Bild, t: number): Sicht {
+  return { pxProBeat: b.sicht.pxProBeat, links: t * KACHEL_BREITE + b.sicht.links - Math.floor(b.sicht.links) };
+}
+
+/** Paints a row's tiles in place; new tiles are painted into the store when `bauen`, else drawn directly, clipped to their place. */
+function kachelnMalen(b: Bild, k: Reihenkacheln, bauen: boolean): void {
+  const speicher = b.kacheln;
+  if (!speicher) return;
+  const { g, dpr } = b;
+  const { s, oben, erste, staende } = k;
+  const basis = Math.floor(b.sicht.links);
+  const bw = Math.round(KACHEL_BREITE * dpr);
+  const bh = Math.round(SPURHOEHE * dpr);
+  const direkt = staende.map((st) => st === "gewaehlt" || (st === "neu" && !bauen));
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  staende.forEach((stand, n) => {
+    if (direkt[n]) return;
+    const t = erste + n;
+    const bild = speicher.bild(`${s.id}|${t}`, bw, bh);
+    if (!bild) return;
+    if (stand !== "da") kachelZeichnen(b, s, k.i, bild, kachelSicht(b, t));
+    g.drawImage(bild, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
+  });
+  g.restore();
+  for (let n = 0; n < direkt.length; n++) {
+    if (!direkt[n]) continue;
+    let ende = n;
+    while (direkt[ende + 1]) ende++;
+    const x0 = (erste + n) * KACHEL_BREITE - basis;
+    const x1 = (erste + ende + 1) * KACHEL_BREITE - basis;
+    g.save();
+    g.beginPath();
+    g.rect(x0, oben, x1 - x0, SPURHOEHE);
+    g.clip();
+    flaecheMalen(b, oben, oben + SPURHOEHE);
+    g.font = `11px ${b.farben.ui}`;
+    g.textAlign = "left";
+    reiheMalen(b, s, oben, x0, x1);
+    g.restore();
+    n = ende;
+  }
+}
+
+/** Paints one tile: the row as the lanes show it, seen through a view the tile's width wide. */
+function kachelZeichnen(b: Bild, s: Spur, i: number, bild: HTMLCanvasElement, sicht: Sicht): void {
+  const g = bild.getContext("2d");
+  if (!g) return;
+  g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
+  const k: Bild = { ...b, g, w: KACHEL_BREITE, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
+  flaecheMalen(k, 0, SPURHOEHE);
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
+  reiheMalen(k, s, 0, 0, KACHEL_BREITE);
+}
+
+/** Writes everything a tile of the row through `sicht` shows into `merkmal`. */
+function kachelMerkmal(b: Bild, s: Spur, sicht: Sicht): void {
+  const m = merkmal;
+  const { p, farben } = b;
+  m.leeren();
+  m.zahl(b.dpr);
+  m.zahl(sicht.pxProBeat);
+  m.zahl(sicht.links - Math.floor(sicht.links));
+  m.zahl(p.tempo);
+  m.zahl(taktViertel(p.takt));
+  m.zahl(s.id === b.spurId ? 1 : 0);
+  const sl = b.m.schleife;
+  m.zahl(sl.an ? 1 : 0);
+  m.zahl(sl.start);
+  m.zahl(sl.ende);
+  for (const mk of p.marker ?? []) m.zahl(mk.t);
+  m.ding(farben.bg);
+  m.ding(farben.hoch);
+  m.ding(farben.linie);
+  m.ding(farben.gitter);
+  m.ding(farben.gitterStark);
+  m.ding(farben.kontext);
+  m.ding(farben.ui);
+  m.ding(b.schriftDa);
+  m.ding(farbeVon(s.farbe));
+  for (const c of s.clips) {
+    const x = zuX(sicht, c.start);
+    const cw = c.laenge * sicht.pxProBeat;
+    if (x + cw < 0 || x > KACHEL_BREITE) continue;
+    m.zahl(x);
+    m.zahl(c.laenge);
+    m.zahl(c.ein ?? 0);
+    m.zahl(c.aus ?? 0);
+    m.ding(regionName(c));
+    if (c.datei) {
+      m.zahl(c.versatz ?? 0);
+      m.zahl(c.pegel ?? 1);
+      m.ding(wellenform(pufferName(c), b.m.puffer));
+    } else if (c.noten) {
+      m.zahl(c.noten.length);
+      for (const n of c.noten) {
+        m.zahl(n.t);
+        m.zahl(n.d);
+        m.zahl(n.n);
+      }
+      for (const e of c.steuer ?? []) {
+        if (e.a !== "b") continue;
+        m.zahl(e.t);
+        m.zahl(e.w);
+      }
+    } else m.zahl(-1);
+  }
+}
+
+function gitterMalen(b: Bild, y0: number, hoehe: number): void {
+  const { g } = b;
   const tv = taktViertel(b.p.takt);
   const schritt = gitterSchritt(b.sicht.pxProBeat, tv);
   const { b0, b1 } = sichtbareBeats(b.sicht, b.w);
   for (let beat = Math.max(0, Math.floor(b0 / schritt) * schritt); beat <= b1; beat += schritt) {
     g.fillStyle = aufTakt(beat, tv) ? b.farben.gitterStark : b.farben.gitter;
-    g.fillRect(Math.round(zuX(b.sicht, beat)), 0, 1, h);
+    g.fillRect(Math.round(zuX(b.sicht, beat)), y0, 1, hoehe);
   }
 }
 

@@ -31,6 +31,7 @@ import { kurvePunktZiehen, kurvenTreffer, regionzug, treffer, zugAnwenden, type 
 import { koepfeBauen, pegelProzent, spurZiehenBinden } from "./koepfe.ts";
 import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
+import { Kachelspeicher } from "./kacheln.ts";
 import { aufnahmeMalen, grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
@@ -69,6 +70,8 @@ export class Zeitleiste {
   _pegelHalt = 0;
   /** The layers below the recording as the last full repaint left them, and the view they show. */
   private _grund: HTMLCanvasElement | null = null;
+  /** The painted tiles of rows dense with regions; null paints every row directly. */
+  kacheln: Kachelspeicher | null = new Kachelspeicher();
   private _grundAnsicht: string | null = null;
 
   constructor(readonly app: App) {
@@ -201,6 +204,9 @@ export class Zeitleiste {
         spurId: this.app.auswahl.spurId,
         clipId: this.app.auswahl.clipId,
         kurvenSpur: this.app.kurvenSpur,
+        dpr: window.devicePixelRatio || 1,
+        schriftDa: document.fonts.check(`11px ${farben.ui}`),
+        kacheln: this.kacheln,
       };
       const ansicht = `${this.canvas.width}×${this.canvas.height} ${this.pxProBeat} ${this.rollen.scrollLeft} ${this.rollen.scrollTop}`;
       if (bild && m.aufnahme && this._grund && this._grundAnsicht === ansicht) kopieren(this._grund, g);
