@@ -85,19 +85,24 @@ export function grundMalen(b: Bild): void {
   });
   // While most of the view comes from the store, its new tiles join it at once; a view that
   // is mostly new (a zoom step, a jump, another look) is drawn directly, so a gesture that
-  // changes every paint costs no more than before, and stored from its next paint.
+  // changes every paint costs no more than before, and its tiles are painted from the next
+  // paint that shows the same.
   let neu = 0;
   let alle = 0;
   for (const k of gekachelt) {
     for (const st of k.staende) if (st === "neu") neu++;
     alle += k.staende.length;
   }
-  const bauen = neu * 2 <= alle;
+  if (neu * 2 > alle) {
+    for (const k of gekachelt) direkt.push([k.s, k.oben]);
+    gekachelt.length = 0;
+    direkt.sort((x, y) => x[1] - y[1]);
+  }
   let y0 = 0;
   for (const k of gekachelt) {
     if (k.oben > y0) flaecheMalen(b, y0, k.oben);
     y0 = k.oben + SPURHOEHE;
-    kachelnMalen(b, k, bauen);
+    kachelnMalen(b, k);
   }
   if (h > y0) flaecheMalen(b, y0, h);
   // The labels' font once for all regions: setting a font parses it every time.
@@ -149,6 +154,14 @@ function reiheMalen(b: Bild, s: Spur, y: number, x0: number, x1: number): void {
 
 /** Width in page px of a tile; a tile holds one row's height. */
 export const KACHEL_BREITE = 256;
+/**
+ * Px painted beyond each side of a tile and not shown: shapes cut by a canvas's edge are
+ * rasterised a little differently, so the shown part stays clear of the tile's edges; and
+ * the selected region's outline and fade handles, which reach up to 6 px past its body,
+ * show in the neighbouring tile too.
+ */
+const KACHEL_RAND = 8;
+const KACHEL_GANZ = KACHEL_BREITE + 2 * KACHEL_RAND;
 /** A row is shown from tiles only when it holds more regions in view than one per this many px. */
 export const DICHTE_PX = 48;
 
@@ -161,92 +174,63 @@ interface Reihenkacheln {
   i: number;
   oben: number;
   erste: number;
-  /** Per column its standing in the store, or "gewaehlt" for the columns drawn directly around the selected region. */
-  staende: (Stand | "gewaehlt")[];
+  staende: Stand[];
 }
-
-/** Px beside the selected region that its outline and fade handles may reach. */
-const GEWAEHLT_RAND = 6;
 
 /**
  * Whether a row is painted from tiles: when it is dense with regions and its tiles land on
  * whole device pixels. A tile is the row's part of the lanes painted exactly as the direct
  * paint would, background, grid, loop and marker lines included, over one column of the
- * content, so it fits any horizontal scroll offset. The tiles around the selected region are
- * drawn directly, as its outline and handles reach past its body.
+ * content, so it fits any horizontal scroll offset.
  */
 function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln | null {
   const speicher = b.kacheln;
   if (!speicher) return null;
   const { dpr, w } = b;
   const basis = Math.floor(b.sicht.links);
-  if (!ganz(oben * dpr) || !ganz(basis * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(SPURHOEHE * dpr)) return null;
-  const px = b.sicht.pxProBeat;
+  if (!ganz(oben * dpr) || !ganz(basis * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(KACHEL_RAND * dpr) || !ganz(SPURHOEHE * dpr)) return null;
   let sichtbar = 0;
-  let gewaehlt: [number, number] | null = null;
   for (const c of s.clips) {
     const x = zuX(b.sicht, c.start);
-    if (c.id === b.clipId) gewaehlt = [x - GEWAEHLT_RAND, x + c.laenge * px + GEWAEHLT_RAND];
-    if (!(x + c.laenge * px < 0 || x > w)) sichtbar++;
+    if (!(x + c.laenge * b.sicht.pxProBeat < 0 || x > w)) sichtbar++;
   }
   if (sichtbar * DICHTE_PX <= w) return null;
   const erste = Math.floor(basis / KACHEL_BREITE);
   const letzte = Math.floor((basis + w - 1) / KACHEL_BREITE);
-  const staende: Reihenkacheln["staende"] = [];
+  const staende: Stand[] = [];
   for (let t = erste; t <= letzte; t++) {
-    const x0 = t * KACHEL_BREITE - basis;
-    if (gewaehlt && gewaehlt[1] >= x0 && gewaehlt[0] <= x0 + KACHEL_BREITE) staende.push("gewaehlt");
-    else {
-      kachelMerkmal(b, s, kachelSicht(b, t));
-      staende.push(speicher.pruefen(`${s.id}|${t}`, merkmal));
-    }
+    kachelMerkmal(b, s, kachelSicht(b, t));
+    staende.push(speicher.pruefen(`${s.id}|${t}`, merkmal));
   }
   return { s, i, oben, erste, staende };
 }
 
-/** The view of tile column t: the lanes' zoom, its left edge at the column's start plus the scroll offset's fraction. */
+/** The view of tile column t: the lanes' zoom, its left edge a margin before the column's start plus the scroll offset's fraction. */
 function kachelSicht(b: Bild, t: number): Sicht {
-  return { pxProBeat: b.sicht.pxProBeat, links: t * KACHEL_BREITE + b.sicht.links - Math.floor(b.sicht.links) };
+  return { pxProBeat: b.sicht.pxProBeat, links: t * KACHEL_BREITE - KACHEL_RAND + b.sicht.links - Math.floor(b.sicht.links) };
 }
 
-/** Paints a row's tiles in place; new tiles are painted into the store when `bauen`, else drawn directly, clipped to their place. */
-function kachelnMalen(b: Bild, k: Reihenkacheln, bauen: boolean): void {
+/** Shows a row's tiles in place, painting those the store does not have yet. */
+function kachelnMalen(b: Bild, k: Reihenkacheln): void {
   const speicher = b.kacheln;
   if (!speicher) return;
   const { g, dpr } = b;
   const { s, oben, erste, staende } = k;
   const basis = Math.floor(b.sicht.links);
-  const bw = Math.round(KACHEL_BREITE * dpr);
+  const bw = Math.round(KACHEL_GANZ * dpr);
+  const rand = Math.round(KACHEL_RAND * dpr);
+  const sichtbar = Math.round(KACHEL_BREITE * dpr);
   const bh = Math.round(SPURHOEHE * dpr);
-  const direkt = staende.map((st) => st === "gewaehlt" || (st === "neu" && !bauen));
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   staende.forEach((stand, n) => {
-    if (direkt[n]) return;
     const t = erste + n;
     const bild = speicher.bild(`${s.id}|${t}`, bw, bh);
     if (!bild) return;
     if (stand !== "da") kachelZeichnen(b, s, k.i, bild, kachelSicht(b, t));
-    g.drawImage(bild, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
+    g.drawImage(bild, rand, 0, sichtbar, bh, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr), sichtbar, bh);
   });
   g.restore();
-  for (let n = 0; n < direkt.length; n++) {
-    if (!direkt[n]) continue;
-    let ende = n;
-    while (direkt[ende + 1]) ende++;
-    const x0 = (erste + n) * KACHEL_BREITE - basis;
-    const x1 = (erste + ende + 1) * KACHEL_BREITE - basis;
-    g.save();
-    g.beginPath();
-    g.rect(x0, oben, x1 - x0, SPURHOEHE);
-    g.clip();
-    flaecheMalen(b, oben, oben + SPURHOEHE);
-    g.font = `11px ${b.farben.ui}`;
-    g.textAlign = "left";
-    reiheMalen(b, s, oben, x0, x1);
-    g.restore();
-    n = ende;
-  }
 }
 
 /** Paints one tile: the row as the lanes show it, seen through a view the tile's width wide. */
@@ -254,11 +238,11 @@ function kachelZeichnen(b: Bild, s: Spur, i: number, bild: HTMLCanvasElement, si
   const g = bild.getContext("2d");
   if (!g) return;
   g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
-  const k: Bild = { ...b, g, w: KACHEL_BREITE, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
+  const k: Bild = { ...b, g, w: KACHEL_GANZ, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
   flaecheMalen(k, 0, SPURHOEHE);
   g.font = `11px ${b.farben.ui}`;
   g.textAlign = "left";
-  reiheMalen(k, s, 0, 0, KACHEL_BREITE);
+  reiheMalen(k, s, 0, 0, KACHEL_GANZ);
 }
 
 /** Writes everything a tile of the row through `sicht` shows into `merkmal`. */
@@ -284,12 +268,14 @@ function kachelMerkmal(b: Bild, s: Spur, sicht: Sicht): void {
   m.ding(farben.gitterStark);
   m.ding(farben.kontext);
   m.ding(farben.ui);
+  m.ding(farben.text);
   m.ding(b.schriftDa);
   m.ding(farbeVon(s.farbe));
   for (const c of s.clips) {
     const x = zuX(sicht, c.start);
     const cw = c.laenge * sicht.pxProBeat;
-    if (x + cw < 0 || x > KACHEL_BREITE) continue;
+    if (x + cw < 0 || x > KACHEL_GANZ) continue;
+    m.zahl(c.id === b.clipId ? 1 : 0);
     m.zahl(x);
     m.zahl(c.laenge);
     m.zahl(c.ein ?? 0);
