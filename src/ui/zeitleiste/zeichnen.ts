@@ -217,9 +217,7 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
   const { g, dpr } = b;
   const { s, oben, erste, staende } = k;
   const basis = Math.floor(b.sicht.links);
-  const bw = Math.round(KACHEL_GANZ * dpr);
-  const rand = Math.round(KACHEL_RAND * dpr);
-  const sichtbar = Math.round(KACHEL_BREITE * dpr);
+  const bw = Math.round(KACHEL_BREITE * dpr);
   const bh = Math.round(SPURHOEHE * dpr);
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
@@ -228,21 +226,34 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
     const bild = speicher.bild(`${s.id}|${t}`, bw, bh);
     if (!bild) return;
     if (stand !== "da") kachelZeichnen(b, s, k.i, bild, kachelSicht(b, t));
-    g.drawImage(bild, rand, 0, sichtbar, bh, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr), sichtbar, bh);
+    g.drawImage(bild, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
   });
   g.restore();
 }
 
-/** Paints one tile: the row as the lanes show it, seen through a view the tile's width wide. */
+/** The canvas a tile is painted on with its margins before its shown part is kept. */
+let entwurf: HTMLCanvasElement | null = null;
+
+/**
+ * Paints one tile: the row as the lanes show it, seen through a view the tile's width and
+ * margins wide; the tile keeps the part between the margins, so showing it is a plain copy.
+ */
 function kachelZeichnen(b: Bild, s: Spur, i: number, bild: HTMLCanvasElement, sicht: Sicht): void {
-  const g = bild.getContext("2d");
-  if (!g) return;
+  const e = (entwurf ??= document.createElement("canvas"));
+  const ew = Math.round(KACHEL_GANZ * b.dpr);
+  if (e.width !== ew) e.width = ew;
+  if (e.height !== bild.height) e.height = bild.height;
+  const g = e.getContext("2d");
+  const ziel = bild.getContext("2d");
+  if (!g || !ziel) return;
   g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
   const k: Bild = { ...b, g, w: KACHEL_GANZ, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
   flaecheMalen(k, 0, SPURHOEHE);
   g.font = `11px ${b.farben.ui}`;
   g.textAlign = "left";
   reiheMalen(k, s, 0, 0, KACHEL_GANZ);
+  ziel.globalCompositeOperation = "copy";
+  ziel.drawImage(e, Math.round(KACHEL_RAND * b.dpr), 0, bild.width, bild.height, 0, 0, bild.width, bild.height);
 }
 
 /** Writes everything a tile of the row through `sicht` shows into `merkmal`. */
