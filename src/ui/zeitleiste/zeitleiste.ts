@@ -32,7 +32,8 @@ import { koepfeBauen, pegelProzent, spurZiehenBinden } from "./koepfe.ts";
 import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
 import { Kachelspeicher } from "./kacheln.ts";
-import { aufnahmeMalen, grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
+import { aufnahmeMalen } from "./aufnahmebild.ts";
+import { grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
 const RAD_ZOOM = 1.15;
