@@ -57,6 +57,12 @@ export class Kachelspeicher {
   private bytes = 0;
   private bildNr = 0;
 
+  /** `grenze` bytes of bitmaps and `anzahl` tiles at most, beyond those of the current paint. */
+  constructor(
+    readonly grenze = KACHEL_SPEICHER,
+    readonly anzahl = KACHEL_ANZAHL,
+  ) {}
+
   /** Starts a paint. */
   beginnen(): void {
     this.bildNr++;
@@ -95,7 +101,7 @@ export class Kachelspeicher {
   /** Ends a paint: the least recently shown tiles go until the store fits its memory again. */
   beenden(): void {
     for (const [k, e] of this.eintraege) {
-      if (this.bytes <= KACHEL_SPEICHER && this.eintraege.size <= KACHEL_ANZAHL) break;
+      if (this.bytes <= this.grenze && this.eintraege.size <= this.anzahl) break;
       if (e.zuletzt === this.bildNr) break;
       this._freigeben(e);
       this.eintraege.delete(k);

@@ -1,7 +1,8 @@
 // The lanes painted from stored tiles against the same lanes painted directly, pixel for
 // pixel, at device pixel ratio 1 and 2: whole and fractional zooms, scroll offsets that cut
 // tiles and rows, the paint that meets an empty store and the ones after it, and a paint after
-// regions, a colour and the markers changed in place.
+// regions, a colour and the markers changed in place; and a store that may hold less than one
+// view keeps just the tiles of the current paint.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { CDPSession } from "playwright-core";
@@ -68,6 +69,14 @@ describe("lanes from tiles", () => {
       }
       gleich(await t.ausfuehren<Vergleich>("nachAenderung", "regionen"), "after regions and a colour changed in place");
       gleich(await t.ausfuehren<Vergleich>("nachAenderung", "marke"), "after a marker was added");
+    });
+
+    it(`keeps no more tiles than its memory allows beyond those of the current paint at pixel ratio ${dpr}`, async () => {
+      await verhaeltnis(dpr);
+      const r = await t.ausfuehren<{ belegt: number; gezeigt: number; vergleich: Vergleich }>("speicherGrenze");
+      assert.ok(r.gezeigt > 0);
+      assert.equal(r.belegt, r.gezeigt, "only the tiles of the view shown");
+      gleich(r.vergleich, "the view shown after the others were let go");
     });
   }
 });

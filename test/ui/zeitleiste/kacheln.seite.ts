@@ -153,3 +153,35 @@ export function nachAenderung(was: "regionen" | "marke"): Vergleich {
   const ist = bildLesen(true);
   return { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt };
 }
+
+/**
+ * With a store allowed a single byte: painted from tiles at the top of the piece, then scrolled
+ * down by five rows and painted from tiles again. The bytes the store then holds, the bytes of
+ * the tiles that view shows, and its pixels against the direct paint.
+ */
+export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: Vergleich } {
+  const z = zl();
+  z.pxProBeat = 4;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher(1);
+  z.kacheln = speicher;
+  z.zeichnen();
+  z.zeichnen();
+  z.rollen.scrollTop = 5 * 76;
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  bildLesen(true);
+  bildLesen(true);
+  const ist = bildLesen(true);
+  const dpr = window.devicePixelRatio;
+  const { clientWidth: w, clientHeight: h, scrollTop: oben } = z.rollen;
+  const reihen = (app.projekt?.spuren ?? []).filter((_, i) => i * 76 - oben + 76 > 0 && i * 76 - oben < h).length;
+  const spalten = Math.floor((w - 1) / 256) + 1;
+  return {
+    belegt: speicher.belegt,
+    gezeigt: reihen * spalten * Math.round(256 * dpr) * Math.round(76 * dpr) * 4,
+    vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt },
+  };
+}
