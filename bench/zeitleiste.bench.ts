@@ -1,6 +1,7 @@
 // The arrangement timeline's costs: (a) one full repaint of a 32-track piece with 6,400 regions
 // scrolled through, at 28 px per beat and at the fitted zoom, at device pixel ratio 1 and 2, in
-// headless Chromium, as script time and with the raster the canvas owes; (b) playback following
+// headless Chromium, as script time and with the raster the canvas owes, each painted directly
+// (as before rows came from tiles) and from the tile store, beside the targets; (b) playback following
 // the playhead and (c) a recording on an audio track from the fake capture device and a note
 // track fed by the bench, both in a window shown under Xvfb (real frames), per frame the
 // main-thread time and the intervals; (d) the peak cache of a 10-minute stereo recording at

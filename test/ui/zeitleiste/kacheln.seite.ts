@@ -4,7 +4,9 @@
 // paint leave them.
 import { fensterStarten } from "../../../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../../../src/projekt.ts";
+import { SPURHOEHE } from "../../../src/ui/zeitleiste/geometrie.ts";
 import { Kachelspeicher } from "../../../src/ui/zeitleiste/kacheln.ts";
+import { KACHEL_BREITE } from "../../../src/ui/zeitleiste/zeichnen.ts";
 
 const { app, gestartet } = fensterStarten();
 
@@ -169,7 +171,7 @@ export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: 
   z.kacheln = speicher;
   z.zeichnen();
   z.zeichnen();
-  z.rollen.scrollTop = 5 * 76;
+  z.rollen.scrollTop = 5 * SPURHOEHE;
   const soll = bildLesen(false);
   z.kacheln = speicher;
   bildLesen(true);
@@ -177,11 +179,11 @@ export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: 
   const ist = bildLesen(true);
   const dpr = window.devicePixelRatio;
   const { clientWidth: w, clientHeight: h, scrollTop: oben } = z.rollen;
-  const reihen = (app.projekt?.spuren ?? []).filter((_, i) => i * 76 - oben + 76 > 0 && i * 76 - oben < h).length;
-  const spalten = Math.floor((w - 1) / 256) + 1;
+  const reihen = (app.projekt?.spuren ?? []).filter((_, i) => (i + 1) * SPURHOEHE - oben > 0 && i * SPURHOEHE - oben < h).length;
+  const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
   return {
     belegt: speicher.belegt,
-    gezeigt: reihen * spalten * Math.round(256 * dpr) * Math.round(76 * dpr) * 4,
+    gezeigt: reihen * spalten * Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4,
     vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt },
   };
 }
