@@ -53,6 +53,15 @@ export function farbeVon(name: string): string {
   return FARBEN[name] ?? FARBEN.wasser ?? "#4A9EFF";
 }
 
+/** Whether the labels' font has loaded; a font text the page cannot read counts as not loaded. */
+export function schriftGeladen(ui: string): boolean {
+  try {
+    return document.fonts.check(`11px ${ui}`);
+  } catch {
+    return false;
+  }
+}
+
 /** Adds a closed rounded rectangle to the path, the radius limited to half the sides. */
 export function rund(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   const k = Math.max(0, Math.min(r, w / 2, h / 2));

@@ -33,7 +33,7 @@ import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
 import { Kachelspeicher } from "./kacheln.ts";
 import { aufnahmeMalen } from "./aufnahmebild.ts";
-import { grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
+import { grundMalen, schriftGeladen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
 const RAD_ZOOM = 1.15;
@@ -206,7 +206,7 @@ export class Zeitleiste {
         clipId: this.app.auswahl.clipId,
         kurvenSpur: this.app.kurvenSpur,
         dpr: window.devicePixelRatio || 1,
-        schriftDa: document.fonts.check(`11px ${farben.ui}`),
+        schriftDa: schriftGeladen(farben.ui),
         kacheln: this.kacheln,
       };
       const ansicht = `${this.canvas.width}×${this.canvas.height} ${this.pxProBeat} ${this.rollen.scrollLeft} ${this.rollen.scrollTop}`;
