@@ -4,6 +4,7 @@
 // loop on, and the times of full repaints while scrolling through it.
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
+import { Kachelspeicher } from "../src/ui/zeitleiste/kacheln.ts";
 import { wellenform } from "../src/ui/zeitleiste/wellen.ts";
 import { bilderMessen } from "./bilder.seite.ts";
 
@@ -77,10 +78,13 @@ type Verteilung = ReturnType<typeof verteilung>;
 /**
  * Full repaints at the zoom (null: fitted), scrolled through the piece in `schritte` steps:
  * the script time of `zeichnen`, and with the raster the canvas owes (forced by reading a pixel).
+ * `kacheln` false paints every row directly, as the lanes did before dense rows came from tiles.
  */
-export function messen(pxProBeat: number | null, schritte: number): { skript: Verteilung; mitRaster: Verteilung } {
+export function messen(pxProBeat: number | null, schritte: number, kacheln = true): { skript: Verteilung; mitRaster: Verteilung } {
   const zl = app.zl;
   if (!zl) throw new Error("Keine Zeitleiste.");
+  if (!kacheln) zl.kacheln = null;
+  else zl.kacheln ??= new Kachelspeicher();
   if (pxProBeat === null) zl.einpassen();
   else {
     zl.pxProBeat = pxProBeat;

@@ -1,18 +1,17 @@
-// The paint of the lanes: background, rows, grid, loop, marker lines, regions with their
-// waveforms, notes, pitch-wheel lines, fades and labels, the volume curves and the
-// recording growing over everything. Only what lies in view is drawn.
+// The paint of the lanes below the recording: background, rows, grid, loop, marker lines,
+// regions with their waveforms, notes, pitch-wheel lines, fades and labels, and the volume
+// curves. Only what lies in view is drawn; rows dense with regions come from stored tiles.
 import { pufferName } from "../../klang/maschine/dehnung.ts";
-import type { Aufnahme } from "../../klang/maschine/typen.ts";
 import type { Klangmaschine } from "../../klang/maschine.ts";
 import { FARBEN, taktViertel, type Clip, type Note, type Projekt, type Spur } from "../../projekt.ts";
 import { aufTakt, blendPx, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";
+import { Kachelspeicher, Merkmal, type Stand } from "./kacheln.ts";
 import { wellenform } from "./wellen.ts";
 
 export const SCHLEIFE_RGB = "61, 184, 184";
 export const KURVE_ORANGE = "#FF6B00";
-export const AUFNAHME_ROT = "#FF5E3A";
 const TINTE = "rgba(11, 11, 15, 0.72)";
-const GRIFF_HELL = "#F4EFE6";
+export const GRIFF_HELL = "#F4EFE6";
 const GRIFF_DUNKEL = "#0B0B0F";
 
 /** The theme tokens one paint reads. */
@@ -42,10 +41,25 @@ export interface Bild {
   spurId: string | null;
   clipId: string | null;
   kurvenSpur: string | null;
+  /** Device pixels per page pixel. */
+  dpr: number;
+  /** Whether the labels' font has loaded: labels drawn before show another font. */
+  schriftDa: boolean;
+  /** The store of tiles for dense rows, or null to draw every row directly. */
+  kacheln: Kachelspeicher | null;
 }
 
 export function farbeVon(name: string): string {
   return FARBEN[name] ?? FARBEN.wasser ?? "#4A9EFF";
+}
+
+/** Whether the labels' font has loaded; a font text the page cannot read counts as not loaded. */
+export function schriftGeladen(ui: string): boolean {
+  try {
+    return document.fonts.check(`11px ${ui}`);
+  } catch {
+    return false;
+  }
 }
 
 /** Adds a closed rounded rectangle to the path, the radius limited to half the sides. */
@@ -59,14 +73,62 @@ export function sichtbareBeats(s: Sicht, w: number): { b0: number; b1: number } 
   return { b0: Math.floor(zuBeat(s, 0)), b1: Math.ceil(zuBeat(s, w)) };
 }
 
-/** Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves. */
+/**
+ * Every layer of the lanes below the recording: rows, grid, loop, markers, regions and curves.
+ * Rows dense with regions are painted from tiles (see `reiheKacheln`); the layers under the
+ * regions are painted directly only in the bands between those rows.
+ */
 export function grundMalen(b: Bild): void {
-  const { g, w, h, p, m } = b;
-  g.fillStyle = b.farben.bg;
-  g.fillRect(0, 0, w, h);
+  const { g, h, p } = b;
+  b.kacheln?.beginnen();
+  const gekachelt: Reihenkacheln[] = [];
+  const direkt: [Spur, number][] = [];
   p.spuren.forEach((s, i) => {
     const y = i * SPURHOEHE - b.oben;
     if (y + SPURHOEHE <= 0 || y >= h) return;
+    const k = reiheKacheln(b, s, i, y);
+    if (k) gekachelt.push(k);
+    else direkt.push([s, y]);
+  });
+  // While most of the view comes from the store, its new tiles join it at once; a view that
+  // is mostly new (a zoom step, a jump, another look) is drawn directly, so a gesture that
+  // changes every paint costs no more than before, and its tiles are painted from the next
+  // paint that shows the same.
+  let neu = 0;
+  let alle = 0;
+  for (const k of gekachelt) {
+    for (const st of k.staende) if (st === "neu") neu++;
+    alle += k.staende.length;
+  }
+  if (neu * 2 > alle) {
+    for (const k of gekachelt) direkt.push([k.s, k.oben]);
+    gekachelt.length = 0;
+    direkt.sort((x, y) => x[1] - y[1]);
+  }
+  let y0 = 0;
+  for (const k of gekachelt) {
+    if (k.oben > y0) flaecheMalen(b, y0, k.oben);
+    y0 = k.oben + SPURHOEHE;
+    kachelnMalen(b, k);
+  }
+  if (h > y0) flaecheMalen(b, y0, h);
+  // The labels' font once for all regions: setting a font parses it every time.
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
+  for (const [s, y] of direkt) reiheMalen(b, s, y, 0, b.w);
+  kurvenMalen(b);
+  b.kacheln?.beenden();
+}
+
+/** The layers under the regions, between the heights y0 and y1: background, rows, grid, loop and marker lines. */
+function flaecheMalen(b: Bild, y0: number, y1: number): void {
+  const { g, w, p, m } = b;
+  const hoehe = y1 - y0;
+  g.fillStyle = b.farben.bg;
+  g.fillRect(0, y0, w, hoehe);
+  p.spuren.forEach((s, i) => {
+    const y = i * SPURHOEHE - b.oben;
+    if (y + SPURHOEHE <= y0 || y >= y1) return;
     if (s.id === b.spurId) {
       g.fillStyle = b.farben.hoch;
       g.fillRect(0, y, w, SPURHOEHE);
@@ -74,46 +136,202 @@ export function grundMalen(b: Bild): void {
     g.fillStyle = b.farben.linie;
     g.fillRect(0, y + SPURHOEHE - 1, w, 1);
   });
-  gitterMalen(b);
+  gitterMalen(b, y0, hoehe);
   if (m.schleife.an) {
     g.fillStyle = `rgba(${SCHLEIFE_RGB}, 0.08)`;
-    g.fillRect(zuX(b.sicht, m.schleife.start), 0, (m.schleife.ende - m.schleife.start) * b.sicht.pxProBeat, h);
+    g.fillRect(zuX(b.sicht, m.schleife.start), y0, (m.schleife.ende - m.schleife.start) * b.sicht.pxProBeat, hoehe);
   }
   g.globalAlpha = 0.45;
   g.fillStyle = b.farben.kontext;
   for (const mk of p.marker ?? []) {
     const x = Math.round(zuX(b.sicht, mk.t));
-    if (x >= 0 && x <= w) g.fillRect(x, 0, 1, h);
+    if (x >= 0 && x <= w) g.fillRect(x, y0, 1, hoehe);
   }
   g.globalAlpha = 1;
-  // The labels' font once for all regions: setting a font parses it every time.
-  g.font = `11px ${b.farben.ui}`;
-  g.textAlign = "left";
-  p.spuren.forEach((s, i) => {
-    const y = i * SPURHOEHE - b.oben;
-    if (y + SPURHOEHE <= 0 || y >= h) return;
-    for (const c of s.clips) {
-      const x = zuX(b.sicht, c.start);
-      if (x + c.laenge * b.sicht.pxProBeat < 0 || x > w) continue;
-      regionMalen(b, s, c, x, y);
-    }
-  });
-  kurvenMalen(b);
 }
 
-function gitterMalen(b: Bild): void {
-  const { g, h } = b;
+/** The regions of one row whose top is at y that reach into x0..x1, in list order; the caller has set the labels' font. */
+function reiheMalen(b: Bild, s: Spur, y: number, x0: number, x1: number): void {
+  for (const c of s.clips) {
+    const x = zuX(b.sicht, c.start);
+    if (x + c.laenge * b.sicht.pxProBeat < x0 || x > x1) continue;
+    regionMalen(b, s, c, x, y);
+  }
+}
+
+/** Width in page px of a tile; a tile holds one row's height. */
+export const KACHEL_BREITE = 256;
+/**
+ * Px painted beyond each side of a tile and not shown: shapes cut by a canvas's edge are
+ * rasterised a little differently, so the shown part stays clear of the tile's edges; and
+ * the selected region's outline and fade handles, which reach up to 6 px past its body,
+ * show in the neighbouring tile too.
+ */
+const KACHEL_RAND = 8;
+const KACHEL_GANZ = KACHEL_BREITE + 2 * KACHEL_RAND;
+/** A row is shown from tiles only when it holds more regions in view than one per this many px. */
+export const DICHTE_PX = 48;
+
+const ganz = (v: number) => Math.abs(v - Math.round(v)) < 1e-9;
+const merkmal = new Merkmal();
+
+/** A row painted from tiles: its tiles' columns and standings. */
+interface Reihenkacheln {
+  s: Spur;
+  i: number;
+  oben: number;
+  erste: number;
+  staende: Stand[];
+}
+
+/**
+ * Whether a row is painted from tiles: when it is dense with regions and its tiles land on
+ * whole device pixels. A tile is the row's part of the lanes painted exactly as the direct
+ * paint would, background, grid, loop and marker lines included, over one column of the
+ * content, so it fits any horizontal scroll offset.
+ */
+function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln | null {
+  const speicher = b.kacheln;
+  if (!speicher) return null;
+  const { dpr, w } = b;
+  const basis = Math.floor(b.sicht.links);
+  if (!ganz(oben * dpr) || !ganz(basis * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(KACHEL_RAND * dpr) || !ganz(SPURHOEHE * dpr)) return null;
+  let sichtbar = 0;
+  for (const c of s.clips) {
+    const x = zuX(b.sicht, c.start);
+    if (!(x + c.laenge * b.sicht.pxProBeat < 0 || x > w)) sichtbar++;
+  }
+  if (sichtbar * DICHTE_PX <= w) return null;
+  const erste = Math.floor(basis / KACHEL_BREITE);
+  const letzte = Math.floor((basis + w - 1) / KACHEL_BREITE);
+  const staende: Stand[] = [];
+  for (let t = erste; t <= letzte; t++) {
+    kachelMerkmal(b, s, kachelSicht(b, t));
+    staende.push(speicher.pruefen(`${s.id}|${t}`, merkmal));
+  }
+  return { s, i, oben, erste, staende };
+}
+
+/** The view of tile column t: the lanes' zoom, its left edge a margin before the column's start plus the scroll offset's fraction. */
+function kachelSicht(b: Bild, t: number): Sicht {
+  return { pxProBeat: b.sicht.pxProBeat, links: t * KACHEL_BREITE - KACHEL_RAND + b.sicht.links - Math.floor(b.sicht.links) };
+}
+
+/** Shows a row's tiles in place, painting those the store does not have yet. */
+function kachelnMalen(b: Bild, k: Reihenkacheln): void {
+  const speicher = b.kacheln;
+  if (!speicher) return;
+  const { g, dpr } = b;
+  const { s, oben, erste, staende } = k;
+  const basis = Math.floor(b.sicht.links);
+  const bw = Math.round(KACHEL_BREITE * dpr);
+  const bh = Math.round(SPURHOEHE * dpr);
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  staende.forEach((stand, n) => {
+    const t = erste + n;
+    const bild = speicher.bild(`${s.id}|${t}`, bw, bh);
+    if (!bild) return;
+    if (stand !== "da") kachelZeichnen(b, s, k.i, bild, kachelSicht(b, t));
+    g.drawImage(bild, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
+  });
+  g.restore();
+}
+
+/** The canvas a tile is painted on with its margins before its shown part is kept. */
+let entwurf: HTMLCanvasElement | null = null;
+
+/**
+ * Paints one tile: the row as the lanes show it, seen through a view the tile's width and
+ * margins wide; the tile keeps the part between the margins, so showing it is a plain copy.
+ */
+function kachelZeichnen(b: Bild, s: Spur, i: number, bild: HTMLCanvasElement, sicht: Sicht): void {
+  const e = (entwurf ??= document.createElement("canvas"));
+  const ew = Math.round(KACHEL_GANZ * b.dpr);
+  if (e.width !== ew) e.width = ew;
+  if (e.height !== bild.height) e.height = bild.height;
+  const g = e.getContext("2d");
+  const ziel = bild.getContext("2d");
+  if (!g || !ziel) return;
+  g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
+  const k: Bild = { ...b, g, w: KACHEL_GANZ, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
+  flaecheMalen(k, 0, SPURHOEHE);
+  g.font = `11px ${b.farben.ui}`;
+  g.textAlign = "left";
+  reiheMalen(k, s, 0, 0, KACHEL_GANZ);
+  ziel.globalCompositeOperation = "copy";
+  ziel.drawImage(e, Math.round(KACHEL_RAND * b.dpr), 0, bild.width, bild.height, 0, 0, bild.width, bild.height);
+}
+
+/** Writes everything a tile of the row through `sicht` shows into `merkmal`. */
+function kachelMerkmal(b: Bild, s: Spur, sicht: Sicht): void {
+  const m = merkmal;
+  const { p, farben } = b;
+  m.leeren();
+  m.zahl(b.dpr);
+  m.zahl(sicht.pxProBeat);
+  m.zahl(sicht.links - Math.floor(sicht.links));
+  m.zahl(p.tempo);
+  m.zahl(taktViertel(p.takt));
+  m.zahl(s.id === b.spurId ? 1 : 0);
+  const sl = b.m.schleife;
+  m.zahl(sl.an ? 1 : 0);
+  m.zahl(sl.start);
+  m.zahl(sl.ende);
+  for (const mk of p.marker ?? []) m.zahl(mk.t);
+  m.ding(farben.bg);
+  m.ding(farben.hoch);
+  m.ding(farben.linie);
+  m.ding(farben.gitter);
+  m.ding(farben.gitterStark);
+  m.ding(farben.kontext);
+  m.ding(farben.ui);
+  m.ding(farben.text);
+  m.ding(b.schriftDa);
+  m.ding(farbeVon(s.farbe));
+  for (const c of s.clips) {
+    const x = zuX(sicht, c.start);
+    const cw = c.laenge * sicht.pxProBeat;
+    if (x + cw < 0 || x > KACHEL_GANZ) continue;
+    m.zahl(c.id === b.clipId ? 1 : 0);
+    m.zahl(x);
+    m.zahl(c.laenge);
+    m.zahl(c.ein ?? 0);
+    m.zahl(c.aus ?? 0);
+    m.ding(regionName(c));
+    if (c.datei) {
+      m.zahl(c.versatz ?? 0);
+      m.zahl(c.pegel ?? 1);
+      m.ding(wellenform(pufferName(c), b.m.puffer));
+    } else if (c.noten) {
+      m.zahl(c.noten.length);
+      for (const n of c.noten) {
+        m.zahl(n.t);
+        m.zahl(n.d);
+        m.zahl(n.n);
+      }
+      for (const e of c.steuer ?? []) {
+        if (e.a !== "b") continue;
+        m.zahl(e.t);
+        m.zahl(e.w);
+      }
+    } else m.zahl(-1);
+  }
+}
+
+function gitterMalen(b: Bild, y0: number, hoehe: number): void {
+  const { g } = b;
   const tv = taktViertel(b.p.takt);
   const schritt = gitterSchritt(b.sicht.pxProBeat, tv);
   const { b0, b1 } = sichtbareBeats(b.sicht, b.w);
   for (let beat = Math.max(0, Math.floor(b0 / schritt) * schritt); beat <= b1; beat += schritt) {
     g.fillStyle = aufTakt(beat, tv) ? b.farben.gitterStark : b.farben.gitter;
-    g.fillRect(Math.round(zuX(b.sicht, beat)), 0, 1, h);
+    g.fillRect(Math.round(zuX(b.sicht, beat)), y0, 1, hoehe);
   }
 }
 
 /** A two-digit hex alpha after a #RRGGBB colour. */
-function mitAlpha(farbe: string, alpha: number): string {
+export function mitAlpha(farbe: string, alpha: number): string {
   return farbe + alpha.toString(16).padStart(2, "0");
 }
 
@@ -300,101 +518,4 @@ function kurvenMalen(b: Bild): void {
       g.stroke();
     }
   });
-}
-
-/** The recording growing over everything, or the count-in before it; nothing without a recording. */
-export function aufnahmeMalen(b: Bild): void {
-  const a = b.m.aufnahme;
-  if (!a) return;
-  const { g, w, h, m, p } = b;
-  const ort = a.runden && a.beginn !== undefined && m.ctx ? m.aufnahmeOrt(m.ctx.currentTime) : { runde: 0, beat: m.position() };
-  const pass = ort.runde;
-  const pos = ort.beat;
-  const schleife = a.schleife ?? m.schleife;
-  const startBeat = pass >= 1 ? schleife.start : a.kopf;
-  const startZeit = pass >= 1 ? (a.wenden[pass - 1] ?? 0) : (a.beginn ?? 0);
-  if (pass === 0 && pos < a.kopf) {
-    const c = 4 / (p.takt?.[1] ?? 4);
-    const rest = Math.ceil((a.kopf - pos) / c - 1e-6);
-    g.fillStyle = "rgba(11, 11, 15, 0.45)";
-    g.fillRect(0, 0, w, h);
-    const gross = Math.min(160, 0.55 * h);
-    g.fillStyle = GRIFF_HELL;
-    g.textAlign = "center";
-    g.textBaseline = "middle";
-    g.font = `600 ${gross}px ${b.farben.ui}`;
-    g.fillText(String(rest), w / 2, h / 2 - 8);
-    g.font = `14px ${b.farben.ui}`;
-    g.fillText("Vorzähler – gleich läuft die Aufnahme", w / 2, Math.min(h - 14, h / 2 + gross / 2 + 8));
-    g.textBaseline = "alphabetic";
-    g.textAlign = "left";
-    return;
-  }
-  const x0 = zuX(b.sicht, startBeat);
-  const breite = Math.max(2, (pos - startBeat) * b.sicht.pxProBeat);
-  const spb = 60 / p.tempo;
-  p.spuren.forEach((s, i) => {
-    const audio = a.audio.includes(s.id);
-    const noten = a.midi.get(s.id);
-    if (!audio && !noten) return;
-    const reiheOben = i * SPURHOEHE - b.oben;
-    if (reiheOben + SPURHOEHE <= 0 || reiheOben >= h) return;
-    const { oben, hoehe } = regionKasten(reiheOben);
-    if (a.schichten && pass >= 1) {
-      g.beginPath();
-      rund(g, zuX(b.sicht, schleife.start), oben, (schleife.ende - schleife.start) * b.sicht.pxProBeat, hoehe, 6);
-      g.fillStyle = mitAlpha(AUFNAHME_ROT, 0x33);
-      g.fill();
-      g.fillStyle = "rgba(11, 11, 15, 0.9)";
-      g.font = `11px ${b.farben.ui}`;
-      g.textAlign = "right";
-      g.fillText(pass === 1 ? "eine Schicht klingt" : `${pass} Schichten klingen`, zuX(b.sicht, schleife.ende) - 6, oben + 11);
-      g.textAlign = "left";
-    }
-    g.save();
-    g.beginPath();
-    rund(g, x0, oben, breite, hoehe, 6);
-    g.fillStyle = mitAlpha(AUFNAHME_ROT, 0xcc);
-    g.fill();
-    g.clip();
-    if (audio) eingangMalen(b, a, x0, breite, oben, hoehe, startZeit, spb);
-    if (noten?.length) {
-      const lo = Math.min(...noten.map((n) => n.n));
-      const hi = Math.max(...noten.map((n) => n.n));
-      const spanne = Math.max(12, hi - lo + 1);
-      const hh = hoehe - 18;
-      const bh = Math.min(6, Math.max(2, hh / spanne));
-      g.fillStyle = "rgba(11, 11, 15, 0.75)";
-      for (const n of noten) {
-        if (pass >= 1 ? (n.zt ?? -Infinity) < startZeit : n.an < a.kopf - 0.05) continue;
-        const y = oben + 14 + hh - ((n.n - lo + 1) / spanne) * hh;
-        g.fillRect(zuX(b.sicht, n.an), y, Math.max(2, ((n.aus ?? pos) - n.an) * b.sicht.pxProBeat - 1), bh);
-      }
-    }
-    g.fillStyle = "rgba(11, 11, 15, 0.9)";
-    g.font = `11px ${b.farben.ui}`;
-    g.fillText(pass === 0 ? "● Aufnahme" : `● Aufnahme · ${a.schichten ? "Schicht" : "Take"} ${pass + 1}`, x0 + 6, oben + 11);
-    g.restore();
-  });
-}
-
-function eingangMalen(b: Bild, a: Aufnahme, x0: number, breite: number, oben: number, hoehe: number, startZeit: number, spb: number): void {
-  if (a.spitzenZeit0 === undefined || !a.spitzenBlock) return;
-  const { g } = b;
-  const mitte = oben + 14 + (hoehe - 16) / 2;
-  const halb = (hoehe - 16) / 2;
-  const t0 = startZeit + b.m.rundlauf;
-  const p = b.sicht.pxProBeat / spb;
-  const sp = a.spitzen;
-  g.fillStyle = "rgba(11, 11, 15, 0.75)";
-  for (let px = Math.max(0, Math.floor(-x0)); px < breite && x0 + px < b.w; px++) {
-    const i0 = Math.floor((t0 + px / p - a.spitzenZeit0) / a.spitzenBlock);
-    const i1 = Math.floor((t0 + (px + 1) / p - a.spitzenZeit0) / a.spitzenBlock);
-    if (i1 < 0) continue;
-    if (i0 >= sp.length) break;
-    let gross = 0;
-    for (let k = Math.max(0, i0); k <= Math.min(i1, sp.length - 1); k++) gross = Math.max(gross, sp[k] ?? 0);
-    const hb = Math.max(0.5, sicht(gross) * halb);
-    g.fillRect(x0 + px, mitte - hb, 1, 2 * hb);
-  }
 }

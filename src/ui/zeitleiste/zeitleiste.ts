@@ -31,7 +31,9 @@ import { kurvePunktZiehen, kurvenTreffer, regionzug, treffer, zugAnwenden, type 
 import { koepfeBauen, pegelProzent, spurZiehenBinden } from "./koepfe.ts";
 import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
-import { aufnahmeMalen, grundMalen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
+import { Kachelspeicher } from "./kacheln.ts";
+import { aufnahmeMalen } from "./aufnahmebild.ts";
+import { grundMalen, schriftGeladen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
 const RAD_ZOOM = 1.15;
@@ -69,6 +71,8 @@ export class Zeitleiste {
   _pegelHalt = 0;
   /** The layers below the recording as the last full repaint left them, and the view they show. */
   private _grund: HTMLCanvasElement | null = null;
+  /** The painted tiles of rows dense with regions; null paints every row directly. */
+  kacheln: Kachelspeicher | null = new Kachelspeicher();
   private _grundAnsicht: string | null = null;
 
   constructor(readonly app: App) {
@@ -205,6 +209,9 @@ export class Zeitleiste {
         spurId: this.app.auswahl.spurId,
         clipId: this.app.auswahl.clipId,
         kurvenSpur: this.app.kurvenSpur,
+        dpr: window.devicePixelRatio || 1,
+        schriftDa: schriftGeladen(farben.ui),
+        kacheln: this.kacheln,
       };
       const ansicht = `${this.canvas.width}×${this.canvas.height} ${this.pxProBeat} ${this.rollen.scrollLeft} ${this.rollen.scrollTop}`;
       if (bild && m.aufnahme && this._grund && this._grundAnsicht === ansicht) kopieren(this._grund, g);

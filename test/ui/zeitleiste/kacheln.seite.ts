@@ -1,0 +1,189 @@
+// Page entry of the tiles' case: the program's real page with the bridge double, a piece whose
+// rows are dense with audio and note regions over decoded recordings, with markers, the loop,
+// curves and a selected region, and the lanes' pixels as the direct paint and as the tiled
+// paint leave them.
+import { fensterStarten } from "../../../src/main/start.ts";
+import { neuesProjekt, neueSpur, type Projekt } from "../../../src/projekt.ts";
+import { SPURHOEHE } from "../../../src/ui/zeitleiste/geometrie.ts";
+import { Kachelspeicher } from "../../../src/ui/zeitleiste/kacheln.ts";
+import { KACHEL_BREITE } from "../../../src/ui/zeitleiste/zeichnen.ts";
+
+const { app, gestartet } = fensterStarten();
+
+const RATE = 48000;
+
+function zl() {
+  const z = app.zl;
+  if (!z) throw new Error("Keine Zeitleiste.");
+  return z;
+}
+
+function dicht(): Projekt {
+  const p = neuesProjekt("Kacheln", "keine");
+  p.tempo = 110;
+  for (let s = 0; s < 10; s++) {
+    const audio = s % 2 === 0;
+    const spur = neueSpur(p, audio ? "audio" : "instrument", `Spur ${s + 1}`, audio ? undefined : { id: "bass", werte: {} });
+    spur.farbe = ["feuer", "erde", "lila", "wasser", "gras"][s % 5] ?? "wasser";
+    for (let r = 0; r < 150; r++) {
+      const start = r * 3.1 + (s % 3) * 0.37;
+      spur.clips.push(
+        audio
+          ? { id: `c_${s}_${r}`, start, laenge: 2.9, datei: `k${r % 3}.wav`, versatz: (r % 7) * 0.5, pegel: 0.5 + (r % 4) * 0.4, ein: 0.2, aus: 0.5, name: r % 5 ? "" : `Teil ${r}` }
+          : {
+              id: `c_${s}_${r}`,
+              start,
+              laenge: 2.9,
+              noten: Array.from({ length: 9 }, (_, i) => ({ t: i * 0.31, d: 0.25, n: 48 + ((i * 5 + r) % 19), v: 0.7 })),
+              steuer: [
+                { t: 0.5, a: "b", w: 0.4 },
+                { t: 1.7, a: "b", w: -0.3 },
+              ],
+              ...(r % 6 ? {} : { takes: [{ noten: [] }, { noten: [] }], take: 1 }),
+            },
+      );
+    }
+    if (s % 3 === 0) spur.kurve = Array.from({ length: 12 }, (_, i) => ({ t: i * 40, w: 0.2 + 0.3 * (i % 3) }));
+  }
+  p.marker = Array.from({ length: 9 }, (_, i) => ({ id: `m_${i}`, t: i * 50 + 3.3, name: `M${i}` }));
+  return p;
+}
+
+/** The piece shown, its recordings decoded, the loop on and a region of the fourth row selected. */
+export async function bereit(): Promise<void> {
+  await gestartet;
+  const ctx = app.maschine.ctx;
+  if (!ctx) throw new Error("Kein Audiokontext.");
+  for (let d = 0; d < 3; d++) {
+    const b = ctx.createBuffer(2, RATE * 12, RATE);
+    for (let k = 0; k < 2; k++) {
+      const x = b.getChannelData(k);
+      for (let i = 0; i < x.length; i++) x[i] = 0.9 * Math.sin(i * 0.013 * (d + 1)) * Math.sin(i / (3000 + 2000 * d));
+    }
+    app.maschine.puffer.set(`k${d}.wav`, b);
+  }
+  app.projekt = dicht();
+  app.maschine.schleife = { an: true, start: 40, ende: 90 };
+  app.kurvenSpur = app.projekt.spuren[3]?.id ?? null;
+  app.auswaehlen(app.projekt.spuren[3]?.id ?? null, "c_3_20");
+  zl().koepfeBauen();
+  zl().groesse();
+}
+
+/** RGBA of the whole lanes canvas after one paint at the zoom and scroll offsets, directly or from tiles. */
+function bildLesen(kacheln: boolean): Uint8ClampedArray {
+  const z = zl();
+  z.kacheln = kacheln ? (z.kacheln ?? new Kachelspeicher()) : null;
+  z.zeichnen();
+  const g = z.canvas.getContext("2d");
+  if (!g) throw new Error("Keine Zeichenfläche.");
+  return g.getImageData(0, 0, z.canvas.width, z.canvas.height).data;
+}
+
+export interface Vergleich {
+  /** Pixels of the canvas. */
+  pixel: number;
+  /** Pixels where some channel differs, and the largest difference of a channel. */
+  anders: number;
+  groesste: number;
+  /** Bytes held by stored tiles after the tiled paint. */
+  belegt: number;
+}
+
+function vergleichen(a: Uint8ClampedArray, b: Uint8ClampedArray): Pick<Vergleich, "anders" | "groesste"> {
+  let anders = 0;
+  let groesste = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs((a[i + k] ?? 0) - (b[i + k] ?? 0)));
+    if (d) anders++;
+    groesste = Math.max(groesste, d);
+  }
+  return { anders, groesste };
+}
+
+/**
+ * At the zoom and scroll offsets: the direct paint as the reference, then `malen` tiled paints
+ * in a row (the first meets a store that knows nothing yet); each against the reference.
+ */
+export function vergleich(pxProBeat: number, links: number, oben: number, malen: number): Vergleich[] {
+  const z = zl();
+  z.kacheln = null;
+  z.pxProBeat = pxProBeat;
+  z.groesse();
+  z.rollen.scrollLeft = links;
+  z.rollen.scrollTop = oben;
+  const soll = bildLesen(false);
+  z.kacheln = new Kachelspeicher();
+  const aus: Vergleich[] = [];
+  for (let n = 0; n < malen; n++) {
+    const ist = bildLesen(true);
+    aus.push({ pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: z.kacheln.belegt });
+  }
+  return aus;
+}
+
+/**
+ * From the start of the piece at 4 px per beat, painted from tiles: changes what a few tiles
+ * show in place (a name, a gain, a note, a track's colour) or what all of them show (a marker),
+ * then compares the next tiled paint with the direct one.
+ */
+export function nachAenderung(was: "regionen" | "marke"): Vergleich {
+  const p = app.projekt;
+  const z = zl();
+  const s0 = p?.spuren[0];
+  const s1 = p?.spuren[1];
+  const c0 = s0?.clips[2];
+  const note = s1?.clips[2]?.noten?.[3];
+  if (!p || !s0 || !s1 || !c0 || !note) throw new Error("Kein Stück.");
+  z.pxProBeat = 4;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher();
+  z.kacheln = speicher;
+  z.zeichnen();
+  z.zeichnen();
+  if (was === "regionen") {
+    c0.name = "Neu benannt";
+    c0.pegel = 3;
+    note.n += 7;
+    s1.farbe = s1.farbe === "feuer" ? "gras" : "feuer";
+  } else p.marker?.push({ id: `m_${p.marker.length}`, t: 7.7, name: "N" });
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  const ist = bildLesen(true);
+  return { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt };
+}
+
+/**
+ * With a store allowed a single byte: painted from tiles at the top of the piece, then scrolled
+ * down by five rows and painted from tiles again. The bytes the store then holds, the bytes of
+ * the tiles that view shows, and its pixels against the direct paint.
+ */
+export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: Vergleich } {
+  const z = zl();
+  z.pxProBeat = 4;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher(1);
+  z.kacheln = speicher;
+  z.zeichnen();
+  z.zeichnen();
+  z.rollen.scrollTop = 5 * SPURHOEHE;
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  bildLesen(true);
+  bildLesen(true);
+  const ist = bildLesen(true);
+  const dpr = window.devicePixelRatio;
+  const { clientWidth: w, clientHeight: h, scrollTop: oben } = z.rollen;
+  const reihen = (app.projekt?.spuren ?? []).filter((_, i) => (i + 1) * SPURHOEHE - oben > 0 && i * SPURHOEHE - oben < h).length;
+  const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
+  return {
+    belegt: speicher.belegt,
+    gezeigt: reihen * spalten * Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4,
+    vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt },
+  };
+}
