@@ -18,6 +18,7 @@ import {
   VORLAGEN,
   zeitText,
   type EffektPlatz,
+  type Projekt,
   type Spur,
 } from "../src/projekt.ts";
 

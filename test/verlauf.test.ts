@@ -22,7 +22,7 @@ describe("teilen", () => {
   const faelle: [string, unknown, unknown][] = [
     ["undefined fields are left out", { a: 1, b: undefined, c: { d: undefined } }, undefined],
     ["numbers that are not finite become null", { a: NaN, b: [Infinity, -Infinity], c: 1.5 }, undefined],
-    ["holes, undefined and functions in a list become null", { l: [1, , undefined, () => 2, "x"] }, undefined],
+    ["holes, undefined and functions in a list become null", { l: Object.assign(new Array<unknown>(5), { 0: 1, 2: undefined, 3: () => 2, 4: "x" }) }, undefined],
     ["functions as fields are left out", { a: () => 1, b: 2 }, undefined],
     ["keys in another order than the old copy", { b: 1, a: 2 }, { a: 2, b: 1 }],
     ["a key fewer than the old copy", { a: 1 }, { a: 1, b: 2 }],
