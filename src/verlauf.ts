@@ -37,10 +37,10 @@ export function teilen(neu: Wert, alt: Wert): Wert {
   return satzTeilen(neu as Satz, istSatz(alt) ? alt : undefined);
 }
 
-function listeTeilen(neu: readonly Wert[], alt: readonly Wert[] | undefined): Wert[] {
+function listeTeilen(neu: readonly Wert[], alt: readonly Wert[] | undefined): readonly Wert[] {
   const n = neu.length;
-  const aus = new Array<Wert>(n);
-  let gleich = alt !== undefined && alt.length === n;
+  // Nothing is allocated while the list still equals the old one; the first difference copies what came before it.
+  let aus: Wert[] | undefined = alt !== undefined && alt.length === n ? undefined : new Array<Wert>(n);
   let nachId: Map<unknown, Wert> | undefined;
   for (let i = 0; i < n; i++) {
     const v = neu[i];
@@ -51,27 +51,36 @@ function listeTeilen(neu: readonly Wert[], alt: readonly Wert[] | undefined): We
     }
     // JSON writes a hole, undefined or a function inside a list as null.
     const kind = v === undefined || typeof v === "function" || typeof v === "symbol" ? null : teilen(v, a);
-    aus[i] = kind;
-    if (gleich && kind !== alt?.[i]) gleich = false;
+    if (aus === undefined && kind !== alt?.[i]) aus = (alt as Wert[]).slice(0, i);
+    if (aus !== undefined) aus[i] = kind;
   }
-  return gleich && alt ? (alt as Wert[]) : aus;
+  return aus ?? (alt as readonly Wert[]);
 }
 
 function satzTeilen(neu: Satz, alt: Satz | undefined): Satz {
-  const aus: Satz = {};
   const altSchluessel = alt ? Object.keys(alt) : undefined;
-  let gleich = alt !== undefined;
+  let aus: Satz | undefined = alt ? undefined : {};
   let j = 0;
   for (const k in neu) {
     const v = neu[k];
     if (v === undefined || typeof v === "function" || typeof v === "symbol") continue;
     const a = alt?.[k];
     const kind = teilen(v, a);
-    aus[k] = kind;
-    if (gleich && (altSchluessel?.[j] !== k || kind !== a)) gleich = false;
+    if (aus === undefined && (altSchluessel?.[j] !== k || kind !== a)) aus = anfang(alt as Satz, altSchluessel as string[], j);
+    if (aus !== undefined) aus[k] = kind;
     j++;
   }
-  return gleich && alt && j === altSchluessel?.length ? alt : aus;
+  return aus ?? (j === altSchluessel?.length ? (alt as Satz) : anfang(alt as Satz, altSchluessel as string[], j));
+}
+
+/** A new record with the first `n` fields of `alt`, which equalled the new record's so far. */
+function anfang(alt: Satz, schluessel: readonly string[], n: number): Satz {
+  const aus: Satz = {};
+  for (let i = 0; i < n; i++) {
+    const k = schluessel[i] as string;
+    aus[k] = alt[k];
+  }
+  return aus;
 }
 
 /** A fresh record from a snapshot, sharing nothing with it, as parsing its text would give. */
@@ -109,10 +118,12 @@ export class Verlauf {
   vor: Schnappschuss[] = [];
   /** The snapshot the open piece last equalled: the next one shares with it what did not change. */
   private basis: Readonly<Projekt> | undefined;
+  /** The open piece's snapshot, taken ahead, while it holds; every change notice ends it. */
+  private bereit: { projekt: Projekt; stand: Readonly<Projekt> } | undefined;
 
   /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
   merken(projekt: Projekt | string): void {
-    this.zurueck.push(this.abbilden(projekt));
+    this.zurueck.push(typeof projekt === "string" ? projekt : this.abbilden(projekt));
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];
   }
@@ -127,9 +138,22 @@ export class Verlauf {
     return this.tauschen(this.vor, this.zurueck, projekt);
   }
 
+  /**
+   * The piece was changed. A record this history handed out, or one given to `vorbereiten`,
+   * counts as unchanged until then; its snapshot is taken already.
+   */
+  geaendert(): void {
+    this.bereit = undefined;
+  }
+
+  /** Takes the open piece's snapshot ahead, while the window is idle, so that the next step's undo point costs nothing on its frame. */
+  vorbereiten(projekt: Projekt): void {
+    if (this.bereit?.projekt !== projekt) this.bereit = { projekt, stand: this.abbilden(projekt) };
+  }
+
   /** The snapshot of the open piece; the stacks change only after it is taken whole. */
-  private abbilden(projekt: Projekt | string): Schnappschuss {
-    if (typeof projekt === "string") return projekt;
+  private abbilden(projekt: Projekt): Readonly<Projekt> {
+    if (this.bereit?.projekt === projekt) return this.bereit.stand;
     const stand = mitSpeicher(() => teilen(projekt, this.basis) as Projekt);
     this.basis = stand;
     return stand;
@@ -142,8 +166,11 @@ export class Verlauf {
     const frisch = mitSpeicher(() => auspacken(stand));
     von.pop();
     nach.push(jetzt);
-    // The open piece is now a copy of this snapshot, so the next step shares with it.
-    if (typeof stand !== "string") this.basis = stand;
+    // The restored piece is a copy of this snapshot, so the snapshot is its own until it changes.
+    if (typeof stand !== "string") {
+      this.basis = stand;
+      this.bereit = { projekt: frisch, stand };
+    }
     return frisch;
   }
 }

@@ -142,4 +142,26 @@ describe("Verlauf with shared snapshots", () => {
     delete (p as unknown as Record<string, unknown>).tief;
     assert.equal(v.rueckgaengig(p)?.tempo, 120);
   });
+
+  it("a snapshot taken ahead stands for the piece until the next change notice", () => {
+    const v = new Verlauf();
+    const p = neuesProjekt("x", "lied");
+    v.vorbereiten(p);
+    v.merken(p);
+    v.merken(p);
+    assert.equal(v.zurueck[0], v.zurueck[1], "no second copy of an unchanged piece");
+    p.tempo = 100;
+    v.geaendert();
+    v.merken(p);
+    p.tempo = 110;
+    v.geaendert();
+    assert.deepEqual(v.zurueck.map((s) => (s as Projekt).tempo), [92, 92, 100]);
+    // A restored piece is its snapshot's copy: undoing it again stacks that snapshot itself.
+    const gemerkt = v.zurueck.at(-1);
+    const alt = v.rueckgaengig(p);
+    assert.ok(alt);
+    assert.equal(v.rueckgaengig(alt)?.tempo, 92);
+    assert.equal(v.vor.at(-1), gemerkt);
+    assert.deepEqual(v.vor.map((s) => (s as Projekt).tempo), [110, 100]);
+  });
 });

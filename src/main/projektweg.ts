@@ -55,6 +55,7 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
   }
   // Undo never moves the window to another piece; a save that found another writer's version may have moved it to a new one.
   p.id = offen.id;
+  app.verlauf.geaendert();
   app.projekt = p;
   try {
     await app.maschine.fassungenSichern(p);
