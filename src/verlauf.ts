@@ -83,6 +83,18 @@ function anfang(alt: Satz, schluessel: readonly string[], n: number): Satz {
   return aus;
 }
 
+/** Whether two snapshots hold the same values; parts they share are not walked. */
+export function gleich(a: Wert, b: Wert): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => gleich(x, b[i]));
+  }
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => k in b && gleich((a as Satz)[k], (b as Satz)[k]));
+}
+
 /** A fresh record from a snapshot, sharing nothing with it, as parsing its text would give. */
 function auspacken(stand: Schnappschuss): Projekt {
   return typeof stand === "string" ? (JSON.parse(stand) as Projekt) : (kopie(stand) as Projekt);
@@ -123,7 +135,7 @@ export class Verlauf {
 
   /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
   merken(projekt: Projekt | string): void {
-    this.zurueck.push(typeof projekt === "string" ? projekt : this.abbilden(projekt));
+    this.zurueck.push(typeof projekt === "string" ? projekt : this.abbild(projekt));
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];
   }
@@ -148,11 +160,11 @@ export class Verlauf {
 
   /** Takes the open piece's snapshot ahead, while the window is idle, so that the next step's undo point costs nothing on its frame. */
   vorbereiten(projekt: Projekt): void {
-    if (this.bereit?.projekt !== projekt) this.bereit = { projekt, stand: this.abbilden(projekt) };
+    if (this.bereit?.projekt !== projekt) this.bereit = { projekt, stand: this.abbild(projekt) };
   }
 
-  /** The snapshot of the open piece; the stacks change only after it is taken whole. */
-  private abbilden(projekt: Projekt): Readonly<Projekt> {
+  /** The snapshot of a record as it is now, sharing what it can; the stacks change only after it is taken whole. */
+  abbild(projekt: Projekt): Readonly<Projekt> {
     if (this.bereit?.projekt === projekt) return this.bereit.stand;
     const stand = mitSpeicher(() => teilen(projekt, this.basis) as Projekt);
     this.basis = stand;
@@ -162,7 +174,7 @@ export class Verlauf {
   private tauschen(von: Schnappschuss[], nach: Schnappschuss[], projekt: Projekt): Projekt | undefined {
     const stand = von.at(-1);
     if (stand === undefined) return undefined;
-    const jetzt = this.abbilden(projekt);
+    const jetzt = this.abbild(projekt);
     const frisch = mitSpeicher(() => auspacken(stand));
     von.pop();
     nach.push(jetzt);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mulberry32 } from "../src/klang/zufall.ts";
 import { neuesProjekt, neueSpur, neuerClip, type Projekt } from "../src/projekt.ts";
-import { KEIN_SCHNAPPSCHUSS, teilen, Verlauf } from "../src/verlauf.ts";
+import { gleich, KEIN_SCHNAPPSCHUSS, teilen, Verlauf } from "../src/verlauf.ts";
 
 /** 40 tracks, 4,000 note regions, 20,000 notes: the large piece of the editing benchmark. */
 function gross(): Projekt {
@@ -53,6 +53,22 @@ describe("teilen", () => {
     assert.equal(neu.spuren[7]?.clips[30]?.noten, alt.spuren[7]?.clips[30]?.noten);
     assert.equal(teilen(p, neu), neu, "an unchanged piece is the old copy itself");
   });
+});
+
+describe("gleich", () => {
+  const geteilt = { noten: [{ t: 1 }] };
+  const faelle: [string, unknown, unknown, boolean][] = [
+    ["the same values in new objects", { a: [1, { b: "x" }] }, { a: [1, { b: "x" }] }, true],
+    ["a shared part", { s: geteilt, n: 1 }, { s: geteilt, n: 1 }, true],
+    ["fields in another order", { a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    ["a value apart deep inside", { s: [{ c: [{ t: 1 }] }] }, { s: [{ c: [{ t: 2 }] }] }, false],
+    ["a field more", { a: 1 }, { a: 1, b: 2 }, false],
+    ["another field of the same count", { a: 1 }, { b: 1 }, false],
+    ["a list against a record", { a: [1] }, { a: { 0: 1 } }, false],
+    ["lists of other lengths", [1, 2], [1, 2, 3], false],
+    ["null against a record", { a: null }, { a: {} }, false],
+  ];
+  for (const [name, a, b, soll] of faelle) it(`${name}: ${soll}`, () => assert.equal(gleich(a, b), soll));
 });
 
 describe("Verlauf with shared snapshots", () => {
