@@ -136,6 +136,8 @@ export class Verlauf {
   /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
   merken(projekt: Projekt | string): void {
     this.zurueck.push(typeof projekt === "string" ? projekt : this.abbild(projekt));
+    // The change follows at once: a second undo point before its notice must show it.
+    this.bereit = undefined;
     if (this.zurueck.length > TIEFE) this.zurueck.shift();
     this.vor = [];
   }

@@ -166,12 +166,16 @@ describe("Verlauf with shared snapshots", () => {
     v.merken(p);
     v.merken(p);
     assert.equal(v.zurueck[0], v.zurueck[1], "no second copy of an unchanged piece");
+    // Two undo points of one command, with no notice between them, each show the piece as it was.
+    p.titel = "zwischen";
+    v.merken(p);
+    assert.equal((v.zurueck[2] as Projekt).titel, "zwischen");
     p.tempo = 100;
     v.geaendert();
     v.merken(p);
     p.tempo = 110;
     v.geaendert();
-    assert.deepEqual(v.zurueck.map((s) => (s as Projekt).tempo), [92, 92, 100]);
+    assert.deepEqual(v.zurueck.map((s) => (s as Projekt).tempo), [92, 92, 92, 100]);
     // A restored piece is its snapshot's copy: undoing it again stacks that snapshot itself.
     const gemerkt = v.zurueck.at(-1);
     const alt = v.rueckgaengig(p);
