@@ -2,7 +2,9 @@
 // snapshot is a private copy of the record in which every part that equals the snapshot
 // before it is that snapshot's own object, so a split on one track of forty copies one track
 // and shares the rest. Turning a large piece into text and back cost more than a frame; the
-// copy touches only what changed, and a restore copies once.
+// copy touches only what changed, and a restore copies once. Even the walk that finds what
+// changed costs about a frame on a large piece, so the window takes the next snapshot ahead
+// while it is idle, and every change notice ends that snapshot again.
 import type { Projekt } from "./projekt.ts";
 
 const TIEFE = 100;
