@@ -1,6 +1,6 @@
 // Page side of the editing benchmark: the program's real page with the bridge double, a large
-// piece, and the times of a split with its undo point and change notice and of an undo
-// without and with the engine's rebuild.
+// piece, and the times of a split with its undo point and change notice, of an undo point with
+// its notice, and of an undo and a redo without and with the engine's rebuild.
 import { fensterStarten } from "../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../src/projekt.ts";
 
@@ -30,20 +30,54 @@ function median(werte: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-/** Median milliseconds of a split (undo point, split, change notice), of an undo, and of an undo with the rebuild. */
-export async function messen(runden: number): Promise<{ teilen: number; rueck: number; rueckMitBau: number }> {
+/** Until the window is idle once, as between two steps a person takes. */
+function leerlauf(): Promise<void> {
+  return new Promise((weiter) => requestIdleCallback(() => weiter()));
+}
+
+export interface Messung {
+  teilen: number;
+  teilenOhnePause: number;
+  punktMitNotiz: number;
+  rueck: number;
+  wieder: number;
+  rueckMitBau: number;
+}
+
+/** One split of the selected track's region, timed: its undo point, the split, its change notice. */
+function teilenMessen(runde: number): number | undefined {
+  const spur = app.projekt?.spuren[runde % 40];
+  const c = spur?.clips[(runde * 7) % spur.clips.length];
+  if (!spur || !c) return undefined;
+  app.auswaehlen(spur.id, c.id, { still: true });
+  const t0 = performance.now();
+  app.clipTeilen(c.start + c.laenge / 2);
+  return performance.now() - t0;
+}
+
+/**
+ * Median milliseconds of a split (undo point, split, change notice) with the window idle once
+ * before it and straight after another, of an undo point with its notice alone, of an undo and a
+ * redo, and of an undo with the engine's rebuild.
+ */
+export async function messen(runden: number): Promise<Messung> {
   const p = gross();
   doppel().ablegen(p);
   await app.projektOeffnen(p.id);
   const teilen: number[] = [];
+  const teilenOhnePause: number[] = [];
+  const punktMitNotiz: number[] = [];
   for (let i = 0; i < runden; i++) {
-    const spur = app.projekt?.spuren[i % 40];
-    const c = spur?.clips[(i * 7) % 100];
-    if (!spur || !c) continue;
-    app.auswaehlen(spur.id, c.id, { still: true });
+    await leerlauf();
+    const t = teilenMessen(i);
+    if (t !== undefined) teilen.push(t);
+    const t2 = teilenMessen(i + runden);
+    if (t2 !== undefined) teilenOhnePause.push(t2);
+    await leerlauf();
     const t0 = performance.now();
-    app.clipTeilen(c.start + c.laenge / 2);
-    teilen.push(performance.now() - t0);
+    app.merken();
+    void app.aenderung("clips");
+    punktMitNotiz.push(performance.now() - t0);
   }
   app.autosaveAbbrechen();
   const rueck: number[] = [];
@@ -61,5 +95,15 @@ export async function messen(runden: number): Promise<{ teilen: number; rueck: n
       rueckMitBau.push(performance.now() - t0);
     } else rueck.push(t1 - t0);
   }
-  return { teilen: median(teilen), rueck: median(rueck), rueckMitBau: median(rueckMitBau) };
+  const wieder: number[] = [];
+  for (let i = 0; i < runden; i++) {
+    const offen = app.projekt;
+    if (!offen) break;
+    const t0 = performance.now();
+    const r = app.verlauf.wiederholen(offen);
+    if (!r) break;
+    app.projekt = r;
+    wieder.push(performance.now() - t0);
+  }
+  return { teilen: median(teilen), teilenOhnePause: median(teilenOhnePause), punktMitNotiz: median(punktMitNotiz), rueck: median(rueck), wieder: median(wieder), rueckMitBau: median(rueckMitBau) };
 }

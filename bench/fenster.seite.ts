@@ -49,7 +49,7 @@ export async function wechsel(runden: number): Promise<{ merken: number; notiz: 
   for (let i = 0; i < runden; i++) void app.aenderung("clips");
   const notiz = (performance.now() - t0) / runden;
   app.autosaveAbbrechen();
-  return { merken, notiz, bytes: new Blob([app.verlauf.zurueck.at(-1) ?? ""]).size };
+  return { merken, notiz, bytes: new Blob([JSON.stringify(app.verlauf.zurueck.at(-1) ?? "")]).size };
 }
 
 /** Plays a 32-track piece for `ms` and measures each frame's main-thread time and the intervals. */

@@ -371,48 +371,9 @@ export function zeitText(sekunden: number): string {
   return `${String(minuten).padStart(2, "0")}:${rest.toFixed(2).padStart(5, "0")}`;
 }
 
-const TIEFE = 100;
-
-/** The undo history of one open project: whole-record snapshots as JSON text. */
 /** Whether the track sounds: not muted, and soloed when any track of the project is. */
 export function hoerbar(projekt: Pick<Projekt, "spuren">, spur: Pick<Spur, "stumm" | "solo">): boolean {
   return !spur.stumm && (spur.solo || !projekt.spuren.some((s) => s.solo));
 }
 
-export class Verlauf {
-  /** Undo snapshots, newest last. */
-  zurueck: string[] = [];
-  /** Redo snapshots, newest last. */
-  vor: string[] = [];
-  /**
-   * Snapshots ever taken; never falls. The depth alone stops at its limit and comes back to
-   * the same number after an undo and a new edit, so whoever must know that its own change is
-   * still the newest compares this count too.
-   */
-  genommen = 0;
-
-  /** Takes a snapshot before a change; a gesture hands in the text it kept from its start. */
-  merken(projekt: Projekt | string): void {
-    this.genommen += 1;
-    this.zurueck.push(typeof projekt === "string" ? projekt : JSON.stringify(projekt));
-    if (this.zurueck.length > TIEFE) this.zurueck.shift();
-    this.vor = [];
-  }
-
-  /** The record before the last change, as a new copy; nothing when there is none. */
-  rueckgaengig(projekt: Projekt): Projekt | undefined {
-    return Verlauf.tauschen(this.zurueck, this.vor, projekt);
-  }
-
-  /** The record the last undo left, as a new copy; nothing when there is none. */
-  wiederholen(projekt: Projekt): Projekt | undefined {
-    return Verlauf.tauschen(this.vor, this.zurueck, projekt);
-  }
-
-  private static tauschen(von: string[], nach: string[], projekt: Projekt): Projekt | undefined {
-    const text = von.pop();
-    if (text === undefined) return undefined;
-    nach.push(JSON.stringify(projekt));
-    return JSON.parse(text) as Projekt;
-  }
-}
+export { Verlauf } from "./verlauf.ts";

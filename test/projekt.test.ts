@@ -18,6 +18,7 @@ import {
   VORLAGEN,
   zeitText,
   type EffektPlatz,
+  type Projekt,
   type Spur,
 } from "../src/projekt.ts";
 
@@ -344,8 +345,8 @@ describe("Verlauf", () => {
       v.merken(p);
     }
     assert.equal(v.zurueck.length, 100);
-    assert.equal((JSON.parse(v.zurueck[0] ?? "") as { version: number }).version, 1);
-    assert.equal((JSON.parse(v.zurueck[99] ?? "") as { version: number }).version, 100);
+    assert.equal((v.zurueck[0] as Projekt).version, 1);
+    assert.equal((v.zurueck[99] as Projekt).version, 100);
   });
 
   it("merken nach Rückgängig leert vor", () => {

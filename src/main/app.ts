@@ -109,6 +109,8 @@ export class App {
   private autosave: ReturnType<typeof setTimeout> | undefined;
   /** When the first change notice came that no autosave has run for yet. */
   private autosaveSeit: number | undefined;
+  /** The idle task that takes the next undo point's snapshot ahead. */
+  private vormerkung: number | undefined;
   private meldungZeit: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
@@ -229,6 +231,7 @@ export class App {
   async aenderung(art: Aenderungsart, { still = false, nur = null }: { still?: boolean; nur?: string | null } = {}): Promise<void> {
     const speicher = speicherVon.get(this);
     if (speicher) speicher.aenderungen += 1;
+    this.schnappschussVormerken();
     const m = this.maschine;
     try {
       if (art === "regler") {
@@ -274,6 +277,22 @@ export class App {
   }
 
   /** Cancels the pending autosave, when there is one. */
+  /**
+   * A change ends the snapshot taken ahead of the next step; the next one is taken while the
+   * window is idle, so that an undo point does not copy the piece on the frame of its step.
+   */
+  private schnappschussVormerken(): void {
+    this.verlauf.geaendert();
+    this.vormerkung ??= requestIdleCallback(() => {
+      this.vormerkung = undefined;
+      try {
+        if (this.projekt) this.verlauf.vorbereiten(this.projekt);
+      } catch {
+        // The step's own undo point tries again and fails it with the reason.
+      }
+    });
+  }
+
   autosaveAbbrechen(): void {
     if (this.autosave !== undefined) clearTimeout(this.autosave);
     this.autosave = undefined;

@@ -6,6 +6,7 @@ import { uebernehmen, dateienVon } from "../fassungen.ts";
 import { kurveSaeubern } from "../kurve.ts";
 import { projektSaeubern } from "../projekt-saeubern.ts";
 import { neuesProjekt, Verlauf, type Projekt } from "../projekt.ts";
+import { gleich } from "../verlauf.ts";
 import { neuBlatt } from "../ui/blaetter/neuesstueck.ts";
 import { loeschenBlatt } from "../ui/blaetter/stueckloeschen.ts";
 import type { App } from "./app.ts";
@@ -20,10 +21,10 @@ export const LADER = 4;
 /** Fields that belong to the open project's life, not to its content, so undo leaves them. */
 const NICHT_IM_VERLAUF = ["protokoll", "rezepte"] as const;
 
-/** The record as the user sees it change: the life fields and the arming, which has no undo point of its own, left out. */
-function sichtbar(p: Projekt): string {
-  const { protokoll: _protokoll, rezepte: _rezepte, ...rest } = p;
-  return JSON.stringify({ ...rest, spuren: rest.spuren.map((s) => ({ ...s, scharf: false })) });
+/** Whether two snapshots look alike to the user: the life fields and the arming, which has no undo point of its own, left out. */
+function gleichSichtbar(a: Readonly<Projekt>, b: Readonly<Projekt>): boolean {
+  const sichtbar = ({ protokoll: _protokoll, rezepte: _rezepte, spuren, ...rest }: Readonly<Projekt>) => ({ ...rest, spuren: spuren.map(({ scharf: _scharf, ...s }) => s) });
+  return gleich(sichtbar(a), sichtbar(b));
 }
 
 /**
@@ -33,10 +34,10 @@ function sichtbar(p: Projekt): string {
  * together with the copy of the open project it left on the other stack.
  */
 function naechsterStand(app: App, offen: Projekt, wieder: boolean): Projekt | undefined {
-  const jetzt = sichtbar(offen);
+  const jetzt = app.verlauf.abbild(offen);
   for (;;) {
     const p = wieder ? app.verlauf.wiederholen(offen) : app.verlauf.rueckgaengig(offen);
-    if (!p || sichtbar(p) !== jetzt) return p;
+    if (!p || !gleichSichtbar(app.verlauf.abbild(p), jetzt)) return p;
     (wieder ? app.verlauf.zurueck : app.verlauf.vor).pop();
   }
 }
@@ -54,6 +55,7 @@ export async function rueckgaengig(app: App, wieder: boolean): Promise<void> {
   }
   // Undo never moves the window to another piece; a save that found another writer's version may have moved it to a new one.
   p.id = offen.id;
+  app.verlauf.geaendert();
   app.projekt = p;
   try {
     await app.maschine.fassungenSichern(p);

@@ -415,7 +415,7 @@ export async function dehnen(clipId: string, aenderungen: Record<string, unknown
 
 /** The region as each undo snapshot holds it, oldest first. */
 export function verlaufRegion(clipId: string): unknown[] {
-  return fenster().verlauf.zurueck.map((text) => (JSON.parse(text) as Projekt).spuren.flatMap((s) => s.clips).find((c) => c.id === clipId) ?? null);
+  return fenster().verlauf.zurueck.map((stand) => (typeof stand === "string" ? (JSON.parse(stand) as Projekt) : stand).spuren.flatMap((s) => s.clips).find((c) => c.id === clipId) ?? null);
 }
 
 /** Decoded silence under a file name, as if the engine had loaded the recording. */
