@@ -2,11 +2,13 @@
 // input, runs the tool of the job's kind and reports progress and the end as JSON lines on
 // descriptor 1. Whatever the tool or a library prints goes to standard error, the job's log,
 // so the message stream stays clean. A crash or a full graphics card ends this process only.
+// Started with `--probe`, it runs the setup probe instead.
 import { writeSync } from "node:fs";
 import { getPriority, setPriority } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ist_lokal } from "./arten.ts";
+import { probe } from "./probe.ts";
 import { modell_ordner, modell_umgebung } from "./umgebung.ts";
 import { ist_speichermangel } from "./werkzeuge/geraet.ts";
 import { WERKZEUGE } from "./werkzeuge/tabelle.ts";
@@ -53,12 +55,27 @@ async function eingabe_lesen(): Promise<string> {
   return Buffer.concat(teile).toString("utf8");
 }
 
+/**
+ * Sets the offline model environment before any model library loads, and points standard
+ * output at standard error: only what this program writes to descriptor 1 itself goes there.
+ */
+function vorbereiten(): void {
+  for (const [name, wert] of Object.entries(modell_umgebung(modell_ordner()))) process.env[name] ??= wert;
+  process.stdout.write = process.stderr.write.bind(process.stderr);
+}
+
+/** The setup probe: one line per kind on standard error, the findings as JSON on standard output; 0 when every kind was ok. */
+export async function probe_main(werkzeuge: Werkzeugtabelle): Promise<never> {
+  vorbereiten();
+  const befunde = await probe(werkzeuge, (z) => process.stderr.write(`${z}\n`));
+  writeSync(1, `${JSON.stringify(befunde, null, 1)}\n`);
+  process.exit(Object.values(befunde).every((b) => b.ok) ? 0 : 1);
+}
+
 /** Runs one job over the given tool table and ends the process: 0 after a result, 1 after a failure. */
 export async function arbeiter_main(werkzeuge: Werkzeugtabelle): Promise<never> {
-  for (const [name, wert] of Object.entries(modell_umgebung(modell_ordner()))) process.env[name] ??= wert;
   // Everything but the worker's own messages lands in the job's log.
-  const fehlerstrom = process.stderr.write.bind(process.stderr);
-  process.stdout.write = fehlerstrom;
+  vorbereiten();
   try {
     setPriority(Math.min(19, getPriority() + 5));
   } catch {
@@ -82,4 +99,6 @@ export async function arbeiter_main(werkzeuge: Werkzeugtabelle): Promise<never> 
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await arbeiter_main(WERKZEUGE);
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await (process.argv.includes("--probe") ? probe_main(WERKZEUGE) : arbeiter_main(WERKZEUGE));
+}

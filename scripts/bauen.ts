@@ -25,6 +25,8 @@ export const PROGRAMM: { quelle: string; ziel: string; art: "node" | "seite" }[]
   { quelle: "kuldra/start.ts", ziel: "kuldra/start.js", art: "node" },
   { quelle: "kuldra/arbeiter.ts", ziel: "kuldra/arbeiter.js", art: "node" },
   { quelle: "kuldra/werkzeug-pruefung.ts", ziel: "kuldra/werkzeug-pruefung.js", art: "node" },
+  { quelle: "kuldra/werkzeuge/noten-faden.ts", ziel: "kuldra/noten-faden.js", art: "node" },
+  { quelle: "kuldra/modelle-laden.ts", ziel: "kuldra/modelle-laden.js", art: "node" },
   { quelle: "host/fenster/startskript.ts", ziel: "fenster/startskript.js", art: "seite" },
   { quelle: "src/sendral.ts", ziel: "sendral.js", art: "seite" },
   { quelle: "host/noten-rendern/seite.ts", ziel: "noten-rendern/seite.js", art: "seite" },

@@ -1,10 +1,18 @@
 // Which tool carries out each local kind. A kind without a tool here is not ready and is never
 // run; the tools fill this table as they arrive.
 import { mastern_werkzeug } from "./mastern.ts";
+import { noten_werkzeug } from "./noten.ts";
+import { saeubern_werkzeug } from "./saeubern.ts";
+import { stems_werkzeug } from "./stems.ts";
+import { text_werkzeug } from "./text.ts";
 import { veredeln_werkzeug } from "./veredeln.ts";
 import type { Werkzeugtabelle } from "./vertrag.ts";
 
 export const WERKZEUGE: Werkzeugtabelle = {
+  stems: stems_werkzeug(),
+  noten: noten_werkzeug(),
+  text: text_werkzeug(),
   mastern: mastern_werkzeug(),
+  saeubern: saeubern_werkzeug(),
   veredeln: veredeln_werkzeug(),
 };

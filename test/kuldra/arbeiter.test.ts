@@ -106,9 +106,9 @@ describe("Arbeiter", () => {
   });
 
   it("das Programm des Dienstes: ohne Werkzeug in der Tabelle scheitert jede Art", async () => {
-    const l = await starten(join(WURZEL, "kuldra", "arbeiter.ts"), spec("stems")).ende;
+    const l = await starten(join(WURZEL, "kuldra", "arbeiter.ts"), spec("spur")).ende;
     assert.equal(l.code, 1);
-    assert.deepEqual(l.zeilen, [{ fehler: "Error: Für die Art 'stems' ist kein Werkzeug eingerichtet", art: "fehler" }]);
+    assert.deepEqual(l.zeilen, [{ fehler: "Error: Für die Art 'spur' ist kein Werkzeug eingerichtet", art: "fehler" }]);
   });
 });
 
@@ -118,7 +118,7 @@ describe("Bereitschaftsprobe", () => {
     assert.equal(l.code, 0);
     const antwort = JSON.parse(l.roh) as Record<string, unknown>;
     assert.deepEqual(Object.keys(antwort), ["stems", "noten", "text", "mastern", "saeubern", "veredeln", "stimme", "wandeln", "stimmeanlegen", "spur", "effekt"]);
-    for (const [art, bereit] of Object.entries(antwort)) assert.equal(bereit, art === "mastern" || art === "veredeln", art);
+    for (const [art, bereit] of Object.entries(antwort)) assert.equal(bereit, ["noten", "mastern", "veredeln"].includes(art), art);
   });
 
   it("fragt jedes Werkzeug; eines, dessen Test scheitert, ist nicht bereit", async () => {

@@ -26,7 +26,8 @@ export interface Dienst {
   ergebnis: (stand: AuftragStand, name: string) => string;
 }
 
-export async function dienst(t: TestContext, wurzel: string): Promise<Dienst> {
+/** `umgebung` is the service's environment, from which the engine builds each worker's. */
+export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
   const ablage = await Ablage.oeffnen(wurzel);
   const buch = await Stimmenbuch.oeffnen(wurzel);
   const m = await Auftraege.oeffnen(ablage, buch, {
@@ -34,7 +35,7 @@ export async function dienst(t: TestContext, wurzel: string): Promise<Dienst> {
     pruef_befehl: programm("werkzeug-pruefung"),
     pruef_grenze_s: 120,
     protokoll: () => undefined,
-    umgebung: { PATH: process.env.PATH, HOME: process.env.HOME },
+    umgebung,
   });
   m.starten();
   t.after(() => m.beenden());
@@ -62,14 +63,20 @@ export async function dienst(t: TestContext, wurzel: string): Promise<Dienst> {
   return { m, ablage, ablegen, ausfuehren, ergebnis };
 }
 
-/** The worker program run directly on a spec: every message line it wrote, and its exit code. */
-export function arbeiter_laufen(spec: Record<string, unknown>, ordner: string): Promise<{ code: number | null; zeilen: Record<string, unknown>[] }> {
+/** The worker program run directly on a spec: every message line it wrote, its log (standard error) and its exit code. */
+export function arbeiter_laufen(
+  spec: Record<string, unknown>,
+  ordner: string,
+  env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME },
+): Promise<{ code: number | null; zeilen: Record<string, unknown>[]; protokoll: string }> {
   const [p, ...a] = programm("arbeiter");
-  const k = spawn(p as string, a, { cwd: ordner, env: { PATH: process.env.PATH, HOME: process.env.HOME }, stdio: ["pipe", "pipe", "ignore"] });
+  const k = spawn(p as string, a, { cwd: ordner, env, stdio: ["pipe", "pipe", "pipe"] });
   let aus = "";
+  let protokoll = "";
   k.stdout.setEncoding("utf8").on("data", (s: string) => (aus += s));
+  k.stderr.setEncoding("utf8").on("data", (s: string) => (protokoll += s));
   k.stdin.end(JSON.stringify(spec));
   return new Promise((fertig) =>
-    k.on("close", (code) => fertig({ code, zeilen: aus.split("\n").filter((z) => z !== "").map((z) => JSON.parse(z) as Record<string, unknown>) })),
+    k.on("close", (code) => fertig({ code, protokoll, zeilen: aus.split("\n").filter((z) => z !== "").map((z) => JSON.parse(z) as Record<string, unknown>) })),
   );
 }
