@@ -4,6 +4,7 @@ import { mastern_werkzeug } from "./mastern.ts";
 import { noten_werkzeug } from "./noten.ts";
 import { saeubern_werkzeug } from "./saeubern.ts";
 import { stems_werkzeug } from "./stems.ts";
+import { stimmeanlegen_werkzeug } from "./stimmeanlegen.ts";
 import { text_werkzeug } from "./text.ts";
 import { veredeln_werkzeug } from "./veredeln.ts";
 import type { Werkzeugtabelle } from "./vertrag.ts";
@@ -15,4 +16,5 @@ export const WERKZEUGE: Werkzeugtabelle = {
   mastern: mastern_werkzeug(),
   saeubern: saeubern_werkzeug(),
   veredeln: veredeln_werkzeug(),
+  stimmeanlegen: stimmeanlegen_werkzeug(),
 };

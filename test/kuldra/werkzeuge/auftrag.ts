@@ -19,6 +19,7 @@ const programm = (name: string) => [process.execPath, "--import", TSX, join(WURZ
 export interface Dienst {
   m: Auftraege;
   ablage: Ablage;
+  buch: Stimmenbuch;
   ablegen: (datei: string) => Promise<string>;
   /** Creates a job and waits until it has ended. */
   ausfuehren: (art: string, eingabe: string, werte?: Record<string, unknown>) => Promise<AuftragStand>;
@@ -27,7 +28,8 @@ export interface Dienst {
 }
 
 /** `umgebung` is the service's environment, from which the engine builds each worker's. */
-export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
+/** `t` is a test or a suite: the engine stops when it ends. */
+export async function dienst(t: Pick<TestContext, "after"> | { after: (f: () => unknown) => void }, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
   const ablage = await Ablage.oeffnen(wurzel);
   const buch = await Stimmenbuch.oeffnen(wurzel);
   const m = await Auftraege.oeffnen(ablage, buch, {
@@ -60,7 +62,7 @@ export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.Pr
     if (!e) throw new Error(`Ergebnis ${name} fehlt: ${JSON.stringify(stand.ergebnisse)}`);
     return ablage.datei_pfad(e.sha256);
   };
-  return { m, ablage, ablegen, ausfuehren, ergebnis };
+  return { m, ablage, buch, ablegen, ausfuehren, ergebnis };
 }
 
 /** The worker program run directly on a spec: every message line it wrote, its log (standard error) and its exit code. */
