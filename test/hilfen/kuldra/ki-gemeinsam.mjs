@@ -36,8 +36,8 @@ export function wert(argumente, option) {
   return i < 0 ? undefined : argumente[i + 1];
 }
 
-export function programm(name, argumente) {
-  return execFileSync(name, argumente, { encoding: "utf8", maxBuffer: 2 ** 28 });
+export function programm(name, argumente, eingabe = "") {
+  return execFileSync(name, argumente, { encoding: "utf8", maxBuffer: 2 ** 28, input: eingabe });
 }
 
 /** A recording as mono float samples at its own rate. */

@@ -89,7 +89,8 @@ if (teil === "aehnlichkeit") {
   const text = (wert(argumente, "-t") ?? "").trim();
   const sprache = wert(argumente, "-l") ?? "de";
   fassungen_schreiben(wert(argumente, "-o"), (i, datei, arbeit) => {
-    programm("espeak-ng", ["-v", sprache, "-p", String(40 + 5 * i), "-w", `${arbeit}.wav`, text]);
+    // Through standard input, so that a text beginning with "-" is spoken and never parsed.
+    programm("espeak-ng", ["-v", sprache, "-p", String(40 + 5 * i), "-w", `${arbeit}.wav`, "--stdin"], text);
     mit_marke(`${arbeit}.wav`, datei, arbeit);
   });
 } else if (teil === "wandeln") {

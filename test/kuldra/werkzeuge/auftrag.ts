@@ -22,7 +22,7 @@ export interface Dienst {
   buch: Stimmenbuch;
   ablegen: (datei: string) => Promise<string>;
   /** Creates a job and waits until it has ended. */
-  ausfuehren: (art: string, eingabe: string, werte?: Record<string, unknown>) => Promise<AuftragStand>;
+  ausfuehren: (art: string, eingabe: string | null, werte?: Record<string, unknown>) => Promise<AuftragStand>;
   /** The path of a stored result. */
   ergebnis: (stand: AuftragStand, name: string) => string;
 }
@@ -47,7 +47,7 @@ export async function dienst(t: Pick<TestContext, "after"> | { after: (f: () => 
     await ablage.datei_empfangen(sha, Readable.from([bytes]), bytes.length);
     return sha;
   };
-  const ausfuehren = async (art: string, eingabe: string, werte: Record<string, unknown> = {}) => {
+  const ausfuehren = async (art: string, eingabe: string | null, werte: Record<string, unknown> = {}) => {
     const { id } = await m.anlegen({ art, eingabe, werte });
     const ende = Date.now() + 170_000;
     for (;;) {
