@@ -158,14 +158,27 @@ function schlaege_verfolgen(huelle: Float64Array, bpm: number): number[] {
   return schlaege.map((b) => (b * HOP + ONSET_N - HOP) / ANALYSE_RATE);
 }
 
+/** The beats' spacing as the slope of a least-squares line through them, which averages out their frame raster. */
+function abstand(b: readonly number[]): number {
+  const n = b.length;
+  const mi = (n - 1) / 2;
+  const mt = b.reduce((s, t) => s + t, 0) / n;
+  let oben = 0;
+  let unten = 0;
+  b.forEach((t, i) => {
+    oben += (i - mi) * (t - mt);
+    unten += (i - mi) ** 2;
+  });
+  return oben / unten;
+}
+
 /** The beats of a signal and the tempo they keep, the tracker started at the given tempo. */
 export function schlaege(x: Float32Array, start_bpm: number): { tempo: number; schlaege: number[] } {
   const huelle = onset_huelle(x);
   const geschaetzt = tempo_schaetzen(huelle, start_bpm);
   if (!(geschaetzt > 0)) return { tempo: 0, schlaege: [] };
   const b = schlaege_verfolgen(huelle, geschaetzt);
-  const tempo = b.length >= 2 ? (60 * (b.length - 1)) / ((b[b.length - 1] as number) - (b[0] as number)) : geschaetzt;
-  return { tempo, schlaege: b };
+  return { tempo: b.length >= 2 ? 60 / abstand(b) : geschaetzt, schlaege: b };
 }
 
 /** The tempo found folded by ½, 1 or 2 to the one nearest the piece's tempo (the first on a tie). */
