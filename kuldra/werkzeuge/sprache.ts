@@ -77,6 +77,7 @@ export function sprache_werkzeug(aufgabe: Aufgabe, o: { env?: NodeJS.ProcessEnv 
     ausfuehren: async (auftrag: ArbeiterAuftrag, melden: Melden): Promise<WerkzeugErgebnis> => {
       const w = auftrag.werte;
       if (aufgabe === "wandeln" && auftrag.referenz === null) throw new KiFehler("Ohne Stimme aus dem Stimmenbuch wird nicht gewandelt.");
+      if (aufgabe === "wandeln" && auftrag.eingabe === null) throw new KiFehler("Zum Wandeln fehlt die gesprochene Aufnahme.");
       await laufen_lassen(befehlszeile(aufgabe, auftrag, env()), melden, auftrag.ausgabe, erwartet_s(aufgabe, w), 0.05, { env: env() });
       melden(0.95, "Prüfe das Wasserzeichen …");
       const bericht = bericht_lesen(auftrag.ausgabe);

@@ -111,7 +111,8 @@ export function spur_werkzeug(o: { env?: NodeJS.ProcessEnv } = {}): Werkzeug {
     ausfuehren: async (auftrag: ArbeiterAuftrag, melden: Melden): Promise<WerkzeugErgebnis> => {
       const w = auftrag.werte;
       melden(0.02, "Lade die Mischung …");
-      const eingabe = await lesbar_machen(auftrag.eingabe as string, auftrag.ausgabe);
+      if (auftrag.eingabe === null) throw new AudioFehler("Für die KI-Spur fehlt die Mischung.");
+      const eingabe = await lesbar_machen(auftrag.eingabe, auftrag.ausgabe);
       const laenge_s = sekunden(eingabe);
       if (laenge_s < 2) throw new AudioFehler("Die Mischung ist kürzer als zwei Sekunden: dazu lässt sich keine Spur erzeugen.");
       // Rounded up: 601 to 630 s must not read "10 Minuten" against a limit of 10.
