@@ -64,7 +64,13 @@ async function koerper_lesen(antwort: Response, hoechstens: number): Promise<Buf
 /** Places the pinned cleaning program; a file with the pinned digest in place is left alone. */
 export async function werkzeug_laden(p: Programm = programm_standard(), adresse: string = ADRESSE): Promise<Geladen> {
   if (await liegt_richtig(p)) return { ort: p.pfad, sha256: p.sha256, geladen: false };
-  const antwort = await fetch(adresse, { headers: { "User-Agent": AGENT }, signal: AbortSignal.timeout(GRENZE_MS), redirect: "follow" });
+  let antwort: Response;
+  try {
+    antwort = await fetch(adresse, { headers: { "User-Agent": AGENT }, signal: AbortSignal.timeout(GRENZE_MS), redirect: "follow" });
+  } catch (e) {
+    const grund = e instanceof Error ? ((e.cause instanceof Error ? e.cause.message : "") || e.message) : String(e);
+    throw new Error(`deep-filter ließ sich nicht laden (${grund}).`, { cause: e });
+  }
   if (!antwort.ok) {
     await antwort.body?.cancel();
     throw new Error(`deep-filter ließ sich nicht laden (HTTP ${antwort.status}).`);
@@ -91,9 +97,15 @@ export interface LadenOptionen {
   adresse?: string;
 }
 
-/** The command line: `--nur-werkzeuge` prints only the cleaning program's record. Exit 0, or 1 after a failure. */
+const HILFE = "Aufruf: modelle-laden [--nur-werkzeuge]\n\nLädt das geprüfte Programm zum Säubern (deep-filter) einmalig in den Werkzeugordner.";
+
+/** The command line: `--nur-werkzeuge` prints only the cleaning program's record. Exit 0, 1 after a failure, 2 for an unknown switch. */
 export async function modelle_laden(argumente: readonly string[], o: LadenOptionen = {}): Promise<number> {
   const ausgeben = o.ausgeben ?? ((t: string) => process.stdout.write(t));
+  if (argumente.some((a) => a !== "--nur-werkzeuge")) {
+    process.stderr.write(`${HILFE}\n`);
+    return 2;
+  }
   try {
     const werkzeug = await werkzeug_laden(o.programm, o.adresse);
     const zusammenfassung = argumente.includes("--nur-werkzeuge") ? { "deep-filter": werkzeug } : { werkzeuge: { "deep-filter": werkzeug } };

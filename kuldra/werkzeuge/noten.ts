@@ -169,8 +169,9 @@ function faden_eintrag(): URL {
 /** Runs a share of the windows in a thread of its own; whatever the thread prints goes to standard error. */
 function im_faden(fenster: Float32Array[]): Promise<Ausgabe> {
   const w = new Worker(faden_eintrag(), { workerData: { fenster }, stdout: true, stderr: true });
-  w.stdout.pipe(process.stderr, { end: false });
-  w.stderr.pipe(process.stderr, { end: false });
+  const weiter = (d: Buffer) => process.stderr.write(d);
+  w.stdout.on("data", weiter);
+  w.stderr.on("data", weiter);
   return new Promise((fertig, fehler) => {
     w.once("message", (a: Ausgabe) => {
       fertig(a);

@@ -47,7 +47,8 @@ describe("Starter", () => {
     try {
       await bis(() => fehler.includes(`INFO kuldra.auftraege: Auftrag ${id} läuft (noten)\n`), "the log line while the service runs");
       await bis(() => (JSON.parse(readFileSync(akte, "utf8")) as { zustand: string }).zustand === "fehler", "the job ended");
-      assert.equal((JSON.parse(readFileSync(akte, "utf8")) as { meldung: string }).meldung, "Error: Für die Art 'noten' ist kein Werkzeug eingerichtet");
+      // The built worker ran the note tool itself, which refuses four bytes that are no audio.
+      assert.equal((JSON.parse(readFileSync(akte, "utf8")) as { meldung: string }).meldung, "Die Eingabe ist keine lesbare Audiodatei.");
       assert.equal(p.exitCode, null, "the service stays up");
     } finally {
       p.kill("SIGTERM");

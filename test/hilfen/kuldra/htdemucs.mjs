@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Stand-in of the stem model program for the tests: it separates nothing. Complementary
 // zero-phase low-passes split the input into four bands that add up to the input exactly;
-// the table can make it run out of card memory on "cuda".
+// the table can make it run out of card memory on "cuda", fail with a given line, or write
+// its sources shorter than the input.
 import { join } from "node:path";
 import { argumente, tabelle, wav_lesen, wav_schreiben } from "./stellvertreter-wav.mjs";
 
@@ -12,6 +13,10 @@ const t = tabelle().stems ?? {};
 if (a.geraet === "cuda" && t.cuda_speicher_voll) {
   process.stderr.write("Lade htdemucs …\ntorch.OutOfMemoryError: CUDA out of memory. Tried to allocate 2.00 GiB\n");
   process.exit(1);
+}
+if (t.scheitern) {
+  process.stderr.write(`Lade htdemucs …\n${t.scheitern}\nAufräumen …\n`);
+  process.exit(3);
 }
 const { kanaele, rate } = wav_lesen(a.eingabe);
 const frames = kanaele[0].length;
@@ -55,4 +60,4 @@ for (const x of kanaele) {
   quellen.other.push(x.map((v, i) => v - h[i]));
 }
 for (let k = 1; k <= segmente; k++) console.log(JSON.stringify({ segment: k }));
-for (const [name, k] of Object.entries(quellen)) wav_schreiben(join(a.ausgabe, `${name}.wav`), k, rate);
+for (const [name, k] of Object.entries(quellen)) wav_schreiben(join(a.ausgabe, `${name}.wav`), t.kuerzer ? k.map((x) => x.subarray(0, x.length - t.kuerzer)) : k, rate);

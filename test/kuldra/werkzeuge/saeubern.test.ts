@@ -245,6 +245,13 @@ describe("Das einmalige Laden des Säuberungsprogramms", () => {
       await assert.rejects(werkzeug_laden(ziel, basis + falsch), { message: "Prüfsumme von deep-filter stimmt nicht – nicht übernommen." });
       assert.ok(!existsSync(ziel.pfad) && !existsSync(`${ziel.pfad}.halb`), falsch);
     }
+    await assert.rejects(werkzeug_laden(ziel, `${basis}/fehlt`), { message: "deep-filter ließ sich nicht laden (HTTP 404)." });
+    const zu = createServer().listen(0, "127.0.0.1");
+    await new Promise((r) => zu.once("listening", r));
+    const zu_port = (zu.address() as { port: number }).port;
+    await new Promise((r) => zu.close(r));
+    await assert.rejects(werkzeug_laden(ziel, `http://127.0.0.1:${zu_port}/deep-filter`), /^Error: deep-filter ließ sich nicht laden \(.*ECONNREFUSED/);
+    assert.ok(!existsSync(ziel.pfad) && !existsSync(`${ziel.pfad}.halb`));
     const ausgaben: string[] = [];
     assert.equal(await modelle_laden(["--nur-werkzeuge"], { programm: ziel, adresse: `${basis}/richtig`, ausgeben: (s) => ausgaben.push(s) }), 0);
     const zusammenfassung = { "deep-filter": { ort: ziel.pfad, sha256: PROGRAMM.sha256, geladen: true } };
@@ -253,10 +260,10 @@ describe("Das einmalige Laden des Säuberungsprogramms", () => {
     assert.equal(statSync(ziel.pfad).mode & 0o7777, 0o555);
     assert.ok(!existsSync(`${ziel.pfad}.halb`));
     assert.ok(anfragen.every((k) => k["user-agent"] === "varnek-kuldra"));
-    assert.equal(anfragen.length, 3);
+    assert.equal(anfragen.length, 4);
     assert.equal(bereit(ziel), true);
 
     assert.deepEqual(await werkzeug_laden(ziel, `${basis}/richtig`), { ort: ziel.pfad, sha256: PROGRAMM.sha256, geladen: false });
-    assert.equal(anfragen.length, 3);
+    assert.equal(anfragen.length, 4);
   });
 });

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { werte_pruefen } from "../../../kuldra/arten.ts";
 import { laden } from "../../../kuldra/werkzeuge/audio.ts";
 import { erwartete_segmente, normieren, spitze_begrenzen, stems_werkzeug } from "../../../kuldra/werkzeuge/stems.ts";
-import { AudioFehler, type WerkzeugErgebnis } from "../../../kuldra/werkzeuge/vertrag.ts";
+import { AudioFehler, KiFehler, type WerkzeugErgebnis } from "../../../kuldra/werkzeuge/vertrag.ts";
 import { dienst } from "./auftrag.ts";
 import { laufen } from "./hilfen.ts";
 import { karte, werkzeugordner } from "./stellvertreter.ts";
@@ -131,6 +131,22 @@ describe("Stems mit dem Stellvertreter des Modellprogramms", () => {
     ];
     let i = 0;
     for (const [ein, text] of faelle) await assert.rejects(trennen(w.env, ein, `abgelehnt-${i++}`), (e) => e instanceof AudioFehler && e.message === text);
+  });
+
+  it("prüft, was das Modellprogramm liefert, und gibt von seinem Scheitern nur die Grundzeile weiter", async () => {
+    const ein = await sox("kurz-genug.wav", 44100, 2, ["synth", "1", "sine", "440"]);
+    const faelle: [Record<string, unknown>, (e: unknown) => boolean][] = [
+      [{ kuerzer: 100 }, (e) => e instanceof AudioFehler && e.message === "Die Spuren des Trennmodells passen nicht zur Eingabe."],
+      [{ scheitern: "Fehler: die Gewichte sind unlesbar" }, (e) => e instanceof KiFehler && e.message === "Fehler: die Gewichte sind unlesbar"],
+    ];
+    const v = werkzeugordner(pfad("werkzeuge-fehler"), { stems: true });
+    let i = 0;
+    for (const [stems, passt] of faelle) {
+      v.tabelle({ stems });
+      const job = `programm-${i++}`;
+      await assert.rejects(trennen(v.env, ein, job), passt, JSON.stringify(stems));
+      assert.ok(!existsSync(pfad(`${job}/stems-arbeit`)));
+    }
   });
 
   it("ist nur mit ausführbarem Programm und htdemucs.yaml im Modellcache bereit", () => {
