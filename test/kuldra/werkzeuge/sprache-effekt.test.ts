@@ -2,13 +2,13 @@
 // stand-ins of `ki-stimme` and `ki-effekt` in a temporary home: their command lines as the
 // stand-ins noted them, the versions delivered, the watermark rule, and the expected run times.
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { effekt_bereit, effekt_erwartet_s } from "../../../kuldra/werkzeuge/effekt.ts";
 import { erwartet_s } from "../../../kuldra/werkzeuge/sprache.ts";
-import { dienst, type Dienst } from "./auftrag.ts";
+import { arbeiter_laufen, dienst, type Dienst } from "./auftrag.ts";
 import { laufen } from "./hilfen.ts";
 import { ki_heim } from "./ki-heim.ts";
 
@@ -91,9 +91,14 @@ describe("Sprache aus Text", () => {
       assert.deepEqual([s.zustand, s.meldung, s.ergebnisse.map((e) => e.titel)], [titel.length > 0 ? "fertig" : "fehler", meldung, titel], JSON.stringify(szenario));
     }
     heim.szenario({ sprechen: { ohne_json: true } });
-    const s = await d.ausfuehren("stimme", null, { text: "Hallo", sprache: "de", fassungen: 1 });
-    assert.equal(s.zustand, "fehler");
-    assert.match(s.meldung, /^Unerwarteter Fehler|^Error/);
+    mkdirSync(pfad("ohne-bericht"));
+    const r = await arbeiter_laufen(
+      { art: "stimme", eingabe: null, referenz: null, ausgabe: pfad("ohne-bericht"), werte: { text: "Hallo", sprache: "de", fassungen: 1, ausdruck: 0.5, stimme: "standard" } },
+      pfad("ohne-bericht"),
+      heim.env,
+    );
+    assert.equal(r.code, 1);
+    assert.deepEqual(r.zeilen.at(-1), { fehler: "Error: Das KI-Werkzeug hat keine lesbare sprache.json geschrieben.", art: "fehler" });
   });
 });
 

@@ -11,7 +11,7 @@ import { analysiere, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkz
 import { lesen } from "../../../kuldra/werkzeuge/audio.ts";
 import { gesang_pruefen, spur_bereit, spur_erwartet_s } from "../../../kuldra/werkzeuge/spur.ts";
 import { WERKZEUGE } from "../../../kuldra/werkzeuge/tabelle.ts";
-import { dienst, type Dienst } from "./auftrag.ts";
+import { arbeiter_laufen, dienst, type Dienst } from "./auftrag.ts";
 import { laufen } from "./hilfen.ts";
 import { ki_heim } from "./ki-heim.ts";
 
@@ -103,6 +103,32 @@ describe("KI-Spur als Auftrag", () => {
     heim.szenario({ "ki-spur": { code: 1, fehler: "Abbruch: kein Speicher auf der Karte frei" } });
     const abbruch = await d.ausfuehren("spur", eingabe, { ...werte, fassungen: 1 });
     assert.deepEqual([abbruch.zustand, abbruch.meldung], ["fehler", "Abbruch: kein Speicher auf der Karte frei"]);
+  });
+});
+
+describe("Fortschritt der KI-Spur im Arbeiter", () => {
+  it("lädt, packt, prüft und hört jede Fassung auf den Text ab", async () => {
+    mkdirSync(pfad("fortschritt"));
+    await laufen("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", pfad("fortschritt.flac"), "synth", "4", "sine", "220", "gain", "-20"]);
+    heim.szenario({});
+    const r = await arbeiter_laufen(
+      {
+        art: "spur", eingabe: pfad("fortschritt.flac"), referenz: null, ausgabe: pfad("fortschritt"),
+        werte: { rolle: "backing_vocals", wunsch: "", tonart: "", text: "Oh oh", sprache: "de", fassungen: 2, schritte: 20, bpm: null, seed: null },
+      },
+      pfad("fortschritt"),
+      heim.env,
+    );
+    assert.equal(r.code, 0, r.protokoll);
+    const eigene = r.zeilen.filter((z) => typeof z.meldung === "string" && !/^Lädt das Modell|^Rechnet|^Fertigstellen/.test(z.meldung)).map((z) => [z.fortschritt, z.meldung]);
+    assert.deepEqual(eigene, [
+      [0.02, "Lade die Mischung …"],
+      [0.95, "Packe die Fassungen …"],
+      [0.97, "Prüfe Tempo, Raster und Tonart …"],
+      [0.97, "Höre in Fassung 1 hinein: ist der Text zu verstehen? …"],
+      [0.98, "Höre in Fassung 2 hinein: ist der Text zu verstehen? …"],
+    ]);
+    assert.deepEqual(letzter_aufruf().slice(7), ["--schritte", "20", "-t", "Oh oh", "-l", "de"]);
   });
 });
 
