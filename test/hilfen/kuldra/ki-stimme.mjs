@@ -72,7 +72,7 @@ function fassungen_schreiben(ordner, machen) {
   const fassungen = liste.map((f, i) => {
     const v = vorgabe[i] ?? {};
     if (v.fehlt) rmSync(f.datei, { force: true });
-    return "wasserzeichen" in v ? { ...f, wasserzeichen: v.wasserzeichen } : f;
+    return { ...f, ...("wasserzeichen" in v ? { wasserzeichen: v.wasserzeichen } : {}), ...("datei" in v ? { datei: v.datei } : {}) };
   });
   if (s.ohne_json) return;
   const quelle = teil === "wandeln" ? { quelle_sekunden: Number(programm("soxi", ["-D", wert(argumente, "-i")]).trim()) } : {};

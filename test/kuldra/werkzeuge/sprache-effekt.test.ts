@@ -83,6 +83,7 @@ describe("Sprache aus Text", () => {
       [{ fassungen: [{ wasserzeichen: "hoch" }] }, "Die erzeugte Sprache trägt kein Wasserzeichen und wird nicht ausgeliefert.", []],
       [{ fassungen: [{ fehlt: true, wasserzeichen: 0.1 }, {}, { fehlt: true }] }, "1 Fassung(en) – mit KI-Stimme erzeugt (Chatterbox, Wasserzeichen).", ["Fassung 2"]],
       [{ fassungen: [{ fehlt: true }, { fehlt: true }, { fehlt: true }] }, "Das Modell hat keine Sprache geliefert.", []],
+      [{ fassungen: [{ datei: "/etc/passwd" }, { datei: "../../heim/ki-szenario.json" }, { datei: 7 }] }, "Das Modell hat keine Sprache geliefert.", []],
       [{ code: 2, fehler: "Error: CUDA nicht gefunden" }, "Error: CUDA nicht gefunden", []],
     ];
     for (const [szenario, meldung, titel] of faelle) {

@@ -38,6 +38,8 @@ async function mischung(sekunden: number, rate = 48000): Promise<string> {
 function letzter_aufruf(): string[] {
   const a = heim.aufrufe().filter((x) => x.befehl === "ki-spur").at(-1);
   assert.ok(a);
+  const schlank = ["PATH", "HOME", "PYTHONUNBUFFERED", "PYTHONIOENCODING", "PYTHONDONTWRITEBYTECODE", "TQDM_DISABLE", "PWD", "SHLVL", "_"];
+  assert.ok(a.umgebung.every((n) => schlank.includes(n)), `lean environment: ${a.umgebung.join(" ")}`);
   return a.argumente;
 }
 
