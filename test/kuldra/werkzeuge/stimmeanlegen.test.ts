@@ -157,6 +157,25 @@ describe("Die Einwilligungsprüfung als Auftrag", () => {
     assert.deepEqual([s.zustand, s.meldung], ["fehler", "Die Aufnahme der Einwilligung stammt von einer KI-Stimme (Wasserzeichen gefunden) oder ließ sich nicht prüfen. Eine Stimme legt nur der Mensch mit der eigenen Stimme an."]);
   });
 
+  it("wandelt zwei Aufnahmen, die die Audiobibliothek nicht liest, in je eine eigene Kopie", async () => {
+    const m4a = async (name: string, sekunden: number) => {
+      await laufen("ffmpeg", ["-nostdin", "-loglevel", "error", "-y", "-i", await aufnahme(`${name}-quelle`, sekunden), "-c:a", "aac", pfad(`${name}.m4a`)]);
+      return pfad(`${name}.m4a`);
+    };
+    const eingabe = await m4a("einwilligung-aac", 5);
+    const referenz = await m4a("referenz-aac", 8);
+    // The length the recognition hears is that of the decoded file.
+    await laufen("ffmpeg", ["-nostdin", "-loglevel", "error", "-y", "-i", eingabe, "-c:a", "pcm_f32le", pfad("einwilligung-aac.wav")]);
+    const gehoerte_laenge = Number((await laufen("soxi", ["-s", pfad("einwilligung-aac.wav")])).split("\n")[0]) / 48000;
+    const e = await einwilligung();
+    hoeren(gehoerte_laenge, e.satz);
+    heim.szenario({ aehnlichkeit: { antwort: { aehnlichkeit: 0.9 } } });
+    const s = await d.ausfuehren("stimmeanlegen", await d.ablegen(eingabe), { referenz: await d.ablegen(referenz), name: "Anna", person: PERSON, erlaubt: ["sprechen"], nonce: e.nonce });
+    assert.deepEqual([s.zustand, s.meldung], ["fertig", "Einwilligung geprüft."]);
+    const [, ref, ein] = heim.aufrufe().at(-1)?.argumente ?? [];
+    assert.ok(ref !== ein && ref?.endsWith(".wav") && ein?.endsWith(".wav"), `${ref} ${ein}`);
+  });
+
   it("meldet seine Schritte im Arbeiter in dieser Reihenfolge", async () => {
     mkdirSync(pfad("arbeiter"));
     hoeren(5, "Ich, Anna, erlaube es. Mein Codewort lautet Birke Mondschein Lampe.");
