@@ -15,9 +15,9 @@ export function szenario(teil) {
   return alles[teil] ?? {};
 }
 
-/** Notes the command line and the names of the environment it was given. */
+/** Notes the process, its command line and the names of the environment it was given. */
 export function aufruf_merken(name) {
-  appendFileSync(join(HEIM, "ki-aufrufe.jsonl"), `${JSON.stringify({ befehl: name, argumente: process.argv.slice(2), umgebung: Object.keys(process.env).sort() })}\n`);
+  appendFileSync(join(HEIM, "ki-aufrufe.jsonl"), `${JSON.stringify({ befehl: name, pid: process.pid, argumente: process.argv.slice(2), umgebung: Object.keys(process.env).sort() })}\n`);
 }
 
 /** What the scenario says before any work: fail with a reason and a code, or hang until killed. */

@@ -18,7 +18,7 @@ export interface KiHeim {
   /** Replaces the scenario: per sub-command or command what the stand-ins answer. */
   szenario: (s: Record<string, unknown>) => void;
   /** Every command line noted so far, oldest first. */
-  aufrufe: () => { befehl: string; argumente: string[]; umgebung: string[] }[];
+  aufrufe: () => { befehl: string; pid: number; argumente: string[]; umgebung: string[] }[];
 }
 
 /** Each named command, with the model folders beside `ki-bin` that make it ready. */
@@ -38,7 +38,7 @@ export function ki_heim(heim: string, befehle: readonly KiBefehl[] = ["ki-stimme
   const protokoll = join(heim, "ki-aufrufe.jsonl");
   const aufrufe = () =>
     existsSync(protokoll)
-      ? readFileSync(protokoll, "utf8").trim().split("\n").filter((z) => z !== "").map((z) => JSON.parse(z) as { befehl: string; argumente: string[]; umgebung: string[] })
+      ? readFileSync(protokoll, "utf8").trim().split("\n").filter((z) => z !== "").map((z) => JSON.parse(z) as { befehl: string; pid: number; argumente: string[]; umgebung: string[] })
       : [];
   return { heim, bin, whisper, szenario, aufrufe, env: { PATH: process.env.PATH, HOME: heim, KULDRA_WERKZEUGE: whisper.ordner } };
 }

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { setTimeout as warten } from "node:timers/promises";
 import { effekt_bereit, effekt_erwartet_s } from "../../../kuldra/werkzeuge/effekt.ts";
 import { erwartet_s } from "../../../kuldra/werkzeuge/sprache.ts";
 import { arbeiter_laufen, dienst, type Dienst } from "./auftrag.ts";
@@ -144,6 +145,29 @@ describe("Effekt", () => {
     const ohne = await d.ausfuehren("effekt", null, { prompt: "Regen", sekunden: 1, anzahl: 1, schnell: false });
     assert.deepEqual([ohne.zustand, ohne.meldung], ["fehler", "Das Modell hat keinen Effekt geliefert."]);
     assert.deepEqual(letzter_aufruf("ki-effekt").slice(5), ["-n", "1"]);
+  });
+
+  it("ein hängender Befehl endet mit dem Dienst, der Auftrag wartet auf den nächsten Start", async () => {
+    const eigener = await dienst({ after: () => undefined }, pfad("daten-haengen"), heim.env);
+    heim.szenario({ "ki-effekt": { haengen: true } });
+    const vorher = heim.aufrufe().length;
+    const { id } = await eigener.m.anlegen({ art: "effekt", werte: { prompt: "Wind", sekunden: 1, anzahl: 1 } });
+    let pid = 0;
+    for (const bis = Date.now() + 120_000; pid === 0 && Date.now() < bis; await warten(100)) pid = heim.aufrufe().slice(vorher).find((a) => a.befehl === "ki-effekt")?.pid ?? 0;
+    assert.ok(pid > 0, "the command started");
+    assert.equal(eigener.m.lesen(id).zustand, "laeuft");
+    await eigener.m.beenden();
+    const lebt = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const bis = Date.now() + 30_000; lebt() && Date.now() < bis; await warten(100));
+    assert.equal(lebt(), false, "the hung command is gone");
+    assert.deepEqual([eigener.m.lesen(id).zustand, eigener.m.lesen(id).meldung], ["wartet", "Dienst hielt an – wird wiederholt."]);
   });
 
   it("erwartet Laufzeiten nach Art und Umfang, und ist nur mit Befehl und Modellordner bereit", () => {
