@@ -1,9 +1,13 @@
 // Which tool carries out each local kind. A kind without a tool here is not ready and is never
-// run; the tools fill this table as they arrive.
+// run.
+import { effekt_werkzeug } from "./effekt.ts";
 import { mastern_werkzeug } from "./mastern.ts";
 import { noten_werkzeug } from "./noten.ts";
 import { saeubern_werkzeug } from "./saeubern.ts";
+import { sprache_werkzeug } from "./sprache.ts";
+import { spur_werkzeug } from "./spur.ts";
 import { stems_werkzeug } from "./stems.ts";
+import { stimmeanlegen_werkzeug } from "./stimmeanlegen.ts";
 import { text_werkzeug } from "./text.ts";
 import { veredeln_werkzeug } from "./veredeln.ts";
 import type { Werkzeugtabelle } from "./vertrag.ts";
@@ -15,4 +19,9 @@ export const WERKZEUGE: Werkzeugtabelle = {
   mastern: mastern_werkzeug(),
   saeubern: saeubern_werkzeug(),
   veredeln: veredeln_werkzeug(),
+  stimmeanlegen: stimmeanlegen_werkzeug(),
+  stimme: sprache_werkzeug("stimme"),
+  wandeln: sprache_werkzeug("wandeln"),
+  effekt: effekt_werkzeug(),
+  spur: spur_werkzeug(),
 };

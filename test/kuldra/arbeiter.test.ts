@@ -105,10 +105,10 @@ describe("Arbeiter", () => {
     assert.equal((await l.ende).code, 0);
   });
 
-  it("das Programm des Dienstes: ohne Werkzeug in der Tabelle scheitert jede Art", async () => {
+  it("das Programm des Dienstes: die Art läuft mit dem Werkzeug der Tabelle, das eine fehlende Eingabe abweist", async () => {
     const l = await starten(join(WURZEL, "kuldra", "arbeiter.ts"), spec("spur")).ende;
     assert.equal(l.code, 1);
-    assert.deepEqual(l.zeilen, [{ fehler: "Error: Für die Art 'spur' ist kein Werkzeug eingerichtet", art: "fehler" }]);
+    assert.deepEqual(l.zeilen, [{ fortschritt: 0.02, meldung: "Lade die Mischung …" }, { fehler: "Für die KI-Spur fehlt die Mischung.", art: "eingabe" }]);
   });
 });
 

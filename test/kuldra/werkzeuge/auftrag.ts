@@ -19,15 +19,17 @@ const programm = (name: string) => [process.execPath, "--import", TSX, join(WURZ
 export interface Dienst {
   m: Auftraege;
   ablage: Ablage;
+  buch: Stimmenbuch;
   ablegen: (datei: string) => Promise<string>;
   /** Creates a job and waits until it has ended. */
-  ausfuehren: (art: string, eingabe: string, werte?: Record<string, unknown>) => Promise<AuftragStand>;
+  ausfuehren: (art: string, eingabe: string | null, werte?: Record<string, unknown>) => Promise<AuftragStand>;
   /** The path of a stored result. */
   ergebnis: (stand: AuftragStand, name: string) => string;
 }
 
 /** `umgebung` is the service's environment, from which the engine builds each worker's. */
-export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
+/** `t` is a test or a suite: the engine stops when it ends. */
+export async function dienst(t: Pick<TestContext, "after"> | { after: (f: () => unknown) => void }, wurzel: string, umgebung: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME }): Promise<Dienst> {
   const ablage = await Ablage.oeffnen(wurzel);
   const buch = await Stimmenbuch.oeffnen(wurzel);
   const m = await Auftraege.oeffnen(ablage, buch, {
@@ -45,7 +47,7 @@ export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.Pr
     await ablage.datei_empfangen(sha, Readable.from([bytes]), bytes.length);
     return sha;
   };
-  const ausfuehren = async (art: string, eingabe: string, werte: Record<string, unknown> = {}) => {
+  const ausfuehren = async (art: string, eingabe: string | null, werte: Record<string, unknown> = {}) => {
     const { id } = await m.anlegen({ art, eingabe, werte });
     const ende = Date.now() + 170_000;
     for (;;) {
@@ -60,7 +62,7 @@ export async function dienst(t: TestContext, wurzel: string, umgebung: NodeJS.Pr
     if (!e) throw new Error(`Ergebnis ${name} fehlt: ${JSON.stringify(stand.ergebnisse)}`);
     return ablage.datei_pfad(e.sha256);
   };
-  return { m, ablage, ablegen, ausfuehren, ergebnis };
+  return { m, ablage, buch, ablegen, ausfuehren, ergebnis };
 }
 
 /** The worker program run directly on a spec: every message line it wrote, its log (standard error) and its exit code. */
