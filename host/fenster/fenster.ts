@@ -4,6 +4,7 @@
 // and tells the bridge from which frame each binding call came. Hidden pages of the same
 // origin (for the note renderer) make no window of their own.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type Protocol from "devtools-protocol";
 import { chromiumStarten, FENSTER_SCHALTER } from "./chromium.ts";
 import { bedienen, type Medienweg } from "./dateien.ts";
@@ -74,6 +75,21 @@ function warten<E>(p: Protokoll, bedingung: () => E | undefined, ereignis: Param
       fertig(w);
     });
   });
+}
+
+/**
+ * Whether the child still runs. A killed one stays a zombie until Node reaps it and reports
+ * its exit, which a loaded machine may do later than the window's disappearance is seen.
+ */
+function laeuft(kind: ChildProcess): boolean {
+  if (kind.exitCode !== null || kind.signalCode !== null || kind.pid === undefined) return false;
+  try {
+    const stand = readFileSync(`/proc/${kind.pid}/stat`, "utf8");
+    // The state follows the program's name in brackets, which may itself hold blanks.
+    return stand.charAt(stand.lastIndexOf(")") + 2) !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 export class Fenster {
@@ -277,7 +293,7 @@ export class Fenster {
       rest = "";
       // A Chromium that died takes its window with it; only a living one lost its window.
       setTimeout(() => {
-        if (this.kind.exitCode !== null || this.kind.signalCode !== null) return;
+        if (!laeuft(this.kind)) return;
         this.zuGesehen = true;
         this.schliessenWunsch(true);
       }, 300);

@@ -66,7 +66,9 @@ async function gemaltesFenster(bild: string): Promise<string> {
   return ids[0]!;
 }
 
-const projekte = () => (existsSync(join(ordner, "ablage")) ? readdirSync(join(ordner, "ablage")).filter((n) => n.startsWith("p_")) : []);
+/** The store's pieces whose file is written: the store makes a piece's folder before its file. */
+const projekte = () =>
+  existsSync(join(ordner, "ablage")) ? readdirSync(join(ordner, "ablage")).filter((n) => n.startsWith("p_") && existsSync(join(ordner, "ablage", n, "projekt.json"))) : [];
 
 /** The store's pieces once there is one: the window paints its shell before the first piece is stored and opened. */
 async function erstesStueck(): Promise<string[]> {
