@@ -266,20 +266,22 @@ describe("Zugang: ein Schreiber zur Zeit, mit echten Prozessen", () => {
     const z = new Zugang(datei, { jetzt: () => uhr });
     const t = z.koppeln(z.codeErzeugen(), "a", "1");
     z.pruefen(t.token);
-    const halter = spawn(process.execPath, [...TSX, LAST, datei, "halten", "3000"]);
+    // Held until told to let go, so that a slow start of the commands cannot outlast the hold.
+    const halter = spawn(process.execPath, [...TSX, LAST, datei, "halten"]);
     await new Promise((w) => halter.stdout.once("data", w));
-    const beginn = Date.now();
     const vorher = readFileSync(datei);
     uhr += 2 * 3_600_000;
     assert.deepEqual(z.pruefen(t.token), t.geraet);
     assert.deepEqual(readFileSync(datei), vorher);
     const env = { NEBRIT_DATEN: join(datei, "..") };
-    const koppeln = laufen([SERVER, "koppeln"], env);
-    await new Promise((w) => setTimeout(w, 3000 - 1000 - (Date.now() - beginn)));
-    const entfernen = laufen([SERVER, "entfernen", t.geraet.id], env);
-    const [k, e] = await Promise.all([koppeln, entfernen]);
+    const k = await laufen([SERVER, "koppeln"], env);
     assert.equal(k.code, 1);
     assert.equal(k.fehler, BELEGT + "\n");
+    assert.ok(k.ms >= 2000, `gave up after ${k.ms} ms`);
+    const entfernen = laufen([SERVER, "entfernen", t.geraet.id], env);
+    await new Promise((w) => setTimeout(w, 1000));
+    halter.stdin.write("frei\n");
+    const e = await entfernen;
     assert.equal(e.code, 0, e.fehler);
     assert.deepEqual((JSON.parse(readFileSync(datei, "utf8")) as { geraete: unknown[] }).geraete, []);
     if (halter.exitCode === null) await new Promise((w) => halter.on("exit", w));
