@@ -47,6 +47,16 @@ const spur = (id: string, name: string, datei: string) => ({
   clips: [{ id: `c_${id}`, name, start: 0, laenge: 2, datei, versatz: 0 }],
 });
 
+/** A file's bytes, or nothing when it went between its listing and its reading. */
+function lesbar(pfad: string): Buffer | undefined {
+  try {
+    return readFileSync(pfad);
+  } catch (f) {
+    if ((f as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw f;
+  }
+}
+
 function xdotool(z: Ziel, ...argumente: string[]): string {
   return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: z.anzeige }, encoding: "utf8" });
 }
@@ -252,8 +262,11 @@ export function hausFaelle(haus: Hausdienst): void {
         for (const e of readdirSync(wurzel, { recursive: true, withFileTypes: true })) {
           if (!e.isFile() || e.name === "kuldra-token") continue;
           const pfad = join(e.parentPath, e.name);
+          // The running windows' Chromium removes cache files while they are listed.
+          const inhalt = lesbar(pfad);
+          if (!inhalt) continue;
           gesehen.push(pfad);
-          assert.ok(!readFileSync(pfad).includes(haus.token), pfad);
+          assert.ok(!inhalt.includes(haus.token), pfad);
         }
       }
       assert.ok(gesehen.some((p) => p.endsWith("projekt.json")) && gesehen.some((p) => p.includes("profil")), "both stores and profiles were read");

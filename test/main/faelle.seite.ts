@@ -344,7 +344,10 @@ export function anzeigeBeobachten(): void {
   anzeige.length = 0;
   for (const id of ["posTakt", "posZeit"]) {
     const e = document.getElementById(id) as HTMLElement;
-    new MutationObserver(() => anzeige.push({ id, zeit: performance.now(), bild: bildZeit(), text: e.textContent ?? "" })).observe(e, { childList: true, characterData: true, subtree: true });
+    // The time display's own write time: the observer runs once the frame's work is done, which trails the write by
+    // a varying few milliseconds on a loaded machine.
+    const zeit = () => (id === "posZeit" ? app._rahmen.zeitGeschrieben : performance.now());
+    new MutationObserver(() => anzeige.push({ id, zeit: zeit(), bild: bildZeit(), text: e.textContent ?? "" })).observe(e, { childList: true, characterData: true, subtree: true });
   }
 }
 

@@ -270,11 +270,10 @@ describe("frame loop", () => {
     const anzeige = await t.ausfuehren<{ id: string; zeit: number; bild: number | null }[]>("anzeigeLesen");
     const zeiten = anzeige.filter((a) => a.id === "posZeit").map((a) => a.zeit);
     assert.ok(zeiten.length >= 5, `time writes: ${zeiten.length}`);
-    // The observer sees a write when the frame's work is done, which trails the write by a varying few
-    // milliseconds on a loaded machine; a display written every frame would still show gaps of 17 ms.
+    // The writes' own times: a display written every frame would show gaps of 17 ms.
     for (let i = 1; i < zeiten.length - 1; i++) {
       const abstand = (zeiten[i] ?? 0) - (zeiten[i - 1] ?? 0);
-      assert.ok(abstand >= 66 - 10, `time writes ${i}: ${abstand.toFixed(1)} ms apart`);
+      assert.ok(abstand > 66, `time writes ${i}: ${abstand.toFixed(1)} ms apart`);
     }
     const kopfBilder = new Set(gesehen.filter((e) => e.wer === "zl" && e.was === "kopfStellen").map((e) => e.bild));
     const taktBilder = anzeige.filter((a) => a.id === "posTakt").map((a) => a.bild);
