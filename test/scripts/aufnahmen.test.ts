@@ -1,47 +1,13 @@
 // The gong's recordings: each committed file checked with Debian's tools against the gong
-// module's table, and the recordings script run into a temporary folder, where it makes the
-// same files, and stopped by a missing tool without touching what is there.
+// module's table, and the recordings script stopped by a missing tool without touching what
+// is there.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
-import { ARTEN } from "../../src/klang/instrumente/gong.ts";
 import { gleichzeitig } from "../../scripts/aufnahmen/ablage.ts";
-
-const werkzeug = promisify(execFile);
-const ASSETS = "assets/klang";
-const LAENGE: Record<string, number> = {
-  "gong-p.opus": 29.4,
-  "gong-mf.opus": 34.0,
-  "gong-f.opus": 30.8,
-  "gong-fff.opus": 27.3,
-  "tamtam-weich.opus": 57.1,
-  "tamtam-voll.opus": 34.3,
-};
-const ZEILEN = ARTEN.flatMap((a) => a.stufen.map((s) => ({ ...s, grundton: a.grundton })));
-const nahe = (ist: number, soll: number, fehler: number, text = "") => assert.ok(Math.abs(ist - soll) <= fehler, `${text} ${ist} statt ${soll}`);
-
-/** Decodes with opusdec to a float WAV in `ordner`, named after the file and `zusatz`; returns its path. */
-async function dekodieren(datei: string, ordner: string, zusatz = ""): Promise<string> {
-  const wav = join(ordner, `${datei.split("/").pop() ?? "x"}${zusatz}.wav`);
-  await werkzeug("opusdec", ["--quiet", "--rate", "48000", "--float", datei, wav]);
-  return wav;
-}
-
-async function statistik(wav: string, ...effekte: string[]): Promise<{ spitze: number; rms: number }> {
-  const { stderr } = await werkzeug("sox", [wav, "-n", ...effekte, "stats"]);
-  const wert = (name: string) => Number(stderr.split("\n").find((z) => z.startsWith(name))?.trim().split(/\s+/)[3]);
-  return { spitze: wert("Pk lev dB"), rms: wert("RMS lev dB") };
-}
-
-async function frames(wav: string): Promise<number> {
-  const { stdout } = await werkzeug("soxi", ["-s", wav]);
-  return Number(stdout.trim());
-}
+import { ASSETS, dekodieren, frames, LAENGE, nahe, statistik, werkzeug, ZEILEN } from "./gongdateien.ts";
 
 describe("gong recordings", () => {
   let ordner = "";
@@ -93,29 +59,6 @@ describe("gong recordings", () => {
       }),
       ZEILEN.length,
     );
-  });
-
-  it("the script makes them again into another folder: the same lengths, levels and peaks, nothing written into the asset folder", async () => {
-    const vorher = await Promise.all(ZEILEN.map(async (z) => createHash("sha256").update(await readFile(join(ASSETS, z.datei))).digest("hex")));
-    const ziel = join(ordner, "neu");
-    const { stdout } = await werkzeug(process.execPath, ["--import", "tsx", "scripts/aufnahmen.ts", "gong", ziel], { timeout: 15 * 60 * 1000 });
-    // It prints one table row per file.
-    assert.equal(stdout.trim().split("\n").length, ZEILEN.length);
-    assert.deepEqual((await readdir(ziel)).sort(), [...ZEILEN.map((z) => z.datei), "herkunft.json"].sort());
-    const herkunft = JSON.parse(await readFile(join(ziel, "herkunft.json"), "utf8")) as { dateien: { name: string; quelle: string; sha256: string }[] };
-    for (const z of ZEILEN) {
-      const zeile = herkunft.dateien.find((d) => d.name === z.datei);
-      assert.equal(zeile?.quelle, "gong", z.datei);
-      assert.equal(zeile.sha256, createHash("sha256").update(await readFile(join(ziel, z.datei))).digest("hex"), z.datei);
-    }
-    for (const z of ZEILEN) {
-      const neu = await dekodieren(join(ziel, z.datei), ordner, "-neu");
-      assert.equal(await frames(neu), await frames(await dekodieren(join(ASSETS, z.datei), ordner)), z.datei);
-      nahe((await statistik(neu, "trim", "0", "2")).rms, z.rms, 0.2, `${z.datei} rms`);
-      nahe((await statistik(neu)).spitze, -3, 0.2, `${z.datei} peak`);
-    }
-    const nachher = await Promise.all(ZEILEN.map(async (z) => createHash("sha256").update(await readFile(join(ASSETS, z.datei))).digest("hex")));
-    assert.deepEqual(nachher, vorher);
   });
 
   it("a missing encoder stops the script with one German sentence, and the files in place stay as they were", async () => {

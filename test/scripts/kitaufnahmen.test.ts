@@ -1,8 +1,6 @@
 // The drum kits' recordings: the group tables `KIT`, `BESEN` and `WELT` against the kits'
 // layout and the committed files (names, format, lengths, onsets, the group's shared gain,
-// the layers' levels recomputed and read by sox), the shaping steps of the script, and the
-// own-model parts (the synthesized hand drums, the didgeridoo from the drone room) rendered
-// again into a temporary folder.
+// the layers' levels recomputed and read by sox) and the shaping steps of the script.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -10,16 +8,14 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { BESEN } from "../../src/klang/instrumente/besen-daten.ts";
 import { KIT, type KitGruppe } from "../../src/klang/instrumente/kit-daten.ts";
-import { HALTEN } from "../../src/klang/instrumente/halten-daten.ts";
 import { WELT } from "../../src/klang/instrumente/welt-daten.ts";
 import { gleichzeitig, type Manifest } from "../../scripts/aufnahmen/ablage.ts";
-import { DIDGERIDOO, satzMachen } from "../../scripts/aufnahmen/halten.ts";
 import { db, opusLesen, RATE, rmsDb, spitze } from "../../scripts/aufnahmen/kodieren.ts";
 import { einsatz, tonMessen } from "../../scripts/aufnahmen/messen.ts";
-import { aneinanderlegen, aufLaenge, BITRATE, daempfen, GRUPPEN, gruppenMachen, schichtRms, tieferLegen } from "../../scripts/aufnahmen/schlagzeug.ts";
+import { aneinanderlegen, aufLaenge, BITRATE, daempfen, schichtRms, tieferLegen } from "../../scripts/aufnahmen/schlagzeug.ts";
 
 const werkzeug = promisify(execFile);
 const ASSETS = "assets/klang";
@@ -265,43 +261,5 @@ describe("shaping the kit recordings", () => {
     assert.equal(y[y.length - 1], 0);
     const [z] = aufLaenge([x.slice(0, 9000)], 0.7);
     assert.deepEqual([z?.length, z?.[9000 - 4800 + 144 + 10]], [Math.round(0.7 * RATE), 0]);
-  });
-});
-
-describe("the own-model recordings rendered again", () => {
-  let ordner = "";
-  before(async () => {
-    ordner = await mkdtemp(join(tmpdir(), "sendral-hand-"));
-  });
-  after(async () => {
-    await rm(ordner, { recursive: true, force: true });
-  });
-
-  it("come out with the committed files' decoded lengths exactly and their layer levels within 0.2 dB", async () => {
-    const gruppen = GRUPPEN.filter((g) => g.quelle.art === "modell");
-    assert.deepEqual(gruppen.map((g) => g.name), HANDTROMMELN);
-    const neu = await gruppenMachen(gruppen, ordner);
-    for (const e of neu) {
-      const alt = WELT[e.gruppe.name] as KitGruppe;
-      assert.deepEqual(e.zeile.schichten, alt.schichten, e.gruppe.name);
-      e.zeile.rms.forEach((r, i) => nahe(r, alt.rms[i] ?? NaN, 0.2, `${e.gruppe.name} layer ${i + 1}`));
-      for (const d of e.zeile.schichten.flat()) {
-        const [a, b] = await Promise.all([opusLesen(join(ordner, d), 1), opusLesen(join(ASSETS, d), 1)]);
-        assert.equal(a[0]?.length, b[0]?.length, d);
-        nahe(db(spitze(a)), db(spitze(b)), 0.3, `${d} peak`);
-      }
-    }
-  });
-
-  it("the didgeridoo from the drone room: the committed files' decoded lengths exactly, loop points and loop levels within 0.2 dB", async () => {
-    const neu = await satzMachen(DIDGERIDOO, ordner);
-    const alt = HALTEN.didgeridoo?.proben ?? [];
-    assert.deepEqual(neu.zeilen.map((z) => [z.d, z.s, z.ls, z.le, z.l]), alt.map((z) => [z.d, z.s, z.ls, z.le, z.l]));
-    for (const [i, z] of neu.zeilen.entries()) {
-      nahe(z.rms, alt[i]?.rms ?? NaN, 0.2, `${z.d} rms`);
-      const [a, b] = await Promise.all([opusLesen(join(ordner, `${z.d}.opus`), 2), opusLesen(join(ASSETS, `${z.d}.opus`), 2)]);
-      assert.equal(a[0]?.length, b[0]?.length, z.d);
-      nahe(rmsDb(a, Math.round(z.ls * RATE), Math.round(z.le * RATE)), rmsDb(b, Math.round(z.ls * RATE), Math.round(z.le * RATE)), 0.2, `${z.d} loop level`);
-    }
   });
 });
