@@ -92,6 +92,9 @@ function laeuft(kind: ChildProcess): boolean {
   }
 }
 
+/** How long the program window is looked for on the display, ms. */
+const X_SUCHE_MS = 60_000;
+
 export class Fenster {
   readonly protokoll: Protokoll;
   private readonly kind: ChildProcess;
@@ -265,22 +268,33 @@ export class Fenster {
     const umgebung = this.o.umgebung ?? process.env;
     if (!umgebung.DISPLAY || this.kind.pid === undefined) return;
     const pid = String(this.kind.pid);
+    const bis = Date.now() + X_SUCHE_MS;
     let fehlt = false;
-    for (let i = 0; i < 20 && !this.xFenster && !fehlt; i++) {
-      this.xFenster = await new Promise<string | undefined>((fertig) => {
-        execFile(
-          "xdotool",
-          ["search", "--onlyvisible", "--pid", pid, "--name", `^${TITEL}$`],
-          { env: umgebung, encoding: "utf8", timeout: 2000 },
-          (f, aus) => {
-            fehlt = (f as NodeJS.ErrnoException | null)?.code === "ENOENT";
-            fertig(f ? undefined : aus.split("\n")[0]?.trim() || undefined);
-          },
-        );
-      });
-      if (!this.xFenster && !fehlt) await new Promise((f) => setTimeout(f, 100));
-    }
-    if (!this.xFenster) return;
+    const suchen = async (versuche: number): Promise<void> => {
+      for (let i = 0; i < versuche && !this.xFenster && !fehlt && !this.schliessend && Date.now() < bis && laeuft(this.kind); i++) {
+        this.xFenster = await new Promise<string | undefined>((fertig) => {
+          execFile(
+            "xdotool",
+            ["search", "--onlyvisible", "--pid", pid, "--name", `^${TITEL}$`],
+            { env: umgebung, encoding: "utf8", timeout: 2000 },
+            (f, aus) => {
+              fehlt = (f as NodeJS.ErrnoException | null)?.code === "ENOENT";
+              fertig(f ? undefined : aus.split("\n")[0]?.trim() || undefined);
+            },
+          );
+        });
+        if (!this.xFenster && !fehlt) await new Promise((f) => setTimeout(f, 100));
+      }
+    };
+    await suchen(20);
+    // On a loaded machine the window may map later still: the start goes on, and the watcher
+    // comes once the window is found, so that a window destroyed then is not missed.
+    if (this.xFenster) this.waechterStarten(umgebung);
+    else if (!fehlt) void suchen(Infinity).then(() => this.waechterStarten(umgebung));
+  }
+
+  private waechterStarten(umgebung: NodeJS.ProcessEnv): void {
+    if (!this.xFenster || this.waechter || this.schliessend) return;
     const w = spawn("xev", ["-id", this.xFenster, "-event", "structure"], { env: umgebung, stdio: ["ignore", "pipe", "ignore"] });
     w.on("error", () => undefined);
     let rest = "";
