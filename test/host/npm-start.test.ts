@@ -125,7 +125,7 @@ describe("npm start", () => {
       assert.deepEqual(fenster(), [id], "das erste Fenster bleibt das einzige");
 
       x("xdotool", "windowclose", id);
-      assert.equal(await ende, 0);
+      assert.equal(await Promise.race([ende, schlafen(30_000).then(() => "läuft nach 30 s noch")]), 0);
       const zeilen = aus.split("\n").filter((z) => z.trim() !== "" && !z.startsWith("> "));
       assert.deepEqual(zeilen, [], "nichts außer npms Kopfzeilen auf der Standardausgabe");
       assert.equal(fehler, "");
@@ -146,7 +146,7 @@ describe("npm start", () => {
       await schlafen(1500);
       assert.deepEqual(projekte(), vorher);
       x("xdotool", "windowclose", id);
-      assert.equal(await ende, 0);
+      assert.equal(await Promise.race([ende, schlafen(30_000).then(() => "läuft nach 30 s noch")]), 0);
     } finally {
       if (kind.exitCode === null && kind.pid !== undefined) process.kill(-kind.pid, "SIGTERM");
       await ende;
