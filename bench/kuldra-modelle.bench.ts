@@ -3,33 +3,24 @@
 // × real time with the process's peak resident memory (its high-water mark, read while it
 // runs). Targets: at least 1× real time as the tool runs, peak memory under 1 GB.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { noten_werkzeug } from "../kuldra/werkzeuge/noten.ts";
+import { spitze_mb } from "./prozessspeicher.ts";
 
 const SEKUNDEN = 60;
 const WURZEL = join(import.meta.dirname, "..");
 const TSX = import.meta.resolve("tsx");
 const WERTE = { onset_schwelle: 0.5, rahmen_schwelle: 0.3, min_dauer_ms: 127.7, tempo: 120, tiefste_note: null, hoechste_note: null };
 
-/** The high-water mark of resident memory in MB, or 0 once the process is gone. */
-function spitze_mb(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function lauf(name: string, befehl: string[], spec: Record<string, unknown>): Promise<void> {
+async function lauf(name: string, befehl: string[], auftrag: Record<string, unknown>): Promise<void> {
   const beginn = performance.now();
-  const p = spawn(befehl[0] as string, befehl.slice(1), { cwd: spec.ausgabe as string, stdio: ["pipe", "pipe", "ignore"] });
+  const p = spawn(befehl[0] as string, befehl.slice(1), { cwd: auftrag.ausgabe as string, stdio: ["pipe", "pipe", "ignore"] });
   let aus = "";
   p.stdout.setEncoding("utf8").on("data", (t: string) => (aus += t));
-  p.stdin.end(JSON.stringify(spec));
+  p.stdin.end(JSON.stringify(auftrag));
   let spitze = 0;
   const wache = setInterval(() => (spitze = Math.max(spitze, spitze_mb(p.pid as number))), 50);
   const code = await new Promise<number | null>((fertig) => p.on("close", fertig));
@@ -40,7 +31,7 @@ async function lauf(name: string, befehl: string[], spec: Record<string, unknown
 }
 
 if (process.argv[2] === "--ein-faden") {
-  // The child of the one-thread run: the tool itself with one thread, on the spec from standard input.
+  // The child of the one-thread run: the tool itself with one thread, on the job read from standard input.
   let text = "";
   for await (const t of process.stdin) text += String(t);
   await noten_werkzeug({ faeden: 1 }).ausfuehren(JSON.parse(text) as Parameters<ReturnType<typeof noten_werkzeug>["ausfuehren"]>[0], () => undefined);
@@ -53,13 +44,13 @@ if (process.argv[2] === "--ein-faden") {
     execFileSync("sox", ["-n", "-r", "44100", "-c", "2", "-b", "24", melodie, ...toene]);
     execFileSync("sox", [melodie, aufnahme, "repeat", String(SEKUNDEN / 4 - 1)]);
     console.log(`Last vorher: ${loadavg().map((l) => l.toFixed(2)).join(" ")}, ${availableParallelism()} Prozessoren`);
-    const spec = (name: string) => {
+    const auftrag = (name: string) => {
       const job = join(ordner, name);
       mkdirSync(job);
       return { art: "noten", eingabe: aufnahme, referenz: null, werte: WERTE, ausgabe: job };
     };
-    await lauf("noten, ein Faden", [process.execPath, "--import", TSX, join(WURZEL, "bench", "kuldra-modelle.bench.ts"), "--ein-faden"], spec("ein-faden"));
-    await lauf("noten, wie das Werkzeug läuft", [process.execPath, "--import", TSX, join(WURZEL, "kuldra", "arbeiter.ts")], spec("werkzeug"));
+    await lauf("noten, ein Faden", [process.execPath, "--import", TSX, join(WURZEL, "bench", "kuldra-modelle.bench.ts"), "--ein-faden"], auftrag("ein-faden"));
+    await lauf("noten, wie das Werkzeug läuft", [process.execPath, "--import", TSX, join(WURZEL, "kuldra", "arbeiter.ts")], auftrag("werkzeug"));
     console.log(`Last nachher: ${loadavg().map((l) => l.toFixed(2)).join(" ")}`);
   } finally {
     rmSync(ordner, { recursive: true, force: true });

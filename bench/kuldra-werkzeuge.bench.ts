@@ -3,34 +3,25 @@
 // as × real time with the worker's peak resident memory (its high-water mark, read while it runs).
 // Targets: at least 10× real time, peak memory under 1.5 GB.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { spitze_mb } from "./prozessspeicher.ts";
 
 const SEKUNDEN = 600;
 const WURZEL = join(import.meta.dirname, "..");
 const ARBEITER = [process.execPath, "--import", import.meta.resolve("tsx"), join(WURZEL, "kuldra", "arbeiter.ts")];
 const ordner = mkdtempSync(join(tmpdir(), "kuldra-werkzeuge-bench-"));
 
-/** The high-water mark of resident memory in MB, or 0 once the process is gone. */
-function spitze_mb(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function lauf(name: string, spec: Record<string, unknown>): Promise<void> {
+async function lauf(name: string, auftrag: Record<string, unknown>): Promise<void> {
   const job = join(ordner, name);
   mkdirSync(job);
   const beginn = performance.now();
   const p = spawn(ARBEITER[0] as string, ARBEITER.slice(1), { cwd: job, stdio: ["pipe", "pipe", "inherit"] });
   let aus = "";
   p.stdout.setEncoding("utf8").on("data", (t: string) => (aus += t));
-  p.stdin.end(JSON.stringify({ ...spec, ausgabe: job }));
+  p.stdin.end(JSON.stringify({ ...auftrag, ausgabe: job }));
   let spitze = 0;
   const wache = setInterval(() => (spitze = Math.max(spitze, spitze_mb(p.pid as number))), 50);
   const code = await new Promise<number | null>((fertig) => p.on("close", fertig));

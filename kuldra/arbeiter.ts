@@ -1,4 +1,4 @@
-// The worker program: one job in a process of its own. It reads the job spec on standard
+// The worker program: one job in a process of its own. It reads the job on standard
 // input, runs the tool of the job's kind and reports progress and the end as JSON lines on
 // descriptor 1. Whatever the tool or a library prints goes to standard error, the job's log,
 // so the message stream stays clean. A crash or a full graphics card ends this process only.

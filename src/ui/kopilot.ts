@@ -213,12 +213,7 @@ export class Kopilot {
     if (!s) return;
     const st = this.staende.get(s);
     const mal = this.rueckbar(st?.vor, st?.nach);
-    l.aktiv = true;
-    try {
-      for (let n = 0; n < mal; n++) await this.B.tun("rueck", {}, { von: "emko" });
-    } finally {
-      l.aktiv = false;
-    }
+    await this.zurueckDruecken(l, mal);
     for (const k of l.schritte.slice(j)) {
       k.stand = "offen";
       for (const feld of ["von", "bestaetigt", "emkoDarf", "tiefe", "tiefeNach", "genommen", "genommenNach"] as const) delete k[feld];
@@ -234,6 +229,16 @@ export class Kopilot {
     this._zeigen();
   }
 
+  /** Presses undo `mal` times for the run, which is busy meanwhile. */
+  private async zurueckDruecken(l: { aktiv: boolean }, mal: number): Promise<void> {
+    l.aktiv = true;
+    try {
+      for (let n = 0; n < mal; n++) await this.B.tun("rueck", {}, { von: "emko" });
+    } finally {
+      l.aktiv = false;
+    }
+  }
+
   get ruecknehmbar(): boolean {
     const l = this.lauf;
     if (!l || (l.zustand !== "fertig" && l.zustand !== "abgebrochen") || l.tiefe1 === null) return false;
@@ -247,12 +252,7 @@ export class Kopilot {
     if (!l || l.aktiv || !this.ruecknehmbar) return;
     const st = this.staende.get(l);
     const mal = this.rueckbar(st?.vor, st?.nach);
-    l.aktiv = true;
-    try {
-      for (let n = 0; n < mal; n++) await this.B.tun("rueck", {}, { von: "emko" });
-    } finally {
-      l.aktiv = false;
-    }
+    await this.zurueckDruecken(l, mal);
     l.tiefe1 = null;
     l.genommen1 = null;
     if (st) delete st.nach;
