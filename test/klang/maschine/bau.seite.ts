@@ -393,7 +393,8 @@ async function hoertRaum(ctx: AudioContext, knoten: AudioNode, ms: number): Prom
   const daten = new Float32Array(lauscher.fftSize);
   let groesste = 0;
   const ende = performance.now() + ms;
-  while (performance.now() < ende && groesste === 0) {
+  // Until the level is plainly there: the reverb's first samples are tiny.
+  while (performance.now() < ende && groesste < 1e-3) {
     await warten(0.02);
     lauscher.getFloatTimeDomainData(daten);
     for (const x of daten) groesste = Math.max(groesste, Math.abs(x));
