@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pruefen } from "../../../kuldra/werkzeug-pruefung.ts";
-import { analysiere, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkzeuge/analyse.ts";
+import { ANALYSE_RATE, analysiere, chroma, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkzeuge/analyse.ts";
 import { lesen } from "../../../kuldra/werkzeuge/audio.ts";
 import { gesang_pruefen, spur_bereit, spur_erwartet_s } from "../../../kuldra/werkzeuge/spur.ts";
 import { WERKZEUGE } from "../../../kuldra/werkzeuge/tabelle.ts";
@@ -155,6 +155,16 @@ describe("Analyse und Textprüfung", () => {
     const x = lesen(datei).kanaele[0] as Float32Array;
     assert.ok((analysiere(x, null, "C major").in_tonart as number) >= 0.9);
     assert.ok((analysiere(x, null, "F# major").in_tonart as number) <= 0.5);
+  });
+
+  it("die Constant-Q-Chroma hält einen Ton in seiner Tonklasse, auch zwei Halbtöne am unteren Rand", () => {
+    const faelle: [string, number, number][] = [["C2", 65.41, 0], ["C#2", 69.3, 1], ["A3", 220, 9], ["F#6", 1479.98, 6], ["C7", 2093, 0]];
+    for (const [name, f, klasse] of faelle) {
+      const x = Float32Array.from({ length: 4 * ANALYSE_RATE }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / ANALYSE_RATE));
+      const c = chroma(x);
+      const anteil = (c[klasse] as number) / c.reduce((s, v) => s + v, 0);
+      assert.ok(anteil >= 0.99, `${name}: ${anteil}`);
+    }
   });
 
   it("eine scheiternde Erkennung gibt null und „“", async () => {
