@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pruefen } from "../../../kuldra/werkzeug-pruefung.ts";
 import { ANALYSE_RATE, analysiere, chroma, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkzeuge/analyse.ts";
-import { lesen } from "../../../kuldra/werkzeuge/audio.ts";
+import { lesen, umrechnen } from "../../../kuldra/werkzeuge/audio.ts";
 import { gesang_pruefen, spur_bereit, spur_erwartet_s } from "../../../kuldra/werkzeuge/spur.ts";
 import { WERKZEUGE } from "../../../kuldra/werkzeuge/tabelle.ts";
 import { arbeiter_laufen, dienst, type Dienst } from "./auftrag.ts";
@@ -142,6 +142,24 @@ describe("Analyse und Textprüfung", () => {
       const s = schlaege(lesen(datei).kanaele[0] as Float32Array, bpm * 0.9);
       assert.ok(Math.abs(s.tempo - bpm) / bpm <= 0.01, `${bpm}: ${s.tempo}`);
       assert.ok(s.schlaege.length >= 55, `${bpm}: ${s.schlaege.length} Schläge`);
+    }
+  });
+
+  it("Debian aubio tempo bestätigt den Schlagverfolger auf 2 % bei 90, 120 und 143 BPM", async () => {
+    // aubio needs a long track at its own rate and a noise bed to settle; silence between clicks starves its onsets.
+    for (const bpm of [90, 120, 143]) {
+      const klicks = pfad(`klicks-lang-${bpm}.wav`);
+      const bett = pfad(`bett-${bpm}.wav`);
+      const datei = pfad(`klicks-bett-${bpm}.wav`);
+      await laufen("sox", ["-n", "-r", "44100", "-c", "1", "-b", "16", klicks, "synth", "0.02", "whitenoise", "fade", "0", "0.02", "0.015", "gain", "-3", "pad", "0", String(60 / bpm - 0.02), "repeat", "179"]);
+      await laufen("sox", ["-n", "-r", "44100", "-c", "1", "-b", "16", bett, "synth", String((180 * 60) / bpm), "pinknoise", "gain", "-40"]);
+      await laufen("sox", ["-m", klicks, bett, datei]);
+      const g = lesen(datei);
+      const eigen = schlaege(umrechnen([g.kanaele[0] as Float32Array], g.rate, ANALYSE_RATE)[0] as Float32Array, bpm * 0.9).tempo;
+      const zeile = (await laufen("aubio", ["tempo", "-i", datei])).trim().split("\n").pop() as string;
+      const aubio = Number.parseFloat(zeile);
+      assert.ok(Math.abs(eigen - bpm) / bpm <= 0.01, `${bpm}: eigener ${eigen}`);
+      assert.ok(Math.abs(aubio - eigen) / eigen <= 0.02, `${bpm}: aubio „${zeile}“, eigener ${eigen}`);
     }
   });
 
