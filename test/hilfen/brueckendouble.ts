@@ -93,11 +93,14 @@ const SKRIPT = String.raw`
   var kuldraAdresse = "";
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
+  var jobZahl = 0;
+  var mischungen = [];
   var ergebnisse = new Map();
   Object.keys(k.ergebnisse || {}).forEach(function (sha) { ergebnisse.set(sha, kopie(k.ergebnisse[sha])); });
   // A new job takes the next given script of views; one without a script waits for ever.
   var auftragAnnehmen = function () {
-    var id = "a_" + String(jobs.size + 1).padStart(16, "0");
+    jobZahl += 1;
+    var id = "a_" + String(jobZahl).padStart(16, "0");
     jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
     return { id: id };
   };
@@ -123,6 +126,7 @@ const SKRIPT = String.raw`
     auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
     ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
     jobs: jobs,
+    mischungen: mischungen,
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
@@ -167,7 +171,7 @@ const SKRIPT = String.raw`
     },
     "kuldra:gesundheit": function () { return { ok: false, fehler: "Kuldra nicht erreichbar." }; },
     "kuldra:ki": function () { return auftragAnnehmen(); },
-    "kuldra:kiMischung": function () { return auftragAnnehmen(); },
+    "kuldra:kiMischung": function (_id, _art, wav) { mischungen.push(wav); return auftragAnnehmen(); },
     "kuldra:kiStand": function (id) {
       var job = jobs.get(id);
       if (!job) throw new Error("Diesen Auftrag gibt es nicht.");
