@@ -164,3 +164,14 @@ export function songtextLesen(): unknown {
 export function verlaufTiefe(): number {
   return fenster().verlauf.zurueck.length;
 }
+
+/** What the exports handed to the host: channel and the AI voice names. */
+export function exporteLesen(): { kanal: string; namen?: unknown; id?: string; sha?: string; titel?: string }[] {
+  const e = (globalThis as unknown as { __bruecke: { exporte: Record<string, unknown>[] } }).__bruecke.exporte;
+  return e.map((x) => ({ kanal: String(x.kanal), ...(x.namen !== undefined ? { namen: x.namen } : {}), ...(typeof x.sha === "string" ? { sha: x.sha, id: String(x.id), titel: String(x.titel) } : {}) }));
+}
+
+export function stummSetzen(si: number, stumm: boolean): void {
+  const s = fenster().projekt?.spuren[si];
+  if (s) s.stumm = stumm;
+}
