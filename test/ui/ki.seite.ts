@@ -175,3 +175,7 @@ export function stummSetzen(si: number, stumm: boolean): void {
   const s = fenster().projekt?.spuren[si];
   if (s) s.stumm = stumm;
 }
+
+export function dialogZu(): void {
+  fenster().dialog(null);
+}
