@@ -34,7 +34,7 @@ export interface Doubleoptionen {
   importe?: { datei: string; name: string }[];
   /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
   auftraege?: Auftragsansicht[][];
-  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), parsed JSON or text. */
+  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
   ergebnisse?: Record<string, Ergebnisinhalt>;
   /** The voice book `kuldra:stimmen` lists. */
   stimmen?: { id: string; name: string; erlaubt: string[] }[];
@@ -49,7 +49,8 @@ export interface Auftragsansicht {
   daten?: Record<string, unknown>;
 }
 
-export type Ergebnisinhalt = { audio: string } | { json: unknown } | { text: string };
+/** Audio bytes as base64, a file already in `dateien` by its store name, parsed JSON, or text. */
+export type Ergebnisinhalt = { audio: string } | { datei: string } | { json: unknown } | { text: string };
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
 export interface Aufruf {
@@ -186,6 +187,7 @@ const SKRIPT = String.raw`
       if (Object.prototype.hasOwnProperty.call(inhalt, "json")) return { json: kopie(inhalt.json) };
       if (Object.prototype.hasOwnProperty.call(inhalt, "text")) return { text: inhalt.text };
       if (/\.midi?$/i.test(name)) return { ueberspringen: true };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "datei")) return { datei: inhalt.datei };
       var datei = "audio/" + sha + ".flac";
       dateien.set(datei, Uint8Array.from(atob(inhalt.audio), function (c) { return c.charCodeAt(0); }).buffer);
       return { datei: datei };

@@ -12,7 +12,7 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
 import { kuldra_starten, type Kuldradienst } from "../hilfen/kuldradienst.ts";
-import { bis, mitProgramm, xdotool } from "../hilfen/programm.ts";
+import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 import { ki_heim } from "../kuldra/werkzeuge/ki-heim.ts";
 
 const ausfuehren = promisify(execFile);
@@ -42,6 +42,27 @@ const programm = mitProgramm(({ ablage }) => {
   delete process.env.VARNEK_KULDRA_ADRESSE_DATEI;
   return {};
 });
+
+/**
+ * Hands the window's app object to the page as `__app`, found on the heap through the DevTools
+ * protocol: the class prototype that has the app's own members, then its one instance. The
+ * mastering tool has no control of its own in the window yet, so the case calls the client.
+ */
+async function appFinden(p: Testprogramm): Promise<void> {
+  const f = p.host.fenster;
+  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
+  const s = f.seitenSitzung;
+  const von = async (prototyp: string): Promise<string> => {
+    const liste = await f.protokoll.senden("Runtime.queryObjects", { prototypeObjectId: prototyp }, s);
+    return liste.objects.objectId ?? "";
+  };
+  const basis = await f.protokoll.senden("Runtime.evaluate", { expression: "Object.prototype" }, s);
+  const plain = await von(basis.result.objectId ?? "");
+  const klasse = await f.protokoll.senden("Runtime.callFunctionOn", { objectId: plain, functionDeclaration: "function () { return this.find((o) => Object.hasOwn(o, 'spurAnlegen') && Object.hasOwn(o, 'melden') && Object.hasOwn(o, 'projektOeffnen')); }" }, s);
+  const instanzen = await von(klasse.result.objectId ?? "");
+  await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
+  assert.equal(await p.auswerten<boolean>("!!globalThis.__app?.ki"), true);
+}
 
 interface Gespeichert {
   spuren: { name: string; art: string; instrument?: { id: string }; clips: { start: number; noten?: { n: number }[]; ki?: Record<string, unknown> }[] }[];
@@ -104,5 +125,28 @@ describe("AI commands against the real service", () => {
     assert.ok(pfad.startsWith(programm().ablage), export_);
     const { stdout } = await ausfuehren("ffprobe", ["-v", "error", "-show_entries", "format_tags=comment", "-of", "default=nw=1:nk=1", pfad]);
     assert.equal(stdout.trim(), "Enthält mit KI erzeugte oder gewandelte Stimme(n): Standardstimme. Erzeugt mit dem Varnek Sendral (Chatterbox, mit Wasserzeichen).");
+  });
+
+  it("masters the rendered mix by the real chain into the piece's export folder and shows the sheet", async () => {
+    const p = programm();
+    await appFinden(p);
+    const vorher = readFileSync(join(p.ablage, stueck.id, "projekt.json"), "utf8");
+    await p.auswerten(`globalThis.__app.ki.starten("mastern", {})`);
+    // The sheet, or the error that tells why there is none.
+    const ende = await bis(
+      () => p.auswerten<{ titel: string; fehler: boolean }>(`({ titel: document.querySelector("#dialog .blatt h2")?.textContent ?? "", fehler: document.getElementById("meldung").classList.contains("fehler") })`),
+      (x) => x.titel === "Gemastert" || x.fehler,
+      120_000,
+    );
+    assert.deepEqual(ende, { titel: "Gemastert", fehler: false }, await meldung());
+    const zeilen = await p.auswerten<string[]>(`[...document.querySelectorAll("#dialog .blatt p")].map((x) => x.textContent)`);
+    const name = zeilen[0] ?? "";
+    assert.match(name, /^Melodie gemastert .+\.flac$/);
+    assert.match(zeilen[1] ?? "", /ziel_lufs: -14\.00/);
+    const datei = join(p.ablage, stueck.id, "export", name);
+    const { stderr } = await ausfuehren("ffmpeg", ["-hide_banner", "-nostats", "-i", datei, "-af", "ebur128", "-f", "null", "-"]);
+    const lufs = Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary")))?.[1]);
+    assert.ok(Math.abs(lufs + 14) <= 0.1, `integrated loudness ${lufs}`);
+    assert.equal(readFileSync(join(p.ablage, stueck.id, "projekt.json"), "utf8"), vorher, "the piece is unchanged");
   });
 });
