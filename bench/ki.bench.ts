@@ -10,6 +10,7 @@ interface Messung {
   allein: number;
   bau: number;
   laengsteAufgabe: number;
+  laengsteAllein: number;
 }
 
 const t = await seiteOeffnen("bench/ki.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: { width: 1560, height: 940 }, extern: UHR_EXTERN });
@@ -23,7 +24,7 @@ try {
     const mehr = (100 * (m.bau - m.allein)) / m.allein;
     console.log(
       `${name}: Einbau ${m.bau.toFixed(2)} s, Maschine allein (dekodieren${fall === "kiSpur" ? " und strecken" : ""}) ${m.allein.toFixed(2)} s, ` +
-        `Mehraufwand ${mehr.toFixed(1)} % (Ziel höchstens 25 %); längste Aufgabe des Hauptthreads ${m.laengsteAufgabe.toFixed(0)} ms (Ziel höchstens 50 ms)`,
+        `Mehraufwand ${mehr.toFixed(1)} % (Ziel höchstens 25 %); längste Aufgabe des Hauptthreads beim Einbau ${m.laengsteAufgabe.toFixed(0)} ms (Ziel höchstens 50 ms), bei der Maschine allein ${m.laengsteAllein.toFixed(0)} ms`,
     );
   }
 } finally {

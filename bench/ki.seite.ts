@@ -61,21 +61,22 @@ async function gemessen(lauf: () => Promise<unknown>): Promise<{ sekunden: numbe
 }
 
 /** The engine alone: decoding these files and stretching the first of them by `rate` (1: none). */
-async function maschineAllein(namen: string[], rate: number): Promise<number> {
+function maschineAllein(namen: string[], rate: number): Promise<{ sekunden: number; laengsteAufgabe: number }> {
   const m = app.maschine;
-  const t0 = performance.now();
-  for (const n of namen) {
-    const b = doppel().dateien.get(n);
-    if (b) await m.pufferLaden(`${n}.allein`, b.slice(0));
-  }
-  if (rate !== 1) await m.fassung({ id: "c_allein", start: 0, laenge: 360, datei: `${namen[0] ?? ""}.allein`, tempo: rate });
-  return (performance.now() - t0) / 1000;
+  return gemessen(async () => {
+    for (const n of namen) {
+      const b = doppel().dateien.get(n);
+      if (b) await m.pufferLaden(`${n}.allein`, b.slice(0));
+    }
+    if (rate !== 1) await m.fassung({ id: "c_allein", start: 0, laenge: 360, datei: `${namen[0] ?? ""}.allein`, tempo: rate });
+  });
 }
 
 export interface Messung {
   allein: number;
   bau: number;
   laengsteAufgabe: number;
+  laengsteAllein: number;
 }
 
 export async function kiSpur(): Promise<Messung> {
@@ -93,7 +94,7 @@ export async function kiSpur(): Promise<Messung> {
   if (!ki) throw new Error("Kein KI-Client.");
   const r = await gemessen(() => ki._einbauen(eintrag("spur", { rolle: "bass" }, { von: 0, bis: 360, spuren: [] }), ergebnisse, { modell: "Bench", analyse }));
   if (app.projekt?.spuren.length !== 5) throw new Error("Die Fassungen liegen nicht im Stück.");
-  return { allein, bau: r.sekunden, laengsteAufgabe: r.laengsteAufgabe };
+  return { allein: allein.sekunden, bau: r.sekunden, laengsteAufgabe: r.laengsteAufgabe, laengsteAllein: allein.laengsteAufgabe };
 }
 
 export async function stems(): Promise<Messung> {
@@ -110,5 +111,5 @@ export async function stems(): Promise<Messung> {
   if (!ki) throw new Error("Kein KI-Client.");
   const r = await gemessen(() => ki._einbauen(eintrag("stems", {}, null), ergebnisse, {}));
   if (app.projekt?.spuren.length !== 5) throw new Error("Die Stems liegen nicht im Stück.");
-  return { allein, bau: r.sekunden, laengsteAufgabe: r.laengsteAufgabe };
+  return { allein: allein.sekunden, bau: r.sekunden, laengsteAufgabe: r.laengsteAufgabe, laengsteAllein: allein.laengsteAufgabe };
 }
