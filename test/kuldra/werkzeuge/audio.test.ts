@@ -53,7 +53,7 @@ describe("Audio lesen", () => {
         assert.equal(a.rate, 44100, name);
         assert.ok(a.kanaele[0] instanceof (typ === "float32" ? Float32Array : Float64Array), name);
         assert.equal(a.kanaele[0]?.length, await sndfile_frames(pfad(name)), name);
-        assert.equal(sekunden(pfad(name)), (a.kanaele[0]?.length) / 44100, name);
+        assert.equal(sekunden(pfad(name)), (a.kanaele[0]?.length ?? 0) / 44100, name);
         const ref = await ffmpeg_dekodiert(pfad(name), kanaele);
         let abw = 0;
         let verglichen = 0;
