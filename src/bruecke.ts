@@ -97,7 +97,15 @@ export interface Bruecke {
     rezepteLesen(): Promise<unknown>;
     rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
-  kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  kanal: {
+    schalten(an: boolean): Promise<unknown>;
+    stand(): Promise<unknown>;
+    /** The window's answer to a relayed request, under its forwarding id. */
+    antwort(id: string, res: unknown): Promise<unknown>;
+    beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+    beiStand(hoerer: (stand: unknown) => void): void;
+  };
+  system: { info(): Promise<unknown> };
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };
