@@ -19,7 +19,6 @@ export const NICHT_RECHTZEITIG = "Das Sendral hat nicht rechtzeitig geantwortet.
 export const NICHT_ERREICHBAR = "Das Fenster ist nicht erreichbar.";
 export const KEINE_ANTWORT = "Keine Antwort.";
 export const GESCHLOSSEN = "Der Kanal ist geschlossen.";
-export const unbekannteAnfrage = (op: unknown): string => `Die Anfrage „${[...alsText(op)].slice(0, 40).join("")}“ kennt dieser Kanal nicht.`;
 
 /** Longest line, in characters of the decoded text. */
 export const MAX_ZEILE = 256 * 1024;
@@ -43,6 +42,8 @@ const TOKEN = "kanal.token";
 function alsText(wert: unknown): string {
   return typeof wert === "object" && wert !== null ? JSON.stringify(wert) : String(wert);
 }
+
+const unbekannteAnfrage = (op: unknown): string => `Die Anfrage „${[...alsText(op)].slice(0, 40).join("")}“ kennt dieser Kanal nicht.`;
 
 /** The private folder's name inside the user's runtime folder. */
 export const ORDNER_NAME = "varnek-sendral";

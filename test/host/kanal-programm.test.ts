@@ -4,7 +4,8 @@
 // person's "Ja" in Emko's panel and then runs.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ungebautesPult } from "../../host/desktop/stellvertreter.ts";
@@ -49,6 +50,23 @@ async function box(p: Testprogramm, selektor: string): Promise<{ x: number; y: n
   return p.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(selektor)}).getBoundingClientRect(); return { x: r.left, y: r.top, b: r.width, h: r.height }; })()`);
 }
 
+/** Sends the lines to the door and gives one reply per line, waiting at most 20 s. */
+async function zeilenTauschen(pfad: string, zeilen: unknown[]): Promise<unknown[]> {
+  const s = createConnection(pfad);
+  let text = "";
+  s.setEncoding("utf8").on("data", (d: string) => (text += d));
+  try {
+    s.write(zeilen.map((z) => `${JSON.stringify(z)}\n`).join(""));
+    await bis(() => text.split("\n").length - 1, (n) => n >= zeilen.length, 20_000);
+    return text
+      .split("\n")
+      .filter((z) => z !== "")
+      .map((z) => JSON.parse(z) as unknown);
+  } finally {
+    s.destroy();
+  }
+}
+
 function fensterId(p: Testprogramm): string {
   return xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim().split("\n")[0] ?? "";
 }
@@ -79,6 +97,15 @@ describe("the control channel in the real program", () => {
     assert.deepEqual(an, { ok: true, an: true, verbunden: 0, pfad: sockel, tokenDatei: token });
     assert.ok(existsSync(sockel!) && existsSync(token!));
     assert.deepEqual(await p.auswerten("sendral.kanal.stand()"), { an: true, verbunden: 0 });
+    // A field named "__proto__" crosses door, host and bridge as plain data and reaches the registry.
+    const antworten = await zeilenTauschen(sockel!, [
+      { hallo: readFileSync(token!, "utf8").trim() },
+      JSON.parse('{"id":1,"op":"plan","plan":{"titel":"x","schritte":[{"befehl":"tempoSetzen","werte":{"__proto__":{"bpm":100}}}]}}') as unknown,
+    ]);
+    assert.deepEqual(antworten, [
+      { ok: true, id: null, hallo: "varnek-sendral" },
+      { id: 1, ok: false, grund: "Schritt 1: „Tempo setzen“ kennt den Wert „__proto__“ nicht." },
+    ]);
     assert.deepEqual(await p.auswerten("sendral.kanal.schalten(false)"), { ok: true, an: false, verbunden: 0, pfad: null, tokenDatei: null });
     assert.ok(!existsSync(sockel!) && !existsSync(token!));
     delete umgebung.XDG_RUNTIME_DIR;
