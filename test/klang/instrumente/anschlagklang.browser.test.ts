@@ -1,7 +1,8 @@
-// The struck voices of the wind chime, bar chimes, handpan, cymbals and kalimba sound as they
-// did when each partial was an oscillator with a gain of its own: the fixture holds what the
-// node-built voices measured (RMS envelope per side, spectral lines, balance), and the voices
-// rendered now must match it within fractions of a dB and a few cents.
+// The struck voices of the wind chime, bar chimes, handpan, cymbals and kalimba, and the drone
+// room's notes, sound as they did when each partial or tone was an oscillator with a gain of
+// its own: the fixture holds what the node-built voices measured (RMS envelope per side,
+// spectral lines, balance), and the voices rendered now must match it within fractions of a
+// dB and a few cents.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
@@ -44,7 +45,7 @@ function vergleichen(name: string, ist: Kennwerte, soll: Kennwerte): void {
   assert.ok(Math.abs(ist.balance - soll.balance) <= BALANCE_DB, `${name}: Balance ${ist.balance} dB statt ${soll.balance} dB`);
 }
 
-describe("struck voices against the node-built voices' measured sound", () => {
+describe("struck and drone voices against the node-built voices' measured sound", () => {
   const seite = mitSeite("test/klang/instrumente/klangwelten.seite.ts");
 
   it("agree in envelope, spectral lines and stereo placement", async () => {
