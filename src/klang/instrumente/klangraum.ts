@@ -4,28 +4,8 @@
 // the harmonium is a bank of four reeds moved by a bellows. A low octave and a fifth can be
 // mixed in, and the tanpura kind can pluck at the start of each note. Each note is planned
 // here and rendered whole by one audio-thread processor, so that its cost follows its tones.
-import {
-  BLOCK,
-  drohnKnoten,
-  instrument,
-  kern,
-  klemme,
-  Stimme,
-  stimmenSteuerung,
-  taktgeber,
-  workletBereit,
-  workletLaden,
-  type Instrument,
-  type Kern,
-  type Knoten,
-  type Kontext,
-  type Optionen,
-  type Param,
-  type Parameter,
-  type ProzessorKnoten,
-  type Quelle,
-  type Vorlage,
-} from "./gemeinsam.ts";
+import { instrument, kern, klemme, Stimme, stimmenSteuerung, type Instrument, type Kern, type Kontext, type Optionen, type Parameter, type Vorlage } from "./gemeinsam.ts";
+import { notenProzessor } from "./notenprozessor.ts";
 import type { DrohnAuftrag, Schicht, Zungenbank, Zupf } from "./worklet/drohne.ts";
 
 export interface Art {
@@ -221,53 +201,12 @@ export function drohnPlan(w: Readonly<Record<string, number>>, f: number, s: num
   };
 }
 
-/** A drone voice's source: its processor node, with the plan it plays. */
-export type DrohnQuelle = Quelle & { readonly drohne: DrohnAuftrag };
-
-function param(knoten: ProzessorKnoten, name: string): Param {
-  const p = knoten.parameters.get(name);
-  if (!p) throw new Error(`Dem Prozessorknoten fehlt der Parameter ${name}.`);
-  return p;
-}
-
-/**
- * The note's sound in a drone processor. Its stop takes effect from the block the time falls
- * in, so that a voice withdrawn at its own start never sounds, and one that ends after its
- * release or a choke is cut at most a block early, some 78 dB down.
- */
-function drohnQuelle(ctx: Kontext, auftrag: DrohnAuftrag): DrohnQuelle {
-  const knoten = drohnKnoten(ctx, auftrag);
-  const aus = param(knoten, "aus");
-  const rate = ctx.sampleRate;
-  const ausgang = knoten as unknown as { connect(ziel: Knoten | Param): unknown; disconnect(): void };
-  return {
-    drohne: auftrag,
-    detune: param(knoten, "detune"),
-    channelCount: 1,
-    channelCountMode: "explicit",
-    channelInterpretation: "speakers",
-    connect: (ziel: Knoten | Param) => ausgang.connect(ziel),
-    disconnect: () => {
-      try {
-        ausgang.disconnect();
-      } catch {
-        // The node may be gone with its context.
-      }
-    },
-    start: () => undefined,
-    stop: (zeit = 0) => {
-      aus.setValueAtTime(1, (Math.floor((zeit * rate) / BLOCK) * BLOCK) / rate);
-    },
-  };
-}
-
 /**
  * A drone note: its plan is drawn now, its sound rendered by one processor into the voice's
  * envelope. Until the context has the processors, the sound waits for them; an offline render
  * holds until it is built.
  */
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
-  const ctx = k.ctx;
   const p = drohnPlan(k.werte, k.frequenz(note), s, k.zufall);
   const st = new Stimme(k, note, t0);
   st.ausklang = p.ausklang;
@@ -278,15 +217,7 @@ function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
     schichten: p.schichten,
     ...(p.zupf ? { zupf: p.zupf } : {}),
   };
-  const bauen = (): void => {
-    // A voice let go of before its sound could be built keeps silent.
-    if (st.knoten.length === 0 || !(st.ende > st.start)) return;
-    const q = drohnQuelle(ctx, auftrag);
-    q.connect(st.huelle);
-    st.quelle(q, t0);
-  };
-  if (workletBereit(ctx)) bauen();
-  else taktgeber(ctx).festhalten(k.jetzt(), workletLaden(ctx).then(bauen, (e: unknown) => console.error("Klangraum:", e)));
+  notenProzessor(st, "varnek-drohne", auftrag);
   return st;
 }
 

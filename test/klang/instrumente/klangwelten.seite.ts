@@ -7,7 +7,7 @@ import { taktgeber, type Instrument, type Optionen, type Stimme } from "../../..
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
-import type { DrohnQuelle } from "../../../src/klang/instrumente/klangraum.ts";
+import type { NotenQuelle } from "../../../src/klang/instrumente/notenprozessor.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
 import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
 import type { DrohnAuftrag } from "../../../src/klang/instrumente/worklet/drohne.ts";
@@ -55,7 +55,7 @@ function oszillatorenVon(v: Stimme): [number, boolean][] {
   return v.quellen.flatMap((q): [number, boolean][] => {
     const gebunden = v.verstimmt.includes(q);
     if (q instanceof OscillatorNode) return [[q.frequency.value, gebunden]];
-    if ("drohne" in q) return drohnOszillatoren((q as DrohnQuelle).drohne, gebunden);
+    if ("auftrag" in q) return drohnOszillatoren((q as NotenQuelle<DrohnAuftrag>).auftrag, gebunden);
     return ("plan" in q ? (q as AnschlagQuelle).plan.teile : []).map((t) => [t.f, gebunden]);
   });
 }

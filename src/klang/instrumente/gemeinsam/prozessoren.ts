@@ -1,7 +1,6 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
 import { BANK_SLOTS } from "../worklet/anschlag.ts";
-import type { DrohnAuftrag } from "../worklet/drohne.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 
 /** A context that can load audio-thread modules: since every context can, any context. */
@@ -64,12 +63,6 @@ export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
     numberOfOutputs: BANK_SLOTS,
     outputChannelCount: Array.from({ length: BANK_SLOTS }, () => 2),
   });
-}
-
-/** A drone note's node: its plan given at its build, one mono output. */
-export function drohnKnoten(ctx: WorkletKontext, plan: DrohnAuftrag): ProzessorKnoten {
-  const Bau = knotenBau();
-  return new Bau(ctx, "varnek-drohne", { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1], processorOptions: { plan } });
 }
 
 function prozessorKnoten(
