@@ -52,10 +52,10 @@ export interface DrohnAuftrag {
   zupf?: Zupf;
 }
 
-/** The pluck's band-pass falls over this long, its level rises over the first and fades by the second. */
-export const ZUPF_FALL = 2.8;
+/** The pluck's band-pass falls over 2.8 s; its level rises from the floor within 12 ms and is back there at 4.2 s. */
+const ZUPF_FALL = 2.8;
 const ZUPF_SPITZE = 0.012;
-export const ZUPF_ENDE = 4.2;
+const ZUPF_ENDE = 4.2;
 const ZUPF_BODEN = 0.0001;
 
 /** The filters' and LFOs' values are read at the start of every stretch this many frames long. */
