@@ -38,6 +38,15 @@ export interface Unlesbares {
   grund: string;
 }
 
+/** What creating a voice sends beside its two recordings. */
+export interface StimmeAngaben {
+  name: string;
+  person: string;
+  erlaubt: string[];
+  nonce: string | undefined;
+  sprache: "de";
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -90,6 +99,15 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
+    /** The voice book's entries, as {`stimmen`}. */
+    stimmen(): Promise<unknown>;
+    stimmeLoeschen(id: string): Promise<unknown>;
+    /** A consent sentence issued for the person: `nonce`, `satz` and their validity. */
+    stimmeEinwilligung(person: string): Promise<unknown>;
+    /** Uploads both recordings and asks the service to check them; the job, as {`id`}. */
+    stimmeAnlegen(angaben: StimmeAngaben, referenz: Uint8Array, einwilligung: Uint8Array): Promise<unknown>;
+    /** The view of a job. */
+    kiStand(id: string): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
