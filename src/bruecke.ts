@@ -99,15 +99,23 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
-    /** The voice book's entries, as {`stimmen`}. */
+    /** Starts a job on a project file (or none); the service's body with the job's `id`. */
+    ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
+    /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
+    kiMischung(id: string, art: string, wav: Uint8Array, werte: Record<string, unknown>): Promise<unknown>;
+    /** The job's view: `zustand`, `fortschritt`, `meldung`, `ergebnisse`, `daten`. */
+    kiStand(auftrag: string): Promise<unknown>;
+    /** One result: {`datei`} for audio stored in the project, {`json`}, {`text`} or {`ueberspringen`}. */
+    ergebnis(id: string, sha: string, name: string): Promise<unknown>;
+    /** Stores a result in the project's export folder; its path. */
+    exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
+    /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
     stimmeLoeschen(id: string): Promise<unknown>;
     /** A consent sentence issued for the person: `nonce`, `satz` and their validity. */
     stimmeEinwilligung(person: string): Promise<unknown>;
     /** Uploads both recordings and asks the service to check them; the job, as {`id`}. */
     stimmeAnlegen(angaben: StimmeAngaben, referenz: Uint8Array, einwilligung: Uint8Array): Promise<unknown>;
-    /** The view of a job. */
-    kiStand(id: string): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
