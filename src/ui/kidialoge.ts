@@ -92,7 +92,7 @@ export function erzeugenDialog(app: App, art: "musik" | "geraeusch"): void {
   };
   kiBlatt(
     app,
-    WERKZEUGE[art],
+    WERKZEUGE[art] ?? art,
     "erzeugenBlatt",
     [
       el("p", null, "Über ElevenLabs, abgerechnet mit dem Guthaben dort. Das Ergebnis landet als neue Spur am Abspielkopf und bleibt im Kuldra."),
@@ -116,7 +116,7 @@ function staerkeBlatt(app: App, art: "saeubern" | "veredeln", clip: Clip, spur: 
       void ki.starten(art, { clip, spur, werte: { staerke: id } });
     }, { "data-staerke": id }),
   );
-  kiBlatt(app, WERKZEUGE[art], "staerkeBlatt", [el("p", null, text), el("p", { class: "warnung" }, warnung), chipReihe(chips, "Stärke")], [abbrechenKnopf(app)]);
+  kiBlatt(app, WERKZEUGE[art] ?? art, "staerkeBlatt", [el("p", null, text), el("p", { class: "warnung" }, warnung), chipReihe(chips, "Stärke")], [abbrechenKnopf(app)]);
 }
 
 export function saeubernDialog(app: App, clip: Clip, spur: Spur): void {

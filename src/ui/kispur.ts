@@ -2,6 +2,8 @@
 // sings, its quality steps and the strengths of cleaning and enhancing a voice, and the two
 // sheets that start the AI track and the AI effect.
 import type { App } from "../main/app.ts";
+import type { Spur } from "../projekt.ts";
+import { projektEnde } from "../klang/maschine/rendern.ts";
 import { el } from "./dom.ts";
 import { symbol } from "./symbole.ts";
 import { abbrechenKnopf, chip, chipReihe, chipWaehlen, ganzZwischen, kiBlatt, knopf, spaeterFokus, wahlFeld, zahlFeld } from "./blaetter/kiblatt.ts";
@@ -64,6 +66,26 @@ export const VEREDELN: Readonly<Record<string, string>> = {
   mittel: "mittel · −16 LUFS",
   voll: "voll · −15 LUFS, kräftig",
 };
+
+/** What the AI track plays along to: the loop's range when it is on, else the whole piece, and the audible tracks with content. */
+export interface Spurkontext {
+  an: boolean;
+  von: number;
+  bis: number;
+  spuren: Spur[];
+}
+
+export function kontext(app: App): Spurkontext {
+  const p = app.projekt;
+  const l = app.maschine.schleife;
+  const an = l.an && l.ende > l.start;
+  return {
+    an,
+    von: an ? l.start : 0,
+    bis: an ? l.ende : p ? projektEnde(p) : 0,
+    spuren: (p?.spuren ?? []).filter((s) => s.clips.length > 0 && !s.stumm),
+  };
+}
 
 /** Wish suggestions per role, in the model's language; a chip copies one into the wish. */
 export const VORSCHLAEGE: Readonly<Record<string, readonly string[]>> = {

@@ -239,10 +239,11 @@ export async function abwarten(id: string, zeigen: (text: string) => void): Prom
     await warte(gestoert ? POLL_STOERUNG_MS : POLL_MS);
     let stand: Auftragsstand;
     try {
-      stand = ((await bruecke().kuldra.kiStand(id)) ?? {}) as Auftragsstand;
+      const antwort = await bruecke().kuldra.kiStand(id);
+      stand = antwort && typeof antwort === "object" ? antwort : {};
     } catch (f) {
       const satz = grund(f);
-      if (ENDGUELTIG.some((s) => satz.includes(s))) throw new Error(satz);
+      if (ENDGUELTIG.some((s) => satz.includes(s))) throw new Error(satz, { cause: f });
       if (!gestoert) zeigen(satz);
       gestoert = true;
       continue;
@@ -252,7 +253,7 @@ export async function abwarten(id: string, zeigen: (text: string) => void): Prom
     if (stand.zustand === "fehler") throw new Error(typeof stand.meldung === "string" && stand.meldung ? stand.meldung : "fehlgeschlagen");
     const meldung = typeof stand.meldung === "string" ? stand.meldung : "";
     const fortschritt = typeof stand.fortschritt === "number" && Number.isFinite(stand.fortschritt) ? `${Math.round(stand.fortschritt * 100)} % · ` : "";
-    zeigen(fortschritt || meldung ? `${fortschritt}${meldung}` : String(stand.zustand ?? ""));
+    zeigen(`${fortschritt}${meldung || (typeof stand.zustand === "string" ? stand.zustand : "")}`);
   }
 }
 

@@ -175,7 +175,7 @@ export async function sprechenDialog(app: App): Promise<void> {
   await ki.stimmenAktualisieren();
   const letzte = ki.letzte;
   const stimmen = ki.stimmen ?? [];
-  const stimme = wahlFeld("Stimme ", [["standard", "Standardstimme des Modells"], ...stimmenWahl(stimmen)], letzte.stimme ?? "standard");
+  const stimme = wahlFeld("Stimme ", [["standard", "Standardstimme des Modells"], ...stimmenWahl(stimmen)], typeof letzte.stimme === "string" ? letzte.stimme : "standard");
   const sprachwahl = typeof letzte.sprache === "string" && letzte.sprache in SPRACHEN ? letzte.sprache : "de";
   const sprache = wahlFeld("Sprache ", Object.entries(SPRACHEN), sprachwahl);
   const feld = el("textarea", {
@@ -255,7 +255,7 @@ export async function wandelnDialog(app: App, clip: Clip, spur: Spur): Promise<v
     );
     return;
   }
-  const stimme = wahlFeld("Stimme ", stimmenWahl(stimmen), letzte.wandeln ?? "");
+  const stimme = wahlFeld("Stimme ", stimmenWahl(stimmen), typeof letzte.wandeln === "string" ? letzte.wandeln : "");
   const fassungen = zahlFeld("Fassungen ", 1, 3, 2);
   const los = () => {
     const id = stimme.feld.value;

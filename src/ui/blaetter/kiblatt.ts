@@ -72,7 +72,7 @@ export function chipReihe(chips: readonly HTMLButtonElement[], beschriftung?: st
 }
 
 export function chip(inhalt: Kind | readonly Kind[], tun: () => void, weitere: Record<string, string> = {}): HTMLButtonElement {
-  return el("button", { type: "button", class: "chip", ...weitere, onclick: tun }, ...(Array.isArray(inhalt) ? inhalt : [inhalt]));
+  return el("button", { type: "button", class: "chip", ...weitere, onclick: tun }, inhalt);
 }
 
 /** Marks one chip of a row as chosen (for the eye and for assistive technology). */

@@ -1,0 +1,137 @@
+// Page entry of the AI sheets' tests: the started window with the inspector's lay-out helpers,
+// a recorder of the jobs the sheets start and of the window's messages, and readers of the open
+// sheet and of where its controls are, so the test can press them with the real pointer.
+import { fenster } from "../main/fenster.seite.ts";
+import { kasten } from "../hilfen/kasten.seite.ts";
+
+export * from "./inspektor.seite.ts";
+export { barrieren } from "../main/suche.seite.ts";
+
+interface Start {
+  art: string;
+  titel?: string;
+  werte?: unknown;
+  bereich?: unknown;
+  instrument?: unknown;
+  clip: string | null;
+  spur: string | null;
+}
+
+const gestartet: Start[] = [];
+const meldungen: [string, boolean][] = [];
+let durchreichen = false;
+let eingerichtet = false;
+
+function einrichten(): void {
+  if (eingerichtet) return;
+  eingerichtet = true;
+  const app = fenster();
+  const ki = app.ki;
+  if (!ki) throw new Error("Kein KI-Client.");
+  const starten = ki.starten.bind(ki);
+  ki.starten = (art, o = {}) => {
+    gestartet.push({
+      art,
+      titel: o.titel,
+      werte: o.werte,
+      bereich: o.bereich ?? undefined,
+      instrument: o.instrument ?? undefined,
+      clip: o.clip?.id ?? null,
+      spur: o.spur?.id ?? null,
+    });
+    return durchreichen ? starten(art, o) : Promise.resolve();
+  };
+  const melden = app.melden.bind(app);
+  app.melden = (text: string, fehler = false) => {
+    meldungen.push([text, fehler]);
+    melden(text, fehler);
+  };
+}
+
+/** Starts recording; `echt` lets the jobs go on to the real client. */
+export function aufzeichnen(echt = false): void {
+  einrichten();
+  durchreichen = echt;
+  gestartet.length = 0;
+  meldungen.length = 0;
+}
+
+export function aufgezeichnet(): { gestartet: Start[]; meldungen: [string, boolean][] } {
+  return JSON.parse(JSON.stringify({ gestartet, meldungen })) as { gestartet: Start[]; meldungen: [string, boolean][] };
+}
+
+/** Forgets the client's health, as when no service was asked yet, and sets its dialog memory. */
+export function kiZuruecksetzen(letzte: Record<string, unknown> | null = null): void {
+  const ki = fenster().ki;
+  if (!ki) return;
+  ki.vergessen();
+  if (letzte) {
+    for (const k of Object.keys(ki.letzte)) delete ki.letzte[k];
+    Object.assign(ki.letzte, letzte);
+  }
+}
+
+export async function kiPruefen(): Promise<void> {
+  await fenster().ki?.pruefen();
+  fenster().insp?.zeigen();
+}
+
+/** The open sheet: heading, paragraphs, fields, chips and buttons. */
+export function blattLesen(): unknown {
+  const b = document.querySelector<HTMLElement>("#dialog .blatt");
+  if (!b) return null;
+  const sichtbar = (e: Element) => e.getClientRects().length > 0;
+  return {
+    titel: b.querySelector("h2")?.textContent ?? null,
+    klassen: [...b.classList],
+    texte: [...b.querySelectorAll("p, blockquote, h3, legend")].filter(sichtbar).map((e) => e.textContent),
+    beschriftungen: [...b.querySelectorAll("label")].filter(sichtbar).map((e) => e.textContent),
+    felder: [...b.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("input, select, textarea")].map((e) => ({
+      feld: e.dataset.feld ?? e.getAttribute("aria-label") ?? e.dataset.spur ?? e.dataset.erlaubt ?? null,
+      art: e instanceof HTMLInputElement ? e.type : e.tagName.toLowerCase(),
+      wert: e instanceof HTMLInputElement && e.type === "checkbox" ? e.checked : e.value,
+      platzhalter: e.getAttribute("placeholder"),
+      max: e.getAttribute("maxlength") ?? e.getAttribute("max"),
+      min: e.getAttribute("min"),
+      sichtbar: sichtbar(e),
+      optionen: e instanceof HTMLSelectElement ? [...e.options].map((o) => [o.value, o.text, o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null]) : undefined,
+    })),
+    chips: [...b.querySelectorAll<HTMLElement>(".chip")].filter(sichtbar).map((c) => ({
+      text: c.textContent,
+      an: c.classList.contains("an"),
+      symbol: c.querySelector("svg")?.getAttribute("class") ?? null,
+      tipp: c.dataset.tipp ?? null,
+    })),
+    knoepfe: [...b.querySelectorAll<HTMLButtonElement>("button:not(.chip)")].map((k) => [k.textContent, k.disabled]),
+  };
+}
+
+/** Where an element of the open sheet (or of the page) lies, scrolled into view first. */
+export function wo(selektor: string): { x: number; y: number; b: number; h: number } | null {
+  const e = document.querySelector<HTMLElement>(selektor);
+  if (!e) return null;
+  e.scrollIntoView({ block: "nearest" });
+  return kasten(e);
+}
+
+/** The text of an element, or null when it is missing. */
+export function textVon(selektor: string): string | null {
+  return document.querySelector(selektor)?.textContent ?? null;
+}
+
+export function offen(): boolean {
+  return !!document.querySelector("#dialog .blatt");
+}
+
+export function zu(): void {
+  fenster().dialog(null);
+}
+
+/** Runs one of the sheets as the library and section open them. */
+export function blattOeffnen(art: string): void {
+  fenster().ki?.blatt(art);
+}
+
+export function kopfAuf(beat: number): void {
+  fenster().maschine.kopf = beat;
+}
