@@ -1,8 +1,8 @@
 // The window's client of the house's AI jobs: whether Kuldra answers and which tools it
 // offers, starting a job (rendering the mix first where the tool needs it), watching every
 // running job once a second in the message line, and handing each finished one to the
-// building of its results. It opens the tool dialogs (`kidialoge.ts`, `kispur.ts`), the voice
-// book (`stimmen.ts`) and fills the inspector's section (`kiabschnitt.ts`).
+// building of its results. It opens the tool dialogs (`kidialoge.ts`, `kispurblatt.ts`), the
+// voice book (`stimmenblatt.ts`) and fills the inspector's section (`kiabschnitt.ts`).
 import type { App } from "../main/app.ts";
 import type { Clip, Projekt, Spur } from "../projekt.ts";
 import { quelleFuer } from "../fassungen.ts";
@@ -12,8 +12,8 @@ import { bruecke, grund } from "../bruecke.ts";
 import { einbauen, type Ergebnis } from "./kieinbau.ts";
 import { abschnitt } from "./kiabschnitt.ts";
 import { erzeugenDialog, notenDialog, saeubernDialog, veredelnDialog } from "./kidialoge.ts";
-import { kiEffektDialog, kiSpurDialog } from "./kispur.ts";
-import { sprechenDialog, stimmenDialog } from "./stimmen.ts";
+import { kiEffektDialog, kiSpurDialog } from "./kispurblatt.ts";
+import { sprechenDialog, stimmenDialog } from "./stimmenblatt.ts";
 
 /** Job kinds and their display names. */
 export const WERKZEUGE: Readonly<Record<string, string>> = {

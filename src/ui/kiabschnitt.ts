@@ -7,8 +7,8 @@ import { el } from "./dom.ts";
 import { zeichen } from "./symbole.ts";
 import { ERKLAERUNG, WERKZEUGE, type KI } from "./ki.ts";
 import { erzeugenDialog, notenDialog, saeubernDialog, veredelnDialog } from "./kidialoge.ts";
-import { kiEffektDialog, kiSpurDialog } from "./kispur.ts";
-import { wandelnDialog } from "./stimmen.ts";
+import { kiEffektDialog, kiSpurDialog } from "./kispurblatt.ts";
+import { wandelnDialog } from "./stimmenblatt.ts";
 
 /** The icon of each tool. */
 export const BILDER: Readonly<Record<string, string>> = {
@@ -125,5 +125,7 @@ export function abschnitt(ki: KI, spur: Spur | null, clip: Clip | null): HTMLEle
     return eintrag(BILDER[art] ?? "ki", name, tipp, bereit, tat(app, ki, art, spur, clip), art);
   });
   for (const e of ki.laufend.values()) teile.push(el("p", { class: "kiLaeuft" }, `● ${e.titel} läuft …`));
+  // Finished for a piece that is not open: built there once it opens again.
+  for (const { eintrag } of ki.fertig.values()) teile.push(el("p", { class: "kiLaeuft" }, `✓ ${eintrag.titel} fertig – wird in „${eintrag.stueckTitel}“ eingebaut`));
   return teile;
 }

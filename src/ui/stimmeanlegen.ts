@@ -9,7 +9,8 @@ import { bruecke, grund, type StimmeAngaben } from "../bruecke.ts";
 import { el } from "./dom.ts";
 import { kiBlatt, knopf } from "./blaetter/kiblatt.ts";
 import { mikrofonAufnahme, type FertigeAufnahme, type MikrofonAufnahme } from "./mikrofonaufnahme.ts";
-import { ERLAUBNISSE, stimmenDialog } from "./stimmen.ts";
+import { ERLAUBNISSE } from "./stimmen.ts";
+import { stimmenDialog } from "./stimmenblatt.ts";
 
 const TICK_MS = 300;
 const POLL_MS = 1000;

@@ -3,6 +3,9 @@
 // sheet and of where its controls are, so the test can press them with the real pointer.
 import { fenster } from "../main/fenster.seite.ts";
 import { kasten } from "../hilfen/kasten.seite.ts";
+import { bibWaehlen } from "../main/faelle.seite.ts";
+import { symbol, zeichen } from "../../src/ui/symbole.ts";
+import { ROLLEN } from "../../src/ui/kispur.ts";
 
 export * from "./inspektor.seite.ts";
 export { barrieren } from "../main/suche.seite.ts";
@@ -134,4 +137,36 @@ export function blattOeffnen(art: string): void {
 
 export function kopfAuf(beat: number): void {
   fenster().maschine.kopf = beat;
+}
+
+/** Whether each tool's entry in the section draws the given icon. */
+export function bilderGleich(paare: [string, string][]): [string, boolean][] {
+  return paare.map(([art, bild]) => [art, document.querySelector(`#inspektor [data-ki="${art}"] svg`)?.outerHTML === zeichen(bild, 18).outerHTML]);
+}
+
+/** Whether each role chip of the open AI-track sheet draws its instrument's symbol. */
+export function rollenBilderGleich(): [string, boolean][] {
+  return ROLLEN.map((r) => [r.id, document.querySelector(`#dialog [data-rolle="${r.id}"] svg`)?.outerHTML === symbol(r.bild, 16).outerHTML]);
+}
+
+/** Puts a finished job aside as if its piece were closed. */
+export function beiseite(titel: string, stueckTitel: string): void {
+  const ki = fenster().ki;
+  if (!ki) return;
+  const eintrag = { id: "a_beiseite", art: "spur", clip: null, spur: null, werte: {}, bereich: null, instrument: null, titel, start: 0, fortschritt: 1, stueck: "p_anderes", stueckTitel };
+  ki.fertig.set(eintrag.id, { eintrag, ergebnisse: [], daten: {} });
+}
+
+export function beiseiteLeeren(): void {
+  fenster().ki?.fertig.clear();
+}
+
+export function katalogLesen(): { id: string; gruppe: string; schlagwerk: boolean }[] {
+  return fenster().registry.map((e) => ({ id: e.id, gruppe: e.gruppe, schlagwerk: !!e.schlagwerk }));
+}
+
+/** Shows the library's instruments; whether the AI family is open. */
+export function bibliothekKi(): boolean {
+  bibWaehlen("instrumente");
+  return !document.querySelector('[data-familie-inhalt="ki"]')?.classList.contains("zu");
 }
