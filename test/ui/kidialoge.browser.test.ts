@@ -130,7 +130,8 @@ describe("the AI section and the AI sheets", () => {
     t.seite.evaluate((k) => (globalThis as unknown as { __bruecke: { aufrufeVon(k: string): { argumente: unknown[] }[] } }).__bruecke.aufrufeVon(k).map((a) => a.argumente), kanal);
   const blatt = () => t.ausfuehren<Blatt | null>("blattLesen");
   const gestartet = async () => (await t.ausfuehren<{ gestartet: Start[] }>("aufgezeichnet")).gestartet;
-  const meldungen = async () => (await t.ausfuehren<{ meldungen: [string, boolean][] }>("aufgezeichnet")).meldungen;
+  /** The errors shown since recording began (a job of an earlier case may still report its progress). */
+  const meldungen = async () => (await t.ausfuehren<{ meldungen: [string, boolean][] }>("aufgezeichnet")).meldungen.filter(([, fehler]) => fehler);
   const klick = async (selektor: string) => {
     const k = await t.ausfuehren<Kasten | null>("wo", selektor);
     assert.ok(k, `no ${selektor}`);
@@ -233,7 +234,15 @@ describe("the AI section and the AI sheets", () => {
     await bereitMachen();
     await t.ausfuehren("aufzeichnen", true);
     await klick('#inspektor [data-ki="mastern"]');
-    await bis(abschnittTexte, (x) => x.includes("● Mastern läuft …"), "the running job's line");
+    // The section lists the jobs running when the inspector draws.
+    await bis(
+      async () => {
+        await t.ausfuehren("zeigen");
+        return abschnittTexte();
+      },
+      (x) => x.includes("● Mastern läuft …"),
+      "the running job's line",
+    );
     const [gesendet] = await aufrufe("kuldra:kiMischung");
     assert.deepEqual(gesendet?.slice(1), ["mastern", "[Bytes]", { ziel_lufs: -14, true_peak: -1 }], "mastering starts at once with its values");
     await t.ausfuehren("beiseite", "KI-Spur · Bass", "Anderes Stück");
@@ -457,6 +466,8 @@ describe("the AI section and the AI sheets", () => {
 
     it("shows the range, tempo and computing time, and refuses ranges too short, too long or without a track", async () => {
       await bereitMachen();
+      await t.ausfuehren("kiZuruecksetzen", {});
+      await t.ausfuehren("kiPruefen");
       const zeile = async () => (await blatt())?.texte.find((x) => x.includes(" BPM · Rechnung ")) ?? null;
       const ende = " (auf dem Kuldra-Rechner, die Grafikkarte ist dabei belegt)";
       for (const [schleife, fassungen, qualitaet, erwartet] of [
