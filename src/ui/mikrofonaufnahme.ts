@@ -36,6 +36,13 @@ export function spitzeVon(kanal: Float32Array): number {
   return spitze;
 }
 
+/** A decoded recording as the voice book hands it on: the left channel, and the right one or the left again. */
+export function fertigAus(puffer: AudioBuffer): FertigeAufnahme {
+  const links = puffer.getChannelData(0);
+  const rechts = puffer.numberOfChannels > 1 ? puffer.getChannelData(1) : links;
+  return { wav: wavAusFloat(links, rechts, RATE), sekunden: puffer.duration, spitze: spitzeVon(links) };
+}
+
 /** Opens the microphone and starts recording; fails when the input cannot be opened. */
 export async function mikrofonAufnahme(): Promise<MikrofonAufnahme> {
   const strom = await navigator.mediaDevices.getUserMedia({
@@ -67,10 +74,7 @@ export async function mikrofonAufnahme(): Promise<MikrofonAufnahme> {
       const bytes = await new Blob(stuecke, { type: rekorder.mimeType }).arrayBuffer();
       const ctx = new AudioContext({ sampleRate: RATE });
       try {
-        const puffer = await ctx.decodeAudioData(bytes);
-        const links = puffer.getChannelData(0);
-        const rechts = puffer.numberOfChannels > 1 ? puffer.getChannelData(1) : links;
-        return { wav: wavAusFloat(links, rechts, RATE), sekunden: puffer.duration, spitze: spitzeVon(links) };
+        return fertigAus(await ctx.decodeAudioData(bytes));
       } finally {
         await ctx.close().catch(() => undefined);
       }

@@ -43,12 +43,12 @@ export function mitMikrofon(
 export const SINUS = ["synth", "30", "sine", "1000", "gain", "-6"];
 export const STILLE = ["synth", "30", "sine", "1000", "vol", "0"];
 
-/** Writes German speech of espeak-ng as a stereo 16-bit WAV at 48 kHz, its peak at `spitzeDb` dBFS. */
+/** Writes German speech of espeak-ng as a mono 16-bit WAV at 48 kHz (as a microphone gives it), its peak at `spitzeDb` dBFS. */
 export function sprache(text: string, spitzeDb = -3): (ziel: string) => Promise<void> {
   return async (ziel) => {
     const roh = `${ziel}.roh.wav`;
     await ausfuehren("espeak-ng", ["-v", "de", "-s", "150", "-w", roh, text], { timeout: 30000 });
-    await ausfuehren("sox", [roh, "-r", "48000", "-c", "2", "-b", "16", ziel, "gain", "-n", String(spitzeDb)], { timeout: 30000 });
+    await ausfuehren("sox", [roh, "-r", "48000", "-c", "1", "-b", "16", ziel, "gain", "-n", String(spitzeDb)], { timeout: 30000 });
     await rm(roh, { force: true });
   };
 }

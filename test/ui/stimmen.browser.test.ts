@@ -33,6 +33,7 @@ interface Einstellungen {
   echoCancellation?: boolean;
   noiseSuppression?: boolean;
   autoGainControl?: boolean;
+  channelCount?: number;
 }
 interface Wav {
   format: number;
@@ -326,10 +327,10 @@ describe("the voice book with a speaking microphone", () => {
     );
     assert.ok(gesehen.has("Wartet auf einen freien Platz.") && gesehen.has("40 % · Höre die Einwilligung ab …"), JSON.stringify([...gesehen]));
     assert.ok((await meldungen()).some(([m, f]) => m === "Stimme „Mia“ angelegt (Ähnlichkeit 0.912)." && !f));
-    const gesendet = await t().ausfuehren<{ angaben: unknown; referenz: Wav; einwilligung: Wav } | null>("angelegt", 0);
+    const gesendet = await t().ausfuehren<{ angaben: unknown; referenz: Wav; einwilligung: Wav } | null>("angelegt", -1);
     assert.deepEqual(gesendet?.angaben, { name: "Mia", person: "Mia Muster", erlaubt: ["sprechen"], nonce: "n1", sprache: "de" });
     for (const wav of [gesendet?.referenz, gesendet?.einwilligung]) {
-      assert.deepEqual(wav && [wav.format, wav.kanaele, wav.rate, wav.bits, wav.gleich], [3, 2, 48000, 32, true], "32-bit float stereo at 48 kHz, the mono input on both channels");
+      assert.deepEqual(wav && [wav.format, wav.kanaele, wav.rate, wav.bits], [3, 2, 48000, 32], "32-bit float stereo at 48 kHz");
       assert.ok(wav && wav.spitze > 0.1, `speech was recorded: ${JSON.stringify(wav)}`);
     }
     assert.ok((gesendet?.referenz.frames ?? 0) > 3 * 48000 && (gesendet?.referenz.frames ?? 0) < 6 * 48000, String(gesendet?.referenz.frames));
@@ -370,7 +371,7 @@ describe("the voice book with a speaking microphone", () => {
     await steuern("auftrag", [{ zustand: "fertig", daten: { name: "Ben", aehnlichkeit: 0.95 } }]);
     await knopf("anlegen");
     await bis(titel, (x) => x === "Stimmen", "created with the kept reference");
-    const [erst, zweit] = [await t().ausfuehren<{ referenz: Wav; angaben: { nonce: string } }>("angelegt", 1), await t().ausfuehren<{ referenz: Wav; angaben: { nonce: string } }>("angelegt", 2)];
+    const [erst, zweit] = [await t().ausfuehren<{ referenz: Wav; angaben: { nonce: string } }>("angelegt", -2), await t().ausfuehren<{ referenz: Wav; angaben: { nonce: string } }>("angelegt", -1)];
     assert.equal(zweit.referenz.frames, erst.referenz.frames, "the same reference went again");
     assert.notEqual(zweit.angaben.nonce, erst.angaben.nonce);
   });
@@ -496,6 +497,15 @@ describe("the voice book with a speaking microphone", () => {
 });
 
 describe("the voice book with a quiet microphone", () => {
+  it("hands a mono recording on as a float stereo WAV at 48 kHz with the input on both channels", async () => {
+    const r = await seite().ausfuehren<{ kopf: Wav; sekunden: number; spitze: number; links: number[] }>("monoAufnahme");
+    assert.deepEqual([r.kopf.format, r.kopf.kanaele, r.kopf.rate, r.kopf.bits, r.kopf.frames, r.kopf.gleich], [3, 2, 48000, 32, 4800, true]);
+    assert.equal(r.sekunden, 0.1);
+    assert.deepEqual(r.links.map((x) => Math.round(x * 1000) / 1000), [0, 0.9, -0.5]);
+    // The peak looks at every eighth sample: the loud sample 3 is not among them, sample 16 is.
+    assert.equal(Math.round(r.spitze * 1000) / 1000, 0.5);
+  });
+
   const seite = fensterMitMikrofon(sprache("Ganz leise gesprochen.", -60));
   const h = helfer(seite);
 

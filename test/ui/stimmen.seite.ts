@@ -4,6 +4,7 @@
 // own answers for the voice book.
 import { fenster } from "../main/fenster.seite.ts";
 import { webBruecke } from "../../src/web-bruecke.ts";
+import { fertigAus } from "../../src/ui/mikrofonaufnahme.ts";
 
 export * from "./kidialoge.seite.ts";
 
@@ -96,8 +97,21 @@ function wavLesen(bytes: ArrayBuffer | Uint8Array): Wavkopf {
 /** What the n-th creation sent: its details and the headers of both WAVs. */
 export function angelegt(n: number): { angaben: unknown; referenz: Wavkopf; einwilligung: Wavkopf } | null {
   const liste = (window as unknown as { __bruecke: { angelegt: { angaben: unknown; referenz: Uint8Array; einwilligung: Uint8Array }[] } }).__bruecke.angelegt;
-  const a = liste[n];
+  const a = n < 0 ? liste[liste.length + n] : liste[n];
   return a ? { angaben: a.angaben, referenz: wavLesen(a.referenz), einwilligung: wavLesen(a.einwilligung) } : null;
+}
+
+/** A mono recording of known samples (a loud one at a sample the peak does not look at) as the voice book hands it on. */
+export function monoAufnahme(): { kopf: Wavkopf; sekunden: number; spitze: number; links: number[] } {
+  const puffer = new AudioBuffer({ numberOfChannels: 1, length: 4800, sampleRate: 48000 });
+  const d = puffer.getChannelData(0);
+  for (let i = 0; i < d.length; i++) d[i] = 0.25 * Math.sin(i / 10);
+  d[3] = 0.9;
+  d[16] = -0.5;
+  const r = fertigAus(puffer);
+  const kopf = wavLesen(r.wav);
+  const v = new DataView(r.wav.buffer, r.wav.byteOffset, r.wav.byteLength);
+  return { kopf, sekunden: r.sekunden, spitze: r.spitze, links: [0, 3, 16].map((i) => v.getFloat32(44 + i * 8, true)) };
 }
 
 /** How the web twin of the tablet's browser answers the voice book, each as an answer or a failure. */
