@@ -1,8 +1,15 @@
 // The tables of the AI track and the voice tools: the roles the model plays, the languages it
 // sings, its quality steps, its wish suggestions, keys and computing time, and the strengths of
-// cleaning and enhancing a voice. Plain data: the service's own value checks are tested
-// against these tables.
-import type { Projekt, Spur } from "../projekt.ts";
+// cleaning and enhancing a voice; and what the AI track plays along to. Plain data: the
+// service's own value checks are tested against these tables.
+import type { Spur } from "../projekt.ts";
+
+/** What the AI track's context reads of the window: the loop, the piece and its end. */
+export interface Kontextquelle {
+  maschine: { schleife: { an: boolean; start: number; ende: number } };
+  projekt: { spuren: Spur[] } | null;
+  ende(): number;
+}
 
 export interface Rolle {
   id: string;
@@ -63,32 +70,15 @@ export const VEREDELN: Readonly<Record<string, string>> = {
   voll: "voll · −15 LUFS, kräftig",
 };
 
-/** What the AI track plays along to: the loop's range when it is on, else the whole piece, and the audible tracks with content. */
-export interface Spurkontext {
-  an: boolean;
-  von: number;
-  bis: number;
-  spuren: Spur[];
-}
+/** Roles that sing: only they take lyrics and their language. */
+export const SINGEND: readonly string[] = ["gesang", "begleitgesang"];
 
-/** The app as far as the context reads it: the open piece and the engine's loop. */
-export interface Kontextquelle {
-  projekt: Pick<Projekt, "spuren"> | null;
-  maschine: { schleife: { an: boolean; start: number; ende: number } };
-}
-
-export function kontext(app: Kontextquelle): Spurkontext {
-  const p = app.projekt;
-  const l = app.maschine.schleife;
-  const an = l.an && l.ende > l.start;
-  let ende = 0;
-  for (const s of p?.spuren ?? []) for (const c of s.clips) ende = Math.max(ende, c.start + c.laenge);
-  return {
-    an,
-    von: an ? l.start : 0,
-    bis: an ? l.ende : ende,
-    spuren: (p?.spuren ?? []).filter((s) => s.clips.length > 0 && !s.stumm),
-  };
+/** What the AI track plays to: the loop range when the loop is on and not empty, else the whole piece, and the audible tracks with regions. */
+export function kontext(app: Kontextquelle): { an: boolean; von: number; bis: number; spuren: Spur[] } {
+  const s = app.maschine.schleife;
+  const an = s.an && s.ende > s.start;
+  const spuren = (app.projekt?.spuren ?? []).filter((x) => x.clips.length > 0 && !x.stumm);
+  return an ? { an, von: s.start, bis: s.ende, spuren } : { an, von: 0, bis: app.ende(), spuren };
 }
 
 /** Wish suggestions per role, in the model's language; a chip copies one into the wish. */
@@ -106,9 +96,6 @@ export const VORSCHLAEGE: Readonly<Record<string, readonly string[]>> = {
   begleitgesang: ["airy choir oohs, wide", "harmony vocals, close, soft"],
   effekte: ["riser building tension", "soft ambient texture, shimmering", "reverse cymbal swell"],
 };
-
-/** The roles that sing and may take lyrics. */
-export const SINGEND = new Set(["gesang", "begleitgesang"]);
 
 export const LIEDTEXT = "Liedtext, eine Zeile je Gesangszeile; [Verse], [Chorus], [Bridge] gliedern (nur Gesang)";
 

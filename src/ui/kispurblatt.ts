@@ -76,7 +76,7 @@ export function kiSpurDialog(app: App): void {
         }, { "data-tipp": "Wunsch übernehmen" }),
       ),
     );
-    liedBlock.hidden = !SINGEND.has(rolle);
+    liedBlock.hidden = !SINGEND.includes(rolle);
   };
   const rollenChips = ROLLEN.map((r) =>
     chip([symbol(r.bild, 16), " ", r.name], () => {
@@ -109,7 +109,7 @@ export function kiSpurDialog(app: App): void {
     const text = liedtext.value.trim();
     const werte: Record<string, unknown> = { rolle, wunsch: wunsch.value.trim(), fassungen: n, schritte: SCHRITTE[qualitaet] ?? 50, bpm: p.tempo };
     if (tonart.feld.value) werte.tonart = tonart.feld.value;
-    if (SINGEND.has(rolle) && text) Object.assign(werte, { text, sprache: gesangSprache.feld.value });
+    if (SINGEND.includes(rolle) && text) Object.assign(werte, { text, sprache: gesangSprache.feld.value });
     app.dialog(null);
     void ki.starten("spur", { titel: `KI-Spur · ${rollenName(rolle)}`, bereich: { von: k.von, bis: k.bis, spuren: gewaehlt }, werte });
   };

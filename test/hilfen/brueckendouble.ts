@@ -34,7 +34,7 @@ export interface Doubleoptionen {
   importe?: { datei: string; name: string }[];
   /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
   auftraege?: Auftragsansicht[][];
-  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), parsed JSON or text. */
+  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
   ergebnisse?: Record<string, Ergebnisinhalt>;
   /** The voice book `kuldra:stimmen` lists; `kuldra:stimmeLoeschen` takes entries out of it. */
   stimmen?: { id: string; name: string; erlaubt: string[]; [feld: string]: unknown }[];
@@ -49,7 +49,8 @@ export interface Auftragsansicht {
   daten?: Record<string, unknown>;
 }
 
-export type Ergebnisinhalt = { audio: string } | { json: unknown } | { text: string };
+/** Audio bytes as base64, a file already in `dateien` by its store name, parsed JSON, or text. */
+export type Ergebnisinhalt = { audio: string } | { datei: string } | { json: unknown } | { text: string };
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
 export interface Aufruf {
@@ -97,11 +98,14 @@ const SKRIPT = String.raw`
   // What creating a voice sent: the details and both WAVs as they arrived.
   var angelegt = [];
   var einwilligungen = 0;
+  var jobZahl = 0;
+  var mischungen = [];
   var ergebnisse = new Map();
   Object.keys(k.ergebnisse || {}).forEach(function (sha) { ergebnisse.set(sha, kopie(k.ergebnisse[sha])); });
   // A new job takes the next given script of views; one without a script waits for ever.
   var auftragAnnehmen = function () {
-    var id = "a_" + String(jobs.size + 1).padStart(16, "0");
+    jobZahl += 1;
+    var id = "a_" + String(jobZahl).padStart(16, "0");
     jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
     return { id: id };
   };
@@ -129,6 +133,7 @@ const SKRIPT = String.raw`
     jobs: jobs,
     stimmenbuch: stimmenbuch,
     angelegt: angelegt,
+    mischungen: mischungen,
   };
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
@@ -173,7 +178,7 @@ const SKRIPT = String.raw`
     },
     "kuldra:gesundheit": function () { return { ok: false, fehler: "Kuldra nicht erreichbar." }; },
     "kuldra:ki": function () { return auftragAnnehmen(); },
-    "kuldra:kiMischung": function () { return auftragAnnehmen(); },
+    "kuldra:kiMischung": function (_id, _art, wav) { mischungen.push(wav); return auftragAnnehmen(); },
     "kuldra:kiStand": function (id) {
       var job = jobs.get(id);
       if (!job) throw new Error("Diesen Auftrag gibt es nicht.");
@@ -188,6 +193,7 @@ const SKRIPT = String.raw`
       if (Object.prototype.hasOwnProperty.call(inhalt, "json")) return { json: kopie(inhalt.json) };
       if (Object.prototype.hasOwnProperty.call(inhalt, "text")) return { text: inhalt.text };
       if (/\.midi?$/i.test(name)) return { ueberspringen: true };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "datei")) return { datei: inhalt.datei };
       var datei = "audio/" + sha + ".flac";
       dateien.set(datei, Uint8Array.from(atob(inhalt.audio), function (c) { return c.charCodeAt(0); }).buffer);
       return { datei: datei };

@@ -440,12 +440,6 @@ describe("the commands of the piece, of help and of Escape", () => {
     const nochNicht: [string, Record<string, unknown>][] = [
       ["pultGeraete", {}],
       ["vuskAn", {}],
-      ["kiSpur", { rolle: "bass", fassungen: 2 }],
-      ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
-      ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],
-      ["saeubern", { staerke: "mittel" }],
-      ["notenErkennen", { instrument: "klavier" }],
-      ["veredeln", { staerke: "mittel" }],
     ];
     await t.ausfuehren("vollLage");
     const vorher = await zustand();

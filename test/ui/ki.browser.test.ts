@@ -2,7 +2,12 @@
 // the service's state and the tools it offers, starting jobs and their inputs, the watch on
 // the page's fake clock with its progress, failures and the finished job's building.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { before, beforeEach, describe, it } from "node:test";
+import { promisify } from "node:util";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { mitFensterseite } from "../hilfen/fensterseite.ts";
 import { sinus, wavFloat } from "../hilfen/wav.ts";
@@ -38,6 +43,7 @@ interface Spur {
   instrument?: { id: string };
 }
 
+const ausfuehren = promisify(execFile);
 const SHA = (n: number): string => n.toString(16).padStart(64, "0");
 const GESUND = { ok: true, version: "1", werkzeuge: { stems: true, noten: true, text: true, mastern: true, saeubern: true, veredeln: true, spur: true, effekt: true, stimme: true, wandeln: true } };
 /** One second of a tone as the engine's WAV, base64. */
@@ -151,5 +157,202 @@ describe("the AI job client", () => {
     ]);
     assert.equal(c?.datei, `audio/${SHA(1)}.flac`);
     assert.equal((await t.ausfuehren<{ verlauf: number }>("spionLesen")).verlauf, tiefe + 1);
+  });
+  /** Ends every watch still running: the service forgets the jobs, the next polls end them. */
+  async function aufraeumen(): Promise<void> {
+    await t.ausfuehren("jobsVergessen");
+    await weiter(5000);
+    await bis(ki, (k) => k.laufend.length === 0, "the watches' end");
+  }
+
+  it("sends each kind its input: the sounding file, the original, the version enhancement started from, or none", async () => {
+    await gesundheit(GESUND);
+    await t.ausfuehren("inspLage", {
+      spuren: [
+        {
+          name: "Gesang",
+          art: "audio",
+          clips: [
+            {
+              name: "Strophe",
+              start: 0,
+              laenge: 2,
+              datei: "audio/v.flac",
+              fassungen: [
+                { art: "original", datei: "audio/o.flac" },
+                { art: "sauber", datei: "audio/s.flac", staerke: "mittel" },
+                { art: "veredelt", datei: "audio/v.flac", staerke: "mittel", aus: "sauber" },
+              ],
+            },
+          ],
+        },
+      ],
+      auswahl: [0, 0],
+    });
+    const faelle: [string, string | null][] = [
+      ["stems", "audio/v.flac"],
+      ["noten", "audio/v.flac"],
+      ["text", "audio/v.flac"],
+      ["wandeln", "audio/v.flac"],
+      ["saeubern", "audio/o.flac"],
+      ["veredeln", "audio/s.flac"],
+      ["effekt", null],
+      ["stimme", null],
+      ["musik", null],
+      ["geraeusch", null],
+    ];
+    const vorher = (await aufrufe("kuldra:ki")).length;
+    for (const [art] of faelle) await t.ausfuehren("kiStarten", art, { clip: [0, 0], werte: { wert: art } });
+    const gesendet = (await aufrufe("kuldra:ki")).slice(vorher).map((a) => a.argumente.slice(1));
+    assert.deepEqual(gesendet, faelle.map(([art, datei]) => [art, datei, { wert: art }]));
+    assert.deepEqual((await ki()).laufend.map((e) => e.art), faelle.map(([art]) => art));
+    await aufraeumen();
+  });
+
+  it("renders the whole mix for mastering and the chosen tracks over the range for the AI track", async () => {
+    await gesundheit(GESUND);
+    await t.ausfuehren("inspLage", {
+      spuren: [
+        { name: "Eins", art: "audio", clips: [{ name: "Ton", start: 0, laenge: 20, datei: "audio/aufnahme.flac" }] },
+        { name: "Zwei", art: "audio", clips: [{ name: "Ton", start: 2, laenge: 2, datei: "audio/aufnahme.flac" }] },
+      ],
+      tempo: 120,
+    });
+    await t.ausfuehren("aufnahmeLaden", "audio/aufnahme.flac", TON);
+    await t.ausfuehren("meldungenMerken");
+    const ids = (await projekt()).spuren.map((s) => s.id);
+    const ordner = await mkdtemp(join(tmpdir(), "sendral-ki-"));
+    try {
+      const faelle: [string, Record<string, unknown>, string, string][] = [
+        ["mastern", {}, "Mischung wird für das Mastern gerendert …", "Mastern: Auftrag im Kuldra angenommen."],
+        ["spur", { bereich: { von: 8, bis: 16, spuren: [ids[1]] }, titel: "KI-Spur · Bass" }, "Mischung wird für die KI-Spur gerendert …", "KI-Spur · Bass: Auftrag im Kuldra angenommen."],
+      ];
+      const laengen: number[] = [];
+      for (const [art, o, vorab, angenommen] of faelle) {
+        const vorher = (await aufrufe("kuldra:kiMischung")).length;
+        await t.ausfuehren("kiStarten", art, o);
+        const [aufruf] = (await aufrufe("kuldra:kiMischung")).slice(vorher);
+        assert.deepEqual(aufruf?.argumente.slice(1), [art, "[Bytes]", {}]);
+        assert.deepEqual((await t.ausfuehren<[string, boolean][]>("meldungenLesen")).slice(-2), [[vorab, false], [angenommen, false]]);
+        const datei = join(ordner, `${art}.wav`);
+        const wav = Buffer.from(await t.ausfuehren<string>("mischung"), "base64");
+        await writeFile(datei, wav);
+        const { stdout } = await ausfuehren("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels", "-of", "csv=p=0", datei]);
+        assert.equal(stdout.trim(), "pcm_f32le,48000,2", art);
+        laengen.push((wav.length - 44) / 8);
+      }
+      // The whole piece: 20 beats and 2 more at 120 bpm are 11 s, then 1.5 s of tail; the range is cut to its exact 4 s.
+      assert.equal(laengen[0], 12.5 * 48000);
+      assert.equal(laengen[1], 192000);
+    } finally {
+      await rm(ordner, { recursive: true, force: true });
+    }
+    await aufraeumen();
+  });
+
+  it("shows a refused start with the tool's name, and the reason a service too old gives for it", async () => {
+    await gesundheit({ ok: true, werkzeuge: { stems: true } });
+    await t.ausfuehren("kiPruefen");
+    const faelle: [string, string, string][] = [
+      ["stems", "Das Kuldra ist voll.", "Stems trennen ging nicht: Das Kuldra ist voll."],
+      ["effekt", "Unbekannte Art: effekt.", "KI-Effekt erzeugen ging nicht: Unbekannte Art: effekt. – Das Kuldra läuft noch mit altem Stand und kennt dieses Werkzeug nicht: es muss einmal neu gestartet werden (systemctl --user restart varnek-kuldra)."],
+      ["stems", "art_unbekannt", "Stems trennen ging nicht: art_unbekannt – Das Werkzeug ist auf dem Kuldra-Rechner gerade nicht verfügbar."],
+    ];
+    for (const [art, satz, erwartet] of faelle) {
+      await t.ausfuehren("fehlschlagen", "kuldra:ki", satz);
+      await t.ausfuehren("kiStarten", art, { clip: [0, 0] });
+      assert.deepEqual(await meldung(), { text: erwartet, fehler: true });
+      assert.deepEqual((await ki()).laufend, []);
+    }
+    await t.ausfuehren("fehlschlagen", "kuldra:ki", null);
+  });
+
+  it("ends the watch on a failed job, on a job the service does not know, and on a build that fails", async () => {
+    await gesundheit(GESUND);
+    const faelle: [unknown[] | null, string | null, string][] = [
+      [[{ zustand: "fehler", meldung: "Das Modell fehlt." }], null, "Stems trennen: Das Modell fehlt."],
+      [[{ zustand: "laeuft" }, { zustand: "fehler" }], null, "Stems trennen: fehlgeschlagen"],
+      [null, "Diesen Auftrag gibt es nicht.", "Stems trennen: Diesen Auftrag gibt es nicht."],
+      [null, "Auftrags-ID ungültig.", "Stems trennen: Auftrags-ID ungültig."],
+      [[{ zustand: "fertig", ergebnisse: [] }], null, "Stimme säubern: Ergebnis ließ sich nicht einbauen – kein Ergebnis"],
+    ];
+    for (const [ansichten, pollFehler, erwartet] of faelle) {
+      if (ansichten) await t.ausfuehren("auftrag", ansichten);
+      await t.ausfuehren("kiStarten", erwartet.startsWith("Stimme säubern") ? "saeubern" : "stems", { clip: [0, 0] });
+      if (pollFehler) await t.ausfuehren("fehlschlagen", "kuldra:kiStand", pollFehler);
+      await weiter(1000);
+      if (ansichten && ansichten.length > 1) await weiter(1000);
+      await bis(ki, (k) => k.laufend.length === 0, erwartet);
+      assert.deepEqual(await meldung(), { text: erwartet, fehler: true });
+      await t.ausfuehren("fehlschlagen", "kuldra:kiStand", null);
+    }
+  });
+
+  it("keeps watching through failed polls: says so once, asks every 5 s, then every second again, and builds the job", async () => {
+    await gesundheit(GESUND);
+    await t.ausfuehren("auftrag", [
+      { zustand: "laeuft", fortschritt: 0.1 },
+      { zustand: "fertig", ergebnisse: [{ name: "s.flac", sha256: SHA(2), art: "audio" }], daten: { leise_stellen_db: -0.4 } },
+    ]);
+    await t.ausfuehren("ergebnis", SHA(2), { audio: TON });
+    await t.ausfuehren("kiStarten", "saeubern", { clip: [0, 0] });
+    await t.ausfuehren("meldungenMerken");
+    const polls = async () => (await aufrufe("kuldra:kiStand")).length;
+    const start = await polls();
+    await t.ausfuehren("fehlschlagen", "kuldra:kiStand", "Das Kuldra antwortet nicht (nach 15 s abgebrochen).");
+    await weiter(1000);
+    assert.equal(await polls(), start + 1);
+    await weiter(1000);
+    await weiter(3000);
+    assert.equal(await polls(), start + 1, "no poll before 5 s");
+    await weiter(1000);
+    assert.equal(await polls(), start + 2);
+    assert.deepEqual(await t.ausfuehren("meldungenLesen"), [["Stimme säubern: Das Kuldra antwortet nicht (nach 15 s abgebrochen).", true]]);
+    await t.ausfuehren("fehlschlagen", "kuldra:kiStand", null);
+    await weiter(5000);
+    assert.equal(await polls(), start + 3);
+    assert.deepEqual((await t.ausfuehren<[string, boolean][]>("meldungenLesen")).at(-1), ["Stimme säubern … 10 %", false]);
+    await weiter(1000);
+    assert.equal(await polls(), start + 4);
+    await bis(ki, (k) => k.laufend.length === 0, "the build");
+    assert.deepEqual(await meldung(), { text: "Gesäubert (mittel). Im Feld der Region geht es zurück zum Original.", fehler: false });
+  });
+
+  it("keeps two jobs in the list until each ends, and redraws the inspector at each end", async () => {
+    await gesundheit(GESUND);
+    await t.ausfuehren("auftrag", [{ zustand: "laeuft", fortschritt: 0.5 }, { zustand: "fehler", meldung: "Eins ist hin." }]);
+    await t.ausfuehren("auftrag", [{ zustand: "laeuft" }, { zustand: "laeuft" }, { zustand: "fehler", meldung: "Zwei ist hin." }]);
+    await t.ausfuehren("kiStarten", "stems", { clip: [0, 0], titel: "Eins" });
+    await t.ausfuehren("kiStarten", "noten", { clip: [0, 0], titel: "Zwei" });
+    const zeigen = async () => (await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen")).filter((e) => e.wer === "insp" && e.was === "zeigen").length;
+    await t.ausfuehren("protokollLeeren");
+    await weiter(1000);
+    assert.deepEqual((await ki()).laufend.map((e) => [e.titel, e.zustand]), [["Eins", "laeuft"], ["Zwei", "laeuft"]]);
+    await weiter(1000);
+    await bis(ki, (k) => k.laufend.length === 1, "the first end");
+    assert.deepEqual((await ki()).laufend.map((e) => e.titel), ["Zwei"]);
+    assert.equal(await zeigen(), 1);
+    await weiter(1000);
+    await bis(ki, (k) => k.laufend.length === 0, "the second end");
+    assert.equal(await zeigen(), 2);
+    assert.deepEqual(await meldung(), { text: "Zwei: Zwei ist hin.", fehler: true });
+  });
+
+  it("builds a job finished while another piece is open into its own piece once that is open again", async () => {
+    await gesundheit(GESUND);
+    await t.ausfuehren("auftrag", [{ zustand: "fertig", ergebnisse: [{ name: "s.flac", sha256: SHA(3), art: "audio" }], daten: {} }]);
+    await t.ausfuehren("ergebnis", SHA(3), { audio: TON });
+    const a = await t.ausfuehren<string>("stueckId");
+    await t.ausfuehren("kiStarten", "saeubern", { clip: [0, 0] });
+    assert.deepEqual(await t.ausfuehren("stueckWechseln", "p_anderes", "Anderes"), { id: "p_anderes", titel: "Anderes" });
+    await weiter(1000);
+    await bis(ki, (k) => k.laufend.length === 0, "the job's end");
+    assert.deepEqual(await meldung(), { text: "Stimme säubern: fertig – wird in „Inspektor“ eingebaut, sobald das Stück wieder offen ist.", fehler: false });
+    assert.equal((await ki()).fertig.length, 1);
+    assert.deepEqual((await projekt()).spuren, []);
+    await t.ausfuehren("stueckWechseln", a);
+    await bis(ki, (k) => k.fertig.length === 0, "the build in the first piece");
+    await bis(projekt, (p) => p.spuren[0]?.clips[0]?.datei === `audio/${SHA(3)}.flac`, "the cleaned version");
+    assert.deepEqual((await projekt()).spuren[0]?.clips[0]?.fassungen?.map((f) => f.art), ["original", "sauber"]);
   });
 });
