@@ -168,6 +168,8 @@ describe("the AI section and the AI sheets", () => {
     await t.ausfuehren("kiPruefen");
   };
   const offen = () => t.ausfuehren<boolean>("offen");
+  /** A sheet that focuses a field does so shortly after opening: typing waits for it. */
+  const fokusAbwarten = (feld: string) => bis(() => t.ausfuehren<string | null>("fokus"), (x) => x === feld, `the focus on ${feld}`);
   const spurId = async (name: string) => (await t.ausfuehren<{ spuren: { id: string; name: string }[] }>("projektLesen")).spuren.find((s) => s.name === name)?.id ?? "";
   const ohneBlatt = async () => {
     if (await offen()) await t.ausfuehren("zu");
@@ -309,6 +311,7 @@ describe("the AI section and the AI sheets", () => {
     ] as const) {
       await t.ausfuehren("aufzeichnen");
       await klick(`#inspektor [data-ki="${art}"]`);
+      await fokusAbwarten("beschreibung");
       const b = await blatt();
       assert.equal(b?.titel, WERKZEUGE[art]);
       assert.equal(b?.felder.find((f) => f.feld === "beschreibung")?.platzhalter, platzhalter);
@@ -366,6 +369,7 @@ describe("the AI section and the AI sheets", () => {
       });
     const oeffnen = async () => {
       await t.ausfuehren("blattOeffnen", "spur");
+      if (await offen()) await fokusAbwarten("wunsch");
       return blatt();
     };
 
@@ -513,6 +517,7 @@ describe("the AI section and the AI sheets", () => {
     ] as const) {
       await t.ausfuehren("aufzeichnen");
       await klick('#inspektor [data-ki="effekt"]');
+      await fokusAbwarten("beschreibung");
       const b = await blatt();
       assert.equal(b?.titel, "KI-Effekt erzeugen");
       assert.equal(b?.chips.length, 5);

@@ -122,6 +122,13 @@ export function textVon(selektor: string): string | null {
   return document.querySelector(selektor)?.textContent ?? null;
 }
 
+/** The focused field of the open sheet: its data-feld or label, or null. */
+export function fokus(): string | null {
+  const e = document.activeElement;
+  if (!(e instanceof HTMLElement) || !e.closest("#dialog")) return null;
+  return e.dataset.feld ?? e.getAttribute("aria-label");
+}
+
 export function offen(): boolean {
   return !!document.querySelector("#dialog .blatt");
 }

@@ -414,6 +414,7 @@ describe("the voice book with a speaking microphone", () => {
     await t().ausfuehren("kopfAuf", 12);
     await t().ausfuehren("blattOeffnen", "stimme");
     await bis(titel, (x) => x === "Sprechen", "the speaking sheet");
+    await bis(() => t().ausfuehren<string | null>("fokus"), (x) => x === "Text", "the focus on the text");
     const b = await blatt();
     const stimme = b?.felder.find((f) => f.art === "select" && f.optionen?.[0]?.[0] === "standard");
     assert.deepEqual(stimme?.optionen?.map((o) => [o[0], o[1]]), [
