@@ -521,6 +521,7 @@ describe("the AI section and the AI sheets", () => {
       const b = await blatt();
       assert.equal(b?.titel, "KI-Effekt erzeugen");
       assert.equal(b?.chips.length, 5);
+      if (!sekunden) assert.deepEqual(await t.ausfuehren("barrieren"), []);
       await knopf("los");
       assert.deepEqual(await meldungen(), [["Bitte beschreiben, was zu hören sein soll.", true]]);
       await klick("#dialog .chip:nth-child(3)");
