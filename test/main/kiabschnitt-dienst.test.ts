@@ -72,7 +72,7 @@ describe("the inspector's AI section against the real service", () => {
       (x) => x !== null,
       60_000,
     );
-    assert.equal(tipp, "Mastern\nBringt die Mischung auf Lautheit −14 LUFS und legt sie im Export ab.");
+    assert.equal(tipp, "Mastern\nBringt die Mischung auf Lautheit −14 LUFS und legt sie im Export ab.", await p.auswerten<string>(`document.querySelector(${JSON.stringify(fach)}).innerText`));
     await klicken(eintrag);
     const ende = await bis(
       () => p.auswerten<{ titel: string; fehler: boolean }>(`({ titel: document.querySelector("#dialog .blatt h2")?.textContent ?? "", fehler: document.getElementById("meldung").classList.contains("fehler") })`),
