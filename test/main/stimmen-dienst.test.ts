@@ -3,7 +3,8 @@
 // with the real pointer and keyboard, the service's transcription stand-in hears the issued
 // sentence (or a reading without its code word) and the voice stand-in compares the two
 // recordings; the voice appears in the book with its similarity, and a consent read without
-// the code word ends in the service's refusal and a new sentence.
+// the code word ends in the service's refusal and a new sentence. Deleting asks in the page's
+// confirmation box, which the case answers through the window's DevTools protocol.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -115,6 +116,26 @@ describe("creating a voice against the real service", () => {
     const zeile = await bis(() => text("#dialog .stimmeZeile .stimmeText"), (x) => !!x);
     const aehnlichkeit = /Ähnlichkeit (0\.\d+)\)\.$/.exec(gemeldet)?.[1];
     assert.match(zeile ?? "", new RegExp(`^Mia · Mia MusterErlaubt: Sprechen · Einwilligung geprüft \\d+\\.\\d+\\.\\d{4} \\(Ähnlichkeit ${aehnlichkeit?.replace(".", "\\.") ?? "x"}\\)$`));
+  });
+
+  it("deletes the voice after the confirmation, and the book no longer lists it", async () => {
+    const f = p().host.fenster;
+    assert.ok(f);
+    const gefragt: string[] = [];
+    const weg = f.protokoll.bei("Page.javascriptDialogOpening", (e, sitzung) => {
+      if (e.type !== "confirm") return;
+      gefragt.push(e.message);
+      void f.protokoll.senden("Page.handleJavaScriptDialog", { accept: true }, sitzung);
+    });
+    try {
+      const id = await p().auswerten<string>(`document.querySelector("#dialog [data-loeschen]").getAttribute("data-loeschen")`);
+      await klicken(`#dialog [data-loeschen="${id}"]`);
+      await bis(meldung, (m) => m === "Stimme „Mia“ gelöscht.", 60_000);
+      assert.deepEqual(gefragt, ["Die Stimme „Mia“ mit Referenz und Einwilligung wirklich löschen?"]);
+      assert.equal(await bis(() => text("#dialog .leer"), (x) => !!x), "Noch keine Stimme angelegt.");
+    } finally {
+      weg();
+    }
   });
 
   it("refuses a consent read without its code word and offers a new sentence, keeping the reference", async () => {
