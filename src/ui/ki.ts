@@ -139,7 +139,7 @@ function stimmenAus(liste: unknown, recht: string): Stimme[] {
   const aus: Stimme[] = [];
   for (const s of liste) {
     if (!istObjekt(s) || typeof s.id !== "string" || !Array.isArray(s.erlaubt) || !s.erlaubt.includes(recht)) continue;
-    aus.push({ id: s.id, name: typeof s.name === "string" ? s.name : s.id, person: typeof s.person === "string" ? s.person : "" });
+    aus.push({ id: s.id, name: typeof s.name === "string" ? s.name : s.id, ...(typeof s.person === "string" ? { person: s.person } : {}) });
   }
   return aus;
 }
