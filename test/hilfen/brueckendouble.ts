@@ -37,8 +37,8 @@ export interface Doubleoptionen {
   auftraege?: Auftragsansicht[][];
   /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
   ergebnisse?: Record<string, Ergebnisinhalt>;
-  /** The voice book `kuldra:stimmen` lists. */
-  stimmen?: { id: string; name: string; erlaubt: string[] }[];
+  /** The voice book `kuldra:stimmen` lists; `kuldra:stimmeLoeschen` takes entries out of it. */
+  stimmen?: { id: string; name: string; erlaubt: string[]; [feld: string]: unknown }[];
 }
 
 /** A job view as `kuldra:kiStand` answers it. */
@@ -95,6 +95,10 @@ const SKRIPT = String.raw`
   var kuldraAdresse = "";
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
+  var stimmenbuch = kopie(k.stimmen || []);
+  // What creating a voice sent: the details and both WAVs as they arrived.
+  var angelegt = [];
+  var einwilligungen = 0;
   var jobZahl = 0;
   var mischungen = [];
   var ergebnisse = new Map();
@@ -128,6 +132,8 @@ const SKRIPT = String.raw`
     auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
     ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
     jobs: jobs,
+    stimmenbuch: stimmenbuch,
+    angelegt: angelegt,
     mischungen: mischungen,
     /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
     ereignis: function (name, nutzlast) {
@@ -204,7 +210,23 @@ const SKRIPT = String.raw`
       exporte.push({ kanal: "kuldra:exportAblegen", id: id, sha: sha, titel: titel });
       return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
     },
-    "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
+    "kuldra:stimmen": function () { return { stimmen: kopie(stimmenbuch) }; },
+    "kuldra:stimmeLoeschen": function (id) {
+      var i = stimmenbuch.findIndex(function (s) { return s.id === id; });
+      if (i < 0) throw new Error("Diese Stimme gibt es nicht.");
+      stimmenbuch.splice(i, 1);
+      return { geloescht: id };
+    },
+    // Each consent is new: its own id and code word, as the service issues them.
+    "kuldra:stimmeEinwilligung": function (person) {
+      einwilligungen += 1;
+      var codewort = ["Ahorn Kiesel Lerche", "Birke Quelle Amsel", "Eiche Düne Falke"][(einwilligungen - 1) % 3];
+      return { nonce: "n" + einwilligungen, satz: "Ich, " + person + ", erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden. Heute ist der 28.12.2026. Mein Codewort lautet " + codewort + ".", codewort: codewort, person: person, gueltig_s: 600 };
+    },
+    "kuldra:stimmeAnlegen": function (angaben, referenz, einwilligung) {
+      angelegt.push({ angaben: kopie(angaben), referenz: referenz, einwilligung: einwilligung });
+      return auftragAnnehmen();
+    },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
