@@ -1,0 +1,129 @@
+// A tablet for the desk page's cases: headless Chromium as a touch screen of 1280 × 800 that
+// trusts only the house authority, with the pairing cookie set, a record of every vibration,
+// and fingers that reach the page as Chromium touch events over the DevTools protocol, so
+// the page sees pointer events of type "touch".
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { seiteOeffnen, type Seitenoptionen, type Testseite } from "../../pruefstand/browser.ts";
+import { nssHeim, type Nebritlauf } from "./nebrit.ts";
+
+/** Records `navigator.vibrate` and every policy violation, before the page's own scripts. */
+export const TABLET_SKRIPT = `globalThis.__vibriert = [];
+Object.defineProperty(Navigator.prototype, "vibrate", { configurable: true, value(m) { globalThis.__vibriert.push(m); return true; } });
+globalThis.__csp = [];
+document.addEventListener("securitypolicyviolation", (e) => globalThis.__csp.push(e.violatedDirective + " " + e.blockedURI));`;
+
+export const TABLET_FENSTER = { width: 1280, height: 800 };
+
+/** The browser of a test file, as a touch tablet; the page entry or a blank page. */
+export function tabletBrowser(eintrag: string, o: Seitenoptionen = {}): Promise<Testseite> {
+  return seiteOeffnen(eintrag, [], { beruehrung: true, fenster: TABLET_FENSTER, pixelVerhaeltnis: 1, initSkript: TABLET_SKRIPT, ...o });
+}
+
+/** The browser for pages of a running tablet server: trusts only its house authority. */
+export function nebritTablet(lauf: Nebritlauf): Promise<Testseite> {
+  return tabletBrowser("", { heim: nssHeim(lauf.ordner, join(lauf.daten, "tls", "ca.crt")), adresse: "about:blank" });
+}
+
+/** A new page of the browser's context with the pairing cookie of a paired tablet. */
+export async function gekoppelteSeite(t: Testseite, lauf: Nebritlauf, token: string): Promise<Page> {
+  const kontext = t.seite.context();
+  await kontext.addCookies([{ name: "varnek_nebrit", value: token, url: `https://127.0.0.1:${lauf.port}`, httpOnly: true, secure: true, sameSite: "Strict" }]);
+  return kontext.newPage();
+}
+
+/** Waits in the page's time: Playwright's clock where it is installed, else real time. */
+export type Warten = (ms: number) => Promise<void>;
+export const echtWarten: Warten = (ms) => new Promise((w) => setTimeout(w, ms));
+
+/** Fingers on the page's screen through `Input.dispatchTouchEvent`. */
+export class Finger {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly warten: Warten,
+  ) {}
+
+  static async auf(seite: Page, warten: Warten = echtWarten): Promise<Finger> {
+    return new Finger(await seite.context().newCDPSession(seite), warten);
+  }
+
+  private beruehren(type: "touchStart" | "touchMove" | "touchEnd", punkte: { x: number; y: number; id: number }[]): Promise<unknown> {
+    return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: punkte.map((p) => ({ ...p, radiusX: 4, radiusY: 4, force: 1 })) });
+  }
+
+  async ab(x: number, y: number, id = 1): Promise<void> {
+    await this.beruehren("touchStart", [{ x, y, id }]);
+  }
+
+  async zu(x: number, y: number, id = 1): Promise<void> {
+    await this.beruehren("touchMove", [{ x, y, id }]);
+  }
+
+  async auf(): Promise<void> {
+    await this.beruehren("touchEnd", []);
+  }
+
+  async tippen(x: number, y: number): Promise<void> {
+    await this.ab(x, y);
+    await this.warten(40);
+    await this.auf();
+  }
+
+  async halten(x: number, y: number, ms: number): Promise<void> {
+    await this.ab(x, y);
+    await this.warten(ms);
+    await this.auf();
+  }
+
+  /** Down at the first point, through the others with `schrittMs` between moves, and up unless `liegenLassen`. */
+  async ziehen(pfad: readonly (readonly [number, number])[], schrittMs = 16, liegenLassen = false): Promise<void> {
+    const [start, ...weiter] = pfad;
+    if (!start) return;
+    await this.ab(start[0], start[1]);
+    for (const [x, y] of weiter) {
+      await this.warten(schrittMs);
+      await this.zu(x, y);
+    }
+    if (!liegenLassen) await this.auf();
+  }
+}
+
+/** The middle of an element of the page, found by a selector. */
+export async function mitte(seite: Page, selektor: string): Promise<[number, number]> {
+  const b = await seite.locator(selektor).first().boundingBox();
+  if (!b) throw new Error(`Nicht sichtbar: ${selektor}`);
+  return [b.x + b.width / 2, b.y + b.height / 2];
+}
+
+/** Polls an expression in the page from outside: the desk page's policy forbids evaluating strings inside. */
+export async function bis(s: Page, ausdruck: string, ms = 10_000): Promise<void> {
+  const frist = Date.now() + ms;
+  while (!(await s.evaluate<unknown>(ausdruck))) {
+    if (Date.now() > frist) throw new Error(`Nicht erreicht: ${ausdruck}`);
+    await new Promise((w) => setTimeout(w, 50));
+  }
+}
+
+/** The vibrations recorded since the last call. */
+export async function vibriert(s: Page): Promise<unknown[]> {
+  return s.evaluate("globalThis.__vibriert.splice(0)");
+}
+
+/** One server-sent event as the desk bridge writes it. */
+export function ereignis(name: string, daten: unknown): string {
+  return `event: ${name}\ndata: ${typeof daten === "string" ? daten : JSON.stringify(daten)}\n\n`;
+}
+
+/**
+ * Replaces the page's event stream by a scripted one: the first request gets the whole body,
+ * later ones 204, so the page's stream does not start over with the same events.
+ */
+export async function stromSkript(seite: Page, ...ereignisse: string[]): Promise<{ anfragen: () => number }> {
+  let n = 0;
+  await seite.route("**/pult/api/strom", async (r) => {
+    n++;
+    if (n === 1) await r.fulfill({ status: 200, contentType: "text/event-stream; charset=utf-8", body: "retry: 2000\n\n" + ereignisse.join("") });
+    else await r.fulfill({ status: 204, body: "" });
+  });
+  return { anfragen: () => n };
+}
