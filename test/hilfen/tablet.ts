@@ -9,6 +9,8 @@ import { nssHeim, type Nebritlauf } from "./nebrit.ts";
 
 /** Records `navigator.vibrate` and every policy violation, before the page's own scripts. */
 export const TABLET_SKRIPT = `globalThis.__vibriert = [];
+globalThis.__beruehrt = 0;
+for (const art of ["touchstart", "touchmove", "touchend", "touchcancel"]) addEventListener(art, () => globalThis.__beruehrt++, { capture: true, passive: true });
 Object.defineProperty(Navigator.prototype, "vibrate", { configurable: true, value(m) { globalThis.__vibriert.push(m); return true; } });
 globalThis.__csp = [];
 document.addEventListener("securitypolicyviolation", (e) => globalThis.__csp.push(e.violatedDirective + " " + e.blockedURI));`;
@@ -36,19 +38,25 @@ export async function gekoppelteSeite(t: Testseite, lauf: Nebritlauf, token: str
 export type Warten = (ms: number) => Promise<void>;
 export const echtWarten: Warten = (ms) => new Promise((w) => setTimeout(w, ms));
 
-/** Fingers on the page's screen through `Input.dispatchTouchEvent`. */
+/**
+ * Fingers on the page's screen through `Input.dispatchTouchEvent`. Chromium hands moves to the
+ * page with its next frame, so each touch waits until the page has seen it.
+ */
 export class Finger {
   private constructor(
+    private readonly seite: Page,
     private readonly cdp: CDPSession,
     private readonly warten: Warten,
   ) {}
 
   static async auf(seite: Page, warten: Warten = echtWarten): Promise<Finger> {
-    return new Finger(await seite.context().newCDPSession(seite), warten);
+    return new Finger(seite, await seite.context().newCDPSession(seite), warten);
   }
 
-  private beruehren(type: "touchStart" | "touchMove" | "touchEnd", punkte: { x: number; y: number; id: number }[]): Promise<unknown> {
-    return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: punkte.map((p) => ({ ...p, radiusX: 4, radiusY: 4, force: 1 })) });
+  private async beruehren(type: "touchStart" | "touchMove" | "touchEnd", punkte: { x: number; y: number; id: number }[]): Promise<void> {
+    const vorher = await this.seite.evaluate<number>("globalThis.__beruehrt");
+    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: punkte.map((p) => ({ ...p, radiusX: 4, radiusY: 4, force: 1 })) });
+    await bis(this.seite, `globalThis.__beruehrt > ${vorher}`, 5000);
   }
 
   async ab(x: number, y: number, id = 1): Promise<void> {
