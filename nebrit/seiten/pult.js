@@ -331,7 +331,7 @@ function kopfZeigen(neu) {
     laufSchleife();
   }
   if (hat("spur", "region")) spurZeigen(obj(Z["spur"]), obj(Z["region"]));
-  if (hat("pegel")) pegelZeigen(paar(Z["pegel"]));
+  if (hat("pegel")) pegelNehmen(paar(Z["pegel"]));
   if (hat("an", "geht")) {
     const an = obj(Z["an"]);
     const geht = obj(Z["geht"]);
@@ -365,22 +365,26 @@ function spurZeigen(sp, rg) {
 /** @type {[number, number] | null} */
 let pegelZuletzt = null;
 
-/** @param {[number, number] | null} p */
-function pegelZeigen(p) {
+/** A new input pair: a peak at clipping marks the input as overdriven for 1.5 s. @param {[number, number] | null} p */
+function pegelNehmen(p) {
   pegelZuletzt = p;
+  if (p && Math.max(p[0], p[1]) >= 0.98) {
+    zuLautBis = Date.now() + 1500;
+    clearTimeout(zuLautUhr);
+    zuLautUhr = setTimeout(pegelZeigen, 1500);
+  }
+  pegelZeigen();
+}
+
+function pegelZeigen() {
+  const p = pegelZuletzt;
   const m = $("pegel");
   m.classList.toggle("offen", p !== null);
   const anteile = [0, 1].map((i) => (p ? klemme((dB(p[i] ?? 0) + 60) / 60, 0, 1) : 0));
   m.querySelectorAll(".pBalken").forEach((b, i) => /** @type {HTMLElement} */ (b).style.setProperty("--a", (anteile[i] ?? 0).toFixed(3)));
   m.setAttribute("aria-valuenow", Math.max(...anteile).toFixed(3));
-  const jetzt = Date.now();
   const spitze = p ? Math.max(p[0], p[1]) : 0;
-  if (p && spitze >= 0.98) {
-    zuLautBis = jetzt + 1500;
-    clearTimeout(zuLautUhr);
-    zuLautUhr = setTimeout(() => pegelZeigen(pegelZuletzt), 1500);
-  }
-  const zuLaut = p !== null && jetzt < zuLautBis;
+  const zuLaut = p !== null && Date.now() < zuLautBis;
   m.classList.toggle("zuLaut", zuLaut);
   $("pegelText").textContent = !p
     ? "Eingang zu · keine Spur scharf"
@@ -506,7 +510,8 @@ function seiteZeigen(id, o = {}) {
   const i = Math.max(0, SEITEN.findIndex((s) => s.id === id));
   const zeile = $("seiten");
   const abschnitt = /** @type {HTMLElement | undefined} */ (zeile.children[i]);
-  zeile.scrollTo({ left: abschnitt?.offsetLeft ?? 0, behavior: o.sofort || einst["ruhig"] === true ? "instant" : "smooth" });
+  const erste = /** @type {HTMLElement | undefined} */ (zeile.children[0]);
+  zeile.scrollTo({ left: (abschnitt?.offsetLeft ?? 0) - (erste?.offsetLeft ?? 0), behavior: o.sofort || einst["ruhig"] === true ? "instant" : "smooth" });
   if (o.sofort) lichtSetzen(i);
   seiteGewaehlt(SEITEN[i]?.id ?? "tasten");
 }

@@ -12,6 +12,13 @@ export const TABLET_SKRIPT = `globalThis.__vibriert = [];
 globalThis.__beruehrt = 0;
 for (const art of ["touchstart", "touchmove", "touchend", "touchcancel"]) addEventListener(art, () => globalThis.__beruehrt++, { capture: true, passive: true });
 Object.defineProperty(Navigator.prototype, "vibrate", { configurable: true, value(m) { globalThis.__vibriert.push(m); return true; } });
+globalThis.__ereignisse = 0;
+if (globalThis.EventSource) {
+  const dazu = EventSource.prototype.addEventListener;
+  EventSource.prototype.addEventListener = function (art, f, o) {
+    return dazu.call(this, art, function (e) { try { return f.call(this, e); } finally { globalThis.__ereignisse++; } }, o);
+  };
+}
 globalThis.__csp = [];
 document.addEventListener("securitypolicyviolation", (e) => globalThis.__csp.push(e.violatedDirective + " " + e.blockedURI));`;
 
@@ -83,6 +90,30 @@ export class Finger {
     await this.auf();
   }
 
+  /**
+   * A swipe that scrolls: while the browser scrolls it hands the page touch moves only now and
+   * then, so the moves are not counted; the finger stays down.
+   */
+  async wischen(pfad: readonly (readonly [number, number])[], schrittMs = 16): Promise<void> {
+    const [start, ...weiter] = pfad;
+    if (!start) return;
+    await this.ab(start[0], start[1]);
+    for (const [x, y] of weiter) {
+      await echtWarten(schrittMs);
+      await this.schieben(x, y);
+    }
+  }
+
+  /** One move of a finger that is down, not counted (see `wischen`). */
+  async schieben(x: number, y: number): Promise<void> {
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] });
+  }
+
+  /** Lifts every finger without waiting for the page to see it. */
+  async loslassen(): Promise<void> {
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
   /** Down at the first point, through the others with `schrittMs` between moves, and up unless `liegenLassen`. */
   async ziehen(pfad: readonly (readonly [number, number])[], schrittMs = 16, liegenLassen = false): Promise<void> {
     const [start, ...weiter] = pfad;
@@ -134,4 +165,50 @@ export async function stromSkript(seite: Page, ...ereignisse: string[]): Promise
     else await r.fulfill({ status: 204, body: "" });
   });
   return { anfragen: () => n };
+}
+
+export interface Strombuehne {
+  /** Answers the stream's pending (or next) request with these events; the stream then ends and reconnects at once. */
+  schicken(...ereignisse: string[]): Promise<void>;
+  /** Answers the pending (or next) request with a status that ends the stream for good. */
+  schliessen(status: number, text?: string): Promise<void>;
+  /** Requests of the stream so far. */
+  anfragen(): number;
+}
+
+/**
+ * Plays the event stream from the test: each request waits until the case hands it events,
+ * which arrive as one body with a short retry, so the next request soon waits for the next
+ * events. Between two bodies the page counts as disconnected, as it would be.
+ */
+export async function stromBuehne(seite: Page): Promise<Strombuehne> {
+  type Antwort = { status: number; body: string; art: string; verworfen?: boolean };
+  const wartend: ((antwort: Antwort) => void)[] = [];
+  const vorrat: Antwort[] = [];
+  let n = 0;
+  let bedient = 0;
+  await seite.route("**/pult/api/strom", async (r) => {
+    n++;
+    // A page has one stream: a request still waiting belongs to a page that reloaded meanwhile.
+    for (const alt of wartend.splice(0)) alt({ status: 204, body: "", art: "text/plain", verworfen: true });
+    const a = vorrat.shift() ?? (await new Promise<Antwort>((w) => wartend.push(w)));
+    await r.fulfill({ status: a.status, contentType: a.art, body: a.body }).catch(() => {});
+    if (!a.verworfen) bedient++;
+  });
+  const geben = async (a: Antwort) => {
+    const ziel = bedient + 1;
+    const w = wartend.shift();
+    if (w) w(a);
+    else vorrat.push(a);
+    const frist = Date.now() + 10_000;
+    while (bedient < ziel) {
+      if (Date.now() > frist) throw new Error("Der Strom wurde nicht abgeholt.");
+      await new Promise((x) => setTimeout(x, 20));
+    }
+  };
+  return {
+    schicken: (...ereignisse) => geben({ status: 200, art: "text/event-stream; charset=utf-8", body: "retry: 30\n\n" + ereignisse.join("") }),
+    schliessen: (status, text = "") => geben({ status, art: "text/plain; charset=utf-8", body: text }),
+    anfragen: () => n,
+  };
 }

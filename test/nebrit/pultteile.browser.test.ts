@@ -438,7 +438,7 @@ describe("Kern im Browser", () => {
     const ton = async () => {
       await s.clock.resume();
       await new Promise((w) => setTimeout(w, 400));
-      await s.clock.pauseAt(Date.now() + 1);
+      await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 1);
       return s.evaluate(() => {
         const x = (globalThis as unknown as { __ton: number[] }).__ton.splice(0);
         const start = x.findIndex((v) => Math.abs(v) > 1e-3);
