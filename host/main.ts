@@ -14,7 +14,6 @@ import { zenityDialog, type Dialog } from "./desktop/dialog.ts";
 import { quantum, quantumSetzen } from "./desktop/pipewire.ts";
 import {
   ungebauterKanal,
-  ungebautesPult,
   type Kanaltuer,
   type Pulttuer,
   type TuerRueckrufe,
@@ -27,6 +26,7 @@ import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
 import { Kuldra } from "./kuldra.ts";
+import { Tuer } from "./pult.ts";
 import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
@@ -426,7 +426,7 @@ export class Desktophost {
     });
     this.tuerKanaele("kanal", this.kanal);
 
-    this.pult = (this.o.pult ?? ungebautesPult)({
+    this.pult = (this.o.pult ?? ((r) => new Tuer({ ...r, umgebung: this.umgebung })))({
       senden: (anfrage) => this.fensterEreignis("pult:anfrage", anfrage),
       meldung: (s) => this.fensterEreignis("pult:stand", stand(s)),
     });
