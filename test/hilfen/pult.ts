@@ -203,21 +203,26 @@ async function imBlattKlicken(p: Testprogramm, t: Tablet, knopf: string): Promis
  */
 export function mitPult(): () => Pultlauf {
   let laufzeit = "";
+  let nebrit: Nebritlauf | undefined;
   let lauf: Pultlauf | undefined;
-  const programm = mitProgramm(() => {
-    laufzeit = laufzeitOrdner();
-    return { umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } };
-  });
+  // The server first, so that the program's environment can name the folder both share.
   before(async () => {
-    const p = programm();
-    const nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit, NEBRIT_PULT_HERZ_MS: HERZ_MS } });
-    const ursprung = { Origin: `https://127.0.0.1:${nebrit.port}` };
-    lauf = {
+    laufzeit = laufzeitOrdner();
+    nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit, NEBRIT_PULT_HERZ_MS: HERZ_MS } });
+  });
+  const programm = mitProgramm(() => ({ umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } }));
+  after(async () => {
+    await nebrit?.stoppen();
+    if (laufzeit) rmSync(laufzeit, { recursive: true, force: true });
+  });
+  const bauen = (p: Testprogramm, n: Nebritlauf): Pultlauf => {
+    const ursprung = { Origin: `https://127.0.0.1:${n.port}` };
+    const l: Pultlauf = {
       programm: p,
-      nebrit,
+      nebrit: n,
       laufzeit,
       async koppeln(name = "Testtablet") {
-        const r = await nebrit.koppeln(name);
+        const r = await n.koppeln(name);
         return { ...r, name };
       },
       async an() {
@@ -230,25 +235,21 @@ export function mitPult(): () => Pultlauf {
         const s = await bis(() => p.auswerten<{ an: boolean }>("sendral.pult.stand()"), (x) => !x.an, 15_000);
         if (s.an) throw new Error("Das Pult ging nicht aus.");
       },
-      anfrage: (t, pfad, o = {}) => https(nebrit.port, nebrit.ca, pfad, { ...o, cookie: t.token, kopf: { ...ursprung, ...o.kopf } }),
+      anfrage: (t, pfad, o = {}) => https(n.port, n.ca, pfad, { ...o, cookie: t.token, kopf: { ...ursprung, ...o.kopf } }),
       async post(t, was, daten) {
-        const r = await lauf!.anfrage(t, `/pult/api/${was}`, { methode: "POST", body: JSON.stringify(daten), kopf: { "Content-Type": "application/json" } });
+        const r = await l.anfrage(t, `/pult/api/${was}`, { methode: "POST", body: JSON.stringify(daten), kopf: { "Content-Type": "application/json" } });
         return { status: r.status, body: JSON.parse(r.body.toString("utf8")) as unknown };
       },
-      strom: (t) => stromOeffnen(nebrit.port, nebrit.ca, t.token),
+      strom: (t) => stromOeffnen(n.port, n.ca, t.token),
       erlauben: (t) => imBlattKlicken(p, t, "Erlauben"),
       ablehnen: (t) => imBlattKlicken(p, t, "Ablehnen"),
     };
-  });
-  after(async () => {
-    await lauf?.nebrit.stoppen();
-    // The program quits in mitProgramm's own after; the folder goes once both are done.
-  });
-  after(() => {
-    if (laufzeit) rmSync(laufzeit, { recursive: true, force: true });
-  });
+    return l;
+  };
   return () => {
-    if (!lauf) throw new Error("Das Pult läuft nicht.");
+    if (!nebrit) throw new Error("Das Pult läuft nicht.");
+    const p = programm();
+    if (lauf?.programm !== p) lauf = bauen(p, nebrit);
     return lauf;
   };
 }
