@@ -113,9 +113,9 @@ export class Tuer implements Pulttuer {
   private tokenDatei: string | null = null;
   private tonNr = 0;
 
-  constructor(r: TuerRueckrufe & { umgebung?: NodeJS.ProcessEnv }) {
+  constructor(r: TuerRueckrufe, umgebung: NodeJS.ProcessEnv = process.env) {
     this.r = r;
-    this.umgebung = r.umgebung ?? process.env;
+    this.umgebung = umgebung;
   }
 
   stand(): TuerStand {

@@ -61,7 +61,7 @@ async function starten(argumente: string[], signale = false): Promise<Desktophos
 }
 
 describe("Leben und Ende des Desktop-Hosts", () => {
-  it("ohne Laufzeitordner und ohne Kuldra-Adresse: der Steuerkanal ist nicht gebaut, das Pult hat keinen Ordner, jeder Kuldra-Ruf sagt, dass keine Adresse eingetragen ist", async () => {
+  it("ohne Laufzeitordner und ohne Kuldra-Adresse: keine Tür öffnet, jeder Kuldra-Ruf sagt, dass keine Adresse eingetragen ist", async () => {
     const h = await starten([`--profil=${join(ordner, "p1")}`]);
     const r = await auswertenIn<unknown[]>(
       h,
@@ -71,7 +71,7 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     );
     const KEINE = "Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“.";
     assert.deepEqual(r.slice(0, 6), [
-      { ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." },
+      { ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." },
       { ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." },
       { an: false, verbunden: 0 },
       { adresse: "", fest: false },

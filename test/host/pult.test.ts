@@ -41,8 +41,7 @@ function tuer(umgebung: NodeJS.ProcessEnv = { XDG_RUNTIME_DIR: laufzeit }): { t:
       f.anfragen.push(a);
     },
     meldung: (s) => f.staende.push(s),
-    umgebung,
-  });
+  }, umgebung);
   tueren.push(t);
   return { t, f };
 }
@@ -429,7 +428,7 @@ describe("Pulttür", () => {
       const vorher = readFileSync(tokenDatei());
       const r = spawnSync(process.execPath, ["--import", "tsx", "-e", `
         import("${join(import.meta.dirname, "..", "..", "host", "pult.ts")}").then(({ Tuer }) =>
-          new Tuer({ senden() {}, umgebung: { XDG_RUNTIME_DIR: ${JSON.stringify(laufzeit)} } }).an()
+          new Tuer({ senden() {} }, { XDG_RUNTIME_DIR: ${JSON.stringify(laufzeit)} }).an()
         ).then(() => console.log("offen"), (e) => console.log(e.message));`], { encoding: "utf8", timeout: 30_000 });
       assert.equal(r.stdout.trim(), "Das Tablet-Pult ist schon in einem anderen Fenster des Sendrals an.");
       assert.ok(readFileSync(tokenDatei()).equals(vorher));

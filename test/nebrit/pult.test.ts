@@ -60,8 +60,7 @@ async function aufbauen(o: { env?: NodeJS.ProcessEnv; tuer?: boolean } = {}): Pr
       anfragen.push(a);
       if (a.op === "anwesend" && a.id !== null) queueMicrotask(() => tuer.antwort(String(a.id), { ok: true }));
     },
-    umgebung: { XDG_RUNTIME_DIR: laufzeit },
-  });
+  }, { XDG_RUNTIME_DIR: laufzeit });
   if (o.tuer !== false) await tuer.an();
   const log: string[] = [];
   const bruecke = new PultBruecke({ log: (...t: unknown[]) => log.push(t.map(String).join(" ")), env: { XDG_RUNTIME_DIR: laufzeit, ...o.env } });
