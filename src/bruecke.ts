@@ -90,8 +90,22 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
+    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
+    weicheStand(): Promise<unknown>;
+    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
+    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
+    rezepteLesen(): Promise<unknown>;
+    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
-  kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  kanal: {
+    schalten(an: boolean): Promise<unknown>;
+    stand(): Promise<unknown>;
+    /** The window's answer to a relayed request, under its forwarding id. */
+    antwort(id: string, res: unknown): Promise<unknown>;
+    beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+    beiStand(hoerer: (stand: unknown) => void): void;
+  };
+  system: { info(): Promise<unknown> };
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };

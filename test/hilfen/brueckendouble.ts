@@ -2,7 +2,8 @@
 // init script before any page script runs (so the web twin finds a bridge and stays out).
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
-// test releases it. The page reaches its controls under `__bruecke`. Options stored by the
+// test releases it; host events reach the handlers the page registered when the test delivers
+// them. The page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -93,7 +94,14 @@ const SKRIPT = String.raw`
     antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
     haus: haus,
     exporte: exporte,
+    /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
+    ereignis: function (name, nutzlast) {
+      var hoerer = abos.get(name) || [];
+      hoerer.forEach(function (h) { h(kopie(nutzlast)); });
+      return hoerer.length;
+    },
   };
+  var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
     "ablage:liste": function (optionen) {
@@ -172,6 +180,8 @@ const SKRIPT = String.raw`
     "video:adresse": function () { throw new Error("Ungültiges Video."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
+    "kanal:antwort": function () { return true; },
+    "system:info": function () { return { rechner: "pruefstand", version: "0.0.0-test" }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "pult:stand": function () { return { an: false, verbunden: 0 }; },
   };
@@ -191,6 +201,15 @@ const SKRIPT = String.raw`
         if (Object.prototype.hasOwnProperty.call(feste, kanal)) return kopie(feste[kanal]);
         return antworten[kanal].apply(null, gesendet);
       });
+    };
+  });
+  // The host's events reach the page through these subscriptions, as the real bridge's do.
+  [["beiAnfrage", "kanal:anfrage"], ["beiStand", "kanal:stand"]].forEach(function (paar) {
+    var ereignis = paar[1];
+    gruppen.kanal[paar[0]] = function (h) {
+      if (typeof h !== "function") return;
+      if (!abos.has(ereignis)) abos.set(ereignis, []);
+      abos.get(ereignis).push(h);
     };
   });
   var sendral = { desktop: k.desktop !== false };

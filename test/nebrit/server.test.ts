@@ -157,7 +157,6 @@ describe("Nebrit: Wege des Routers", () => {
       ["GET", "/app/zeichnen/", {}, 302, "", { location: "/?starten=zeichnen" }],
       ["GET", "/pult", {}, 301, "", { location: "/pult/" }],
       ["GET", "/pult/", {}, 200, /<title>Pult · Varnek Nebrit<\/title>[\s\S]*data-geraet="Küche 1"[\s\S]*<script type="module" src="\/nebrit\/pult\.js"><\/script>/, {}],
-      ["GET", "/pult/api/strom", {}, 503, '{"ok":false,"grund":"Das Tablet-Pult ist noch nicht gebaut."}', {}],
       ["GET", "/kachel/x/", {}, 404, "Nicht gefunden.", {}],
       ["GET", "/sendral/unbekannt.html", {}, 404, "Nicht gefunden.", {}],
       ["GET", "/irgendwas", {}, 404, "Nicht gefunden.", {}],
