@@ -104,6 +104,12 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
+    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
+    weicheStand(): Promise<unknown>;
+    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
+    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
+    rezepteLesen(): Promise<unknown>;
+    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: Pultgruppe;

@@ -1,0 +1,217 @@
+// The wish line's rules: one typed German sentence becomes proposals from the command
+// catalogue, without any model. Words are folded and matched against each command's name,
+// keywords and description; numbers are taken from the sentence and never guessed; a
+// sentence that negates is refused rather than misunderstood. Nothing here starts anything.
+
+export const SATZ_LAENGE = 200;
+const NAEHE = 8;
+const MINDESTSUMME = 2;
+const ABSTAND = 0.6;
+
+/** Words that say nothing about which command is meant, in folded form. */
+export const STOP: ReadonlySet<string> = new Set(
+  (
+    "ein eine einen einem einer den die das der dem des und oder mit auf zu zum zur im in an am bei von vom fuer mal bitte doch noch " +
+    "mach mache machen setz setze setzen stell stelle stellen kannst koennte du ich mir mein meine meinen uns jetzt gleich einmal nur " +
+    "ganz sehr etwas bisschen wird sein ist soll sollen wuerde kann wie was wo"
+  ).split(" "),
+);
+
+/** A whole word of negation in a folded sentence. */
+export const VERNEINUNG = /\b(?:nicht|kein|keine|keinen|keinem|ohne|nie|niemals)\b/;
+
+const LEER = "Schreib, was ich tun soll.";
+const VERNEINT = "Verneinungen („nicht“, „kein“, „ohne“) verstehe ich noch nicht. Sag mir, was ich tun soll, nicht was nicht.";
+const KEIN_WORT = "Dazu finde ich kein Wort, mit dem ich suchen kann.";
+const KEIN_BEFEHL = "Dazu finde ich keinen Befehl. In der Befehlssuche (Strg+K) findest du alles, was das Sendral kann.";
+/** Classes the wish line never proposes: the person alone presses them. */
+/** A value as text; an absent one, or one without a text of its own (an object), is empty. */
+function alsText(wert: unknown): string {
+  if (typeof wert === "string") return wert;
+  return typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint" ? String(wert) : "";
+}
+
+const NIE_VORSCHLAGEN: ReadonlySet<string> = new Set(["geld", "kanal"]);
+
+export interface Wahloption {
+  wert: string | number;
+  name: string;
+}
+
+/** A value of a command as the matcher reads it. */
+export interface Wunschwert {
+  id: string;
+  name: string;
+  art: string;
+  frei?: boolean;
+  min?: number;
+  max?: number;
+  einheit?: string;
+}
+
+/** A catalogue entry as the matcher reads it. */
+export interface Wunscheintrag {
+  id: string;
+  name: string;
+  gruppe: string;
+  klasse?: string | undefined;
+  beschreibung?: string;
+  stichworte?: readonly string[];
+  werte?: readonly Wunschwert[];
+  moeglich?: boolean;
+  braucht?: string;
+}
+
+/** The options of a choice value of a command, or none. */
+export type Wahlquelle = (befehl: string, wert: string) => readonly Wahloption[] | undefined;
+
+export type Fehlend = Wunschwert & { optionen?: Wahloption[] };
+
+export interface Kandidat {
+  befehl: string;
+  name: string;
+  gruppe: string;
+  klasse: string | undefined;
+  beschreibung: string;
+  werte: Record<string, string | number>;
+  fehlt: Fehlend[];
+  moeglich: boolean;
+  braucht: string;
+  punkte: number;
+}
+
+export type WunschErgebnis =
+  | { ok: true; text: string; kandidaten: Kandidat[]; naehe: string[] }
+  | { ok: false; grund: string; verneint?: true };
+
+/** Lower case, marks and "ß" spelled out, only letters, digits, "%", ".", ",", "-" and single blanks. */
+export function falten(wert: unknown): string {
+  return alsText(wert)
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/ß/g, "ss")
+    .replace(/[^a-z0-9%., -]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The folded words; a closing "." or "," goes, a decimal such as "2,5" stays one word. */
+export function woerter(wert: unknown): string[] {
+  return falten(wert)
+    .replace(/[.,]+(?=\s|$)/g, "")
+    .split(/[\s-]+/)
+    .filter((w) => w !== "");
+}
+
+/** 1 for equal words, 0.7 for a long enough common beginning, else 0; short words only match themselves. */
+export function passt(a: string, b: string): number {
+  if (a === b) return 1;
+  const kuerzer = Math.min(a.length, b.length);
+  if (kuerzer < 4) return 0;
+  const n = Math.max(4, kuerzer - 2);
+  return a.slice(0, n) === b.slice(0, n) ? 0.7 : 0;
+}
+
+/** Every number of the sentence in order, digits inside words too; a comma is a decimal point. */
+export function zahlen(text: unknown): number[] {
+  const aus: number[] = [];
+  for (const m of alsText(text).matchAll(/-?\d+(?:[.,]\d+)?/g)) {
+    const z = Number(m[0].replace(",", "."));
+    if (Number.isFinite(z)) aus.push(z);
+  }
+  return aus;
+}
+
+function satzVon(satz: unknown): string {
+  return alsText(satz)
+    .trim()
+    .slice(0, SATZ_LAENGE);
+}
+
+function suchwoerter(text: string): string[] {
+  return woerter(text).filter((w) => !STOP.has(w) && !/^[0-9.,%-]+$/.test(w));
+}
+
+function bester(w: string, liste: readonly string[]): number {
+  let b = 0;
+  for (const x of liste) b = Math.max(b, passt(w, x));
+  return b;
+}
+
+function punkteVon(e: Wunscheintrag, such: readonly string[]): number | null {
+  const namen = woerter(e.name);
+  const stich = (e.stichworte ?? []).flatMap((s) => woerter(s));
+  const beschreibung = woerter(e.beschreibung);
+  let summe = 0;
+  let treffer = 0;
+  for (const w of such) {
+    const p = Math.max(3 * bester(w, namen), 3 * bester(w, stich), 0.6 * bester(w, beschreibung));
+    summe += p;
+    if (p > 0) treffer += 1;
+  }
+  if (summe < MINDESTSUMME) return null;
+  return summe + 0.5 * treffer - 0.05 * namen.length;
+}
+
+/** A proposal for one command: the values the sentence supplies and those still missing. */
+export function vorschlagFuer(eintrag: Wunscheintrag, satz: unknown, wahl: Wahlquelle, punkte = 0): Kandidat {
+  const text = satzVon(satz);
+  const such = new Set(suchwoerter(text));
+  const frei = zahlen(text);
+  const werte: Record<string, string | number> = {};
+  const fehlt: Fehlend[] = [];
+  for (const w of eintrag.werte ?? []) {
+    if (w.art === "zahl") {
+      const z = frei.shift();
+      if (z !== undefined) werte[w.id] = z;
+      else if (!w.frei) fehlt.push({ ...w });
+      continue;
+    }
+    if (w.art === "wahl") {
+      const optionen = [...(wahl(eintrag.id, w.id) ?? [])];
+      const passend = optionen.filter((o) => woerter(o.name).some((x) => x.length >= 3 && such.has(x)));
+      const genau = passend.length === 1 ? passend[0] : undefined;
+      if (genau) werte[w.id] = genau.wert;
+      else if (!w.frei) fehlt.push({ ...w, optionen });
+      continue;
+    }
+    if (!w.frei) fehlt.push({ ...w });
+  }
+  return {
+    befehl: eintrag.id,
+    name: eintrag.name,
+    gruppe: eintrag.gruppe,
+    klasse: eintrag.klasse,
+    beschreibung: eintrag.beschreibung ?? "",
+    werte,
+    fehlt,
+    moeglich: eintrag.moeglich !== false,
+    braucht: eintrag.braucht ?? "",
+    punkte: Math.round(punkte * 10) / 10,
+  };
+}
+
+/** The commands a sentence most likely means, best first, with what it supplies of their values. */
+export function verstehen(satz: unknown, katalog: readonly Wunscheintrag[], wahl: Wahlquelle, { max = 3 }: { max?: number } = {}): WunschErgebnis {
+  const text = satzVon(satz);
+  if (text === "") return { ok: false, grund: LEER };
+  if (VERNEINUNG.test(falten(text))) return { ok: false, verneint: true, grund: VERNEINT };
+  const such = suchwoerter(text);
+  if (such.length === 0) return { ok: false, grund: KEIN_WORT };
+  const bewertet: { e: Wunscheintrag; punkte: number }[] = [];
+  for (const e of katalog) {
+    if (e.klasse !== undefined && NIE_VORSCHLAGEN.has(e.klasse)) continue;
+    const punkte = punkteVon(e, such);
+    if (punkte !== null) bewertet.push({ e, punkte });
+  }
+  // Array sort is stable, so equal scores keep the catalogue's order.
+  bewertet.sort((a, b) => b.punkte - a.punkte);
+  const erster = bewertet[0];
+  if (!erster) return { ok: false, grund: KEIN_BEFEHL };
+  const kandidaten = bewertet
+    .filter((b) => b.punkte >= ABSTAND * erster.punkte)
+    .slice(0, max)
+    .map((b) => vorschlagFuer(b.e, text, wahl, b.punkte));
+  return { ok: true, text, kandidaten, naehe: bewertet.slice(0, NAEHE).map((b) => b.e.id) };
+}
