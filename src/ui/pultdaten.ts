@@ -79,6 +79,7 @@ export interface Pultdaten {
 export const GERAET_ID = /^g_[a-f0-9]{6,32}$/;
 export const BEFEHL_ID = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
 export const VORLAGE_ID = /^e_[a-z0-9]{4,16}$/;
+// eslint-disable-next-line no-control-regex
 export const LERN_SCHLUESSEL = /^[A-Za-z][A-Za-z0-9]{0,39}(\|[^>\u0000-\u001f]{2,60})?$/;
 
 export function istRecord(x: unknown): x is Record<string, unknown> {
@@ -87,9 +88,21 @@ export function istRecord(x: unknown): x is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Any value as text: absent is empty, a record or list its JSON. */
+export function alsText(wert: unknown): string {
+  if (wert === undefined || wert === null) return "";
+  if (typeof wert === "string") return wert;
+  if (typeof wert === "number" || typeof wert === "boolean" || typeof wert === "bigint") return String(wert);
+  try {
+    return JSON.stringify(wert) ?? "";
+  } catch {
+    return "";
+  }
+}
+
 /** A value as text for a tablet or from one: control characters become blanks, cut to the length. */
 export function inhalt(wert: unknown, laenge = 60): string {
-  const text = wert === undefined || wert === null ? "" : typeof wert === "string" ? wert : String(wert as string);
+  const text = alsText(wert);
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, laenge);
 }

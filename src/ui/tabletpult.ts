@@ -7,7 +7,7 @@
 import type { App } from "../main/app.ts";
 import type { Befehl } from "./befehle.ts";
 import { bruecke, grund, type Pultgruppe } from "../bruecke.ts";
-import { geraetId, inhalt, istRecord, MAX_GERAETE_GEMERKT, pultSaeubern, sauber, type GespeicherteBelegung, type Pultdaten } from "./pultdaten.ts";
+import { alsText, geraetId, inhalt, istRecord, MAX_GERAETE_GEMERKT, pultSaeubern, sauber, type GespeicherteBelegung, type Pultdaten } from "./pultdaten.ts";
 import {
   BITTE_MS,
   BUDGET_MAX,
@@ -136,7 +136,7 @@ export class TabletPult {
   /** After a reload the door may still be open from the page before: it is closed, then opened again as the settings say. */
   private async anfangen(T: Pultgruppe): Promise<void> {
     try {
-      let s = (await T.stand()) as { an?: unknown } | null;
+      let s = (await T.stand()) as { an?: unknown; verbunden?: unknown } | null;
       if (s && s.an === true) {
         await T.schalten(false);
         s = { an: false, verbunden: 0 };
@@ -157,7 +157,7 @@ export class TabletPult {
     let p = e.pult as Partial<Pultdaten> | undefined;
     if (!istRecord(p)) {
       p = { an: false, geraete: {}, belegung: {}, vorlagen: [] };
-      e.pult = p as Record<string, unknown>;
+      e.pult = p;
     }
     if (!istRecord(p.geraete)) p.geraete = {};
     if (!istRecord(p.belegung)) p.belegung = {};
@@ -252,13 +252,13 @@ export class TabletPult {
     const a: Anfrage = istRecord(roh) ? roh : {};
     let e: Ergebnis;
     try {
-      e = await this.bearbeite(a.op === undefined || a.op === null ? "" : String(a.op as string), a);
+      e = await this.bearbeite(alsText(a.op), a);
     } catch (f) {
       e = nein(undefined, `Fehler im Sendral: ${f instanceof Error ? f.message : String(f)}`);
     }
     if (a.id === undefined || a.id === null) return;
     try {
-      await this.T?.antwort(String(a.id as string), JSON.parse(JSON.stringify(e)));
+      await this.T?.antwort(alsText(a.id), JSON.parse(JSON.stringify(e)));
     } catch {
       // The door may be closing; the tablet's bridge gives up by itself.
     }
@@ -268,7 +268,7 @@ export class TabletPult {
     if (!this.an) return nein(undefined, "Das Pult ist aus.");
     if (op === "anwesend") return this._anwesend(a);
     const id = istRecord(a.geraet) ? a.geraet.id : undefined;
-    const g = this.gegenstellen.get(String(a.verbindung)).find((d) => d.id === id);
+    const g = this.gegenstellen.get(String(a.verbindung))?.find((d) => d.id === id);
     if (!g) return nein("erlaubnis", "Dieses Tablet ist am Pult nicht angemeldet.");
     if (!this.erlaubt(g.id)) return nein("erlaubnis", "Dieses Tablet ist am Rechner noch nicht als Pult erlaubt.");
     switch (op) {
@@ -345,7 +345,7 @@ export class TabletPult {
       if (this.gezeigt.has(g.id)) continue;
       this.gezeigt.add(g.id);
       this.app.melden(`Das Tablet „${g.name}“ möchte Pult sein. Oben auf „Pult“ klicken und erlauben oder ablehnen.`);
-      if (!blatt.andererBlattOffen()) {
+      if (!blatt.blattZuSehen()) {
         this.blattVonSelbst = Date.now();
         this.blatt();
       }
@@ -426,7 +426,7 @@ export class TabletPult {
     satz.add(recht);
     this.bittet.set(g.id, satz);
     this.app.melden(mitName(BITTE_SATZ[recht], g.name));
-    if (!this.gezeigt.has(marke) && !blatt.andererBlattOffen()) {
+    if (!this.gezeigt.has(marke) && !blatt.blattZuSehen()) {
       this.gezeigt.add(marke);
       this.blattVonSelbst = Date.now();
       this.blatt();

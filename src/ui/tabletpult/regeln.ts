@@ -104,7 +104,7 @@ export function pultFaehig(b: Befehlsform | undefined, rechte?: Partial<Rechte>)
 export function fahrtVon(b: Befehlsform, werte: Record<string, unknown>): string | undefined {
   const w = b.werte ?? [];
   if (w.filter((x) => x.art === "zahl").length !== 1 || w.some((x) => x.art === "text")) return undefined;
-  const wahl = w.filter((x) => x.art === "wahl").map((x) => (werte[x.id] === undefined || werte[x.id] === null ? "" : String(werte[x.id] as string)));
+  const wahl = w.filter((x) => x.art === "wahl").map((x) => (werte[x.id] === undefined || werte[x.id] === null ? "" : String(werte[x.id])));
   return `${b.id} ${wahl.join(",")}`;
 }
 
