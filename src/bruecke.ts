@@ -110,6 +110,18 @@ export interface Bruecke {
     weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
     rezepteLesen(): Promise<unknown>;
     rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
+    /** Starts a job on a project file (or none); the service's body with the job's `id`. */
+    ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
+    /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
+    kiMischung(id: string, art: string, wav: Uint8Array, werte: Record<string, unknown>): Promise<unknown>;
+    /** The job's view: `zustand`, `fortschritt`, `meldung`, `ergebnisse`, `daten`. */
+    kiStand(auftrag: string): Promise<unknown>;
+    /** One result: {`datei`} for audio stored in the project, {`json`}, {`text`} or {`ueberspringen`}. */
+    ergebnis(id: string, sha: string, name: string): Promise<unknown>;
+    /** Stores a result in the project's export folder; its path. */
+    exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
+    /** The voice book: {`stimmen`}. */
+    stimmen(): Promise<unknown>;
   } & Brueckengruppe;
   kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   pult: Pultgruppe;

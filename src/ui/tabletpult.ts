@@ -446,9 +446,7 @@ export class TabletPult {
 
   /** AI jobs running now, as the AI client follows them. */
   kiLaufend(): number {
-    const l = (this.app.ki as { laufend?: unknown } | undefined)?.laufend;
-    if (l instanceof Map) return l.size;
-    return istRecord(l) ? Object.keys(l).length : 0;
+    return this.app.ki?.laufend.size ?? 0;
   }
 
   async _tun(g: Geraet, a: Anfrage, { lernen: zaehlen = true }: { lernen?: boolean } = {}): Promise<Ergebnis> {

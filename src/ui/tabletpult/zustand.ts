@@ -38,16 +38,8 @@ export interface Rat {
 
 type Teile = Record<string, unknown>;
 
-/** The AI jobs the client follows now, whatever shape it keeps them in. */
-export function kiAuftraege(app: App): { titel?: unknown; fortschritt?: unknown; zustand?: unknown }[] {
-  const l = (app.ki as { laufend?: unknown } | undefined)?.laufend;
-  const werte: unknown[] = l instanceof Map ? [...(l.values() as Iterable<unknown>)] : l && typeof l === "object" ? Object.values(l) : [];
-  return werte.filter((x): x is Record<string, unknown> => !!x && typeof x === "object");
-}
-
 function kiBereit(app: App): boolean {
-  const s = (app.ki as { stand?: unknown } | undefined)?.stand;
-  return !!s && typeof s === "object" && (s as { ok?: unknown }).ok === true;
+  return app.ki?.stand?.ok === true;
 }
 
 export function schnell(p: TabletPult): Teile {
@@ -218,7 +210,7 @@ export function langsam(p: TabletPult): Teile {
     pads,
     ki: {
       bereit: kiBereit(app),
-      laufend: kiAuftraege(app)
+      laufend: [...(app.ki?.laufend.values() ?? [])]
         .slice(0, KI_AUFTRAEGE)
         .map((j) => ({
           titel: inhalt(j.titel, 60),
