@@ -338,3 +338,18 @@ export function vuskLetzteLesen(): unknown {
 export function weitereAufklappen(): void {
   for (const d of document.querySelectorAll<HTMLDetailsElement>("#emkoFeld .emkoWeitere")) d.open = true;
 }
+
+const arten: string[] = [];
+let hoertSchon = false;
+
+/** Every change notice's kind from now on. */
+export function artenMerken(): void {
+  arten.length = 0;
+  if (hoertSchon) return;
+  hoertSchon = true;
+  fenster().hoeren("alle", (h) => void arten.push(h.art));
+}
+
+export function artenLesen(): string[] {
+  return [...arten];
+}
