@@ -439,7 +439,6 @@ describe("the commands of the piece, of help and of Escape", () => {
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
       ["pultGeraete", {}],
-      ["vuskAn", {}],
       ["kiSpur", { rolle: "bass", fassungen: 2 }],
       ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
       ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],

@@ -223,7 +223,8 @@ describe("recipes", () => {
           { id: "i1", name: "Nur meins", tipp: "Nur meins\n3 Schritte · gehört nur dir, gilt in jedem Stück", ort: "ich", knoepfe, bilder: 0 },
         ],
       });
-      assert.equal(await t.seite.evaluate(() => document.querySelectorAll("#emkoFeld img").length), 0);
+      const html = await t.ausfuehren<string>("feldAlsHtml");
+      assert.ok(html.includes("&lt;img src=x onerror=alert(1)&gt;") && !html.includes("<img"), "the name stands as text");
     });
 
     it("starts a recipe shown or done, and deletes it", async () => {
