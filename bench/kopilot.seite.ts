@@ -1,5 +1,5 @@
 // Page side of the co-pilot benchmark: the window benchmark's large piece open, a 40-step run
-// shown in Emko's panel, its full redraw timed, the runner's steps at speed `sofort` timed
+// started and shown in Emko's panel, its start with the first drawing and its redraws timed, the runner's steps at speed `sofort` timed
 // one notice to the next, and the wish line's rules over the real catalogue for 50 sentences.
 import { verstehen } from "../src/kopilot/wunsch.ts";
 import { app, gestartet, gross } from "./fenster.seite.ts";
@@ -33,7 +33,7 @@ const SAETZE = [
   "Schleife endet hier", "Tempo auf 2,5 und dann 120 bitte", "x".repeat(250), "Mach die Spur bitte ein bisschen leiser und gib ihr mehr Raum",
 ];
 
-export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; schritt: Zeiten; wunsch: Zeiten; wunschErsteRunde: number; wunschDanach: Zeiten; katalog: Zeiten; saetze: number; spuren: number }> {
+export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; erstes: Zeiten; schritt: Zeiten; wunsch: Zeiten; wunschErsteRunde: number; wunschDanach: Zeiten; katalog: Zeiten; saetze: number; spuren: number }> {
   await gestartet;
   const p = gross(40, 4000, 20000, 960, null);
   doppel().ablegen(p);
@@ -46,11 +46,14 @@ export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; sch
   k.tempoSetzen("sofort");
   const plan = { titel: "Messung", schritte: Array.from({ length: SCHRITTE }, () => ({ befehl: "messSchritt" })) };
   const neu: number[] = [];
+  const erstes: number[] = [];
   const schritt: number[] = [];
   for (let r = 0; r < runden; r++) {
     k.abbrechen();
     k.neu();
+    const t = performance.now();
     k.starten(plan);
+    erstes.push(performance.now() - t);
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
       k._zeigen();
@@ -84,5 +87,5 @@ export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; sch
     }
     if (r === 0) ersteRunde = Math.max(...wunsch);
   }
-  return { neuzeichnen: zeiten(neu), schritt: zeiten(schritt), wunsch: zeiten(wunsch), wunschErsteRunde: ersteRunde, wunschDanach: zeiten(wunsch.slice(SAETZE.length)), katalog: zeiten(katalog), saetze: SAETZE.length, spuren: p.spuren.length };
+  return { neuzeichnen: zeiten(neu), erstes: zeiten(erstes), schritt: zeiten(schritt), wunsch: zeiten(wunsch), wunschErsteRunde: ersteRunde, wunschDanach: zeiten(wunsch.slice(SAETZE.length)), katalog: zeiten(katalog), saetze: SAETZE.length, spuren: p.spuren.length };
 }

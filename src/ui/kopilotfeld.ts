@@ -3,7 +3,7 @@
 // steps, its status, the buttons that drive it and, once it is done, the offer to keep it.
 import { ANLEITUNGEN } from "../kopilot/anleitungen.ts";
 import { hausLaden } from "../kopilot/rezepte.ts";
-import { protokollEintraege, TEMPI, type Lauf } from "../kopilot/plan.ts";
+import { protokollEintraege, TEMPI, type Lauf, type LaufSchritt } from "../kopilot/plan.ts";
 import { el } from "./dom.ts";
 import type { Kopilot } from "./kopilot.ts";
 import { merkBlock, rezeptBlock } from "./kopilotrezepte.ts";
@@ -170,22 +170,49 @@ function laufKnoepfe(k: Kopilot, l: Lauf): HTMLButtonElement[] {
   return aus;
 }
 
+function schrittZeile(s: LaufSchritt, i: number, jetzt: boolean): HTMLElement {
+  return el(
+    "li",
+    { "data-stand": s.stand, class: `${s.stand}${jetzt ? " jetzt" : ""}` },
+    el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
+    el("span", { class: "satz" }, s.text),
+    klasseMarke(s.klasse),
+    s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,
+  );
+}
+
+/** The step list of a run, kept on the page across redraws: only the rows whose look changed are built anew. */
+interface Schrittliste {
+  lauf: Lauf;
+  ol: HTMLElement;
+  zeilen: { zeichen: string; li: HTMLElement }[];
+}
+const LISTEN = new WeakMap<Kopilot, Schrittliste>();
+
+function schrittListe(k: Kopilot, l: Lauf, offen: boolean): HTMLElement {
+  let liste = LISTEN.get(k);
+  if (liste?.lauf !== l) {
+    liste = { lauf: l, ol: el("ol", { class: "emkoSchritte" }), zeilen: [] };
+    LISTEN.set(k, liste);
+  }
+  const { ol, zeilen } = liste;
+  l.schritte.forEach((s, i) => {
+    const jetzt = offen && i === l.i;
+    const zeichen = JSON.stringify([s.stand, jetzt, s.text, s.klasse ?? null, s.von === "mensch" && s.hinweis === undefined]);
+    const alt = zeilen[i];
+    if (alt?.zeichen === zeichen) return;
+    const li = schrittZeile(s, i, jetzt);
+    if (alt) alt.li.replaceWith(li);
+    else ol.append(li);
+    zeilen[i] = { zeichen, li };
+  });
+  for (const weg of zeilen.splice(l.schritte.length)) weg.li.remove();
+  return ol;
+}
+
 function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
   const offen = l.zustand !== "fertig" && l.zustand !== "abgebrochen";
-  const schritte = el(
-    "ol",
-    { class: "emkoSchritte" },
-    l.schritte.map((s, i) =>
-      el(
-        "li",
-        { "data-stand": s.stand, class: `${s.stand}${offen && i === l.i ? " jetzt" : ""}` },
-        el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
-        el("span", { class: "satz" }, s.text),
-        klasseMarke(s.klasse),
-        s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,
-      ),
-    ),
-  );
+  const schritte = schrittListe(k, l, offen);
   return [
     kopf(k),
     el("p", { class: "emkoTitel" }, el("b", null, l.titel)),
@@ -197,6 +224,16 @@ function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
     kanalZeile(k),
     tempoZeile(k),
   ].filter((e): e is HTMLElement => e !== null);
+}
+
+/** The panel's new content in order; a part that is already in its place stays there, so it is not laid out again. */
+function platzieren(feld: HTMLElement, teile: readonly HTMLElement[]): void {
+  const bleibt = new Set<Node>(teile);
+  for (const alt of [...feld.childNodes]) if (!bleibt.has(alt)) alt.remove();
+  teile.forEach((t, i) => {
+    const da = feld.childNodes[i];
+    if (da !== t) feld.insertBefore(t, da ?? null);
+  });
 }
 
 /** The panel's element that stands for the focused one after a rebuild. */
@@ -213,7 +250,7 @@ function gleiches(k: Kopilot, fokus: HTMLElement): HTMLElement | null {
 export function feldZeichnen(k: Kopilot): void {
   const fokus = document.activeElement;
   const hatte = fokus instanceof HTMLElement && k.feld.contains(fokus) ? fokus : null;
-  k.feld.replaceChildren(...(k.lauf ? mitLauf(k, k.lauf) : ohneLauf(k)));
+  platzieren(k.feld, k.lauf ? mitLauf(k, k.lauf) : ohneLauf(k));
   if (!hatte) return;
   const wieder = gleiches(k, hatte);
   if (wieder instanceof HTMLInputElement && hatte instanceof HTMLInputElement) {
