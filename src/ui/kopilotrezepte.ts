@@ -1,7 +1,7 @@
 // The recipes in Emkos Feld: the block of every recipe of piece, house and user, and after a
 // finished run the offer to keep it as a recipe in one of the three places.
 import { protokollEintraege, type Lauf } from "../kopilot/plan.ts";
-import { abdruck, alle, alsPlan, loeschen, type Ort } from "../kopilot/rezepte.ts";
+import { abdruck, alle, alsPlan, loeschen, type Ort, type Rezept } from "../kopilot/rezepte.ts";
 import { el } from "./dom.ts";
 import type { Kopilot } from "./kopilot.ts";
 import { knopf } from "./kopilotteile.ts";
@@ -16,6 +16,12 @@ const GEHOERT: Record<Ort, string> = {
   ich: "gehört nur dir, gilt in jedem Stück",
 };
 const GEMERKT: Record<Ort, string> = { haus: " für alle im Haus", stueck: " für dieses Stück", ich: " nur für dich" };
+
+/** Starts the recipe as a plan; a recipe the plan check refuses says why in the message line. */
+function starten(k: Kopilot, r: Rezept, modus: "machen" | "zeigen"): void {
+  const p = k.starten(alsPlan(r), { modus });
+  if (!p.ok) k.app.fehler(p.grund);
+}
 
 export function rezeptBlock(k: Kopilot): HTMLElement | null {
   const rezepte = alle(k.app);
@@ -37,8 +43,8 @@ export function rezeptBlock(k: Kopilot): HTMLElement | null {
           el(
             "div",
             { class: "emkoKnoepfe" },
-            knopf("vormachen", "Mach es vor", () => k.starten(alsPlan(r), { modus: "machen" })),
-            knopf("zeigen", "Zeig mir, wo", () => k.starten(alsPlan(r), { modus: "zeigen" })),
+            knopf("vormachen", "Mach es vor", () => starten(k, r, "machen")),
+            knopf("zeigen", "Zeig mir, wo", () => starten(k, r, "zeigen")),
             knopf("rezeptWeg", "Löschen", async () => {
               if (!(await loeschen(k.app, r.id))) k.app.fehler(`Das Rezept „${r.name}“ ließ sich nicht löschen.`);
               k._zeigen();

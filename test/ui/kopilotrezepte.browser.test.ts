@@ -241,7 +241,15 @@ describe("recipes", () => {
           ["<img src=x onerror=alert(1)>", "Rezept „<img src=x onerror=alert(1)>“", modus, "bereit", ["Los.", "metronom"]],
         );
       }
+      // A stored recipe whose command the window does not have is refused as a plan, with the reason.
       await ohneLauf();
+      await setzen({ stueck: [...((await orte()).stueck ?? []), rezept("s9", "Fremd", [{ befehl: "gibtsNicht" }])], haus: [rezept("h1", "Für alle")], ich: [rezept("i1", "Nur meins")] });
+      await t.ausfuehren("tat", "oeffnen");
+      await t.ausfuehren("rezeptKnopf", "s9", "vormachen");
+      assert.equal(await lauf(), null);
+      assert.equal(await t.seite.textContent("#meldung"), "Schritt 1: den Befehl „gibtsNicht“ gibt es nicht.");
+      await setzen({ stueck: (await orte()).stueck?.filter((r) => r.id !== "s9"), haus: [rezept("h1", "Für alle")], ich: [rezept("i1", "Nur meins")] });
+      await t.ausfuehren("tat", "oeffnen");
       await t.ausfuehren("rezeptKnopf", "s1", "rezeptWeg");
       const b = await bis(block, (x) => x?.zeilen.length === 2, "the block without the deleted recipe");
       assert.deepEqual(
