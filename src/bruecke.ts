@@ -90,6 +90,18 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
+    /** Starts a job on a project file (or none); the service's body with the job's `id`. */
+    ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
+    /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
+    kiMischung(id: string, art: string, wav: Uint8Array, werte: Record<string, unknown>): Promise<unknown>;
+    /** The job's view: `zustand`, `fortschritt`, `meldung`, `ergebnisse`, `daten`. */
+    kiStand(auftrag: string): Promise<unknown>;
+    /** One result: {`datei`} for audio stored in the project, {`json`}, {`text`} or {`ueberspringen`}. */
+    ergebnis(id: string, sha: string, name: string): Promise<unknown>;
+    /** Stores a result in the project's export folder; its path. */
+    exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
+    /** The voice book: {`stimmen`}. */
+    stimmen(): Promise<unknown>;
     /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
     weicheStand(): Promise<unknown>;
     /** The quick decision's pick among the options for the typed sentence, or its refusal. */
@@ -97,7 +109,15 @@ export interface Bruecke {
     rezepteLesen(): Promise<unknown>;
     rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
-  kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  kanal: {
+    schalten(an: boolean): Promise<unknown>;
+    stand(): Promise<unknown>;
+    /** The window's answer to a relayed request, under its forwarding id. */
+    antwort(id: string, res: unknown): Promise<unknown>;
+    beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+    beiStand(hoerer: (stand: unknown) => void): void;
+  };
+  system: { info(): Promise<unknown> };
   pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };

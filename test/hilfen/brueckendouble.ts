@@ -2,7 +2,8 @@
 // init script before any page script runs (so the web twin finds a bridge and stays out).
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
-// test releases it. The page reaches its controls under `__bruecke`. Options stored by the
+// test releases it; host events reach the handlers the page registered when the test delivers
+// them. The page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -34,7 +35,25 @@ export interface Doubleoptionen {
   importe?: { datei: string; name: string }[];
   /** The house's shared recipe list that `kuldra:rezepteLesen` reads and `kuldra:rezepteSchreiben` changes. */
   hausRezepte?: unknown[];
+  /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
+  auftraege?: Auftragsansicht[][];
+  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
+  ergebnisse?: Record<string, Ergebnisinhalt>;
+  /** The voice book `kuldra:stimmen` lists. */
+  stimmen?: { id: string; name: string; erlaubt: string[] }[];
 }
+
+/** A job view as `kuldra:kiStand` answers it. */
+export interface Auftragsansicht {
+  zustand: "wartet" | "laeuft" | "fertig" | "fehler";
+  fortschritt?: number;
+  meldung?: string;
+  ergebnisse?: { name: string; sha256: string; art: string; titel?: string; bytes?: number }[];
+  daten?: Record<string, unknown>;
+}
+
+/** Audio bytes as base64, a file already in `dateien` by its store name, parsed JSON, or text. */
+export type Ergebnisinhalt = { audio: string } | { datei: string } | { json: unknown } | { text: string };
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
 export interface Aufruf {
@@ -77,6 +96,19 @@ const SKRIPT = String.raw`
   var aufrufe = [];
   var kuldraAdresse = "";
   var hausRezepte = kopie(k.hausRezepte || []);
+  var auftraege = kopie(k.auftraege || []);
+  var jobs = new Map();
+  var jobZahl = 0;
+  var mischungen = [];
+  var ergebnisse = new Map();
+  Object.keys(k.ergebnisse || {}).forEach(function (sha) { ergebnisse.set(sha, kopie(k.ergebnisse[sha])); });
+  // A new job takes the next given script of views; one without a script waits for ever.
+  var auftragAnnehmen = function () {
+    jobZahl += 1;
+    var id = "a_" + String(jobZahl).padStart(16, "0");
+    jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
+    return { id: id };
+  };
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -98,7 +130,18 @@ const SKRIPT = String.raw`
     hausRezepte: function () { return kopie(hausRezepte); },
     haus: haus,
     exporte: exporte,
+    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
+    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
+    jobs: jobs,
+    mischungen: mischungen,
+    /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
+    ereignis: function (name, nutzlast) {
+      var hoerer = abos.get(name) || [];
+      hoerer.forEach(function (h) { h(kopie(nutzlast)); });
+      return hoerer.length;
+    },
   };
+  var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
     "ablage:liste": function (optionen) {
@@ -156,6 +199,32 @@ const SKRIPT = String.raw`
         .slice(-40);
       return { ok: true, rezepte: kopie(hausRezepte) };
     },
+    "kuldra:ki": function () { return auftragAnnehmen(); },
+    "kuldra:kiMischung": function (_id, _art, wav) { mischungen.push(wav); return auftragAnnehmen(); },
+    "kuldra:kiStand": function (id) {
+      var job = jobs.get(id);
+      if (!job) throw new Error("Diesen Auftrag gibt es nicht.");
+      var ansicht = job.ansichten[Math.min(job.i, job.ansichten.length - 1)];
+      job.i += 1;
+      return kopie(ansicht);
+    },
+    // Audio goes into the project's store under its digest, as the host stores it as FLAC.
+    "kuldra:ergebnis": function (_id, sha, name) {
+      var inhalt = ergebnisse.get(sha);
+      if (!inhalt) throw new Error("Datei fehlt im Kuldra (404).");
+      if (Object.prototype.hasOwnProperty.call(inhalt, "json")) return { json: kopie(inhalt.json) };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "text")) return { text: inhalt.text };
+      if (/\.midi?$/i.test(name)) return { ueberspringen: true };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "datei")) return { datei: inhalt.datei };
+      var datei = "audio/" + sha + ".flac";
+      dateien.set(datei, Uint8Array.from(atob(inhalt.audio), function (c) { return c.charCodeAt(0); }).buffer);
+      return { datei: datei };
+    },
+    "kuldra:exportAblegen": function (id, sha, titel) {
+      exporte.push({ kanal: "kuldra:exportAblegen", id: id, sha: sha, titel: titel });
+      return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
+    },
+    "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
@@ -192,6 +261,8 @@ const SKRIPT = String.raw`
     "video:adresse": function () { throw new Error("Ungültiges Video."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
+    "kanal:antwort": function () { return true; },
+    "system:info": function () { return { rechner: "pruefstand", version: "0.0.0-test" }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "pult:stand": function () { return { an: false, verbunden: 0 }; },
   };
@@ -211,6 +282,15 @@ const SKRIPT = String.raw`
         if (Object.prototype.hasOwnProperty.call(feste, kanal)) return kopie(feste[kanal]);
         return antworten[kanal].apply(null, gesendet);
       });
+    };
+  });
+  // The host's events reach the page through these subscriptions, as the real bridge's do.
+  [["beiAnfrage", "kanal:anfrage"], ["beiStand", "kanal:stand"]].forEach(function (paar) {
+    var ereignis = paar[1];
+    gruppen.kanal[paar[0]] = function (h) {
+      if (typeof h !== "function") return;
+      if (!abos.has(ereignis)) abos.set(ereignis, []);
+      abos.get(ereignis).push(h);
     };
   });
   var sendral = { desktop: k.desktop !== false };

@@ -254,7 +254,7 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("opens and closes the channel and the desk only as the person, with their sentences", async () => {
     const faelle: [{ ok: boolean; grund?: string } | null, string][] = [
-      [{ ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." }, "Der Emko-Kanal ließ sich nicht öffnen: Der Steuerkanal ist noch nicht gebaut."],
+      [{ ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." }, "Der Emko-Kanal ließ sich nicht öffnen: Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)."],
       [{ ok: false }, "Der Emko-Kanal ließ sich nicht öffnen: unbekannt"],
     ];
     for (const [antwort, satz] of faelle) {
@@ -439,12 +439,6 @@ describe("the commands of the piece, of help and of Escape", () => {
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
       ["pultGeraete", {}],
-      ["kiSpur", { rolle: "bass", fassungen: 2 }],
-      ["kiEffekt", { beschreibung: "rain on a tent roof", sekunden: 4, fassungen: 2 }],
-      ["sprechen", { text: "Hallo", stimme: "standard", sprache: "de" }],
-      ["saeubern", { staerke: "mittel" }],
-      ["notenErkennen", { instrument: "klavier" }],
-      ["veredeln", { staerke: "mittel" }],
     ];
     await t.ausfuehren("vollLage");
     const vorher = await zustand();
