@@ -35,6 +35,8 @@ export interface Doubleoptionen {
   haus?: Record<string, Gespeichert>;
   /** What the file dialog of `datei:importieren` answers: the imported files. */
   importe?: { datei: string; name: string }[];
+  /** The house's shared recipe list that `kuldra:rezepteLesen` reads and `kuldra:rezepteSchreiben` changes. */
+  hausRezepte?: unknown[];
   /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
   auftraege?: Auftragsansicht[][];
   /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
@@ -96,6 +98,7 @@ const SKRIPT = String.raw`
   var aufrufe = [];
   var toene = [];
   var kuldraAdresse = "";
+  var hausRezepte = kopie(k.hausRezepte || []);
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
   var stimmenbuch = kopie(k.stimmen || []);
@@ -129,7 +132,9 @@ const SKRIPT = String.raw`
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     dateien: dateien,
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
-    antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
+    // With "roh", null and other plain values are answered as they are instead of clearing the answer.
+    antworten: function (kanal, wert, roh) { if (!roh && (wert === undefined || wert === null)) delete feste[kanal]; else feste[kanal] = wert; },
+    hausRezepte: function () { return kopie(hausRezepte); },
     haus: haus,
     exporte: exporte,
     auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
@@ -189,6 +194,21 @@ const SKRIPT = String.raw`
       return { adresse: kuldraAdresse, fest: false };
     },
     "kuldra:gesundheit": function () { return { ok: false, fehler: "Kuldra nicht erreichbar." }; },
+    // The house allows the quick decision and refuses it when asked, until a test answers otherwise.
+    "kuldra:weicheStand": function () { return { bereit: true, grund: "", tagesbudget_micro_usd: 500000, heute_micro_usd: 0 }; },
+    "kuldra:weiche": function () { return { ok: false, fehler: "fehler", meldung: "Im Test antwortet keine Schnellentscheidung." }; },
+    "kuldra:rezepteLesen": function () { return { ok: true, version: 0, rezepte: kopie(hausRezepte) }; },
+    // As the host keeps the list: the ids in "weg" and the names of the added ones go, the added come last, 40 at most.
+    "kuldra:rezepteSchreiben": function (auftrag) {
+      var hinzu = (auftrag && auftrag.hinzu) || [];
+      var weg = (auftrag && auftrag.weg) || [];
+      var namen = hinzu.map(function (r) { return String(r.name).toLowerCase(); });
+      hausRezepte = hausRezepte
+        .filter(function (r) { return weg.indexOf(String(r.id)) < 0 && namen.indexOf(String(r.name).toLowerCase()) < 0; })
+        .concat(kopie(hinzu))
+        .slice(-40);
+      return { ok: true, rezepte: kopie(hausRezepte) };
+    },
     "kuldra:ki": function () { return auftragAnnehmen(); },
     "kuldra:kiMischung": function (_id, _art, wav) { mischungen.push(wav); return auftragAnnehmen(); },
     "kuldra:kiStand": function (id) {

@@ -440,7 +440,7 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["vuskAn", {}],
+      ["pultGeraete", {}],
     ];
     await t.ausfuehren("vollLage");
     const vorher = await zustand();
