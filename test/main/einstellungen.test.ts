@@ -34,7 +34,7 @@ describe("settings cleaner", () => {
       ["rezepte", [], undefined],
       ["rezepte", [{ id: "r1", name: "Hall", schritte: [{ befehl: "x" }] }, { name: "ohne Id", schritte: [1] }], [{ id: "r1", name: "Hall", schritte: [{ befehl: "x" }] }]],
       ["pult", "an", undefined],
-      ["pult", { an: true, geraete: [] }, { an: true, geraete: [] }],
+      ["pult", { an: true, geraete: [] }, { an: true, geraete: {}, belegung: {}, vorlagen: [] }],
       ["kuerzel", { a: ["1", "2", "3", "4", "5", "6"], b: ["X", 3], c: "Y", d: [] }, { a: ["1", "2", "3", "4"], d: [] }],
       ["kuerzel", [["a", ["X"]]], {}],
       ["faecher", { einfach: { ton: true, hall: "ja" }, experte: 3, dritte: {} }, { einfach: { ton: true }, experte: {} }],
