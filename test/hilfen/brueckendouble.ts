@@ -40,6 +40,8 @@ export interface Doubleoptionen {
   ergebnisse?: Record<string, Ergebnisinhalt>;
   /** The voice book `kuldra:stimmen` lists. */
   stimmen?: { id: string; name: string; erlaubt: string[] }[];
+  /** The house's shared recipe list that `kuldra:rezepteLesen` reads and `kuldra:rezepteSchreiben` changes. */
+  hausRezepte?: unknown[];
 }
 
 /** A job view as `kuldra:kiStand` answers it. */
@@ -107,6 +109,7 @@ const SKRIPT = String.raw`
     jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
     return { id: id };
   };
+  var hausRezepte = kopie(k.hausRezepte || []);
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -123,7 +126,9 @@ const SKRIPT = String.raw`
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     dateien: dateien,
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
-    antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
+    // With "roh", null and other plain values are answered as they are instead of clearing the answer.
+    antworten: function (kanal, wert, roh) { if (!roh && (wert === undefined || wert === null)) delete feste[kanal]; else feste[kanal] = wert; },
+    hausRezepte: function () { return kopie(hausRezepte); },
     haus: haus,
     exporte: exporte,
     toene: toene,
@@ -199,6 +204,21 @@ const SKRIPT = String.raw`
       return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
     },
     "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
+    // The house allows the quick decision and refuses it when asked, until a test answers otherwise.
+    "kuldra:weicheStand": function () { return { bereit: true, grund: "", tagesbudget_micro_usd: 500000, heute_micro_usd: 0 }; },
+    "kuldra:weiche": function () { return { ok: false, fehler: "fehler", meldung: "Im Test antwortet keine Schnellentscheidung." }; },
+    "kuldra:rezepteLesen": function () { return { ok: true, version: 0, rezepte: kopie(hausRezepte) }; },
+    // As the host keeps the list: the ids in "weg" and the names of the added ones go, the added come last, 40 at most.
+    "kuldra:rezepteSchreiben": function (auftrag) {
+      var hinzu = (auftrag && auftrag.hinzu) || [];
+      var weg = (auftrag && auftrag.weg) || [];
+      var namen = hinzu.map(function (r) { return String(r.name).toLowerCase(); });
+      hausRezepte = hausRezepte
+        .filter(function (r) { return weg.indexOf(String(r.id)) < 0 && namen.indexOf(String(r.name).toLowerCase()) < 0; })
+        .concat(kopie(hinzu))
+        .slice(-40);
+      return { ok: true, rezepte: kopie(hausRezepte) };
+    },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
