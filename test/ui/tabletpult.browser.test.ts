@@ -226,10 +226,16 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("spurenSetzen", 2);
     await t().ausfuehren("rechtSetzen", A.id, "ki", true);
     await vonA({ op: "belegen", tasten: [{ befehl: "metronom" }] });
+    await t().ausfuehren("markieren");
     assert.deepEqual(await vonA({ op: "tun", befehl: "tonAn", werte: { ton: 60 } }), { ok: true });
     assert.deepEqual((await lage()).toene, { [A.id]: [60] });
+    assert.deepEqual(await gesendet("zustand"), [], "a pad's note pushes no state");
+    assert.deepEqual(await vonA({ op: "tun", befehl: "metronom" }), { ok: true });
+    assert.equal((await gesendet("zustand")).length, 1, "any other press pushes a fresh state at once");
+    await t().ausfuehren("laeufeMerken");
     await t().ausfuehren("markieren");
     await t().ausfuehren("entscheiden", "ablehnen", A.id);
+    assert.deepEqual(await t().ausfuehren("gelaufen"), [{ id: "tonAus", werte: { ton: 60 } }], "the held note is released through the registry");
     let l = await lage();
     assert.deepEqual([l.einstellungen?.geraete[A.id], l.einstellungen?.gelernt?.[A.id], l.toene, l.abgelehnt], [undefined, undefined, {}, [A.id]]);
     assert.ok(l.einstellungen?.belegung[A.id], "the key map stays");
@@ -464,6 +470,18 @@ describe("the desk controller in the window", () => {
     );
     const ganz = await t().ausfuehren<Record<string, unknown>>("zustand");
     assert.deepEqual((ganz.an as Record<string, boolean>) && Object.keys(ganz.an as object), ["abspielen", "aufnehmen", "schleife", "metronom", "vorzaehler", "schichten", "stumm", "solo", "scharf", "mithoeren", "tasten", "experte", "bordun"]);
+    // Caps and the advice, on the whole state.
+    await t().ausfuehren("spurenSetzen", 50);
+    await t().ausfuehren("skalaSetzen", "keine");
+    let s = await t().ausfuehren<{ spuren: unknown[]; pegelSpuren: unknown[]; karte: unknown[]; spur: { von: number; nr: number }; stueck: { skala: unknown }; rat: { befehl: string | null; satz: string }[] }>("zustand");
+    assert.deepEqual([s.spuren.length, s.pegelSpuren.length, s.karte.length, s.spur.von, s.spur.nr, s.stueck.skala], [48, 48, 48, 50, 1, null]);
+    assert.deepEqual(s.rat, [
+      { befehl: "scharf", satz: "„Spur 1“ scharf schalten, dann zeigt das Pult den Eingangspegel." },
+      { befehl: "metronom", satz: "Noch ist das Stück leer. Das Metronom gibt dir das Tempo." },
+    ]);
+    await t().ausfuehren("skalaSetzen", "dur");
+    s = await t().ausfuehren("zustand");
+    assert.deepEqual(s.stueck.skala, { grund: 2, stufen: [0, 2, 4, 5, 7, 9, 11] });
     await t().ausfuehren("stand", { an: false, verbunden: 0 });
     await t().ausfuehren("markieren");
     await weiter(300);
@@ -710,6 +728,16 @@ describe("the desk controller in the window", () => {
     for (let i = 0; i < 50 && (await lage()).an; i++) await weiter(10);
     l = await lage();
     assert.deepEqual([l.an, l.blatt, l.meldung, l.pille.versteckt], [false, null, "Das Tablet-Pult ist aus.", true]);
+  });
+
+  it("allows no 41st tablet, so no stored layout is lost at the next load", async () => {
+    const geraete = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [gid(i), { name: `T${i}`, seit: "" }]));
+    await frisch({ pult: { an: false, geraete } });
+    await t().ausfuehren("an");
+    await t().ausfuehren("anwesend", [A]);
+    await t().ausfuehren("entscheiden", "erlauben", A.id);
+    const l = await lage();
+    assert.deepEqual([l.meldung, l.fehler, l.einstellungen?.geraete[A.id]], ["Mehr als 40 Tablets merkt sich das Pult nicht. Erst eines entfernen.", true, undefined]);
   });
 
   it("a tablet arriving over another sheet gets only the status line and the pill", async () => {

@@ -387,3 +387,26 @@ export async function zugleich(a: Record<string, unknown>, b: Record<string, unk
   for (let i = 0; i < 400 && (antwortVon(erste) === undefined || antwortVon(zweite) === undefined); i++) await runde();
   return [antwortVon(erste), antwortVon(zweite)];
 }
+
+const laeufe: { id: string; werte: unknown }[] = [];
+let lauschtSchon = false;
+
+/** The registry's runs from now on, as its listeners hear them. */
+export function laeufeMerken(): void {
+  laeufe.length = 0;
+  if (lauschtSchon) return;
+  lauschtSchon = true;
+  fenster().befehle?.lauscher.add((m) => laeufe.push({ id: m.id, werte: m.werte }));
+}
+
+export function gelaufen(): { id: string; werte: unknown }[] {
+  return [...laeufe];
+}
+
+/** The piece's scale, by its kind. */
+export function skalaSetzen(art: string | null): void {
+  const p = fenster().projekt;
+  if (!p) return;
+  if (art === null) delete p.skala;
+  else p.skala = { grundton: 2, art };
+}
