@@ -97,6 +97,8 @@ describe("the desk controller in the window", () => {
   it("refuses while off, keeps presence by connection and announces a new tablet once", async () => {
     await frisch();
     for (const op of ["anwesend", "tun", "gibtsNicht"]) assert.deepEqual(await vonA({ op }), { ok: false, grund: "Das Pult ist aus." }, op);
+    assert.deepEqual(await t().ausfuehren("abschnitt", { an: true, geraete: [], belegung: "x", vorlagen: {} }), { an: true, geraete: {}, belegung: {}, vorlagen: [] });
+    assert.deepEqual(await t().ausfuehren("abschnitt", "kaputt"), { an: false, geraete: {}, belegung: {}, vorlagen: [] });
     await t().ausfuehren("an");
     const dreizehn = Array.from({ length: 13 }, (_, i) => ({ id: gid(i), name: `T${i}` }));
     assert.deepEqual(await t().ausfuehren("anwesend", dreizehn), { ok: true });
@@ -591,6 +593,15 @@ describe("the desk controller in the window", () => {
     assert.equal(danach.makro, null, "a declined macro is not offered again");
     assert.deepEqual(await vonA({ op: "lernen", tat: "vergessen" }), { ok: true, an: true });
     assert.deepEqual(await gelernt(), { n: {}, f: {}, nein: [] });
+    // A key with fixed values, labelled by its choice; saved 4 s after the last counted press.
+    await weiter(5000);
+    for (let i = 0; i < 3; i++) await drueck("spurWaehlen", { spur: "s_test1" }, 1600);
+    const gespeichert = async () => ((await t().ausfuehren<{ gespeichert: { gelernt?: Record<string, { n: Record<string, number> }> } }>("lage")).gespeichert.gelernt?.[A.id]?.n ?? {});
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], undefined, "not saved yet");
+    await weiter(4000);
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], 3);
+    const oft = ((await gesendet("gelernt")).at(-1)?.gelernt as { oft: Record<string, unknown>[] }).oft;
+    assert.deepEqual(oft, [{ befehl: "spurWaehlen", art: "taste", werte: { spur: "s_test1" }, name: "Spur wählen: Spur 2", zahl: 3 }]);
   });
 
   it("listens only with the right, stands the tap while a listener is there and hands each block to the door", async () => {

@@ -410,3 +410,9 @@ export function skalaSetzen(art: string | null): void {
   if (art === null) delete p.skala;
   else p.skala = { grundton: 2, art };
 }
+
+/** The desk's section after the accessor repaired it. */
+export function abschnitt(wert: unknown): unknown {
+  fenster().einstellungen.pult = wert as Record<string, unknown>;
+  return pult().E();
+}
