@@ -534,6 +534,9 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("stand", { an: true, verbunden: 1 });
     await t().ausfuehren("anwesend", [A]);
 
+    await t().ausfuehren("markieren");
+    await vonA({ op: "wunsch", text: "Tempo 96" });
+    assert.deepEqual(await t().ausfuehren("kanaele"), ["pult:antwort"], "a wish goes nowhere but into its answer");
     const wunsch = async (text: unknown) => (await vonA({ op: "wunsch", text })) as { ok: boolean; kandidaten: { befehl: string; klasse: string; werte: Record<string, unknown>; fehlt: { wahl?: unknown[] }[]; beschreibung: string; braucht: string }[]; grund?: string };
     assert.deepEqual(await wunsch(""), { ok: true, kandidaten: [], grund: "Schreib, was ich tun soll." });
     const tempo = await wunsch("Tempo 96");
