@@ -735,7 +735,12 @@ describe("the desk controller in the window", () => {
     assert.deepEqual((await lage()).abgelehnt.sort(), [A.id, "g_ddddd4"].sort());
     await t().ausfuehren("blattZu");
     await t().seite.screenshot({ path: "test-artefakte/pultpille-1280.png", clip: { x: 700, y: 0, width: 580, height: 60 } });
+    await t().ausfuehren("experte", true);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1280.png", clip: { x: 600, y: 0, width: 680, height: 60 } });
     await t().seite.setViewportSize({ width: 1560, height: 940 });
+    await weiter(100);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1560.png", clip: { x: 800, y: 0, width: 760, height: 60 } });
+    await t().ausfuehren("experte", false);
     // The footer switches the desk off.
     await t().ausfuehren("pultBefehl", "pultGeraete");
     await klicken('#dialog [data-pult="aus"]');

@@ -416,3 +416,7 @@ export function abschnitt(wert: unknown): unknown {
   fenster().einstellungen.pult = wert as Record<string, unknown>;
   return pult().E();
 }
+
+export function experte(an: boolean): void {
+  fenster().experteSetzen(an, { still: true });
+}
