@@ -1,5 +1,5 @@
-// The analysis of one AI-track version: beat tracking over the onset envelope and the chroma of
-// semitone bands on 600 s at 22,050 Hz (a plucked part at 120 BPM with noise beneath), printed
+// The analysis of one AI-track version: beat tracking over the onset envelope and the constant-Q
+// chroma on 600 s at 22,050 Hz (a plucked part at 120 BPM with noise beneath), printed
 // as × real time. Target: at least 20× real time, so that four ten-minute versions add well
 // under a minute to a job.
 import { performance } from "node:perf_hooks";

@@ -13,7 +13,6 @@ import { imDateimanagerZeigen } from "./desktop/dateimanager.ts";
 import { zenityDialog, type Dialog } from "./desktop/dialog.ts";
 import { quantum, quantumSetzen } from "./desktop/pipewire.ts";
 import {
-  ungebauterKanal,
   ungebautesPult,
   type Kanaltuer,
   type Pulttuer,
@@ -26,6 +25,7 @@ import { chromiumFinden, KEIN_CHROMIUM } from "./fenster/chromium.ts";
 import { inhaltsRegel } from "./fenster/dateien.ts";
 import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
+import { Kanal } from "./kanal.ts";
 import { Kuldra } from "./kuldra.ts";
 import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
@@ -420,7 +420,7 @@ export class Desktophost {
     });
 
     const stand = (s: TuerStand) => ({ an: s.an, verbunden: s.verbunden });
-    this.kanal = (this.o.kanal ?? ungebauterKanal)({
+    this.kanal = (this.o.kanal ?? ((r) => new Kanal(r, this.umgebung)))({
       senden: (anfrage) => b.senden("kanal:anfrage", anfrage),
       meldung: (s) => this.fensterEreignis("kanal:stand", stand(s)),
     });

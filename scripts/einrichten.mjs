@@ -11,7 +11,7 @@ import { allesGebaut, baustandLesen } from "./baustand.mjs";
 const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // The Debian packages the program and its tests need; later parts extend this list.
-export const PAKETE = ["chromium", "xvfb", "xauth", "ffmpeg", "sox", "flac", "opus-tools", "x11-utils", "xdotool", "imagemagick", "zenity", "aubio-tools", "sndfile-programs", "zip", "unzip", "python3", "xdg-user-dirs", "gcc", "python3-mido", "openssl", "curl", "systemd", "dbus", "libnss3-tools", "python3-scipy", "fontconfig", "fonttools", "python3-brotli", "x11-apps", "libgtk-4-bin", "gtk-4-examples", "ardour", "libxml2-utils", "file", "procps", "fluidsynth", "fluid-soundfont-gm", "clang-14", "lld-14", "python3-numpy", "vorbis-tools", "espeak-ng", "bubblewrap", "midicsv"];
+export const PAKETE = ["chromium", "xvfb", "xauth", "ffmpeg", "sox", "flac", "opus-tools", "x11-utils", "xdotool", "imagemagick", "zenity", "aubio-tools", "sndfile-programs", "zip", "unzip", "python3", "xdg-user-dirs", "gcc", "python3-mido", "openssl", "curl", "systemd", "dbus", "libnss3-tools", "python3-scipy", "fontconfig", "fonttools", "python3-brotli", "x11-apps", "libgtk-4-bin", "gtk-4-examples", "ardour", "libxml2-utils", "file", "procps", "fluidsynth", "fluid-soundfont-gm", "clang-14", "lld-14", "python3-numpy", "vorbis-tools", "espeak-ng", "bubblewrap", "midicsv", "socat"];
 
 const LOCK_HASH = join(WURZEL, "node_modules", ".sendral-lock-hash");
 

@@ -52,6 +52,15 @@ export interface Pultgruppe {
   beiStand(hoerer: (stand: unknown) => void): void;
 }
 
+/** What creating a voice sends beside its two recordings. */
+export interface StimmeAngaben {
+  name: string;
+  person: string;
+  erlaubt: string[];
+  nonce: string | undefined;
+  sprache: "de";
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -104,12 +113,6 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
-    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
-    weicheStand(): Promise<unknown>;
-    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
-    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
-    rezepteLesen(): Promise<unknown>;
-    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
     /** Starts a job on a project file (or none); the service's body with the job's `id`. */
     ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
     /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
@@ -122,8 +125,27 @@ export interface Bruecke {
     exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
     /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
+    stimmeLoeschen(id: string): Promise<unknown>;
+    /** A consent sentence issued for the person: `nonce`, `satz` and their validity. */
+    stimmeEinwilligung(person: string): Promise<unknown>;
+    /** Uploads both recordings and asks the service to check them; the job, as {`id`}. */
+    stimmeAnlegen(angaben: StimmeAngaben, referenz: Uint8Array, einwilligung: Uint8Array): Promise<unknown>;
+    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
+    weicheStand(): Promise<unknown>;
+    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
+    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
+    rezepteLesen(): Promise<unknown>;
+    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
-  kanal: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  kanal: {
+    schalten(an: boolean): Promise<unknown>;
+    stand(): Promise<unknown>;
+    /** The window's answer to a relayed request, under its forwarding id. */
+    antwort(id: string, res: unknown): Promise<unknown>;
+    beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+    beiStand(hoerer: (stand: unknown) => void): void;
+  };
+  system: { info(): Promise<unknown> };
   pult: Pultgruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };

@@ -1,5 +1,5 @@
-// The doors as the desktop host sees them: the small interfaces it wires, and the stand-ins
-// it uses until their own modules exist. A stand-in opens nothing:
+// The doors as the desktop host sees them: the small interfaces it wires, and the desk door's
+// stand-in, used until its own module exists. The stand-in opens nothing:
 // every opening and every call fails with a sentence that says so.
 
 export interface TuerStand {
@@ -55,10 +55,6 @@ class UngebauteTuer implements Pulttuer {
   ton(): boolean {
     return false;
   }
-}
-
-export function ungebauterKanal(r: TuerRueckrufe): Kanaltuer {
-  return new UngebauteTuer("Der Steuerkanal ist noch nicht gebaut.", r);
 }
 
 export function ungebautesPult(r: TuerRueckrufe): Pulttuer {

@@ -46,6 +46,15 @@ function ansichtName(w: object): Ansicht | undefined {
   return (ANSICHTEN as readonly string[]).includes(name) ? (name as Ansicht) : undefined;
 }
 
+/**
+ * Sets a field as own data. Assigning "__proto__" would run the prototype setter instead and
+ * drop the field, so a record read from outside ("__proto__" in a JSON line) stays as it came.
+ */
+function feldSetzen(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === "__proto__") Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
 function schlichtesObjekt(w: object): boolean {
   const proto: unknown = Object.getPrototypeOf(w);
   return proto === Object.prototype || proto === null;
@@ -74,7 +83,7 @@ export function kodieren(wert: unknown, bytes: (b: Uint8Array, t: Ansicht | unde
       if (Array.isArray(w)) return w.map(gehen);
       if (!schlichtesObjekt(w)) throw new Error(NICHT_KOPIERBAR);
       const aus: { [k: string]: Json } = {};
-      for (const [k, v] of Object.entries(w)) aus[k] = gehen(v);
+      for (const [k, v] of Object.entries(w)) feldSetzen(aus, k, gehen(v));
       return "~" in aus ? { "~": "o", v: aus } : aus;
     } finally {
       unterwegs.delete(w);
@@ -118,7 +127,7 @@ export function dekodieren(daten: unknown, bytes: (m: BytesMarke) => unknown): u
   };
   const objekt = (o: Record<string, unknown>): Record<string, unknown> => {
     const aus: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(o)) aus[k] = gehen(v);
+    for (const [k, v] of Object.entries(o)) feldSetzen(aus, k, gehen(v));
     return aus;
   };
   return gehen(daten);

@@ -1,20 +1,26 @@
 // How well an AI track's version fits the piece: its tempo and beat grid from a beat tracker
 // after the common onset-envelope method (tempo by autocorrelation weighted towards the piece's
 // tempo, then dynamic programming over the onset strength), and the share of its pitch-class
-// energy in the key's scale from a chroma of semitone bands. The values are hints, not
-// measurements: the tracker errs on thin parts.
+// energy in the key's scale from a constant-Q chroma. The values are hints, not measurements:
+// the tracker errs on thin parts.
 import FFT from "fft.js";
 
 export const ANALYSE_RATE = 22050;
 const HOP = 512;
 const ONSET_N = 2048;
-const CHROMA_N = 8192;
-const CHROMA_HOP = 4096;
+/** Three bins to the semitone, so a tone's main lobe stays inside its own pitch class. */
+const CQ_BINS_OKTAVE = 36;
+const CQ_Q = 1 / (2 ** (1 / CQ_BINS_OKTAVE) - 1);
+/** The frame holds the longest kernel, the lowest bin's (≈17,300 samples at C2). */
+const CQ_N = 32768;
+const CQ_HOP = 8192;
+/** Spectral kernel values below this share of a kernel's peak are dropped: they change no pitch class's share visibly. */
+const CQ_SCHWELLE = 1e-3;
 const ENGSTE = 120;
 const KLEINSTE_SPITZE = 1e-4;
 /** Spectrum levels below this count as silence, so a sound just entering the window edge starts no onset. */
 const BODEN_DB = -50;
-/** The frequencies the chroma hears: C2 to C7. */
+/** The frequencies the chroma hears: C2 to C7, the lowest bin centred on C2. */
 const CHROMA_VON_HZ = 65.41;
 const CHROMA_BIS_HZ = 2093;
 
@@ -197,23 +203,92 @@ export function versatz(schlag_zeiten: readonly number[], stueck_bpm: number): n
   return v.length % 2 === 1 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
 }
 
-/** The mean chroma, C first: each frequency of the semitone bands counts towards its nearest pitch. */
+interface CqKern {
+  klasse: number;
+  von: number;
+  re: Float64Array;
+  im: Float64Array;
+}
+
+let kerne: CqKern[] | null = null;
+
+/**
+ * The spectral kernels of the constant-Q bins: each bin is a Hann-windowed complex tone of
+ * Q periods, centred in the frame, scaled by its length so every bin answers a tone of equal
+ * amplitude alike; its spectrum, conjugated and thinned, turns one frame's FFT into the bin's value.
+ */
+function cq_kerne(): CqKern[] {
+  if (kerne) return kerne;
+  const n = CQ_N;
+  const fft = new FFT(n);
+  const zeit = fft.createComplexArray() as number[];
+  const spektrum = fft.createComplexArray() as number[];
+  const liste: CqKern[] = [];
+  const bins = Math.floor(CQ_BINS_OKTAVE * Math.log2(CHROMA_BIS_HZ / CHROMA_VON_HZ) + 1e-9) + 1;
+  for (let k = 0; k < bins; k++) {
+    const f = CHROMA_VON_HZ * 2 ** (k / CQ_BINS_OKTAVE);
+    const laenge = Math.min(n, Math.ceil((CQ_Q * ANALYSE_RATE) / f));
+    zeit.fill(0);
+    const beginn = (n - laenge) >> 1;
+    for (let i = 0; i < laenge; i++) {
+      const w = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / laenge)) / laenge;
+      const phase = (2 * Math.PI * f * (i - laenge / 2)) / ANALYSE_RATE;
+      zeit[2 * (beginn + i)] = w * Math.cos(phase);
+      zeit[2 * (beginn + i) + 1] = w * Math.sin(phase);
+    }
+    fft.transform(spektrum, zeit);
+    let spitze = 0;
+    for (let j = 0; j <= n / 2; j++) spitze = Math.max(spitze, Math.hypot(spektrum[2 * j] as number, spektrum[2 * j + 1] as number));
+    let von = -1;
+    let bis = -1;
+    for (let j = 0; j <= n / 2; j++) {
+      if (Math.hypot(spektrum[2 * j] as number, spektrum[2 * j + 1] as number) < CQ_SCHWELLE * spitze) continue;
+      if (von < 0) von = j;
+      bis = j;
+    }
+    const re = new Float64Array(bis - von + 1);
+    const im = new Float64Array(bis - von + 1);
+    for (let j = von; j <= bis; j++) {
+      re[j - von] = spektrum[2 * j] as number;
+      im[j - von] = -(spektrum[2 * j + 1] as number);
+    }
+    const ton = Math.round(12 * Math.log2(f / 440) + 69);
+    liste.push({ klasse: ((ton % 12) + 12) % 12, von, re, im });
+  }
+  kerne = liste;
+  return liste;
+}
+
+/** The mean constant-Q chroma, C first: the energy of every bin, frame by frame, summed into its pitch class. */
 export function chroma(x: Float32Array): Float64Array {
   const c = new Float64Array(12);
-  const n = CHROMA_N;
-  const bins: { b: number; klasse: number; gewicht: number }[] = [];
-  for (let b = 1; b <= n / 2; b++) {
-    const f = (b * ANALYSE_RATE) / n;
-    if (f < CHROMA_VON_HZ || f > CHROMA_BIS_HZ) continue;
-    const ton = 12 * Math.log2(f / 440) + 69;
-    const naechster = Math.round(ton);
-    bins.push({ b, klasse: ((naechster % 12) + 12) % 12, gewicht: Math.max(0, 1 - 2 * Math.abs(ton - naechster)) });
-  }
+  const n = CQ_N;
+  const fft = new FFT(n);
+  const ein = new Float64Array(n);
+  const aus = fft.createComplexArray() as number[];
+  const liste = cq_kerne();
+  // A version shorter than one frame is heard as one frame, padded with silence.
+  const letzter = Math.max(0, x.length - n);
   let rahmen_zahl = 0;
-  rahmen(x, n, CHROMA_HOP, (betrag) => {
+  for (let start = 0; start <= letzter; start += CQ_HOP) {
+    ein.fill(0);
+    ein.set(x.subarray(start, Math.min(x.length, start + n)));
+    fft.realTransform(aus, ein);
+    for (const { klasse, von, re, im } of liste) {
+      let sr = 0;
+      let si = 0;
+      for (let j = 0; j < re.length; j++) {
+        const ar = aus[2 * (von + j)] as number;
+        const ai = aus[2 * (von + j) + 1] as number;
+        const br = re[j] as number;
+        const bi = im[j] as number;
+        sr += ar * br - ai * bi;
+        si += ar * bi + ai * br;
+      }
+      c[klasse] = (c[klasse] as number) + sr * sr + si * si;
+    }
     rahmen_zahl++;
-    for (const { b, klasse, gewicht } of bins) c[klasse] = (c[klasse] as number) + gewicht * (betrag[b] as number) ** 2;
-  });
+  }
   if (rahmen_zahl > 0) for (let i = 0; i < 12; i++) c[i] = (c[i] as number) / rahmen_zahl;
   return c;
 }

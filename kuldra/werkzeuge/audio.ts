@@ -174,6 +174,17 @@ export function lesen(pfad: string, typ: Probentyp = "float32"): Geladen {
   }
 }
 
+/** The length of a recording the audio library reads, in seconds, from its header alone. */
+export function sekunden(pfad: string): number {
+  const info = leere_info();
+  const f = sf().oeffnen(pfad, LESEN, info);
+  if (f === null) throw new AudioFehler(`Audio nicht lesbar: ${sf().fehlertext(null)}`);
+  sf().schliessen(f);
+  const frames = Number(info.frames);
+  if (frames <= 0 || info.channels <= 0) throw new AudioFehler("Die Eingabe enthält kein Audio.");
+  return frames / info.samplerate;
+}
+
 /** Writes 24-bit FLAC at the rate, every sample clipped to −1..+1; one-dimensional samples are one channel. */
 export function speichern_flac(pfad: string, proben: Kanaele | Float32Array | Float64Array, rate: number): string {
   const kanaele: (Float32Array | Float64Array)[] = proben instanceof Float32Array || proben instanceof Float64Array ? [proben] : proben;

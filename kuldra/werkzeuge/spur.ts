@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { Abgleich } from "./abgleich.ts";
 import { ANALYSE_RATE, analysiere, LEERE_ANALYSE, type Analyse } from "./analyse.ts";
-import { laden, lesbar_machen, lesen, umrechnen } from "./audio.ts";
+import { laden, lesbar_machen, sekunden, umrechnen } from "./audio.ts";
 import { text_argument } from "./ki-argument.ts";
 import { befehl, da, laufen_lassen } from "./ki.ts";
 import { normal } from "./stimmeanlegen.ts";
@@ -88,11 +88,6 @@ async function mono(datei: string, ordner: string): Promise<Float32Array> {
   const m = new Float32Array(n);
   for (const k of g.kanaele) for (let i = 0; i < n; i++) m[i] = (m[i] as number) + (k[i] as number) / g.kanaele.length;
   return umrechnen([m], g.rate, ANALYSE_RATE)[0] as Float32Array;
-}
-
-function sekunden(pfad: string): number {
-  const g = lesen(pfad);
-  return (g.kanaele[0]?.length ?? 0) / g.rate;
 }
 
 function bericht_lesen(pfad: string): Record<string, unknown> {

@@ -7,7 +7,7 @@ import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFi
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { Abgleich } from "./abgleich.ts";
-import { lesbar_machen, lesen } from "./audio.ts";
+import { lesbar_machen, sekunden } from "./audio.ts";
 import { befehl_streng, umgebung } from "./ki.ts";
 import { erkennen, text_bereit } from "./text.ts";
 import { StimmeFehler, type ArbeiterAuftrag, type Melden, type Werkzeug, type WerkzeugErgebnis } from "./vertrag.ts";
@@ -119,12 +119,6 @@ export async function aehnlichkeit(referenz: string, einwilligung: string, ordne
 
 const endlich = (x: unknown): x is number => typeof x === "number" && Number.isFinite(x);
 const runden = (x: number, stellen: number) => Math.round(x * 10 ** stellen) / 10 ** stellen;
-
-/** The length of a readable recording in seconds. */
-function sekunden(pfad: string): number {
-  const g = lesen(pfad);
-  return (g.kanaele[0]?.length ?? 0) / g.rate;
-}
 
 function laenge_pruefen(s: number, [von, bis]: readonly [number, number], was: string): void {
   if (s < von || s > bis) throw new StimmeFehler(`${was} ist ${Math.round(s)} s lang; nötig sind ${von} bis ${bis} Sekunden.`);

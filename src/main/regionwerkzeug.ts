@@ -22,6 +22,9 @@ const WERKZEUGE: readonly { zeichen: string; name: string; befehl: string; tun: 
   },
 ];
 
+/** The name each toolbar shows; its buttons act on whatever region is selected when pressed. */
+const gezeigterName = new WeakMap<HTMLElement, string>();
+
 /** Rebuilds the toolbar of the selected region: its name and four buttons that act themselves; empty without one. */
 export function regionWerkzeug(app: App): void {
   const leiste = document.getElementById("regionWerkzeug");
@@ -29,9 +32,12 @@ export function regionWerkzeug(app: App): void {
   const c = app.clip();
   if (!c) {
     leiste.replaceChildren();
+    gezeigterName.delete(leiste);
     return;
   }
   const name = c.name || (istAufnahme(c) ? "Aufnahme" : "Muster");
+  if (gezeigterName.get(leiste) === name) return;
+  gezeigterName.set(leiste, name);
   leiste.replaceChildren(
     el("span", { class: "regionName" }, name),
     ...WERKZEUGE.map((w) =>

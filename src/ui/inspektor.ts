@@ -29,7 +29,7 @@ export class Inspektor {
   /** Ends the inspector's subscriptions to the window's notices. */
   readonly entsorgen: () => void;
   /** What of the region and the mix the inspector showed when it was last built. */
-  private gezeigt = "";
+  private gezeigt = { region: "", rest: "" };
 
   constructor(readonly app: App) {
     this.entsorgen = app.hoeren(["effekte", "instrument", "clips", "regler", "auswahl", "projekt", "probe", "modus", "kurve", "schleife", "laufwerk", "namen", "werte"], (h) => this.folgen(h));
@@ -49,18 +49,52 @@ export class Inspektor {
       this.clipId = this.app.auswahl.clipId;
     } else if (h.art === "clips" || h.art === "regler") {
       // A change of another region or another track's mix leaves what it shows as it is.
-      if (h.still || this.stand() === this.gezeigt) return;
+      if (h.still) return;
+      const stand = this.stand();
+      if (stand.region === this.gezeigt.region && stand.rest === this.gezeigt.rest) return;
+      // A split or an edit of the shown region alone renews its own sections, not the track's whole column.
+      if (stand.rest === this.gezeigt.rest && this.regionErneuern()) {
+        this.gezeigt = stand;
+        return;
+      }
     }
     this.zeigen();
   }
 
-  /** The shown region, the selected track's mix and the master volume, with the tempo and meter they are read in. */
-  private stand(): string {
+  /** The shown region apart from the selected track's mix and the master volume, with the tempo and meter they are read in. */
+  private stand(): { region: string; rest: string } {
     const app = this.app;
     const p = app.projekt;
     const s = app.spur();
     const mix = s && [s.lautstaerke, s.panorama, s.hallanteil, s.stumm, s.solo, s.kurve];
-    return JSON.stringify([app.clip(), mix, p?.master.lautstaerke, p?.tempo, p?.takt]);
+    return { region: JSON.stringify(app.clip() ?? null), rest: JSON.stringify([s?.id, mix, p?.master.lautstaerke, p?.tempo, p?.takt, app.probe !== null]) };
+  }
+
+  /**
+   * Rebuilds the region's and the AI's sections of the track view in place, when the view
+   * shows the selected track with a region section and the selected region still lies on it;
+   * false when only a whole rebuild can show the change.
+   */
+  private regionErneuern(): boolean {
+    const ziel = this.ziel;
+    const s = this.app.spur();
+    const c = this.app.clip();
+    const alt = ziel?.querySelector<HTMLElement>(':scope > [data-fach="region"]');
+    if (!ziel || !alt || !s || !c || !s.clips.includes(c) || this.app.probe) return false;
+    const oben = ziel.scrollTop;
+    const neu = this.regionTeile(s, c);
+    alt.replaceWith(neu.region);
+    ziel.querySelector(':scope > [data-fach="ki"]')?.replaceWith(neu.ki);
+    ziel.scrollTop = oben;
+    return true;
+  }
+
+  private regionTeile(s: Spur, c: Clip): { region: HTMLElement; ki: HTMLElement } {
+    const audio = !!c.datei;
+    return {
+      region: this.fach("region", audio ? "Aufnahme" : "Muster", c.name ?? "", this._clip(s, c), { offen: true, zeichen: FACH_ZEICHEN[audio ? "region" : "muster"] }),
+      ki: this.fach("ki", "KI · Kuldra", null, this.kiAbschnitt(s, c), { klasse: "ki" }),
+    };
   }
 
   get ziel(): HTMLElement | null {
@@ -145,15 +179,8 @@ export class Inspektor {
       this.farbReihe(s, farbe),
     ];
     const c = app.clip();
-    if (c && app.spur()?.clips.includes(c)) {
-      const audio = !!c.datei;
-      teile.push(
-        this.fach("region", audio ? "Aufnahme" : "Muster", c.name ?? "", this._clip(s, c), {
-          offen: true,
-          zeichen: FACH_ZEICHEN[audio ? "region" : "muster"],
-        }),
-      );
-    }
+    const region = c && app.spur()?.clips.includes(c) ? this.regionTeile(s, c) : null;
+    if (region) teile.push(region.region);
     if (s.art === "instrument") {
       const { klang, regler } = instrumentFaecher(this, s);
       teile.push(this.fach("klang", "Klang", eintrag?.name ?? null, klang, { offen: true }));
@@ -163,7 +190,7 @@ export class Inspektor {
     const hall = `Hall ${Math.round((typeof s.hallanteil === "number" ? s.hallanteil : 0) * 100)} %`;
     teile.push(this.fach("effekte", "Effekte und Hall", an ? `${hall} · ${an} ${an === 1 ? "Effekt" : "Effekte"}` : hall, effekteFach(this, s)));
     teile.push(this.kurveFach(s));
-    teile.push(this.fach("ki", "KI · Kuldra", null, this.kiAbschnitt(s, c), { klasse: "ki" }));
+    teile.push(region?.ki ?? this.fach("ki", "KI · Kuldra", null, this.kiAbschnitt(s, c), { klasse: "ki" }));
     return teile;
   }
 
@@ -226,8 +253,8 @@ export class Inspektor {
     return this.fach("kurve", "Lautstärkekurve", info, [reihe, el("p", { class: "hinweis" }, hinweis)], { offen: bearbeitet });
   }
 
-  private kiAbschnitt(s: Spur | null, c: Clip | null): Kind {
-    return this.app.ki?.abschnitt(s, c) ?? null;
+  private kiAbschnitt(s: Spur | null, c: Clip | null): readonly Kind[] {
+    return this.app.ki?.abschnitt(s, c) ?? [];
   }
 }
 

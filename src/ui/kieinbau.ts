@@ -99,13 +99,14 @@ function sekundenProSchlag(p: Projekt): number {
  */
 async function alsEinSchritt(app: App, bauen: () => Promise<void>): Promise<void> {
   app.merken();
-  const anker = app.verlauf.zurueck.at(-1);
+  const genommen = app.verlauf.genommen;
   try {
     await bauen();
   } finally {
+    // The points taken since are the newest on the stack, also where its oldest fell off.
+    const mehr = app.verlauf.genommen - genommen;
     const z = app.verlauf.zurueck;
-    const i = anker === undefined ? -1 : z.lastIndexOf(anker);
-    if (i >= 0) z.splice(i + 1);
+    if (mehr > 0) z.splice(Math.max(0, z.length - mehr));
   }
 }
 

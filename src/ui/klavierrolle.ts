@@ -86,6 +86,18 @@ export class Klavierrolle extends Untenansicht {
   /** The opening scroll of the region shown is still waiting for its frame. */
   private oeffnungOffen = false;
 
+  /**
+   * The region's notes and name, the track's colour and the piece's scale and meter. A new
+   * record of the same content (an undo hands out new ones) is taken up too, since edits
+   * go to the record shown.
+   */
+  protected override stand(): string | null {
+    const s = this.app.spur();
+    const c = this.app.clip();
+    if (!s || !c || s !== this.s || c !== this.c) return null;
+    return JSON.stringify([c, s.art, s.farbe, this.app.projekt?.skala, this.app.projekt?.takt]);
+  }
+
   override zeigen(): void {
     const altRollen = this.rollen;
     const behalten = altRollen?.isConnected ? { links: altRollen.scrollLeft, oben: altRollen.scrollTop, clip: this.c } : null;

@@ -13,9 +13,27 @@ export abstract class Untenansicht {
     readonly untenInhalt: HTMLElement,
   ) {
     this.hoeren(["clips", "auswahl", "unten", "projekt", "thema"], (h) => {
-      if ((h.art === "clips" || h.art === "auswahl") && h.still) return;
+      if ((h.art === "clips" || h.art === "auswahl") && h.still) {
+        // A gesture holds the piece between two states, and what the view draws meanwhile (a scroll, a zoom) may show either.
+        if (h.art === "clips") this.gebaut = null;
+        return;
+      }
+      // A change of other regions leaves this one as it was built: rebuilding it would cost a frame's share for nothing.
+      if (h.art === "clips" && this.gebaut !== null && this.stand() === this.gebaut) return;
       this.zeigen();
+      this.gebaut = this.stand();
     });
+  }
+
+  /** What the view was built from when a notice last rebuilt it. */
+  private gebaut: string | null = null;
+
+  /**
+   * What the view shows, as text, for a view that can tell: a "clips" notice that leaves it
+   * as built rebuilds nothing. Null rebuilds on every notice.
+   */
+  protected stand(): string | null {
+    return null;
   }
 
   /** Whether the bottom area shows this view now. */
@@ -38,6 +56,8 @@ export abstract class Untenansicht {
   }
 
   zeigen(): void {
+    // A rebuild from elsewhere (undo, a view's own action) is not known to match the text; the next notice rebuilds.
+    this.gebaut = null;
     this.untenInhalt.replaceChildren();
     this.untenInhalt.dataset.reiter = this.reiter;
   }

@@ -2,9 +2,9 @@
 // init script before any page script runs (so the web twin finds a bridge and stays out).
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
-// test releases it. The desk door's requests and states are delivered to the window's handlers
-// through `pultAnfrage` and `pultStand`, and the tap's blocks sent one-way are kept in
-// `toene`. The page reaches its controls under `__bruecke`. Options stored by the
+// test releases it; host events reach the handlers the page registered when the test delivers
+// them (the desk door's through `pultAnfrage` and `pultStand` too), and the listening tap's
+// one-way blocks are kept in `toene`. The page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -36,10 +36,10 @@ export interface Doubleoptionen {
   importe?: { datei: string; name: string }[];
   /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
   auftraege?: Auftragsansicht[][];
-  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), parsed JSON or text. */
+  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
   ergebnisse?: Record<string, Ergebnisinhalt>;
-  /** The voice book `kuldra:stimmen` lists. */
-  stimmen?: { id: string; name: string; erlaubt: string[] }[];
+  /** The voice book `kuldra:stimmen` lists; `kuldra:stimmeLoeschen` takes entries out of it. */
+  stimmen?: { id: string; name: string; erlaubt: string[]; [feld: string]: unknown }[];
   /** The house's shared recipe list that `kuldra:rezepteLesen` reads and `kuldra:rezepteSchreiben` changes. */
   hausRezepte?: unknown[];
 }
@@ -53,7 +53,8 @@ export interface Auftragsansicht {
   daten?: Record<string, unknown>;
 }
 
-export type Ergebnisinhalt = { audio: string } | { json: unknown } | { text: string };
+/** Audio bytes as base64, a file already in `dateien` by its store name, parsed JSON, or text. */
+export type Ergebnisinhalt = { audio: string } | { datei: string } | { json: unknown } | { text: string };
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
 export interface Aufruf {
@@ -98,6 +99,10 @@ const SKRIPT = String.raw`
   var kuldraAdresse = "";
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
+  var stimmenbuch = kopie(k.stimmen || []);
+  // What creating a voice sent: the details and both WAVs as they arrived.
+  var angelegt = [];
+  var einwilligungen = 0;
   var jobZahl = 0;
   var mischungen = [];
   var ergebnisse = new Map();
@@ -135,8 +140,17 @@ const SKRIPT = String.raw`
     auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
     ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
     jobs: jobs,
+    stimmenbuch: stimmenbuch,
+    angelegt: angelegt,
     mischungen: mischungen,
+    /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
+    ereignis: function (name, nutzlast) {
+      var hoerer = abos.get(name) || [];
+      hoerer.forEach(function (h) { h(kopie(nutzlast)); });
+      return hoerer.length;
+    },
   };
+  var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
   var antworten = {
     "ablage:liste": function (optionen) {
@@ -195,6 +209,7 @@ const SKRIPT = String.raw`
       if (Object.prototype.hasOwnProperty.call(inhalt, "json")) return { json: kopie(inhalt.json) };
       if (Object.prototype.hasOwnProperty.call(inhalt, "text")) return { text: inhalt.text };
       if (/\.midi?$/i.test(name)) return { ueberspringen: true };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "datei")) return { datei: inhalt.datei };
       var datei = "audio/" + sha + ".flac";
       dateien.set(datei, Uint8Array.from(atob(inhalt.audio), function (c) { return c.charCodeAt(0); }).buffer);
       return { datei: datei };
@@ -203,7 +218,23 @@ const SKRIPT = String.raw`
       exporte.push({ kanal: "kuldra:exportAblegen", id: id, sha: sha, titel: titel });
       return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
     },
-    "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
+    "kuldra:stimmen": function () { return { stimmen: kopie(stimmenbuch) }; },
+    "kuldra:stimmeLoeschen": function (id) {
+      var i = stimmenbuch.findIndex(function (s) { return s.id === id; });
+      if (i < 0) throw new Error("Diese Stimme gibt es nicht.");
+      stimmenbuch.splice(i, 1);
+      return { geloescht: id };
+    },
+    // Each consent is new: its own id and code word, as the service issues them.
+    "kuldra:stimmeEinwilligung": function (person) {
+      einwilligungen += 1;
+      var codewort = ["Ahorn Kiesel Lerche", "Birke Quelle Amsel", "Eiche Düne Falke"][(einwilligungen - 1) % 3];
+      return { nonce: "n" + einwilligungen, satz: "Ich, " + person + ", erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden. Heute ist der 28.12.2026. Mein Codewort lautet " + codewort + ".", codewort: codewort, person: person, gueltig_s: 600 };
+    },
+    "kuldra:stimmeAnlegen": function (angaben, referenz, einwilligung) {
+      angelegt.push({ angaben: kopie(angaben), referenz: referenz, einwilligung: einwilligung });
+      return auftragAnnehmen();
+    },
     // The house allows the quick decision and refuses it when asked, until a test answers otherwise.
     "kuldra:weicheStand": function () { return { bereit: true, grund: "", tagesbudget_micro_usd: 500000, heute_micro_usd: 0 }; },
     "kuldra:weiche": function () { return { ok: false, fehler: "fehler", meldung: "Im Test antwortet keine Schnellentscheidung." }; },
@@ -255,6 +286,8 @@ const SKRIPT = String.raw`
     "video:adresse": function () { throw new Error("Ungültiges Video."); },
     "kanal:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "kanal:stand": function () { return { an: false, verbunden: 0 }; },
+    "kanal:antwort": function () { return true; },
+    "system:info": function () { return { rechner: "pruefstand", version: "0.0.0-test" }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "pult:stand": function () { return { an: false, verbunden: 0 }; },
     "pult:antwort": function () { return true; },
@@ -278,16 +311,22 @@ const SKRIPT = String.raw`
       });
     };
   });
-  // The desk door's events reach the handlers the window registered; its one-way blocks are kept whole.
-  var pultHoerer = { anfrage: [], stand: [] };
-  gruppen.pult.beiAnfrage = function (f) { pultHoerer.anfrage.push(f); };
-  gruppen.pult.beiStand = function (f) { pultHoerer.stand.push(f); };
+  // The host's events reach the page through these subscriptions, as the real bridge's do.
+  [["kanal", "beiAnfrage", "kanal:anfrage"], ["kanal", "beiStand", "kanal:stand"], ["pult", "beiAnfrage", "pult:anfrage"], ["pult", "beiStand", "pult:stand"]].forEach(function (teil) {
+    var ereignis = teil[2];
+    gruppen[teil[0]][teil[1]] = function (h) {
+      if (typeof h !== "function") return;
+      if (!abos.has(ereignis)) abos.set(ereignis, []);
+      abos.get(ereignis).push(h);
+    };
+  });
+  // The desk door's one-way blocks of the listening tap are recorded like every call and kept whole.
   gruppen.pult.ton = function (bytes, zeit, rate) {
     aufrufe.push({ kanal: "pult:ton", argumente: JSON.parse(JSON.stringify([bytes, zeit, rate], ohneBytes)), zeit: performance.now() });
     toene.push({ bytes: bytesKopie(bytes), zeit: zeit, rate: rate });
   };
-  steuerung.pultAnfrage = function (a) { pultHoerer.anfrage.forEach(function (f) { f(kopie(a)); }); return pultHoerer.anfrage.length; };
-  steuerung.pultStand = function (st) { pultHoerer.stand.forEach(function (f) { f(kopie(st)); }); return pultHoerer.stand.length; };
+  steuerung.pultAnfrage = function (a) { return steuerung.ereignis("pult:anfrage", a); };
+  steuerung.pultStand = function (st) { return steuerung.ereignis("pult:stand", st); };
   var sendral = { desktop: k.desktop !== false };
   Object.keys(gruppen).forEach(function (g) { sendral[g] = Object.freeze(gruppen[g]); });
   Object.defineProperty(window, "sendral", { value: Object.freeze(sendral), enumerable: true, writable: false, configurable: false });

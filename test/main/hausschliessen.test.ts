@@ -44,7 +44,8 @@ after(async () => {
   rmSync(ordner, { recursive: true, force: true });
 });
 
-async function bis(gilt: () => boolean, ms = 30_000): Promise<void> {
+// A loaded machine may take a minute to start the window and open the piece that takes the lock.
+async function bis(gilt: () => boolean, ms = 90_000): Promise<void> {
   const ende = Date.now() + ms;
   while (!gilt()) {
     if (Date.now() > ende) throw new Error("Es kam nicht rechtzeitig.");

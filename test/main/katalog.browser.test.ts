@@ -256,7 +256,7 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("opens and closes the channel and the desk only as the person, with their sentences", async () => {
     const faelle: [{ ok: boolean; grund?: string } | null, string][] = [
-      [{ ok: false, grund: "Der Steuerkanal ist noch nicht gebaut." }, "Der Emko-Kanal ließ sich nicht öffnen: Der Steuerkanal ist noch nicht gebaut."],
+      [{ ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." }, "Der Emko-Kanal ließ sich nicht öffnen: Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)."],
       [{ ok: false }, "Der Emko-Kanal ließ sich nicht öffnen: unbekannt"],
     ];
     for (const [antwort, satz] of faelle) {

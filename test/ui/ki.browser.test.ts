@@ -342,12 +342,21 @@ describe("the AI job client", () => {
     await gesundheit(GESUND);
     await t.ausfuehren("auftrag", [{ zustand: "fertig", ergebnisse: [{ name: "s.flac", sha256: SHA(3), art: "audio" }], daten: {} }]);
     await t.ausfuehren("ergebnis", SHA(3), { audio: TON });
+    await t.ausfuehren("auftrag", [{ zustand: "laeuft" }, { zustand: "fertig", ergebnisse: [{ name: "m.flac", sha256: SHA(4), art: "audio" }], daten: {} }]);
     const a = await t.ausfuehren<string>("stueckId");
     await t.ausfuehren("kiStarten", "saeubern", { clip: [0, 0] });
+    await t.ausfuehren("kiStarten", "mastern", {});
     assert.deepEqual(await t.ausfuehren("stueckWechseln", "p_anderes", "Anderes"), { id: "p_anderes", titel: "Anderes" });
+    await t.ausfuehren("meldungenMerken");
     await weiter(1000);
-    await bis(ki, (k) => k.laufend.length === 0, "the job's end");
-    assert.deepEqual(await meldung(), { text: "Stimme säubern: fertig – wird in „Inspektor“ eingebaut, sobald das Stück wieder offen ist.", fehler: false });
+    await bis(ki, (k) => k.laufend.length === 1, "the cleaning's end");
+    assert.ok((await t.ausfuehren<[string, boolean][]>("meldungenLesen")).some(([m, f]) => m === "Stimme säubern: fertig – wird in „Inspektor“ eingebaut, sobald das Stück wieder offen ist." && !f));
+    // Mastering changes no piece: its file goes into its own piece's export folder at once.
+    await weiter(1000);
+    await bis(ki, (k) => k.laufend.length === 0, "the mastering's end");
+    const abgelegt = (await t.ausfuehren<{ kanal: string; id?: string; titel?: string }[]>("exporteLesen")).filter((e) => e.kanal === "kuldra:exportAblegen").at(-1);
+    assert.deepEqual([abgelegt?.id, abgelegt?.titel], [a, "Inspektor"]);
+    await t.ausfuehren("dialogZu");
     assert.equal((await ki()).fertig.length, 1);
     assert.deepEqual((await projekt()).spuren, []);
     await t.ausfuehren("stueckWechseln", a);

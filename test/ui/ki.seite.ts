@@ -57,14 +57,33 @@ export async function kiPruefen(): Promise<unknown> {
 }
 
 /** What the client holds: its running jobs, the finished ones kept aside, the service's state. */
-export function kiLesen(): { laufend: { id: string; art: string; titel: string; fortschritt: number | null; zustand?: string; stueck: string }[]; fertig: string[]; bereit: Record<string, [boolean, string]> } {
+export function kiLesen(): {
+  laufend: { id: string; art: string; titel: string; fortschritt: number | null; zustand?: string; stueck: string; werte: unknown; bereich: unknown; instrument: string | null; clip: string | null }[];
+  fertig: string[];
+  bereit: Record<string, [boolean, string]>;
+  stimmen: unknown;
+  stimmenWandeln: unknown;
+} {
   const ki = fenster().ki;
   const bereit: Record<string, [boolean, string]> = {};
   for (const art of ["stems", "spur", "effekt", "stimme", "wandeln", "mastern"]) bereit[art] = [ki?.bereit(art) ?? false, ki?.grund(art) ?? ""];
   return {
-    laufend: [...(ki?.laufend.values() ?? [])].map((e) => ({ id: e.id, art: e.art, titel: e.titel, fortschritt: e.fortschritt, ...(e.zustand !== undefined ? { zustand: e.zustand } : {}), stueck: e.stueck })),
+    laufend: [...(ki?.laufend.values() ?? [])].map((e) => ({
+      id: e.id,
+      art: e.art,
+      titel: e.titel,
+      fortschritt: e.fortschritt,
+      ...(e.zustand !== undefined ? { zustand: e.zustand } : {}),
+      stueck: e.stueck,
+      werte: e.werte,
+      bereich: e.bereich,
+      instrument: e.instrument,
+      clip: e.clip?.id ?? null,
+    })),
     fertig: [...(ki?.fertig.keys() ?? [])],
     bereit,
+    stimmen: ki?.stimmen,
+    stimmenWandeln: ki?.stimmenWandeln,
   };
 }
 
@@ -163,4 +182,23 @@ export function songtextLesen(): unknown {
 
 export function verlaufTiefe(): number {
   return fenster().verlauf.zurueck.length;
+}
+
+/** What the exports handed to the host: channel and the AI voice names. */
+export function exporteLesen(): { kanal: string; namen?: unknown; id?: string; sha?: string; titel?: string }[] {
+  const e = (globalThis as unknown as { __bruecke: { exporte: Record<string, unknown>[] } }).__bruecke.exporte;
+  return e.map((x) => ({ kanal: String(x.kanal), ...(x.namen !== undefined ? { namen: x.namen } : {}), ...(typeof x.sha === "string" ? { sha: x.sha, id: String(x.id), titel: String(x.titel) } : {}) }));
+}
+
+export function stummSetzen(si: number, stumm: boolean): void {
+  const s = fenster().projekt?.spuren[si];
+  if (s) s.stumm = stumm;
+}
+
+export function dialogZu(): void {
+  fenster().dialog(null);
+}
+
+export function schleifeSetzen(an: boolean, start: number, ende: number): void {
+  Object.assign(fenster().maschine.schleife, { an, start, ende });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { audio_bibliothek_da, laden, lesbar_machen, speichern_flac, umrechnen } from "../../../kuldra/werkzeuge/audio.ts";
+import { audio_bibliothek_da, laden, lesbar_machen, sekunden, speichern_flac, umrechnen } from "../../../kuldra/werkzeuge/audio.ts";
 import { AudioFehler } from "../../../kuldra/werkzeuge/vertrag.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
 import { f64, ffmpeg_dekodiert, laufen, python, zufall } from "./hilfen.ts";
@@ -53,6 +53,7 @@ describe("Audio lesen", () => {
         assert.equal(a.rate, 44100, name);
         assert.ok(a.kanaele[0] instanceof (typ === "float32" ? Float32Array : Float64Array), name);
         assert.equal(a.kanaele[0]?.length, await sndfile_frames(pfad(name)), name);
+        assert.equal(sekunden(pfad(name)), (a.kanaele[0]?.length ?? 0) / 44100, name);
         const ref = await ffmpeg_dekodiert(pfad(name), kanaele);
         let abw = 0;
         let verglichen = 0;
@@ -81,6 +82,18 @@ describe("Audio lesen", () => {
     const a = await laden(pfad("a.m4a"), job);
     assert.equal(a.kanaele.length, 2);
     assert.equal(a.rate, 48000);
+  });
+
+  it("liest die Länge einer langen Aufnahme aus dem Kopf, ohne ihre Proben zu laden", async () => {
+    await laufen("sox", ["-n", "-r", "48000", "-c", "1", "-b", "16", pfad("fuenf-minuten.wav"), "synth", "300", "sine", "220"]);
+    const vorher = process.memoryUsage().arrayBuffers;
+    assert.equal(sekunden(pfad("fuenf-minuten.wav")), 300);
+    // Its samples as floats would take 57.6 MB.
+    assert.ok(process.memoryUsage().arrayBuffers - vorher < 4 * 2 ** 20);
+    writeFileSync(pfad("keine.wav"), Buffer.from("keine Aufnahme ".repeat(20)));
+    assert.throws(() => sekunden(pfad("keine.wav")), (e: unknown) => e instanceof AudioFehler && /^Audio nicht lesbar: .+/.test(e.message));
+    writeFileSync(pfad("null-lang.wav"), wavFloat([new Float32Array(0)], 48000));
+    assert.throws(() => sekunden(pfad("null-lang.wav")), (e: unknown) => e instanceof AudioFehler && e.message === "Die Eingabe enthält kein Audio.");
   });
 
   it("lehnt ab: ohne ffmpeg, unlesbare Bytes, abgeschnittenes FLAC, null Frames", async () => {

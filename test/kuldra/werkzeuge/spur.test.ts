@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pruefen } from "../../../kuldra/werkzeug-pruefung.ts";
-import { analysiere, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkzeuge/analyse.ts";
-import { lesen } from "../../../kuldra/werkzeuge/audio.ts";
+import { ANALYSE_RATE, analysiere, chroma, gefaltet, schlaege, tonleiter } from "../../../kuldra/werkzeuge/analyse.ts";
+import { lesen, umrechnen } from "../../../kuldra/werkzeuge/audio.ts";
 import { gesang_pruefen, spur_bereit, spur_erwartet_s } from "../../../kuldra/werkzeuge/spur.ts";
 import { WERKZEUGE } from "../../../kuldra/werkzeuge/tabelle.ts";
 import { arbeiter_laufen, dienst, type Dienst } from "./auftrag.ts";
@@ -145,6 +145,24 @@ describe("Analyse und Textprüfung", () => {
     }
   });
 
+  it("Debian aubio tempo bestätigt den Schlagverfolger auf 2 % bei 90, 120 und 143 BPM", async () => {
+    // aubio needs a long track at its own rate and a noise bed to settle; silence between clicks starves its onsets.
+    for (const bpm of [90, 120, 143]) {
+      const klicks = pfad(`klicks-lang-${bpm}.wav`);
+      const bett = pfad(`bett-${bpm}.wav`);
+      const datei = pfad(`klicks-bett-${bpm}.wav`);
+      await laufen("sox", ["-n", "-r", "44100", "-c", "1", "-b", "16", klicks, "synth", "0.02", "whitenoise", "fade", "0", "0.02", "0.015", "gain", "-3", "pad", "0", String(60 / bpm - 0.02), "repeat", "179"]);
+      await laufen("sox", ["-n", "-r", "44100", "-c", "1", "-b", "16", bett, "synth", String((180 * 60) / bpm), "pinknoise", "gain", "-40"]);
+      await laufen("sox", ["-m", klicks, bett, datei]);
+      const g = lesen(datei);
+      const eigen = schlaege(umrechnen([g.kanaele[0] as Float32Array], g.rate, ANALYSE_RATE)[0] as Float32Array, bpm * 0.9).tempo;
+      const zeile = (await laufen("aubio", ["tempo", "-i", datei])).trim().split("\n").pop() as string;
+      const aubio = Number.parseFloat(zeile);
+      assert.ok(Math.abs(eigen - bpm) / bpm <= 0.01, `${bpm}: eigener ${eigen}`);
+      assert.ok(Math.abs(aubio - eigen) / eigen <= 0.02, `${bpm}: aubio „${zeile}“, eigener ${eigen}`);
+    }
+  });
+
   it("Tonleiter, Faltung und Tonart eines Dreiklangs", async () => {
     assert.deepEqual([...(tonleiter("Eb minor") ?? [])].sort((a, b) => a - b), [1, 3, 5, 6, 8, 10, 11]);
     assert.deepEqual([tonleiter("Ebminor"), tonleiter("H major"), tonleiter("eb minor")], [null, null, null]);
@@ -155,6 +173,16 @@ describe("Analyse und Textprüfung", () => {
     const x = lesen(datei).kanaele[0] as Float32Array;
     assert.ok((analysiere(x, null, "C major").in_tonart as number) >= 0.9);
     assert.ok((analysiere(x, null, "F# major").in_tonart as number) <= 0.5);
+  });
+
+  it("die Constant-Q-Chroma hält einen Ton in seiner Tonklasse, auch zwei Halbtöne am unteren Rand", () => {
+    const faelle: [string, number, number][] = [["C2", 65.41, 0], ["C#2", 69.3, 1], ["A3", 220, 9], ["F#6", 1479.98, 6], ["C7", 2093, 0]];
+    for (const [name, f, klasse] of faelle) {
+      const x = Float32Array.from({ length: 4 * ANALYSE_RATE }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / ANALYSE_RATE));
+      const c = chroma(x);
+      const anteil = (c[klasse] as number) / c.reduce((s, v) => s + v, 0);
+      assert.ok(anteil >= 0.99, `${name}: ${anteil}`);
+    }
   });
 
   it("eine scheiternde Erkennung gibt null und „“", async () => {

@@ -1,0 +1,32 @@
+// Building finished AI jobs into the piece on the real page, headless: four 3-minute versions
+// of an AI track (one stretched to the piece's tempo) and four 3-minute stems, each beside the
+// time the engine alone takes to decode and stretch the same files, and the longest
+// main-thread task while the building runs. Nothing asserts a time.
+import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
+import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
+
+/** What the page reports of one case, in seconds and milliseconds. */
+interface Messung {
+  allein: number;
+  bau: number;
+  laengsteAufgabe: number;
+  laengsteAllein: number;
+}
+
+const t = await seiteOeffnen("bench/ki.seite.ts", [], { echteSeite: true, initSkript: brueckenDouble(), fenster: { width: 1560, height: 940 }, extern: UHR_EXTERN });
+try {
+  await t.ausfuehren("bereit");
+  for (const [name, fall] of [
+    ["KI-Spur, 4 Fassungen zu 3 min, eine gestreckt", "kiSpur"],
+    ["Stems, 4 zu 3 min", "stems"],
+  ] as const) {
+    const m = await t.ausfuehren<Messung>(fall);
+    const mehr = (100 * (m.bau - m.allein)) / m.allein;
+    console.log(
+      `${name}: Einbau ${m.bau.toFixed(2)} s, Maschine allein (dekodieren${fall === "kiSpur" ? " und strecken" : ""}) ${m.allein.toFixed(2)} s, ` +
+        `Mehraufwand ${mehr.toFixed(1)} % (Ziel höchstens 25 %); längste Aufgabe des Hauptthreads beim Einbau ${m.laengsteAufgabe.toFixed(0)} ms (Ziel höchstens 50 ms), bei der Maschine allein ${m.laengsteAllein.toFixed(0)} ms`,
+    );
+  }
+} finally {
+  await t.schliessen();
+}
