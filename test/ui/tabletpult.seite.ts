@@ -268,11 +268,6 @@ export function verlaufFuellen(): number {
   return app.verlauf.zurueck.length;
 }
 
-export function verlaufKennung(i: number): unknown {
-  const v = fenster().verlauf.zurueck;
-  const s = v.at(i);
-  return s === undefined ? null : v.indexOf(s);
-}
 
 /** Pretends the AI client follows this many running jobs. */
 export function kiLaufend(n: number): void {
@@ -290,14 +285,7 @@ export function toene(): { laenge: number; zeit: number; rate: number }[] {
   return steuerung().toene.map((t) => ({ laenge: t.bytes.byteLength, zeit: t.zeit, rate: t.rate }));
 }
 
-export function einstellungenPult(wert: unknown): void {
-  const app = fenster();
-  app.einstellungen.pult = wert as Record<string, unknown>;
-}
 
-export function fahrten(): number {
-  return pult().fahrt.size;
-}
 
 /** The desk's rules over the real catalogue, through the members the app exposes. */
 export function regelnTafel(): unknown {
