@@ -4,7 +4,7 @@
 import type { Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { speichern } from "./speicher.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { exportLauf } from "./export.ts";
 import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";

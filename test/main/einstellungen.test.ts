@@ -35,7 +35,7 @@ describe("settings cleaner", () => {
       ["rezepte", [{ id: "r1", name: "Hall", schritte: [{ befehl: "x", werte: { a: [1], b: 2 } }, 7] }, { name: "ohne Id", schritte: [1] }], [{ id: "r1", name: "Hall", erstellt: "", schritte: [{ befehl: "x", werte: { b: 2 } }] }]],
       ["rezepte", [{ id: "r1", name: "Hall", schritte: [{ befehl: "mit-strich" }] }], undefined],
       ["pult", "an", undefined],
-      ["pult", { an: true, geraete: [] }, { an: true, geraete: [] }],
+      ["pult", { an: true, geraete: [] }, { an: true, geraete: {}, belegung: {}, vorlagen: [] }],
       ["kuerzel", { a: ["1", "2", "3", "4", "5", "6"], b: ["X", 3], c: "Y", d: [] }, { a: ["1", "2", "3", "4"], d: [] }],
       ["kuerzel", [["a", ["X"]]], {}],
       ["faecher", { einfach: { ton: true, hall: "ja" }, experte: 3, dritte: {} }, { einfach: { ton: true }, experte: {} }],
