@@ -5,7 +5,7 @@ import type { Option, Werte } from "../ui/befehle.ts";
 import { STAERKEN, VEREDELN } from "../ui/kispur.ts";
 import type { App } from "./app.ts";
 import { imInspektor, nameVon, tabelle, wahl, zahl } from "./befehlswerte.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { istGeklappt } from "./layout.ts";
 import type { Anzahl } from "./regionregeln.ts";
 
@@ -154,7 +154,7 @@ export function regionBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "saeubern",
       name: "Stimme säubern",
-      fn: nochNicht("Stimme säubern"),
+      fn: (w: Werte) => app.ki?.starten("saeubern", { clip: app.clip(), spur: app.spur(), werte: { staerke: w.staerke } }),
       klasse: "aendern",
       zeichen: "leeren",
       beschreibung: "Mindert Rauschen und Raumgeräusch in der gewählten Gesangs- oder Sprachaufnahme. Rechnet das Kuldra im Haus; das Original bleibt erhalten. Nur für Stimme.",
@@ -168,7 +168,8 @@ export function regionBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "wandeln",
       name: "Stimme wandeln (KI)",
-      fn: nochNicht("Stimme wandeln (KI)"),
+      fn: (w: Werte) =>
+        app.ki?.starten("wandeln", { clip: app.clip(), spur: app.spur(), titel: "Wandeln", bereich: { von: app.clip()?.start ?? 0 }, werte: { stimme: w.stimme, fassungen: w.fassungen ?? 2 } }),
       klasse: "aendern",
       zeichen: "stimmgabel",
       beschreibung:
@@ -186,7 +187,7 @@ export function regionBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "notenErkennen",
       name: "Noten erkennen",
-      fn: nochNicht("Noten erkennen"),
+      fn: (w: Werte) => app.ki?.starten("noten", { clip: app.clip(), spur: app.spur(), instrument: String(w.instrument), werte: {} }),
       klasse: "aendern",
       zeichen: "noten",
       beschreibung:
@@ -205,7 +206,7 @@ export function regionBefehle(app: App): Eintrag[] {
       gruppe: R,
       id: "veredeln",
       name: "Stimme veredeln",
-      fn: nochNicht("Stimme veredeln"),
+      fn: (w: Werte) => app.ki?.starten("veredeln", { clip: app.clip(), spur: app.spur(), werte: { staerke: w.staerke } }),
       klasse: "aendern",
       zeichen: "stimmgabel",
       beschreibung:

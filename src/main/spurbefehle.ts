@@ -6,12 +6,12 @@ import { effektNach, effektParameter, WAEHLBARE_EFFEKTE } from "../klang/effekte
 import { KETTEN } from "../klang/effekte/ketten.ts";
 import type { Spur } from "../projekt.ts";
 import type { Option, Werte } from "../ui/befehle.ts";
-import { GESANG_SPRACHEN, ROLLEN, rollenName } from "../ui/kispur.ts";
+import { GESANG_SPRACHEN, kontext, ROLLEN, rollenName, SCHRITTE, SINGEND } from "../ui/kispur.ts";
 import { SPRACHEN } from "../ui/stimmen.ts";
 import { imSpurkopf, kurvenPunkt, spurkopf } from "../ui/zeitleiste/ziele.ts";
 import type { App } from "./app.ts";
 import { imInspektor, nameVon, tabelle, text, wahl, zahl } from "./befehlswerte.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { spurMenue, spurSchalter } from "./spuren.ts";
 import { aktuellerTakt } from "./transportbefehle.ts";
 
@@ -36,6 +36,29 @@ const INSPEKTOR_NACH_MS = 300;
 const RAND = 1e-9;
 
 /** The mixing field of a track as the value sheet shows it, in percent; unset fields read as the project's defaults. */
+/** A text value trimmed; empty when left out. */
+const getrimmt = (x: unknown): string => (typeof x === "string" ? x.trim() : "");
+
+/** The AI accompaniment over the audible tracks, in the loop range or the whole piece. */
+async function kiSpur(app: App, w: Werte): Promise<void> {
+  const k = kontext(app);
+  if (k.spuren.length === 0 || !app.projekt) {
+    app.fehler("Das Stück hat noch keine hörbare Spur mit Inhalt: Die KI-Spur spielt zu etwas.");
+    return;
+  }
+  const rolle = typeof w.rolle === "string" ? w.rolle : "bass";
+  const werte: Record<string, unknown> = {
+    rolle,
+    wunsch: getrimmt(w.wunsch),
+    fassungen: w.fassungen ?? 2,
+    schritte: SCHRITTE.normal,
+    bpm: app.projekt.tempo,
+  };
+  const liedtext = getrimmt(w.text);
+  if (SINGEND.includes(rolle) && liedtext !== "") Object.assign(werte, { text: liedtext, sprache: w.sprache ?? "unknown" });
+  await app.ki?.starten("spur", { bereich: { von: k.von, bis: k.bis, spuren: k.spuren.map((s) => s.id) }, titel: `KI-Spur · ${rollenName(rolle)}`, werte });
+}
+
 function prozentVon(s: Spur | null, feld: Mischfeld): number {
   const vorgabe = feld === "lautstaerke" ? 0.8 : 0;
   return Math.round((s?.[feld] ?? vorgabe) * 100);
@@ -279,7 +302,7 @@ export function spurBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "kiSpur",
       name: "KI-Spur erzeugen",
-      fn: nochNicht("KI-Spur erzeugen"),
+      fn: (w: Werte) => kiSpur(app, w),
       klasse: "aendern",
       zeichen: "ki",
       beschreibung:
@@ -300,7 +323,12 @@ export function spurBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "kiEffekt",
       name: "KI-Effekt erzeugen",
-      fn: nochNicht("KI-Effekt erzeugen"),
+      fn: (w: Werte) =>
+        app.ki?.starten("effekt", {
+          titel: "KI-Effekt",
+          bereich: { von: app.maschine.kopf },
+          werte: { prompt: getrimmt(w.beschreibung), sekunden: w.sekunden ?? 4, anzahl: w.fassungen ?? 2, schnell: true },
+        }),
       klasse: "aendern",
       zeichen: "welle",
       beschreibung:
@@ -319,7 +347,12 @@ export function spurBefehle(app: App): Eintrag[] {
       gruppe: S,
       id: "sprechen",
       name: "Sprechen (KI-Stimme)",
-      fn: nochNicht("Sprechen (KI-Stimme)"),
+      fn: (w: Werte) =>
+        app.ki?.starten("stimme", {
+          titel: "Sprechen",
+          bereich: { von: app.maschine.kopf },
+          werte: { stimme: w.stimme, text: getrimmt(w.text), sprache: w.sprache, fassungen: w.fassungen ?? 2, ausdruck: 0.5 },
+        }),
       klasse: "aendern",
       zeichen: "stimmgabel",
       beschreibung:

@@ -1,5 +1,14 @@
 // The tables of the AI track and the voice tools: the roles the model plays, the languages it
-// sings, its quality steps and the strengths of cleaning and enhancing a voice.
+// sings, its quality steps and the strengths of cleaning and enhancing a voice; and what the
+// AI track plays along to.
+import type { Spur } from "../projekt.ts";
+
+/** What the AI track's context reads of the window: the loop, the piece and its end. */
+export interface Kontextquelle {
+  maschine: { schleife: { an: boolean; start: number; ende: number } };
+  projekt: { spuren: Spur[] } | null;
+  ende(): number;
+}
 
 export interface Rolle {
   id: string;
@@ -59,3 +68,14 @@ export const VEREDELN: Readonly<Record<string, string>> = {
   mittel: "mittel · −16 LUFS",
   voll: "voll · −15 LUFS, kräftig",
 };
+
+/** Roles that sing: only they take lyrics and their language. */
+export const SINGEND: readonly string[] = ["gesang", "begleitgesang"];
+
+/** What the AI track plays to: the loop range when the loop is on and not empty, else the whole piece, and the audible tracks with regions. */
+export function kontext(app: Kontextquelle): { an: boolean; von: number; bis: number; spuren: Spur[] } {
+  const s = app.maschine.schleife;
+  const an = s.an && s.ende > s.start;
+  const spuren = (app.projekt?.spuren ?? []).filter((x) => x.clips.length > 0 && !x.stumm);
+  return an ? { an, von: s.start, bis: s.ende, spuren } : { an, von: 0, bis: app.ende(), spuren };
+}

@@ -3,7 +3,9 @@
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
 // test releases it; host events reach the handlers the page registered when the test delivers
-// them. The page reaches its controls under `__bruecke`. Options stored by the
+// them. The desk door's requests and states are delivered to the window's handlers through
+// `pultAnfrage` and `pultStand`, and the tap's blocks sent one-way are kept in `toene`. The
+// page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -33,7 +35,24 @@ export interface Doubleoptionen {
   haus?: Record<string, Gespeichert>;
   /** What the file dialog of `datei:importieren` answers: the imported files. */
   importe?: { datei: string; name: string }[];
+  /** The jobs `kuldra:ki` and `kuldra:kiMischung` accept, in order: each the views its polls answer one after another (the last repeats). */
+  auftraege?: Auftragsansicht[][];
+  /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), parsed JSON or text. */
+  ergebnisse?: Record<string, Ergebnisinhalt>;
+  /** The voice book `kuldra:stimmen` lists. */
+  stimmen?: { id: string; name: string; erlaubt: string[] }[];
 }
+
+/** A job view as `kuldra:kiStand` answers it. */
+export interface Auftragsansicht {
+  zustand: "wartet" | "laeuft" | "fertig" | "fehler";
+  fortschritt?: number;
+  meldung?: string;
+  ergebnisse?: { name: string; sha256: string; art: string; titel?: string; bytes?: number }[];
+  daten?: Record<string, unknown>;
+}
+
+export type Ergebnisinhalt = { audio: string } | { json: unknown } | { text: string };
 
 /** One recorded call, as the page's `__bruecke.aufrufe` holds it. */
 export interface Aufruf {
@@ -74,7 +93,21 @@ const SKRIPT = String.raw`
   var gehalten = new Map();
   (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
   var aufrufe = [];
+  var toene = [];
   var kuldraAdresse = "";
+  var auftraege = kopie(k.auftraege || []);
+  var jobs = new Map();
+  var jobZahl = 0;
+  var mischungen = [];
+  var ergebnisse = new Map();
+  Object.keys(k.ergebnisse || {}).forEach(function (sha) { ergebnisse.set(sha, kopie(k.ergebnisse[sha])); });
+  // A new job takes the next given script of views; one without a script waits for ever.
+  var auftragAnnehmen = function () {
+    jobZahl += 1;
+    var id = "a_" + String(jobZahl).padStart(16, "0");
+    jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
+    return { id: id };
+  };
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -100,6 +133,11 @@ const SKRIPT = String.raw`
       hoerer.forEach(function (h) { h(kopie(nutzlast)); });
       return hoerer.length;
     },
+    toene: toene,
+    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
+    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
+    jobs: jobs,
+    mischungen: mischungen,
   };
   var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
@@ -144,6 +182,31 @@ const SKRIPT = String.raw`
       return { adresse: kuldraAdresse, fest: false };
     },
     "kuldra:gesundheit": function () { return { ok: false, fehler: "Kuldra nicht erreichbar." }; },
+    "kuldra:ki": function () { return auftragAnnehmen(); },
+    "kuldra:kiMischung": function (_id, _art, wav) { mischungen.push(wav); return auftragAnnehmen(); },
+    "kuldra:kiStand": function (id) {
+      var job = jobs.get(id);
+      if (!job) throw new Error("Diesen Auftrag gibt es nicht.");
+      var ansicht = job.ansichten[Math.min(job.i, job.ansichten.length - 1)];
+      job.i += 1;
+      return kopie(ansicht);
+    },
+    // Audio goes into the project's store under its digest, as the host stores it as FLAC.
+    "kuldra:ergebnis": function (_id, sha, name) {
+      var inhalt = ergebnisse.get(sha);
+      if (!inhalt) throw new Error("Datei fehlt im Kuldra (404).");
+      if (Object.prototype.hasOwnProperty.call(inhalt, "json")) return { json: kopie(inhalt.json) };
+      if (Object.prototype.hasOwnProperty.call(inhalt, "text")) return { text: inhalt.text };
+      if (/\.midi?$/i.test(name)) return { ueberspringen: true };
+      var datei = "audio/" + sha + ".flac";
+      dateien.set(datei, Uint8Array.from(atob(inhalt.audio), function (c) { return c.charCodeAt(0); }).buffer);
+      return { datei: datei };
+    },
+    "kuldra:exportAblegen": function (id, sha, titel) {
+      exporte.push({ kanal: "kuldra:exportAblegen", id: id, sha: sha, titel: titel });
+      return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
+    },
+    "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
@@ -184,6 +247,8 @@ const SKRIPT = String.raw`
     "system:info": function () { return { rechner: "pruefstand", version: "0.0.0-test" }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "pult:stand": function () { return { an: false, verbunden: 0 }; },
+    "pult:antwort": function () { return true; },
+    "pult:senden": function () { return true; },
   };
   var gruppen = {};
   Object.keys(antworten).forEach(function (kanal) {
@@ -212,6 +277,16 @@ const SKRIPT = String.raw`
       abos.get(ereignis).push(h);
     };
   });
+  // The desk door's events reach the handlers the window registered; its one-way blocks are kept whole.
+  var pultHoerer = { anfrage: [], stand: [] };
+  gruppen.pult.beiAnfrage = function (f) { pultHoerer.anfrage.push(f); };
+  gruppen.pult.beiStand = function (f) { pultHoerer.stand.push(f); };
+  gruppen.pult.ton = function (bytes, zeit, rate) {
+    aufrufe.push({ kanal: "pult:ton", argumente: JSON.parse(JSON.stringify([bytes, zeit, rate], ohneBytes)), zeit: performance.now() });
+    toene.push({ bytes: bytesKopie(bytes), zeit: zeit, rate: rate });
+  };
+  steuerung.pultAnfrage = function (a) { pultHoerer.anfrage.forEach(function (f) { f(kopie(a)); }); return pultHoerer.anfrage.length; };
+  steuerung.pultStand = function (st) { pultHoerer.stand.forEach(function (f) { f(kopie(st)); }); return pultHoerer.stand.length; };
   var sendral = { desktop: k.desktop !== false };
   Object.keys(gruppen).forEach(function (g) { sendral[g] = Object.freeze(gruppen[g]); });
   Object.defineProperty(window, "sendral", { value: Object.freeze(sendral), enumerable: true, writable: false, configurable: false });

@@ -277,12 +277,12 @@ describe("library panel", () => {
     assert.deepEqual(
       zeilen.map((z) => [z.d.ki, z.t, z.label ?? "", (z.tipp ?? "").split("\n")[1]]),
       [
-        ["spur", "KI-Spur", "", "Die KI-Werkzeuge sind noch nicht gebaut."],
-        ["effekt", "KI-Effekt", "", "Die KI-Werkzeuge sind noch nicht gebaut."],
-        ["stimme", "Sprechen", "", "Die KI-Werkzeuge sind noch nicht gebaut."],
+        ["spur", "KI-Spur", "", "Dein Kuldra-Rechner antwortet nicht."],
+        ["effekt", "KI-Effekt", "", "Dein Kuldra-Rechner antwortet nicht."],
+        ["stimme", "Sprechen", "", "Dein Kuldra-Rechner antwortet nicht."],
         ["stimmen", "Stimmen", "", "Stimmen mit geprüfter Einwilligung: anlegen, ansehen, löschen. Nur am Rechner, nur von dir selbst."],
       ],
-      "the stand-in client reports no tool ready",
+      "a service that does not answer offers no tool",
     );
     assert.deepEqual(await t.ausfuehren("attribute", "#linksInhalt [data-ki]", "aria-disabled"), ["true", "true", "true", "false"]);
     const vorher = await t.ausfuehren<string[]>("familienZeilen", "ki");
