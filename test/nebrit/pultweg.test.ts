@@ -3,11 +3,13 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { hostname } from "node:os";
 import { describe, it } from "node:test";
 import { bis } from "../hilfen/programm.ts";
-import { mitPult, type Tablet } from "../hilfen/pult.ts";
+import { mitPult, type Ereignis, type Tablet } from "../hilfen/pult.ts";
 
 const pult = mitPult();
+const standVon = (e: Ereignis) => (e.daten as { stand?: string }).stand;
 const AUS = "Das Sendral am Rechner läuft nicht, oder das Pult ist dort aus. Einschalten: im Sendral der Befehl „Tablet-Pult einschalten“.";
 
 describe("der Weg des Pults", { timeout: 170_000 }, () => {
@@ -28,13 +30,81 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     assert.ok(Date.now() - beginn < 2500 + 1000, `${Date.now() - beginn} ms`);
     const stand = await bis(() => p.programm.auswerten<{ an: boolean; verbunden: number }>("sendral.pult.stand()"), (x) => x.verbunden === 1, 10_000);
     assert.deepEqual(stand, { an: true, verbunden: 1 });
+  });
+
+  it("der ganze Weg: die Bitte im Fenster, 403 beim Warten, Erlauben per Klick, Befehle, Zustand und Katalog, Ausschalten", async () => {
+    const p = pult();
+    const s = await p.strom(tablet);
+    const meldung = () => p.programm.auswerten<string>(`document.getElementById("meldung")?.textContent ?? ""`);
+    const BITTE = "Das Tablet „Küche 1“ möchte Pult sein. Oben auf „Pult“ klicken und erlauben oder ablehnen.";
+    assert.equal(await bis(meldung, (m) => m === BITTE, 15_000), BITTE);
+    await s.warten((e) => standVon(e) === "wartet", 15_000);
+    assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), {
+      status: 403,
+      body: { ok: false, art: "erlaubnis", grund: "Dieses Tablet ist am Rechner noch nicht als Pult erlaubt." },
+    });
+    const ab = s.ereignisse.length;
+    await p.erlauben(tablet);
+    const erlaubt = await s.warten((e) => standVon(e) === "erlaubt", 15_000, ab);
+    assert.deepEqual(erlaubt.daten, { stand: "erlaubt", rechner: hostname(), geraet: "Küche 1", pult: 2 });
+    await s.warten((e) => e.name === "zustand", 15_000, ab);
+    const folge = s.ereignisse.slice(s.ereignisse.indexOf(erlaubt) + 1).map((e) => e.name);
+    assert.deepEqual(folge.slice(0, 3), ["belegung", "gelernt", "zustand"]);
+    const belegung = s.ereignisse.find((e, i) => i > ab && e.name === "belegung")!.daten as { belegung?: { vorlage?: string } };
+    assert.equal(belegung.belegung?.vorlage, "aufnahme", JSON.stringify(belegung).slice(0, 300));
+    assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), { status: 200, body: { ok: true } });
+    const laeuft = await s.warten((e) => e.name === "teil" && (e.daten as { transport?: { laeuft?: boolean } }).transport?.laeuft === true, 15_000);
+    assert.ok(laeuft);
+    assert.equal(await p.programm.auswerten<boolean>("sendral.pult.stand().then((x) => x.an)"), true);
+    assert.deepEqual(await p.post(tablet, "tun", { befehl: "spurLoeschen" }), {
+      status: 403,
+      body: { ok: false, art: "verboten", grund: "„Spur entfernen“ geht nur am Rechner." },
+    });
+    const befehle = await p.anfrage(tablet, "/pult/api/befehle");
+    assert.equal(befehle.status, 200);
+    const katalog = JSON.parse(befehle.body.toString("utf8")) as { ok: boolean; befehle: { id: string }[] };
+    assert.equal(katalog.ok, true);
+    assert.ok(katalog.befehle.some((b) => b.id === "abspielen"));
+    assert.equal(katalog.befehle.some((b) => b.id === "spurLoeschen"), false, "nur was das Tablet darf");
+    assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), { status: 200, body: { ok: true } }, "anhalten");
+    const vorAus = s.ereignisse.length;
+    await p.aus();
+    await s.warten((e) => standVon(e) === "aus", 15_000, vorAus);
+    assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), { status: 503, body: { ok: false, art: "aus", grund: AUS } });
     s.schliessen();
   });
 
-  it("kein Token in einer Zeile des Servers; nach dem Ausschalten sind Socket und Token weg", async () => {
+  it("ein neu geladenes Fenster schaltet die Tür mit neuem Token aus und an; die Brücke meldet sich wieder an, das erlaubte Tablet ist ohne Klick wieder erlaubt", async () => {
+    const p = pult();
+    await p.an();
+    const s = await p.strom(tablet);
+    await s.warten((e) => standVon(e) === "erlaubt", 15_000);
+    const tokenDatei = join(p.laufzeit, "varnek-sendral", "pult.token");
+    const alt = readFileSync(tokenDatei, "utf8");
+    const ab = s.ereignisse.length;
+    const anmeldungen = p.nebrit.ausgabe().split("Pult: mit dem Sendral verbunden").length;
+    // The page replaces itself; the host loads the window's page anew.
+    await p.programm.auswerten(`location.href = "about:blank"`).catch(() => undefined);
+    await s.warten((e) => standVon(e) === "aus", 15_000, ab);
+    const beginn = Date.now();
+    await s.warten((e) => standVon(e) === "erlaubt", 15_000, ab);
+    assert.ok(Date.now() - beginn < 2500 + 1500, `${Date.now() - beginn} ms`);
+    assert.equal(p.nebrit.ausgabe().split("Pult: mit dem Sendral verbunden").length, anmeldungen + 1);
+    assert.notEqual(readFileSync(tokenDatei, "utf8"), alt);
+    s.schliessen();
+  });
+
+  it("kein Token in einer Zeile des Servers, einer Meldung des Fensters oder einem Antwortkörper; nach dem Ausschalten sind Socket und Token weg", async () => {
     const p = pult();
     const token = readFileSync(join(p.laufzeit, "varnek-sendral", "pult.token"), "utf8").trim();
     assert.equal(p.nebrit.ausgabe().includes(token) || p.nebrit.fehler().includes(token), false);
+    const s = await p.strom(tablet);
+    await s.warten((e) => standVon(e) === "erlaubt", 15_000);
+    const koerper = [(await p.anfrage(tablet, "/pult/api/befehle")).body.toString(), (await p.anfrage(tablet, "/pult/api/uhr")).body.toString(), s.roh()];
+    assert.equal(koerper.some((k) => k.includes(token)), false);
+    const meldungen = await p.programm.auswerten<string>(`document.body.innerText`);
+    assert.equal(meldungen.includes(token), false);
+    s.schliessen();
     await p.aus();
     assert.equal(existsSync(join(p.laufzeit, "varnek-sendral", "pult.sock")), false);
     assert.equal(existsSync(join(p.laufzeit, "varnek-sendral", "pult.token")), false);
