@@ -1,12 +1,13 @@
 // The desk's whole road: the real desktop program with its door, the real tablet server with
 // its bridge on the same runtime folder, and a paired tablet.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { hostname } from "node:os";
 import { describe, it } from "node:test";
 import { bis } from "../hilfen/programm.ts";
 import { mitPult, type Ereignis, type Tablet } from "../hilfen/pult.ts";
+import { Zeilenklient } from "../hilfen/tuerklient.ts";
 
 const pult = mitPult();
 const standVon = (e: Ereignis) => (e.daten as { stand?: string }).stand;
@@ -109,5 +110,44 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     assert.equal(existsSync(join(p.laufzeit, "varnek-sendral", "pult.sock")), false);
     assert.equal(existsSync(join(p.laufzeit, "varnek-sendral", "pult.token")), false);
     await p.nebrit.warten(/Pult: Verbindung zum Sendral beendet/, 10_000);
+  });
+});
+
+describe("die Kanäle des Pults im Host, mit der echten Tür", { timeout: 120_000 }, () => {
+  it("schalten, stand, antwort, senden und ton erreichen die Tür; ein Öffnen, das scheitert, schließt wieder; nach dem Beenden sind beide Dateien weg", async () => {
+    const p = pult();
+    const f = p.programm;
+    const ordner = join(p.laufzeit, "varnek-sendral");
+    const sock = join(ordner, "pult.sock");
+    const tokenDatei = join(ordner, "pult.token");
+    assert.deepEqual(await f.auswerten("sendral.pult.schalten(false)"), { ok: true, an: false, verbunden: 0, pfad: null, tokenDatei: null });
+    // A folder where the socket goes: listening fails, and no token stays behind.
+    mkdirSync(join(sock, "drin"), { recursive: true });
+    const gescheitert = await f.auswerten<{ ok: boolean; grund?: string }>("sendral.pult.schalten(true)");
+    assert.equal(gescheitert.ok, false);
+    assert.equal(typeof gescheitert.grund, "string");
+    assert.equal(existsSync(tokenDatei), false);
+    assert.deepEqual(await f.auswerten("sendral.pult.stand()"), { an: false, verbunden: 0 });
+    rmSync(sock, { recursive: true });
+    assert.deepEqual(await f.auswerten("sendral.pult.schalten(true)"), { ok: true, an: true, verbunden: 0, pfad: sock, tokenDatei });
+    // An outside client of the door stands in for the bridge here, to see what the window hands over.
+    const k = await Zeilenklient.angemeldet(sock, readFileSync(tokenDatei, "utf8").trim());
+    assert.deepEqual(await f.auswerten("sendral.pult.stand()"), { an: true, verbunden: 1 });
+    assert.equal(await f.auswerten(`sendral.pult.antwort("p999999", { ok: true })`), false);
+    assert.equal(await f.auswerten(`sendral.pult.senden({ z: 1 })`), false);
+    assert.equal(await f.auswerten(`sendral.pult.senden({ push: "probe", von: "Host" })`), true);
+    await k.bis(() => k.zeilen.some((z) => z.push === "probe"));
+    assert.deepEqual(k.zeilen.find((z) => z.push === "probe"), { push: "probe", von: "Host" });
+    // The window's listening tap: one block, one-way, reaches the door as one tone line.
+    await f.auswerten(`sendral.pult.ton(new Uint8Array(4096).fill(3).buffer, 1234.5, 48000)`);
+    await k.bis(() => k.zeilen.some((z) => z.push === "ton" && z.z === 1234.5));
+    const ton = k.zeilen.find((z) => z.push === "ton" && z.z === 1234.5)!;
+    assert.deepEqual([ton.r, Buffer.from(ton.d as string, "base64").equals(Buffer.alloc(4096, 3))], [48000, true]);
+    const zu = await f.host.schliessen();
+    assert.equal(zu, 0);
+    assert.equal(existsSync(sock), false);
+    assert.equal(existsSync(tokenDatei), false);
+    // The door's own client is let go at quit as well.
+    await k.geschlossen();
   });
 });
