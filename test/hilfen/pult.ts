@@ -162,7 +162,7 @@ export interface Pultlauf {
 const HERZ_MS = "500";
 
 /** Runs a command of the window through its command search, as the person would. */
-async function befehlSuchen(p: Testprogramm, name: string): Promise<void> {
+export async function befehlSuchen(p: Pick<Testprogramm, "auswerten" | "bildschirm">, name: string): Promise<void> {
   // A sheet left open (such as the rights sheet the desk opens) is closed first, as the person would.
   const blattOffen = () => p.auswerten<boolean>(`!(document.getElementById("dialog")?.classList.contains("versteckt") ?? true)`);
   if (await blattOffen()) {
@@ -180,7 +180,7 @@ async function befehlSuchen(p: Testprogramm, name: string): Promise<void> {
  * Clicks the button labelled `knopf` in the open sheet, in the row that names the tablet: of
  * the buttons so labelled, the one whose nearest ancestor holding the name is closest.
  */
-async function imBlattKlicken(p: Testprogramm, t: Tablet, knopf: string): Promise<void> {
+export async function imBlattKlicken(p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host">, t: Pick<Tablet, "name">, knopf: string): Promise<void> {
   const ort = await bis(
     () =>
       p.auswerten<{ x: number; y: number } | null>(`(() => {
