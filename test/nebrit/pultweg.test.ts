@@ -1,6 +1,7 @@
 // The desk's whole road: the real desktop program with its door, the real tablet server with
 // its bridge on the same runtime folder, and a paired tablet.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { hostname } from "node:os";
@@ -31,6 +32,19 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     assert.ok(Date.now() - beginn < 2500 + 1000, `${Date.now() - beginn} ms`);
     const stand = await bis(() => p.programm.auswerten<{ an: boolean; verbunden: number }>("sendral.pult.stand()"), (x) => x.verbunden === 1, 10_000);
     assert.deepEqual(stand, { an: true, verbunden: 1 });
+  });
+
+  it("mit curl: der Strom beginnt mit retry und dem Stand, eine JSON-Antwort trägt ihre Köpfe", () => {
+    const p = pult();
+    const ca = join(p.nebrit.daten, "tls", "ca.crt");
+    const url = (pfad: string) => [`--cacert`, ca, "--resolve", `localhost:${p.nebrit.port}:127.0.0.1`, "--cookie", `varnek_nebrit=${tablet.token}`, `https://localhost:${p.nebrit.port}${pfad}`];
+    // curl ends the endless stream after its time; what came until then is the start of the stream.
+    const r = spawnSync("curl", ["-sN", "--max-time", "2", ...url("/pult/api/strom")], { encoding: "utf8" });
+    assert.match(r.stdout, /^retry: 2000\n\nevent: stand\ndata: \{"stand":"(aus|wartet|erlaubt)"/);
+    const kopf = spawnSync("curl", ["-si", ...url("/pult/api/uhr")], { encoding: "utf8" }).stdout.split("\r\n\r\n")[0]!.toLowerCase();
+    for (const zeile of ["content-type: application/json; charset=utf-8", "cache-control: no-store", "x-content-type-options: nosniff", "referrer-policy: no-referrer", "x-frame-options: deny", "strict-transport-security: max-age=31536000"]) {
+      assert.ok(kopf.includes(zeile), `${zeile} in ${kopf}`);
+    }
   });
 
   it("der ganze Weg: die Bitte im Fenster, 403 beim Warten, Erlauben per Klick, Befehle, Zustand und Katalog, Ausschalten", async () => {
