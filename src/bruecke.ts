@@ -38,6 +38,20 @@ export interface Unlesbares {
   grund: string;
 }
 
+/** The desk door's group: the window answers the requests the door hands it and pushes to the tablets through it. */
+export interface Pultgruppe {
+  schalten(an: boolean): Promise<unknown>;
+  stand(): Promise<unknown>;
+  /** The answer to one relayed request, by its id; true when the door still waited for it. */
+  antwort(id: string, ergebnis: unknown): Promise<unknown>;
+  /** One push to every logged-in bridge connection; true when at least one took it. */
+  senden(push: Record<string, unknown>): Promise<unknown>;
+  /** One block of the listening tap; one-way, only in the desktop window. */
+  ton?(bytes: ArrayBuffer, zeit: number, rate: number): void;
+  beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+  beiStand(hoerer: (stand: unknown) => void): void;
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -118,7 +132,7 @@ export interface Bruecke {
     beiStand(hoerer: (stand: unknown) => void): void;
   };
   system: { info(): Promise<unknown> };
-  pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  pult: Pultgruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };
 }
