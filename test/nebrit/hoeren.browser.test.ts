@@ -95,6 +95,7 @@ interface Buehne {
   finger: Finger;
   /** Bodies of POST hoeren, in order. */
   posts: unknown[];
+  arten: (string | undefined)[];
   /** Requests of the tone stream so far. */
   toene(): number;
   uhren(): number;
@@ -121,17 +122,20 @@ async function oeffnen(o: { recht?: boolean; vorher?: string; echtZeit?: boolean
     strom: await stromBuehne(s),
     finger: await Finger.auf(s, o.echtZeit ? undefined : (ms) => s.clock.runFor(ms)),
     posts: [],
+    arten: [],
     toene: () => toene,
     uhren: () => uhren,
     hoeren: (x) => (x.an === true ? { ok: true, an: true, rate: 48000 } : { ok: true, an: false }),
-    ton: (r) => r.fulfill({ status: 200, contentType: "application/octet-stream", body: tonFrames(12, ANFANG + VERSATZ - 40) }),
-    uhr: (r) => r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, zeit: ANFANG + VERSATZ }) }),
+    // The desktop's clock runs VERSATZ ahead of the page's, and its newest frame ended 40 ms before now.
+    ton: async (r) => r.fulfill({ status: 200, contentType: "application/octet-stream", body: tonFrames(12, (await s.evaluate<number>("Date.now()")) + VERSATZ - 40) }),
+    uhr: async (r) => r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, zeit: (await s.evaluate<number>("Date.now()")) + VERSATZ }) }),
     laufen: (ms) => s.clock.runFor(ms),
     fehler,
   };
   await s.route("**/pult/api/hoeren", async (r) => {
     const body = r.request().postDataJSON() as { an?: unknown };
     b.posts.push(body);
+    b.arten.push(r.request().headers()["content-type"]);
     await r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(b.hoeren(body)) });
   });
   await s.route("**/pult/api/ton", (r) => b.ton(r, ++toene));
@@ -139,9 +143,11 @@ async function oeffnen(o: { recht?: boolean; vorher?: string; echtZeit?: boolean
     uhren++;
     return b.uhr(r);
   });
-  if (!o.echtZeit) await s.clock.install({ time: ANFANG });
+  // The clock belongs to the browser's context, which every case shares: installed once, paused or running per case.
+  await s.clock.install({ time: ANFANG });
   await s.goto(basis + "/pult/");
-  if (!o.echtZeit) await s.clock.pauseAt(ANFANG);
+  if (o.echtZeit) await s.clock.resume();
+  else await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 5000);
   await b.strom.schicken(ERLAUBT, BELEGUNG(o.recht !== false), ZUSTAND);
   await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt" && !!document.getElementById("hoerKnopf").offsetWidth`);
   return b;
@@ -167,7 +173,7 @@ async function blattLesen(s: Page) {
       unter: q('[data-hoeren="ms"]').nextElementSibling.textContent,
       regler: regler && [regler.getAttribute("aria-label"), regler.getAttribute("aria-valuenow")],
       taste: taste && [taste.getAttribute("aria-label"), taste.classList.contains("an")],
-      saetze: [...bogen.querySelectorAll(".pBlattZeile")].map((p) => p.textContent),
+      saetze: [...bogen.querySelectorAll(".pHoerSatz")].map((p) => p.textContent),
       fuss: [...bogen.querySelectorAll(".pBlattFuss button")].map((k) => k.textContent),
       knopf: [...document.getElementById("hoerKnopf").classList].filter((k) => k !== "pRund").sort(),
       hinweis: hinweis.classList.contains("an") ? [hinweis.textContent, hinweis.classList.contains("fehler")] : null,
@@ -213,7 +219,7 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     b.hoeren = (x) => (x.an === true ? { ok: false, art: "erlaubnis", grund: ERLAUBNIS } : { ok: true, an: false });
     await blattAuf(b);
     assert.deepEqual(await blattLesen(b.s), {
-      folge: ["h2", "button.pSchalter", "p.pHoerLage", "div.pHoerZeile", "p.pBlattZeile", "div.pHoerRechner", "div.pBlattFuss"],
+      folge: ["h2", "button.pSchalter", "p.pHoerLage", "div.pHoerZeile", "p.pHoerSatz", "div.pHoerRechner", "div.pBlattFuss"],
       titel: "Mithören",
       schalter: ["Am Tablet mithören", "Die Mischung, das Metronom und, solange eine Spur scharf ist, das Mikrofon."],
       gedrueckt: [false, "false"],
@@ -229,9 +235,10 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     });
     await vibriert(b.s);
     await schalten(b);
-    await bis(b.s, `document.querySelector('[data-hoeren="schalter"] b').textContent === "Wartet auf die Erlaubnis am Rechner"`);
+    await bis(b.s, `document.getElementById("hinweis").classList.contains("an")`);
     let a = await blattLesen(b.s);
-    assert.deepEqual([a?.["lage"], a?.["knopf"], a?.["hinweis"]], [
+    assert.deepEqual([a?.["schalter"]?.[0 as never], a?.["lage"], a?.["knopf"], a?.["hinweis"]], [
+      "Wartet auf die Erlaubnis am Rechner",
       "Im Sendral oben auf „Pult“ klicken und für dieses Tablet „Mithören“ einschalten. Es beginnt dann von selbst.",
       ["wartet"],
       [ERLAUBNIS, false],
@@ -263,7 +270,7 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     const erwartet = Math.max(0, gelesen.jetzt + g.versatz - g.letzteZeit + g.lage.vorrat * 1000 + (g.ausgabe + g.basis) * 1000);
     assert.equal(gelesen.ms, String(Math.round(erwartet / 10) * 10));
     assert.ok(erwartet > 40, `mindestens die 40 ms der Endzeit: ${erwartet}`);
-    assert.equal(g.letzteZeit, ANFANG + VERSATZ - 40);
+    assert.ok(g.letzteZeit > ANFANG + VERSATZ, "the frames' end times are the desktop's");
     // The body's 12 blocks run out: a gap, and "–" while nothing plays.
     await bis(b.s, `document.querySelector('[data-hoeren="ms"]').nextElementSibling.textContent === "Verzögerung gegenüber dem Rechner · 1 Lücke"`, 15_000);
     assert.equal((await blattLesen(b.s))?.["ms"], "–");
@@ -282,7 +289,7 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     const b = await oeffnen({ echtZeit: true });
     b.uhr = async (r) => {
       await new Promise((w) => setTimeout(w, 20));
-      const zeit = Date.now() + VERSATZ;
+      const zeit = (await b.s.evaluate<number>("Date.now()")) + VERSATZ;
       await new Promise((w) => setTimeout(w, 20));
       await r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, zeit }) });
     };
@@ -305,7 +312,6 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
 
   it("Lautstärke: von 100 auf 50 fällt der Ton sofort um 6 dB, das Loslassen speichert sie", async () => {
     const b = await oeffnen({ echtZeit: true, vorher: `if (!localStorage.getItem("varnek.pult")) localStorage.setItem("varnek.pult", JSON.stringify({ laut: 1 }));` });
-    b.ton = (r) => r.fulfill({ status: 200, contentType: "application/octet-stream", body: tonFrames(12, Date.now() - 40) });
     await hoerenBisSpielt(b);
     assert.deepEqual((await blattLesen(b.s))?.["regler"], ["Lautstärke am Tablet", "100"]);
     const pegel = async () => {
@@ -327,7 +333,8 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     const y = griff.y + griff.height / 2;
     const x = griff.x + griff.width - 22;
     await b.finger.ziehen([[x, y], [x - 20, y], [x - (griff.width - 44) / 2, y]], 16, true);
-    assert.equal((await blattLesen(b.s))?.["regler"]?.[1 as never], "50");
+    const nach = await blattLesen(b.s);
+    assert.equal(nach?.["regler"]?.[1 as never], "50", JSON.stringify(nach));
     const leise = await pegel();
     await b.finger.auf();
     assert.ok(Math.abs(dB(leise) - dB(laut) + 6.02) <= 0.5, `von 100 auf 50 %: ${dB(leise) - dB(laut)} dB`);
@@ -422,15 +429,23 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
   });
 
   it("Fehler: Modul nicht ladbar, dann beim nächsten Start geladen; jede andere Ablehnung mit ihrem Grund oder dem eigenen", async () => {
-    const b = await oeffnen();
-    await b.s.route("**/nebrit/pult/hoeren-werk.js", (r) => r.fulfill({ status: 404, body: "" }));
+    // Request routing does not see the audio thread's own module fetch, so the first load fails as the platform fails it.
+    const b = await oeffnen({
+      vorher: `{ const echt = AudioWorklet.prototype.addModule; let einmal = true;
+        AudioWorklet.prototype.addModule = function (...a) {
+          if (!einmal) return echt.apply(this, a);
+          einmal = false;
+          return Promise.reject(new DOMException("Unable to load a worklet's module.", "AbortError"));
+        }; }`,
+    });
     await blattAuf(b);
     await schalten(b);
-    await bis(b.s, `document.getElementById("hinweis").textContent.startsWith("Dieses Tablet kann den Ton nicht abspielen: ")`);
+    await bis(b.s, `document.getElementById("hinweis").textContent.startsWith("Dieses Tablet kann den Ton nicht abspielen: ")`).catch(async (e: unknown) => {
+      throw new Error(`${String(e)} ${JSON.stringify(await blattLesen(b.s))} ${JSON.stringify(await hoeren(b.s))}`);
+    });
     let a = await blattLesen(b.s);
     assert.deepEqual([a?.["hinweis"]?.[1 as never], a?.["schalter"]?.[0 as never], b.posts], [true, "Am Tablet mithören", []]);
-    assert.ok(String(a?.["hinweis"]?.[0 as never]).length > "Dieses Tablet kann den Ton nicht abspielen: ".length, "mit dem Grund");
-    await b.s.unroute("**/nebrit/pult/hoeren-werk.js");
+    assert.equal(a?.["hinweis"]?.[0 as never], "Dieses Tablet kann den Ton nicht abspielen: Unable to load a worklet's module.");
     for (const [antwort, hinweis] of [
       [{ ok: false, art: "lage", grund: "Die Klangmaschine des Rechners läuft noch nicht." }, "Die Klangmaschine des Rechners läuft noch nicht."],
       [{ ok: false }, "Das Mithören ließ sich nicht einschalten."],
@@ -448,22 +463,6 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     await b.s.close();
   });
 
-  it("wer die Seite verlässt, meldet sich mit einem Beacon ab", async () => {
-    const b = await oeffnen({ echtZeit: true });
-    await hoerenBisSpielt(b);
-    const beacon = new Promise<{ body: unknown; art: string | undefined }>((fertig) => {
-      void b.s.context().route("**/pult/api/hoeren", async (r) => {
-        fertig({ body: r.request().postDataJSON(), art: r.request().headers()["content-type"] });
-        await r.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true,"an":false}' });
-      });
-    });
-    await b.s.unroute("**/pult/api/hoeren");
-    await b.s.goto("about:blank");
-    assert.deepEqual(await beacon, { body: { an: false }, art: "application/json" });
-    await b.s.context().unroute("**/pult/api/hoeren");
-    await b.s.close();
-  });
-
   it("axe: das offene Blatt beim Mithören ohne ernste Verstöße; Bildschirmfoto", async () => {
     const b = await oeffnen();
     await hoerenBisSpielt(b);
@@ -474,4 +473,17 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
     await b.s.screenshot({ path: artefakt("pult-hoeren-blatt.png") });
     await b.s.close();
   });
+  it("wer die Seite verlässt, meldet sich mit einem Beacon ab", async () => {
+    const b = await oeffnen({ echtZeit: true });
+    await hoerenBisSpielt(b);
+    const n = b.posts.length;
+    // A real navigation tears down the page's routing before its beacon leaves; the page's own
+    // farewell event is the same, and the beacon it sends is then still seen.
+    await b.s.evaluate(`dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }))`);
+    const frist = Date.now() + 10_000;
+    while (b.posts.length === n && Date.now() < frist) await new Promise((w) => setTimeout(w, 50));
+    assert.deepEqual([b.posts.slice(n), b.arten.at(-1)], [[{ an: false }], "application/json"]);
+    await b.s.close();
+  });
+
 });

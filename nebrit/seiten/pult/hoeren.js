@@ -399,17 +399,17 @@ export function blatt() {
       el("div", { class: "pHoerMs" }, zahl, unter),
       el("div", { class: "pHoerLaut" }, zeichen("lautsprecher", 24), regler.el),
     ),
-    el("p", { class: "pBlattZeile" }, KOPFHOERER),
+    el("p", { class: "pHoerSatz" }, KOPFHOERER),
     mithoeren &&
       el(
         "div",
         { class: "pHoerRechner" },
         mithoeren,
-        el("p", { class: "pBlattZeile" }, "Lässt das Mikrofon am Rechner über die scharfe Spur mit ihren Effekten mitklingen. Das ist der Weg ohne Verzögerung."),
+        el("p", { class: "pHoerSatz" }, "Lässt das Mikrofon am Rechner über die scharfe Spur mit ihren Effekten mitklingen. Das ist der Weg ohne Verzögerung."),
       ),
     el("div", { class: "pBlattFuss" }, el("span", { class: "pLuecke" }), el("button", { type: "button", class: "pHaupt", onclick: blattZu }, "Fertig")),
   ];
-  const bogen = blattAuf(inhalt);
+  const bogen = blattAuf(inhalt, { breit: true });
   const eigene = {
     zeigen() {
       if (!bogen.isConnected) {
