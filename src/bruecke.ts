@@ -52,6 +52,15 @@ export interface Pultgruppe {
   beiStand(hoerer: (stand: unknown) => void): void;
 }
 
+/** What creating a voice sends beside its two recordings. */
+export interface StimmeAngaben {
+  name: string;
+  person: string;
+  erlaubt: string[];
+  nonce: string | undefined;
+  sprache: "de";
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -116,6 +125,11 @@ export interface Bruecke {
     exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
     /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
+    stimmeLoeschen(id: string): Promise<unknown>;
+    /** A consent sentence issued for the person: `nonce`, `satz` and their validity. */
+    stimmeEinwilligung(person: string): Promise<unknown>;
+    /** Uploads both recordings and asks the service to check them; the job, as {`id`}. */
+    stimmeAnlegen(angaben: StimmeAngaben, referenz: Uint8Array, einwilligung: Uint8Array): Promise<unknown>;
     /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
     weicheStand(): Promise<unknown>;
     /** The quick decision's pick among the options for the typed sentence, or its refusal. */
