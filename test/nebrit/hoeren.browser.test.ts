@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page, Route } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { artefakt } from "../hilfen/artefakte.ts";
+import { TON_SKRIPT } from "../hilfen/tabletton.ts";
 import { dB } from "../hilfen/messen.ts";
 import { nebritStarten, type Nebritlauf } from "../hilfen/nebrit.ts";
 import { Finger, bis, ereignis, gekoppelteSeite, mitte, nebritTablet, stromBuehne, vibriert, type Strombuehne } from "../hilfen/tablet.ts";
@@ -15,32 +16,6 @@ import { Finger, bis, ereignis, gekoppelteSeite, mitte, nebritTablet, stromBuehn
 const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 const ANFANG = Date.UTC(2026, 0, 1, 12);
 const VERSATZ = 5000;
-
-/** Test-only: the tablet's audio context at 44100 Hz, and whatever reaches its output kept by a script processor. */
-const TON_SKRIPT = `(() => {
-  const Echt = AudioContext;
-  globalThis.AudioContext = class extends Echt { constructor(o = {}) { super({ ...o, sampleRate: 44100 }); } };
-  const verbinden = AudioNode.prototype.connect;
-  globalThis.__tee = { l: [], r: [] };
-  AudioNode.prototype.connect = function (ziel, ...rest) {
-    const c = this.context;
-    if (ziel === c.destination && !(this instanceof ScriptProcessorNode)) {
-      if (!c.__tee) {
-        const sp = c.createScriptProcessor(1024, 2, 2);
-        sp.onaudioprocess = (e) => {
-          const t = globalThis.__tee;
-          t.l.push(Array.from(e.inputBuffer.getChannelData(0)));
-          t.r.push(Array.from(e.inputBuffer.getChannelData(1)));
-          if (t.l.length > 400) { t.l.shift(); t.r.shift(); }
-        };
-        verbinden.call(sp, c.destination);
-        c.__tee = sp;
-      }
-      verbinden.call(this, c.__tee);
-    }
-    return verbinden.call(this, ziel, ...rest);
-  };
-})();`;
 
 const ERLAUBNIS = "Mithören muss am Rechner erlaubt werden: im Sendral oben auf „Pult“ klicken und für dieses Tablet „Mithören“ einschalten.";
 const BEENDET = "Das Mithören ist am Rechner beendet worden.";
