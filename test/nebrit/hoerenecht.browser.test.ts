@@ -73,7 +73,7 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     await t?.schliessen();
   });
 
-  it("das Tablet spielt 1 kHz mit dem Pegel der Blöcke der Tür und zeigt die Verzögerung", async () => {
+  it("das Tablet spielt 1 kHz mit dem Pegel der Blöcke der Tür und zeigt die Verzögerung; ausgeschaltet endet der Abgriff", async (c) => {
     const p = pult();
     await bisImFenster(() => p.programm.auswerten<string>(`document.getElementById("titel").value`), (x) => x === "Hörprobe", 20_000);
     tablet = await p.koppeln("Küche");
@@ -122,6 +122,14 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     assert.ok(Math.abs(amTablet.frequenz / 1000 - 1) <= 0.01, `Tablet: ${amTablet.frequenz} Hz`);
     assert.ok(Math.abs(dB(amTablet.rms) - dB(amRechner.rms)) <= 0.5, `Tablet ${dB(amTablet.rms)} dB, Tür ${dB(amRechner.rms)} dB`);
     assert.match(ms, /^\d*0$/, `Verzögerung ${ms}`);
-    await bis(s, `document.querySelector('[data-hoeren="ms"]').textContent === "–"`, 20_000);
+    c.diagnostic(`Tablet ${amTablet.frequenz} Hz, ${dB(amTablet.rms).toFixed(2)} dB; Tür ${amRechner.frequenz} Hz, ${dB(amRechner.rms).toFixed(2)} dB; Verzögerung ${ms} ms`);
+
+    // Switched off at the tablet: "–" in the sheet, and the window's tap ends with its last listener.
+    await finger.tippen(...(await mitte(s, '[data-hoeren="schalter"]')));
+    await bis(s, `document.querySelector('[data-hoeren="ms"]').textContent === "–" && document.querySelector('[data-hoeren="schalter"] b').textContent === "Am Tablet mithören"`, 15_000);
+    await new Promise((w) => setTimeout(w, 500));
+    const danach = tuer.zeilen.filter((z) => z["push"] === "ton").length;
+    await new Promise((w) => setTimeout(w, 1000));
+    assert.equal(tuer.zeilen.filter((z) => z["push"] === "ton").length, danach, "keine Blöcke mehr nach dem letzten Hörer");
   });
 });
