@@ -12,6 +12,7 @@ import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
+import { artefakt } from "../hilfen/artefakte.ts";
 import { dB } from "../hilfen/messen.ts";
 import { bis as bisImFenster, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 import { mitPult, type Tablet } from "../hilfen/pult.ts";
@@ -103,14 +104,23 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
 
     await befehl(p.programm, "abspielen");
     await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
-    // Past the start, then the same two seconds at both ends.
+    // The same two seconds at both ends. The processor bends its speed by up to 1.5 % while its
+    // reserve is off the target (headless Chromium's output runs slow on a loaded machine), so
+    // its speed over the window is read from its reports, as it computes it.
     await new Promise((w) => setTimeout(w, 1000));
     await s.evaluate("globalThis.__tee.l.splice(0); globalThis.__tee.r.splice(0)");
     const ab = tuer.zeilen.length;
-    await new Promise((w) => setTimeout(w, 2000));
+    const tempi: number[] = [];
+    const fensterEnde = Date.now() + 2000;
+    while (Date.now() < fensterEnde) {
+      const l = (await s.evaluate<{ lage: { vorrat: number; ziel: number } }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte())`)).lage;
+      tempi.push(1 + Math.min(0.015, Math.max(-0.015, ((l.vorrat - l.ziel) / l.ziel) * 0.03)));
+      await new Promise((w) => setTimeout(w, 100));
+    }
     const tee = await s.evaluate<number[][]>("globalThis.__tee.l.slice()");
     const bloecke = tuer.zeilen.slice(ab).filter((z) => z["push"] === "ton");
     const ms = await s.evaluate<string>(`document.querySelector('[data-hoeren="ms"]').textContent`);
+    await s.screenshot({ path: artefakt("pult-hoeren-echt.png") });
     await befehl(p.programm, "abspielen");
 
     assert.ok(bloecke.length >= 80, `Blöcke an der Tür: ${bloecke.length}`);
@@ -118,11 +128,32 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     const tablettTon = Float32Array.from(tee.flat());
     assert.ok(tablettTon.length >= 1.5 * 44100, `Frames am Tablet: ${tablettTon.length}`);
     const amRechner = soxStat(tuerRoh, true);
-    const amTablet = soxStat(wavFloat([tablettTon], 44100), false);
-    assert.ok(Math.abs(amTablet.frequenz / 1000 - 1) <= 0.01, `Tablet: ${amTablet.frequenz} Hz`);
+    // The level of the blocks the tablet played through: a gap's silence is no level.
+    const voll = tee.filter((x) => x.length === 1024 && Math.min(...Array.from({ length: 16 }, (_, i) => Math.max(...x.slice(i * 64, i * 64 + 64).map(Math.abs)))) > 0.05);
+    assert.ok(voll.length >= 40, `Blöcke mit Ton am Tablet: ${voll.length} von ${tee.length}`);
+    const amTablet = soxStat(wavFloat([Float32Array.from(voll.flat())], 44100), false);
+    const tempo = tempi.reduce((a, b) => a + b, 0) / tempi.length;
+    // A loaded main thread can drop script-processor blocks, and a seam between two kept blocks
+    // adds crossings sox would count: the pitch is read inside each block, from its rising zero
+    // crossings placed by interpolation.
+    const perioden: number[] = [];
+    for (const b of tee) {
+      const stellen: number[] = [];
+      for (let i = 1; i < b.length; i++) {
+        const a = b[i - 1] ?? 0;
+        const c = b[i] ?? 0;
+        if (a < 0 && c >= 0) stellen.push(i - 1 + a / (a - c));
+      }
+      const erste = stellen[0];
+      const letzte = stellen.at(-1);
+      if (stellen.length >= 10 && erste !== undefined && letzte !== undefined) perioden.push((letzte - erste) / (stellen.length - 1));
+    }
+    assert.ok(perioden.length >= 40, `Blöcke mit Ton am Tablet: ${perioden.length} von ${tee.length}`);
+    const hz = 44100 / (perioden.reduce((a, b) => a + b, 0) / perioden.length);
+    assert.ok(Math.abs(hz / (1000 * tempo) - 1) <= 0.01, `Tablet: ${hz} Hz (sox über alles: ${amTablet.frequenz} Hz) bei Tempo ${tempo}`);
     assert.ok(Math.abs(dB(amTablet.rms) - dB(amRechner.rms)) <= 0.5, `Tablet ${dB(amTablet.rms)} dB, Tür ${dB(amRechner.rms)} dB`);
     assert.match(ms, /^\d*0$/, `Verzögerung ${ms}`);
-    c.diagnostic(`Tablet ${amTablet.frequenz} Hz, ${dB(amTablet.rms).toFixed(2)} dB; Tür ${amRechner.frequenz} Hz, ${dB(amRechner.rms).toFixed(2)} dB; Verzögerung ${ms} ms`);
+    c.diagnostic(`Tempo des Prozessors ${tempo.toFixed(4)}; Tablet ${hz.toFixed(1)} Hz in den Blöcken (sox über alle ${tee.length}: ${amTablet.frequenz} Hz), ${dB(amTablet.rms).toFixed(2)} dB; Tür ${amRechner.frequenz} Hz, ${dB(amRechner.rms).toFixed(2)} dB; Verzögerung ${ms} ms`);
 
     // Switched off at the tablet: "–" in the sheet, and the window's tap ends with its last listener.
     await finger.tippen(...(await mitte(s, '[data-hoeren="schalter"]')));
