@@ -191,6 +191,7 @@ async function anfangen() {
     zeigen();
     return;
   }
+  if (!will) return;
   const r = await senden("hoeren", { an: true });
   if (!will) {
     // Stopped while the window answered: it must not keep this tablet as a listener.
