@@ -38,6 +38,15 @@ export interface Unlesbares {
   grund: string;
 }
 
+/** What creating a voice sends beside its two recordings. */
+export interface StimmeAngaben {
+  name: string;
+  person: string;
+  erlaubt: string[];
+  nonce: string | undefined;
+  sprache: "de";
+}
+
 /** The desk door's group: the window answers the requests the door hands it and pushes to the tablets through it. */
 export interface Pultgruppe {
   schalten(an: boolean): Promise<unknown>;
@@ -50,15 +59,6 @@ export interface Pultgruppe {
   ton?(bytes: ArrayBuffer, zeit: number, rate: number): void;
   beiAnfrage(hoerer: (anfrage: unknown) => void): void;
   beiStand(hoerer: (stand: unknown) => void): void;
-}
-
-/** What creating a voice sends beside its two recordings. */
-export interface StimmeAngaben {
-  name: string;
-  person: string;
-  erlaubt: string[];
-  nonce: string | undefined;
-  sprache: "de";
 }
 
 export interface Bruecke {

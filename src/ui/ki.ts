@@ -241,6 +241,8 @@ export class KI {
         stueckTitel: p.titel,
       };
       this.laufend.set(id, eintrag);
+      // The inspector's section lists the running jobs.
+      app.insp?.zeigen();
       app.melden(`${eintrag.titel}: Auftrag im Kuldra angenommen.`);
       void this._verfolgen(eintrag);
     } catch (f) {

@@ -210,19 +210,42 @@ function schrittListe(k: Kopilot, l: Lauf, offen: boolean): HTMLElement {
   return ol;
 }
 
+/** The run view's parts as last placed, by name. */
+const TEILE = new WeakMap<Kopilot, Map<string, HTMLElement>>();
+
+/**
+ * The part as it stands on the page when the new one looks the same, else the new one. Only for
+ * parts whose handlers reach nothing but the co-pilot itself, so an equal look means equal work.
+ */
+function behalten(k: Kopilot, name: string, neu: HTMLElement | null): HTMLElement | null {
+  let teile = TEILE.get(k);
+  if (!teile) {
+    teile = new Map();
+    TEILE.set(k, teile);
+  }
+  const alt = teile.get(name);
+  if (!neu) {
+    teile.delete(name);
+    return null;
+  }
+  if (alt?.outerHTML === neu.outerHTML) return alt;
+  teile.set(name, neu);
+  return neu;
+}
+
 function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
   const offen = l.zustand !== "fertig" && l.zustand !== "abgebrochen";
   const schritte = schrittListe(k, l, offen);
   return [
-    kopf(k),
-    el("p", { class: "emkoTitel" }, el("b", null, l.titel)),
-    el("p", { class: "emkoModus" }, l.modus === "zeigen" ? "Emko zeigt, du drückst" : "Emko macht es vor"),
+    behalten(k, "kopf", kopf(k)),
+    behalten(k, "titel", el("p", { class: "emkoTitel" }, el("b", null, l.titel))),
+    behalten(k, "modus", el("p", { class: "emkoModus" }, l.modus === "zeigen" ? "Emko zeigt, du drückst" : "Emko macht es vor")),
     schritte,
-    el("p", { class: "emkoStatus", role: "status", "data-zustand": l.zustand }, statusText(k, l)),
-    el("div", { class: "emkoKnoepfe" }, laufKnoepfe(k, l)),
+    behalten(k, "status", el("p", { class: "emkoStatus", role: "status", "data-zustand": l.zustand }, statusText(k, l))),
+    behalten(k, "knoepfe", el("div", { class: "emkoKnoepfe" }, laufKnoepfe(k, l))),
     merkBlock(k, l),
-    kanalZeile(k),
-    tempoZeile(k),
+    behalten(k, "kanal", kanalZeile(k)),
+    behalten(k, "tempo", tempoZeile(k)),
   ].filter((e): e is HTMLElement => e !== null);
 }
 

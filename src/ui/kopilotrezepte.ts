@@ -70,9 +70,6 @@ export function merkBlock(k: Kopilot, l: Lauf): HTMLElement | null {
   if (!l.schritte.some((s) => s.stand === "fertig" && s.hinweis === undefined && s.befehl)) return null;
   const name = el("input", { type: "text", maxlength: String(NAME_LAENGE), value: m.name, "aria-label": "Name des Rezepts", "data-emko-rezeptname": "1" });
   name.addEventListener("input", () => (m.name = name.value));
-  // Typing the name presses no key of the window.
-  name.addEventListener("keydown", (e) => e.stopPropagation());
-  name.addEventListener("keyup", (e) => e.stopPropagation());
   const kopf = gleicheLaeufe(k, l) >= MEHRMALS ? el("p", null, "Das hast du schon mehrmals so gemacht.", " Als Rezept merken?") : el("p", null, el("b", null, "Als Rezept merken"));
   return el(
     "div",

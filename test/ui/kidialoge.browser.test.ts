@@ -236,15 +236,8 @@ describe("the AI section and the AI sheets", () => {
     await bereitMachen();
     await t.ausfuehren("aufzeichnen", true);
     await klick('#inspektor [data-ki="mastern"]');
-    // The section lists the jobs running when the inspector draws.
-    await bis(
-      async () => {
-        await t.ausfuehren("zeigen");
-        return abschnittTexte();
-      },
-      (x) => x.includes("● Mastern läuft …"),
-      "the running job's line",
-    );
+    // The section lists the job as soon as the service has taken it, without another redraw.
+    await bis(abschnittTexte, (x) => x.includes("● Mastern läuft …"), "the running job's line");
     const [gesendet] = await aufrufe("kuldra:kiMischung");
     assert.deepEqual(gesendet?.slice(1), ["mastern", "[Bytes]", { ziel_lufs: -14, true_peak: -1 }], "mastering starts at once with its values");
     await t.ausfuehren("beiseite", "KI-Spur · Bass", "Anderes Stück");
