@@ -393,7 +393,7 @@ describe("Mithören am Tablet", { timeout: 170_000 }, () => {
       await b.laufen(1);
       const frist = Date.now() + 10_000;
       while (b.posts.length === posts && Date.now() < frist) await new Promise((w) => setTimeout(w, 20));
-      assert.deepEqual(b.posts.at(-1), { an: true }, `nach der Pause erneut angefragt (${n})`);
+      assert.deepEqual(b.posts[posts], { an: true }, `nach der Pause erneut angefragt (${n})`);
     }
     await bis(b.s, `document.getElementById("hinweis").textContent === "Der Ton vom Rechner kommt nicht mehr an."`);
     assert.deepEqual([b.toene(), (await blattLesen(b.s))?.["hinweis"]], [13, ["Der Ton vom Rechner kommt nicht mehr an.", true]]);
