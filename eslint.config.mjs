@@ -70,6 +70,7 @@ export default tseslint.config(
   {
     // The desk page: plain browser modules served as they are, importing only each other.
     files: ["nebrit/seiten/pult.js", "nebrit/seiten/pult/**/*.js"],
+    ignores: ["nebrit/seiten/pult/hoeren-werk.js"],
     languageOptions: {
       sourceType: "module",
       globals: {
@@ -84,10 +85,22 @@ export default tseslint.config(
         performance: "readonly",
         EventSource: "readonly",
         AudioContext: "readonly",
+        AudioWorkletNode: "readonly",
+        GainNode: "readonly",
+        AbortController: "readonly",
+        Blob: "readonly",
         innerWidth: "readonly",
         addEventListener: "readonly",
         globalThis: "readonly",
       },
+    },
+  },
+  {
+    // The desk page's listening processor: it runs on the tablet's audio thread, not in the page.
+    files: ["nebrit/seiten/pult/hoeren-werk.js"],
+    languageOptions: {
+      sourceType: "module",
+      globals: { AudioWorkletProcessor: "readonly", registerProcessor: "readonly", sampleRate: "readonly", currentTime: "readonly" },
     },
   },
   {

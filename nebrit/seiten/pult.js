@@ -23,7 +23,7 @@ import * as tastenSeite from "./pult/tasten.js";
  *   belegung?: (d: Record<string, unknown>) => void, gelernt?: (g: import("./pult/kern.js").Gelernt) => void,
  *   anpassenSchalten?: (an: boolean) => void, alleAus?: () => void, rechtGeaendert?: () => void
  * }} Seitenmodul
- * @typedef {{stopp?: () => void, rechtGeaendert?: () => void, kopf?: () => void, blatt?: () => void}} Hoermodul
+ * @typedef {{stopp?: (o?: {melden?: boolean}) => void, rechtGeaendert?: () => void, kopf?: () => void, blatt?: () => void, laeuft?: () => boolean}} Hoermodul
  * The stream's events, as the desk bridge sends them:
  * @typedef {{stand?: unknown, rechner?: unknown, geraet?: unknown, pult?: unknown}} Standereignis
  * @typedef {{belegung?: unknown, vorlagen?: unknown, info?: unknown, rechte?: unknown, bittet?: unknown}} Belegungsereignis
@@ -335,7 +335,7 @@ function kopfZeigen(neu) {
   if (hat("an", "geht")) {
     const an = obj(Z["an"]);
     const geht = obj(Z["geht"]);
-    for (const e of document.querySelectorAll("#laufleiste [data-befehl], #spurfeld [data-befehl]")) {
+    for (const e of document.querySelectorAll("#laufleiste [data-befehl], #spurfeld [data-befehl], #blatt [data-befehl]")) {
       const id = /** @type {HTMLElement} */ (e).dataset["befehl"] ?? "";
       leuchten(/** @type {HTMLElement} */ (e), an?.[id] === true, geht?.[id] === false);
     }

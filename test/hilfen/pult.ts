@@ -206,9 +206,10 @@ export async function imBlattKlicken(p: Pick<Testprogramm, "auswerten" | "bildsc
 
 /**
  * Sets up the desk for one test file: before its tests the program, the tablet server and
- * the shared runtime folder; after them, everything stopped and removed.
+ * the shared runtime folder; after them, everything stopped and removed. `vorbereiten` may
+ * fill the program's store before it starts.
  */
-export function mitPult(): () => Pultlauf {
+export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string }) => void } = {}): () => Pultlauf {
   let laufzeit = "";
   let nebrit: Nebritlauf | undefined;
   let lauf: Pultlauf | undefined;
@@ -217,7 +218,10 @@ export function mitPult(): () => Pultlauf {
     laufzeit = laufzeitOrdner();
     nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit, NEBRIT_PULT_HERZ_MS: HERZ_MS } });
   });
-  const programm = mitProgramm(() => ({ umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } }));
+  const programm = mitProgramm((x) => {
+    o.vorbereiten?.(x);
+    return { umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } };
+  });
   after(async () => {
     await nebrit?.stoppen();
     if (laufzeit) rmSync(laufzeit, { recursive: true, force: true });
