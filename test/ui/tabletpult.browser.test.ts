@@ -3,6 +3,7 @@
 // sequences and the wish line, listening, and the rights sheet with the pill.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { fensterGestartet, mitFensterseite } from "../hilfen/fensterseite.ts";
@@ -34,6 +35,7 @@ interface Lage {
 }
 type Push = Record<string, unknown>;
 
+const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 const A = { id: "g_aaaaa1", name: "Küchentablet" };
 const B = { id: "g_bbbbb2", name: "Studio" };
 const gid = (i: number) => `g_${(0xc00000 + i).toString(16)}`;
@@ -72,6 +74,25 @@ describe("the desk controller in the window", () => {
     assert.ok(kasten, auswahl);
     await t().seite.mouse.click(kasten.x + kasten.width / 2, kasten.y + kasten.height / 2);
   }
+
+  it("tells desk-capable commands, drags and sliders apart over the real catalogue", async () => {
+    const r = await t().ausfuehren<{ faehig: [string, boolean, boolean | null][]; fahrt: (string | null)[]; regler: unknown[]; saeubern: unknown }>("regelnTafel");
+    assert.deepEqual(r.faehig, [
+      ["still", true, false],
+      ["loeschen", true, false],
+      ["aussen", true, false],
+      ["kanal", true, false],
+      ["spurUmbenennen", true, false],
+      ["text", true, false],
+      ["kiSpur", true, false],
+      ["kiSpur mit ki", true, true],
+      ["kiEffekt mit ki", true, false],
+      ["abspielen", true, true],
+    ]);
+    assert.deepEqual(r.fahrt, ["spurLautstaerke ", "mixLautstaerke s_x", null]);
+    assert.deepEqual(r.regler, [{ schritt: 1, min: 30, max: 260 }, { schritt: 1, min: -100, max: 100 }, null]);
+    assert.equal(r.saeubern, null);
+  });
 
   it("refuses while off, keeps presence by connection and announces a new tablet once", async () => {
     await frisch();
@@ -146,7 +167,10 @@ describe("the desk controller in the window", () => {
     assert.equal((await lage()).meldung, gruss);
     await t().ausfuehren("melden", "Dazwischen");
     await anfrage({ op: "anwesend", zu: true });
+    // Without a logged-in connection the ticks send nothing, which keeps five minutes of them short.
+    await t().ausfuehren("stand", { an: true, verbunden: 0 });
     await weiter(299000);
+    await t().ausfuehren("stand", { an: true, verbunden: 1 });
     await t().ausfuehren("anwesend", [A]);
     assert.notEqual((await lage()).meldung, gruss);
     await anfrage({ op: "anwesend", zu: true });
@@ -607,5 +631,122 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("blattZu");
     await klicken("#pultPille");
     assert.ok((await lage()).blatt, "a click on the pill opens the sheet");
+  });
+
+  it("builds the sheet's content, locks it after popping up and keeps names as text", async () => {
+    await frisch({ pult: { an: false, geraete: { g_ccccc3: { name: "<b>Alt</b>", seit: "2026-01-01T10:00:00.000Z" } } } });
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    let l = await lage();
+    assert.deepEqual(l.blatt?.text, [
+      "Tablet-Pult",
+      "Ein gekoppeltes Tablet bedient dieses Sendral von der Nebrit aus: Tasten, Mischer, Lauf, Pads und Klang. Das Pult kann nichts löschen, nichts ausgeben und keine Tür öffnen. Der Klang bleibt am Rechner, außer du schaltest für ein Tablet „Mithören“ ein; die Werkzeuge des Kuldras startet es nur mit „KI“.",
+      "Das Pult ist aus. Einschalten: Befehl „Tablet-Pult einschalten“.",
+    ]);
+    assert.deepEqual(l.blatt?.zeilen, [{ id: "g_ccccc3", da: false, name: "<b>Alt</b>", lage: "erlaubt, gerade nicht da", knoepfe: ["hoeren:Mithören", "ki:KI", "entfernen:Entfernen"] }]);
+    assert.deepEqual(l.blatt?.fuss, ["zu:Schließen+ember"]);
+    assert.equal(await t().seite.$("#dialog .pultBlatt b"), null, "a name is text, not markup");
+    await t().ausfuehren("blattZu");
+    await frisch();
+    await t().ausfuehren("an");
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    assert.deepEqual((await lage()).blatt?.text.slice(2), ["Noch kein Tablet. Auf dem Tablet in der Nebrit die Kachel „Pult“ öffnen; es erscheint dann hier und wartet auf deine Erlaubnis."]);
+    await t().ausfuehren("blattZu");
+    // Asking, allowed and refused rows; the sheet pops up locked.
+    await t().ausfuehren("anwesend", [A, B, { id: "g_ddddd4", name: "Flur" }]);
+    await t().ausfuehren("entscheiden", "erlauben", B.id);
+    await t().ausfuehren("entscheiden", "ablehnen", "g_ddddd4");
+    await t().ausfuehren("rechtSetzen", B.id, "hoeren", true);
+    l = await lage();
+    assert.equal(l.blatt?.gesperrt, true);
+    assert.deepEqual(
+      l.blatt?.zeilen.map((z) => [z.name, z.da, z.lage, z.knoepfe]),
+      [
+        [A.name, true, "fragt an", ["ablehnen:Ablehnen", "erlauben:Erlauben+ember"]],
+        [B.name, true, "verbunden", ["hoeren:Mithören+an", "ki:KI", "entfernen:Entfernen"]],
+        ["Flur", true, "abgelehnt", ["erlauben:Doch erlauben"]],
+      ],
+    );
+    assert.deepEqual(l.blatt?.fuss, ["aus:Pult ausschalten", "zu:Schließen"]);
+    const tipps = await t().ausfuehren<string[]>("rechteTipps");
+    assert.deepEqual(tipps, [
+      "Mithören am Tablet\nDas Tablet hört, was hier am Rechner klingt: die Mischung, das Metronom und, solange eine Spur scharf ist, das Mikrofon. Der Ton geht dafür über das Hausnetz an dieses eine Tablet. Aus, bis du es einschaltest.",
+      "KI-Werkzeuge vom Tablet\nDas Tablet darf starten, was das Kuldra rechnet: KI-Spur, Stimme säubern und veredeln, Noten erkennen, Tonhöhe korrigieren. Ohne Text, das Original bleibt erhalten. Aus, bis du es einschaltest.",
+    ]);
+    // Locked: a held right goes off at once, granting waits.
+    await klicken(`[data-pult-geraet="${B.id}"] [data-pult="ki"]`);
+    assert.equal((await lage()).einstellungen?.geraete[B.id]?.rechte?.ki, undefined);
+    await klicken(`[data-pult-geraet="${B.id}"] [data-pult="hoeren"]`);
+    assert.equal((await lage()).einstellungen?.geraete[B.id]?.rechte, undefined, "switching a held right off works while locked");
+    await t().seite.evaluate(AXE);
+    assert.deepEqual(await t().ausfuehren("barrierenPruefen"), []);
+    mkdirSync("test-artefakte", { recursive: true });
+    for (const [b, h] of [
+      [1560, 940],
+      [1280, 800],
+    ] as const) {
+      await t().seite.setViewportSize({ width: b, height: h });
+      await weiter(800);
+      await t().seite.screenshot({ path: `test-artefakte/pultblatt-${b}.png` });
+      const kasten = await t().ausfuehren<{ rechts: number; unten: number; breit: number; hoch: number; drin: boolean }>("blattKasten");
+      assert.ok(kasten.rechts <= kasten.breit && kasten.unten <= kasten.hoch && kasten.drin, JSON.stringify(kasten));
+    }
+    await klicken(`[data-pult-geraet="${A.id}"] [data-pult="ablehnen"]`);
+    assert.deepEqual((await lage()).abgelehnt.sort(), [A.id, "g_ddddd4"].sort());
+    await t().ausfuehren("blattZu");
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-1280.png", clip: { x: 700, y: 0, width: 580, height: 60 } });
+    await t().seite.setViewportSize({ width: 1560, height: 940 });
+    // The footer switches the desk off.
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    await klicken('#dialog [data-pult="aus"]');
+    for (let i = 0; i < 50 && (await lage()).an; i++) await weiter(10);
+    l = await lage();
+    assert.deepEqual([l.an, l.blatt, l.meldung, l.pille.versteckt], [false, null, "Das Tablet-Pult ist aus.", true]);
+  });
+
+  it("a tablet arriving over another sheet gets only the status line and the pill", async () => {
+    await frisch();
+    await t().ausfuehren("an");
+    await t().ausfuehren("anderesBlatt");
+    await t().ausfuehren("anwesend", [A]);
+    const l = await lage();
+    assert.deepEqual([l.blatt, l.anderesBlatt, l.pille.wort], [null, true, `Pult: ${A.name} fragt`]);
+    assert.equal(l.meldung, `Das Tablet „${A.name}“ möchte Pult sein. Oben auf „Pult“ klicken und erlauben oder ablehnen.`);
+    await t().ausfuehren("blattZu");
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    assert.equal((await lage()).blatt?.gesperrt, false, "opened by the person long after, it is not locked");
+  });
+
+  it("switches the door: stored on success, the reason on refusal, silent at start-up after a reload", async () => {
+    await frisch();
+    await t().ausfuehren("scheitern", "pult:schalten", "Im Ordner des Pults liegt etwas Fremdes.");
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: true, werte: {} });
+    let l = await lage();
+    assert.deepEqual([l.meldung, l.fehler, l.an], ["Das Tablet-Pult ließ sich nicht einschalten: Im Ordner des Pults liegt etwas Fremdes.", true, false]);
+    await t().ausfuehren("scheitern", "pult:schalten", null);
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: true, werte: {} });
+    l = await lage();
+    assert.deepEqual([l.an, l.einstellungen?.an, !!l.blatt], [true, true, true]);
+    assert.match(l.meldung, /^Das Tablet-Pult ist an\. Auf dem Tablet in der Nebrit/);
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAus"), { ok: true, werte: {} });
+    assert.deepEqual([(await lage()).an, (await lage()).einstellungen?.an], [false, false]);
+    // A reload while the door still reports open: off first, then on again silently as stored.
+    await t().ausfuehren("naechsterStart", { "pult:stand": { an: true, verbunden: 2 } }, { an: true });
+    await t().seite.reload();
+    await fensterGestartet(t());
+    await t().ausfuehren("bereit");
+    const aufrufe = await t().ausfuehren<{ kanal: string; argumente: unknown[] }[]>("pultAufrufe");
+    assert.deepEqual(
+      aufrufe.filter((a) => a.kanal !== "pult:senden").map((a) => [a.kanal, a.argumente]),
+      [
+        ["pult:stand", []],
+        ["pult:schalten", [false]],
+        ["pult:schalten", [true]],
+      ],
+    );
+    assert.equal((await lage()).an, true);
+    await t().ausfuehren("naechsterStart", {}, null);
+    await frisch();
+    await t().ausfuehren("ohneTuer");
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: false, grund: "Das Tablet-Pult gibt es nur im Programm am Rechner, und es ist schon an oder nicht verfügbar." });
   });
 });

@@ -5,9 +5,22 @@ import { install, type Uhr } from "@sinonjs/fake-timers";
 import type { Spur } from "../../src/projekt.ts";
 import type { KiEintrag } from "../../src/ui/ki.ts";
 import type { TabletPult } from "../../src/ui/tabletpult.ts";
+import { fahrtVon, reglerVon } from "../../src/ui/tabletpult/regeln.ts";
 import { fenster } from "../main/fenster.seite.ts";
+import { barrieren } from "../main/suche.seite.ts";
+
+function fahrtVonRegel(id: string, werte: Record<string, unknown>): string | null {
+  const b = fenster().befehle?.nach(id);
+  return b ? (fahrtVon(b, werte) ?? null) : null;
+}
+
+function regelnVon(b: Parameters<typeof reglerVon>[0]): unknown {
+  const r = reglerVon(b);
+  return r ? { schritt: r.schritt, min: r.min, max: r.max } : null;
+}
 
 export * from "../main/fenster.seite.ts";
+
 
 interface Steuerung {
   aufrufe: { kanal: string; argumente: unknown[]; zeit: number }[];
@@ -284,4 +297,83 @@ export function einstellungenPult(wert: unknown): void {
 
 export function fahrten(): number {
   return pult().fahrt.size;
+}
+
+/** The desk's rules over the real catalogue, through the members the app exposes. */
+export function regelnTafel(): unknown {
+  const app = fenster();
+  const B = app.befehle;
+  if (!B) return null;
+  const liste = B.liste;
+  const erster = (test: (b: (typeof liste)[number]) => boolean) => liste.find(test);
+  const mitText = erster((b) => b.klasse === "aendern" && !!b.werte?.some((w) => w.art === "text") && b.id !== "spurUmbenennen" && b.id !== "kiSpur");
+  const faelle: [string, string | undefined, { ki?: boolean } | undefined][] = [
+    ["still", erster((b) => !!b.still)?.id, undefined],
+    ["loeschen", erster((b) => b.klasse === "loeschen")?.id, undefined],
+    ["aussen", erster((b) => b.klasse === "aussen")?.id, undefined],
+    ["kanal", erster((b) => b.klasse === "kanal")?.id, undefined],
+    ["spurUmbenennen", "spurUmbenennen", undefined],
+    ["text", mitText?.id, undefined],
+    ["kiSpur", "kiSpur", undefined],
+    ["kiSpur mit ki", "kiSpur", { ki: true }],
+    ["kiEffekt mit ki", "kiEffekt", { ki: true }],
+    ["abspielen", "abspielen", undefined],
+  ];
+  const nach = (id: string) => B.nach(id);
+  const regler = (id: string) => {
+    const b = nach(id);
+    return b ? regelnVon(b) : null;
+  };
+  return {
+    faehig: faelle.map(([was, id, rechte]) => [was, !!id, id ? app.pultFaehig(nach(id), rechte) : null]),
+    fahrt: [
+      fahrtVonRegel("spurLautstaerke", {}),
+      fahrtVonRegel("mixLautstaerke", { spur: "s_x", prozent: 3 }),
+      fahrtVonRegel("kopfAuf", { takt: 2 }),
+    ],
+    regler: ["tempoSetzen", "spurPanorama", "kopfAuf"].map(regler),
+    saeubern: app.pultSaeubern("kein Satz") ?? null,
+  };
+}
+
+/** Clears the pending reload's door answers and stored settings, then lets the next load start with these. */
+export function naechsterStart(antworten: Record<string, unknown>, pultdaten: unknown): void {
+  sessionStorage.setItem("test.bruecke", JSON.stringify({ antworten }));
+  localStorage.setItem("varnek-sendral.einstellungen", JSON.stringify(pultdaten === null ? {} : { pult: pultdaten }));
+}
+
+export function pultAufrufe(): { kanal: string; argumente: unknown[] }[] {
+  return steuerung()
+    .aufrufe.filter((a) => a.kanal.startsWith("pult:"))
+    .map((a) => ({ kanal: a.kanal, argumente: a.argumente }));
+}
+
+export function ohneTuer(): void {
+  pult().T = null;
+}
+
+export function rechteTipps(): (string | undefined)[] {
+  return [...document.querySelectorAll<HTMLElement>("#dialog .pultRecht")].map((k) => k.dataset.tipp);
+}
+
+/** Where the sheet lies in the window, and whether every button stays inside it. */
+export function blattKasten(): unknown {
+  const e = document.querySelector("#dialog .pultBlatt");
+  if (!e) return null;
+  const r = e.getBoundingClientRect();
+  const knoepfe = [...e.querySelectorAll("button")].map((k) => k.getBoundingClientRect());
+  return { rechts: r.right, unten: r.bottom, breit: window.innerWidth, hoch: window.innerHeight, drin: knoepfe.every((k) => k.left >= r.left - 0.5 && k.right <= r.right + 0.5) };
+}
+
+/** The accessibility check on the sheet; axe waits on timers, so the fake clock moves meanwhile. */
+export async function barrierenPruefen(): Promise<unknown> {
+  let fertig = false;
+  const lauf = barrieren("#dialog .pultBlatt").finally(() => {
+    fertig = true;
+  });
+  for (let i = 0; i < 2000 && !fertig; i++) {
+    await uhr?.tickAsync(5);
+    await runde();
+  }
+  return lauf;
 }
