@@ -265,6 +265,15 @@ describe("the desk controller in the window", () => {
     assert.deepEqual(await vonA({ op: "tun", befehl: "kiSpur", werte: { wunsch: "ein Bass" } }), { ok: false, art: "verboten", grund: "Text geht nur am Rechner." });
     await t().ausfuehren("kiLaufend", 2);
     assert.deepEqual(await vonA({ op: "tun", befehl: "saeubern", werte: { staerke: "mittel" } }), { ok: false, art: "lage", grund: "Im Kuldra laufen schon 2 KI-Aufträge. Der nächste geht, wenn einer fertig ist." });
+    // With one job running, two starts arriving together: one goes on, the other is refused;
+    // the first fails on the piece (no recording chosen) and the count falls again.
+    await t().ausfuehren("kiLaufend", 1);
+    const saeubern = { geraet: A, op: "tun", befehl: "saeubern", werte: { staerke: "mittel" } };
+    const [eins, zwei] = await t().ausfuehren<{ ok: boolean; art: string; grund: string }[]>("zugleich", saeubern, saeubern);
+    assert.equal(eins?.art, "lage");
+    assert.doesNotMatch(eins?.grund ?? "", /Kuldra/);
+    assert.deepEqual(zwei, { ok: false, art: "lage", grund: "Im Kuldra laufen schon 2 KI-Aufträge. Der nächste geht, wenn einer fertig ist." });
+    assert.deepEqual(await vonA(saeubern), eins, "after the failed start the count is one job again");
     await t().ausfuehren("kiLaufend", 0);
     await t().ausfuehren("waehlen", null);
     assert.deepEqual(await vonA({ op: "tun", befehl: "spurLautstaerke", werte: { prozent: 50 } }), { ok: false, art: "lage", grund: "Dafür muss eine Spur gewählt sein." });

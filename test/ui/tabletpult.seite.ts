@@ -377,3 +377,13 @@ export async function barrierenPruefen(): Promise<unknown> {
   }
   return lauf;
 }
+
+/** Two requests handed over in one turn, as two tablets' presses arriving together. */
+export async function zugleich(a: Record<string, unknown>, b: Record<string, unknown>): Promise<unknown[]> {
+  const erste = `p${++nummer}`;
+  const zweite = `p${++nummer}`;
+  steuerung().pultAnfrage({ verbindung: 1, ...a, id: erste });
+  steuerung().pultAnfrage({ verbindung: 1, ...b, id: zweite });
+  for (let i = 0; i < 400 && (antwortVon(erste) === undefined || antwortVon(zweite) === undefined); i++) await runde();
+  return [antwortVon(erste), antwortVon(zweite)];
+}
