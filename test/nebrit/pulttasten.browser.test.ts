@@ -1,0 +1,218 @@
+// The keys page served by the real tablet server to a paired touch tablet, with its event
+// stream played by the case and the desk's answers routed, so that layouts, suggestions and
+// the order of answer and event can be set exactly; the page's time on Playwright's clock.
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync } from "node:fs";
+import { after, before, describe, it } from "node:test";
+import type { Page, Route } from "playwright-core";
+import type { Testseite } from "../../pruefstand/browser.ts";
+import { nebritStarten, type Nebritlauf } from "../hilfen/nebrit.ts";
+import { Finger, bis, ereignis, gekoppelteSeite, mitte, nebritTablet, stromBuehne, vibriert, type Strombuehne } from "../hilfen/tablet.ts";
+
+const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
+const ANFANG = Date.UTC(2026, 0, 1, 12);
+const BILDER = "test-ergebnisse/pulttasten";
+
+let lauf: Nebritlauf;
+let t: Testseite;
+let tablet: { token: string; id: string };
+let basis = "";
+before(async () => {
+  lauf = await nebritStarten();
+  basis = `https://127.0.0.1:${lauf.port}`;
+  t = await nebritTablet(lauf);
+  tablet = await lauf.koppeln("Bühne");
+  mkdirSync(BILDER, { recursive: true });
+});
+after(async () => {
+  await t?.schliessen();
+  await lauf?.stoppen();
+});
+
+const FORM = ["M6 6l12 6-12 6z"];
+const KURZ: Record<string, string> = {
+  aufnehmen: "Aufnahme",
+  abspielen: "Abspielen",
+  marke: "Marke setzen",
+  anfang: "Anfang",
+  rueck: "Rückgängig",
+  scharf: "Scharf",
+  mithoeren: "Mithören",
+  schleife: "Schleife",
+  metronom: "Metronom",
+  stumm: "Stumm",
+  solo: "Solo",
+  taktVor: "Takt vor",
+  taktZurueck: "Takt zurück",
+  tempoSetzen: "Tempo",
+};
+const REGLER: Record<string, object> = {
+  spurLautstaerke: { id: "prozent", min: 0, max: 120, schritt: 1, einheit: "%" },
+  spurPanorama: { id: "wert", min: 0, max: 100, schritt: 1, einheit: "" },
+  spurHall: { id: "wert", min: -100, max: 100, schritt: 1, einheit: "" },
+  tempoSetzen: { id: "bpm", min: 30, max: 260, schritt: 1, einheit: "BPM" },
+};
+const INFO: Record<string, object> = Object.fromEntries(
+  [...Object.keys(KURZ), ...Object.keys(REGLER)].map((id) => [
+    id,
+    { name: `Befehl ${id}`, kurz: KURZ[id] ?? id, gruppe: "Lauf", formen: FORM, ...(REGLER[id] ? { regler: REGLER[id] } : {}) },
+  ]),
+);
+const ERLAUBT = ereignis("stand", { stand: "erlaubt", rechner: "studio", geraet: "Bühne", pult: 2 });
+type Taste = Record<string, unknown>;
+const k = (befehl: string, mehr: Taste = {}): Taste => ({ befehl, art: "taste", breit: 1, ...mehr });
+const b = (art: string, breit = 1, hoch = 1, mehr: Taste = {}): Taste => ({ befehl: "baustein", art, breit, ...(hoch > 1 ? { hoch } : {}), ...mehr });
+const STUDIO: Taste[] = [
+  b("uhr", 2),
+  k("aufnehmen"),
+  k("abspielen"),
+  b("pegel", 1, 2, { quelle: "summe" }),
+  b("kanal", 1, 3),
+  b("rad", 2, 2),
+  b("flaeche", 2, 2, { x: "spurPanorama", y: "spurHall" }),
+  k("marke"),
+  b("marken", 2, 2),
+  k("rueck"),
+  k("scharf"),
+  k("mithoeren"),
+  k("schleife"),
+  k("metronom"),
+];
+const VORLAGEN = [
+  { id: "aufnahme", name: "Aufnahme", satz: "Aufnehmen, Takes, Marken, Spur" },
+  { id: "studio", name: "Studio", satz: "Uhr, Pegel, Kanalzug, Drehrad, Fläche, Marken" },
+  { id: "e_eigen1", name: "Abendprobe", eigen: true },
+];
+const BELEGUNG = (baenke: { name: string; tasten: Taste[] }[], mehr: object = {}) =>
+  ereignis("belegung", { belegung: { vorlage: "studio", tasten: baenke[0]?.tasten ?? [], baenke }, vorlagen: VORLAGEN, info: INFO, rechte: { hoeren: false, ki: false }, bittet: [], ...mehr });
+const GELERNT = (g: object) => ereignis("gelernt", { an: true, zahl: 40, naechste: [], oft: [], makro: null, ...g });
+const STAND = {
+  stueck: { titel: "Abendlied", tempo: 120, takt: "4/4", tv: 4, ende: 64 },
+  transport: { laeuft: false, aufnahme: false, vorzaehlt: false, takt: 3, schlag: 2, zeit: 5.25, kopf: 9 },
+  spur: { id: "s2", name: "Gesang", nr: 2, von: 2, stumm: false, solo: false, scharf: true },
+  spuren: [
+    { id: "s1", name: "Bass", farbe: "#AA3355" },
+    { id: "s2", name: "Gesang", farbe: "rot" },
+  ],
+  region: null,
+  pegel: null,
+  pegelSumme: [0.5, 0.25],
+  pegelSpuren: [
+    [0.1, 0.1],
+    [0, 0],
+  ],
+  an: {},
+  geht: {},
+  wert: { spurLautstaerke: 72 },
+  marken: [],
+  meldung: null,
+};
+const ZUSTAND = (mehr: object = {}) => ereignis("zustand", { ...STAND, ...mehr });
+const TEIL = (teile: object) => ereignis("teil", teile);
+
+/** The catalogue the desk would send for edit mode. */
+const KATALOG = [
+  ...Object.entries(INFO).map(([id, i]) => ({ id, ...i, beschreibung: `Beschreibung von ${id}`, werte: [] as object[] })),
+  {
+    id: "tempoTaste",
+    name: "Tempo setzen",
+    kurz: "Tempo",
+    gruppe: "Stück",
+    formen: FORM,
+    beschreibung: "Setzt das Tempo des Stücks.",
+    werte: [{ id: "bpm", name: "Tempo", art: "zahl", min: 30, max: 260, einheit: "BPM" }],
+  },
+];
+
+interface Anfrage {
+  pfad: string;
+  daten: unknown;
+}
+type Antworter = (pfad: string, daten: unknown) => unknown | Promise<unknown>;
+
+interface Tablet {
+  s: Page;
+  strom: Strombuehne;
+  finger: Finger;
+  anfragen: Anfrage[];
+  /** Sets how the desk answers; `null` answers `ok` (and the catalogue for `befehle`). */
+  antworten(f: Antworter | null): void;
+  schicken(...e: string[]): Promise<void>;
+  laufen(ms: number): Promise<void>;
+  fehler: string[];
+}
+
+async function oeffnen(o: { vorher?: string } = {}): Promise<Tablet> {
+  const s = await gekoppelteSeite(t, lauf, tablet.token);
+  const fehler: string[] = [];
+  s.on("pageerror", (f) => fehler.push(f.message));
+  await s.addInitScript(`if (!sessionStorage.getItem("frisch")) { sessionStorage.setItem("frisch", "1"); localStorage.clear(); }`);
+  if (o.vorher) await s.addInitScript(o.vorher);
+  const anfragen: Anfrage[] = [];
+  let antworter: Antworter | null = null;
+  await s.route(/\/pult\/api\/(tun|folge|belegung|vorlage|lernen|befehle)$/, async (r: Route) => {
+    const pfad = new URL(r.request().url()).pathname.replace("/pult/api/", "");
+    const daten = r.request().method() === "POST" ? r.request().postDataJSON() : null;
+    anfragen.push({ pfad, daten });
+    const a = (await antworter?.(pfad, daten)) ?? (pfad === "befehle" ? { ok: true, befehle: KATALOG } : { ok: true });
+    await r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(a) }).catch(() => {});
+  });
+  const strom = await stromBuehne(s);
+  await s.clock.install({ time: ANFANG });
+  await s.goto(basis + "/pult/");
+  await s.clock.pauseAt(ANFANG + 5000);
+  let gezaehlt = 0;
+  return {
+    s,
+    strom,
+    fehler,
+    anfragen,
+    antworten: (f) => (antworter = f),
+    finger: await Finger.auf(s, (ms) => s.clock.runFor(ms)),
+    laufen: (ms) => s.clock.runFor(ms),
+    async schicken(...e) {
+      gezaehlt += e.filter((x) => /^event: (stand|belegung|gelernt|zustand|teil)\n/.test(x)).length;
+      await strom.schicken(...e);
+      await bis(s, `globalThis.__ereignisse >= ${gezaehlt}`);
+    },
+  };
+}
+
+/** The grid as the page shows it: per field its command or kind, its label and its place. */
+const raster = (s: Page) =>
+  s.evaluate<{ befehl: string; art: string; wort: string; spalte: string; zeile: string }[]>(`[...document.querySelectorAll("#tasten .pFeld")].map((f) => ({
+    befehl: f.dataset.befehl, art: f.dataset.art ?? "", wort: (f.querySelector(".pWort, .pReglerKopf b, .bWort")?.textContent ?? ""),
+    spalte: f.style.gridColumn, zeile: f.style.gridRow }))`);
+const hinweisText = (s: Page) => s.evaluate<string>(`document.getElementById("hinweis").textContent`);
+const reihe = (s: Page) => s.evaluate<string[]>(`[...document.querySelectorAll("#baenke button")].map((k) => k.textContent + (k.classList.contains("an") ? "*" : ""))`);
+
+describe("Raster und Bankreihe", () => {
+  it("Studio füllt bei 1280 × 800 genau neun Spalten und drei Reihen ohne leere Zelle", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: STUDIO }]), ZUSTAND());
+    await p.laufen(600);
+    const zellen = await p.s.evaluate<{ spalten: number; zeilen: number[]; belegt: number; leer: number; breiten: number[] }>(`(() => {
+      const g = document.getElementById("tasten");
+      const spalten = getComputedStyle(g).gridTemplateColumns.split(" ").map(parseFloat);
+      const boxen = [...g.querySelectorAll(".pFeld")].map((f) => f.getBoundingClientRect());
+      const links = [...new Set(boxen.map((b) => Math.round(b.left)))].sort((a, b) => a - b);
+      const oben = [...new Set(boxen.map((b) => Math.round(b.top)))].sort((a, b) => a - b);
+      const gb = g.getBoundingClientRect();
+      let belegt = 0, leer = 0;
+      const hoehen = [...new Set(boxen.map((b) => Math.round(b.height)))];
+      for (let x = 0; x < spalten.length; x++) for (let y = 0; y < 3; y++) {
+        const px = gb.left + x * (spalten[0] + 10) + spalten[0] / 2;
+        const py = oben[0] + y * ((Math.min(...hoehen) + 10)) + 10;
+        if (boxen.some((b) => px >= b.left && px <= b.right && py >= b.top && py <= b.bottom)) belegt++; else leer++;
+      }
+      return { spalten: spalten.length, zeilen: oben, belegt, leer, breiten: spalten };
+    })()`);
+    assert.equal(zellen.spalten, 9);
+    assert.equal(zellen.leer, 0);
+    assert.equal(zellen.belegt, 27);
+    assert.ok(zellen.breiten.every((w) => w >= 128), String(zellen.breiten));
+    await p.s.screenshot({ path: `${BILDER}/studio.png` });
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+});
