@@ -161,7 +161,6 @@ async function oeffnen(o: { vorher?: string } = {}): Promise<Tablet> {
   await s.clock.install({ time: ANFANG });
   await s.goto(basis + "/pult/");
   await s.clock.pauseAt(ANFANG + 5000);
-  let gezaehlt = 0;
   return {
     s,
     strom,
@@ -171,9 +170,10 @@ async function oeffnen(o: { vorher?: string } = {}): Promise<Tablet> {
     finger: await Finger.auf(s, (ms) => s.clock.runFor(ms)),
     laufen: (ms) => s.clock.runFor(ms),
     async schicken(...e) {
-      gezaehlt += e.filter((x) => /^event: (stand|belegung|gelernt|zustand|teil)\n/.test(x)).length;
+      // Events of names the page does not listen to reach no handler and are not counted.
+      const ziel = (await s.evaluate<number>("globalThis.__ereignisse")) + e.filter((x) => /^event: (stand|belegung|gelernt|zustand|teil)\n/.test(x)).length;
       await strom.schicken(...e);
-      await bis(s, `globalThis.__ereignisse >= ${gezaehlt}`);
+      await bis(s, `globalThis.__ereignisse >= ${ziel}`);
     },
   };
 }
@@ -213,6 +213,116 @@ describe("Raster und Bankreihe", () => {
     assert.ok(zellen.breiten.every((w) => w >= 128), String(zellen.breiten));
     await p.s.screenshot({ path: `${BILDER}/studio.png` });
     assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+});
+
+/** Waits until the desk got `n` requests (of a path); gives them. */
+async function anfragenBis(p: Tablet, n: number, pfad?: string, ms = 10_000): Promise<Anfrage[]> {
+  const frist = Date.now() + ms;
+  const von = () => p.anfragen.filter((a) => pfad === undefined || a.pfad === pfad);
+  while (von().length < n) {
+    if (Date.now() > frist) throw new Error(`Nur ${von().length} von ${n} Anfragen ${pfad ?? ""}: ${JSON.stringify(p.anfragen)}`);
+    await new Promise((w) => setTimeout(w, 20));
+  }
+  return von();
+}
+const tippen = async (p: Tablet, selektor: string) => p.finger.tippen(...(await mitte(p.s, selektor)));
+const hinweisBis = (p: Tablet, text: string) => bis(p.s, `document.getElementById("hinweis").textContent === ${JSON.stringify(text)}`);
+const OFT = (n: number) => ["abspielen", "marke", "rueck", "scharf", "schleife"].slice(0, n).map((befehl, i) => ({ befehl, art: "taste", zahl: 10 - i }));
+
+describe("Bankreihe", () => {
+  it("Reiter je nach Bänken, Lernen und Belegen; „Gelernt“ hält seine Felder und fällt zurück", async () => {
+    const p = await oeffnen();
+    const zwei = [
+      { name: "Tasten", tasten: [k("abspielen"), k("rueck")] },
+      { name: "Mix", tasten: [k("stumm")] },
+    ];
+    const sechs = Array.from({ length: 6 }, (_, i) => ({ name: `B${i + 1}`, tasten: [k("rueck")] }));
+    await p.schicken(ERLAUBT, BELEGUNG(zwei.slice(0, 1)), GELERNT({ an: false }), ZUSTAND());
+    await p.laufen(100);
+    const faelle: [string, string[], string[]][] = [
+      ["eine Bank, nichts gelernt", [BELEGUNG(zwei.slice(0, 1))], []],
+      ["zwei Bänke", [BELEGUNG(zwei)], ["Tasten*", "Mix"]],
+      ["zwei oft-Einträge", [BELEGUNG(zwei.slice(0, 1)), GELERNT({ oft: OFT(2) })], []],
+      ["drei oft-Einträge", [GELERNT({ oft: OFT(3) })], ["Tasten*", "Gelernt"]],
+      ["sechs Bänke", [BELEGUNG(sechs)], ["B1*", "B2", "B3", "B4", "B5", "B6", "Gelernt"]],
+    ];
+    for (const [fall, ereignisse, erwartet] of faelle) {
+      await p.schicken(...ereignisse);
+      await p.laufen(50);
+      assert.deepEqual(await reihe(p.s), erwartet, fall);
+    }
+    assert.equal(await p.s.evaluate(`document.querySelector('#baenke [data-bank="gelernt"] svg').getAttribute("width")`), "16");
+    // Opening the learned bank: six banks leave no room for it as a bank.
+    await tippen(p, '#baenke [data-bank="gelernt"]');
+    await p.laufen(50);
+    assert.deepEqual(await reihe(p.s), ["B1", "B2", "B3", "B4", "B5", "B6", "Gelernt*"]);
+    await p.schicken(BELEGUNG(zwei));
+    await p.laufen(50);
+    assert.deepEqual(await reihe(p.s), ["Tasten", "Mix", "Gelernt*", "Als Bank übernehmen"]);
+    const gelernt = (await raster(p.s)).map((f) => f.befehl);
+    assert.deepEqual(gelernt, ["abspielen", "marke", "rueck"]);
+    await p.schicken(GELERNT({ oft: [...OFT(4)].reverse() }));
+    await p.laufen(50);
+    assert.deepEqual((await raster(p.s)).map((f) => f.befehl), gelernt, "offen bleibt die Bank, wie sie war");
+    await p.schicken(GELERNT({ oft: OFT(2) }));
+    await p.laufen(50);
+    assert.deepEqual((await raster(p.s)).map((f) => f.befehl), ["abspielen", "rueck"], "zurück auf die gespeicherte Bank");
+    assert.deepEqual(await reihe(p.s), ["Tasten*", "Mix"]);
+    // Edit mode: every bank and "Bank" while fewer than six; no learned tab.
+    await p.schicken(GELERNT({ oft: OFT(3) }));
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    assert.deepEqual(await reihe(p.s), ["Tasten*", "Mix", "Bank"]);
+    assert.equal(await p.s.evaluate(`document.querySelector("#baenke .pDazu").getAttribute("aria-label")`), "Neue Bank");
+    await p.schicken(BELEGUNG(sechs));
+    await p.laufen(50);
+    assert.deepEqual(await reihe(p.s), ["B1*", "B2", "B3", "B4", "B5", "B6"]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("leere Bank, Belegung ohne Tastenliste, gleiche Belegung baut nicht neu, die Bank bleibt über das Neuladen", async () => {
+    const p = await oeffnen();
+    const leer = () => p.s.evaluate<string>(`document.querySelector("#tasten .pLeer")?.textContent ?? ""`);
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [] }]), ZUSTAND());
+    await p.laufen(50);
+    assert.equal(await leer(), "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.");
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    assert.equal(await leer(), "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung.");
+    await tippen(p, "#verwerfen");
+    await p.schicken(ereignis("belegung", { belegung: { baenke: "kaputt" }, vorlagen: [], info: INFO }));
+    await p.laufen(50);
+    assert.deepEqual([await leer(), await reihe(p.s)], ["Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.", []]);
+
+    const baenke = [
+      { name: "Tasten", tasten: [k("abspielen")] },
+      { name: "Regler", tasten: [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, k("rueck")] },
+    ];
+    await p.schicken(BELEGUNG(baenke));
+    await tippen(p, '#baenke [data-bank="1"]');
+    await p.laufen(50);
+    await p.s.evaluate(`document.querySelector("#tasten .pFeld").__alt = true`);
+    const [x, y] = await mitte(p.s, "#tasten .pSchieber .pGriff");
+    await p.finger.ab(x, y);
+    await p.finger.zu(x + 30, y);
+    // Another tablet saved a template: every tablet gets its layout again.
+    await p.schicken(BELEGUNG(baenke));
+    await p.laufen(100);
+    assert.equal(await p.s.evaluate(`document.querySelector("#tasten .pFeld").__alt === true`), true, "kein Neubau");
+    await p.finger.zu(x + 80, y);
+    await p.laufen(100);
+    await p.finger.auf();
+    await p.laufen(20);
+    const gesendet = (await anfragenBis(p, 2, "tun")).map((a) => a.daten as { befehl: string; werte: { prozent: number } });
+    assert.ok(gesendet.every((a) => a.befehl === "spurLautstaerke" && typeof a.werte.prozent === "number"), JSON.stringify(gesendet));
+    await p.s.reload();
+    await p.s.clock.pauseAt(ANFANG + 60_000);
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
+    await p.laufen(50);
+    assert.deepEqual(await reihe(p.s), ["Tasten", "Regler*"]);
     await p.s.close();
   });
 });
