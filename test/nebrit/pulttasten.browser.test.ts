@@ -45,6 +45,9 @@ const KURZ: Record<string, string> = {
   taktVor: "Takt vor",
   taktZurueck: "Takt zurück",
   tempoSetzen: "Tempo",
+  spurLautstaerke: "Lautstärke",
+  spurPanorama: "Panorama",
+  spurHall: "Hall",
 };
 const REGLER: Record<string, object> = {
   spurLautstaerke: { id: "prozent", min: 0, max: 120, schritt: 1, einheit: "%" },
@@ -323,6 +326,188 @@ describe("Bankreihe", () => {
     await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
     await p.laufen(50);
     assert.deepEqual(await reihe(p.s), ["Tasten", "Regler*"]);
+    await p.s.close();
+  });
+});
+
+describe("Felder", () => {
+  it("Schieberfeld: Zeichen, Name, „–“ bis zum Wert; 80 ms Takt und Wert beim Loslassen; kein Doppeltipp; Raste bei 100; Werte nur in Ruhe", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, k("abspielen"), k("rueck")] }]));
+    await p.laufen(50);
+    const kopf = () => p.s.evaluate<[string | null, string, string]>(`(() => { const f = document.querySelector("#tasten .pReglerFeld");
+      return [f.querySelector(".pReglerKopf svg")?.getAttribute("width") ?? null, f.querySelector(".pReglerKopf b").textContent, f.querySelector(".pReglerWert").textContent]; })()`);
+    assert.deepEqual(await kopf(), ["26", "Lautstärke", "–"]);
+    await p.schicken(ZUSTAND());
+    assert.deepEqual(await kopf(), ["26", "Lautstärke", "72 %"]);
+    assert.deepEqual(await p.s.evaluate(`[...document.querySelectorAll("#tasten .pSchieber .pRast")].map((r) => r.style.getPropertyValue("--r"))`), [(100 / 120).toFixed(4)]);
+    const [x, y] = await mitte(p.s, "#tasten .pSchieber .pGriff");
+    p.anfragen.length = 0;
+    await p.finger.ab(x, y);
+    // Chromium holds back moves inside its touch slop: the first step leaves it.
+    for (let i = 1; i <= 10; i++) {
+      await p.laufen(20);
+      await p.finger.zu(x - 16 - i * 4, y);
+    }
+    await anfragenBis(p, 2, "tun");
+    await new Promise((w) => setTimeout(w, 300));
+    const unterwegs = p.anfragen.length;
+    assert.equal(unterwegs, 2, "eine je 80 ms in 200 ms");
+    await p.finger.auf();
+    const alle = await anfragenBis(p, unterwegs + 1, "tun");
+    const letzte = alle.at(-1)?.daten as { befehl: string; werte: { prozent: number } };
+    const gezeigt = await p.s.evaluate<string>(`document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow")`);
+    assert.deepEqual(letzte, { befehl: "spurLautstaerke", werte: { prozent: Number(gezeigt) } });
+    // The desktop's value 500 ms after the finger left is ignored, 900 ms after it applies.
+    await p.laufen(500);
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 10 } }));
+    assert.equal((await kopf())[2], `${gezeigt} %`);
+    await p.laufen(400);
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 11 } }));
+    assert.equal((await kopf())[2], "11 %");
+    // Two quick taps reset nothing: a bank slider has no default.
+    p.anfragen.length = 0;
+    await p.finger.tippen(...(await mitte(p.s, "#tasten .pSchieber .pGriff")));
+    await p.laufen(100);
+    await p.finger.tippen(...(await mitte(p.s, "#tasten .pSchieber .pGriff")));
+    await p.laufen(200);
+    assert.deepEqual([p.anfragen, (await kopf())[2]], [[], "11 %"]);
+    // A tap on a key plays; the lights follow `an` and `geht`.
+    await tippen(p, '#tasten [data-befehl="abspielen"]');
+    assert.deepEqual((await anfragenBis(p, 1, "tun"))[0]?.daten, { befehl: "abspielen", werte: {} });
+    await p.schicken(TEIL({ an: { abspielen: true }, geht: { rueck: false } }));
+    const licht = await p.s.evaluate(`[...document.querySelectorAll("#tasten .pFeld")].map((f) => f.dataset.befehl + (f.classList.contains("an") ? "+" : "") + (f.classList.contains("fern") ? "~" : ""))`);
+    assert.deepEqual(licht, ["spurLautstaerke", "abspielen+", "rueck~"]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("ein gehaltenes Pad endet, wenn die Seite verborgen wird, und beim Neubau der Bank", async () => {
+    const p = await oeffnen();
+    const baenke = [
+      { name: "Tasten", tasten: [b("pad", 1, 1, { ton: 62 })] },
+      { name: "Zwei", tasten: [k("rueck")] },
+    ];
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
+    await p.laufen(50);
+    assert.equal(await p.s.evaluate(`document.querySelector("#tasten .bPad .bWort").textContent`), "D4");
+    await p.finger.ab(...(await mitte(p.s, "#tasten .bPad")));
+    assert.deepEqual((await anfragenBis(p, 1, "tun"))[0]?.daten, { befehl: "tonAn", werte: { ton: 62, staerke: 100 } });
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [b("pad", 1, 1, { ton: 62 }), k("rueck")] }, baenke[1] as { name: string; tasten: Taste[] }]));
+    assert.deepEqual((await anfragenBis(p, 2, "tun"))[1]?.daten, { befehl: "tonAus", werte: { ton: 62 } }, "Neubau");
+    await p.finger.loslassen();
+    await p.laufen(50);
+    await p.finger.ab(...(await mitte(p.s, "#tasten .bPad")));
+    await anfragenBis(p, 3, "tun");
+    // The finger stays on the pad while another tab is chosen.
+    await p.s.evaluate(`document.querySelector('#reiter [data-seite="mischer"]').click()`);
+    assert.deepEqual((await anfragenBis(p, 4, "tun"))[3]?.daten, { befehl: "tonAus", werte: { ton: 62 } }, "verborgen");
+    await p.finger.loslassen();
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+});
+
+describe("Vorschläge", () => {
+  const NAECHSTE = [
+    { befehl: "marke", art: "taste" },
+    { befehl: "tempoSetzen", art: "taste", werte: { bpm: 90 }, name: "Tempo 90" },
+    { befehl: "ohneBild", art: "taste" },
+    { befehl: "rueck", art: "taste" },
+    { befehl: "schleife", art: "taste" },
+  ];
+  const chips = (s: Page) =>
+    s.evaluate<{ text: string; sprich: string; bild: string | null }[]>(`[...document.querySelectorAll("#naechste .pChip")].map((c) => ({ text: c.lastChild.textContent, sprich: c.getAttribute("aria-label"), bild: c.querySelector("svg")?.getAttribute("width") ?? c.querySelector(".pBuchstabe")?.textContent ?? null }))`);
+
+  it("„Als Nächstes“: vier Chips, nur bei neuer Liste neu gebaut, verborgen leer, beim Belegen und ohne „Vorschläge zeigen“; Tipp drückt, gedimmt ohne geht", async () => {
+    const p = await oeffnen();
+    const info = { ...INFO, ohneBild: { name: "Ohne Bild", kurz: "Ohne", buchstabe: "O", formen: null } };
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }], { info }), ZUSTAND(), GELERNT({ naechste: NAECHSTE }));
+    await p.laufen(50);
+    assert.deepEqual(await chips(p.s), [
+      { text: "Marke setzen", sprich: "Als Nächstes: Befehl marke", bild: "18" },
+      { text: "Tempo 90", sprich: "Als Nächstes: Befehl tempoSetzen", bild: "18" },
+      { text: "Ohne", sprich: "Als Nächstes: Ohne Bild", bild: "O" },
+      { text: "Rückgängig", sprich: "Als Nächstes: Befehl rueck", bild: "18" },
+    ]);
+    await p.s.evaluate(`document.querySelector("#naechste .pChip").__alt = true`);
+    await p.schicken(GELERNT({ naechste: NAECHSTE, zahl: 41 }));
+    assert.equal(await p.s.evaluate(`document.querySelector("#naechste .pChip").__alt === true`), true, "gleiche Liste");
+    await p.schicken(TEIL({ geht: { rueck: false } }));
+    assert.deepEqual(await p.s.evaluate(`[...document.querySelectorAll("#naechste .pChip.fern")].map((c) => c.dataset.befehl)`), ["rueck"]);
+    await tippen(p, '#naechste [data-befehl="tempoSetzen"]');
+    assert.deepEqual((await anfragenBis(p, 1, "tun"))[0]?.daten, { befehl: "tempoSetzen", werte: { bpm: 90 } });
+    const sichtbar = () => p.s.evaluate<boolean>(`!document.getElementById("naechste").hidden`);
+    await p.schicken(GELERNT({ naechste: [] }));
+    assert.equal(await sichtbar(), false, "leer");
+    await p.schicken(GELERNT({ naechste: NAECHSTE }));
+    assert.equal(await sichtbar(), true);
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    assert.equal(await sichtbar(), false, "beim Belegen");
+    await tippen(p, "#verwerfen");
+    await p.laufen(50);
+    assert.equal(await sichtbar(), true);
+    await tippen(p, "#mehr");
+    await p.laufen(300);
+    await p.s.locator("#blatt .pSchalter", { hasText: "Vorschläge zeigen" }).tap();
+    await p.laufen(50);
+    assert.equal(await sichtbar(), false, "Vorschläge aus");
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("Makro-Vorschlag: Text, neu nur bei neuer Marke, ablehnen, volle Bank, als Makro-Taste und ihr Lauf", async () => {
+    const p = await oeffnen();
+    const MAKRO = { schluessel: "abspielen>marke", zahl: 6, schritte: [{ befehl: "aufnehmen", art: "taste" }, { befehl: "marke", art: "taste" }, { befehl: "anfang", art: "taste" }] };
+    const voll = Array.from({ length: 32 }, () => k("rueck"));
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Voll", tasten: voll }]), ZUSTAND(), GELERNT({ makro: MAKRO }));
+    await p.laufen(50);
+    const karte = () => p.s.evaluate<[boolean, string]>(`[!document.getElementById("lernKarte").hidden, document.querySelector("#lernKarte p")?.textContent ?? ""]`);
+    assert.deepEqual(await karte(), [true, "Das drückst du oft nacheinander: Aufnahme → Marke setzen → Anfang"]);
+    assert.equal(await p.s.evaluate(`document.querySelector("#lernKarte > svg").getAttribute("width")`), "22");
+    await p.s.evaluate(`document.querySelector("#lernKarte p").__alt = true`);
+    await p.schicken(GELERNT({ makro: { ...MAKRO, zahl: 9 } }));
+    assert.equal(await p.s.evaluate(`document.querySelector("#lernKarte p").__alt === true`), true, "gleiche Marke");
+    await p.s.locator("#lernKarte .pHaupt").tap();
+    await hinweisBis(p, "Die Bank „Voll“ ist voll.");
+    assert.deepEqual(p.anfragen, []);
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }]));
+    await vibriert(p.s);
+    await p.s.locator("#lernKarte .pHaupt").tap();
+    await hinweisBis(p, "Makro „Aufnahme → Marke setzen“ liegt jetzt auf der Bank „Tasten“.");
+    const makroTaste = { befehl: "makro", art: "makro", breit: 1, name: "Aufnahme → Marke setzen", schritte: [{ befehl: "aufnehmen" }, { befehl: "marke" }, { befehl: "anfang" }] };
+    assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, { bank: 0, tasten: [k("rueck"), makroTaste] });
+    assert.deepEqual(await vibriert(p.s), [[14, 36, 22]]);
+    await p.s.locator('#lernKarte [aria-label="Vorschlag ablehnen"]').tap();
+    assert.deepEqual((await karte())[0], false, "sofort verborgen");
+    assert.deepEqual((await anfragenBis(p, 1, "lernen"))[0]?.daten, { tat: "nein", schluessel: "abspielen>marke" });
+    // The window stores the macro and sends the layout; its key runs the steps in one request.
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [k("rueck"), makroTaste] }]), GELERNT({ makro: null }));
+    p.antworten((pfad) => (pfad === "folge" ? { ok: true, getan: 3 } : null));
+    await tippen(p, '#tasten [data-befehl="makro"]');
+    assert.deepEqual((await anfragenBis(p, 1, "folge"))[0]?.daten, { schritte: makroTaste.schritte });
+    await hinweisBis(p, "Aufnahme → Marke setzen: 3 Schritte ausgeführt.");
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("„Als Bank übernehmen“ sendet die gelernten Felder als Bank „Gelernt“ und merkt sich die neue Bank", async () => {
+    const p = await oeffnen();
+    const oft = [...OFT(3), { befehl: "spurLautstaerke", art: "regler", zahl: 3 }, { befehl: "tempoSetzen", art: "taste", werte: { bpm: 90 }, name: "Tempo 90", zahl: 2 }];
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }]), ZUSTAND(), GELERNT({ oft }));
+    await tippen(p, '#baenke [data-bank="gelernt"]');
+    await p.laufen(50);
+    await tippen(p, "#baenke .pDazu");
+    await hinweisBis(p, "Als eigene Bank übernommen. Sie lässt sich jetzt belegen wie jede andere.");
+    assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, {
+      bank: 1,
+      name: "Gelernt",
+      tasten: [k("abspielen"), k("marke"), k("rueck"), { befehl: "spurLautstaerke", art: "regler", breit: 2 }, k("tempoSetzen", { werte: { bpm: 90 }, name: "Tempo 90" })],
+    });
+    assert.equal(await p.s.evaluate(`JSON.parse(localStorage.getItem("varnek.pult")).bank`), 1);
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }, { name: "Gelernt", tasten: [k("abspielen")] }]));
+    assert.deepEqual(await reihe(p.s), ["Tasten", "Gelernt*", "Gelernt"]);
     await p.s.close();
   });
 });
