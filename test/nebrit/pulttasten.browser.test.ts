@@ -511,3 +511,117 @@ describe("Vorschläge", () => {
     await p.s.close();
   });
 });
+
+const imBelegen = (p: Tablet) => p.s.evaluate<boolean>(`document.getElementById("pult").classList.contains("anpassen")`);
+const blattOffen = (p: Tablet) => p.s.evaluate<string>(`document.querySelector("#blatt:not(.versteckt) h2")?.textContent ?? ""`);
+const VIER = [k("abspielen"), k("rueck"), k("marke"), k("scharf")];
+
+describe("Belegen", () => {
+  it("der Stift holt den Katalog: abgelehnt oder leer bleibt er aus; an zeigt Leiste und Stiftmarken; verlässt das Tablet „erlaubt“, endet er ohne Sichern", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: VIER }]), ZUSTAND());
+    for (const [antwort, text] of [
+      [{ ok: false, art: "erlaubnis", grund: "Dieses Tablet darf nichts belegen." }, "Dieses Tablet darf nichts belegen."],
+      [{ ok: true, befehle: [] }, "Die Liste der Befehle kam nicht an."],
+      [{ ok: false }, "Die Liste der Befehle kam nicht an."],
+    ] as const) {
+      p.antworten((pfad) => (pfad === "befehle" ? antwort : null));
+      await tippen(p, "#anpassen");
+      await hinweisBis(p, text);
+      assert.equal(await imBelegen(p), false, text);
+      await p.laufen(5000);
+    }
+    p.antworten(null);
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    assert.equal((await anfragenBis(p, 4, "befehle")).length, 4, "jedes Mal neu");
+    const bild = await p.s.evaluate<Record<string, unknown>>(`(() => ({
+      leiste: !document.getElementById("leiste").hidden,
+      marken: [...document.querySelectorAll("#tasten .pFeld")].map((f) => getComputedStyle(f, "::after").content),
+      ruhig: getComputedStyle(document.querySelector("#tasten .pFeld .pKappe")).pointerEvents,
+      rollen: getComputedStyle(document.querySelector("#tasten .pFeld")).touchAction,
+    }))()`);
+    assert.deepEqual(bild, { leiste: true, marken: VIER.map(() => '"✎"'), ruhig: "none", rollen: "pan-y" });
+    await p.s.screenshot({ path: `${BILDER}/belegen.png` });
+    // A tap in edit mode opens the editor instead of pressing the key.
+    await tippen(p, '#tasten [data-i="1"]');
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Taste belegen"`);
+    assert.deepEqual(p.anfragen.filter((a) => a.pfad === "tun"), []);
+    await p.schicken(ereignis("stand", { stand: "wartet", rechner: "studio", geraet: "Bühne", pult: 2 }));
+    await p.laufen(400);
+    assert.equal(await imBelegen(p), false);
+    await p.laufen(300);
+    assert.equal(await blattOffen(p), "", "das Blatt schließt");
+    assert.deepEqual(p.anfragen.filter((a) => a.pfad === "belegung"), []);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("Ziehen: halten öffnet den Editor, früh bewegt rollt, Maus nach 12 px, Reihenfolgen, Rasten fühlbar, gesendet erst mit „Fertig“", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: VIER }]), ZUSTAND());
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    const ordnung = async () => (await raster(p.s)).map((f) => f.befehl);
+    const feld = (i: number) => mitte(p.s, `#tasten [data-i="${i}"]`);
+    // Held 280 ms and lifted without moving: the field's editor.
+    await p.finger.halten(...(await feld(0)), 280);
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Taste belegen"`);
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+    await p.laufen(300);
+    // Moved 11 px within the hold: nothing is grabbed.
+    const [x0, y0] = await feld(0);
+    await p.finger.ab(x0, y0);
+    await p.laufen(100);
+    await p.finger.schieben(x0, y0 + 11);
+    await p.laufen(300);
+    assert.equal(await p.s.evaluate(`document.querySelectorAll("#tasten .gehoben").length`), 0);
+    await p.finger.loslassen();
+    await p.laufen(300);
+    assert.deepEqual(await ordnung(), ["abspielen", "rueck", "marke", "scharf"]);
+    assert.equal(await blattOffen(p), "", "kein Editor nach dem Wischen");
+    await vibriert(p.s);
+    for (const [von, nach, erwartet] of [
+      [0, 2, ["rueck", "marke", "abspielen", "scharf"]],
+      [3, 1, ["rueck", "scharf", "marke", "abspielen"]],
+    ] as const) {
+      const [x, y] = await feld(von);
+      const [zx, zy] = await feld(nach);
+      await p.finger.ab(x, y);
+      await p.laufen(290);
+      await p.finger.zu(x + (zx - x) / 2, y + (zy - y) / 2);
+      await p.laufen(16);
+      await p.finger.zu(zx, zy);
+      await p.laufen(16);
+      // The drop rebuilds the grid: the lift reaches a field no longer in the page.
+      await p.finger.loslassen();
+      await bis(p.s, `!document.querySelector("#tasten .gehoben")`);
+      await p.laufen(50);
+      assert.deepEqual(await ordnung(), erwartet, `${von} auf ${nach}`);
+      assert.equal(await blattOffen(p), "", "kein Editor nach dem Zug");
+    }
+    const zittern = await vibriert(p.s);
+    assert.deepEqual(zittern.filter((v) => v === 6 || v === 4 || Array.isArray(v)), [6, 4, 4, [14, 36, 22], 6, 4, 4, [14, 36, 22]], "greifen, je ein neues Ziel, ablegen");
+    // The mouse grabs after 12 px without holding.
+    const [mx, my] = await feld(0);
+    const [zx, zy] = await feld(3);
+    await p.s.mouse.move(mx, my);
+    await p.s.mouse.down();
+    await p.s.mouse.move(mx + 8, my);
+    assert.equal(await p.s.evaluate(`document.querySelectorAll("#tasten .gehoben").length`), 0, "8 px");
+    await p.s.mouse.move(mx + 13, my);
+    assert.equal(await p.s.evaluate(`document.querySelectorAll("#tasten .gehoben").length`), 1, "13 px");
+    await p.s.mouse.move(zx, zy, { steps: 4 });
+    await p.s.mouse.up();
+    await p.laufen(50);
+    assert.deepEqual(await ordnung(), ["scharf", "marke", "abspielen", "rueck"]);
+    assert.deepEqual(p.anfragen.filter((a) => a.pfad === "belegung"), [], "nichts vor „Fertig“");
+    await tippen(p, "#fertig");
+    await hinweisBis(p, "Belegung gesichert.");
+    assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, { bank: 0, name: "Tasten", tasten: [k("scharf"), k("marke"), k("abspielen"), k("rueck")] });
+    assert.equal(await imBelegen(p), false);
+    assert.deepEqual(await ordnung(), ["scharf", "marke", "abspielen", "rueck"], "die Bank nimmt die Arbeitskopie");
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+});

@@ -614,7 +614,15 @@ function ziehbar(f) {
       const weit = Math.hypot(dx, dy);
       if (!gegriffen) {
         if (maus && weit >= 12) greifen();
-        else if (!maus && weit > 10) return ende();
+        else if (!maus && weit > 10) {
+          // A swipe: it scrolls, and the tap the browser may still see in it opens no editor.
+          ende();
+          zugAktiv = true;
+          const frei = () => setTimeout(() => (zugAktiv = false));
+          f.addEventListener("pointerup", frei, { once: true });
+          f.addEventListener("pointercancel", frei, { once: true });
+          return;
+        }
         if (!gegriffen) return;
       }
       f.style.transform = `translate(${dx}px, ${dy}px)`;
