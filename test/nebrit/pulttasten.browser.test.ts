@@ -625,3 +625,208 @@ describe("Belegen", () => {
     await p.s.close();
   });
 });
+
+/** Opens edit mode on a page that shows these banks. */
+async function belegenAuf(baenke: { name: string; tasten: Taste[] }[]): Promise<Tablet> {
+  const p = await oeffnen();
+  await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
+  await tippen(p, "#anpassen");
+  await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+  return p;
+}
+/** A held answer: the desk answers only once the case lets it go. */
+function gehalten(): { antwort: Promise<void>; los: () => void } {
+  let los = () => {};
+  const antwort = new Promise<void>((w) => (los = w));
+  return { antwort, los };
+}
+
+describe("Werkzeugleiste", () => {
+  it("Vorlagenwahl, laden, löschen und als Vorlage sichern, jeder Text genau", async () => {
+    const p = await belegenAuf([{ name: "Tasten", tasten: VIER }]);
+    const wahl = () => p.s.evaluate<[string[], string, boolean]>(`[[...document.querySelectorAll("#vorlage option")].map((o) => o.textContent), document.getElementById("vorlage").value, !document.getElementById("vorlageWeg").hidden]`);
+    assert.deepEqual(await wahl(), [["Vorlage wählen …", "Aufnahme · Aufnehmen, Takes, Marken, Spur", "Studio · Uhr, Pegel, Kanalzug, Drehrad, Fläche, Marken", "Abendprobe (eigene)"], "studio", false]);
+    await p.s.selectOption("#vorlage", "e_eigen1");
+    assert.equal((await wahl())[2], true, "löschen nur bei einer eigenen");
+    await p.s.selectOption("#vorlage", "");
+    await tippen(p, "#vorlageLaden");
+    await hinweisBis(p, "Erst eine Vorlage wählen.");
+    // Loading: the working copy is replaced when the layout arrives, also after the answer.
+    await p.s.selectOption("#vorlage", "aufnahme");
+    await tippen(p, "#vorlageLaden");
+    await hinweisBis(p, "Vorlage „Aufnahme“ geladen. Jeder Baustein lässt sich jetzt umlegen.");
+    assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, { bank: 0, vorlage: "aufnahme" });
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [k("aufnehmen", { breit: 2 }), k("anfang")] }]));
+    assert.deepEqual((await raster(p.s)).map((f) => f.befehl), ["aufnehmen", "anfang"]);
+    p.antworten((pfad) => (pfad === "belegung" ? { ok: false } : null));
+    await tippen(p, "#vorlageLaden");
+    await hinweisBis(p, "Die Vorlage ließ sich nicht laden.");
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: VIER }]));
+    assert.deepEqual((await raster(p.s)).map((f) => f.befehl), ["aufnehmen", "anfang"], "ohne Erwartung bleibt die Arbeitskopie");
+    p.antworten(null);
+    await p.s.selectOption("#vorlage", "e_eigen1");
+    await tippen(p, "#vorlageWeg");
+    await hinweisBis(p, "Die eigene Vorlage „Abendprobe“ ist gelöscht. Belegte Pulte behalten ihre Tasten.");
+    assert.deepEqual((await anfragenBis(p, 1, "vorlage"))[0]?.daten, { tat: "loeschen", vorlage: "e_eigen1" });
+    assert.deepEqual((await wahl()).slice(1), ["", false]);
+    // Saving as own template.
+    await tippen(p, "#vorlageSichern");
+    await hinweisBis(p, "Erst einen Namen für die Vorlage eintragen.");
+    assert.equal(await p.s.evaluate(`document.activeElement.id`), "vorlageName");
+    await p.s.fill("#vorlageName", "Aufnahme");
+    p.antworten((pfad) => (pfad === "vorlage" ? { ok: false, art: "grenze", grund: "„Aufnahme“ heißt schon eine mitgelieferte Vorlage." } : null));
+    await tippen(p, "#vorlageSichern");
+    await hinweisBis(p, "„Aufnahme“ heißt schon eine mitgelieferte Vorlage.");
+    p.antworten(null);
+    await p.s.fill("#vorlageName", " Abendprobe 2 ");
+    await tippen(p, "#vorlageSichern");
+    await hinweisBis(p, "Vorlage „Abendprobe 2“ gesichert. Sie steht jetzt auf jedem Pult zur Wahl.");
+    assert.deepEqual((await anfragenBis(p, 3, "vorlage"))[2]?.daten, { tat: "sichern", name: "Abendprobe 2", tasten: [k("aufnehmen", { breit: 2 }), k("anfang")] });
+    assert.equal(await p.s.inputValue("#vorlageName"), "");
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("Fertig, Abbrechen und ein abgelehntes Sichern; der Bankname geht mit", async () => {
+    const p = await belegenAuf([{ name: "Tasten", tasten: VIER }]);
+    assert.equal(await p.s.evaluate(`document.getElementById("bankWeg").hidden`), true, "eine Bank: nicht löschbar");
+    await p.s.fill("#bankName", " Probe ");
+    for (const [antwort, text] of [
+      [{ ok: false, art: "grenze", grund: "Taste 3: Diesen Befehl darf dieses Tablet nicht legen." }, "Taste 3: Diesen Befehl darf dieses Tablet nicht legen."],
+      [{ ok: false }, "Die Belegung ließ sich nicht sichern."],
+    ] as const) {
+      p.antworten((pfad) => (pfad === "belegung" ? antwort : null));
+      await tippen(p, "#fertig");
+      await hinweisBis(p, text);
+      assert.equal(await imBelegen(p), true, text);
+      await p.laufen(5000);
+    }
+    assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, { bank: 0, tasten: VIER, name: "Probe" });
+    p.antworten(null);
+    await tippen(p, "#verwerfen");
+    await p.laufen(50);
+    assert.equal(await imBelegen(p), false);
+    assert.equal(p.anfragen.filter((a) => a.pfad === "belegung").length, 2, "Abbrechen sichert nichts");
+    assert.equal(await p.s.evaluate(`document.getElementById("leiste").hidden`), true);
+    await p.s.close();
+  });
+});
+
+describe("Bänke", () => {
+  const DREI = [
+    { name: "Eins", tasten: [k("abspielen")] },
+    { name: "Zwei", tasten: [k("rueck"), k("marke")] },
+    { name: "Drei", tasten: [k("scharf")] },
+  ];
+  const ohneErste = DREI.slice(1);
+
+  for (const zuerst of ["Belegung", "Antwort"] as const) {
+    it(`die erste von drei Bänken löschen, zuerst die ${zuerst}: die frühere zweite wird gezeigt und bearbeitet`, async () => {
+      const p = await belegenAuf(DREI);
+      const halt = gehalten();
+      p.antworten(async (pfad) => (pfad === "belegung" ? (await halt.antwort, { ok: true, baenke: 2 }) : null));
+      await tippen(p, "#bankWeg");
+      assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, { bank: 0, weg: true });
+      if (zuerst === "Belegung") {
+        await p.schicken(BELEGUNG(ohneErste));
+        halt.los();
+      } else {
+        halt.los();
+        await hinweisBis(p, "Die Bank „Eins“ ist gelöscht.");
+        await p.schicken(BELEGUNG(ohneErste));
+      }
+      await hinweisBis(p, "Die Bank „Eins“ ist gelöscht.");
+      assert.deepEqual((await raster(p.s)).map((f) => f.befehl), ["rueck", "marke"]);
+      assert.deepEqual([await p.s.inputValue("#bankName"), await reihe(p.s)], ["Zwei", ["Zwei*", "Drei", "Bank"]]);
+      p.antworten(null);
+      await tippen(p, "#fertig");
+      await hinweisBis(p, "Belegung gesichert.");
+      assert.deepEqual((await anfragenBis(p, 2, "belegung"))[1]?.daten, { bank: 0, name: "Zwei", tasten: [k("rueck"), k("marke")] });
+      await p.s.close();
+    });
+  }
+
+  it("eine abgelehnte Löschung stellt die Bank wieder her", async () => {
+    const p = await belegenAuf(DREI);
+    await tippen(p, '#baenke [data-bank="2"]');
+    await bis(p.s, `document.getElementById("bankName").value === "Drei"`);
+    p.antworten((pfad, d) => (pfad === "belegung" && (d as { weg?: boolean }).weg ? { ok: false } : null));
+    await tippen(p, "#bankWeg");
+    await hinweisBis(p, "Die Bank ließ sich nicht löschen.");
+    await p.schicken(BELEGUNG(DREI));
+    assert.deepEqual([await reihe(p.s), (await raster(p.s)).map((f) => f.befehl)], [["Eins", "Zwei", "Drei*", "Bank"], ["scharf"]]);
+    await p.s.close();
+  });
+
+  it("„Bank“ sichert zuerst, legt „Bank 4“ an und bleibt auf ihr, auch wenn die Antwort vor der Belegung kommt", async () => {
+    const p = await belegenAuf(DREI);
+    await tippen(p, '#tasten [data-i="0"]');
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Taste belegen"`);
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Entfernen" }).tap();
+    await p.laufen(300);
+    await tippen(p, "#baenke .pDazu");
+    await bis(p.s, `document.getElementById("bankName").value === "Bank 4"`);
+    const bel = (await anfragenBis(p, 2, "belegung")).map((a) => a.daten);
+    assert.deepEqual(bel, [{ bank: 0, name: "Eins", tasten: [] }, { bank: 3, tasten: [], name: "Bank 4" }]);
+    assert.deepEqual(await reihe(p.s), ["Eins", "Zwei", "Drei", "Bank 4*", "Bank"]);
+    // A layout that does not hold the new bank yet neither moves the page nor reloads the working copy.
+    await p.schicken(BELEGUNG(DREI));
+    assert.deepEqual([await p.s.inputValue("#bankName"), await reihe(p.s), await raster(p.s)], ["Bank 4", ["Eins", "Zwei", "Drei", "Bank 4*", "Bank"], []]);
+    await p.schicken(BELEGUNG([...DREI, { name: "Bank 4", tasten: [] }]));
+    await tippen(p, "#tasteNeu");
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Neue Taste"`);
+    await p.s.locator('#blatt .eBefehl[data-befehl="rueck"]').tap();
+    await p.s.locator("#blatt .pBlattFuss .pHaupt").tap();
+    await p.laufen(300);
+    await tippen(p, "#fertig");
+    await hinweisBis(p, "Belegung gesichert.");
+    assert.deepEqual((await anfragenBis(p, 3, "belegung"))[2]?.daten, { bank: 3, name: "Bank 4", tasten: [k("rueck")] });
+    await p.s.close();
+  });
+
+  it("Bankwechsel beim Belegen sichert erst; ein abgelehntes Sichern bleibt auf der Bank", async () => {
+    const p = await belegenAuf(DREI);
+    p.antworten((pfad) => (pfad === "belegung" ? { ok: false, grund: "Taste 1: kaputt." } : null));
+    await tippen(p, '#baenke [data-bank="1"]');
+    await hinweisBis(p, "Taste 1: kaputt.");
+    assert.deepEqual([await reihe(p.s), await p.s.inputValue("#bankName")], [["Eins*", "Zwei", "Drei", "Bank"], "Eins"]);
+    p.antworten(null);
+    await tippen(p, '#baenke [data-bank="1"]');
+    await bis(p.s, `document.getElementById("bankName").value === "Zwei"`);
+    assert.deepEqual((await anfragenBis(p, 2, "belegung")).map((a) => a.daten), [
+      { bank: 0, name: "Eins", tasten: [k("abspielen")] },
+      { bank: 0, name: "Eins", tasten: [k("abspielen")] },
+    ]);
+    assert.deepEqual((await raster(p.s)).map((f) => f.befehl), ["rueck", "marke"]);
+    await p.s.close();
+  });
+
+  it("Ersatzsätze, wenn eine Ablehnung keinen Grund trägt", async () => {
+    const p = await oeffnen();
+    p.antworten((pfad) => (pfad === "befehle" ? null : { ok: false }));
+    const MAKRO = { schluessel: "a>b", zahl: 5, schritte: [{ befehl: "abspielen", art: "taste" }, { befehl: "marke", art: "taste" }] };
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }]), ZUSTAND(), GELERNT({ oft: OFT(3), makro: MAKRO }));
+    await p.s.locator("#lernKarte .pHaupt").tap();
+    await hinweisBis(p, "Das Makro ließ sich nicht anlegen.");
+    await p.s.locator('#lernKarte [aria-label="Vorschlag ablehnen"]').tap();
+    await hinweisBis(p, "Das ging nicht.");
+    await tippen(p, '#baenke [data-bank="gelernt"]');
+    await tippen(p, "#baenke .pDazu");
+    await hinweisBis(p, "Die Bank ließ sich nicht anlegen.");
+    assert.deepEqual(await reihe(p.s), ["Tasten", "Gelernt*", "Als Bank übernehmen"], "die gelernte Bank bleibt");
+    p.antworten((pfad, d) => (pfad === "befehle" || (pfad === "belegung" && (d as { bank: number }).bank === 0) ? null : { ok: false }));
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    await tippen(p, "#baenke .pDazu");
+    await hinweisBis(p, "Die Bank ließ sich nicht anlegen.");
+    assert.deepEqual(await reihe(p.s), ["Tasten*", "Bank"]);
+    await p.s.fill("#vorlageName", "Neu");
+    await tippen(p, "#vorlageSichern");
+    await hinweisBis(p, "Die Vorlage ließ sich nicht sichern.");
+    await p.s.selectOption("#vorlage", "e_eigen1");
+    await tippen(p, "#vorlageWeg");
+    await hinweisBis(p, "Das ging nicht.");
+    assert.equal(await imBelegen(p), true);
+    await p.s.close();
+  });
+});
