@@ -225,7 +225,7 @@ async function anfragenBis(p: Tablet, n: number, pfad?: string, ms = 10_000): Pr
   const frist = Date.now() + ms;
   const von = () => p.anfragen.filter((a) => pfad === undefined || a.pfad === pfad);
   while (von().length < n) {
-    if (Date.now() > frist) throw new Error(`Nur ${von().length} von ${n} Anfragen ${pfad ?? ""}: ${JSON.stringify(p.anfragen)}`);
+    if (Date.now() > frist) throw new Error(`Nur ${von().length} von ${n} Anfragen ${pfad ?? ""}: ${JSON.stringify(p.anfragen)} ${p.fehler.join("; ")}`);
     await new Promise((w) => setTimeout(w, 20));
   }
   return von();
@@ -827,6 +827,178 @@ describe("Bänke", () => {
     await tippen(p, "#vorlageWeg");
     await hinweisBis(p, "Das ging nicht.");
     assert.equal(await imBelegen(p), true);
+    await p.s.close();
+  });
+});
+
+describe("Bausteine", () => {
+  const BLOECKE: Taste[] = [
+    b("pegel", 1, 1, { quelle: "spur" }),
+    b("pegel", 1, 2, { quelle: "eingang" }),
+    b("uhr", 2),
+    b("rad", 2, 2),
+    b("kanal", 1, 2),
+    b("kanal", 2, 1),
+    b("flaeche", 2, 2, { x: "spurPanorama", y: "spurHall" }),
+    b("flaeche", 1, 1, { x: "rueck", y: "spurHall" }),
+    b("marken", 2, 2),
+    b("leer"),
+    b("zauber"),
+  ];
+  const sel = (i: number, rest = "") => `#tasten [data-i="${i}"]${rest}`;
+  const text = (p: Tablet, s: string) => p.s.evaluate<string>(`document.querySelector(${JSON.stringify(s)}).textContent`);
+
+  it("Pegel, Uhr, Kanalzug, Marken und Lücke zeigen ihre Teile des Stands", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: BLOECKE }]));
+    await p.laufen(50);
+    const uhr = async () => [await text(p, sel(2, " .bTakt")), await text(p, sel(2, " .bZeit")), await text(p, sel(2, " .bTempo"))];
+    assert.deepEqual(await uhr(), ["–", "–", "–"], "vor dem ersten Stand");
+    assert.deepEqual(
+      await p.s.evaluate(`[...document.querySelectorAll("#tasten .pFeld")].map((f) => f.dataset.art + ":" + [...f.classList].filter((c) => /^b[A-Z]/.test(c) || c === "liegend").join("."))`),
+      ["pegel:bPegel.liegend", "pegel:bPegel", "uhr:bUhr", "rad:bRad", "kanal:bKanal", "kanal:bKanal.liegend", "flaeche:bFlaeche", "flaeche:bFlaeche", "marken:bMarken", "leer:bLeer", "leer:bLeer"],
+    );
+    await p.schicken(ZUSTAND());
+    assert.deepEqual(await uhr(), ["3.2", "0:05,3", "120 BPM"]);
+    assert.deepEqual([await text(p, sel(0, " .bWort")), await text(p, sel(0, " .bText")), await text(p, sel(1, " .bText"))], ["Spur", "still", "zu"]);
+    await p.schicken(TEIL({ pegelSpuren: [[0.1, 0.1], [0.5, 0.2]] }));
+    assert.equal(await text(p, sel(0, " .bText")), "−6 dB");
+    assert.deepEqual([await text(p, sel(4, " .bWort")), await p.s.evaluate(`document.querySelector('${sel(4)}').style.getPropertyValue("--spur")`)], ["Gesang", "#3DB8B8"]);
+    assert.deepEqual([await p.s.evaluate(`!!document.querySelector('${sel(4, " .pFader .pMarke")}')`), await p.s.evaluate(`!!document.querySelector('${sel(5, " .pSchieber")}')`)], [true, true]);
+    assert.equal(await text(p, sel(4, " > .pKappe > .bText")), "72 %");
+    assert.deepEqual(await p.s.evaluate(`[...document.querySelectorAll('${sel(4, " .bSchalter")}')].map((s) => s.dataset.befehl + (s.classList.contains("an") ? "+" : ""))`), ["stumm", "solo", "scharf+"]);
+    await p.schicken(TEIL({ spur: { id: "s1", name: "Bass", nr: 1, von: 2, stumm: true, solo: false, scharf: false } }));
+    assert.deepEqual([await text(p, sel(4, " .bWort")), await p.s.evaluate(`document.querySelector('${sel(4)}').style.getPropertyValue("--spur")`)], ["Bass", "#AA3355"]);
+    await p.schicken(TEIL({ spur: { von: 2 } }));
+    assert.deepEqual([await text(p, sel(4, " .bWort")), await text(p, sel(0, " .bText"))], ["Keine Spur", "zu"]);
+    await p.schicken(ZUSTAND({ transport: null, stueck: { titel: "x" } }));
+    assert.deepEqual(await uhr(), ["–.–", "–", "– BPM"]);
+    // The switches press their commands on the selected track.
+    for (const [n, befehl] of [[0, "stumm"], [1, "solo"], [2, "scharf"]] as const) {
+      await tippen(p, `${sel(4)} .bSchalter:nth-child(${n + 1})`);
+      assert.deepEqual((await anfragenBis(p, n + 1, "tun"))[n]?.daten, { befehl, werte: {} });
+      await p.laufen(300);
+    }
+    // Markers: the first 16 of 20, a tap jumps, the same list is not rebuilt.
+    const marken = Array.from({ length: 20 }, (_, i) => ({ id: `m_${i}`, name: `Marke ${i + 1}`, t: i * 4, takt: i + 1 }));
+    assert.equal(await text(p, sel(8, " .bListe")), "Noch keine Marke.");
+    await p.schicken(TEIL({ marken }));
+    const liste = () => p.s.evaluate<string[]>(`[...document.querySelectorAll('${sel(8, " .bMarke")}')].map((m) => [...m.children].map((c) => c.textContent).join("|"))`);
+    const gezeigt = await liste();
+    assert.deepEqual([gezeigt.length, gezeigt[0], gezeigt[15]], [16, "1|Marke 1|Takt 1", "16|Marke 16|Takt 16"]);
+    await p.s.evaluate(`document.querySelector('${sel(8, " .bMarke")}').__alt = true`);
+    await p.schicken(TEIL({ marken: JSON.parse(JSON.stringify(marken)) }));
+    assert.equal(await p.s.evaluate(`document.querySelector('${sel(8, " .bMarke")}').__alt === true`), true);
+    p.antworten((pfad) => (pfad === "tun" ? { ok: true } : null));
+    await tippen(p, `${sel(8)} .bMarke:nth-child(3)`);
+    assert.deepEqual((await anfragenBis(p, 4, "tun"))[3]?.daten, { befehl: "markeAuf", werte: { marke: "m_2" } });
+    // A gap's plus shows only in edit mode.
+    const plus = () => p.s.evaluate(`[...document.querySelectorAll("#tasten .bPlus")].map((e) => getComputedStyle(e).display)`);
+    assert.deepEqual(await plus(), ["none", "none"]);
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    assert.deepEqual(await plus(), ["block", "block"]);
+    await p.s.screenshot({ path: `${BILDER}/bausteine-belegen.png` });
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("Drehrad: Takt ohne radArt, Mitte wechselt, langer Druck nicht, Rasten in Kette zu höchstens vier, Neubau vergisst die Wahl", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [b("rad", 2, 2)] }]), ZUSTAND());
+    await p.laufen(50);
+    const wort = () => p.s.evaluate<string>(`document.querySelector("#tasten .pRad .pMitte b").textContent`);
+    assert.deepEqual([await wort(), await p.s.evaluate(`document.querySelector("#tasten .pRad").getAttribute("aria-label")`)], ["Takt", "Drehrad: durch das Stück gehen"]);
+    const [mx, my] = await mitte(p.s, "#tasten .pRad");
+    for (const erwartet of ["Marke", "Region", "Schlag"]) {
+      await p.finger.tippen(mx, my);
+      await p.laufen(400);
+      assert.equal(await wort(), erwartet);
+    }
+    await p.finger.halten(mx, my, 400);
+    await p.laufen(100);
+    assert.equal(await wort(), "Schlag", "400 ms drücken wechselt nichts");
+    // Six detents while the desk holds its answers: four go, in order, two are dropped.
+    const haelt: (() => void)[] = [];
+    p.antworten((pfad) => (pfad === "tun" ? new Promise((w) => haelt.push(() => w({ ok: true }))) : null));
+    const box = await p.s.locator("#tasten .pRad").boundingBox();
+    const r = (box?.width ?? 200) * 0.38;
+    const punkt = (grad: number): [number, number] => [mx + r * Math.cos((grad * Math.PI) / 180), my + r * Math.sin((grad * Math.PI) / 180)];
+    // Steps of 12° leave Chromium's touch slop each time.
+    const drehen = async (von: number, bis_: number) => {
+      const schritt = bis_ > von ? 12 : -12;
+      await p.finger.ab(...punkt(von));
+      for (let g = von + schritt; Math.abs(bis_ - g) < Math.abs(bis_ - von) && (schritt > 0 ? g <= bis_ : g >= bis_); g += schritt) {
+        await p.laufen(16);
+        await p.finger.zu(...punkt(g));
+      }
+      await p.finger.auf();
+      await p.laufen(400);
+    };
+    await drehen(-90, 60);
+    await anfragenBis(p, 1, "tun");
+    while (p.anfragen.filter((a) => a.pfad === "tun").length < 4) {
+      const n = p.anfragen.filter((a) => a.pfad === "tun").length;
+      haelt.shift()?.();
+      await anfragenBis(p, n + 1, "tun");
+    }
+    for (const w of haelt.splice(0)) w();
+    await new Promise((w) => setTimeout(w, 300));
+    assert.deepEqual(p.anfragen.filter((a) => a.pfad === "tun").map((a) => a.daten), Array.from({ length: 4 }, () => ({ befehl: "schlagVor", werte: {} })));
+    p.antworten(null);
+    await drehen(60, 20);
+    assert.deepEqual((await anfragenBis(p, 5, "tun"))[4]?.daten, { befehl: "schlagZurueck", werte: {} }, "nach den Antworten wieder");
+    await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [b("rad", 2, 2), k("rueck")] }]));
+    assert.equal(await wort(), "Takt", "ein Neubau vergisst die Wahl");
+    await p.s.close();
+  });
+
+  it("Fläche: Ecken senden Grenzwerte, beide Regler je 90 ms und beim Loslassen; ohne Regler taub; beim Belegen keine Geste", async () => {
+    const p = await oeffnen();
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [b("flaeche", 2, 2, { x: "spurPanorama", y: "spurHall" }), b("flaeche", 2, 2, { x: "rueck", y: "spurHall" })] }]), ZUSTAND({ wert: {} }));
+    await p.laufen(50);
+    assert.equal(await p.s.evaluate(`document.querySelector('#tasten [data-i="0"] .bFeld').getAttribute("aria-label")`), "Fläche: Panorama und Hall");
+    // The page slides in on its own timeline: corners are measured once it stands.
+    await bis(p.s, `document.getAnimations().every((a) => a.playState !== "running")`);
+    const feld = await p.s.locator('#tasten [data-i="0"] .bFeld').boundingBox();
+    assert.ok(feld);
+    const tun = () => p.anfragen.filter((a) => a.pfad === "tun").map((a) => a.daten);
+    for (const [x, y, erwartet] of [
+      [feld.x + feld.width - 0.3, feld.y + 0.3, [100, 100]],
+      [feld.x + 0.3, feld.y + feld.height - 0.3, [0, -100]],
+    ] as const) {
+      p.anfragen.length = 0;
+      await p.finger.ab(x, y);
+      await p.finger.auf();
+      await anfragenBis(p, 2, "tun");
+      assert.deepEqual(tun(), [
+        { befehl: "spurPanorama", werte: { wert: erwartet[0] } },
+        { befehl: "spurHall", werte: { wert: erwartet[1] } },
+      ]);
+      await p.laufen(1000);
+    }
+    p.anfragen.length = 0;
+    const [cx, cy] = [feld.x + feld.width / 2, feld.y + feld.height / 2];
+    await p.finger.ab(cx, cy);
+    for (let i = 1; i <= 12; i++) {
+      await p.laufen(20);
+      await p.finger.zu(cx + 20 + i * 3, cy);
+    }
+    await anfragenBis(p, 4, "tun");
+    await new Promise((w) => setTimeout(w, 300));
+    assert.equal(tun().length, 4, "in 240 ms zwei Takte zu je zwei Befehlen");
+    await p.finger.auf();
+    await anfragenBis(p, 6, "tun");
+    // An area whose command has no slider descriptor does nothing.
+    p.anfragen.length = 0;
+    await tippen(p, '#tasten [data-i="1"] .bFeld');
+    await p.laufen(300);
+    assert.deepEqual([tun(), await p.s.evaluate(`document.querySelector('#tasten [data-i="1"]').classList.contains("taub")`)], [[], true]);
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    await tippen(p, '#tasten [data-i="0"] .bFeld');
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Fläche"`);
+    assert.deepEqual(tun(), [], "beim Belegen öffnet der Tipp das Blatt");
     await p.s.close();
   });
 });

@@ -283,13 +283,14 @@ function flaeche(t, i) {
     offen = [werte[0] ?? 0, werte[1] ?? 0];
     uhr ??= setTimeout(abschicken, 90);
   };
+  // The whole block takes the finger, so its edges reach the ends of both ranges.
   let gefasst = -1;
-  feld.addEventListener("pointerdown", (p) => {
+  e.addEventListener("pointerdown", (p) => {
     if (S.anpassen) return;
     p.preventDefault();
     gefasst = p.pointerId;
     try {
-      feld.setPointerCapture(p.pointerId);
+      e.setPointerCapture(p.pointerId);
     } catch {
       // The pointer is already gone.
     }
@@ -297,11 +298,11 @@ function flaeche(t, i) {
     haptik("greifen");
     setzen(p);
   });
-  feld.addEventListener("pointermove", (p) => {
+  e.addEventListener("pointermove", (p) => {
     if (p.pointerId === gefasst) setzen(p);
   });
   for (const art of ["pointerup", "pointercancel"]) {
-    feld.addEventListener(art, (p) => {
+    e.addEventListener(art, (p) => {
       if (/** @type {PointerEvent} */ (p).pointerId !== gefasst) return;
       gefasst = -1;
       e.classList.remove("gefasst");
