@@ -58,7 +58,7 @@ const REGLER: Record<string, object> = {
 const INFO: Record<string, object> = Object.fromEntries(
   [...Object.keys(KURZ), ...Object.keys(REGLER)].map((id) => [
     id,
-    { name: `Befehl ${id}`, kurz: KURZ[id] ?? id, gruppe: "Lauf", formen: FORM, ...(REGLER[id] ? { regler: REGLER[id] } : {}) },
+    { name: `Befehl ${KURZ[id] ?? id}`, kurz: KURZ[id] ?? id, gruppe: "Lauf", formen: FORM, ...(REGLER[id] ? { regler: REGLER[id] } : {}) },
   ]),
 );
 const ERLAUBT = ereignis("stand", { stand: "erlaubt", rechner: "studio", geraet: "Bühne", pult: 2 });
@@ -131,7 +131,7 @@ interface Anfrage {
   pfad: string;
   daten: unknown;
 }
-type Antworter = (pfad: string, daten: unknown) => unknown | Promise<unknown>;
+type Antworter = (pfad: string, daten: unknown) => unknown;
 
 interface Tablet {
   s: Page;
@@ -155,7 +155,7 @@ async function oeffnen(o: { vorher?: string } = {}): Promise<Tablet> {
   let antworter: Antworter | null = null;
   await s.route(/\/pult\/api\/(tun|folge|belegung|vorlage|lernen|befehle)$/, async (r: Route) => {
     const pfad = new URL(r.request().url()).pathname.replace("/pult/api/", "");
-    const daten = r.request().method() === "POST" ? r.request().postDataJSON() : null;
+    const daten: unknown = r.request().method() === "POST" ? r.request().postDataJSON() : null;
     anfragen.push({ pfad, daten });
     const a = (await antworter?.(pfad, daten)) ?? (pfad === "befehle" ? { ok: true, befehle: KATALOG } : { ok: true });
     await r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(a) }).catch(() => {});
@@ -186,8 +186,7 @@ const raster = (s: Page) =>
   s.evaluate<{ befehl: string; art: string; wort: string; spalte: string; zeile: string }[]>(`[...document.querySelectorAll("#tasten .pFeld")].map((f) => ({
     befehl: f.dataset.befehl, art: f.dataset.art ?? "", wort: (f.querySelector(".pWort, .pReglerKopf b, .bWort")?.textContent ?? ""),
     spalte: f.style.gridColumn, zeile: f.style.gridRow }))`);
-const hinweisText = (s: Page) => s.evaluate<string>(`document.getElementById("hinweis").textContent`);
-const reihe = (s: Page) => s.evaluate<string[]>(`[...document.querySelectorAll("#baenke button")].map((k) => k.textContent + (k.classList.contains("an") ? "*" : ""))`);
+const reihe = (s: Page) => s.evaluate<string[]>(`[...document.querySelectorAll("#baenke button, #baenkeDazu button")].map((k) => k.textContent + (k.classList.contains("an") ? "*" : ""))`);
 
 describe("Raster und Bankreihe", () => {
   it("Studio füllt bei 1280 × 800 genau neun Spalten und drei Reihen ohne leere Zelle", async () => {
@@ -278,7 +277,7 @@ describe("Bankreihe", () => {
     await tippen(p, "#anpassen");
     await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
     assert.deepEqual(await reihe(p.s), ["Tasten*", "Mix", "Bank"]);
-    assert.equal(await p.s.evaluate(`document.querySelector("#baenke .pDazu").getAttribute("aria-label")`), "Neue Bank");
+    assert.equal(await p.s.evaluate(`document.querySelector(".pTastenkopf .pDazu").getAttribute("aria-label")`), "Neue Bank");
     await p.schicken(BELEGUNG(sechs));
     await p.laufen(50);
     assert.deepEqual(await reihe(p.s), ["B1*", "B2", "B3", "B4", "B5", "B6"]);
@@ -425,10 +424,10 @@ describe("Vorschläge", () => {
     await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }], { info }), ZUSTAND(), GELERNT({ naechste: NAECHSTE }));
     await p.laufen(50);
     assert.deepEqual(await chips(p.s), [
-      { text: "Marke setzen", sprich: "Als Nächstes: Befehl marke", bild: "18" },
-      { text: "Tempo 90", sprich: "Als Nächstes: Befehl tempoSetzen", bild: "18" },
+      { text: "Marke setzen", sprich: "Als Nächstes: Befehl Marke setzen", bild: "18" },
+      { text: "Tempo 90", sprich: "Als Nächstes: Befehl Tempo", bild: "18" },
       { text: "Ohne", sprich: "Als Nächstes: Ohne Bild", bild: "O" },
-      { text: "Rückgängig", sprich: "Als Nächstes: Befehl rueck", bild: "18" },
+      { text: "Rückgängig", sprich: "Als Nächstes: Befehl Rückgängig", bild: "18" },
     ]);
     await p.s.evaluate(`document.querySelector("#naechste .pChip").__alt = true`);
     await p.schicken(GELERNT({ naechste: NAECHSTE, zahl: 41 }));
@@ -498,7 +497,7 @@ describe("Vorschläge", () => {
     await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: [k("rueck")] }]), ZUSTAND(), GELERNT({ oft }));
     await tippen(p, '#baenke [data-bank="gelernt"]');
     await p.laufen(50);
-    await tippen(p, "#baenke .pDazu");
+    await tippen(p, ".pTastenkopf .pDazu");
     await hinweisBis(p, "Als eigene Bank übernommen. Sie lässt sich jetzt belegen wie jede andere.");
     assert.deepEqual((await anfragenBis(p, 1, "belegung"))[0]?.daten, {
       bank: 1,
@@ -764,7 +763,7 @@ describe("Bänke", () => {
     await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Taste belegen"`);
     await p.s.locator("#blatt .pBlattFuss button", { hasText: "Entfernen" }).tap();
     await p.laufen(300);
-    await tippen(p, "#baenke .pDazu");
+    await tippen(p, ".pTastenkopf .pDazu");
     await bis(p.s, `document.getElementById("bankName").value === "Bank 4"`);
     const bel = (await anfragenBis(p, 2, "belegung")).map((a) => a.daten);
     assert.deepEqual(bel, [{ bank: 0, name: "Eins", tasten: [] }, { bank: 3, tasten: [], name: "Bank 4" }]);
@@ -811,13 +810,13 @@ describe("Bänke", () => {
     await p.s.locator('#lernKarte [aria-label="Vorschlag ablehnen"]').tap();
     await hinweisBis(p, "Das ging nicht.");
     await tippen(p, '#baenke [data-bank="gelernt"]');
-    await tippen(p, "#baenke .pDazu");
+    await tippen(p, ".pTastenkopf .pDazu");
     await hinweisBis(p, "Die Bank ließ sich nicht anlegen.");
     assert.deepEqual(await reihe(p.s), ["Tasten", "Gelernt*", "Als Bank übernehmen"], "die gelernte Bank bleibt");
     p.antworten((pfad, d) => (pfad === "befehle" || (pfad === "belegung" && (d as { bank: number }).bank === 0) ? null : { ok: false }));
     await tippen(p, "#anpassen");
     await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
-    await tippen(p, "#baenke .pDazu");
+    await tippen(p, ".pTastenkopf .pDazu");
     await hinweisBis(p, "Die Bank ließ sich nicht anlegen.");
     assert.deepEqual(await reihe(p.s), ["Tasten*", "Bank"]);
     await p.s.fill("#vorlageName", "Neu");
@@ -887,7 +886,7 @@ describe("Bausteine", () => {
     const gezeigt = await liste();
     assert.deepEqual([gezeigt.length, gezeigt[0], gezeigt[15]], [16, "1|Marke 1|Takt 1", "16|Marke 16|Takt 16"]);
     await p.s.evaluate(`document.querySelector('${sel(8, " .bMarke")}').__alt = true`);
-    await p.schicken(TEIL({ marken: JSON.parse(JSON.stringify(marken)) }));
+    await p.schicken(TEIL({ marken: marken.map((m) => ({ ...m })) }));
     assert.equal(await p.s.evaluate(`document.querySelector('${sel(8, " .bMarke")}').__alt === true`), true);
     p.antworten((pfad) => (pfad === "tun" ? { ok: true } : null));
     await tippen(p, `${sel(8)} .bMarke:nth-child(3)`);
@@ -999,6 +998,273 @@ describe("Bausteine", () => {
     await tippen(p, '#tasten [data-i="0"] .bFeld');
     await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Fläche"`);
     assert.deepEqual(tun(), [], "beim Belegen öffnet der Tipp das Blatt");
+    await p.s.close();
+  });
+});
+
+describe("Editoren", () => {
+  const LANG = "x".repeat(120);
+  const KATALOG_E = [
+    { id: "taktVor", name: "Takt vor", kurz: "Takt vor", gruppe: "Lauf", formen: FORM, beschreibung: "Springt einen Takt vor.", werte: [] },
+    { id: "taktZurueck", name: "Takt zurück", kurz: "Takt zurück", gruppe: "Lauf", formen: FORM, beschreibung: "Springt einen Takt zurück.", werte: [] },
+    { id: "tonAn", name: "Ton an", kurz: "Ton an", gruppe: "Spielen", formen: FORM, beschreibung: "Ein Ton beginnt, vor allem.", werte: [] },
+    { id: "tonAus", name: "Ton aus", kurz: "Ton aus", gruppe: "Spielen", formen: FORM, beschreibung: "Ein Ton endet, vor allem.", werte: [] },
+    { id: "vorzaehler", name: "Vorzähler", kurz: "Vorzähler", gruppe: "Lauf", buchstabe: "V", formen: null, beschreibung: LANG, werte: [] },
+    { id: "markeVor", name: "Marke vor", kurz: "Marke vor", gruppe: "Marken", formen: FORM, beschreibung: "Zur nächsten Marke, ein Takt vor der Zeit.", werte: [] },
+    { id: "tempoSetzen", name: "Tempo setzen", kurz: "Tempo", gruppe: "Stück", formen: FORM, regler: REGLER["tempoSetzen"], beschreibung: "Setzt das Tempo.", werte: [{ id: "bpm", name: "Tempo", art: "zahl", min: 30, max: 260, einheit: "BPM", vorgabe: 120 }] },
+    {
+      id: "spurWaehlen", name: "Spur wählen", kurz: "Spur wählen", gruppe: "Spur", formen: FORM, beschreibung: "Wählt eine Spur.",
+      werte: [{ id: "spur", name: "Spur", art: "wahl", wahl: [{ wert: "s1", name: "Bass" }, { wert: "s2", name: "Gesang" }] }, { id: "zoom", name: "Zoom", art: "zahl", frei: true }],
+    },
+    { id: "spurPanorama", name: "Panorama", kurz: "Panorama", gruppe: "Spur", formen: FORM, regler: REGLER["spurPanorama"], beschreibung: "Panorama.", werte: [{ id: "wert", name: "Panorama", art: "zahl", min: 0, max: 100 }] },
+    { id: "spurHall", name: "Hall", kurz: "Hall", gruppe: "Spur", formen: FORM, regler: REGLER["spurHall"], beschreibung: "Hall.", werte: [{ id: "wert", name: "Hall", art: "zahl", min: -100, max: 100 }] },
+  ];
+  async function editor(tasten: Taste[] = []): Promise<Tablet> {
+    const p = await oeffnen();
+    p.antworten((pfad) => (pfad === "befehle" ? { ok: true, befehle: KATALOG_E } : null));
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten }]), ZUSTAND());
+    await tippen(p, "#anpassen");
+    await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
+    return p;
+  }
+  const liste = (p: Tablet) => p.s.evaluate<string[]>(`[...document.querySelectorAll("#blatt .eListe > *")].map((e) => (e.tagName === "H4" ? "# " : "") + (e.dataset.befehl ?? e.textContent))`);
+  const kachel = (p: Tablet, name: string) => p.s.locator("#blatt .eKachel").filter({ has: p.s.locator("b", { hasText: new RegExp(`^${name}$`) }) });
+  const uebernehmen = (p: Tablet) => p.s.locator("#blatt .pBlattFuss .pHaupt").tap();
+  const werteFelder = (p: Tablet) => p.s.evaluate<string[]>(`[...document.querySelectorAll("#blatt .eWert")].map((w) => w.firstChild.textContent + "=" + w.querySelector("input, select").value)`);
+
+  it("Bausteinwahl: Text und Kacheln in ihrer Reihenfolge; jede öffnet ihr Blatt", async () => {
+    const p = await editor();
+    await tippen(p, "#bausteinNeu");
+    await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Neuer Baustein"`);
+    const kacheln = await p.s.evaluate<string[]>(`[...document.querySelectorAll("#blatt .eKachel")].map((k) => k.children[0].textContent + " / " + k.children[1].textContent)`);
+    assert.deepEqual(kacheln, [
+      "Taste, Schieber, Drehknopf / Ein Befehl des Sendrals, auf Wunsch mit festem Wert",
+      "Makro / Mehrere Befehle nacheinander auf einer Taste",
+      "Pegel / Die Lichter der Summe, des Eingangs oder der gewählten Spur",
+      "Uhr / Takt, Zeit und Tempo groß",
+      "Drehrad / Durch das Stück gehen, je Rast ein Schlag, Takt, Marke oder Region",
+      "Kanalzug / Die gewählte Spur: Lautstärke, Stumm, Solo, Scharf und ihr Pegel",
+      "Pad / Eine Fläche, die einen Ton spielt",
+      "Fläche / Ein Finger stellt zwei Regler zugleich",
+      "Marken / Die Marken des Stücks zum Anspringen",
+      "Lücke / Ein leeres Feld für Abstand",
+    ]);
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .pBlattZeile").textContent`), "Jeder Baustein bekommt seinen Platz im Raster der Bank, mit eigener Breite und Höhe. Verschieben: beim Belegen mit dem Finger ziehen.");
+    await p.s.evaluate(AXE);
+    await p.s.clock.resume();
+    const axe = async (was: string) => {
+      const v = await p.s.evaluate<{ id: string; impact: string }[]>(`axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, ziele: v.nodes.map((n) => n.target.join(" ")) })))`);
+      assert.deepEqual(v.filter((x) => x.impact === "serious" || x.impact === "critical"), [], was);
+    };
+    await axe("Bausteinwahl");
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+    await bis(p.s, `document.getElementById("blatt").classList.contains("versteckt")`);
+    const titel: string[] = [];
+    for (let n = 0; n < 10; n++) {
+      await tippen(p, "#bausteinNeu");
+      await bis(p.s, `document.querySelectorAll("#blatt .eKachel").length === 10`);
+      await p.s.locator("#blatt .eKachel").nth(n).tap();
+      await bis(p.s, `document.querySelector("#blatt h2")?.textContent !== "Neuer Baustein"`);
+      titel.push(await p.s.evaluate<string>(`document.querySelector("#blatt h2").textContent`));
+      if (n === 0) {
+        await p.s.screenshot({ path: `${BILDER}/tasteneditor.png` });
+        await axe("Tasteneditor");
+      }
+      await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+      await bis(p.s, `document.getElementById("blatt").classList.contains("versteckt")`);
+    }
+    assert.deepEqual(titel, ["Neue Taste", "Neues Makro", "Pegel", "Uhr", "Drehrad", "Kanalzug", "Pad", "Fläche", "Marken", "Lücke"]);
+    await axe("Raster beim Belegen");
+    await p.s.close();
+  });
+
+  it("Tasteneditor: Suche, Gruppen, gekürzte Beschreibung, Art der Taste, Wertfelder und ihre Prüfung", async () => {
+    const p = await editor();
+    await tippen(p, "#tasteNeu");
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Neue Taste"`);
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .eSuche").placeholder`), "Befehl suchen …");
+    const suchen = async (text: string) => {
+      await p.s.fill("#blatt .eSuche", text);
+      return liste(p);
+    };
+    assert.deepEqual(await suchen("takt vor"), ["# Lauf", "taktVor", "# Marken", "markeVor"]);
+    assert.deepEqual(await suchen("zauberflöte"), ["Nichts gefunden."]);
+    assert.deepEqual(await suchen("vor allem"), ["# Spielen", "tonAn", "tonAus"], "eine Taste darf Töne");
+    await suchen("");
+    assert.equal(await p.s.evaluate(`document.querySelector('#blatt [data-befehl="vorzaehler"] small').textContent`), `${"x".repeat(108)} …`);
+    assert.equal(await p.s.evaluate(`document.querySelector('#blatt [data-befehl="vorzaehler"] .pBuchstabe').textContent`), "V");
+    await uebernehmen(p);
+    await hinweisBis(p, "Erst einen Befehl wählen.");
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt h2")?.textContent`), "Neue Taste");
+    // A slider command: kind choice; "Schieber" hides the values, "Taste" shows them again prefilled.
+    await p.s.locator('#blatt .eBefehl[data-befehl="tempoSetzen"]').tap();
+    assert.deepEqual(await werteFelder(p), ["Tempo (BPM) · 30 bis 260=120"]);
+    await p.s.locator("#blatt .pWahl button", { hasText: "Schieber" }).tap();
+    assert.deepEqual(await werteFelder(p), []);
+    await p.s.locator("#blatt .pWahl button", { hasText: "Taste" }).first().tap();
+    assert.deepEqual(await werteFelder(p), ["Tempo (BPM) · 30 bis 260=120"]);
+    await p.s.fill("#blatt .eWert input", "");
+    await uebernehmen(p);
+    await hinweisBis(p, "Hier fehlt noch ein Wert.");
+    assert.equal(await p.s.evaluate(`document.activeElement === document.querySelector("#blatt .eWert input")`), true);
+    await p.s.fill("#blatt .eWert input", "90,5");
+    await p.s.locator('#blatt .eGroesse [aria-label="Höhe im Raster"] button', { hasText: "2" }).tap();
+    await uebernehmen(p);
+    await p.laufen(300);
+    await tippen(p, "#tasteNeu");
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Neue Taste"`);
+    await p.s.locator('#blatt .eBefehl[data-befehl="tempoSetzen"]').tap();
+    await p.s.locator("#blatt .pWahl button", { hasText: "Schieber" }).tap();
+    await uebernehmen(p);
+    await p.laufen(300);
+    // A choice value and a free one that may stay empty.
+    await tippen(p, "#tasteNeu");
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Neue Taste"`);
+    await p.s.locator('#blatt .eBefehl[data-befehl="spurWaehlen"]').tap();
+    await p.s.selectOption("#blatt .eWert select", "s2");
+    await p.s.locator('#blatt .pFarbe[aria-label="Rosa"]').tap();
+    await uebernehmen(p);
+    await p.laufen(300);
+    await tippen(p, "#fertig");
+    await hinweisBis(p, "Belegung gesichert.");
+    const tasten = ((await anfragenBis(p, 1, "belegung"))[0]?.daten as { tasten: unknown[] }).tasten;
+    assert.deepEqual(tasten, [
+      { befehl: "tempoSetzen", art: "taste", breit: 1, hoch: 2, werte: { bpm: 90.5 }, name: "Tempo 90.5" },
+      { befehl: "tempoSetzen", art: "regler", breit: 1 },
+      { befehl: "spurWaehlen", art: "taste", breit: 1, farbe: "rosa", werte: { spur: "s2" }, name: "Spur wählen: Gesang" },
+    ]);
+    await p.s.close();
+  });
+
+  it("Makroeditor: ohne Töne, Schritte nummeriert und entfernbar, höchstens zwölf, leerer Name „Makro“, Farben", async () => {
+    const p = await editor();
+    await tippen(p, "#makroNeu");
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Neues Makro"`);
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .pBlattZeile").textContent`), "Ein Makro drückt mehrere Befehle nacheinander, etwa: Spur scharf, zum Anfang, Aufnahme.");
+    await p.s.fill("#blatt .eSuche", "vor allem");
+    assert.deepEqual(await liste(p), ["Nichts gefunden."]);
+    await p.s.fill("#blatt .eSuche", "");
+    assert.ok(!(await liste(p)).some((e) => e === "tonAn" || e === "tonAus"));
+    const schritte = () => p.s.evaluate<string[]>(`[...document.querySelectorAll("#blatt .eSchritt")].map((s) => s.children[0].textContent + " " + s.children[1].textContent)`);
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .eSchritte").textContent`), "Noch kein Schritt. Oben einen Befehl wählen und „Als Schritt anfügen“ tippen. Die Schritte laufen nacheinander; der erste, der nicht geht, beendet das Makro.");
+    await uebernehmen(p);
+    await hinweisBis(p, "Das Makro braucht mindestens einen Schritt.");
+    await p.s.locator("#blatt .eDazu").tap();
+    await hinweisBis(p, "Erst einen Befehl wählen.");
+    await p.s.locator('#blatt .eBefehl[data-befehl="taktVor"]').tap();
+    for (let n = 0; n < 11; n++) await p.s.locator("#blatt .eDazu").tap();
+    await p.s.locator('#blatt .eBefehl[data-befehl="spurWaehlen"]').tap();
+    await p.s.selectOption("#blatt .eWert select", "s1");
+    await p.s.locator("#blatt .eDazu").tap();
+    const zwoelf = await schritte();
+    assert.deepEqual([zwoelf.length, zwoelf[0], zwoelf[11]], [12, "1 Takt vor", "12 Spur wählen: Bass"]);
+    await p.s.locator("#blatt .eDazu").tap();
+    await hinweisBis(p, "Mehr als 12 Schritte fasst ein Makro nicht.");
+    await p.s.locator('#blatt .eSchritt [aria-label="Schritt entfernen"]').nth(1).tap();
+    assert.equal((await schritte()).length, 11);
+    assert.deepEqual(await p.s.evaluate(`[...document.querySelectorAll('#blatt [aria-label="Farbe des Lichts"] .pFarbe')].map((f) => f.getAttribute("aria-label"))`), ["ohne", "Türkis", "Ember", "Bernstein", "Grün", "Rosa", "Violett", "Weiß"]);
+    await uebernehmen(p);
+    await p.laufen(300);
+    assert.deepEqual(await raster(p.s), [{ befehl: "makro", art: "", wort: "Makro", spalte: "span 1", zeile: "span 1" }]);
+    await p.s.close();
+  });
+
+  it("Bausteinblatt: Felder und Vorgaben, Prüfungen, Größe, Fuß mit Verschieben und Entfernen, volle Bank", async () => {
+    const p = await editor([k("rueck"), b("pad", 1, 1, { ton: 64, name: "Snare" }), b("uhr", 2, 1, { name: "Meine Uhr", farbe: "rosa" })]);
+    await tippen(p, "#bausteinNeu");
+    await bis(p.s, `document.querySelectorAll("#blatt .eKachel").length === 10`);
+    await kachel(p, "Pad").tap();
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Pad"`);
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .pBlattZeile").textContent`), "Eine Fläche, die einen Ton spielt.");
+    const ton = async (wert: string) => {
+      await p.s.fill('#blatt input[aria-label="Ton"]', wert);
+      return p.s.evaluate<string>(`document.querySelector("#blatt .eTonName").textContent`);
+    };
+    assert.equal(await p.s.evaluate(`document.querySelector("#blatt .eTonName").textContent`), "C4");
+    for (const falsch of ["128", "60.5", ""]) {
+      assert.equal(await ton(falsch), "–", falsch);
+      await uebernehmen(p);
+      await hinweisBis(p, "Der Ton ist eine Zahl von 0 bis 127.");
+      await p.laufen(5000);
+    }
+    assert.equal(await ton("127"), "G9");
+    await uebernehmen(p);
+    await p.laufen(300);
+    // The area: the same command on both axes is refused.
+    await tippen(p, "#bausteinNeu");
+    await bis(p.s, `document.querySelectorAll("#blatt .eKachel").length === 10`);
+    await kachel(p, "Fläche").tap();
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Fläche"`);
+    assert.deepEqual(await werteFelder(p), ["↔ links und rechts=spurPanorama", "↕ oben und unten=spurHall"]);
+    await p.s.selectOption('#blatt select[aria-label="Regler für oben und unten"]', "spurPanorama");
+    await uebernehmen(p);
+    await hinweisBis(p, "Die Fläche braucht zwei verschiedene Regler.");
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+    await p.laufen(300);
+    // Defaults of the level and the wheel; no label row for the wheel and the clock.
+    const blatt = async (art: string) => {
+      await tippen(p, "#bausteinNeu");
+      await bis(p.s, `document.querySelectorAll("#blatt .eKachel").length === 10`);
+      await kachel(p, art).tap();
+      await bis(p.s, `document.querySelector("#blatt h2")?.textContent === ${JSON.stringify(art)}`);
+      return [await werteFelder(p), await p.s.evaluate<boolean>(`!!document.querySelector("#blatt .eName")`), await p.s.evaluate<boolean>(`!!document.querySelector("#blatt .pFarben")`)];
+    };
+    assert.deepEqual(await blatt("Pegel"), [["Was der Pegel zeigt=summe"], true, false]);
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+    await p.laufen(300);
+    assert.deepEqual(await blatt("Drehrad"), [["Was eine Rast bewegt (ein Tipp auf die Mitte wechselt es für den Augenblick)=takt"], false, false]);
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();
+    await p.laufen(300);
+    // The clock keeps its stored name and colour; height 1 is not written.
+    await tippen(p, '#tasten [data-i="2"]');
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Uhr"`);
+    assert.equal(await p.s.evaluate(`!!document.querySelector("#blatt .eName")`), false);
+    await p.s.locator('#blatt [aria-label="Breite im Raster"] button', { hasText: "3" }).tap();
+    await uebernehmen(p);
+    await p.laufen(300);
+    // Footer: forward on the first and back on the last change nothing; moves and removal rebuild at once.
+    const ordnung = async () => (await raster(p.s)).map((f) => f.befehl + ":" + f.art);
+    const vorher = await ordnung();
+    for (const [i, knopf, erwartet] of [
+      [0, "← nach vorn", vorher],
+      [3, "nach hinten →", vorher],
+      [1, "nach hinten →", [vorher[0], vorher[2], vorher[1], vorher[3]]],
+    ] as const) {
+      await tippen(p, `#tasten [data-i="${i}"]`);
+      await bis(p.s, `!!document.querySelector("#blatt:not(.versteckt) .pBlattFuss")`);
+      await p.s.locator("#blatt .pBlattFuss button", { hasText: knopf }).tap();
+      await p.laufen(300);
+      assert.deepEqual(await ordnung(), erwartet, `${i} ${knopf}`);
+    }
+    await tippen(p, '#tasten [data-i="0"]');
+    await bis(p.s, `!!document.querySelector("#blatt:not(.versteckt) .pBlattFuss")`);
+    await p.s.locator("#blatt .pBlattFuss button", { hasText: "Entfernen" }).tap();
+    await p.laufen(300);
+    assert.equal((await ordnung()).length, 3);
+    // A tap beside the sheet changes nothing.
+    await tippen(p, '#tasten [data-i="0"]');
+    await bis(p.s, `!!document.querySelector("#blatt:not(.versteckt) .pBlattFuss")`);
+    await p.finger.tippen(5, 400);
+    await p.laufen(300);
+    assert.equal(await blattOffen(p), "");
+    await tippen(p, "#fertig");
+    await hinweisBis(p, "Belegung gesichert.");
+    assert.deepEqual(((await anfragenBis(p, 1, "belegung"))[0]?.daten as { tasten: unknown[] }).tasten, [
+      { befehl: "baustein", art: "uhr", breit: 3, name: "Meine Uhr", farbe: "rosa" },
+      { befehl: "baustein", art: "pad", breit: 1, name: "Snare", ton: 64 },
+      { befehl: "baustein", art: "pad", breit: 1, ton: 127 },
+    ]);
+    await p.s.close();
+  });
+
+  it("„Übernehmen“ bei 32 Feldern: „Mehr als 32 Bausteine fasst eine Bank nicht.“, das Blatt bleibt offen", async () => {
+    const p = await editor(Array.from({ length: 32 }, () => k("rueck")));
+    await tippen(p, "#tasteNeu");
+    await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Neue Taste"`);
+    await p.s.locator('#blatt .eBefehl[data-befehl="taktVor"]').tap();
+    await uebernehmen(p);
+    await hinweisBis(p, "Mehr als 32 Bausteine fasst eine Bank nicht.");
+    assert.equal(await blattOffen(p), "Neue Taste");
     await p.s.close();
   });
 });

@@ -315,6 +315,8 @@ function bankreihe() {
     k.addEventListener("click", () => void bankWaehlen("gelernt"));
     teile.push(k);
   }
+  // Only tabs stand in the tab list; the buttons that add a bank follow it.
+  const tabs = teile.length;
   if (!S.anpassen && S.gelerntAn && alle.length < MAX_BAENKE) {
     const k = reiheKnopf("Als Bank übernehmen", "plus", { class: "pBankKnopf pDazu" });
     k.addEventListener("click", () => void gelerntUebernehmen());
@@ -325,7 +327,20 @@ function bankreihe() {
     k.addEventListener("click", () => void bankNeu());
     teile.push(k);
   }
-  reihe.replaceChildren(...teile);
+  reihe.replaceChildren(...teile.slice(0, tabs));
+  if (tabs) reihe.setAttribute("role", "tablist");
+  else reihe.removeAttribute("role");
+  dazuReihe().replaceChildren(...teile.slice(tabs));
+}
+
+/** The place for the buttons that add a bank, right after the tabs. */
+function dazuReihe() {
+  let e = $("baenkeDazu");
+  if (!e) {
+    e = el("div", { id: "baenkeDazu", class: "pBankDazu" });
+    $("baenke").after(e);
+  }
+  return e;
 }
 
 /** @param {number | "gelernt"} i */
