@@ -2,16 +2,16 @@
 // stream played by the case and the desk's answers routed, so that layouts, suggestions and
 // the order of answer and event can be set exactly; the page's time on Playwright's clock.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Page, Route } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
+import { artefakt } from "../hilfen/artefakte.ts";
 import { nebritStarten, type Nebritlauf } from "../hilfen/nebrit.ts";
 import { Finger, bis, ereignis, gekoppelteSeite, mitte, nebritTablet, stromBuehne, vibriert, type Strombuehne } from "../hilfen/tablet.ts";
 
 const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 const ANFANG = Date.UTC(2026, 0, 1, 12);
-const BILDER = "test-ergebnisse/pulttasten";
 
 let lauf: Nebritlauf;
 let t: Testseite;
@@ -22,7 +22,6 @@ before(async () => {
   basis = `https://127.0.0.1:${lauf.port}`;
   t = await nebritTablet(lauf);
   tablet = await lauf.koppeln("Bühne");
-  mkdirSync(BILDER, { recursive: true });
 });
 after(async () => {
   await t?.schliessen();
@@ -213,7 +212,7 @@ describe("Raster und Bankreihe", () => {
     assert.equal(zellen.leer, 0);
     assert.equal(zellen.belegt, 27);
     assert.ok(zellen.breiten.every((w) => w >= 128), String(zellen.breiten));
-    await p.s.screenshot({ path: `${BILDER}/studio.png` });
+    await p.s.screenshot({ path: `${artefakt("pulttasten-studio.png")}` });
     assert.deepEqual(p.fehler, []);
     await p.s.close();
   });
@@ -541,7 +540,7 @@ describe("Belegen", () => {
       rollen: getComputedStyle(document.querySelector("#tasten .pFeld")).touchAction,
     }))()`);
     assert.deepEqual(bild, { leiste: true, marken: VIER.map(() => '"✎"'), ruhig: "none", rollen: "pan-y" });
-    await p.s.screenshot({ path: `${BILDER}/belegen.png` });
+    await p.s.screenshot({ path: `${artefakt("pulttasten-belegen.png")}` });
     // A tap in edit mode opens the editor instead of pressing the key.
     await tippen(p, '#tasten [data-i="1"]');
     await bis(p.s, `document.querySelector("#blatt:not(.versteckt) h2")?.textContent === "Taste belegen"`);
@@ -897,7 +896,7 @@ describe("Bausteine", () => {
     await tippen(p, "#anpassen");
     await bis(p.s, `document.getElementById("pult").classList.contains("anpassen")`);
     assert.deepEqual(await plus(), ["block", "block"]);
-    await p.s.screenshot({ path: `${BILDER}/bausteine-belegen.png` });
+    await p.s.screenshot({ path: `${artefakt("pulttasten-bausteine-belegen.png")}` });
     assert.deepEqual(p.fehler, []);
     await p.s.close();
   });
@@ -1067,7 +1066,7 @@ describe("Editoren", () => {
       await bis(p.s, `document.querySelector("#blatt h2")?.textContent !== "Neuer Baustein"`);
       titel.push(await p.s.evaluate<string>(`document.querySelector("#blatt h2").textContent`));
       if (n === 0) {
-        await p.s.screenshot({ path: `${BILDER}/tasteneditor.png` });
+        await p.s.screenshot({ path: `${artefakt("pulttasten-tasteneditor.png")}` });
         await axe("Tasteneditor");
       }
       await p.s.locator("#blatt .pBlattFuss button", { hasText: "Abbrechen" }).tap();

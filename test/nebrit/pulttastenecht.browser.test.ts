@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
+import { artefakt } from "../hilfen/artefakte.ts";
 import { bis as bisImFenster } from "../hilfen/programm.ts";
 import { mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
@@ -86,6 +87,6 @@ describe("die Tasten am echten Sendral", { timeout: 170_000 }, () => {
     await hinweisBis("Belegung gesichert.");
     const studio = await bisImFenster(gespeichert, (b) => b?.vorlage === "studio", 15_000);
     assert.deepEqual(studio?.tasten.filter((x_) => x_.befehl === "baustein").map((x_) => x_.art), ["uhr", "pegel", "kanal", "rad", "flaeche", "marken"]);
-    await s.screenshot({ path: "test-ergebnisse/pulttasten/studio-echt.png" });
+    await s.screenshot({ path: artefakt("pulttasten-studio-echt.png") });
   });
 });

@@ -328,8 +328,7 @@ function bankreihe() {
     teile.push(k);
   }
   reihe.replaceChildren(...teile.slice(0, tabs));
-  if (tabs) reihe.setAttribute("role", "tablist");
-  else reihe.removeAttribute("role");
+  reihe.hidden = tabs === 0;
   dazuReihe().replaceChildren(...teile.slice(tabs));
 }
 
