@@ -761,6 +761,8 @@ describe("Zugänglichkeit", () => {
     const pruefen = async (was: string) => {
       // axe waits on timers of its own.
       await p.s.clock.resume();
+      // Colours are read once the sheet's entry and the desk's slide-in have ended.
+      await p.s.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished))`);
       await p.s.evaluate(AXE);
       const v = await p.s.evaluate<{ id: string; impact: string; nodes: { target: string[] }[] }[]>(
         `axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,

@@ -95,4 +95,12 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
     assert.equal(await bisImFenster(spielt, (x) => !x, 15_000), false);
     await bis(s, `document.getElementById("licht").textContent === "steht"`, 15_000);
   });
+
+  it("nach dem Entfernen am Rechner schließt der Strom endgültig, die Probe sagt 401, die Seite geht zur Kopplung", async () => {
+    const p = pult();
+    await s.clock.resume();
+    const r = p.nebrit.verwalten("entfernen", tablet.id);
+    assert.equal(r.status, 0, r.stderr);
+    await s.waitForURL("**/koppeln", { timeout: 30_000 });
+  });
 });

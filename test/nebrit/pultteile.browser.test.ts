@@ -214,6 +214,18 @@ describe("Schieber, Fader, Knopf", () => {
     assert.deepEqual(st.berichte.at(-1), ["ende", 120]);
   });
 
+  it("gelernte Rasten erscheinen, wenn der Regler neu gebaut wird, und fangen den Finger", async () => {
+    await aufbauen("schieber", R, { rasten: [100], merk: "t:lernen" });
+    assert.deepEqual(await t.ausfuehren("rastMarken"), [(100 / 120).toFixed(4)]);
+    await t.ausfuehren("halten", "t:lernen", 60, 3);
+    assert.deepEqual(await t.ausfuehren("rastMarken"), [(100 / 120).toFixed(4)], "erst beim nächsten Bau");
+    const p = await aufbauen("schieber", R, { rasten: [100], merk: "t:lernen", wert: 0 });
+    assert.deepEqual(await t.ausfuehren("rastMarken"), [(100 / 120).toFixed(4), "0.5000"]);
+    await laufen(400);
+    await finger.ziehen([[p.x + 100, p.y + 28], [p.x + 100 + 146, p.y + 28]]);
+    assert.equal((await stand()).wert, 60, "58 fällt in die gelernte Raste");
+  });
+
   it("Schieber: relativ zum Finger, eine Berührung meldet einmal, Doppeltipp und Zug mit Tipp setzen zurück, Pfeiltasten, setzen", async () => {
     const p = await aufbauen("schieber", R, { wert: 60, normal: 80 });
     const y = p.y + 28;

@@ -235,3 +235,12 @@ export async function senden(was: string, daten: unknown, methode: string): Prom
   globalThis.fetch = echtesFetch;
   return kern.senden(was, daten, methode);
 }
+
+/** Counts stops of a control as a finger letting go there would. */
+export function halten(merk: string, wert: number, mal: number): void {
+  for (let i = 0; i < mal; i++) kern.rasteMerken(merk, wert);
+}
+
+export function rastMarken(): string[] {
+  return [...document.querySelectorAll("#teil .pRast")].map((m) => (m as HTMLElement).style.getPropertyValue("--r"));
+}

@@ -97,6 +97,8 @@ describe("the desk controller in the window", () => {
   it("refuses while off, keeps presence by connection and announces a new tablet once", async () => {
     await frisch();
     for (const op of ["anwesend", "tun", "gibtsNicht"]) assert.deepEqual(await vonA({ op }), { ok: false, grund: "Das Pult ist aus." }, op);
+    assert.deepEqual(await t().ausfuehren("abschnitt", { an: true, geraete: [], belegung: "x", vorlagen: {} }), { an: true, geraete: {}, belegung: {}, vorlagen: [] });
+    assert.deepEqual(await t().ausfuehren("abschnitt", "kaputt"), { an: false, geraete: {}, belegung: {}, vorlagen: [] });
     await t().ausfuehren("an");
     const dreizehn = Array.from({ length: 13 }, (_, i) => ({ id: gid(i), name: `T${i}` }));
     assert.deepEqual(await t().ausfuehren("anwesend", dreizehn), { ok: true });
@@ -226,10 +228,16 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("spurenSetzen", 2);
     await t().ausfuehren("rechtSetzen", A.id, "ki", true);
     await vonA({ op: "belegen", tasten: [{ befehl: "metronom" }] });
+    await t().ausfuehren("markieren");
     assert.deepEqual(await vonA({ op: "tun", befehl: "tonAn", werte: { ton: 60 } }), { ok: true });
     assert.deepEqual((await lage()).toene, { [A.id]: [60] });
+    assert.deepEqual(await gesendet("zustand"), [], "a pad's note pushes no state");
+    assert.deepEqual(await vonA({ op: "tun", befehl: "metronom" }), { ok: true });
+    assert.equal((await gesendet("zustand")).length, 1, "any other press pushes a fresh state at once");
+    await t().ausfuehren("laeufeMerken");
     await t().ausfuehren("markieren");
     await t().ausfuehren("entscheiden", "ablehnen", A.id);
+    assert.deepEqual(await t().ausfuehren("gelaufen"), [{ id: "tonAus", werte: { ton: 60 } }], "the held note is released through the registry");
     let l = await lage();
     assert.deepEqual([l.einstellungen?.geraete[A.id], l.einstellungen?.gelernt?.[A.id], l.toene, l.abgelehnt], [undefined, undefined, {}, [A.id]]);
     assert.ok(l.einstellungen?.belegung[A.id], "the key map stays");
@@ -464,6 +472,18 @@ describe("the desk controller in the window", () => {
     );
     const ganz = await t().ausfuehren<Record<string, unknown>>("zustand");
     assert.deepEqual((ganz.an as Record<string, boolean>) && Object.keys(ganz.an as object), ["abspielen", "aufnehmen", "schleife", "metronom", "vorzaehler", "schichten", "stumm", "solo", "scharf", "mithoeren", "tasten", "experte", "bordun"]);
+    // Caps and the advice, on the whole state.
+    await t().ausfuehren("spurenSetzen", 50);
+    await t().ausfuehren("skalaSetzen", "keine");
+    let s = await t().ausfuehren<{ spuren: unknown[]; pegelSpuren: unknown[]; karte: unknown[]; spur: { von: number; nr: number }; stueck: { skala: unknown }; rat: { befehl: string | null; satz: string }[] }>("zustand");
+    assert.deepEqual([s.spuren.length, s.pegelSpuren.length, s.karte.length, s.spur.von, s.spur.nr, s.stueck.skala], [48, 48, 48, 50, 1, null]);
+    assert.deepEqual(s.rat, [
+      { befehl: "scharf", satz: "„Spur 1“ scharf schalten, dann zeigt das Pult den Eingangspegel." },
+      { befehl: "metronom", satz: "Noch ist das Stück leer. Das Metronom gibt dir das Tempo." },
+    ]);
+    await t().ausfuehren("skalaSetzen", "dur");
+    s = await t().ausfuehren("zustand");
+    assert.deepEqual(s.stueck.skala, { grund: 2, stufen: [0, 2, 4, 5, 7, 9, 11] });
     await t().ausfuehren("stand", { an: false, verbunden: 0 });
     await t().ausfuehren("markieren");
     await weiter(300);
@@ -514,6 +534,9 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("stand", { an: true, verbunden: 1 });
     await t().ausfuehren("anwesend", [A]);
 
+    await t().ausfuehren("markieren");
+    await vonA({ op: "wunsch", text: "Tempo 96" });
+    assert.deepEqual(await t().ausfuehren("kanaele"), ["pult:antwort"], "a wish goes nowhere but into its answer");
     const wunsch = async (text: unknown) => (await vonA({ op: "wunsch", text })) as { ok: boolean; kandidaten: { befehl: string; klasse: string; werte: Record<string, unknown>; fehlt: { wahl?: unknown[] }[]; beschreibung: string; braucht: string }[]; grund?: string };
     assert.deepEqual(await wunsch(""), { ok: true, kandidaten: [], grund: "Schreib, was ich tun soll." });
     const tempo = await wunsch("Tempo 96");
@@ -573,6 +596,15 @@ describe("the desk controller in the window", () => {
     assert.equal(danach.makro, null, "a declined macro is not offered again");
     assert.deepEqual(await vonA({ op: "lernen", tat: "vergessen" }), { ok: true, an: true });
     assert.deepEqual(await gelernt(), { n: {}, f: {}, nein: [] });
+    // A key with fixed values, labelled by its choice; saved 4 s after the last counted press.
+    await weiter(5000);
+    for (let i = 0; i < 3; i++) await drueck("spurWaehlen", { spur: "s_test1" }, 1600);
+    const gespeichert = async () => ((await t().ausfuehren<{ gespeichert: { gelernt?: Record<string, { n: Record<string, number> }> } }>("lage")).gespeichert.gelernt?.[A.id]?.n ?? {});
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], undefined, "not saved yet");
+    await weiter(4000);
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], 3);
+    const oft = ((await gesendet("gelernt")).at(-1)?.gelernt as { oft: Record<string, unknown>[] }).oft;
+    assert.deepEqual(oft, [{ befehl: "spurWaehlen", art: "taste", werte: { spur: "s_test1" }, name: "Spur wählen: Spur 2", zahl: 3 }]);
   });
 
   it("listens only with the right, stands the tap while a listener is there and hands each block to the door", async () => {
@@ -703,13 +735,28 @@ describe("the desk controller in the window", () => {
     assert.deepEqual((await lage()).abgelehnt.sort(), [A.id, "g_ddddd4"].sort());
     await t().ausfuehren("blattZu");
     await t().seite.screenshot({ path: "test-artefakte/pultpille-1280.png", clip: { x: 700, y: 0, width: 580, height: 60 } });
+    await t().ausfuehren("experte", true);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1280.png", clip: { x: 600, y: 0, width: 680, height: 60 } });
     await t().seite.setViewportSize({ width: 1560, height: 940 });
+    await weiter(100);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1560.png", clip: { x: 800, y: 0, width: 760, height: 60 } });
+    await t().ausfuehren("experte", false);
     // The footer switches the desk off.
     await t().ausfuehren("pultBefehl", "pultGeraete");
     await klicken('#dialog [data-pult="aus"]');
     for (let i = 0; i < 50 && (await lage()).an; i++) await weiter(10);
     l = await lage();
     assert.deepEqual([l.an, l.blatt, l.meldung, l.pille.versteckt], [false, null, "Das Tablet-Pult ist aus.", true]);
+  });
+
+  it("allows no 41st tablet, so no stored layout is lost at the next load", async () => {
+    const geraete = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [gid(i), { name: `T${i}`, seit: "" }]));
+    await frisch({ pult: { an: false, geraete } });
+    await t().ausfuehren("an");
+    await t().ausfuehren("anwesend", [A]);
+    await t().ausfuehren("entscheiden", "erlauben", A.id);
+    const l = await lage();
+    assert.deepEqual([l.meldung, l.fehler, l.einstellungen?.geraete[A.id]], ["Mehr als 40 Tablets merkt sich das Pult nicht. Erst eines entfernen.", true, undefined]);
   });
 
   it("a tablet arriving over another sheet gets only the status line and the pill", async () => {

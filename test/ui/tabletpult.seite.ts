@@ -268,11 +268,6 @@ export function verlaufFuellen(): number {
   return app.verlauf.zurueck.length;
 }
 
-export function verlaufKennung(i: number): unknown {
-  const v = fenster().verlauf.zurueck;
-  const s = v.at(i);
-  return s === undefined ? null : v.indexOf(s);
-}
 
 /** Pretends the AI client follows this many running jobs. */
 export function kiLaufend(n: number): void {
@@ -290,14 +285,7 @@ export function toene(): { laenge: number; zeit: number; rate: number }[] {
   return steuerung().toene.map((t) => ({ laenge: t.bytes.byteLength, zeit: t.zeit, rate: t.rate }));
 }
 
-export function einstellungenPult(wert: unknown): void {
-  const app = fenster();
-  app.einstellungen.pult = wert as Record<string, unknown>;
-}
 
-export function fahrten(): number {
-  return pult().fahrt.size;
-}
 
 /** The desk's rules over the real catalogue, through the members the app exposes. */
 export function regelnTafel(): unknown {
@@ -386,4 +374,37 @@ export async function zugleich(a: Record<string, unknown>, b: Record<string, unk
   steuerung().pultAnfrage({ verbindung: 1, ...b, id: zweite });
   for (let i = 0; i < 400 && (antwortVon(erste) === undefined || antwortVon(zweite) === undefined); i++) await runde();
   return [antwortVon(erste), antwortVon(zweite)];
+}
+
+const laeufe: { id: string; werte: unknown }[] = [];
+let lauschtSchon = false;
+
+/** The registry's runs from now on, as its listeners hear them. */
+export function laeufeMerken(): void {
+  laeufe.length = 0;
+  if (lauschtSchon) return;
+  lauschtSchon = true;
+  fenster().befehle?.lauscher.add((m) => laeufe.push({ id: m.id, werte: m.werte }));
+}
+
+export function gelaufen(): { id: string; werte: unknown }[] {
+  return [...laeufe];
+}
+
+/** The piece's scale, by its kind. */
+export function skalaSetzen(art: string | null): void {
+  const p = fenster().projekt;
+  if (!p) return;
+  if (art === null) delete p.skala;
+  else p.skala = { grundton: 2, art };
+}
+
+/** The desk's section after the accessor repaired it. */
+export function abschnitt(wert: unknown): unknown {
+  fenster().einstellungen.pult = wert as Record<string, unknown>;
+  return pult().E();
+}
+
+export function experte(an: boolean): void {
+  fenster().experteSetzen(an, { still: true });
 }

@@ -2,25 +2,11 @@
 // Every kind but the harmonium is built as layers of detuned oscillators with the kind's own
 // harmonic wave through a slowly moving low-pass, each oscillator's level breathing slowly;
 // the harmonium is a bank of four reeds moved by a bellows. A low octave and a fifth can be
-// mixed in, and the tanpura kind can pluck at the start of each note.
-import {
-  instrument,
-  kern,
-  klemme,
-  Stimme,
-  summieren,
-  stimmenSteuerung,
-  type GainKnoten,
-  type Instrument,
-  type Kern,
-  type Knoten,
-  type Kontext,
-  type Optionen,
-  type Param,
-  type Parameter,
-  type Vorlage,
-} from "./gemeinsam.ts";
-import { welle } from "./proben.ts";
+// mixed in, and the tanpura kind can pluck at the start of each note. Each note is planned
+// here and rendered whole by one audio-thread processor, so that its cost follows its tones.
+import { instrument, kern, klemme, Stimme, stimmenSteuerung, type Instrument, type Kern, type Kontext, type Optionen, type Parameter, type Vorlage } from "./gemeinsam.ts";
+import { notenProzessor } from "./notenprozessor.ts";
+import type { DrohnAuftrag, Schicht, Zungenbank, Zupf } from "./worklet/drohne.ts";
 
 export interface Art {
   id: string;
@@ -158,35 +144,8 @@ export const VORLAGEN: readonly Vorlage[] = [
 
 const STIMMEN = 10;
 const ERSETZ_TAU = 0.08;
-const ZUPF_FALL = 2.8;
-const ZUPF_ENDE = 4.2;
 
-/** A sine LFO added to a parameter: its rate and its depth. */
-export interface Lfo {
-  hz: number;
-  tiefe: number;
-}
-
-/** A layer of detuned oscillators through a moving low-pass. */
-export interface Schicht {
-  art: "schicht";
-  f: number;
-  pegel: number;
-  filter: number;
-  formant?: number;
-  filterLfo: Lfo;
-  oszillatoren: { cent: number; gain: number; lfo: Lfo }[];
-}
-
-/** The harmonium's reeds through a resonance and a low-pass, moved by the bellows. */
-export interface Zungenbank {
-  art: "zungen";
-  f: number;
-  pegel: number;
-  filter: number;
-  balg: Lfo;
-  zungen: { f: number; cent: number; pegel: number }[];
-}
+export type { Lfo, Schicht, Zungenbank } from "./worklet/drohne.ts";
 
 export interface DrohnPlan {
   art: Art;
@@ -194,7 +153,7 @@ export interface DrohnPlan {
   anstieg: number;
   pegel: number;
   schichten: (Schicht | Zungenbank)[];
-  zupf?: { f: number; pegel: number; von: number; bis: number };
+  zupf?: Zupf;
   ausklang: number;
 }
 
@@ -242,123 +201,23 @@ export function drohnPlan(w: Readonly<Record<string, number>>, f: number, s: num
   };
 }
 
-type ExpParam = Param & { exponentialRampToValueAtTime(wert: number, zeit: number): unknown };
-
-/** A sine LFO into a parameter, started and stopped with the voice; it follows no wheel. */
-function lfoAn(st: Stimme, lfo: Lfo, ziel: Param, t0: number): void {
-  const ctx = st.k.ctx;
-  const osz = ctx.createOscillator();
-  osz.frequency.value = lfo.hz;
-  const tiefe = st.merke(ctx.createGain());
-  tiefe.gain.value = lfo.tiefe;
-  osz.connect(tiefe);
-  tiefe.connect(ziel);
-  st.quelle(osz, t0, 0, false);
-}
-
-/** Builds a layer or reed bank; returns its last stage, for the caller to connect. */
-function schichtBauen(st: Stimme, a: Art, s: Schicht | Zungenbank, t0: number): GainKnoten {
-  const ctx = st.k.ctx;
-  const wellen = welle(ctx, `klangraum-${a.id}`, a.teiltoene);
-  const stufe = st.merke(ctx.createGain());
-  stufe.gain.value = s.pegel;
-  const tiefpass = st.merke(ctx.createBiquadFilter());
-  tiefpass.type = "lowpass";
-  tiefpass.frequency.value = s.filter;
-  tiefpass.connect(stufe);
-  if (s.art === "zungen") {
-    tiefpass.Q.value = 0.7;
-    const spitze = st.merke(ctx.createBiquadFilter());
-    spitze.type = "peaking";
-    spitze.frequency.value = 1150;
-    spitze.Q.value = 1.3;
-    spitze.gain.value = 5;
-    spitze.connect(tiefpass);
-    const sammel = st.merke(ctx.createGain());
-    sammel.gain.value = 1;
-    sammel.connect(spitze);
-    lfoAn(st, s.balg, sammel.gain, t0);
-    const zungen = s.zungen.map((z) => {
-      const osz = ctx.createOscillator();
-      osz.setPeriodicWave(wellen);
-      osz.frequency.value = z.f;
-      osz.detune.value = z.cent;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = z.pegel;
-      osz.connect(g);
-      st.quelle(osz, t0);
-      return g;
-    });
-    summieren(ctx, zungen, sammel, 0, (g) => st.merke(g));
-  } else {
-    tiefpass.Q.value = 0.8;
-    let eingang: Knoten = tiefpass;
-    if (s.formant) {
-      const formant = st.merke(ctx.createBiquadFilter());
-      formant.type = "peaking";
-      formant.frequency.value = s.formant;
-      formant.Q.value = 2.2;
-      formant.gain.value = 7;
-      formant.connect(tiefpass);
-      eingang = formant;
-    }
-    lfoAn(st, s.filterLfo, tiefpass.frequency, t0);
-    const stimmen = s.oszillatoren.map((o) => {
-      const osz = ctx.createOscillator();
-      osz.setPeriodicWave(wellen);
-      osz.frequency.value = s.f;
-      osz.detune.value = o.cent;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = o.gain;
-      osz.connect(g);
-      lfoAn(st, o.lfo, g.gain, t0);
-      st.quelle(osz, t0);
-      return g;
-    });
-    summieren(ctx, stimmen, eingang, 0, (g) => st.merke(g));
-  }
-  return stufe;
-}
-
-function zupfBauen(st: Stimme, a: Art, z: NonNullable<DrohnPlan["zupf"]>, t0: number): void {
-  const ctx = st.k.ctx;
-  const osz = ctx.createOscillator();
-  osz.setPeriodicWave(welle(ctx, `klangraum-${a.id}`, a.teiltoene));
-  osz.frequency.value = z.f;
-  const band = st.merke(ctx.createBiquadFilter());
-  band.type = "bandpass";
-  band.Q.value = 1.4;
-  const frequenz = band.frequency as ExpParam;
-  frequenz.setValueAtTime(z.von, t0);
-  frequenz.exponentialRampToValueAtTime(z.bis, t0 + ZUPF_FALL);
-  const g = st.merke(ctx.createGain());
-  const gain = g.gain as ExpParam;
-  gain.setValueAtTime(0.0001, t0);
-  gain.exponentialRampToValueAtTime(z.pegel, t0 + 0.012);
-  gain.exponentialRampToValueAtTime(0.0001, t0 + ZUPF_ENDE);
-  osz.connect(band);
-  band.connect(g);
-  g.connect(st.huelle);
-  st.quelle(osz, t0);
-}
-
+/**
+ * A drone note: its plan is drawn now, its sound rendered by one processor into the voice's
+ * envelope. Until the context has the processors, the sound waits for them; an offline render
+ * holds until it is built.
+ */
 function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
-  const ctx = k.ctx;
   const p = drohnPlan(k.werte, k.frequenz(note), s, k.zufall);
   const st = new Stimme(k, note, t0);
-  const vca: GainKnoten = st.merke(ctx.createGain());
-  vca.gain.setValueAtTime(0, t0);
-  vca.gain.linearRampToValueAtTime(1, t0 + p.anstieg);
-  vca.connect(st.huelle);
-  summieren(
-    ctx,
-    p.schichten.map((s) => schichtBauen(st, p.art, s, t0)),
-    vca,
-    0,
-    (g) => st.merke(g),
-  );
-  if (p.zupf) zupfBauen(st, p.art, p.zupf, t0);
   st.ausklang = p.ausklang;
+  const auftrag: DrohnAuftrag = {
+    zeit: t0,
+    teiltoene: p.art.teiltoene,
+    anstieg: p.anstieg,
+    schichten: p.schichten,
+    ...(p.zupf ? { zupf: p.zupf } : {}),
+  };
+  notenProzessor(st, "varnek-drohne", auftrag);
   return st;
 }
 

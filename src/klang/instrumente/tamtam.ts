@@ -1,25 +1,12 @@
 // The tam-tam: struck, it is the gong instrument fixed to its recorded tam-tam; rubbed, a
 // computed voice of a deep rumble under a field of slowly beating, wavering modes and a
-// band of noise, swelling in over seconds; or struck and then rubbed.
-import {
-  instrument,
-  kern,
-  klemme,
-  Stimme,
-  stimmenSteuerung,
-  zufall,
-  type GainKnoten,
-  type Instrument,
-  type Kern,
-  type Knoten,
-  type Kontext,
-  type Optionen,
-  type Parameter,
-  type Vorlage,
-} from "./gemeinsam.ts";
+// band of noise, swelling in over seconds; or struck and then rubbed. A rubbed note is
+// planned here and rendered whole by one audio-thread processor.
+import { instrument, kern, klemme, Stimme, stimmenSteuerung, zufall, type Instrument, type Kern, type Kontext, type Optionen, type Parameter, type Vorlage } from "./gemeinsam.ts";
 import * as gong from "./gong.ts";
+import { notenProzessor } from "./notenprozessor.ts";
 import { NYQ_ANTEIL } from "./proben.ts";
-import { rauschBand, summieren } from "./schale.ts";
+import type { ReibAuftrag, ReibTon } from "./worklet/reiben.ts";
 
 /** The reference of the rubbed modes in Hz. */
 export const GRUNDTON = 120;
@@ -104,7 +91,6 @@ export function reibSaat(note: number, t0: number): number {
 function reibStimme(k: Kern, note: number, s: number, t0: number, nachSchlag: boolean): Stimme | undefined {
   const f = k.frequenz(note);
   if (!(f > 0 && Number.isFinite(f))) return undefined;
-  const ctx = k.ctx;
   const w = k.werte;
   const z = reibZahlen(f, w, s, nachSchlag);
   const unruhe = w.unruhe ?? 0.5;
@@ -114,54 +100,35 @@ function reibStimme(k: Kern, note: number, s: number, t0: number, nachSchlag: bo
   const abwuergen = st.abwuergen.bind(st);
   st.abwuergen = (zeit: number, tau = REIB_WUERG_TAU) => abwuergen(zeit, tau);
 
-  const bus = (tau: number, ab: number): GainKnoten => {
-    const g = st.merke(ctx.createGain());
-    g.gain.setValueAtTime(0, t0);
-    g.gain.setTargetAtTime(z.L, ab, tau);
-    return g;
-  };
-  const tiefBus = bus(z.an / 3, t0);
-  const feldBus = bus(z.an / 2.2, t0 + 0.25 * z.an);
-  const tiefEin: Knoten[] = [];
-  const feldEin: Knoten[] = [];
-  const nyq = NYQ_ANTEIL * ctx.sampleRate;
+  const toene: ReibTon[] = [];
+  const nyq = NYQ_ANTEIL * k.ctx.sampleRate;
   for (const [hz, amplitude, feld] of MODEN) {
     const fm = hz * z.c;
     if (fm >= nyq) continue;
     const B = amplitude * (feld ? z.feld : z.tief) * 0.14;
     const teile: [number, number][] = feld ? [[0, 1], [(0.22 + 0.6 * r()) * z.c, 0.7]] : [[0, 1]];
     for (const [versatz, anteil] of teile) {
-      const osz = ctx.createOscillator();
-      osz.frequency.value = fm + versatz;
-      // The wheels reach the tones once per block: a bend or vibrato read per sample made each
-      // tone several times dearer, for steps of 2.7 ms no one hears.
-      osz.detune.automationRate = "k-rate";
-      const stufe = st.merke(ctx.createGain());
-      stufe.gain.value = B * anteil;
-      const lfo = ctx.createOscillator();
-      lfo.frequency.value = 0.12 + 1.6 * r() * (0.4 + unruhe);
-      const tiefe = st.merke(ctx.createGain());
-      tiefe.gain.value = B * anteil * (0.15 + 0.7 * unruhe) * (feld ? 1 : 0.6);
-      osz.connect(stufe);
-      lfo.connect(tiefe);
-      tiefe.connect(stufe.gain);
-      (feld ? feldEin : tiefEin).push(stufe);
-      st.quelle(osz, t0);
-      // The wavering's rate need not follow the wheels.
-      st.quelle(lfo, t0, 0, false);
+      toene.push({
+        f: fm + versatz,
+        pegel: B * anteil,
+        lfoHz: 0.12 + 1.6 * r() * (0.4 + unruhe),
+        lfoTiefe: B * anteil * (0.15 + 0.7 * unruhe) * (feld ? 1 : 0.6),
+        bus: feld,
+      });
     }
   }
-  const { rauschen, filter } = rauschBand(ctx, "rosa", k.zufall, "bandpass", z.rauschHz, 0.6);
-  const rauschStufe = st.merke(ctx.createGain());
-  rauschStufe.gain.value = z.rauschPegel;
-  filter.connect(rauschStufe);
-  st.merke(filter);
-  feldEin.push(rauschStufe);
-  st.quelle(rauschen, t0, rauschen._versatz);
-  // Summed in pairs, so that every render of the same notes rounds the same.
-  summieren(st, tiefEin, tiefBus);
-  summieren(st, feldEin, feldBus);
-  summieren(st, [tiefBus, feldBus], st.huelle);
+  // The noise's offset is drawn from the core's generator, within its two looping seconds.
+  const dauer = Math.floor(2 * k.ctx.sampleRate) / k.ctx.sampleRate;
+  const auftrag: ReibAuftrag = {
+    zeit: t0,
+    busse: [
+      { ziel: z.L, ab: t0, tau: z.an / 3 },
+      { ziel: z.L, ab: t0 + 0.25 * z.an, tau: z.an / 2.2 },
+    ],
+    toene,
+    rauschen: { art: "rosa", versatz: k.zufall() * (dauer - 0.1), frequenz: z.rauschHz, q: 0.6, pegel: z.rauschPegel },
+  };
+  notenProzessor(st, "varnek-reiben", auftrag);
   return st;
 }
 

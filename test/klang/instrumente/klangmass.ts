@@ -2,6 +2,7 @@
 // RMS envelope of each side in 100 ms windows, the strongest spectral lines of the mono sum,
 // and the balance of the two sides. Two renders of one voice that differ only in how their
 // sines are computed agree on these within fractions of a dB and a cent.
+import assert from "node:assert/strict";
 import { fft } from "../../hilfen/messen.ts";
 
 export interface Kennwerte {
@@ -68,4 +69,36 @@ export function kennwerte(l: Float32Array, r: Float32Array, rate: number, linien
     linien: linien(mono, Math.round(linienAb * rate), rate).map(([f, p]) => [rund(f, 3), rund(p, 2)]),
     balance: rund(dB(el) - dB(er), 3),
   };
+}
+
+/** Windows this far below the loudest are left out of the envelope: there only the noise floor of the sum differs. */
+const HUELLE_BEREICH_DB = 60;
+const HUELLE_DB = 0.5;
+const LINIEN_BEREICH_DB = 40;
+const LINIE_CENT = 3;
+const LINIE_DB = 1;
+const BALANCE_DB = 0.2;
+
+const cent = (a: number, b: number) => 1200 * Math.abs(Math.log2(a / b));
+
+/** Asserts that `ist` sounds as `soll`: envelope, the stronger lines and balance within the tolerances above. */
+export function vergleichen(name: string, ist: Kennwerte, soll: Kennwerte): void {
+  for (const seite of ["links", "rechts"] as const) {
+    const lautest = Math.max(...soll[seite]);
+    assert.equal(ist[seite].length, soll[seite].length, `${name} ${seite}: Fensterzahl`);
+    soll[seite].forEach((s, i) => {
+      if (s < lautest - HUELLE_BEREICH_DB) return;
+      const d = Math.abs((ist[seite][i] ?? -120) - s);
+      assert.ok(d <= HUELLE_DB, `${name} ${seite}, Fenster ${i}: ${ist[seite][i]} dB statt ${s} dB`);
+    });
+  }
+  const staerkste = soll.linien[0]?.[1] ?? 0;
+  for (const [f, p] of soll.linien) {
+    if (p < staerkste - LINIEN_BEREICH_DB) continue;
+    // The nearest line: a beating mode shows as two lines a few Hz apart.
+    const treffer = ist.linien.reduce<[number, number] | undefined>((b, l) => (!b || cent(l[0], f) < cent(b[0], f) ? l : b), undefined);
+    assert.ok(treffer && cent(treffer[0], f) <= LINIE_CENT, `${name}: keine Linie bei ${f} Hz in ${JSON.stringify(ist.linien)}`);
+    assert.ok(Math.abs(treffer[1] - p) <= LINIE_DB, `${name}: Linie bei ${f} Hz mit ${treffer[1]} dB statt ${p} dB`);
+  }
+  assert.ok(Math.abs(ist.balance - soll.balance) <= BALANCE_DB, `${name}: Balance ${ist.balance} dB statt ${soll.balance} dB`);
 }

@@ -7,8 +7,10 @@ import { taktgeber, type Instrument, type Optionen, type Stimme } from "../../..
 import * as handpan from "../../../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../../../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../../../src/klang/instrumente/klangraum.ts";
+import type { NotenQuelle } from "../../../src/klang/instrumente/notenprozessor.ts";
 import * as windspiel from "../../../src/klang/instrumente/windspiel.ts";
 import type { AnschlagPlan } from "../../../src/klang/instrumente/worklet/anschlag.ts";
+import type { DrohnAuftrag } from "../../../src/klang/instrumente/worklet/drohne.ts";
 import * as zimbeln from "../../../src/klang/instrumente/zimbeln.ts";
 import type { Art, Fall, Gespielt, Schritt, StimmDaten } from "./klangwelten.fall.ts";
 import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
@@ -34,11 +36,26 @@ function plaeneVon(v: Stimme): AnschlagPlan[] {
   return v.quellen.flatMap((q) => ("plan" in q ? [(q as AnschlagQuelle).plan] : []));
 }
 
-/** The frequency of each oscillator of a voice and each partial of its strikes, and whether it follows the wheels. */
+/** A drone's tones, each following the wheels as its source does, and its LFOs, which follow none. */
+function drohnOszillatoren(d: DrohnAuftrag, gebunden: boolean): [number, boolean][] {
+  const ton = (f: number): [number, boolean] => [f, gebunden];
+  const lfo = (hz: number): [number, boolean] => [hz, false];
+  return [
+    ...d.schichten.flatMap((s) =>
+      s.art === "zungen"
+        ? [...s.zungen.map((z) => ton(z.f)), lfo(s.balg.hz)]
+        : [...s.oszillatoren.flatMap((o) => [ton(s.f), lfo(o.lfo.hz)]), lfo(s.filterLfo.hz)],
+    ),
+    ...(d.zupf ? [ton(d.zupf.f)] : []),
+  ];
+}
+
+/** The frequency of each oscillator of a voice and each partial of its strikes and drones, and whether it follows the wheels. */
 function oszillatorenVon(v: Stimme): [number, boolean][] {
   return v.quellen.flatMap((q): [number, boolean][] => {
     const gebunden = v.verstimmt.includes(q);
     if (q instanceof OscillatorNode) return [[q.frequency.value, gebunden]];
+    if ("auftrag" in q) return drohnOszillatoren((q as NotenQuelle<DrohnAuftrag>).auftrag, gebunden);
     return ("plan" in q ? (q as AnschlagQuelle).plan.teile : []).map((t) => [t.f, gebunden]);
   });
 }

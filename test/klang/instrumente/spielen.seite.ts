@@ -65,7 +65,16 @@ export function mitschneiden(): { protokoll: Protokoll; ende: () => void } {
       return class extends Original {
         constructor(ctx: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
           super(ctx, name, o);
-          nummer.set(this, protokoll.knoten.length);
+          const k = protokoll.knoten.length;
+          nummer.set(this, k);
+          const aus = this.parameters.get("aus");
+          if (aus && "plan" in (o?.processorOptions ?? {})) {
+            const setzen = aus.setValueAtTime.bind(aus);
+            aus.setValueAtTime = (wert: number, zeit: number) => {
+              protokoll.aufrufe.push([k, "stopp", zeit]);
+              return setzen(wert, zeit);
+            };
+          }
           protokoll.knoten.push({
             name,
             optionen: structuredClone(o?.processorOptions as Protokoll["knoten"][number]["optionen"]),

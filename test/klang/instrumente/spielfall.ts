@@ -30,11 +30,12 @@ export interface Fall {
   spion?: boolean;
 }
 
-/** One recorded call: the node's build number, the method and its arguments (slots by number). */
+/** One recorded call: the node's build number, the method and its arguments (slots by number); a note processor's stop as "stopp" and its time. */
 export type Aufruf = [knoten: number, methode: string, ...argumente: unknown[]];
 
 export interface Protokoll {
-  knoten: { name: string; optionen: { modell: string; werte: Record<string, number>; saat: number }; ausgaenge: number }[];
+  /** The processor nodes built: their options, with the plan of a note's own processor. */
+  knoten: { name: string; optionen: { modell: string; werte: Record<string, number>; saat: number; plan?: unknown }; ausgaenge: number }[];
   aufrufe: Aufruf[];
   banken: number[];
   filter: { typ: string; frequenz: number; q: number; gain: number }[];

@@ -1,5 +1,5 @@
 // The tam-tam on Chromium: its strike part as the gong fixed to the recorded tam-tam, the
-// playing styles, the rubbed voice's modes, swell, noise and release as built, its own seed,
+// playing styles, the rubbed voice's modes, swell, noise and release as planned, its own seed,
 // and the rumble's pitch and decay measured by sox and aubio.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
@@ -7,15 +7,23 @@ import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import * as gong from "../../../src/klang/instrumente/gong.ts";
-import type { Ergebnis, Fall, GesehenDaten, Schritt } from "./spielfall.ts";
+import { MODEN } from "../../../src/klang/instrumente/tamtam.ts";
+import type { ReibAuftrag } from "../../../src/klang/instrumente/worklet/reiben.ts";
+import type { Ergebnis, Fall, Schritt } from "./spielfall.ts";
 import { abklingzeit, tonhoehe } from "./werkzeuge.ts";
 
 const PFAD = "/assets/klang/";
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text} ${String(ist)} statt ${soll}`);
-const oszillatoren = (r: Ergebnis) => (r.gesehen ?? []).filter((g) => g.art === "Oscillator");
-/** The rubbed voice's two buses: gain stages that start at 0 and approach the level. */
-const busse = (r: Ergebnis): GesehenDaten[] =>
-  (r.gesehen ?? []).filter((g) => g.art === "Gain" && g.plan?.length === 2 && g.plan[0]?.[0] === "setValueAtTime" && g.plan[1]?.[0] === "setTargetAtTime");
+/** The rubbed notes' plans, in the order their processors were built. */
+const reiben = (r: Ergebnis): ReibAuftrag[] => r.knoten.filter((k) => k.name === "varnek-reiben").map((k) => k.optionen.plan as ReibAuftrag);
+/** The stop times of the `n`-th rubbed note's processor. */
+const stopps = (r: Ergebnis, n: number): number[] => {
+  const k = r.knoten.map((x, i) => [x.name, i] as const).filter(([name]) => name === "varnek-reiben")[n]?.[1];
+  return r.aufrufe.filter((a) => a[0] === k && a[1] === "stopp").map((a) => a[2] as number);
+};
+/** A processor's stop lands at the start of the block that holds the voice's end. */
+const imBlock = (stopp: number | undefined, ende: number, text: string) =>
+  assert.ok(stopp !== undefined && stopp <= ende + 1e-9 && ende - stopp < 128 / 48000, `${text}: ${String(stopp)} für ${ende}`);
 
 describe("tam-tam on Chromium", () => {
   const seite = mitSeite("test/klang/instrumente/tamtam.seite.ts");
@@ -36,7 +44,7 @@ describe("tam-tam on Chromium", () => {
     nahe(Math.log2((g?.rate ?? 0) / (110 / 120)), 0.6, 0.0101, "rate");
     // The gong's attack stays at its default 0, and the decay is the tam-tam's.
     assert.ok(g && g.stopps[0] !== undefined && g.stopps[0] <= 0.1 + 0.002 + 0.15 + 13 + 0.02 + 1e-9, JSON.stringify(g?.stopps));
-    assert.equal(oszillatoren(r).length, 0);
+    assert.equal(reiben(r).length, 0);
   });
 
   it("plays its styles: struck only, rubbed only at full level, or both with the rub at 0.7", async () => {
@@ -49,27 +57,32 @@ describe("tam-tam on Chromium", () => {
     for (const [spiel, schlaege, L] of faelle) {
       const r = await spielen({ sekunden: 0.5, werte: { spiel, anschwellen: 2 }, schritte: [["an", 45, 0.6, 0.1]] });
       assert.equal(r.gespielt?.length, schlaege, `style ${spiel}`);
-      const b = busse(r);
-      if (L === 0) assert.equal(oszillatoren(r).length, 0);
+      const plaene = reiben(r);
+      if (L === 0) assert.equal(plaene.length, 0);
       else {
-        assert.equal(b.length, 2, `style ${spiel}`);
-        assert.deepEqual(b[0]?.plan, [["setValueAtTime", 0, 0.1], ["setTargetAtTime", L, 0.1, 2 / 3]].map((x) => x));
-        const feld = b[1]?.plan?.[1] ?? [];
-        nahe(feld[1], L, 1e-7, "field level");
-        nahe(feld[2], 0.1 + 0.5, 1e-9, "field from");
-        nahe(feld[3], 2 / 2.2, 1e-9, "field tau");
+        assert.equal(plaene.length, 1, `style ${spiel}`);
+        const [tief, feld] = plaene[0]?.busse ?? [];
+        assert.deepEqual(tief, { ziel: L, ab: 0.1, tau: 2 / 3 });
+        nahe(feld?.ziel, L, 1e-7, "field level");
+        nahe(feld?.ab, 0.1 + 0.5, 1e-9, "field from");
+        nahe(feld?.tau, 2 / 2.2, 1e-9, "field tau");
       }
     }
   });
 
   it("builds the rub's modes on A2 from 55 Hz, field modes in beating pairs, the noise band, and ends only after the release", async () => {
     const r = await spielen({ sekunden: 3, werte: { spiel: 1, unruhe: 0, groesse: 0.5 }, schritte: [["an", 45, 1, 0], ["aus", 45, 2]] });
-    const osz = oszillatoren(r);
+    const [plan] = reiben(r);
     const c = 110 / 120;
-    // Each component is a sine and its gain's wavering LFO: 3 deep modes and 15 field modes of two components.
-    assert.equal(osz.length, 2 * (3 + 15 * 2));
-    const toene = osz.filter((_, i) => i % 2 === 0).map((o) => o.frequenz ?? NaN);
-    const lfos = osz.filter((_, i) => i % 2 === 1).map((o) => o.frequenz ?? NaN);
+    // Each component is a sine with its gain's wavering: 3 deep modes and 15 field modes of two components.
+    assert.equal(plan?.toene.length, 3 + 15 * 2);
+    assert.deepEqual(
+      plan?.toene.map((t) => t.bus),
+      MODEN.flatMap(([, , feld]) => (feld ? [1, 1] : [0])),
+      "the rumble on the deep bus, the field on the other",
+    );
+    const toene = plan.toene.map((t) => t.f);
+    const lfos = plan.toene.map((t) => t.lfoHz);
     nahe(toene[0], 55, 1e-4, "lowest");
     nahe(toene[1], 78 * c, 1e-4);
     for (let m = 0; m < 15; m++) {
@@ -78,20 +91,20 @@ describe("tam-tam on Chromium", () => {
       assert.ok(zweit - grund >= 0.22 * c - 1e-6 && zweit - grund <= 0.82 * c + 1e-6, `mode ${m}: ${zweit - grund}`);
     }
     for (const f of lfos) assert.ok(f >= 0.12 && f <= 0.12 + 1.6 * 0.4, `${f}`);
-    const rauschen = (r.gesehen ?? []).find((g) => g.art === "BiquadFilter");
-    assert.equal(rauschen?.typ, "bandpass");
-    nahe(rauschen?.frequenz, 700 * c, 1e-3, "noise band");
+    assert.equal(plan.rauschen.art, "rosa");
+    nahe(plan.rauschen.frequenz, 700 * c, 1e-3, "noise band");
+    nahe(plan.rauschen.q, 0.6, 1e-9, "noise band's quality");
     // Release with "klingt aus" and the rub's 8 s: nine time constants of 8/6.9 s, then 0.02 s.
-    const ende = 2 + (9 * 8) / 6.9 + 0.02;
-    for (const o of osz) nahe(o.stopps.at(-1), ende, 1e-6, "stop");
+    imBlock(stopps(r, 0).at(-1), 2 + (9 * 8) / 6.9 + 0.02, "stop");
     const gedaempft = await spielen({ sekunden: 1, werte: { spiel: 1, loslassen: 1 }, schritte: [["an", 45, 1, 0], ["aus", 45, 0.5]] });
-    for (const o of oszillatoren(gedaempft)) nahe(o.stopps.at(-1), 0.5 + 2.72, 1e-6, "damped stop");
+    imBlock(stopps(gedaempft, 0).at(-1), 0.5 + 2.72, "damped stop");
     const gehalten = await spielen({ sekunden: 1, werte: { spiel: 1 }, schritte: [["an", 45, 1, 0], ["pedal", true, 0.1]] });
-    for (const o of oszillatoren(gehalten)) assert.deepEqual(o.stopps, [], "no end before the release");
+    assert.equal(reiben(gehalten).length, 1);
+    assert.deepEqual(stopps(gehalten, 0), [], "no end before the release");
     // A fifth rubbed note steals with 0.15 s.
     const fuenf: Schritt[] = [45, 47, 48, 50, 52].map((n, i) => ["an", n, 1, 0.1 * i] as Schritt);
     const gestohlen = await spielen({ sekunden: 1, werte: { spiel: 1 }, schritte: fuenf });
-    nahe(oszillatoren(gestohlen)[0]?.stopps.at(-1), 0.4 + 1.5, 1e-6, "stolen");
+    imBlock(stopps(gestohlen, 0).at(-1), 0.4 + 1.5, "stolen");
   });
 
   it("renders a rubbed note the same in two fresh instruments, and differently at another start", async () => {
@@ -116,7 +129,7 @@ describe("tam-tam on Chromium", () => {
     nahe(Math.log2((gross.gespielt?.[0]?.rate ?? 0) / (110 / 120)), -1, 0.0101, "size set on the strike part");
     const gedaempft = await spielen({ sekunden: 0.5, werte: { spiel: 2, loslassen: 1 }, schritte: [["an", 45, 0.8, 0.1], ["aus", 45, 0.3]] });
     nahe(gedaempft.gespielt?.[0]?.stopps.at(-1), 0.3 + 2.72, 1e-6, "note-off on the strike");
-    nahe(oszillatoren(gedaempft)[0]?.stopps.at(-1), 0.3 + 2.72, 1e-6, "note-off on the rub");
+    imBlock(stopps(gedaempft, 0).at(-1), 0.3 + 2.72, "note-off on the rub");
   });
 
   it("without the tam-tam recordings the strike part is the computed gong", async () => {

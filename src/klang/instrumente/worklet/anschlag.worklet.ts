@@ -13,7 +13,7 @@ import { rauschDaten } from "./rauschen.ts";
 /** Noise per kind, computed once for this context's audio thread, as the mix of its two channels. */
 const RAUSCHEN = new Map<string, Float32Array>();
 
-function rauschen(art: string): Float32Array {
+export function rauschen(art: string): Float32Array {
   let x = RAUSCHEN.get(art);
   if (!x) {
     const [l, r] = rauschDaten(art, Math.floor(2 * sampleRate)) as [Float32Array, Float32Array];

@@ -1,7 +1,11 @@
-// The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura)
-// and the plucked-string waveguide. The window reaches them only through timed parameters and
-// two messages; this module is built into one self-contained module text and registers them.
+// The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura),
+// the plucked-string waveguide, the strike bank, the drone note and the rubbed tam-tam. The
+// window reaches them only through timed parameters, a few messages and a drone's or rub's
+// plan given at its build; this module is built into one self-contained module text and
+// registers them.
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
+import { drohnKlasse } from "./drohne.worklet.ts";
+import { reibKlasse } from "./reiben.worklet.ts";
 import { zahl } from "./hilfen.ts";
 import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
 import { MODELLE, klavier, type Modell } from "./modelle.ts";
@@ -358,4 +362,6 @@ export function prozessoren(kern?: Uint8Array): void {
   registerProcessor("varnek-modal-32", modalKlasse(32, modul));
   registerProcessor("varnek-saite-16", saitenKlasse(16));
   registerProcessor("varnek-anschlag-32", anschlagbankKlasse());
+  registerProcessor("varnek-drohne", drohnKlasse());
+  registerProcessor("varnek-reiben", reibKlasse());
 }

@@ -1,0 +1,68 @@
+// Voices whose whole sound one audio-thread processor renders, built with the note's plan: the
+// drone room's notes and the tam-tam's rubs. To the voice, the processor is a source like any
+// other: its output goes into the voice's envelope, its detune follows the wheels, and its stop
+// is a timed step of its `aus` parameter, after which the audio thread lets go of it.
+import { BLOCK, taktgeber, workletBereit, workletLaden, type Knoten, type Kontext, type Param, type ProzessorKnoten, type Quelle, type Stimme } from "./gemeinsam.ts";
+
+/** A voice's source in a processor of its own: the processor's name and the plan it plays. */
+export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P };
+
+type Bau = new (ctx: Kontext, name: string, optionen: object) => ProzessorKnoten;
+
+function param(knoten: ProzessorKnoten, name: string): Param {
+  const p = knoten.parameters.get(name);
+  if (!p) throw new Error(`Dem Prozessorknoten fehlt der Parameter ${name}.`);
+  return p;
+}
+
+/**
+ * The note's processor as a source. Its stop takes effect from the block the time falls in,
+ * so that a voice withdrawn at its own start never sounds, and one that ends after its release
+ * or a choke is cut at most a block early, far below hearing by then.
+ */
+function quelle<P>(ctx: Kontext, prozessor: string, auftrag: P): NotenQuelle<P> {
+  const Knotenbau = (globalThis as unknown as { AudioWorkletNode?: Bau }).AudioWorkletNode;
+  if (!Knotenbau) throw new Error("Diese Umgebung kann keine Audio-Thread-Prozessoren bauen.");
+  const knoten = new Knotenbau(ctx, prozessor, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1], processorOptions: { plan: auftrag } });
+  const aus = param(knoten, "aus");
+  const rate = ctx.sampleRate;
+  const ausgang = knoten as unknown as { connect(ziel: Knoten | Param): unknown; disconnect(): void };
+  return {
+    prozessor,
+    auftrag,
+    detune: param(knoten, "detune"),
+    channelCount: 1,
+    channelCountMode: "explicit",
+    channelInterpretation: "speakers",
+    connect: (ziel: Knoten | Param) => ausgang.connect(ziel),
+    disconnect: () => {
+      try {
+        ausgang.disconnect();
+      } catch {
+        // The node may be gone with its context.
+      }
+    },
+    start: () => undefined,
+    stop: (zeit = 0) => {
+      aus.setValueAtTime(1, (Math.floor((zeit * rate) / BLOCK) * BLOCK) / rate);
+    },
+  };
+}
+
+/**
+ * Has the voice's sound rendered by the processor `prozessor` with the plan `auftrag`, from the
+ * voice's start. Until the context has the processors, the sound waits for them; an offline
+ * render holds until it is built.
+ */
+export function notenProzessor<P>(st: Stimme, prozessor: string, auftrag: P): void {
+  const ctx = st.k.ctx;
+  const bauen = (): void => {
+    // A voice let go of before its sound could be built keeps silent.
+    if (st.knoten.length === 0 || !(st.ende > st.start)) return;
+    const q = quelle(ctx, prozessor, auftrag);
+    q.connect(st.huelle);
+    st.quelle(q, st.start);
+  };
+  if (workletBereit(ctx)) bauen();
+  else taktgeber(ctx).festhalten(st.k.jetzt(), workletLaden(ctx).then(bauen, (e: unknown) => console.error(`${prozessor}:`, e)));
+}
