@@ -28,6 +28,8 @@ let gelerntBild = null;
 /** A bank asked for but not yet in a layout: its index stays shown with its empty working copy. @type {number | null} */
 let neueBank = null;
 let chipsStand = "";
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let hereinUhr;
 let karteStand = "";
 
 /** @param {unknown} x @returns {Record<string, unknown> | null} */
@@ -362,9 +364,11 @@ async function bankWaehlen(i) {
     }
   }
   haptik("wahl");
-  $("tasten").classList.remove("herein");
-  void $("tasten").offsetWidth;
-  $("tasten").classList.add("herein");
+  // The new fields slide in by themselves while the mark stands: they are new elements.
+  const raster = $("tasten");
+  raster.classList.add("herein");
+  clearTimeout(hereinUhr);
+  hereinUhr = setTimeout(() => raster.classList.remove("herein"), 500);
   tastenBauen();
 }
 
