@@ -68,6 +68,29 @@ export default tseslint.config(
     },
   },
   {
+    // The desk page: plain browser modules served as they are, importing only each other.
+    files: ["nebrit/seiten/pult.js", "nebrit/seiten/pult/**/*.js"],
+    languageOptions: {
+      sourceType: "module",
+      globals: {
+        document: "readonly",
+        location: "readonly",
+        navigator: "readonly",
+        fetch: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        requestAnimationFrame: "readonly",
+        cancelAnimationFrame: "readonly",
+        performance: "readonly",
+        EventSource: "readonly",
+        AudioContext: "readonly",
+        innerWidth: "readonly",
+        addEventListener: "readonly",
+        globalThis: "readonly",
+      },
+    },
+  },
+  {
     // The window reaches the machine only through the bridge.
     files: ["src/**/*.ts", "test/**/*.seite.ts", "bench/**/*.seite.ts", "host/noten-rendern/seite.ts"],
     rules: {

@@ -12,13 +12,7 @@ import { ardourOeffnen, ardourVorhanden } from "./desktop/ardour.ts";
 import { imDateimanagerZeigen } from "./desktop/dateimanager.ts";
 import { zenityDialog, type Dialog } from "./desktop/dialog.ts";
 import { quantum, quantumSetzen } from "./desktop/pipewire.ts";
-import {
-  ungebautesPult,
-  type Kanaltuer,
-  type Pulttuer,
-  type TuerRueckrufe,
-  type TuerStand,
-} from "./desktop/stellvertreter.ts";
+import type { Kanaltuer, Pulttuer, TuerRueckrufe, TuerStand } from "./desktop/stellvertreter.ts";
 import { zipLaden, zipListe } from "./desktop/zipwahl.ts";
 import { URSPRUNG } from "./fenster/bytestelle.ts";
 import { chromiumFinden, KEIN_CHROMIUM } from "./fenster/chromium.ts";
@@ -27,6 +21,7 @@ import { Fenster, type Ende } from "./fenster/fenster.ts";
 import { Fensterbruecke } from "./fensterbruecke.ts";
 import { Kanal } from "./kanal.ts";
 import { Kuldra } from "./kuldra.ts";
+import { Tuer } from "./pult.ts";
 import { anwendungsOrdner, ausQuelltext } from "./anwendung.ts";
 
 export const KEIN_BILDSCHIRM = "Kein Bildschirm gefunden: das Sendral braucht eine grafische Sitzung.";
@@ -426,7 +421,7 @@ export class Desktophost {
     });
     this.tuerKanaele("kanal", this.kanal);
 
-    this.pult = (this.o.pult ?? ungebautesPult)({
+    this.pult = (this.o.pult ?? ((r) => new Tuer(r, this.umgebung)))({
       senden: (anfrage) => this.fensterEreignis("pult:anfrage", anfrage),
       meldung: (s) => this.fensterEreignis("pult:stand", stand(s)),
     });

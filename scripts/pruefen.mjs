@@ -1,4 +1,4 @@
-// What `npm test` runs after the set-up: the type checks of the three worlds, lint, and
+// What `npm test` runs after the set-up: the type checks of the four worlds, lint, and
 // every test file under node:test (Node 20 expands no globs, so the files are listed here).
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
@@ -29,6 +29,7 @@ const schritte = [
   ["Typprüfung Fenster", bin("tsc"), ["--noEmit", "-p", "tsconfig.seite.json"]],
   ["Typprüfung Audio-Thread", bin("tsc"), ["--noEmit", "-p", "tsconfig.werk.json"]],
   ["Typprüfung Node", bin("tsc"), ["--noEmit", "-p", "tsconfig.node.json"]],
+  ["Typprüfung Pult", bin("tsc"), ["--noEmit", "-p", "tsconfig.pult.json"]],
   ["Lint", bin("eslint"), ["--max-warnings", "0", "."]],
   // Half the cores at once: the browser tests play audio in real time, and a fully loaded
   // machine delays their audio and timer threads by whole blocks.

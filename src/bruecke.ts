@@ -38,6 +38,20 @@ export interface Unlesbares {
   grund: string;
 }
 
+/** The desk door's group: the window answers the requests the door hands it and pushes to the tablets through it. */
+export interface Pultgruppe {
+  schalten(an: boolean): Promise<unknown>;
+  stand(): Promise<unknown>;
+  /** The answer to one relayed request, by its id; true when the door still waited for it. */
+  antwort(id: string, ergebnis: unknown): Promise<unknown>;
+  /** One push to every logged-in bridge connection; true when at least one took it. */
+  senden(push: Record<string, unknown>): Promise<unknown>;
+  /** One block of the listening tap; one-way, only in the desktop window. */
+  ton?(bytes: ArrayBuffer, zeit: number, rate: number): void;
+  beiAnfrage(hoerer: (anfrage: unknown) => void): void;
+  beiStand(hoerer: (stand: unknown) => void): void;
+}
+
 export interface Bruecke {
   desktop: boolean;
   ablage: {
@@ -90,6 +104,15 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
+<<<<<<< HEAD
+=======
+    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
+    weicheStand(): Promise<unknown>;
+    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
+    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
+    rezepteLesen(): Promise<unknown>;
+    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
+>>>>>>> h-pultseite
     /** Starts a job on a project file (or none); the service's body with the job's `id`. */
     ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
     /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
@@ -102,12 +125,15 @@ export interface Bruecke {
     exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
     /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
+<<<<<<< HEAD
     /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
     weicheStand(): Promise<unknown>;
     /** The quick decision's pick among the options for the typed sentence, or its refusal. */
     weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
     rezepteLesen(): Promise<unknown>;
     rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
+=======
+>>>>>>> h-pultseite
   } & Brueckengruppe;
   kanal: {
     schalten(an: boolean): Promise<unknown>;
@@ -118,7 +144,7 @@ export interface Bruecke {
     beiStand(hoerer: (stand: unknown) => void): void;
   };
   system: { info(): Promise<unknown> };
-  pult: { schalten(an: boolean): Promise<unknown> } & Brueckengruppe;
+  pult: Pultgruppe;
   /** The host's request to finish before the window closes, and the page's answer. */
   fenster?: { beiBeenden(hoerer: () => void): void; fertig(ok?: boolean): Promise<boolean> };
 }

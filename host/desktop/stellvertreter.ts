@@ -1,6 +1,5 @@
-// The doors as the desktop host sees them: the small interfaces it wires, and the desk door's
-// stand-in, used until its own module exists. The stand-in opens nothing:
-// every opening and every call fails with a sentence that says so.
+// The doors as the desktop host sees them: the small interfaces it wires, so that a test can put
+// a door of its own in their place.
 
 export interface TuerStand {
   an: boolean;
@@ -27,36 +26,4 @@ export interface Kanaltuer {
 export interface Pulttuer extends Kanaltuer {
   rundruf(obj: unknown): boolean;
   ton(bytes: unknown, zeit: unknown, rate: unknown): boolean;
-}
-
-const ZU: TuerStand = { an: false, verbunden: 0, pfad: null, tokenDatei: null };
-
-class UngebauteTuer implements Pulttuer {
-  constructor(
-    private readonly satz: string,
-    private readonly r: TuerRueckrufe,
-  ) {}
-  an(): Promise<TuerStand & { ok: true }> {
-    return Promise.reject(new Error(this.satz));
-  }
-  aus(): TuerStand & { ok: true } {
-    this.r.meldung?.({ ...ZU });
-    return { ok: true, ...ZU };
-  }
-  stand(): TuerStand {
-    return { ...ZU };
-  }
-  antwort(): boolean {
-    return false;
-  }
-  rundruf(): boolean {
-    return false;
-  }
-  ton(): boolean {
-    return false;
-  }
-}
-
-export function ungebautesPult(r: TuerRueckrufe): Pulttuer {
-  return new UngebauteTuer("Das Tablet-Pult ist noch nicht gebaut.", r);
 }

@@ -225,7 +225,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       gruppe: H,
       id: "pultGeraete",
       name: "Tablet-Pult: Tablets verwalten",
-      fn: nochNicht("Tablet-Pult: Tablets verwalten"),
+      fn: () => app.tablet?.blatt(),
       klasse: "kanal",
       zeichen: "tablet",
       wenn: () => !!app.tablet?.T,

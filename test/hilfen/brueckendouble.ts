@@ -3,7 +3,9 @@
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
 // test releases it; host events reach the handlers the page registered when the test delivers
-// them. The page reaches its controls under `__bruecke`. Options stored by the
+// them. The desk door's requests and states are delivered to the window's handlers through
+// `pultAnfrage` and `pultStand`, and the tap's blocks sent one-way are kept in `toene`. The
+// page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -92,6 +94,7 @@ const SKRIPT = String.raw`
   var gehalten = new Map();
   (k.halten || []).forEach(function (n) { gehalten.set(n, []); });
   var aufrufe = [];
+  var toene = [];
   var kuldraAdresse = "";
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
@@ -125,16 +128,17 @@ const SKRIPT = String.raw`
     antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
     haus: haus,
     exporte: exporte,
-    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
-    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
-    jobs: jobs,
-    mischungen: mischungen,
     /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
     ereignis: function (name, nutzlast) {
       var hoerer = abos.get(name) || [];
       hoerer.forEach(function (h) { h(kopie(nutzlast)); });
       return hoerer.length;
     },
+    toene: toene,
+    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
+    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
+    jobs: jobs,
+    mischungen: mischungen,
   };
   var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
@@ -245,6 +249,8 @@ const SKRIPT = String.raw`
     "system:info": function () { return { rechner: "pruefstand", version: "0.0.0-test" }; },
     "pult:schalten": function (an) { return { ok: true, an: an, verbunden: 0 }; },
     "pult:stand": function () { return { an: false, verbunden: 0 }; },
+    "pult:antwort": function () { return true; },
+    "pult:senden": function () { return true; },
   };
   var gruppen = {};
   Object.keys(antworten).forEach(function (kanal) {
@@ -273,6 +279,16 @@ const SKRIPT = String.raw`
       abos.get(ereignis).push(h);
     };
   });
+  // The desk door's events reach the handlers the window registered; its one-way blocks are kept whole.
+  var pultHoerer = { anfrage: [], stand: [] };
+  gruppen.pult.beiAnfrage = function (f) { pultHoerer.anfrage.push(f); };
+  gruppen.pult.beiStand = function (f) { pultHoerer.stand.push(f); };
+  gruppen.pult.ton = function (bytes, zeit, rate) {
+    aufrufe.push({ kanal: "pult:ton", argumente: JSON.parse(JSON.stringify([bytes, zeit, rate], ohneBytes)), zeit: performance.now() });
+    toene.push({ bytes: bytesKopie(bytes), zeit: zeit, rate: rate });
+  };
+  steuerung.pultAnfrage = function (a) { pultHoerer.anfrage.forEach(function (f) { f(kopie(a)); }); return pultHoerer.anfrage.length; };
+  steuerung.pultStand = function (st) { pultHoerer.stand.forEach(function (f) { f(kopie(st)); }); return pultHoerer.stand.length; };
   var sendral = { desktop: k.desktop !== false };
   Object.keys(gruppen).forEach(function (g) { sendral[g] = Object.freeze(gruppen[g]); });
   Object.defineProperty(window, "sendral", { value: Object.freeze(sendral), enumerable: true, writable: false, configurable: false });

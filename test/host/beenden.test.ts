@@ -1,5 +1,5 @@
-// Life and end of the desktop host, one host after another on one display: its own doors
-// without a runtime folder, Kuldra without an address, the profile (busy, kept, apart), the quit roads (signal, crash) and a
+// Life and end of the desktop host, one host after another on one display: its doors without a
+// runtime folder, Kuldra without an address, the profile (busy, kept, apart), the quit roads (signal, crash) and a
 // crashed page loaded again.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
@@ -61,7 +61,7 @@ async function starten(argumente: string[], signale = false): Promise<Desktophos
 }
 
 describe("Leben und Ende des Desktop-Hosts", () => {
-  it("ohne eigene Türen, Laufzeitordner und Kuldra-Adresse: der Steuerkanal öffnet nicht, das Pult ist nicht gebaut, jeder Kuldra-Ruf sagt, dass keine Adresse eingetragen ist", async () => {
+  it("ohne Laufzeitordner und ohne Kuldra-Adresse: keine Tür öffnet, jeder Kuldra-Ruf sagt, dass keine Adresse eingetragen ist", async () => {
     const h = await starten([`--profil=${join(ordner, "p1")}`]);
     const r = await auswertenIn<unknown[]>(
       h,
@@ -72,7 +72,7 @@ describe("Leben und Ende des Desktop-Hosts", () => {
     const KEINE = "Kein Kuldra-Rechner eingetragen. Die Adresse steht unter „Aufnahme und Geräte“.";
     assert.deepEqual(r.slice(0, 6), [
       { ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." },
-      { ok: false, grund: "Das Tablet-Pult ist noch nicht gebaut." },
+      { ok: false, grund: "Kein Laufzeitordner des Nutzers (XDG_RUNTIME_DIR)." },
       { an: false, verbunden: 0 },
       { adresse: "", fest: false },
       { fehler: KEINE },

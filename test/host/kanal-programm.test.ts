@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { ungebautesPult } from "../../host/desktop/stellvertreter.ts";
+import { Tuer } from "../../host/pult.ts";
 import { bis, mitProgramm, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 
 const umgebung: NodeJS.ProcessEnv = {};
@@ -24,7 +24,7 @@ const programm = mitProgramm(({ ordner }) => {
   return {
     umgebung,
     pult: (r) => {
-      const echt = ungebautesPult(r);
+      const echt = new Tuer(r, umgebung);
       return {
         an: () => echt.an(),
         aus: () => {

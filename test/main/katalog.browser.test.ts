@@ -106,7 +106,9 @@ describe("the command catalogue in the window", () => {
     assert.equal(await emkoOffen(), true);
     assert.deepEqual(await t.ausfuehren("tun", "emko"), { ok: true, werte: {} });
     assert.equal(await emkoOffen(), false);
-    assert.deepEqual(await t.ausfuehren("tun", "pultGeraete"), { ok: false, grund: "„Tablet-Pult: Tablets verwalten“ ist noch nicht gebaut." });
+    assert.deepEqual(await t.ausfuehren("tun", "pultGeraete"), { ok: true, werte: {} });
+    assert.equal((await t.ausfuehren<{ pultBlatt: boolean }>("nebenan")).pultBlatt, true, "the desk's command opens its rights sheet");
+    await t.seite.keyboard.press("Escape");
     await t.seite.click("#linksKlappen");
     assert.deepEqual((await zustand()).geklappt, ["links"]);
     await t.seite.keyboard.press("b");
@@ -214,7 +216,7 @@ interface Nebenan {
   kopilot: { offen: boolean | null; zustand: string | null; hinweis: string | null; kanalZeile: string | null };
   kanalAn: boolean | null;
   pultAn: boolean | null;
-  pultBlatt: number;
+  pultBlatt: boolean;
   tempo: number;
   tempoFeld: string;
   summe: number;
@@ -279,7 +281,7 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.deepEqual(await t.ausfuehren("tun", "pultAn", {}, { vomPult: true }), { ok: false, grund: "„Tablet-Pult einschalten“ geht nur am Rechner." });
     assert.deepEqual(await t.ausfuehren("tun", "pultAn"), { ok: true, werte: {} });
     n = await nebenan();
-    assert.deepEqual([n.pultAn, n.pultBlatt], [true, 1]);
+    assert.deepEqual([n.pultAn, n.pultBlatt], [true, true]);
     assert.match((await zustand()).meldung, /^Das Tablet-Pult ist an\./);
     assert.deepEqual(await t.ausfuehren("tun", "pultAus", {}, { vomPult: true }), { ok: false, grund: "„Tablet-Pult ausschalten“ geht nur am Rechner." });
     assert.deepEqual(await t.ausfuehren("tun", "pultAus"), { ok: true, werte: {} });
@@ -438,7 +440,6 @@ describe("the commands of the piece, of help and of Escape", () => {
 
   it("says plainly which commands are not built yet, changing nothing", async () => {
     const nochNicht: [string, Record<string, unknown>][] = [
-      ["pultGeraete", {}],
       ["vuskAn", {}],
     ];
     await t.ausfuehren("vollLage");

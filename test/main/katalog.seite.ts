@@ -148,7 +148,7 @@ export function nebenan(): unknown {
     kopilot: { offen: app.kopilot?.offen ?? null, zustand: app.kopilot?.lauf?.zustand ?? null, hinweis: app.kopilot?.lauf?.hinweis ?? null, kanalZeile: document.querySelector<HTMLElement>("#emkoFeld [data-emko-kanal]")?.dataset.emkoKanal ?? null },
     kanalAn: app.kanal?.an ?? null,
     pultAn: app.tablet?.an ?? null,
-    pultBlatt: app.tablet?.blattAufrufe ?? 0,
+    pultBlatt: !!document.querySelector("#dialog .pultBlatt"),
     tempo: p?.tempo,
     tempoFeld: (document.getElementById("tempo") as HTMLInputElement | null)?.value,
     summe: p?.master.lautstaerke,

@@ -67,18 +67,19 @@ describe("Seiten der Nebrit", () => {
   it("jede Seite: Stil, in-app.js im Kopf, Symbol, Farbe, kein eingebettetes Skript, keine CSP-Verletzung", async () => {
     const s = await neueSeite(t);
     await gekoppelt(s);
-    for (const [pfad, titel] of [
+    for (const [pfad, titel, ...css] of [
       ["/koppeln", "Nebrit koppeln"],
       ["/", "Varnek Nebrit"],
       ["/hilfe", "Nebrit · Hilfe"],
-      ["/pult/", "Nebrit · Pult"],
+      ["/pult/", "Pult · Varnek Nebrit", "/nebrit/pult.css"],
     ]) {
       const antwort = await s.goto(basis + pfad!);
       assert.equal(antwort?.status(), 200, pfad);
-      await s.waitForLoadState("networkidle");
+      // The desk keeps its event stream open: its network never falls idle.
+      await s.waitForLoadState(pfad === "/pult/" ? "load" : "networkidle");
       assert.equal(await s.title(), titel);
       const k = await kopf(s);
-      assert.deepEqual(k, { css: ["/nebrit/nebrit.css"], skripte: ["/nebrit/in-app.js"], inline: 0, symbol: "/nebrit/symbol.svg", farbe: "#0B0B0F", csp: [] }, pfad);
+      assert.deepEqual(k, { css: ["/nebrit/nebrit.css", ...css], skripte: ["/nebrit/in-app.js"], inline: 0, symbol: "/nebrit/symbol.svg", farbe: "#0B0B0F", csp: [] }, pfad);
     }
     await s.close();
   });

@@ -1,0 +1,4 @@
+// The run page: jog wheel, song map, markers and tempo.
+// Its section of the page stands empty until the page is built; the shell calls only what a
+// module offers, so this one offers nothing yet.
+export {};

@@ -1,0 +1,4 @@
+// The pads page: notes and drum rows under the fingers.
+// Its section of the page stands empty until the page is built; the shell calls only what a
+// module offers, so this one offers nothing yet.
+export {};
