@@ -104,15 +104,12 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
-<<<<<<< HEAD
-=======
     /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
     weicheStand(): Promise<unknown>;
     /** The quick decision's pick among the options for the typed sentence, or its refusal. */
     weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
     rezepteLesen(): Promise<unknown>;
     rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
->>>>>>> h-pultseite
     /** Starts a job on a project file (or none); the service's body with the job's `id`. */
     ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
     /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
@@ -125,15 +122,6 @@ export interface Bruecke {
     exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
     /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
-<<<<<<< HEAD
-    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
-    weicheStand(): Promise<unknown>;
-    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
-    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
-    rezepteLesen(): Promise<unknown>;
-    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
-=======
->>>>>>> h-pultseite
   } & Brueckengruppe;
   kanal: {
     schalten(an: boolean): Promise<unknown>;
