@@ -74,7 +74,7 @@ export function werteAus(felder) {
       feld.focus();
       return null;
     }
-    if (feld instanceof HTMLSelectElement) aus[wert.id] = roh;
+    if (wert.art === "wahl") aus[wert.id] = roh;
     else {
       const n = Number(roh.replace(",", "."));
       if (!Number.isFinite(n)) {
@@ -205,7 +205,7 @@ function werkzeugeZeigen() {
   if (!ziel) return;
   if (!S.rechte.ki) {
     const gebeten = S.bittet.includes("ki");
-    /** @type {HTMLElement[]} */
+    /** @type {Element[]} */
     const inhalt = [
       zeichen("schloss", 28),
       el("b", null, "Die KI-Werkzeuge sind für dieses Tablet noch zu"),
@@ -246,7 +246,8 @@ function werkzeugeZeigen() {
 function laufendZeigen() {
   const ziel = teil["laufend"];
   if (!ziel) return;
-  const jobs = (Array.isArray(obj(S.Z?.["ki"])?.["laufend"]) ? /** @type {unknown[]} */ (obj(S.Z?.["ki"])?.["laufend"]) : []).map(obj).filter((j) => j !== null);
+  const roh = obj(S.Z?.["ki"])?.["laufend"];
+  const jobs = (Array.isArray(roh) ? roh : []).map(obj).filter((j) => j !== null);
   ziel.hidden = jobs.length === 0;
   ziel.replaceChildren(
     ...jobs.map((j) => {

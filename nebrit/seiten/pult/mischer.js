@@ -32,9 +32,15 @@ let summe = null;
 /** @param {unknown} x @returns {Record<string, unknown> | null} */
 const obj = (x) => (typeof x === "object" && x !== null && !Array.isArray(x) ? /** @type {Record<string, unknown>} */ (x) : null);
 
-/** The tracks of the state that have an id. @param {Zustand} Z */
+/** The tracks of the state that have an id. @param {Zustand} Z @returns {Record<string, unknown>[]} */
 function spurenVon(Z) {
-  return (Array.isArray(Z["spuren"]) ? Z["spuren"] : []).map(obj).filter((s) => s !== null && typeof s["id"] === "string");
+  /** @type {Record<string, unknown>[]} */
+  const aus = [];
+  for (const s of Array.isArray(Z["spuren"]) ? Z["spuren"] : []) {
+    const sp = obj(s);
+    if (sp && typeof sp["id"] === "string") aus.push(sp);
+  }
+  return aus;
 }
 
 /**
