@@ -117,7 +117,7 @@ function karte(k) {
   return el(
     "div",
     { class: moeglich ? "pKarte2" : "pKarte2 fern" },
-    el("div", { class: "pKarteKopf" }, symbol(befehl, 24), el("b", null, name), feste ? el("span", { class: "pFest" }, feste) : null),
+    el("div", { class: "pKarte2Kopf" }, symbol(befehl, 24), el("b", null, name), feste ? el("span", { class: "pFest" }, feste) : null),
     text(k["beschreibung"]) ? el("p", null, text(k["beschreibung"])) : null,
     !moeglich && text(k["braucht"]) ? el("p", { class: "pBraucht" }, text(k["braucht"])) : null,
     feldEls,

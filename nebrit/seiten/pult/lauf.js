@@ -276,7 +276,7 @@ function markenZeichnen(Z) {
     ...marken.map((m, i) => {
       const b = el(
         "button",
-        { type: "button", class: "pMarke" },
+        { type: "button", class: "pMarkenEintrag" },
         el("b", null, String(i + 1)),
         el("span", null, typeof m["name"] === "string" ? m["name"] : ""),
         el("small", null, `Takt ${istZahl(m["takt"]) ? m["takt"] : "–"}`),
