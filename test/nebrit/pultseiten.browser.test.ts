@@ -141,7 +141,8 @@ async function aufSeite(seite: string, o: { einst?: object; zustand?: object; be
   const p = await oeffnen({ seite, ...o.einst });
   await p.schicken(ERLAUBT(), BELEGUNG(o.belegung), ZUSTAND(o.zustand));
   await bis(p.s, `document.getElementById("pult").dataset.seite === ${JSON.stringify(seite)}`);
-  await p.laufen(50);
+  await p.laufen(600);
+  if (process.env["PULT_BILDER"]) await p.s.screenshot({ path: `${process.env["PULT_BILDER"]}/${seite}-${Date.now()}.png` });
   return p;
 }
 
@@ -157,6 +158,14 @@ async function bisAnfragen(p: Tablet, was: string, n: number): Promise<Record<st
 }
 
 const gespeichert = async (s: Page) => JSON.parse(await s.evaluate<string>(`localStorage.getItem("varnek.pult")`)) as Record<string, unknown>;
+/** Waits until the desk API has seen no new request for 150 ms of real time. */
+async function still(p: Tablet): Promise<void> {
+  let n = -1;
+  while (n !== p.anfragen.length) {
+    n = p.anfragen.length;
+    await new Promise((w) => setTimeout(w, 150));
+  }
+}
 const text = (s: Page, q: string) => s.evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(q)})].map((e) => e.textContent)`);
 const hinweisText = (s: Page) => s.evaluate<[string, boolean] | null>(`(() => { const h = document.getElementById("hinweis"); return h.classList.contains("an") ? [h.textContent, h.classList.contains("fehler")] : null; })()`);
 const box = async (s: Page, q: string) => {
@@ -207,8 +216,9 @@ describe("Mischer", () => {
     await p.finger.ab(x, y);
     for (let i = 1; i <= 12; i++) {
       await p.laufen(16);
-      await p.finger.zu(x, y - i * 4);
+      await p.finger.zu(x, y - 16 - i * 3);
     }
+    await still(p);
     const unterwegs = p.tun().length;
     assert.ok(unterwegs >= 1 && unterwegs <= 3, `höchstens alle 80 ms: ${unterwegs} in 192 ms`);
     assert.equal(await p.s.evaluate(`document.querySelector('.pStreifen[data-spur="s2"] .pStreifenZahl').textContent`), `${await p.s.evaluate<string>(`document.querySelector('.pStreifen[data-spur="s2"] .pFader').getAttribute("aria-valuenow")`)} %`);
@@ -239,10 +249,11 @@ describe("Mischer", () => {
     await beruehren(p, "touchStart", [f1, f2]);
     for (let i = 1; i <= 6; i++) {
       await p.laufen(16);
-      await beruehren(p, "touchMove", [{ ...f1, y: f1.y - i * 5 }, { ...f2, y: f2.y + i * 5 }]);
+      await beruehren(p, "touchMove", [{ ...f1, y: f1.y - 16 - i * 5 }, { ...f2, y: f2.y + 16 + i * 5 }]);
     }
     await beruehren(p, "touchEnd", []);
     await p.laufen(100);
+    await still(p);
     const spuren = new Set(p.tun().map((d) => (d["werte"] as { spur: string }).spur));
     assert.deepEqual([...spuren].sort(), ["s1", "s2"]);
     const letzte = (id: string) => p.tun().filter((d) => (d["werte"] as { spur: string }).spur === id).at(-1)?.["werte"] as { prozent: number };
@@ -265,6 +276,7 @@ describe("Mischer", () => {
     const g = await box(p.s, ".pSumme .pFader .pGriff");
     await p.finger.ziehen([[g.x + g.width / 2, g.y + g.height / 2], [g.x + g.width / 2, g.y - 300]], 16);
     await p.laufen(100);
+    await still(p);
     assert.deepEqual(p.tun().at(-1), { befehl: "summeLautstaerke", werte: { prozent: 125 } });
     await p.laufen(400);
     const g2 = await mitte(p.s, ".pSumme .pFader .pGriff");
@@ -272,6 +284,7 @@ describe("Mischer", () => {
     await p.laufen(100);
     await p.finger.tippen(...g2);
     await p.laufen(100);
+    await still(p);
     assert.deepEqual(p.tun().at(-1), { befehl: "summeLautstaerke", werte: { prozent: 90 } });
     await p.s.close();
   });
@@ -345,6 +358,7 @@ describe("Pads", () => {
     assert.equal(await p.s.evaluate(`document.querySelectorAll(".pPad.schlag").length`), 0);
     await beruehren(p, "touchEnd", []);
     await p.laufen(50);
+    await still(p);
     assert.equal(p.tun().length, 4, "die Finger danach senden nichts mehr");
     await p.s.close();
   });
@@ -356,7 +370,8 @@ describe("Pads", () => {
     const f2 = { x: b.x + 40, y: b.y + 40, id: 2 };
     await beruehren(p, "touchStart", [f1]);
     await beruehren(p, "touchStart", [f1, f2]);
-    await beruehren(p, "touchEnd", [f2]);
+    // A move that names only the first finger lifts the second.
+    await beruehren(p, "touchMove", [f1]);
     await beruehren(p, "touchEnd", []);
     await bisAnfragen(p, "tun", 4);
     assert.deepEqual(p.tun().map((d) => `${String(d["befehl"])}:${JSON.stringify(d["werte"])}`), ['tonAn:{"ton":50,"staerke":100}', 'tonAn:{"ton":50,"staerke":100}', 'tonAus:{"ton":50}', 'tonAus:{"ton":50}']);
@@ -395,10 +410,12 @@ describe("Lauf", () => {
     await p.s.keyboard.press("ArrowLeft");
     await bisAnfragen(p, "tun", 1);
     await p.laufen(100);
+    await still(p);
     assert.equal(p.tun().length, 1, "eine nach der anderen");
     p.freigeben();
     await bisAnfragen(p, "tun", 4);
     await p.laufen(100);
+    await still(p);
     assert.deepEqual(p.tun().map((d) => d["befehl"]), ["schlagVor", "schlagVor", "schlagVor", "taktZurueck"]);
     assert.ok(p.tun().every((d) => JSON.stringify(d["werte"]) === "{}"));
     await p.s.keyboard.press("ArrowRight");
@@ -415,9 +432,13 @@ describe("Lauf", () => {
       const w = (-90 + i * 9) * (Math.PI / 180);
       return [mx + radius * Math.cos(w), my + radius * Math.sin(w)] as const;
     });
-    await p.finger.ziehen(pfad, 40);
+    // Held still before lifting, so the wheel does not run on.
+    await p.finger.ziehen(pfad, 40, true);
+    await p.laufen(120);
+    await p.finger.auf();
     await bisAnfragen(p, "tun", 1);
     await p.laufen(200);
+    await still(p);
     assert.deepEqual(p.tun(), [{ befehl: "taktVor", werte: {} }]);
     assert.deepEqual(p.fehler, []);
     await p.s.close();
@@ -431,14 +452,16 @@ describe("Lauf", () => {
     await p.laufen(150);
     await p.finger.tippen(k.x + 1, k.y + k.height / 2);
     await p.laufen(150);
+    await still(p);
     assert.deepEqual(p.tun(), [
       { befehl: "kopfAuf", werte: { takt: 8 } },
       { befehl: "kopfAuf", werte: { takt: 1 } },
     ]);
     p.anfragen.length = 0;
     const schritt = k.width / 8;
-    await p.finger.ziehen([[k.x + 2, k.y + 10], [k.x + 4, k.y + 10], [k.x + schritt * 1.5, k.y + 10], [k.x + schritt * 1.6, k.y + 10], [k.x + schritt * 2.5, k.y + 10]], 30);
+    await p.finger.ziehen([[k.x + 2, k.y + 10], [k.x + schritt * 1.5, k.y + 10], [k.x + schritt * 1.6, k.y + 10], [k.x + schritt * 2.5, k.y + 10]], 30);
     await p.laufen(10);
+    await still(p);
     assert.deepEqual(p.tun().map((d) => (d["werte"] as { takt: number }).takt), [1, 2, 3]);
     const karte = await p.s.evaluate<Record<string, unknown>>(`(() => ({
       regionen: [...document.querySelectorAll(".pRegion")].map((e) => [e.style.left, e.style.width, e.style.top, e.style.height, e.style.background]),
@@ -510,6 +533,7 @@ describe("Lauf", () => {
         const vor = p.tun().length;
         await p.finger.tippen(...tipp);
         await p.laufen(5);
+        await still(p);
         const h = await hinweisText(p.s);
         if (p.tun().length > vor) {
           const d = (await bisAnfragen(p, "tun", vor + 1))[vor];
@@ -557,6 +581,7 @@ describe("Klang", () => {
     await vibriert(p.s);
     await p.finger.tippen(f.x + 1, f.y + f.height - 1);
     await p.laufen(100);
+    await still(p);
     assert.deepEqual(p.tun(), [
       { befehl: "effektWert", werte: { regler: "0:tiefe", wert: -1 } },
       { befehl: "effektWert", werte: { regler: "0:tiefe", wert: -1 } },
@@ -577,6 +602,7 @@ describe("Klang", () => {
     assert.deepEqual(await text(q.s, ".pXyText"), ["Effekt 1 · Regler a: −0,26 · Effekt 1 · Regler b: 5"]);
     await q.finger.auf();
     await q.laufen(10);
+    await still(q);
     assert.deepEqual(q.tun().slice(0, 2), [
       { befehl: "effektWert", werte: { regler: "0:a", wert: 1 } },
       { befehl: "effektWert", werte: { regler: "0:b", wert: 10 } },
@@ -698,6 +724,7 @@ describe("Emko", () => {
     p.anfragen.length = 0;
     await p.finger.tippen(...(await mitte(p.s, ".pKarte2 button")));
     await p.laufen(50);
+    await still(p);
     assert.deepEqual([p.tun().length, await hinweisText(p.s), await p.s.evaluate(`document.activeElement.getAttribute("aria-label")`)], [0, ["Hier fehlt noch ein Wert.", true], "Tempo"]);
     await p.s.fill('.pKarte2 [aria-label="Tempo"]', "97");
     await p.s.evaluate(`document.querySelector('.pKarte2 [aria-label="Tempo"]').blur()`);

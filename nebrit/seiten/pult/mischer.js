@@ -68,7 +68,7 @@ function streifenBauen(sp) {
   const id = String(sp["id"]);
   const zahl = el("b", { class: "pStreifenZahl" });
   const zahlZeigen = (/** @type {number} */ v) => (zahl.textContent = `${Math.round(v)} %`);
-  const name = el("button", { type: "button", class: "pStreifenName", "aria-label": "Spur wählen" });
+  const name = el("button", { type: "button", class: "pStreifenName" });
   name.addEventListener("click", () => {
     haptik("wahl");
     void tun("spurWaehlen", { spur: id });
@@ -119,7 +119,10 @@ function streifenBauen(sp) {
 /** @param {Streifen} s @param {Record<string, unknown>} sp @param {boolean} gewaehlt */
 function streifenZeigen(s, sp, gewaehlt) {
   const id = String(sp["id"]);
-  s.name.textContent = typeof sp["name"] === "string" && sp["name"] ? sp["name"] : "Spur";
+  const name = typeof sp["name"] === "string" && sp["name"] ? sp["name"] : "Spur";
+  s.name.textContent = name;
+  // The spoken label starts with the visible name, so speech input finds the button by what it shows.
+  s.name.setAttribute("aria-label", `${name}: Spur wählen`);
   s.el.style.setProperty("--spur", farbeGut(sp["farbe"]) ?? FARBE);
   s.el.classList.toggle("gewaehlt", gewaehlt);
   if (ruht(`m:${id}:l`)) {
