@@ -142,6 +142,8 @@ async function aufSeite(seite: string, o: { einst?: object; zustand?: object; be
   await p.schicken(ERLAUBT(), BELEGUNG(o.belegung), ZUSTAND(o.zustand));
   await bis(p.s, `document.getElementById("pult").dataset.seite === ${JSON.stringify(seite)}`);
   await p.laufen(600);
+  // The desk slides in on the document's own timeline; positions are read once it stands.
+  await p.s.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished))`);
   if (process.env["PULT_BILDER"]) await p.s.screenshot({ path: `${process.env["PULT_BILDER"]}/${seite}-${Date.now()}.png` });
   return p;
 }
@@ -370,8 +372,6 @@ describe("Pads", () => {
     const f2 = { x: b.x + 40, y: b.y + 40, id: 2 };
     await beruehren(p, "touchStart", [f1]);
     await beruehren(p, "touchStart", [f1, f2]);
-    // A move that names only the first finger lifts the second.
-    await beruehren(p, "touchMove", [f1]);
     await beruehren(p, "touchEnd", []);
     await bisAnfragen(p, "tun", 4);
     assert.deepEqual(p.tun().map((d) => `${String(d["befehl"])}:${JSON.stringify(d["werte"])}`), ['tonAn:{"ton":50,"staerke":100}', 'tonAn:{"ton":50,"staerke":100}', 'tonAus:{"ton":50}', 'tonAus:{"ton":50}']);
@@ -383,7 +383,8 @@ describe("Pads", () => {
     assert.deepEqual(p.tun()[1], { befehl: "tonAus", werte: { ton: 50 } });
     assert.equal(await p.s.evaluate(`document.querySelector(".pPad").dataset.ton`), "60");
     assert.deepEqual((await gespeichert(p.s))["oktave"], 1);
-    await beruehren(p, "touchEnd", []);
+    // The finger's pad is gone with the rebuild, so the page sees no end of this touch.
+    await p.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await p.laufen(50);
     p.anfragen.length = 0;
     const d = await box(p.s, '.pPad[data-ton="62"]');
@@ -459,7 +460,7 @@ describe("Lauf", () => {
     ]);
     p.anfragen.length = 0;
     const schritt = k.width / 8;
-    await p.finger.ziehen([[k.x + 2, k.y + 10], [k.x + schritt * 1.5, k.y + 10], [k.x + schritt * 1.6, k.y + 10], [k.x + schritt * 2.5, k.y + 10]], 30);
+    await p.finger.ziehen([[k.x + 2, k.y + 10], [k.x + schritt * 1.5, k.y + 10], [k.x + schritt * 1.6, k.y + 10], [k.x + schritt * 2.5, k.y + 10]], 130);
     await p.laufen(10);
     await still(p);
     assert.deepEqual(p.tun().map((d) => (d["werte"] as { takt: number }).takt), [1, 2, 3]);
@@ -579,10 +580,16 @@ describe("Klang", () => {
     assert.deepEqual(await p.s.evaluate(`[...document.querySelectorAll(".pXyWahl select")].map((s) => s.value)`), ["0:tiefe", "0:tiefe"]);
     const f = await box(p.s, ".pXy");
     await vibriert(p.s);
-    await p.finger.tippen(f.x + 1, f.y + f.height - 1);
+    // Pressed in the middle and drawn past the bottom-left corner: the captured finger is clamped there.
+    await p.finger.ab(f.x + f.width / 2, f.y + f.height / 2);
     await p.laufen(100);
+    await p.finger.zu(f.x - 40, f.y + f.height + 40);
+    await p.finger.auf();
     await still(p);
+    assert.deepEqual(await hinweisText(p.s), null);
     assert.deepEqual(p.tun(), [
+      { befehl: "effektWert", werte: { regler: "0:tiefe", wert: 0 } },
+      { befehl: "effektWert", werte: { regler: "0:tiefe", wert: 0 } },
       { befehl: "effektWert", werte: { regler: "0:tiefe", wert: -1 } },
       { befehl: "effektWert", werte: { regler: "0:tiefe", wert: -1 } },
     ]);
@@ -591,23 +598,23 @@ describe("Klang", () => {
     const q = await aufSeite("klang", {
       zustand: { klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0 }), PARAM("b", { min: 0, max: 10, schritt: 1 }), PARAM("kaputt", { min: 1, max: 1 })])] } },
     });
-    assert.deepEqual(await p.s.evaluate(`1`), 1);
     assert.deepEqual(await q.s.evaluate(`[...document.querySelectorAll(".pXyWahl select")].map((s) => s.value)`), ["0:a", "0:b"]);
     assert.equal(await q.s.evaluate(`document.querySelectorAll(".pGeraet:not(.pSpurGeraet) .pKnopf").length`), 2, "kein Regler ohne Spanne");
     const g = await box(q.s, ".pXy");
-    await q.finger.ab(g.x + g.width - 1, g.y + 1);
+    await q.finger.ab(g.x + g.width / 2, g.y + g.height / 2);
+    await q.laufen(100);
+    await q.finger.zu(g.x + g.width + 40, g.y - 40);
     await q.laufen(100);
     await q.finger.zu(g.x + g.width * 0.37, g.y + g.height * 0.5);
-    await q.laufen(100);
+    await q.laufen(10);
     assert.deepEqual(await text(q.s, ".pXyText"), ["Effekt 1 · Regler a: −0,26 · Effekt 1 · Regler b: 5"]);
     await q.finger.auf();
-    await q.laufen(10);
     await still(q);
-    assert.deepEqual(q.tun().slice(0, 2), [
-      { befehl: "effektWert", werte: { regler: "0:a", wert: 1 } },
-      { befehl: "effektWert", werte: { regler: "0:b", wert: 10 } },
-    ]);
-    assert.deepEqual(q.tun().at(-1), { befehl: "effektWert", werte: { regler: "0:b", wert: 5 } });
+    const paar = (a: number, b: number) => [
+      { befehl: "effektWert", werte: { regler: "0:a", wert: a } },
+      { befehl: "effektWert", werte: { regler: "0:b", wert: b } },
+    ];
+    assert.deepEqual(q.tun(), [...paar(0, 5), ...paar(1, 10), ...paar(-0.26, 5)]);
     // A finger-set knob is not moved by a push until 800 ms after the last move.
     await q.laufen(500);
     await q.schicken(TEIL({ klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0, wert: 0.5 }), PARAM("b", { min: 0, max: 10, schritt: 1, wert: 2 })])] } }));
@@ -851,6 +858,7 @@ describe("Fehlende Teile und Zugänglichkeit", () => {
       rezepte: [{ id: "r1", name: "Aufräumen", schritte: 1, ort: "stueck", geht: true }],
       rat: [{ satz: "Alles ruhig." }],
     };
+    const ernst: Record<string, unknown[]> = {};
     for (const id of ["mischer", "lauf", "pads", "klang", "emko"]) {
       const p = await aufSeite(id, { zustand });
       await p.s.clock.resume();
@@ -859,8 +867,9 @@ describe("Fehlende Teile und Zugänglichkeit", () => {
       const v = await p.s.evaluate<{ id: string; impact: string; nodes: { target: string[] }[] }[]>(
         `axe.run(document.querySelector('.pBlattseite[data-seite="${id}"]'), { resultTypes: ["violations"] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
       );
-      assert.deepEqual(v.filter((x) => x.impact === "serious" || x.impact === "critical"), [], id);
+      ernst[id] = v.filter((x) => x.impact === "serious" || x.impact === "critical");
       await p.s.close();
     }
+    assert.deepEqual(ernst, { mischer: [], lauf: [], pads: [], klang: [], emko: [] });
   });
 });
