@@ -57,6 +57,9 @@ let geraete = [];
 /** @type {HTMLElement | null} */
 let spurName = null;
 
+/** A knob with its name under it. @param {HTMLElement} knopfEl @param {string} name */
+const benannt = (knopfEl, name) => el("div", { class: "pBenannt" }, knopfEl, el("small", { "aria-hidden": "true" }, name));
+
 /** @param {Zustand} Z */
 function markeVon(Z) {
   const k = obj(Z["klang"]);
@@ -91,7 +94,7 @@ function geraetSpur(Z) {
     const w = werte?.[befehl];
     const griff = reglerKnopf(`s:${befehl}`, R, { name, wert: istZahl(w) ? w : normal, normal, mitte: R.min < 0, merk: `s:${befehl}` }, (v) => void tun(befehl, { [wertId]: v }));
     regler.set(`s:${befehl}`, { griff, R, name, befehl });
-    return griff.el;
+    return benannt(griff.el, name);
   });
   return el("div", { class: "pGeraet pSpurGeraet" }, el("div", { class: "pGeraetKopf" }, el("b", null, "Spur"), spurName), el("div", { class: "pGeraetKnoepfe" }, knoepfe));
 }
@@ -118,7 +121,7 @@ function geraet(e) {
       (v) => void tun("effektWert", { regler: schluessel, wert: v }),
     );
     regler.set(schluessel, { griff, R, name: `${name} · ${pname}` });
-    return [griff.el];
+    return [benannt(griff.el, pname)];
   });
   const g = el("div", { class: "pGeraet" }, el("div", { class: "pGeraetKopf" }, licht, el("b", null, name), el("small", null, String(i + 1))), el("div", { class: "pGeraetKnoepfe" }, knoepfe));
   geraete.push({ el: g, licht, effekt: e });

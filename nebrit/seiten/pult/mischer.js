@@ -108,7 +108,12 @@ function streifenBauen(sp) {
     "div",
     { class: "pStreifen", "data-spur": id },
     name,
-    el("div", { class: "pKnoepfe" }, pan.el, hall.el),
+    el(
+      "div",
+      { class: "pKnoepfe" },
+      el("div", { class: "pBenannt" }, pan.el, el("small", { "aria-hidden": "true" }, "Pan")),
+      el("div", { class: "pBenannt" }, hall.el, el("small", { "aria-hidden": "true" }, "Hall")),
+    ),
     el("div", { class: "pSchalterReihe" }, schalter),
     el("div", { class: "pFaderFeld" }, f.el, m.el),
     zahl,
