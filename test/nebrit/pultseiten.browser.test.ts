@@ -136,14 +136,16 @@ async function oeffnen(einst: object = {}): Promise<Tablet> {
   };
 }
 
+/** The desk and its sheet move on the document's own timeline, not the clock's: positions are read once they stand. */
+const stehen = (s: Page) => s.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished))`);
+
 /** Opens a tablet on one page, allowed, with the layout and the state. */
 async function aufSeite(seite: string, o: { einst?: object; zustand?: object; belegung?: Parameters<typeof BELEGUNG>[0] } = {}): Promise<Tablet> {
   const p = await oeffnen({ seite, ...o.einst });
   await p.schicken(ERLAUBT(), BELEGUNG(o.belegung), ZUSTAND(o.zustand));
   await bis(p.s, `document.getElementById("pult").dataset.seite === ${JSON.stringify(seite)}`);
   await p.laufen(600);
-  // The desk slides in on the document's own timeline; positions are read once it stands.
-  await p.s.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished))`);
+  await stehen(p.s);
   if (process.env["PULT_BILDER"]) await p.s.screenshot({ path: `${process.env["PULT_BILDER"]}/${seite}-${Date.now()}.png` });
   return p;
 }
@@ -509,7 +511,7 @@ describe("Lauf", () => {
     await p.schicken(TEIL({ an: { schleife: true }, geht: { teilen: false } }));
     assert.deepEqual(
       await p.s.evaluate(`["schleife", "teilen", "marke"].map((id) => { const e = document.querySelector('#lauf [data-befehl="' + id + '"]'); return [e.classList.contains("an"), e.classList.contains("fern"), e.getAttribute("aria-label")]; })`),
-      [[true, false, "Befehl schleife"], [false, true, "Befehl teilen"], [false, false, "Marke setzen"]],
+      [[true, false, "kschleife"], [false, true, "kteilen"], [false, false, "Marke setzen"]],
     );
     assert.deepEqual(await text(p.s, '#lauf [data-befehl="schleifeAnfang"] .pWort, #lauf [data-befehl="schleifeEnde"] .pWort'), ["ab hier", "bis hier"]);
     await p.s.close();
@@ -617,11 +619,11 @@ describe("Klang", () => {
     assert.deepEqual(q.tun(), [...paar(0, 5), ...paar(1, 10), ...paar(-0.26, 5)]);
     // A finger-set knob is not moved by a push until 800 ms after the last move.
     await q.laufen(500);
-    await q.schicken(TEIL({ klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0, wert: 0.5 }), PARAM("b", { min: 0, max: 10, schritt: 1, wert: 2 })])] } }));
+    await q.schicken(TEIL({ klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0, wert: 0.5 }), PARAM("b", { min: 0, max: 10, schritt: 1, wert: 2 }), PARAM("kaputt", { min: 1, max: 1 })])] } }));
     const knopfWerte = () => q.s.evaluate(`[...document.querySelectorAll(".pGeraet:not(.pSpurGeraet) .pKnopf")].map((k) => k.getAttribute("aria-valuenow"))`);
     assert.deepEqual(await knopfWerte(), ["-0.26", "5"]);
     await q.laufen(400);
-    await q.schicken(TEIL({ klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0, wert: 0.5 }), PARAM("b", { min: 0, max: 10, schritt: 1, wert: 2 })])] } }));
+    await q.schicken(TEIL({ klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a", { min: -1, max: 1, schritt: 0, wert: 0.5 }), PARAM("b", { min: 0, max: 10, schritt: 1, wert: 2 }), PARAM("kaputt", { min: 1, max: 1 })])] } }));
     assert.deepEqual(await knopfWerte(), ["0.5", "2"]);
     assert.deepEqual(await q.s.evaluate(`(() => { const p = document.querySelector(".pXyPunkt").style; return [p.left, p.top]; })()`), ["75%", "80%"]);
     assert.deepEqual(q.fehler, []);
@@ -654,6 +656,7 @@ describe("Klang", () => {
     await p.finger.tippen(...(await mitte(p.s, ".pDazu")));
     await bis(p.s, `document.querySelectorAll("#blatt .pKachel").length === 2`);
     await p.laufen(300);
+    await stehen(p.s);
     assert.deepEqual(await text(p.s, "#blatt h2, #blatt p, #blatt .pKachel, #blatt .pBlattFuss button"), ["Effekt dazulegen", "Der Effekt kommt ans Ende der Effekte der gewählten Spur. Entfernen und umsortieren geht am Rechner.", "Hall", "Echo", "Abbrechen"]);
     await p.finger.tippen(...(await mitte(p.s, "#blatt .pKachel:nth-child(2)")));
     await bis(p.s, `document.getElementById("hinweis").textContent === "„Echo“ liegt jetzt auf der Spur."`);
@@ -663,6 +666,7 @@ describe("Klang", () => {
     await p.finger.tippen(...(await mitte(p.s, ".pDazu")));
     await bis(p.s, `document.querySelectorAll("#blatt .pKachel").length === 2`);
     await p.laufen(300);
+    await stehen(p.s);
     await p.finger.tippen(...(await mitte(p.s, "#blatt .pKachel")));
     await bis(p.s, `document.getElementById("hinweis").classList.contains("fehler")`);
     assert.deepEqual(await hinweisText(p.s), ["Die Spur hat schon zwölf Effekte. Mehr legt dieser Befehl nicht dazu.", true]);
@@ -770,6 +774,7 @@ describe("Emko", () => {
     await p.finger.tippen(...(await mitte(p.s, '.pWerkzeug[data-befehl="notenErkennen"]')));
     await bis(p.s, `document.querySelector("#blatt h2")?.textContent === "Noten erkennen"`);
     await p.laufen(300);
+    await stehen(p.s);
     assert.deepEqual(await text(p.s, "#blatt p"), ["Die Töne der gewählten Aufnahme werden Noten auf einer neuen Spur.", "Gerechnet wird im Haus, das Original bleibt erhalten. Das Ergebnis erscheint im Stück am Rechner; hier siehst du, wie weit es ist."]);
     assert.deepEqual(await text(p.s, "#blatt .pBlattFuss button"), ["Abbrechen", "Starten"]);
     await vibriert(p.s);

@@ -1,7 +1,7 @@
 // The run page: a jog wheel that walks the song in detents, a map of the song with regions,
 // markers, loop and a gliding playhead, marker keys and list, loop and recording keys, tempo
 // steps, tap tempo and the desktop's zoom. Every action is a command; the page decides nothing.
-import { $, S, beruehrt, einst, einstSichern, el, fahrer, farbeGut, haptik, hinweis, istZahl, klemme, kopfJetzt, ruht, tun, zeichen, ziehen } from "./kern.js";
+import { $, S, beruehrt, einst, einstSichern, el, fahrer, farbeGut, haptik, hinweis, infoVon, istZahl, klemme, kopfJetzt, ruht, tun, zeichen, ziehen } from "./kern.js";
 import { leuchten, rad, taste, wahlleiste } from "./teile.js";
 
 /** @typedef {import("./kern.js").Zustand} Zustand */
@@ -147,9 +147,9 @@ function tempoTipp() {
   void tun("tempoSetzen", { bpm });
 }
 
-/** @param {string} befehl @param {string} [name] */
+/** A key of the page; without a label of its own it shows, and is named by, the command's short name. @param {string} befehl @param {string} [name] */
 function k(befehl, name) {
-  const t = taste({ befehl, name });
+  const t = taste({ befehl, name: name ?? infoVon(befehl).kurz });
   tasten.push(t);
   return t;
 }

@@ -1,7 +1,7 @@
 // The pads page: sixteen pads that play the play track at the desktop, a drum kit's drums or
 // the notes of the piece's scale, with octave and velocity by height. The sound is made at the
 // desktop; every stroke is a command, so each finger holds a note of its own.
-import { $, S, einst, einstSichern, el, istZahl, klemme, tun, vibrieren } from "./kern.js";
+import { $, S, einst, einstSichern, el, infoVon, istZahl, klemme, tun, vibrieren } from "./kern.js";
 import { taste, wahlleiste } from "./teile.js";
 
 /**
@@ -104,7 +104,8 @@ function bauenWennMoeglich() {
     },
     { name: "Anschlag" },
   );
-  tasten = TASTEN.map((befehl) => taste({ befehl }));
+  // Each key shows the command's short name and is named by it, so what is heard is what is seen.
+  tasten = TASTEN.map((befehl) => taste({ befehl, name: infoVon(befehl).kurz }));
   $("pads").replaceChildren(
     el("div", { class: "pPadsLinks" }, el("div", { class: "pPadsKopf" }, kopfName, kopfSatz), feld),
     el(
