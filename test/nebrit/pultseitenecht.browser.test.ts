@@ -48,13 +48,13 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
     await s.clock.pauseAt(ANFANG + 5000);
     finger = await Finger.auf(s, (ms) => s.clock.runFor(ms));
-    await appFinden(p.programm);
-    await p.programm.auswerten(`(async () => { await globalThis.__app.spurAnlegen("instrument", "Bass"); await globalThis.__app.spurAnlegen("instrument", "Chor"); })()`);
     await p.an();
     await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
     await p.programm.auswerten(`document.getElementById("pultPille").click()`);
     await p.erlauben(tablet);
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
+    await appFinden(p.programm);
+    await p.programm.auswerten(`(async () => { await globalThis.__app.spurAnlegen("audio", "Bass"); await globalThis.__app.spurAnlegen("audio", "Chor"); })()`);
     await s.clock.runFor(1000);
     await bis(s, `document.querySelectorAll("#mischer .pStreifen[data-spur]").length === 2`, 15_000);
   });
