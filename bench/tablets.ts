@@ -1,6 +1,7 @@
 // Shared by the server benchmarks: tablets as worker threads, each on one keep-alive TLS
 // connection with one request at a time, so the figures are those of many small devices and
-// not of one client's pipelining.
+// not of one client's pipelining. A tablet sends back to back, or at a pace in requests per
+// second (a person's finger on a fader), each request at its own slot.
 import { Worker } from "node:worker_threads";
 
 /** The request every tablet repeats: a path, and for a POST its JSON body. */
@@ -38,7 +39,14 @@ function eine() {
   zeiten.length = 0;
   parentPort.postMessage({ bereit: true });
   await new Promise((w) => parentPort.once("message", w));
-  for (let i = 0; i < workerData.n; i++) await eine();
+  const beginn = Date.now();
+  for (let i = 0; i < workerData.n; i++) {
+    if (workerData.tempo > 0) {
+      const warten = beginn + (i * 1000) / workerData.tempo - Date.now();
+      if (warten > 0) await new Promise((w) => setTimeout(w, warten));
+    }
+    await eine();
+  }
   parentPort.postMessage({ zeiten });
   agent.destroy();
 })().catch((e) => { throw e; });
@@ -49,15 +57,16 @@ export function quantil(werte: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 }
 
-/** One tablet per token, `n` requests each after a warm-up of 20, all starting together. */
+/** One tablet per token, `n` requests each after a warm-up of 20, all starting together; `tempo` requests per second each, 0 for back to back. */
 export async function tablets(
   port: number,
   ca: Buffer,
   tokens: string[],
   n: number,
   anfrage: Anfrage,
-): Promise<{ rps: number; p50: number; p99: number }> {
-  const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n, anfrage } }));
+  tempo = 0,
+): Promise<{ rps: number; p50: number; p99: number; max: number }> {
+  const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n, anfrage, tempo } }));
   await Promise.all(arbeiter.map((w) => new Promise((b) => w.once("message", b))));
   const beginn = Date.now();
   const ergebnisse = await Promise.all(
@@ -73,5 +82,5 @@ export async function tablets(
   const ms = Date.now() - beginn;
   await Promise.all(arbeiter.map((w) => w.terminate()));
   const alle = ergebnisse.flatMap((e) => e.zeiten);
-  return { rps: (alle.length * 1000) / ms, p50: quantil(alle, 0.5), p99: quantil(alle, 0.99) };
+  return { rps: (alle.length * 1000) / ms, p50: quantil(alle, 0.5), p99: quantil(alle, 0.99), max: Math.max(...alle) };
 }

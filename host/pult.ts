@@ -10,7 +10,8 @@ import { chmodSync, lstatSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import type { Pulttuer, TuerRueckrufe, TuerStand } from "./desktop/stellvertreter.ts";
-import { ordner } from "./kanal.ts";
+// The sentences both doors say alike, and the private folder, come from the control channel's door.
+import { KEIN_JSON, KEIN_OBJEKT, KEINE_ANTWORT, NICHT_ERREICHBAR, NICHT_RECHTZEITIG, ordner, ZU_VIELE } from "./kanal.ts";
 
 export const MAX_ZEILE = 262_144;
 export const ANMELDEN_MS = 5000;
@@ -32,12 +33,6 @@ const HALLO = "varnek-sendral-pult";
 const FREMD = "Im Ordner des Pults liegt etwas Fremdes.";
 const BELEGT = "Das Tablet-Pult ist schon in einem anderen Fenster des Sendrals an.";
 const ZU_LANG = "Die Anfrage ist zu lang.";
-const KEIN_JSON = "Das war kein JSON.";
-const KEIN_OBJEKT = "Eine Anfrage ist ein Objekt.";
-const ZU_VIELE = "Zu viele Anfragen, bitte langsamer.";
-const ZEIT = "Das Sendral hat nicht rechtzeitig geantwortet.";
-const FENSTER_FEHLT = "Das Fenster ist nicht erreichbar.";
-const KEINE_ANTWORT = "Keine Antwort.";
 const AUSGESCHALTET = "Das Pult ist ausgeschaltet.";
 
 interface Verbindung {
@@ -351,7 +346,7 @@ export class Tuer implements Pulttuer {
       timer: setTimeout(
         () => {
           this.offen.delete(nr);
-          w.antworten({ ok: false, grund: ZEIT });
+          w.antworten({ ok: false, grund: NICHT_RECHTZEITIG });
         },
         op === "folge" ? FOLGE_MS : ANTWORT_MS,
       ),
@@ -367,7 +362,7 @@ export class Tuer implements Pulttuer {
     } catch {
       clearTimeout(w.timer);
       this.offen.delete(nr);
-      w.antworten({ ok: false, grund: FENSTER_FEHLT });
+      w.antworten({ ok: false, grund: NICHT_ERREICHBAR });
     }
   }
 }

@@ -38,6 +38,15 @@ export interface Unlesbares {
   grund: string;
 }
 
+/** What creating a voice sends beside its two recordings. */
+export interface StimmeAngaben {
+  name: string;
+  person: string;
+  erlaubt: string[];
+  nonce: string | undefined;
+  sprache: "de";
+}
+
 /** The desk door's group: the window answers the requests the door hands it and pushes to the tablets through it. */
 export interface Pultgruppe {
   schalten(an: boolean): Promise<unknown>;
@@ -104,12 +113,6 @@ export interface Bruecke {
     gesundheit(): Promise<unknown>;
     /** The Kuldra address without argument; with a text, sets it and answers the cleaned one. */
     adresse(neu?: string): Promise<unknown>;
-    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
-    weicheStand(): Promise<unknown>;
-    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
-    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
-    rezepteLesen(): Promise<unknown>;
-    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
     /** Starts a job on a project file (or none); the service's body with the job's `id`. */
     ki(id: string, art: string, datei: string | null, werte: Record<string, unknown>): Promise<unknown>;
     /** Starts a job on rendered WAV bytes; the service's body with the job's `id`. */
@@ -122,6 +125,17 @@ export interface Bruecke {
     exportAblegen(id: string, sha: string, titel: string): Promise<unknown>;
     /** The voice book: {`stimmen`}. */
     stimmen(): Promise<unknown>;
+    stimmeLoeschen(id: string): Promise<unknown>;
+    /** A consent sentence issued for the person: `nonce`, `satz` and their validity. */
+    stimmeEinwilligung(person: string): Promise<unknown>;
+    /** Uploads both recordings and asks the service to check them; the job, as {`id`}. */
+    stimmeAnlegen(angaben: StimmeAngaben, referenz: Uint8Array, einwilligung: Uint8Array): Promise<unknown>;
+    /** Whether the house lets the quick decision ask: `bereit` and why not as `grund`. */
+    weicheStand(): Promise<unknown>;
+    /** The quick decision's pick among the options for the typed sentence, or its refusal. */
+    weiche(text: string, optionen: { id: string; name: string; beschreibung: string }[]): Promise<unknown>;
+    rezepteLesen(): Promise<unknown>;
+    rezepteSchreiben(auftrag: { hinzu: unknown[]; weg: string[] }): Promise<unknown>;
   } & Brueckengruppe;
   kanal: {
     schalten(an: boolean): Promise<unknown>;

@@ -110,7 +110,8 @@ export function passt(a: string, b: string): number {
   const kuerzer = Math.min(a.length, b.length);
   if (kuerzer < 4) return 0;
   const n = Math.max(4, kuerzer - 2);
-  return a.slice(0, n) === b.slice(0, n) ? 0.7 : 0;
+  for (let i = 0; i < n; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return 0;
+  return 0.7;
 }
 
 /** Every number of the sentence in order, digits inside words too; a comma is a decimal point. */
@@ -133,16 +134,35 @@ function suchwoerter(text: string): string[] {
   return woerter(text).filter((w) => !STOP.has(w) && !/^[0-9.,%-]+$/.test(w));
 }
 
+/** Words of catalogue texts, which stay the same from one sentence to the next; bounded, emptied when full. */
+const GEFALTET = new Map<string, readonly string[]>();
+const GEFALTET_HOECHSTENS = 4000;
+
+function katalogWoerter(text: string | undefined): readonly string[] {
+  const t = text ?? "";
+  let w = GEFALTET.get(t);
+  if (w === undefined) {
+    if (GEFALTET.size >= GEFALTET_HOECHSTENS) GEFALTET.clear();
+    w = woerter(t);
+    GEFALTET.set(t, w);
+  }
+  return w;
+}
+
 function bester(w: string, liste: readonly string[]): number {
   let b = 0;
-  for (const x of liste) b = Math.max(b, passt(w, x));
+  for (const x of liste) {
+    const p = passt(w, x);
+    if (p === 1) return 1;
+    if (p > b) b = p;
+  }
   return b;
 }
 
 function punkteVon(e: Wunscheintrag, such: readonly string[]): number | null {
-  const namen = woerter(e.name);
-  const stich = (e.stichworte ?? []).flatMap((s) => woerter(s));
-  const beschreibung = woerter(e.beschreibung);
+  const namen = katalogWoerter(e.name);
+  const stich = katalogWoerter((e.stichworte ?? []).join(" "));
+  const beschreibung = katalogWoerter(e.beschreibung);
   let summe = 0;
   let treffer = 0;
   for (const w of such) {

@@ -51,6 +51,8 @@ import { tonBlatt, tonKorrigieren } from "./tonkorrektur.ts";
 import { regionMenue, wiederholenMenue } from "./regionwerkzeug.ts";
 import { zintorHolen, type Werk } from "./zintor.ts";
 import type { Ergebnis } from "../klang/tonkorrektur.ts";
+import { pultSaeubern } from "../ui/pultdaten.ts";
+import { pultFaehig } from "../ui/tabletpult/regeln.ts";
 
 export type Reiter = "rolle" | "beat" | "mixer" | "stimmen" | "video" | "aufnahme";
 
@@ -101,6 +103,11 @@ export class App {
   suchquellen?: () => Promise<Suchtreffer[]>;
   /** Sets one mixing field of a track, the selected one when none is given; set by the command catalogue. */
   spurRegler?: (feld: Mischfeld, wert: number, spur?: Spur | null) => void;
+
+  /** Whether a command may be run from a tablet with these rights; for outside scripts. */
+  readonly pultFaehig = pultFaehig;
+  /** The cleaner of the desk's settings section; for outside scripts. */
+  readonly pultSaeubern = pultSaeubern;
 
   readonly _rahmen = new Rahmenschleife(this);
   private readonly hinweise = new Hinweisliste();

@@ -4,7 +4,7 @@
 import type { Werte } from "../ui/befehle.ts";
 import type { App } from "./app.ts";
 import { speichern } from "./speicher.ts";
-import { nochNicht, type Eintrag } from "./katalog.ts";
+import type { Eintrag } from "./katalog.ts";
 import { exportLauf } from "./export.ts";
 import { holen } from "./holen.ts";
 import { abbrechen } from "./kopf.ts";
@@ -237,7 +237,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       gruppe: H,
       id: "vuskAn",
       name: "Schnellentscheidung (Vusk) für die Wunschzeile einschalten",
-      fn: nochNicht("Schnellentscheidung (Vusk) für die Wunschzeile einschalten"),
+      fn: () => app.kopilot?.vuskSchalten(true),
       klasse: "kanal",
       zeichen: "ki",
       wenn: () => !app.einstellungen.vusk,
@@ -250,7 +250,7 @@ export function stueckBefehle(app: App): Eintrag[] {
       gruppe: H,
       id: "vuskAus",
       name: "Schnellentscheidung (Vusk) ausschalten",
-      fn: nochNicht("Schnellentscheidung (Vusk) ausschalten"),
+      fn: () => app.kopilot?.vuskSchalten(false),
       klasse: "kanal",
       zeichen: "ki",
       wenn: () => !!app.einstellungen.vusk,

@@ -1,6 +1,7 @@
 // The rows the command search offers beside the commands: the instruments of the catalogue,
-// the markers of the open piece, the other stored pieces and the co-pilot's guides.
+// the markers of the open piece, the other stored pieces, the co-pilot's guides and recipes.
 import { ANLEITUNGEN } from "../kopilot/anleitungen.ts";
+import { alle, alsPlan } from "../kopilot/rezepte.ts";
 import type { Suchtreffer } from "../ui/befehlssuche.ts";
 import { symbol, zeichen } from "../ui/symbole.ts";
 import type { App } from "./app.ts";
@@ -48,6 +49,11 @@ export async function suchquellen(app: App): Promise<Suchtreffer[]> {
         los: () => app.projektOeffnen(p.id),
       }),
     );
+  // While another run is open a plan cannot start; the search says why.
+  const vormachen = (plan: unknown) => {
+    const r = app.kopilot?.starten(plan, { modus: "machen" });
+    if (r && !r.ok) app.fehler(r.grund);
+  };
   const anleitungen = ANLEITUNGEN.map(
     (a): Suchtreffer => ({
       art: "Zeig mir, wie",
@@ -55,12 +61,18 @@ export async function suchquellen(app: App): Promise<Suchtreffer[]> {
       text: a.wozu,
       bild: () => zeichen("ki", BILD),
       kuerzel: [],
-      los: () => {
-        // While another run is open the guide cannot start; the search says why.
-        const r = app.kopilot?.starten(a, { modus: "machen" });
-        if (r && !r.ok) app.fehler(r.grund);
-      },
+      los: () => vormachen(a),
     }),
   );
-  return [...instrumente, ...marken, ...stuecke, ...anleitungen];
+  const rezepte = alle(app).map(
+    (r): Suchtreffer => ({
+      art: "Rezept",
+      name: r.name,
+      text: `${r.schritte.length} Schritte · Emko macht es vor`,
+      bild: () => zeichen("ki", BILD),
+      kuerzel: [],
+      los: () => vormachen(alsPlan(r)),
+    }),
+  );
+  return [...instrumente, ...marken, ...stuecke, ...anleitungen, ...rezepte];
 }

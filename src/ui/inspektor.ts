@@ -253,8 +253,8 @@ export class Inspektor {
     return this.fach("kurve", "Lautstärkekurve", info, [reihe, el("p", { class: "hinweis" }, hinweis)], { offen: bearbeitet });
   }
 
-  private kiAbschnitt(s: Spur | null, c: Clip | null): Kind {
-    return this.app.ki?.abschnitt(s, c) ?? null;
+  private kiAbschnitt(s: Spur | null, c: Clip | null): readonly Kind[] {
+    return this.app.ki?.abschnitt(s, c) ?? [];
   }
 }
 

@@ -1,18 +1,19 @@
 // The window's client of the house's AI jobs: whether Kuldra answers and which tools it
 // offers, starting a job (rendering the mix first where the tool needs it), watching every
 // running job once a second in the message line, and handing each finished one to the
-// building of its results. The tool dialogs, the inspector's section and the voice book come
-// later; until then `abschnitt` and `blatt` say so.
+// building of its results. It opens the tool dialogs (`kidialoge.ts`, `kispurblatt.ts`), the
+// voice book (`stimmenblatt.ts`) and fills the inspector's section (`kiabschnitt.ts`).
 import type { App } from "../main/app.ts";
 import type { Clip, Projekt, Spur } from "../projekt.ts";
 import { quelleFuer } from "../fassungen.ts";
 import { projektRendern } from "../klang/maschine/rendern.ts";
 import { wavAusPuffer } from "../klang/wav.ts";
-import { el } from "./dom.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { einbauen, type Ergebnis } from "./kieinbau.ts";
-
-const NICHT_GEBAUT = "Die KI-Werkzeuge sind noch nicht gebaut.";
+import { abschnitt } from "./kiabschnitt.ts";
+import { erzeugenDialog, notenDialog, saeubernDialog, veredelnDialog } from "./kidialoge.ts";
+import { kiEffektDialog, kiSpurDialog } from "./kispurblatt.ts";
+import { sprechenDialog, stimmenDialog } from "./stimmenblatt.ts";
 
 /** Job kinds and their display names. */
 export const WERKZEUGE: Readonly<Record<string, string>> = {
@@ -78,6 +79,7 @@ export interface KiStand {
 export interface Stimme {
   id: string;
   name: string;
+  person?: string;
 }
 
 /** Where a job's results go and what was rendered for it. */
@@ -137,7 +139,7 @@ function stimmenAus(liste: unknown, recht: string): Stimme[] {
   const aus: Stimme[] = [];
   for (const s of liste) {
     if (!istObjekt(s) || typeof s.id !== "string" || !Array.isArray(s.erlaubt) || !s.erlaubt.includes(recht)) continue;
-    aus.push({ id: s.id, name: typeof s.name === "string" ? s.name : s.id });
+    aus.push({ id: s.id, name: typeof s.name === "string" ? s.name : s.id, ...(typeof s.person === "string" ? { person: s.person } : {}) });
   }
   return aus;
 }
@@ -239,6 +241,8 @@ export class KI {
         stueckTitel: p.titel,
       };
       this.laufend.set(id, eintrag);
+      // The inspector's section lists the running jobs.
+      app.insp?.zeigen();
       app.melden(`${eintrag.titel}: Auftrag im Kuldra angenommen.`);
       void this._verfolgen(eintrag);
     } catch (f) {
@@ -347,13 +351,32 @@ export class KI {
   }
 
   /** Opens the sheet of a tool ("spur", "effekt", "stimme") or the voice book ("stimmen"). */
-  blatt(_art: string): void {
-    this.app.fehler(NICHT_GEBAUT);
+  blatt(art: string): void {
+    if (art === "spur") kiSpurDialog(this.app);
+    else if (art === "effekt") kiEffektDialog(this.app);
+    else if (art === "stimme") void sprechenDialog(this.app);
+    else if (art === "stimmen") void stimmenDialog(this.app);
   }
 
-  /** The content of the inspector's AI section for a track and region, or for the master. */
-  abschnitt(_spur: Spur | null, _clip: Clip | null): HTMLElement {
-    return el("p", { class: "hinweis" }, NICHT_GEBAUT);
+  /** The content of the inspector's AI section for a track and region, or for the mix. */
+  abschnitt(spur: Spur | null, clip: Clip | null): HTMLElement[] {
+    return abschnitt(this, spur, clip);
+  }
+
+  notenDialog(clip: Clip, spur: Spur): void {
+    notenDialog(this.app, clip, spur);
+  }
+
+  erzeugenDialog(art: "musik" | "geraeusch"): void {
+    erzeugenDialog(this.app, art);
+  }
+
+  saeubernDialog(clip: Clip, spur: Spur): void {
+    saeubernDialog(this.app, clip, spur);
+  }
+
+  veredelnDialog(clip: Clip, spur: Spur): void {
+    veredelnDialog(this.app, clip, spur);
   }
 }
 

@@ -28,6 +28,10 @@ import {
   type Tempo,
 } from "../kopilot/plan.ts";
 import { rueckbar, standVon, type Stand } from "../kopilot/verlaufsstand.ts";
+import { ausLauf, sichern, type Ort } from "../kopilot/rezepte.ts";
+import { angebot, antwortDeuten, HINWEIS, standDeuten, type Vuskergebnis, type WeicheOption, type WeicheStand } from "../kopilot/weiche.ts";
+import { verstehen, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
+import { bruecke } from "../bruecke.ts";
 import { KLASSEN, type Befehl, type Befehle, type Befehlsmeldung, type Pruefung, type Werte } from "./befehle.ts";
 import { emkoElemente, zeigeAuf, zeigerWeg, ziel, type Emkoelemente, type Zeigerziel, type Zielstelle } from "./emkozeiger.ts";
 import { feldZeichnen } from "./kopilotfeld.ts";
@@ -44,6 +48,15 @@ function warten(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
 }
 
+/** What the save block of an ended run holds: the typed name, the last refusal, where it was kept. */
+export interface Merkstand {
+  lauf: Lauf;
+  name: string;
+  fehler: string;
+  gemerkt?: string;
+  ort?: Ort;
+}
+
 function istWerte(x: unknown): x is Werte {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
@@ -57,6 +70,17 @@ export class Kopilot {
   readonly feld: HTMLElement;
   readonly zeiger: HTMLElement;
   readonly ring: HTMLElement;
+  /** The wish line's text, kept across redraws. */
+  wunschText = "";
+  /** The disclosure question of the quick decision is open. */
+  vuskFrage = false;
+  vuskHaus: WeicheStand | null = null;
+  vuskLetzte: { text: string; ergebnis: Vuskergebnis } | null = null;
+  /** The sentence the quick decision is being asked about right now. */
+  vuskFragt: string | null = null;
+  merk: Merkstand | null = null;
+  _vuskGeholt = false;
+  _hausGeholt = false;
   private readonly elemente: Emkoelemente;
   /** Where the undo history stood around each step and run; kept beside them, since the records are plain data. */
   private readonly staende = new WeakMap<object, { vor?: Stand; nach?: Stand }>();
@@ -133,6 +157,85 @@ export class Kopilot {
       console.error(f);
       return { ok: false, grund: "Ein Plan braucht einen Titel und mindestens einen Schritt." };
     }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Wish line and quick decision
+
+  /** The options of a choice value as the registry's value descriptor gives them now. */
+  readonly wahlquelle: Wahlquelle = (befehl, wert) => this.B.nach(befehl)?.werte?.find((w) => w.id === wert)?.wahl?.();
+
+  /** The rules over the whole catalogue. */
+  wunsch(text: string): WunschErgebnis {
+    return verstehen(text, this.B.katalog(), this.wahlquelle);
+  }
+
+  get vuskEingeschaltet(): boolean {
+    return this.app.einstellungen.vusk === true;
+  }
+
+  async vuskSchalten(an: boolean): Promise<void> {
+    if (an) this.app.einstellungen.vusk = true;
+    else delete this.app.einstellungen.vusk;
+    this.app.einstellungenSpeichern();
+    this.vuskHaus = an ? await this._vuskStand() : null;
+    const haus = this.vuskHaus;
+    const nochNicht = haus && !haus.bereit ? ` Im Haus ist sie noch nicht erlaubt (${haus.grund}).` : "";
+    this.app.melden(an ? `Schnellentscheidung eingeschaltet: Die Wunschzeile fragt jetzt zusätzlich Vusk.${nochNicht}` : "Schnellentscheidung ausgeschaltet: Nichts geht mehr hinaus.");
+    this._zeigen();
+  }
+
+  async _vuskStand(): Promise<WeicheStand> {
+    try {
+      return standDeuten(await bruecke().kuldra.weicheStand());
+    } catch {
+      return { bereit: false, grund: "Kuldra nicht erreichbar" };
+    }
+  }
+
+  /** The only call that sends anything out of the window: the sentence and the offered commands. */
+  _vuskAnfrage(text: string, optionen: WeicheOption[]): Promise<unknown> {
+    return bruecke().kuldra.weiche(text, optionen);
+  }
+
+  /** Asks Vusk which command the sentence means; the values still come from the sentence. */
+  async wunschVusk(text: string, regeln: WunschErgebnis): Promise<Vuskergebnis> {
+    const katalog = this.B.katalog();
+    const optionen = angebot(katalog, regeln);
+    if (optionen.length < 2) return { hinweis: HINWEIS.zuWenige };
+    let antwort: unknown;
+    try {
+      antwort = await this._vuskAnfrage(text, optionen);
+    } catch {
+      return { hinweis: HINWEIS.unerreichbar };
+    }
+    return antwortDeuten(antwort, katalog, text, this.wahlquelle);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Keeping a run as a recipe
+
+  /** The save block's state of the current run, started afresh for each run. */
+  merkstand(): Merkstand | null {
+    const l = this.lauf;
+    if (!l) return null;
+    if (this.merk?.lauf !== l) this.merk = { lauf: l, name: l.titel, fehler: "" };
+    return this.merk;
+  }
+
+  /** Keeps the ended run as a recipe in the place; a blank name does nothing. */
+  async alsRezeptMerken(ort: Ort): Promise<void> {
+    const m = this.merkstand();
+    if (!m || m.lauf.zustand !== "fertig") return;
+    const r = ausLauf(m.lauf, m.name.trim());
+    if (!r) return;
+    const s = await sichern(this.app, r, ort);
+    if (s.ok) {
+      m.fehler = "";
+      m.gemerkt = r.name;
+      m.ort = ort;
+    } else m.fehler = s.grund;
+    this._zeigen();
   }
 
   // -------------------------------------------------------------------------------------

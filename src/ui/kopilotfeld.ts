@@ -1,14 +1,16 @@
-// Emkos Feld, the co-pilot's panel: without a run the guides, the channel line, the speed and
-// the piece's protocol; with a run its steps, its status and the buttons that drive it.
+// Emkos Feld, the co-pilot's panel: without a run the wish line, the quick decision, the
+// guides, the recipes, the channel line, the speed and the piece's protocol; with a run its
+// steps, its status, the buttons that drive it and, once it is done, the offer to keep it.
 import { ANLEITUNGEN } from "../kopilot/anleitungen.ts";
-import { protokollEintraege, TEMPI, type Lauf } from "../kopilot/plan.ts";
-import { KLASSEN } from "./befehle.ts";
+import { hausLaden } from "../kopilot/rezepte.ts";
+import { protokollEintraege, TEMPI, type Lauf, type LaufSchritt } from "../kopilot/plan.ts";
 import { el } from "./dom.ts";
 import type { Kopilot } from "./kopilot.ts";
+import { merkBlock, rezeptBlock } from "./kopilotrezepte.ts";
+import { klasseMarke, knopf } from "./kopilotteile.ts";
+import { vuskZeile, wunschZeile } from "./kopilotwunsch.ts";
 import { zeichen } from "./symbole.ts";
 
-/** Badge of each class that needs one. */
-export const KURZ: Readonly<Record<string, string>> = { loeschen: "löscht", aussen: "nach außen", geld: "kostet Geld", kanal: "nur du", aufnahme: "Aufnahme" };
 /** Emko's question before a step of an asking class. */
 export const FRAGE: Readonly<Record<string, string>> = {
   loeschen: "Dieser Schritt löscht etwas.",
@@ -17,16 +19,6 @@ export const FRAGE: Readonly<Record<string, string>> = {
 };
 const NUR_DU_KANAL = "Das öffnet eine Tür für Emko oder das Tablet-Pult. Diesen Knopf drückst du selbst.";
 const PROTOKOLL_ZEILEN = 8;
-
-function knopf(aktion: string, text: string, tun: () => unknown, primaer = false): HTMLButtonElement {
-  return el("button", { type: "button", "data-emko": aktion, class: primaer ? "ember" : null, onclick: () => void tun() }, text);
-}
-
-function klasseMarke(klasse: string | undefined): HTMLElement | null {
-  if (klasse === undefined || !Object.hasOwn(KURZ, klasse)) return null;
-  const label = (KLASSEN as Readonly<Record<string, string>>)[klasse] ?? klasse;
-  return el("span", { class: `emkoKlasse ${klasse}`, "data-tipp": `Wirkung\n${label}` }, KURZ[klasse]);
-}
 
 function kopf(k: Kopilot): HTMLElement {
   const zu = el("button", { type: "button", class: "glyph", "data-emko": "schliessen", "aria-label": "Schließen", onclick: () => k.schliessen() }, zeichen("x", 16));
@@ -87,7 +79,25 @@ function protokollBlock(k: Kopilot): HTMLElement | null {
   );
 }
 
+/** Once per window, on the first drawing without a run: the house state and the house's recipes. */
+function ersteLadungen(k: Kopilot): void {
+  if (!k._vuskGeholt && k.vuskEingeschaltet && k.vuskHaus === null) {
+    k._vuskGeholt = true;
+    void k._vuskStand().then((stand) => {
+      k.vuskHaus = stand;
+      k._zeigen();
+    });
+  }
+  if (!k._hausGeholt) {
+    k._hausGeholt = true;
+    void hausLaden(k.app).then((ok) => {
+      if (ok) k._zeigen();
+    });
+  }
+}
+
 function ohneLauf(k: Kopilot): HTMLElement[] {
+  ersteLadungen(k);
   const anleitungen = el(
     "ul",
     { class: "emkoAnleitungen" },
@@ -110,7 +120,10 @@ function ohneLauf(k: Kopilot): HTMLElement[] {
   return [
     kopf(k),
     el("p", { class: "emkoIntro" }, "Ich mache dir einen Handgriff vor oder zeige auf den Knopf, den du selbst drückst. Ich benutze nur Befehle, die du auch hast."),
+    wunschZeile(k),
+    vuskZeile(k),
     anleitungen,
+    rezeptBlock(k),
     kanalZeile(k),
     tempoZeile(k),
     protokollBlock(k),
@@ -157,40 +170,115 @@ function laufKnoepfe(k: Kopilot, l: Lauf): HTMLButtonElement[] {
   return aus;
 }
 
+function schrittZeile(s: LaufSchritt, i: number, jetzt: boolean): HTMLElement {
+  return el(
+    "li",
+    { "data-stand": s.stand, class: `${s.stand}${jetzt ? " jetzt" : ""}` },
+    el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
+    el("span", { class: "satz" }, s.text),
+    klasseMarke(s.klasse),
+    s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,
+  );
+}
+
+/** The step list of a run, kept on the page across redraws: only the rows whose look changed are built anew. */
+interface Schrittliste {
+  lauf: Lauf;
+  ol: HTMLElement;
+  zeilen: { zeichen: string; li: HTMLElement }[];
+}
+const LISTEN = new WeakMap<Kopilot, Schrittliste>();
+
+function schrittListe(k: Kopilot, l: Lauf, offen: boolean): HTMLElement {
+  let liste = LISTEN.get(k);
+  if (liste?.lauf !== l) {
+    liste = { lauf: l, ol: el("ol", { class: "emkoSchritte" }), zeilen: [] };
+    LISTEN.set(k, liste);
+  }
+  const { ol, zeilen } = liste;
+  l.schritte.forEach((s, i) => {
+    const jetzt = offen && i === l.i;
+    const zeichen = JSON.stringify([s.stand, jetzt, s.text, s.klasse ?? null, s.von === "mensch" && s.hinweis === undefined]);
+    const alt = zeilen[i];
+    if (alt?.zeichen === zeichen) return;
+    const li = schrittZeile(s, i, jetzt);
+    if (alt) alt.li.replaceWith(li);
+    else ol.append(li);
+    zeilen[i] = { zeichen, li };
+  });
+  for (const weg of zeilen.splice(l.schritte.length)) weg.li.remove();
+  return ol;
+}
+
+/** The run view's parts as last placed, by name. */
+const TEILE = new WeakMap<Kopilot, Map<string, HTMLElement>>();
+
+/**
+ * The part as it stands on the page when the new one looks the same, else the new one. Only for
+ * parts whose handlers reach nothing but the co-pilot itself, so an equal look means equal work.
+ */
+function behalten(k: Kopilot, name: string, neu: HTMLElement | null): HTMLElement | null {
+  let teile = TEILE.get(k);
+  if (!teile) {
+    teile = new Map();
+    TEILE.set(k, teile);
+  }
+  const alt = teile.get(name);
+  if (!neu) {
+    teile.delete(name);
+    return null;
+  }
+  if (alt?.outerHTML === neu.outerHTML) return alt;
+  teile.set(name, neu);
+  return neu;
+}
+
 function mitLauf(k: Kopilot, l: Lauf): HTMLElement[] {
   const offen = l.zustand !== "fertig" && l.zustand !== "abgebrochen";
-  const schritte = el(
-    "ol",
-    { class: "emkoSchritte" },
-    l.schritte.map((s, i) =>
-      el(
-        "li",
-        { "data-stand": s.stand, class: `${s.stand}${offen && i === l.i ? " jetzt" : ""}` },
-        el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
-        el("span", { class: "satz" }, s.text),
-        klasseMarke(s.klasse),
-        s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,
-      ),
-    ),
-  );
+  const schritte = schrittListe(k, l, offen);
   return [
-    kopf(k),
-    el("p", { class: "emkoTitel" }, el("b", null, l.titel)),
-    el("p", { class: "emkoModus" }, l.modus === "zeigen" ? "Emko zeigt, du drückst" : "Emko macht es vor"),
+    behalten(k, "kopf", kopf(k)),
+    behalten(k, "titel", el("p", { class: "emkoTitel" }, el("b", null, l.titel))),
+    behalten(k, "modus", el("p", { class: "emkoModus" }, l.modus === "zeigen" ? "Emko zeigt, du drückst" : "Emko macht es vor")),
     schritte,
-    el("p", { class: "emkoStatus", role: "status", "data-zustand": l.zustand }, statusText(k, l)),
-    el("div", { class: "emkoKnoepfe" }, laufKnoepfe(k, l)),
-    kanalZeile(k),
-    tempoZeile(k),
+    behalten(k, "status", el("p", { class: "emkoStatus", role: "status", "data-zustand": l.zustand }, statusText(k, l))),
+    behalten(k, "knoepfe", el("div", { class: "emkoKnoepfe" }, laufKnoepfe(k, l))),
+    merkBlock(k, l),
+    behalten(k, "kanal", kanalZeile(k)),
+    behalten(k, "tempo", tempoZeile(k)),
   ].filter((e): e is HTMLElement => e !== null);
 }
 
-/** Rebuilds the whole panel; a button that had the focus gets it back when it is still there. */
+/** The panel's new content in order; a part that is already in its place stays there, so it is not laid out again. */
+function platzieren(feld: HTMLElement, teile: readonly HTMLElement[]): void {
+  const bleibt = new Set<Node>(teile);
+  for (const alt of [...feld.childNodes]) if (!bleibt.has(alt)) alt.remove();
+  teile.forEach((t, i) => {
+    const da = feld.childNodes[i];
+    if (da !== t) feld.insertBefore(t, da ?? null);
+  });
+}
+
+/** The panel's element that stands for the focused one after a rebuild. */
+function gleiches(k: Kopilot, fokus: HTMLElement): HTMLElement | null {
+  const d = fokus.dataset;
+  if (d.emko !== undefined) return k.feld.querySelector<HTMLElement>(`[data-emko="${CSS.escape(d.emko)}"]`);
+  if (d.emkoTempo !== undefined) return k.feld.querySelector<HTMLElement>(`[data-emko-tempo="${CSS.escape(d.emkoTempo)}"]`);
+  if (d.emkoWunsch !== undefined) return k.feld.querySelector<HTMLElement>("[data-emko-wunsch]");
+  if (d.emkoRezeptname !== undefined) return k.feld.querySelector<HTMLElement>("[data-emko-rezeptname]");
+  return null;
+}
+
+/** Rebuilds the whole panel; the control that had the focus gets it back when it is still there, a line with what was typed in it. */
 export function feldZeichnen(k: Kopilot): void {
   const fokus = document.activeElement;
-  const hatte = fokus instanceof HTMLElement && k.feld.contains(fokus) ? (fokus.dataset.emko ?? fokus.dataset.emkoTempo) : undefined;
-  k.feld.replaceChildren(...(k.lauf ? mitLauf(k, k.lauf) : ohneLauf(k)));
-  if (hatte === undefined) return;
-  const wieder = k.feld.querySelector<HTMLElement>(`[data-emko="${CSS.escape(hatte)}"], [data-emko-tempo="${CSS.escape(hatte)}"]`);
+  const hatte = fokus instanceof HTMLElement && k.feld.contains(fokus) ? fokus : null;
+  platzieren(k.feld, k.lauf ? mitLauf(k, k.lauf) : ohneLauf(k));
+  if (!hatte) return;
+  const wieder = gleiches(k, hatte);
+  if (wieder instanceof HTMLInputElement && hatte instanceof HTMLInputElement) {
+    wieder.value = hatte.value;
+    wieder.setSelectionRange(hatte.selectionStart, hatte.selectionEnd);
+  }
   wieder?.focus();
 }

@@ -3,9 +3,8 @@
 // It keeps an in-memory store, answers the members the window shell calls, records every
 // call with its arguments, and can make any member fail with a message or hold it until the
 // test releases it; host events reach the handlers the page registered when the test delivers
-// them. The desk door's requests and states are delivered to the window's handlers through
-// `pultAnfrage` and `pultStand`, and the tap's blocks sent one-way are kept in `toene`. The
-// page reaches its controls under `__bruecke`. Options stored by the
+// them (the desk door's through `pultAnfrage` and `pultStand` too), and the listening tap's
+// one-way blocks are kept in `toene`. The page reaches its controls under `__bruecke`. Options stored by the
 // test in the session under "test.bruecke" override the given ones at the next load.
 
 export interface Gespeichert {
@@ -39,8 +38,10 @@ export interface Doubleoptionen {
   auftraege?: Auftragsansicht[][];
   /** What `kuldra:ergebnis` hands out by digest: audio bytes as base64 (stored in `dateien`), a file of `dateien`, parsed JSON or text. */
   ergebnisse?: Record<string, Ergebnisinhalt>;
-  /** The voice book `kuldra:stimmen` lists. */
-  stimmen?: { id: string; name: string; erlaubt: string[] }[];
+  /** The voice book `kuldra:stimmen` lists; `kuldra:stimmeLoeschen` takes entries out of it. */
+  stimmen?: { id: string; name: string; erlaubt: string[]; [feld: string]: unknown }[];
+  /** The house's shared recipe list that `kuldra:rezepteLesen` reads and `kuldra:rezepteSchreiben` changes. */
+  hausRezepte?: unknown[];
 }
 
 /** A job view as `kuldra:kiStand` answers it. */
@@ -98,6 +99,10 @@ const SKRIPT = String.raw`
   var kuldraAdresse = "";
   var auftraege = kopie(k.auftraege || []);
   var jobs = new Map();
+  var stimmenbuch = kopie(k.stimmen || []);
+  // What creating a voice sent: the details and both WAVs as they arrived.
+  var angelegt = [];
+  var einwilligungen = 0;
   var jobZahl = 0;
   var mischungen = [];
   var ergebnisse = new Map();
@@ -109,6 +114,7 @@ const SKRIPT = String.raw`
     jobs.set(id, { ansichten: auftraege.shift() || [{ zustand: "wartet", fortschritt: 0, meldung: "Wartet auf einen freien Platz." }], i: 0 });
     return { id: id };
   };
+  var hausRezepte = kopie(k.hausRezepte || []);
   var steuerung = {
     aufrufe: aufrufe,
     projekte: projekte,
@@ -125,20 +131,24 @@ const SKRIPT = String.raw`
     ablegen: function (p) { projekte.set(p.id, kopie(p)); },
     dateien: dateien,
     aufrufeVon: function (kanal) { return aufrufe.filter(function (a) { return a.kanal === kanal; }); },
-    antworten: function (kanal, wert) { if (wert === undefined || wert === null) delete feste[kanal]; else feste[kanal] = wert; },
+    // With "roh", null and other plain values are answered as they are instead of clearing the answer.
+    antworten: function (kanal, wert, roh) { if (!roh && (wert === undefined || wert === null)) delete feste[kanal]; else feste[kanal] = wert; },
+    hausRezepte: function () { return kopie(hausRezepte); },
     haus: haus,
     exporte: exporte,
+    toene: toene,
+    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
+    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
+    jobs: jobs,
+    stimmenbuch: stimmenbuch,
+    angelegt: angelegt,
+    mischungen: mischungen,
     /** Delivers a host event ("kanal:anfrage") to the handlers the page registered; gives their number. */
     ereignis: function (name, nutzlast) {
       var hoerer = abos.get(name) || [];
       hoerer.forEach(function (h) { h(kopie(nutzlast)); });
       return hoerer.length;
     },
-    toene: toene,
-    auftrag: function (ansichten) { auftraege.push(kopie(ansichten)); },
-    ergebnis: function (sha, inhalt) { ergebnisse.set(sha, kopie(inhalt)); },
-    jobs: jobs,
-    mischungen: mischungen,
   };
   var abos = new Map();
   Object.defineProperty(window, "__bruecke", { value: steuerung, enumerable: false });
@@ -208,7 +218,38 @@ const SKRIPT = String.raw`
       exporte.push({ kanal: "kuldra:exportAblegen", id: id, sha: sha, titel: titel });
       return "/ablage/" + id + "/export/" + titel + " gemastert 2026-12-27-11-00.flac";
     },
-    "kuldra:stimmen": function () { return { stimmen: kopie(k.stimmen || []) }; },
+    "kuldra:stimmen": function () { return { stimmen: kopie(stimmenbuch) }; },
+    "kuldra:stimmeLoeschen": function (id) {
+      var i = stimmenbuch.findIndex(function (s) { return s.id === id; });
+      if (i < 0) throw new Error("Diese Stimme gibt es nicht.");
+      stimmenbuch.splice(i, 1);
+      return { geloescht: id };
+    },
+    // Each consent is new: its own id and code word, as the service issues them.
+    "kuldra:stimmeEinwilligung": function (person) {
+      einwilligungen += 1;
+      var codewort = ["Ahorn Kiesel Lerche", "Birke Quelle Amsel", "Eiche Düne Falke"][(einwilligungen - 1) % 3];
+      return { nonce: "n" + einwilligungen, satz: "Ich, " + person + ", erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden. Heute ist der 28.12.2026. Mein Codewort lautet " + codewort + ".", codewort: codewort, person: person, gueltig_s: 600 };
+    },
+    "kuldra:stimmeAnlegen": function (angaben, referenz, einwilligung) {
+      angelegt.push({ angaben: kopie(angaben), referenz: referenz, einwilligung: einwilligung });
+      return auftragAnnehmen();
+    },
+    // The house allows the quick decision and refuses it when asked, until a test answers otherwise.
+    "kuldra:weicheStand": function () { return { bereit: true, grund: "", tagesbudget_micro_usd: 500000, heute_micro_usd: 0 }; },
+    "kuldra:weiche": function () { return { ok: false, fehler: "fehler", meldung: "Im Test antwortet keine Schnellentscheidung." }; },
+    "kuldra:rezepteLesen": function () { return { ok: true, version: 0, rezepte: kopie(hausRezepte) }; },
+    // As the host keeps the list: the ids in "weg" and the names of the added ones go, the added come last, 40 at most.
+    "kuldra:rezepteSchreiben": function (auftrag) {
+      var hinzu = (auftrag && auftrag.hinzu) || [];
+      var weg = (auftrag && auftrag.weg) || [];
+      var namen = hinzu.map(function (r) { return String(r.name).toLowerCase(); });
+      hausRezepte = hausRezepte
+        .filter(function (r) { return weg.indexOf(String(r.id)) < 0 && namen.indexOf(String(r.name).toLowerCase()) < 0; })
+        .concat(kopie(hinzu))
+        .slice(-40);
+      return { ok: true, rezepte: kopie(hausRezepte) };
+    },
     "kuldra:sperre": function (id, an) { return { sperre: an ? { von: "Test", seit: "2026-12-27T10:00:00Z", bis: "2026-12-27T10:10:00Z" } : null }; },
     "kuldra:hinauf": function (p) { return { id: p.id, version: (typeof p.hausVersion === "number" ? p.hausVersion : 0) + 1, geaendert: new Date().toISOString() }; },
     "kuldra:herab": function (id, version) {
@@ -271,24 +312,21 @@ const SKRIPT = String.raw`
     };
   });
   // The host's events reach the page through these subscriptions, as the real bridge's do.
-  [["beiAnfrage", "kanal:anfrage"], ["beiStand", "kanal:stand"]].forEach(function (paar) {
-    var ereignis = paar[1];
-    gruppen.kanal[paar[0]] = function (h) {
+  [["kanal", "beiAnfrage", "kanal:anfrage"], ["kanal", "beiStand", "kanal:stand"], ["pult", "beiAnfrage", "pult:anfrage"], ["pult", "beiStand", "pult:stand"]].forEach(function (teil) {
+    var ereignis = teil[2];
+    gruppen[teil[0]][teil[1]] = function (h) {
       if (typeof h !== "function") return;
       if (!abos.has(ereignis)) abos.set(ereignis, []);
       abos.get(ereignis).push(h);
     };
   });
-  // The desk door's events reach the handlers the window registered; its one-way blocks are kept whole.
-  var pultHoerer = { anfrage: [], stand: [] };
-  gruppen.pult.beiAnfrage = function (f) { pultHoerer.anfrage.push(f); };
-  gruppen.pult.beiStand = function (f) { pultHoerer.stand.push(f); };
+  // The desk door's one-way blocks of the listening tap are recorded like every call and kept whole.
   gruppen.pult.ton = function (bytes, zeit, rate) {
     aufrufe.push({ kanal: "pult:ton", argumente: JSON.parse(JSON.stringify([bytes, zeit, rate], ohneBytes)), zeit: performance.now() });
     toene.push({ bytes: bytesKopie(bytes), zeit: zeit, rate: rate });
   };
-  steuerung.pultAnfrage = function (a) { pultHoerer.anfrage.forEach(function (f) { f(kopie(a)); }); return pultHoerer.anfrage.length; };
-  steuerung.pultStand = function (st) { pultHoerer.stand.forEach(function (f) { f(kopie(st)); }); return pultHoerer.stand.length; };
+  steuerung.pultAnfrage = function (a) { return steuerung.ereignis("pult:anfrage", a); };
+  steuerung.pultStand = function (st) { return steuerung.ereignis("pult:stand", st); };
   var sendral = { desktop: k.desktop !== false };
   Object.keys(gruppen).forEach(function (g) { sendral[g] = Object.freeze(gruppen[g]); });
   Object.defineProperty(window, "sendral", { value: Object.freeze(sendral), enumerable: true, writable: false, configurable: false });

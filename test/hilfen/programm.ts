@@ -84,7 +84,7 @@ export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) =>
 }
 
 /** xdotool on the program's display. */
-export function xdotool(p: Testprogramm, ...argumente: string[]): string {
+export function xdotool(p: Pick<Testprogramm, "bildschirm">, ...argumente: string[]): string {
   return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
 }
 

@@ -46,6 +46,7 @@ export function ereignisstromLesen(res: IncomingMessage, abbrechen: () => void):
   const wecken = () => {
     for (const w of weckliste.splice(0)) w();
   };
+  const zuletzt = () => s.ereignisse.slice(-8).map((e) => `${e.name} ${JSON.stringify(e.daten).slice(0, 120)}`).join(" | ");
   const s: Ereignisstrom = {
     status: res.statusCode ?? 0,
     kopf: res.headers,
@@ -61,8 +62,8 @@ export function ereignisstromLesen(res: IncomingMessage, abbrechen: () => void):
           gelesen = i + 1;
           return s.ereignisse[i]!;
         }
-        if (s.zu) throw new Error(`Der Strom endete ohne das Ereignis: ${JSON.stringify(s.ereignisse)}`);
-        if (Date.now() > frist) throw new Error(`Kein passendes Ereignis in ${ms} ms: ${JSON.stringify(s.ereignisse)}`);
+        if (s.zu) throw new Error(`Der Strom endete ohne das Ereignis; zuletzt: ${zuletzt()}`);
+        if (Date.now() > frist) throw new Error(`Kein passendes Ereignis in ${ms} ms; zuletzt: ${zuletzt()}`);
         await new Promise<void>((w) => {
           weckliste.push(w);
           setTimeout(w, 100);
@@ -161,7 +162,13 @@ export interface Pultlauf {
 const HERZ_MS = "500";
 
 /** Runs a command of the window through its command search, as the person would. */
-async function befehlSuchen(p: Testprogramm, name: string): Promise<void> {
+export async function befehlSuchen(p: Pick<Testprogramm, "auswerten" | "bildschirm">, name: string): Promise<void> {
+  // A sheet left open (such as the rights sheet the desk opens) is closed first, as the person would.
+  const blattOffen = () => p.auswerten<boolean>(`!(document.getElementById("dialog")?.classList.contains("versteckt") ?? true)`);
+  if (await blattOffen()) {
+    xdotool(p, "key", "Escape");
+    if (await bis(blattOffen, (o) => !o, 10_000)) throw new Error("Das offene Blatt ging nicht zu.");
+  }
   xdotool(p, "key", "--clearmodifiers", "ctrl+k");
   const feld = await bis(() => p.auswerten<boolean>(`document.activeElement?.classList.contains("paletteFeld") ?? false`), (f) => f, 10_000);
   if (!feld) throw new Error("Die Befehlssuche ging nicht auf.");
@@ -173,7 +180,7 @@ async function befehlSuchen(p: Testprogramm, name: string): Promise<void> {
  * Clicks the button labelled `knopf` in the open sheet, in the row that names the tablet: of
  * the buttons so labelled, the one whose nearest ancestor holding the name is closest.
  */
-async function imBlattKlicken(p: Testprogramm, t: Tablet, knopf: string): Promise<void> {
+export async function imBlattKlicken(p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host">, t: Pick<Tablet, "name">, knopf: string): Promise<void> {
   const ort = await bis(
     () =>
       p.auswerten<{ x: number; y: number } | null>(`(() => {

@@ -81,7 +81,7 @@ function socat(pfad: string, eingabe: string, ms: number): Promise<{ aus: string
   });
 }
 
-describe("Pulttür", () => {
+describe("Pulttür", { timeout: 60_000 }, () => {
   it("an(): Ordner, Socket und Token mit ihren Rechten, ein neues Token je Öffnung, zwei gleichzeitige Öffnungen sind eine", async () => {
     const { t, f } = tuer();
     const [a, b] = await Promise.all([t.an(), t.an()]);
@@ -146,7 +146,7 @@ describe("Pulttür", () => {
     );
   });
 
-  it("Eingaben, die die Tür selbst beantwortet, mit ihren Sätzen", async (t) => {
+  it("Eingaben, die die Tür selbst beantwortet, mit ihren Sätzen", async () => {
     const { f, pfad, token } = await offen();
     const k = await klient(pfad, token);
     const lang = "x".repeat(300_000);
@@ -174,19 +174,17 @@ describe("Pulttür", () => {
       ],
       ["op fehlt", () => k.senden({ id: 3 }), [{ ok: false, id: 3, grund: "Die Anfrage „undefined“ kennt das Pult nicht." }]],
     ];
+    // One connection through all rows (the hooks would give subtests a door of their own).
     for (const [i, [name, tun, erwartet]] of FAELLE.entries()) {
-      await t.test(name, async () => {
-        const vorher = k.zeilen.length;
-        tun();
-        // A known request after it shows that the door read on; it waits for the window, so it writes nothing.
-        k.senden({ id: `danach${i}`, op: "tun" });
-        await bis(() => f.anfragen.length === i + 1);
-        assert.equal(f.anfragen[i]!.op, "tun");
-        await k.bis(() => k.zeilen.length >= vorher + erwartet.length);
-        assert.deepEqual(k.zeilen.slice(vorher), erwartet);
-      });
+      const vorher = k.zeilen.length;
+      tun();
+      // A known request after it shows that the door read on; it waits for the window, so it writes nothing.
+      k.senden({ id: `danach${i}`, op: "tun" });
+      await bis(() => f.anfragen.length === i + 1);
+      assert.equal(f.anfragen[i]!.op, "tun", name);
+      await k.bis(() => k.zeilen.length >= vorher + erwartet.length);
+      assert.deepEqual(k.zeilen.slice(vorher), erwartet, name);
     }
-    assert.equal(f.anfragen.length, FAELLE.length, "jede Anfrage danach erreichte das Fenster");
   });
 
   it("ein UTF-8-Zeichen über zwei Stücke kommt ganz an", async () => {

@@ -438,17 +438,10 @@ describe("the commands of the piece, of help and of Escape", () => {
     assert.deepEqual(await t.ausfuehren("klassenTafelProbe"), { klasse: "ansehen", gemeldet: ["Klasse für unbekannten Befehl: gibtsNicht"] });
   });
 
-  it("says plainly which commands are not built yet, changing nothing", async () => {
-    const nochNicht: [string, Record<string, unknown>][] = [
-      ["vuskAn", {}],
-    ];
+  it("refuses a voice conversion without a listed voice, changing nothing", async () => {
     await t.ausfuehren("vollLage");
     const vorher = await zustand();
     const projektVorher = await t.ausfuehren("offenesProjekt");
-    const namen = new Map((await t.ausfuehren<string[]>("katalog")).map((e) => [(JSON.parse(e) as { id: string }).id, (JSON.parse(e) as { name: string }).name]));
-    for (const [id, werte] of nochNicht) {
-      assert.deepEqual(await t.ausfuehren("tun", id, werte), { ok: false, grund: `„${namen.get(id) ?? "?"}“ ist noch nicht gebaut.` }, id);
-    }
     // No voice may convert until the AI client lists one, so the check refuses before the handler.
     assert.deepEqual(await t.ausfuehren("tun", "wandeln", { stimme: "v_anna" }), { ok: false, grund: "Stimme: „v_anna“ steht nicht zur Wahl." });
     const nachher = await zustand();

@@ -218,7 +218,12 @@ describe("the command search and the key overview", () => {
     assert.ok(p, "the sheet stays open");
     assert.notEqual((await zustand()).meldung, "„Schnellentscheidung (Vusk) ausschalten“ ist noch nicht gebaut.");
     await zu();
-    await t.ausfuehren("vuskSetzen", false);
+    // Possible when the search opens, it switches the quick decision off.
+    await sucheOeffnen();
+    await tippen("vusk ausschalten");
+    await t.seite.keyboard.press("Enter");
+    await bis(zustand, (x) => x.meldung === "Schnellentscheidung ausgeschaltet: Nichts geht mehr hinaus.", "switched off");
+    assert.equal(await t.ausfuehren("vuskLesen"), "fehlt");
     await sucheOeffnen();
     await tippen("Tablet-Pult: Tablets verwalten");
     await t.seite.keyboard.press("Enter");

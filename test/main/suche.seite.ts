@@ -112,6 +112,12 @@ export function vuskSetzen(an: boolean): void {
   fenster().einstellungen.vusk = an;
 }
 
+/** The quick decision's settings key, or "fehlt" when it is absent. */
+export function vuskLesen(): unknown {
+  const e = fenster().einstellungen;
+  return Object.hasOwn(e, "vusk") ? e.vusk : "fehlt";
+}
+
 export function offenesStueck(): unknown {
   const p = fenster().projekt;
   return p ? { id: p.id, titel: p.titel } : null;

@@ -3,7 +3,7 @@
 // toward a real desk door whose window the test scripts, or a door of the test's own.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as netServer, type Server as NetServer, type Socket } from "node:net";
 import { hostname } from "node:os";
@@ -132,8 +132,6 @@ function strom(port: number, g: Geraet = GERAET, was = "strom"): Promise<Ereigni
 function zustand(tuer: Tuer, kopf: { erlaubt?: string[]; abgelehnt?: string[]; hoeren?: string[]; voll?: boolean; z?: unknown }): boolean {
   return tuer.rundruf({ push: "zustand", erlaubt: [], wartet: [], abgelehnt: [], hoeren: [], voll: false, z: null, ...kopf });
 }
-
-const eintraege = (s: Ereignisstrom) => s.ereignisse.map((e) => e.name);
 
 describe("Pultbrücke", { timeout: 120_000 }, () => {
   it("der Strom: Kopf, retry, Stand aus ohne Tür; der Herzschlag und seine Umgebung", async (t) => {
@@ -618,5 +616,248 @@ describe("Pultbrücke: Strom und Zustand", { timeout: 120_000 }, () => {
     assert.equal(gestaut.ereignisse.some((e) => e.name === "teil" && (e.daten as { pegel?: number }).pegel === 1), false);
     await frei.warten((e) => e.name === "teil" && (e.daten as { pegel?: number }).pegel === 3, 30_000, 0);
     assert.deepEqual(frei.ereignisse.filter((e) => e.name === "teil" && !("fuell" in (e.daten as object))).map((e) => e.daten), [{ pegel: 1 }, { transport: 2 }, { pegel: 3 }]);
+  });
+});
+
+/** A tone stream of a tablet: its head, and the bytes as they come. */
+function tonStrom(port: number, g: Geraet = GERAET): Promise<{ status: number; kopf: Record<string, string | string[] | undefined>; bytes: () => Buffer; zu: () => boolean; res: IncomingMessage }> {
+  return new Promise((fertig, fehler) => {
+    const req = request({ host: "127.0.0.1", port, path: "/pult/api/ton", agent: false, headers: { "X-Geraet": JSON.stringify(g) } }, (res) => {
+      const teile: Buffer[] = [];
+      let zu = false;
+      res.on("data", (d: Buffer) => teile.push(d));
+      res.on("close", () => (zu = true));
+      res.on("end", () => (zu = true));
+      weg.push(() => req.destroy());
+      fertig({ status: res.statusCode ?? 0, kopf: res.headers, bytes: () => Buffer.concat(teile), zu: () => zu, res });
+    });
+    req.on("error", fehler);
+    req.end();
+  });
+}
+
+/** The frames of a tone stream as Python's struct reads them: length, end time, block number, rate, and the sound. */
+function rahmenLesen(bytes: Buffer): { laenge: number; zeit: number; n: number; rate: number; klang: string }[] {
+  const skript = `import sys, struct, json, base64
+b = sys.stdin.buffer.read(); aus = []; i = 0
+while i < len(b):
+    l, z, n, r = struct.unpack_from("<IdII", b, i)
+    aus.append({"laenge": l, "zeit": z, "n": n, "rate": r, "klang": base64.b64encode(b[i + 20:i + 20 + l]).decode()})
+    i += 20 + l
+print(json.dumps(aus))`;
+  return JSON.parse(execFileSync("python3", ["-c", skript], { input: bytes, encoding: "utf8", maxBuffer: 256 * 1024 * 1024 })) as ReturnType<typeof rahmenLesen>;
+}
+
+describe("Pultbrücke: Ton, Herzschlag, Ende", { timeout: 120_000 }, () => {
+  it("Tonrahmen: Kopf sofort, Felder wie struct sie liest, Klang wie base64 -d; schlechte Zeilen fallen weg; ein zweiter Strom beendet den ersten", async () => {
+    const a = await aufbauen();
+    const s = await erlauben(a, GERAET, { hoeren: [GERAET.id] });
+    const t1 = await tonStrom(a.port);
+    assert.equal(t1.status, 200);
+    for (const [k, v] of [...Object.entries(SICHER), ["Content-Type", "application/octet-stream"], ["Cache-Control", "no-store"], ["X-Accel-Buffering", "no"]]) assert.equal(t1.kopf[k!.toLowerCase()], v, k);
+    const block = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 13) % 256));
+    const d = block.toString("base64");
+    const ZEILEN: Record<string, unknown>[] = [
+      { push: "ton", n: 7, z: 1700000000000.5, r: 44100, d },
+      { push: "ton", z: "bald", r: 7999, d: Buffer.from([1, 2, 3, 4]).toString("base64") },
+      { push: "ton", n: -1, z: Number.MAX_VALUE, r: 192000.5, d: Buffer.from([5, 6, 7, 8]).toString("base64") },
+      { push: "ton", n: 9, z: 1, r: 48000, d: "A".repeat(24_004) },
+      { push: "ton", n: 10, z: 1, r: 48000, d: "" },
+      { push: "ton", n: 11, z: 1, r: 48000, d: Buffer.from([1, 2, 3]).toString("base64") },
+      { push: "ton", n: 12, z: 1, r: 48000, d: 5 },
+      { push: "ton", n: 13, z: 1, r: 192000, d: Buffer.from([9, 9, 9, 9]).toString("base64") },
+    ];
+    for (const z of ZEILEN) a.tuer.rundruf(z);
+    await bis(() => t1.bytes().length >= 3 * 20 + 4096 + 12);
+    const rahmen = rahmenLesen(t1.bytes());
+    const dekodiert = (x: string) => execFileSync("base64", ["-d"], { input: x }).toString("base64");
+    assert.deepEqual(rahmen, [
+      { laenge: 4096, zeit: 1700000000000.5, n: 7, rate: 44100, klang: dekodiert(d) },
+      { laenge: 4, zeit: 0, n: 0, rate: 48000, klang: dekodiert(ZEILEN[1]!.d as string) },
+      { laenge: 4, zeit: Number.MAX_VALUE, n: 0, rate: 48000, klang: dekodiert(ZEILEN[2]!.d as string) },
+      { laenge: 4, zeit: 1, n: 13, rate: 192000, klang: dekodiert(ZEILEN[7]!.d as string) },
+    ]);
+    // The door's own tone lines arrive the same way.
+    assert.equal(a.tuer.ton(block, 1234.56, 48000), true);
+    await bis(() => t1.bytes().length >= 4 * 20 + 2 * 4096 + 12);
+    assert.deepEqual(rahmenLesen(t1.bytes()).at(-1), { laenge: 4096, zeit: 1234.6, n: 1, rate: 48000, klang: dekodiert(d) });
+    const t2 = await tonStrom(a.port);
+    await bis(() => t1.zu());
+    assert.equal(t2.zu(), false);
+    // A header that no longer names it as a listener ends its stream at once.
+    zustand(a.tuer, { erlaubt: [GERAET.id], hoeren: [] });
+    await bis(() => t2.zu());
+    assert.equal(s.zu, false);
+  });
+
+  it("sieben Hörer: der siebte bekommt 429; ein gestauter Tonstrom verpasst Rahmen, die anderen nicht", async () => {
+    const a = await aufbauen();
+    const ids = [1, 2, 3, 4, 5, 6, 7].map((n) => geraet(n));
+    for (const g of ids) await strom(a.port, g);
+    await bis(() => a.anfragen.some((x) => x.op === "anwesend" && (x.geraete as Geraet[]).length === 7));
+    zustand(a.tuer, { erlaubt: ids.map((g) => g.id), hoeren: ids.map((g) => g.id) });
+    await bis(() => a.bruecke.standFuer(ids[6]!.id) === "erlaubt");
+    const toene: Awaited<ReturnType<typeof tonStrom>>[] = [];
+    for (const g of ids.slice(0, 6)) toene.push(await tonStrom(a.port, g));
+    const siebter = await anfragen(a.port, "ton", { geraet: ids[6]! });
+    assert.deepEqual([siebter.status, siebter.text, siebter.kopf["content-type"], siebter.kopf["retry-after"]], [429, "Zu viele hören mit.", "text/plain; charset=utf-8", "5"]);
+    toene[0]!.res.pause();
+    const block = Buffer.alloc(16_384, 1);
+    const wartend = () => {
+      for (const x of (a.bruecke as unknown as { tonStroeme: Set<{ geraet: Geraet; res: ServerResponse }> }).tonStroeme) if (x.geraet.id === ids[0]!.id) return x.res.writableLength;
+      return 0;
+    };
+    // Frames until 384 KiB wait unsent for the paused one, then ten more that it misses.
+    let n = 0;
+    let danach = 0;
+    while (danach < 10 && n < 5000) {
+      if (wartend() >= 393_216) danach++;
+      a.tuer.ton(block, n++, 48000);
+      await bis(() => toene[1]!.bytes().length >= n * (16_384 + 20));
+    }
+    toene[0]!.res.resume();
+    await bis(() => toene[0]!.bytes().length > 0);
+    for (let j = 0; j < 200; j++) await new Promise((w) => setImmediate(w));
+    const gestaut = rahmenLesen(toene[0]!.bytes()).map((r) => r.n);
+    assert.ok(gestaut.length <= n - 10, `${gestaut.length} von ${n} Rahmen beim Gestauten`);
+    for (const t of toene.slice(1)) assert.equal(rahmenLesen(t.bytes()).length, n);
+  });
+
+  it("Herzschlag: ungültige Kopplung beendet Ereignis- und Tonstrom, eine werfende Prüfung wird gemeldet, ein werfender Strom stört die anderen nicht", async (t) => {
+    t.mock.timers.enable({ apis: ["setInterval"] });
+    const a = await aufbauen({ env: { NEBRIT_PULT_HERZ_MS: "1000" } });
+    const [g1, g2, g3] = [geraet(1), geraet(2), geraet(3)];
+    const s1 = await erlauben(a, g1, { hoeren: [g1.id] });
+    const s2 = await strom(a.port, g2);
+    const s3 = await strom(a.port, g3);
+    const ton1 = await tonStrom(a.port, g1);
+    a.gueltig.set(g1.id, false);
+    a.gueltig.set(g2.id, () => {
+      throw new Error("Speicher unlesbar");
+    });
+    t.mock.timers.tick(1000);
+    await bis(() => s1.zu && s2.zu && ton1.zu());
+    assert.ok(a.log.includes("Pult: Kopplung nicht prüfbar, der Strom endet: Speicher unlesbar"), a.log.join("\n"));
+    await bis(() => s3.kommentare.length === 1);
+    // A stream whose writing throws: logged, and the others go on.
+    a.schreiben.set(geraet(4).id, (res) => {
+      const echt = res.write.bind(res);
+      let n = 0;
+      res.write = ((...x: Parameters<typeof echt>) => {
+        if (++n > 3) throw new Error("Schreiben kaputt");
+        return echt(...x);
+      }) as typeof res.write;
+    });
+    await strom(a.port, geraet(4));
+    const s5 = await strom(a.port, geraet(5));
+    await new Promise((w) => setTimeout(w, 20));
+    t.mock.timers.tick(1000);
+    t.mock.timers.tick(1000);
+    await bis(() => s3.kommentare.length === 3 && s5.kommentare.length === 2);
+    assert.ok(a.log.some((z) => z === "Pult: Fehler in der Brücke: Schreiben kaputt"), a.log.join("\n"));
+  });
+
+  it("die Tür geht weg: Wartende 503, Stand aus, Tonströme enden, Log; dann wieder alle 2000 ms; 30 s nach dem letzten Strom fällt die Verbindung", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const a = await aufbauen();
+    const s = await erlauben(a, GERAET, { hoeren: [GERAET.id] });
+    const ton = await tonStrom(a.port);
+    const warten = post(a.port, "tun", { befehl: "abspielen" });
+    await beimFenster(a, "tun");
+    a.tuer.aus();
+    const r = await warten;
+    assert.deepEqual([r.status, JSON.parse(r.text)], [503, { ok: false, art: "aus", grund: AUS }]);
+    await s.warten((e) => standVon(e) === "aus");
+    await bis(() => ton.zu());
+    assert.deepEqual(a.log.filter((z) => z.startsWith("Pult: Verbindung")), ["Pult: Verbindung zum Sendral beendet"]);
+    await a.tuer.an();
+    const vorher = a.log.length;
+    t.mock.timers.tick(1999);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    assert.equal(a.log.length, vorher);
+    t.mock.timers.tick(1);
+    await bis(() => a.log.length === vorher + 1);
+    assert.equal(a.log.at(-1), "Pult: mit dem Sendral verbunden");
+    await bis(() => a.tuer.stand().verbunden === 1);
+    s.schliessen();
+    await bis(() => s.zu);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    t.mock.timers.tick(29_000);
+    // A stream opening within the 30 s keeps the connection.
+    const wieder = await strom(a.port);
+    t.mock.timers.tick(2000);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    assert.equal(a.tuer.stand().verbunden, 1);
+    wieder.schliessen();
+    await bis(() => wieder.zu);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    t.mock.timers.tick(29_999);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    assert.equal(a.tuer.stand().verbunden, 1);
+    t.mock.timers.tick(1);
+    await bis(() => a.tuer.stand().verbunden === 0);
+    // Nobody is left, so nothing reconnects.
+    t.mock.timers.tick(10_000);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    assert.equal(a.tuer.stand().verbunden, 0);
+  });
+
+  it("schliessen(): jeder Strom endet, die Tür wird fallen gelassen, nichts verbindet wieder", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    const a = await aufbauen();
+    const s = await erlauben(a, GERAET, { hoeren: [GERAET.id] });
+    const ton = await tonStrom(a.port);
+    a.bruecke.schliessen();
+    await bis(() => s.zu && ton.zu() && a.tuer.stand().verbunden === 0);
+    t.mock.timers.tick(60_000);
+    for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+    assert.equal(a.tuer.stand().verbunden, 0);
+  });
+
+  it("Fristen: eine Tür, die nie antwortet, gibt 504 nach 9000 ms, folge nach 32000 ms; die echte Tür bei stillem Fenster antwortet zuerst", async (t) => {
+    const ordner = join(laufzeit, "varnek-sendral");
+    mkdirSync(ordner, { mode: 0o700 });
+    const sock = join(ordner, "pult.sock");
+    writeFileSync(join(ordner, "pult.token"), "c".repeat(64) + "\n", { mode: 0o600 });
+    const stumm = netServer((c) => {
+      c.on("error", () => {});
+      c.once("data", () => {
+        c.write('{"ok":true,"hallo":"varnek-sendral-pult"}\n');
+        c.write(JSON.stringify({ push: "zustand", erlaubt: [GERAET.id], abgelehnt: [], hoeren: [], voll: true, z: null }) + "\n");
+      });
+    });
+    await new Promise<void>((w) => stumm.listen(sock, w));
+    chmodSync(sock, 0o600);
+    weg.push(() => stumm.close());
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const a = await aufbauen({ tuer: false });
+    const s = await strom(a.port);
+    await s.warten((e) => standVon(e) === "erlaubt");
+    const ZEIT = { ok: false, art: "zeit", grund: "Das Sendral hat nicht rechtzeitig geantwortet." };
+    for (const [was, ms] of [["tun", 9000], ["folge", 32_000]] as const) {
+      let fertig: Roh | undefined;
+      const r = post(a.port, was, {}).then((x) => (fertig = x));
+      for (let j = 0; j < 200; j++) await new Promise((w) => setImmediate(w));
+      t.mock.timers.tick(ms - 1);
+      for (let j = 0; j < 100; j++) await new Promise((w) => setImmediate(w));
+      assert.equal(fertig, undefined, was);
+      t.mock.timers.tick(1);
+      await r;
+      assert.deepEqual([fertig!.status, JSON.parse(fertig!.text)], [504, ZEIT], was);
+    }
+    s.schliessen();
+    a.bruecke.schliessen();
+    stumm.close();
+    rmSync(ordner, { recursive: true, force: true });
+    // The real door with a window that stays silent answers at 8000 ms with its own sentence.
+    const b = await aufbauen();
+    const s2 = await erlauben(b);
+    let fertig: Roh | undefined;
+    const r = post(b.port, "tun", { befehl: "x" }).then((x) => (fertig = x));
+    await beimFenster(b, "tun");
+    t.mock.timers.tick(8000);
+    await r;
+    assert.deepEqual([fertig!.status, JSON.parse(fertig!.text)], [200, { ok: false, grund: "Das Sendral hat nicht rechtzeitig geantwortet." }]);
+    s2.schliessen();
   });
 });

@@ -144,7 +144,14 @@ describe("the inspector", () => {
         ["ki", "fach ki", "false", "KI · Kuldra", ["14", "15"]],
       ],
     );
-    assert.ok(a.texte.includes("Die KI-Werkzeuge sind noch nicht gebaut."));
+    // The section asks the service once and draws again with its answer: the double's service does not answer.
+    const ende = Date.now() + 15000;
+    let ki = await elemente('[data-fach="ki"] .fachInhalt > *');
+    while (ki.map((e) => e.text).join() !== "Nicht erreichbar · erneut suchen" && Date.now() < ende) {
+      await warten(50);
+      ki = await elemente('[data-fach="ki"] .fachInhalt > *');
+    }
+    assert.deepEqual(ki.map((e) => e.text), ["Nicht erreichbar · erneut suchen"]);
     assert.ok(a.texte.includes("Mit Schutzbegrenzer."));
     const [laut] = await regler("summe");
     assert.deepEqual(laut && [laut.name, laut.value, laut.min, laut.max, laut.zeichen, laut.tipp], [

@@ -42,6 +42,8 @@ interface Kasten {
   height: number;
 }
 
+/** The save block's buttons after a finished run with a done command. */
+const MERKEN = ["merkenHaus=Für alle*", "merkenStueck=Für dieses Stück", "merkenIch=Nur für mich"];
 const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 
 describe("Emkos Feld and the pointer", () => {
@@ -102,7 +104,7 @@ describe("Emkos Feld and the pointer", () => {
     await t.ausfuehren("tat", "oeffnen");
     let f = await feld();
     assert.deepEqual(f.anleitungen, ["takes", "schichten", "laenger", "leiser", "teilen", "instrument"]);
-    assert.deepEqual(f.knoepfe, ["schliessen=", ...Array.from({ length: 6 }, () => ["vormachen=Mach es vor", "zeigen=Zeig mir, wo"]).flat()]);
+    assert.deepEqual(f.knoepfe, ["schliessen=", "wunschFragen=Vorschlagen", "vuskAn=Einschalten …", ...Array.from({ length: 6 }, () => ["vormachen=Mach es vor", "zeigen=Zeig mir, wo"]).flat()]);
     assert.ok(f.text.startsWith("Emko" + "Ich mache dir einen Handgriff vor oder zeige auf den Knopf, den du selbst drückst. Ich benutze nur Befehle, die du auch hast."), f.text.slice(0, 120));
     assert.ok(f.text.includes("Eine Stelle mehrmals aufnehmenSchleife legen, aufnehmen, danach die beste Runde wählen.Mach es vorZeig mir, wo"));
     assert.deepEqual([f.kanal, f.protokoll], [null, null]);
@@ -164,8 +166,8 @@ describe("Emkos Feld and the pointer", () => {
       ["wartet", [{ befehl: "k_geld" }], "machen", () => knopf("los"), "Das kostet Geld. Diesen Knopf drückst du selbst.", ["ueberspringen=Überspringen", "selbst=Ab hier selbst", "abbrechen=Abbrechen"]],
       ["wartet", [{ befehl: "k_kanal" }], "machen", () => knopf("los"), "Das öffnet eine Tür für Emko oder das Tablet-Pult. Diesen Knopf drückst du selbst.", ["ueberspringen=Überspringen", "selbst=Ab hier selbst", "abbrechen=Abbrechen"]],
       ["wartet", [{ befehl: "metronom", mensch: true }], "machen", () => knopf("los"), "Du bist dran: Drück den markierten Knopf.", ["ueberspringen=Überspringen", "selbst=Ab hier selbst", "abbrechen=Abbrechen"]],
-      ["fertig", [{ befehl: "zwei" }], "machen", () => knopf("los"), "Fertig.", ["zuruecknehmen=Lauf zurücknehmen", "neu=Andere Anleitung*"]],
-      ["fertig", [{ befehl: "metronom" }], "machen", () => knopf("los"), "Fertig.", ["neu=Andere Anleitung*"]],
+      ["fertig", [{ befehl: "zwei" }], "machen", () => knopf("los"), "Fertig.", ["zuruecknehmen=Lauf zurücknehmen", "neu=Andere Anleitung*", ...MERKEN]],
+      ["fertig", [{ befehl: "metronom" }], "machen", () => knopf("los"), "Fertig.", ["neu=Andere Anleitung*", ...MERKEN]],
       ["abgebrochen", [{ befehl: "metronom" }], "machen", () => knopf("abbrechen"), "Abgebrochen.", ["neu=Andere Anleitung*"]],
     ];
     await t.ausfuehren("testbefehl", "festHalten", { haengen: true });

@@ -167,7 +167,8 @@ describe("taking Emko's work back, and the protocol", () => {
     assert.equal(await rueckVonEmko(), 4);
     assert.equal((await verlauf()).tiefe, vorher.tiefe);
     assert.equal((await lauf())?.hinweis, "Der Lauf ist zurückgenommen.");
-    assert.deepEqual(await knoepfe(), ["schliessen", "neu"]);
+    // The finished run can still be kept as a recipe after it was taken back.
+    assert.deepEqual(await knoepfe(), ["schliessen", "neu", "merkenHaus", "merkenStueck", "merkenIch"]);
     const letzter = (await protokoll()).at(-1);
     assert.deepEqual([letzter?.titel, letzter?.zurueckgenommen], ["Ganzer Lauf", true]);
     await t.ausfuehren("tun", "metronom");

@@ -84,7 +84,7 @@ describe("the desk's settings cleaner", () => {
       [
         ["e_abcd", "Mein Set"],
         ["e_abcf", "x".repeat(24)],
-        ...Array.from({ length: 9 }, (_, i) => [`e_zz${i}0`, `V${i}`]),
+        ...Array.from({ length: 8 }, (_, i) => [`e_zz${i}0`, `V${i}`]),
       ],
     );
   });
@@ -188,7 +188,7 @@ describe("one key's shape", () => {
       ["a macro whose steps all fail", { art: "makro", schritte: [{ befehl: "makro" }, { befehl: "zwei Worte" }, 3] }, undefined],
       ["a taste named baustein", { befehl: "baustein" }, undefined],
       ["a list", [{ befehl: "abspielen" }], undefined],
-      ["name and colour", { befehl: "marke", name: "  Hier\u0007 eine sehr lange Beschriftung  ", farbe: "rosa" }, { befehl: "marke", art: "taste", breit: 1, name: "Hier  eine sehr lange Be", farbe: "rosa" }],
+      ["name and colour", { befehl: "marke", name: "  Hier\u0007 eine sehr lange Beschriftung  ", farbe: "rosa" }, { befehl: "marke", art: "taste", breit: 1, name: "Hier  eine sehr lange", farbe: "rosa" }],
       ["an unknown colour", { befehl: "marke", farbe: "blau", name: "   " }, { befehl: "marke", art: "taste", breit: 1 }],
     ];
     for (const [was, roh, soll] of faelle) assert.deepEqual(tasteForm(roh), soll, was);

@@ -3,6 +3,7 @@
 // sequences and the wish line, listening, and the rights sheet with the pill.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { fensterGestartet, mitFensterseite } from "../hilfen/fensterseite.ts";
@@ -34,6 +35,7 @@ interface Lage {
 }
 type Push = Record<string, unknown>;
 
+const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 const A = { id: "g_aaaaa1", name: "Küchentablet" };
 const B = { id: "g_bbbbb2", name: "Studio" };
 const gid = (i: number) => `g_${(0xc00000 + i).toString(16)}`;
@@ -73,9 +75,30 @@ describe("the desk controller in the window", () => {
     await t().seite.mouse.click(kasten.x + kasten.width / 2, kasten.y + kasten.height / 2);
   }
 
+  it("tells desk-capable commands, drags and sliders apart over the real catalogue", async () => {
+    const r = await t().ausfuehren<{ faehig: [string, boolean, boolean | null][]; fahrt: (string | null)[]; regler: unknown[]; saeubern: unknown }>("regelnTafel");
+    assert.deepEqual(r.faehig, [
+      ["still", true, false],
+      ["loeschen", true, false],
+      ["aussen", true, false],
+      ["kanal", true, false],
+      ["spurUmbenennen", true, false],
+      ["text", true, false],
+      ["kiSpur", true, false],
+      ["kiSpur mit ki", true, true],
+      ["kiEffekt mit ki", true, false],
+      ["abspielen", true, true],
+    ]);
+    assert.deepEqual(r.fahrt, ["spurLautstaerke ", "mixLautstaerke s_x", null]);
+    assert.deepEqual(r.regler, [{ schritt: 1, min: 30, max: 260 }, { schritt: 1, min: -100, max: 100 }, null]);
+    assert.equal(r.saeubern, null);
+  });
+
   it("refuses while off, keeps presence by connection and announces a new tablet once", async () => {
     await frisch();
     for (const op of ["anwesend", "tun", "gibtsNicht"]) assert.deepEqual(await vonA({ op }), { ok: false, grund: "Das Pult ist aus." }, op);
+    assert.deepEqual(await t().ausfuehren("abschnitt", { an: true, geraete: [], belegung: "x", vorlagen: {} }), { an: true, geraete: {}, belegung: {}, vorlagen: [] });
+    assert.deepEqual(await t().ausfuehren("abschnitt", "kaputt"), { an: false, geraete: {}, belegung: {}, vorlagen: [] });
     await t().ausfuehren("an");
     const dreizehn = Array.from({ length: 13 }, (_, i) => ({ id: gid(i), name: `T${i}` }));
     assert.deepEqual(await t().ausfuehren("anwesend", dreizehn), { ok: true });
@@ -146,7 +169,10 @@ describe("the desk controller in the window", () => {
     assert.equal((await lage()).meldung, gruss);
     await t().ausfuehren("melden", "Dazwischen");
     await anfrage({ op: "anwesend", zu: true });
+    // Without a logged-in connection the ticks send nothing, which keeps five minutes of them short.
+    await t().ausfuehren("stand", { an: true, verbunden: 0 });
     await weiter(299000);
+    await t().ausfuehren("stand", { an: true, verbunden: 1 });
     await t().ausfuehren("anwesend", [A]);
     assert.notEqual((await lage()).meldung, gruss);
     await anfrage({ op: "anwesend", zu: true });
@@ -202,10 +228,16 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("spurenSetzen", 2);
     await t().ausfuehren("rechtSetzen", A.id, "ki", true);
     await vonA({ op: "belegen", tasten: [{ befehl: "metronom" }] });
+    await t().ausfuehren("markieren");
     assert.deepEqual(await vonA({ op: "tun", befehl: "tonAn", werte: { ton: 60 } }), { ok: true });
     assert.deepEqual((await lage()).toene, { [A.id]: [60] });
+    assert.deepEqual(await gesendet("zustand"), [], "a pad's note pushes no state");
+    assert.deepEqual(await vonA({ op: "tun", befehl: "metronom" }), { ok: true });
+    assert.equal((await gesendet("zustand")).length, 1, "any other press pushes a fresh state at once");
+    await t().ausfuehren("laeufeMerken");
     await t().ausfuehren("markieren");
     await t().ausfuehren("entscheiden", "ablehnen", A.id);
+    assert.deepEqual(await t().ausfuehren("gelaufen"), [{ id: "tonAus", werte: { ton: 60 } }], "the held note is released through the registry");
     let l = await lage();
     assert.deepEqual([l.einstellungen?.geraete[A.id], l.einstellungen?.gelernt?.[A.id], l.toene, l.abgelehnt], [undefined, undefined, {}, [A.id]]);
     assert.ok(l.einstellungen?.belegung[A.id], "the key map stays");
@@ -241,6 +273,15 @@ describe("the desk controller in the window", () => {
     assert.deepEqual(await vonA({ op: "tun", befehl: "kiSpur", werte: { wunsch: "ein Bass" } }), { ok: false, art: "verboten", grund: "Text geht nur am Rechner." });
     await t().ausfuehren("kiLaufend", 2);
     assert.deepEqual(await vonA({ op: "tun", befehl: "saeubern", werte: { staerke: "mittel" } }), { ok: false, art: "lage", grund: "Im Kuldra laufen schon 2 KI-Aufträge. Der nächste geht, wenn einer fertig ist." });
+    // With one job running, two starts arriving together: one goes on, the other is refused;
+    // the first fails on the piece (no recording chosen) and the count falls again.
+    await t().ausfuehren("kiLaufend", 1);
+    const saeubern = { geraet: A, op: "tun", befehl: "saeubern", werte: { staerke: "mittel" } };
+    const [eins, zwei] = await t().ausfuehren<{ ok: boolean; art: string; grund: string }[]>("zugleich", saeubern, saeubern);
+    assert.equal(eins?.art, "lage");
+    assert.doesNotMatch(eins?.grund ?? "", /Kuldra/);
+    assert.deepEqual(zwei, { ok: false, art: "lage", grund: "Im Kuldra laufen schon 2 KI-Aufträge. Der nächste geht, wenn einer fertig ist." });
+    assert.deepEqual(await vonA(saeubern), eins, "after the failed start the count is one job again");
     await t().ausfuehren("kiLaufend", 0);
     await t().ausfuehren("waehlen", null);
     assert.deepEqual(await vonA({ op: "tun", befehl: "spurLautstaerke", werte: { prozent: 50 } }), { ok: false, art: "lage", grund: "Dafür muss eine Spur gewählt sein." });
@@ -431,6 +472,18 @@ describe("the desk controller in the window", () => {
     );
     const ganz = await t().ausfuehren<Record<string, unknown>>("zustand");
     assert.deepEqual((ganz.an as Record<string, boolean>) && Object.keys(ganz.an as object), ["abspielen", "aufnehmen", "schleife", "metronom", "vorzaehler", "schichten", "stumm", "solo", "scharf", "mithoeren", "tasten", "experte", "bordun"]);
+    // Caps and the advice, on the whole state.
+    await t().ausfuehren("spurenSetzen", 50);
+    await t().ausfuehren("skalaSetzen", "keine");
+    let s = await t().ausfuehren<{ spuren: unknown[]; pegelSpuren: unknown[]; karte: unknown[]; spur: { von: number; nr: number }; stueck: { skala: unknown }; rat: { befehl: string | null; satz: string }[] }>("zustand");
+    assert.deepEqual([s.spuren.length, s.pegelSpuren.length, s.karte.length, s.spur.von, s.spur.nr, s.stueck.skala], [48, 48, 48, 50, 1, null]);
+    assert.deepEqual(s.rat, [
+      { befehl: "scharf", satz: "„Spur 1“ scharf schalten, dann zeigt das Pult den Eingangspegel." },
+      { befehl: "metronom", satz: "Noch ist das Stück leer. Das Metronom gibt dir das Tempo." },
+    ]);
+    await t().ausfuehren("skalaSetzen", "dur");
+    s = await t().ausfuehren("zustand");
+    assert.deepEqual(s.stueck.skala, { grund: 2, stufen: [0, 2, 4, 5, 7, 9, 11] });
     await t().ausfuehren("stand", { an: false, verbunden: 0 });
     await t().ausfuehren("markieren");
     await weiter(300);
@@ -481,6 +534,9 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("stand", { an: true, verbunden: 1 });
     await t().ausfuehren("anwesend", [A]);
 
+    await t().ausfuehren("markieren");
+    await vonA({ op: "wunsch", text: "Tempo 96" });
+    assert.deepEqual(await t().ausfuehren("kanaele"), ["pult:antwort"], "a wish goes nowhere but into its answer");
     const wunsch = async (text: unknown) => (await vonA({ op: "wunsch", text })) as { ok: boolean; kandidaten: { befehl: string; klasse: string; werte: Record<string, unknown>; fehlt: { wahl?: unknown[] }[]; beschreibung: string; braucht: string }[]; grund?: string };
     assert.deepEqual(await wunsch(""), { ok: true, kandidaten: [], grund: "Schreib, was ich tun soll." });
     const tempo = await wunsch("Tempo 96");
@@ -540,6 +596,15 @@ describe("the desk controller in the window", () => {
     assert.equal(danach.makro, null, "a declined macro is not offered again");
     assert.deepEqual(await vonA({ op: "lernen", tat: "vergessen" }), { ok: true, an: true });
     assert.deepEqual(await gelernt(), { n: {}, f: {}, nein: [] });
+    // A key with fixed values, labelled by its choice; saved 4 s after the last counted press.
+    await weiter(5000);
+    for (let i = 0; i < 3; i++) await drueck("spurWaehlen", { spur: "s_test1" }, 1600);
+    const gespeichert = async () => ((await t().ausfuehren<{ gespeichert: { gelernt?: Record<string, { n: Record<string, number> }> } }>("lage")).gespeichert.gelernt?.[A.id]?.n ?? {});
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], undefined, "not saved yet");
+    await weiter(4000);
+    assert.equal((await gespeichert())['spurWaehlen|{"spur":"s_test1"}'], 3);
+    const oft = ((await gesendet("gelernt")).at(-1)?.gelernt as { oft: Record<string, unknown>[] }).oft;
+    assert.deepEqual(oft, [{ befehl: "spurWaehlen", art: "taste", werte: { spur: "s_test1" }, name: "Spur wählen: Spur 2", zahl: 3 }]);
   });
 
   it("listens only with the right, stands the tap while a listener is there and hands each block to the door", async () => {
@@ -607,5 +672,137 @@ describe("the desk controller in the window", () => {
     await t().ausfuehren("blattZu");
     await klicken("#pultPille");
     assert.ok((await lage()).blatt, "a click on the pill opens the sheet");
+  });
+
+  it("builds the sheet's content, locks it after popping up and keeps names as text", async () => {
+    await frisch({ pult: { an: false, geraete: { g_ccccc3: { name: "<b>Alt</b>", seit: "2026-01-01T10:00:00.000Z" } } } });
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    let l = await lage();
+    assert.deepEqual(l.blatt?.text, [
+      "Tablet-Pult",
+      "Ein gekoppeltes Tablet bedient dieses Sendral von der Nebrit aus: Tasten, Mischer, Lauf, Pads und Klang. Das Pult kann nichts löschen, nichts ausgeben und keine Tür öffnen. Der Klang bleibt am Rechner, außer du schaltest für ein Tablet „Mithören“ ein; die Werkzeuge des Kuldras startet es nur mit „KI“.",
+      "Das Pult ist aus. Einschalten: Befehl „Tablet-Pult einschalten“.",
+    ]);
+    assert.deepEqual(l.blatt?.zeilen, [{ id: "g_ccccc3", da: false, name: "<b>Alt</b>", lage: "erlaubt, gerade nicht da", knoepfe: ["hoeren:Mithören", "ki:KI", "entfernen:Entfernen"] }]);
+    assert.deepEqual(l.blatt?.fuss, ["zu:Schließen+ember"]);
+    assert.equal(await t().seite.$("#dialog .pultBlatt b"), null, "a name is text, not markup");
+    await t().ausfuehren("blattZu");
+    await frisch();
+    await t().ausfuehren("an");
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    assert.deepEqual((await lage()).blatt?.text.slice(2), ["Noch kein Tablet. Auf dem Tablet in der Nebrit die Kachel „Pult“ öffnen; es erscheint dann hier und wartet auf deine Erlaubnis."]);
+    await t().ausfuehren("blattZu");
+    // Asking, allowed and refused rows; the sheet pops up locked.
+    await t().ausfuehren("anwesend", [A, B, { id: "g_ddddd4", name: "Flur" }]);
+    await t().ausfuehren("entscheiden", "erlauben", B.id);
+    await t().ausfuehren("entscheiden", "ablehnen", "g_ddddd4");
+    await t().ausfuehren("rechtSetzen", B.id, "hoeren", true);
+    l = await lage();
+    assert.equal(l.blatt?.gesperrt, true);
+    assert.deepEqual(
+      l.blatt?.zeilen.map((z) => [z.name, z.da, z.lage, z.knoepfe]),
+      [
+        [A.name, true, "fragt an", ["ablehnen:Ablehnen", "erlauben:Erlauben+ember"]],
+        [B.name, true, "verbunden", ["hoeren:Mithören+an", "ki:KI", "entfernen:Entfernen"]],
+        ["Flur", true, "abgelehnt", ["erlauben:Doch erlauben"]],
+      ],
+    );
+    assert.deepEqual(l.blatt?.fuss, ["aus:Pult ausschalten", "zu:Schließen"]);
+    const tipps = await t().ausfuehren<string[]>("rechteTipps");
+    assert.deepEqual(tipps, [
+      "Mithören am Tablet\nDas Tablet hört, was hier am Rechner klingt: die Mischung, das Metronom und, solange eine Spur scharf ist, das Mikrofon. Der Ton geht dafür über das Hausnetz an dieses eine Tablet. Aus, bis du es einschaltest.",
+      "KI-Werkzeuge vom Tablet\nDas Tablet darf starten, was das Kuldra rechnet: KI-Spur, Stimme säubern und veredeln, Noten erkennen, Tonhöhe korrigieren. Ohne Text, das Original bleibt erhalten. Aus, bis du es einschaltest.",
+    ]);
+    // Locked: a held right goes off at once, granting waits.
+    await klicken(`[data-pult-geraet="${B.id}"] [data-pult="ki"]`);
+    assert.equal((await lage()).einstellungen?.geraete[B.id]?.rechte?.ki, undefined);
+    await klicken(`[data-pult-geraet="${B.id}"] [data-pult="hoeren"]`);
+    assert.equal((await lage()).einstellungen?.geraete[B.id]?.rechte, undefined, "switching a held right off works while locked");
+    await t().seite.evaluate(AXE);
+    assert.deepEqual(await t().ausfuehren("barrierenPruefen"), []);
+    mkdirSync("test-artefakte", { recursive: true });
+    for (const [b, h] of [
+      [1560, 940],
+      [1280, 800],
+    ] as const) {
+      await t().seite.setViewportSize({ width: b, height: h });
+      await weiter(800);
+      await t().seite.screenshot({ path: `test-artefakte/pultblatt-${b}.png` });
+      const kasten = await t().ausfuehren<{ rechts: number; unten: number; breit: number; hoch: number; drin: boolean }>("blattKasten");
+      assert.ok(kasten.rechts <= kasten.breit && kasten.unten <= kasten.hoch && kasten.drin, JSON.stringify(kasten));
+    }
+    await klicken(`[data-pult-geraet="${A.id}"] [data-pult="ablehnen"]`);
+    assert.deepEqual((await lage()).abgelehnt.sort(), [A.id, "g_ddddd4"].sort());
+    await t().ausfuehren("blattZu");
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-1280.png", clip: { x: 700, y: 0, width: 580, height: 60 } });
+    await t().ausfuehren("experte", true);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1280.png", clip: { x: 600, y: 0, width: 680, height: 60 } });
+    await t().seite.setViewportSize({ width: 1560, height: 940 });
+    await weiter(100);
+    await t().seite.screenshot({ path: "test-artefakte/pultpille-experte-1560.png", clip: { x: 800, y: 0, width: 760, height: 60 } });
+    await t().ausfuehren("experte", false);
+    // The footer switches the desk off.
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    await klicken('#dialog [data-pult="aus"]');
+    for (let i = 0; i < 50 && (await lage()).an; i++) await weiter(10);
+    l = await lage();
+    assert.deepEqual([l.an, l.blatt, l.meldung, l.pille.versteckt], [false, null, "Das Tablet-Pult ist aus.", true]);
+  });
+
+  it("allows no 41st tablet, so no stored layout is lost at the next load", async () => {
+    const geraete = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [gid(i), { name: `T${i}`, seit: "" }]));
+    await frisch({ pult: { an: false, geraete } });
+    await t().ausfuehren("an");
+    await t().ausfuehren("anwesend", [A]);
+    await t().ausfuehren("entscheiden", "erlauben", A.id);
+    const l = await lage();
+    assert.deepEqual([l.meldung, l.fehler, l.einstellungen?.geraete[A.id]], ["Mehr als 40 Tablets merkt sich das Pult nicht. Erst eines entfernen.", true, undefined]);
+  });
+
+  it("a tablet arriving over another sheet gets only the status line and the pill", async () => {
+    await frisch();
+    await t().ausfuehren("an");
+    await t().ausfuehren("anderesBlatt");
+    await t().ausfuehren("anwesend", [A]);
+    const l = await lage();
+    assert.deepEqual([l.blatt, l.anderesBlatt, l.pille.wort], [null, true, `Pult: ${A.name} fragt`]);
+    assert.equal(l.meldung, `Das Tablet „${A.name}“ möchte Pult sein. Oben auf „Pult“ klicken und erlauben oder ablehnen.`);
+    await t().ausfuehren("blattZu");
+    await t().ausfuehren("pultBefehl", "pultGeraete");
+    assert.equal((await lage()).blatt?.gesperrt, false, "opened by the person long after, it is not locked");
+  });
+
+  it("switches the door: stored on success, the reason on refusal, silent at start-up after a reload", async () => {
+    await frisch();
+    await t().ausfuehren("scheitern", "pult:schalten", "Im Ordner des Pults liegt etwas Fremdes.");
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: true, werte: {} });
+    let l = await lage();
+    assert.deepEqual([l.meldung, l.fehler, l.an], ["Das Tablet-Pult ließ sich nicht einschalten: Im Ordner des Pults liegt etwas Fremdes.", true, false]);
+    await t().ausfuehren("scheitern", "pult:schalten", null);
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: true, werte: {} });
+    l = await lage();
+    assert.deepEqual([l.an, l.einstellungen?.an, !!l.blatt], [true, true, true]);
+    assert.match(l.meldung, /^Das Tablet-Pult ist an\. Auf dem Tablet in der Nebrit/);
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAus"), { ok: true, werte: {} });
+    assert.deepEqual([(await lage()).an, (await lage()).einstellungen?.an], [false, false]);
+    // A reload while the door still reports open: off first, then on again silently as stored.
+    await t().ausfuehren("naechsterStart", { "pult:stand": { an: true, verbunden: 2 } }, { an: true });
+    await t().seite.reload();
+    await fensterGestartet(t());
+    await t().ausfuehren("bereit");
+    const aufrufe = await t().ausfuehren<{ kanal: string; argumente: unknown[] }[]>("pultAufrufe");
+    assert.deepEqual(
+      aufrufe.filter((a) => a.kanal !== "pult:senden").map((a) => [a.kanal, a.argumente]),
+      [
+        ["pult:stand", []],
+        ["pult:schalten", [false]],
+        ["pult:schalten", [true]],
+      ],
+    );
+    assert.equal((await lage()).an, true);
+    await t().ausfuehren("naechsterStart", {}, null);
+    await frisch();
+    await t().ausfuehren("ohneTuer");
+    assert.deepEqual(await t().ausfuehren("pultBefehl", "pultAn"), { ok: false, grund: "Das Tablet-Pult gibt es nur im Programm am Rechner, und es ist schon an oder nicht verfügbar." });
   });
 });

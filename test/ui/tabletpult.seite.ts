@@ -5,9 +5,22 @@ import { install, type Uhr } from "@sinonjs/fake-timers";
 import type { Spur } from "../../src/projekt.ts";
 import type { KiEintrag } from "../../src/ui/ki.ts";
 import type { TabletPult } from "../../src/ui/tabletpult.ts";
+import { fahrtVon, reglerVon } from "../../src/ui/tabletpult/regeln.ts";
 import { fenster } from "../main/fenster.seite.ts";
+import { barrieren } from "../main/suche.seite.ts";
+
+function fahrtVonRegel(id: string, werte: Record<string, unknown>): string | null {
+  const b = fenster().befehle?.nach(id);
+  return b ? (fahrtVon(b, werte) ?? null) : null;
+}
+
+function regelnVon(b: Parameters<typeof reglerVon>[0]): unknown {
+  const r = reglerVon(b);
+  return r ? { schritt: r.schritt, min: r.min, max: r.max } : null;
+}
 
 export * from "../main/fenster.seite.ts";
+
 
 interface Steuerung {
   aufrufe: { kanal: string; argumente: unknown[]; zeit: number }[];
@@ -255,11 +268,6 @@ export function verlaufFuellen(): number {
   return app.verlauf.zurueck.length;
 }
 
-export function verlaufKennung(i: number): unknown {
-  const v = fenster().verlauf.zurueck;
-  const s = v.at(i);
-  return s === undefined ? null : v.indexOf(s);
-}
 
 /** Pretends the AI client follows this many running jobs. */
 export function kiLaufend(n: number): void {
@@ -277,11 +285,126 @@ export function toene(): { laenge: number; zeit: number; rate: number }[] {
   return steuerung().toene.map((t) => ({ laenge: t.bytes.byteLength, zeit: t.zeit, rate: t.rate }));
 }
 
-export function einstellungenPult(wert: unknown): void {
+
+
+/** The desk's rules over the real catalogue, through the members the app exposes. */
+export function regelnTafel(): unknown {
   const app = fenster();
-  app.einstellungen.pult = wert as Record<string, unknown>;
+  const B = app.befehle;
+  if (!B) return null;
+  const liste = B.liste;
+  const erster = (test: (b: (typeof liste)[number]) => boolean) => liste.find(test);
+  const mitText = erster((b) => b.klasse === "aendern" && !!b.werte?.some((w) => w.art === "text") && b.id !== "spurUmbenennen" && b.id !== "kiSpur");
+  const faelle: [string, string | undefined, { ki?: boolean } | undefined][] = [
+    ["still", erster((b) => !!b.still)?.id, undefined],
+    ["loeschen", erster((b) => b.klasse === "loeschen")?.id, undefined],
+    ["aussen", erster((b) => b.klasse === "aussen")?.id, undefined],
+    ["kanal", erster((b) => b.klasse === "kanal")?.id, undefined],
+    ["spurUmbenennen", "spurUmbenennen", undefined],
+    ["text", mitText?.id, undefined],
+    ["kiSpur", "kiSpur", undefined],
+    ["kiSpur mit ki", "kiSpur", { ki: true }],
+    ["kiEffekt mit ki", "kiEffekt", { ki: true }],
+    ["abspielen", "abspielen", undefined],
+  ];
+  const nach = (id: string) => B.nach(id);
+  const regler = (id: string) => {
+    const b = nach(id);
+    return b ? regelnVon(b) : null;
+  };
+  return {
+    faehig: faelle.map(([was, id, rechte]) => [was, !!id, id ? app.pultFaehig(nach(id), rechte) : null]),
+    fahrt: [
+      fahrtVonRegel("spurLautstaerke", {}),
+      fahrtVonRegel("mixLautstaerke", { spur: "s_x", prozent: 3 }),
+      fahrtVonRegel("kopfAuf", { takt: 2 }),
+    ],
+    regler: ["tempoSetzen", "spurPanorama", "kopfAuf"].map(regler),
+    saeubern: app.pultSaeubern("kein Satz") ?? null,
+  };
 }
 
-export function fahrten(): number {
-  return pult().fahrt.size;
+/** Clears the pending reload's door answers and stored settings, then lets the next load start with these. */
+export function naechsterStart(antworten: Record<string, unknown>, pultdaten: unknown): void {
+  sessionStorage.setItem("test.bruecke", JSON.stringify({ antworten }));
+  localStorage.setItem("varnek-sendral.einstellungen", JSON.stringify(pultdaten === null ? {} : { pult: pultdaten }));
+}
+
+export function pultAufrufe(): { kanal: string; argumente: unknown[] }[] {
+  return steuerung()
+    .aufrufe.filter((a) => a.kanal.startsWith("pult:"))
+    .map((a) => ({ kanal: a.kanal, argumente: a.argumente }));
+}
+
+export function ohneTuer(): void {
+  pult().T = null;
+}
+
+export function rechteTipps(): (string | undefined)[] {
+  return [...document.querySelectorAll<HTMLElement>("#dialog .pultRecht")].map((k) => k.dataset.tipp);
+}
+
+/** Where the sheet lies in the window, and whether every button stays inside it. */
+export function blattKasten(): unknown {
+  const e = document.querySelector("#dialog .pultBlatt");
+  if (!e) return null;
+  const r = e.getBoundingClientRect();
+  const knoepfe = [...e.querySelectorAll("button")].map((k) => k.getBoundingClientRect());
+  return { rechts: r.right, unten: r.bottom, breit: window.innerWidth, hoch: window.innerHeight, drin: knoepfe.every((k) => k.left >= r.left - 0.5 && k.right <= r.right + 0.5) };
+}
+
+/** The accessibility check on the sheet; axe waits on timers, so the fake clock moves meanwhile. */
+export async function barrierenPruefen(): Promise<unknown> {
+  let fertig = false;
+  const lauf = barrieren("#dialog .pultBlatt").finally(() => {
+    fertig = true;
+  });
+  for (let i = 0; i < 2000 && !fertig; i++) {
+    await uhr?.tickAsync(5);
+    await runde();
+  }
+  return lauf;
+}
+
+/** Two requests handed over in one turn, as two tablets' presses arriving together. */
+export async function zugleich(a: Record<string, unknown>, b: Record<string, unknown>): Promise<unknown[]> {
+  const erste = `p${++nummer}`;
+  const zweite = `p${++nummer}`;
+  steuerung().pultAnfrage({ verbindung: 1, ...a, id: erste });
+  steuerung().pultAnfrage({ verbindung: 1, ...b, id: zweite });
+  for (let i = 0; i < 400 && (antwortVon(erste) === undefined || antwortVon(zweite) === undefined); i++) await runde();
+  return [antwortVon(erste), antwortVon(zweite)];
+}
+
+const laeufe: { id: string; werte: unknown }[] = [];
+let lauschtSchon = false;
+
+/** The registry's runs from now on, as its listeners hear them. */
+export function laeufeMerken(): void {
+  laeufe.length = 0;
+  if (lauschtSchon) return;
+  lauschtSchon = true;
+  fenster().befehle?.lauscher.add((m) => laeufe.push({ id: m.id, werte: m.werte }));
+}
+
+export function gelaufen(): { id: string; werte: unknown }[] {
+  return [...laeufe];
+}
+
+/** The piece's scale, by its kind. */
+export function skalaSetzen(art: string | null): void {
+  const p = fenster().projekt;
+  if (!p) return;
+  if (art === null) delete p.skala;
+  else p.skala = { grundton: 2, art };
+}
+
+/** The desk's section after the accessor repaired it. */
+export function abschnitt(wert: unknown): unknown {
+  fenster().einstellungen.pult = wert as Record<string, unknown>;
+  return pult().E();
+}
+
+export function experte(an: boolean): void {
+  fenster().experteSetzen(an, { still: true });
 }

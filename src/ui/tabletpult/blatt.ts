@@ -52,6 +52,7 @@ function zeile(p: TabletPult, id: string): HTMLElement {
             class: `pultRecht${an ? " an" : ""}${bittet ? " bittet" : ""}`,
             "data-pult": recht,
             "aria-pressed": an ? "true" : "false",
+            "data-gewaehrt": !an,
             "data-tipp": TIPP[recht],
             onclick: () => {
               if (an) p.rechtSetzen(id, recht, false);
@@ -64,10 +65,10 @@ function zeile(p: TabletPult, id: string): HTMLElement {
     }
     knoepfe.push(el("button", { type: "button", "data-pult": "entfernen", onclick: () => p.ablehnen(id) }, "Entfernen"));
   } else if (abgelehnt) {
-    knoepfe.push(el("button", { type: "button", "data-pult": "erlauben", onclick: () => frei(p) && p.erlauben(id) }, "Doch erlauben"));
+    knoepfe.push(el("button", { type: "button", "data-pult": "erlauben", "data-gewaehrt": true, onclick: () => frei(p) && p.erlauben(id) }, "Doch erlauben"));
   } else {
     knoepfe.push(el("button", { type: "button", "data-pult": "ablehnen", onclick: () => p.ablehnen(id) }, "Ablehnen"));
-    knoepfe.push(el("button", { type: "button", class: "ember", "data-pult": "erlauben", onclick: () => frei(p) && p.erlauben(id) }, "Erlauben"));
+    knoepfe.push(el("button", { type: "button", class: "ember", "data-pult": "erlauben", "data-gewaehrt": true, onclick: () => frei(p) && p.erlauben(id) }, "Erlauben"));
   }
   return el(
     "li",
@@ -121,8 +122,16 @@ export function blatt(p: TabletPult): void {
     ),
   );
   p.blattOffen = true;
+  // A granting button does nothing while locked, and says so to assistive technology too.
+  const gewaehrend = [...sheet.querySelectorAll("[data-gewaehrt]")];
+  if (gesperrt) for (const k of gewaehrend) k.setAttribute("aria-disabled", "true");
   app.dialog(sheet);
-  if (gesperrt) setTimeout(() => sheet.classList.remove("gesperrt"), rest);
+  if (gesperrt) {
+    setTimeout(() => {
+      sheet.classList.remove("gesperrt");
+      for (const k of gewaehrend) k.removeAttribute("aria-disabled");
+    }, rest);
+  }
 }
 
 /** Rebuilds the sheet when it is shown. */
