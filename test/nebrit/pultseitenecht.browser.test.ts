@@ -44,11 +44,24 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     t = await nebritTablet(p.nebrit);
     s = await gekoppelteSeite(t, p.nebrit, tablet.token);
     await s.addInitScript(`if (!sessionStorage.getItem("frisch")) { sessionStorage.setItem("frisch", "1"); localStorage.clear(); localStorage.setItem("varnek.pult", '{"seite":"mischer"}'); }`);
+    // The stream waits until the page's clock stands, so the standings' delays count from their events.
+    let oeffnen = () => {};
+    const tor = new Promise<void>((w) => (oeffnen = w));
+    await s.route("**/pult/api/strom", async (r) => {
+      await tor;
+      await r.fallback();
+    });
     await s.clock.install({ time: ANFANG });
     await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
     await s.clock.pauseAt(ANFANG + 5000);
+    oeffnen();
     finger = await Finger.auf(s, (ms) => s.clock.runFor(ms));
+    await bis(s, "globalThis.__ereignisse >= 1", 15_000);
     await p.an();
+    // The tablet asks once its stream is open; the person answers in the sheet after that.
+    await bis(s, "globalThis.__ereignisse >= 2", 15_000);
+    await s.clock.runFor(1000);
+    await bis(s, `document.getElementById("pult").dataset.stand === "wartet"`, 15_000);
     await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
     await p.programm.auswerten(`document.getElementById("pultPille").click()`);
     await p.erlauben(tablet);
