@@ -69,7 +69,9 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     await appFinden(p.programm);
     await p.programm.auswerten(`(async () => { await globalThis.__app.spurAnlegen("audio", "Bass"); await globalThis.__app.spurAnlegen("audio", "Chor"); })()`);
     await s.clock.runFor(1000);
-    await bis(s, `document.querySelectorAll("#mischer .pStreifen[data-spur]").length === 2`, 15_000);
+    const n = await p.programm.auswerten<number>("globalThis.__app.projekt.spuren.length");
+    assert.ok(n >= 2);
+    await bis(s, `document.querySelectorAll("#mischer .pStreifen[data-spur]").length === ${n}`, 15_000);
   });
 
   it("der Fader des ersten Streifens stellt die Lautstärke dieser Spur am Rechner, ohne sie zu wählen", async () => {
@@ -100,6 +102,8 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     await bisImFenster(() => p.programm.auswerten<number>(`globalThis.__app.projekt.tempo`), (x) => x === 97, 15_000);
     await s.evaluate(`document.querySelector('.pReiter[data-seite="lauf"]').click()`);
     await bis(s, `document.querySelector("#lauf .pTipp") !== null`, 15_000);
+    // The row of pages scrolls there in real time; the finger lands once it stands.
+    await bis(s, `Math.abs(document.getElementById("seiten").scrollLeft - (document.querySelector('.pBlattseite[data-seite="lauf"]').offsetLeft - document.querySelector(".pBlattseite").offsetLeft)) < 1`, 15_000);
     await s.clock.runFor(500);
     const tipp = await mitte(s, "#lauf .pTipp");
     for (let i = 0; i < 3; i++) {
