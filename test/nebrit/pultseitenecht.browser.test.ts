@@ -67,6 +67,8 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     await p.erlauben(tablet);
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
     await appFinden(p.programm);
+    // The program opens its piece on its own after start.
+    await bisImFenster(() => p.programm.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
     await p.programm.auswerten(`(async () => { await globalThis.__app.spurAnlegen("audio", "Bass"); await globalThis.__app.spurAnlegen("audio", "Chor"); })()`);
     await s.clock.runFor(1000);
     const n = await p.programm.auswerten<number>("globalThis.__app.projekt.spuren.length");
