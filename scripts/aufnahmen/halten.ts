@@ -378,7 +378,9 @@ export async function satzMachen(satz: HaltSatz, temp: string): Promise<Ergebnis
   for (let i = 0; i + 1 < messungen.length; i++) {
     const a = messungen[i];
     const b = messungen[i + 1];
-    if (a && b && a.plan.note === b.plan.note && !(a.schwerpunkt < b.schwerpunkt)) {
+    // Only a soft layer through the low-pass is darker by making; the drone room's layers differ in level alone, and
+    // their two centroids only by rounding (0.07 Hz of 202 Hz, either way round).
+    if (a && b && a.plan.note === b.plan.note && a.plan.tiefpass !== undefined && !(a.schwerpunkt < b.schwerpunkt)) {
       throw new Error(`${satz.name} ${notenName(a.plan.note)}: die weiche Aufnahme klingt nicht dunkler als die kräftige.`);
     }
     if (a && b && a.plan.note !== b.plan.note && Math.abs(12 * Math.log2(b.zeile.hz / a.zeile.hz)) < 0.6) {

@@ -83,13 +83,6 @@ export function klassenSetzen(B: Befehle, tafel: typeof KLASSENTAFEL = KLASSENTA
   }
 }
 
-/** The handler of a command whose operation is not built yet: it says so, plainly. */
-export function nochNicht(name: string): Handler {
-  return () => {
-    throw new Error(`„${name}“ ist noch nicht gebaut.`);
-  };
-}
-
 /** The conditions commands name: a test of the situation and the sentence that refuses. */
 export function bedingungen(app: App): Befehle["braucht"] {
   const m = app.maschine;

@@ -86,8 +86,8 @@ describe("creating a voice against the real service", () => {
     return bis(() => text(`#dialog [data-aufnahme-status="${art}"]`), (x) => !!x?.startsWith("Aufgenommen") || !!x?.startsWith("Aufnahme ging nicht"));
   };
 
-  /** From the library's voice book through steps 1 and 2 to the issued sentence of step 3. */
-  async function bisZumSatz(name: string, person: string): Promise<string> {
+  /** From the library's voice book through steps 1 and 2 (a reference of `ms`) to the issued sentence of step 3. */
+  async function bisZumSatz(name: string, person: string, ms: number): Promise<string> {
     const stimmen = '#linksInhalt [data-ki="stimmen"]';
     if (!(await p().auswerten<boolean>(`!!document.querySelector(${JSON.stringify(stimmen)})?.getClientRects().length`))) await klicken('#linksInhalt [data-familie="ki"]');
     await klicken(stimmen);
@@ -98,14 +98,14 @@ describe("creating a voice against the real service", () => {
     await klicken('#dialog [data-feld="selbst"]');
     await klicken('#dialog [data-blatt="weiter"]');
     await bis(titel, (x) => x === "Stimme anlegen · Schritt 2 von 3: Referenz aufnehmen");
-    assert.match((await aufnehmen("referenz", 7500)) ?? "", /^Aufgenommen: \d+\.\d s\.$/);
+    assert.match((await aufnehmen("referenz", ms)) ?? "", /^Aufgenommen: \d+\.\d s\.$/);
     await klicken('#dialog [data-blatt="weiter"]');
     const satz = await bis(() => text('#dialog [data-feld="satz"]'), (x) => !!x);
     return satz ?? "";
   }
 
   it("enters the voice in the book with its similarity after the service checked the reading", async () => {
-    const satz = await bisZumSatz("Mia", "Mia Muster");
+    const satz = await bisZumSatz("Mia", "Mia Muster", 7500);
     assert.match(satz, /^Ich, Mia Muster, erlaube dem Varnek Sendral, meine Stimme für eigene Stücke nachzubilden\. Heute ist der .+\. Mein Codewort lautet .+\.$/);
     gehoert(satz);
     assert.match((await aufnehmen("einwilligung", 4500)) ?? "", /^Aufgenommen: \d+\.\d s\.$/);
@@ -140,11 +140,13 @@ describe("creating a voice against the real service", () => {
 
   it("refuses a consent read without its code word and offers a new sentence, keeping the reference", async () => {
     await klicken('#dialog [data-blatt="schliessen"]');
-    const satz = await bisZumSatz("Ben", "Ben Beispiel");
+    // The fake microphone plays the same speech from its start: recordings of Mia's lengths could be byte-equal to her
+    // revoked ones, which the service refuses before any check.
+    const satz = await bisZumSatz("Ben", "Ben Beispiel", 8300);
     const codewort = /Mein Codewort lautet (.+)\.$/.exec(satz)?.[1] ?? "";
     const ohne = satz.replace(codewort, "").replace(/\s+\./, ".");
     gehoert(ohne);
-    await aufnehmen("einwilligung", 4500);
+    await aufnehmen("einwilligung", 5200);
     await klicken('#dialog [data-blatt="anlegen"]');
     const status = await bis(() => text('#dialog [data-feld="anlegenStatus"]'), (x) => !!x?.startsWith("Nicht angelegt"), 170_000);
     assert.match(status ?? "", new RegExp(`^Nicht angelegt: Das Codewort „${codewort}“ war in der Aufnahme nicht zu hören \\(verstanden: „.+“\\)\\. – für einen neuen Versuch bekommst du einen neuen Satz\\.$`));

@@ -225,9 +225,10 @@ describe("the command search and the key overview", () => {
     await bis(zustand, (x) => x.meldung === "Schnellentscheidung ausgeschaltet: Nichts geht mehr hinaus.", "switched off");
     assert.equal(await t.ausfuehren("vuskLesen"), "fehlt");
     await sucheOeffnen();
-    await tippen("Tablet-Pult: Tablets verwalten");
+    // With the playhead on the loop's start, its end cannot go there.
+    await tippen("Schleife endet am Abspielkopf");
     await t.seite.keyboard.press("Enter");
-    z = await bis(zustand, (x) => x.meldung === "„Tablet-Pult: Tablets verwalten“ ist noch nicht gebaut.", "a handler's sentence");
+    z = await bis(zustand, (x) => x.meldung === "Das Ende der Schleife muss hinter ihrem Anfang liegen.", "a handler's sentence");
     assert.equal(z.fehler, true);
     assert.equal(await palette(), null);
   });

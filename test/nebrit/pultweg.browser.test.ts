@@ -44,7 +44,8 @@ describe("der Strom des Pults in Chromium", { timeout: 170_000 }, () => {
     const basis = `https://127.0.0.1:${p.nebrit.port}`;
     const s = await t.seite.context().newPage();
     await s.context().addCookies([{ name: "varnek_nebrit", value: tablet.token, url: basis, httpOnly: true, secure: true, sameSite: "Strict" }]);
-    assert.equal((await s.goto(`${basis}/pult/`))?.status(), 200);
+    // The help page: of the server's origin, but without the desk page's own stream, which would go to the pairing page on 401.
+    assert.equal((await s.goto(`${basis}/hilfe`))?.status(), 200);
     await s.evaluate(`(() => {
       globalThis.__ev = [];
       const es = new EventSource("/pult/api/strom");
