@@ -4,7 +4,7 @@
 // mergers and panners rendered in the graph, one loop per partial, so that a strike costs the
 // audio thread by its partials and not by its nodes. Pure kernel over sample arrays; the
 // processor around it only moves blocks, messages, the wheels' detune and the early stop.
-import { panSetzen, type Ausgabe } from "./hilfen.ts";
+import { drehen, panSetzen, type Ausgabe } from "./hilfen.ts";
 
 /** The filter kinds a click is shaped with, as the audio graph's second-order filters take them. */
 export type KlickTyp = "bandpass" | "highpass" | "lowpass";
@@ -241,33 +241,12 @@ export class Anschlag {
     for (const k of this.klicks) this.klickRendern(k, frame0, n, L, R);
   }
 
-  /** Starts or continues the partial's phasor for a block at a detune. */
-  private drehung(t: TeilZustand, erster: number, cent: number): void {
-    const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
-    if (!t.laeuft) {
-      const phase = w * (erster - t.start);
-      t.c = Math.cos(phase);
-      t.s = Math.sin(phase);
-      t.laeuft = true;
-    } else {
-      // Against the slow drift of the phasor's length over a long ring.
-      const m = 1 / Math.sqrt(t.c * t.c + t.s * t.s);
-      t.c *= m;
-      t.s *= m;
-    }
-    if (cent !== t.cent) {
-      t.cent = cent;
-      t.dc = Math.cos(w);
-      t.ds = Math.sin(w);
-    }
-  }
-
   /** Adds the partial's frames of this block into its side's sum; whether it sounded in it. */
   private teilRendern(t: TeilZustand, frame0: number, n: number, cent: number): boolean {
     const von = Math.max(0, t.start - frame0);
     const bis = Math.min(n, Math.min(t.stopp, this.ende) - frame0);
     if (von >= bis) return false;
-    this.drehung(t, frame0 + von, cent);
+    drehen(t, frame0 + von, t.start, cent);
     let { c, s } = t;
     const { dc, ds, faktor } = t;
     const basis = t.seite * n;
@@ -296,8 +275,8 @@ export class Anschlag {
     const von = Math.max(0, u.start - frame0);
     const bis = Math.min(n, Math.min(u.stopp, this.ende) - frame0);
     if (von >= bis) return false;
-    this.drehung(u, frame0 + von, cent);
-    this.drehung(o, frame0 + von, cent);
+    drehen(u, frame0 + von, u.start, cent);
+    drehen(o, frame0 + von, o.start, cent);
     let { c: cu, s: su } = u;
     let { c: co, s: so } = o;
     const { dc: dcu, ds: dsu, faktor, a: au } = u;

@@ -31,3 +31,35 @@ export function panSetzen(ziel: { gl: number; gr: number }, p: number): void {
 
 /** Output samples a kernel adds into: single precision on the audio thread, 64-bit where a check reads the exact sum. */
 export type Ausgabe = Float32Array | Float64Array;
+
+/** A sine's phasor (c, s), whose s is the sine, its turn per frame (dc, ds) at the detune `cent`, and its own angle per frame. */
+export interface Drehzeiger {
+  w0: number;
+  c: number;
+  s: number;
+  dc: number;
+  ds: number;
+  cent: number;
+  laeuft: boolean;
+}
+
+/** Starts the phasor at the block's first frame `erster` (its sound began at `start`) or keeps it going, at a detune for the block. */
+export function drehen(t: Drehzeiger, erster: number, start: number, cent: number): void {
+  const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
+  if (!t.laeuft) {
+    const phase = w * (erster - start);
+    t.c = Math.cos(phase);
+    t.s = Math.sin(phase);
+    t.laeuft = true;
+  } else {
+    // Against the slow drift of the phasor's length over a long sound.
+    const m = 1 / Math.sqrt(t.c * t.c + t.s * t.s);
+    t.c *= m;
+    t.s *= m;
+  }
+  if (cent !== t.cent) {
+    t.cent = cent;
+    t.dc = Math.cos(w);
+    t.ds = Math.sin(w);
+  }
+}

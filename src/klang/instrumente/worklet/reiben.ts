@@ -4,7 +4,7 @@
 // renders what the rub's oscillators, LFOs, gains, noise source and filter rendered in the
 // graph, so that a note costs the audio thread by its modes and not by its nodes. Pure kernel
 // over sample arrays; the processor around it only moves blocks, the wheels' detune and the stop.
-import type { Ausgabe } from "./hilfen.ts";
+import { drehen, type Ausgabe } from "./hilfen.ts";
 
 /** A bus that rises from 0 towards `ziel` from `ab` (s of context time) with time constant `tau`. */
 export interface ReibBus {
@@ -120,7 +120,7 @@ export class Reiben {
     feld.fill(0, 0, n);
     for (const t of this.toene) {
       const x = t.bus === 0 ? tief : feld;
-      this.drehung(t, frame0 + von, cent);
+      drehen(t, frame0 + von, this.start, cent);
       for (let a = von; a < bis; a += STRECKE) {
         const b = Math.min(bis, a + STRECKE);
         const g0 = t.pegel + t.lfoTiefe * Math.sin(t.lfoW * ((frame0 + a - this.start) / this.sr));
@@ -135,27 +135,6 @@ export class Reiben {
       const gt = t < bt.ab ? 0 : bt.ziel * (1 - Math.exp(-(t - bt.ab) / bt.tau));
       const gf = t < bf.ab ? 0 : bf.ziel * (1 - Math.exp(-(t - bf.ab) / bf.tau));
       aus[i] = aus[i]! + gt * tief[i]! + gf * feld[i]!;
-    }
-  }
-
-  /** Starts or continues a mode's phasor for a block at a detune. */
-  private drehung(t: TonZustand, erster: number, cent: number): void {
-    const w = cent === 0 ? t.w0 : t.w0 * Math.pow(2, cent / 1200);
-    if (!t.laeuft) {
-      const phase = w * (erster - this.start);
-      t.c = Math.cos(phase);
-      t.s = Math.sin(phase);
-      t.laeuft = true;
-    } else {
-      // Against the slow drift of the phasor's length over a long note.
-      const m = 1 / Math.sqrt(t.c * t.c + t.s * t.s);
-      t.c *= m;
-      t.s *= m;
-    }
-    if (cent !== t.cent) {
-      t.cent = cent;
-      t.dc = Math.cos(w);
-      t.ds = Math.sin(w);
     }
   }
 
