@@ -96,11 +96,12 @@ describe("Die Einwilligungsprüfung als Auftrag", () => {
   });
 
   it("prüft Codewort und Satz am Gehörten", async () => {
-    // A heard text that keeps the code word but matches only 62 % of the sentence.
+    // A heard text that keeps the code word but matches only 62 % of the sentence; normalised as the check reads it,
+    // since a doubled blank would change the ratio on some days' sentences.
     const zweiundsechzig = (e: Einwilligung) => {
       const satz = normal(e.satz);
       for (let k = 1; k < satz.length; k++) {
-        const h = `${satz.slice(0, k)} ${normal(e.codewort)}`;
+        const h = normal(`${satz.slice(0, k)} ${e.codewort}`);
         if (Math.round(new Abgleich(h, satz).ratio() * 100) === 62) return h;
       }
       throw new Error("kein Text mit 62 %");
