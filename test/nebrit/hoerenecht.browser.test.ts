@@ -119,6 +119,8 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     }
     const tee = await s.evaluate<number[][]>("globalThis.__tee.l.slice()");
     const bloecke = tuer.zeilen.slice(ab).filter((z) => z["push"] === "ton");
+    // The delay shows while the reserve plays; right after a gap of a loaded machine it reads "–" for a moment.
+    await bis(s, `/^\\d*0$/.test(document.querySelector('[data-hoeren="ms"]').textContent)`, 15_000);
     const ms = await s.evaluate<string>(`document.querySelector('[data-hoeren="ms"]').textContent`);
     await s.screenshot({ path: artefakt("pult-hoeren-echt.png") });
     await befehl(p.programm, "abspielen");
