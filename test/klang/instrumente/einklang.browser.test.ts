@@ -103,7 +103,15 @@ describe("export, offline render and live play of a wind and a sweep", () => {
     for (const [art, plan] of FAELLE) {
       const bis = art === "windspiel" ? AUS + 2.6 : AN + 2.8;
       const aus = await seite().ausfuehren<{ liste: Liste; links: string; rechts: string }>("offlineSpielen", art, bis + 0.5);
-      const live = await seite().ausfuehren<{ liste: Liste; t0: number; links: string; rechts: string; luecken: [number, number][]; vorlauf: number }>("liveSpielen", art, bis);
+      const live = await seite().ausfuehren<{
+        liste: Liste;
+        t0: number;
+        links: string;
+        rechts: string;
+        luecken: [number, number][];
+        spaet: [number, number][];
+        vorlauf: number;
+      }>("liveSpielen", art, bis);
       // Live, the release reaches the wind later than offline; strikes it had planned past the
       // release stay in its list, withdrawn, so the lists agree up to the release.
       const klingend = (l: Liste) => l.filter(([, z]) => z < AUS);
@@ -112,24 +120,30 @@ describe("export, offline render and live play of a wind and a sweep", () => {
       assert.ok(live.vorlauf >= 0.15, `the key came ${live.vorlauf} s ahead`);
       const [ol, orr, ll, lr] = [aus.links, aus.rechts, live.links, live.rechts].map(ausText) as [Float32Array, Float32Array, Float32Array, Float32Array];
       const erster = Math.round(live.t0 * RATE);
-      const luecken = live.luecken.map(([von, b]) => [Math.round(von * RATE), Math.round(b * RATE)] as const);
+      const luecken = [...live.luecken, ...live.spaet].map(([von, b]) => [Math.round(von * RATE), Math.round(b * RATE)] as const);
       let verglichen = 0;
       let groesste = 0;
+      let wo = 0;
       let laut = 0;
       for (let k = Math.round(AN * RATE); k < Math.round(bis * RATE); k++) {
         const i = k - erster;
         if (i < 0 || i >= ll.length) continue;
-        // A stretch without a block holds zeros in the capture; it is left out.
+        // A stretch without a block holds zeros in the capture, and a strike built after its
+        // start lacks its first frames; both are left out.
         if (luecken.some(([von, b]) => k >= von && k < b)) continue;
-        groesste = Math.max(groesste, Math.abs((ll[i] ?? 0) - (ol[k] ?? 0)), Math.abs((lr[i] ?? 0) - (orr[k] ?? 0)));
+        const d = Math.max(Math.abs((ll[i] ?? 0) - (ol[k] ?? 0)), Math.abs((lr[i] ?? 0) - (orr[k] ?? 0)));
+        if (d > groesste) [groesste, wo] = [d, k / RATE];
         laut = Math.max(laut, Math.abs(ol[k] ?? 0));
         verglichen++;
       }
-      t.diagnostic(`${art}: ${verglichen} frames compared, largest difference ${groesste}, capture from ${live.t0} s, gaps ${live.luecken.map(([von, b]) => `${von.toFixed(3)}–${b.toFixed(3)} s`).join(", ") || "none"}`);
-      // A busy machine may drop a few blocks, never most of them.
+      const spannen = (l: [number, number][]) => l.map(([von, b]) => `${von.toFixed(3)}–${b.toFixed(3)} s`).join(", ") || "none";
+      t.diagnostic(
+        `${art}: ${verglichen} frames compared, largest difference ${groesste} at ${wo.toFixed(4)} s, capture from ${live.t0} s, gaps ${spannen(live.luecken)}, late strikes ${spannen(live.spaet)}`,
+      );
+      // A busy machine may drop a few blocks or build a strike late, never most of them.
       assert.ok(verglichen > 0.5 * (bis - AN) * RATE, `${art}: only ${verglichen} frames compared`);
       assert.ok(laut > 0.01, `${art} sounds: ${laut}`);
-      assert.ok(groesste <= 1e-6, `${art}: ${groesste}`);
+      assert.ok(groesste <= 1e-6, `${art}: ${groesste} at ${wo} s`);
     }
   });
 });

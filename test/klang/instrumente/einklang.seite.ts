@@ -87,30 +87,54 @@ export async function offlineSpielen(art: Art, sekunden: number): Promise<{ list
   return { liste: liste(v), links: alsText(l), rechts: alsText(r) };
 }
 
+/**
+ * While `f` runs, the strikes handed to the audio thread less than 0.1 s before their start
+ * (they are built at least 0.3 s ahead): a stalled window thread builds a strike late, and the
+ * audio thread, which renders ahead of the time the window reads, renders it from where it
+ * would be by then, so it lacks the frames from its start to its arrival. Each span runs from
+ * the strike's start to 0.1 s past its hand-over.
+ */
+async function spaeteAnschlaege<T>(ctx: BaseAudioContext, f: () => Promise<T>): Promise<[T, [number, number][]]> {
+  const spaet: [number, number][] = [];
+  const senden = Object.getOwnPropertyDescriptor(MessagePort.prototype, "postMessage")?.value as (this: MessagePort, ...a: unknown[]) => void;
+  MessagePort.prototype.postMessage = function (this: MessagePort, nachricht: unknown, ...rest: unknown[]) {
+    const zeit = (nachricht as { plan?: { zeit?: unknown } } | null)?.plan?.zeit;
+    if (typeof zeit === "number" && ctx.currentTime > zeit - 0.1) spaet.push([zeit, ctx.currentTime + 0.1]);
+    return senden.call(this, nachricht, ...rest);
+  };
+  try {
+    return [await f(), spaet];
+  } finally {
+    MessagePort.prototype.postMessage = senden;
+  }
+}
+
 /** The instrument live in a running context, captured after its output by the program's recorder. */
 export async function liveSpielen(
   art: Art,
   bis: number,
-): Promise<{ liste: Liste; t0: number; links: string; rechts: string; luecken: [number, number][]; vorlauf: number }> {
+): Promise<{ liste: Liste; t0: number; links: string; rechts: string; luecken: [number, number][]; spaet: [number, number][]; vorlauf: number }> {
   const ctx = new AudioContext({ sampleRate: RATE });
   try {
     await ladeWorklets(ctx);
     await ctx.resume();
     const obj = MODULE[art].erzeugen(ctx, { werte: { ...WERTE } });
     const mitschnitt = new Mitschnitt(ctx, [obj.ausgang as unknown as AudioNode]);
-    // As the transport does: the key reaches the instrument ahead of its time.
-    await bisZeit(ctx, TASTE.an - 0.5);
-    const vorlauf = TASTE.an - ctx.currentTime;
-    const v = obj.noteAn(TASTE.note, 1, TASTE.an);
-    await bisZeit(ctx, TASTE.aus - 0.5);
-    obj.noteAus(TASTE.note, TASTE.aus);
-    await bisZeit(ctx, bis);
-    const a = await mitschnitt.stopp();
+    const [[v, vorlauf, a], spaet] = await spaeteAnschlaege(ctx, async () => {
+      // As the transport does: the key reaches the instrument ahead of its time.
+      await bisZeit(ctx, TASTE.an - 0.5);
+      const vorlauf = TASTE.an - ctx.currentTime;
+      const v = obj.noteAn(TASTE.note, 1, TASTE.an);
+      await bisZeit(ctx, TASTE.aus - 0.5);
+      obj.noteAus(TASTE.note, TASTE.aus);
+      await bisZeit(ctx, bis);
+      return [v, vorlauf, await mitschnitt.stopp()] as const;
+    });
     const gespielt = liste(v);
     obj.alleAus();
     obj.entsorgen();
     const luecken = (a.luecken ?? []).map((von, i): [number, number] => [von, a.lueckenBis?.[i] ?? von]);
-    return { liste: gespielt, t0: a.t0, links: alsText(a.l), rechts: alsText(a.r), luecken, vorlauf };
+    return { liste: gespielt, t0: a.t0, links: alsText(a.l), rechts: alsText(a.r), luecken, spaet, vorlauf };
   } finally {
     await ctx.close();
   }
