@@ -22,6 +22,7 @@ import {
   type Vorlage,
 } from "./gemeinsam.ts";
 import { MULBERRY_SCHRITT, mulberryAusgabe } from "../zufall.ts";
+import { Zweipol } from "./worklet/hilfen.ts";
 
 export const STILE: readonly string[] = ["Klassisch 808", "Akustisch weich", "Ritual"];
 
@@ -270,18 +271,9 @@ export type FilterAngabe = readonly [art: FilterArt, frequenz: number, q: number
  * A second-order section with the Audio EQ Cookbook's coefficients and a plain Q for every
  * type, computed sample by sample (direct form I, states from 0).
  */
-export class Biquad {
-  private readonly b0: number;
-  private readonly b1: number;
-  private readonly b2: number;
-  private readonly a1: number;
-  private readonly a2: number;
-  private x1 = 0;
-  private x2 = 0;
-  private y1 = 0;
-  private y2 = 0;
-
+export class Biquad extends Zweipol {
   constructor(art: string, frequenz: number, q: number, sr: number, gain = 0) {
+    super();
     const w = (2 * Math.PI * Math.min(frequenz, 0.45 * sr)) / sr;
     const cos = Math.cos(w);
     const alpha = Math.sin(w) / (2 * q);
@@ -310,39 +302,7 @@ export class Biquad {
       a0 = 1 + alpha / A;
       a2 = 1 - alpha / A;
     }
-    this.b0 = b0 / a0;
-    this.b1 = b1 / a0;
-    this.b2 = b2 / a0;
-    this.a1 = (-2 * cos) / a0;
-    this.a2 = a2 / a0;
-  }
-
-  schritt(x: number): number {
-    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
-    this.x2 = this.x1;
-    this.x1 = x;
-    this.y2 = this.y1;
-    this.y1 = y;
-    return y;
-  }
-
-  /** The first `anzahl` samples of `x` through the filter, in place; the same arithmetic as `schritt`. */
-  filtern(x: Float64Array, anzahl: number): void {
-    const { b0, b1, b2, a1, a2 } = this;
-    let { x1, x2, y1, y2 } = this;
-    for (let i = 0; i < anzahl; i++) {
-      const v = x[i] as number;
-      const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = v;
-      y2 = y1;
-      y1 = y;
-      x[i] = y;
-    }
-    this.x1 = x1;
-    this.x2 = x2;
-    this.y1 = y1;
-    this.y2 = y2;
+    this.setzen(b0, b1, b2, a0, -2 * cos, a2);
   }
 }
 
@@ -508,8 +468,8 @@ export function rauschen(b: Renderpuffer, zz: Zufall, r: Rauschen): void {
     const m = Math.min(STUECK, laenge - j0);
     ziehen(zz, zahlen, 2 * m);
     rauschPaar(zahlen, xl, xr, m);
-    for (const f of links) f.filtern(xl, m);
-    for (const f of rechts) f.filtern(xr, m);
+    for (const f of links) f.laufen(xl, 0, m);
+    for (const f of rechts) f.laufen(xr, 0, m);
     if (form) formFuellen(w, form, j0, sr, m);
     else env.fuellen(w, m);
     gewichtetAddierenPaar(b, start + j0, xl, xr, w, m, pegel);
@@ -568,7 +528,7 @@ export function metall(b: Renderpuffer, m: Metall): void {
     summe.fill(0);
     for (const t of teile) t.addieren(summe, k);
     teilen(summe, k, anzahl);
-    for (const f of kette) f.filtern(summe, k);
+    for (const f of kette) f.laufen(summe, 0, k);
     env.fuellen(w, k);
     gewichtetAddieren(b, start + j0, summe, w, k, pegel, 0.96);
   }

@@ -5,7 +5,7 @@
 // oscillators, LFOs, gains and filters rendered in the graph, so that a note costs the audio
 // thread by its tones and not by its nodes. Pure kernel over sample arrays; the processor
 // around it only moves blocks, the wheels' detune and the stop.
-import type { Ausgabe } from "./hilfen.ts";
+import { Zweipol, type Ausgabe } from "./hilfen.ts";
 
 /** A sine LFO added to a value: its rate and its depth. */
 export interface Lfo {
@@ -104,18 +104,8 @@ export function wellenTabelle(teiltoene: readonly number[], anzahl: number): Flo
   return t;
 }
 
-/** A second-order filter's coefficients and state, in 64 bits. */
-class Filter {
-  b0 = 1;
-  b1 = 0;
-  b2 = 0;
-  a1 = 0;
-  a2 = 0;
-  x1 = 0;
-  x2 = 0;
-  y1 = 0;
-  y2 = 0;
-
+/** A second-order filter whose coefficients the note's sweeps set anew. */
+class Filter extends Zweipol {
   /** A low-pass with its resonance given as 10^(-dB/20). */
   tiefpass(f: number, resonanz: number, sr: number): void {
     const w0 = (2 * Math.PI * Math.min(f, sr / 2)) / sr;
@@ -137,33 +127,6 @@ class Filter {
     const a = Math.pow(10, gainDb / 40);
     const alpha = Math.sin(w0) / (2 * q);
     this.setzen(1 + alpha * a, -2 * cos, 1 - alpha * a, 1 + alpha / a, -2 * cos, 1 - alpha / a);
-  }
-
-  private setzen(b0: number, b1: number, b2: number, a0: number, a1: number, a2: number): void {
-    this.b0 = b0 / a0;
-    this.b1 = b1 / a0;
-    this.b2 = b2 / a0;
-    this.a1 = a1 / a0;
-    this.a2 = a2 / a0;
-  }
-
-  /** Filters `x[von..bis)` in place. */
-  laufen(x: Float64Array, von: number, bis: number): void {
-    const { b0, b1, b2, a1, a2 } = this;
-    let { x1, x2, y1, y2 } = this;
-    for (let i = von; i < bis; i++) {
-      const e = x[i]!;
-      const y = b0 * e + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = e;
-      y2 = y1;
-      y1 = y;
-      x[i] = y;
-    }
-    this.x1 = x1;
-    this.x2 = x2;
-    this.y1 = y1;
-    this.y2 = y2;
   }
 }
 

@@ -63,3 +63,56 @@ export function drehen(t: Drehzeiger, erster: number, start: number, cent: numbe
     t.ds = Math.sin(w);
   }
 }
+
+/**
+ * A second-order section in direct form I, in 64 bits: its coefficients, normalised by a0, and
+ * its state from 0. One sample at a time or a stretch of an array in place, with the same
+ * arithmetic, so both give the same samples to the bit.
+ */
+export class Zweipol {
+  b0 = 1;
+  b1 = 0;
+  b2 = 0;
+  a1 = 0;
+  a2 = 0;
+  x1 = 0;
+  x2 = 0;
+  y1 = 0;
+  y2 = 0;
+
+  schritt(x: number): number {
+    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
+    this.x2 = this.x1;
+    this.x1 = x;
+    this.y2 = this.y1;
+    this.y1 = y;
+    return y;
+  }
+
+  /** Filters `x[von..bis)` in place. */
+  laufen(x: Float64Array, von: number, bis: number): void {
+    const { b0, b1, b2, a1, a2 } = this;
+    let { x1, x2, y1, y2 } = this;
+    for (let i = von; i < bis; i++) {
+      const e = x[i]!;
+      const y = b0 * e + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = e;
+      y2 = y1;
+      y1 = y;
+      x[i] = y;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+  }
+
+  protected setzen(b0: number, b1: number, b2: number, a0: number, a1: number, a2: number): void {
+    this.b0 = b0 / a0;
+    this.b1 = b1 / a0;
+    this.b2 = b2 / a0;
+    this.a1 = a1 / a0;
+    this.a2 = a2 / a0;
+  }
+}
