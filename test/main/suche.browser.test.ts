@@ -424,6 +424,15 @@ describe("the command search and the key overview", () => {
     const faelle: [string, () => Promise<unknown>][] = [
       ["search", async () => sucheOeffnen()],
       ["value sheet", async () => t.ausfuehren("ausfuehren", "tempoSetzen")],
+      [
+        "value sheet with a refusal",
+        async () => {
+          await t.ausfuehren("ausfuehren", "tempoSetzen");
+          await t.seite.fill("#dialog .werteBlatt input", "300");
+          await t.seite.keyboard.press("Enter");
+          await t.seite.waitForFunction("document.querySelector('#dialog .werteBlatt .hinweis')?.textContent === 'Tempo: 300 liegt außerhalb von 30 bis 260 BPM.'");
+        },
+      ],
       ["overview", async () => t.seite.keyboard.press("F1")],
     ];
     for (const [was, oeffnen] of faelle) {
