@@ -11,20 +11,28 @@ export interface Bau {
   dekodiert: number;
 }
 
-/** Builds a one-shot kind in a fresh page: its wall time and how much audio it decoded. */
+/**
+ * Builds a one-shot kind in a fresh page: its wall time and how much audio it decoded. The
+ * recordings are decoded by a context of the page's own, so every context's decoding counts.
+ */
 export async function kaltBauen(id: string): Promise<Bau> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: RATE, sampleRate: RATE });
   const puffer: AudioBuffer[] = [];
-  const dekodieren = ctx.decodeAudioData.bind(ctx);
-  ctx.decodeAudioData = async (daten: ArrayBuffer) => {
-    const p = await dekodieren(daten);
+  const art = OfflineAudioContext.prototype;
+  const dekodieren = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, "decodeAudioData")?.value as (this: BaseAudioContext, d: ArrayBuffer) => Promise<AudioBuffer>;
+  art.decodeAudioData = async function (this: BaseAudioContext, daten: ArrayBuffer) {
+    const p = await dekodieren.call(this, daten);
     puffer.push(p);
     return p;
   };
-  const anfang = performance.now();
-  await echt(id)(ctx, {});
-  const sekunden = (performance.now() - anfang) / 1000;
-  return { sekunden, dekodiert: puffer.reduce((s, p) => s + p.duration, 0) / sekunden };
+  try {
+    const anfang = performance.now();
+    await echt(id)(ctx, {});
+    const sekunden = (performance.now() - anfang) / 1000;
+    return { sekunden, dekodiert: puffer.reduce((s, p) => s + p.duration, 0) / sekunden };
+  } finally {
+    delete (art as { decodeAudioData?: unknown }).decodeAudioData;
+  }
 }
 
 export interface Last {
