@@ -109,11 +109,9 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
     );
     assert.deepEqual(v.filter((x) => x.impact === "serious" || x.impact === "critical"), []);
     // The transport keys are named by the word they show; the full name is their description.
-    const tasten = await s.evaluate<{ wort: string; name: string; beschreibung: string | null; voll: string }[]>(`(async () => {
-      return [...document.querySelectorAll("#laufleiste .pTaste")].map((k) => ({
-        wort: k.querySelector(".pWort").textContent, name: k.getAttribute("aria-label"), beschreibung: k.getAttribute("aria-description"), voll: k.dataset.befehl,
-      }));
-    })()`);
+    const tasten = await s.evaluate<{ wort: string; name: string; beschreibung: string | null; voll: string }[]>(`[...document.querySelectorAll("#laufleiste .pTaste")].map((k) => ({
+      wort: k.querySelector(".pWort").textContent, name: k.getAttribute("aria-label"), beschreibung: k.getAttribute("aria-description"), voll: k.dataset.befehl,
+    }))`);
     await appFinden(pult().programm);
     const namen = await pult().programm.auswerten<Record<string, string>>(
       `Object.fromEntries(${JSON.stringify(tasten.map((k) => k.voll))}.map((id) => [id, globalThis.__app.befehle.nach(id)?.name ?? ""]))`,

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
-import { Finger, tabletBrowser, vibriert } from "../hilfen/tablet.ts";
+import { Finger, bis, tabletBrowser, vibriert } from "../hilfen/tablet.ts";
 
 /** Tees what reaches an audio destination into a recorder, so the click can be measured. */
 const TON_ABGRIFF = `(() => {
@@ -145,6 +145,8 @@ describe("Tasten", () => {
     await laufen(400);
     await finger.tippen(x, y);
     await laufen(20);
+    // The refusal comes back in real time, slow on a loaded machine.
+    await bis(s, "globalThis.__vibriert.length >= 2", 10_000);
     assert.deepEqual(await vibriert(s), [12, [40, 70, 40]]);
     assert.equal((await stand()).hinweis, "Es läuft keine Aufnahme.");
     await t.ausfuehren("antwortenSetzen", {});
@@ -450,7 +452,8 @@ describe("Kern im Browser", () => {
     const ton = async () => {
       await s.clock.resume();
       await new Promise((w) => setTimeout(w, 400));
-      await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 1);
+      // A margin: on a loaded machine the clock runs on between reading it and pausing it.
+      await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 200);
       return s.evaluate(() => {
         const x = (globalThis as unknown as { __ton: number[] }).__ton.splice(0);
         const start = x.findIndex((v) => Math.abs(v) > 1e-3);
