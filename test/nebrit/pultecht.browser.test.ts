@@ -128,14 +128,20 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
     const rechner = (await p.programm.auswerten<{ rechner: string }>("sendral.system.info()")).rechner;
     await s.evaluate("globalThis.__ohneNeuladen = true");
     const verbindung = () => s.evaluate<[string, boolean, string]>(`[document.getElementById("verbindung").textContent, document.getElementById("pult").classList.contains("getrennt"), document.getElementById("pult").dataset.stand]`);
+    const anfragen: string[] = [];
+    const mitschreiben = (r: { url(): string }) => anfragen.push(new URL(r.url()).pathname);
+    s.on("request", mitschreiben);
     const neu = p.nebritNeustarten(2000);
     await bis(s, `document.getElementById("pult").classList.contains("getrennt")`, 15_000);
     assert.deepEqual(await verbindung(), ["getrennt · verbinde neu …", true, "erlaubt"]);
     await neu;
     await bis(s, `!document.getElementById("pult").classList.contains("getrennt")`, 30_000);
     assert.deepEqual(await verbindung(), [`verbunden mit ${rechner}`, false, "erlaubt"]);
-    // The same page, its stream opened anew by the browser: no reload, the desk whole again.
+    // The same page, its stream opened anew by the browser's own retry (no final close, so no
+    // pairing probe): no reload, the desk whole again.
+    s.off("request", mitschreiben);
     assert.equal(await s.evaluate("globalThis.__ohneNeuladen === true"), true);
+    assert.ok(anfragen.includes("/pult/api/strom") && !anfragen.includes("/api/programme"), anfragen.join(" "));
     await bis(s, `document.getElementById("laufleiste").children.length === 8 && /^\\d+\\.\\d+$/.test(document.getElementById("takt").textContent)`, 15_000);
     // The restarted server serves the tablet: a tap on play reaches the window again.
     const spielt = () => p.programm.auswerten<boolean>(`document.getElementById("spielen").dataset.z === "anhalten"`);
