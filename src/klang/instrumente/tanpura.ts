@@ -108,7 +108,7 @@ class Bordun implements Stimmvertrag {
       if (!z.pluck) return { naechste: z.naechste };
       const slot = this.bank.an(note, z.pluck.frequenz, Math.min(1, z.pluck.staerke), zeit);
       this.bank.aus(slot, zeit + ZUPF_DAUER);
-      return { naechste: z.naechste, abbrechen: () => slot.t.cancelScheduledValues(zeit) };
+      return { naechste: z.naechste, abbrechen: () => this.bank.verwerfen(slot, zeit) };
     });
     this.muster.starten(start);
   }

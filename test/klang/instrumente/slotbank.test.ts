@@ -60,24 +60,24 @@ describe("SlotBank", () => {
     assert.equal(alt?.ausblend, true, "the old voice fades");
   });
 
-  it("sets f and v 3 ms ahead (at 0 before 3 ms) and the token at the note; tokens count across slots", async () => {
-    const { lauf, b } = await bank();
-    const gesehen: [string, number, number][] = [];
-    const original = lauf.setzen.bind(lauf);
-    lauf.setzen = (name: string, f: number, w: number) => {
-      gesehen.push([name, f, w]);
-      return original(name, f, w);
-    };
-    b.an(60, 440, 0.5, 0.002);
+  it("sends each gate change with its time: a note with its token, frequency and strength, a release with the token negated; tokens count across slots", async () => {
+    const { b, k } = await bank();
+    const s = b.an(60, 440, 0.5, 0.002);
     b.an(61, 466, 0.6, 0.5);
-    assert.deepEqual(gesehen, [
-      ["f0", 0, 440],
-      ["v0", 0, 0.5],
-      ["t0", 96, 1],
-      ["f1", frame(0.497), 466],
-      ["v1", frame(0.497), 0.6],
-      ["t1", 24000, 2],
-    ]);
+    b.aus(s, 0.3);
+    b.alleAus(0.8);
+    assert.deepEqual(
+      k.gesendet.map((m) => {
+        const { art, nummer, liste } = m as { art: string; nummer: number; liste: Float64Array };
+        return [art, nummer, [...liste]];
+      }),
+      [
+        ["noten", 1, [0.002, 0, 1, 440, 0.5]],
+        ["noten", 2, [0.5, 1, 2, 466, 0.6]],
+        ["noten", 3, [0.3, 0, -1, 0, 0]],
+        ["noten", 4, [0.8, -1, -1, 0, 0]],
+      ],
+    );
     assert.equal(b.zaehler, 2);
   });
 
@@ -133,7 +133,7 @@ describe("SlotBank", () => {
     for (let i = 1; i < 8; i++) b.an(61 + i, 440, 0.8, 0.1);
     const neu = b.an(70, 300, 0.8, 0.3);
     assert.equal(neu.i, alt.i);
-    neu.t.setValueAtTime(-alt.tor, 0.35);
+    lauf.tor(neu.i, frame(0.35), -alt.tor);
     lauf.bis(0.4 * RATE);
     const stimme = lauf.prozessor.slotStimme[neu.i] as unknown as { tor: number; gedrueckt: boolean };
     assert.deepEqual([stimme.tor, stimme.gedrueckt], [neu.tor, true]);

@@ -1,15 +1,19 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
 import { BANK_SLOTS } from "../worklet/anschlag.ts";
+import { VERWERFEN } from "../worklet/protokoll.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
+import { taktgeber, type Taktgeber } from "./taktgeber.ts";
 
 /** A context that can load audio-thread modules: since every context can, any context. */
 export type WorkletKontext = Kontext;
 
 /** A node of one of the instrument processors. */
 export interface ProzessorKnoten extends Knoten {
+  /** The node's context; a stand-in without one never holds an offline render. */
+  readonly context?: Kontext;
   readonly parameters: { get(name: string): Param | undefined };
-  readonly port: { postMessage(daten: unknown): void; onmessage?: ((e: unknown) => void) | null };
+  readonly port: { postMessage(daten: unknown, uebergeben?: ArrayBuffer[]): void; onmessage?: ((e: unknown) => void) | null };
   readonly numberOfInputs: number;
   readonly numberOfOutputs: number;
 }
@@ -98,9 +102,6 @@ export function saitenKnoten(ctx: WorkletKontext, slots: number, modell: string,
 /** The window's view of one slot of a processor. */
 export interface Slot {
   readonly i: number;
-  readonly f: Param;
-  readonly v: Param;
-  readonly t: Param;
   /** The note the slot played last. */
   note: number | null;
   an: number;
@@ -111,13 +112,36 @@ export interface Slot {
 
 /** A slot is not taken again within this many seconds of its last start while another qualifies. */
 const SLOT_SPERRE = 0.01;
-/** Frequency and strength go this far ahead of the gate, more than one render quantum. */
-const SLOT_VORLAUF = 0.003;
 
 /**
- * Turns note-on, note-off, sustain and panic into parameter steps of one processor node.
- * Notes carry tokens 1, 2, 3, ... on their slot's gate parameter, so that a note-off of an
- * older note on a reused slot finds a different token on the audio thread and does nothing.
+ * Waits until the processor has answered every batch sent so far, even those sent while it
+ * waits: one offline halt serves every batch that is sent before the render reaches it.
+ */
+class Zusage {
+  readonly erfuellt: Promise<void>;
+  private fertig!: () => void;
+  offen = true;
+
+  constructor(
+    public bis: number,
+    readonly zeit: number,
+  ) {
+    this.erfuellt = new Promise((r) => (this.fertig = r));
+  }
+
+  beantwortet(nummer: number): void {
+    if (!this.offen || nummer < this.bis) return;
+    this.offen = false;
+    this.fertig();
+  }
+}
+
+/**
+ * Turns note-on, note-off, sustain and panic into timed gate changes and parameter steps of
+ * one processor node. Notes carry tokens 1, 2, 3, ... as their slot's gate value, so that a
+ * note-off of an older note on a reused slot finds a different token on the audio thread
+ * and does nothing. Gate changes go as messages, each with its time; an offline render
+ * halts before a change until the processor has it.
  */
 export class SlotBank {
   zaehler = 0;
@@ -125,6 +149,9 @@ export class SlotBank {
   readonly pedal: Param;
   readonly panik: Param;
   panikZaehler = 0;
+  private gesendet = 0;
+  private readonly uhr: Taktgeber | undefined;
+  private zusage: Zusage | undefined;
 
   constructor(
     readonly knoten: ProzessorKnoten,
@@ -137,11 +164,14 @@ export class SlotBank {
     };
     this.pedal = param("pedal");
     this.panik = param("panik");
+    const uhr = knoten.context ? taktgeber(knoten.context) : undefined;
+    this.uhr = uhr?.offline ? uhr : undefined;
+    knoten.port.onmessage = (e) => {
+      const d = (e as { data?: { art?: unknown; nummer?: unknown } }).data;
+      if (d?.art === "da" && typeof d.nummer === "number") this.zusage?.beantwortet(d.nummer);
+    };
     this.slots = Array.from({ length: anzahl }, (_, i) => ({
       i,
-      f: param(`f${i}`),
-      v: param(`v${i}`),
-      t: param(`t${i}`),
       note: null,
       an: -Infinity,
       aus: -Infinity,
@@ -169,16 +199,31 @@ export class SlotBank {
     return frueheste;
   }
 
+  /** Sends one gate change; offline, the render holds before it until the processor answers. */
+  private tor(zeit: number, slot: number, wert: number, f = 0, v = 0): void {
+    const z0 = Math.max(0, zeit);
+    const liste = Float64Array.of(z0, slot, wert, f, v);
+    const nummer = ++this.gesendet;
+    this.knoten.port.postMessage({ art: "noten", nummer, liste }, [liste.buffer]);
+    if (!this.uhr || slot === VERWERFEN) return;
+    // The processor answers in order: a hold not yet reached at or before this change waits for it too.
+    const z = this.zusage;
+    if (z?.offen && z.zeit <= z0) {
+      z.bis = nummer;
+      return;
+    }
+    const neu = new Zusage(nummer, z0);
+    this.zusage = neu;
+    this.uhr.festhalten(z0, neu.erfuellt);
+  }
+
   /** Plans a note; with `gleicherSlot` a replayed note keeps its own slot. Returns the slot used. */
   an(note: number, f: number, v: number, zeit: number, gleicherSlot = false): Slot {
     const eigener = gleicherSlot ? this.slots.find((s) => s.note === note && s.an <= zeit - SLOT_SPERRE) : undefined;
     const s = eigener ?? this.waehle(zeit);
     const n = ++this.zaehler;
-    const vorher = Math.max(0, zeit - SLOT_VORLAUF);
-    // A value the audio graph cannot take would throw here; 0 makes the note sound nothing.
-    s.f.setValueAtTime(Number.isFinite(f) ? f : 0, vorher);
-    s.v.setValueAtTime(Number.isFinite(v) ? v : 0, vorher);
-    s.t.setValueAtTime(n, zeit);
+    // A value that is not a number makes the note sound nothing.
+    this.tor(zeit, s.i, n, Number.isFinite(f) ? f : 0, Number.isFinite(v) ? v : 0);
     s.note = note;
     s.an = zeit;
     s.tor = n;
@@ -190,7 +235,7 @@ export class SlotBank {
   /** Releases the slot's note; a note-off before its start lands at the start, so it never sounds. */
   aus(slot: Slot | null | undefined, zeit: number): void {
     if (!slot?.gedrueckt) return;
-    slot.t.setValueAtTime(-slot.tor, Math.max(zeit, slot.an));
+    this.tor(Math.max(zeit, slot.an), slot.i, -slot.tor);
     slot.gedrueckt = false;
     slot.aus = zeit;
   }
@@ -207,14 +252,19 @@ export class SlotBank {
     this.aus(wahl ?? erste, zeit);
   }
 
+  /** Withdraws what the slot has planned from `zeit` on, as if it had never been planned. */
+  verwerfen(slot: Slot, zeit: number): void {
+    this.tor(zeit, VERWERFEN, slot.i);
+  }
+
   halten(an: boolean, zeit: number): void {
     this.pedal.setValueAtTime(an ? 1 : 0, zeit);
   }
 
   /** Panic from `zeit` on: later notes and pedal changes are dropped and whatever sounds is choked. */
   alleAus(zeit: number): void {
+    this.tor(zeit, VERWERFEN, -1);
     for (const s of this.slots) {
-      s.t.cancelScheduledValues(zeit);
       if (s.gedrueckt || s.an >= zeit) {
         s.gedrueckt = false;
         s.aus = zeit;
@@ -231,6 +281,7 @@ export class SlotBank {
   }
 
   entsorgen(): void {
+    this.zusage?.beantwortet(Infinity);
     try {
       this.knoten.port.postMessage({ art: "ende" });
     } catch {

@@ -1,6 +1,6 @@
 // The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura),
 // the plucked-string waveguide, the strike bank, the drone note and the rubbed tam-tam. The
-// window reaches them only through timed parameters, a few messages and a drone's or rub's
+// window reaches them only through timed parameters, timed messages and a drone's or rub's
 // plan given at its build; this module is built into one self-contained module text and
 // registers them.
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
@@ -10,12 +10,14 @@ import { zahl } from "./hilfen.ts";
 import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
 import { MODELLE, klavier, type Modell } from "./modelle.ts";
 import {
-  beschreibung,
+  BESCHREIBUNG,
+  EREIGNIS,
   ereignisseSammeln,
   slotsVorbereiten,
   PANIK,
   QUANTUM,
   type Gemeinsam,
+  type Torschlange,
   type ModalZustand,
   type SaitenZustand,
 } from "./protokoll.ts";
@@ -65,14 +67,12 @@ function nichtAbgewuergt(s: ModenStimme): boolean {
  * What both processors share: the parameters, the common state that `slotsVorbereiten` sets
  * up, and the start of every render quantum.
  */
-function slotProzessor(slots: number) {
+function slotProzessor() {
   abstract class SlotProzessor extends AudioWorkletProcessor implements Gemeinsam {
-    static readonly parameterDescriptors = beschreibung(slots);
+    static readonly parameterDescriptors = BESCHREIBUNG;
     declare slots: number;
-    declare namenT: string[];
-    declare namenF: string[];
-    declare namenV: string[];
     declare tor: Float64Array;
+    declare schlange: Torschlange;
     declare panikWert: number;
     declare pedal: boolean;
     declare w: Record<string, unknown>;
@@ -81,7 +81,8 @@ function slotProzessor(slots: number) {
     declare ev: Gemeinsam["ev"];
     readonly sr = sampleRate;
 
-    abstract ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void;
+    /** A gate change of slot `i` to `wert` (with the note's frequency and strength when it starts one), or panic. */
+    abstract ereignis(art: number, i: number, wert: number, f: number, v: number): void;
     abstract rendern(a: number, b: number, L: Float32Array, R: Float32Array): void;
     /** Lets go of every voice whose release waited for the pedal. */
     abstract pedalLos(): void;
@@ -96,16 +97,17 @@ function slotProzessor(slots: number) {
         this.pedal = pedal;
         if (!pedal) this.pedalLos();
       }
-      ereignisseSammeln(this, params, this.ev);
+      ereignisseSammeln(this, params, this.ev, currentFrame, this.sr);
       const d = this.ev.daten;
       let p = 0;
       for (let e = 0; e < this.ev.anzahl; e++) {
-        const frame = Math.min(d[e * 4]!, L.length);
+        const k = e * EREIGNIS;
+        const frame = Math.min(d[k]!, L.length);
         if (frame > p) {
           this.rendern(p, frame, L, R);
           p = frame;
         }
-        this.ereignis(d[e * 4 + 1]!, d[e * 4 + 2]!, d[e * 4 + 3]!, params);
+        this.ereignis(d[k + 1]!, d[k + 2]!, d[k + 3]!, d[k + 4]!, d[k + 5]!);
       }
       this.rendern(p, L.length, L, R);
     }
@@ -125,7 +127,7 @@ function kernBauen(modul: KernModul | null, stimmen: number): ModenKern | null {
 
 /** The modal processor with `slots` slots; its voices' mode loop runs in `kern` when there is one. */
 export function modalKlasse(slots: number, kern: KernModul | null = null) {
-  return class ModalProzessor extends slotProzessor(slots) implements ModalZustand {
+  return class ModalProzessor extends slotProzessor() implements ModalZustand {
     readonly modell: Modell;
     readonly pool: ModenStimme[];
     readonly aktiv: ModenStimme[] = [];
@@ -168,7 +170,7 @@ export function modalKlasse(slots: number, kern: KernModul | null = null) {
       s.n = 0;
     }
 
-    ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void {
+    ereignis(art: number, i: number, wert: number, f: number, v: number): void {
       if (art === PANIK) {
         for (const s of this.aktiv) s.abwuergen(TAU_PANIK);
         return;
@@ -176,8 +178,6 @@ export function modalKlasse(slots: number, kern: KernModul | null = null) {
       const alt = this.slotStimme[i] ?? null;
       if (wert > 0) {
         if (alt?.gedrueckt) alt.abwuergen(TAU_ERSETZT);
-        const f = params[this.namenF[i]!]?.[0] ?? 0;
-        const v = params[this.namenV[i]!]?.[0] ?? 0;
         if (!(f > 0 && v > 0)) return;
         const s = this.neueStimme();
         s.slot = i;
@@ -257,7 +257,7 @@ function dcSperre(kanal: Float32Array, xVorher: number, yVorher: number, c: numb
 const SAITEN_STIMMEN = 24;
 
 export function saitenKlasse(slots: number) {
-  return class SaitenProzessor extends slotProzessor(slots) implements SaitenZustand {
+  return class SaitenProzessor extends slotProzessor() implements SaitenZustand {
     readonly modell: SaitenModell;
     readonly pool: SaitenStimme[];
     readonly aktiv: SaitenStimme[] = [];
@@ -284,7 +284,7 @@ export function saitenKlasse(slots: number) {
       s.frei = true;
     }
 
-    ereignis(art: number, i: number, wert: number, params: Record<string, Float32Array | undefined>): void {
+    ereignis(art: number, i: number, wert: number, f: number, v: number): void {
       if (art === PANIK) {
         const q = panikGewinn(this.sr);
         for (const s of this.aktiv) {
@@ -297,8 +297,6 @@ export function saitenKlasse(slots: number) {
       const alt = this.slotStimme[i] ?? null;
       if (wert > 0) {
         alt?.ausblenden();
-        const f = params[this.namenF[i]!]?.[0] ?? 0;
-        const v = params[this.namenV[i]!]?.[0] ?? 0;
         if (!(f > 0 && v > 0)) return;
         let s = ersteFreie(this.pool);
         if (!s) {

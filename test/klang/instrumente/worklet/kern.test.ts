@@ -88,9 +88,14 @@ function pruefsumme(k: { links: Float32Array; rechts: Float32Array }): string {
   return createHash("sha256").update(new Uint8Array(k.links.buffer)).update(new Uint8Array(k.rechts.buffer)).digest("hex");
 }
 
-/** SHA-256 of each passage's left then right channel as float32, rendered by the kernel before it ran in WebAssembly. */
+/**
+ * SHA-256 of each passage's left then right channel as float32, rendered by the kernel before
+ * it ran in WebAssembly. The piano's passage was measured again once the stand-in placed a
+ * step on the first frame at or after its time as Chromium does: its pedal at 3.6 s lands on
+ * frame 172801, a quantum later than the stand-in had it.
+ */
 const VORHER: Record<string, string> = {
-  klavier: "eb0253f93a9c54e48dd3d36a59690705803c1f67bc14e65eb6f06350bda62814",
+  klavier: "a3ac9a593741d76b731983e7da3a982e5eac0959c8723e0b8609fa89545c976e",
   gong: "8f3bf365003979c9abfa38a0027f134f0bf35271cad721d3aa4e2719fa047a50",
   tanpura: "9187c75268ccc65d66aa1281af856b595cc7fcea54c8b86912b666a109493fd7",
 };

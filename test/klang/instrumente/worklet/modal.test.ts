@@ -31,7 +31,7 @@ describe("modal processor", () => {
     gleich(rate(gehalten), vorher + 50, 1e-6, "choke rate");
     const neu = l.prozessor.slotStimme[0]!;
     assert.notEqual(neu, gehalten);
-    l.setzen("t0", 2048, -2).note(0, 3072, 400, 0.8, 3).bis(4096);
+    l.tor(0, 2048, -2).note(0, 3072, 400, 0.8, 3).bis(4096);
     assert.equal(neu.abgewuergt, false, "the released voice is not choked");
     assert.ok(l.prozessor.aktiv.includes(neu));
   });
@@ -39,7 +39,7 @@ describe("modal processor", () => {
   it("defers a release under the pedal to the pedal-up quantum; a voice without damper ignores both", async () => {
     for (const [modell, daempfer] of [["klavier", true], ["gong", false]] as const) {
       const l = await modal(8, { modell });
-      l.setzen("pedal", 0, 1).note(0, 0, 220, 0.8, 1).setzen("t0", 1024, -1).bis(2048);
+      l.setzen("pedal", 0, 1).note(0, 0, 220, 0.8, 1).tor(0, 1024, -1).bis(2048);
       const s = l.prozessor.slotStimme[0]!;
       assert.deepEqual([s.gedrueckt, s.wartet, s.gedaempft], [false, daempfer, false], modell);
       const vorher = rate(s);
@@ -49,7 +49,7 @@ describe("modal processor", () => {
       else gleich(rate(s), vorher, 1e-9, modell);
     }
     const sofort = await modal(8, { modell: "klavier" });
-    sofort.note(0, 0, 220, 0.8, 1).setzen("t0", 1024, -1).bis(1152);
+    sofort.note(0, 0, 220, 0.8, 1).tor(0, 1024, -1).bis(1152);
     assert.equal(sofort.prozessor.slotStimme[0]!.gedaempft, true, "without pedal the damper acts at once");
   });
 
@@ -59,7 +59,7 @@ describe("modal processor", () => {
     const l = await modal(8, { modell: "gong" });
     for (let n = 1; n <= 20; n++) {
       const slot = (n - 1) % 8;
-      l.note(slot, n * 1024, 100 + 10 * n, 0.2 + 0.04 * n, n).setzen(`t${slot}`, n * 1024 + 512, -n);
+      l.note(slot, n * 1024, 100 + 10 * n, 0.2 + 0.04 * n, n).tor(slot, n * 1024 + 512, -n);
     }
     l.bis(21 * 1024);
     const z = l.prozessor;
@@ -94,7 +94,7 @@ describe("modal processor", () => {
     const l = await modal(32, { modell: "klavier" });
     l.setzen("pedal", 0, 1);
     const basstoene = Array.from({ length: 16 }, (_, k) => 21 + k);
-    for (let i = 0; i < 32; i++) l.note(i, 256 + 16 * i, hz(basstoene[i % 16]!), 1, i + 1).setzen(`t${i}`, 4096, -(i + 1));
+    for (let i = 0; i < 32; i++) l.note(i, 256 + 16 * i, hz(basstoene[i % 16]!), 1, i + 1).tor(i, 4096, -(i + 1));
     for (let i = 0; i < 16; i++) l.note(i, 6144, hz(basstoene[(i + 5) % 16]!), 1, 33 + i);
     const z = l.prozessor;
     let drosseln = 0;
@@ -196,13 +196,13 @@ describe("modal processor", () => {
 
   it("ignores a note-off with another token, or for a voice already released", async () => {
     const l = await modal(8, { modell: "klavier" });
-    l.note(0, 0, 300, 0.8, 5).setzen("t0", 256, -4).bis(512);
+    l.note(0, 0, 300, 0.8, 5).tor(0, 256, -4).bis(512);
     const s = l.prozessor.slotStimme[0]!;
     assert.deepEqual([s.gedrueckt, s.gedaempft], [true, false]);
-    l.setzen("t0", 512, -5).bis(1024);
+    l.tor(0, 512, -5).bis(1024);
     assert.deepEqual([s.gedrueckt, s.gedaempft], [false, true]);
     const nachDaempfung = rate(s);
-    l.setzen("t0", 1024, 5).setzen("t0", 1024 + 64, -5).bis(1536);
+    l.tor(0, 1024, 5, 300, 0.8).tor(0, 1024 + 64, -5).bis(1536);
     const neu = l.prozessor.slotStimme[0]!;
     assert.notEqual(neu, s, "the same token again is a new note");
     gleich(rate(s), nachDaempfung, 1e-9, "the released voice is left alone");

@@ -57,19 +57,17 @@ describe("instrument module text", () => {
 });
 
 describe("processor parameters", () => {
-  it("lists pedal, panik, then f, v, t per slot with their rates, defaults and ranges", () => {
-    for (const [name, slots] of [["varnek-modal-8", 8], ["varnek-modal-32", 32], ["varnek-saite-16", 16]] as const) {
+  it("lists only pedal and panik with their rates, defaults and ranges", () => {
+    for (const name of ["varnek-modal-8", "varnek-modal-32", "varnek-saite-16"]) {
       const b = klasse(name).parameterDescriptors ?? [];
-      assert.equal(b.length, 2 + 3 * slots, name);
-      const namen = ["pedal", "panik", ...Array.from({ length: slots }, (_, i) => [`f${i}`, `v${i}`, `t${i}`]).flat()];
-      assert.deepEqual(b.map((d) => d.name), namen, name);
-      for (const d of b) assert.equal(d.defaultValue, 0, d.name);
-      const art = (n: string) => b.find((d) => d.name === n);
-      assert.deepEqual([art("pedal")?.automationRate, art("pedal")?.minValue, art("pedal")?.maxValue], ["k-rate", 0, 1]);
-      assert.deepEqual([art("panik")?.automationRate, art("panik")?.minValue, art("panik")?.maxValue], ["a-rate", undefined, undefined]);
-      assert.deepEqual([art("f3")?.automationRate, art("f3")?.minValue, art("f3")?.maxValue], ["k-rate", 0, 40000]);
-      assert.deepEqual([art("v3")?.automationRate, art("v3")?.minValue, art("v3")?.maxValue], ["k-rate", 0, 1]);
-      assert.deepEqual([art("t3")?.automationRate, art("t3")?.minValue, art("t3")?.maxValue], ["a-rate", undefined, undefined]);
+      assert.deepEqual(
+        b.map((d) => [d.name, d.defaultValue, d.automationRate, d.minValue, d.maxValue]),
+        [
+          ["pedal", 0, "k-rate", 0, 1],
+          ["panik", 0, "a-rate", undefined, undefined],
+        ],
+        name,
+      );
     }
   });
 });
@@ -150,51 +148,116 @@ describe("processor messages", () => {
 });
 
 describe("event collection", () => {
-  function zustand(slots: number): Gemeinsam {
+  const SR = 48000;
+  function zustand(slots: number): Gemeinsam & MitPort {
     const z = { port: new TestPort() } as unknown as Gemeinsam & MitPort;
     slotsVorbereiten(z, slots, undefined);
     return z;
   }
+  /** Gate changes as the window sends them: [time in s, slot, value, f, v]. */
+  function senden(z: Gemeinsam & MitPort, nummer: number, ...aenderungen: number[][]): void {
+    (z.port as unknown as TestPort).zustellen({ art: "noten", nummer, liste: Float64Array.from(aenderungen.flat()) });
+  }
+  /** The time of frame `k`, a little before it, as a planned time usually is. */
+  const bei = (k: number) => (k - 0.3) / SR;
   function stufen(werte: [number, number][], vorher = 0): Float32Array {
     const a = new Float32Array(128).fill(vorher);
     for (const [ab, wert] of werte) a.fill(wert, ab);
     return a;
   }
   function liste(z: Gemeinsam): number[][] {
-    return Array.from({ length: z.ev.anzahl }, (_, e) => Array.from(z.ev.daten.subarray(e * 4, e * 4 + 4)));
+    return Array.from({ length: z.ev.anzahl }, (_, e) => Array.from(z.ev.daten.subarray(e * 6, e * 6 + 6)));
   }
 
-  it("finds every change against the last value seen, sorted by frame; gates in slot order, then panic", () => {
+  it("finds every change against the last value seen, sorted by frame; gates in slot order, then panic; answers each batch", () => {
     const z = zustand(3);
-    ereignisseSammeln(z, { t0: Float32Array.of(5), t1: stufen([[40, 6], [90, -6]]), t2: stufen([[40, 7]]), panik: stufen([[40, 1]]) }, z.ev);
-    assert.deepEqual(liste(z), [
-      [0, 1, 0, 5],
-      [40, 1, 1, 6],
-      [40, 1, 2, 7],
-      [40, 2, 0, 1],
-      [90, 1, 1, -6],
+    // Frequency and strength are held in single precision within 0 to 40 kHz and 0 to 1.
+    senden(z, 1, [bei(90), 1, -6, 0, 0], [bei(40), 2, 7, 50000, 1.5], [0.0001, 0, 5, 200, 0.4], [bei(40), 1, 6, 250, -1]);
+    senden(z, 2, [bei(200), 0, -5, 0, 0]);
+    assert.deepEqual((z.port as unknown as TestPort).gesendet, [
+      { art: "da", nummer: 1 },
+      { art: "da", nummer: 2 },
     ]);
-    // The last values are remembered: the same values again are no events.
-    ereignisseSammeln(z, { t0: Float32Array.of(5), t1: Float32Array.of(-6), t2: Float32Array.of(7), panik: Float32Array.of(1) }, z.ev);
-    assert.deepEqual(liste(z), []);
-    ereignisseSammeln(z, { t0: Float32Array.of(-5), t1: stufen([[0, 8]], 8), panik: Float32Array.of(1) }, z.ev);
+    ereignisseSammeln(z, { panik: stufen([[40, 1]]) }, z.ev, 0, SR);
     assert.deepEqual(liste(z), [
-      [0, 1, 0, -5],
-      [0, 1, 1, 8],
+      [5, 1, 0, 5, 200, Math.fround(0.4)],
+      [40, 1, 1, 6, 250, 0],
+      [40, 1, 2, 7, 40000, 1],
+      [40, 2, 0, 1, 0, 0],
+      [90, 1, 1, -6, 0, 0],
+    ]);
+    // The change at frame 200 waits for its quantum; the panic value is remembered.
+    ereignisseSammeln(z, { panik: Float32Array.of(1) }, z.ev, 128, SR);
+    assert.deepEqual(liste(z), [[72, 1, 0, -5, 0, 0]]);
+    // The same values again are no events.
+    senden(z, 3, [bei(300), 0, -5, 0, 0], [bei(300), 2, 7, 40000, 1]);
+    ereignisseSammeln(z, { panik: Float32Array.of(1) }, z.ev, 256, SR);
+    assert.deepEqual(liste(z), []);
+  });
+
+  it("lands a change on the first frame at or after its time, one that is due already on the quantum's first frame", () => {
+    const z = zustand(2);
+    // 0.1 s is frame 4800 exactly; a hair later is frame 4801.
+    senden(z, 1, [0.1, 0, 1, 100, 1], [0.1 + 1e-12, 1, 2, 100, 1], [0.05, 1, 3, 100, 1]);
+    ereignisseSammeln(z, {}, z.ev, 4736, SR);
+    assert.deepEqual(
+      liste(z).map((e) => e.slice(0, 4)),
+      [
+        [0, 1, 1, 3],
+        [64, 1, 0, 1],
+        [65, 1, 1, 2],
+      ],
+    );
+  });
+
+  it("takes, of changes of one slot on one frame, the latest in time, whatever order they came in", () => {
+    const z = zustand(1);
+    senden(z, 1, [bei(10) + 0.2 / SR, 0, 9, 400, 1], [bei(10), 0, 8, 300, 1]);
+    senden(z, 2, [bei(20), 0, 4, 100, 1], [bei(20), 0, 0, 0, 0]);
+    ereignisseSammeln(z, {}, z.ev, 0, SR);
+    // At frame 20 the slot goes back to no value at all: 0 after 9 is a change.
+    assert.deepEqual(liste(z), [
+      [10, 1, 0, 9, 400, 1],
+      [20, 1, 0, 0, 0, 0],
     ]);
   });
 
-  it("holds a change on every frame of every parameter", () => {
+  it("drops queued changes at or after a time: of one slot, or of every slot", () => {
+    const z = zustand(3);
+    senden(z, 1, [bei(10), 0, 1, 100, 1], [bei(50), 0, -1, 0, 0], [bei(50), 1, 2, 100, 1], [bei(60), 2, 3, 100, 1]);
+    senden(z, 2, [bei(50), -1, 0, 0, 0]);
+    senden(z, 3, [bei(55), -1, -1, 0, 0], [bei(70), 1, 4, 100, 1]);
+    ereignisseSammeln(z, {}, z.ev, 0, SR);
+    assert.deepEqual(
+      liste(z).map((e) => e.slice(0, 4)),
+      [
+        [10, 1, 0, 1],
+        [50, 1, 1, 2],
+        [70, 1, 1, 4],
+      ],
+    );
+  });
+
+  it("holds a change on every frame of every slot and the panic", () => {
     const z = zustand(2);
-    const wechsel = Float32Array.from({ length: 128 }, (_, j) => j + 1);
-    ereignisseSammeln(z, { t0: wechsel, t1: wechsel, panik: wechsel }, z.ev);
+    const aenderungen = Array.from({ length: 128 }, (_, j) => [
+      [bei(j), 0, j + 1, 100, 1],
+      [bei(j), 1, j + 1, 100, 1],
+    ]).flat();
+    senden(z, 1, ...aenderungen);
+    ereignisseSammeln(z, { panik: Float32Array.from({ length: 128 }, (_, j) => j + 1) }, z.ev, 0, SR);
     assert.equal(z.ev.anzahl, 3 * 128);
     const frames = liste(z).map((e) => e[0]!);
     assert.deepEqual(frames, [...frames].sort((a, b) => a - b));
-    assert.deepEqual(liste(z).slice(0, 3), [
-      [0, 1, 0, 1],
-      [0, 1, 1, 1],
-      [0, 2, 0, 1],
-    ]);
+    assert.deepEqual(
+      liste(z)
+        .slice(0, 3)
+        .map((e) => e.slice(0, 4)),
+      [
+        [0, 1, 0, 1],
+        [0, 1, 1, 1],
+        [0, 2, 0, 1],
+      ],
+    );
   });
 });

@@ -53,18 +53,16 @@ describe("instrument processors in Chromium", () => {
       knoten: { ein: number; aus: number; spitzen: number[]; parameter: { name: string; wert: number; min: number; max: number }[] }[];
       fehler: string[];
     }>("knotenPruefen");
-    const slots = [8, 32, 16];
     r.knoten.forEach((k, n) => {
       assert.deepEqual([k.ein, k.aus], [0, 1]);
       assert.ok(k.spitzen[0]! > 0.01 && k.spitzen[1]! > 0.001 && k.spitzen[0] !== k.spitzen[1], `node ${n}: ${k.spitzen.join(", ")}`);
       assert.deepEqual(k.spitzen.slice(2), [0, 0], "nothing on a third or fourth channel");
-      const namen = ["pedal", "panik", ...Array.from({ length: slots[n]! }, (_, i) => [`f${i}`, `v${i}`, `t${i}`]).flat()];
       // The graph's parameter map has no order of its own; the descriptors' order is checked on the classes.
-      assert.deepEqual(k.parameter.map((p) => p.name).sort(), namen.sort());
+      assert.deepEqual(k.parameter.map((p) => p.name).sort(), ["panik", "pedal"]);
       assert.ok(k.parameter.every((p) => p.wert === 0));
       const p = (name: string) => k.parameter.find((x) => x.name === name)!;
-      assert.deepEqual([p("pedal").min, p("pedal").max, p("f0").max, p("v1").max], [0, 1, 40000, 1]);
-      assert.ok(p("t0").max > 1e38 && p("panik").min < -1e38, "tokens and panic are unbounded");
+      assert.deepEqual([p("pedal").min, p("pedal").max], [0, 1]);
+      assert.ok(p("panik").max > 1e38 && p("panik").min < -1e38, "panic is unbounded");
     });
     assert.equal(r.fehler.length, 3);
     for (const f of r.fehler) assert.match(f, /^Error: Einen Prozessor varnek-(modal|saite)-\d+ gibt es nicht\.$/);

@@ -108,13 +108,13 @@ describe("string processor", () => {
 
   it("sets the release gain at a note-off, or at the pedal-up when the pedal is down", async () => {
     const l = await saite();
-    l.note(0, 0, hz(48), 0.8, 1).note(1, 0, hz(55), 0.8, 2).setzen("t0", 512, -1).bis(1024);
+    l.note(0, 0, hz(48), 0.8, 1).note(1, 0, hz(55), 0.8, 2).tor(0, 512, -1).bis(1024);
     const [a, b] = [l.prozessor.slotStimme[0]!, l.prozessor.slotStimme[1]!];
     // The parameters are single precision: the processor sees the rounded values.
     const v = Math.fround(0.8);
     const gA = harfenSaite(Math.fround(hz(48)), v, {}, SR);
     assert.deepEqual([a.gedrueckt, a.g], [false, gA.gLos]);
-    l.setzen("pedal", 1024, 1).setzen("t1", 1100, -2).bis(2048);
+    l.setzen("pedal", 1024, 1).tor(1, 1100, -2).bis(2048);
     const gB = harfenSaite(Math.fround(hz(55)), v, {}, SR);
     assert.deepEqual([b.gedrueckt, b.wartet, b.g], [false, true, gB.g], "the held decay goes on under the pedal");
     l.setzen("pedal", 2048, 0).block();
@@ -125,7 +125,7 @@ describe("string processor", () => {
     for (const losgelassen of [false, true]) {
       const l = await saite();
       l.note(3, 0, hz(60), 0.8, 1);
-      if (losgelassen) l.setzen("t3", 1000, -1);
+      if (losgelassen) l.tor(3, 1000, -1);
       l.note(3, 2048, hz(60), 0.8, 2).bis(2048);
       const alt = l.prozessor.slotStimme[3]!;
       l.block();
@@ -180,11 +180,11 @@ describe("string processor", () => {
     const leiseste = z.aktiv.reduce((a, s) => (s.pegel < a.pegel ? s : a));
     const alterSlot = leiseste.slot;
     const neuerSlot = alterSlot === 15 ? 14 : 15;
-    l.setzen(`t${neuerSlot}`, l.frame, -(24 + 99)).note(neuerSlot, l.frame, hz(90), 0.9, 25).block();
+    l.tor(neuerSlot, l.frame, -(24 + 99)).note(neuerSlot, l.frame, hz(90), 0.9, 25).block();
     assert.equal(leiseste.slot, neuerSlot);
     assert.deepEqual([leiseste.tor, leiseste.faktor, leiseste.ausblend], [25, 1, false], "taken over without fade");
     assert.equal(z.slotStimme[alterSlot] === leiseste, false);
-    l.setzen(`t${alterSlot}`, l.frame, -99).block();
+    l.tor(alterSlot, l.frame, -99).block();
     l.note(alterSlot, l.frame, hz(30), 0.5, 26).block();
     assert.deepEqual([leiseste.gedrueckt, leiseste.ausblend, leiseste.slot], [true, false, neuerSlot]);
   });

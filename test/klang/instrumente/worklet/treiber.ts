@@ -1,13 +1,14 @@
 // Drives the instrument processors under Node through the audio-thread stand-in: parameter
 // steps planned by frame (as the audio graph's setValueAtTime would place them) are turned
 // into the arrays of each render quantum, one value for a quantum without change on an
-// a-rate parameter and for every k-rate parameter, 128 values otherwise. The processors are
+// a-rate parameter and for every k-rate parameter, 128 values otherwise; gate changes go to
+// the processor's port as the window sends them. The processors are
 // the built module text, as Chromium gets it, so that the modal voices run their WebAssembly.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { WURZEL, modulText } from "../../../../scripts/bauen.ts";
-import { prozessorenLaden, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
+import { prozessorenLaden, uhrSetzen, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
 import type { Param, ProzessorKnoten } from "../../../../src/klang/instrumente/gemeinsam.ts";
 import type { ModalZustand, SaitenZustand } from "../../../../src/klang/instrumente/worklet/protokoll.ts";
 
@@ -72,10 +73,15 @@ export class Lauf<Z> {
     return this;
   }
 
-  /** A note on slot i at `frame`: f and v three quanta ahead, then the token. */
+  /** A gate change of slot i to `wert` on `frame`, sent as the window sends it: with its time, half a frame ahead. */
+  tor(i: number, frame: number, wert: number, f = 0, v = 0): this {
+    this.prozessor.port.zustellen({ art: "noten", nummer: 0, liste: Float64Array.of((frame - 0.5) / RATE, i, wert, f, v) });
+    return this;
+  }
+
+  /** A note on slot i at `frame` with its token. */
   note(i: number, frame: number, f: number, v: number, token: number): this {
-    this.setzen(`f${i}`, Math.max(0, frame - 144), f).setzen(`v${i}`, Math.max(0, frame - 144), v);
-    return this.setzen(`t${i}`, frame, token);
+    return this.tor(i, frame, token, f, v);
   }
 
   private wertBei(name: string, frame: number, vorgabe: number): number {
@@ -109,6 +115,7 @@ export class Lauf<Z> {
   block(): boolean {
     const L = new Float32Array(128);
     const R = new Float32Array(128);
+    uhrSetzen(this.frame);
     const weiter = this.prozessor.process([], [[L, R]], this.parameter());
     for (let j = 0; j < 128; j++) {
       this.links.push(L[j]!);
@@ -146,9 +153,9 @@ function fehlt(was: string): never {
   throw new Error(`${was} plant der Slot-Verwalter nicht.`);
 }
 
-/** The frame a step planned for `zeit` lands on: the first at or after it. */
+/** The frame a step planned for `zeit` lands on: the first at or after it, as Chromium reckons it. */
 export function frame(zeit: number): number {
-  return Math.max(0, Math.ceil(zeit * RATE - 1e-6));
+  return Math.max(0, Math.ceil(zeit * RATE));
 }
 
 /** A processor node whose parameter steps and messages go to a processor run under Node. */
