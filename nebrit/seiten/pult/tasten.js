@@ -124,22 +124,27 @@ export function tastenBauen() {
   zugAktiv = false;
   const liste = /** @type {Taste[]} */ (S.anpassen ? (S.entwurf ?? []) : S.gelerntAn ? (gelerntBild ?? []) : bankJetzt().tasten);
   padsLos();
-  const raster = $("tasten");
-  if (liste.length === 0) {
-    raster.replaceChildren(
-      el(
-        "p",
-        { class: "pLeer" },
-        S.anpassen
-          ? "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung."
-          : "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.",
-      ),
-    );
-  } else raster.replaceChildren(...liste.map((t, i) => teil(t, i)));
-  if (S.anpassen) for (const f of felder()) ziehbar(f);
+  // The new fields are wired and take the last state before they enter the document, so the
+  // grid changes in one step and no write lands on an element the page already lays out.
+  const neu = liste.map((t, i) => teil(t, i));
+  if (S.anpassen) for (const f of neu) ziehbar(f);
+  if (S.Z) felderZeigen(neu, S.Z, null);
+  $("tasten").replaceChildren(
+    ...(neu.length > 0
+      ? neu
+      : [
+          el(
+            "p",
+            { class: "pLeer" },
+            S.anpassen
+              ? "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung."
+              : "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.",
+          ),
+        ]),
+  );
   bankreihe();
   naechsteZeigen();
-  if (S.Z) zustand(S.Z, null);
+  if (S.Z) chipsDimmen(S.Z);
 }
 
 /** Opens the editor of a field in edit mode unless a drag is running. @param {number | undefined} i */
@@ -227,11 +232,17 @@ function reglerFeld(t, i, R, info) {
 
 /** @param {Zustand} Z @param {Set<string> | null} neu */
 export function zustand(Z, neu) {
+  felderZeigen(felder(), Z, neu);
+  if (neu === null || neu.has("geht")) chipsDimmen(Z);
+}
+
+/** The state on the given fields. @param {Feld[]} liste @param {Zustand} Z @param {Set<string> | null} neu */
+function felderZeigen(liste, Z, neu) {
   if (S.stand !== "erlaubt") return;
   const lichter = neu === null || neu.has("an") || neu.has("geht") || neu.has("wert");
   const an = obj(Z["an"]);
   const geht = obj(Z["geht"]);
-  for (const f of felder()) {
+  for (const f of liste) {
     if (f._zeige) {
       f._zeige(Z, neu);
       continue;
@@ -241,7 +252,13 @@ export function zustand(Z, neu) {
     leuchten(f, an?.[befehl] === true, geht?.[befehl] === false);
     f._wert?.(Z);
   }
-  if (neu === null || neu.has("geht")) for (const c of $("naechste").querySelectorAll("[data-befehl]")) c.classList.toggle("fern", geht?.[/** @type {HTMLElement} */ (c).dataset["befehl"] ?? ""] === false);
+}
+
+/** Each "Als Nächstes" chip is dimmed while its command cannot run. @param {Zustand} Z */
+function chipsDimmen(Z) {
+  if (S.stand !== "erlaubt") return;
+  const geht = obj(Z["geht"]);
+  for (const c of $("naechste").querySelectorAll("[data-befehl]")) c.classList.toggle("fern", geht?.[/** @type {HTMLElement} */ (c).dataset["befehl"] ?? ""] === false);
 }
 
 // ---- Layout from the desktop ----
