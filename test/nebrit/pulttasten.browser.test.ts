@@ -665,7 +665,7 @@ describe("Werkzeugleiste", () => {
     await p.s.selectOption("#vorlage", "e_eigen1");
     await tippen(p, "#vorlageWeg");
     await hinweisBis(p, "Die eigene Vorlage „Abendprobe“ ist gelöscht. Belegte Pulte behalten ihre Tasten.");
-    assert.deepEqual((await anfragenBis(p, 1, "vorlage"))[0]?.daten, { tat: "loeschen", vorlage: "e_eigen1" });
+    assert.deepEqual((await anfragenBis(p, 1, "vorlage"))[0]?.daten, { tat: "loeschen", id: "e_eigen1" });
     assert.deepEqual((await wahl()).slice(1), ["", false]);
     // Saving as own template.
     await tippen(p, "#vorlageSichern");

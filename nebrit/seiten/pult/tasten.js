@@ -550,7 +550,7 @@ async function vorlageWeg() {
   const wahl = /** @type {HTMLSelectElement} */ ($("vorlage"));
   const v = vorlagenListe().find((x) => x.id === wahl.value && x.eigen);
   if (!v) return;
-  const r = await senden("vorlage", { tat: "loeschen", vorlage: v.id });
+  const r = await senden("vorlage", { tat: "loeschen", id: v.id });
   if (!r.ok) return fehler(r, "Das ging nicht.");
   wahl.value = "";
   wegZeigen();
