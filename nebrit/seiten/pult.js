@@ -119,6 +119,11 @@ const obj = (x) => (istObjekt(x) ? x : null);
 const paar = (x) => (Array.isArray(x) && istZahl(x[0]) && istZahl(x[1]) ? [x[0], x[1]] : null);
 /** @param {number} x */
 const minus = (x) => String(x).replace("-", "\u2212");
+/** Writes a text only when it changed: most pushes leave most texts of the header as they are. @param {string} id @param {string} text */
+function schreiben(id, text) {
+  const e = $(id);
+  if (e.textContent !== text) e.textContent = text;
+}
 
 function modulVon(/** @type {string} */ id) {
   return (SEITEN.find((s) => s.id === id) ?? SEITEN[0])?.modul ?? {};
@@ -300,11 +305,11 @@ function kopfZeigen(neu) {
   const st = obj(Z["stueck"]);
   const tr = obj(Z["transport"]);
   if (hat("stueck", "transport")) {
-    $("titel").textContent = typeof st?.["titel"] === "string" && st["titel"] ? st["titel"] : "Pult";
+    schreiben("titel", typeof st?.["titel"] === "string" && st["titel"] ? st["titel"] : "Pult");
     const stelle = (/** @type {unknown} */ x) => (istZahl(x) ? String(x) : "–");
-    $("takt").textContent = `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`;
-    $("zeit").textContent = istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–";
-    $("tempo").textContent = istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–";
+    schreiben("takt", `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`);
+    schreiben("zeit", istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–");
+    schreiben("tempo", istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–");
     const laeuft = tr?.["laeuft"] === true;
     const auf = tr?.["aufnahme"] === true;
     const vor = tr?.["vorzaehlt"] === true;
@@ -354,12 +359,12 @@ function kopfZeigen(neu) {
 /** @param {Record<string, unknown> | null} sp @param {Record<string, unknown> | null} rg */
 function spurZeigen(sp, rg) {
   const gewaehlt = typeof sp?.["id"] === "string";
-  $("spurName").textContent = gewaehlt && typeof sp?.["name"] === "string" ? sp["name"] : "Keine Spur gewählt";
+  schreiben("spurName", gewaehlt && typeof sp?.["name"] === "string" ? sp["name"] : "Keine Spur gewählt");
   const von = istZahl(sp?.["von"]) ? sp["von"] : 0;
   const teile = [gewaehlt && istZahl(sp?.["nr"]) ? `Spur ${sp["nr"]} von ${von}` : von > 0 ? `${von} Spuren` : "Das Stück hat noch keine Spur"];
   if (gewaehlt) for (const f of ["scharf", "stumm", "solo"]) if (sp?.[f] === true) teile.push(f);
   if (istZahl(rg?.["takes"]) && istZahl(rg?.["take"])) teile.push(`Take ${rg["take"]} von ${rg["takes"]}`);
-  $("spurInfo").textContent = teile.join(" · ");
+  schreiben("spurInfo", teile.join(" · "));
 }
 
 /** @type {[number, number] | null} */

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
-import { Finger, tabletBrowser, vibriert } from "../hilfen/tablet.ts";
+import { Finger, bis, tabletBrowser, vibriert } from "../hilfen/tablet.ts";
 
 /** Tees what reaches an audio destination into a recorder, so the click can be measured. */
 const TON_ABGRIFF = `(() => {
@@ -77,12 +77,12 @@ describe("Tasten", () => {
 
   it("Klassen, Daten, Name und Kappe", async () => {
     for (const [satz, o, soll] of [
-      [{ befehl: "abspielen" }, { gross: true }, { klassen: "pTaste gross", befehl: "abspielen", label: "Abspielen", kappe: ["pLed", "svg", "pWort"], bild: 36, wort: "Spielen" }],
-      [{ befehl: "abspielen", breit: 2, farbe: "rosa", name: "Los" }, { i: 3 }, { klassen: "pTaste breit", i: "3", farbe: "rosa", label: "Los", bild: 30, wort: "Los" }],
-      [{ befehl: "aufnehmen" }, {}, { klassen: "pTaste rot", kappe: ["pLed", "pBuchstabe", "pWort"], buchstabe: "R", bild: null }],
-      [{ befehl: "makro", art: "makro", name: "Start", schritte: [{ befehl: "a" }, { befehl: "b" }, { befehl: "c" }] }, {}, { klassen: "pTaste makro", kappe: ["pLed", "pMakroZahl", "pWort"], zahl: "3", label: "Start" }],
-      [{ befehl: "unbekannt" }, {}, { label: "unbekannt", kappe: ["pLed", "pWort"], wort: "unbekannt" }],
-      [{ befehl: "hallo" }, {}, { label: "Hallo <b>", wort: "Hallo" }],
+      [{ befehl: "abspielen" }, { gross: true }, { klassen: "pTaste gross", befehl: "abspielen", label: "Spielen", beschreibung: "Abspielen", kappe: ["pLed", "svg", "pWort"], bild: 36, wort: "Spielen" }],
+      [{ befehl: "abspielen", breit: 2, farbe: "rosa", name: "Los" }, { i: 3 }, { klassen: "pTaste breit", i: "3", farbe: "rosa", label: "Los", beschreibung: "Abspielen", bild: 30, wort: "Los" }],
+      [{ befehl: "aufnehmen" }, {}, { klassen: "pTaste rot", kappe: ["pLed", "pBuchstabe", "pWort"], buchstabe: "R", bild: null, label: "R Auf", beschreibung: "Aufnahme" }],
+      [{ befehl: "makro", art: "makro", name: "Start", schritte: [{ befehl: "a" }, { befehl: "b" }, { befehl: "c" }] }, {}, { klassen: "pTaste makro", kappe: ["pLed", "pMakroZahl", "pWort"], zahl: "3", label: "3 Start", beschreibung: null }],
+      [{ befehl: "unbekannt" }, {}, { label: "unbekannt", beschreibung: null, kappe: ["pLed", "pWort"], wort: "unbekannt" }],
+      [{ befehl: "hallo" }, {}, { label: "Hallo", beschreibung: "Hallo <b>", wort: "Hallo" }],
     ] as const) {
       await aufbauen("taste", null, { ...satz, ...o }, { breite: 100, hoehe: 90 });
       const b = await t.ausfuehren<Record<string, unknown>>("tastenBild");
@@ -145,6 +145,8 @@ describe("Tasten", () => {
     await laufen(400);
     await finger.tippen(x, y);
     await laufen(20);
+    // The refusal comes back in real time, slow on a loaded machine.
+    await bis(s, "globalThis.__vibriert.length >= 2", 10_000);
     assert.deepEqual(await vibriert(s), [12, [40, 70, 40]]);
     assert.equal((await stand()).hinweis, "Es läuft keine Aufnahme.");
     await t.ausfuehren("antwortenSetzen", {});
@@ -450,7 +452,8 @@ describe("Kern im Browser", () => {
     const ton = async () => {
       await s.clock.resume();
       await new Promise((w) => setTimeout(w, 400));
-      await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 1);
+      // A margin: on a loaded machine the clock runs on between reading it and pausing it.
+      await s.clock.pauseAt((await s.evaluate<number>("Date.now()")) + 200);
       return s.evaluate(() => {
         const x = (globalThis as unknown as { __ton: number[] }).__ton.splice(0);
         const start = x.findIndex((v) => Math.abs(v) > 1e-3);
