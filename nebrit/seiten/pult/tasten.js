@@ -155,19 +155,50 @@ function antippen(i) {
 }
 
 /**
+ * Fields of earlier grids by what they were built from, for the kinds that hold no gesture of
+ * their own: keys, whose light the state sets again on every build, and the blocks that only
+ * show the state. A bank shown again takes them back instead of building them anew. Edit mode
+ * builds its own, wired for the editor and for dragging.
+ * @type {Map<string, Feld>}
+ */
+const vorrat = new Map();
+const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
+const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
+
+/**
  * One field of the grid.
  * @param {Taste} t @param {number} i @returns {Feld}
  */
 function teil(t, i) {
-  /** @type {Feld} */
-  let e;
   const info = infoVon(t.befehl);
   if (t.befehl === "baustein" || istBaustein(t.art)) {
-    e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
-    e.addEventListener("click", () => antippen(i));
-  } else if (t.art === "makro" || t.art === "taste" || !info.regler) {
-    e = taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined });
-  } else e = reglerFeld(t, i, info.regler, info);
+    const block = () => {
+      const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
+      e.addEventListener("click", () => antippen(i));
+      return feldRahmen(e, t, i);
+    };
+    return NUR_ANZEIGE.has(String(t.art)) ? gemerkt(t, i, info, block) : block();
+  }
+  if (t.art !== "makro" && t.art !== "taste" && info.regler) return feldRahmen(reglerFeld(t, i, info.regler, info), t, i);
+  return gemerkt(t, i, info, () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i));
+}
+
+/** A kept field built from the same record at the same place, else a new one. @param {Taste} t @param {number} i @param {unknown} info @param {() => Feld} bauen */
+function gemerkt(t, i, info, bauen) {
+  if (S.anpassen) return bauen();
+  const merk = JSON.stringify([t, i, info]);
+  const da = vorrat.get(merk);
+  vorrat.delete(merk);
+  // A finger that was on the key when its grid went was never lifted off it.
+  da?.classList.remove("gedrueckt");
+  const e = da ?? bauen();
+  vorrat.set(merk, e);
+  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+  return e;
+}
+
+/** The grid's marks on a field: its place, its width and height in cells, its light colour. @param {Feld} e @param {Taste} t @param {number} i */
+function feldRahmen(e, t, i) {
   e.classList.add("pFeld");
   e.dataset["i"] = String(i);
   const breit = istZahl(t.breit) ? Math.min(4, Math.max(1, Math.round(t.breit))) : 1;
