@@ -105,6 +105,8 @@ try {
   const teilMs = await s.evaluate<number[]>("globalThis.__teilMs");
   console.log(`Tastenseite, Bank mit 32 Feldern, ${SPUREN} Spuren, Prozessor auf ein Viertel gedrosselt:`);
   console.log(bildZeile("je Neubau des Rasters (Bankwechsel)", bauMs, "Ziel: höchstens 200 % eines Bildes"));
+  // The page keeps the keys of a bank once shown; the first switch builds every field anew.
+  console.log(bildZeile("davon der erste Wechsel auf die noch nie gezeigte Bank", bauMs.slice(0, 1), "Ziel: höchstens 200 % eines Bildes"));
   console.log(bildZeile("je teil-Nachricht an Felder und Bausteine", teilMs, "Ziel: Mittel höchstens 10 %, p99 höchstens 25 %"));
 } finally {
   await tablet.schliessen();

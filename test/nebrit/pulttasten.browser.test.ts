@@ -284,6 +284,43 @@ describe("Bankreihe", () => {
     await p.s.close();
   });
 
+  it("zurück auf eine Bank: ihre Felder zeigen, was sich inzwischen am Rechner und im Katalog geändert hat", async () => {
+    const p = await oeffnen();
+    const baenke = [
+      { name: "Tasten", tasten: [k("abspielen"), b("uhr", 2), b("marken", 2, 2), k("rueck", { name: "Zurück" })] },
+      { name: "Mix", tasten: [k("stumm")] },
+    ];
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
+    await p.laufen(50);
+    const zeigt = () =>
+      p.s.evaluate<[boolean, string, string[], string]>(`[
+        document.querySelector('#tasten [data-befehl="abspielen"]').classList.contains("an"),
+        document.querySelector("#tasten .bTakt").textContent,
+        [...document.querySelectorAll("#tasten .bMarke span")].map((m) => m.textContent),
+        document.querySelector('#tasten [data-befehl="abspielen"] .pWort').textContent,
+      ]`);
+    assert.deepEqual(await zeigt(), [false, "3.2", [], "Abspielen"]);
+    const hin = async (bank: number) => {
+      await tippen(p, `#baenke [data-bank="${bank}"]`);
+      await bis(p.s, `document.querySelector('#baenke [data-bank="${bank}"]').classList.contains("an")`);
+      await p.laufen(600);
+    };
+    // Each row: what changes while the other bank is shown, and what the first bank shows on its return.
+    const faelle: [string, string, [boolean, string, string[], string]][] = [
+      ["Licht, Takt und Marken", TEIL({ an: { abspielen: true }, transport: { ...STAND.transport, takt: 7, schlag: 1 }, marken: [{ id: "m1", name: "Refrain", t: 16, takt: 5 }] }), [true, "7.1", ["Refrain"], "Abspielen"]],
+      ["ein neuer Name im Katalog", BELEGUNG(baenke, { info: { ...INFO, abspielen: { ...INFO["abspielen"], kurz: "Los" } } }), [true, "7.1", ["Refrain"], "Los"]],
+      ["das Licht geht aus", TEIL({ an: {} }), [false, "7.1", ["Refrain"], "Los"]],
+    ];
+    for (const [was, ereignisText, erwartet] of faelle) {
+      await hin(1);
+      await p.schicken(ereignisText);
+      await hin(0);
+      assert.deepEqual(await zeigt(), erwartet, was);
+    }
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
   it("leere Bank, Belegung ohne Tastenliste, gleiche Belegung baut nicht neu, die Bank bleibt über das Neuladen", async () => {
     const p = await oeffnen();
     const leer = () => p.s.evaluate<string>(`document.querySelector("#tasten .pLeer")?.textContent ?? ""`);
@@ -665,7 +702,7 @@ describe("Werkzeugleiste", () => {
     await p.s.selectOption("#vorlage", "e_eigen1");
     await tippen(p, "#vorlageWeg");
     await hinweisBis(p, "Die eigene Vorlage „Abendprobe“ ist gelöscht. Belegte Pulte behalten ihre Tasten.");
-    assert.deepEqual((await anfragenBis(p, 1, "vorlage"))[0]?.daten, { tat: "loeschen", vorlage: "e_eigen1" });
+    assert.deepEqual((await anfragenBis(p, 1, "vorlage"))[0]?.daten, { tat: "loeschen", id: "e_eigen1" });
     assert.deepEqual((await wahl()).slice(1), ["", false]);
     // Saving as own template.
     await tippen(p, "#vorlageSichern");

@@ -124,22 +124,27 @@ export function tastenBauen() {
   zugAktiv = false;
   const liste = /** @type {Taste[]} */ (S.anpassen ? (S.entwurf ?? []) : S.gelerntAn ? (gelerntBild ?? []) : bankJetzt().tasten);
   padsLos();
-  const raster = $("tasten");
-  if (liste.length === 0) {
-    raster.replaceChildren(
-      el(
-        "p",
-        { class: "pLeer" },
-        S.anpassen
-          ? "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung."
-          : "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.",
-      ),
-    );
-  } else raster.replaceChildren(...liste.map((t, i) => teil(t, i)));
-  if (S.anpassen) for (const f of felder()) ziehbar(f);
+  // The new fields are wired and take the last state before they enter the document, so the
+  // grid changes in one step and no write lands on an element the page already lays out.
+  const neu = liste.map((t, i) => teil(t, i));
+  if (S.anpassen) for (const f of neu) ziehbar(f);
+  if (S.Z) felderZeigen(neu, S.Z, null);
+  $("tasten").replaceChildren(
+    ...(neu.length > 0
+      ? neu
+      : [
+          el(
+            "p",
+            { class: "pLeer" },
+            S.anpassen
+              ? "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung."
+              : "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.",
+          ),
+        ]),
+  );
   bankreihe();
   naechsteZeigen();
-  if (S.Z) zustand(S.Z, null);
+  if (S.Z) chipsDimmen(S.Z);
 }
 
 /** Opens the editor of a field in edit mode unless a drag is running. @param {number | undefined} i */
@@ -150,19 +155,50 @@ function antippen(i) {
 }
 
 /**
+ * Fields of earlier grids by what they were built from, for the kinds that hold no gesture of
+ * their own: keys, whose light the state sets again on every build, and the blocks that only
+ * show the state. A bank shown again takes them back instead of building them anew. Edit mode
+ * builds its own, wired for the editor and for dragging.
+ * @type {Map<string, Feld>}
+ */
+const vorrat = new Map();
+const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
+const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
+
+/**
  * One field of the grid.
  * @param {Taste} t @param {number} i @returns {Feld}
  */
 function teil(t, i) {
-  /** @type {Feld} */
-  let e;
   const info = infoVon(t.befehl);
   if (t.befehl === "baustein" || istBaustein(t.art)) {
-    e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
-    e.addEventListener("click", () => antippen(i));
-  } else if (t.art === "makro" || t.art === "taste" || !info.regler) {
-    e = taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined });
-  } else e = reglerFeld(t, i, info.regler, info);
+    const block = () => {
+      const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
+      e.addEventListener("click", () => antippen(i));
+      return feldRahmen(e, t, i);
+    };
+    return NUR_ANZEIGE.has(String(t.art)) ? gemerkt(t, i, info, block) : block();
+  }
+  if (t.art !== "makro" && t.art !== "taste" && info.regler) return feldRahmen(reglerFeld(t, i, info.regler, info), t, i);
+  return gemerkt(t, i, info, () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i));
+}
+
+/** A kept field built from the same record at the same place, else a new one. @param {Taste} t @param {number} i @param {unknown} info @param {() => Feld} bauen */
+function gemerkt(t, i, info, bauen) {
+  if (S.anpassen) return bauen();
+  const merk = JSON.stringify([t, i, info]);
+  const da = vorrat.get(merk);
+  vorrat.delete(merk);
+  // A finger that was on the key when its grid went was never lifted off it.
+  da?.classList.remove("gedrueckt");
+  const e = da ?? bauen();
+  vorrat.set(merk, e);
+  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+  return e;
+}
+
+/** The grid's marks on a field: its place, its width and height in cells, its light colour. @param {Feld} e @param {Taste} t @param {number} i */
+function feldRahmen(e, t, i) {
   e.classList.add("pFeld");
   e.dataset["i"] = String(i);
   const breit = istZahl(t.breit) ? Math.min(4, Math.max(1, Math.round(t.breit))) : 1;
@@ -227,11 +263,17 @@ function reglerFeld(t, i, R, info) {
 
 /** @param {Zustand} Z @param {Set<string> | null} neu */
 export function zustand(Z, neu) {
+  felderZeigen(felder(), Z, neu);
+  if (neu === null || neu.has("geht")) chipsDimmen(Z);
+}
+
+/** The state on the given fields. @param {Feld[]} liste @param {Zustand} Z @param {Set<string> | null} neu */
+function felderZeigen(liste, Z, neu) {
   if (S.stand !== "erlaubt") return;
   const lichter = neu === null || neu.has("an") || neu.has("geht") || neu.has("wert");
   const an = obj(Z["an"]);
   const geht = obj(Z["geht"]);
-  for (const f of felder()) {
+  for (const f of liste) {
     if (f._zeige) {
       f._zeige(Z, neu);
       continue;
@@ -241,7 +283,13 @@ export function zustand(Z, neu) {
     leuchten(f, an?.[befehl] === true, geht?.[befehl] === false);
     f._wert?.(Z);
   }
-  if (neu === null || neu.has("geht")) for (const c of $("naechste").querySelectorAll("[data-befehl]")) c.classList.toggle("fern", geht?.[/** @type {HTMLElement} */ (c).dataset["befehl"] ?? ""] === false);
+}
+
+/** Each "Als Nächstes" chip is dimmed while its command cannot run. @param {Zustand} Z */
+function chipsDimmen(Z) {
+  if (S.stand !== "erlaubt") return;
+  const geht = obj(Z["geht"]);
+  for (const c of $("naechste").querySelectorAll("[data-befehl]")) c.classList.toggle("fern", geht?.[/** @type {HTMLElement} */ (c).dataset["befehl"] ?? ""] === false);
 }
 
 // ---- Layout from the desktop ----
@@ -533,7 +581,7 @@ async function vorlageWeg() {
   const wahl = /** @type {HTMLSelectElement} */ ($("vorlage"));
   const v = vorlagenListe().find((x) => x.id === wahl.value && x.eigen);
   if (!v) return;
-  const r = await senden("vorlage", { tat: "loeschen", vorlage: v.id });
+  const r = await senden("vorlage", { tat: "loeschen", id: v.id });
   if (!r.ok) return fehler(r, "Das ging nicht.");
   wahl.value = "";
   wegZeigen();
