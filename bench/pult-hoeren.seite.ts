@@ -1,19 +1,26 @@
-// Page side of the listening benchmark: the tablet's processor file as module text, registered
-// from a Blob URL, playing desktop sound at 48000 Hz in an OfflineAudioContext at 44100 Hz that
-// is fed a block of 1024 frames each time it has played that long, as a tone stream would.
+// Page side of the listening processor's cost: the tablet's processor file as module text,
+// registered from a Blob URL, playing desktop sound at 48000 Hz in an OfflineAudioContext at
+// 44100 Hz that is fed a block of 1024 frames each time it has played that long, as a tone
+// stream would. The same render runs with a stand-in that takes the same messages and plays
+// silence, and with the processor unfed.
 import WERK from "../nebrit/seiten/pult/hoeren-werk.js?modultext";
 
 const EINGANG = 48000;
 const TABLET = 44100;
 const BLOCK = 1024;
 
-/**
- * Wall-clock ms of a render of `sekunden` with the processor fed, or with it unfed (silent):
- * both pay the audio thread's hop and the suspensions, so their difference is its own work.
- */
-async function rendern(sekunden: number, gefuettert: boolean): Promise<number> {
+/** Takes the processor's messages and drops them: what remains of a render is the platform's part. */
+const STELLVERTRETER = `registerProcessor("pult-hoeren", class extends AudioWorkletProcessor {
+  constructor() { super(); this.port.onmessage = () => {}; }
+  process() { return true; }
+});`;
+
+type Art = "echt" | "stellvertreter" | "ungefuettert";
+
+/** Wall-clock ms of a render of `sekunden`; every kind pays the audio thread's hop and the suspensions. */
+async function rendern(sekunden: number, art: Art, werk: string): Promise<number> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: TABLET * sekunden, sampleRate: TABLET });
-  const url = URL.createObjectURL(new Blob([WERK], { type: "text/javascript" }));
+  const url = URL.createObjectURL(new Blob([art === "stellvertreter" ? STELLVERTRETER : werk], { type: "text/javascript" }));
   await ctx.audioWorklet.addModule(url);
   URL.revokeObjectURL(url);
   const knoten = new AudioWorkletNode(ctx, "pult-hoeren", { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
@@ -22,7 +29,7 @@ async function rendern(sekunden: number, gefuettert: boolean): Promise<number> {
   const schritt = Math.round(((BLOCK / EINGANG) * TABLET) / 128) * 128;
   // The sound is made before the render, so that the render's time holds no page work but posting it.
   const anzahl = Math.ceil((sekunden * EINGANG) / BLOCK) + 8;
-  const bloecke = Array.from({ length: gefuettert ? anzahl : 0 }, (_, n) => {
+  const bloecke = Array.from({ length: art === "ungefuettert" ? 0 : anzahl }, (_, n) => {
     const l = Float32Array.from({ length: BLOCK }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * (n * BLOCK + i)) / EINGANG));
     return { l, r: l.slice() };
   });
@@ -44,9 +51,19 @@ async function rendern(sekunden: number, gefuettert: boolean): Promise<number> {
   return performance.now() - anfang;
 }
 
-export async function messen(sekunden: number): Promise<{ ms: number; ohneMs: number; quanten: number }> {
-  await rendern(1, true);
-  const ms = await rendern(sekunden, true);
-  const ohneMs = await rendern(sekunden, false);
-  return { ms, ohneMs, quanten: (TABLET * sekunden) / 128 };
+export interface Messung {
+  /** Render ms with the processor, with the stand-in, and with the processor unfed, per round. */
+  echt: number[];
+  stellvertreter: number[];
+  ungefuettert: number[];
+  quanten: number;
+}
+
+/** `runden` rounds of the three renders, interleaved so that a change of the machine's load meets all three; `werk` replaces the processor's text. */
+export async function messen(sekunden: number, runden: number, werk: string = WERK): Promise<Messung> {
+  await rendern(1, "echt", werk);
+  await rendern(1, "stellvertreter", werk);
+  const m: Messung = { echt: [], stellvertreter: [], ungefuettert: [], quanten: (TABLET * sekunden) / 128 };
+  for (let i = 0; i < runden; i++) for (const art of ["echt", "stellvertreter", "ungefuettert"] as const) m[art].push(await rendern(sekunden, art, werk));
+  return m;
 }
