@@ -70,6 +70,9 @@ export interface Kettenmessung {
   alterTuer: number[];
   /** For each block seen at both: its arrival at the tablet less its arrival at the door client, ms. */
   weg: number[];
+  /** The longest wait between two arrivals at the tablet and at the door client, ms: where a gap comes from. */
+  pauseTablet: number;
+  pauseTuer: number;
   /** The sheet's delay every 250 ms: numbers in ms; and how many readings were "–". */
   verzoegerung: number[];
   striche: number;
@@ -77,6 +80,12 @@ export interface Kettenmessung {
   versatz: number;
   ziel: number;
   latenz: { ausgabe: number; basis: number };
+}
+
+function laengstePause(ankunft: [number, number][]): number {
+  let max = 0;
+  for (let i = 1; i < ankunft.length; i++) max = Math.max(max, (ankunft[i]?.[0] ?? 0) - (ankunft[i - 1]?.[0] ?? 0));
+  return max;
 }
 
 /** A real pointer click on the element the selector finds in the window. */
@@ -188,6 +197,8 @@ export async function ketteMessen(): Promise<Kettenmessung> {
       alterTablet: ankunft.filter(imFenster).map(([an, zeit]) => an + m.versatz - zeit),
       alterTuer: tuerAnkunft.filter(imFenster).map(([an, zeit]) => an - zeit),
       weg,
+      pauseTablet: laengstePause(ankunft.filter(imFenster)),
+      pauseTuer: laengstePause(tuerAnkunft.filter(imFenster)),
       verzoegerung: texte.filter((x) => /^\d+$/.test(x)).map(Number),
       striche: texte.filter((x) => x === "–").length,
       luecken: m.lage.luecken - vorher.luecken,
