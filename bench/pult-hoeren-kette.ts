@@ -174,6 +174,8 @@ export async function ketteMessen(): Promise<Kettenmessung> {
     await bis(s, `document.getElementById("hoerKnopf").classList.contains("an")`, 15_000);
 
     await befehl("metronom");
+    // The tablet's state shows the metronome lit: then it clicks in the desktop's mix.
+    await bis(s, `import("/nebrit/pult/kern.js").then((m) => m.S.Z?.an?.metronom === true)`, 15_000);
     await befehl("abspielen");
     await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
     const vorher = await s.evaluate<{ luecken: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte().lage)`);
