@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { neuesProjekt, neueSpur } from "../src/projekt.ts";
 import { nebritStarten } from "../test/hilfen/nebrit.ts";
@@ -73,6 +74,8 @@ export interface Kettenmessung {
   /** The longest wait between two arrivals at the tablet and at the door client, ms: where a gap comes from. */
   pauseTablet: number;
   pauseTuer: number;
+  /** The longest stall of this process's event loop, which runs the host and its door, ms. */
+  stauHost: number;
   /** The sheet's delay every 250 ms: numbers in ms; and how many readings were "–". */
   verzoegerung: number[];
   striche: number;
@@ -180,9 +183,12 @@ export async function ketteMessen(): Promise<Kettenmessung> {
     await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
     const vorher = await s.evaluate<{ luecken: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte().lage)`);
     const anfang = Date.now();
+    const schleife = monitorEventLoopDelay({ resolution: 10 });
+    schleife.enable();
     await s.evaluate(`globalThis.__verz = []; globalThis.__verzUhr = setInterval(() => globalThis.__verz.push(document.querySelector('[data-hoeren="ms"]').textContent), 250)`);
     await schlafen(MESS_SEKUNDEN * 1000);
     const ende = Date.now();
+    schleife.disable();
     await s.evaluate(`clearInterval(globalThis.__verzUhr)`);
     const m = await s.evaluate<{ versatz: number; lage: { luecken: number; ziel: number }; ausgabe: number; basis: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte())`);
     const ankunft = await s.evaluate<[number, number][]>(`globalThis.__ankunft`);
@@ -201,6 +207,7 @@ export async function ketteMessen(): Promise<Kettenmessung> {
       weg,
       pauseTablet: laengstePause(ankunft.filter(imFenster)),
       pauseTuer: laengstePause(tuerAnkunft.filter(imFenster)),
+      stauHost: schleife.max / 1e6,
       verzoegerung: texte.filter((x) => /^\d+$/.test(x)).map(Number),
       striche: texte.filter((x) => x === "–").length,
       luecken: m.lage.luecken - vorher.luecken,

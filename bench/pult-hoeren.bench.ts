@@ -50,7 +50,7 @@ if (!process.env.PULT_HOEREN_WERK) {
     `pult-hoeren: angezeigte Verzögerung alle 250 ms (${k.verzoegerung.length} Zahlen, ${k.striche} × „–“): p50 ${quantil(k.verzoegerung, 0.5)} ms (Ziel ≤ 150), p99 ${quantil(k.verzoegerung, 0.99)} ms (Ziel ≤ 250); ` +
       `darin das Ziel des Vorrats ${(k.ziel * 1000).toFixed(0)} ms und die Latenz des Kontexts ${((k.latenz.ausgabe + k.latenz.basis) * 1000).toFixed(1)} ms`,
   );
-  console.log(`pult-hoeren: Lücken in den ${MESS_SEKUNDEN} s: ${k.luecken} (Ziel 0); längste Pause zwischen zwei Rahmen am Tablet ${k.pauseTablet} ms, am Klienten der Tür ${k.pauseTuer} ms`);
+  console.log(`pult-hoeren: Lücken in den ${MESS_SEKUNDEN} s: ${k.luecken} (Ziel 0); längste Pause zwischen zwei Rahmen am Tablet ${k.pauseTablet} ms, am Klienten der Tür ${k.pauseTuer} ms; längster Stau der Ereignisschleife des Hosts ${k.stauHost.toFixed(0)} ms`);
 }
 
 const seite = await seiteOeffnen("bench/pult-hoeren.seite.ts");
