@@ -153,7 +153,9 @@ export async function ketteMessen(): Promise<Kettenmessung> {
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
     await klicken(p, `[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]`);
     await bisImFenster(() => p.auswerten<boolean>(`document.querySelector('[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]')?.getAttribute("aria-pressed") === "true"`), (x) => x, 15_000);
+    // The rights sheet closed again, so that the window takes the commands that follow.
     xdotool(p, "key", "Escape");
+    await bisImFenster(() => p.auswerten<boolean>(`document.getElementById("dialog")?.classList.contains("versteckt") ?? true`), (zu) => zu, 15_000);
 
     const tuerOrdner = join(laufzeit, "varnek-sendral");
     tuer = await Zeilenklient.angemeldet(join(tuerOrdner, "pult.sock"), readFileSync(join(tuerOrdner, "pult.token"), "utf8").trim());
@@ -178,7 +180,7 @@ export async function ketteMessen(): Promise<Kettenmessung> {
 
     await befehl("metronom");
     // The tablet's state shows the metronome lit: then it clicks in the desktop's mix.
-    await bis(s, `import("/nebrit/pult/kern.js").then((m) => m.S.Z?.an?.metronom === true)`, 15_000);
+    await bis(s, `import("/nebrit/pult/kern.js").then((m) => m.S.Z?.an?.metronom === true)`, 30_000);
     await befehl("abspielen");
     await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
     const vorher = await s.evaluate<{ luecken: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte().lage)`);
