@@ -125,6 +125,22 @@ describe("pult-hoeren", () => {
     assert.equal(quantum(p).weiter, false);
   });
 
+  it("ein Block über das Ende des Rings hinweg spielt lückenlos weiter", () => {
+    const p = neu();
+    // Overflowed once, so the writing sits 72 frames before the ring's end and the next block wraps.
+    schicken(p, 131000, (i) => i / 131072);
+    schicken(p, 3000, (i) => (131000 + i) / 131072);
+    assert.equal(p.w, 3000 - 72);
+    const gespielt: number[] = [];
+    while (p.fuell > 1000) gespielt.push(...quantum(p).l);
+    assert.ok((gespielt.at(-1) ?? 0) > 131500 / 131072, `bis ${(gespielt.at(-1) ?? 0) * 131072} gespielt`);
+    // The ramp read back: every step forward by the speed (within 1.5 %, and a float's rounding near 1).
+    for (let i = 1; i < gespielt.length; i++) {
+      const schritt = ((gespielt[i] ?? 0) - (gespielt[i - 1] ?? 0)) * 131072;
+      assert.ok(schritt > 0.96 && schritt < 1.04, `Frame ${i}: Schritt ${schritt}`);
+    }
+  });
+
   it("am Ziel spielt es im reinen Ratenverhältnis, sonst höchstens 1,5 % schneller oder langsamer", () => {
     // Deviation of the reserve from its target → expected frames consumed per output frame.
     const faelle: [number, number][] = [

@@ -62,10 +62,13 @@ class PultHoeren extends AudioWorkletProcessor {
   /** Appends sound; an overflowing ring keeps only the newest target's worth of it unplayed. @param {Float32Array} l @param {Float32Array} r */
   rein(l, r) {
     const m = Math.min(l.length, r.length);
-    for (let k = 0; k < m; k++) {
-      this.l[this.w] = l[k] ?? 0;
-      this.r[this.w] = r[k] ?? 0;
-      this.w = this.w + 1 === this.n ? 0 : this.w + 1;
+    // Copied in at most two runs, up to the ring's end and on from its start.
+    for (let k = 0; k < m; ) {
+      const stueck = Math.min(m - k, this.n - this.w);
+      this.l.set(l.subarray(k, k + stueck), this.w);
+      this.r.set(r.subarray(k, k + stueck), this.w);
+      this.w = this.w + stueck === this.n ? 0 : this.w + stueck;
+      k += stueck;
     }
     this.fuell += m;
     if (this.fuell > this.n - LUFT) {
@@ -95,24 +98,32 @@ class PultHoeren extends AudioWorkletProcessor {
       }
       const abweichung = (this.fuell - ziel) / ziel;
       const schritt = (this.rate / sampleRate) * (1 + Math.min(KORREKTUR, Math.max(-KORREKTUR, abweichung * DRIFT)));
+      // The ring and the positions in locals for the loop: it runs for every output frame.
+      const ringL = this.l;
+      const ringR = this.r;
+      const n = this.n;
+      let lese = this.lese;
+      let fuell = this.fuell;
       for (; i < frames; i++) {
-        if (this.fuell < LUECKE) {
+        if (fuell < LUECKE) {
           this.spielt = false;
           this.luecken++;
           this.ziel = Math.min(ZIEL_MAX, Math.round((this.ziel + ZIEL_SCHRITT) * 1e6) / 1e6);
           break;
         }
-        const a = Math.floor(this.lese);
-        const b = a + 1 === this.n ? 0 : a + 1;
-        const anteil = this.lese - a;
-        const la = this.l[a] ?? 0;
-        const ra = this.r[a] ?? 0;
-        links[i] = la + ((this.l[b] ?? 0) - la) * anteil;
-        rechts[i] = ra + ((this.r[b] ?? 0) - ra) * anteil;
-        const weiter = this.lese + schritt;
-        this.fuell -= Math.floor(weiter) - a;
-        this.lese = weiter >= this.n ? weiter - this.n : weiter;
+        const a = Math.floor(lese);
+        const b = a + 1 === n ? 0 : a + 1;
+        const anteil = lese - a;
+        const la = /** @type {number} */ (ringL[a]);
+        const ra = /** @type {number} */ (ringR[a]);
+        links[i] = la + (/** @type {number} */ (ringL[b]) - la) * anteil;
+        rechts[i] = ra + (/** @type {number} */ (ringR[b]) - ra) * anteil;
+        const weiter = lese + schritt;
+        fuell -= Math.floor(weiter) - a;
+        lese = weiter >= n ? weiter - n : weiter;
       }
+      this.lese = lese;
+      this.fuell = fuell;
     }
     // Silent where nothing was played: while the reserve fills, and after a gap for the rest of the quantum.
     links.fill(0, i);
