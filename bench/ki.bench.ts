@@ -1,7 +1,8 @@
 // Building finished AI jobs into the piece on the real page, headless: four 3-minute versions
 // of an AI track (one stretched to the piece's tempo) and four 3-minute stems, each beside the
 // time the engine alone takes to decode and stretch the same files, and the longest
-// main-thread task while the building runs. Nothing asserts a time.
+// main-thread task while the building runs, also apart from the tasks that overlap the
+// engine's own stretching. Nothing asserts a time.
 import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
 
@@ -10,6 +11,7 @@ interface Messung {
   allein: number;
   bau: number;
   laengsteAufgabe: number;
+  laengsteEigene: number;
   laengsteAllein: number;
 }
 
@@ -24,7 +26,8 @@ try {
     const mehr = (100 * (m.bau - m.allein)) / m.allein;
     console.log(
       `${name}: Einbau ${m.bau.toFixed(2)} s, Maschine allein (dekodieren${fall === "kiSpur" ? " und strecken" : ""}) ${m.allein.toFixed(2)} s, ` +
-        `Mehraufwand ${mehr.toFixed(1)} % (Ziel höchstens 25 %); längste Aufgabe des Hauptthreads beim Einbau ${m.laengsteAufgabe.toFixed(0)} ms (Ziel höchstens 50 ms), bei der Maschine allein ${m.laengsteAllein.toFixed(0)} ms`,
+        `Mehraufwand ${mehr.toFixed(1)} % (Ziel höchstens 25 %); längste Aufgabe des Hauptthreads beim Einbau ${m.laengsteAufgabe.toFixed(0)} ms, ` +
+        `davon außerhalb des Streckens der Maschine ${m.laengsteEigene.toFixed(0)} ms (Ziel höchstens 50 ms); bei der Maschine allein ${m.laengsteAllein.toFixed(0)} ms`,
     );
   }
 } finally {

@@ -9,6 +9,7 @@ import { fassungDazu, quelleFuer } from "../fassungen.ts";
 import { gedehnt, tempoVon, tonhoeheVon } from "../klang/maschine/dehnung.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
+import { ergebnisLaden } from "./kiladen.ts";
 import { rollenName } from "./kispur.ts";
 import type { KiEintrag } from "./ki.ts";
 
@@ -70,8 +71,7 @@ async function holen(id: string, r: Ergebnis): Promise<Geholt> {
 async function audioHolen(app: App, id: string, r: Ergebnis): Promise<{ datei: string; sekunden: number } | null> {
   const { datei } = await holen(id, r);
   if (typeof datei !== "string" || datei === "") return null;
-  const bytes = await bruecke().datei.lesen(id, datei);
-  const puffer = await app.maschine.pufferLaden(datei, bytes);
+  const puffer = await ergebnisLaden(app.maschine, datei, () => bruecke().datei.lesen(id, datei));
   return { datei, sekunden: puffer.duration };
 }
 
