@@ -178,10 +178,20 @@ export async function kiSpur(): Promise<Messung> {
   return { allein: allein.sekunden, bau: r.sekunden, laengsteAufgabe: r.laengsteAufgabe, laengsteEigene: r.laengsteEigene, laengsteAllein: allein.laengsteAufgabe };
 }
 
-export async function stems(): Promise<Messung> {
+/** Files the bench made outside the page (FLAC as the store keeps results), into the double's store. */
+export function dateienAblegen(dateien: Record<string, string>): void {
+  for (const [name, b64] of Object.entries(dateien)) {
+    const bytes = Uint8Array.from(atob(b64), (z) => z.charCodeAt(0)).buffer;
+    lagerHolen().postMessage({ name, bytes }, [bytes]);
+    doppel().dateien.set(name, { slice: () => ausDemLager(name) });
+  }
+}
+
+/** Four stems: 3-minute tones made here as WAV, or with `flac` those `dateienAblegen` put as audio/<stem>.flac. */
+export async function stems(flac = false): Promise<Messung> {
   await stueck();
-  const namen = ["vocals", "drums", "bass", "other"].map((n) => `audio/${n}.wav`);
-  namen.forEach((n, i) => datei(n, 150 * (i + 2)));
+  const namen = ["vocals", "drums", "bass", "other"].map((n) => `audio/${n}.${flac ? "flac" : "wav"}`);
+  if (!flac) namen.forEach((n, i) => datei(n, 150 * (i + 2)));
   const allein = await maschineAllein(namen, 1);
   const ergebnisse = namen.map((n, i) => {
     const sha = String(i + 1).padStart(64, "b");

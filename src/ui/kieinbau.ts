@@ -75,6 +75,18 @@ async function audioHolen(app: App, id: string, r: Ergebnis): Promise<{ datei: s
   return { datei, sekunden: puffer.duration };
 }
 
+/**
+ * Every audio result of a job fetched and read side by side, each awaited in its turn: a
+ * failure shows where its result is built, after those before it.
+ */
+function alleHolen(app: App, id: string, ergebnisse: Ergebnis[]): Promise<{ datei: string; sekunden: number } | null>[] {
+  return ergebnisse.map((r) => {
+    const lauf = audioHolen(app, id, r);
+    lauf.catch(() => undefined);
+    return lauf;
+  });
+}
+
 function audioErgebnisse(ergebnisse: Ergebnis[]): Ergebnis[] {
   return ergebnisse.filter((r) => istObjekt(r) && r.art === "audio" && typeof r.name === "string" && typeof r.sha256 === "string");
 }
@@ -239,10 +251,11 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
   const hinweise: string[] = [];
   let gebaut = 0;
   let klingtNummer = sounding + 1;
-  for (const [i, r] of audio.entries()) {
+  const geladen = alleHolen(app, p.id, audio);
+  for (const [i, lauf] of geladen.entries()) {
     const n = i + 1;
     const a = analysen[i] ?? analyseVon(null);
-    const geholt = await audioHolen(app, p.id, r);
+    const geholt = await lauf;
     if (!geholt) continue;
     let name = `KI · ${wort} ${n}`;
     if (e.art === "effekt" && text(e.werte.prompt) !== "") name += ` · ${text(e.werte.prompt).slice(0, 18)}`;
@@ -304,8 +317,10 @@ async function stemsBauen(app: App, e: KiEintrag, ergebnisse: Ergebnis[]): Promi
   const q = e.clip;
   if (!p || !q) throw new Error("die Region gibt es nicht mehr");
   let anzahl = 0;
-  for (const r of audioErgebnisse(ergebnisse)) {
-    const geholt = await audioHolen(app, p.id, r);
+  const audio = audioErgebnisse(ergebnisse);
+  const geladen = alleHolen(app, p.id, audio);
+  for (const [i, r] of audio.entries()) {
+    const geholt = await geladen[i];
     if (!geholt) continue;
     const datei = dateiname(r.name);
     const stamm = datei.replace(/\.[^.]*$/, "").toLowerCase();

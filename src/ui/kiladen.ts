@@ -10,41 +10,64 @@ import { spitzenMerken } from "./zeitleiste/wellen.ts";
 /** Sample frames copied into the buffer per task. */
 const SCHEIBE = 1 << 17;
 
-let arbeiter: Worker | null | undefined;
-let naechste = 0;
-const wartend = new Map<number, (a: Antwort | null) => void>();
+/** Workers reading at once: results of one job are read side by side, leaving cores to the rest. */
+const ARBEITER = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
-function arbeiterHolen(): Worker | null {
-  if (arbeiter !== undefined) return arbeiter;
+interface Arbeiter {
+  w: Worker;
+  offen: Map<number, (a: Antwort | null) => void>;
+}
+
+const arbeiter: Arbeiter[] = [];
+/** Set once a worker failed to start or run: from then on the engine reads every file. */
+let ausgefallen = false;
+let naechste = 0;
+
+function arbeiterAnlegen(): Arbeiter | null {
   try {
     const url = URL.createObjectURL(new Blob([TEXT], { type: "text/javascript" }));
-    const w = new Worker(url, { type: "module", name: "KI-Ergebnisse lesen" });
-    w.onmessage = (e: MessageEvent<Antwort>) => {
-      const fertig = wartend.get(e.data.nr);
-      wartend.delete(e.data.nr);
+    const a: Arbeiter = { w: new Worker(url, { type: "module", name: "KI-Ergebnisse lesen" }), offen: new Map() };
+    a.w.onmessage = (e: MessageEvent<Antwort>) => {
+      const fertig = a.offen.get(e.data.nr);
+      a.offen.delete(e.data.nr);
       fertig?.(e.data);
     };
     // A worker that fails is not asked again; what it held is read anew by the engine.
-    w.onerror = () => {
-      arbeiter = null;
-      w.terminate();
+    a.w.onerror = () => {
+      ausgefallen = true;
+      a.w.terminate();
       URL.revokeObjectURL(url);
-      for (const fertig of wartend.values()) fertig(null);
-      wartend.clear();
+      const i = arbeiter.indexOf(a);
+      if (i >= 0) arbeiter.splice(i, 1);
+      for (const fertig of a.offen.values()) fertig(null);
+      a.offen.clear();
     };
-    arbeiter = w;
+    return a;
   } catch {
-    arbeiter = null;
+    ausgefallen = true;
+    return null;
   }
-  return arbeiter;
 }
 
-function lassen(w: Worker, bytes: ArrayBuffer, rate: number): Promise<Antwort | null> {
+/** The worker with the fewest files in hand, a new one while there are fewer than ARBEITER busy. */
+function arbeiterHolen(): Arbeiter | null {
+  if (ausgefallen) return null;
+  const frei = arbeiter.find((a) => a.offen.size === 0);
+  if (frei) return frei;
+  if (arbeiter.length < ARBEITER) {
+    const neu = arbeiterAnlegen();
+    if (neu) arbeiter.push(neu);
+    return neu;
+  }
+  return arbeiter.reduce<Arbeiter | null>((best, a) => (!best || a.offen.size < best.offen.size ? a : best), null);
+}
+
+function lassen(a: Arbeiter, bytes: ArrayBuffer, rate: number): Promise<Antwort | null> {
   const nr = ++naechste;
   return new Promise((fertig) => {
-    wartend.set(nr, fertig);
+    a.offen.set(nr, fertig);
     const auftrag: Auftrag = { nr, bytes, rate };
-    w.postMessage(auftrag, [bytes]);
+    a.w.postMessage(auftrag, [bytes]);
   });
 }
 

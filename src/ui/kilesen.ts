@@ -21,6 +21,31 @@ export function audioLesen(bytes: Uint8Array): Gelesen | null {
   return null;
 }
 
+/**
+ * Integer samples as the browser's decoder turns them into floats: negative ones over the
+ * full negative range, positive ones times the single-precision reciprocal of the positive
+ * range. For 24 and 32 bits (decoded as 32-bit) that reciprocal is exactly a power of two.
+ */
+const POSITIV_16 = Math.fround(1 / 32767);
+
+function alsFloat(x: number, bits: number): number {
+  if (bits === 16) return x < 0 ? x / 32768 : x * POSITIV_16;
+  return x / 2 ** (bits - 1);
+}
+
+/** `alsFloat` over a run of samples into z from `ab` on. */
+function alleAlsFloat(q: Int32Array, z: Float32Array, ab: number, bits: number): void {
+  if (bits === 16) {
+    for (let i = 0; i < q.length; i++) {
+      const x = q[i] as number;
+      z[ab + i] = x < 0 ? x / 32768 : x * POSITIV_16;
+    }
+    return;
+  }
+  const skala = 1 / 2 ** (bits - 1);
+  for (let i = 0; i < q.length; i++) z[ab + i] = (q[i] as number) * skala;
+}
+
 function kennung(b: Uint8Array, ab: number): string {
   return b.length < ab + 4 ? "" : String.fromCharCode(b[ab] ?? 0, b[ab + 1] ?? 0, b[ab + 2] ?? 0, b[ab + 3] ?? 0);
 }
@@ -65,15 +90,14 @@ function wavDaten(d: DataView, ab: number, groesse: number, f: { art: number; ka
   const breite = bits / 8;
   const frames = Math.floor(groesse / (breite * k));
   const kanaele = Array.from({ length: k }, () => new Float32Array(frames));
-  const skala = 1 / 2 ** (bits - 1);
   let p = ab;
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < k; c++) {
       const ziel = kanaele[c] as Float32Array;
       if (float) ziel[i] = d.getFloat32(p, true);
-      else if (bits === 16) ziel[i] = d.getInt16(p, true) * skala;
-      else if (bits === 24) ziel[i] = ((d.getUint8(p) | (d.getUint8(p + 1) << 8) | (d.getInt8(p + 2) << 16)) * skala);
-      else ziel[i] = d.getInt32(p, true) * skala;
+      else if (bits === 16) ziel[i] = alsFloat(d.getInt16(p, true), 16);
+      else if (bits === 24) ziel[i] = alsFloat(d.getUint8(p) | (d.getUint8(p + 1) << 8) | (d.getInt8(p + 2) << 16), 24);
+      else ziel[i] = alsFloat(d.getInt32(p, true), 32);
       p += breite;
     }
   }
@@ -221,28 +245,26 @@ function flacLesen(b: Uint8Array): Gelesen | null {
   if (info.bits !== 16 && info.bits !== 24) return null;
   const r = new Bits(b);
   r.bytePos = metadatenEnde(b);
-  const teile: Int32Array[][] = [];
+  // Sized by the stated length; a stream that states none grows as it is read.
+  let kanaele = Array.from({ length: info.kanaele }, () => new Float32Array(info.gesamt > 0 ? info.gesamt : 1 << 16));
   let frames = 0;
   const puffer = Array.from({ length: info.kanaele }, () => new Int32Array(0));
   while (r.bytePos + 2 <= b.length) {
     const block = rahmenLesen(b, r, info, puffer);
     if (block === null) return null;
-    teile.push(puffer.map((k) => k.slice(0, block)));
+    if (frames + block > (kanaele[0]?.length ?? 0)) {
+      if (info.gesamt > 0) return null;
+      kanaele = kanaele.map((k) => {
+        const groesser = new Float32Array(Math.max(2 * k.length, frames + block));
+        groesser.set(k);
+        return groesser;
+      });
+    }
+    for (let c = 0; c < info.kanaele; c++) alleAlsFloat((puffer[c] as Int32Array).subarray(0, block), kanaele[c] as Float32Array, frames, info.bits);
     frames += block;
   }
   if (info.gesamt > 0 && frames !== info.gesamt) return null;
-  const skala = 1 / 2 ** (info.bits - 1);
-  const kanaele = Array.from({ length: info.kanaele }, () => new Float32Array(frames));
-  let ab = 0;
-  for (const t of teile) {
-    for (let c = 0; c < info.kanaele; c++) {
-      const q = t[c] as Int32Array;
-      const z = kanaele[c] as Float32Array;
-      for (let i = 0; i < q.length; i++) z[ab + i] = (q[i] as number) * skala;
-    }
-    ab += t[0]?.length ?? 0;
-  }
-  return { rate: info.rate, kanaele };
+  return { rate: info.rate, kanaele: info.gesamt > 0 ? kanaele : kanaele.map((k) => k.slice(0, frames)) };
 }
 
 function strominfo(b: Uint8Array): Strominfo | null {
@@ -378,11 +400,13 @@ function unterrahmen(r: Bits, bitsRoh: number, block: number, aus: Int32Array): 
 /** Adds the prediction to the residual in place; sums stay exact in doubles for these sizes. */
 function vorhersagen(aus: Int32Array, block: number, koeff: readonly number[], verschiebung: number): void {
   const ordnung = koeff.length;
-  const teiler = 2 ** verschiebung;
+  const k = Float64Array.from(koeff);
+  // A power of two: the product is exact, and its floor is the arithmetic shift.
+  const skala = 1 / 2 ** verschiebung;
   for (let i = ordnung; i < block; i++) {
     let summe = 0;
-    for (let j = 0; j < ordnung; j++) summe += (koeff[j] as number) * (aus[i - 1 - j] as number);
-    aus[i] = (aus[i] as number) + Math.floor(summe / teiler);
+    for (let j = 0, m = i - 1; j < ordnung; j++, m--) summe += (k[j] as number) * (aus[m] as number);
+    aus[i] = (aus[i] as number) + Math.floor(summe * skala);
   }
 }
 
