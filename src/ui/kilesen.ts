@@ -86,7 +86,7 @@ function wavDaten(d: DataView, ab: number, groesse: number, f: { art: number; ka
   const { kanaele: k, bits } = f;
   const float = f.art === FLOAT && bits === 32;
   const ganz = f.art === PCM && (bits === 16 || bits === 24 || bits === 32);
-  if ((!float && !ganz) || k < 1) return null;
+  if ((!float && !ganz) || k < 1 || k > 2) return null;
   const breite = bits / 8;
   const frames = Math.floor(groesse / (breite * k));
   const kanaele = Array.from({ length: k }, () => new Float32Array(frames));
@@ -241,8 +241,9 @@ const BITTIEFEN: Readonly<Record<number, number>> = { 1: 8, 2: 12, 4: 16, 5: 20,
 function flacLesen(b: Uint8Array): Gelesen | null {
   const info = strominfo(b);
   if (!info) return null;
-  // Only the sizes whose conversion to float is known to match the browser's.
-  if (info.bits !== 16 && info.bits !== 24) return null;
+  // Only the sizes whose conversion to float is known to match the browser's, and mono or
+  // stereo, whose channel order no decoder changes.
+  if ((info.bits !== 16 && info.bits !== 24) || info.kanaele > 2) return null;
   const r = new Bits(b);
   r.bytePos = metadatenEnde(b);
   // Sized by the stated length; a stream that states none grows as it is read.
