@@ -9,7 +9,7 @@ import { fassungDazu, quelleFuer } from "../fassungen.ts";
 import { gedehnt, tempoVon, tonhoeheVon } from "../klang/maschine/dehnung.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
-import { ergebnisLaden } from "./kiladen.ts";
+import { ergebnisLaden, nachgeben } from "./kiladen.ts";
 import { rollenName } from "./kispur.ts";
 import type { KiEintrag } from "./ki.ts";
 
@@ -257,6 +257,8 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
     const a = analysen[i] ?? analyseVon(null);
     const geholt = await lauf;
     if (!geholt) continue;
+    // Results read meanwhile are at hand at once: each track's redraw gets a task of its own.
+    await nachgeben();
     let name = `KI · ${wort} ${n}`;
     if (e.art === "effekt" && text(e.werte.prompt) !== "") name += ` · ${text(e.werte.prompt).slice(0, 18)}`;
     if (stimme) name += ` · ${stimmName}`;
@@ -322,6 +324,7 @@ async function stemsBauen(app: App, e: KiEintrag, ergebnisse: Ergebnis[]): Promi
   for (const [i, r] of audio.entries()) {
     const geholt = await geladen[i];
     if (!geholt) continue;
+    await nachgeben();
     const datei = dateiname(r.name);
     const stamm = datei.replace(/\.[^.]*$/, "").toLowerCase();
     const name = text(r.titel) || STEMNAMEN[stamm] || datei;

@@ -72,7 +72,7 @@ function lassen(a: Arbeiter, bytes: ArrayBuffer, rate: number): Promise<Antwort 
 }
 
 /** Lets other tasks run: a message task, which fake clocks leave alone. */
-function nachgeben(): Promise<void> {
+export function nachgeben(): Promise<void> {
   return new Promise((weiter) => {
     const k = new MessageChannel();
     k.port1.onmessage = () => {
