@@ -28,10 +28,8 @@ interface Geladen {
   browserFehler?: boolean;
 }
 
-let ordner = "";
-
 /** Two seconds: pink noise on the left, a full-scale square on the right (mono: the noise). */
-function machen(name: string, kanaele: 1 | 2, rate: number, ausgabe: string[]): string {
+function machen(ordner: string, name: string, kanaele: 1 | 2, rate: number, ausgabe: string[]): string {
   const pfad = join(ordner, name);
   const quellen = ["-f", "lavfi", "-i", `anoisesrc=d=2:c=pink:a=0.7:r=${rate}:seed=7`];
   const kette = kanaele === 2 ? ["-f", "lavfi", "-i", `aevalsrc=exprs='if(lt(mod(t\\,0.01)\\,0.005)\\,1\\,-1)':d=2:s=${rate}`, "-filter_complex", "[0][1]amerge=inputs=2"] : [];
@@ -44,23 +42,26 @@ const b64 = (pfad: string): string => readFileSync(pfad).toString("base64");
 /** The store's FLAC form of results, as the host writes it. */
 const FLAC24 = ["-c:a", "flac", "-sample_fmt", "s32", "-bits_per_raw_sample", "24"];
 
-const FAELLE: [string, () => string][] = [
-  ["FLAC 24 bit stereo, as the store keeps results", () => machen("a24.flac", 2, 48000, FLAC24)],
-  ["FLAC 16 bit mono", () => machen("a16.flac", 1, 48000, ["-c:a", "flac", "-sample_fmt", "s16"])],
-  ["WAV 32 bit float stereo", () => machen("f32.wav", 2, 48000, ["-c:a", "pcm_f32le"])],
-  ["WAV 16 bit stereo", () => machen("s16.wav", 2, 48000, ["-c:a", "pcm_s16le"])],
-  ["WAV 24 bit mono", () => machen("s24.wav", 1, 48000, ["-c:a", "pcm_s24le"])],
-  ["WAV 32 bit integer stereo", () => machen("s32.wav", 2, 48000, ["-c:a", "pcm_s32le"])],
+const FAELLE: [string, (ordner: string) => string][] = [
+  ["FLAC 24 bit stereo, as the store keeps results", (o) => machen(o, "a24.flac", 2, 48000, FLAC24)],
+  ["FLAC 24 bit, fixed predictors only", (o) => machen(o, "a24-0.flac", 2, 48000, [...FLAC24, "-compression_level", "0"])],
+  ["FLAC 24 bit, long linear predictors", (o) => machen(o, "a24-12.flac", 2, 48000, [...FLAC24, "-compression_level", "12"])],
+  ["FLAC 16 bit mono", (o) => machen(o, "a16.flac", 1, 48000, ["-c:a", "flac", "-sample_fmt", "s16"])],
+  ["WAV 32 bit float stereo", (o) => machen(o, "f32.wav", 2, 48000, ["-c:a", "pcm_f32le"])],
+  ["WAV 16 bit stereo", (o) => machen(o, "s16.wav", 2, 48000, ["-c:a", "pcm_s16le"])],
+  ["WAV 24 bit mono", (o) => machen(o, "s24.wav", 1, 48000, ["-c:a", "pcm_s24le"])],
+  ["WAV 32 bit integer stereo", (o) => machen(o, "s32.wav", 2, 48000, ["-c:a", "pcm_s32le"])],
 ];
 
 describe("AI results read off the window's thread", () => {
   const seite = mitSeite("test/ui/kilesen.seite.ts");
   const dateien = new Map<string, string>();
+  let ordner = "";
 
   before(() => {
     ordner = mkdtempSync(join(tmpdir(), "kilesen-"));
-    for (const [name, machen] of FAELLE) dateien.set(name, b64(machen()));
-    dateien.set("flac44", b64(machen("a44.flac", 2, 44100, FLAC24)));
+    for (const [name, bauen] of FAELLE) dateien.set(name, b64(bauen(ordner)));
+    dateien.set("flac44", b64(machen(ordner, "a44.flac", 2, 44100, FLAC24)));
   });
   after(() => rmSync(ordner, { recursive: true, force: true }));
 
@@ -94,6 +95,29 @@ describe("AI results read off the window's thread", () => {
     for (const [name, daten, erwartet] of faelle) {
       const g = await seite().ausfuehren<Geladen>("laden", daten, name === "not audio" ? "audio/kaputt.flac" : `audio/${name}.flac`);
       for (const [feld, wert] of Object.entries(erwartet)) assert.deepEqual(g[feld as keyof Geladen], wert, `${name}: ${feld}`);
+    }
+  });
+});
+
+describe("AI results when the reading worker fails", () => {
+  const seite = mitSeite("test/ui/kilesen.seite.ts");
+
+  it("reads the file anew and lets the engine decode it, with the same samples", async () => {
+    const d = mkdtempSync(join(tmpdir(), "kilesen-"));
+    try {
+      const datei = b64(machen(d, "a24.flac", 2, 48000, FLAC24));
+      await seite().ausfuehren("arbeiterStoeren");
+      for (const name of ["audio/erste.flac", "audio/zweite.flac"]) {
+        const g = await seite().ausfuehren<Geladen>("laden", datei, name);
+        assert.equal(g.fehler, undefined, name);
+        assert.equal(g.durchDieMaschine, true, name);
+        assert.equal(g.abweichend, 0, name);
+        assert.equal(g.imZwischenspeicher, true, name);
+        // The first file was in the failing worker's hands and is read again; the second never goes to a worker.
+        assert.equal(g.lesungen, name === "audio/erste.flac" ? 2 : 1, name);
+      }
+    } finally {
+      rmSync(d, { recursive: true, force: true });
     }
   });
 });

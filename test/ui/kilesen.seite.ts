@@ -101,3 +101,17 @@ export async function laden(b64: string, datei: string): Promise<Geladen> {
     m.pufferLaden = eigen;
   }
 }
+
+/**
+ * From now on every worker of the page fails as soon as it is handed a file, holding it: as
+ * a worker that runs out of memory would. Only before the page's first result was read.
+ */
+export function arbeiterStoeren(): void {
+  const Echt = globalThis.Worker;
+  globalThis.Worker = class extends Echt {
+    override postMessage(nachricht: unknown, uebergeben: Transferable[] | StructuredSerializeOptions = []): void {
+      super.postMessage(nachricht, uebergeben as Transferable[]);
+      setTimeout(() => this.dispatchEvent(new ErrorEvent("error", { message: "Speicher erschöpft" })), 0);
+    }
+  };
+}
