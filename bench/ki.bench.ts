@@ -1,5 +1,6 @@
 // Building finished AI jobs into the piece on the real page, headless: four 3-minute versions
-// of an AI track (one stretched to the piece's tempo) and four 3-minute stems, each beside the
+// of an AI track (one stretched to the piece's tempo) and four 3-minute stems, as WAV and as
+// the 24-bit FLAC the store keeps results in, each beside the
 // time the engine alone takes to decode and stretch the same files, and the longest
 // main-thread task while the building runs, also apart from the tasks that overlap the
 // engine's own stretching. Nothing asserts a time.

@@ -1,7 +1,9 @@
 // Page side of the AI results benchmark: four generated 3-minute versions (one slightly off
-// tempo) and four 3-minute stems, built into the piece by the job client as a finished job,
-// beside the time the engine alone takes to decode and stretch the same files; the longest
-// main-thread task while the building runs, seen by a long-task observer.
+// tempo) and four 3-minute stems (as WAV made here, or as FLAC the bench hands in), built into
+// the piece by the job client as a finished job, beside the time the engine alone takes to
+// decode and stretch the same files; the longest main-thread task while the building runs,
+// seen by a long-task observer, and the longest of those that do not overlap the engine's
+// stretching.
 import { wavAusFloat } from "../src/klang/wav.ts";
 import { neuesProjekt, neueSpur, Verlauf } from "../src/projekt.ts";
 import type { KiEintrag } from "../src/ui/ki.ts";
