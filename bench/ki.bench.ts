@@ -1,9 +1,9 @@
 // Building finished AI jobs into the piece on the real page, headless: four 3-minute versions
 // of an AI track (one stretched to the piece's tempo) and four 3-minute stems, as WAV and as
-// the 24-bit FLAC the store keeps results in, each beside the
-// time the engine alone takes to decode and stretch the same files, and the longest
-// main-thread task while the building runs, also apart from the tasks that overlap the
-// engine's own stretching. Nothing asserts a time.
+// the 24-bit FLAC the store keeps results in, each beside the time the engine alone takes to
+// decode and stretch the same files, and the longest main-thread task while the building
+// runs, also apart from the tasks that overlap the engine's own stretching. Nothing asserts
+// a time.
 import { execFileSync } from "node:child_process";
 import { seiteOeffnen, UHR_EXTERN } from "../pruefstand/browser.ts";
 import { brueckenDouble } from "../test/hilfen/brueckendouble.ts";
