@@ -257,7 +257,7 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
     const a = analysen[i] ?? analyseVon(null);
     const geholt = await lauf;
     if (!geholt) continue;
-    // Results read meanwhile are at hand at once: each track's redraw gets a task of its own.
+    // Results read meanwhile are at hand at once: each redraw of the views gets a task of its own.
     await nachgeben();
     let name = `KI · ${wort} ${n}`;
     if (e.art === "effekt" && text(e.werte.prompt) !== "") name += ` · ${text(e.werte.prompt).slice(0, 18)}`;
@@ -287,6 +287,7 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
     spur.stumm = i !== sounding;
     gebaut += 1;
     if (i === sounding) klingtNummer = n;
+    await nachgeben();
     void app.aenderung("clips");
     if (dehnbar(a) && a.abweichung !== null) {
       const rate = Math.round((1 / (1 + a.abweichung)) * 1000) / 1000;
@@ -302,7 +303,9 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
   }
   if (gebaut === 0) throw new Error("keine Fassung geliefert");
   void app.aenderung("clips");
+  await nachgeben();
   void app.aenderung("regler");
+  await nachgeben();
   const eine = gebaut === 1;
   const satz =
     `${gebaut} ${eine ? "Fassung liegt" : "Fassungen liegen"} als Spur${eine ? "" : "en"} im Stück, KI-erzeugt (${modell || "Kuldra"}). ` +
@@ -335,7 +338,9 @@ async function stemsBauen(app: App, e: KiEintrag, ergebnisse: Ergebnis[]): Promi
   const quelle = p.spuren.find((s) => s.id === e.spur?.id);
   if (quelle) quelle.stumm = true;
   void app.aenderung("clips");
+  await nachgeben();
   void app.aenderung("regler");
+  await nachgeben();
   app.melden(`${anzahl} Stems als eigene Spuren; die Ausgangsspur ist stumm geschaltet.`);
 }
 
