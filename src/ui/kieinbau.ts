@@ -9,6 +9,7 @@ import { fassungDazu, quelleFuer } from "../fassungen.ts";
 import { gedehnt, tempoVon, tonhoeheVon } from "../klang/maschine/dehnung.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
+import { ergebnisLaden, nachgeben } from "./kiladen.ts";
 import { rollenName } from "./kispur.ts";
 import type { KiEintrag } from "./ki.ts";
 
@@ -70,9 +71,20 @@ async function holen(id: string, r: Ergebnis): Promise<Geholt> {
 async function audioHolen(app: App, id: string, r: Ergebnis): Promise<{ datei: string; sekunden: number } | null> {
   const { datei } = await holen(id, r);
   if (typeof datei !== "string" || datei === "") return null;
-  const bytes = await bruecke().datei.lesen(id, datei);
-  const puffer = await app.maschine.pufferLaden(datei, bytes);
+  const puffer = await ergebnisLaden(app.maschine, datei, () => bruecke().datei.lesen(id, datei));
   return { datei, sekunden: puffer.duration };
+}
+
+/**
+ * Every audio result of a job fetched and read side by side, each awaited in its turn: a
+ * failure shows where its result is built, after those before it.
+ */
+function alleHolen(app: App, id: string, ergebnisse: Ergebnis[]): Promise<{ datei: string; sekunden: number } | null>[] {
+  return ergebnisse.map((r) => {
+    const lauf = audioHolen(app, id, r);
+    lauf.catch(() => undefined);
+    return lauf;
+  });
 }
 
 function audioErgebnisse(ergebnisse: Ergebnis[]): Ergebnis[] {
@@ -239,11 +251,14 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
   const hinweise: string[] = [];
   let gebaut = 0;
   let klingtNummer = sounding + 1;
-  for (const [i, r] of audio.entries()) {
+  const geladen = alleHolen(app, p.id, audio);
+  for (const [i, lauf] of geladen.entries()) {
     const n = i + 1;
     const a = analysen[i] ?? analyseVon(null);
-    const geholt = await audioHolen(app, p.id, r);
+    const geholt = await lauf;
     if (!geholt) continue;
+    // Results read meanwhile are at hand at once: each redraw of the views gets a task of its own.
+    await nachgeben();
     let name = `KI · ${wort} ${n}`;
     if (e.art === "effekt" && text(e.werte.prompt) !== "") name += ` · ${text(e.werte.prompt).slice(0, 18)}`;
     if (stimme) name += ` · ${stimmName}`;
@@ -272,6 +287,7 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
     spur.stumm = i !== sounding;
     gebaut += 1;
     if (i === sounding) klingtNummer = n;
+    await nachgeben();
     void app.aenderung("clips");
     if (dehnbar(a) && a.abweichung !== null) {
       const rate = Math.round((1 / (1 + a.abweichung)) * 1000) / 1000;
@@ -287,7 +303,9 @@ async function fassungenAlsSpuren(app: App, e: KiEintrag, ergebnisse: Ergebnis[]
   }
   if (gebaut === 0) throw new Error("keine Fassung geliefert");
   void app.aenderung("clips");
+  await nachgeben();
   void app.aenderung("regler");
+  await nachgeben();
   const eine = gebaut === 1;
   const satz =
     `${gebaut} ${eine ? "Fassung liegt" : "Fassungen liegen"} als Spur${eine ? "" : "en"} im Stück, KI-erzeugt (${modell || "Kuldra"}). ` +
@@ -304,9 +322,12 @@ async function stemsBauen(app: App, e: KiEintrag, ergebnisse: Ergebnis[]): Promi
   const q = e.clip;
   if (!p || !q) throw new Error("die Region gibt es nicht mehr");
   let anzahl = 0;
-  for (const r of audioErgebnisse(ergebnisse)) {
-    const geholt = await audioHolen(app, p.id, r);
+  const audio = audioErgebnisse(ergebnisse);
+  const geladen = alleHolen(app, p.id, audio);
+  for (const [i, r] of audio.entries()) {
+    const geholt = await geladen[i];
     if (!geholt) continue;
+    await nachgeben();
     const datei = dateiname(r.name);
     const stamm = datei.replace(/\.[^.]*$/, "").toLowerCase();
     const name = text(r.titel) || STEMNAMEN[stamm] || datei;
@@ -317,7 +338,9 @@ async function stemsBauen(app: App, e: KiEintrag, ergebnisse: Ergebnis[]): Promi
   const quelle = p.spuren.find((s) => s.id === e.spur?.id);
   if (quelle) quelle.stumm = true;
   void app.aenderung("clips");
+  await nachgeben();
   void app.aenderung("regler");
+  await nachgeben();
   app.melden(`${anzahl} Stems als eigene Spuren; die Ausgangsspur ist stumm geschaltet.`);
 }
 

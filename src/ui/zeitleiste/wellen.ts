@@ -22,9 +22,14 @@ export function wellenform(datei: string, puffer: ReadonlyMap<string, PufferArti
   if (bekannt) return bekannt;
   const b = puffer.get(datei);
   if (!b) return null;
-  const frames = b.length;
   const l = kopie(b, 0);
-  const r = b.numberOfChannels > 1 ? kopie(b, 1) : l;
+  const satz = spitzenRechnen(l, b.numberOfChannels > 1 ? kopie(b, 1) : l, b.length, b.sampleRate);
+  wellen.set(datei, satz);
+  return satz;
+}
+
+/** The block peaks of `frames` samples of two channels (the same array twice for one). */
+export function spitzenRechnen(l: Float32Array, r: Float32Array, frames: number, rate: number): Spitzen {
   const n = Math.ceil(frames / BLOCK);
   const sp = new Float32Array(n);
   for (let i = 0; i < n; i++) {
@@ -38,7 +43,10 @@ export function wellenform(datei: string, puffer: ReadonlyMap<string, PufferArti
     }
     sp[i] = m;
   }
-  const satz = { sp, sek: BLOCK / b.sampleRate, dauer: frames / b.sampleRate };
-  wellen.set(datei, satz);
-  return satz;
+  return { sp, sek: BLOCK / rate, dauer: frames / rate };
+}
+
+/** Keeps peaks computed elsewhere (off the window's thread) for the buffer of that name. */
+export function spitzenMerken(datei: string, satz: Spitzen): void {
+  if (!wellen.has(datei)) wellen.set(datei, satz);
 }
