@@ -21,6 +21,10 @@ function zeiten(liste: number[]): Zeiten {
 
 const SCHRITTE = 40;
 
+function einBild(): Promise<void> {
+  return new Promise((fertig) => requestAnimationFrame(() => setTimeout(fertig, 0)));
+}
+
 /** Sentences as people type them: found, refused, negated, with values, long and short. */
 const SAETZE = [
   "Tempo 100", "Spur leiser", "Hall der Spur 40", "Schleife", "Metronom an", "nimm auf", "Aufnahme starten", "Stopp", "abspielen",
@@ -53,6 +57,8 @@ export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; ers
     k.neu();
     const t = performance.now();
     k.starten(plan);
+    // The start's drawing with its layout, which the page does before it can show the plan.
+    void k.feld.offsetHeight;
     erstes.push(performance.now() - t);
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
@@ -67,6 +73,8 @@ export async function messen(runden: number): Promise<{ neuzeichnen: Zeiten; ers
       zuletzt = jetzt;
     };
     B.lauscher.add(hoeren);
+    // "Ja, mach das" is a click on a plan already on screen: a frame lies between.
+    await einBild();
     zuletzt = performance.now();
     k.los();
     for (let i = 0; i < 500 && k.lauf?.zustand !== "fertig"; i++) await new Promise((f) => setTimeout(f, 5));
