@@ -137,6 +137,8 @@ function suchwoerter(text: string): string[] {
 /** Words of catalogue texts, which stay the same from one sentence to the next; bounded, emptied when full. */
 const GEFALTET = new Map<string, readonly string[]>();
 const GEFALTET_HOECHSTENS = 4000;
+/** Sentences the rules run over once ahead, see `vorbereiten`. */
+const PROBESAETZE = 3;
 
 function katalogWoerter(text: string | undefined): readonly string[] {
   const t = text ?? "";
@@ -198,10 +200,12 @@ function passendeOptionen(optionen: readonly Wahloption[], such: ReadonlySet<str
 }
 
 /**
- * Folds the words of every entry and of its choice options ahead of the first sentence, so
- * that sentence costs no more than the next; a choice list that fails is left for later.
+ * The one-time work ahead of the first sentence, so that one costs no more than the next: folds
+ * the words of every entry and of its choice options (a list that fails is left for later), and
+ * runs the rules over a few of the catalogue's own names with a number, so the page has them
+ * compiled.
  */
-export function vorfalten(katalog: readonly Wunscheintrag[], wahl: Wahlquelle): void {
+export function vorbereiten(katalog: readonly Wunscheintrag[], wahl: Wahlquelle): void {
   for (const e of katalog) {
     eintragsWoerter(e);
     for (const w of e.werte ?? []) {
@@ -211,6 +215,13 @@ export function vorfalten(katalog: readonly Wunscheintrag[], wahl: Wahlquelle): 
       } catch {
         // Its options may need a piece that is not open yet.
       }
+    }
+  }
+  for (const e of katalog.filter((x) => x.werte?.length).slice(0, PROBESAETZE)) {
+    try {
+      verstehen(`${e.name} 1`, katalog, wahl);
+    } catch {
+      // A choice list that fails fails the same for the sentence that needs it.
     }
   }
 }

@@ -30,7 +30,7 @@ import {
 import { rueckbar, standVon, type Stand } from "../kopilot/verlaufsstand.ts";
 import { ausLauf, sichern, type Ort } from "../kopilot/rezepte.ts";
 import { angebot, antwortDeuten, HINWEIS, standDeuten, type Vuskergebnis, type WeicheOption, type WeicheStand } from "../kopilot/weiche.ts";
-import { verstehen, vorfalten, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
+import { verstehen, vorbereiten, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
 import { bruecke } from "../bruecke.ts";
 import { KLASSEN, type Befehl, type Befehle, type Befehlsmeldung, type Pruefung, type Werte } from "./befehle.ts";
 import { emkoElemente, zeigeAuf, zeigerWeg, ziel, type Emkoelemente, type Zeigerziel, type Zielstelle } from "./emkozeiger.ts";
@@ -119,7 +119,7 @@ export class Kopilot {
       if (this.zeichnenFaellig) this.zeichnen();
     };
     // The wish line's one-time work, done while the window has nothing else to do.
-    beiMusse(() => vorfalten(this.B.katalog(), this.wahlquelle));
+    beiMusse(() => vorbereiten(this.B.katalog(), this.wahlquelle));
   }
 
   get laeuft(): boolean {

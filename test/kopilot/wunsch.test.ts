@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
-import { falten, passt, STOP, verstehen, VERNEINUNG, vorfalten, vorschlagFuer, woerter, zahlen, type Wahloption, type Wunscheintrag } from "../../src/kopilot/wunsch.ts";
+import { falten, passt, STOP, verstehen, VERNEINUNG, vorbereiten, vorschlagFuer, woerter, zahlen, type Wahloption, type Wunscheintrag } from "../../src/kopilot/wunsch.ts";
 
 const KEIN_BEFEHL = "Dazu finde ich keinen Befehl. In der Befehlssuche (Strg+K) findest du alles, was das Sendral kann.";
 const VERNEINT = "Verneinungen („nicht“, „kein“, „ohne“) verstehe ich noch nicht. Sag mir, was ich tun soll, nicht was nicht.";
@@ -191,7 +191,7 @@ describe("words kept from one sentence to the next", () => {
     }
   });
 
-  it("folds the catalogue ahead, past a choice list that fails, and still reads changed options", () => {
+  it("prepares the catalogue ahead, past a choice list that fails, and still reads changed options", () => {
     const katalog = [
       eintrag("farbeSetzen", "Farbe setzen", { werte: [{ id: "farbe", name: "Farbe", art: "wahl" }] }),
       eintrag("kaputt", "Kaputte Wahl", { werte: [{ id: "x", name: "X", art: "wahl" }] }),
@@ -201,7 +201,7 @@ describe("words kept from one sentence to the next", () => {
       if (befehl === "kaputt") throw new Error("keine Liste");
       return optionen;
     };
-    vorfalten(katalog, wahl);
+    vorbereiten(katalog, wahl);
     const blau = verstehen("Farbe blau", katalog, wahl);
     assert.ok(blau.ok);
     assert.deepEqual(blau.kandidaten[0]?.werte, { farbe: "b" });
