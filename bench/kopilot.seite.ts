@@ -30,15 +30,15 @@ function vergleichRechnen(mal: number): number {
   return summe;
 }
 
-/** How many rounds of the fixed computation take about `ms`. */
+/** How many rounds of the fixed computation take about `ms`, once the page has compiled it. */
 function vergleichEichen(ms: number): number {
   let mal = 1;
-  for (;;) {
+  for (let gemessen = 0; ; ) {
     const t = performance.now();
     vergleichRechnen(mal);
     const d = performance.now() - t;
-    if (d >= 2) return Math.max(1, Math.round((mal * ms) / d));
-    mal *= 2;
+    if (d < 5) mal *= 2;
+    else if (++gemessen === 3) return Math.max(1, Math.round((mal * ms) / d));
   }
 }
 
