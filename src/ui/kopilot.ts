@@ -118,8 +118,19 @@ export class Kopilot {
     this.naechsteRunde.port1.onmessage = () => {
       if (this.zeichnenFaellig) this.zeichnen();
     };
-    // The wish line's one-time work, done while the window has nothing else to do.
-    beiMusse(() => vorbereiten(this.B.katalog(), this.wahlquelle));
+    // The wish line's one-time work, done while the window has nothing else to do; a piece
+    // opened (or put back by undo) brings its own tracks and regions as choices.
+    let geplant = false;
+    const vorarbeit = () => {
+      if (geplant) return;
+      geplant = true;
+      beiMusse(() => {
+        geplant = false;
+        vorbereiten(this.B.katalog(), this.wahlquelle);
+      });
+    };
+    vorarbeit();
+    app.hoeren(["projekt"], vorarbeit);
   }
 
   get laeuft(): boolean {
