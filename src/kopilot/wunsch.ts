@@ -137,6 +137,8 @@ function suchwoerter(text: string): string[] {
 /** Words of catalogue texts, which stay the same from one sentence to the next; bounded, emptied when full. */
 const GEFALTET = new Map<string, readonly string[]>();
 const GEFALTET_HOECHSTENS = 4000;
+/** Sentences the rules run over once ahead, see `vorbereiten`. */
+const PROBESAETZE = 3;
 
 function katalogWoerter(text: string | undefined): readonly string[] {
   const t = text ?? "";
@@ -147,6 +149,81 @@ function katalogWoerter(text: string | undefined): readonly string[] {
     GEFALTET.set(t, w);
   }
   return w;
+}
+
+/** An entry's words, kept by its id while its texts stay the same: the catalogue is built anew for each sentence, its texts are not. */
+interface Eintragswoerter {
+  name: string;
+  beschreibung: string | undefined;
+  stichworte: readonly string[];
+  namen: readonly string[];
+  stich: readonly string[];
+  erklaert: readonly string[];
+}
+const EINTRAEGE = new Map<string, Eintragswoerter>();
+
+function gleicheListe(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function eintragsWoerter(e: Wunscheintrag): Eintragswoerter {
+  const stichworte = e.stichworte ?? [];
+  const alt = EINTRAEGE.get(e.id);
+  if (alt && alt.name === e.name && alt.beschreibung === e.beschreibung && gleicheListe(alt.stichworte, stichworte)) return alt;
+  if (EINTRAEGE.size >= GEFALTET_HOECHSTENS) EINTRAEGE.clear();
+  const neu: Eintragswoerter = {
+    name: e.name,
+    beschreibung: e.beschreibung,
+    stichworte: [...stichworte],
+    namen: katalogWoerter(e.name),
+    stich: katalogWoerter(stichworte.join(" ")),
+    erklaert: katalogWoerter(e.beschreibung),
+  };
+  EINTRAEGE.set(e.id, neu);
+  return neu;
+}
+
+/** The choice options whose name has a word of at least three letters that the sentence has too. */
+function passendeOptionen(optionen: readonly Wahloption[], such: ReadonlySet<string>): Wahloption[] {
+  const aus: Wahloption[] = [];
+  for (const o of optionen) {
+    for (const x of katalogWoerter(o.name)) {
+      if (x.length >= 3 && such.has(x)) {
+        aus.push(o);
+        break;
+      }
+    }
+  }
+  return aus;
+}
+
+/**
+ * The one-time work ahead of the first sentence, so that one costs no more than the next: folds
+ * the words of every entry and of its choice options (a list that fails is left for later), and
+ * runs the rules over a few of the catalogue's own names with a number, so the page has them
+ * compiled.
+ */
+export function vorbereiten(katalog: readonly Wunscheintrag[], wahl: Wahlquelle): void {
+  for (const e of katalog) {
+    eintragsWoerter(e);
+    for (const w of e.werte ?? []) {
+      if (w.art !== "wahl") continue;
+      try {
+        for (const o of wahl(e.id, w.id) ?? []) katalogWoerter(o.name);
+      } catch {
+        // Its options may need a piece that is not open yet.
+      }
+    }
+  }
+  for (const e of katalog.filter((x) => x.werte?.length).slice(0, PROBESAETZE)) {
+    try {
+      verstehen(`${e.name} 1`, katalog, wahl);
+    } catch {
+      // A choice list that fails fails the same for the sentence that needs it.
+    }
+  }
 }
 
 function bester(w: string, liste: readonly string[]): number {
@@ -160,13 +237,12 @@ function bester(w: string, liste: readonly string[]): number {
 }
 
 function punkteVon(e: Wunscheintrag, such: readonly string[]): number | null {
-  const namen = katalogWoerter(e.name);
-  const stich = katalogWoerter((e.stichworte ?? []).join(" "));
-  const beschreibung = katalogWoerter(e.beschreibung);
+  const { namen, stich, erklaert } = eintragsWoerter(e);
   let summe = 0;
   let treffer = 0;
   for (const w of such) {
-    const p = Math.max(3 * bester(w, namen), 3 * bester(w, stich), 0.6 * bester(w, beschreibung));
+    // Any match in name or keywords (3 × 0.7 at least) outweighs the description's best (0.6).
+    const p = 3 * Math.max(bester(w, namen), bester(w, stich)) || 0.6 * bester(w, erklaert);
     summe += p;
     if (p > 0) treffer += 1;
   }
@@ -177,20 +253,24 @@ function punkteVon(e: Wunscheintrag, such: readonly string[]): number | null {
 /** A proposal for one command: the values the sentence supplies and those still missing. */
 export function vorschlagFuer(eintrag: Wunscheintrag, satz: unknown, wahl: Wahlquelle, punkte = 0): Kandidat {
   const text = satzVon(satz);
-  const such = new Set(suchwoerter(text));
-  const frei = zahlen(text);
+  return vorschlag(eintrag, new Set(suchwoerter(text)), zahlen(text), wahl, punkte);
+}
+
+function vorschlag(eintrag: Wunscheintrag, such: ReadonlySet<string>, frei: readonly number[], wahl: Wahlquelle, punkte: number): Kandidat {
+  let naechste = 0;
   const werte: Record<string, string | number> = {};
   const fehlt: Fehlend[] = [];
   for (const w of eintrag.werte ?? []) {
     if (w.art === "zahl") {
-      const z = frei.shift();
+      const z = frei[naechste];
+      naechste += 1;
       if (z !== undefined) werte[w.id] = z;
       else if (!w.frei) fehlt.push({ ...w });
       continue;
     }
     if (w.art === "wahl") {
       const optionen = [...(wahl(eintrag.id, w.id) ?? [])];
-      const passend = optionen.filter((o) => woerter(o.name).some((x) => x.length >= 3 && such.has(x)));
+      const passend = passendeOptionen(optionen, such);
       const genau = passend.length === 1 ? passend[0] : undefined;
       if (genau) werte[w.id] = genau.wert;
       else if (!w.frei) fehlt.push({ ...w, optionen });
@@ -229,9 +309,11 @@ export function verstehen(satz: unknown, katalog: readonly Wunscheintrag[], wahl
   bewertet.sort((a, b) => b.punkte - a.punkte);
   const erster = bewertet[0];
   if (!erster) return { ok: false, grund: KEIN_BEFEHL };
+  const suchmenge = new Set(such);
+  const frei = zahlen(text);
   const kandidaten = bewertet
     .filter((b) => b.punkte >= ABSTAND * erster.punkte)
     .slice(0, max)
-    .map((b) => vorschlagFuer(b.e, text, wahl, b.punkte));
+    .map((b) => vorschlag(b.e, suchmenge, frei, wahl, b.punkte));
   return { ok: true, text, kandidaten, naehe: bewertet.slice(0, NAEHE).map((b) => b.e.id) };
 }

@@ -82,7 +82,9 @@ export function zeigeAuf(e: Emkoelemente, z: Zielstelle, befehl: string, tempo: 
   const fahrt = warVersteckt ? 0 : FAHRT[tempo];
   e.zeiger.style.transitionDuration = `${fahrt}ms`;
   e.zeiger.classList.toggle("umweg", !!z.umweg);
-  e.schild.textContent = z.umweg ? `Emko${UMWEG}` : "Emko";
+  const schild = z.umweg ? `Emko${UMWEG}` : "Emko";
+  // A text set anew, even the same, would have the page laid out again before the next target is read.
+  if (e.schild.textContent !== schild) e.schild.textContent = schild;
   e.zeiger.style.transform = `translate(${x}px, ${y}px)`;
   e.zeiger.classList.remove("versteckt");
   const ring = e.ring.style;

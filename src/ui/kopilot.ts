@@ -30,7 +30,7 @@ import {
 import { rueckbar, standVon, type Stand } from "../kopilot/verlaufsstand.ts";
 import { ausLauf, sichern, type Ort } from "../kopilot/rezepte.ts";
 import { angebot, antwortDeuten, HINWEIS, standDeuten, type Vuskergebnis, type WeicheOption, type WeicheStand } from "../kopilot/weiche.ts";
-import { verstehen, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
+import { verstehen, vorbereiten, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
 import { bruecke } from "../bruecke.ts";
 import { KLASSEN, type Befehl, type Befehle, type Befehlsmeldung, type Pruefung, type Werte } from "./befehle.ts";
 import { emkoElemente, zeigeAuf, zeigerWeg, ziel, type Emkoelemente, type Zeigerziel, type Zielstelle } from "./emkozeiger.ts";
@@ -44,8 +44,17 @@ const OFFEN: ReadonlySet<Laufzustand> = new Set(["bereit", "laeuft", "pause", "f
 /** What the panel shows of the piece (its protocol, whether the ended run can still be taken back) and of the channel. */
 const FELD_HINWEISE: readonly Hinweisart[] = ["regler", "scharf", "effekte", "instrument", "clips", "gespeichert", "projekt", "kanal"];
 
-function warten(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
+/** Runs the work when the page is idle, at the latest after two seconds. */
+function beiMusse(arbeit: () => void): void {
+  const tun = () => {
+    try {
+      arbeit();
+    } catch (f) {
+      console.error(f);
+    }
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(tun, { timeout: 2000 });
+  else setTimeout(tun, 0);
 }
 
 /** What the save block of an ended run holds: the typed name, the last refusal, where it was kept. */
@@ -84,6 +93,10 @@ export class Kopilot {
   private readonly elemente: Emkoelemente;
   /** Where the undo history stood around each step and run; kept beside them, since the records are plain data. */
   private readonly staende = new WeakMap<object, { vor?: Stand; nach?: Stand }>();
+  /** The runner's drawing of the panel still to come, see `zwischendurchZeigen`. */
+  private zeichnenFaellig = false;
+  /** The page's next turn, on no clock: a message to itself. */
+  private readonly naechsteRunde = new MessageChannel();
 
   constructor(readonly app: App) {
     if (!app.befehle) throw new Error("Emko braucht die Befehle des Fensters.");
@@ -102,6 +115,22 @@ export class Kopilot {
     const mensch = (e: Event) => this._mensch(e);
     window.addEventListener("pointerdown", mensch, true);
     window.addEventListener("keydown", mensch, true);
+    this.naechsteRunde.port1.onmessage = () => {
+      if (this.zeichnenFaellig) this.zeichnen();
+    };
+    // The wish line's one-time work, done while the window has nothing else to do; a piece
+    // opened (or put back by undo) brings its own tracks and regions as choices.
+    let geplant = false;
+    const vorarbeit = () => {
+      if (geplant) return;
+      geplant = true;
+      beiMusse(() => {
+        geplant = false;
+        vorbereiten(this.B.katalog(), this.wahlquelle);
+      });
+    };
+    vorarbeit();
+    app.hoeren(["projekt"], vorarbeit);
   }
 
   get laeuft(): boolean {
@@ -400,6 +429,23 @@ export class Kopilot {
   }
 
   _zeigen(): void {
+    this.hoererRufen();
+    this.zeichnen();
+  }
+
+  /**
+   * The runner's redraw between its own moves: the listeners hear it at once, the panel is drawn
+   * before Emko waits or when the page has its next turn. Steps that follow each other without a
+   * wait would only draw over each other before the page could show any of them.
+   */
+  private zwischendurchZeigen(): void {
+    this.hoererRufen();
+    if (this.zeichnenFaellig || !this.offen) return;
+    this.zeichnenFaellig = true;
+    this.naechsteRunde.port2.postMessage(null);
+  }
+
+  private hoererRufen(): void {
     for (const h of [...this.hoerer]) {
       try {
         h(this.lauf);
@@ -407,7 +453,18 @@ export class Kopilot {
         console.error(f);
       }
     }
+  }
+
+  private zeichnen(): void {
+    this.zeichnenFaellig = false;
     if (this.offen) feldZeichnen(this);
+  }
+
+  /** The runner's wait; what it has to show is drawn first, so it stands while Emko waits. */
+  private warten(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    if (this.zeichnenFaellig) this.zeichnen();
+    return new Promise((r) => setTimeout(r, ms));
   }
 
   // -------------------------------------------------------------------------------------
@@ -463,7 +520,7 @@ export class Kopilot {
   async _zeigeAuf(b: Befehl, werte: Werte): Promise<void> {
     const warte = zeigeAuf(this.elemente, this._ziel(b, werte), b.id, this.tempo);
     this.ziel = warte.ziel;
-    await warten(warte.ms);
+    await this.warten(warte.ms);
   }
 
   _zeigerWeg(): void {
@@ -514,7 +571,7 @@ export class Kopilot {
     const l = this.lauf;
     if (!l || l.aktiv) return;
     l.aktiv = true;
-    this._zeigen();
+    this.zwischendurchZeigen();
     const gilt = () => this.lauf === l && l.zustand === "laeuft";
     try {
       while (gilt() && l.i < l.schritte.length) {
@@ -532,7 +589,7 @@ export class Kopilot {
           if (!noetig) {
             s.stand = "uebersprungen";
             l.i += 1;
-            this._zeigen();
+            this.zwischendurchZeigen();
             continue;
           }
         }
@@ -553,7 +610,7 @@ export class Kopilot {
         s.text = this._text(s, p.werte, false);
         s.klasse = p.befehl.klasse;
         s.gesetzt = p.werte;
-        this._zeigen();
+        this.zwischendurchZeigen();
         await this._zeigeAuf(p.befehl, p.werte);
         if (!gilt()) break;
         const klasse = s.klasse ?? "";
@@ -568,7 +625,7 @@ export class Kopilot {
           l.frage = { art: "klasse", klasse };
           break;
         }
-        await warten(VERWEILEN[this.tempo]);
+        await this.warten(VERWEILEN[this.tempo]);
         if (!gilt()) break;
         this.vorMerken(s);
         const r = await this.B.tun(id, p.werte, { von: "emko" });
@@ -580,8 +637,8 @@ export class Kopilot {
           break;
         }
         this._erledigt(s, "emko");
-        this._zeigen();
-        await warten(pauseNachDruck(this.tempo));
+        this.zwischendurchZeigen();
+        await this.warten(pauseNachDruck(this.tempo));
       }
       if (this.lauf === l && l.zustand === "laeuft" && l.i >= l.schritte.length) {
         l.zustand = "fertig";

@@ -20,9 +20,21 @@ export const FRAGE: Readonly<Record<string, string>> = {
 const NUR_DU_KANAL = "Das öffnet eine Tür für Emko oder das Tablet-Pult. Diesen Knopf drückst du selbst.";
 const PROTOKOLL_ZEILEN = 8;
 
+/** The panel's glyphs, each built once and copied: a run's end ticks every row at once. */
+const GLYPHEN = new Map<string, SVGSVGElement>();
+function glyphe(id: string, groesse: number): SVGSVGElement {
+  const schluessel = `${id}:${groesse}`;
+  let g = GLYPHEN.get(schluessel);
+  if (!g) {
+    g = zeichen(id, groesse);
+    GLYPHEN.set(schluessel, g);
+  }
+  return g.cloneNode(true) as SVGSVGElement;
+}
+
 function kopf(k: Kopilot): HTMLElement {
-  const zu = el("button", { type: "button", class: "glyph", "data-emko": "schliessen", "aria-label": "Schließen", onclick: () => k.schliessen() }, zeichen("x", 16));
-  return el("div", { class: "emkoKopf" }, zeichen("ki", 18), el("b", null, "Emko"), zu);
+  const zu = el("button", { type: "button", class: "glyph", "data-emko": "schliessen", "aria-label": "Schließen", onclick: () => k.schliessen() }, glyphe("x", 16));
+  return el("div", { class: "emkoKopf" }, glyphe("ki", 18), el("b", null, "Emko"), zu);
 }
 
 function kanalZeile(k: Kopilot): HTMLElement | null {
@@ -174,7 +186,7 @@ function schrittZeile(s: LaufSchritt, i: number, jetzt: boolean): HTMLElement {
   return el(
     "li",
     { "data-stand": s.stand, class: `${s.stand}${jetzt ? " jetzt" : ""}` },
-    el("span", { class: "emkoNr" }, s.stand === "fertig" ? zeichen("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
+    el("span", { class: "emkoNr" }, s.stand === "fertig" ? glyphe("haken", 14) : s.stand === "uebersprungen" ? "–" : String(i + 1)),
     el("span", { class: "satz" }, s.text),
     klasseMarke(s.klasse),
     s.von === "mensch" && s.hinweis === undefined ? el("span", { class: "emkoDu" }, "du") : null,

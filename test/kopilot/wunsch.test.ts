@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
-import { falten, passt, STOP, verstehen, VERNEINUNG, vorschlagFuer, woerter, zahlen, type Wahloption, type Wunscheintrag } from "../../src/kopilot/wunsch.ts";
+import { falten, passt, STOP, verstehen, VERNEINUNG, vorbereiten, vorschlagFuer, woerter, zahlen, type Wahloption, type Wunscheintrag } from "../../src/kopilot/wunsch.ts";
 
 const KEIN_BEFEHL = "Dazu finde ich keinen Befehl. In der Befehlssuche (Strg+K) findest du alles, was das Sendral kann.";
 const VERNEINT = "Verneinungen („nicht“, „kein“, „ohne“) verstehe ich noch nicht. Sag mir, was ich tun soll, nicht was nicht.";
@@ -169,6 +169,46 @@ describe("understanding a sentence", () => {
     const zwei = verstehen("Tempo", katalog, ohneWahl, { max: 2 });
     assert.ok(zwei.ok);
     assert.equal(zwei.kandidaten.length, 2);
+  });
+});
+
+describe("words kept from one sentence to the next", () => {
+  it("reads an entry anew when its name, keywords or description change under the same id", () => {
+    const faelle: [Partial<Wunscheintrag>, string, string][] = [
+      [{ name: "Hall an" }, "Echo", "Hall"],
+      [{ name: "Echo an" }, "Hall", "Echo"],
+      [{ name: "Anders", stichworte: ["nachhall"] }, "Echo", "Nachhall"],
+      [{ name: "Anders", stichworte: ["echo"] }, "Nachhall", "Echo"],
+      [{ name: "Anders", beschreibung: "Raum Raum Raum Raum" }, "Hall", "Raum Raum Raum Raum"],
+    ];
+    for (const [weiter, nichtMehr, jetzt] of faelle) {
+      const katalog = [eintrag("wechsel", "Platz", weiter)];
+      const was = JSON.stringify(weiter);
+      assert.deepEqual(verstehen(nichtMehr, katalog, ohneWahl), { ok: false, grund: KEIN_BEFEHL }, was);
+      const r = verstehen(jetzt, katalog, ohneWahl);
+      assert.ok(r.ok, was);
+      assert.deepEqual(r.naehe, ["wechsel"], was);
+    }
+  });
+
+  it("prepares the catalogue ahead, past a choice list that fails, and still reads changed options", () => {
+    const katalog = [
+      eintrag("farbeSetzen", "Farbe setzen", { werte: [{ id: "farbe", name: "Farbe", art: "wahl" }] }),
+      eintrag("kaputt", "Kaputte Wahl", { werte: [{ id: "x", name: "X", art: "wahl" }] }),
+    ];
+    let optionen: Wahloption[] = [{ wert: "r", name: "Rot" }, { wert: "b", name: "Blau" }];
+    const wahl = (befehl: string) => {
+      if (befehl === "kaputt") throw new Error("keine Liste");
+      return optionen;
+    };
+    vorbereiten(katalog, wahl);
+    const blau = verstehen("Farbe blau", katalog, wahl);
+    assert.ok(blau.ok);
+    assert.deepEqual(blau.kandidaten[0]?.werte, { farbe: "b" });
+    optionen = [{ wert: "g", name: "Grün" }];
+    const gruen = verstehen("Farbe grün", katalog, wahl);
+    assert.ok(gruen.ok);
+    assert.deepEqual(gruen.kandidaten[0]?.werte, { farbe: "g" });
   });
 });
 
