@@ -1,6 +1,7 @@
 // The track heads: one per track beside its lane, with the name typed in place, mute, solo,
 // arm, delete, volume and the input meter, and the drag that reorders the tracks. Heads are
-// rebuilt whole; what must survive a rebuild is held as indices and text, never elements.
+// rebuilt whole, only one track's mix change shows in place; what must survive a rebuild is
+// held as indices and text, never elements.
 import { FARBEN, nimmtMikro, type Spur } from "../../projekt.ts";
 import type { App } from "../../main/app.ts";
 import { el } from "../dom.ts";
@@ -53,12 +54,11 @@ function neueZeigen(z: Kopfleiste, spuren: readonly Spur[]): void {
 }
 
 /**
- * Rebuilds the heads from the open project and the selection, keeping a name being typed.
- * With `nur` only that track's head is built anew, in place: a fader moved elsewhere (the
- * mixer, a tablet) then costs one head and no layout of the column on every step.
+ * Rebuilds every head from the open project and the selection, keeping a name being typed.
+ * With `nur` the change is one track's mix alone: its head shows the new values in place.
  */
 export function koepfeBauen(z: Kopfleiste, nur: string | null = null): void {
-  if (nur !== null && einenBauen(z, nur)) return;
+  if (nur !== null && mischungZeigen(z, nur)) return;
   const { app, koepfe } = z;
   const oben = z.rollen.scrollTop;
   const fokus = document.activeElement;
@@ -89,20 +89,21 @@ export function koepfeBauen(z: Kopfleiste, nur: string | null = null): void {
 }
 
 /**
- * The one head of the track `id` replaced by a new one; false (nothing done) when the heads do
- * not stand one to one for the tracks or the head holds the focus, which the whole rebuild keeps.
+ * Shows a track's volume, mute and solo in its head as it stands: a fader moved elsewhere (the
+ * mixer, a tablet) then costs neither a new head nor a layout of the whole column on every
+ * step. False, with nothing done, when the heads do not stand one to one for the tracks.
  */
-function einenBauen(z: Kopfleiste, id: string): boolean {
+function mischungZeigen(z: Kopfleiste, id: string): boolean {
   const { koepfe } = z;
   const spuren = z.app.projekt?.spuren ?? [];
   const i = spuren.findIndex((s) => s.id === id);
-  const alt = koepfe.children[i];
-  if (i < 0 || !alt || koepfe.children.length !== spuren.length + 1 || alt.contains(document.activeElement)) return false;
-  const neu = kopfBauen(z, spuren[i]!);
-  alt.replaceWith(neu);
-  const pegel = neu.querySelector<HTMLElement>(".eingangspegel > i");
-  if (pegel) z.pegelEl = pegel;
-  else if (z.pegelEl && alt.contains(z.pegelEl)) z.pegelEl = koepfe.querySelector<HTMLElement>(".eingangspegel > i");
+  const s = spuren[i];
+  const kopf = koepfe.children[i];
+  const laut = kopf?.querySelector<HTMLInputElement>("input[type=range]");
+  if (!s || !kopf || !laut || koepfe.children.length !== spuren.length + 1) return false;
+  laut.value = String(s.lautstaerke);
+  kopf.querySelector(".mini.m")?.classList.toggle("an", s.stumm);
+  kopf.querySelector(".mini.s")?.classList.toggle("an", s.solo);
   return true;
 }
 

@@ -178,7 +178,7 @@ export class Zeitleiste {
     this.platz.style.height = `${g.hoehe}px`;
   }
 
-  /** Rebuilds the track heads; only the head of track `nur` when given. */
+  /** Rebuilds the track heads; for a mix change of track `nur` alone, shows it in that head. */
   koepfeBauen(nur: string | null = null): void {
     koepfeBauen(this, nur);
   }

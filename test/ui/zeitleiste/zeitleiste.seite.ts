@@ -482,11 +482,11 @@ export function koepfeGleich(): boolean[] {
   return [...zl().koepfe.children].map((k, i) => k === gemerkteKoepfe[i]);
 }
 
-/** Sets a track's volume on the record, without the heads knowing, and sends the change notice. */
-export async function lautstaerkeMelden(i: number, wert: number, optionen: { still?: boolean; nur?: string | null }): Promise<void> {
+/** Sets a track's mix fields on the record, without the heads knowing, and sends the change notice. */
+export async function mischungMelden(i: number, felder: Partial<Pick<Spur, "lautstaerke" | "stumm" | "solo">>, optionen: { still?: boolean; nur?: string | null }): Promise<void> {
   const app = fenster();
   const s = app.projekt?.spuren[i];
-  if (s) s.lautstaerke = wert;
+  if (s) Object.assign(s, felder);
   await app.aenderung("regler", optionen);
 }
 
