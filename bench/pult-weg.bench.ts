@@ -39,7 +39,7 @@ function last(): string {
 
 /** A piece of 16 instrument tracks with a few one-bar regions each, stored so that the program opens it at start. */
 function stueckAblegen(ablage: string): void {
-  const p = neuesProjekt("Sechzehn Spuren", "leer");
+  const p = neuesProjekt("Sechzehn Spuren", "keine");
   for (let i = 0; i < SPUREN; i++) {
     const s = neueSpur(p, "instrument", `Spur ${i + 1}`, { id: i % 4 === 0 ? "schlagwerk" : "klavier", werte: {} });
     s.clips = Array.from({ length: 8 }, (_, k) => ({ id: `c_${i}_${k}`, start: k * 8, laenge: 4, noten: [0, 1, 2, 3].map((t) => ({ t, d: 0.5, n: 48 + ((i + t) % 12), v: 0.8 })) }));
