@@ -1,13 +1,15 @@
-// The desk's road under a finger on a fader: the real program with its door, the real tablet
-// server with its bridge, allowed tablets as worker threads that post `spurLautstaerke` at 12
-// requests per second each over one keep-alive TLS connection. Prints the round trip (request
-// sent to answer read) and the window's share of it (from the door handing the request over to
-// the window's answer), both against the desk's 80 ms throttle interval. Then the tablet
-// server alone with 24 event streams, six of them paused, fed the state of a 48-track piece
-// 15 times a second by a door of this script: its processor time per second and its resident
-// memory against the same run without paused streams. Prints figures; asserts nothing.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// The desk's road under a finger on a fader: the real program with its door and a 16-track
+// piece, the real tablet server with its bridge, allowed tablets as worker threads that post
+// `spurLautstaerke` (a fader's moving values) at 12 requests per second each over one
+// keep-alive TLS connection, first one tablet, then four. Prints the round trip (request sent
+// to answer read) and the window's share of it (from the door handing the request over as
+// `pult:anfrage` to the window's `pult:antwort`), both against the desk's 80 ms throttle
+// interval, with the machine's load beside them. Then the tablet server alone with 24 event
+// streams, six of them paused, fed the state of a 48-track piece 15 times a second by a door
+// of this script: its processor time per second and its resident memory against the same run
+// without paused streams. Prints figures; asserts nothing.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
 import type { Pulttuer, TuerRueckrufe } from "../host/desktop/stellvertreter.ts";
@@ -17,12 +19,34 @@ import { auswertenIn, bis, type Testprogramm } from "../test/hilfen/programm.ts"
 import { befehlSuchen, imBlattKlicken, stromOeffnen, type Ereignisstrom } from "../test/hilfen/pult.ts";
 import { laufzeitOrdner } from "../test/hilfen/tuerklient.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";
+import { neuesProjekt, neueSpur } from "../src/projekt.ts";
 import { quantil, tablets } from "./tablets.ts";
 
 const TEMPO = 12;
 const SEKUNDEN = 60;
 const DROSSEL_MS = 80;
-const TUN = { pfad: "/pult/api/tun", json: JSON.stringify({ befehl: "spurLautstaerke", werte: { prozent: 70 } }) };
+const SPUREN = 16;
+/** A fader moved up and down between 40 and 100 % in steps of 2. */
+const FADER = Array.from({ length: 60 }, (_, i) => 40 + 2 * (i < 30 ? i : 60 - i));
+const TUN = { pfad: "/pult/api/tun", folge: FADER.map((prozent) => JSON.stringify({ befehl: "spurLautstaerke", werte: { prozent } })) };
+
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` shows them. */
+function last(): string {
+  return `Last ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(" / ")} auf ${availableParallelism()} Kernen`;
+}
+
+/** A piece of 16 instrument tracks with a few one-bar regions each, stored so that the program opens it at start. */
+function stueckAblegen(ablage: string): void {
+  const p = neuesProjekt("Sechzehn Spuren", "keine");
+  for (let i = 0; i < SPUREN; i++) {
+    const s = neueSpur(p, "instrument", `Spur ${i + 1}`, { id: i % 4 === 0 ? "schlagwerk" : "klavier", werte: {} });
+    s.clips = Array.from({ length: 8 }, (_, k) => ({ id: `c_${i}_${k}`, start: k * 8, laenge: 4, noten: [0, 1, 2, 3].map((t) => ({ t, d: 0.5, n: 48 + ((i + t) % 12), v: 0.8 })) }));
+  }
+  mkdirSync(join(ablage, p.id), { recursive: true });
+  writeFileSync(join(ablage, p.id, "projekt.json"), JSON.stringify(p));
+}
 
 const standVon = (s: Ereignisstrom, stand: string) => s.warten((e) => e.name === "stand" && (e.daten as { stand?: string }).stand === stand, 30_000, 0);
 
@@ -65,15 +89,17 @@ function gemesseneTuer(umgebung: NodeJS.ProcessEnv, fenster: number[]): (r: Tuer
   };
 }
 
-function zeile(was: string, m: { p50: number; p99: number; max: number }): string {
+function zeile(m: { p50: number; p95: number; p99: number; max: number }): string {
   const anteil = (x: number) => `${((x / DROSSEL_MS) * 100).toFixed(0)} %`;
-  return `${was}p50 ${m.p50.toFixed(1)} ms (${anteil(m.p50)}), p99 ${m.p99.toFixed(1)} ms (${anteil(m.p99)}), langsamste ${m.max.toFixed(1)} ms (${anteil(m.max)}) der Drossel von ${DROSSEL_MS} ms`;
+  const wert = (name: string, x: number) => `${name} ${x.toFixed(1)} ms (${anteil(x)})`;
+  return `${wert("p50", m.p50)}, ${wert("p95", m.p95)}, ${wert("p99", m.p99)}, ${wert("langsamste", m.max)} der Drossel von ${DROSSEL_MS} ms`;
 }
 
 async function wegMessen(): Promise<void> {
   const ordner = mkdtempSync(join(tmpdir(), "sendral-pultweg-"));
   const laufzeit = laufzeitOrdner();
   const bildschirm = await xvfbStarten();
+  stueckAblegen(join(ordner, "ablage"));
   process.env.VARNEK_SENDRAL_ABLAGE = join(ordner, "ablage");
   process.env.HOME = join(ordner, "heim");
   process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
@@ -100,13 +126,23 @@ async function wegMessen(): Promise<void> {
       tokens.push(t.token);
     }
     const zustand = await stroeme[0]!.warten((e) => e.name === "zustand", 30_000, 0);
-    console.log(`pult-weg: das Stück des Fensters hat ${(zustand.daten as { spuren: unknown[] }).spuren.length} Spuren; vier Tablets erlaubt`);
+    const daten = zustand.daten as { spuren: unknown[]; spur?: { id?: string } };
+    console.log(`pult-weg: das Stück des Fensters hat ${daten.spuren.length} Spuren, gewählt ist ${daten.spur?.id ?? "keine"}; vier Tablets erlaubt`);
     for (const [was, zahl] of [["1 Tablet:   ", 1], ["4 Tablets:  ", 4]] as const) {
       fenster.length = 0;
+      const ab = stroeme[0]!.ereignisse.length;
       const r = await tablets(nebrit.port, nebrit.ca, tokens.slice(0, zahl), TEMPO * SEKUNDEN, TUN, TEMPO);
-      const f = { p50: quantil(fenster, 0.5), p99: quantil(fenster, 0.99), max: Math.max(...fenster) };
-      console.log(`pult-weg: ${was}${r.rps.toFixed(1)} Anfragen/s; Hin und zurück ${zeile("", r)} (Ziel p99 ≤ ${zahl === 1 ? 20 : 40} ms)`);
-      console.log(`pult-weg: ${was}davon das Fenster ${zeile("", f)}`);
+      const f = { p50: quantil(fenster, 0.5), p95: quantil(fenster, 0.95), p99: quantil(fenster, 0.99), max: Math.max(...fenster) };
+      // The fader reached the piece: the state feed's track list showed the selected track's volume moving.
+      const pegel = new Set(
+        stroeme[0]!.ereignisse
+          .slice(ab)
+          .flatMap((e) => (e.daten as { spuren?: { id: string; l: number }[] }).spuren ?? [])
+          .filter((x) => x.id === daten.spur?.id)
+          .map((x) => x.l),
+      );
+      console.log(`pult-weg: ${was}${r.rps.toFixed(1)} Anfragen/s (${last()}); Hin und zurück ${zeile(r)} (Ziel p99 ≤ ${zahl === 1 ? 20 : 40} ms)`);
+      console.log(`pult-weg: ${was}davon das Fenster ${zeile(f)}; die gewählte Spur zeigte ${pegel.size} verschiedene Lautstärken`);
     }
   } finally {
     for (const s of stroeme) s.schliessen();
@@ -182,5 +218,5 @@ async function stroemeMessen(pausiert: number): Promise<{ cpu: number; rss: numb
 await wegMessen();
 const ohne = await stroemeMessen(0);
 const mit = await stroemeMessen(6);
-console.log(`pult-weg: Nebrit mit 24 Strömen (sechs pausiert), 48 Spuren, 15 Schübe/s: ${(mit.cpu * 100).toFixed(1)} % eines Kerns (Ziel ≤ 10 %); ohne pausierte ${(ohne.cpu * 100).toFixed(1)} %`);
+console.log(`pult-weg: Nebrit mit 24 Strömen (sechs pausiert), 48 Spuren, 15 Schübe/s: ${(mit.cpu * 100).toFixed(1)} % eines Kerns (Ziel ≤ 10 %); ohne pausierte ${(ohne.cpu * 100).toFixed(1)} % (${last()})`);
 console.log(`pult-weg: Speicher ${mit.rss.toFixed(0)} MB mit, ${ohne.rss.toFixed(0)} MB ohne die sechs pausierten: ${(mit.rss - ohne.rss).toFixed(0)} MB mehr (Ziel ≤ 50 MB)`);

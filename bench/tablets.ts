@@ -4,21 +4,26 @@
 // second (a person's finger on a fader), each request at its own slot.
 import { Worker } from "node:worker_threads";
 
-/** The request every tablet repeats: a path, and for a POST its JSON body. */
+/** The request every tablet repeats: a path, and for a POST its JSON body, or bodies taken in turn (a fader's moves). */
 export interface Anfrage {
   pfad: string;
   json?: string;
+  folge?: string[];
 }
 
 const TABLET = `
 const { parentPort, workerData } = require("node:worker_threads");
 const https = require("node:https");
 const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-const { pfad, json } = workerData.anfrage;
+const { pfad, folge } = workerData.anfrage;
+const json = folge ? folge[0] : workerData.anfrage.json;
 const kopf = { Cookie: "varnek_nebrit=" + workerData.token };
 if (json !== undefined) kopf["Content-Type"] = "application/json";
 const zeiten = [];
+let gesendet = 0;
 function eine() {
+  const body = folge ? folge[gesendet % folge.length] : json;
+  gesendet++;
   return new Promise((fertig, fehler) => {
     const beginn = process.hrtime.bigint();
     const req = https.request({ host: "127.0.0.1", port: workerData.port, path: pfad, method: json === undefined ? "GET" : "POST",
@@ -31,7 +36,7 @@ function eine() {
       });
     });
     req.on("error", fehler);
-    req.end(json);
+    req.end(body);
   });
 }
 (async () => {
@@ -65,7 +70,7 @@ export async function tablets(
   n: number,
   anfrage: Anfrage,
   tempo = 0,
-): Promise<{ rps: number; p50: number; p99: number; max: number }> {
+): Promise<{ rps: number; p50: number; p95: number; p99: number; max: number }> {
   const arbeiter = tokens.map((token) => new Worker(TABLET, { eval: true, workerData: { port, ca, token, n, anfrage, tempo } }));
   await Promise.all(arbeiter.map((w) => new Promise((b) => w.once("message", b))));
   const beginn = Date.now();
@@ -82,5 +87,5 @@ export async function tablets(
   const ms = Date.now() - beginn;
   await Promise.all(arbeiter.map((w) => w.terminate()));
   const alle = ergebnisse.flatMap((e) => e.zeiten);
-  return { rps: (alle.length * 1000) / ms, p50: quantil(alle, 0.5), p99: quantil(alle, 0.99), max: Math.max(...alle) };
+  return { rps: (alle.length * 1000) / ms, p50: quantil(alle, 0.5), p95: quantil(alle, 0.95), p99: quantil(alle, 0.99), max: Math.max(...alle) };
 }

@@ -193,6 +193,26 @@ function textMenge(w: unknown): Set<string> {
   return new Set(Array.isArray(w) ? w.filter((x): x is string => typeof x === "string") : []);
 }
 
+function ereignisText(name: string, daten: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(daten)}\n\n`;
+}
+
+/** The texts of one state push, each written once and sent to every stream that takes it as it is. */
+class Schub {
+  private ganzText: string | undefined;
+  private teileText: string | undefined;
+  constructor(
+    private readonly z: Record<string, unknown>,
+    readonly teile: Record<string, unknown> | null,
+  ) {}
+  ganz(): string {
+    return (this.ganzText ??= ereignisText("zustand", this.z));
+  }
+  teil(): string {
+    return (this.teileText ??= ereignisText("teil", this.teile));
+  }
+}
+
 function meldungVon(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -491,7 +511,7 @@ export class PultBruecke implements Bruecke {
   // ---- the event streams
 
   private ereignis(st: Strom, name: string, daten: unknown): void {
-    st.res.write(`event: ${name}\ndata: ${JSON.stringify(daten)}\n\n`);
+    st.res.write(ereignisText(name, daten));
   }
 
   private gestaut(res: ServerResponse, grenze: number): boolean {
@@ -586,11 +606,12 @@ export class PultBruecke implements Bruecke {
       if (p.voll === true) this.z = null;
     } else if (ganz) this.z = { ...teile };
     else this.z = { ...this.z, ...teile };
-    for (const st of this.stroeme) this.bewacht(() => this._zustandFuer(st, teile, ganz));
+    const schub = this.z ? new Schub(this.z, teile) : null;
+    for (const st of this.stroeme) this.bewacht(() => this._zustandFuer(st, schub, ganz));
     this._tonPflegen();
   }
 
-  private _zustandFuer(st: Strom, teile: Record<string, unknown> | null, ganz: boolean): void {
+  private _zustandFuer(st: Strom, schub: Schub | null, ganz: boolean): void {
     if (this._standSenden(st) !== "erlaubt") {
       st.kennt = false;
       st.nach.clear();
@@ -607,14 +628,15 @@ export class PultBruecke implements Bruecke {
       st.lernDa = true;
     }
     const z = this.z;
-    if (!z) return;
+    if (!z || !schub) return;
     const gestaut = this.gestaut(st.res, MAX_STAU);
     if (!st.kennt || ganz) {
       st.nach.clear();
       st.kennt = !gestaut;
-      if (!gestaut) this.ereignis(st, "zustand", z);
+      if (!gestaut) st.res.write(schub.ganz());
       return;
     }
+    const teile = schub.teile;
     if (!teile) return;
     if (gestaut) {
       for (const name of Object.keys(teile)) st.nach.add(name);
@@ -625,7 +647,7 @@ export class PultBruecke implements Bruecke {
       for (const name of st.nach) if (Object.hasOwn(z, name)) teil[name] = z[name];
       st.nach.clear();
       this.ereignis(st, "teil", { ...teil, ...teile });
-    } else this.ereignis(st, "teil", teile);
+    } else st.res.write(schub.teil());
   }
 
   private _belegung(p: Record<string, unknown>): void {

@@ -61,12 +61,17 @@ export class Inspektor {
     this.zeigen();
   }
 
-  /** The shown region apart from the selected track's mix and the master volume, with the tempo and meter they are read in. */
+  /**
+   * The shown region apart from the rest: of the selected track's mix what the track view
+   * shows (the reverb share and the volume curve; a fader's volume, pan, mute and solo are not
+   * shown here, so a fader moved elsewhere rebuilds nothing), the master volume, the tempo
+   * and meter they are read in.
+   */
   private stand(): { region: string; rest: string } {
     const app = this.app;
     const p = app.projekt;
     const s = app.spur();
-    const mix = s && [s.lautstaerke, s.panorama, s.hallanteil, s.stumm, s.solo, s.kurve];
+    const mix = s && [s.hallanteil, s.kurve];
     return { region: JSON.stringify(app.clip() ?? null), rest: JSON.stringify([s?.id, mix, p?.master.lautstaerke, p?.tempo, p?.takt, app.probe !== null]) };
   }
 

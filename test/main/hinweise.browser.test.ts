@@ -72,7 +72,7 @@ describe("change notices of the window", () => {
   });
 
   it("refreshes the views of each kind in the order of the change flow, the timeline's redraw last", async () => {
-    // Each case changes the selected track's volume and region first, as a control does.
+    // Each case changes the selected track's reverb share and region first, as a control does.
     const faelle: [string, Record<string, unknown>, string, string[]][] = [
       ["gespeichert", {}, "rolle", ["zl.zeichnen"]],
       ["regler", { nur: "s_0", still: true }, "mixer", ["zl.zeichnen"]],
@@ -100,6 +100,14 @@ describe("change notices of the window", () => {
       await t.ausfuehren("aendernWarten", art, { nur: art === "regler" ? "s_1" : null });
       assert.ok(!(await views()).includes("insp.zeigen"), art);
     }
+    // Nor does a fader of the selected track moved elsewhere (the mixer, a tablet): the inspector shows none of it.
+    await t.ausfuehren("aendernWarten", "regler");
+    const vorher = await inspektor();
+    await t.ausfuehren("protokollLeeren");
+    await t.ausfuehren("faderAendern");
+    await t.ausfuehren("aendernWarten", "regler", { nur: "s_0" });
+    assert.deepEqual(await views(), ["zl.koepfeBauen", "zl.zeichnen"], "the selected track's fader");
+    assert.equal(await inspektor(), vorher);
     // Opening a piece: every view shows it afresh, the timeline first.
     await t.ausfuehren("bilderAbwarten");
     await t.ausfuehren("protokollLeeren");

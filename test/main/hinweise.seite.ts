@@ -42,8 +42,18 @@ export function gewaehltesAendern(): void {
   const app = fenster();
   const s = app.spur();
   const c = app.clip();
-  if (s) s.lautstaerke = Math.round((s.lautstaerke + 0.05) * 100) / 100;
+  if (s) s.hallanteil = Math.round((s.hallanteil + 0.05) * 100) / 100;
   if (c) c.start += 0.25;
+}
+
+/** Moves the selected track's fader, pan, mute and solo: nothing the inspector shows. */
+export function faderAendern(): void {
+  const s = fenster().spur();
+  if (!s) return;
+  s.lautstaerke = Math.round((s.lautstaerke + 0.05) * 100) / 100;
+  s.panorama = s.panorama === 0 ? 0.3 : 0;
+  s.stumm = !s.stumm;
+  s.solo = !s.solo;
 }
 
 export function inspektorText(): string {

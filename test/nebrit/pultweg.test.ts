@@ -47,9 +47,15 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     }
   });
 
-  it("der ganze Weg: die Bitte im Fenster, 403 beim Warten, Erlauben per Klick, Befehle, Zustand und Katalog, Ausschalten", async () => {
+  it("der ganze Weg: die Bitte im Fenster, 403 beim Warten, Erlauben per Klick, Befehle, Zustand und Katalog, Ausschalten", async (t) => {
     const p = pult();
     const s = await p.strom(tablet);
+    const laeuft = (e: Ereignis) => (e.daten as { transport?: { laeuft?: boolean } }).transport?.laeuft;
+    // Should the case fail between its two presses, the engine is stopped here, so later cases start from a quiet window.
+    t.after(async () => {
+      const zuletzt = s.ereignisse.findLast((e) => laeuft(e) !== undefined);
+      if (zuletzt && laeuft(zuletzt)) await p.post(tablet, "tun", { befehl: "abspielen" }).catch(() => undefined);
+    });
     const meldung = () => p.programm.auswerten<string>(`document.getElementById("meldung")?.textContent ?? ""`);
     const BITTE = "Das Tablet „Küche 1“ möchte Pult sein. Oben auf „Pult“ klicken und erlauben oder ablehnen.";
     assert.equal(await bis(meldung, (m) => m === BITTE, 15_000), BITTE);
@@ -68,8 +74,7 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     const belegung = s.ereignisse.find((e, i) => i > ab && e.name === "belegung")!.daten as { belegung?: { vorlage?: string } };
     assert.equal(belegung.belegung?.vorlage, "aufnahme", JSON.stringify(belegung).slice(0, 300));
     assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), { status: 200, body: { ok: true } });
-    const laeuft = await s.warten((e) => e.name === "teil" && (e.daten as { transport?: { laeuft?: boolean } }).transport?.laeuft === true, 15_000);
-    assert.ok(laeuft);
+    assert.ok(await s.warten((e) => e.name === "teil" && laeuft(e) === true, 15_000));
     assert.equal(await p.programm.auswerten<boolean>("sendral.pult.stand().then((x) => x.an)"), true);
     assert.deepEqual(await p.post(tablet, "tun", { befehl: "spurLoeschen" }), {
       status: 403,
@@ -82,6 +87,7 @@ describe("der Weg des Pults", { timeout: 170_000 }, () => {
     assert.ok(katalog.befehle.some((b) => b.id === "abspielen"));
     assert.equal(katalog.befehle.some((b) => b.id === "spurLoeschen"), false, "nur was das Tablet darf");
     assert.deepEqual(await p.post(tablet, "tun", { befehl: "abspielen" }), { status: 200, body: { ok: true } }, "anhalten");
+    assert.ok(await s.warten((e) => e.name === "teil" && laeuft(e) === false, 15_000), "the second press stops the engine");
     const vorAus = s.ereignisse.length;
     await p.aus();
     await s.warten((e) => standVon(e) === "aus", 15_000, vorAus);

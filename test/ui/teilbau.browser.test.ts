@@ -50,7 +50,9 @@ describe("rebuilding only what a change touched", () => {
       ["the other region's notes", () => t.ausfuehren("regionAendern", 0, 1, { noten: [{ t: 1, d: 2, n: 45, v: 0.5 }] }), { klang: "gleich", region: "gleich", ki: "gleich", rolle: "gleich", werkzeug: "gleich" }, {}],
       ["the shown region's length", () => t.ausfuehren("regionAendern", 0, 0, { laenge: 6 }), { klang: "gleich", region: "neu", ki: "neu", rolle: "neu", werkzeug: "gleich" }, { werkzeugName: "Strophe" }],
       ["the shown region's name", () => t.ausfuehren("regionAendern", 0, 0, { name: "Vers" }), { klang: "gleich", region: "neu", ki: "neu", rolle: "neu", werkzeug: "neu" }, { regionInfo: "Vers", werkzeugName: "Vers", rollenName: "Vers" }],
-      ["the track's volume", () => t.ausfuehren("lautstaerkeAendern", 0.5), { klang: "neu", region: "neu", ki: "neu", rolle: "gleich", werkzeug: "gleich" }, { regionInfo: "Vers" }],
+      // The fader's volume is not shown in the inspector; the reverb share is, in the sound section.
+      ["the track's volume", () => t.ausfuehren("mischungAendern", "lautstaerke", 0.5), { klang: "gleich", region: "gleich", ki: "gleich", rolle: "gleich", werkzeug: "gleich" }, { regionInfo: "Vers" }],
+      ["the track's reverb share", () => t.ausfuehren("mischungAendern", "hallanteil", 0.4), { klang: "neu", region: "neu", ki: "neu", rolle: "gleich", werkzeug: "gleich" }, { regionInfo: "Vers" }],
     ];
     for (const [was, tun, erwartet, teile] of faelle) {
       assert.deepEqual(await nach(tun), erwartet, was);

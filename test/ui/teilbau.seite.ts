@@ -42,12 +42,13 @@ export function regionAendern(spur: number, clip: number, felder: Partial<Clip>)
 }
 
 /** Sets the selected track's volume with a "regler" notice. */
-export function lautstaerkeAendern(wert: number): void {
+/** Sets a mix field of the selected track as a control does: an undo point and a "regler" notice for all tracks. */
+export function mischungAendern(feld: "lautstaerke" | "hallanteil", wert: number): void {
   const app = fenster();
   const s = app.spur();
   if (!s) throw new Error("keine Spur gewählt");
   app.schreiben("regler", () => {
-    s.lautstaerke = wert;
+    s[feld] = wert;
   });
 }
 

@@ -1,6 +1,7 @@
 // The track heads: one per track beside its lane, with the name typed in place, mute, solo,
 // arm, delete, volume and the input meter, and the drag that reorders the tracks. Heads are
-// rebuilt whole; what must survive a rebuild is held as indices and text, never elements.
+// rebuilt whole, only one track's mix change shows in place; what must survive a rebuild is
+// held as indices and text, never elements.
 import { FARBEN, nimmtMikro, type Spur } from "../../projekt.ts";
 import type { App } from "../../main/app.ts";
 import { el } from "../dom.ts";
@@ -52,8 +53,12 @@ function neueZeigen(z: Kopfleiste, spuren: readonly Spur[]): void {
   if (neu >= 0) requestAnimationFrame(() => z.spurZeigen(neu));
 }
 
-/** Rebuilds every head from the open project and the selection, keeping a name being typed. */
-export function koepfeBauen(z: Kopfleiste): void {
+/**
+ * Rebuilds every head from the open project and the selection, keeping a name being typed.
+ * With `nur` the change is one track's mix alone: its head shows the new values in place.
+ */
+export function koepfeBauen(z: Kopfleiste, nur: string | null = null): void {
+  if (nur !== null && mischungZeigen(z, nur)) return;
   const { app, koepfe } = z;
   const oben = z.rollen.scrollTop;
   const fokus = document.activeElement;
@@ -81,6 +86,25 @@ export function koepfeBauen(z: Kopfleiste): void {
       }
     }
   }
+}
+
+/**
+ * Shows a track's volume, mute and solo in its head as it stands: a fader moved elsewhere (the
+ * mixer, a tablet) then costs neither a new head nor a layout of the whole column on every
+ * step. False, with nothing done, when the heads do not stand one to one for the tracks.
+ */
+function mischungZeigen(z: Kopfleiste, id: string): boolean {
+  const { koepfe } = z;
+  const spuren = z.app.projekt?.spuren ?? [];
+  const i = spuren.findIndex((s) => s.id === id);
+  const s = spuren[i];
+  const kopf = koepfe.children[i];
+  const laut = kopf?.querySelector<HTMLInputElement>("input[type=range]");
+  if (!s || !kopf || !laut || koepfe.children.length !== spuren.length + 1) return false;
+  laut.value = String(s.lautstaerke);
+  kopf.querySelector(".mini.m")?.classList.toggle("an", s.stumm);
+  kopf.querySelector(".mini.s")?.classList.toggle("an", s.solo);
+  return true;
 }
 
 function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {

@@ -178,8 +178,9 @@ export class Zeitleiste {
     this.platz.style.height = `${g.hoehe}px`;
   }
 
-  koepfeBauen(): void {
-    koepfeBauen(this);
+  /** Rebuilds the track heads; for a mix change of track `nur` alone, shows it in that head. */
+  koepfeBauen(nur: string | null = null): void {
+    koepfeBauen(this, nur);
   }
 
   /**

@@ -641,6 +641,34 @@ describe("arrangement timeline", () => {
     assert.deepEqual((await gemeldet("spurLautstaerke")).map((r) => r.werte), [{ prozent: Math.round(wert * 100) }]);
   });
 
+  it("shows one track's mix change in its head in place, rebuilds every head for a change of all, and shows nothing of a still one", async () => {
+    await t.ausfuehren("lage", [{ name: "A" }, { name: "B" }, { name: "C" }], {}, { spur: 0 });
+    const faelle: [string, Record<string, unknown>, { still?: boolean; nur?: string }, boolean, [string, string, string]][] = [
+      ["one track's volume", { lautstaerke: 0.5 }, { nur: "s_1" }, true, ["0.5", "mini m", "mini s"]],
+      ["one track's mute and solo", { stumm: true, solo: true }, { nur: "s_1" }, true, ["0.2", "mini m an", "mini s an"]],
+      ["every track", { lautstaerke: 0.5, stumm: true }, {}, false, ["0.5", "mini m an", "mini s"]],
+      ["still, one track", { lautstaerke: 0.5 }, { still: true, nur: "s_1" }, true, ["0.2", "mini m", "mini s"]],
+    ];
+    for (const [was, felder, optionen, gleich, zeigt] of faelle) {
+      await t.ausfuehren("mischungMelden", 1, { lautstaerke: 0.2, stumm: false, solo: false }, {});
+      await t.ausfuehren("koepfeMerken");
+      await t.ausfuehren("mischungMelden", 1, felder, optionen);
+      assert.deepEqual(await t.ausfuehren("koepfeGleich"), [gleich, gleich, gleich, gleich], `${was}: whether the heads stay the same elements`);
+      const k = await t.ausfuehren<{ regler: string[][]; knoepfe: string[][] }[]>("koepfeLesen");
+      assert.deepEqual([k[1]?.regler[0]?.[3], k[1]?.knoepfe[0]?.[0], k[1]?.knoepfe[1]?.[0]], zeigt, `${was}: the middle head shows`);
+      assert.deepEqual([k[0]?.regler[0]?.[3], k[2]?.regler[0]?.[3]], ["0.8", "0.8"], `${was}: the others keep theirs`);
+    }
+    // A name being typed in that track's head keeps its text and focus.
+    await t.seite.click(".spurkopf:nth-child(2) input.name");
+    await t.seite.keyboard.press("End");
+    await t.seite.keyboard.type("xy");
+    await t.ausfuehren("mischungMelden", 1, { lautstaerke: 0.7 }, { nur: "s_1" });
+    const f = await t.ausfuehren<{ wert: string; name: boolean }>("fokus");
+    assert.deepEqual([f.wert, f.name], ["Bxy", true]);
+    assert.equal((await t.ausfuehren<{ regler: string[][] }[]>("koepfeLesen"))[1]?.regler[0]?.[3], "0.7");
+    await t.seite.keyboard.press("Escape");
+  });
+
   it("renames by typing: whole name selected on entry, Enter commits trimmed, Escape and blank restore", async () => {
     await t.ausfuehren("lage", [{ name: "Erste" }, { name: "Zweite" }], {}, { spur: 0 });
     await t.ausfuehren("registryAn");
