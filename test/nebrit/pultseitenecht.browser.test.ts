@@ -5,29 +5,12 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
-import { bis as bisImFenster, type Testprogramm } from "../hilfen/programm.ts";
-import { mitPult, type Tablet } from "../hilfen/pult.ts";
+import { bis as bisImFenster } from "../hilfen/programm.ts";
+import { appFinden, mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
 
 const pult = mitPult();
 const ANFANG = Date.UTC(2026, 0, 1, 12);
-
-/** Hands the window's app object to the page as `__app`, found on the heap through the DevTools protocol. */
-async function appFinden(p: Testprogramm): Promise<void> {
-  const f = p.host.fenster;
-  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
-  const s = f.seitenSitzung;
-  const von = async (prototyp: string): Promise<string> => (await f.protokoll.senden("Runtime.queryObjects", { prototypeObjectId: prototyp }, s)).objects.objectId ?? "";
-  const basis = await f.protokoll.senden("Runtime.evaluate", { expression: "Object.prototype" }, s);
-  const plain = await von(basis.result.objectId ?? "");
-  const klasse = await f.protokoll.senden(
-    "Runtime.callFunctionOn",
-    { objectId: plain, functionDeclaration: "function () { return this.find((o) => Object.hasOwn(o, 'spurAnlegen') && Object.hasOwn(o, 'melden') && Object.hasOwn(o, 'projektOeffnen')); }" },
-    s,
-  );
-  const instanzen = await von(klasse.result.objectId ?? "");
-  await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
-}
 
 describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
   let t: Testseite | undefined;
