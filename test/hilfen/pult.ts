@@ -265,26 +265,6 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
   };
 }
 
-/**
- * Hands the window's app object to its page as `globalThis.__app`, found on the heap through
- * the DevTools protocol: the object that owns `spurAnlegen`, `melden` and `projektOeffnen`.
- */
-export async function appFinden(p: Pick<Testprogramm, "host">): Promise<void> {
-  const f = p.host.fenster;
-  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
-  const s = f.seitenSitzung;
-  const von = async (prototyp: string): Promise<string> => (await f.protokoll.senden("Runtime.queryObjects", { prototypeObjectId: prototyp }, s)).objects.objectId ?? "";
-  const basis = await f.protokoll.senden("Runtime.evaluate", { expression: "Object.prototype" }, s);
-  const plain = await von(basis.result.objectId ?? "");
-  const klasse = await f.protokoll.senden(
-    "Runtime.callFunctionOn",
-    { objectId: plain, functionDeclaration: "function () { return this.find((o) => Object.hasOwn(o, 'spurAnlegen') && Object.hasOwn(o, 'melden') && Object.hasOwn(o, 'projektOeffnen')); }" },
-    s,
-  );
-  const instanzen = await von(klasse.result.objectId ?? "");
-  await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
-}
-
 /** A real pointer click on the element the selector finds in the window. */
 export async function imFensterKlicken(p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host">, wahl: string): Promise<void> {
   const ort = await bis(
