@@ -6,11 +6,11 @@
 // frame. Targets: a rebuild within two frames, a `teil` at most 10 % on average, 25 % at p99.
 import { nebritStarten } from "../test/hilfen/nebrit.ts";
 import { bis, ereignis, gekoppelteSeite, nebritTablet, stromBuehne } from "../test/hilfen/tablet.ts";
+import { bildZeile } from "./bildanteil.ts";
 
 const SPUREN = 48;
 const TEILE = 600;
 const WECHSEL = 30;
-const RAHMEN_MS = 1000 / 60;
 const FORM = ["M6 6l12 6-12 6z"];
 const TASTEN = ["aufnehmen", "abspielen", "marke", "rueck", "scharf", "mithoeren", "schleife", "metronom", "anfang", "stumm", "solo", "taktVor", "taktZurueck"];
 const REGLER: Record<string, object> = {
@@ -82,14 +82,6 @@ const teile = Array.from({ length: TEILE }, (_, n) => {
   });
 });
 
-/** Mean and p99 of the values as shares of a frame. */
-function zeile(name: string, werte: number[], ziel: string): string {
-  const s = werte.slice().sort((a, b) => a - b);
-  const mittel = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
-  const p99 = s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? 0;
-  return `${name}: ${s.length} Messungen, Mittel ${((mittel / RAHMEN_MS) * 100).toFixed(1)} % eines Bildes, p99 ${((p99 / RAHMEN_MS) * 100).toFixed(1)} % (${ziel})`;
-}
-
 const lauf = await nebritStarten();
 const tablet = await nebritTablet(lauf);
 try {
@@ -112,8 +104,8 @@ try {
   const bauMs = await s.evaluate<number[]>("globalThis.__bauMs");
   const teilMs = await s.evaluate<number[]>("globalThis.__teilMs");
   console.log(`Tastenseite, Bank mit 32 Feldern, ${SPUREN} Spuren, Prozessor auf ein Viertel gedrosselt:`);
-  console.log(zeile("je Neubau des Rasters (Bankwechsel)", bauMs, "Ziel: höchstens 200 % eines Bildes"));
-  console.log(zeile("je teil-Nachricht an Felder und Bausteine", teilMs, "Ziel: Mittel höchstens 10 %, p99 höchstens 25 %"));
+  console.log(bildZeile("je Neubau des Rasters (Bankwechsel)", bauMs, "Ziel: höchstens 200 % eines Bildes"));
+  console.log(bildZeile("je teil-Nachricht an Felder und Bausteine", teilMs, "Ziel: Mittel höchstens 10 %, p99 höchstens 25 %"));
 } finally {
   await tablet.schliessen();
   await lauf.stoppen();

@@ -3,7 +3,9 @@
 // 127.0.0.1 on the same runtime folder with a fast heartbeat, paired tablets, their HTTPS
 // requests and event streams, and the person's clicks in the window's rights sheet. Also the
 // event-stream reader itself, for tests that run the bridge in their own process.
-import { rmSync } from "node:fs";
+import { once } from "node:events";
+import { rmSync, symlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { request } from "node:https";
 import { checkServerIdentity } from "node:tls";
@@ -157,9 +159,34 @@ export interface Pultlauf {
   /** The person's pointer click on "Erlauben" or "Ablehnen" beside the tablet's name in the rights sheet. */
   erlauben(t: Tablet): Promise<void>;
   ablehnen(t: Tablet): Promise<void>;
+  /**
+   * Stops the tablet server (SIGTERM) and, `pauseMs` later, starts it again on the same port,
+   * data, pairings and house authority, as a restart of its service does; waits for its start
+   * line. The running desk then has the new server in `nebrit` (fetch the desk anew).
+   */
+  nebritNeustarten(pauseMs?: number): Promise<void>;
 }
 
 const HERZ_MS = "500";
+
+/** Hands the window's app object to its page as `__app`, found on the heap through the DevTools protocol. */
+export async function appFinden(p: Pick<Testprogramm, "host">): Promise<void> {
+  const f = p.host.fenster;
+  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
+  const s = f.seitenSitzung;
+  const von = async (prototyp: string): Promise<string> => (await f.protokoll.senden("Runtime.queryObjects", { prototypeObjectId: prototyp }, s)).objects.objectId ?? "";
+  const basis = await f.protokoll.senden("Runtime.evaluate", { expression: "Object.prototype" }, s);
+  const klasse = await f.protokoll.senden(
+    "Runtime.callFunctionOn",
+    {
+      objectId: await von(basis.result.objectId ?? ""),
+      functionDeclaration: "function () { return this.find((o) => Object.hasOwn(o, 'spurAnlegen') && Object.hasOwn(o, 'melden') && Object.hasOwn(o, 'projektOeffnen')); }",
+    },
+    s,
+  );
+  const instanzen = await von(klasse.result.objectId ?? "");
+  await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
+}
 
 /** Runs a command of the window through its command search, as the person would. */
 export async function befehlSuchen(p: Pick<Testprogramm, "auswerten" | "bildschirm">, name: string): Promise<void> {
@@ -213,6 +240,8 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
   let laufzeit = "";
   let nebrit: Nebritlauf | undefined;
   let lauf: Pultlauf | undefined;
+  // Folders of servers stopped for a restart: the new server runs on their data, so they go last.
+  const alteOrdner: string[] = [];
   // The server first, so that the program's environment can name the folder both share.
   before(async () => {
     laufzeit = laufzeitOrdner();
@@ -224,8 +253,24 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
   });
   after(async () => {
     await nebrit?.stoppen();
+    for (const o of alteOrdner) rmSync(o, { recursive: true, force: true });
     if (laufzeit) rmSync(laufzeit, { recursive: true, force: true });
   });
+  const neustarten = async (n: Nebritlauf, pauseMs: number) => {
+    // Not `stoppen`: that removes the data folder the new server runs on.
+    if (n.prozess.exitCode === null && n.prozess.signalCode === null) {
+      const ende = once(n.prozess, "exit");
+      n.prozess.kill("SIGTERM");
+      const t = setTimeout(() => n.prozess.kill("SIGKILL"), 10_000);
+      await ende;
+      clearTimeout(t);
+    }
+    alteOrdner.push(n.ordner);
+    await new Promise((w) => setTimeout(w, pauseMs));
+    // The old environment names the port, the data folder and the home, so they stay; the new
+    // run's own data path leads to the same folder, where it reads the house authority.
+    nebrit = await nebritStarten({ umgebung: n.umgebung, vorbereiten: (heim) => symlinkSync(n.daten, join(dirname(heim), "daten")) });
+  };
   const bauen = (p: Testprogramm, n: Nebritlauf): Pultlauf => {
     const ursprung = { Origin: `https://127.0.0.1:${n.port}` };
     const l: Pultlauf = {
@@ -254,13 +299,14 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
       strom: (t) => stromOeffnen(n.port, n.ca, t.token),
       erlauben: (t) => imBlattKlicken(p, t, "Erlauben"),
       ablehnen: (t) => imBlattKlicken(p, t, "Ablehnen"),
+      nebritNeustarten: (pauseMs = 0) => neustarten(n, pauseMs),
     };
     return l;
   };
   return () => {
     if (!nebrit) throw new Error("Das Pult läuft nicht.");
     const p = programm();
-    if (lauf?.programm !== p) lauf = bauen(p, nebrit);
+    if (lauf?.programm !== p || lauf.nebrit !== nebrit) lauf = bauen(p, nebrit);
     return lauf;
   };
 }

@@ -2,15 +2,17 @@
 // tablet server with its bridge, and a paired touch tablet in headless Chromium that trusts
 // only the house authority; the person's clicks in the window allow it.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { bis as bisImFenster } from "../hilfen/programm.ts";
-import { mitPult, type Tablet } from "../hilfen/pult.ts";
+import { appFinden, imBlattKlicken, mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
 
 const pult = mitPult();
 const ANFANG = Date.UTC(2026, 0, 1, 12);
+const AXE = readFileSync("node_modules/axe-core/axe.min.js", "utf8");
 
 describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
   let t: Testseite | undefined;
@@ -96,9 +98,78 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
     await bis(s, `document.getElementById("licht").textContent === "steht"`, 15_000);
   });
 
+  it("axe mit dem Abgleich von Name und sichtbarem Text: Kopf, Laufleiste und Tasten mit den Befehlen des Fensters ohne ernste Verstöße", async () => {
+    // axe waits on timers of its own; from here on the page's time is real.
+    await s.clock.resume();
+    await s.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished))`);
+    await s.evaluate(AXE);
+    const v = await s.evaluate<{ id: string; impact: string; nodes: string[] }[]>(
+      `axe.run(document, { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } })
+        .then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) })))`,
+    );
+    assert.deepEqual(v.filter((x) => x.impact === "serious" || x.impact === "critical"), []);
+    // The transport keys are named by the word they show; the full name is their description.
+    const tasten = await s.evaluate<{ wort: string; name: string; beschreibung: string | null; voll: string }[]>(`(async () => {
+      return [...document.querySelectorAll("#laufleiste .pTaste")].map((k) => ({
+        wort: k.querySelector(".pWort").textContent, name: k.getAttribute("aria-label"), beschreibung: k.getAttribute("aria-description"), voll: k.dataset.befehl,
+      }));
+    })()`);
+    await appFinden(pult().programm);
+    const namen = await pult().programm.auswerten<Record<string, string>>(
+      `Object.fromEntries(${JSON.stringify(tasten.map((k) => k.voll))}.map((id) => [id, globalThis.__app.befehle.nach(id)?.name ?? ""]))`,
+    );
+    assert.equal(tasten.length, 8);
+    for (const k of tasten) {
+      assert.ok(k.wort.length > 0 && k.name === k.wort, JSON.stringify(k));
+      assert.equal(k.beschreibung ?? k.name, namen[k.voll], JSON.stringify(k));
+    }
+  });
+
+  it("die Nebrit hält an: „getrennt · verbinde neu …“; zwei Sekunden später wieder da, verbindet die Seite sich von selbst", async () => {
+    const p = pult();
+    const rechner = (await p.programm.auswerten<{ rechner: string }>("sendral.system.info()")).rechner;
+    await s.evaluate("globalThis.__ohneNeuladen = true");
+    const verbindung = () => s.evaluate<[string, boolean, string]>(`[document.getElementById("verbindung").textContent, document.getElementById("pult").classList.contains("getrennt"), document.getElementById("pult").dataset.stand]`);
+    const neu = p.nebritNeustarten(2000);
+    await bis(s, `document.getElementById("pult").classList.contains("getrennt")`, 15_000);
+    assert.deepEqual(await verbindung(), ["getrennt · verbinde neu …", true, "erlaubt"]);
+    await neu;
+    await bis(s, `!document.getElementById("pult").classList.contains("getrennt")`, 30_000);
+    assert.deepEqual(await verbindung(), [`verbunden mit ${rechner}`, false, "erlaubt"]);
+    // The same page, its stream opened anew by the browser: no reload, the desk whole again.
+    assert.equal(await s.evaluate("globalThis.__ohneNeuladen === true"), true);
+    await bis(s, `document.getElementById("laufleiste").children.length === 8 && /^\\d+\\.\\d+$/.test(document.getElementById("takt").textContent)`, 15_000);
+    // The restarted server serves the tablet: a tap on play reaches the window again.
+    const spielt = () => p.programm.auswerten<boolean>(`document.getElementById("spielen").dataset.z === "anhalten"`);
+    await finger.tippen(...(await mitte(s, '#laufleiste [data-befehl="abspielen"]')));
+    assert.equal(await bisImFenster(spielt, (x) => x, 15_000), true);
+    await bis(s, `document.getElementById("licht").textContent === "läuft"`, 15_000);
+    // Beyond the double tap's guard of the page's real time.
+    await new Promise((w) => setTimeout(w, 400));
+    await finger.tippen(...(await mitte(s, '#laufleiste [data-befehl="abspielen"]')));
+    assert.equal(await bisImFenster(spielt, (x) => !x, 15_000), false);
+  });
+
+  it("„Entfernen“ am Rechner: das Tablet sagt „Dieses Tablet ist kein Pult“, das Pult ist weg", async () => {
+    const p = pult();
+    const blattOffen = () => p.programm.auswerten<boolean>(`!(document.getElementById("dialog")?.classList.contains("versteckt") ?? true)`);
+    if (!(await blattOffen())) await p.programm.auswerten(`document.getElementById("pultPille").click()`);
+    await imBlattKlicken(p.programm, tablet, "Entfernen");
+    await bis(s, `document.getElementById("pult").dataset.stand === "abgelehnt"`, 15_000);
+    const a = await anzeige();
+    assert.deepEqual(
+      [a["lageTitel"], a["lageText"], a["verbindung"], a["titel"]],
+      ["Dieses Tablet ist kein Pult", "Am Rechner wurde es abgelehnt oder entfernt. Im Sendral lässt es sich oben unter „Pult“ wieder erlauben.", "Rechner · Küche 2", "Pult"],
+    );
+    const sichtbar = await s.evaluate<Record<string, boolean>>(
+      `Object.fromEntries(["laufleiste", "reiter", "anpassen", "hoerKnopf", "mehr"].map((id) => [id, document.getElementById(id).getBoundingClientRect().width > 0]))`,
+    );
+    assert.deepEqual(sichtbar, { laufleiste: false, reiter: false, anpassen: false, hoerKnopf: false, mehr: false });
+    assert.equal(await s.locator(".pHeim").isVisible(), true);
+  });
+
   it("nach dem Entfernen am Rechner schließt der Strom endgültig, die Probe sagt 401, die Seite geht zur Kopplung", async () => {
     const p = pult();
-    await s.clock.resume();
     const r = p.nebrit.verwalten("entfernen", tablet.id);
     assert.equal(r.status, 0, r.stderr);
     await s.waitForURL("**/koppeln", { timeout: 30_000 });

@@ -77,12 +77,12 @@ describe("Tasten", () => {
 
   it("Klassen, Daten, Name und Kappe", async () => {
     for (const [satz, o, soll] of [
-      [{ befehl: "abspielen" }, { gross: true }, { klassen: "pTaste gross", befehl: "abspielen", label: "Abspielen", kappe: ["pLed", "svg", "pWort"], bild: 36, wort: "Spielen" }],
-      [{ befehl: "abspielen", breit: 2, farbe: "rosa", name: "Los" }, { i: 3 }, { klassen: "pTaste breit", i: "3", farbe: "rosa", label: "Los", bild: 30, wort: "Los" }],
-      [{ befehl: "aufnehmen" }, {}, { klassen: "pTaste rot", kappe: ["pLed", "pBuchstabe", "pWort"], buchstabe: "R", bild: null }],
-      [{ befehl: "makro", art: "makro", name: "Start", schritte: [{ befehl: "a" }, { befehl: "b" }, { befehl: "c" }] }, {}, { klassen: "pTaste makro", kappe: ["pLed", "pMakroZahl", "pWort"], zahl: "3", label: "Start" }],
-      [{ befehl: "unbekannt" }, {}, { label: "unbekannt", kappe: ["pLed", "pWort"], wort: "unbekannt" }],
-      [{ befehl: "hallo" }, {}, { label: "Hallo <b>", wort: "Hallo" }],
+      [{ befehl: "abspielen" }, { gross: true }, { klassen: "pTaste gross", befehl: "abspielen", label: "Spielen", beschreibung: "Abspielen", kappe: ["pLed", "svg", "pWort"], bild: 36, wort: "Spielen" }],
+      [{ befehl: "abspielen", breit: 2, farbe: "rosa", name: "Los" }, { i: 3 }, { klassen: "pTaste breit", i: "3", farbe: "rosa", label: "Los", beschreibung: "Abspielen", bild: 30, wort: "Los" }],
+      [{ befehl: "aufnehmen" }, {}, { klassen: "pTaste rot", kappe: ["pLed", "pBuchstabe", "pWort"], buchstabe: "R", bild: null, label: "R Auf", beschreibung: "Aufnahme" }],
+      [{ befehl: "makro", art: "makro", name: "Start", schritte: [{ befehl: "a" }, { befehl: "b" }, { befehl: "c" }] }, {}, { klassen: "pTaste makro", kappe: ["pLed", "pMakroZahl", "pWort"], zahl: "3", label: "3 Start", beschreibung: null }],
+      [{ befehl: "unbekannt" }, {}, { label: "unbekannt", beschreibung: null, kappe: ["pLed", "pWort"], wort: "unbekannt" }],
+      [{ befehl: "hallo" }, {}, { label: "Hallo", beschreibung: "Hallo <b>", wort: "Hallo" }],
     ] as const) {
       await aufbauen("taste", null, { ...satz, ...o }, { breite: 100, hoehe: 90 });
       const b = await t.ausfuehren<Record<string, unknown>>("tastenBild");

@@ -127,6 +127,7 @@ export function tastenBild() {
     i: e.dataset["i"] ?? null,
     farbe: e.dataset["farbe"] ?? null,
     label: e.getAttribute("aria-label"),
+    beschreibung: e.getAttribute("aria-description"),
     kappe: [...(e.querySelector(".pKappe")?.children ?? [])].map((k) => k.getAttribute("class") ?? k.tagName.toLowerCase()),
     bild: svg ? Number(svg.getAttribute("width")) : null,
     zahl: e.querySelector(".pMakroZahl")?.textContent ?? null,

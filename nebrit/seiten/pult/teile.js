@@ -80,12 +80,22 @@ export function taste(t, o = {}) {
   const klassen = ["pTaste", t.breit === 2 && "breit", t.befehl === "aufnehmen" && "rot", makro && "makro", o.gross && "gross", o.klasse].filter(Boolean).join(" ");
   const formen = !makro && "formen" in info && Array.isArray(info.formen) ? info.formen : null;
   const buchstabe = !makro && "buchstabe" in info && typeof info.buchstabe === "string" ? info.buchstabe : "";
+  const wort = t.name || ("kurz" in info ? info.kurz : "") || "";
+  const zahl = makro ? String(t.schritte?.length ?? 0) : "";
+  // The sign the cap shows as text: the step count of a macro, else a letter where no icon is.
+  const zeichenText = zahl || (formen ? "" : buchstabe);
+  // The key is named by what its cap shows, in that order, so that saying what one sees finds
+  // it; the command's full name, where it says more, is its description.
+  const name = [zeichenText, wort].filter(Boolean).join(" ") || info.name || t.befehl;
+  const voll = !makro && info.name && info.name !== name ? info.name : null;
   const kappe = el(
     "span",
     { class: "pKappe" },
     el("span", { class: "pLed" }),
-    makro ? el("span", { class: "pMakroZahl" }, String(t.schritte?.length ?? 0)) : formen ? bild(formen, o.gross ? 36 : 30) : buchstabe ? el("span", { class: "pBuchstabe" }, buchstabe) : null,
-    el("span", { class: "pWort" }, t.name || ("kurz" in info ? info.kurz : "") || ""),
+    makro ? el("span", { class: "pMakroZahl" }, zahl) : formen ? bild(formen, o.gross ? 36 : 30) : buchstabe ? el("span", { class: "pBuchstabe" }, buchstabe) : null,
+    // The cap's grid shows no blank; read as text, the sign and the word stay two words.
+    zeichenText && " ",
+    el("span", { class: "pWort" }, wort),
   );
   const e = el(
     "button",
@@ -95,7 +105,8 @@ export function taste(t, o = {}) {
       "data-befehl": t.befehl,
       "data-i": o.i,
       "data-farbe": t.farbe,
-      "aria-label": t.name || info.name || ("kurz" in info ? info.kurz : "") || t.befehl,
+      "aria-label": name,
+      "aria-description": voll,
     },
     kappe,
   );
