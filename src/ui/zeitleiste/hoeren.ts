@@ -6,7 +6,7 @@ import type { Zeitleiste } from "./zeitleiste.ts";
 function folgen(zl: Zeitleiste, h: Hinweis): void {
   switch (h.art) {
     case "regler":
-      if (!h.still) zl.koepfeBauen();
+      if (!h.still) zl.koepfeBauen(h.nur);
       break;
     case "scharf":
     case "namen":

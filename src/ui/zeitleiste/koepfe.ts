@@ -52,8 +52,13 @@ function neueZeigen(z: Kopfleiste, spuren: readonly Spur[]): void {
   if (neu >= 0) requestAnimationFrame(() => z.spurZeigen(neu));
 }
 
-/** Rebuilds every head from the open project and the selection, keeping a name being typed. */
-export function koepfeBauen(z: Kopfleiste): void {
+/**
+ * Rebuilds the heads from the open project and the selection, keeping a name being typed.
+ * With `nur` only that track's head is built anew, in place: a fader moved elsewhere (the
+ * mixer, a tablet) then costs one head and no layout of the column on every step.
+ */
+export function koepfeBauen(z: Kopfleiste, nur: string | null = null): void {
+  if (nur !== null && einenBauen(z, nur)) return;
   const { app, koepfe } = z;
   const oben = z.rollen.scrollTop;
   const fokus = document.activeElement;
@@ -81,6 +86,24 @@ export function koepfeBauen(z: Kopfleiste): void {
       }
     }
   }
+}
+
+/**
+ * The one head of the track `id` replaced by a new one; false (nothing done) when the heads do
+ * not stand one to one for the tracks or the head holds the focus, which the whole rebuild keeps.
+ */
+function einenBauen(z: Kopfleiste, id: string): boolean {
+  const { koepfe } = z;
+  const spuren = z.app.projekt?.spuren ?? [];
+  const i = spuren.findIndex((s) => s.id === id);
+  const alt = koepfe.children[i];
+  if (i < 0 || !alt || koepfe.children.length !== spuren.length + 1 || alt.contains(document.activeElement)) return false;
+  const neu = kopfBauen(z, spuren[i]!);
+  alt.replaceWith(neu);
+  const pegel = neu.querySelector<HTMLElement>(".eingangspegel > i");
+  if (pegel) z.pegelEl = pegel;
+  else if (z.pegelEl && alt.contains(z.pegelEl)) z.pegelEl = koepfe.querySelector<HTMLElement>(".eingangspegel > i");
+  return true;
 }
 
 function kopfBauen(z: Kopfleiste, s: Spur): HTMLElement {

@@ -178,8 +178,9 @@ export class Zeitleiste {
     this.platz.style.height = `${g.hoehe}px`;
   }
 
-  koepfeBauen(): void {
-    koepfeBauen(this);
+  /** Rebuilds the track heads; only the head of track `nur` when given. */
+  koepfeBauen(nur: string | null = null): void {
+    koepfeBauen(this, nur);
   }
 
   /**

@@ -641,6 +641,32 @@ describe("arrangement timeline", () => {
     assert.deepEqual((await gemeldet("spurLautstaerke")).map((r) => r.werte), [{ prozent: Math.round(wert * 100) }]);
   });
 
+  it("rebuilds on a volume notice for one track only that track's head, every head on one for all, none on a still one", async () => {
+    await t.ausfuehren("lage", [{ name: "A" }, { name: "B" }, { name: "C" }], {}, { spur: 0 });
+    const faelle: [string, { still?: boolean; nur?: string }, boolean[]][] = [
+      ["one track", { nur: "s_1" }, [true, false, true, true]],
+      ["every track", {}, [false, false, false, false]],
+      ["still, one track", { still: true, nur: "s_1" }, [true, true, true, true]],
+    ];
+    for (const [was, optionen, gleich] of faelle) {
+      await t.ausfuehren("lautstaerkeSetzen", 1, 0.2);
+      await t.ausfuehren("koepfeMerken");
+      await t.ausfuehren("lautstaerkeMelden", 1, 0.5, optionen);
+      assert.deepEqual(await t.ausfuehren("koepfeGleich"), gleich, `${was}: which heads stay`);
+      const regler = (await t.ausfuehren<{ regler: string[][] }[]>("koepfeLesen")).map((k) => k.regler[0]?.[3]);
+      assert.deepEqual(regler.slice(0, 3), ["0.8", optionen.still ? "0.2" : "0.5", "0.8"], `${was}: the sliders show`);
+    }
+    // A name being typed in the head of that track survives: the whole rebuild keeps it.
+    await t.seite.click(".spurkopf:nth-child(2) input.name");
+    await t.seite.keyboard.press("End");
+    await t.seite.keyboard.type("xy");
+    await t.ausfuehren("lautstaerkeMelden", 1, 0.7, { nur: "s_1" });
+    const f = await t.ausfuehren<{ wert: string; name: boolean }>("fokus");
+    assert.deepEqual([f.wert, f.name], ["Bxy", true]);
+    assert.equal((await t.ausfuehren<{ regler: string[][] }[]>("koepfeLesen"))[1]?.regler[0]?.[3], "0.7");
+    await t.seite.keyboard.press("Escape");
+  });
+
   it("renames by typing: whole name selected on entry, Enter commits trimmed, Escape and blank restore", async () => {
     await t.ausfuehren("lage", [{ name: "Erste" }, { name: "Zweite" }], {}, { spur: 0 });
     await t.ausfuehren("registryAn");

@@ -471,6 +471,25 @@ export function kopfNochDa(i: number): boolean {
   return gemerkterKopf !== undefined && zl().koepfe.children[i] === gemerkterKopf;
 }
 
+let gemerkteKoepfe: Element[] = [];
+/** Keeps every head, to tell later which are still the same elements. */
+export function koepfeMerken(): void {
+  gemerkteKoepfe = [...zl().koepfe.children];
+}
+
+/** For each head now: whether it is the element kept at its place. */
+export function koepfeGleich(): boolean[] {
+  return [...zl().koepfe.children].map((k, i) => k === gemerkteKoepfe[i]);
+}
+
+/** Sets a track's volume on the record, without the heads knowing, and sends the change notice. */
+export async function lautstaerkeMelden(i: number, wert: number, optionen: { still?: boolean; nur?: string | null }): Promise<void> {
+  const app = fenster();
+  const s = app.projekt?.spuren[i];
+  if (s) s.lautstaerke = wert;
+  await app.aenderung("regler", optionen);
+}
+
 export function lautstaerkeSetzen(i: number, wert: number): void {
   const s = fenster().projekt?.spuren[i];
   if (s) s.lautstaerke = wert;
