@@ -26,6 +26,8 @@ const SCHALTER = /** @type {const} */ ([
 /** @type {Map<string, Streifen>} */
 const streifen = new Map();
 let marke = "";
+/** Set when the page is shown: the next state delivered brings the selected strip into view. */
+let insBild = false;
 /** @type {{fader: Reglergriff, meter: ReturnType<typeof meter>, zahl: HTMLElement} | null} */
 let summe = null;
 
@@ -208,10 +210,28 @@ export function zustand(Z, neu) {
     const ps = Z["pegelSumme"];
     summe?.meter.setzen(Array.isArray(ps) ? ps[0] : 0, Array.isArray(ps) ? ps[1] : 0);
   }
+  if (insBild && gewaehltInsBild(Z)) insBild = false;
 }
 
-/** Brings the selected strip into view, by the nearest edge. */
+/**
+ * Scrolls the row of strips, and only it, so the selected strip stands in it by the nearest
+ * edge: the row of pages around it may be gliding to this page right now.
+ * @param {Zustand} Z
+ */
+function gewaehltInsBild(Z) {
+  const id = obj(Z["spur"])?.["id"];
+  const s = typeof id === "string" ? streifen.get(id) : undefined;
+  const reihe = s?.el.parentElement;
+  if (!s || !reihe) return false;
+  const links = s.el.getBoundingClientRect().left - reihe.getBoundingClientRect().left + reihe.scrollLeft;
+  const rechts = links + s.el.offsetWidth;
+  if (links < reihe.scrollLeft) reihe.scrollLeft = links;
+  else if (rechts > reihe.scrollLeft + reihe.clientWidth) reihe.scrollLeft = rechts - reihe.clientWidth;
+  return true;
+}
+
+/** The page is shown: its strips follow with the state the shell hands over next. */
 export function zeigen() {
-  const id = obj(S.Z?.["spur"])?.["id"];
-  if (typeof id === "string") streifen.get(id)?.el.scrollIntoView({ block: "nearest", inline: "nearest" });
+  insBild = true;
+  if (S.Z && gewaehltInsBild(S.Z)) insBild = false;
 }
