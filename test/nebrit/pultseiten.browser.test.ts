@@ -482,9 +482,7 @@ describe("Lauf", () => {
     assert.equal((karte["liste"] as string[])[2], "3Marke 3Takt 3");
     assert.deepEqual(karte["schleife"], [false, "25%", "25%"]);
     p.anfragen.length = 0;
-    const [mx, my] = await mitte(p.s, ".pMarkenEintrag:nth-child(3)");
-    console.log("DEBUG", mx, my, await p.s.evaluate(`document.elementFromPoint(${mx}, ${my})?.outerHTML.slice(0, 120)`), await p.s.evaluate(`document.getElementById("seiten").scrollLeft`));
-    await p.finger.tippen(mx, my);
+    await p.finger.tippen(...(await mitte(p.s, ".pMarkenEintrag:nth-child(3)")));
     assert.deepEqual(await bisAnfragen(p, "tun", 1), [{ befehl: "markeAuf", werte: { marke: "m2" } }]);
     await p.schicken(TEIL({ meldung: { text: "Marke 3 · Takt 3", zeit: 7 } }));
     assert.deepEqual(await hinweisText(p.s), ["Marke 3 · Takt 3", false]);
