@@ -899,6 +899,30 @@ describe("Zwischen den Schüben", () => {
     await p.s.close();
   });
 
+  it("die Pegel folgen pegelSpuren und pegelSumme; ein Streifen außer Sicht bekommt seinen mit dem ersten Schub, nachdem er ins Bild gerollt ist", async () => {
+    const spuren = Array.from({ length: 30 }, (_, i) => ({ id: `t${i + 1}`, name: `Spur ${i + 1}`, l: 80, p: 0, h: 0, stumm: false, solo: false, scharf: false }));
+    const p = await aufSeite("mischer", { zustand: { spuren, spur: { id: "t1", name: "Spur 1", nr: 1, von: 30 }, pegelSpuren: [], pegelSumme: [0, 0] } });
+    const pegel = (id: string) => p.s.evaluate<string[]>(`[...document.querySelectorAll('${id === "summe" ? ".pSumme" : `.pStreifen[data-spur="${id}"]`} .pSaeule')].map((e) => e.style.getPropertyValue("--a"))`);
+    const laut = spuren.map((_, i) => [0.5, i % 2 ? 0.25 : 0.5]);
+    // The strips' visibility arrives with a rendering step of the browser: an observer of the
+    // case on the last strip, made after the page's, hears of it after the page did.
+    await p.s.evaluate(`globalThis.__sicht = 0; new IntersectionObserver(() => globalThis.__sicht++).observe(document.querySelector('.pStreifen[data-spur="t30"]'))`);
+    await bis(p.s, "globalThis.__sicht >= 1");
+    await p.schicken(TEIL({ pegelSpuren: laut, pegelSumme: [0.5, 0.5] }));
+    const [links, rechts] = await pegel("t2");
+    assert.ok(Number(links) > Number(rechts) && Number(rechts) > 0, `${links} ${rechts}`);
+    assert.deepEqual(await pegel("t1"), [links, links]);
+    assert.deepEqual(await pegel("summe"), [links, links]);
+    const vorher = await pegel("t30");
+    assert.deepEqual(vorher.map((a) => Number(a || 0)), [0, 0], "außer Sicht nicht gezeichnet");
+    await p.s.evaluate(`(() => { const r = document.querySelector("#mischer .pStreifenReihe"); r.scrollLeft = r.scrollWidth; })()`);
+    await bis(p.s, "globalThis.__sicht >= 2");
+    await p.schicken(TEIL({ pegelSpuren: laut, pegelSumme: [0.5, 0.5] }));
+    assert.deepEqual(await pegel("t30"), [links, rechts]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
   it("der Abspielkopf der Karte gleitet zwischen zwei Schüben mit jedem Bild nach dem Tempo weiter", async () => {
     const laeuft = { ...STAND.transport, laeuft: true, kopf: 0 };
     const p = await aufSeite("lauf", { zustand: { transport: laeuft } });

@@ -26,6 +26,19 @@ const SCHALTER = /** @type {const} */ ([
 /** @type {Map<string, Streifen>} */
 const streifen = new Map();
 let marke = "";
+/** Ids of the strips in view: a push draws only their meters, the rest of a long row waits until scrolled to. */
+const imBild = new Set();
+const Beobachter = globalThis.IntersectionObserver;
+const sicht =
+  typeof Beobachter === "function"
+    ? new Beobachter((eintraege) => {
+        for (const e of eintraege) {
+          const id = /** @type {HTMLElement} */ (e.target).dataset["spur"] ?? "";
+          if (e.isIntersecting) imBild.add(id);
+          else imBild.delete(id);
+        }
+      })
+    : null;
 /** Set when the page is shown: the next state delivered brings the selected strip into view. */
 let insBild = false;
 /** @type {{fader: Reglergriff, meter: ReturnType<typeof meter>, zahl: HTMLElement} | null} */
@@ -168,12 +181,15 @@ function summeBauen() {
 function allesBauen(Z) {
   const spuren = spurenVon(Z);
   streifen.clear();
+  sicht?.disconnect();
+  imBild.clear();
   const reihe = el("div", { class: "pStreifenReihe" });
   if (spuren.length === 0) reihe.append(el("p", { class: "pLeer" }, "Das Stück hat noch keine Spur. Am Rechner eine Spur anlegen, dann steht sie hier."));
   for (const sp of spuren) {
     const s = streifenBauen(sp);
     streifen.set(String(sp["id"]), s);
     reihe.append(s.el);
+    sicht?.observe(s.el);
   }
   $("mischer").replaceChildren(reihe, summeBauen());
 }
@@ -204,8 +220,10 @@ export function zustand(Z, neu) {
   if (hat("pegelSpuren", "pegelSumme")) {
     const pegel = Array.isArray(Z["pegelSpuren"]) ? Z["pegelSpuren"] : [];
     spuren.forEach((sp, i) => {
+      const id = String(sp["id"]);
+      if (sicht && !imBild.has(id)) return;
       const p = pegel[i];
-      streifen.get(String(sp["id"]))?.meter.setzen(Array.isArray(p) ? p[0] : 0, Array.isArray(p) ? p[1] : 0);
+      streifen.get(id)?.meter.setzen(Array.isArray(p) ? p[0] : 0, Array.isArray(p) ? p[1] : 0);
     });
     const ps = Z["pegelSumme"];
     summe?.meter.setzen(Array.isArray(ps) ? ps[0] : 0, Array.isArray(ps) ? ps[1] : 0);
