@@ -178,15 +178,22 @@ try {
   if (!spielt) throw new Error("Der Rechner spielt nicht.");
   const cdp = await s.context().newCDPSession(s);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await s.evaluate("globalThis.__schubMs.length = 0");
-  await echtWarten(SCHUEBE_MS);
-  const schub = await s.evaluate<number[]>("globalThis.__schubMs");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const mittel = schub.reduce((a, c) => a + c, 0) / Math.max(1, schub.length);
   const anteil = (ms: number) => `${((ms / RAHMEN_MS) * 100).toFixed(1)} %`;
-  console.log(
-    `pult-fader: Mischer mit 48 Spuren, Rechner spielt, Prozessor auf ein Viertel: ${schub.length} Schübe in ${SCHUEBE_MS / 1000} s, je Schub Mittel ${mittel.toFixed(2)} ms (${anteil(mittel)} eines Bildes, Ziel ≤ 10 %), p99 ${quantil(schub, 0.99).toFixed(2)} ms (${anteil(quantil(schub, 0.99))})`,
-  );
+  const messen = async (seite: string): Promise<string> => {
+    await s.evaluate(`document.querySelector('.pReiter[data-seite="${seite}"]').click()`);
+    await echtWarten(1500);
+    await s.evaluate("globalThis.__schubMs.length = 0");
+    await echtWarten(SCHUEBE_MS);
+    const schub = await s.evaluate<number[]>("globalThis.__schubMs");
+    const mittel = schub.reduce((a, c) => a + c, 0) / Math.max(1, schub.length);
+    return `${schub.length} Schübe in ${SCHUEBE_MS / 1000} s, je Schub Mittel ${mittel.toFixed(2)} ms (${anteil(mittel)} eines Bildes), p99 ${quantil(schub, 0.99).toFixed(2)} ms (${anteil(quantil(schub, 0.99))})`;
+  };
+  const mischer = await messen("mischer");
+  // The same pushes with the co-pilot page shown: what the shell costs without the mixer.
+  const ohne = await messen("emko");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  console.log(`pult-fader: Mischer mit 48 Spuren, Rechner spielt, Prozessor auf ein Viertel: ${mischer} (Ziel Mittel ≤ 10 %)`);
+  console.log(`pult-fader: zum Vergleich dieselben Schübe auf der Seite Emko: ${ohne}`);
 } finally {
   await tablet.schliessen();
   await host.schliessen();
