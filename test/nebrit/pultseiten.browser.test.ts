@@ -178,6 +178,20 @@ const box = async (s: Page, q: string) => {
   return b;
 };
 
+/**
+ * A tap whose lift follows its touch at once: Chromium makes a click of a tap by the real time
+ * between the two, and on a loaded machine a tap that waits for the page in between becomes a
+ * long press.
+ */
+async function antippen(p: Tablet, x: number, y: number): Promise<void> {
+  const vorher = await p.s.evaluate<number>("globalThis.__beruehrt");
+  await Promise.all([
+    p.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] }),
+    p.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
+  await bis(p.s, `globalThis.__beruehrt >= ${vorher + 2}`, 5000);
+}
+
 /** Touch points through the DevTools protocol: the list names every finger that is down. */
 async function beruehren(p: Tablet, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", punkte: { x: number; y: number; id: number }[]): Promise<void> {
   const vorher = await p.s.evaluate<number>("globalThis.__beruehrt");
@@ -482,7 +496,7 @@ describe("Lauf", () => {
     assert.equal((karte["liste"] as string[])[2], "3Marke 3Takt 3");
     assert.deepEqual(karte["schleife"], [false, "25%", "25%"]);
     p.anfragen.length = 0;
-    await p.finger.tippen(...(await mitte(p.s, ".pMarkenEintrag:nth-child(3)")));
+    await antippen(p, ...(await mitte(p.s, ".pMarkenEintrag:nth-child(3)")));
     assert.deepEqual(await bisAnfragen(p, "tun", 1), [{ befehl: "markeAuf", werte: { marke: "m2" } }]);
     await p.schicken(TEIL({ meldung: { text: "Marke 3 · Takt 3", zeit: 7 } }));
     assert.deepEqual(await hinweisText(p.s), ["Marke 3 · Takt 3", false]);
