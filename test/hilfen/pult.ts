@@ -310,3 +310,15 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
     return lauf;
   };
 }
+
+/** A real pointer click on the element the selector finds in the window. */
+export async function imFensterKlicken(p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host">, wahl: string): Promise<void> {
+  const ort = await bis(
+    () => p.auswerten<{ x: number; y: number } | null>(`(() => { const k = document.querySelector(${JSON.stringify(wahl)}); if (!k) return null; const r = k.getBoundingClientRect(); return r.width ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; })()`),
+    (o) => o !== null,
+    15_000,
+  );
+  if (!ort) throw new Error(`Nicht im Fenster: ${wahl}`);
+  const fenster = p.host.fenster?.xId ?? xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
+  xdotool(p, "mousemove", "--window", fenster, String(ort.x), String(ort.y), "click", "1");
+}

@@ -178,8 +178,22 @@ const box = async (s: Page, q: string) => {
   return b;
 };
 
+/**
+ * A tap whose lift follows its touch at once: Chromium makes a click of a tap by the real time
+ * between the two, and on a loaded machine a tap that waits for the page in between becomes a
+ * long press.
+ */
+async function antippen(p: Tablet, x: number, y: number): Promise<void> {
+  const vorher = await p.s.evaluate<number>("globalThis.__beruehrt");
+  await Promise.all([
+    p.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] }),
+    p.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
+  await bis(p.s, `globalThis.__beruehrt >= ${vorher + 2}`, 5000);
+}
+
 /** Touch points through the DevTools protocol: the list names every finger that is down. */
-async function beruehren(p: Tablet, type: "touchStart" | "touchMove" | "touchEnd", punkte: { x: number; y: number; id: number }[]): Promise<void> {
+async function beruehren(p: Tablet, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", punkte: { x: number; y: number; id: number }[]): Promise<void> {
   const vorher = await p.s.evaluate<number>("globalThis.__beruehrt");
   await p.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: punkte.map((x) => ({ ...x, radiusX: 4, radiusY: 4, force: 1 })) });
   await bis(p.s, `globalThis.__beruehrt > ${vorher}`, 5000);
@@ -482,7 +496,7 @@ describe("Lauf", () => {
     assert.equal((karte["liste"] as string[])[2], "3Marke 3Takt 3");
     assert.deepEqual(karte["schleife"], [false, "25%", "25%"]);
     p.anfragen.length = 0;
-    await p.finger.tippen(...(await mitte(p.s, ".pMarkenEintrag:nth-child(3)")));
+    await antippen(p, ...(await mitte(p.s, ".pMarkenEintrag:nth-child(3)")));
     assert.deepEqual(await bisAnfragen(p, "tun", 1), [{ befehl: "markeAuf", werte: { marke: "m2" } }]);
     await p.schicken(TEIL({ meldung: { text: "Marke 3 · Takt 3", zeit: 7 } }));
     assert.deepEqual(await hinweisText(p.s), ["Marke 3 · Takt 3", false]);
@@ -876,5 +890,129 @@ describe("Fehlende Teile und Zugänglichkeit", () => {
       await p.s.close();
     }
     assert.deepEqual(ernst, { mischer: [], lauf: [], pads: [], klang: [], emko: [] });
+  });
+});
+
+describe("Zwischen den Schüben", () => {
+  it("der Mischer zeigt beim Aufschlagen den Streifen der gewählten Spur, auch am Ende einer langen Reihe", async () => {
+    const spuren = Array.from({ length: 30 }, (_, i) => ({ id: `t${i + 1}`, name: `Spur ${i + 1}`, farbe: "#4a9eff", l: 80, p: 0, h: 0, stumm: false, solo: false, scharf: false }));
+    const p = await aufSeite("lauf", { zustand: { spuren, spur: { id: "t28", name: "Spur 28", nr: 28, von: 30 }, pegelSpuren: [] } });
+    await p.s.evaluate(`document.querySelector('.pReiter[data-seite="mischer"]').click()`);
+    await p.laufen(600);
+    await stehen(p.s);
+    const lage = await p.s.evaluate<{ reihe: [number, number]; streifen: [number, number]; links: number; gewaehlt: string[] }>(`(() => {
+      const reihe = document.querySelector("#mischer .pStreifenReihe");
+      const r = reihe.getBoundingClientRect();
+      const s = document.querySelector('.pStreifen[data-spur="t28"]').getBoundingClientRect();
+      return { reihe: [r.left, r.right], streifen: [s.left, s.right], links: reihe.scrollLeft, gewaehlt: [...document.querySelectorAll(".pStreifen.gewaehlt")].map((e) => e.dataset.spur) };
+    })()`);
+    assert.deepEqual(lage.gewaehlt, ["t28"]);
+    assert.ok(lage.links > 0, "die Reihe ist gerollt");
+    assert.ok(lage.streifen[0] >= lage.reihe[0] - 1 && lage.streifen[1] <= lage.reihe[1] + 1, JSON.stringify(lage));
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("die Pegel folgen pegelSpuren und pegelSumme; ein Streifen außer Sicht bekommt seinen mit dem ersten Schub, nachdem er ins Bild gerollt ist", async () => {
+    const spuren = Array.from({ length: 30 }, (_, i) => ({ id: `t${i + 1}`, name: `Spur ${i + 1}`, l: 80, p: 0, h: 0, stumm: false, solo: false, scharf: false }));
+    const p = await aufSeite("mischer", { zustand: { spuren, spur: { id: "t1", name: "Spur 1", nr: 1, von: 30 }, pegelSpuren: [], pegelSumme: [0, 0] } });
+    const pegel = (id: string) => p.s.evaluate<string[]>(`[...document.querySelectorAll('${id === "summe" ? ".pSumme" : `.pStreifen[data-spur="${id}"]`} .pSaeule')].map((e) => e.style.getPropertyValue("--a"))`);
+    const laut = spuren.map((_, i) => [0.5, i % 2 ? 0.25 : 0.5]);
+    // The strips' visibility arrives with a rendering step of the browser: an observer of the
+    // case on the last strip, made after the page's, hears of it after the page did.
+    await p.s.evaluate(`globalThis.__sicht = 0; new IntersectionObserver(() => globalThis.__sicht++).observe(document.querySelector('.pStreifen[data-spur="t30"]'))`);
+    await bis(p.s, "globalThis.__sicht >= 1");
+    await p.schicken(TEIL({ pegelSpuren: laut, pegelSumme: [0.5, 0.5] }));
+    const [links, rechts] = await pegel("t2");
+    assert.ok(Number(links) > Number(rechts) && Number(rechts) > 0, `${links} ${rechts}`);
+    assert.deepEqual(await pegel("t1"), [links, links]);
+    assert.deepEqual(await pegel("summe"), [links, links]);
+    const vorher = await pegel("t30");
+    assert.deepEqual(vorher.map((a) => Number(a || 0)), [0, 0], "außer Sicht nicht gezeichnet");
+    await p.s.evaluate(`(() => { const r = document.querySelector("#mischer .pStreifenReihe"); r.scrollLeft = r.scrollWidth; })()`);
+    await bis(p.s, "globalThis.__sicht >= 2");
+    await p.schicken(TEIL({ pegelSpuren: laut, pegelSumme: [0.5, 0.5] }));
+    assert.deepEqual(await pegel("t30"), [links, rechts]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("der Abspielkopf der Karte gleitet zwischen zwei Schüben mit jedem Bild nach dem Tempo weiter", async () => {
+    const laeuft = { ...STAND.transport, laeuft: true, kopf: 0 };
+    const p = await aufSeite("lauf", { zustand: { transport: laeuft } });
+    const x = () => p.s.evaluate<number>(`Number(/translateX\\(([-\\d.]+)px\\)/.exec(document.querySelector("#lauf .pKarteKopf").style.transform)?.[1] ?? NaN)`);
+    const breite = await p.s.evaluate<number>(`document.querySelector("#lauf .pKarte").clientWidth`);
+    // One frame after another: the head stands further on in each.
+    const bilder = [await x()];
+    for (let i = 0; i < 4; i++) {
+      await p.laufen(17);
+      bilder.push(await x());
+    }
+    for (let i = 1; i < bilder.length; i++) assert.ok((bilder[i] ?? 0) > (bilder[i - 1] ?? 0), JSON.stringify(bilder));
+    // At 120 BPM half a second is one quarter of the 68 quarters drawn (64 and one bar).
+    const vorher = await x();
+    await p.laufen(500);
+    assert.ok(Math.abs((await x()) - vorher - breite / 68) < 1, `${vorher} → ${await x()} bei ${breite}`);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("die Fläche schickt ihr Paar still höchstens alle 90 ms, solange der Finger zieht, und beim Loslassen sofort", async () => {
+    const p = await aufSeite("klang", { zustand: { klang: { spur: "s1", effekte: [EFFEKT(0, [PARAM("a"), PARAM("b")])] } } });
+    const f = await box(p.s, ".pXy");
+    await p.finger.ab(f.x + 10, f.y + f.height - 10);
+    // Moves every 30 ms for 390 ms; each step notes how many pairs have left by then.
+    const paare: number[] = [];
+    for (let i = 1; i <= 13; i++) {
+      await p.laufen(30);
+      await p.finger.zu(f.x + 10 + i * 15, f.y + f.height - 10 - i * 10);
+      await still(p);
+      paare.push(p.tun().length / 2);
+    }
+    const zeiten = paare.flatMap((n, i) => (n > (paare[i - 1] ?? 0) ? [(i + 1) * 30] : []));
+    assert.equal(zeiten[0], 90, `das erste Paar 90 ms nach dem Aufsetzen: ${JSON.stringify(paare)}`);
+    assert.ok(zeiten.length >= 3, JSON.stringify(paare));
+    for (let i = 1; i < zeiten.length; i++) assert.ok((zeiten[i] ?? 0) - (zeiten[i - 1] ?? 0) >= 90, JSON.stringify(zeiten));
+    assert.ok(paare.every((n, i) => n - (paare[i - 1] ?? 0) <= 1), "nie zwei Paare auf einmal");
+    const bisher = p.tun().length;
+    await p.finger.auf();
+    await bisAnfragen(p, "tun", bisher + 2);
+    const letzte = p.tun().slice(bisher);
+    assert.deepEqual(letzte.map((d) => (d["werte"] as { regler: string }).regler), ["0:a", "0:b"]);
+    assert.ok(p.tun().every((d) => d["befehl"] === "effektWert"));
+    assert.deepEqual(await hinweisText(p.s), null, "still");
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("ein abgebrochener Finger und ein verlorener Zeiger lösen den Ton des Pads; danach schickt der Finger nichts mehr", async () => {
+    const p = await aufSeite("pads");
+    for (const [ton, weg] of [
+      [48, "abgebrochen"],
+      [50, "verloren"],
+    ] as const) {
+      p.anfragen.length = 0;
+      await p.s.evaluate(`addEventListener("pointerdown", (e) => (globalThis.__zeiger = e.pointerId), { capture: true, once: true })`);
+      const [x, y] = await mitte(p.s, `.pPad[data-ton="${ton}"]`);
+      await beruehren(p, "touchStart", [{ x, y, id: 1 }]);
+      assert.deepEqual(await bisAnfragen(p, "tun", 1), [{ befehl: "tonAn", werte: { ton, staerke: 100 } }]);
+      if (weg === "abgebrochen") await beruehren(p, "touchCancel", []);
+      else {
+        const zeiger = await p.s.evaluate<number>("globalThis.__zeiger");
+        assert.equal(await p.s.evaluate(`document.querySelector('.pPad[data-ton="${ton}"]').hasPointerCapture(${zeiger})`), true);
+        // Chromium hands script no loss of a touch's capture, not even when another element takes
+        // the pointer; the event is given as a browser sends it when the pad loses its finger.
+        await p.s.evaluate(`document.querySelector('.pPad[data-ton="${ton}"]').dispatchEvent(new PointerEvent("lostpointercapture", { pointerId: ${zeiger}, pointerType: "touch" }))`);
+      }
+      assert.deepEqual((await bisAnfragen(p, "tun", 2))[1], { befehl: "tonAus", werte: { ton } }, weg);
+      assert.equal(await p.s.evaluate(`document.querySelector('.pPad[data-ton="${ton}"]').classList.contains("nach")`), true);
+      if (weg === "verloren") await beruehren(p, "touchEnd", []);
+      await p.laufen(50);
+      await still(p);
+      assert.equal(p.tun().length, 2, `${weg}: nur ein tonAus`);
+      assert.deepEqual(await hinweisText(p.s), null);
+    }
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
   });
 });

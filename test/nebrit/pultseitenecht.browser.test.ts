@@ -2,73 +2,26 @@
 // and desk controller, the real tablet server and a paired touch tablet; what a finger does on
 // the tablet is read back in the window's piece.
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { Testseite } from "../../pruefstand/browser.ts";
-import { bis as bisImFenster, type Testprogramm } from "../hilfen/programm.ts";
-import { mitPult, type Tablet } from "../hilfen/pult.ts";
-import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
+import { bis as bisImFenster } from "../hilfen/programm.ts";
+import type { Pultlauf, Tablet } from "../hilfen/pult.ts";
+import { bis, mitte, type Finger } from "../hilfen/tablet.ts";
+import { echtesPult, type Echtpult } from "./pultseitenbuehne.ts";
 
-const pult = mitPult();
-const ANFANG = Date.UTC(2026, 0, 1, 12);
-
-/** Hands the window's app object to the page as `__app`, found on the heap through the DevTools protocol. */
-async function appFinden(p: Testprogramm): Promise<void> {
-  const f = p.host.fenster;
-  if (!f) throw new Error("Das Programmfenster ist nicht offen.");
-  const s = f.seitenSitzung;
-  const von = async (prototyp: string): Promise<string> => (await f.protokoll.senden("Runtime.queryObjects", { prototypeObjectId: prototyp }, s)).objects.objectId ?? "";
-  const basis = await f.protokoll.senden("Runtime.evaluate", { expression: "Object.prototype" }, s);
-  const plain = await von(basis.result.objectId ?? "");
-  const klasse = await f.protokoll.senden(
-    "Runtime.callFunctionOn",
-    { objectId: plain, functionDeclaration: "function () { return this.find((o) => Object.hasOwn(o, 'spurAnlegen') && Object.hasOwn(o, 'melden') && Object.hasOwn(o, 'projektOeffnen')); }" },
-    s,
-  );
-  const instanzen = await von(klasse.result.objectId ?? "");
-  await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
-}
+const bereit = echtesPult("mischer");
 
 describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
-  let t: Testseite | undefined;
+  let e: Echtpult;
   let s: Page;
   let tablet: Tablet;
   let finger: Finger;
-  after(async () => {
-    await t?.schliessen();
-  });
+  const pult = (): Pultlauf => e.p;
 
   it("gekoppelt, eingeschaltet und am Rechner erlaubt", async () => {
+    e = await bereit();
+    ({ s, tablet, finger } = e);
     const p = pult();
-    tablet = await p.koppeln("Werkbank");
-    t = await nebritTablet(p.nebrit);
-    s = await gekoppelteSeite(t, p.nebrit, tablet.token);
-    await s.addInitScript(`if (!sessionStorage.getItem("frisch")) { sessionStorage.setItem("frisch", "1"); localStorage.clear(); localStorage.setItem("varnek.pult", '{"seite":"mischer"}'); }`);
-    // The stream waits until the page's clock stands, so the standings' delays count from their events.
-    let oeffnen = () => {};
-    const tor = new Promise<void>((w) => (oeffnen = w));
-    await s.route("**/pult/api/strom", async (r) => {
-      await tor;
-      await r.fallback();
-    });
-    await s.clock.install({ time: ANFANG });
-    await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
-    await s.clock.pauseAt(ANFANG + 5000);
-    oeffnen();
-    finger = await Finger.auf(s, (ms) => s.clock.runFor(ms));
-    await bis(s, "globalThis.__ereignisse >= 1", 15_000);
-    await p.an();
-    // The tablet asks once its stream is open; the person answers in the sheet after that.
-    await bis(s, "globalThis.__ereignisse >= 2", 15_000);
-    await s.clock.runFor(1000);
-    await bis(s, `document.getElementById("pult").dataset.stand === "wartet"`, 15_000);
-    await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-    await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-    await p.erlauben(tablet);
-    await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
-    await appFinden(p.programm);
-    // The program opens its piece on its own after start.
-    await bisImFenster(() => p.programm.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
     await p.programm.auswerten(`(async () => { await globalThis.__app.spurAnlegen("audio", "Bass"); await globalThis.__app.spurAnlegen("audio", "Chor"); })()`);
     await s.clock.runFor(1000);
     const n = await p.programm.auswerten<number>("globalThis.__app.projekt.spuren.length");
@@ -102,11 +55,8 @@ describe("Mischer und Lauf am echten Sendral", { timeout: 170_000 }, () => {
     const r = await p.post(tablet, "tun", { befehl: "tempoSetzen", werte: { bpm: 97 } });
     assert.deepEqual(r.body, { ok: true });
     await bisImFenster(() => p.programm.auswerten<number>(`globalThis.__app.projekt.tempo`), (x) => x === 97, 15_000);
-    await s.evaluate(`document.querySelector('.pReiter[data-seite="lauf"]').click()`);
+    await e.seite("lauf");
     await bis(s, `document.querySelector("#lauf .pTipp") !== null`, 15_000);
-    // The row of pages scrolls there in real time; the finger lands once it stands.
-    await bis(s, `Math.abs(document.getElementById("seiten").scrollLeft - (document.querySelector('.pBlattseite[data-seite="lauf"]').offsetLeft - document.querySelector(".pBlattseite").offsetLeft)) < 1`, 15_000);
-    await s.clock.runFor(500);
     const tipp = await mitte(s, "#lauf .pTipp");
     for (let i = 0; i < 3; i++) {
       await finger.tippen(...tipp);

@@ -26,6 +26,21 @@ const SCHALTER = /** @type {const} */ ([
 /** @type {Map<string, Streifen>} */
 const streifen = new Map();
 let marke = "";
+/** Ids of the strips in view: a push draws only their meters, the rest of a long row waits until scrolled to. */
+const imBild = new Set();
+const Beobachter = globalThis.IntersectionObserver;
+const sicht =
+  typeof Beobachter === "function"
+    ? new Beobachter((eintraege) => {
+        for (const e of eintraege) {
+          const id = /** @type {HTMLElement} */ (e.target).dataset["spur"] ?? "";
+          if (e.isIntersecting) imBild.add(id);
+          else imBild.delete(id);
+        }
+      })
+    : null;
+/** Set when the page is shown: the next state delivered brings the selected strip into view. */
+let insBild = false;
 /** @type {{fader: Reglergriff, meter: ReturnType<typeof meter>, zahl: HTMLElement} | null} */
 let summe = null;
 
@@ -166,12 +181,15 @@ function summeBauen() {
 function allesBauen(Z) {
   const spuren = spurenVon(Z);
   streifen.clear();
+  sicht?.disconnect();
+  imBild.clear();
   const reihe = el("div", { class: "pStreifenReihe" });
   if (spuren.length === 0) reihe.append(el("p", { class: "pLeer" }, "Das Stück hat noch keine Spur. Am Rechner eine Spur anlegen, dann steht sie hier."));
   for (const sp of spuren) {
     const s = streifenBauen(sp);
     streifen.set(String(sp["id"]), s);
     reihe.append(s.el);
+    sicht?.observe(s.el);
   }
   $("mischer").replaceChildren(reihe, summeBauen());
 }
@@ -202,16 +220,36 @@ export function zustand(Z, neu) {
   if (hat("pegelSpuren", "pegelSumme")) {
     const pegel = Array.isArray(Z["pegelSpuren"]) ? Z["pegelSpuren"] : [];
     spuren.forEach((sp, i) => {
+      const id = String(sp["id"]);
+      if (sicht && !imBild.has(id)) return;
       const p = pegel[i];
-      streifen.get(String(sp["id"]))?.meter.setzen(Array.isArray(p) ? p[0] : 0, Array.isArray(p) ? p[1] : 0);
+      streifen.get(id)?.meter.setzen(Array.isArray(p) ? p[0] : 0, Array.isArray(p) ? p[1] : 0);
     });
     const ps = Z["pegelSumme"];
     summe?.meter.setzen(Array.isArray(ps) ? ps[0] : 0, Array.isArray(ps) ? ps[1] : 0);
   }
+  if (insBild && gewaehltInsBild(Z)) insBild = false;
 }
 
-/** Brings the selected strip into view, by the nearest edge. */
+/**
+ * Scrolls the row of strips, and only it, so the selected strip stands in it by the nearest
+ * edge: the row of pages around it may be gliding to this page right now.
+ * @param {Zustand} Z
+ */
+function gewaehltInsBild(Z) {
+  const id = obj(Z["spur"])?.["id"];
+  const s = typeof id === "string" ? streifen.get(id) : undefined;
+  const reihe = s?.el.parentElement;
+  if (!s || !reihe) return false;
+  const links = s.el.getBoundingClientRect().left - reihe.getBoundingClientRect().left + reihe.scrollLeft;
+  const rechts = links + s.el.offsetWidth;
+  if (links < reihe.scrollLeft) reihe.scrollLeft = links;
+  else if (rechts > reihe.scrollLeft + reihe.clientWidth) reihe.scrollLeft = rechts - reihe.clientWidth;
+  return true;
+}
+
+/** The page is shown: its strips follow with the state the shell hands over next. */
 export function zeigen() {
-  const id = obj(S.Z?.["spur"])?.["id"];
-  if (typeof id === "string") streifen.get(id)?.el.scrollIntoView({ block: "nearest", inline: "nearest" });
+  insBild = true;
+  if (S.Z && gewaehltInsBild(S.Z)) insBild = false;
 }
