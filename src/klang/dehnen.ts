@@ -38,8 +38,9 @@ export async function dehnerErzeugen(kontext: BaseAudioContext, quelle: PufferAr
     channelCount: c,
     channelCountMode: "explicit",
   });
+  // The copies are handed over, not copied once more on their way to the audio thread.
   const kanaele = Array.from({ length: c }, (_, k) => abschrift(quelle, k));
-  await knoten.addBuffers(kanaele);
+  await knoten.addBuffers(kanaele, kanaele.map((k) => k.buffer as ArrayBuffer));
   return {
     knoten,
     async planen(s) {
@@ -77,7 +78,7 @@ export function ausschneiden(gerendert: AudioBuffer, kanaele: number, laenge: nu
   const ergebnis = ziel.createBuffer(kanaele, laenge, rate);
   for (let k = 0; k < kanaele; k++) {
     const quelle = kopie(gerendert, Math.min(k, gerendert.numberOfChannels - 1));
-    ergebnis.copyToChannel(quelle.slice(anfang, anfang + laenge), k);
+    ergebnis.copyToChannel(quelle.subarray(anfang, anfang + laenge) as Float32Array<ArrayBuffer>, k);
   }
   return ergebnis;
 }

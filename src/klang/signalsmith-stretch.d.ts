@@ -11,7 +11,8 @@ declare module "signalsmith-stretch" {
   }
   export interface StretchKnoten extends AudioWorkletNode {
     schedule(abschnitt: StretchAbschnitt): Promise<unknown>;
-    addBuffers(kanaele: Float32Array[]): Promise<number>;
+    /** A last extra argument is the transfer list: the package's message proxy hands it to `postMessage`. */
+    addBuffers(kanaele: Float32Array[], uebergeben?: ArrayBuffer[]): Promise<number>;
   }
   export default function SignalsmithStretch(
     kontext: BaseAudioContext,
