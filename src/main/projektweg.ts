@@ -138,6 +138,11 @@ export async function oeffnen(app: App, id: string, { vorherSpeichern = true }: 
     app.projekt = p;
     geladen(app, p.id, (roh as { geaendert?: unknown } | null)?.geaendert);
     app.verlauf = new Verlauf();
+    // The tracks show while the engine builds their sound, the longest step of opening; the
+    // whole refresh below follows once it stands.
+    app.zl?.koepfeBauen();
+    app.zl?.groesse();
+    app.zl?.zeichnen();
     await app.maschine.projektSetzen(p);
     app.auswahl = { spurId: p.spuren[0]?.id ?? null, clipId: null };
     if (app.insp) app.insp.clipId = null;
