@@ -1,12 +1,15 @@
 // Cold start of the built program: five runs of `npm start` with a fresh home, store and
 // profile under Xvfb, from the spawn to the first grab of the window that shows the painted
 // page and to the first that shows every track head of the first piece (grabbed with xwd
-// every 20 ms, judged afterwards), and to the window being mapped.
+// every 20 ms, judged afterwards), and to the window being mapped; beside it, five starts of
+// Debian's Chromium as an app window on an empty page of the program's colour, to its window
+// being mapped.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
+import { chromiumFinden, chromiumSchalter, mitSandbox } from "../host/fenster/chromium.ts";
 import { WURZEL } from "../scripts/bauen.ts";
 import { gemalt, istGemalt, spurenGezeigt } from "../test/hilfen/gemalt.ts";
 import { xvfbStarten } from "../test/hilfen/xvfb.ts";
@@ -23,6 +26,7 @@ const gemaltMs: number[] = [];
 const spurenMs: number[] = [];
 const sichtbarMs: number[] = [];
 const taktMs: number[] = [];
+const leerMs: number[] = [];
 try {
   for (let lauf = 0; lauf < LAEUFE; lauf++) {
     const ordner = mkdtempSync(join(tmpdir(), "sendral-kalt-"));
@@ -72,6 +76,25 @@ try {
       rmSync(ordner, { recursive: true, force: true });
     }
   }
+  for (let lauf = 0; lauf < LAEUFE; lauf++) {
+    const profil = mkdtempSync(join(tmpdir(), "sendral-leer-"));
+    const umgebung = { ...process.env, DISPLAY: bildschirm.anzeige };
+    const start = performance.now();
+    const seite = `data:text/html,${encodeURIComponent('<!doctype html><title>Leere Seite</title><body style="background:#0B0B0F">')}`;
+    const kind = spawn(chromiumFinden(), [...chromiumSchalter(), ...(mitSandbox() ? [] : ["--no-sandbox"]), `--user-data-dir=${profil}`, `--app=${seite}`], { env: umgebung, stdio: "ignore", detached: true });
+    try {
+      let id = "";
+      while (!id && performance.now() - start < HOECHSTENS_MS) {
+        id = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Leere Seite$"], { env: umgebung, encoding: "utf8" }).stdout.split("\n")[0] ?? "";
+        if (!id) await schlafen(TAKT_MS);
+      }
+      leerMs.push(id ? performance.now() - start : Infinity);
+    } finally {
+      if (kind.pid !== undefined) process.kill(-kind.pid, "SIGKILL");
+      await new Promise((f) => (kind.exitCode === null ? kind.once("exit", f) : f(null)));
+      rmSync(profil, { recursive: true, force: true });
+    }
+  }
 } finally {
   await bildschirm.stoppen();
 }
@@ -79,3 +102,4 @@ console.log(`Kaltstart bis alle Spuren des Stücks gezeichnet sind (${LAEUFE} L�
 console.log(`bis zur gemalten Seite: Median ${(median(gemaltMs) / 1000).toFixed(2)} s, größter ${(Math.max(...gemaltMs) / 1000).toFixed(2)} s`);
 console.log(`bis das Fenster sichtbar ist: Median ${(median(sichtbarMs) / 1000).toFixed(2)} s, größter ${(Math.max(...sichtbarMs) / 1000).toFixed(2)} s`);
 console.log(`Abstand der Griffe: Median ${median(taktMs).toFixed(0)} ms`);
+console.log(`Vergleich, chromium --app mit leerer Seite bis das Fenster sichtbar ist: Median ${(median(leerMs) / 1000).toFixed(2)} s, größter ${(Math.max(...leerMs) / 1000).toFixed(2)} s`);

@@ -124,7 +124,7 @@ export const modulTextPlugin: esbuild.Plugin = {
   },
 };
 
-function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions {
+function optionen(eintrag: string, art: "node" | "seite", karte: "inline" | "linked" = "inline"): esbuild.BuildOptions {
   return {
     entryPoints: [eintrag],
     bundle: true,
@@ -133,7 +133,7 @@ function optionen(eintrag: string, art: "node" | "seite"): esbuild.BuildOptions 
     target: art === "node" ? "node20" : ZIEL_BROWSER,
     plugins: [modulTextPlugin, wasmPlugin],
     logLevel: "silent",
-    sourcemap: "inline",
+    sourcemap: karte,
     ...(art === "node" ? { packages: "external" as const } : {}),
   };
 }
@@ -172,7 +172,7 @@ export async function programmBauen(nurWennNoetig: boolean): Promise<void> {
     }
     mkdirSync(dirname(ausgabe), { recursive: true });
     modulTextQuellen = new Set();
-    const r = await esbuild.build({ ...optionen(join(WURZEL, quelle), art), outfile: ausgabe, metafile: true });
+    const r = await esbuild.build({ ...optionen(join(WURZEL, quelle), art, "linked"), outfile: ausgabe, metafile: true });
     const eingaben = Object.keys(r.metafile?.inputs ?? {})
       .filter((p) => !p.includes(":"))
       .map((p) => resolve(WURZEL, p));

@@ -1,10 +1,10 @@
 // Set-up that `npm start` and `npm test` run first. It must work before node_modules
 // exists, so it is plain JavaScript with nothing but Node's own modules. A second run
-// with nothing to do prints nothing.
+// with nothing to do prints nothing, and reads no more than a few stamps and file times.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join, dirname } from "node:path";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { allesGebaut, baustandLesen } from "./baustand.mjs";
 
@@ -14,6 +14,19 @@ const WURZEL = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAKETE = ["chromium", "xvfb", "xauth", "ffmpeg", "sox", "flac", "opus-tools", "x11-utils", "xdotool", "imagemagick", "zenity", "aubio-tools", "sndfile-programs", "zip", "unzip", "python3", "xdg-user-dirs", "gcc", "python3-mido", "openssl", "curl", "systemd", "dbus", "libnss3-tools", "python3-scipy", "fontconfig", "fonttools", "python3-brotli", "x11-apps", "libgtk-4-bin", "gtk-4-examples", "ardour", "libxml2-utils", "file", "procps", "fluidsynth", "fluid-soundfont-gm", "clang-14", "lld-14", "python3-numpy", "vorbis-tools", "espeak-ng", "bubblewrap", "midicsv", "socat"];
 
 const LOCK_HASH = join(WURZEL, "node_modules", ".sendral-lock-hash");
+/** The package list and the time of dpkg's database when the packages were last found installed. */
+const PAKETSTAND = join(WURZEL, "node_modules", ".sendral-pakete");
+const DPKG_STATUS = "/var/lib/dpkg/status";
+
+/** What the package stamp must say for the packages to count as checked: the list and dpkg's last change. */
+function paketstandSoll() {
+  try {
+    return `${PAKETE.join(" ")}\n${statSync(DPKG_STATUS).mtimeMs}\n`;
+  } catch {
+    // Without dpkg's database every start asks dpkg-query.
+    return null;
+  }
+}
 
 function fehlendePakete() {
   const r = spawnSync("dpkg-query", ["-W", "-f=${Package} ${db:Status-Status}\\n", ...PAKETE], {
@@ -39,7 +52,10 @@ function laufen(befehl, argumente, umgebung = {}) {
   if (r.status !== 0) throw new Error(`${befehl} ${argumente.join(" ")} ist fehlgeschlagen (Status ${r.status}).`);
 }
 
+/** Installs missing Debian packages; an install or removal since the last check changes dpkg's database, so only then it asks dpkg. */
 function paketeSichern() {
+  const soll = paketstandSoll();
+  if (soll !== null && existsSync(PAKETSTAND) && readFileSync(PAKETSTAND, "utf8") === soll) return;
   const fehlend = fehlendePakete();
   if (fehlend.length === 0) return;
   const zeile = `sudo apt-get install -y --no-install-recommends ${fehlend.join(" ")}`;
@@ -74,10 +90,18 @@ function bauen(neuInstalliert) {
   laufen(process.execPath, ["--import", "tsx", join("scripts", "bauen.ts"), "--wenn-noetig"]);
 }
 
-try {
-  paketeSichern();
-  bauen(abhaengigkeitenSichern());
-} catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
+/** Everything the program and its tests need; a failure ends the process with its reason. */
+export function einrichten() {
+  try {
+    paketeSichern();
+    bauen(abhaengigkeitenSichern());
+    // Written last, into the folder the npm install makes afresh, after the packages were found.
+    const soll = paketstandSoll();
+    if (soll !== null && (!existsSync(PAKETSTAND) || readFileSync(PAKETSTAND, "utf8") !== soll)) writeFileSync(PAKETSTAND, soll);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) einrichten();

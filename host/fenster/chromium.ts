@@ -71,12 +71,8 @@ export function chromiumFinden(umgebung: NodeJS.ProcessEnv = process.env, standa
  */
 export const BYTESWEG_SCHALTER = "--disable-features=LocalNetworkAccessChecks";
 
-/** Flags of the program window beyond the common ones. */
-export const FENSTER_SCHALTER = [
-  BYTESWEG_SCHALTER,
-  "--window-size=1560,940",
-  "--remote-debugging-pipe",
-];
+/** Flags of the program window beyond the common ones, besides its size. */
+export const FENSTER_SCHALTER = [BYTESWEG_SCHALTER, "--remote-debugging-pipe"];
 
 export interface LaufendesChromium {
   kind: ChildProcess;

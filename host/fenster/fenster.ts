@@ -6,6 +6,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type Protocol from "devtools-protocol";
+import { bildschirmLesen, fenstermasse, type Groesse } from "./bildschirm.ts";
 import { chromiumStarten, FENSTER_SCHALTER } from "./chromium.ts";
 import { bedienen, type Medienweg } from "./dateien.ts";
 import { Protokoll } from "./protokoll.ts";
@@ -14,7 +15,6 @@ import { URSPRUNG } from "./bytestelle.ts";
 
 export const TITEL = "Varnek Sendral";
 export const INDEX = `${URSPRUNG}/index.html`;
-export const MINDESTENS = { breite: 1100, hoehe: 680 };
 const HINTERGRUND = { r: 0x0b, g: 0x0b, b: 0x0f, a: 1 };
 const SCHLIESSEN_MS = 5000;
 export const VERBORGEN_OHNE_CHROMIUM = "Die verborgene Seite ließ sich nicht laden: Chromium ist beendet.";
@@ -114,12 +114,20 @@ export class Fenster {
   private entwickler: string | undefined;
   private xFenster: string | undefined;
   private waechter: ChildProcess | undefined;
+  private readonly mindestens: Groesse;
 
-  private constructor(private readonly o: FensterOptionen) {
+  private constructor(
+    private readonly o: FensterOptionen,
+    bildschirm: Groesse | undefined,
+  ) {
+    const { start, ort, mindestens } = fenstermasse(bildschirm);
+    this.mindestens = mindestens;
     const c = chromiumStarten(
       o.chromium,
       [
         ...FENSTER_SCHALTER,
+        `--window-size=${start.breite},${start.hoehe}`,
+        `--window-position=${ort.x},${ort.y}`,
         `--user-data-dir=${o.profil}`,
         ...(o.extraSchalter ?? []),
         `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${TITEL}</title><body style="background:#0B0B0F">`)}`,
@@ -157,7 +165,7 @@ export class Fenster {
 
   /** Starts Chromium and shows index in the program window. */
   static async oeffnen(o: FensterOptionen): Promise<Fenster> {
-    const f = new Fenster(o);
+    const f = new Fenster(o, await bildschirmLesen(o.umgebung));
     try {
       await f.einrichten();
     } catch (e) {
@@ -368,10 +376,11 @@ export class Fenster {
     if (bounds.windowState !== "normal") return;
     const breite = bounds.width ?? 0;
     const hoehe = bounds.height ?? 0;
-    if (breite >= MINDESTENS.breite && hoehe >= MINDESTENS.hoehe) return;
+    const m = this.mindestens;
+    if (breite >= m.breite && hoehe >= m.hoehe) return;
     await this.protokoll.senden("Browser.setWindowBounds", {
       windowId: this.fensterId,
-      bounds: { width: Math.max(breite, MINDESTENS.breite), height: Math.max(hoehe, MINDESTENS.hoehe) },
+      bounds: { width: Math.max(breite, m.breite), height: Math.max(hoehe, m.hoehe) },
     });
   }
 

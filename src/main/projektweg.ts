@@ -15,6 +15,9 @@ import { bruecke, grund, type Listeneintrag } from "../bruecke.ts";
 import { hausSperre } from "./haus.ts";
 import { allesZeigen, ERSTE_VORLAGE, ERSTES_STUECK } from "./start.ts";
 
+/** How long opening waits at most for the frame that shows the tracks before the engine builds them, ms. */
+const BILD_HOECHSTENS_MS = 100;
+
 /** Reads and decodes at most this many files at a time. */
 export const LADER = 4;
 
@@ -118,6 +121,24 @@ export async function projektOeffnen(app: App, id: string, optionen: { vorherSpe
   if (!s.ok) app.fehler(`Öffnen ging nicht: ${s.grund}`);
 }
 
+/**
+ * After the next frame was drawn: the task a frame's callback posts runs once the frame is
+ * handed on. A page that draws no frames (hidden) waits a moment instead.
+ */
+function bildGezeigt(): Promise<void> {
+  return new Promise((fertig) => {
+    requestAnimationFrame(() => {
+      const kanal = new MessageChannel();
+      kanal.port1.onmessage = () => {
+        kanal.port1.close();
+        fertig();
+      };
+      kanal.port2.postMessage(null);
+    });
+    setTimeout(fertig, BILD_HOECHSTENS_MS);
+  });
+}
+
 /** Opening as `projektOeffnen` does it, with the failure's reason as the answer instead of a message. */
 export async function oeffnen(app: App, id: string, { vorherSpeichern = true }: { vorherSpeichern?: boolean } = {}): Promise<Sicherung> {
   let freigegeben = false;
@@ -138,6 +159,12 @@ export async function oeffnen(app: App, id: string, { vorherSpeichern = true }: 
     app.projekt = p;
     geladen(app, p.id, (roh as { geaendert?: unknown } | null)?.geaendert);
     app.verlauf = new Verlauf();
+    // The tracks show while the engine builds their sound, the longest step of opening, whose
+    // first part holds the page; the whole refresh below follows once it stands.
+    app.zl?.koepfeBauen();
+    app.zl?.groesse();
+    app.zl?.zeichnen();
+    await bildGezeigt();
     await app.maschine.projektSetzen(p);
     app.auswahl = { spurId: p.spuren[0]?.id ?? null, clipId: null };
     if (app.insp) app.insp.clipId = null;

@@ -46,6 +46,8 @@ export class AudioEditor extends Untenansicht {
   knoepfe: HTMLButtonElement[] = [];
   wellen: HTMLCanvasElement | null = null;
   overlay: HTMLCanvasElement | null = null;
+  /** The playhead over the overlay: moved while playing, so a frame repaints no canvas. */
+  kopf: HTMLElement | null = null;
   box: HTMLElement | null = null;
   rollen: HTMLElement | null = null;
   leiste: HTMLElement | null = null;
@@ -56,6 +58,8 @@ export class AudioEditor extends Untenansicht {
   private beobachter: ResizeObserver | null = null;
   /** The container's size at the last sizing and the scroll offset of the last drawing. */
   private gemessen = { w: 0, h: 0, links: -1 };
+  /** Where the playhead element stands, px into the content, or null while hidden. */
+  private kopfX: number | null = null;
 
   get spb(): number {
     return 60 / (this.app.projekt?.tempo ?? 120);
@@ -73,7 +77,7 @@ export class AudioEditor extends Untenansicht {
     const c = this.app.clip();
     if (!s || !c || !c.datei) {
       this.s = this.c = null;
-      this.wellen = this.overlay = this.box = this.rollen = this.leiste = null;
+      this.wellen = this.overlay = this.kopf = this.box = this.rollen = this.leiste = null;
       return;
     }
     // Another region, or the same id in another piece (opened, or restored by undo), starts afresh.
@@ -113,10 +117,12 @@ export class AudioEditor extends Untenansicht {
     for (const k of this.knoepfe) k.disabled = !this.auswahl;
     const wellen = el("canvas", { class: "wellenFlaeche" });
     const overlay = el("canvas", { class: "wellenUeber" });
-    const box = el("div", { class: "wellenInhalt" }, wellen, overlay);
+    const kopf = el("div", { class: "wellenKopf", hidden: true });
+    const box = el("div", { class: "wellenInhalt" }, wellen, overlay, kopf);
     const rollen = el("div", { class: "wellenRollen" }, box);
     this.untenInhalt.append(leiste, rollen);
-    Object.assign(this, { wellen, overlay, box, rollen, leiste });
+    this.kopfX = null;
+    Object.assign(this, { wellen, overlay, kopf, box, rollen, leiste });
     this._ereignisse();
     requestAnimationFrame(() => {
       if (this.rollen !== rollen) return;
@@ -139,6 +145,7 @@ export class AudioEditor extends Untenansicht {
     this.sichtBreite = w;
     box.style.width = `${this.breite}px`;
     box.style.height = `${h}px`;
+    if (this.kopf) this.kopf.style.height = `${h}px`;
     const dpr = window.devicePixelRatio || 1;
     for (const k of [wellen, overlay]) {
       k.style.width = `${w}px`;
@@ -257,6 +264,7 @@ export class AudioEditor extends Untenansicht {
     for (const k of this.knoepfe) k.disabled = !this.auswahl;
   }
 
+  /** Redraws the overlay: the marked range on its canvas, and the playhead. */
   kopfZeichnen(): void {
     const { overlay, c } = this;
     if (!c || !overlay?.isConnected) return;
@@ -264,24 +272,35 @@ export class AudioEditor extends Untenansicht {
     if (!g) return;
     const h = this.hoehe;
     const px = this.pxProSek;
-    const kontext = farbeVar("--kontext");
     if (this.auswahl) {
       const [a, b] = this.auswahl;
       g.fillStyle = "rgba(61,184,184,.28)";
       g.fillRect(a * px, 0, (b - a) * px, h);
-      g.fillStyle = kontext;
+      g.fillStyle = farbeVar("--kontext");
       g.fillRect(runden(a * px), 0, 1, h);
       g.fillRect(runden(b * px) - 1, 0, 1, h);
     }
+    this.kopfStellen();
+  }
+
+  /**
+   * The playhead, 2 px wide in the context colour over the full height at the engine's second
+   * in the region, when it lies in the region: an element over the overlay canvas, moved by a
+   * transform, so following the engine repaints nothing.
+   */
+  kopfStellen(): void {
+    const { kopf, c } = this;
+    if (!c || !kopf?.isConnected) return;
     const sek = (this.app.maschine.position() - c.start) * this.spb;
-    if (sek >= 0 && sek <= this.dauer) {
-      g.fillStyle = kontext;
-      g.fillRect(runden(sek * px), 0, 2, h);
-    }
+    const x = sek >= 0 && sek <= this.dauer ? runden(sek * this.pxProSek) : null;
+    if (x === this.kopfX) return;
+    this.kopfX = x;
+    kopf.hidden = x === null;
+    if (x !== null) kopf.style.transform = `translateX(${x}px)`;
   }
 
   rahmen(): void {
-    if (this.c && this.app.maschine.laeuft) this.kopfZeichnen();
+    if (this.c && this.app.maschine.laeuft) this.kopfStellen();
   }
 
   private teilen(): void {

@@ -40,9 +40,13 @@ export async function auswertenIn<T>(host: Desktophost, ausdruck: string): Promi
 
 /**
  * Sets up the environment of the process for one host (store root, home, display), which
- * the store module reads when it loads; so one host per test file.
+ * the store module reads when it loads; so one host per test file. `bildschirmGroesse` is
+ * the X screen's size (Xvfb's own default when left out).
  */
-export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) => HostOptionen = () => ({})): () => Testprogramm {
+export function mitProgramm(
+  optionen: (o: { ordner: string; ablage: string }) => HostOptionen = () => ({}),
+  bildschirmGroesse?: { breite: number; hoehe: number },
+): () => Testprogramm {
   let t: Testprogramm | undefined;
   let bildschirm: Bildschirm | undefined;
   let ordner = "";
@@ -50,7 +54,7 @@ export function mitProgramm(optionen: (o: { ordner: string; ablage: string }) =>
     ordner = mkdtempSync(join(tmpdir(), "sendral-programm-"));
     const ablage = join(ordner, "ablage");
     const profil = join(ordner, "profil");
-    bildschirm = await xvfbStarten();
+    bildschirm = await (bildschirmGroesse ? xvfbStarten(bildschirmGroesse.breite, bildschirmGroesse.hoehe) : xvfbStarten());
     process.env.VARNEK_SENDRAL_ABLAGE = ablage;
     process.env.HOME = join(ordner, "heim");
     process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");

@@ -239,8 +239,9 @@ describe("audio region editor", () => {
     e = await editor();
     assert.equal(e.auswahl, null);
     assert.ok(Math.abs((await t.ausfuehren<number>("kopfPosition")) - (8 + (4 * e.pxProSek + 2) / e.pxProSek)) < 0.01);
-    const kopf = await t.ausfuehren<number[]>("pixel", "ueber", Math.round(((await t.ausfuehren<number>("kopfPosition")) - 8) * e.pxProSek) + 1, 60);
-    assert.ok(kontext.every((k, i) => Math.abs((kopf[i] ?? 0) - k) <= 3), `playhead ${JSON.stringify(kopf)}`);
+    const [kopf] = await t.ausfuehren<{ x: number | null; farbe: number[] }[]>("wellenKopfProben", 1);
+    assert.equal(kopf?.x, Math.floor(((await t.ausfuehren<number>("kopfPosition")) - 8) * e.pxProSek + 0.5), "the playhead where the click placed it");
+    assert.ok(kontext.every((k, i) => Math.abs((kopf.farbe[i] ?? 0) - k) <= 3), `playhead ${JSON.stringify(kopf.farbe)}`);
   });
 
   it("deletes a marked range with Delete instead of the region", async () => {
@@ -362,22 +363,34 @@ describe("audio region editor", () => {
     assert.ok(Math.abs((await editor()).pxProSek - fit) < 1e-9);
   });
 
-  it("redraws only the overlay while playing, the playhead at the engine's position", async () => {
+  it("repaints no canvas while playing, the playhead following the engine's position", async () => {
     await aufnahme({ start: 1, laenge: 4 }, 120);
     await t.ausfuehren("kopfRuhe", 1);
     await t.ausfuehren("editorZaehlen");
     await t.ausfuehren("abspielen");
-    await t.ausfuehren("kopfProben", 30);
+    const proben = await t.ausfuehren<{ pos: number; x: number | null }[]>("wellenKopfProben", 30);
     await t.ausfuehren("anhalten");
     const n = await t.ausfuehren<{ wellen: number; ueber: number }>("gezaehltLesen");
-    assert.equal(n.wellen, 0, "no waveform drawing");
-    assert.ok(n.ueber >= 10, `overlay drawn each frame: ${n.ueber}`);
+    assert.deepEqual(n, { wellen: 0, ueber: 0 }, "neither the waveform nor the overlay canvas drawn");
     const e = await editor();
-    const sek = ((await t.ausfuehren<number>("kopfPosition")) - 1) * 0.5;
+    // Each frame's playhead stands where the engine was between the frame before and this one.
+    const sekunde = (pos: number) => (pos - 1) * 0.5;
+    const xs = proben.map((p) => p.x);
+    assert.ok(new Set(xs.filter((x) => x !== null)).size >= 5, `the playhead moves: ${JSON.stringify(xs)}`);
+    proben.forEach((p, i) => {
+      const vorher = proben[i - 1];
+      if (p.x === null || !vorher) return;
+      const von = Math.floor(sekunde(vorher.pos) * e.pxProSek + 0.5) - 1;
+      const bis = Math.floor(sekunde(p.pos) * e.pxProSek + 0.5) + 1;
+      assert.ok(p.x >= von && p.x <= bis, `frame ${i}: ${p.x} outside ${von}..${bis}`);
+    });
     await t.ausfuehren("rahmenZeichnen");
+    const [still] = await t.ausfuehren<{ pos: number; x: number | null; breite: number; hoehe: number; farbe: number[] }[]>("wellenKopfProben", 1);
+    assert.ok(still);
     const kontext = await t.ausfuehren<number[]>("token", "--kontext");
-    const p = await t.ausfuehren<number[]>("pixel", "ueber", Math.floor(sek * e.pxProSek + 0.5) + 1, 60);
-    assert.ok(kontext.every((k, i) => Math.abs((p[i] ?? 0) - k) <= 3), `stopped playhead ${JSON.stringify(p)}`);
+    assert.equal(still.x, Math.floor(sekunde(still.pos) * e.pxProSek + 0.5), "the stopped playhead at round(seconds × px per second)");
+    assert.deepEqual([still.breite, still.hoehe], [2, e.hoehe], "2 px wide over the full height");
+    assert.ok(kontext.every((k, i) => Math.abs((still.farbe[i] ?? 0) - k) <= 3), `in the context colour: ${JSON.stringify(still.farbe)}`);
   });
 
   it("keeps a 60-s recording drawn at 4000 px per second to its end, on canvases of the visible size", async () => {

@@ -272,6 +272,30 @@ export function rahmenZeichnen(): void {
   fenster().audioEd?.kopfZeichnen();
 }
 
+/**
+ * Per animation frame for n frames: the engine's position and the audio editor's playhead as
+ * shown, its left edge in content px (null while hidden), with its width, height and colour.
+ */
+export async function wellenKopfProben(n: number): Promise<{ pos: number; x: number | null; breite: number; hoehe: number; farbe: number[] }[]> {
+  const proben: { pos: number; x: number | null; breite: number; hoehe: number; farbe: number[] }[] = [];
+  for (let i = 0; i < n; i++) {
+    await new Promise((fertig) => requestAnimationFrame(fertig));
+    const k = document.querySelector<HTMLElement>(".wellenKopf");
+    const box = document.querySelector<HTMLElement>(".wellenInhalt");
+    const sichtbar = k && box && !k.hidden && k.isConnected;
+    const r = sichtbar ? k.getBoundingClientRect() : null;
+    const farbe = sichtbar ? (getComputedStyle(k).backgroundColor.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) : [];
+    proben.push({
+      pos: fenster().maschine.position(),
+      x: r && box ? r.left - box.getBoundingClientRect().left : null,
+      breite: r?.width ?? 0,
+      hoehe: r?.height ?? 0,
+      farbe,
+    });
+  }
+  return proben;
+}
+
 /** Decodes WAV bytes (base64) into the engine's buffers under a file name, as a loaded recording. */
 export async function dateiDa(datei: string, base64: string): Promise<void> {
   const bytes = Uint8Array.from(atob(base64), (z) => z.charCodeAt(0));
