@@ -141,7 +141,7 @@ describe("closing right after a change", () => {
   const WEGE: [string, (l: Lauf, id: string) => void][] = [
     ["the window manager's close request", (_l, id) => void execFileSync("/usr/bin/python3", [WM_SCHLIESSEN, id], { env: { ...process.env, DISPLAY: bildschirm.anzeige } })],
     ["the window destroyed from outside", (_l, id) => void x("windowclose", id)],
-    ["SIGTERM to the program", (l) => void process.kill(programmHost(l) ?? -1, "SIGTERM")],
+    ["SIGTERM to the program", (l) => void process.kill(programmHost(l), "SIGTERM")],
   ];
   for (const [name, schliessen] of WEGE) {
     it(`keeps a title typed 0.1 s before ${name}`, async () => {
@@ -190,11 +190,13 @@ describe("closing right after a change", () => {
 });
 
 /** The Node process of the program (below npm), the one that hears signals. */
-function programmHost(l: Lauf): number | undefined {
-  if (l.kind.pid === undefined) return undefined;
-  const r = spawnSync("pgrep", ["-g", String(l.kind.pid), "-f", "bin/varnek-sendral"], { encoding: "utf8" });
-  const pid = Number(r.stdout.split("\n").filter(Boolean).at(-1));
-  return Number.isFinite(pid) && pid > 0 ? pid : undefined;
+/** The Node process that runs the program within the start's process group: `npm start` runs it in its start script. */
+function programmHost(l: Lauf): number {
+  const r = l.kind.pid === undefined ? undefined : spawnSync("pgrep", ["-g", String(l.kind.pid), "-f", "scripts/starten\\.mjs|bin/varnek-sendral"], { encoding: "utf8" });
+  const pid = Number(r?.stdout.split("\n").filter(Boolean).at(-1));
+  // Never a signal to -1, which reaches every process the user may signal.
+  if (!(Number.isInteger(pid) && pid > 1)) throw new Error(`Der Prozess des Programms fehlt in der Prozessgruppe ${String(l.kind.pid)}.`);
+  return pid;
 }
 
 describe("a crash during an autosave", () => {
