@@ -1,45 +1,28 @@
-// The page the held-player cases share: the recorded instruments' test page with the
-// repository's recordings served, and a held note's loop heard by ffmpeg's loudness meter.
+// The page the held-player cases share, and a held note's loop heard by ffmpeg's loudness meter.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { promisify } from "node:util";
-import { mitSeite, type Testseite } from "../../../pruefstand/browser.ts";
 import { HALTEN } from "../../../src/klang/instrumente/halten-daten.ts";
 import { orte } from "../../../src/klang/instrumente/halten.ts";
-import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
+import { aufnahmenSeite, type Aufnahmenseite } from "./aufnahmenseite.ts";
 import type { Ergebnis, Fall } from "./echtfall.ts";
 
 const werkzeug = promisify(execFile);
 
-export interface Haltenbuehne {
-  seite: () => Testseite;
-  /** Reloads the page and serves the recordings anew; the returned service can refuse files. */
-  frisch: () => Promise<Ordnerdienst>;
+export interface Haltenbuehne extends Aufnahmenseite {
   spielen: (fall: Omit<Fall, "art">) => Promise<Ergebnis>;
 }
 
-/** Call inside a `describe`: opens the page for the suite and serves the recordings before its cases. */
+/** Call inside a `describe`: the recorded instruments' page for the held player's cases. */
 export function haltenbuehne(): Haltenbuehne {
-  const seite = mitSeite("test/klang/instrumente/echt.seite.ts");
-  let dienst: Ordnerdienst | undefined;
-  async function frisch(): Promise<Ordnerdienst> {
-    await dienst?.beenden();
-    const s = seite().seite;
-    await s.reload();
-    await s.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
-    dienst = await ordnerDienen(s, "/assets/klang/", "assets/klang");
-    return dienst;
-  }
-  before(async () => {
-    await frisch();
-  });
-  return { seite, frisch, spielen: (fall) => seite().ausfuehren<Ergebnis>("spielen", { art: "halten", ...fall }) };
+  const buehne = aufnahmenSeite("test/klang/instrumente/echt.seite.ts");
+  return { ...buehne, spielen: (fall) => buehne.seite().ausfuehren<Ergebnis>("spielen", { art: "halten", ...fall }) };
 }
 
 /**
