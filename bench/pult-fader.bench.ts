@@ -7,10 +7,10 @@
 // finger-to-engine against the 80 ms throttle and the values sent per second. Then, with 48
 // tracks and the desktop playing, the mixer page's main-thread time per state push with
 // Chromium slowed to a quarter of its speed, as a share of a 16.7 ms frame. Asserts nothing.
-import { bis as bisImFenster, type Testprogramm } from "../test/hilfen/programm.ts";
+import { bis as bisImFenster, fensterBefehl, type Testprogramm } from "../test/hilfen/programm.ts";
 import { appFinden } from "../test/hilfen/pult.ts";
 import { Finger, bis, echtWarten } from "../test/hilfen/tablet.ts";
-import { aufPultbuehne, fensterBefehl, tabletErlauben } from "./pultbuehne.ts";
+import { aufPultbuehne, tabletErlauben } from "./pultbuehne.ts";
 import { quantil } from "./tablets.ts";
 
 const DROSSEL_MS = 80;

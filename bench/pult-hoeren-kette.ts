@@ -12,12 +12,12 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { neuesProjekt, neueSpur } from "../src/projekt.ts";
-import { bis as bisImFenster, xdotool } from "../test/hilfen/programm.ts";
+import { bis as bisImFenster, fensterBefehl, xdotool } from "../test/hilfen/programm.ts";
 import { imFensterKlicken } from "../test/hilfen/pult.ts";
 import { Finger, bis, mitte } from "../test/hilfen/tablet.ts";
 import { TON_SKRIPT } from "../test/hilfen/tabletton.ts";
 import { Zeilenklient } from "../test/hilfen/tuerklient.ts";
-import { aufPultbuehne, fensterBefehl, tabletErlauben } from "./pultbuehne.ts";
+import { aufPultbuehne, tabletErlauben } from "./pultbuehne.ts";
 
 export const MESS_SEKUNDEN = 60;
 

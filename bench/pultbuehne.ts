@@ -72,11 +72,6 @@ export async function aufPultbuehne<T>(name: string, wahl: Buehnenwahl, arbeit: 
   }
 }
 
-/** Presses a command of the window as a button with its `data-befehl` would. */
-export function fensterBefehl(p: Pick<Fenster, "auswerten">, id: string): Promise<unknown> {
-  return p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = ${JSON.stringify(id)}; document.body.append(b); b.click(); b.remove(); return true; })()`);
-}
-
 export interface Tabletwahl {
   /** Scripts the page runs before its own, in this order. */
   skripte?: string[];

@@ -88,6 +88,11 @@ export function mitProgramm(
 }
 
 /** xdotool on the program's display. */
+/** Runs a command of the window as a click on a control bound to it, as the person would. */
+export function fensterBefehl(p: Pick<Testprogramm, "auswerten">, id: string): Promise<unknown> {
+  return p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = ${JSON.stringify(id)}; document.body.append(b); b.click(); b.remove(); return true; })()`);
+}
+
 export function xdotool(p: Pick<Testprogramm, "bildschirm">, ...argumente: string[]): string {
   return execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: p.bildschirm.anzeige }, encoding: "utf8" });
 }

@@ -14,7 +14,7 @@ import type { Testseite } from "../../pruefstand/browser.ts";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
 import { artefakt } from "../hilfen/artefakte.ts";
 import { dB } from "../hilfen/messen.ts";
-import { bis as bisImFenster, xdotool, type Testprogramm } from "../hilfen/programm.ts";
+import { bis as bisImFenster, fensterBefehl, xdotool, type Testprogramm } from "../hilfen/programm.ts";
 import { mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
 import { TON_SKRIPT } from "../hilfen/tabletton.ts";
@@ -52,9 +52,6 @@ async function klicken(p: Testprogramm, wahl: string): Promise<void> {
   xdotool(p, "mousemove", "--window", fenster, String(ort.x), String(ort.y), "click", "1");
 }
 
-/** Runs a command as a click on a control bound to it. */
-const befehl = (p: Testprogramm, id: string) =>
-  p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = ${JSON.stringify(id)}; document.body.append(b); b.click(); b.remove(); return true; })()`);
 
 /** RMS level and rough frequency of raw 16-bit stereo or a float WAV, as sox's stat gives them. */
 function soxStat(eingabe: Buffer, roh: boolean): { rms: number; frequenz: number } {
@@ -102,7 +99,7 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     await finger.tippen(...(await mitte(s, '[data-hoeren="schalter"]')));
     await bis(s, `document.getElementById("hoerKnopf").classList.contains("an")`, 15_000);
 
-    await befehl(p.programm, "abspielen");
+    await fensterBefehl(p.programm, "abspielen");
     await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
     // The same two seconds at both ends. The processor bends its speed by up to 1.5 % while its
     // reserve is off the target (headless Chromium's output runs slow on a loaded machine), so
@@ -123,7 +120,7 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     await bis(s, `/^\\d*0$/.test(document.querySelector('[data-hoeren="ms"]').textContent)`, 15_000);
     const ms = await s.evaluate<string>(`document.querySelector('[data-hoeren="ms"]').textContent`);
     await s.screenshot({ path: artefakt("pult-hoeren-echt.png") });
-    await befehl(p.programm, "abspielen");
+    await fensterBefehl(p.programm, "abspielen");
 
     assert.ok(bloecke.length >= 80, `Blöcke an der Tür: ${bloecke.length}`);
     const tuerRoh = Buffer.concat(bloecke.map((z) => Buffer.from(String(z["d"]), "base64")));

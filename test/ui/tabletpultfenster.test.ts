@@ -11,7 +11,7 @@ import { describe, it } from "node:test";
 import { setTimeout as schlafen } from "node:timers/promises";
 import type { Pulttuer, TuerRueckrufe, TuerStand } from "../../host/desktop/stellvertreter.ts";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
-import { bis, mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
+import { bis, fensterBefehl, mitProgramm, type Testprogramm } from "../hilfen/programm.ts";
 
 const A = { id: "g_aaaaa1", name: "Küchentablet" };
 
@@ -77,9 +77,6 @@ const programm = mitProgramm(({ ordner, ablage }) => {
   };
 });
 
-/** Runs a command as a click on a control bound to it, as the person would. */
-const befehl = (p: Testprogramm, id: string) =>
-  p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = ${JSON.stringify(id)}; document.body.append(b); b.click(); b.remove(); return true; })()`);
 const meldung = (p: Testprogramm) => p.auswerten<string>(`document.getElementById("meldung").textContent`);
 const klicken = (p: Testprogramm, wahl: string) => p.auswerten<boolean>(`(() => { const k = document.querySelector(${JSON.stringify(wahl)}); if (!k) return false; k.click(); return true; })()`);
 
@@ -100,7 +97,7 @@ describe("the desk controller in the real program", () => {
     await bis(() => p.auswerten<string>(`document.getElementById("titel").value`), (t) => t === "Pultprobe");
     tuer.anFehler = "Im Ordner des Pults liegt etwas Fremdes.";
     const vorher = tuer.ausAufrufe;
-    await befehl(p, "pultAn");
+    await fensterBefehl(p, "pultAn");
     assert.equal(await bis(() => meldung(p), (m) => m.startsWith("Das Tablet-Pult ließ sich")), "Das Tablet-Pult ließ sich nicht einschalten: Im Ordner des Pults liegt etwas Fremdes.");
     assert.ok(tuer.ausAufrufe > vorher);
     tuer.anFehler = null;
@@ -108,7 +105,7 @@ describe("the desk controller in the real program", () => {
 
   it("answers requests through the host, and a listening tablet gets the played tone block by block", async () => {
     const p = programm();
-    await befehl(p, "pultAn");
+    await fensterBefehl(p, "pultAn");
     await bis(() => meldung(p), (m) => m.startsWith("Das Tablet-Pult ist an."));
     assert.deepEqual(await anfrage({ op: "anwesend", geraete: [A] }), { ok: true });
     await schlafen(800);
@@ -119,9 +116,9 @@ describe("the desk controller in the real program", () => {
     assert.deepEqual(await anfrage({ op: "tun", befehl: "spurLoeschen" }), { ok: false, art: "verboten", grund: "„Spur entfernen“ geht nur am Rechner." });
     assert.equal(await klicken(p, `[data-pult-geraet="${A.id}"] [data-pult="hoeren"]`), true);
     assert.deepEqual(await anfrage({ op: "hoeren", an: true }), { ok: true, an: true, rate: 48000 });
-    await befehl(p, "abspielen");
+    await fensterBefehl(p, "abspielen");
     await bis(() => tuer.toene.length, (n) => n >= 150, 30_000);
-    await befehl(p, "abspielen");
+    await fensterBefehl(p, "abspielen");
     const bloecke = tuer.toene.slice(50, 150);
     assert.ok(bloecke.every((b) => b.bytes.length === 4096 && b.rate === 48000 && Math.abs(b.zeit - Date.now()) < 60_000));
     const roh = Buffer.concat(bloecke.map((b) => b.bytes));
