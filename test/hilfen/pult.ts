@@ -158,6 +158,8 @@ export interface Pultlauf {
   strom(t: Tablet): Promise<Ereignisstrom>;
   /** The person's pointer click on "Erlauben" or "Ablehnen" beside the tablet's name in the rights sheet. */
   erlauben(t: Tablet): Promise<void>;
+  /** The same after the person opened the rights sheet from the desk's pill in the header, once it asks. */
+  ueberPilleErlauben(t: Tablet): Promise<void>;
   ablehnen(t: Tablet): Promise<void>;
   /**
    * Stops the tablet server (SIGTERM) and, `pauseMs` later, starts it again on the same port,
@@ -298,6 +300,11 @@ export function mitPult(o: { vorbereiten?: (x: { ordner: string; ablage: string 
       },
       strom: (t) => stromOeffnen(n.port, n.ca, t.token),
       erlauben: (t) => imBlattKlicken(p, t, "Erlauben"),
+      async ueberPilleErlauben(t) {
+        await bis(() => p.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
+        await p.auswerten(`document.getElementById("pultPille").click()`);
+        await imBlattKlicken(p, t, "Erlauben");
+      },
       ablehnen: (t) => imBlattKlicken(p, t, "Ablehnen"),
       nebritNeustarten: (pauseMs = 0) => neustarten(n, pauseMs),
     };

@@ -14,8 +14,8 @@ import type { Testseite } from "../../pruefstand/browser.ts";
 import { neuesProjekt, neueSpur } from "../../src/projekt.ts";
 import { artefakt } from "../hilfen/artefakte.ts";
 import { dB } from "../hilfen/messen.ts";
-import { bis as bisImFenster, fensterBefehl, xdotool, type Testprogramm } from "../hilfen/programm.ts";
-import { mitPult, type Tablet } from "../hilfen/pult.ts";
+import { bis as bisImFenster, fensterBefehl } from "../hilfen/programm.ts";
+import { imFensterKlicken, mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
 import { TON_SKRIPT } from "../hilfen/tabletton.ts";
 import { Zeilenklient } from "../hilfen/tuerklient.ts";
@@ -39,19 +39,6 @@ const pult = mitPult({
     writeFileSync(join(ablage, stueck.id, "projekt.json"), JSON.stringify(stueck));
   },
 });
-
-/** A real pointer click on the element the selector finds in the window. */
-async function klicken(p: Testprogramm, wahl: string): Promise<void> {
-  const ort = await bisImFenster(
-    () => p.auswerten<{ x: number; y: number } | null>(`(() => { const k = document.querySelector(${JSON.stringify(wahl)}); if (!k) return null; const r = k.getBoundingClientRect(); return r.width ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; })()`),
-    (o) => o !== null,
-    15_000,
-  );
-  if (!ort) throw new Error(`Nicht im Fenster: ${wahl}`);
-  const fenster = p.host.fenster?.xId ?? xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
-  xdotool(p, "mousemove", "--window", fenster, String(ort.x), String(ort.y), "click", "1");
-}
-
 
 /** RMS level and rough frequency of raw 16-bit stereo or a float WAV, as sox's stat gives them. */
 function soxStat(eingabe: Buffer, roh: boolean): { rms: number; frequenz: number } {
@@ -82,11 +69,9 @@ describe("Mithören von Rechner zu Tablet", { timeout: 170_000 }, () => {
     // The tablet's volume at 100 %, so its level is the desktop's.
     await s.addInitScript(`localStorage.setItem("varnek.pult", JSON.stringify({ laut: 1 }))`);
     await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
-    await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-    await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-    await p.erlauben(tablet);
+    await p.ueberPilleErlauben(tablet);
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
-    await klicken(p.programm, `[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]`);
+    await imFensterKlicken(p.programm, `[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]`);
     await bisImFenster(() => p.programm.auswerten<boolean>(`document.querySelector('[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]')?.getAttribute("aria-pressed") === "true"`), (x) => x, 15_000);
 
     const ordner = join(p.laufzeit, "varnek-sendral");

@@ -69,10 +69,7 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
 
   it("erlaubt am Rechner: sofort das Pult mit dem Stück, dem Rechner und der Laufleiste", async () => {
     const p = pult();
-    // The person opens the rights sheet from the desk's pill in the header.
-    await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-    await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-    await p.erlauben(tablet);
+    await p.ueberPilleErlauben(tablet);
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
     const titel = await p.programm.auswerten<string>(`document.getElementById("titel").value`);
     const rechner = (await p.programm.auswerten<{ rechner: string }>("sendral.system.info()")).rechner;

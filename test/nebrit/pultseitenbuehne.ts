@@ -56,9 +56,7 @@ export function echtesPult(start: string): () => Promise<Echtpult> {
     await bis(s, "globalThis.__ereignisse >= 2", 15_000);
     await s.clock.runFor(1000);
     await bis(s, `document.getElementById("pult").dataset.stand === "wartet"`, 15_000);
-    await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-    await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-    await p.erlauben(tablet);
+    await p.ueberPilleErlauben(tablet);
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
     await appFinden(p.programm);
     // The program opens its piece on its own after start.

@@ -63,9 +63,7 @@ describe("die Tasten am echten Sendral", { timeout: 170_000 }, () => {
     await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
     finger = await Finger.auf(s);
     await p.an();
-    await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-    await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-    await p.erlauben(tablet);
+    await p.ueberPilleErlauben(tablet);
     await bis(s, `document.querySelectorAll("#tasten .pFeld").length === 16`, 20_000);
     assert.deepEqual(await raster(), [
       "aufnehmen:2", "abspielen:2", "anfang:1", "markeZurueck:1", "marke:1", "rueck:1", "scharf:1", "mithoeren:1",
@@ -229,9 +227,7 @@ describe("die Tasten am echten Sendral", { timeout: 170_000 }, () => {
       const s2 = await gekoppelteSeite(t2, p.nebrit, zweites.token);
       await s2.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
       const finger2 = await Finger.auf(s2);
-      await bisImFenster(() => p.programm.auswerten<boolean>(`document.getElementById("pultPille").classList.contains("fragt")`), (x) => x, 15_000);
-      await p.programm.auswerten(`document.getElementById("pultPille").click()`);
-      await p.erlauben(zweites);
+      await p.ueberPilleErlauben(zweites);
       await bis(s2, `document.querySelectorAll("#tasten .pFeld").length > 0`, 20_000);
       await bis(s2, `document.getAnimations().every((a) => a.playState !== "running")`);
       await stift(s2, finger2);
