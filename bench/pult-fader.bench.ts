@@ -8,7 +8,7 @@
 // tracks and the desktop playing, the mixer page's main-thread time per state push with
 // Chromium slowed to a quarter of its speed, as a share of a 16.7 ms frame. Asserts nothing.
 import { bis as bisImFenster, fensterBefehl, type Testprogramm } from "../test/hilfen/programm.ts";
-import { appFinden } from "../test/hilfen/pult.ts";
+import { appFinden, stueckOffen } from "../test/hilfen/pult.ts";
 import { Finger, bis, echtWarten } from "../test/hilfen/tablet.ts";
 import { aufPultbuehne, tabletErlauben } from "./pultbuehne.ts";
 import { quantil } from "./tablets.ts";
@@ -106,7 +106,7 @@ await aufPultbuehne("pultfader", {}, async (buehne) => {
   const { p } = buehne;
   const { seite: s } = await tabletErlauben(buehne, "Fadertablet", { skripte: [MESSEN] });
   await appFinden(p);
-  await bisImFenster(() => p.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
+  await stueckOffen(p);
   await spurenAnlegen(p, 16);
   await bis(s, `document.querySelectorAll("#mischer .pStreifen[data-spur]").length === 16`, 30_000);
   const erste = await p.auswerten<string>("globalThis.__app.projekt.spuren[0].id");

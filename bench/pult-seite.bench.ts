@@ -7,7 +7,7 @@
 // frame. Targets: mean at most 10 %, p99 at most 25 %. Prints figures; asserts nothing.
 import { setTimeout as schlafen } from "node:timers/promises";
 import { bis as bisImFenster } from "../test/hilfen/programm.ts";
-import { appFinden } from "../test/hilfen/pult.ts";
+import { appFinden, stueckOffen } from "../test/hilfen/pult.ts";
 import { bis } from "../test/hilfen/tablet.ts";
 import { bildZeile } from "./bildanteil.ts";
 import { aufPultbuehne, tabletErlauben } from "./pultbuehne.ts";
@@ -37,7 +37,7 @@ globalThis.requestAnimationFrame = (f) => rahmen((z) => { const t = performance.
 await aufPultbuehne("pultseite", {}, async (b) => {
   const { p } = b;
   await appFinden(p);
-  await bisImFenster(() => p.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
+  await stueckOffen(p);
   // Every track plays a bass line of its own for the whole measured span, so that levels move.
   await p.auswerten(`(async () => {
     const app = globalThis.__app;

@@ -250,10 +250,10 @@ export class Desktophost {
         startskript: await bruecke.startskript(wurzel),
         entwicklerwerkzeuge: ausQuelltext(wurzel),
         beiAufruf: (text, kontext, vomFenster) => bruecke.aufruf(text, kontext, vomFenster),
+        beiFenster: (f) => (bruecke.fenster = f),
         beiEnde: (e: Ende) => void h.beenden(e === "zu" ? 0 : 1),
         beiSchliessenWunsch: (weg) => void (weg ? h.beenden(0) : h.schliessenWunsch()),
       });
-      bruecke.fenster = h.fenster;
       if (o.signale) h.signaleHoeren();
       return h;
     } catch (e) {

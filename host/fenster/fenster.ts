@@ -45,6 +45,12 @@ export interface FensterOptionen {
    * only for the top page's own context.
    */
   beiAufruf(text: string, kontext: string, vomFenster: boolean): void;
+  /**
+   * The window exists, before its page loads: the page calls as soon as it runs, while the
+   * window is still being set up (its X window may map late), and those calls need the window
+   * for their answers.
+   */
+  beiFenster?(f: Fenster): void;
   beiEnde(ende: Ende): void;
   /**
    * The window is to close while its page still runs (its X window destroyed from outside, or
@@ -166,6 +172,7 @@ export class Fenster {
   /** Starts Chromium and shows index in the program window. */
   static async oeffnen(o: FensterOptionen): Promise<Fenster> {
     const f = new Fenster(o, await bildschirmLesen(o.umgebung));
+    o.beiFenster?.(f);
     try {
       await f.einrichten();
     } catch (e) {

@@ -190,6 +190,13 @@ export async function appFinden(p: Pick<Testprogramm, "host">): Promise<void> {
   await f.protokoll.senden("Runtime.callFunctionOn", { objectId: instanzen, functionDeclaration: "function () { globalThis.__app = this[0]; }" }, s);
 }
 
+/** Waits until the window found by `appFinden` has its first piece open; fails with the window's own message when it never opens. */
+export async function stueckOffen(p: Pick<Testprogramm, "auswerten">, ms = 60_000): Promise<void> {
+  if (await bis(() => p.auswerten<boolean>("!!globalThis.__app?.projekt"), (x) => x, ms)) return;
+  const lage = await p.auswerten<string>(`[document.getElementById("meldung")?.textContent, document.getElementById("dialog")?.classList.contains("versteckt") ? "" : document.getElementById("dialog")?.textContent].filter(Boolean).join(" · ")`);
+  throw new Error(`Das Fenster hat nach ${ms / 1000} s noch kein Stück geöffnet (${lage || "keine Meldung"}).`);
+}
+
 /** Runs a command of the window through its command search, as the person would. */
 export async function befehlSuchen(p: Pick<Testprogramm, "auswerten" | "bildschirm">, name: string): Promise<void> {
   // A sheet left open (such as the rights sheet the desk opens) is closed first, as the person would.

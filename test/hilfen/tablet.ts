@@ -154,6 +154,24 @@ export function ereignis(name: string, daten: unknown): string {
 }
 
 /**
+ * Opens the page with Playwright's clock installed at `anfang` and paused 5 s later; the real
+ * event stream is let through only once the clock stands, so delays the page counts from the
+ * stream's events are read off the paused clock.
+ */
+export async function mitStehenderUhrOeffnen(seite: Page, url: string, anfang: number): Promise<void> {
+  let oeffnen = () => {};
+  const tor = new Promise<void>((w) => (oeffnen = w));
+  await seite.route("**/pult/api/strom", async (r) => {
+    await tor;
+    await r.fallback();
+  });
+  await seite.clock.install({ time: anfang });
+  await seite.goto(url);
+  await seite.clock.pauseAt(anfang + 5000);
+  oeffnen();
+}
+
+/**
  * Replaces the page's event stream by a scripted one: the first request gets the whole body,
  * later ones 204, so the page's stream does not start over with the same events.
  */

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { bis as bisImFenster } from "../hilfen/programm.ts";
 import { appFinden, imBlattKlicken, mitPult, type Tablet } from "../hilfen/pult.ts";
-import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
+import { Finger, bis, gekoppelteSeite, mitStehenderUhrOeffnen, mitte, nebritTablet } from "../hilfen/tablet.ts";
 
 const pult = mitPult();
 const ANFANG = Date.UTC(2026, 0, 1, 12);
@@ -40,16 +40,7 @@ describe("das Pult am echten Sendral", { timeout: 170_000 }, () => {
     t = await nebritTablet(p.nebrit);
     s = await gekoppelteSeite(t, p.nebrit, tablet.token);
     // The stream waits until the page's clock stands, so the standing's delay is counted from its event.
-    let oeffnen = () => {};
-    const tor = new Promise<void>((w) => (oeffnen = w));
-    await s.route("**/pult/api/strom", async (r) => {
-      await tor;
-      await r.fallback();
-    });
-    await s.clock.install({ time: ANFANG });
-    await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
-    await s.clock.pauseAt(ANFANG + 5000);
-    oeffnen();
+    await mitStehenderUhrOeffnen(s, `https://127.0.0.1:${p.nebrit.port}/pult/`, ANFANG);
     finger = await Finger.auf(s, (ms) => s.clock.runFor(ms));
     await bis(s, "globalThis.__ereignisse >= 1", 15_000);
     await s.clock.runFor(899);

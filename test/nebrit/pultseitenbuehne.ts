@@ -7,8 +7,8 @@ import { after } from "node:test";
 import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { bis as bisImFenster } from "../hilfen/programm.ts";
-import { appFinden, mitPult, type Pultlauf, type Tablet } from "../hilfen/pult.ts";
-import { Finger, bis, gekoppelteSeite, nebritTablet } from "../hilfen/tablet.ts";
+import { appFinden, stueckOffen, mitPult, type Pultlauf, type Tablet } from "../hilfen/pult.ts";
+import { Finger, bis, gekoppelteSeite, mitStehenderUhrOeffnen, nebritTablet } from "../hilfen/tablet.ts";
 
 export const ANFANG = Date.UTC(2026, 0, 1, 12);
 
@@ -39,16 +39,7 @@ export function echtesPult(start: string): () => Promise<Echtpult> {
     const s = await gekoppelteSeite(t, p.nebrit, tablet.token);
     await s.addInitScript(`if (!sessionStorage.getItem("frisch")) { sessionStorage.setItem("frisch", "1"); localStorage.clear(); localStorage.setItem("varnek.pult", ${JSON.stringify(JSON.stringify({ seite: start }))}); }`);
     // The stream waits until the page's clock stands, so the standings' delays count from their events.
-    let oeffnen = () => {};
-    const tor = new Promise<void>((w) => (oeffnen = w));
-    await s.route("**/pult/api/strom", async (r) => {
-      await tor;
-      await r.fallback();
-    });
-    await s.clock.install({ time: ANFANG });
-    await s.goto(`https://127.0.0.1:${p.nebrit.port}/pult/`);
-    await s.clock.pauseAt(ANFANG + 5000);
-    oeffnen();
+    await mitStehenderUhrOeffnen(s, `https://127.0.0.1:${p.nebrit.port}/pult/`, ANFANG);
     const finger = await Finger.auf(s, (ms) => s.clock.runFor(ms));
     await bis(s, "globalThis.__ereignisse >= 1", 15_000);
     await p.an();
@@ -60,7 +51,7 @@ export function echtesPult(start: string): () => Promise<Echtpult> {
     await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
     await appFinden(p.programm);
     // The program opens its piece on its own after start.
-    await bisImFenster(() => p.programm.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
+    await stueckOffen(p.programm);
     const imFenster = <T>(ausdruck: string, gilt: (w: T) => boolean = (w) => !!w) => bisImFenster(() => p.programm.auswerten<T>(ausdruck), gilt, 15_000);
     const seite = async (id: string) => {
       await s.evaluate(`document.querySelector('.pReiter[data-seite="${id}"]').click()`);

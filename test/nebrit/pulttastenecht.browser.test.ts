@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { Testseite } from "../../pruefstand/browser.ts";
 import { artefakt } from "../hilfen/artefakte.ts";
 import { bis as bisImFenster } from "../hilfen/programm.ts";
-import { appFinden, mitPult, type Tablet } from "../hilfen/pult.ts";
+import { appFinden, stueckOffen, mitPult, type Tablet } from "../hilfen/pult.ts";
 import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../hilfen/tablet.ts";
 
 const pult = mitPult();
@@ -73,7 +73,7 @@ describe("die Tasten am echten Sendral", { timeout: 170_000 }, () => {
     await bis(s, `document.getAnimations().every((a) => a.playState !== "running")`);
     await appFinden(p.programm);
     // The program opens its piece on its own after start; without one nothing plays.
-    await imFenster<boolean>("!!globalThis.__app.projekt", (x) => x);
+    await stueckOffen(p.programm);
     await finger.tippen(...(await mitte(s, '#tasten [data-befehl="abspielen"]')));
     assert.equal(await bisImFenster(spielt, (x) => x, 15_000), true);
     await bis(s, `document.querySelector('#tasten [data-befehl="abspielen"]').classList.contains("an")`, 15_000);
