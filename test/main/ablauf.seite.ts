@@ -134,6 +134,11 @@ export function protokollLesen(): Eintrag[] {
   return [...protokoll];
 }
 
+/** Waits for the next animation frame, in which the timeline draws what changed before it. */
+export async function naechstesBild(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(r));
+}
+
 export function maschineLesen(): Spur[] {
   return maschinenAufrufe.map((a) => ({ art: a.art, werte: a.werte.map((w) => (typeof w === "object" ? "[Objekt]" : w)) }));
 }

@@ -50,7 +50,11 @@ describe("change notices of the window", () => {
   let b: Kasten = { x: 0, y: 0, w: 0, h: 0 };
   const stand = () => t.ausfuehren<Stand>("stand");
   const inspektor = () => t.ausfuehren<string>("inspektorText");
-  const views = async () => (await t.ausfuehren<Eintrag[]>("protokollLesen")).filter((e) => !RAHMEN.has(e.was)).map((e) => `${e.wer}.${e.was}`);
+  // The views that followed, read after two frames: the timeline's redraw for a change comes in the next one.
+  const views = async () => {
+    await t.ausfuehren("bilderAbwarten");
+    return (await t.ausfuehren<Eintrag[]>("protokollLesen")).filter((e) => !RAHMEN.has(e.was)).map((e) => `${e.wer}.${e.was}`);
+  };
 
   /** Two instrument tracks at 120 bpm in 4/4; the first holds a one-bar note region at bar 4, selected. */
   async function lage(): Promise<void> {

@@ -251,7 +251,8 @@ describe("beat maker", () => {
       const nachher = (await raster()).zeilen;
       const anders = nachher.flatMap(([n, z], i) => [...z].flatMap((c, j) => (c !== vorher[i]?.[1][j] ? [`${n}:${j + 1}:${c}`] : [])));
       assert.deepEqual(anders, [`${name}:${nr}:${klang ? "x" : "."}`], tipp);
-      // Quietly: the view was not rebuilt, the timeline redrew and the autosave is armed.
+      // Quietly: the view was not rebuilt, the timeline redrew (by the next frame) and the autosave is armed.
+      await t.ausfuehren("naechstesBild");
       const log = await t.ausfuehren<{ wer: string; was: string }[]>("protokollLesen");
       assert.equal(log.filter((e) => e.wer === "beat" && e.was === "zeigen").length, 0, tipp);
       assert.ok(log.some((e) => e.wer === "zl" && e.was === "zeichnen"), tipp);

@@ -1,5 +1,6 @@
 // What the timeline follows of the window's notices: which change rebuilds its track heads,
-// which recomputes its size, and the redraw that closes every change of the piece.
+// which recomputes its size, and the redraw that closes every change of the piece (in the
+// next frame, once for all changes within it).
 import type { Hinweis } from "../../main/hinweise.ts";
 import type { Zeitleiste } from "./zeitleiste.ts";
 
@@ -53,7 +54,7 @@ export function zeitleisteHoeren(zl: Zeitleiste): () => void {
       "alle",
       (h) => {
         if (h.art === "instrument") zl.koepfeBauen();
-        if (h.aenderung) zl.zeichnen();
+        if (h.aenderung) zl.zeichnenBald();
       },
       { zuletzt: true },
     ),

@@ -74,6 +74,8 @@ export class Zeitleiste {
   /** The painted tiles of rows dense with regions; null paints every row directly. */
   kacheln: Kachelspeicher | null = new Kachelspeicher();
   private _grundAnsicht: string | null = null;
+  /** The frame request of a repaint that changes asked for, while one is pending. */
+  private _bildGewuenscht: number | null = null;
 
   constructor(readonly app: App) {
     this.koepfe = element("spurkoepfe");
@@ -190,6 +192,11 @@ export class Zeitleiste {
    * selection, the theme, the size or the scroll offsets comes through a full repaint.
    */
   zeichnen(bild = false): void {
+    // A full repaint shows every change so far, so one asked for the next frame is not needed.
+    if (!bild && this._bildGewuenscht !== null) {
+      cancelAnimationFrame(this._bildGewuenscht);
+      this._bildGewuenscht = null;
+    }
     const p = this.P;
     if (!p) return;
     const w = this.rollen.clientWidth;
@@ -250,6 +257,18 @@ export class Zeitleiste {
       });
     }
     this._kopfStellen();
+  }
+
+  /**
+   * Repaints in the next frame. Changes of the piece come in bursts (a fader's steps, several
+   * tablets at once, a command's several writes): they cost one repaint per frame, and the
+   * work that caused them answers before the repaint instead of after it.
+   */
+  zeichnenBald(): void {
+    this._bildGewuenscht ??= requestAnimationFrame(() => {
+      this._bildGewuenscht = null;
+      this.zeichnen();
+    });
   }
 
   /** A canvas sized to w × h page px with its backing store at the pixel ratio, reallocated only on change. */

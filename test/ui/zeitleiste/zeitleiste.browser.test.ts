@@ -309,6 +309,24 @@ describe("arrangement timeline", () => {
     assert.ok(n.bilder >= 5 && Math.abs(n.imBild - n.bilder) <= 1, JSON.stringify(n));
   });
 
+  it("repaints once in the next frame for a burst of changes, showing the last of them; a direct repaint in between is the one", async () => {
+    const faelle: [string, number[], boolean, { sofort: number; imBild: number }][] = [
+      ["one change", [8], false, { sofort: 0, imBild: 1 }],
+      ["three changes in one task", [4, 8, 12], false, { sofort: 0, imBild: 1 }],
+      ["changes, then a direct repaint", [4, 8], true, { sofort: 1, imBild: 1 }],
+    ];
+    for (const [was, starts, direkt, erwartet] of faelle) {
+      await t.ausfuehren("lage", [{ clips: [{ start: 0, laenge: 4, noten: [] }] }, { clips: [] }], { tempo: 120 });
+      await t.ausfuehren("schnappen");
+      assert.deepEqual(await t.ausfuehren("regionSchieben", starts, direkt), erwartet, was);
+      assert.ok((await t.ausfuehren<number>("unterschied")) > 0, `${was}: the lanes changed`);
+      // What the frame left is what a repaint of the piece as it is now paints.
+      await t.ausfuehren("schnappen");
+      await t.ausfuehren("neuMalen");
+      assert.equal(await t.ausfuehren<number>("unterschied"), 0, `${was}: the lanes show the last change`);
+    }
+  });
+
   it("places the playhead at every transport, recording and project event of the engine", async () => {
     await t.ausfuehren("lage", [{ clips: [] }], { tempo: 120 });
     await t.ausfuehren("zoomSetzen", 28);

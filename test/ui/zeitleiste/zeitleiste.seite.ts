@@ -524,3 +524,30 @@ export function ereignisNachKopf(art: "transport" | "aufnahme" | "projekt", beat
   else m.melden("projekt", p);
   return { vorher, nachher: zl().kopfEl.style.transform };
 }
+
+/**
+ * Moves the first track's first region to each start in turn, every move a write of its own,
+ * all within one task, then repaints directly when `direkt` is set; counts the timeline's full
+ * repaints by the end of that task and by the end of the next frame.
+ */
+export async function regionSchieben(starts: number[], direkt: boolean): Promise<{ sofort: number; imBild: number }> {
+  const z = zl();
+  const app = fenster();
+  const c = app.projekt?.spuren[0]?.clips[0];
+  if (!c) throw new Error("Keine Region.");
+  let n = 0;
+  const eigen = z.zeichnen.bind(z);
+  z.zeichnen = (bild = false) => {
+    if (!bild) n++;
+    eigen(bild);
+  };
+  try {
+    for (const start of starts) app.schreiben("clips", () => (c.start = start));
+    if (direkt) z.zeichnen();
+    const sofort = n;
+    await new Promise((r) => requestAnimationFrame(r));
+    return { sofort, imBild: n };
+  } finally {
+    Reflect.deleteProperty(z, "zeichnen");
+  }
+}
