@@ -641,13 +641,15 @@ function farbenLesen(): Farben {
 
 /** Ms of an idle period left unused, so the frame that follows starts on time. */
 const LEERLAUF_RESERVE = 2;
+/** Ms a timer may take instead, where the page has no idle callbacks. */
+const LEERLAUF_ERSATZ = 6;
 
 /** Runs `tun` in the page's next idle period with the ms it has left; without idle callbacks, after a timer with a short budget. */
 function leerlauf(tun: (uebrig: () => number) => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback((frist) => tun(() => frist.timeRemaining() - LEERLAUF_RESERVE));
   else {
     setTimeout(() => {
-      const ende = performance.now() + 6;
+      const ende = performance.now() + LEERLAUF_ERSATZ;
       tun(() => ende - performance.now());
     }, 0);
   }
