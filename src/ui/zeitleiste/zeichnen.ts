@@ -294,6 +294,8 @@ const VORLAUF_BREIT = 1.5;
 const VORLAUF_HOCH = 1;
 /** The time one tile took to paint lately, ms; a paint ahead starts only what fits the time it is given. */
 let msJeKachel = 1;
+/** Ms one pass of painting ahead takes at most, so input that arrives meanwhile waits no longer. */
+const VORLAUF_STUECK = 8;
 
 /**
  * The tiles a scroll would reveal next, around the view of one paint, painted ahead of need
@@ -317,8 +319,9 @@ export class Vorlauf {
     const bw = Math.round(KACHEL_BREITE * dpr);
     const bh = Math.round(SPURHOEHE * dpr);
     while (this.n < liste.length) {
-      const anzahl = Math.floor(uebrig() / msJeKachel);
-      if (anzahl < 1) return true;
+      const frei = uebrig();
+      if (frei < msJeKachel) return true;
+      const anzahl = Math.max(1, Math.floor(Math.min(frei, VORLAUF_STUECK) / msJeKachel));
       // Neighbours in one row are painted together while they follow in the list.
       const erster = liste[this.n];
       if (!erster) break;
