@@ -1,11 +1,14 @@
 // The arrangement timeline's costs: (a) one full repaint of a 32-track piece with 6,400 regions
 // scrolled through, at 28 px per beat and at the fitted zoom, at device pixel ratio 1 and 2, in
 // headless Chromium, as script time and with the raster the canvas owes, each painted directly
-// (as before rows came from tiles) and from the tile store, beside the targets; (b) playback following
-// the playhead and (c) a recording on an audio track from the fake capture device and a note
-// track fed by the bench, both in a window shown under Xvfb (real frames), per frame the
-// main-thread time and the intervals; (d) the peak cache of a 10-minute stereo recording at
-// 48 kHz, first call against real time and a cached call. Nothing asserts a time.
+// (as before rows came from tiles) and from the tile store, step upon step, beside the targets;
+// and from an empty tile store as a user scrolls: the view rests after the zoom while the tiles
+// around it are painted ahead in idle time, then the lanes' scroll handler repaints one step per
+// frame; (b) playback following the playhead and (c) a recording on an audio track from the fake
+// capture device and a note track fed by the bench, both in a window shown under Xvfb (real
+// frames), per frame the main-thread time and the intervals; (d) the peak cache of a 10-minute
+// stereo recording at 48 kHz, first call against real time and a cached call. Nothing asserts a
+// time.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -31,7 +34,9 @@ try {
   const cdp = await seite.seite.context().newCDPSession(seite.seite);
   const masse = await seite.ausfuehren<{ breite: number; hoehe: number }>("bereit");
   console.log(`(a) volles zeichnen, 32 Spuren × 200 Regionen, Bahnen ${masse.breite} × ${masse.hoehe} px; Median / p95 / langsamstes, Anteil an 16,7 ms;`);
-  console.log("    alt: jede Reihe unmittelbar gemalt, neu: dichte Reihen aus Kacheln; Ziel eingepasst mit Raster: Median < 16,7 ms, p95 < 25 ms");
+  console.log("    alt: jede Reihe unmittelbar gemalt, neu: dichte Reihen aus Kacheln, Schritt auf Schritt ohne Leerlauf;");
+  console.log("    ein Schritt je Bild: die Ansicht ruht nach dem Zoom, bis die Kacheln um sie vorausgemalt sind, dann malt der Rollhandler je Bild einen Schritt;");
+  console.log("    Ziel eingepasst mit Raster: Median < 16,7 ms, p95 < 25 ms");
   for (const dpr of [1, 2]) {
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: 2500, height: 1350, deviceScaleFactor: dpr, mobile: false });
     for (const [name, zoom] of [
@@ -51,6 +56,14 @@ try {
           const ziel = zoom === null && was === "mit Raster" ? (v.median < 16.7 && v.p95 < 25 ? "  Ziel erreicht" : "  Ziel verfehlt") : "";
           console.log(`  Verhältnis ${dpr}, ${name}, ${stand}, ${was}: ${anteil(v.median)} / ${anteil(v.p95)} / ${anteil(v.max)}${ziel}`);
         }
+      }
+      const r = await seite.ausfuehren<Record<"skript" | "mitRaster", { median: number; p95: number; max: number }> & { ruhe: number }>("messenJeBild", zoom, 60);
+      for (const [was, v] of [
+        ["Skript", r.skript],
+        ["mit Raster", r.mitRaster],
+      ] as const) {
+        const ziel = zoom === null && was === "mit Raster" ? (v.median < 16.7 && v.p95 < 25 ? "  Ziel erreicht" : "  Ziel verfehlt") : "";
+        console.log(`  Verhältnis ${dpr}, ${name}, neu, ein Schritt je Bild nach ${r.ruhe.toFixed(0)} ms Ruhe, ${was}: ${anteil(v.median)} / ${anteil(v.p95)} / ${anteil(v.max)}${ziel}`);
       }
     }
   }

@@ -106,6 +106,51 @@ export function messen(pxProBeat: number | null, schritte: number, kacheln = tru
   return { skript: verteilung(skript), mitRaster: verteilung(zeiten) };
 }
 
+/**
+ * As `messen` from an empty tile store, as a user scrolls: after the zoom the view rests until the tiles
+ * around it are painted ahead (at most `ruheMs`), then each step sets the scroll offsets in an
+ * animation frame and the lanes' own scroll handler repaints, one step per frame, the page's
+ * idle time between frames left to it. Times each of those repaints, with the raster.
+ */
+export async function messenJeBild(pxProBeat: number | null, schritte: number, ruheMs = 3000): Promise<{ skript: Verteilung; mitRaster: Verteilung; ruhe: number }> {
+  const zl = app.zl;
+  if (!zl) throw new Error("Keine Zeitleiste.");
+  zl.kacheln = new Kachelspeicher();
+  if (pxProBeat === null) zl.einpassen();
+  else {
+    zl.pxProBeat = pxProBeat;
+    zl.groesse();
+    zl.rollen.scrollLeft = 0;
+    zl.zeichnen();
+  }
+  const ruheAb = performance.now();
+  while (zl.vorlaufOffen && performance.now() - ruheAb < ruheMs) await new Promise((r) => setTimeout(r, 20));
+  const ruhe = performance.now() - ruheAb;
+  const zeiten: number[] = [];
+  const skript: number[] = [];
+  const echt = zl.zeichnen.bind(zl);
+  zl.zeichnen = (bild = false) => {
+    const t = performance.now();
+    echt(bild);
+    skript.push(performance.now() - t);
+    zl.canvas.getContext("2d")?.getImageData(0, 0, 1, 1);
+    zeiten.push(performance.now() - t);
+  };
+  try {
+    const breit = Math.max(1, zl.rollen.scrollWidth - zl.rollen.clientWidth);
+    const hoch = Math.max(1, zl.rollen.scrollHeight - zl.rollen.clientHeight);
+    for (let i = 1; i <= schritte; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      zl.rollen.scrollLeft = (breit * i) / schritte;
+      zl.rollen.scrollTop = (hoch * ((i * 7) % schritte)) / schritte;
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+  } finally {
+    Reflect.deleteProperty(zl, "zeichnen");
+  }
+  return { skript: verteilung(skript), mitRaster: verteilung(zeiten), ruhe };
+}
+
 /** The peak cache of a 10-minute stereo recording at 48 kHz: the first call and a cached one, ms. */
 export function wellenMessen(): { erst: number; zweit: number } {
   app.maschine.puffer.clear();

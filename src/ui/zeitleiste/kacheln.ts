@@ -93,6 +93,8 @@ export class Kachelspeicher {
     const c = document.createElement("canvas");
     c.width = breite;
     c.height = hoehe;
+    // Tiles are opaque: said so, they are copied without blending.
+    c.getContext("2d", { alpha: false });
     e.bild = c;
     this.bytes += breite * hoehe * 4;
     return c;
@@ -106,6 +108,20 @@ export class Kachelspeicher {
       this._freigeben(e);
       this.eintraege.delete(k);
     }
+  }
+
+  /**
+   * Makes room for `bytes` more of bitmaps and one tile more, letting the least recently shown
+   * tiles go but none of the current paint; whether they fit.
+   */
+  platz(bytes: number): boolean {
+    const passt = () => this.bytes + bytes <= this.grenze && this.eintraege.size < this.anzahl;
+    for (const [k, e] of this.eintraege) {
+      if (passt() || e.zuletzt === this.bildNr) break;
+      this._freigeben(e);
+      this.eintraege.delete(k);
+    }
+    return passt();
   }
 
   /** Bytes held by the bitmaps. */

@@ -192,24 +192,32 @@ interface Reihenkacheln {
  */
 function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln | null {
   const speicher = b.kacheln;
-  if (!speicher) return null;
-  const { dpr, w } = b;
-  const basis = Math.floor(b.sicht.links);
-  if (!ganz(oben * dpr) || !ganz(basis * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(KACHEL_RAND * dpr) || !ganz(SPURHOEHE * dpr)) return null;
-  let sichtbar = 0;
-  for (const c of s.clips) {
-    const x = zuX(b.sicht, c.start);
-    if (!(x + c.laenge * b.sicht.pxProBeat < 0 || x > w)) sichtbar++;
-  }
-  if (sichtbar * DICHTE_PX <= w) return null;
-  const erste = Math.floor(basis / KACHEL_BREITE);
-  const letzte = Math.floor((basis + w - 1) / KACHEL_BREITE);
+  if (!speicher || !ganz(oben * b.dpr) || !kachelbar(b, s)) return null;
+  const { erste, letzte } = sichtbareSpalten(b);
   const staende: Stand[] = [];
   for (let t = erste; t <= letzte; t++) {
     kachelMerkmal(b, s, kachelSicht(b, t));
     staende.push(speicher.pruefen(`${s.id}|${t}`, merkmal));
   }
   return { s, i, oben, erste, staende };
+}
+
+/** Whether the row's tiles land on whole device pixels, wherever the row lies, and it is dense with regions in view. */
+function kachelbar(b: Bild, s: Spur): boolean {
+  const { dpr, w } = b;
+  if (!ganz(Math.floor(b.sicht.links) * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(KACHEL_RAND * dpr) || !ganz(SPURHOEHE * dpr)) return false;
+  let sichtbar = 0;
+  for (const c of s.clips) {
+    const x = zuX(b.sicht, c.start);
+    if (!(x + c.laenge * b.sicht.pxProBeat < 0 || x > w)) sichtbar++;
+  }
+  return sichtbar * DICHTE_PX > w;
+}
+
+/** The tile columns the view shows. */
+function sichtbareSpalten(b: Bild): { erste: number; letzte: number } {
+  const basis = Math.floor(b.sicht.links);
+  return { erste: Math.floor(basis / KACHEL_BREITE), letzte: Math.floor((basis + b.w - 1) / KACHEL_BREITE) };
 }
 
 /** The view of tile column t: the lanes' zoom, its left edge a margin before the column's start plus the scroll offset's fraction. */
@@ -226,41 +234,145 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
   const basis = Math.floor(b.sicht.links);
   const bw = Math.round(KACHEL_BREITE * dpr);
   const bh = Math.round(SPURHOEHE * dpr);
+  const bilder = staende.map((_, n) => speicher.bild(`${s.id}|${erste + n}`, bw, bh));
+  let n = 0;
+  while (n < staende.length) {
+    if (staende[n] === "da") {
+      n++;
+      continue;
+    }
+    let bis = n;
+    while (bis + 1 < staende.length && staende[bis + 1] !== "da") bis++;
+    kachelnZeichnen(b, s, k.i, erste + n, bilder.slice(n, bis + 1));
+    n = bis + 1;
+  }
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  staende.forEach((stand, n) => {
-    const t = erste + n;
-    const bild = speicher.bild(`${s.id}|${t}`, bw, bh);
-    if (!bild) return;
-    if (stand !== "da") kachelZeichnen(b, s, k.i, bild, kachelSicht(b, t));
-    g.drawImage(bild, Math.round((t * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
+  bilder.forEach((bild, n) => {
+    if (bild) g.drawImage(bild, Math.round(((erste + n) * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
   });
   g.restore();
 }
 
-/** The canvas a tile is painted on with its margins before its shown part is kept. */
+/** The canvas tiles are painted on with their margins before their shown parts are kept. */
 let entwurf: HTMLCanvasElement | null = null;
 
 /**
- * Paints one tile: the row as the lanes show it, seen through a view the tile's width and
- * margins wide; the tile keeps the part between the margins, so showing it is a plain copy.
+ * Paints adjacent tiles of a row from column `t0` on in one go: the row as the lanes show it,
+ * seen through a view as wide as the tiles and their outer margins; each tile keeps its part,
+ * so showing it is a plain copy. Painting neighbours together paints the regions they share
+ * once and costs one raster pass instead of one per tile.
  */
-function kachelZeichnen(b: Bild, s: Spur, i: number, bild: HTMLCanvasElement, sicht: Sicht): void {
+function kachelnZeichnen(b: Bild, s: Spur, i: number, t0: number, bilder: (HTMLCanvasElement | null)[]): void {
   const e = (entwurf ??= document.createElement("canvas"));
-  const ew = Math.round(KACHEL_GANZ * b.dpr);
-  if (e.width !== ew) e.width = ew;
-  if (e.height !== bild.height) e.height = bild.height;
+  const breite = bilder.length * KACHEL_BREITE + 2 * KACHEL_RAND;
+  const ew = Math.round(breite * b.dpr);
+  const eh = Math.round(SPURHOEHE * b.dpr);
+  if (e.width < ew) e.width = ew;
+  if (e.height !== eh) e.height = eh;
   const g = e.getContext("2d");
-  const ziel = bild.getContext("2d");
-  if (!g || !ziel) return;
+  if (!g) return;
   g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
-  const k: Bild = { ...b, g, w: KACHEL_GANZ, h: SPURHOEHE, oben: i * SPURHOEHE, sicht, kacheln: null };
+  const k: Bild = { ...b, g, w: breite, h: SPURHOEHE, oben: i * SPURHOEHE, sicht: kachelSicht(b, t0), kacheln: null };
   flaecheMalen(k, 0, SPURHOEHE);
   g.font = `11px ${b.farben.ui}`;
   g.textAlign = "left";
-  reiheMalen(k, s, 0, 0, KACHEL_GANZ);
-  ziel.globalCompositeOperation = "copy";
-  ziel.drawImage(e, Math.round(KACHEL_RAND * b.dpr), 0, bild.width, bild.height, 0, 0, bild.width, bild.height);
+  reiheMalen(k, s, 0, 0, breite);
+  bilder.forEach((bild, n) => {
+    const ziel = bild?.getContext("2d");
+    if (!bild || !ziel) return;
+    ziel.clearRect(0, 0, bild.width, bild.height);
+    ziel.drawImage(e, Math.round((KACHEL_RAND + n * KACHEL_BREITE) * b.dpr), 0, bild.width, bild.height, 0, 0, bild.width, bild.height);
+  });
+}
+
+/**
+ * How far around the view tiles are painted ahead, in views on each side: wider than high, as
+ * a piece runs on in time further than it has tracks; the store's memory bounds it too.
+ */
+const VORLAUF_BREIT = 1.5;
+const VORLAUF_HOCH = 1;
+/** The time one tile took to paint lately, ms; a paint ahead starts only what fits the time it is given. */
+let msJeKachel = 1;
+/** Ms one pass of painting ahead takes at most, so input that arrives meanwhile waits no longer. */
+const VORLAUF_STUECK = 8;
+
+/**
+ * The tiles a scroll would reveal next, around the view of one paint, painted ahead of need
+ * in time the caller hands over (idle time between frames), nearest to the view first, and
+ * only while the store has room without letting go of the tiles of that paint. A tile painted
+ * ahead is kept with what it shows like any other, so a change before the scroll makes the
+ * paint that shows it paint it anew.
+ */
+export class Vorlauf {
+  private liste: { s: Spur; i: number; t: number }[] | null = null;
+  private n = 0;
+
+  constructor(private readonly b: Bild) {}
+
+  /** Paints tiles while `uebrig()` ms are left for the next; whether tiles are left to paint ahead. */
+  malen(uebrig: () => number): boolean {
+    const speicher = this.b.kacheln;
+    if (!speicher) return false;
+    const liste = (this.liste ??= this._planen());
+    const { dpr } = this.b;
+    const bw = Math.round(KACHEL_BREITE * dpr);
+    const bh = Math.round(SPURHOEHE * dpr);
+    while (this.n < liste.length) {
+      const frei = uebrig();
+      if (frei < msJeKachel) return true;
+      const anzahl = Math.max(1, Math.floor(Math.min(frei, VORLAUF_STUECK) / msJeKachel));
+      // Neighbours in one row are painted together while they follow in the list.
+      const erster = liste[this.n];
+      if (!erster) break;
+      const lauf: string[] = [];
+      let t0 = erster.t;
+      while (this.n < liste.length && lauf.length < anzahl) {
+        const k = liste[this.n];
+        if (!k || k.s !== erster.s || k.t !== t0 + lauf.length) break;
+        if (!speicher.platz(bw * bh * 4)) return false;
+        kachelMerkmal(this.b, k.s, kachelSicht(this.b, k.t));
+        const schluessel = `${k.s.id}|${k.t}`;
+        this.n++;
+        if (speicher.pruefen(schluessel, merkmal) === "da") {
+          if (lauf.length) break;
+          t0 = k.t + 1;
+          continue;
+        }
+        lauf.push(schluessel);
+      }
+      if (!lauf.length) continue;
+      const start = performance.now();
+      const bilder = lauf.map((schluessel) => speicher.bild(schluessel, bw, bh));
+      kachelnZeichnen(this.b, erster.s, erster.i, t0, bilder);
+      // Rasterised now, not in the paint that shows them.
+      for (const bild of bilder) bild?.getContext("2d")?.getImageData(0, 0, 1, 1);
+      msJeKachel = 0.7 * msJeKachel + (0.3 * (performance.now() - start)) / lauf.length;
+    }
+    return false;
+  }
+
+  /** The tiles of dense rows around the view that it does not show, nearest first. */
+  private _planen(): { s: Spur; i: number; t: number }[] {
+    const { b } = this;
+    const { erste, letzte } = sichtbareSpalten(b);
+    const spalten = Math.ceil((VORLAUF_BREIT * b.w) / KACHEL_BREITE);
+    const reihen = Math.ceil((VORLAUF_HOCH * b.h) / SPURHOEHE);
+    const basis = Math.floor(b.sicht.links);
+    const i0 = Math.floor(b.oben / SPURHOEHE);
+    const i1 = Math.floor((b.oben + b.h - 1) / SPURHOEHE);
+    const liste: { s: Spur; i: number; t: number; d: number }[] = [];
+    b.p.spuren.forEach((s, i) => {
+      if (i < i0 - reihen || i > i1 + reihen || !kachelbar(b, s)) return;
+      const dy = i < i0 ? b.oben - (i + 1) * SPURHOEHE : i > i1 ? i * SPURHOEHE - (b.oben + b.h) : 0;
+      for (let t = Math.max(0, erste - spalten); t <= letzte + spalten; t++) {
+        if (i >= i0 && i <= i1 && t >= erste && t <= letzte) continue;
+        const dx = t < erste ? basis - (t + 1) * KACHEL_BREITE : t > letzte ? t * KACHEL_BREITE - (basis + b.w) : 0;
+        liste.push({ s, i, t, d: Math.max(0, dx) + Math.max(0, dy) });
+      }
+    });
+    return liste.sort((x, y) => x.d - y.d || x.i - y.i || x.t - y.t);
+  }
 }
 
 /** Writes everything a tile of the row through `sicht` shows into `merkmal`. */

@@ -33,7 +33,7 @@ import { wellenform } from "./wellen.ts";
 import { aufSchleifenKreuz, linealMalen, markeBei, schleifenTakte, type Flagge } from "./lineal.ts";
 import { Kachelspeicher } from "./kacheln.ts";
 import { aufnahmeMalen } from "./aufnahmebild.ts";
-import { grundMalen, schriftGeladen, sichtbareBeats, type Bild, type Farben } from "./zeichnen.ts";
+import { grundMalen, schriftGeladen, sichtbareBeats, Vorlauf, type Bild, type Farben } from "./zeichnen.ts";
 
 /** Wheel zoom step. */
 const RAD_ZOOM = 1.15;
@@ -76,6 +76,9 @@ export class Zeitleiste {
   private _grundAnsicht: string | null = null;
   /** The frame request of a repaint that changes asked for, while one is pending. */
   private _bildGewuenscht: number | null = null;
+  /** The tiles around the last full repaint's view still to be painted ahead, and whether idle time is asked for them. */
+  private _vorlauf: Vorlauf | null = null;
+  private _vorlaufGeplant = false;
 
   constructor(readonly app: App) {
     this.koepfe = element("spurkoepfe");
@@ -225,6 +228,7 @@ export class Zeitleiste {
       if (bild && m.aufnahme && this._grund && this._grundAnsicht === ansicht) kopieren(this._grund, g);
       else {
         grundMalen(b);
+        this._vorlaufPlanen(b);
         this._grundAnsicht = null;
         if (m.aufnahme) {
           const grund = (this._grund ??= document.createElement("canvas"));
@@ -269,6 +273,31 @@ export class Zeitleiste {
       this._bildGewuenscht = null;
       this.zeichnen();
     });
+  }
+
+  /** Whether tiles around the view are still being painted ahead in idle time. */
+  get vorlaufOffen(): boolean {
+    return this._vorlaufGeplant;
+  }
+
+  /** After a full repaint from tiles: its neighbouring tiles are painted in the idle time that follows. */
+  private _vorlaufPlanen(b: Bild): void {
+    this._vorlauf = b.kacheln ? new Vorlauf(b) : null;
+    if (!this._vorlauf || this._vorlaufGeplant) return;
+    this._vorlaufGeplant = true;
+    leerlauf((uebrig) => this._vorlaufen(uebrig));
+  }
+
+  private _vorlaufen(uebrig: () => number): void {
+    this._vorlaufGeplant = false;
+    const v = this._vorlauf;
+    if (!v) return;
+    if (!v.malen(uebrig)) {
+      this._vorlauf = null;
+      return;
+    }
+    this._vorlaufGeplant = true;
+    leerlauf((u) => this._vorlaufen(u));
   }
 
   /** A canvas sized to w × h page px with its backing store at the pixel ratio, reallocated only on change. */
@@ -627,4 +656,20 @@ function farbenLesen(): Farben {
     flaeche: farbeVar("--flaeche"),
     ui: farbeVar("--ui") || "sans-serif",
   };
+}
+
+/** Ms of an idle period left unused, so the frame that follows starts on time. */
+const LEERLAUF_RESERVE = 2;
+/** Ms a timer may take instead, where the page has no idle callbacks. */
+const LEERLAUF_ERSATZ = 6;
+
+/** Runs `tun` in the page's next idle period with the ms it has left; without idle callbacks, after a timer with a short budget. */
+function leerlauf(tun: (uebrig: () => number) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback((frist) => tun(() => frist.timeRemaining() - LEERLAUF_RESERVE));
+  else {
+    setTimeout(() => {
+      const ende = performance.now() + LEERLAUF_ERSATZ;
+      tun(() => ende - performance.now());
+    }, 0);
+  }
 }

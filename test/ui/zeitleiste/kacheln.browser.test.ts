@@ -1,8 +1,9 @@
 // The lanes painted from stored tiles against the same lanes painted directly, pixel for
 // pixel, at device pixel ratio 1 and 2: whole and fractional zooms, scroll offsets that cut
 // tiles and rows, the paint that meets an empty store and the ones after it, and a paint after
-// regions, a colour and the markers changed in place; and a store that may hold less than one
-// view keeps just the tiles of the current paint.
+// regions, a colour and the markers changed in place; tiles next to the view painted ahead in
+// idle time, found by the scroll that shows them, and painted anew when changed before it; and
+// a store that may hold less than one view keeps just the tiles of the current paint.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { CDPSession } from "playwright-core";
@@ -69,6 +70,19 @@ describe("lanes from tiles", () => {
       }
       gleich(await t.ausfuehren<Vergleich>("nachAenderung", "regionen"), "after regions and a colour changed in place");
       gleich(await t.ausfuehren<Vergleich>("nachAenderung", "marke"), "after a marker was added");
+    });
+
+    it(`paints the tiles next to the view ahead in idle time, and anew after a change, at pixel ratio ${dpr}`, async () => {
+      await verhaeltnis(dpr);
+      for (const [aenderung, neuGemalt] of [
+        ["keine", false],
+        ["region", true],
+      ] as const) {
+        const r = await t.ausfuehren<{ gemalt: number; vergleich: Vergleich }>("vorausGemalt", aenderung);
+        if (neuGemalt) assert.ok(r.gemalt > 0, "the changed tile is painted anew when the scroll shows it");
+        else assert.equal(r.gemalt, 0, "the scroll finds every tile it shows painted");
+        gleich(r.vergleich, `after the scroll, change: ${aenderung}`);
+      }
     });
 
     it(`keeps no more tiles than its memory allows beyond those of the current paint at pixel ratio ${dpr}`, async () => {

@@ -187,3 +187,59 @@ export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: 
     vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt },
   };
 }
+
+/**
+ * From the start of the piece at 4 px per beat, painted from tiles, the page left idle until
+ * the tiles around the view are painted ahead; then, after `aenderung` changed a region in the
+ * column just right of the view ("keine": nothing), scrolled by two tiles' width so that the
+ * two columns right of the view show. The region shapes the paint after the scroll draws
+ * (none when every tile it shows was there) and its pixels against the direct paint.
+ */
+export async function vorausGemalt(aenderung: "keine" | "region"): Promise<{ gemalt: number; vergleich: Vergleich }> {
+  const p = app.projekt;
+  const z = zl();
+  if (!p) throw new Error("Kein Stück.");
+  z.pxProBeat = 4;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher();
+  z.kacheln = speicher;
+  z.zeichnen();
+  z.zeichnen();
+  const bis = performance.now() + 10_000;
+  while (z.vorlaufOffen) {
+    if (performance.now() > bis) throw new Error("Die Kacheln um die Ansicht werden nicht fertig.");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const neueSpalte = Math.floor((z.rollen.clientWidth - 1) / KACHEL_BREITE) + 1;
+  if (aenderung === "region") {
+    const c = p.spuren[0]?.clips.find((k) => k.start * 4 >= neueSpalte * KACHEL_BREITE + 20);
+    if (!c) throw new Error("Keine Region rechts der Ansicht.");
+    c.name = `${c.name || "Teil"}+`;
+    c.pegel = (c.pegel ?? 1) * 0.8;
+  }
+  z.rollen.scrollLeft = 2 * KACHEL_BREITE;
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  const proto = CanvasRenderingContext2D.prototype;
+  const echt = Object.getOwnPropertyDescriptor(proto, "roundRect");
+  const runden = echt?.value as ((this: CanvasRenderingContext2D, ...a: unknown[]) => void) | undefined;
+  if (!echt || !runden) throw new Error("Kein roundRect.");
+  let gemalt = 0;
+  Object.defineProperty(proto, "roundRect", {
+    ...echt,
+    value(this: CanvasRenderingContext2D, ...a: unknown[]) {
+      // The ruler's marker flags are rounded too; only region shapes count.
+      if (this.canvas !== z.lineal) gemalt++;
+      runden.apply(this, a);
+    },
+  });
+  let ist: Uint8ClampedArray;
+  try {
+    ist = bildLesen(true);
+  } finally {
+    Object.defineProperty(proto, "roundRect", echt);
+  }
+  return { gemalt, vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt } };
+}
