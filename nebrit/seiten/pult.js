@@ -104,6 +104,8 @@ let rahmen = 0;
 let schlagZuletzt = -1;
 let schlaegeStand = "";
 let linieStand = "";
+/** The run classes of the root last set, as recording, count-in and running. */
+let klassenStand = "";
 /** @type {string | undefined} */
 let lichtArt;
 /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -322,8 +324,8 @@ function zustandVerteilen(neu) {
 function kopfZeigen(neu) {
   const Z = S.Z;
   if (!Z || S.stand !== "erlaubt") return;
-  /** @param {...string} teile */
-  const hat = (...teile) => neu === null || teile.some((t) => neu.has(t));
+  /** @param {string} a @param {string} [b] */
+  const hat = (a, b) => neu === null || neu.has(a) || (b !== undefined && neu.has(b));
   const st = obj(Z["stueck"]);
   const tr = obj(Z["transport"]);
   if (hat("stueck", "transport")) {
@@ -350,9 +352,13 @@ function kopfZeigen(neu) {
       laeuft,
       schleife: s && istZahl(s["start"]) && istZahl(s["ende"]) ? { an: s["an"] === true, start: s["start"], ende: s["ende"] } : null,
     };
-    seite.classList.toggle("nimmtAuf", auf && !vor);
-    seite.classList.toggle("laeuft", laeuft && !auf);
-    seite.classList.toggle("zaehltVor", vor);
+    const klassen = `${auf} ${vor} ${laeuft}`;
+    if (klassen !== klassenStand) {
+      klassenStand = klassen;
+      seite.classList.toggle("nimmtAuf", auf && !vor);
+      seite.classList.toggle("laeuft", laeuft && !auf);
+      seite.classList.toggle("zaehltVor", vor);
+    }
     schlaegeBauen(st);
     // While the loop runs, its next frame draws from this reckoning anyway: drawing here too
     // would only be overwritten before anything is shown.
