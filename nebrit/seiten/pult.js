@@ -157,12 +157,12 @@ function verbindungZeigen() {
   schreiben(
     "verbindung",
     S.getrennt
-    ? "getrennt · verbinde neu …"
-    : S.stand === "erlaubt"
-      ? `verbunden mit ${S.rechner || "dem Rechner"}`
-      : S.stand === "verbinde"
-        ? "verbinde …"
-        : `${S.rechner || "Rechner"} · ${geraet}`,
+      ? "getrennt · verbinde neu …"
+      : S.stand === "erlaubt"
+        ? `verbunden mit ${S.rechner || "dem Rechner"}`
+        : S.stand === "verbinde"
+          ? "verbinde …"
+          : `${S.rechner || "Rechner"} · ${geraet}`,
   );
 }
 
@@ -425,12 +425,12 @@ function pegelZeigen() {
   schreiben(
     "pegelText",
     !p
-    ? "Eingang zu · keine Spur scharf"
-    : zuLaut
-      ? "Eingang zu laut: am Gerät leiser drehen"
-      : spitze > 0.0001
-        ? `Eingang ${minus(Math.round(dB(spitze)) || 0)} dB`
-        : "Eingang still",
+      ? "Eingang zu · keine Spur scharf"
+      : zuLaut
+        ? "Eingang zu laut: am Gerät leiser drehen"
+        : spitze > 0.0001
+          ? `Eingang ${minus(Math.round(dB(spitze)) || 0)} dB`
+          : "Eingang still",
   );
 }
 
