@@ -103,6 +103,9 @@ let lichtStand = "";
 let rahmen = 0;
 let schlagZuletzt = -1;
 let schlaegeStand = "";
+let linieStand = "";
+/** The run classes of the root last set, as recording, count-in and running. */
+let klassenStand = "";
 /** @type {string | undefined} */
 let lichtArt;
 /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -110,6 +113,11 @@ let rollUhr;
 /** @type {WakeLockSentinel | null} */
 let wachSperre = null;
 let leisteGebaut = false;
+
+// The elements the header and the playhead loop write on every push and frame.
+const schlaege = $("schlaege");
+const lauflinie = $("lauflinie");
+const boden = $("lichtboden");
 
 /** @param {unknown} x @returns {x is Record<string, unknown>} */
 const istObjekt = (x) => typeof x === "object" && x !== null && !Array.isArray(x);
@@ -119,10 +127,24 @@ const obj = (x) => (istObjekt(x) ? x : null);
 const paar = (x) => (Array.isArray(x) && istZahl(x[0]) && istZahl(x[1]) ? [x[0], x[1]] : null);
 /** @param {number} x */
 const minus = (x) => String(x).replace("-", "\u2212");
-/** Writes a text only when it changed: most pushes leave most texts of the header as they are. @param {string} id @param {string} text */
+/** Per element id the element and the one text node the shell writes into. @type {Map<string, {e: HTMLElement, t: Text}>} */
+const texte = new Map();
+
+/**
+ * Writes a text only when it changed: most pushes leave most texts of the header as they are,
+ * and a changed one goes into the element's one text node, so no node is made or dropped.
+ * @param {string} id @param {string} text
+ */
 function schreiben(id, text) {
+  const satz = texte.get(id);
+  if (satz && satz.t.parentNode === satz.e) {
+    if (satz.t.data !== text) satz.t.data = text;
+    return;
+  }
   const e = $(id);
-  if (e.textContent !== text) e.textContent = text;
+  const t = document.createTextNode(text);
+  e.replaceChildren(t);
+  texte.set(id, { e, t });
 }
 
 function modulVon(/** @type {string} */ id) {
@@ -132,14 +154,16 @@ function modulVon(/** @type {string} */ id) {
 // ---- Standing and connection ----
 
 function verbindungZeigen() {
-  const v = $("verbindung");
-  v.textContent = S.getrennt
-    ? "getrennt · verbinde neu …"
-    : S.stand === "erlaubt"
-      ? `verbunden mit ${S.rechner || "dem Rechner"}`
-      : S.stand === "verbinde"
-        ? "verbinde …"
-        : `${S.rechner || "Rechner"} · ${geraet}`;
+  schreiben(
+    "verbindung",
+    S.getrennt
+      ? "getrennt · verbinde neu …"
+      : S.stand === "erlaubt"
+        ? `verbunden mit ${S.rechner || "dem Rechner"}`
+        : S.stand === "verbinde"
+          ? "verbinde …"
+          : `${S.rechner || "Rechner"} · ${geraet}`,
+  );
 }
 
 /** @param {string} neu */
@@ -154,11 +178,11 @@ function standJetzt(neu) {
   S.stand = neu;
   seite.dataset["stand"] = neu;
   const [titel, text] = LAGEN[neu] ?? ["", ""];
-  $("lageTitel").textContent = titel;
-  $("lageText").textContent = text;
+  schreiben("lageTitel", titel);
+  schreiben("lageText", text);
   if (neu !== "erlaubt") {
     if (S.anpassen) tasten.anpassenSchalten?.(false);
-    $("titel").textContent = "Pult";
+    schreiben("titel", "Pult");
     S.Z = null;
     hoer.stopp?.();
     pads.alleAus?.();
@@ -300,8 +324,8 @@ function zustandVerteilen(neu) {
 function kopfZeigen(neu) {
   const Z = S.Z;
   if (!Z || S.stand !== "erlaubt") return;
-  /** @param {...string} teile */
-  const hat = (...teile) => neu === null || teile.some((t) => neu.has(t));
+  /** @param {string} a @param {string} [b] */
+  const hat = (a, b) => neu === null || neu.has(a) || (b !== undefined && neu.has(b));
   const st = obj(Z["stueck"]);
   const tr = obj(Z["transport"]);
   if (hat("stueck", "transport")) {
@@ -318,7 +342,7 @@ function kopfZeigen(neu) {
       lichtArt = art;
       const licht = $("licht");
       licht.dataset["art"] = art;
-      licht.textContent = { vor: "Vorzähler", auf: "Aufnahme", laeuft: "läuft", "": "steht" }[art];
+      schreiben("licht", { vor: "Vorzähler", auf: "Aufnahme", laeuft: "läuft", "": "steht" }[art]);
     }
     const s = obj(tr?.["schleife"]);
     S.lauf = {
@@ -328,12 +352,19 @@ function kopfZeigen(neu) {
       laeuft,
       schleife: s && istZahl(s["start"]) && istZahl(s["ende"]) ? { an: s["an"] === true, start: s["start"], ende: s["ende"] } : null,
     };
-    seite.classList.toggle("nimmtAuf", auf && !vor);
-    seite.classList.toggle("laeuft", laeuft && !auf);
-    seite.classList.toggle("zaehltVor", vor);
+    const klassen = `${auf} ${vor} ${laeuft}`;
+    if (klassen !== klassenStand) {
+      klassenStand = klassen;
+      seite.classList.toggle("nimmtAuf", auf && !vor);
+      seite.classList.toggle("laeuft", laeuft && !auf);
+      seite.classList.toggle("zaehltVor", vor);
+    }
     schlaegeBauen(st);
-    laufZeichnen();
+    // While the loop runs, its next frame draws from this reckoning anyway: drawing here too
+    // would only be overwritten before anything is shown.
+    const gefragt = rahmen !== 0;
     laufSchleife();
+    if (!gefragt || !rahmen) laufZeichnen();
   }
   if (hat("spur", "region")) spurZeigen(obj(Z["spur"]), obj(Z["region"]));
   if (hat("pegel")) pegelNehmen(paar(Z["pegel"]));
@@ -391,13 +422,16 @@ function pegelZeigen() {
   const spitze = p ? Math.max(p[0], p[1]) : 0;
   const zuLaut = p !== null && Date.now() < zuLautBis;
   m.classList.toggle("zuLaut", zuLaut);
-  $("pegelText").textContent = !p
-    ? "Eingang zu · keine Spur scharf"
-    : zuLaut
-      ? "Eingang zu laut: am Gerät leiser drehen"
-      : spitze > 0.0001
-        ? `Eingang ${minus(Math.round(dB(spitze)) || 0)} dB`
-        : "Eingang still";
+  schreiben(
+    "pegelText",
+    !p
+      ? "Eingang zu · keine Spur scharf"
+      : zuLaut
+        ? "Eingang zu laut: am Gerät leiser drehen"
+        : spitze > 0.0001
+          ? `Eingang ${minus(Math.round(dB(spitze)) || 0)} dB`
+          : "Eingang still",
+  );
 }
 
 /** The light floor rises with the master level, quickly up and slowly down. @param {[number, number] | null} p */
@@ -407,7 +441,7 @@ function bodenZeigen(p) {
   const text = (Math.round(lichtPegel * 16) / 16).toFixed(3);
   if (text === lichtStand) return;
   lichtStand = text;
-  $("lichtboden").style.setProperty("--pegel", text);
+  boden.style.setProperty("--pegel", text);
 }
 
 /** @param {Record<string, unknown> | null} st */
@@ -417,7 +451,7 @@ function schlaegeBauen(st) {
   const n = String(klemme(Number.isFinite(zaehler) ? zaehler : 4, 1, 12));
   if (n === schlaegeStand) return;
   schlaegeStand = n;
-  $("schlaege").replaceChildren(...Array.from({ length: Number(n) }, (_, i) => el("i", { class: i === 0 ? "eins" : null })));
+  schlaege.replaceChildren(...Array.from({ length: Number(n) }, (_, i) => el("i", { class: i === 0 ? "eins" : null })));
   schlagZuletzt = -1;
 }
 
@@ -425,16 +459,19 @@ function laufZeichnen() {
   const st = obj(S.Z?.["stueck"]);
   const p = kopfJetzt();
   const tv = istZahl(st?.["tv"]) && st["tv"] > 0 ? st["tv"] : 4;
-  const lichter = $("schlaege").children;
+  const lichter = schlaege.children;
   const n = lichter.length || 4;
   const ende = istZahl(st?.["ende"]) ? st["ende"] : 0;
-  $("lauflinie").style.transform = `scaleX(${klemme(p / Math.max(ende, 4 * tv), 0, 1).toFixed(4)})`;
+  const linie = `scaleX(${klemme(p / Math.max(ende, 4 * tv), 0, 1).toFixed(4)})`;
+  if (linie !== linieStand) {
+    linieStand = linie;
+    lauflinie.style.transform = linie;
+  }
   const schlag = S.lauf.laeuft ? Math.floor((((p % tv) + tv) % tv) / (tv / n) + 0.000001) : -1;
   if (schlag !== schlagZuletzt) {
     schlagZuletzt = schlag;
     for (let i = 0; i < lichter.length; i++) lichter[i]?.classList.toggle("an", i === schlag);
     if (S.lauf.laeuft && einst["ruhig"] !== true) {
-      const boden = $("lichtboden");
       boden.dataset["puls"] = boden.dataset["puls"] === "a" ? "b" : "a";
       boden.classList.toggle("eins", schlag === 0);
     }

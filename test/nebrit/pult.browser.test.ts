@@ -595,6 +595,12 @@ describe("Reiter und Seiten", () => {
     await p.s.evaluate(`(() => { Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" }); document.dispatchEvent(new Event("visibilitychange")); })()`);
     await p.laufen(160);
     assert.ok((await log()).filter(([, was]) => was === "lauf").length >= 9, "wieder sichtbar läuft sie");
+    // While the loop runs, pushes move the playhead only through the frames: no frame, no `lauf`.
+    await p.schicken(...[10, 10.5, 11].map((kopf) => TEIL({ transport: { ...STAND.transport, laeuft: true, kopf } })));
+    assert.deepEqual((await log()).filter(([, was]) => was === "lauf"), [], "Stände ohne Bild");
+    await p.laufen(40);
+    const nachBild = (await log()).filter(([, was]) => was === "lauf");
+    assert.ok(nachBild.length >= 1 && (nachBild[0]![2] as number) >= 11, JSON.stringify(nachBild));
     await p.schicken(BELEGUNG(INFO, { hoeren: false, ki: false }));
     assert.deepEqual((await log()).filter(([, was]) => was === "rechtGeaendert"), []);
     await p.schicken(BELEGUNG(INFO, { hoeren: true, ki: false }));

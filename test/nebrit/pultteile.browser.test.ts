@@ -563,6 +563,44 @@ describe("Kern im Browser", () => {
     assert.equal(zwei.filter(([n]) => n === "ende").length, 2);
   });
 
+  it("ziehen: ein Teil, das unter dem Finger aus der Seite genommen wird, beendet den Zug und hört danach nichts mehr", async () => {
+    const cdp = await s.context().newCDPSession(s);
+    const beruehren = (type: "touchStart" | "touchMove" | "touchEnd", punkt?: [number, number]) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: punkt ? [{ x: punkt[0], y: punkt[1], id: 1 }] : [] });
+    /** Down, moves and release at page points, by mouse or by finger. */
+    const gesten: [string, { ab: (x: number, y: number) => Promise<unknown>; zug: (x: number, y: number) => Promise<unknown>; los: () => Promise<unknown> }][] = [
+      ["Maus", { ab: async (x, y) => (await s.mouse.move(x, y), s.mouse.down()), zug: (x, y) => s.mouse.move(x, y), los: () => s.mouse.up() }],
+      ["Finger", { ab: (x, y) => beruehren("touchStart", [x, y]), zug: (x, y) => beruehren("touchMove", [x, y]), los: () => beruehren("touchEnd") }],
+    ];
+    for (const [wer, g] of gesten) {
+      const p = await t.ausfuehren<{ x: number; y: number }>("ziehflaeche");
+      const y = p.y + 50;
+      await s.evaluate(`addEventListener("pointerdown", (e) => (globalThis.__zeiger = e.pointerId), { capture: true, once: true })`);
+      await g.ab(p.x + 40, y);
+      await g.zug(p.x + 90, y);
+      const zeiger = await s.evaluate<number>("globalThis.__zeiger");
+      await s.evaluate(`globalThis.__weg = document.getElementById("teil"); globalThis.__weg.remove()`);
+      await g.zug(p.x + 120, y);
+      await g.los();
+      await bis(s, `!globalThis.__weg.hasPointerCapture(${zeiger})`);
+      const r = await t.ausfuehren<[string, unknown][]>("gesendet");
+      assert.deepEqual(
+        r.map(([n, v]) => [n, n === "zug" ? (v as number[]).slice(0, 2) : n === "ende" ? v : null]),
+        [
+          ["start", null],
+          ["zug", [50, 0]],
+          ["ende", [zeiger, true]],
+        ],
+        wer,
+      );
+      // The removed element took its drag listeners along: a stray move or release on it reports nothing.
+      await s.evaluate(`globalThis.__weg.dispatchEvent(new PointerEvent("pointermove", { pointerId: ${zeiger}, clientX: 400, clientY: ${y} }))`);
+      await s.evaluate(`globalThis.__weg.dispatchEvent(new PointerEvent("pointerup", { pointerId: ${zeiger} }))`);
+      assert.deepEqual(await t.ausfuehren("gesendet"), [], wer);
+    }
+  });
+
+
   it("senden: POST mit JSON, GET ohne Körper, Antworten unverändert, kein JSON, keine Verbindung, 401 zur Kopplung", async () => {
     const gesehen: { methode: string; art: string | undefined; koerper: string | null }[] = [];
     await s.route("**/pult/api/**", async (r) => {

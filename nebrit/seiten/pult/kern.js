@@ -501,6 +501,8 @@ export function ziehen(ziel, r) {
       ziel.removeEventListener("pointermove", zug);
       ziel.removeEventListener("pointerup", aus);
       ziel.removeEventListener("pointercancel", aus);
+      ziel.removeEventListener("lostpointercapture", aus);
+      dok?.removeEventListener("lostpointercapture", verloren);
       try {
         ziel.releasePointerCapture(id);
       } catch {
@@ -508,9 +510,17 @@ export function ziehen(ziel, r) {
       }
       r.ende?.(m, bewegt);
     };
+    // An element taken out of the page under the finger loses the pointer with the loss told
+    // to the document, and its finger's release reaches it no more: that ends the drag too.
+    /** @param {PointerEvent} m */
+    const verloren = (m) => {
+      if (m.pointerId === id && !ziel.hasPointerCapture(id)) aus(m);
+    };
     ziel.addEventListener("pointermove", zug);
     ziel.addEventListener("pointerup", aus);
     ziel.addEventListener("pointercancel", aus);
+    ziel.addEventListener("lostpointercapture", aus);
+    dok?.addEventListener("lostpointercapture", verloren);
   });
 }
 

@@ -199,8 +199,12 @@ export function zustand(Z, neu) {
   if (!Z) return;
   /** @param {...string} teile */
   const hat = (...teile) => neu === null || teile.some((t) => neu.has(t));
+  const streifenNeu = hat("spuren", "summe", "spur");
+  const pegelNeu = hat("pegelSpuren", "pegelSumme");
+  // Many pushes carry only the transport: the mixer then has nothing to do.
+  if (!streifenNeu && !pegelNeu && !insBild) return;
   const spuren = spurenVon(Z);
-  if (hat("spuren", "summe", "spur")) {
+  if (streifenNeu) {
     const jetzt = spuren.map((s) => String(s["id"])).join(" ");
     if (jetzt !== marke || !summe) {
       marke = jetzt;
@@ -217,7 +221,7 @@ export function zustand(Z, neu) {
       summe.zahl.textContent = `${Math.round(summe.fader.wert())} %`;
     }
   }
-  if (hat("pegelSpuren", "pegelSumme")) {
+  if (pegelNeu) {
     const pegel = Array.isArray(Z["pegelSpuren"]) ? Z["pegelSpuren"] : [];
     spuren.forEach((sp, i) => {
       const id = String(sp["id"]);
