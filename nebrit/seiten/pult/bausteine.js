@@ -48,6 +48,10 @@ export const RAD_HOECHSTENS = 4;
 const obj = (x) => (typeof x === "object" && x !== null && !Array.isArray(x) ? /** @type {Record<string, unknown>} */ (x) : null);
 /** @param {Set<string> | null} neu @param {...string} teile */
 const betrifft = (neu, ...teile) => neu === null || teile.some((t) => neu.has(t));
+/** Writes a text only where it differs from the shown one: most pushes change few readings. @param {HTMLElement} e @param {string} t */
+const schreiben = (e, t) => {
+  if (e.textContent !== t) e.textContent = t;
+};
 /** A minus as U+2212. @param {number} x */
 const minus = (x) => String(x).replace("-", "\u2212");
 
@@ -81,7 +85,7 @@ function pegel(t, i) {
     const p = quelle === "eingang" ? paar(Z["pegel"]) : quelle === "spur" ? paar(Array.isArray(spuren) ? spuren[spurIndex(Z)] : null) : paar(Z["pegelSumme"]);
     m.setzen(p?.[0] ?? 0, p?.[1] ?? 0);
     const spitze = p ? Math.max(p[0], p[1]) : 0;
-    text.textContent = !p ? "zu" : spitze > 0.0001 ? `${minus(Math.round(dB(spitze)))} dB` : "still";
+    schreiben(text, !p ? "zu" : spitze > 0.0001 ? `${minus(Math.round(dB(spitze)))} dB` : "still");
   };
   return e;
 }
@@ -97,9 +101,9 @@ function uhr(t, i) {
     const tr = obj(Z["transport"]);
     const st = obj(Z["stueck"]);
     const stelle = (/** @type {unknown} */ x) => (istZahl(x) ? String(x) : "–");
-    takt.textContent = `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`;
-    zeit.textContent = istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–";
-    tempo.textContent = `${istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–"} BPM`;
+    schreiben(takt, `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`);
+    schreiben(zeit, istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–");
+    schreiben(tempo, `${istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–"} BPM`);
   };
   return e;
 }
@@ -189,8 +193,8 @@ function kanal(t, i) {
       const w = obj(Z["wert"])?.["spurLautstaerke"];
       if (ruht("b:kanal")) {
         if (istZahl(w)) regler.setzen(w);
-        text.textContent = istZahl(w) ? `${zahlText(w, { schritt: 1 })} %` : "– %";
-      } else text.textContent = `${regler.wert()} %`;
+        schreiben(text, istZahl(w) ? `${zahlText(w, { schritt: 1 })} %` : "– %");
+      } else schreiben(text, `${regler.wert()} %`);
     }
     if (betrifft(neu, "pegelSpuren", "spur")) {
       const p = gewaehlt ? paar(Array.isArray(Z["pegelSpuren"]) ? Z["pegelSpuren"][spurIndex(Z)] : null) : null;

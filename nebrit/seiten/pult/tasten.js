@@ -13,7 +13,7 @@ import { bausteinWahl, bearbeiten } from "./editoren.js";
  * @typedef {{befehl: string, art?: string, breit?: number, hoch?: number, werte?: Record<string, unknown>, name?: string, farbe?: string, schritte?: {befehl: string, werte?: Record<string, unknown>}[], quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Taste
  * @typedef {{name: string, tasten: Taste[]}} Bank
  * @typedef {{befehl: string, art?: string, werte?: Record<string, unknown>, name?: string}} Eintrag
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void}} Feld
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void}} Feld
  */
 
 export const MAX_BAENKE = 6;
@@ -108,8 +108,9 @@ const schrittText = (e) => wertText(e) || infoVon(e.befehl).kurz || e.befehl;
 
 // ---- The grid ----
 
-/** @returns {Feld[]} */
-const felder = () => [.../** @type {NodeListOf<Feld>} */ ($("tasten").querySelectorAll(".pFeld"))];
+/** The fields the grid holds now, in order: every state part walks them. @type {Feld[]} */
+let imRaster = [];
+const felder = () => imRaster;
 
 function padsLos() {
   for (const f of felder()) f._los?.();
@@ -129,6 +130,7 @@ export function tastenBauen() {
   const neu = liste.map((t, i) => teil(t, i));
   if (S.anpassen) for (const f of neu) ziehbar(f);
   if (S.Z) felderZeigen(neu, S.Z, null);
+  imRaster = neu;
   $("tasten").replaceChildren(
     ...(neu.length > 0
       ? neu
@@ -199,6 +201,7 @@ function gemerkt(t, i, info, bauen) {
 
 /** The grid's marks on a field: its place, its width and height in cells, its light colour. @param {Feld} e @param {Taste} t @param {number} i */
 function feldRahmen(e, t, i) {
+  if (!e._zeige) e._licht = licht(e, t.befehl);
   e.classList.add("pFeld");
   e.dataset["i"] = String(i);
   const breit = istZahl(t.breit) ? Math.min(4, Math.max(1, Math.round(t.breit))) : 1;
@@ -252,11 +255,28 @@ function reglerFeld(t, i, R, info) {
   e.addEventListener("click", () => antippen(i));
   e._wert = (Z) => {
     const w = obj(Z["wert"])?.[t.befehl];
-    if (!istZahl(w) || !ruht(schutz)) return;
+    if (!istZahl(w) || !ruht(schutz) || (w === g.wert() && wertEl.textContent === zahlText(w, R))) return;
     g.setzen(w);
     wertEl.textContent = zahlText(w, R);
   };
   return e;
+}
+
+/**
+ * A field's light from the state parts `an` and `geht`; the element is touched only when one
+ * of the two changes for its command.
+ * @param {Feld} e @param {string} befehl
+ */
+function licht(e, befehl) {
+  let stand = -1;
+  return (/** @type {Record<string, unknown> | null} */ an, /** @type {Record<string, unknown> | null} */ geht) => {
+    const leuchtet = an?.[befehl] === true;
+    const fern = geht?.[befehl] === false;
+    const neu = (leuchtet ? 1 : 0) + (fern ? 2 : 0);
+    if (neu === stand) return;
+    stand = neu;
+    leuchten(e, leuchtet, fern);
+  };
 }
 
 // ---- State ----
@@ -270,18 +290,18 @@ export function zustand(Z, neu) {
 /** The state on the given fields. @param {Feld[]} liste @param {Zustand} Z @param {Set<string> | null} neu */
 function felderZeigen(liste, Z, neu) {
   if (S.stand !== "erlaubt") return;
-  const lichter = neu === null || neu.has("an") || neu.has("geht") || neu.has("wert");
-  const an = obj(Z["an"]);
-  const geht = obj(Z["geht"]);
+  // A light depends on `an` and `geht` alone, a slider on `wert` alone: each is shown again
+  // only when its part came.
+  const lichter = neu === null || neu.has("an") || neu.has("geht");
+  const werte = neu === null || neu.has("wert");
+  const an = lichter ? obj(Z["an"]) : null;
+  const geht = lichter ? obj(Z["geht"]) : null;
   for (const f of liste) {
-    if (f._zeige) {
-      f._zeige(Z, neu);
-      continue;
+    if (f._zeige) f._zeige(Z, neu);
+    else {
+      if (lichter) f._licht?.(an, geht);
+      if (werte) f._wert?.(Z);
     }
-    const befehl = f.dataset["befehl"];
-    if (!lichter || !befehl) continue;
-    leuchten(f, an?.[befehl] === true, geht?.[befehl] === false);
-    f._wert?.(Z);
   }
 }
 
