@@ -2,7 +2,7 @@
 // the learned bank, the "Als Nächstes" chips and the macro proposal, and edit mode with its
 // toolbar and drags. The layout lives on the desktop: every change goes there as a request,
 // and the page rebuilds from the layout the window sends back.
-import { $, S, beruehrt, blattZu, einst, einstSichern, el, fahrer, haptik, hinweis, infoVon, istZahl, kopie, ruht, seite, senden, tun, zahlText, zeichen, bild } from "./kern.js";
+import { $, S, beruehrt, blattZu, einst, einstSichern, el, fahrer, gelernteRasten, haptik, hinweis, infoVon, istZahl, kopie, ruht, seite, senden, tun, zahlText, zeichen, bild } from "./kern.js";
 import { druecken, knopf, leuchten, schieber, taste } from "./teile.js";
 import { baustein, istBaustein } from "./bausteine.js";
 import { bausteinWahl, bearbeiten } from "./editoren.js";
@@ -147,6 +147,7 @@ export function tastenBauen() {
   bankreihe();
   naechsteZeigen();
   if (S.Z) chipsDimmen(S.Z);
+  vorbereiten();
 }
 
 /** Opens the editor of a field in edit mode unless a drag is running. @param {number | undefined} i */
@@ -157,10 +158,12 @@ function antippen(i) {
 }
 
 /**
- * Fields of earlier grids by what they were built from, for the kinds that hold no gesture of
- * their own: keys, whose light the state sets again on every build, and the blocks that only
- * show the state. A bank shown again takes them back instead of building them anew. Edit mode
- * builds its own, wired for the editor and for dragging.
+ * Fields by everything they were built from. Keys and the blocks that only show the state are
+ * kept once shown, their light and readings set again on every build, so a bank shown again
+ * takes them back. Fields that hold a gesture or a choice of their own (sliders, knobs, wheel,
+ * pad, XY area, channel strip) are never shown twice: in idle time the page builds them fresh
+ * for the banks not shown, and a switch takes each such field once. Edit mode builds its own,
+ * wired for the editor and for dragging.
  * @type {Map<string, Feld>}
  */
 const vorrat = new Map();
@@ -168,35 +171,101 @@ const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
 const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
 
 /**
- * One field of the grid.
- * @param {Taste} t @param {number} i @returns {Feld}
+ * How one field is built, and whether it is kept once shown.
+ * @param {Taste} t @param {number} i @returns {{bauen: () => Feld, bleibt: boolean}}
  */
-function teil(t, i) {
+function bauplan(t, i) {
   const info = infoVon(t.befehl);
   if (t.befehl === "baustein" || istBaustein(t.art)) {
-    const block = () => {
+    const bauen = () => {
       const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
       e.addEventListener("click", () => antippen(i));
       return feldRahmen(e, t, i);
     };
-    return NUR_ANZEIGE.has(String(t.art)) ? gemerkt(t, i, info, block) : block();
+    return { bauen, bleibt: NUR_ANZEIGE.has(String(t.art)) };
   }
-  if (t.art !== "makro" && t.art !== "taste" && info.regler) return feldRahmen(reglerFeld(t, i, info.regler, info), t, i);
-  return gemerkt(t, i, info, () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i));
+  const R = info.regler;
+  if (t.art !== "makro" && t.art !== "taste" && R) return { bauen: () => feldRahmen(reglerFeld(t, i, R, info), t, i), bleibt: false };
+  const bauen = () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i);
+  return { bauen, bleibt: true };
 }
 
-/** A kept field built from the same record at the same place, else a new one. @param {Taste} t @param {number} i @param {unknown} info @param {() => Feld} bauen */
-function gemerkt(t, i, info, bauen) {
+/**
+ * Everything a field is built from, as text: the record, its place, the display records of the
+ * commands it names and the learned detents of its control.
+ * @param {Taste} t @param {number} i
+ */
+function herkunft(t, i) {
+  const kanal = t.art === "kanal";
+  const ids = kanal ? ["stumm", "solo", "scharf"] : t.art === "flaeche" ? [t.x ?? "", t.y ?? ""] : [t.befehl];
+  return [alsText(t), i, ...ids.map((id) => alsText(infoVon(id))), JSON.stringify(gelernteRasten(kanal ? "b:kanal" : `t:${t.befehl}`))].join("\n");
+}
+
+/**
+ * Records and display records as text, each written once: both come from the desktop as new
+ * objects with every layout and are never changed in place.
+ * @type {WeakMap<object, string>}
+ */
+const texte = new WeakMap();
+/** @param {unknown} x */
+function alsText(x) {
+  if (typeof x !== "object" || x === null) return JSON.stringify(x) ?? "";
+  let text = texte.get(x);
+  if (text === undefined) {
+    text = JSON.stringify(x);
+    texte.set(x, text);
+  }
+  return text;
+}
+
+/** @param {string} merk @param {Feld} e */
+function merken(merk, e) {
+  vorrat.set(merk, e);
+  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+}
+
+/**
+ * One field of the grid: a kept or prepared one built from the same, else a new one.
+ * @param {Taste} t @param {number} i @returns {Feld}
+ */
+function teil(t, i) {
+  const { bauen, bleibt } = bauplan(t, i);
   if (S.anpassen) return bauen();
-  const merk = JSON.stringify([t, i, info]);
+  const merk = herkunft(t, i);
   const da = vorrat.get(merk);
   vorrat.delete(merk);
   // A finger that was on the key when its grid went was never lifted off it.
   da?.classList.remove("gedrueckt");
   const e = da ?? bauen();
-  vorrat.set(merk, e);
-  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+  if (bleibt) merken(merk, e);
   return e;
+}
+
+/** @type {(f: (frist: {timeRemaining: () => number}) => void) => unknown} */
+const wennRuhig = "requestIdleCallback" in globalThis ? (f) => globalThis.requestIdleCallback(f) : (f) => setTimeout(() => f({ timeRemaining: () => 8 }), 50);
+let vorbereitet = false;
+
+/** Builds the fields of the banks not shown while the page is idle, so a switch finds them ready. */
+function vorbereiten() {
+  if (vorbereitet || S.anpassen) return;
+  vorbereitet = true;
+  wennRuhig(function schritt(frist) {
+    vorbereitet = false;
+    if (S.anpassen) return;
+    for (const [n, b] of baenke().entries()) {
+      if (n === S.bank && !S.gelerntAn) continue;
+      for (const [i, t] of b.tasten.entries()) {
+        const merk = herkunft(t, i);
+        if (vorrat.has(merk)) continue;
+        if (frist.timeRemaining() < 3) {
+          vorbereitet = true;
+          wennRuhig(schritt);
+          return;
+        }
+        merken(merk, bauplan(t, i).bauen());
+      }
+    }
+  });
 }
 
 /** The grid's marks on a field: its place, its width and height in cells, its light colour. @param {Feld} e @param {Taste} t @param {number} i */
@@ -332,6 +401,7 @@ export function belegung(d) {
   if (!S.anpassen) {
     if (JSON.stringify(baenke()) === vorher && $("tasten").querySelector(".pFeld")) {
       if (S.Z) zustand(S.Z, null);
+      vorbereiten();
     } else tastenBauen();
     return;
   }
@@ -359,47 +429,54 @@ export function gelernt() {
 /** @param {string} text @param {string} [icon] @param {Record<string, unknown>} [mehr] */
 const reiheKnopf = (text, icon, mehr = {}) => el("button", { type: "button", class: "pBankKnopf", ...mehr }, icon ? zeichen(icon, 16) : null, el("span", null, text));
 
+let reiheStand = "";
+
+/** The tabs and buttons are built anew only when what they offer changes; a switch moves the mark. */
 function bankreihe() {
   const reihe = $("baenke");
   const alle = baenke();
   const da = gelerntDa();
-  /** @type {HTMLElement[]} */
-  const teile = [];
-  if (alle.length > 1 || S.anpassen || da) {
-    alle.forEach((b, i) => {
-      const an = i === S.bank && !S.gelerntAn;
-      const k = reiheKnopf(b.name, undefined, { role: "tab", "aria-selected": String(an), "data-bank": i });
-      k.classList.toggle("an", an);
-      k.addEventListener("click", () => void bankWaehlen(i));
-      teile.push(k);
-    });
-    if (neueBank !== null && S.bank === neueBank && neueBank >= alle.length) {
-      const k = reiheKnopf(bankJetzt().name, undefined, { role: "tab", "aria-selected": "true", "data-bank": neueBank });
-      k.classList.add("an");
+  const neu = neueBank !== null && S.bank === neueBank && neueBank >= alle.length;
+  const stand = JSON.stringify([alle.map((b) => b.name), S.anpassen, da, neu && bankJetzt().name, !S.anpassen && S.gelerntAn]);
+  if (stand !== reiheStand) {
+    reiheStand = stand;
+    /** @type {HTMLElement[]} */
+    const teile = [];
+    if (alle.length > 1 || S.anpassen || da) {
+      alle.forEach((b, i) => {
+        const k = reiheKnopf(b.name, undefined, { role: "tab", "data-bank": i });
+        k.addEventListener("click", () => void bankWaehlen(i));
+        teile.push(k);
+      });
+      if (neu) teile.push(reiheKnopf(bankJetzt().name, undefined, { role: "tab", "data-bank": neueBank }));
+    }
+    if (!S.anpassen && da) {
+      const k = reiheKnopf("Gelernt", "emko", { role: "tab", "data-bank": "gelernt" });
+      k.addEventListener("click", () => void bankWaehlen("gelernt"));
       teile.push(k);
     }
+    // Only tabs stand in the tab list; the buttons that add a bank follow it.
+    const tabs = teile.length;
+    if (!S.anpassen && S.gelerntAn && alle.length < MAX_BAENKE) {
+      const k = reiheKnopf("Als Bank übernehmen", "plus", { class: "pBankKnopf pDazu" });
+      k.addEventListener("click", () => void gelerntUebernehmen());
+      teile.push(k);
+    }
+    if (S.anpassen && alle.length < MAX_BAENKE) {
+      const k = reiheKnopf("Bank", "plus", { class: "pBankKnopf pDazu", "aria-label": "Neue Bank" });
+      k.addEventListener("click", () => void bankNeu());
+      teile.push(k);
+    }
+    reihe.replaceChildren(...teile.slice(0, tabs));
+    reihe.hidden = tabs === 0;
+    dazuReihe().replaceChildren(...teile.slice(tabs));
   }
-  if (!S.anpassen && da) {
-    const k = reiheKnopf("Gelernt", "emko", { role: "tab", "aria-selected": String(S.gelerntAn), "data-bank": "gelernt" });
-    k.classList.toggle("an", S.gelerntAn);
-    k.addEventListener("click", () => void bankWaehlen("gelernt"));
-    teile.push(k);
+  for (const k of /** @type {HTMLCollectionOf<HTMLElement>} */ (reihe.children)) {
+    const nr = k.dataset["bank"];
+    const an = nr === "gelernt" ? S.gelerntAn : Number(nr) === S.bank && !S.gelerntAn;
+    k.classList.toggle("an", an);
+    k.setAttribute("aria-selected", String(an));
   }
-  // Only tabs stand in the tab list; the buttons that add a bank follow it.
-  const tabs = teile.length;
-  if (!S.anpassen && S.gelerntAn && alle.length < MAX_BAENKE) {
-    const k = reiheKnopf("Als Bank übernehmen", "plus", { class: "pBankKnopf pDazu" });
-    k.addEventListener("click", () => void gelerntUebernehmen());
-    teile.push(k);
-  }
-  if (S.anpassen && alle.length < MAX_BAENKE) {
-    const k = reiheKnopf("Bank", "plus", { class: "pBankKnopf pDazu", "aria-label": "Neue Bank" });
-    k.addEventListener("click", () => void bankNeu());
-    teile.push(k);
-  }
-  reihe.replaceChildren(...teile.slice(0, tabs));
-  reihe.hidden = tabs === 0;
-  dazuReihe().replaceChildren(...teile.slice(tabs));
 }
 
 /** The place for the buttons that add a bank, right after the tabs. */
