@@ -55,12 +55,18 @@ const schreiben = (e, t) => {
 /** A minus as U+2212. @param {number} x */
 const minus = (x) => String(x).replace("-", "\u2212");
 
+/** The last lookup of the selected track: selection and track list come far less often than levels. */
+const spurSuche = { spur: /** @type {unknown} */ (undefined), spuren: /** @type {unknown} */ (undefined), index: -1 };
+
 /** The place of the selected track in `spuren`; −1 without one. @param {Zustand} Z */
 function spurIndex(Z) {
+  if (Z["spur"] === spurSuche.spur && Z["spuren"] === spurSuche.spuren) return spurSuche.index;
   const id = obj(Z["spur"])?.["id"];
   const spuren = Z["spuren"];
-  if (typeof id !== "string" || !Array.isArray(spuren)) return -1;
-  return spuren.findIndex((s) => obj(s)?.["id"] === id);
+  spurSuche.spur = Z["spur"];
+  spurSuche.spuren = spuren;
+  spurSuche.index = typeof id !== "string" || !Array.isArray(spuren) ? -1 : spuren.findIndex((s) => obj(s)?.["id"] === id);
+  return spurSuche.index;
 }
 
 /** @param {unknown} p @returns {[number, number] | null} */
