@@ -242,22 +242,26 @@ function teil(t, i) {
 }
 
 /** @type {(f: (frist: {timeRemaining: () => number}) => void) => unknown} */
-const wennRuhig = "requestIdleCallback" in globalThis ? (f) => globalThis.requestIdleCallback(f) : (f) => setTimeout(() => f({ timeRemaining: () => 8 }), 50);
+const wennRuhig = "requestIdleCallback" in globalThis ? (f) => globalThis.requestIdleCallback(f, { timeout: 400 }) : (f) => setTimeout(() => f({ timeRemaining: () => 0 }), 50);
 let vorbereitet = false;
 
-/** Builds the fields of the banks not shown while the page is idle, so a switch finds them ready. */
+/**
+ * Builds the fields of the banks not shown while the page is idle, so a switch finds them ready.
+ * A slow tablet during playback has hardly any idle time: then a few milliseconds at a time.
+ */
 function vorbereiten() {
   if (vorbereitet || S.anpassen) return;
   vorbereitet = true;
   wennRuhig(function schritt(frist) {
     vorbereitet = false;
     if (S.anpassen) return;
+    const bis = performance.now() + 3;
     for (const [n, b] of baenke().entries()) {
       if (n === S.bank && !S.gelerntAn) continue;
       for (const [i, t] of b.tasten.entries()) {
         const merk = herkunft(t, i);
         if (vorrat.has(merk)) continue;
-        if (frist.timeRemaining() < 3) {
+        if (frist.timeRemaining() < 1 && performance.now() >= bis) {
           vorbereitet = true;
           wennRuhig(schritt);
           return;
