@@ -436,6 +436,31 @@ describe("Felder", () => {
     await p.s.close();
   });
 
+  it("eine Bank wieder gezeigt: ihr Schieber, Kanalzug und ihre Fläche beginnen wie neu gebaut", async () => {
+    const p = await oeffnen();
+    const felder = [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, b("kanal", 1, 2), b("flaeche", 2, 2, { x: "spurPanorama", y: "spurHall" })];
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: felder }, { name: "Mix", tasten: [k("stumm")] }]), ZUSTAND({ wert: { spurLautstaerke: 72, spurPanorama: 40, spurHall: 10 } }));
+    await p.laufen(50);
+    const zeigt = () =>
+      p.s.evaluate<string[]>(`["#tasten .pReglerWert", "#tasten .bKanal > .pKappe > .bText", "#tasten .bFlaeche .bText"].map((s) => document.querySelector(s).textContent)
+        .concat(["#tasten .pSchieber", "#tasten .bKanal .pFader"].map((s) => document.querySelector(s).getAttribute("aria-valuenow")))`);
+    assert.deepEqual(await zeigt(), ["72 %", "72 %", "Panorama 40 · Hall 10", "72", "72"]);
+    const hin = async (bank: number) => {
+      await tippen(p, `#baenke [data-bank="${bank}"]`);
+      await bis(p.s, `document.querySelector('#baenke [data-bank="${bank}"]').classList.contains("an")`);
+      await p.laufen(600);
+    };
+    // Away, the desktop's values go; back, each control shows what a new one shows before a value.
+    await hin(1);
+    await p.schicken(TEIL({ wert: {} }));
+    await hin(0);
+    assert.deepEqual(await zeigt(), ["–", "– %", "Panorama 0 · Hall −100", "0", "80"]);
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 64, spurPanorama: 30, spurHall: 20 } }));
+    assert.deepEqual(await zeigt(), ["64 %", "64 %", "Panorama 30 · Hall 20", "64", "64"]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
   it("ein gehaltenes Pad endet, wenn die Seite verborgen wird, und beim Neubau der Bank", async () => {
     const p = await oeffnen();
     const baenke = [

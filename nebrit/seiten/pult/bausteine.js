@@ -9,7 +9,7 @@ import { druecken, fader, leuchten, meter, rad, schieber } from "./teile.js";
  * @typedef {import("./kern.js").Zustand} Zustand
  * @typedef {import("./kern.js").Regler} Regler
  * @typedef {{befehl: string, art: string, name?: string, hoch?: number, breit?: number, farbe?: string, quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Bausteinsatz
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void}} Bausteinelement
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _frisch?: () => void}} Bausteinelement
  */
 
 /** The kinds of blocks in the order the editors offer them: name, sentence, default width and height. */
@@ -186,6 +186,11 @@ function kanal(t, i) {
   });
   const m = meter({ liegend: !stehend });
   const e = rahmen(t, i, `bKanal${stehend ? "" : " liegend"}`, name, el("div", { class: "bSchalterReihe" }, schalter), el("div", { class: "bZug" }, regler.el, m.el), text);
+  // Taken back untouched into a new grid, the strip starts over like a new one.
+  e._frisch = () => {
+    regler.setzen(80);
+    text.textContent = "– %";
+  };
   e._zeige = (Z, neu) => {
     const sp = obj(Z["spur"]);
     const gewaehlt = typeof sp?.["id"] === "string";
@@ -266,6 +271,12 @@ function flaeche(t, i) {
     text.textContent = `${t.name ? `${t.name} · ` : ""}${kurz[0]} ${zahlText(werte[0] ?? 0, Rx)} · ${kurz[1]} ${zahlText(werte[1] ?? 0, Ry)}`;
   };
   zeigen();
+  // Taken back untouched into a new grid, the area starts over like a new one.
+  e._frisch = () => {
+    werte[0] = Rx.min;
+    werte[1] = Ry.min;
+    zeigen();
+  };
   /** @type {[number, number] | null} */
   let offen = null;
   /** @type {ReturnType<typeof setTimeout> | null} */

@@ -13,7 +13,7 @@ import { bausteinWahl, bearbeiten } from "./editoren.js";
  * @typedef {{befehl: string, art?: string, breit?: number, hoch?: number, werte?: Record<string, unknown>, name?: string, farbe?: string, schritte?: {befehl: string, werte?: Record<string, unknown>}[], quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Taste
  * @typedef {{name: string, tasten: Taste[]}} Bank
  * @typedef {{befehl: string, art?: string, werte?: Record<string, unknown>, name?: string}} Eintrag
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void}} Feld
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void, _angefasst?: boolean, _frisch?: () => void}} Feld
  */
 
 export const MAX_BAENKE = 6;
@@ -160,34 +160,38 @@ function antippen(i) {
 /**
  * Fields by everything they were built from. Keys and the blocks that only show the state are
  * kept once shown, their light and readings set again on every build, so a bank shown again
- * takes them back. Fields that hold a gesture or a choice of their own (sliders, knobs, wheel,
- * pad, XY area, channel strip) are never shown twice: in idle time the page builds them fresh
- * for the banks not shown, and a switch takes each such field once. Edit mode builds its own,
- * wired for the editor and for dragging.
+ * takes them back. A field that holds a gesture or a choice of its own (slider, knob, wheel,
+ * pad, XY area, channel strip) is taken back only while no finger or key has reached it, set
+ * back to how it starts; once reached it is built anew. In idle time the page builds the banks
+ * not shown ahead. Edit mode builds its own, wired for the editor and for dragging.
  * @type {Map<string, Feld>}
  */
 const vorrat = new Map();
 const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
 const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
 
+/** A field with a gesture of its own notes the first finger, key or click that reaches it. @param {Feld} e */
+function fassbar(e) {
+  for (const art of ["pointerdown", "keydown", "click"]) e.addEventListener(art, () => (e._angefasst = true), { capture: true });
+  return e;
+}
+
 /**
- * How one field is built, and whether it is kept once shown.
- * @param {Taste} t @param {number} i @returns {{bauen: () => Feld, bleibt: boolean}}
+ * How one field is built.
+ * @param {Taste} t @param {number} i @returns {() => Feld}
  */
 function bauplan(t, i) {
   const info = infoVon(t.befehl);
   if (t.befehl === "baustein" || istBaustein(t.art)) {
-    const bauen = () => {
+    return () => {
       const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
       e.addEventListener("click", () => antippen(i));
-      return feldRahmen(e, t, i);
+      return feldRahmen(NUR_ANZEIGE.has(String(t.art)) ? e : fassbar(e), t, i);
     };
-    return { bauen, bleibt: NUR_ANZEIGE.has(String(t.art)) };
   }
   const R = info.regler;
-  if (t.art !== "makro" && t.art !== "taste" && R) return { bauen: () => feldRahmen(reglerFeld(t, i, R, info), t, i), bleibt: false };
-  const bauen = () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i);
-  return { bauen, bleibt: true };
+  if (t.art !== "makro" && t.art !== "taste" && R) return () => feldRahmen(fassbar(reglerFeld(t, i, R, info)), t, i);
+  return () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i);
 }
 
 /**
@@ -229,15 +233,18 @@ function merken(merk, e) {
  * @param {Taste} t @param {number} i @returns {Feld}
  */
 function teil(t, i) {
-  const { bauen, bleibt } = bauplan(t, i);
+  const bauen = bauplan(t, i);
   if (S.anpassen) return bauen();
   const merk = herkunft(t, i);
   const da = vorrat.get(merk);
   vorrat.delete(merk);
-  // A finger that was on the key when its grid went was never lifted off it.
-  da?.classList.remove("gedrueckt");
-  const e = da ?? bauen();
-  if (bleibt) merken(merk, e);
+  const e = da && !da._angefasst ? da : bauen();
+  if (e === da) {
+    // A finger that was on the key when its grid went was never lifted off it.
+    e.classList.remove("gedrueckt");
+    e._frisch?.();
+  }
+  merken(merk, e);
   return e;
 }
 
@@ -260,13 +267,14 @@ function vorbereiten() {
       if (n === S.bank && !S.gelerntAn) continue;
       for (const [i, t] of b.tasten.entries()) {
         const merk = herkunft(t, i);
-        if (vorrat.has(merk)) continue;
+        const da = vorrat.get(merk);
+        if (da && !da._angefasst) continue;
         if (frist.timeRemaining() < 1 && performance.now() >= bis) {
           vorbereitet = true;
           wennRuhig(schritt);
           return;
         }
-        merken(merk, bauplan(t, i).bauen());
+        merken(merk, bauplan(t, i)());
       }
     }
   });
@@ -326,6 +334,10 @@ function reglerFeld(t, i, R, info) {
     g.el,
   );
   e.addEventListener("click", () => antippen(i));
+  e._frisch = () => {
+    g.setzen(R.min);
+    wertEl.textContent = "–";
+  };
   e._wert = (Z) => {
     const w = obj(Z["wert"])?.[t.befehl];
     if (!istZahl(w) || !ruht(schutz) || (w === g.wert() && wertEl.textContent === zahlText(w, R))) return;
