@@ -4,6 +4,8 @@
 // DevTools protocol. Prints the time of one grid rebuild (a bank switch) against two frames,
 // and of each `teil` message distributed to the fields and blocks, as shares of a 16.7 ms
 // frame. Targets: a rebuild within two frames, a `teil` at most 10 % on average, 25 % at p99.
+// Switches follow each other at once, and apart from those some more after a second of quiet
+// each, as a person switches: the page uses idle time to build the banks not shown.
 import { nebritStarten } from "../test/hilfen/nebrit.ts";
 import { bis, ereignis, gekoppelteSeite, nebritTablet, stromBuehne } from "../test/hilfen/tablet.ts";
 import { bildZeile } from "./bildanteil.ts";
@@ -11,6 +13,7 @@ import { bildZeile } from "./bildanteil.ts";
 const SPUREN = 48;
 const TEILE = 600;
 const WECHSEL = 30;
+const NACH_RUHE = 8;
 const FORM = ["M6 6l12 6-12 6z"];
 const TASTEN = ["aufnehmen", "abspielen", "marke", "rueck", "scharf", "mithoeren", "schleife", "metronom", "anfang", "stumm", "solo", "taktVor", "taktZurueck"];
 const REGLER: Record<string, object> = {
@@ -99,14 +102,20 @@ try {
   );
   await bis(s, `document.querySelectorAll("#tasten .pFeld").length === 32`, 60_000);
   for (let n = 0; n < WECHSEL; n++) await s.evaluate(`document.querySelector('#baenke [data-bank="${(n + 1) % 2}"]').click()`);
+  for (let n = WECHSEL; n < WECHSEL + NACH_RUHE; n++) {
+    await new Promise((w) => setTimeout(w, 1000));
+    await s.evaluate(`document.querySelector('#baenke [data-bank="${(n + 1) % 2}"]').click()`);
+  }
   await strom.schicken(...teile);
   await bis(s, `globalThis.__teilMs.length >= ${TEILE}`, 120_000);
   const bauMs = await s.evaluate<number[]>("globalThis.__bauMs");
   const teilMs = await s.evaluate<number[]>("globalThis.__teilMs");
   console.log(`Tastenseite, Bank mit 32 Feldern, ${SPUREN} Spuren, Prozessor auf ein Viertel gedrosselt:`);
-  console.log(bildZeile("je Neubau des Rasters (Bankwechsel)", bauMs, "Ziel: höchstens 200 % eines Bildes"));
-  // The page keeps the keys of a bank once shown; the first switch builds every field anew.
+  console.log(bildZeile("je Neubau des Rasters (Bankwechsel)", bauMs.slice(0, WECHSEL), "Ziel: höchstens 200 % eines Bildes"));
+  // The page keeps the keys of a bank once shown; the first switch, right after the page
+  // appeared, builds every field anew.
   console.log(bildZeile("davon der erste Wechsel auf die noch nie gezeigte Bank", bauMs.slice(0, 1), "Ziel: höchstens 200 % eines Bildes"));
+  console.log(bildZeile("je Bankwechsel nach einer Sekunde Ruhe", bauMs.slice(WECHSEL), "Ziel: höchstens 200 % eines Bildes"));
   console.log(bildZeile("je teil-Nachricht an Felder und Bausteine", teilMs, "Ziel: Mittel höchstens 10 %, p99 höchstens 25 %"));
 } finally {
   await tablet.schliessen();

@@ -292,24 +292,30 @@ describe("Bankreihe", () => {
     ];
     await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND());
     await p.laufen(50);
+    // The keys' icons in grid order: each key shows its own, drawn from its command's forms.
     const zeigt = () =>
-      p.s.evaluate<[boolean, string, string[], string]>(`[
+      p.s.evaluate<[boolean, string, string[], string, (string | null)[][]]>(`[
         document.querySelector('#tasten [data-befehl="abspielen"]').classList.contains("an"),
         document.querySelector("#tasten .bTakt").textContent,
         [...document.querySelectorAll("#tasten .bMarke span")].map((m) => m.textContent),
         document.querySelector('#tasten [data-befehl="abspielen"] .pWort').textContent,
+        [...document.querySelectorAll("#tasten .pFeld:not(.pBau)")].map((k) => [...k.querySelectorAll("svg path")].map((f) => f.getAttribute("d"))),
       ]`);
-    assert.deepEqual(await zeigt(), [false, "3.2", [], "Abspielen"]);
+    const QUADRAT = "M5 5h14v14H5z";
+    assert.deepEqual(await zeigt(), [false, "3.2", [], "Abspielen", [FORM, FORM]]);
     const hin = async (bank: number) => {
       await tippen(p, `#baenke [data-bank="${bank}"]`);
       await bis(p.s, `document.querySelector('#baenke [data-bank="${bank}"]').classList.contains("an")`);
       await p.laufen(600);
     };
     // Each row: what changes while the other bank is shown, and what the first bank shows on its return.
-    const faelle: [string, string, [boolean, string, string[], string]][] = [
-      ["Licht, Takt und Marken", TEIL({ an: { abspielen: true }, transport: { ...STAND.transport, takt: 7, schlag: 1 }, marken: [{ id: "m1", name: "Refrain", t: 16, takt: 5 }] }), [true, "7.1", ["Refrain"], "Abspielen"]],
-      ["ein neuer Name im Katalog", BELEGUNG(baenke, { info: { ...INFO, abspielen: { ...INFO["abspielen"], kurz: "Los" } } }), [true, "7.1", ["Refrain"], "Los"]],
-      ["das Licht geht aus", TEIL({ an: {} }), [false, "7.1", ["Refrain"], "Los"]],
+    const LOS = { ...INFO["abspielen"], kurz: "Los" };
+    const faelle: [string, string, [boolean, string, string[], string, (string | null)[][]]][] = [
+      ["Licht, Takt und Marken", TEIL({ an: { abspielen: true }, transport: { ...STAND.transport, takt: 7, schlag: 1 }, marken: [{ id: "m1", name: "Refrain", t: 16, takt: 5 }] }), [true, "7.1", ["Refrain"], "Abspielen", [FORM, FORM]]],
+      ["ein neuer Name im Katalog", BELEGUNG(baenke, { info: { ...INFO, abspielen: LOS } }), [true, "7.1", ["Refrain"], "Los", [FORM, FORM]]],
+      ["das Licht geht aus", TEIL({ an: {} }), [false, "7.1", ["Refrain"], "Los", [FORM, FORM]]],
+      ["ein neues Zeichen im Katalog", BELEGUNG(baenke, { info: { ...INFO, abspielen: { ...LOS, formen: [QUADRAT, { k: [12, 12, 3] }] } } }), [false, "7.1", ["Refrain"], "Los", [[QUADRAT], FORM]]],
+      ["das frühere Zeichen wieder", BELEGUNG(baenke, { info: { ...INFO, abspielen: LOS } }), [false, "7.1", ["Refrain"], "Los", [FORM, FORM]]],
     ];
     for (const [was, ereignisText, erwartet] of faelle) {
       await hin(1);
@@ -407,12 +413,50 @@ describe("Felder", () => {
     await p.finger.tippen(...(await mitte(p.s, "#tasten .pSchieber .pGriff")));
     await p.laufen(200);
     assert.deepEqual([p.anfragen, (await kopf())[2]], [[], "11 %"]);
+    // Moved away by the finger, the slider takes the desktop's last value again once it rests.
+    const [x2, y2] = await mitte(p.s, "#tasten .pSchieber .pGriff");
+    await p.finger.ab(x2, y2);
+    for (let i = 1; i <= 6; i++) {
+      await p.laufen(20);
+      await p.finger.zu(x2 + 16 + i * 4, y2);
+    }
+    await p.finger.auf();
+    assert.notEqual((await kopf())[2], "11 %");
+    await p.laufen(900);
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 11 } }));
+    assert.deepEqual([(await kopf())[2], await p.s.evaluate(`document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow")`)], ["11 %", "11"]);
+    p.anfragen.length = 0;
     // A tap on a key plays; the lights follow `an` and `geht`.
     await tippen(p, '#tasten [data-befehl="abspielen"]');
     assert.deepEqual((await anfragenBis(p, 1, "tun"))[0]?.daten, { befehl: "abspielen", werte: {} });
     await p.schicken(TEIL({ an: { abspielen: true }, geht: { rueck: false } }));
     const licht = await p.s.evaluate(`[...document.querySelectorAll("#tasten .pFeld")].map((f) => f.dataset.befehl + (f.classList.contains("an") ? "+" : "") + (f.classList.contains("fern") ? "~" : ""))`);
     assert.deepEqual(licht, ["spurLautstaerke", "abspielen+", "rueck~"]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("eine Bank wieder gezeigt: ihr Schieber, Kanalzug und ihre Fläche beginnen wie neu gebaut", async () => {
+    const p = await oeffnen();
+    const felder = [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, b("kanal", 1, 2), b("flaeche", 2, 2, { x: "spurPanorama", y: "spurHall" })];
+    await p.schicken(ERLAUBT, BELEGUNG([{ name: "Tasten", tasten: felder }, { name: "Mix", tasten: [k("stumm")] }]), ZUSTAND({ wert: { spurLautstaerke: 72, spurPanorama: 40, spurHall: 10 } }));
+    await p.laufen(50);
+    const zeigt = () =>
+      p.s.evaluate<string[]>(`["#tasten .pReglerWert", "#tasten .bKanal > .pKappe > .bText", "#tasten .bFlaeche .bText"].map((s) => document.querySelector(s).textContent)
+        .concat(["#tasten .pSchieber", "#tasten .bKanal .pFader"].map((s) => document.querySelector(s).getAttribute("aria-valuenow")))`);
+    assert.deepEqual(await zeigt(), ["72 %", "72 %", "Panorama 40 · Hall 10", "72", "72"]);
+    const hin = async (bank: number) => {
+      await tippen(p, `#baenke [data-bank="${bank}"]`);
+      await bis(p.s, `document.querySelector('#baenke [data-bank="${bank}"]').classList.contains("an")`);
+      await p.laufen(600);
+    };
+    // Away, the desktop's values go; back, each control shows what a new one shows before a value.
+    await hin(1);
+    await p.schicken(TEIL({ wert: {} }));
+    await hin(0);
+    assert.deepEqual(await zeigt(), ["–", "– %", "Panorama 0 · Hall −100", "0", "80"]);
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 64, spurPanorama: 30, spurHall: 20 } }));
+    assert.deepEqual(await zeigt(), ["64 %", "64 %", "Panorama 30 · Hall 20", "64", "64"]);
     assert.deepEqual(p.fehler, []);
     await p.s.close();
   });
@@ -985,6 +1029,22 @@ describe("Bausteine", () => {
     assert.deepEqual((await anfragenBis(p, 5, "tun"))[4]?.daten, { befehl: "schlagZurueck", werte: {} }, "nach den Antworten wieder");
     await p.schicken(BELEGUNG([{ name: "Tasten", tasten: [b("rad", 2, 2), k("rueck")] }]));
     assert.equal(await wort(), "Takt", "ein Neubau vergisst die Wahl");
+    // Two banks with the same wheel at the same place: every switch shows a wheel that has chosen
+    // nothing, whether the page had idle time before it or not.
+    await p.schicken(BELEGUNG([{ name: "Eins", tasten: [b("rad", 2, 2)] }, { name: "Zwei", tasten: [b("rad", 2, 2)] }]));
+    let bank = 0;
+    for (const ruhe of [0, 1000, 1000, 0, 1000]) {
+      const [cx, cy] = await mitte(p.s, "#tasten .pRad");
+      await p.finger.tippen(cx, cy);
+      await p.laufen(400);
+      assert.equal(await wort(), "Marke");
+      await p.laufen(ruhe);
+      bank = 1 - bank;
+      await tippen(p, `#baenke [data-bank="${bank}"]`);
+      await bis(p.s, `document.querySelector('#baenke [data-bank="${bank}"]').classList.contains("an")`);
+      await p.laufen(600);
+      assert.equal(await wort(), "Takt", `auf Bank ${bank + 1} nach ${ruhe} ms Ruhe`);
+    }
     await p.s.close();
   });
 

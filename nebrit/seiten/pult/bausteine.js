@@ -9,7 +9,7 @@ import { druecken, fader, leuchten, meter, rad, schieber } from "./teile.js";
  * @typedef {import("./kern.js").Zustand} Zustand
  * @typedef {import("./kern.js").Regler} Regler
  * @typedef {{befehl: string, art: string, name?: string, hoch?: number, breit?: number, farbe?: string, quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Bausteinsatz
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void}} Bausteinelement
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _frisch?: () => void}} Bausteinelement
  */
 
 /** The kinds of blocks in the order the editors offer them: name, sentence, default width and height. */
@@ -48,15 +48,25 @@ export const RAD_HOECHSTENS = 4;
 const obj = (x) => (typeof x === "object" && x !== null && !Array.isArray(x) ? /** @type {Record<string, unknown>} */ (x) : null);
 /** @param {Set<string> | null} neu @param {...string} teile */
 const betrifft = (neu, ...teile) => neu === null || teile.some((t) => neu.has(t));
+/** Writes a text only where it differs from the shown one: most pushes change few readings. @param {HTMLElement} e @param {string} t */
+const schreiben = (e, t) => {
+  if (e.textContent !== t) e.textContent = t;
+};
 /** A minus as U+2212. @param {number} x */
 const minus = (x) => String(x).replace("-", "\u2212");
 
+/** The last lookup of the selected track: selection and track list come far less often than levels. */
+const spurSuche = { spur: /** @type {unknown} */ (undefined), spuren: /** @type {unknown} */ (undefined), index: -1 };
+
 /** The place of the selected track in `spuren`; −1 without one. @param {Zustand} Z */
 function spurIndex(Z) {
+  if (Z["spur"] === spurSuche.spur && Z["spuren"] === spurSuche.spuren) return spurSuche.index;
   const id = obj(Z["spur"])?.["id"];
   const spuren = Z["spuren"];
-  if (typeof id !== "string" || !Array.isArray(spuren)) return -1;
-  return spuren.findIndex((s) => obj(s)?.["id"] === id);
+  spurSuche.spur = Z["spur"];
+  spurSuche.spuren = spuren;
+  spurSuche.index = typeof id !== "string" || !Array.isArray(spuren) ? -1 : spuren.findIndex((s) => obj(s)?.["id"] === id);
+  return spurSuche.index;
 }
 
 /** @param {unknown} p @returns {[number, number] | null} */
@@ -81,7 +91,7 @@ function pegel(t, i) {
     const p = quelle === "eingang" ? paar(Z["pegel"]) : quelle === "spur" ? paar(Array.isArray(spuren) ? spuren[spurIndex(Z)] : null) : paar(Z["pegelSumme"]);
     m.setzen(p?.[0] ?? 0, p?.[1] ?? 0);
     const spitze = p ? Math.max(p[0], p[1]) : 0;
-    text.textContent = !p ? "zu" : spitze > 0.0001 ? `${minus(Math.round(dB(spitze)))} dB` : "still";
+    schreiben(text, !p ? "zu" : spitze > 0.0001 ? `${minus(Math.round(dB(spitze)))} dB` : "still");
   };
   return e;
 }
@@ -97,9 +107,9 @@ function uhr(t, i) {
     const tr = obj(Z["transport"]);
     const st = obj(Z["stueck"]);
     const stelle = (/** @type {unknown} */ x) => (istZahl(x) ? String(x) : "–");
-    takt.textContent = `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`;
-    zeit.textContent = istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–";
-    tempo.textContent = `${istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–"} BPM`;
+    schreiben(takt, `${stelle(tr?.["takt"])}.${stelle(tr?.["schlag"])}`);
+    schreiben(zeit, istZahl(tr?.["zeit"]) ? zeitText(tr["zeit"]) : "–");
+    schreiben(tempo, `${istZahl(st?.["tempo"]) ? String(st["tempo"]).replace(".", ",") : "–"} BPM`);
   };
   return e;
 }
@@ -176,6 +186,11 @@ function kanal(t, i) {
   });
   const m = meter({ liegend: !stehend });
   const e = rahmen(t, i, `bKanal${stehend ? "" : " liegend"}`, name, el("div", { class: "bSchalterReihe" }, schalter), el("div", { class: "bZug" }, regler.el, m.el), text);
+  // Taken back untouched into a new grid, the strip starts over like a new one.
+  e._frisch = () => {
+    regler.setzen(80);
+    text.textContent = "– %";
+  };
   e._zeige = (Z, neu) => {
     const sp = obj(Z["spur"]);
     const gewaehlt = typeof sp?.["id"] === "string";
@@ -189,8 +204,8 @@ function kanal(t, i) {
       const w = obj(Z["wert"])?.["spurLautstaerke"];
       if (ruht("b:kanal")) {
         if (istZahl(w)) regler.setzen(w);
-        text.textContent = istZahl(w) ? `${zahlText(w, { schritt: 1 })} %` : "– %";
-      } else text.textContent = `${regler.wert()} %`;
+        schreiben(text, istZahl(w) ? `${zahlText(w, { schritt: 1 })} %` : "– %");
+      } else schreiben(text, `${regler.wert()} %`);
     }
     if (betrifft(neu, "pegelSpuren", "spur")) {
       const p = gewaehlt ? paar(Array.isArray(Z["pegelSpuren"]) ? Z["pegelSpuren"][spurIndex(Z)] : null) : null;
@@ -256,6 +271,12 @@ function flaeche(t, i) {
     text.textContent = `${t.name ? `${t.name} · ` : ""}${kurz[0]} ${zahlText(werte[0] ?? 0, Rx)} · ${kurz[1]} ${zahlText(werte[1] ?? 0, Ry)}`;
   };
   zeigen();
+  // Taken back untouched into a new grid, the area starts over like a new one.
+  e._frisch = () => {
+    werte[0] = Rx.min;
+    werte[1] = Ry.min;
+    zeigen();
+  };
   /** @type {[number, number] | null} */
   let offen = null;
   /** @type {ReturnType<typeof setTimeout> | null} */

@@ -624,8 +624,23 @@ export const ZEICHEN = {
 
 const SVG = "http://www.w3.org/2000/svg";
 
+/** Icons built once per forms and size; every use takes a copy. @type {Map<string, SVGSVGElement>} */
+const bilder = new Map();
+
 /** A g × g vector image of forms on the 24-unit grid, in the current text colour. @param {readonly Form[]} formen @param {number} g @returns {SVGSVGElement} */
 export function bild(formen, g) {
+  const schluessel = `${g} ${JSON.stringify(formen)}`;
+  let vorlage = bilder.get(schluessel);
+  if (!vorlage) {
+    vorlage = bildBauen(formen, g);
+    if (bilder.size >= 512) bilder.clear();
+    bilder.set(schluessel, vorlage);
+  }
+  return /** @type {SVGSVGElement} */ (vorlage.cloneNode(true));
+}
+
+/** @param {readonly Form[]} formen @param {number} g @returns {SVGSVGElement} */
+function bildBauen(formen, g) {
   const d = /** @type {Document} */ (dok);
   const svg = d.createElementNS(SVG, "svg");
   svg.setAttribute("width", String(g));

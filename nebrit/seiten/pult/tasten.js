@@ -2,7 +2,7 @@
 // the learned bank, the "Als Nächstes" chips and the macro proposal, and edit mode with its
 // toolbar and drags. The layout lives on the desktop: every change goes there as a request,
 // and the page rebuilds from the layout the window sends back.
-import { $, S, beruehrt, blattZu, einst, einstSichern, el, fahrer, haptik, hinweis, infoVon, istZahl, kopie, ruht, seite, senden, tun, zahlText, zeichen, bild } from "./kern.js";
+import { $, S, beruehrt, blattZu, einst, einstSichern, el, fahrer, gelernteRasten, haptik, hinweis, infoVon, istZahl, kopie, ruht, seite, senden, tun, zahlText, zeichen, bild } from "./kern.js";
 import { druecken, knopf, leuchten, schieber, taste } from "./teile.js";
 import { baustein, istBaustein } from "./bausteine.js";
 import { bausteinWahl, bearbeiten } from "./editoren.js";
@@ -13,7 +13,7 @@ import { bausteinWahl, bearbeiten } from "./editoren.js";
  * @typedef {{befehl: string, art?: string, breit?: number, hoch?: number, werte?: Record<string, unknown>, name?: string, farbe?: string, schritte?: {befehl: string, werte?: Record<string, unknown>}[], quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Taste
  * @typedef {{name: string, tasten: Taste[]}} Bank
  * @typedef {{befehl: string, art?: string, werte?: Record<string, unknown>, name?: string}} Eintrag
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void}} Feld
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void, _angefasst?: boolean, _frisch?: () => void}} Feld
  */
 
 export const MAX_BAENKE = 6;
@@ -108,8 +108,9 @@ const schrittText = (e) => wertText(e) || infoVon(e.befehl).kurz || e.befehl;
 
 // ---- The grid ----
 
-/** @returns {Feld[]} */
-const felder = () => [.../** @type {NodeListOf<Feld>} */ ($("tasten").querySelectorAll(".pFeld"))];
+/** The fields the grid holds now, in order: every state part walks them. @type {Feld[]} */
+let imRaster = [];
+const felder = () => imRaster;
 
 function padsLos() {
   for (const f of felder()) f._los?.();
@@ -129,6 +130,7 @@ export function tastenBauen() {
   const neu = liste.map((t, i) => teil(t, i));
   if (S.anpassen) for (const f of neu) ziehbar(f);
   if (S.Z) felderZeigen(neu, S.Z, null);
+  imRaster = neu;
   $("tasten").replaceChildren(
     ...(neu.length > 0
       ? neu
@@ -145,6 +147,7 @@ export function tastenBauen() {
   bankreihe();
   naechsteZeigen();
   if (S.Z) chipsDimmen(S.Z);
+  vorbereiten();
 }
 
 /** Opens the editor of a field in edit mode unless a drag is running. @param {number | undefined} i */
@@ -155,50 +158,131 @@ function antippen(i) {
 }
 
 /**
- * Fields of earlier grids by what they were built from, for the kinds that hold no gesture of
- * their own: keys, whose light the state sets again on every build, and the blocks that only
- * show the state. A bank shown again takes them back instead of building them anew. Edit mode
- * builds its own, wired for the editor and for dragging.
+ * Fields by everything they were built from. Keys and the blocks that only show the state are
+ * kept once shown, their light and readings set again on every build, so a bank shown again
+ * takes them back. A field that holds a gesture or a choice of its own (slider, knob, wheel,
+ * pad, XY area, channel strip) is taken back only while no finger or key has reached it, set
+ * back to how it starts; once reached it is built anew. In idle time the page builds the banks
+ * not shown ahead. Edit mode builds its own, wired for the editor and for dragging.
  * @type {Map<string, Feld>}
  */
 const vorrat = new Map();
 const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
 const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
 
+/** A field with a gesture of its own notes the first finger, key or click that reaches it. @param {Feld} e */
+function fassbar(e) {
+  for (const art of ["pointerdown", "keydown", "click"]) e.addEventListener(art, () => (e._angefasst = true), { capture: true });
+  return e;
+}
+
 /**
- * One field of the grid.
+ * How one field is built.
+ * @param {Taste} t @param {number} i @returns {() => Feld}
+ */
+function bauplan(t, i) {
+  const info = infoVon(t.befehl);
+  if (t.befehl === "baustein" || istBaustein(t.art)) {
+    return () => {
+      const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
+      e.addEventListener("click", () => antippen(i));
+      return feldRahmen(NUR_ANZEIGE.has(String(t.art)) ? e : fassbar(e), t, i);
+    };
+  }
+  const R = info.regler;
+  if (t.art !== "makro" && t.art !== "taste" && R) return () => feldRahmen(fassbar(reglerFeld(t, i, R, info)), t, i);
+  return () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i);
+}
+
+/**
+ * Everything a field is built from, as text: the record, its place, the display records of the
+ * commands it names and the learned detents of its control.
+ * @param {Taste} t @param {number} i
+ */
+function herkunft(t, i) {
+  const kanal = t.art === "kanal";
+  const ids = kanal ? ["stumm", "solo", "scharf"] : t.art === "flaeche" ? [t.x ?? "", t.y ?? ""] : [t.befehl];
+  return [alsText(t), i, ...ids.map((id) => alsText(infoVon(id))), JSON.stringify(gelernteRasten(kanal ? "b:kanal" : `t:${t.befehl}`))].join("\n");
+}
+
+/**
+ * Records and display records as text, each written once: both come from the desktop as new
+ * objects with every layout and are never changed in place.
+ * @type {WeakMap<object, string>}
+ */
+const texte = new WeakMap();
+/** @param {unknown} x */
+function alsText(x) {
+  if (typeof x !== "object" || x === null) return JSON.stringify(x) ?? "";
+  let text = texte.get(x);
+  if (text === undefined) {
+    text = JSON.stringify(x);
+    texte.set(x, text);
+  }
+  return text;
+}
+
+/** @param {string} merk @param {Feld} e */
+function merken(merk, e) {
+  vorrat.set(merk, e);
+  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+}
+
+/**
+ * One field of the grid: a kept or prepared one built from the same, else a new one.
  * @param {Taste} t @param {number} i @returns {Feld}
  */
 function teil(t, i) {
-  const info = infoVon(t.befehl);
-  if (t.befehl === "baustein" || istBaustein(t.art)) {
-    const block = () => {
-      const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
-      e.addEventListener("click", () => antippen(i));
-      return feldRahmen(e, t, i);
-    };
-    return NUR_ANZEIGE.has(String(t.art)) ? gemerkt(t, i, info, block) : block();
-  }
-  if (t.art !== "makro" && t.art !== "taste" && info.regler) return feldRahmen(reglerFeld(t, i, info.regler, info), t, i);
-  return gemerkt(t, i, info, () => feldRahmen(taste(/** @type {import("./teile.js").Tastensatz} */ ({ ...t, art: t.art === "makro" ? "makro" : "taste" }), { i, beiTipp: S.anpassen ? antippen : undefined }), t, i));
-}
-
-/** A kept field built from the same record at the same place, else a new one. @param {Taste} t @param {number} i @param {unknown} info @param {() => Feld} bauen */
-function gemerkt(t, i, info, bauen) {
+  const bauen = bauplan(t, i);
   if (S.anpassen) return bauen();
-  const merk = JSON.stringify([t, i, info]);
+  const merk = herkunft(t, i);
   const da = vorrat.get(merk);
   vorrat.delete(merk);
-  // A finger that was on the key when its grid went was never lifted off it.
-  da?.classList.remove("gedrueckt");
-  const e = da ?? bauen();
-  vorrat.set(merk, e);
-  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+  const e = da && !da._angefasst ? da : bauen();
+  if (e === da) {
+    // A finger that was on the key when its grid went was never lifted off it.
+    e.classList.remove("gedrueckt");
+    e._frisch?.();
+  }
+  merken(merk, e);
   return e;
+}
+
+/** @type {(f: (frist: {timeRemaining: () => number}) => void) => unknown} */
+const wennRuhig = "requestIdleCallback" in globalThis ? (f) => globalThis.requestIdleCallback(f, { timeout: 400 }) : (f) => setTimeout(() => f({ timeRemaining: () => 0 }), 50);
+let vorbereitet = false;
+
+/**
+ * Builds the fields of the banks not shown while the page is idle, so a switch finds them ready.
+ * A slow tablet during playback has hardly any idle time: then a few milliseconds at a time.
+ */
+function vorbereiten() {
+  if (vorbereitet || S.anpassen) return;
+  vorbereitet = true;
+  wennRuhig(function schritt(frist) {
+    vorbereitet = false;
+    if (S.anpassen) return;
+    const bis = performance.now() + 3;
+    for (const [n, b] of baenke().entries()) {
+      if (n === S.bank && !S.gelerntAn) continue;
+      for (const [i, t] of b.tasten.entries()) {
+        const merk = herkunft(t, i);
+        const da = vorrat.get(merk);
+        if (da && !da._angefasst) continue;
+        if (frist.timeRemaining() < 1 && performance.now() >= bis) {
+          vorbereitet = true;
+          wennRuhig(schritt);
+          return;
+        }
+        merken(merk, bauplan(t, i)());
+      }
+    }
+  });
 }
 
 /** The grid's marks on a field: its place, its width and height in cells, its light colour. @param {Feld} e @param {Taste} t @param {number} i */
 function feldRahmen(e, t, i) {
+  if (!e._zeige) e._licht = licht(e, t.befehl);
   e.classList.add("pFeld");
   e.dataset["i"] = String(i);
   const breit = istZahl(t.breit) ? Math.min(4, Math.max(1, Math.round(t.breit))) : 1;
@@ -250,13 +334,34 @@ function reglerFeld(t, i, R, info) {
     g.el,
   );
   e.addEventListener("click", () => antippen(i));
+  e._frisch = () => {
+    g.setzen(R.min);
+    wertEl.textContent = "–";
+  };
   e._wert = (Z) => {
     const w = obj(Z["wert"])?.[t.befehl];
-    if (!istZahl(w) || !ruht(schutz)) return;
+    if (!istZahl(w) || !ruht(schutz) || (w === g.wert() && wertEl.textContent === zahlText(w, R))) return;
     g.setzen(w);
     wertEl.textContent = zahlText(w, R);
   };
   return e;
+}
+
+/**
+ * A field's light from the state parts `an` and `geht`; the element is touched only when one
+ * of the two changes for its command.
+ * @param {Feld} e @param {string} befehl
+ */
+function licht(e, befehl) {
+  let stand = -1;
+  return (/** @type {Record<string, unknown> | null} */ an, /** @type {Record<string, unknown> | null} */ geht) => {
+    const leuchtet = an?.[befehl] === true;
+    const fern = geht?.[befehl] === false;
+    const neu = (leuchtet ? 1 : 0) + (fern ? 2 : 0);
+    if (neu === stand) return;
+    stand = neu;
+    leuchten(e, leuchtet, fern);
+  };
 }
 
 // ---- State ----
@@ -270,18 +375,18 @@ export function zustand(Z, neu) {
 /** The state on the given fields. @param {Feld[]} liste @param {Zustand} Z @param {Set<string> | null} neu */
 function felderZeigen(liste, Z, neu) {
   if (S.stand !== "erlaubt") return;
-  const lichter = neu === null || neu.has("an") || neu.has("geht") || neu.has("wert");
-  const an = obj(Z["an"]);
-  const geht = obj(Z["geht"]);
+  // A light depends on `an` and `geht` alone, a slider on `wert` alone: each is shown again
+  // only when its part came.
+  const lichter = neu === null || neu.has("an") || neu.has("geht");
+  const werte = neu === null || neu.has("wert");
+  const an = lichter ? obj(Z["an"]) : null;
+  const geht = lichter ? obj(Z["geht"]) : null;
   for (const f of liste) {
-    if (f._zeige) {
-      f._zeige(Z, neu);
-      continue;
+    if (f._zeige) f._zeige(Z, neu);
+    else {
+      if (lichter) f._licht?.(an, geht);
+      if (werte) f._wert?.(Z);
     }
-    const befehl = f.dataset["befehl"];
-    if (!lichter || !befehl) continue;
-    leuchten(f, an?.[befehl] === true, geht?.[befehl] === false);
-    f._wert?.(Z);
   }
 }
 
@@ -312,6 +417,7 @@ export function belegung(d) {
   if (!S.anpassen) {
     if (JSON.stringify(baenke()) === vorher && $("tasten").querySelector(".pFeld")) {
       if (S.Z) zustand(S.Z, null);
+      vorbereiten();
     } else tastenBauen();
     return;
   }
@@ -339,47 +445,54 @@ export function gelernt() {
 /** @param {string} text @param {string} [icon] @param {Record<string, unknown>} [mehr] */
 const reiheKnopf = (text, icon, mehr = {}) => el("button", { type: "button", class: "pBankKnopf", ...mehr }, icon ? zeichen(icon, 16) : null, el("span", null, text));
 
+let reiheStand = "";
+
+/** The tabs and buttons are built anew only when what they offer changes; a switch moves the mark. */
 function bankreihe() {
   const reihe = $("baenke");
   const alle = baenke();
   const da = gelerntDa();
-  /** @type {HTMLElement[]} */
-  const teile = [];
-  if (alle.length > 1 || S.anpassen || da) {
-    alle.forEach((b, i) => {
-      const an = i === S.bank && !S.gelerntAn;
-      const k = reiheKnopf(b.name, undefined, { role: "tab", "aria-selected": String(an), "data-bank": i });
-      k.classList.toggle("an", an);
-      k.addEventListener("click", () => void bankWaehlen(i));
-      teile.push(k);
-    });
-    if (neueBank !== null && S.bank === neueBank && neueBank >= alle.length) {
-      const k = reiheKnopf(bankJetzt().name, undefined, { role: "tab", "aria-selected": "true", "data-bank": neueBank });
-      k.classList.add("an");
+  const neu = neueBank !== null && S.bank === neueBank && neueBank >= alle.length;
+  const stand = JSON.stringify([alle.map((b) => b.name), S.anpassen, da, neu && bankJetzt().name, !S.anpassen && S.gelerntAn]);
+  if (stand !== reiheStand) {
+    reiheStand = stand;
+    /** @type {HTMLElement[]} */
+    const teile = [];
+    if (alle.length > 1 || S.anpassen || da) {
+      alle.forEach((b, i) => {
+        const k = reiheKnopf(b.name, undefined, { role: "tab", "data-bank": i });
+        k.addEventListener("click", () => void bankWaehlen(i));
+        teile.push(k);
+      });
+      if (neu) teile.push(reiheKnopf(bankJetzt().name, undefined, { role: "tab", "data-bank": neueBank }));
+    }
+    if (!S.anpassen && da) {
+      const k = reiheKnopf("Gelernt", "emko", { role: "tab", "data-bank": "gelernt" });
+      k.addEventListener("click", () => void bankWaehlen("gelernt"));
       teile.push(k);
     }
+    // Only tabs stand in the tab list; the buttons that add a bank follow it.
+    const tabs = teile.length;
+    if (!S.anpassen && S.gelerntAn && alle.length < MAX_BAENKE) {
+      const k = reiheKnopf("Als Bank übernehmen", "plus", { class: "pBankKnopf pDazu" });
+      k.addEventListener("click", () => void gelerntUebernehmen());
+      teile.push(k);
+    }
+    if (S.anpassen && alle.length < MAX_BAENKE) {
+      const k = reiheKnopf("Bank", "plus", { class: "pBankKnopf pDazu", "aria-label": "Neue Bank" });
+      k.addEventListener("click", () => void bankNeu());
+      teile.push(k);
+    }
+    reihe.replaceChildren(...teile.slice(0, tabs));
+    reihe.hidden = tabs === 0;
+    dazuReihe().replaceChildren(...teile.slice(tabs));
   }
-  if (!S.anpassen && da) {
-    const k = reiheKnopf("Gelernt", "emko", { role: "tab", "aria-selected": String(S.gelerntAn), "data-bank": "gelernt" });
-    k.classList.toggle("an", S.gelerntAn);
-    k.addEventListener("click", () => void bankWaehlen("gelernt"));
-    teile.push(k);
+  for (const k of /** @type {HTMLCollectionOf<HTMLElement>} */ (reihe.children)) {
+    const nr = k.dataset["bank"];
+    const an = nr === "gelernt" ? S.gelerntAn : Number(nr) === S.bank && !S.gelerntAn;
+    k.classList.toggle("an", an);
+    k.setAttribute("aria-selected", String(an));
   }
-  // Only tabs stand in the tab list; the buttons that add a bank follow it.
-  const tabs = teile.length;
-  if (!S.anpassen && S.gelerntAn && alle.length < MAX_BAENKE) {
-    const k = reiheKnopf("Als Bank übernehmen", "plus", { class: "pBankKnopf pDazu" });
-    k.addEventListener("click", () => void gelerntUebernehmen());
-    teile.push(k);
-  }
-  if (S.anpassen && alle.length < MAX_BAENKE) {
-    const k = reiheKnopf("Bank", "plus", { class: "pBankKnopf pDazu", "aria-label": "Neue Bank" });
-    k.addEventListener("click", () => void bankNeu());
-    teile.push(k);
-  }
-  reihe.replaceChildren(...teile.slice(0, tabs));
-  reihe.hidden = tabs === 0;
-  dazuReihe().replaceChildren(...teile.slice(tabs));
 }
 
 /** The place for the buttons that add a bank, right after the tabs. */

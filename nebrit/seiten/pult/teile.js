@@ -394,7 +394,7 @@ export function meter(o = {}) {
   const saeulen = [0, 1].map(() => {
     const blende = el("i", { class: "pBlende" });
     const spitze = el("i", { class: "pSpitze" });
-    return { e: el("div", { class: "pSaeule" }, el("i", { class: "pLichter" }), blende, spitze), blende, spitze, halt: 0, seit: 0 };
+    return { e: el("div", { class: "pSaeule" }, el("i", { class: "pLichter" }), blende, spitze), blende, spitze, halt: 0, seit: 0, a: "", s: "", spitzeAn: false, zuLaut: false };
   });
   const e = el("div", { class: o.liegend ? "pMeter liegend" : "pMeter", "aria-hidden": "true" }, saeulen.map((s) => s.e));
   return {
@@ -407,14 +407,16 @@ export function meter(o = {}) {
       saeulen.forEach((s, i) => {
         const x = pegel[i] ?? 0;
         const a = pegelAnteil(x);
-        s.e.style.setProperty("--a", a.toFixed(3));
+        // Levels come many times a second: only what changed is written.
+        const text = a.toFixed(3);
+        if (text !== s.a) s.e.style.setProperty("--a", (s.a = text));
         if (a >= s.halt || jetzt - s.seit > 1100) {
           s.halt = a;
           s.seit = jetzt;
-          s.e.style.setProperty("--s", a.toFixed(3));
-          s.spitze.classList.toggle("an", a > 0.02);
+          if (text !== s.s) s.e.style.setProperty("--s", (s.s = text));
+          if (a > 0.02 !== s.spitzeAn) s.spitze.classList.toggle("an", (s.spitzeAn = a > 0.02));
         }
-        s.e.classList.toggle("zuLaut", x >= 0.98);
+        if (x >= 0.98 !== s.zuLaut) s.e.classList.toggle("zuLaut", (s.zuLaut = x >= 0.98));
       });
     },
   };
