@@ -3,6 +3,8 @@
 // is rendered and thrown away, so its start-up never reaches the version.
 import SignalsmithStretch, { type StretchKnoten } from "signalsmith-stretch";
 import { abschrift, kopie, type PufferArtig } from "./puffer.ts";
+import { nachgeben, SCHEIBE } from "./scheiben.ts";
+import { BLOCK, spitzenEintragen, spitzenMitgeben } from "./spitzen.ts";
 
 /** Lead-in before the part of the processor's output that becomes the result. */
 export const VORLAUF = 0.5;
@@ -39,8 +41,9 @@ export async function dehnerErzeugen(kontext: BaseAudioContext, quelle: PufferAr
     channelCountMode: "explicit",
   });
   // The copies are handed over, not copied once more on their way to the audio thread.
-  const kanaele = Array.from({ length: c }, (_, k) => abschrift(quelle, k));
-  await knoten.addBuffers(kanaele, kanaele.map((k) => k.buffer as ArrayBuffer));
+  const kanaele: Float32Array<ArrayBuffer>[] = [];
+  for (let k = 0; k < c; k++) kanaele.push(await abschrift(quelle, k));
+  await knoten.addBuffers(kanaele, kanaele.map((k) => k.buffer));
   return {
     knoten,
     async planen(s) {
@@ -71,15 +74,27 @@ export interface PufferFabrik {
   createBuffer(kanaele: number, laenge: number, rate: number): AudioBuffer;
 }
 
-/** Frames of a result that starts at the lead-in: `laenge` frames from VORLAUF on, channel k from min(k, gerendert - 1). */
-export function ausschneiden(gerendert: AudioBuffer, kanaele: number, laenge: number, ziel: PufferFabrik): AudioBuffer {
+/**
+ * Frames of a result that starts at the lead-in: `laenge` frames from VORLAUF on, channel k
+ * from min(k, gerendert - 1). Copied in slices, one short task each; the result's waveform
+ * peaks are taken on the way and handed along with it.
+ */
+export async function ausschneiden(gerendert: AudioBuffer, kanaele: number, laenge: number, ziel: PufferFabrik): Promise<AudioBuffer> {
   const rate = gerendert.sampleRate;
   const anfang = Math.round(VORLAUF * rate);
   const ergebnis = ziel.createBuffer(kanaele, laenge, rate);
-  for (let k = 0; k < kanaele; k++) {
-    const quelle = kopie(gerendert, Math.min(k, gerendert.numberOfChannels - 1));
-    ergebnis.copyToChannel(quelle.subarray(anfang, anfang + laenge) as Float32Array<ArrayBuffer>, k);
+  const quellen = Array.from({ length: kanaele }, (_, k) => kopie(gerendert, Math.min(k, gerendert.numberOfChannels - 1)).subarray(anfang, anfang + laenge) as Float32Array<ArrayBuffer>);
+  const l = quellen[0] ?? new Float32Array(0);
+  const r = quellen[1] ?? l;
+  const sp = new Float32Array(Math.ceil(laenge / BLOCK));
+  for (let ab = 0; ab < laenge; ab += SCHEIBE) {
+    quellen.forEach((q, k) => {
+      ergebnis.copyToChannel(q.subarray(ab, ab + SCHEIBE), k, ab);
+    });
+    spitzenEintragen(sp, l, r, laenge, ab / BLOCK, Math.ceil(Math.min(laenge, ab + SCHEIBE) / BLOCK));
+    await nachgeben();
   }
+  spitzenMitgeben(ergebnis, { sp, sek: BLOCK / rate, dauer: laenge / rate });
   return ergebnis;
 }
 
@@ -101,5 +116,5 @@ export async function dehnen(
   await dehner.planen({ output: VORLAUF, input: 0, rate: tempo, semitones: tonhoehe, formant });
   dehner.knoten.connect(kontext.destination);
   const gerendert = await kontext.startRendering();
-  return ausschneiden(gerendert, c, laenge, kontext);
+  return await ausschneiden(gerendert, c, laenge, kontext);
 }

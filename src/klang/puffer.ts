@@ -2,6 +2,7 @@
 // view does not return exactly the samples stored (anti-fingerprinting noise); a one-time
 // probe decides whether the view can be trusted, else the samples come through copy-out.
 // Typed structurally, so Node code and tests share the module with the window.
+import { nachgeben, SCHEIBE } from "./scheiben.ts";
 
 /** What the readers need of a buffer: the platform's AudioBuffer, or a record of the same shape. */
 export interface PufferArtig {
@@ -77,8 +78,18 @@ export function kanal(puffer: PufferArtig, k: number): Float32Array {
   return werte;
 }
 
-/** A new, independent array of channel k's samples that the caller may change or hand over. */
-export function abschrift(puffer: PufferArtig, k: number): Float32Array {
-  if (!kopierbar(puffer)) return puffer.getChannelData(k).slice();
-  return herauskopieren(puffer, k);
+/**
+ * A new, independent array of channel k's samples that the caller may change or hand over,
+ * read in slices with other tasks let through after each, so a long recording does not hold
+ * up the window.
+ */
+export async function abschrift(puffer: PufferArtig, k: number): Promise<Float32Array<ArrayBuffer>> {
+  const ziel = new Float32Array(puffer.length);
+  for (let ab = 0; ab < puffer.length; ab += SCHEIBE) {
+    const teil = ziel.subarray(ab, ab + SCHEIBE);
+    if (kopierbar(puffer)) puffer.copyFromChannel(teil, k, ab);
+    else teil.set(puffer.getChannelData(k).subarray(ab, ab + SCHEIBE));
+    await nachgeben();
+  }
+  return ziel;
 }

@@ -71,7 +71,7 @@ export async function verschieben(
     });
   }
   const gerendert = await kontext.startRendering();
-  const ergebnis = ausschneiden(gerendert, puffer.numberOfChannels, laenge, kontext);
+  const ergebnis = await ausschneiden(gerendert, puffer.numberOfChannels, laenge, kontext);
   return ergebnis;
 }
 

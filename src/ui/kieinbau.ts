@@ -9,7 +9,8 @@ import { fassungDazu, quelleFuer } from "../fassungen.ts";
 import { gedehnt, tempoVon, tonhoeheVon } from "../klang/maschine/dehnung.ts";
 import { bruecke, grund } from "../bruecke.ts";
 import { el } from "./dom.ts";
-import { ergebnisLaden, nachgeben } from "./kiladen.ts";
+import { nachgeben } from "../klang/scheiben.ts";
+import { ergebnisLaden } from "./kiladen.ts";
 import { rollenName } from "./kispur.ts";
 import type { KiEintrag } from "./ki.ts";
 

@@ -4,11 +4,9 @@
 // cannot start) go to the engine's own decoder, so every result sounds and fails as before.
 import TEXT from "./kilesen.arbeit.ts?modultext";
 import { RATE, type Klangmaschine } from "../klang/maschine.ts";
+import { nachgeben, SCHEIBE } from "../klang/scheiben.ts";
 import type { Antwort, Auftrag } from "./kilesen.arbeit.ts";
 import { spitzenMerken } from "./zeitleiste/wellen.ts";
-
-/** Sample frames copied into the buffer per task. */
-const SCHEIBE = 1 << 17;
 
 /** Workers reading at once: results of one job are read side by side, leaving cores to the rest. */
 const ARBEITER = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
@@ -68,18 +66,6 @@ function lassen(a: Arbeiter, bytes: ArrayBuffer, rate: number): Promise<Antwort 
     a.offen.set(nr, fertig);
     const auftrag: Auftrag = { nr, bytes, rate };
     a.w.postMessage(auftrag, [bytes]);
-  });
-}
-
-/** Lets other tasks run: a message task, which fake clocks leave alone. */
-export function nachgeben(): Promise<void> {
-  return new Promise((weiter) => {
-    const k = new MessageChannel();
-    k.port1.onmessage = () => {
-      k.port1.close();
-      weiter();
-    };
-    k.port2.postMessage(null);
   });
 }
 

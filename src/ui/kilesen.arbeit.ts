@@ -1,7 +1,7 @@
 // The worker that reads AI results: the file's bytes in, float channels and their block peaks
 // out, all handed over rather than copied; bytes it does not read go back unchanged.
 import { audioLesen } from "./kilesen.ts";
-import { spitzenRechnen } from "./zeitleiste/wellen.ts";
+import { spitzenRechnen } from "../klang/spitzen.ts";
 
 /** A file to read: its bytes and the rate the engine plays at. */
 export interface Auftrag {

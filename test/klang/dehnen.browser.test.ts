@@ -73,6 +73,29 @@ describe("dehnen", () => {
     }
   });
 
+  it("gives the processor's own samples to the bit, and peaks equal to those of its samples", async () => {
+    // Lengths across several slices and not a multiple of them; distinct channels; one source wider than two.
+    const faelle: [number, number, { tonhoehe?: number; tempo?: number; formant?: boolean }, number][] = [
+      [7.3, 2, { tempo: 0.952 }, 2],
+      [3.1, 1, { tonhoehe: 3, formant: true }, 1],
+      [4.2, 4, { tempo: 1.25, tonhoehe: -2 }, 2],
+    ];
+    for (const [sekunden, kanaele, optionen, ausKanaele] of faelle) {
+      const r = await seite().ausfuehren<{ abweichend: number; laenge: number; kanaele: number; spitzenMit: boolean; spitzenGleich: boolean }>("stellen", sekunden, kanaele, optionen);
+      const laenge = Math.round((sekunden * RATE) / (optionen.tempo ?? 1));
+      assert.deepEqual(r, { abweichend: 0, laenge, kanaele: ausKanaele, spitzenMit: true, spitzenGleich: true }, `${sekunden} s, ${kanaele} Kanäle, ${JSON.stringify(optionen)}`);
+    }
+  });
+
+  it("reads a long source and fills its version in slices, with other tasks running between them", async () => {
+    const sekunden = 9;
+    const r = await seite().ausfuehren<{ lesen: number; lesenAufgaben: number; schreiben: number; schreibenAufgaben: number; scheibe: number }>("nebenher", sekunden);
+    const scheiben = (frames: number) => Math.ceil(frames / r.scheibe);
+    assert.equal(r.lesen, 2 * scheiben(sekunden * RATE), "reads of the source, per channel and slice");
+    assert.equal(r.schreiben, 2 * scheiben(Math.round((sekunden * RATE) / 0.952)), "copies into the version, per channel and slice");
+    assert.ok(r.lesenAufgaben > 1 && r.schreibenAufgaben > 1, `tasks between the slices: reading ${r.lesenAufgaben}, filling ${r.schreibenAufgaben}`);
+  });
+
   it("passes the formant switch on: the buzz keeps its spectral centroid closer with it", async () => {
     const schwerpunkt = (x: number[]): number => {
       // Centroid of a plain DFT over 4096 samples from the middle, up to 8 kHz.

@@ -17,12 +17,12 @@ export function proben(): { erst: boolean; dann: boolean; gebaut: number } {
   return { erst, dann, gebaut };
 }
 
-export function zugriff(): { kopieEigen: boolean; kanalEigen: boolean; abschriftNeu: boolean; abschriftGleich: boolean; unveraendert: boolean } {
+export async function zugriff(): Promise<{ kopieEigen: boolean; kanalEigen: boolean; abschriftNeu: boolean; abschriftGleich: boolean; unveraendert: boolean }> {
   const kontext = new OfflineAudioContext({ numberOfChannels: 2, length: 64, sampleRate: 48000 });
   const puffer = kontext.createBuffer(2, 64, 48000);
   puffer.copyToChannel(Float32Array.from({ length: 64 }, (_, i) => i / 64), 1);
   const eigen = puffer.getChannelData(1);
-  const a = abschrift(puffer, 1);
+  const a = await abschrift(puffer, 1);
   const gleich = a.every((x, i) => x === eigen[i]);
   a.fill(7);
   return {

@@ -24,15 +24,15 @@ describe("buffer access without the audio platform", () => {
     assert.equal(kanal(puffer, 1), rechts);
   });
 
-  it("makes abschrift an independent copy, never the record's own array", () => {
-    const a = abschrift(puffer, 0);
+  it("makes abschrift an independent copy, never the record's own array", async () => {
+    const a = await abschrift(puffer, 0);
     assert.notEqual(a, links);
     assert.deepEqual(a, links);
     a[0] = 9;
     assert.equal(links[0], Math.fround(0.1));
   });
 
-  it("uses the direct view of a buffer with copy-out too, since the view is trusted", () => {
+  it("uses the direct view of a buffer with copy-out too, since the view is trusted", async () => {
     let kopiert = 0;
     const mitKopieren: PufferArtig = {
       ...aufzeichnung([links]),
@@ -44,7 +44,7 @@ describe("buffer access without the audio platform", () => {
     assert.equal(kopie(mitKopieren, 0), links);
     assert.equal(kanal(mitKopieren, 0), links);
     assert.equal(kopiert, 0);
-    assert.deepEqual(abschrift(mitKopieren, 0), links);
+    assert.deepEqual(await abschrift(mitKopieren, 0), links);
     assert.equal(kopiert, 1);
   });
 });

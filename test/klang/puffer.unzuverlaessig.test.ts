@@ -70,20 +70,20 @@ describe("buffer access with a misreading direct view", () => {
     assert.deepEqual(Array.from(kanal(q, 0)), werte[0]);
   });
 
-  it("makes abschrift a new array on every call", () => {
+  it("makes abschrift a new array on every call", async () => {
     const p = falscher(werte);
-    const a = abschrift(p, 0);
-    const b = abschrift(p, 0);
+    const a = await abschrift(p, 0);
+    const b = await abschrift(p, 0);
     assert.notEqual(a, b);
     assert.deepEqual(Array.from(a), werte[0]);
     assert.deepEqual(Array.from(b), werte[0]);
   });
 
-  it("still reads a record without copy-out through its own view", () => {
+  it("still reads a record without copy-out through its own view", async () => {
     const eigen = Float32Array.of(0.5, 0.25);
     const aufzeichnung: PufferArtig = { numberOfChannels: 1, length: 2, sampleRate: 48000, getChannelData: () => eigen };
     assert.equal(kopie(aufzeichnung, 0), eigen);
     assert.equal(kanal(aufzeichnung, 0), eigen);
-    assert.notEqual(abschrift(aufzeichnung, 0), eigen);
+    assert.notEqual(await abschrift(aufzeichnung, 0), eigen);
   });
 });

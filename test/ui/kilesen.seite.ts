@@ -5,7 +5,8 @@ import { Klangmaschine } from "../../src/klang/maschine.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { ergebnisLaden } from "../../src/ui/kiladen.ts";
 import { audioLesen } from "../../src/ui/kilesen.ts";
-import { spitzenRechnen, wellenform } from "../../src/ui/zeitleiste/wellen.ts";
+import { spitzenRechnen } from "../../src/klang/spitzen.ts";
+import { wellenform } from "../../src/ui/zeitleiste/wellen.ts";
 
 const bytesVon = (b64: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(b64), (z) => z.charCodeAt(0));
 

@@ -3,7 +3,7 @@
 // out, and the full-level gain. Plain functions over records and sample arrays, so Node
 // tests reach every rule; the view sets undo points and announces changes around them.
 import { kennung, type Clip } from "../../projekt.ts";
-import { BLOCK } from "../zeitleiste/wellen.ts";
+import { BLOCK } from "../../klang/spitzen.ts";
 
 /** Height of the ruler strip, px. */
 export const LINEAL = 18;

@@ -1,18 +1,8 @@
-// The peak cache: one peak per 256 sample frames of a decoded recording, computed once per
-// buffer name. The names are content-addressed, so a name never stands for other audio and
+// The peak cache: one peak per block of a decoded recording, computed once per buffer name
+// unless the engine handed them along with the buffer. The names are content-addressed, so a name never stands for other audio and
 // the cache outlives project changes.
 import { kopie, type PufferArtig } from "../../klang/puffer.ts";
-
-export const BLOCK = 256;
-
-export interface Spitzen {
-  /** Per block the largest absolute sample over the left and the right channel. */
-  sp: Float32Array;
-  /** Length of one block, s. */
-  sek: number;
-  /** Duration of the whole audio, s. */
-  dauer: number;
-}
+import { mitgegebeneSpitzen, spitzenRechnen, type Spitzen } from "../../klang/spitzen.ts";
 
 const wellen = new Map<string, Spitzen>();
 
@@ -22,28 +12,14 @@ export function wellenform(datei: string, puffer: ReadonlyMap<string, PufferArti
   if (bekannt) return bekannt;
   const b = puffer.get(datei);
   if (!b) return null;
-  const l = kopie(b, 0);
-  const satz = spitzenRechnen(l, b.numberOfChannels > 1 ? kopie(b, 1) : l, b.length, b.sampleRate);
+  const satz = mitgegebeneSpitzen(b) ?? alleSpitzen(b);
   wellen.set(datei, satz);
   return satz;
 }
 
-/** The block peaks of `frames` samples of two channels (the same array twice for one). */
-export function spitzenRechnen(l: Float32Array, r: Float32Array, frames: number, rate: number): Spitzen {
-  const n = Math.ceil(frames / BLOCK);
-  const sp = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const ende = Math.min(frames, (i + 1) * BLOCK);
-    let m = 0;
-    for (let j = i * BLOCK; j < ende; j++) {
-      const a = Math.abs(l[j] ?? 0);
-      const c = Math.abs(r[j] ?? 0);
-      if (a > m) m = a;
-      if (c > m) m = c;
-    }
-    sp[i] = m;
-  }
-  return { sp, sek: BLOCK / rate, dauer: frames / rate };
+function alleSpitzen(b: PufferArtig): Spitzen {
+  const l = kopie(b, 0);
+  return spitzenRechnen(l, b.numberOfChannels > 1 ? kopie(b, 1) : l, b.length, b.sampleRate);
 }
 
 /** Keeps peaks computed elsewhere (off the window's thread) for the buffer of that name. */

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { PufferArtig } from "../../../src/klang/puffer.ts";
+import { spitzenMitgeben } from "../../../src/klang/spitzen.ts";
 import { wellenform } from "../../../src/ui/zeitleiste/wellen.ts";
 
 const ausfuehren = promisify(execFile);
@@ -62,6 +63,20 @@ describe("peak cache", () => {
     assert.equal(erst.sp.length, 2);
     karte.delete("spaeter");
     assert.equal(wellenform("spaeter", karte), erst);
+  });
+
+  it("takes the peaks handed along with a buffer without reading its samples", () => {
+    const b: PufferArtig = {
+      numberOfChannels: 2,
+      length: 512,
+      sampleRate: 48000,
+      getChannelData: () => {
+        throw new Error("read the samples");
+      },
+    };
+    const satz = { sp: Float32Array.of(0.5, 0.25), sek: 256 / 48000, dauer: 512 / 48000 };
+    spitzenMitgeben(b, satz);
+    assert.equal(wellenform("mitgegeben", new Map([["mitgegeben", b]])), satz);
   });
 
   it("matches ffmpeg's block peaks of a stereo FLAC within 0.001 dB, silent blocks included", async () => {
