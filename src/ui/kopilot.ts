@@ -138,6 +138,13 @@ export class Kopilot {
     };
     vorarbeit();
     app.hoeren(["projekt"], vorarbeit);
+    // The runner and the registry's checked road, each called once with nothing to do while the
+    // window is idle: the page then has their code ready, and a window's first run does not
+    // prepare it inside its first press.
+    beiMusse(() => {
+      if (this.lauf === null) void this._laufen();
+      void this.B.tun("", undefined, { von: "emko" });
+    });
   }
 
   get laeuft(): boolean {
@@ -741,7 +748,9 @@ export class Kopilot {
     if (st) st.nach = nach;
     this._zeigerWeg();
     this._protokoll(l, false);
-    this._zeigen();
+    // The runner's own end draws the panel once more as it stops: drawing it here too would build the same twice.
+    if (l.aktiv) this.zwischendurchZeigen();
+    else this._zeigen();
   }
 
   /** Writes the ended run into the piece's protocol, or marks it taken back. */
