@@ -104,9 +104,13 @@ export async function messen(runden: number): Promise<Messung> {
   const schrittVergleich: number[] = [];
   const wunschVergleich: number[] = [];
   let letzterDruck = 0;
-  // The run's end: after the last press, the protocol, its notice and the ended run's drawing.
+  // The run's end: after the last press, the protocol, its notice and the ended run's drawing,
+  // which comes after the listeners in the same turn; the time is taken once that is done.
+  let endeOffen = false;
   k.hoerer.add((l) => {
-    if (l?.titel === "Messung" && l.zustand === "fertig" && !l.aktiv && ende.length < schritt.length / SCHRITTE) ende.push(performance.now() - letzterDruck);
+    if (!endeOffen || l?.titel !== "Messung" || l.zustand !== "fertig" || l.aktiv) return;
+    endeOffen = false;
+    queueMicrotask(() => ende.push(performance.now() - letzterDruck));
   });
   const vergleich = vergleichEichen(0.2);
   for (let r = 0; r < runden; r++) {
@@ -134,6 +138,7 @@ export async function messen(runden: number): Promise<Messung> {
     // "Ja, mach das" is a click on a plan already on screen: a frame lies between.
     await einBild();
     zuletzt = performance.now();
+    endeOffen = true;
     k.los();
     for (let i = 0; i < 500 && k.lauf?.zustand !== "fertig"; i++) await new Promise((f) => setTimeout(f, 5));
     B.lauscher.delete(hoeren);
