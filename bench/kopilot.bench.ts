@@ -1,4 +1,5 @@
-// What Emko costs the window with a 40-track piece open: starting a 40-step run with the first
+// What Emko costs the window with a 40-track piece open, once the window has been idle as it is
+// before a person can start a run: starting a 40-step run with the first
 // drawing of its panel, one redraw of the panel holding it (rows that did not change stay), one
 // runner step at speed `sofort` (check, sentence, pointer, press, redraw) with the run's end
 // after its last press, and the wish line's rules for one sentence over the real catalogue, each
@@ -15,6 +16,7 @@ interface Zeiten {
   n: number;
 }
 type Messung = Record<"neuzeichnen" | "erstes" | "schritt" | "ende" | "schrittVergleich" | "wunsch" | "wunschDanach" | "wunschVergleich" | "katalog", Zeiten> & {
+  ersteSchritte: number[];
   wunschErsteRunde: number;
   saetze: number;
   spuren: number;
@@ -30,6 +32,7 @@ try {
   console.log(`einen Plan mit 40 Schritten starten und Emkos Feld zum ersten Mal zeichnen: Mittel ${anteil(r.erstes.mittel)}, schlimmstens ${anteil(r.erstes.schlimmst)}`);
   console.log(zeile("Emkos Feld neu zeichnen", r.neuzeichnen, 25));
   console.log(zeile("ein Schritt bei „sofort“", r.schritt, 10));
+  console.log(`  davon die ersten zwei Schritte des ersten Laufs: ${r.ersteSchritte.map(anteil).join("; ")}`);
   console.log(`  das Ende des Laufs nach dem letzten Druck (Protokoll, sein Hinweis, das Feld des beendeten Laufs): Mittel ${anteil(r.ende.mittel)}, schlimmstens ${anteil(r.ende.schlimmst)}`);
   console.log(`  zum Vergleich eine feste Rechnung ohne Speicherbedarf, nach jedem Lauf gleich oft: Mittel ${anteil(r.schrittVergleich.mittel)}, schlimmstens ${anteil(r.schrittVergleich.schlimmst)}`);
   console.log(zeile(`die Regeln der Wunschzeile über den Katalog (${r.saetze} Sätze)`, r.wunsch, 10));

@@ -1,4 +1,4 @@
-// Page side of the co-pilot benchmark: the window benchmark's large piece open, a 40-step run
+// Page side of the co-pilot benchmark: the window benchmark's large piece open and the window idle once, a 40-step run
 // started and shown in Emko's panel, its start with the first drawing and its redraws timed, the runner's steps at speed `sofort` timed
 // one notice to the next and the run's end after the last press, and the wish line's rules over the real catalogue for 50 sentences;
 // beside each a fixed computation of about 0.2 ms, as often, for what the machine adds to anything that long.
@@ -69,6 +69,8 @@ export interface Messung {
   neuzeichnen: Zeiten;
   erstes: Zeiten;
   schritt: Zeiten;
+  /** The first run's first two steps, where the page runs the runner's code for the first time. */
+  ersteSchritte: number[];
   ende: Zeiten;
   schrittVergleich: Zeiten;
   wunsch: Zeiten;
@@ -85,6 +87,9 @@ export async function messen(runden: number): Promise<Messung> {
   const p = gross(40, 4000, 20000, 960, null);
   doppel().ablegen(p);
   await app.projektOeffnen(p.id);
+  // A person reaches "Ja, mach das" only after the window's start has settled, which gives the
+  // window the idle moment (at the latest two seconds after start) it does its one-time work in.
+  await new Promise<void>((f) => requestIdleCallback(() => f(), { timeout: 2000 }));
   const k = app.kopilot;
   const B = app.befehle;
   if (!k || !B) throw new Error("Kein Emko");
@@ -99,9 +104,13 @@ export async function messen(runden: number): Promise<Messung> {
   const schrittVergleich: number[] = [];
   const wunschVergleich: number[] = [];
   let letzterDruck = 0;
-  // The run's end: after the last press, the protocol, its notice and the ended run's drawing.
+  // The run's end: after the last press, the protocol, its notice and the ended run's drawing,
+  // which comes after the listeners in the same turn; the time is taken once that is done.
+  let endeOffen = false;
   k.hoerer.add((l) => {
-    if (l?.titel === "Messung" && l.zustand === "fertig" && !l.aktiv && ende.length < schritt.length / SCHRITTE) ende.push(performance.now() - letzterDruck);
+    if (!endeOffen || l?.titel !== "Messung" || l.zustand !== "fertig" || l.aktiv) return;
+    endeOffen = false;
+    queueMicrotask(() => ende.push(performance.now() - letzterDruck));
   });
   const vergleich = vergleichEichen(0.2);
   for (let r = 0; r < runden; r++) {
@@ -129,6 +138,7 @@ export async function messen(runden: number): Promise<Messung> {
     // "Ja, mach das" is a click on a plan already on screen: a frame lies between.
     await einBild();
     zuletzt = performance.now();
+    endeOffen = true;
     k.los();
     for (let i = 0; i < 500 && k.lauf?.zustand !== "fertig"; i++) await new Promise((f) => setTimeout(f, 5));
     B.lauscher.delete(hoeren);
@@ -155,6 +165,7 @@ export async function messen(runden: number): Promise<Messung> {
     neuzeichnen: zeiten(neu),
     erstes: zeiten(erstes),
     schritt: zeiten(schritt),
+    ersteSchritte: schritt.slice(0, 2),
     ende: zeiten(ende),
     schrittVergleich: zeiten(schrittVergleich),
     wunsch: zeiten(wunsch),

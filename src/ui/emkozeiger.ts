@@ -1,6 +1,5 @@
 // Emko's three page elements and its pointer: where a command's control is on the page, and
 // how the pointer and the ring around the control get there.
-import { FAHRT, type Tempo } from "../kopilot/plan.ts";
 import type { Befehl, Werte } from "./befehle.ts";
 import { el } from "./dom.ts";
 
@@ -73,35 +72,41 @@ export function ziel(b: Befehl, werte: Werte): Zielstelle {
   return { element: document.getElementById("palette") ?? document.body, umweg: true };
 }
 
-/** Moves pointer and ring to the target; the time the pointer travels, which the caller waits. */
-export function zeigeAuf(e: Emkoelemente, z: Zielstelle, befehl: string, tempo: Tempo): { ziel: Zeigerziel; ms: number } {
+/** Where pointer and ring go for a target, read from the page; `zeigerSetzen` writes it. */
+export interface Zeigerzug {
+  ziel: Zeigerziel;
+  rund: boolean;
+  ring: { left: number; top: number; width: number; height: number };
+}
+
+/** The move to the target: the spot (whole pixels) and the ring's box, a circle for a spot and a frame 4 px outside an element. */
+export function zugZu(z: Zielstelle, befehl: string): Zeigerzug {
   const r = z.element.getBoundingClientRect();
   const x = Math.round(z.punkt ? r.left + z.punkt.x : r.left + r.width / 2);
   const y = Math.round(z.punkt ? r.top + z.punkt.y : r.top + r.height / 2);
-  const warVersteckt = e.zeiger.classList.contains("versteckt");
-  const fahrt = warVersteckt ? 0 : FAHRT[tempo];
+  const ring = z.punkt
+    ? { left: x - KREIS / 2, top: y - KREIS / 2, width: KREIS, height: KREIS }
+    : { left: r.left - RING_RAND, top: r.top - RING_RAND, width: r.width + 2 * RING_RAND, height: r.height + 2 * RING_RAND };
+  return { ziel: { befehl, x, y, umweg: !!z.umweg }, rund: !!z.punkt, ring };
+}
+
+/** Shows pointer and ring at the move's place; the pointer travels there in `fahrt` ms. */
+export function zeigerSetzen(e: Emkoelemente, zug: Zeigerzug, fahrt: number): void {
+  const { x, y, umweg } = zug.ziel;
   e.zeiger.style.transitionDuration = `${fahrt}ms`;
-  e.zeiger.classList.toggle("umweg", !!z.umweg);
-  const schild = z.umweg ? `Emko${UMWEG}` : "Emko";
-  // A text set anew, even the same, would have the page laid out again before the next target is read.
+  e.zeiger.classList.toggle("umweg", umweg);
+  const schild = umweg ? `Emko${UMWEG}` : "Emko";
+  // A text set anew, even the same, would have the page laid out again.
   if (e.schild.textContent !== schild) e.schild.textContent = schild;
   e.zeiger.style.transform = `translate(${x}px, ${y}px)`;
   e.zeiger.classList.remove("versteckt");
   const ring = e.ring.style;
-  e.ring.classList.toggle("rund", !!z.punkt);
-  if (z.punkt) {
-    ring.left = `${x - KREIS / 2}px`;
-    ring.top = `${y - KREIS / 2}px`;
-    ring.width = `${KREIS}px`;
-    ring.height = `${KREIS}px`;
-  } else {
-    ring.left = `${r.left - RING_RAND}px`;
-    ring.top = `${r.top - RING_RAND}px`;
-    ring.width = `${r.width + 2 * RING_RAND}px`;
-    ring.height = `${r.height + 2 * RING_RAND}px`;
-  }
+  e.ring.classList.toggle("rund", zug.rund);
+  ring.left = `${zug.ring.left}px`;
+  ring.top = `${zug.ring.top}px`;
+  ring.width = `${zug.ring.width}px`;
+  ring.height = `${zug.ring.height}px`;
   e.ring.classList.remove("versteckt");
-  return { ziel: { befehl, x, y, umweg: !!z.umweg }, ms: fahrt };
 }
 
 export function zeigerWeg(e: Emkoelemente): void {

@@ -6,6 +6,7 @@ import type { App } from "../main/app.ts";
 import type { Hinweisart } from "../main/hinweise.ts";
 import type { Zustand } from "../main/zustand.ts";
 import {
+  FAHRT,
   FRAGT,
   hatGetan,
   istTempo,
@@ -33,7 +34,7 @@ import { angebot, antwortDeuten, HINWEIS, standDeuten, type Vuskergebnis, type W
 import { verstehen, vorbereiten, type Wahlquelle, type WunschErgebnis } from "../kopilot/wunsch.ts";
 import { bruecke } from "../bruecke.ts";
 import { KLASSEN, type Befehl, type Befehle, type Befehlsmeldung, type Pruefung, type Werte } from "./befehle.ts";
-import { emkoElemente, zeigeAuf, zeigerWeg, ziel, type Emkoelemente, type Zeigerziel, type Zielstelle } from "./emkozeiger.ts";
+import { emkoElemente, zeigerSetzen, zeigerWeg, ziel, zugZu, type Emkoelemente, type Zeigerziel, type Zeigerzug, type Zielstelle } from "./emkozeiger.ts";
 import { feldZeichnen } from "./kopilotfeld.ts";
 import { schrittText } from "./schrittsatz.ts";
 
@@ -95,8 +96,13 @@ export class Kopilot {
   private readonly staende = new WeakMap<object, { vor?: Stand; nach?: Stand }>();
   /** The runner's drawing of the panel still to come, see `zwischendurchZeigen`. */
   private zeichnenFaellig = false;
+  /** The pointer's move still to be written, see `_zeigeAuf`. */
+  private zeigerFaellig: { zug: Zeigerzug; fahrt: number } | null = null;
+  /** Pointer and ring are shown, or about to be. */
+  private zeigerDa = false;
   /** The page's next turn, on no clock: a message to itself. */
   private readonly naechsteRunde = new MessageChannel();
+  private rundeBestellt = false;
 
   constructor(readonly app: App) {
     if (!app.befehle) throw new Error("Emko braucht die Befehle des Fensters.");
@@ -116,7 +122,8 @@ export class Kopilot {
     window.addEventListener("pointerdown", mensch, true);
     window.addEventListener("keydown", mensch, true);
     this.naechsteRunde.port1.onmessage = () => {
-      if (this.zeichnenFaellig) this.zeichnen();
+      this.rundeBestellt = false;
+      this.nachholen();
     };
     // The wish line's one-time work, done while the window has nothing else to do; a piece
     // opened (or put back by undo) brings its own tracks and regions as choices.
@@ -131,6 +138,13 @@ export class Kopilot {
     };
     vorarbeit();
     app.hoeren(["projekt"], vorarbeit);
+    // The runner and the registry's checked road, each called once with nothing to do while the
+    // window is idle: the page then has their code ready, and a window's first run does not
+    // prepare it inside its first press.
+    beiMusse(() => {
+      if (this.lauf === null) void this._laufen();
+      void this.B.tun("", undefined, { von: "emko" });
+    });
   }
 
   get laeuft(): boolean {
@@ -181,6 +195,7 @@ export class Kopilot {
       this._zeigerWeg();
       this._texte();
       this.oeffnen();
+      this.vorlesen(lauf);
       return { ok: true };
     } catch (f) {
       console.error(f);
@@ -430,7 +445,8 @@ export class Kopilot {
 
   _zeigen(): void {
     this.hoererRufen();
-    this.zeichnen();
+    this.zeichnenFaellig = true;
+    this.nachholen();
   }
 
   /**
@@ -440,8 +456,14 @@ export class Kopilot {
    */
   private zwischendurchZeigen(): void {
     this.hoererRufen();
-    if (this.zeichnenFaellig || !this.offen) return;
+    if (!this.offen) return;
     this.zeichnenFaellig = true;
+    this.rundeBestellen();
+  }
+
+  private rundeBestellen(): void {
+    if (this.rundeBestellt) return;
+    this.rundeBestellt = true;
     this.naechsteRunde.port2.postMessage(null);
   }
 
@@ -455,15 +477,22 @@ export class Kopilot {
     }
   }
 
-  private zeichnen(): void {
+  /** Puts on the page what the runner held back: the pointer's move, then the panel. */
+  private nachholen(): void {
+    const z = this.zeigerFaellig;
+    if (z) {
+      this.zeigerFaellig = null;
+      zeigerSetzen(this.elemente, z.zug, z.fahrt);
+    }
+    if (!this.zeichnenFaellig) return;
     this.zeichnenFaellig = false;
     if (this.offen) feldZeichnen(this);
   }
 
-  /** The runner's wait; what it has to show is drawn first, so it stands while Emko waits. */
+  /** The runner's wait; what it has to show is put on the page first, so it stands while Emko waits. */
   private warten(ms: number): Promise<void> {
     if (ms <= 0) return Promise.resolve();
-    if (this.zeichnenFaellig) this.zeichnen();
+    this.nachholen();
     return new Promise((r) => setTimeout(r, ms));
   }
 
@@ -517,13 +546,36 @@ export class Kopilot {
     return ziel(b, werte);
   }
 
+  /**
+   * Reads the control's place now and writes the pointer's move before Emko waits or on the
+   * page's next turn: a move written at once would have the next step's reading lay the page
+   * out again. A hidden pointer is placed without travel.
+   */
   async _zeigeAuf(b: Befehl, werte: Werte): Promise<void> {
-    const warte = zeigeAuf(this.elemente, this._ziel(b, werte), b.id, this.tempo);
-    this.ziel = warte.ziel;
-    await this.warten(warte.ms);
+    const zug = zugZu(this._ziel(b, werte), b.id);
+    const fahrt = this.zeigerDa ? FAHRT[this.tempo] : 0;
+    this.zeigerDa = true;
+    this.zeigerFaellig = { zug, fahrt };
+    this.ziel = zug.ziel;
+    this.rundeBestellen();
+    await this.warten(fahrt);
+  }
+
+  /**
+   * While the plan waits for its "Ja": reads once what its first command step reads when it runs
+   * (its check and its control's place, the panel just laid out), so that code is ready before
+   * the first press instead of being prepared inside it. Nothing is kept or shown.
+   */
+  private vorlesen(l: Lauf): void {
+    const s = l.schritte.find((x) => x.hinweis === undefined && x.befehl !== undefined);
+    if (s?.befehl === undefined) return;
+    const p = this.pruefenOhneWurf(s.befehl, this.werteVon(s, () => this.schnappschuss()));
+    if (p.ok) zugZu(this._ziel(p.befehl, p.werte), p.befehl.id);
   }
 
   _zeigerWeg(): void {
+    this.zeigerFaellig = null;
+    this.zeigerDa = false;
     zeigerWeg(this.elemente);
     this.ziel = null;
   }
@@ -696,7 +748,9 @@ export class Kopilot {
     if (st) st.nach = nach;
     this._zeigerWeg();
     this._protokoll(l, false);
-    this._zeigen();
+    // The runner's own end draws the panel once more as it stops: drawing it here too would build the same twice.
+    if (l.aktiv) this.zwischendurchZeigen();
+    else this._zeigen();
   }
 
   /** Writes the ended run into the piece's protocol, or marks it taken back. */

@@ -1,6 +1,6 @@
 // The recipes in Emkos Feld: the block of every recipe of piece, house and user, and after a
 // finished run the offer to keep it as a recipe in one of the three places.
-import { protokollEintraege, type Lauf } from "../kopilot/plan.ts";
+import { protokollEintraege, type Lauf, type ProtokollEintrag } from "../kopilot/plan.ts";
 import { abdruck, alle, alsPlan, loeschen, type Ort, type Rezept } from "../kopilot/rezepte.ts";
 import { el } from "./dom.ts";
 import type { Kopilot } from "./kopilot.ts";
@@ -56,10 +56,21 @@ export function rezeptBlock(k: Kopilot): HTMLElement | null {
   );
 }
 
+/** Each protocol entry's fingerprint, taken once: an entry's steps are written with it and never change. */
+const ABDRUECKE = new WeakMap<object, string>();
+function eintragsAbdruck(e: ProtokollEintrag): string {
+  let a = ABDRUECKE.get(e);
+  if (a === undefined) {
+    a = abdruck(e.schritte);
+    ABDRUECKE.set(e, a);
+  }
+  return a;
+}
+
 /** How many finished protocol entries of the piece did the same as the run's done command steps. */
 function gleicheLaeufe(k: Kopilot, l: Lauf): number {
   const getan = abdruck(l.schritte.filter((s) => s.stand === "fertig" && s.hinweis === undefined));
-  return protokollEintraege(k.app.projekt?.protokoll).filter((e) => typeof e.zeit === "string" && e.zeit !== "" && e.schritte.length > 0 && e.ende === "fertig" && abdruck(e.schritte) === getan).length;
+  return protokollEintraege(k.app.projekt?.protokoll).filter((e) => typeof e.zeit === "string" && e.zeit !== "" && e.schritte.length > 0 && e.ende === "fertig" && eintragsAbdruck(e) === getan).length;
 }
 
 export function merkBlock(k: Kopilot, l: Lauf): HTMLElement | null {

@@ -91,10 +91,13 @@ const losLassen = new Map<string, () => void>();
 
 /**
  * A command of the test: its class (none when null), how many undo points it takes, whether
- * it fails, whether it waits until let go, whether its one choice list throws, and whether a
- * condition and a precondition hold it back.
+ * it fails, whether it waits until let go, whether its one choice list throws, whether a
+ * condition and a precondition hold it back, and the page element that is its control.
  */
-export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: number; scheitern?: string; haengen?: boolean; werte?: boolean; wahlWirft?: boolean; gesperrt?: boolean } = {}): void {
+export function testbefehl(
+  id: string,
+  o: { klasse?: Klasse | null; merken?: number; scheitern?: string; haengen?: boolean; werte?: boolean; wahlWirft?: boolean; gesperrt?: boolean; ziel?: string } = {},
+): void {
   const app = fenster();
   const B = app.befehle;
   if (!B) return;
@@ -118,6 +121,7 @@ export function testbefehl(id: string, o: { klasse?: Klasse | null; merken?: num
       ...weiter,
       ...(o.werte ? { werte: [{ id: "n", name: "Zahl", art: "zahl", min: 0, max: 10 }] } : {}),
       ...(o.gesperrt ? { wenn: () => false, braucht: "spur" } : {}),
+      ...(o.ziel === undefined ? {} : { ziel: () => document.querySelector(o.ziel ?? "") }),
       ...(o.wahlWirft
         ? {
             werte: [
@@ -251,6 +255,27 @@ export function zeiger(): unknown {
     ring: r ? { versteckt: r.classList.contains("versteckt"), rund: r.classList.contains("rund"), left: r.style.left, top: r.style.top, width: r.style.width, height: r.style.height } : null,
     ziel: kopilot.ziel,
   };
+}
+
+let zeigerBeobachter: MutationObserver | null = null;
+const zeigerAenderungen: MutationRecord[] = [];
+
+/** From now on, every value the pointer's style attribute takes. */
+export function zeigerBeobachten(): void {
+  zeigerBeobachter?.disconnect();
+  zeigerAenderungen.length = 0;
+  const z = document.getElementById("emkoZeiger");
+  if (!z) return;
+  zeigerBeobachter = new MutationObserver((r) => zeigerAenderungen.push(...r));
+  zeigerBeobachter.observe(z, { attributes: true, attributeFilter: ["style"], attributeOldValue: true });
+}
+
+/** The places (`translate`) the pointer's style held since `zeigerBeobachten`, in order, a place held on dropped. */
+export function zeigerStellen(): string[] {
+  zeigerAenderungen.push(...(zeigerBeobachter?.takeRecords() ?? []));
+  const werte = [...zeigerAenderungen.map((r) => r.oldValue), document.getElementById("emkoZeiger")?.getAttribute("style") ?? null];
+  const stellen = werte.map((w) => /translate\([^)]*\)/.exec(w ?? "")?.[0] ?? "");
+  return stellen.filter((s, i) => i === 0 || s !== stellen[i - 1]);
 }
 
 /** The rectangle of the first element matching the selector, in page pixels. */

@@ -313,6 +313,25 @@ describe("Emkos Feld and the pointer", () => {
     await t.ausfuehren("tempo", "sofort");
   });
 
+  it("at speed sofort puts the pointer on the page where the run stops, not at each control it passes on the way", async () => {
+    await frisch();
+    for (const [id, ziel] of [
+      ["zTempo", "#tempo"],
+      ["zLineal", "#lineal"],
+      ["zEmko", "#emko"],
+    ] as const)
+      await t.ausfuehren("testbefehl", id, { ziel });
+    await t.ausfuehren("starten", { titel: "Vorbei", schritte: [{ befehl: "zTempo" }, { befehl: "zLineal" }, { befehl: "zEmko", mensch: true }] });
+    await t.ausfuehren("zeigerBeobachten");
+    await knopf("los");
+    await bis("wartet");
+    const z = await zeiger();
+    const e = await t.ausfuehren<Kasten>("kasten", "#emko");
+    assert.deepEqual([z.ziel?.befehl, z.ziel?.x, z.ziel?.y], ["zEmko", Math.round(e.left + e.width / 2), Math.round(e.top + e.height / 2)]);
+    assert.deepEqual((await t.ausfuehren<string[]>("zeigerStellen")).slice(1), [`translate(${z.ziel?.x}px, ${z.ziel?.y}px)`]);
+    await knopf("abbrechen");
+  });
+
   it("stores the speed from its buttons, and a stored speed outside the three gives normal", async () => {
     await frisch();
     await t.ausfuehren("tat", "oeffnen");
