@@ -1,11 +1,12 @@
 // Struck and plucked instruments from recordings: each note plays the recording nearest in
-// pitch, in a velocity layer, retuned to the project's tuning by playback rate. A recording
-// rings to its end; releasing the key either lets it ring or damps it. A note struck again
+// pitch, in a velocity layer, retuned to the project's tuning by playback rate, through a
+// slot of the core's recordings banks into its envelope. A recording rings to its end;
+// releasing the key either lets it ring or damps it. A note struck again
 // lowers its ringing predecessors, and the electric guitars damp released notes when a new
 // one starts, as a player's hand would.
+import { aufnahmebaenkeEntsorgen, aufnahmeSpielen } from "./aufnahmebank.ts";
 import { ECHT, type EchtProbe } from "./echt-daten.ts";
 import {
-  huelleAn,
   huelleAus,
   instrument,
   kern,
@@ -18,6 +19,7 @@ import {
   type Parameter,
   type Puffer,
   type Vorlage,
+  workletLaden,
 } from "./gemeinsam.ts";
 import { probe } from "./proben.ts";
 
@@ -223,12 +225,13 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
   const vorlagen = VORLAGEN[id] ?? [];
 
   return async (ctx, optionen = {}) => {
-    const geladen = await laden(ctx, id, zeilen);
+    const [geladen] = await Promise.all([laden(ctx, id, zeilen), workletLaden(ctx)]);
     const plaetze = alle.map((o) => ({ ton: o.ton, stufen: o.stufen.filter((z) => geladen.has(z.d)) })).filter((o) => o.stufen.length > 0);
     const k = kern(ctx, optionen, tabelle);
     const steuerung = stimmenSteuerung<EchtStimme>(k, {
       maxStimmen: art.stimmen,
       stimme: (note, staerke, zeit) => anschlagen(note, staerke, zeit),
+      beiEntsorgen: () => aufnahmebaenkeEntsorgen(k),
     });
 
     const anschlagen = (note: number, staerke: number, zeit: number): EchtStimme | undefined => {
@@ -260,30 +263,24 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
       const st = new EchtStimme(k, note, zeit);
       st.daempfen = Math.round(w.loslassen ?? art.loslassen) === 1;
       st.ausklang = w.daempfung ?? art.daempfung;
-      const q = ctx.createBufferSource();
-      q.buffer = puffer;
       const rate = klemme((hz / zeile.hz) * 2 ** ((k.zufall() - 0.5) * 0.004), 1 / 16, 8);
-      q.playbackRate.value = rate;
-      const regal = ctx.createBiquadFilter();
-      regal.type = "highshelf";
-      regal.frequency.value = 2200;
-      regal.gain.value = klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10);
-      const gain = ctx.createGain();
       const spitze = Math.min(0.79, 0.34 * art.pegel * 10 ** ((-18 - zeile.rms) / 20)) * (1 - anschlag + anschlag * (0.12 + 0.88 * staerke ** 1.6));
-      huelleAn(gain.gain, zeit, { anstieg: 0.002, spitze });
-      q.connect(regal);
-      regal.connect(gain);
-      st.merke(regal, gain);
-      if (art.breite !== undefined) {
-        const pan = ctx.createStereoPanner();
-        pan.pan.value = klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1);
-        gain.connect(pan);
-        pan.connect(st.huelle);
-        st.merke(pan);
-      } else {
-        gain.connect(st.huelle);
-      }
-      st.quelle(q, zeit);
+      const quelle = aufnahmeSpielen(
+        k,
+        {
+          zeit,
+          probe: zeile.d,
+          rate,
+          regalFrequenz: 2200,
+          regalDb: klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10),
+          spitze,
+          anstieg: 0.002,
+          pan: art.breite !== undefined ? klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1) : null,
+        },
+        puffer,
+      );
+      quelle.connect(st.huelle);
+      st.quelle(quelle, zeit);
       st.endeBei(zeit + puffer.duration / rate + 0.02);
       return st;
     };

@@ -1,6 +1,7 @@
 // Page side of the tests of the recorded one-shot and held instruments: builds a kind
 // offline, plays a script of operations, and records what each note built (sources with
-// their files, rates and loop points; filters; gains with their planned automation; panners),
+// their files, rates and loop points; filters; gains with their planned automation; panners;
+// the notes of the recordings banks with their plans and stops),
 // the console warnings, the requests in flight, and levels or samples of the render.
 import { echt } from "../../../src/klang/instrumente/echt.ts";
 import type { Instrument } from "../../../src/klang/instrumente/gemeinsam.ts";
@@ -9,6 +10,7 @@ import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
 import { alsText, offline, rendern } from "./messen.seite.ts";
 import { dateiVon } from "./spielen.seite.ts";
+import type { AufnahmeAuftrag } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 import type { Ergebnis, Fall, Knoten, Schritt } from "./echtfall.ts";
 
 const warnungen: string[] = [];
@@ -107,6 +109,42 @@ function spionieren(ctx: OfflineAudioContext, konstant: boolean): (() => Knoten)
   return liste;
 }
 
+/**
+ * Records every note the recordings banks are given, in order: its file, rate and plan, and
+ * the stops planned on its slot's `aus` parameter. Returns the entries and the undo.
+ */
+function baenkeBelauschen(): { liste: (() => Knoten)[]; zurueck: () => void } {
+  const liste: (() => Knoten)[] = [];
+  const Original = globalThis.AudioWorkletNode;
+  globalThis.AudioWorkletNode = class extends Original {
+    constructor(ctx: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+      super(ctx, name, o);
+      if (!name.startsWith("varnek-aufnahmen-")) return;
+      const stopps = new Map<number, number[]>();
+      for (const [pname, p] of this.parameters) {
+        if (!pname.startsWith("aus")) continue;
+        const setzen = p.setValueAtTime.bind(p);
+        p.setValueAtTime = (wert: number, zeit: number) => {
+          stopps.get(wert)?.push(zeit);
+          return setzen(wert, zeit);
+        };
+      }
+      const senden = this.port.postMessage.bind(this.port);
+      this.port.postMessage = (d: unknown, ...rest: unknown[]) => {
+        const a = d as AufnahmeAuftrag;
+        if (a && typeof a === "object" && "plan" in a) {
+          const s: number[] = [];
+          stopps.set(a.nummer, s);
+          const plan = { ...a.plan };
+          liste.push(() => ({ art: "aufnahme", datei: `${plan.probe}.opus`, rate: Math.fround(plan.rate), starts: [plan.zeit], stopps: s, aufnahme: plan }));
+        }
+        (senden as (...x: unknown[]) => void)(d, ...rest);
+      };
+    }
+  };
+  return { liste, zurueck: () => void (globalThis.AudioWorkletNode = Original) };
+}
+
 function ausfuehren(inst: Instrument, schritte: Schritt[]): void {
   for (const s of schritte) {
     if (s[0] === "an") inst.noteAn(s[1], s[2], s[3]);
@@ -132,6 +170,8 @@ export async function spielen(f: Fall): Promise<Ergebnis> {
   const ctx = offline(f.sekunden);
   const o = { werte: f.werte ?? {}, ...(f.saat !== undefined ? { saat: f.saat } : {}), ...(f.a4 !== undefined ? { frequenz: gleichstufig(f.a4) } : {}) };
   let spion: (() => Knoten)[] = [];
+  const baenke = baenkeBelauschen();
+  const knoten = (): Knoten[] => [...spion, ...baenke.liste].map((k) => k());
   try {
     const fabrik = f.art === "echt" ? echt(f.id) : halten(f.id);
     spion = spionieren(ctx, f.konstant === true);
@@ -141,13 +181,15 @@ export async function spielen(f: Fall): Promise<Ergebnis> {
     const [l, r] = await rendern(ctx);
     return {
       warnungen: [...warnungen],
-      knoten: spion.map((k) => k()),
+      knoten: knoten(),
       gleichzeitig: meiste,
       ...(f.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
       ...(f.pegel ? { pegel: f.pegel.map(([a, b]) => pegelDb(l, a, b)) } : {}),
     };
   } catch (e) {
-    return { fehler: e instanceof Error ? e.message : String(e), warnungen: [...warnungen], knoten: spion.map((k) => k()), gleichzeitig: meiste };
+    return { fehler: e instanceof Error ? e.message : String(e), warnungen: [...warnungen], knoten: knoten(), gleichzeitig: meiste };
+  } finally {
+    baenke.zurueck();
   }
 }
 

@@ -1,6 +1,7 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
 import { BANK_SLOTS } from "../worklet/anschlag.ts";
+import { AUFNAHME_SLOTS } from "../worklet/aufnahme.ts";
 import { VERWERFEN } from "../worklet/protokoll.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 import { taktgeber, type Taktgeber } from "./taktgeber.ts";
@@ -69,6 +70,16 @@ export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
   });
 }
 
+/** A recordings bank node: one stereo output per slot. */
+export function aufnahmebankKnoten(ctx: WorkletKontext): ProzessorKnoten {
+  const Bau = knotenBau();
+  return new Bau(ctx, `varnek-aufnahmen-${AUFNAHME_SLOTS}`, {
+    numberOfInputs: 0,
+    numberOfOutputs: AUFNAHME_SLOTS,
+    outputChannelCount: Array.from({ length: AUFNAHME_SLOTS }, () => 2),
+  });
+}
+
 function prozessorKnoten(
   ctx: WorkletKontext,
   art: "modal" | "saite",
@@ -117,7 +128,7 @@ const SLOT_SPERRE = 0.01;
  * Waits until the processor has answered every batch sent so far, even those sent while it
  * waits: one offline halt serves every batch that is sent before the render reaches it.
  */
-class Zusage {
+export class Zusage {
   readonly erfuellt: Promise<void>;
   private fertig!: () => void;
   offen = true;
