@@ -3,16 +3,14 @@
 // recordings banks are given, the envelope from the wrapped gain factory, the end and the release, strikes again, damping by a new note, stealing, the
 // pedal, and repeatable renders.
 import assert from "node:assert/strict";
-import { before, describe, it } from "node:test";
-import { mitSeite } from "../../../pruefstand/browser.ts";
-import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
+import { describe, it } from "node:test";
+import { AUFNAHMEN_PFAD as PFAD, aufnahmenSeite } from "./aufnahmenseite.ts";
 import { ECHT } from "../../../src/klang/instrumente/echt-daten.ts";
 import { ARTEN, orte } from "../../../src/klang/instrumente/echt.ts";
 import { klemme, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import type { AufnahmePlan } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 import type { Ergebnis, Fall, Knoten } from "./echtfall.ts";
 
-const PFAD = "/assets/klang/";
 const hz = (note: number, a4 = 440) => a4 * 2 ** ((note - 69) / 12);
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text}: ${String(ist)} statt ${soll}`);
 
@@ -27,20 +25,7 @@ function noten(r: Ergebnis): { quelle: Knoten; plan: AufnahmePlan; huelle: Knote
 const zeileVon = (satz: string, datei: string) => ECHT[satz]?.find((z) => `${z.d}.opus` === datei);
 
 describe("one-shot instruments on Chromium", () => {
-  const seite = mitSeite("test/klang/instrumente/echt.seite.ts");
-  let dienst: Ordnerdienst | undefined;
-
-  async function frisch(): Promise<Ordnerdienst> {
-    await dienst?.beenden();
-    const s = seite().seite;
-    await s.reload();
-    await s.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
-    dienst = await ordnerDienen(s, PFAD, "assets/klang");
-    return dienst;
-  }
-  before(async () => {
-    await frisch();
-  });
+  const { seite, frisch } = aufnahmenSeite("test/klang/instrumente/echt.seite.ts");
   const spielen = (fall: Omit<Fall, "art">) => seite().ausfuehren<Ergebnis>("spielen", { art: "echt", ...fall });
 
   it("requests every file of the set at once; missing files are skipped with a warning and asked for again by a later build", async () => {
