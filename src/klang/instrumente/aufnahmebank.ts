@@ -1,65 +1,88 @@
-// The recordings banks of a core: processors of 32 slots that render the recorded notes of
-// one instrument, each slot an output into one note's envelope. A note takes a free slot when
-// it is struck and gives it back when it is disconnected; a core whose banks are all full gets
-// one more. Each bank is given a recording once, with the first note that plays it; the page
-// keeps one shared copy of each recording for all banks of all contexts, so neither a note nor
-// a bank copies it. To the voice, its slot is a source like any other: started with it, stopped
-// by a timed step of the slot's `aus` parameter, disconnected with it.
-import { aufnahmebankKnoten, BLOCK, taktgeber, Zusage, type Kern, type Knoten, type Param, type ProzessorKnoten, type Puffer, type Quelle, type Taktgeber } from "./gemeinsam.ts";
-import { AUFNAHME_SLOTS, type AufnahmeAuftrag, type AufnahmePlan } from "./worklet/aufnahme.ts";
+// The recordings bank of a core: one processor renders all recorded notes of one instrument
+// into its bus. The bank is given a recording once, with the first note that plays it; the
+// page keeps one shared copy of each recording for the banks of all contexts, so neither a
+// note nor a bank copies it. A note is a voice record without nodes: its envelope is a
+// parameter of the bank's that sends each timed change, and its end is a timed message.
+// The messages of one turn of the window's thread go as one batch. Offline, the render holds
+// before a message's time until the bank has answered it; one hold serves every message sent
+// before the render reaches it.
+import {
+  aufnahmebankKnoten,
+  huelleAus,
+  taktgeber,
+  Zusage,
+  type Kern,
+  type Param,
+  type ProzessorKnoten,
+  type Puffer,
+  type Stimmvertrag,
+  type Taktgeber,
+} from "./gemeinsam.ts";
+import type { AufnahmeNachricht, AufnahmePlan, AufnahmeStapel, HuellenSchritt } from "./worklet/aufnahme.ts";
+
+/** The time a change of the envelope takes effect at. */
+const schrittZeit = (s: HuellenSchritt): number => (s[0] === "cancelScheduledValues" || s[0] === "cancelAndHoldAtTime" ? s[1] : s[2]);
 
 interface Bank {
   knoten: ProzessorKnoten;
-  aus: Param[];
-  /** Free slots; the lowest is taken first. */
-  frei: number[];
   /** The recordings the bank holds already, by key. */
   proben: Set<string>;
-  /** The offline render's hold that waits for the bank's answers, while one is pending. */
+  folge: number;
+  nummer: number;
+  /** The messages of this turn of the window's thread, not sent yet. */
+  stapel: AufnahmeNachricht[];
+  /** The offline render's clock; none in real time. */
+  uhr: Taktgeber | undefined;
+  /** The hold that waits for the bank's answers, while one is pending. */
   zusage: Zusage | undefined;
 }
 
-interface Baenke {
-  liste: Bank[];
-  nummer: number;
-  /** The offline render's clock; none in real time. */
-  uhr: Taktgeber | undefined;
-}
+const BANKEN = new WeakMap<Kern, Bank>();
 
-const BAENKE = new WeakMap<Kern, Baenke>();
-
-function baenkeVon(k: Kern): Baenke {
-  let b = BAENKE.get(k);
-  if (!b) {
-    const uhr = taktgeber(k.ctx);
-    b = { liste: [], nummer: 0, uhr: uhr.offline ? uhr : undefined };
-    BAENKE.set(k, b);
-  }
-  return b;
-}
-
-function param(knoten: ProzessorKnoten, name: string): Param {
-  const p = knoten.parameters.get(name);
-  if (!p) throw new Error(`Dem Prozessorknoten fehlt der Parameter ${name}.`);
-  return p;
-}
-
-function bankBauen(k: Kern, b: Baenke): Bank {
+function bankVon(k: Kern): Bank {
+  let bank = BANKEN.get(k);
+  if (bank) return bank;
   const knoten = aufnahmebankKnoten(k.ctx);
-  const bank: Bank = {
-    knoten,
-    aus: Array.from({ length: AUFNAHME_SLOTS }, (_, i) => param(knoten, `aus${i}`)),
-    frei: Array.from({ length: AUFNAHME_SLOTS }, (_, i) => i),
-    proben: new Set(),
-    zusage: undefined,
-  };
+  const detune = knoten.parameters.get("detune");
+  if (!detune) throw new Error("Dem Prozessorknoten fehlt der Parameter detune.");
+  const uhr = taktgeber(k.ctx);
+  const neu: Bank = { knoten, proben: new Set(), folge: 0, nummer: 0, stapel: [], uhr: uhr.offline ? uhr : undefined, zusage: undefined };
   knoten.port.onmessage = (e) => {
-    const nummer = (e as { data?: unknown }).data;
-    if (typeof nummer === "number") bank.zusage?.beantwortet(nummer);
+    const folge = (e as { data?: unknown }).data;
+    if (typeof folge === "number") neu.zusage?.beantwortet(folge);
   };
-  k.verstimmung.connect(param(knoten, "detune"));
-  b.liste.push(bank);
+  k.verstimmung.connect(detune);
+  knoten.connect(k.bus);
+  BANKEN.set(k, neu);
+  bank = neu;
   return bank;
+}
+
+/**
+ * Sends a message that takes effect at `zeit`, with the others of this turn of the window's
+ * thread as one batch at its end; offline, the render holds before it until the bank answers.
+ */
+function senden(bank: Bank, nachricht: AufnahmeNachricht, zeit: number): void {
+  if (bank.stapel.length === 0) {
+    const nummer = ++bank.folge;
+    queueMicrotask(() => {
+      const liste = bank.stapel;
+      bank.stapel = [];
+      bank.knoten.port.postMessage({ folge: nummer, liste } satisfies AufnahmeStapel);
+    });
+  }
+  bank.stapel.push(nachricht);
+  const folge = bank.folge;
+  if (!bank.uhr) return;
+  // The bank answers in order: a hold not yet reached at or before this message waits for it too.
+  const z = bank.zusage;
+  if (z?.offen && z.zeit <= zeit) {
+    z.bis = folge;
+    return;
+  }
+  const zusage = new Zusage(folge, zeit);
+  bank.zusage = zusage;
+  bank.uhr.festhalten(zeit, zusage.erfuellt);
 }
 
 const GETEILT = new WeakMap<Puffer, Float32Array[]>();
@@ -84,75 +107,94 @@ function kanaeleVon(puffer: Puffer): Float32Array[] {
   return kanaele;
 }
 
-/** A note's source in a bank slot, with the plan it plays. */
-export type AufnahmeQuelle = Quelle & { readonly plan: AufnahmePlan };
-
-/**
- * Puts the note `plan` of the recording `puffer` into a free slot of the core's banks. The
- * source connects the slot to its target. Offline, the render holds before the note's start
- * until the bank has it; one hold serves every note sent before the render reaches it.
- */
-export function aufnahmeSpielen(k: Kern, plan: AufnahmePlan, puffer: Puffer): AufnahmeQuelle {
-  const b = baenkeVon(k);
-  const bank = b.liste.find((x) => x.frei.length > 0) ?? bankBauen(k, b);
-  const slot = bank.frei.shift() as number;
-  const nummer = ++b.nummer;
-  const neu = !bank.proben.has(plan.probe);
-  const auftrag: AufnahmeAuftrag = { slot, nummer, plan, ...(neu ? { kanaele: kanaeleVon(puffer) } : {}) };
-  bank.knoten.port.postMessage(auftrag);
-  bank.proben.add(plan.probe);
-  if (b.uhr) {
-    // The bank answers in order: a hold not yet reached at or before this note waits for it too.
-    const z = bank.zusage;
-    if (z?.offen && z.zeit <= plan.zeit) z.bis = nummer;
-    else {
-      const zusage = new Zusage(nummer, plan.zeit);
-      bank.zusage = zusage;
-      b.uhr.festhalten(plan.zeit, zusage.erfuellt);
-    }
-  }
-  const rate = k.ctx.sampleRate;
-  let belegt = true;
-  const ausgang = bank.knoten as unknown as { connect(ziel: Knoten | Param, ausgang: number): unknown; disconnect(ausgang: number): void };
+/** The envelope of a bank's note as a parameter: each change goes to the bank with its time. */
+function huellenParam(bank: Bank, nummer: number): Param {
+  const schritt = (s: HuellenSchritt): void => senden(bank, { art: "huelle", nummer, schritt: s }, schrittZeit(s));
   return {
-    plan,
-    channelCount: 2,
-    channelCountMode: "explicit",
-    channelInterpretation: "speakers",
-    connect: (ziel: Knoten | Param) => ausgang.connect(ziel, slot),
-    disconnect: () => {
-      if (!belegt) return;
-      belegt = false;
-      try {
-        ausgang.disconnect(slot);
-      } catch {
-        // The bank may be gone with its context.
-      }
-      bank.frei.push(slot);
-      bank.frei.sort((x, y) => x - y);
-    },
-    start: () => undefined,
-    // The bank reads the stop once per block: it takes effect from the block the time falls
-    // in. A voice ends after its envelope has fallen below -78 dB or with its recording, so
-    // the cut comes at most a block early, where nothing is left to hear.
-    stop: (zeit = 0) => {
-      bank.aus[slot]?.setValueAtTime(nummer, (Math.floor((zeit * rate) / BLOCK) * BLOCK) / rate);
+    value: 1,
+    setValueAtTime: (wert, zeit) => schritt(["setValueAtTime", wert, zeit]),
+    setTargetAtTime: (ziel, zeit, tau) => schritt(["setTargetAtTime", ziel, zeit, tau]),
+    cancelScheduledValues: (zeit) => schritt(["cancelScheduledValues", zeit]),
+    cancelAndHoldAtTime: (zeit) => schritt(["cancelAndHoldAtTime", zeit]),
+    linearRampToValueAtTime: () => {
+      throw new Error("Die Hülle einer Aufnahme kennt keine linearen Rampen.");
     },
   };
 }
 
-/** Ends the core's banks: their notes fall silent and the audio thread lets go of them and their recordings. */
-export function aufnahmebaenkeEntsorgen(k: Kern): void {
-  const b = BAENKE.get(k);
-  if (!b) return;
-  BAENKE.delete(k);
-  for (const bank of b.liste) {
-    bank.zusage?.beantwortet(Infinity);
-    try {
-      bank.knoten.port.postMessage("ende");
-      bank.knoten.disconnect();
-    } catch {
-      // The context may be closed already.
+/**
+ * A recorded note in the core's bank: the voice manager's record, with the same envelope and
+ * end as a voice of the graph. Its envelope is 1 from its start; a release falls from the
+ * value reached with the time constant `ausklang` and ends after nine of them, a choke after
+ * ten of its own.
+ */
+export class Bankstimme implements Stimmvertrag {
+  readonly note: number;
+  readonly start: number;
+  ende = Infinity;
+  losgelassen = false;
+  abgewuergt = false;
+  tasteLos: number | undefined = undefined;
+  gehalten = false;
+  ausklang = 0.1;
+  readonly huelle: Param;
+  readonly plan: AufnahmePlan;
+  private readonly bank: Bank;
+  private readonly nummer: number;
+
+  constructor(k: Kern, note: number, plan: AufnahmePlan, puffer: Puffer) {
+    this.note = note;
+    this.start = plan.zeit;
+    this.plan = plan;
+    this.bank = bankVon(k);
+    this.nummer = ++this.bank.nummer;
+    const neu = !this.bank.proben.has(plan.probe);
+    this.bank.proben.add(plan.probe);
+    senden(this.bank, { art: "an", nummer: this.nummer, plan, ...(neu ? { kanaele: kanaeleVon(puffer) } : {}) }, plan.zeit);
+    this.huelle = huellenParam(this.bank, this.nummer);
+    this.huelle.setValueAtTime(1, plan.zeit);
+  }
+
+  endeBei(zeit: number): void {
+    if (!(zeit < this.ende)) return;
+    this.ende = zeit;
+    const t = Math.max(zeit, this.start);
+    senden(this.bank, { art: "ende", nummer: this.nummer, zeit: t }, t);
+  }
+
+  loslassen(zeit: number): void {
+    this.losgelassen = true;
+    const t = Math.max(zeit, this.start);
+    huelleAus(this.huelle, t, this.ausklang);
+    // Nine time constants: the envelope is then below -78 dB.
+    this.endeBei(t + 9 * this.ausklang + 0.02);
+  }
+
+  abwuergen(zeit: number, tau = 0.012): void {
+    this.abgewuergt = true;
+    this.losgelassen = true;
+    if (!(zeit > this.start)) {
+      this.endeBei(this.start);
+      return;
     }
+    huelleAus(this.huelle, zeit, tau);
+    this.endeBei(zeit + 10 * tau);
+  }
+
+  /** The bank lets go of the note at its end by itself. */
+  trennen(): void {}
+}
+
+/** Ends the core's bank: its notes fall silent and the audio thread lets go of them and their recordings. */
+export function aufnahmebankEntsorgen(k: Kern): void {
+  const bank = BANKEN.get(k);
+  if (!bank) return;
+  BANKEN.delete(k);
+  bank.zusage?.beantwortet(Infinity);
+  try {
+    bank.knoten.port.postMessage("ende");
+    bank.knoten.disconnect();
+  } catch {
+    // The context may be closed already.
   }
 }

@@ -1,17 +1,16 @@
 // Struck and plucked instruments from recordings: each note plays the recording nearest in
-// pitch, in a velocity layer, retuned to the project's tuning by playback rate, through a
-// slot of the core's recordings banks into its envelope. A recording rings to its end;
+// pitch, in a velocity layer, retuned to the project's tuning by playback rate, in the core's
+// recordings bank on the audio thread. A recording rings to its end;
 // releasing the key either lets it ring or damps it. A note struck again
 // lowers its ringing predecessors, and the electric guitars damp released notes when a new
 // one starts, as a player's hand would.
-import { aufnahmebaenkeEntsorgen, aufnahmeSpielen } from "./aufnahmebank.ts";
+import { aufnahmebankEntsorgen, Bankstimme } from "./aufnahmebank.ts";
 import { ECHT, type EchtProbe } from "./echt-daten.ts";
 import {
   huelleAus,
   instrument,
   kern,
   klemme,
-  Stimme,
   stimmenSteuerung,
   type Instrument,
   type Kontext,
@@ -183,7 +182,7 @@ export async function laden<Z extends { d: string }>(ctx: Kontext, id: string, z
 }
 
 /** A ringing note: its share, and when its envelope's fade (release or choke) begins. */
-class EchtStimme extends Stimme {
+class EchtStimme extends Bankstimme {
   anteil: number | undefined;
   daempfen = false;
   ausblenden: { zeit: number; tau: number } | undefined;
@@ -207,7 +206,7 @@ class EchtStimme extends Stimme {
     this.anteil = (this.anteil ?? 1) / 2;
     const fade = this.ausblenden;
     if (fade && fade.zeit <= zeit) return;
-    const p = this.huelle.gain;
+    const p = this.huelle;
     p.cancelScheduledValues(zeit);
     p.setTargetAtTime(this.anteil, zeit, 0.02);
     if (fade) huelleAus(p, fade.zeit, fade.tau);
@@ -231,7 +230,7 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
     const steuerung = stimmenSteuerung<EchtStimme>(k, {
       maxStimmen: art.stimmen,
       stimme: (note, staerke, zeit) => anschlagen(note, staerke, zeit),
-      beiEntsorgen: () => aufnahmebaenkeEntsorgen(k),
+      beiEntsorgen: () => aufnahmebankEntsorgen(k),
     });
 
     const anschlagen = (note: number, staerke: number, zeit: number): EchtStimme | undefined => {
@@ -260,27 +259,21 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
       }
       for (const a of steuerung.aktive) if (a.note === note && !a.abgewuergt && a.start < zeit && a.ende > zeit) a.halbieren(zeit);
 
-      const st = new EchtStimme(k, note, zeit);
-      st.daempfen = Math.round(w.loslassen ?? art.loslassen) === 1;
-      st.ausklang = w.daempfung ?? art.daempfung;
       const rate = klemme((hz / zeile.hz) * 2 ** ((k.zufall() - 0.5) * 0.004), 1 / 16, 8);
       const spitze = Math.min(0.79, 0.34 * art.pegel * 10 ** ((-18 - zeile.rms) / 20)) * (1 - anschlag + anschlag * (0.12 + 0.88 * staerke ** 1.6));
-      const quelle = aufnahmeSpielen(
-        k,
-        {
-          zeit,
-          probe: zeile.d,
-          rate,
-          regalFrequenz: 2200,
-          regalDb: klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10),
-          spitze,
-          anstieg: 0.002,
-          pan: art.breite !== undefined ? klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1) : null,
-        },
-        puffer,
-      );
-      quelle.connect(st.huelle);
-      st.quelle(quelle, zeit);
+      const plan = {
+        zeit,
+        probe: zeile.d,
+        rate,
+        regalFrequenz: 2200,
+        regalDb: klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10),
+        spitze,
+        anstieg: 0.002,
+        pan: art.breite !== undefined ? klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1) : null,
+      };
+      const st = new EchtStimme(k, note, plan, puffer);
+      st.daempfen = Math.round(w.loslassen ?? art.loslassen) === 1;
+      st.ausklang = w.daempfung ?? art.daempfung;
       st.endeBei(zeit + puffer.duration / rate + 0.02);
       return st;
     };

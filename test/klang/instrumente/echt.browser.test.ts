@@ -1,7 +1,7 @@
 // The one-shot player on Chromium with the repository's recordings: loading and missing
 // files, the note's place, layer, rate, colour, level and width read from the notes the
-// recordings banks are given, the envelope from the wrapped gain factory, the end and the release, strikes again, damping by a new note, stealing, the
-// pedal, and repeatable renders.
+// recordings bank is given with its envelope's changes and its ends, the end and the
+// release, strikes again, damping by a new note, stealing, the pedal, and repeatable renders.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AUFNAHMEN_PFAD as PFAD, aufnahmenSeite } from "./aufnahmenseite.ts";
@@ -14,13 +14,10 @@ import type { Ergebnis, Fall, Knoten } from "./echtfall.ts";
 const hz = (note: number, a4 = 440) => a4 * 2 ** ((note - 69) / 12);
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text}: ${String(ist)} statt ${soll}`);
 
-/** What each note played, in note order: its bank note (file, rate, stops, plan) and its envelope gain. */
+/** What each note played, in note order: its bank note (file, rate, ends, plan) and its envelope's changes. */
 function noten(r: Ergebnis): { quelle: Knoten; plan: AufnahmePlan; huelle: Knoten }[] {
   assert.equal(r.fehler, undefined, r.fehler);
-  const huellen = r.knoten.filter((k) => k.art === "gain" && k.plan?.[0]?.[0] === "setValueAtTime" && k.plan[0][1] === 1);
-  return r.knoten
-    .filter((k) => k.art === "aufnahme")
-    .map((quelle, i) => ({ quelle, plan: quelle.aufnahme as AufnahmePlan, huelle: huellen[i] as Knoten }));
+  return r.knoten.filter((k) => k.art === "aufnahme").map((quelle) => ({ quelle, plan: quelle.aufnahme as AufnahmePlan, huelle: quelle }));
 }
 const zeileVon = (satz: string, datei: string) => ECHT[satz]?.find((z) => `${z.d}.opus` === datei);
 

@@ -1,7 +1,7 @@
 // Page side of the tests of the recorded one-shot and held instruments: builds a kind
 // offline, plays a script of operations, and records what each note built (sources with
 // their files, rates and loop points; filters; gains with their planned automation; panners;
-// the notes of the recordings banks with their plans and stops),
+// the notes of the recordings banks with their plans, envelope changes and ends),
 // the console warnings, the requests in flight, and levels or samples of the render.
 import { echt } from "../../../src/klang/instrumente/echt.ts";
 import type { Instrument } from "../../../src/klang/instrumente/gemeinsam.ts";
@@ -10,7 +10,7 @@ import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
 import { alsText, offline, rendern } from "./messen.seite.ts";
 import { dateiVon } from "./spielen.seite.ts";
-import type { AufnahmeAuftrag } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
+import type { AufnahmeStapel } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 import type { Ergebnis, Fall, Knoten, Schritt } from "./echtfall.ts";
 
 const warnungen: string[] = [];
@@ -110,8 +110,8 @@ function spionieren(ctx: OfflineAudioContext, konstant: boolean): (() => Knoten)
 }
 
 /**
- * Records every note the recordings banks are given, in order: its file, rate and plan, and
- * the stops planned on its slot's `aus` parameter. Returns the entries and the undo.
+ * Records every note the recordings banks are given, in order: its file, rate and plan, the
+ * changes of its envelope as the parameter calls they stand for, and its planned ends.
  */
 function baenkeBelauschen(): { liste: (() => Knoten)[]; zurueck: () => void } {
   const liste: (() => Knoten)[] = [];
@@ -119,24 +119,18 @@ function baenkeBelauschen(): { liste: (() => Knoten)[]; zurueck: () => void } {
   globalThis.AudioWorkletNode = class extends Original {
     constructor(ctx: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
       super(ctx, name, o);
-      if (!name.startsWith("varnek-aufnahmen-")) return;
-      const stopps = new Map<number, number[]>();
-      for (const [pname, p] of this.parameters) {
-        if (!pname.startsWith("aus")) continue;
-        const setzen = p.setValueAtTime.bind(p);
-        p.setValueAtTime = (wert: number, zeit: number) => {
-          stopps.get(wert)?.push(zeit);
-          return setzen(wert, zeit);
-        };
-      }
+      if (name !== "varnek-aufnahmen") return;
+      const noten = new Map<number, { stopps: number[]; plan: [string, ...unknown[]][] }>();
       const senden = this.port.postMessage.bind(this.port);
       this.port.postMessage = (d: unknown, ...rest: unknown[]) => {
-        const a = d as AufnahmeAuftrag;
-        if (a && typeof a === "object" && "plan" in a) {
-          const s: number[] = [];
-          stopps.set(a.nummer, s);
-          const plan = { ...a.plan };
-          liste.push(() => ({ art: "aufnahme", datei: `${plan.probe}.opus`, rate: Math.fround(plan.rate), starts: [plan.zeit], stopps: s, aufnahme: plan }));
+        for (const a of (d as Partial<AufnahmeStapel> | null)?.liste ?? []) {
+          if (a.art === "an") {
+            const note = { stopps: [] as number[], plan: [] as [string, ...unknown[]][] };
+            noten.set(a.nummer, note);
+            const plan = { ...a.plan };
+            liste.push(() => ({ art: "aufnahme", datei: `${plan.probe}.opus`, rate: Math.fround(plan.rate), starts: [plan.zeit], stopps: note.stopps, plan: note.plan, aufnahme: plan }));
+          } else if (a.art === "huelle") noten.get(a.nummer)?.plan.push([...a.schritt]);
+          else if (a.art === "ende") noten.get(a.nummer)?.stopps.push(a.zeit);
         }
         (senden as (...x: unknown[]) => void)(d, ...rest);
       };

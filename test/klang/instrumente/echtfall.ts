@@ -66,3 +66,6 @@ export interface Abstand {
   /** Whether every recording reached the banks in shared memory. */
   geteilt: boolean;
 }
+
+/** A note `[note, velocity, time]`, or with its key-up time as a fourth value. */
+export type Anschlag = [number, number, number] | [number, number, number, number];

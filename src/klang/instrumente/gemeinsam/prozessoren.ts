@@ -1,7 +1,6 @@
 // The window's side of the audio-thread instrument processors: module load, processor nodes
 // and the slot manager.
 import { BANK_SLOTS } from "../worklet/anschlag.ts";
-import { AUFNAHME_SLOTS } from "../worklet/aufnahme.ts";
 import { VERWERFEN } from "../worklet/protokoll.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 import { taktgeber, type Taktgeber } from "./taktgeber.ts";
@@ -70,14 +69,10 @@ export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
   });
 }
 
-/** A recordings bank node: one stereo output per slot. */
+/** A recordings bank node: every recorded note of one instrument on one stereo output. */
 export function aufnahmebankKnoten(ctx: WorkletKontext): ProzessorKnoten {
   const Bau = knotenBau();
-  return new Bau(ctx, `varnek-aufnahmen-${AUFNAHME_SLOTS}`, {
-    numberOfInputs: 0,
-    numberOfOutputs: AUFNAHME_SLOTS,
-    outputChannelCount: Array.from({ length: AUFNAHME_SLOTS }, () => 2),
-  });
+  return new Bau(ctx, "varnek-aufnahmen", { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
 }
 
 function prozessorKnoten(

@@ -361,7 +361,7 @@ export function prozessoren(kern?: Uint8Array): void {
   registerProcessor("varnek-modal-32", modalKlasse(32, modul));
   registerProcessor("varnek-saite-16", saitenKlasse(16));
   registerProcessor("varnek-anschlag-32", anschlagbankKlasse());
-  registerProcessor("varnek-aufnahmen-32", aufnahmebankKlasse());
+  registerProcessor("varnek-aufnahmen", aufnahmebankKlasse());
   registerProcessor("varnek-drohne", drohnKlasse());
   registerProcessor("varnek-reiben", reibKlasse());
 }
