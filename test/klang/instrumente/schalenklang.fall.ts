@@ -1,7 +1,23 @@
 // The bowl notes whose measured values the fixture `schalenklang.json` holds: each bowl struck
 // and rubbed, and rubbed alone, with a release, a chord and the wheel moving, and where their
 // spectral lines are read.
-import type { SchalenFall } from "./schale.seite.ts";
+
+/** A step of a bowl case: a key down or up, the pedal, the pitch wheel. */
+export type Schritt =
+  | ["an", note: number, staerke: number, zeit: number]
+  | ["aus", note: number, zeit: number]
+  | ["pedal", an: boolean, zeit: number]
+  | ["biegen", wert: number, zeit: number];
+
+/** A bowl case as the page renders it. */
+export interface SchalenFall {
+  art: "metall" | "kristall";
+  werte?: Record<string, number>;
+  sekunden: number;
+  schritte: Schritt[];
+  /** Hand back the left and right channels as base64. */
+  daten?: boolean;
+}
 
 export interface Schalenklangfall {
   name: string;

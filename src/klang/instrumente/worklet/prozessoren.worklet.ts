@@ -1,11 +1,12 @@
 // The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura),
-// the plucked-string waveguide, the strike bank, the drone note and the rubbed tam-tam. The
-// window reaches them only through timed parameters, timed messages and a drone's or rub's
-// plan given at its build; this module is built into one self-contained module text and
+// the plucked-string waveguide, the strike bank, the drone note, the rubbed tam-tam and the
+// rubbed singing bowl. The window reaches them only through timed parameters, timed messages
+// and a note's plan given at its build; this module is built into one self-contained module text and
 // registers them.
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
 import { drohnKlasse } from "./drohne.worklet.ts";
 import { reibKlasse } from "./reiben.worklet.ts";
+import { schalenKlasse } from "./schale.worklet.ts";
 import { zahl } from "./hilfen.ts";
 import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
 import { MODELLE, klavier, type Modell } from "./modelle.ts";
@@ -362,4 +363,5 @@ export function prozessoren(kern?: Uint8Array): void {
   registerProcessor("varnek-anschlag-32", anschlagbankKlasse());
   registerProcessor("varnek-drohne", drohnKlasse());
   registerProcessor("varnek-reiben", reibKlasse());
+  registerProcessor("varnek-schale", schalenKlasse());
 }
