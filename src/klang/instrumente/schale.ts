@@ -3,8 +3,9 @@
 // partial beats slowly across the stereo image. Struck, the partials start at once and
 // decay, with a short filtered click; rubbed, the low partials swell, circle in opposite
 // phase left and right with the stick, and a band of rubbing noise sounds under them. The
-// rubbed part of a note is planned here and rendered by one audio-thread processor, whose
-// two channels go to the voice's two panners beside the struck part's nodes.
+// sines and the rubbing noise of a rubbed note are planned here and rendered by one
+// audio-thread processor, whose two channels go to the voice's two panners beside the
+// strike's click; a struck-only note is built of nodes.
 import {
   huelleAn,
   instrument,
@@ -196,7 +197,7 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
   const S = s ** 1.3;
   // Two swells per revolution of the stick, the rate drawn within ±5 %.
   const kreisHz = reiben ? (w.reibetempo ?? 0) * 2 * (0.95 + 0.1 * k.zufall()) : 0;
-  // What each side's panner receives, summed at the end: the rubbed part's channel, then the struck stages.
+  // What each side's panner receives, summed at the end: the processor's channel or the struck stages, then the click.
   const seiten: [Ausgang[], Ausgang[]] = [[], []];
   const reibToene: SchalenTon[] = [];
   const reibKanaele = reiben ? st.merke(ctx.createChannelSplitter(2)) : undefined;
@@ -216,22 +217,27 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
     ];
     for (const [freq, anteil, seite] of paar) {
       const geschlagen = schlagen && p.a > 0;
-      if (reiben && p.reib > 0) {
-        // The rubbed sine runs in the processor until the voice ends.
-        reibToene.push({ f: freq, ziel: p.reib * anteil * m.pegel * s * (schlagen ? 0.75 : 1), anschwellen: m.reiben.anschwellen * (1 + 0.3 * i), tau: p.tau, seite });
-      } else if (!geschlagen) {
-        // A sine that never sounds.
-        st.stoppe(st.quelle(sinus(ctx, freq), t0), t0);
+      if (geschlagen) st.laengste = Math.max(st.laengste, d);
+      const spitze = p.a * anteil * m.pegel * S;
+      if (reiben) {
+        // A rubbed note's sines sound in its processor, a rubbed one until the voice ends, a struck one for its length.
+        const reib = p.reib > 0 ? { ziel: p.reib * anteil * m.pegel * s * (schlagen ? 0.75 : 1), anschwellen: m.reiben.anschwellen * (1 + 0.3 * i), tau: p.tau } : undefined;
+        const schlag = geschlagen ? { spitze, anstieg, tau: p.tau, dauer: d } : undefined;
+        if (reib || schlag) reibToene.push({ f: freq, seite, ...(reib ? { reib } : {}), ...(schlag ? { schlag } : {}) });
+        continue;
       }
-      if (!geschlagen) continue;
       const osz = sinus(ctx, freq);
+      st.quelle(osz, t0);
+      if (!geschlagen) {
+        // A sine that never sounds.
+        st.stoppe(osz, t0);
+        continue;
+      }
       const g = st.merke(ctx.createGain());
-      huelleAn(g.gain, t0, { anstieg, spitze: p.a * anteil * m.pegel * S });
+      huelleAn(g.gain, t0, { anstieg, spitze });
       g.gain.setTargetAtTime(0, t0 + anstieg, p.tau);
       osz.connect(g);
       seiten[seite].push(g);
-      st.laengste = Math.max(st.laengste, d);
-      st.quelle(osz, t0);
       st.stoppe(osz, t0 + d);
     }
   });
@@ -280,7 +286,7 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
       st.losgelassen = true;
       const t = Math.max(zeit, t0);
       let laenge = st.laengste;
-      for (const ton of reibToene) laenge = Math.max(laenge, t - t0 + 7.5 * ton.tau + 0.1);
+      for (const ton of reibToene) if (ton.reib) laenge = Math.max(laenge, t - t0 + 7.5 * ton.reib.tau + 0.1);
       // The rub stages fall, the circling stops, the rubbing noise fades quickly; struck stages decay on.
       st.reiben?.loslassen(t);
       st.endeBei(t0 + laenge + 0.2);

@@ -92,17 +92,17 @@ describe("singing bowls, rendered", () => {
     assert.equal(plan.rauschen.q, 0.9);
     assert.ok(!r.gesehen.some((g) => g.plan?.some(([m]) => m === "linearRampToValueAtTime")), "no struck stage");
     assert.ok(r.anfang < 0.005, `the rub swells: ${r.anfang}`);
-    // Rubbed partials run in the processor to the voice's end; the others never sound and stop at once.
+    // Rubbed partials run in the processor to the voice's end; the others never sound and are not built.
+    assert.equal(oszillatoren(r).length, 0);
     mv.forEach((t, i) => {
-      assert.equal(reibSinusVon(plan, t.v).length, t.reib > 0 ? 2 : 0, `partial ${i + 1} rubbed`);
-      const sinus = sinusVon(r, t.v);
-      assert.equal(sinus.length, t.reib > 0 ? 0 : 2, `partial ${i + 1} in the graph`);
-      for (const g of sinus) nahe(g.stopps[0], 0, 1e-9);
+      const sinus = reibSinusVon(plan, t.v);
+      assert.equal(sinus.length, t.reib > 0 ? 2 : 0, `partial ${i + 1} rubbed`);
+      assert.ok(sinus.every((x) => x.reib && !x.schlag), `partial ${i + 1}: no struck stage`);
     });
   });
 
   it('"beides": rub levels are 0.75 of the rub-only levels; sines without a rub share stop after their struck length', async () => {
-    const reibPegel = (r: Ergebnis) => (r.stimmen[0]?.reib?.toene ?? []).map((t) => t.ziel).sort((a, b) => a - b);
+    const reibPegel = (r: Ergebnis) => (r.stimmen[0]?.reib?.toene ?? []).flatMap((t) => (t.reib ? [t.reib.ziel] : [])).sort((a, b) => a - b);
     const gerieben = await rendern({ art: "metall", werte: { spielweise: 1 }, sekunden: 3, schritte: [an(60, 0), aus(60, 2)] });
     const beides = await rendern({ art: "metall", werte: { spielweise: 2 }, sekunden: 3, schritte: [an(60, 0), aus(60, 2)] });
     const a = reibPegel(gerieben);
@@ -111,12 +111,17 @@ describe("singing bowls, rendered", () => {
     a.forEach((x, i) => nahe(b[i], 0.75 * x, 1e-12));
     const ende = beides.stimmen[0]!.ende!;
     nahe(ende, 2 + 7.5 * TAU1 + 0.3, 1e-4);
-    // Every partial's struck sines stop after their struck length; a partial's rubbed sines run on in the processor.
+    // Every sine sounds in the processor: struck, a partial without a rub share for its struck
+    // length, one with a rub share also rubbed, which runs until the voice ends.
+    assert.equal(oszillatoren(beides).length, 0);
     mv.forEach((t, i) => {
-      const sinus = sinusVon(beides, t.v);
+      const sinus = reibSinusVon(beides.stimmen[0]?.reib, t.v);
       assert.equal(sinus.length, 2, `partial ${i + 1}`);
-      for (const g of sinus) nahe(g.stopps[0], 7.5 * t.tau + 0.1, 1e-9);
-      assert.equal(reibSinusVon(beides.stimmen[0]?.reib, t.v).length, t.reib > 0 ? 2 : 0, `partial ${i + 1} rubbed`);
+      for (const x of sinus) {
+        nahe(x.schlag?.dauer, 7.5 * t.tau + 0.1, 1e-9);
+        nahe(x.schlag?.tau, t.tau, 1e-12);
+        assert.equal(x.reib !== undefined, t.reib > 0, `partial ${i + 1} rubbed`);
+      }
     });
     assert.equal(rauschen(beides).length, 1, "the click");
     assert.ok(beides.stimmen[0]?.reib?.rauschen, "and the rubbing noise");
@@ -186,12 +191,12 @@ describe("singing bowls, rendered", () => {
   });
 
   it("every oscillator and noise source of a bowl voice follows the wheels", async () => {
-    // Struck metal: 14 sines and the click; rubbed metal: the 8 sines that never sound and the
-    // rubbed part's processor; crystal, both: 14 struck sines, click, air noise and processor.
+    // Struck metal: 14 sines and the click; rubbed metal: the processor of its sines and
+    // rubbing noise; crystal, both: that processor, the click and the air noise.
     const faelle: [Fall, number][] = [
       [{ art: "metall", sekunden: 0.1, schritte: [an(60, 0)] }, 15],
-      [{ art: "metall", werte: { spielweise: 1 }, sekunden: 0.1, schritte: [an(60, 0)] }, 9],
-      [{ art: "kristall", werte: { spielweise: 2 }, sekunden: 0.1, schritte: [an(60, 0)] }, 17],
+      [{ art: "metall", werte: { spielweise: 1 }, sekunden: 0.1, schritte: [an(60, 0)] }, 1],
+      [{ art: "kristall", werte: { spielweise: 2 }, sekunden: 0.1, schritte: [an(60, 0)] }, 3],
     ];
     for (const [fall, quellen] of faelle) {
       const r = await rendern(fall);

@@ -1,4 +1,4 @@
-// The bowl processor: the rubbed part of one singing-bowl note in a processor of its own, on
+// The bowl processor: the sines and the rubbing noise of one rubbed singing-bowl note in a processor of its own, on
 // one stereo output whose channels go to the voice's two panners.
 import { rauschen } from "./anschlag.worklet.ts";
 import { notenKlasse } from "./notenkern.worklet.ts";

@@ -1,7 +1,8 @@
-// The bowl's rub kernel under Node: the rubbed sines on their swelling stages, the circling
-// stick's opposite modulation of the two sides and the rubbing noise band render as a direct
-// computation frame by frame does, before and after a release that falls inside a block; and
-// the release's step carries its frame whichever block it lands on.
+// The bowl's rub kernel under Node: the sines on their swelling rub stages and their struck
+// stages, the circling stick's opposite modulation of the rubbed sums and the rubbing noise
+// band render as a direct computation frame by frame does, before and after a release that
+// falls inside a block, a struck sine up to its stop; and the release's step carries its frame
+// whichever block it lands on.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { losFrame, losWert } from "../../../../src/klang/instrumente/worklet/loslassen.ts";
@@ -19,9 +20,11 @@ const rauschen = (art: string): Float32Array => {
 const PLAN: SchalenAuftrag = {
   zeit: 1000 / RATE,
   toene: [
-    { f: 261.3, ziel: 0.2, anschwellen: 0.15, tau: 0.4, seite: 0 },
-    { f: 262.5, ziel: 0.12, anschwellen: 0.15, tau: 0.4, seite: 1 },
-    { f: 705.1, ziel: 0.05, anschwellen: 0.2, tau: 0.25, seite: 0 },
+    { f: 261.3, seite: 0, reib: { ziel: 0.2, anschwellen: 0.15, tau: 0.4 }, schlag: { spitze: 0.1, anstieg: 0.004, tau: 0.4, dauer: 3.1 } },
+    { f: 262.5, seite: 1, reib: { ziel: 0.12, anschwellen: 0.15, tau: 0.4 } },
+    { f: 705.1, seite: 0, reib: { ziel: 0.05, anschwellen: 0.2, tau: 0.25 } },
+    // Struck only: stops 0.2 s after the start, in the middle of a block.
+    { f: 1410.7, seite: 1, schlag: { spitze: 0.06, anstieg: 0.0015, tau: 0.05, dauer: 0.2 } },
   ],
   kreis: { hz: 7, am: 0.3 },
   rauschen: { art: "rosa", versatz: 0.75, frequenz: 575, q: 0.9, pegel: 0.03, anschwellen: 0.1 },
@@ -64,7 +67,15 @@ function vorbild(plan: SchalenAuftrag, laenge: number, losF = Infinity): [Float6
     const t = i / RATE;
     const u = (i - start) / RATE;
     const seiten = [0, 0];
-    for (const ton of plan.toene) seiten[ton.seite]! += stufe(i, ton.ziel, ton.anschwellen, ton.tau) * Math.sin(2 * Math.PI * Math.fround(ton.f) * u);
+    const geschlagen = [0, 0];
+    for (const ton of plan.toene) {
+      const sinus = Math.sin(2 * Math.PI * Math.fround(ton.f) * u);
+      if (ton.reib) seiten[ton.seite]! += stufe(i, ton.reib.ziel, ton.reib.anschwellen, ton.reib.tau) * sinus;
+      const sch = ton.schlag;
+      if (!sch || i >= Math.ceil((t0 + sch.dauer) * RATE)) continue;
+      const a = Math.max(sch.anstieg, 0.002);
+      geschlagen[ton.seite]! += (t < t0 + a ? (sch.spitze * (t - t0)) / a : sch.spitze * Math.exp(-(t - t0 - a) / sch.tau)) * sinus;
+    }
     const tiefe = t < los ? am / 2 : (am / 2) * Math.exp(-(t - los) / KREIS_AUS_TAU);
     const lfo = Math.sin(2 * Math.PI * hz * u);
     const lese = rp.versatz * RATE + (i - start);
@@ -73,8 +84,8 @@ function vorbild(plan: SchalenAuftrag, laenge: number, losF = Infinity): [Float6
     const v = b0 * e - b0 * x2 - a1 * y1 - a2 * y2;
     [x2, x1, y2, y1] = [x1, e, y1, v];
     const n = (t < los ? rp.pegel * (1 - Math.exp(-(t - t0) / rp.anschwellen)) : stufe(i, rp.pegel, rp.anschwellen, RAUSCH_AUS_TAU)) * v;
-    L[i] = seiten[0]! * (1 - am / 2 + tiefe * lfo) + n;
-    R[i] = seiten[1]! * (1 - am / 2 - tiefe * lfo) + n;
+    L[i] = seiten[0]! * (1 - am / 2 + tiefe * lfo) + n + geschlagen[0]!;
+    R[i] = seiten[1]! * (1 - am / 2 - tiefe * lfo) + n + geschlagen[1]!;
   }
   return [L, R];
 }
