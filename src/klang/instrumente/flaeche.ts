@@ -1,6 +1,8 @@
 // The pad: seven detuned sawtooth waves spread across the stereo image, a sub-octave sine,
 // and a low-pass per voice whose cutoff swells open after the note and drifts with one slow
-// oscillator the whole instrument shares.
+// oscillator the whole instrument shares. A voice's waves and sub sine are rendered by one
+// audio-thread processor into its low-pass, which stays in the graph with its sweep, the
+// shared movement and the live changes of cutoff and resonance.
 import {
   haltenBei,
   huelleAn,
@@ -9,18 +11,18 @@ import {
   klemme,
   Stimme,
   stimmenSteuerung,
-  summieren,
   trennen,
   type FilterKnoten,
   type Instrument,
   type Kern,
-  type Knoten,
   type Kontext,
   type Optionen,
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { saegeTeiltoene, welle } from "./proben.ts";
+import { notenProzessor } from "./notenprozessor.ts";
+import { saegeTeiltoene } from "./proben.ts";
+import type { FlaechenAuftrag } from "./worklet/flaeche.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "verstimmung", name: "Verstimmung", min: 0, max: 50, schritt: 0.5, wert: 18, einheit: "Cent" },
@@ -93,7 +95,7 @@ export type FlaechenStimme = Stimme & { filter: FilterKnoten };
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const k: Kern = kern(ctx, optionen, PARAMETER);
   const w = k.werte;
-  const wellen = PHASEN.map((phase) => welle(ctx, "saege128", saegeTeiltoene(128), phase));
+  const teiltoene = saegeTeiltoene(128);
   const bewegung = ctx.createOscillator();
   bewegung.frequency.value = BEWEGUNG_HZ;
   const tiefe = ctx.createGain();
@@ -106,46 +108,24 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     const plan = flaechenPlan(s, w, k.zufall);
     const filter = ctx.createBiquadFilter();
     const st: FlaechenStimme = Object.assign(new Stimme(k, note, t), { filter });
-    const merger = st.merke(ctx.createChannelMerger(2));
-    const seiten: [Knoten[], Knoten[]] = [[], []];
-    const quellen = plan.oszillatoren.map((o, i) => {
-      const osz = ctx.createOscillator();
-      osz.setPeriodicWave(wellen[i]!);
-      osz.frequency.value = f;
-      osz.detune.value = o.cent;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = o.gain;
-      osz.connect(g);
-      [o.links, o.rechts].forEach((anteil, seite) => {
-        const a = st.merke(ctx.createGain());
-        a.gain.value = anteil;
-        g.connect(a);
-        seiten[seite as 0 | 1].push(a);
-      });
-      return osz;
-    });
-    if (plan.sub !== undefined) {
-      const osz = ctx.createOscillator();
-      osz.frequency.value = f / 2;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = plan.sub;
-      osz.connect(g);
-      for (const liste of seiten) liste.push(g);
-      quellen.push(osz);
-    }
-    seiten.forEach((liste, seite) => summieren(ctx, liste, merger, seite, (x) => st.merke(x)));
+    const auftrag: FlaechenAuftrag = {
+      zeit: t,
+      f,
+      teiltoene,
+      wellen: plan.oszillatoren.map((o) => ({ phase: o.phase, cent: o.cent, links: o.gain * o.links, rechts: o.gain * o.rechts })),
+      ...(plan.sub !== undefined ? { sub: plan.sub } : {}),
+    };
     filter.type = "lowpass";
     filter.Q.value = w.resonanz ?? 1;
     filter.frequency.setValueAtTime(plan.cutoff.start, t);
     filter.frequency.setTargetAtTime(plan.cutoff.ziel, t, plan.cutoff.tau);
     tiefe.connect(filter.frequency);
-    merger.connect(filter);
     const anschwellen = st.merke(ctx.createGain());
     huelleAn(anschwellen.gain, t, { anstieg: w.einsatz ?? 0, spitze: 1 });
     filter.connect(anschwellen);
     anschwellen.connect(st.huelle);
     st.merke(filter);
-    for (const q of quellen) st.quelle(q, t);
+    notenProzessor(st, "varnek-flaeche", auftrag, { kanaele: 2, verbinden: (q) => q.connect(filter) });
     st.ausklang = plan.ausklang;
     const trennenVorher = st.trennen.bind(st);
     st.trennen = () => {

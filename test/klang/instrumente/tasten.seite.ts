@@ -45,6 +45,8 @@ export interface Bild {
   losgelassen: boolean;
   quellen: number;
   verstimmtAlle: boolean;
+  /** The plans of the voice's audio-thread processors, by name. */
+  prozessoren: { name: string; auftrag: unknown }[];
 }
 
 export interface LeadBild {
@@ -165,6 +167,7 @@ export async function tasteRendern(fall: Fall): Promise<{
       losgelassen: v.losgelassen,
       quellen: v.quellen.length,
       verstimmtAlle: v.quellen.every((q) => v.verstimmt.includes(q)),
+      prozessoren: v.quellen.flatMap((q) => ("auftrag" in q && "prozessor" in q ? [{ name: String(q.prozessor), auftrag: q.auftrag }] : [])),
     })),
     lead: leadBilder,
     gesehen: ohneKern(alsDaten(gesehen)),
