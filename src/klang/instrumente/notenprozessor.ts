@@ -8,7 +8,7 @@ import { BLOCK, taktgeber, workletBereit, workletLaden, type Knoten, type Kontex
 import { losWert } from "./worklet/loslassen.ts";
 
 /** A voice's source in a processor of its own: the processor's name and the plan it plays. */
-export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P; readonly kanaele: number; readonly los?: Param };
+export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P; readonly los?: Param };
 
 /** How a note's processor is built: its output's channels and where it goes, the voice's envelope otherwise. */
 export interface NotenOptionen {
@@ -40,7 +40,6 @@ function quelle<P>(ctx: Kontext, prozessor: string, auftrag: P, kanaele: number)
   return {
     prozessor,
     auftrag,
-    kanaele,
     detune: param(knoten, "detune"),
     channelCount: kanaele,
     channelCountMode: "explicit",

@@ -81,12 +81,12 @@ const STILL: Lauf = { g: 0, k: 0, c: 0 };
  * The value at time `t` (s) of a stage that is 0 at `t0`, then approaches `ziel` with time
  * constant `an`, and from the release `los` on falls from the value it has reached with `aus`.
  */
-export function stufe(t: number, t0: number, ziel: number, an: number, los: number, aus: number): number {
+function stufe(t: number, t0: number, ziel: number, an: number, los: number, aus: number): number {
   if (t < los) return ziel * (1 - Math.exp(-(t - t0) / an));
   return ziel * (1 - Math.exp(-(los - t0) / an)) * Math.exp(-(t - los) / aus);
 }
 
-/** A swelling stage from the frame `frame` on, up to the release's frame `losFrame` or from it. */
+/** A swelling stage from the frame `frame` on: before the release (which falls at `los` s), or after it when `nachLos`. */
 function reibLauf(frame: number, sr: number, t0: number, ziel: number, an: number, los: number, aus: number, nachLos: boolean): Lauf {
   const k = Math.exp(-1 / (sr * (nachLos ? aus : an)));
   return { g: stufe(frame / sr, t0, ziel, an, los, aus), k, c: nachLos ? 0 : ziel * (1 - k) };
