@@ -1,8 +1,9 @@
 // The pad: seven detuned sawtooth waves spread across the stereo image, a sub-octave sine,
 // and a low-pass per voice whose cutoff swells open after the note and drifts with one slow
-// oscillator the whole instrument shares. A voice's waves and sub sine are rendered by one
-// audio-thread processor into its low-pass, which stays in the graph with its sweep, the
-// shared movement and the live changes of cutoff and resonance.
+// oscillator the whole instrument shares. A voice's waves, sub sine and low-pass are rendered
+// by one audio-thread processor; the low-pass's cutoff and resonance are two constant sources
+// of the voice, read once per block, whose values carry the sweep, the shared movement and the
+// live changes as the graph's filter parameters carried them.
 import {
   haltenBei,
   huelleAn,
@@ -12,11 +13,12 @@ import {
   Stimme,
   stimmenSteuerung,
   trennen,
-  type FilterKnoten,
   type Instrument,
   type Kern,
+  type KonstantQuelle,
   type Kontext,
   type Optionen,
+  type Param,
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
@@ -90,7 +92,8 @@ export function flaechenPlan(s: number, w: Readonly<Record<string, number>>, r: 
   };
 }
 
-export type FlaechenStimme = Stimme & { filter: FilterKnoten };
+/** A pad voice: a voice with its low-pass's cutoff and resonance, which the live changes move. */
+export type FlaechenStimme = Stimme & { filter: { frequency: Param; Q: Param } };
 
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const k: Kern = kern(ctx, optionen, PARAMETER);
@@ -106,7 +109,14 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const stimmeBauen = (note: number, s: number, t: number): FlaechenStimme => {
     const f = k.frequenz(note);
     const plan = flaechenPlan(s, w, k.zufall);
-    const filter = ctx.createBiquadFilter();
+    // Read once per block by the processor, as it takes them.
+    const [frequenz, guete] = [0, 1].map(() => {
+      const q = ctx.createConstantSource();
+      q.offset.automationRate = "k-rate";
+      q.offset.value = 0;
+      return q;
+    }) as [KonstantQuelle, KonstantQuelle];
+    const filter = { frequency: frequenz.offset, Q: guete.offset };
     const st: FlaechenStimme = Object.assign(new Stimme(k, note, t), { filter });
     const auftrag: FlaechenAuftrag = {
       zeit: t,
@@ -115,17 +125,23 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
       wellen: plan.oszillatoren.map((o) => ({ phase: o.phase, cent: o.cent, links: o.gain * o.links, rechts: o.gain * o.rechts })),
       ...(plan.sub !== undefined ? { sub: plan.sub } : {}),
     };
-    filter.type = "lowpass";
     filter.Q.value = w.resonanz ?? 1;
     filter.frequency.setValueAtTime(plan.cutoff.start, t);
     filter.frequency.setTargetAtTime(plan.cutoff.ziel, t, plan.cutoff.tau);
     tiefe.connect(filter.frequency);
     const anschwellen = st.merke(ctx.createGain());
     huelleAn(anschwellen.gain, t, { anstieg: w.einsatz ?? 0, spitze: 1 });
-    filter.connect(anschwellen);
     anschwellen.connect(st.huelle);
-    st.merke(filter);
-    notenProzessor(st, "varnek-flaeche", auftrag, { kanaele: 2, verbinden: (q) => q.connect(filter) });
+    // Slow values no one hears as pitch: they start and stop with the voice, off the wheels.
+    for (const q of [frequenz, guete]) st.quelle(q, t, 0, false);
+    notenProzessor(st, "varnek-flaeche", auftrag, {
+      kanaele: 2,
+      verbinden: (q) => {
+        q.connect(anschwellen);
+        frequenz.connect(q.param("frequenz"));
+        guete.connect(q.param("q"));
+      },
+    });
     st.ausklang = plan.ausklang;
     const trennenVorher = st.trennen.bind(st);
     st.trennen = () => {

@@ -8,12 +8,12 @@ import { BLOCK, taktgeber, workletBereit, workletLaden, type Knoten, type Kontex
 import { losWert } from "./worklet/loslassen.ts";
 
 /** A voice's source in a processor of its own: the processor's name and the plan it plays. */
-export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P; readonly los?: Param };
+export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P; readonly los?: Param; param(name: string): Param };
 
 /** How a note's processor is built: its output's channels and where it goes, the voice's envelope otherwise. */
 export interface NotenOptionen {
   kanaele?: number;
-  verbinden?: (q: Knoten) => void;
+  verbinden?: (q: NotenQuelle<unknown>) => void;
 }
 
 type Bau = new (ctx: Kontext, name: string, optionen: object) => ProzessorKnoten;
@@ -40,6 +40,7 @@ function quelle<P>(ctx: Kontext, prozessor: string, auftrag: P, kanaele: number)
   return {
     prozessor,
     auftrag,
+    param: (name: string) => param(knoten, name),
     detune: param(knoten, "detune"),
     channelCount: kanaele,
     channelCountMode: "explicit",

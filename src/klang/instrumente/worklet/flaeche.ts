@@ -1,11 +1,14 @@
 // The waves of one pad note on the audio thread: seven detuned copies of one harmonic wave,
 // each from its own phase, spread across the two channels with their shares, and the sub sine
-// an octave below on both. It renders what the voice's oscillators, their gains and the merger
-// rendered in the graph; the two channels go on into the voice's low-pass, whose sweep, shared
-// movement and live changes stay in the graph. Pure kernel over sample arrays; the processor
-// around it moves blocks, the wheels' detune and the stop.
+// an octave below on both, through the voice's second-order low-pass. It renders what the
+// voice's oscillators, their gains, the merger and the filter rendered in the graph. The
+// cutoff (the voice's sweep and the instrument's shared movement added to it) and the
+// resonance come as the block's parameter values, set and moved by the window as it moved the
+// filter's, and the filter takes them once per block. Pure kernel over sample arrays; the
+// processor around it moves blocks, parameters, the wheels' detune and the stop.
+import { biquad } from "./anschlag.ts";
 import { TABELLE, wellenTabelle } from "./drohne.ts";
-import { drehen, type Ausgabe, type Drehzeiger } from "./hilfen.ts";
+import { drehen, Zweipol, type Ausgabe, type Drehzeiger } from "./hilfen.ts";
 
 /** One wave: its phase in radians, its detune in cent and its level on the left and right. */
 export interface FlaechenWelle {
@@ -34,10 +37,18 @@ interface WellenZustand {
   gedreht: number;
 }
 
+/** The block's two channels before the filter; the audio thread renders one note at a time. */
+const KANAELE = [new Float64Array(128), new Float64Array(128)] as const;
+
 export class FlaechenKlang {
   private readonly wellen: WellenZustand[];
   private readonly sub: Drehzeiger | null;
   private readonly start: number;
+  private readonly filter = [new Zweipol(), new Zweipol()] as const;
+  /** The cutoff in Hz and the resonance in dB of this block, and those the coefficients were made for. */
+  private frequenz = 0;
+  private q = 0;
+  private gemacht: [number, number] = [NaN, NaN];
   ende = Infinity;
 
   constructor(
@@ -55,33 +66,64 @@ export class FlaechenKlang {
     this.ende = Math.min(this.ende, frame);
   }
 
+  /** The block's cutoff and resonance. */
+  lesen(params: Record<string, Float32Array>): void {
+    this.frequenz = params.frequenz?.[0] ?? 0;
+    this.q = params.q?.[0] ?? 0;
+  }
+
   /** Adds the block from `frame0` into the left and right channels, detuned by `cent` for the whole block. */
   rendern(frame0: number, links: Ausgabe, cent: number, rechts: Ausgabe): void {
     const n = links.length;
     const von = Math.max(0, this.start - frame0);
     const bis = Math.min(n, this.ende - frame0);
     if (von >= bis) return;
-    for (const w of this.wellen) this.welleRendern(w, frame0, von, bis, cent, links, rechts);
+    const [L, R] = KANAELE;
+    L.fill(0, 0, n);
+    R.fill(0, 0, n);
+    for (const w of this.wellen) this.welleRendern(w, frame0, von, bis, cent, L, R);
     const sub = this.sub;
-    const pegel = this.plan.sub ?? 0;
-    if (!sub) return;
-    drehen(sub, frame0 + von, this.start, cent);
-    let { c, s } = sub;
-    const { dc, ds } = sub;
-    for (let i = von; i < bis; i++) {
-      const y = pegel * s;
-      links[i] = links[i]! + y;
-      rechts[i] = rechts[i]! + y;
-      const c2 = c * dc - s * ds;
-      s = s * dc + c * ds;
-      c = c2;
+    if (sub) {
+      const pegel = this.plan.sub ?? 0;
+      drehen(sub, frame0 + von, this.start, cent);
+      let { c, s } = sub;
+      const { dc, ds } = sub;
+      for (let i = von; i < bis; i++) {
+        const y = pegel * s;
+        L[i] = L[i]! + y;
+        R[i] = R[i]! + y;
+        const c2 = c * dc - s * ds;
+        s = s * dc + c * ds;
+        c = c2;
+      }
+      sub.c = c;
+      sub.s = s;
     }
-    sub.c = c;
-    sub.s = s;
+    this.filtern(L, R, von, bis);
+    for (let i = von; i < bis; i++) {
+      links[i] = links[i]! + L[i]!;
+      rechts[i] = rechts[i]! + R[i]!;
+    }
+  }
+
+  /**
+   * Both channels through the low-pass at this block's values. The graph's filter holds its
+   * cutoff between 0 and half the rate: at 0 nothing passes, at half the rate everything.
+   */
+  private filtern(L: Float64Array, R: Float64Array, von: number, bis: number): void {
+    const nyquist = this.sr / 2;
+    const f = Math.min(Math.max(this.frequenz, 0), nyquist);
+    if (f !== this.gemacht[0] || this.q !== this.gemacht[1]) {
+      this.gemacht = [f, this.q];
+      const [b0, b1, b2, a1, a2] = f <= 0 ? [0, 0, 0, 0, 0] : f >= nyquist ? [1, 0, 0, 0, 0] : biquad("lowpass", f, this.q, this.sr);
+      for (const z of this.filter) Object.assign(z, { b0, b1, b2, a1, a2 });
+    }
+    this.filter[0].laufen(L, von, bis);
+    this.filter[1].laufen(R, von, bis);
   }
 
   /** One wave, read from its table between frames, into both channels at its shares. */
-  private welleRendern(w: WellenZustand, frame0: number, von: number, bis: number, cent: number, links: Ausgabe, rechts: Ausgabe): void {
+  private welleRendern(w: WellenZustand, frame0: number, von: number, bis: number, cent: number, links: Float64Array, rechts: Float64Array): void {
     const d = w.welle.cent + cent;
     if (d !== w.gedreht) {
       const f = Math.fround(this.plan.f) * Math.pow(2, d / 1200);

@@ -1,5 +1,6 @@
-// The pad processor: the waves of one pad note in a processor of its own, on one stereo output
-// into the voice's low-pass.
+// The pad processor: the waves of one pad note through its low-pass in a processor of its own,
+// on one stereo output into the voice's attack; the low-pass's cutoff and resonance are its
+// `frequenz` and `q` parameters, which the window moves as it moved the graph's filter.
 import { FlaechenKlang, type FlaechenAuftrag } from "./flaeche.ts";
 import { notenKlasse } from "./notenkern.worklet.ts";
 
@@ -9,5 +10,5 @@ function gueltig(d: unknown): d is FlaechenAuftrag {
 }
 
 export function flaechenKlasse() {
-  return notenKlasse((plan) => (gueltig(plan) ? new FlaechenKlang(plan, sampleRate) : null));
+  return notenKlasse((plan) => (gueltig(plan) ? new FlaechenKlang(plan, sampleRate) : null), ["frequenz", "q"]);
 }

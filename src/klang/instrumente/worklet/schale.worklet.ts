@@ -10,5 +10,5 @@ function gueltig(d: unknown): d is SchalenAuftrag {
 }
 
 export function schalenKlasse() {
-  return notenKlasse((plan) => (gueltig(plan) ? new SchalenReiben(plan, sampleRate, rauschen) : null), true);
+  return notenKlasse((plan) => (gueltig(plan) ? new SchalenReiben(plan, sampleRate, rauschen) : null), ["los"]);
 }

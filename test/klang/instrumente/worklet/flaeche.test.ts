@@ -1,7 +1,8 @@
 // The pad's wave kernel under Node: its waves, each from its own phase and detune, at their
 // shares on the two channels, and the sub sine, render as a direct sum of harmonics frame by
-// frame does, harmonics at or above half the rate left out; and it sounds from its start frame
-// up to its stop.
+// frame does, harmonics at or above half the rate left out, with the low-pass open; the
+// low-pass takes its cutoff from the block's parameter values, closed at 0; and it sounds from
+// its start frame up to its stop.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FlaechenKlang, type FlaechenAuftrag } from "../../../../src/klang/instrumente/worklet/flaeche.ts";
@@ -22,12 +23,17 @@ const plan = (f: number, sub?: number): FlaechenAuftrag => ({
   ...(sub === undefined ? {} : { sub }),
 });
 
-function rendern(p: FlaechenAuftrag, bloecke: number, stopp = Infinity): [Float64Array, Float64Array] {
+/** Rendered with the low-pass at `frequenz` Hz (open at half the rate) and resonance `q` dB. */
+function rendern(p: FlaechenAuftrag, bloecke: number, stopp = Infinity, frequenz = RATE / 2, q = 0): [Float64Array, Float64Array] {
   const k = new FlaechenKlang(p, RATE);
   k.stoppen(stopp);
   const l = new Float64Array(bloecke * BLOCK);
   const r = new Float64Array(bloecke * BLOCK);
-  for (let b = 0; b < bloecke; b++) k.rendern(b * BLOCK, l.subarray(b * BLOCK, (b + 1) * BLOCK), 0, r.subarray(b * BLOCK, (b + 1) * BLOCK));
+  const werte = { frequenz: new Float32Array([frequenz]), q: new Float32Array([q]) };
+  for (let b = 0; b < bloecke; b++) {
+    k.lesen(werte);
+    k.rendern(b * BLOCK, l.subarray(b * BLOCK, (b + 1) * BLOCK), 0, r.subarray(b * BLOCK, (b + 1) * BLOCK));
+  }
   return [l, r];
 }
 
@@ -88,6 +94,16 @@ describe("pad wave kernel", () => {
       // A 4,096-frame table read in straight lines between its frames.
       assert.ok(fehler < 2e-3 * hoch, `${f} Hz: largest difference ${fehler} at a peak of ${hoch}`);
     }
+  });
+
+  it("the low-pass follows its cutoff: an octave below a tone 12 dB down or more, at 0 silent", () => {
+    const p = { ...plan(2000), wellen: [{ phase: 0, cent: 0, links: 0.1, rechts: 0.1 }] };
+    const rms = (x: Float64Array) => Math.sqrt(x.subarray(20 * BLOCK).reduce((s, v) => s + v * v, 0) / (x.length - 20 * BLOCK));
+    const offen = rms(rendern(p, 60)[0]);
+    const tief = rms(rendern(p, 60, Infinity, 1000, 0)[0]);
+    assert.ok(offen > 0.02, `open ${offen}`);
+    assert.ok(20 * Math.log10(tief / offen) < -12, `${20 * Math.log10(tief / offen)} dB`);
+    assert.ok(rendern(p, 20, Infinity, 0)[0].every((v) => v === 0), "closed");
   });
 
   it("sounds from its start frame and nothing from its stop frame on", () => {
