@@ -7,16 +7,10 @@
 // finger-to-engine against the 80 ms throttle and the values sent per second. Then, with 48
 // tracks and the desktop playing, the mixer page's main-thread time per state push with
 // Chromium slowed to a quarter of its speed, as a share of a 16.7 ms frame. Asserts nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { nebritStarten } from "../test/hilfen/nebrit.ts";
-import { auswertenIn, bis as bisImFenster, type Testprogramm } from "../test/hilfen/programm.ts";
-import { appFinden, befehlSuchen, imBlattKlicken } from "../test/hilfen/pult.ts";
-import { Finger, bis, echtWarten, gekoppelteSeite, nebritTablet } from "../test/hilfen/tablet.ts";
-import { laufzeitOrdner } from "../test/hilfen/tuerklient.ts";
-import { xvfbStarten } from "../test/hilfen/xvfb.ts";
+import { bis as bisImFenster, type Testprogramm } from "../test/hilfen/programm.ts";
+import { appFinden } from "../test/hilfen/pult.ts";
+import { Finger, bis, echtWarten } from "../test/hilfen/tablet.ts";
+import { aufPultbuehne, fensterBefehl, tabletErlauben } from "./pultbuehne.ts";
 import { quantil } from "./tablets.ts";
 
 const DROSSEL_MS = 80;
@@ -108,28 +102,9 @@ async function spurenAnlegen(p: Pick<Testprogramm, "auswerten">, bis: number): P
   await p.auswerten(`(async () => { const a = globalThis.__app; while (a.projekt.spuren.length < ${bis}) await a.spurAnlegen("audio", "Spur " + (a.projekt.spuren.length + 1)); })()`);
 }
 
-const ordner = mkdtempSync(join(tmpdir(), "sendral-pultfader-"));
-const laufzeit = laufzeitOrdner();
-const bildschirm = await xvfbStarten();
-process.env.VARNEK_SENDRAL_ABLAGE = join(ordner, "ablage");
-process.env.HOME = join(ordner, "heim");
-process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
-process.env.DISPLAY = bildschirm.anzeige;
-const nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit } });
-const { Desktophost } = await import("../host/main.ts");
-const host = await Desktophost.starten({ argumente: [`--profil=${join(ordner, "profil")}`], umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } });
-const p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host"> = { host, bildschirm, auswerten: (a) => auswertenIn(host, a) };
-const tablet = await nebritTablet(nebrit);
-try {
-  await bisImFenster(() => p.auswerten<boolean>(`!!document.getElementById("titel")?.value`), (x) => x, 60_000);
-  await befehlSuchen(p, "Tablet-Pult einschalten");
-  const geraet = await nebrit.koppeln("Fadertablet");
-  const s: Page = await gekoppelteSeite(tablet, nebrit, geraet.token);
-  await s.addInitScript(MESSEN);
-  await s.goto(`https://127.0.0.1:${nebrit.port}/pult/`);
-  await bis(s, `document.getElementById("pult").dataset.stand === "wartet"`, 30_000);
-  await imBlattKlicken(p, { name: "Fadertablet" }, "Erlauben");
-  await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 30_000);
+await aufPultbuehne("pultfader", {}, async (buehne) => {
+  const { p } = buehne;
+  const { seite: s } = await tabletErlauben(buehne, "Fadertablet", { skripte: [MESSEN] });
   await appFinden(p);
   await bisImFenster(() => p.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
   await spurenAnlegen(p, 16);
@@ -173,7 +148,7 @@ try {
 
   await spurenAnlegen(p, 48);
   await bis(s, `document.querySelectorAll("#mischer .pStreifen[data-spur]").length === 48`, 60_000);
-  await p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = "abspielen"; document.body.append(b); b.click(); b.remove(); return true; })()`);
+  await fensterBefehl(p, "abspielen");
   const spielt = await bisImFenster(() => p.auswerten<boolean>("globalThis.__app.maschine.laeuft"), (x) => x, 30_000);
   if (!spielt) throw new Error("Der Rechner spielt nicht.");
   const cdp = await s.context().newCDPSession(s);
@@ -194,11 +169,4 @@ try {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   console.log(`pult-fader: Mischer mit 48 Spuren, Rechner spielt, Prozessor auf ein Viertel: ${mischer} (Ziel Mittel ≤ 10 %)`);
   console.log(`pult-fader: zum Vergleich dieselben Schübe auf der Seite Emko: ${ohne}`);
-} finally {
-  await tablet.schliessen();
-  await host.schliessen();
-  await nebrit.stoppen();
-  await bildschirm.stoppen();
-  rmSync(ordner, { recursive: true, force: true });
-  rmSync(laufzeit, { recursive: true, force: true });
-}
+});

@@ -7,19 +7,17 @@
 // last frame sounds at the desktop's output, so a frame that arrives before that has a negative age.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setTimeout as schlafen } from "node:timers/promises";
 import { neuesProjekt, neueSpur } from "../src/projekt.ts";
-import { nebritStarten } from "../test/hilfen/nebrit.ts";
-import { auswertenIn, bis as bisImFenster, xdotool, type Testprogramm } from "../test/hilfen/programm.ts";
-import { befehlSuchen, imBlattKlicken } from "../test/hilfen/pult.ts";
-import { Finger, bis, gekoppelteSeite, mitte, nebritTablet } from "../test/hilfen/tablet.ts";
+import { bis as bisImFenster, xdotool } from "../test/hilfen/programm.ts";
+import { imFensterKlicken } from "../test/hilfen/pult.ts";
+import { Finger, bis, mitte } from "../test/hilfen/tablet.ts";
 import { TON_SKRIPT } from "../test/hilfen/tabletton.ts";
-import { Zeilenklient, laufzeitOrdner } from "../test/hilfen/tuerklient.ts";
-import { xvfbStarten } from "../test/hilfen/xvfb.ts";
+import { Zeilenklient } from "../test/hilfen/tuerklient.ts";
+import { aufPultbuehne, fensterBefehl, tabletErlauben } from "./pultbuehne.ts";
 
 export const MESS_SEKUNDEN = 60;
 
@@ -91,18 +89,6 @@ function laengstePause(ankunft: [number, number][]): number {
   return max;
 }
 
-/** A real pointer click on the element the selector finds in the window. */
-async function klicken(p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host">, wahl: string): Promise<void> {
-  const ort = await bisImFenster(
-    () => p.auswerten<{ x: number; y: number } | null>(`(() => { const k = document.querySelector(${JSON.stringify(wahl)}); if (!k) return null; const r = k.getBoundingClientRect(); return r.width ? { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } : null; })()`),
-    (o) => o !== null,
-    15_000,
-  );
-  if (!ort) throw new Error(`Nicht im Fenster: ${wahl}`);
-  const fenster = p.host.fenster?.xId ?? xdotool(p, "search", "--onlyvisible", "--name", "^Varnek Sendral$").trim();
-  xdotool(p, "mousemove", "--window", fenster, String(ort.x), String(ort.y), "click", "1");
-}
-
 /** A stored piece of three minutes: one audio track with a sox-made chord that swells and fades, at 120 BPM. */
 function stueckAblegen(ordner: string, ablage: string): void {
   const stueck = neuesProjekt("Hörprobe lang");
@@ -120,110 +106,80 @@ function stueckAblegen(ordner: string, ablage: string): void {
 }
 
 export async function ketteMessen(): Promise<Kettenmessung> {
-  const ordner = mkdtempSync(join(tmpdir(), "sendral-pulthoeren-"));
-  const ablage = join(ordner, "ablage");
-  const laufzeit = laufzeitOrdner();
-  stueckAblegen(ordner, ablage);
-  const bildschirm = await xvfbStarten();
-  process.env.VARNEK_SENDRAL_ABLAGE = ablage;
-  process.env.HOME = join(ordner, "heim");
-  process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
-  process.env.DISPLAY = bildschirm.anzeige;
-  const nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit } });
-  const { Desktophost } = await import("../host/main.ts");
-  const host = await Desktophost.starten({ argumente: [`--profil=${join(ordner, "profil")}`], umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } });
-  const p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host"> = { host, bildschirm, auswerten: (a) => auswertenIn(host, a) };
-  const befehl = (id: string) =>
-    p.auswerten(`(() => { const b = document.createElement("button"); b.dataset.befehl = ${JSON.stringify(id)}; document.body.append(b); b.click(); b.remove(); return true; })()`);
-  let tuer: Zeilenklient | undefined;
-  const t = await nebritTablet(nebrit);
-  try {
-    await bisImFenster(() => p.auswerten<string>(`document.getElementById("titel")?.value ?? ""`), (x) => x === "Hörprobe lang", 60_000);
-    await befehlSuchen(p, "Tablet-Pult einschalten");
-    await bisImFenster(() => p.auswerten<{ an: boolean }>("sendral.pult.stand()"), (s) => s.an, 15_000);
-    const name = "Küche";
-    const tablet = await nebrit.koppeln(name);
-    const s = await gekoppelteSeite(t, nebrit, tablet.token);
-    await s.addInitScript(TON_SKRIPT);
-    await s.addInitScript(ANKUNFT_SKRIPT);
-    await s.goto(`https://127.0.0.1:${nebrit.port}/pult/`);
-    await bisImFenster(() => p.auswerten<boolean>(`document.getElementById("pultPille")?.classList.contains("fragt") ?? false`), (x) => x, 15_000);
-    await p.auswerten(`document.getElementById("pultPille").click()`);
-    await imBlattKlicken(p, { name }, "Erlauben");
-    await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt"`, 15_000);
-    await klicken(p, `[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]`);
-    await bisImFenster(() => p.auswerten<boolean>(`document.querySelector('[data-pult-geraet="${tablet.id}"] [data-pult="hoeren"]')?.getAttribute("aria-pressed") === "true"`), (x) => x, 15_000);
-    // The rights sheet closed again, so that the window takes the commands that follow.
-    xdotool(p, "key", "Escape");
-    await bisImFenster(() => p.auswerten<boolean>(`document.getElementById("dialog")?.classList.contains("versteckt") ?? true`), (zu) => zu, 15_000);
+  return aufPultbuehne("pulthoeren", { vorbereiten: ({ ordner, ablage }) => stueckAblegen(ordner, ablage) }, async (buehne) => {
+    const { p, laufzeit } = buehne;
+    let tuer: Zeilenklient | undefined;
+    try {
+      await bisImFenster(() => p.auswerten<string>(`document.getElementById("titel")?.value ?? ""`), (x) => x === "Hörprobe lang", 60_000);
+      const { seite: s, id } = await tabletErlauben(buehne, "Küche", { skripte: [TON_SKRIPT, ANKUNFT_SKRIPT], ueberPille: true });
+      await imFensterKlicken(p, `[data-pult-geraet="${id}"] [data-pult="hoeren"]`);
+      await bisImFenster(() => p.auswerten<boolean>(`document.querySelector('[data-pult-geraet="${id}"] [data-pult="hoeren"]')?.getAttribute("aria-pressed") === "true"`), (x) => x, 15_000);
+      // The rights sheet closed again, so that the window takes the commands that follow.
+      xdotool(p, "key", "Escape");
+      await bisImFenster(() => p.auswerten<boolean>(`document.getElementById("dialog")?.classList.contains("versteckt") ?? true`), (zu) => zu, 15_000);
 
-    const tuerOrdner = join(laufzeit, "varnek-sendral");
-    tuer = await Zeilenklient.angemeldet(join(tuerOrdner, "pult.sock"), readFileSync(join(tuerOrdner, "pult.token"), "utf8").trim());
-    // Stamped as they arrive: this handler runs after the client's own, which has just parsed the chunk's lines.
-    const tuerAnkunft: [number, number][] = [];
-    let gesehen = 0;
-    const k = tuer;
-    k.socket.on("data", () => {
-      const jetzt = Date.now();
-      for (; gesehen < k.zeilen.length; gesehen++) {
-        const z = k.zeilen[gesehen];
-        if (z?.["push"] === "ton") tuerAnkunft.push([jetzt, Number(z["z"])]);
-      }
-    });
+      const tuerOrdner = join(laufzeit, "varnek-sendral");
+      tuer = await Zeilenklient.angemeldet(join(tuerOrdner, "pult.sock"), readFileSync(join(tuerOrdner, "pult.token"), "utf8").trim());
+      // Stamped as they arrive: this handler runs after the client's own, which has just parsed the chunk's lines.
+      const tuerAnkunft: [number, number][] = [];
+      let gesehen = 0;
+      const k = tuer;
+      k.socket.on("data", () => {
+        const jetzt = Date.now();
+        for (; gesehen < k.zeilen.length; gesehen++) {
+          const z = k.zeilen[gesehen];
+          if (z?.["push"] === "ton") tuerAnkunft.push([jetzt, Number(z["z"])]);
+        }
+      });
 
-    const finger = await Finger.auf(s);
-    await finger.tippen(...(await mitte(s, "#hoerKnopf")));
-    await bis(s, `!!document.querySelector('#blatt.offen [data-hoeren="schalter"]')`);
-    await schlafen(300);
-    await finger.tippen(...(await mitte(s, '[data-hoeren="schalter"]')));
-    await bis(s, `document.getElementById("hoerKnopf").classList.contains("an")`, 15_000);
+      const finger = await Finger.auf(s);
+      await finger.tippen(...(await mitte(s, "#hoerKnopf")));
+      await bis(s, `!!document.querySelector('#blatt.offen [data-hoeren="schalter"]')`);
+      await schlafen(300);
+      await finger.tippen(...(await mitte(s, '[data-hoeren="schalter"]')));
+      await bis(s, `document.getElementById("hoerKnopf").classList.contains("an")`, 15_000);
 
-    await befehl("metronom");
-    // The tablet's state shows the metronome lit: then it clicks in the desktop's mix.
-    await bis(s, `import("/nebrit/pult/kern.js").then((m) => m.S.Z?.an?.metronom === true)`, 30_000);
-    await befehl("abspielen");
-    await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
-    const vorher = await s.evaluate<{ luecken: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte().lage)`);
-    const anfang = Date.now();
-    const schleife = monitorEventLoopDelay({ resolution: 10 });
-    schleife.enable();
-    await s.evaluate(`globalThis.__verz = []; globalThis.__verzUhr = setInterval(() => globalThis.__verz.push(document.querySelector('[data-hoeren="ms"]').textContent), 250)`);
-    await schlafen(MESS_SEKUNDEN * 1000);
-    const ende = Date.now();
-    schleife.disable();
-    await s.evaluate(`clearInterval(globalThis.__verzUhr)`);
-    const m = await s.evaluate<{ versatz: number; lage: { luecken: number; ziel: number }; ausgabe: number; basis: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte())`);
-    const ankunft = await s.evaluate<[number, number][]>(`globalThis.__ankunft`);
-    const texte = await s.evaluate<string[]>(`globalThis.__verz`);
-    await befehl("abspielen");
-    const imFenster = ([an]: [number, number]) => an >= anfang && an <= ende;
-    // The frame carries the door line's time, which is rounded to 0.1 ms: that names the block at both ends.
-    const amTuer = new Map(tuerAnkunft.map(([an, zeit]) => [Math.round(zeit * 10), an]));
-    const weg = ankunft.filter(imFenster).flatMap(([an, zeit]) => {
-      const dort = amTuer.get(Math.round(zeit * 10));
-      return dort === undefined ? [] : [an + m.versatz - dort];
-    });
-    return {
-      alterTablet: ankunft.filter(imFenster).map(([an, zeit]) => an + m.versatz - zeit),
-      alterTuer: tuerAnkunft.filter(imFenster).map(([an, zeit]) => an - zeit),
-      weg,
-      pauseTablet: laengstePause(ankunft.filter(imFenster)),
-      pauseTuer: laengstePause(tuerAnkunft.filter(imFenster)),
-      stauHost: schleife.max / 1e6,
-      verzoegerung: texte.filter((x) => /^\d+$/.test(x)).map(Number),
-      striche: texte.filter((x) => x === "–").length,
-      luecken: m.lage.luecken - vorher.luecken,
-      versatz: m.versatz,
-      ziel: m.lage.ziel,
-      latenz: { ausgabe: m.ausgabe, basis: m.basis },
-    };
-  } finally {
-    tuer?.ende();
-    await t.schliessen();
-    await host.schliessen();
-    await nebrit.stoppen();
-    await bildschirm.stoppen();
-    rmSync(ordner, { recursive: true, force: true });
-    rmSync(laufzeit, { recursive: true, force: true });
-  }
+      await fensterBefehl(p, "metronom");
+      // The tablet's state shows the metronome lit: then it clicks in the desktop's mix.
+      await bis(s, `import("/nebrit/pult/kern.js").then((m) => m.S.Z?.an?.metronom === true)`, 30_000);
+      await fensterBefehl(p, "abspielen");
+      await bis(s, `document.querySelector('[data-hoeren="lage"]').textContent === "Der Ton vom Rechner läuft."`, 20_000);
+      const vorher = await s.evaluate<{ luecken: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte().lage)`);
+      const anfang = Date.now();
+      const schleife = monitorEventLoopDelay({ resolution: 10 });
+      schleife.enable();
+      await s.evaluate(`globalThis.__verz = []; globalThis.__verzUhr = setInterval(() => globalThis.__verz.push(document.querySelector('[data-hoeren="ms"]').textContent), 250)`);
+      await schlafen(MESS_SEKUNDEN * 1000);
+      const ende = Date.now();
+      schleife.disable();
+      await s.evaluate(`clearInterval(globalThis.__verzUhr)`);
+      const m = await s.evaluate<{ versatz: number; lage: { luecken: number; ziel: number }; ausgabe: number; basis: number }>(`import("/nebrit/pult/hoeren.js").then((m) => m.messwerte())`);
+      const ankunft = await s.evaluate<[number, number][]>(`globalThis.__ankunft`);
+      const texte = await s.evaluate<string[]>(`globalThis.__verz`);
+      await fensterBefehl(p, "abspielen");
+      const imFenster = ([an]: [number, number]) => an >= anfang && an <= ende;
+      // The frame carries the door line's time, which is rounded to 0.1 ms: that names the block at both ends.
+      const amTuer = new Map(tuerAnkunft.map(([an, zeit]) => [Math.round(zeit * 10), an]));
+      const weg = ankunft.filter(imFenster).flatMap(([an, zeit]) => {
+        const dort = amTuer.get(Math.round(zeit * 10));
+        return dort === undefined ? [] : [an + m.versatz - dort];
+      });
+      return {
+        alterTablet: ankunft.filter(imFenster).map(([an, zeit]) => an + m.versatz - zeit),
+        alterTuer: tuerAnkunft.filter(imFenster).map(([an, zeit]) => an - zeit),
+        weg,
+        pauseTablet: laengstePause(ankunft.filter(imFenster)),
+        pauseTuer: laengstePause(tuerAnkunft.filter(imFenster)),
+        stauHost: schleife.max / 1e6,
+        verzoegerung: texte.filter((x) => /^\d+$/.test(x)).map(Number),
+        striche: texte.filter((x) => x === "–").length,
+        luecken: m.lage.luecken - vorher.luecken,
+        versatz: m.versatz,
+        ziel: m.lage.ziel,
+        latenz: { ausgabe: m.ausgabe, basis: m.basis },
+      };
+    } finally {
+      tuer?.ende();
+    }
+  });
 }

@@ -5,17 +5,12 @@
 // sends while it plays. Prints the time
 // of each `teil` message and of each display frame of the playhead loop as shares of a 16.7 ms
 // frame. Targets: mean at most 10 %, p99 at most 25 %. Prints figures; asserts nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
-import { nebritStarten } from "../test/hilfen/nebrit.ts";
-import { auswertenIn, bis as bisImFenster, type Testprogramm } from "../test/hilfen/programm.ts";
-import { appFinden, befehlSuchen, imBlattKlicken } from "../test/hilfen/pult.ts";
-import { bis, gekoppelteSeite, nebritTablet } from "../test/hilfen/tablet.ts";
-import { laufzeitOrdner } from "../test/hilfen/tuerklient.ts";
-import { xvfbStarten } from "../test/hilfen/xvfb.ts";
+import { bis as bisImFenster } from "../test/hilfen/programm.ts";
+import { appFinden } from "../test/hilfen/pult.ts";
+import { bis } from "../test/hilfen/tablet.ts";
 import { bildZeile } from "./bildanteil.ts";
+import { aufPultbuehne, tabletErlauben } from "./pultbuehne.ts";
 
 const SPUREN = 48;
 const MESS_S = 30;
@@ -39,20 +34,8 @@ EventSource.prototype.addEventListener = function (art, f, o) {
 const rahmen = globalThis.requestAnimationFrame.bind(globalThis);
 globalThis.requestAnimationFrame = (f) => rahmen((z) => { const t = performance.now(); try { f(z); } finally { globalThis.__rahmenMs.push(performance.now() - t); } });`;
 
-const ordner = mkdtempSync(join(tmpdir(), "sendral-pultseite-"));
-const laufzeit = laufzeitOrdner();
-const bildschirm = await xvfbStarten();
-process.env.VARNEK_SENDRAL_ABLAGE = join(ordner, "ablage");
-process.env.HOME = join(ordner, "heim");
-process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
-process.env.DISPLAY = bildschirm.anzeige;
-const nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit } });
-const { Desktophost } = await import("../host/main.ts");
-const host = await Desktophost.starten({ argumente: [`--profil=${join(ordner, "profil")}`], umgebung: { ...process.env, XDG_RUNTIME_DIR: laufzeit } });
-const p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host"> = { host, bildschirm, auswerten: (a) => auswertenIn(host, a) };
-const tablet = await nebritTablet(nebrit);
-try {
-  await bisImFenster(() => p.auswerten<boolean>(`!!document.getElementById("titel")?.value`), (x) => x, 60_000);
+await aufPultbuehne("pultseite", {}, async (b) => {
+  const { p } = b;
   await appFinden(p);
   await bisImFenster(() => p.auswerten<boolean>("!!globalThis.__app.projekt"), (x) => x, 30_000);
   // Every track plays a bass line of its own for the whole measured span, so that levels move.
@@ -66,23 +49,15 @@ try {
     }
   })()`);
   const spuren = await p.auswerten<number>("globalThis.__app.projekt.spuren.length");
-  await befehlSuchen(p, "Tablet-Pult einschalten");
-  const name = "Messtablet";
-  const { token } = await nebrit.koppeln(name);
-  const s = await gekoppelteSeite(tablet, nebrit, token);
-  await s.addInitScript(MESSEN);
-  const cdp = await s.context().newCDPSession(s);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await s.goto(`https://127.0.0.1:${nebrit.port}/pult/`);
-  await bis(s, `document.getElementById("pult").dataset.stand === "wartet"`, 60_000);
-  await imBlattKlicken(p, { name }, "Erlauben");
-  await bis(s, `document.getElementById("pult").dataset.stand === "erlaubt" && document.getElementById("laufleiste").children.length === 8`, 60_000);
+  const { seite: s } = await tabletErlauben(b, "Messtablet", { skripte: [MESSEN], drossel: 4 });
+  await bis(s, `document.getElementById("laufleiste").children.length === 8`, 60_000);
   const spielt = () => p.auswerten<boolean>(`document.getElementById("spielen").dataset.z === "anhalten"`);
   await p.auswerten(`document.getElementById("spielen").click()`);
   if (!(await bisImFenster(spielt, (x) => x, 15_000))) throw new Error("Das Sendral spielt nicht.");
   await bis(s, `document.getElementById("pult").classList.contains("laeuft")`, 30_000);
   // A few seconds to settle, then the measured span.
   await schlafen(3000);
+  const cdp = await s.context().newCDPSession(s);
   await cdp.send("Performance.enable");
   const kennzahlen = async () => Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
   await s.evaluate("globalThis.__teilMs.length = 0; globalThis.__rahmenMs.length = 0; globalThis.__teilTeile = {}");
@@ -101,11 +76,4 @@ try {
   console.log(bildZeile("je teil-Nachricht (Lauf, Pegel, an)", teilMs, ZIEL));
   console.log(bildZeile("je Bild der Spielkopf-Schleife", rahmenMs, ZIEL));
   console.log(`  Hauptfaden der Seite beschäftigt ${anteil("TaskDuration")} der Zeit: Skript ${anteil("ScriptDuration")}, Stil ${anteil("RecalcStyleDuration")}, Layout ${anteil("LayoutDuration")}`);
-} finally {
-  await tablet.schliessen();
-  await host.schliessen();
-  await nebrit.stoppen();
-  await bildschirm.stoppen();
-  rmSync(ordner, { recursive: true, force: true });
-  rmSync(laufzeit, { recursive: true, force: true });
-}
+});

@@ -8,18 +8,18 @@
 // streams, six of them paused, fed the state of a 48-track piece 15 times a second by a door
 // of this script: its processor time per second and its resident memory against the same run
 // without paused streams. Prints figures; asserts nothing.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { setTimeout as schlafen } from "node:timers/promises";
 import type { Pulttuer, TuerRueckrufe } from "../host/desktop/stellvertreter.ts";
 import { Tuer } from "../host/pult.ts";
 import { nebritStarten, type Nebritlauf } from "../test/hilfen/nebrit.ts";
-import { auswertenIn, bis, type Testprogramm } from "../test/hilfen/programm.ts";
+import { bis } from "../test/hilfen/programm.ts";
 import { befehlSuchen, imBlattKlicken, stromOeffnen, type Ereignisstrom } from "../test/hilfen/pult.ts";
 import { laufzeitOrdner } from "../test/hilfen/tuerklient.ts";
-import { xvfbStarten } from "../test/hilfen/xvfb.ts";
 import { neuesProjekt, neueSpur } from "../src/projekt.ts";
+import { aufPultbuehne } from "./pultbuehne.ts";
 import { quantil, tablets } from "./tablets.ts";
 
 const TEMPO = 12;
@@ -96,62 +96,45 @@ function zeile(m: { p50: number; p95: number; p99: number; max: number }): strin
 }
 
 async function wegMessen(): Promise<void> {
-  const ordner = mkdtempSync(join(tmpdir(), "sendral-pultweg-"));
-  const laufzeit = laufzeitOrdner();
-  const bildschirm = await xvfbStarten();
-  stueckAblegen(join(ordner, "ablage"));
-  process.env.VARNEK_SENDRAL_ABLAGE = join(ordner, "ablage");
-  process.env.HOME = join(ordner, "heim");
-  process.env.XDG_CONFIG_HOME = join(ordner, "heim", ".config");
-  process.env.DISPLAY = bildschirm.anzeige;
-  const nebrit = await nebritStarten({ umgebung: { XDG_RUNTIME_DIR: laufzeit } });
-  const { Desktophost } = await import("../host/main.ts");
-  const umgebung = { ...process.env, XDG_RUNTIME_DIR: laufzeit };
   const fenster: number[] = [];
-  const host = await Desktophost.starten({ argumente: [`--profil=${join(ordner, "profil")}`], umgebung, pult: gemesseneTuer(umgebung, fenster) });
-  const p: Pick<Testprogramm, "auswerten" | "bildschirm" | "host"> = { host, bildschirm, auswerten: (a) => auswertenIn(host, a) };
-  const stroeme: Ereignisstrom[] = [];
-  try {
-    await bis(() => p.auswerten<boolean>(`!!document.getElementById("titel")?.value`), (x) => x, 60_000);
-    await befehlSuchen(p, "Tablet-Pult einschalten");
-    const tokens: string[] = [];
-    for (let i = 1; i <= 4; i++) {
-      const name = `Regler ${i}`;
-      const t = await nebrit.koppeln(name);
-      const s = await stromOeffnen(nebrit.port, nebrit.ca, t.token);
-      stroeme.push(s);
-      await standVon(s, "wartet");
-      await imBlattKlicken(p, { name }, "Erlauben");
-      await standVon(s, "erlaubt");
-      tokens.push(t.token);
+  await aufPultbuehne("pultweg", { vorbereiten: ({ ablage }) => stueckAblegen(ablage), pult: (umgebung) => gemesseneTuer(umgebung, fenster) }, async ({ p, nebrit }) => {
+    const stroeme: Ereignisstrom[] = [];
+    try {
+      await befehlSuchen(p, "Tablet-Pult einschalten");
+      const tokens: string[] = [];
+      for (let i = 1; i <= 4; i++) {
+        const name = `Regler ${i}`;
+        const t = await nebrit.koppeln(name);
+        const s = await stromOeffnen(nebrit.port, nebrit.ca, t.token);
+        stroeme.push(s);
+        await standVon(s, "wartet");
+        await imBlattKlicken(p, { name }, "Erlauben");
+        await standVon(s, "erlaubt");
+        tokens.push(t.token);
+      }
+      const zustand = await stroeme[0]!.warten((e) => e.name === "zustand", 30_000, 0);
+      const daten = zustand.daten as { spuren: unknown[]; spur?: { id?: string } };
+      console.log(`pult-weg: das Stück des Fensters hat ${daten.spuren.length} Spuren, gewählt ist ${daten.spur?.id ?? "keine"}; vier Tablets erlaubt`);
+      for (const [was, zahl] of [["1 Tablet:   ", 1], ["4 Tablets:  ", 4]] as const) {
+        fenster.length = 0;
+        const ab = stroeme[0]!.ereignisse.length;
+        const r = await tablets(nebrit.port, nebrit.ca, tokens.slice(0, zahl), TEMPO * SEKUNDEN, TUN, TEMPO);
+        const f = { p50: quantil(fenster, 0.5), p95: quantil(fenster, 0.95), p99: quantil(fenster, 0.99), max: Math.max(...fenster) };
+        // The fader reached the piece: the state feed's track list showed the selected track's volume moving.
+        const pegel = new Set(
+          stroeme[0]!.ereignisse
+            .slice(ab)
+            .flatMap((e) => (e.daten as { spuren?: { id: string; l: number }[] }).spuren ?? [])
+            .filter((x) => x.id === daten.spur?.id)
+            .map((x) => x.l),
+        );
+        console.log(`pult-weg: ${was}${r.rps.toFixed(1)} Anfragen/s (${last()}); Hin und zurück ${zeile(r)} (Ziel p99 ≤ ${zahl === 1 ? 20 : 40} ms)`);
+        console.log(`pult-weg: ${was}davon das Fenster ${zeile(f)}; die gewählte Spur zeigte ${pegel.size} verschiedene Lautstärken`);
+      }
+    } finally {
+      for (const s of stroeme) s.schliessen();
     }
-    const zustand = await stroeme[0]!.warten((e) => e.name === "zustand", 30_000, 0);
-    const daten = zustand.daten as { spuren: unknown[]; spur?: { id?: string } };
-    console.log(`pult-weg: das Stück des Fensters hat ${daten.spuren.length} Spuren, gewählt ist ${daten.spur?.id ?? "keine"}; vier Tablets erlaubt`);
-    for (const [was, zahl] of [["1 Tablet:   ", 1], ["4 Tablets:  ", 4]] as const) {
-      fenster.length = 0;
-      const ab = stroeme[0]!.ereignisse.length;
-      const r = await tablets(nebrit.port, nebrit.ca, tokens.slice(0, zahl), TEMPO * SEKUNDEN, TUN, TEMPO);
-      const f = { p50: quantil(fenster, 0.5), p95: quantil(fenster, 0.95), p99: quantil(fenster, 0.99), max: Math.max(...fenster) };
-      // The fader reached the piece: the state feed's track list showed the selected track's volume moving.
-      const pegel = new Set(
-        stroeme[0]!.ereignisse
-          .slice(ab)
-          .flatMap((e) => (e.daten as { spuren?: { id: string; l: number }[] }).spuren ?? [])
-          .filter((x) => x.id === daten.spur?.id)
-          .map((x) => x.l),
-      );
-      console.log(`pult-weg: ${was}${r.rps.toFixed(1)} Anfragen/s (${last()}); Hin und zurück ${zeile(r)} (Ziel p99 ≤ ${zahl === 1 ? 20 : 40} ms)`);
-      console.log(`pult-weg: ${was}davon das Fenster ${zeile(f)}; die gewählte Spur zeigte ${pegel.size} verschiedene Lautstärken`);
-    }
-  } finally {
-    for (const s of stroeme) s.schliessen();
-    await host.schliessen();
-    await nebrit.stoppen();
-    await bildschirm.stoppen();
-    rmSync(ordner, { recursive: true, force: true });
-    rmSync(laufzeit, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A state of a piece with `n` tracks, shaped as the window's state feed sends it. */

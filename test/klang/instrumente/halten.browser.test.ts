@@ -1,28 +1,16 @@
 // The held player on Chromium with the repository's recordings: the equal-power mix of the
 // layers, shelf, attack curve, opening low-pass, looping sources and their rates, width, a
-// note held for two minutes, release and pedal, stealing, missing files, and every catalogue
-// entry of the recorded instruments built in an offline and a running context.
+// note held for two minutes, release and pedal, stealing and missing files. The catalogue's
+// builds and tuning, and every set's loop, have files of their own.
 import assert from "node:assert/strict";
-import { before, describe, it } from "node:test";
-import { mitSeite } from "../../../pruefstand/browser.ts";
-import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
+import { describe, it } from "node:test";
 import { klemme, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { HALTEN } from "../../../src/klang/instrumente/halten-daten.ts";
 import { ARTEN, EINSATZ_KURVE, orte } from "../../../src/klang/instrumente/halten.ts";
-import { ARTEN as EINMAL } from "../../../src/klang/instrumente/echt.ts";
-import type { Ergebnis, Fall, Knoten } from "./echtfall.ts";
+import type { Ergebnis, Knoten } from "./echtfall.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
-import { wavFloat } from "../../hilfen/wav.ts";
-import { tonhoehe } from "./werkzeuge.ts";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
+import { haltenbuehne } from "./haltenbuehne.ts";
 
-const werkzeug = promisify(execFile);
-
-const PFAD = "/assets/klang/";
 const hz = (note: number) => 440 * 2 ** ((note - 69) / 12);
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text}: ${String(ist)} statt ${soll}`);
 const zeileVon = (satz: string, datei: string) => HALTEN[satz]?.proben.find((z) => `${z.d}.opus` === datei);
@@ -45,21 +33,7 @@ function note(r: Ergebnis) {
 }
 
 describe("held instruments on Chromium", () => {
-  const seite = mitSeite("test/klang/instrumente/echt.seite.ts");
-  let dienst: Ordnerdienst | undefined;
-
-  async function frisch(): Promise<Ordnerdienst> {
-    await dienst?.beenden();
-    const s = seite().seite;
-    await s.reload();
-    await s.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
-    dienst = await ordnerDienen(s, PFAD, "assets/klang");
-    return dienst;
-  }
-  before(async () => {
-    await frisch();
-  });
-  const spielen = (fall: Omit<Fall, "art">) => seite().ausfuehren<Ergebnis>("spielen", { art: "halten", ...fall });
+  const { frisch, spielen } = haltenbuehne();
 
   it("mixes the soft and the strong recording with equal power by velocity, one tuning draw per note for every layer", async () => {
     const r0 = zufall(24301);
@@ -194,67 +168,5 @@ describe("held instruments on Chromium", () => {
     const nichts = await spielen({ id: "oboe", sekunden: 0.1, schritte: [] });
     assert.equal(nichts.fehler, "oboe: Aufnahmen nicht geladen");
     await frisch();
-  });
-
-  it("every recorded catalogue entry builds offline and in a running context without a warning", async () => {
-    const ids = [...Object.keys(EINMAL), ...Object.keys(ARTEN).filter((id) => id in HALTEN)];
-    const r = await seite().ausfuehren<{ id: string; fehler?: string; warnungen: string[] }[]>("bauen", ids);
-    assert.deepEqual(
-      r.filter((x) => x.fehler !== undefined || x.warnungen.length > 0),
-      [],
-    );
-    assert.equal(r.length, ids.length);
-  });
-  it("plays in tune between places, on 440 Hz and on 432 Hz, as aubio hears the render", async () => {
-    const faelle: [string, "echt" | "halten", number][] = [
-      ["fluegel", "echt", 63],
-      ["nylongitarre", "echt", 35],
-      ["violine", "halten", 60],
-      ["oboe", "halten", 69],
-      ["tuba", "halten", 40],
-    ];
-    const abweichungen: string[] = [];
-    const falsch: string[] = [];
-    for (const [id, art, n] of faelle) {
-      for (const a4 of [440, 432]) {
-        const r = await seite().ausfuehren<Ergebnis>("spielen", { art, id, a4, sekunden: 1.6, daten: true, schritte: [["an", n, 0.6, 0]] });
-        assert.equal(r.fehler, undefined);
-        // Band-passed around the fundamental, so yin reads it and not the piano's stretched partials.
-        const soll = a4 * 2 ** ((n - 69) / 12);
-        const f = await tonhoehe(ausText(r.links ?? ""), 0.3, 1.5, ["sinc", "-t", "4", `${(soll * 0.97).toFixed(1)}-${(soll * 1.03).toFixed(1)}`], 4096);
-        abweichungen.push(`${id} ${n} at ${a4}: ${(f / (a4 * 2 ** ((n - 69) / 12))).toFixed(4)}`);
-        if (Math.abs(f / (a4 * 2 ** ((n - 69) / 12)) - 1) > 0.005) falsch.push(abweichungen[abweichungen.length - 1] ?? "");
-      }
-    }
-    assert.deepEqual(falsch, [], abweichungen.join("; "));
-  });
-
-  it("a held note of every set loops without a dip, step or swell an outside loudness meter hears", async (t) => {
-    const ordner = await mkdtemp(join(tmpdir(), "sendral-schleife-"));
-    const spannen: string[] = [];
-    const unruhig: string[] = [];
-    try {
-      for (const id of Object.keys(HALTEN)) {
-        const plaetze = orte(id);
-        const mitte = Math.round(plaetze[Math.floor(plaetze.length / 2)]?.ton ?? 60) + 1;
-        const r = await seite().ausfuehren<Ergebnis>("spielen", { art: "halten", id, sekunden: 20, daten: true, schritte: [["an", mitte, 0.5, 0]] });
-        const datei = join(ordner, `${id}.wav`);
-        await writeFile(datei, wavFloat([ausText(r.links ?? ""), ausText(r.rechts ?? "")]));
-        const { stderr } = await werkzeug("ffmpeg", ["-nostats", "-hide_banner", "-i", datei, "-af", "ebur128", "-f", "null", "-"], { maxBuffer: 64 * 1024 * 1024 });
-        const momentan = stderr
-          .split("\n")
-          .map((z) => /t:\s*([\d.]+).*?M:\s*(-?[\d.]+)/.exec(z))
-          .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) >= 2 && Number(m[1]) <= 20)
-          .map((m) => Number(m[2]));
-        assert.ok(momentan.length > 100, id);
-        const spanne = Math.max(...momentan) - Math.min(...momentan);
-        spannen.push(`${id} ${spanne.toFixed(2)}`);
-        if (spanne > 2) unruhig.push(`${id} ${spanne.toFixed(2)} LU`);
-      }
-      t.diagnostic(`momentary loudness span 2–20 s, LU: ${spannen.join(", ")}`);
-      assert.deepEqual(unruhig, [], "momentary loudness between 2 and 20 s varies by more than 2 LU");
-    } finally {
-      await rm(ordner, { recursive: true, force: true });
-    }
   });
 });

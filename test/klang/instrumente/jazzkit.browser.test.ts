@@ -8,16 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { before, describe, it } from "node:test";
-import { mitSeite } from "../../../pruefstand/browser.ts";
-import { ordnerDienen, type Ordnerdienst } from "../../hilfen/ordner.ts";
+import { describe, it } from "node:test";
+import { AUFNAHMEN_PFAD as PFAD, aufnahmenSeite } from "./aufnahmenseite.ts";
 import { zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
 import { BESEN_ALLE, dateien, LATIN_DATEN, NOTEN } from "../../../src/klang/instrumente/jazzkit.ts";
 import { KIT } from "../../../src/klang/instrumente/kit-daten.ts";
 import type { Ergebnis, Fall, Fixgruppe, Plan, Treffer } from "./jazzkitfall.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
 
-const PFAD = "/assets/klang/";
 const werkzeug = promisify(execFile);
 const nahe = (ist: number | undefined, soll: number, fehler: number, text: string) => assert.ok(ist !== undefined && Math.abs(ist - soll) <= fehler, `${text}: ${ist} statt ${soll}`);
 /** The setTargetAtTime calls of a plan: [target, time, time constant]. */
@@ -71,19 +69,7 @@ function replik(saat: number, hits: [note: number, staerke: number][]): { schich
 const datei = (g: string, s: number, t: number) => `fix-${g}-${s + 1}-${t + 1}-${FIX[g]?.ms}ms.opus`;
 
 describe("recorded kits on Chromium", () => {
-  const seite = mitSeite("test/klang/instrumente/jazzkit.seite.ts");
-  let dienst: Ordnerdienst | undefined;
-  async function frisch(): Promise<Ordnerdienst> {
-    await dienst?.beenden();
-    const s = seite().seite;
-    await s.reload();
-    await s.waitForFunction(() => (globalThis as { __bereit?: boolean }).__bereit === true);
-    dienst = await ordnerDienen(s, PFAD, "assets/klang");
-    return dienst;
-  }
-  before(async () => {
-    await frisch();
-  });
+  const { seite, frisch } = aufnahmenSeite("test/klang/instrumente/jazzkit.seite.ts");
   const spielen = async (fall: Fall) => {
     const r = await seite().ausfuehren<Ergebnis>("spielen", fall);
     assert.equal(r.fehler, undefined, r.fehler);
