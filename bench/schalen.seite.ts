@@ -26,7 +26,10 @@ async function messen(name: string, modul: typeof metall | typeof kristall, spie
 export async function alle(wiederholungen: number): Promise<Messung[]> {
   const faelle: [string, typeof metall | typeof kristall, number, number][] = [
     ["Klangschale, 12 Stimmen angeschlagen", metall, 0, 12],
+    ["Klangschale „anreiben“, 12 Stimmen gehalten", metall, 1, 12],
     ["Klangschale „beides“, 12 Stimmen gehalten", metall, 2, 12],
+    ["Kristallklangschale angeschlagen, 10 Stimmen", kristall, 0, 10],
+    ["Kristallklangschale „anreiben“, 10 Stimmen gehalten", kristall, 1, 10],
     ["Kristallklangschale „beides“, 10 Stimmen gehalten", kristall, 2, 10],
   ];
   const ergebnis: Messung[] = [];

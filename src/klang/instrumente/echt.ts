@@ -1,16 +1,16 @@
 // Struck and plucked instruments from recordings: each note plays the recording nearest in
-// pitch, in a velocity layer, retuned to the project's tuning by playback rate. A recording
-// rings to its end; releasing the key either lets it ring or damps it. A note struck again
+// pitch, in a velocity layer, retuned to the project's tuning by playback rate, in the core's
+// recordings bank on the audio thread. A recording rings to its end;
+// releasing the key either lets it ring or damps it. A note struck again
 // lowers its ringing predecessors, and the electric guitars damp released notes when a new
 // one starts, as a player's hand would.
+import { aufnahmebankEntsorgen, Bankstimme } from "./aufnahmebank.ts";
 import { ECHT, type EchtProbe } from "./echt-daten.ts";
 import {
-  huelleAn,
   huelleAus,
   instrument,
   kern,
   klemme,
-  Stimme,
   stimmenSteuerung,
   type Instrument,
   type Kontext,
@@ -18,6 +18,7 @@ import {
   type Parameter,
   type Puffer,
   type Vorlage,
+  workletLaden,
 } from "./gemeinsam.ts";
 import { probe } from "./proben.ts";
 
@@ -181,7 +182,7 @@ export async function laden<Z extends { d: string }>(ctx: Kontext, id: string, z
 }
 
 /** A ringing note: its share, and when its envelope's fade (release or choke) begins. */
-class EchtStimme extends Stimme {
+class EchtStimme extends Bankstimme {
   anteil: number | undefined;
   daempfen = false;
   ausblenden: { zeit: number; tau: number } | undefined;
@@ -205,7 +206,7 @@ class EchtStimme extends Stimme {
     this.anteil = (this.anteil ?? 1) / 2;
     const fade = this.ausblenden;
     if (fade && fade.zeit <= zeit) return;
-    const p = this.huelle.gain;
+    const p = this.huelle;
     p.cancelScheduledValues(zeit);
     p.setTargetAtTime(this.anteil, zeit, 0.02);
     if (fade) huelleAus(p, fade.zeit, fade.tau);
@@ -223,12 +224,13 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
   const vorlagen = VORLAGEN[id] ?? [];
 
   return async (ctx, optionen = {}) => {
-    const geladen = await laden(ctx, id, zeilen);
+    const [geladen] = await Promise.all([laden(ctx, id, zeilen), workletLaden(ctx)]);
     const plaetze = alle.map((o) => ({ ton: o.ton, stufen: o.stufen.filter((z) => geladen.has(z.d)) })).filter((o) => o.stufen.length > 0);
     const k = kern(ctx, optionen, tabelle);
     const steuerung = stimmenSteuerung<EchtStimme>(k, {
       maxStimmen: art.stimmen,
       stimme: (note, staerke, zeit) => anschlagen(note, staerke, zeit),
+      beiEntsorgen: () => aufnahmebankEntsorgen(k),
     });
 
     const anschlagen = (note: number, staerke: number, zeit: number): EchtStimme | undefined => {
@@ -257,33 +259,21 @@ export function echt(id: string): (ctx: Kontext, optionen?: Optionen) => Promise
       }
       for (const a of steuerung.aktive) if (a.note === note && !a.abgewuergt && a.start < zeit && a.ende > zeit) a.halbieren(zeit);
 
-      const st = new EchtStimme(k, note, zeit);
+      const rate = klemme((hz / zeile.hz) * 2 ** ((k.zufall() - 0.5) * 0.004), 1 / 16, 8);
+      const spitze = Math.min(0.79, 0.34 * art.pegel * 10 ** ((-18 - zeile.rms) / 20)) * (1 - anschlag + anschlag * (0.12 + 0.88 * staerke ** 1.6));
+      const plan = {
+        zeit,
+        probe: zeile.d,
+        rate,
+        regalFrequenz: 2200,
+        regalDb: klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10),
+        spitze,
+        anstieg: 0.002,
+        pan: art.breite !== undefined ? klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1) : null,
+      };
+      const st = new EchtStimme(k, note, plan, puffer);
       st.daempfen = Math.round(w.loslassen ?? art.loslassen) === 1;
       st.ausklang = w.daempfung ?? art.daempfung;
-      const q = ctx.createBufferSource();
-      q.buffer = puffer;
-      const rate = klemme((hz / zeile.hz) * 2 ** ((k.zufall() - 0.5) * 0.004), 1 / 16, 8);
-      q.playbackRate.value = rate;
-      const regal = ctx.createBiquadFilter();
-      regal.type = "highshelf";
-      regal.frequency.value = 2200;
-      regal.gain.value = klemme(((w.klang ?? 0.5) - 0.5) * 20 - (1 - v) * 6 * anschlag, -14, 10);
-      const gain = ctx.createGain();
-      const spitze = Math.min(0.79, 0.34 * art.pegel * 10 ** ((-18 - zeile.rms) / 20)) * (1 - anschlag + anschlag * (0.12 + 0.88 * staerke ** 1.6));
-      huelleAn(gain.gain, zeit, { anstieg: 0.002, spitze });
-      q.connect(regal);
-      regal.connect(gain);
-      st.merke(regal, gain);
-      if (art.breite !== undefined) {
-        const pan = ctx.createStereoPanner();
-        pan.pan.value = klemme(((note - 64) / 44) * (w.breite ?? art.breite), -1, 1);
-        gain.connect(pan);
-        pan.connect(st.huelle);
-        st.merke(pan);
-      } else {
-        gain.connect(st.huelle);
-      }
-      st.quelle(q, zeit);
       st.endeBei(zeit + puffer.duration / rate + 0.02);
       return st;
     };

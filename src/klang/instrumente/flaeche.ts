@@ -1,6 +1,9 @@
 // The pad: seven detuned sawtooth waves spread across the stereo image, a sub-octave sine,
 // and a low-pass per voice whose cutoff swells open after the note and drifts with one slow
-// oscillator the whole instrument shares.
+// oscillator the whole instrument shares. A voice's waves, sub sine and low-pass are rendered
+// by one audio-thread processor; the low-pass's cutoff and resonance are two constant sources
+// of the voice, read once per block, whose values carry the sweep, the shared movement and the
+// live changes as the graph's filter parameters carried them.
 import {
   haltenBei,
   huelleAn,
@@ -9,18 +12,19 @@ import {
   klemme,
   Stimme,
   stimmenSteuerung,
-  summieren,
   trennen,
-  type FilterKnoten,
   type Instrument,
   type Kern,
-  type Knoten,
+  type KonstantQuelle,
   type Kontext,
   type Optionen,
+  type Param,
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
-import { saegeTeiltoene, welle } from "./proben.ts";
+import { notenProzessor } from "./notenprozessor.ts";
+import { saegeTeiltoene } from "./proben.ts";
+import type { FlaechenAuftrag } from "./worklet/flaeche.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "verstimmung", name: "Verstimmung", min: 0, max: 50, schritt: 0.5, wert: 18, einheit: "Cent" },
@@ -88,12 +92,13 @@ export function flaechenPlan(s: number, w: Readonly<Record<string, number>>, r: 
   };
 }
 
-export type FlaechenStimme = Stimme & { filter: FilterKnoten };
+/** A pad voice: a voice with its low-pass's cutoff and resonance, which the live changes move. */
+export type FlaechenStimme = Stimme & { filter: { frequency: Param; Q: Param } };
 
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const k: Kern = kern(ctx, optionen, PARAMETER);
   const w = k.werte;
-  const wellen = PHASEN.map((phase) => welle(ctx, "saege128", saegeTeiltoene(128), phase));
+  const teiltoene = saegeTeiltoene(128);
   const bewegung = ctx.createOscillator();
   bewegung.frequency.value = BEWEGUNG_HZ;
   const tiefe = ctx.createGain();
@@ -104,48 +109,39 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const stimmeBauen = (note: number, s: number, t: number): FlaechenStimme => {
     const f = k.frequenz(note);
     const plan = flaechenPlan(s, w, k.zufall);
-    const filter = ctx.createBiquadFilter();
+    // Read once per block by the processor, as it takes them.
+    const [frequenz, guete] = [0, 1].map(() => {
+      const q = ctx.createConstantSource();
+      q.offset.automationRate = "k-rate";
+      q.offset.value = 0;
+      return q;
+    }) as [KonstantQuelle, KonstantQuelle];
+    const filter = { frequency: frequenz.offset, Q: guete.offset };
     const st: FlaechenStimme = Object.assign(new Stimme(k, note, t), { filter });
-    const merger = st.merke(ctx.createChannelMerger(2));
-    const seiten: [Knoten[], Knoten[]] = [[], []];
-    const quellen = plan.oszillatoren.map((o, i) => {
-      const osz = ctx.createOscillator();
-      osz.setPeriodicWave(wellen[i]!);
-      osz.frequency.value = f;
-      osz.detune.value = o.cent;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = o.gain;
-      osz.connect(g);
-      [o.links, o.rechts].forEach((anteil, seite) => {
-        const a = st.merke(ctx.createGain());
-        a.gain.value = anteil;
-        g.connect(a);
-        seiten[seite as 0 | 1].push(a);
-      });
-      return osz;
-    });
-    if (plan.sub !== undefined) {
-      const osz = ctx.createOscillator();
-      osz.frequency.value = f / 2;
-      const g = st.merke(ctx.createGain());
-      g.gain.value = plan.sub;
-      osz.connect(g);
-      for (const liste of seiten) liste.push(g);
-      quellen.push(osz);
-    }
-    seiten.forEach((liste, seite) => summieren(ctx, liste, merger, seite, (x) => st.merke(x)));
-    filter.type = "lowpass";
+    const auftrag: FlaechenAuftrag = {
+      zeit: t,
+      f,
+      teiltoene,
+      wellen: plan.oszillatoren.map((o) => ({ phase: o.phase, cent: o.cent, links: o.gain * o.links, rechts: o.gain * o.rechts })),
+      ...(plan.sub !== undefined ? { sub: plan.sub } : {}),
+    };
     filter.Q.value = w.resonanz ?? 1;
     filter.frequency.setValueAtTime(plan.cutoff.start, t);
     filter.frequency.setTargetAtTime(plan.cutoff.ziel, t, plan.cutoff.tau);
     tiefe.connect(filter.frequency);
-    merger.connect(filter);
     const anschwellen = st.merke(ctx.createGain());
     huelleAn(anschwellen.gain, t, { anstieg: w.einsatz ?? 0, spitze: 1 });
-    filter.connect(anschwellen);
     anschwellen.connect(st.huelle);
-    st.merke(filter);
-    for (const q of quellen) st.quelle(q, t);
+    // Slow values no one hears as pitch: they start and stop with the voice, off the wheels.
+    for (const q of [frequenz, guete]) st.quelle(q, t, 0, false);
+    notenProzessor(st, "varnek-flaeche", auftrag, {
+      kanaele: 2,
+      verbinden: (q) => {
+        q.connect(anschwellen);
+        frequenz.connect(q.param("frequenz"));
+        guete.connect(q.param("q"));
+      },
+    });
     st.ausklang = plan.ausklang;
     const trennenVorher = st.trennen.bind(st);
     st.trennen = () => {

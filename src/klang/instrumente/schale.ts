@@ -2,27 +2,29 @@
 // each a pair of sines slightly apart, one on the left and one on the right, so that every
 // partial beats slowly across the stereo image. Struck, the partials start at once and
 // decay, with a short filtered click; rubbed, the low partials swell, circle in opposite
-// phase left and right with the stick, and a band of rubbing noise sounds under them.
+// phase left and right with the stick, and a band of rubbing noise sounds under them. The
+// sines and the rubbing noise of a rubbed note are planned here and rendered by one
+// audio-thread processor, whose two channels go to the voice's two panners beside the
+// strike's click; a struck-only note is built of nodes.
 import {
   huelleAn,
-  huelleAus,
   instrument,
   klemme,
   Stimme,
   stimmenSteuerung,
   type FilterKnoten,
   type FilterTyp,
-  type GainKnoten,
   type Instrument,
   type Kern,
   type Knoten,
   type Kontext,
-  type Oszillator,
   type PanKnoten,
   type Parameter,
   type Vorlage,
 } from "./gemeinsam.ts";
+import { notenProzessor, type NotenSteuerung } from "./notenprozessor.ts";
 import { NYQ_ANTEIL, rauschQuelle, stereoPaar, type RauschQuelle } from "./proben.ts";
+import type { SchalenAuftrag, SchalenTon } from "./worklet/schale.ts";
 
 export const SPIELWEISE: readonly string[] = ["anschlagen", "anreiben", "beides"];
 
@@ -77,18 +79,10 @@ export interface Modell {
 
 export type ModellFunktion = (w: Readonly<Record<string, number>>, staerke: number, r: () => number, f0: number) => Modell;
 
-interface ReibPfad {
-  gain: GainKnoten;
-  tau: number;
-  osz: Oszillator;
-}
-
-/** A bowl voice: a voice with its rub paths and the stages its release acts on. */
+/** A bowl voice: a voice with the plan of its rubbed part and that part's processor, which its release acts on. */
 export type SchalenStimme = Stimme & {
-  reibPfade: ReibPfad[];
-  reibBusse: GainKnoten[];
-  tiefen: GainKnoten[];
-  reibRauschen: GainKnoten | undefined;
+  reibAuftrag: SchalenAuftrag | undefined;
+  reiben: NotenSteuerung | undefined;
   laengste: number;
 };
 
@@ -120,31 +114,39 @@ export interface SchalenOptionen {
 const BREITE = 0.35;
 const ERSETZ_TAU = 0.08;
 
+/** A node's output: the node, or one output of it. */
+type Ausgang = Knoten | { knoten: Knoten; ausgang: number };
+
+function verbinden(q: Ausgang, ziel: Knoten): void {
+  if ("knoten" in q) q.knoten.connect(ziel, q.ausgang);
+  else q.connect(ziel);
+}
+
 /**
  * Chromium adds up the inputs of a node in an order that differs from context to context;
  * with three or more signals at once the float sums then differ in the last bit. Summing in
  * a fixed tree of pairs (a + b is exact in either order) keeps every render of the same
  * notes identical. Leaves at most `plaetze` inputs on the target.
  */
-export function summieren(st: Stimme, quellen: readonly Knoten[], ziel: Knoten, plaetze = 2): void {
+export function summieren(st: Stimme, quellen: readonly Ausgang[], ziel: Knoten, plaetze = 2): void {
   let ebene = [...quellen];
   while (ebene.length > plaetze) {
-    const naechste: Knoten[] = [];
+    const naechste: Ausgang[] = [];
     for (let i = 0; i < ebene.length; i += 2) {
-      const a = ebene[i] as Knoten;
+      const a = ebene[i] as Ausgang;
       const b = ebene[i + 1];
       if (!b || naechste.length + (ebene.length - i) <= plaetze) {
         naechste.push(...ebene.slice(i));
         break;
       }
       const summe = st.merke(st.k.ctx.createGain());
-      a.connect(summe);
-      b.connect(summe);
+      verbinden(a, summe);
+      verbinden(b, summe);
       naechste.push(summe);
     }
     ebene = naechste;
   }
-  for (const q of ebene) q.connect(ziel);
+  for (const q of ebene) verbinden(q, ziel);
 }
 
 /**
@@ -171,32 +173,10 @@ export function rauschBand(
   return { rauschen, filter };
 }
 
-/**
- * Two gain stages the circling stick modulates, one per side, swinging between 1 − am and
- * 1; returns them, for the panners.
- */
-function reibKreis(st: SchalenStimme, k: Kern, m: Modell, t0: number): [GainKnoten, GainKnoten] {
-  const ctx = k.ctx;
-  const am = m.reiben.am;
-  const lfo = ctx.createOscillator();
-  // Two swells per revolution, the rate drawn within ±5 %.
-  lfo.frequency.value = (k.werte.reibetempo ?? 0) * 2 * (0.95 + 0.1 * k.zufall());
-  const stufen = [0, 1].map((seite) => {
-    const bus = ctx.createGain();
-    const stufe = ctx.createGain();
-    stufe.gain.value = 1 - am / 2;
-    const tiefe = ctx.createGain();
-    tiefe.gain.value = seite === 0 ? am / 2 : -am / 2;
-    bus.connect(stufe);
-    lfo.connect(tiefe);
-    tiefe.connect(stufe.gain);
-    st.merke(bus, stufe, tiefe);
-    st.reibBusse.push(bus);
-    st.tiefen.push(tiefe);
-    return stufe;
-  });
-  st.quelle(lfo, t0);
-  return stufen as [GainKnoten, GainKnoten];
+function sinus(ctx: Kontext, frequenz: number) {
+  const osz = ctx.createOscillator();
+  osz.frequency.value = frequenz;
+  return osz;
 }
 
 function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: number): SchalenStimme {
@@ -206,10 +186,8 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
   const r = k.zufall;
   const m = o.modell(w, s, r, f0);
   const st: SchalenStimme = Object.assign(new Stimme(k, note, t0), {
-    reibPfade: [],
-    reibBusse: [],
-    tiefen: [],
-    reibRauschen: undefined,
+    reibAuftrag: undefined,
+    reiben: undefined,
     laengste: 0,
   });
   const [links, rechts] = stereoPaar(st, BREITE, 0);
@@ -217,11 +195,13 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
   const schlagen = spielweise !== 1;
   const reiben = spielweise !== 0;
   const S = s ** 1.3;
-  const reibStufen = reiben ? reibKreis(st, k, m, t0) : [];
-  // What each side's panner and rub bus receive, summed at the end.
-  const seiten: [Knoten[], Knoten[]] = [[], []];
-  const reibEingaenge: [Knoten[], Knoten[]] = [[], []];
-  if (reiben) seiten.forEach((liste, i) => liste.push(reibStufen[i] as GainKnoten));
+  // Two swells per revolution of the stick, the rate drawn within ±5 %.
+  const kreisHz = reiben ? (w.reibetempo ?? 0) * 2 * (0.95 + 0.1 * k.zufall()) : 0;
+  // What each side's panner receives, summed at the end: the processor's channel or the struck stages, then the click.
+  const seiten: [Ausgang[], Ausgang[]] = [[], []];
+  const reibToene: SchalenTon[] = [];
+  const reibKanaele = reiben ? st.merke(ctx.createChannelSplitter(2)) : undefined;
+  if (reibKanaele) seiten.forEach((liste, i) => liste.push({ knoten: reibKanaele, ausgang: i }));
 
   const nyq = NYQ_ANTEIL * ctx.sampleRate;
   const anstieg = Math.max(m.schlag.anstieg, 0.002);
@@ -236,28 +216,29 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
       [f + b / 2, 1 - u, 1],
     ];
     for (const [freq, anteil, seite] of paar) {
-      const osz = ctx.createOscillator();
-      osz.frequency.value = freq;
       const geschlagen = schlagen && p.a > 0;
-      const gerieben = reiben && p.reib > 0;
-      if (geschlagen) {
-        const g = st.merke(ctx.createGain());
-        huelleAn(g.gain, t0, { anstieg, spitze: p.a * anteil * m.pegel * S });
-        g.gain.setTargetAtTime(0, t0 + anstieg, p.tau);
-        osz.connect(g);
-        seiten[seite].push(g);
-        st.laengste = Math.max(st.laengste, d);
+      if (geschlagen) st.laengste = Math.max(st.laengste, d);
+      const spitze = p.a * anteil * m.pegel * S;
+      if (reiben) {
+        // A rubbed note's sines sound in its processor, a rubbed one until the voice ends, a struck one for its length.
+        const reib = p.reib > 0 ? { ziel: p.reib * anteil * m.pegel * s * (schlagen ? 0.75 : 1), anschwellen: m.reiben.anschwellen * (1 + 0.3 * i), tau: p.tau } : undefined;
+        const schlag = geschlagen ? { spitze, anstieg, tau: p.tau, dauer: d } : undefined;
+        if (reib || schlag) reibToene.push({ f: freq, seite, ...(reib ? { reib } : {}), ...(schlag ? { schlag } : {}) });
+        continue;
       }
-      if (gerieben) {
-        const g = st.merke(ctx.createGain());
-        g.gain.setValueAtTime(0, t0);
-        g.gain.setTargetAtTime(p.reib * anteil * m.pegel * s * (schlagen ? 0.75 : 1), t0, m.reiben.anschwellen * (1 + 0.3 * i));
-        osz.connect(g);
-        reibEingaenge[seite].push(g);
-        st.reibPfade.push({ gain: g, tau: p.tau, osz });
-      }
+      const osz = sinus(ctx, freq);
       st.quelle(osz, t0);
-      if (!gerieben) st.stoppe(osz, geschlagen ? t0 + d : t0);
+      if (!geschlagen) {
+        // A sine that never sounds.
+        st.stoppe(osz, t0);
+        continue;
+      }
+      const g = st.merke(ctx.createGain());
+      huelleAn(g.gain, t0, { anstieg, spitze });
+      g.gain.setTargetAtTime(0, t0 + anstieg, p.tau);
+      osz.connect(g);
+      seiten[seite].push(g);
+      st.stoppe(osz, t0 + d);
     }
   });
 
@@ -273,19 +254,23 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
     st.stoppe(rauschen, t0 + 3 * m.schlag.dauer + 0.05);
   }
 
-  if (reiben && m.reiben.rauschen > 0) {
-    const { rauschen, filter } = rauschBand(ctx, "rosa", r, "bandpass", klemme(2.2 * f0, 200, 6000), 0.9);
-    const g = ctx.createGain();
-    g.gain.setValueAtTime(0, t0);
-    g.gain.setTargetAtTime(m.reiben.rauschen * s * m.pegel, t0, m.reiben.anschwellen * 0.5);
-    filter.connect(g);
-    for (const liste of seiten) liste.push(g);
-    st.merke(filter, g);
-    st.reibRauschen = g;
-    st.quelle(rauschen, t0, rauschen._versatz);
+  if (reibKanaele) {
+    const auftrag: SchalenAuftrag = { zeit: t0, toene: reibToene, kreis: { hz: kreisHz, am: m.reiben.am } };
+    if (m.reiben.rauschen > 0) {
+      // The noise's offset is drawn as a noise source of the graph draws it, within its looping seconds.
+      const dauer = Math.floor(2 * ctx.sampleRate) / ctx.sampleRate;
+      auftrag.rauschen = {
+        art: "rosa",
+        versatz: r() * (dauer - 0.1),
+        frequenz: klemme(2.2 * f0, 200, 6000),
+        q: 0.9,
+        pegel: m.reiben.rauschen * s * m.pegel,
+        anschwellen: m.reiben.anschwellen * 0.5,
+      };
+    }
+    st.reibAuftrag = auftrag;
+    st.reiben = notenProzessor(st, "varnek-schale", auftrag, { kanaele: 2, verbinden: (q) => q.connect(reibKanaele) });
   }
-
-  reibEingaenge.forEach((liste, i) => summieren(st, liste, st.reibBusse[i] as GainKnoten));
   // An extra feeds each panner one input of its own.
   seiten.forEach((liste, i) => summieren(st, liste, i === 0 ? links : rechts, o.extra ? 1 : 2));
   o.extra?.(st, { f0, staerke: s, zeit: t0, links, rechts, w, r, pegel: m.pegel });
@@ -301,13 +286,9 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
       st.losgelassen = true;
       const t = Math.max(zeit, t0);
       let laenge = st.laengste;
-      for (const pfad of st.reibPfade) {
-        huelleAus(pfad.gain.gain, t, pfad.tau);
-        laenge = Math.max(laenge, t - t0 + 7.5 * pfad.tau + 0.1);
-      }
-      // The circling stops, the rubbing noise fades quickly; struck stages decay on.
-      for (const tiefe of st.tiefen) huelleAus(tiefe.gain, t, 0.25);
-      if (st.reibRauschen) huelleAus(st.reibRauschen.gain, t, 0.08);
+      for (const ton of reibToene) if (ton.reib) laenge = Math.max(laenge, t - t0 + 7.5 * ton.reib.tau + 0.1);
+      // The rub stages fall, the circling stops, the rubbing noise fades quickly; struck stages decay on.
+      st.reiben?.loslassen(t);
       st.endeBei(t0 + laenge + 0.2);
     };
   }

@@ -1,36 +1,24 @@
 // The one-shot player on Chromium with the repository's recordings: loading and missing
-// files, the note's place, layer, rate, colour, level and width read from the wrapped node
-// factories, the end and the release, strikes again, damping by a new note, stealing, the
-// pedal, and repeatable renders.
+// files, the note's place, layer, rate, colour, level and width read from the notes the
+// recordings bank is given with its envelope's changes and its ends, the end and the
+// release, strikes again, damping by a new note, stealing, the pedal, and repeatable renders.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AUFNAHMEN_PFAD as PFAD, aufnahmenSeite } from "./aufnahmenseite.ts";
 import { ECHT } from "../../../src/klang/instrumente/echt-daten.ts";
 import { ARTEN, orte } from "../../../src/klang/instrumente/echt.ts";
 import { klemme, zufall } from "../../../src/klang/instrumente/gemeinsam.ts";
+import type { AufnahmePlan } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 import type { Ergebnis, Fall, Knoten } from "./echtfall.ts";
 
 const hz = (note: number, a4 = 440) => a4 * 2 ** ((note - 69) / 12);
 const nahe = (ist: unknown, soll: number, fehler: number, text = "") => assert.ok(Math.abs((ist as number) - soll) <= fehler, `${text}: ${String(ist)} statt ${soll}`);
 
-/** The nodes each note built, in note order: source, shelf, level gain, envelope, optional panner. */
-function noten(r: Ergebnis): { quelle: Knoten; regal: Knoten; pegel: Knoten; huelle: Knoten; pan?: Knoten }[] {
+/** What each note played, in note order: its bank note (file, rate, ends, plan) and its envelope's changes. */
+function noten(r: Ergebnis): { quelle: Knoten; plan: AufnahmePlan; huelle: Knoten }[] {
   assert.equal(r.fehler, undefined, r.fehler);
-  const quellen = r.knoten.filter((k) => k.art === "quelle");
-  const filter = r.knoten.filter((k) => k.art === "filter");
-  const pegel = r.knoten.filter((k) => k.art === "gain" && k.plan?.some((p) => p[0] === "linearRampToValueAtTime"));
-  const huellen = r.knoten.filter((k) => k.art === "gain" && k.plan?.[0]?.[0] === "setValueAtTime" && k.plan[0][1] === 1);
-  const pans = r.knoten.filter((k) => k.art === "pan");
-  return quellen.map((quelle, i) => ({
-    quelle,
-    regal: filter[i] as Knoten,
-    pegel: pegel[i] as Knoten,
-    huelle: huellen[i] as Knoten,
-    ...(pans.length > 0 ? { pan: pans[i] } : {}),
-  }));
+  return r.knoten.filter((k) => k.art === "aufnahme").map((quelle) => ({ quelle, plan: quelle.aufnahme as AufnahmePlan, huelle: quelle }));
 }
-
-const spitzeVon = (k: Knoten) => k.plan?.find((p) => p[0] === "linearRampToValueAtTime")?.[1] as number;
 const zeileVon = (satz: string, datei: string) => ECHT[satz]?.find((z) => `${z.d}.opus` === datei);
 
 describe("one-shot instruments on Chromium", () => {
@@ -141,25 +129,24 @@ describe("one-shot instruments on Chromium", () => {
       if (f.schicht) assert.equal(zeile.s, f.schicht(v), f.name);
       if (f.id === "fluegel" && f.note === mitte) assert.ok(p0.stufen.some((z) => z.d === zeile.d), `${f.name}: lower place`);
       if (f.rate) nahe(n.quelle.rate, Math.fround(f.rate(zeile.hz)), 1e-6, `${f.name}: rate`);
-      nahe(n.regal.f, 2200, 1e-9, f.name);
-      assert.equal(n.regal.typ, "highshelf");
-      nahe(n.regal.gain, klemme(0 - (1 - v) * 6 * anschlag, -14, 10), 1e-5, `${f.name}: shelf`);
+      nahe(n.plan.regalFrequenz, 2200, 1e-9, f.name);
+      nahe(n.plan.regalDb, klemme(0 - (1 - v) * 6 * anschlag, -14, 10), 1e-5, `${f.name}: shelf`);
       const spitze = Math.min(0.79, 0.34 * art.pegel * 10 ** ((-18 - zeile.rms) / 20)) * (1 - anschlag + anschlag * (0.12 + 0.88 * f.staerke ** 1.6));
-      nahe(spitzeVon(n.pegel), spitze, 1e-9, `${f.name}: level`);
-      assert.deepEqual(n.pegel.plan?.slice(-2), [["setValueAtTime", 0, 0], ["linearRampToValueAtTime", spitzeVon(n.pegel), 0.002]], f.name);
-      if (f.pan === null) assert.equal(n.pan, undefined, `${f.name}: no panner`);
-      else if (f.pan !== undefined) nahe(n.pan?.pan, f.pan, 1e-6, `${f.name}: pan`);
+      nahe(n.plan.spitze, spitze, 1e-9, `${f.name}: level`);
+      assert.deepEqual([n.plan.zeit, n.plan.anstieg], [0, 0.002], `${f.name}: attack`);
+      if (f.pan === null) assert.equal(n.plan.pan, null, `${f.name}: no panner`);
+      else if (f.pan !== undefined) nahe(n.plan.pan, f.pan, 1e-6, `${f.name}: pan`);
     }
   });
 
   it("with dynamics 0 every velocity gives one level while the layer still follows it; klang tilts the shelf to its limits", async () => {
     const laut = await spielen({ id: "fluegel", sekunden: 0.2, werte: { anschlag: 0, klang: 1 }, schritte: [["an", 60, 0.05, 0], ["an", 72, 0.95, 0]] });
     const [a, b] = noten(laut);
-    assert.equal(spitzeVon(a?.pegel as Knoten) / Math.min(0.79, 0.34 * 1.78 * 10 ** ((-18 - (zeileVon("fluegel", a?.quelle.datei ?? "")?.rms ?? 0)) / 20)), 1);
-    assert.equal(spitzeVon(b?.pegel as Knoten) / Math.min(0.79, 0.34 * 1.78 * 10 ** ((-18 - (zeileVon("fluegel", b?.quelle.datei ?? "")?.rms ?? 0)) / 20)), 1);
-    nahe(a?.regal.gain, 10, 1e-6, "klang 1 at anschlag 0: +10 dB");
+    assert.equal((a?.plan.spitze ?? 0) / Math.min(0.79, 0.34 * 1.78 * 10 ** ((-18 - (zeileVon("fluegel", a?.quelle.datei ?? "")?.rms ?? 0)) / 20)), 1);
+    assert.equal((b?.plan.spitze ?? 0) / Math.min(0.79, 0.34 * 1.78 * 10 ** ((-18 - (zeileVon("fluegel", b?.quelle.datei ?? "")?.rms ?? 0)) / 20)), 1);
+    nahe(a?.plan.regalDb, 10, 1e-6, "klang 1 at anschlag 0: +10 dB");
     const dunkel = await spielen({ id: "fluegel", sekunden: 0.2, werte: { anschlag: 1, klang: 0 }, schritte: [["an", 60, 0.001, 0]] });
-    nahe(noten(dunkel)[0]?.regal.gain, -14, 1e-6, "klang 0 at v 0: −14 dB");
+    nahe(noten(dunkel)[0]?.plan.regalDb, -14, 1e-6, "klang 0 at v 0: −14 dB");
     // Over many notes the layer follows velocity even at dynamics 0: soft notes never reach the top layer more often than loud ones.
     const viele = await spielen({
       id: "fluegel",
@@ -247,7 +234,7 @@ describe("one-shot instruments on Chromium", () => {
     assert.deepEqual(noten(aus)[0]?.huelle.plan?.filter((p) => p[0] === "setTargetAtTime"), [["setTargetAtTime", 0, 0.2, 0.02]]);
     const gesetzt = await spielen({ id: "fluegel", sekunden: 0.5, werte: { klang: 7, anschlag: "laut" }, schritte: [["an", 60, 1, 0], ["setzen", "klang", 0], ["an", 64, 1, 0.1]] });
     const [a, b] = noten(gesetzt);
-    nahe(a?.regal.gain, 10, 1e-6, "klang clamped to 1, anschlag takes its default");
-    nahe(b?.regal.gain, -10, 1e-6, "the next note takes the new klang");
+    nahe(a?.plan.regalDb, 10, 1e-6, "klang clamped to 1, anschlag takes its default");
+    nahe(b?.plan.regalDb, -10, 1e-6, "the next note takes the new klang");
   });
 });

@@ -1,6 +1,7 @@
 // Page side of the tests of the recorded one-shot and held instruments: builds a kind
 // offline, plays a script of operations, and records what each note built (sources with
-// their files, rates and loop points; filters; gains with their planned automation; panners),
+// their files, rates and loop points; filters; gains with their planned automation; panners;
+// the notes of the recordings banks with their plans, envelope changes and ends),
 // the console warnings, the requests in flight, and levels or samples of the render.
 import { echt } from "../../../src/klang/instrumente/echt.ts";
 import type { Instrument } from "../../../src/klang/instrumente/gemeinsam.ts";
@@ -9,6 +10,7 @@ import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
 import { gleichstufig } from "../../../src/klang/instrumente/stimmungen.ts";
 import { alsText, offline, rendern } from "./messen.seite.ts";
 import { dateiVon } from "./spielen.seite.ts";
+import type { AufnahmeStapel } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 import type { Ergebnis, Fall, Knoten, Schritt } from "./echtfall.ts";
 
 const warnungen: string[] = [];
@@ -107,6 +109,36 @@ function spionieren(ctx: OfflineAudioContext, konstant: boolean): (() => Knoten)
   return liste;
 }
 
+/**
+ * Records every note the recordings banks are given, in order: its file, rate and plan, the
+ * changes of its envelope as the parameter calls they stand for, and its planned ends.
+ */
+function baenkeBelauschen(): { liste: (() => Knoten)[]; zurueck: () => void } {
+  const liste: (() => Knoten)[] = [];
+  const Original = globalThis.AudioWorkletNode;
+  globalThis.AudioWorkletNode = class extends Original {
+    constructor(ctx: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+      super(ctx, name, o);
+      if (name !== "varnek-aufnahmen") return;
+      const noten = new Map<number, { stopps: number[]; plan: [string, ...unknown[]][] }>();
+      const senden = this.port.postMessage.bind(this.port);
+      this.port.postMessage = (d: unknown, ...rest: unknown[]) => {
+        for (const a of (d as Partial<AufnahmeStapel> | null)?.liste ?? []) {
+          if (a.art === "an") {
+            const note = { stopps: [] as number[], plan: [] as [string, ...unknown[]][] };
+            noten.set(a.nummer, note);
+            const plan = { ...a.plan };
+            liste.push(() => ({ art: "aufnahme", datei: `${plan.probe}.opus`, rate: Math.fround(plan.rate), starts: [plan.zeit], stopps: note.stopps, plan: note.plan, aufnahme: plan }));
+          } else if (a.art === "huelle") noten.get(a.nummer)?.plan.push([...a.schritt]);
+          else if (a.art === "ende") noten.get(a.nummer)?.stopps.push(a.zeit);
+        }
+        (senden as (...x: unknown[]) => void)(d, ...rest);
+      };
+    }
+  };
+  return { liste, zurueck: () => void (globalThis.AudioWorkletNode = Original) };
+}
+
 function ausfuehren(inst: Instrument, schritte: Schritt[]): void {
   for (const s of schritte) {
     if (s[0] === "an") inst.noteAn(s[1], s[2], s[3]);
@@ -132,6 +164,8 @@ export async function spielen(f: Fall): Promise<Ergebnis> {
   const ctx = offline(f.sekunden);
   const o = { werte: f.werte ?? {}, ...(f.saat !== undefined ? { saat: f.saat } : {}), ...(f.a4 !== undefined ? { frequenz: gleichstufig(f.a4) } : {}) };
   let spion: (() => Knoten)[] = [];
+  const baenke = baenkeBelauschen();
+  const knoten = (): Knoten[] => [...spion, ...baenke.liste].map((k) => k());
   try {
     const fabrik = f.art === "echt" ? echt(f.id) : halten(f.id);
     spion = spionieren(ctx, f.konstant === true);
@@ -141,13 +175,15 @@ export async function spielen(f: Fall): Promise<Ergebnis> {
     const [l, r] = await rendern(ctx);
     return {
       warnungen: [...warnungen],
-      knoten: spion.map((k) => k()),
+      knoten: knoten(),
       gleichzeitig: meiste,
       ...(f.daten ? { links: alsText(l), rechts: alsText(r) } : {}),
       ...(f.pegel ? { pegel: f.pegel.map(([a, b]) => pegelDb(l, a, b)) } : {}),
     };
   } catch (e) {
-    return { fehler: e instanceof Error ? e.message : String(e), warnungen: [...warnungen], knoten: spion.map((k) => k()), gleichzeitig: meiste };
+    return { fehler: e instanceof Error ? e.message : String(e), warnungen: [...warnungen], knoten: knoten(), gleichzeitig: meiste };
+  } finally {
+    baenke.zurueck();
   }
 }
 

@@ -1,4 +1,5 @@
 // What the tests of the recorded instruments hand their page and get back from it.
+import type { AufnahmePlan } from "../../../src/klang/instrumente/worklet/aufnahme.ts";
 
 export type Schritt =
   | ["an", number, number, number]
@@ -25,7 +26,7 @@ export interface Fall {
 }
 
 export interface Knoten {
-  art: "quelle" | "filter" | "gain" | "pan";
+  art: "quelle" | "filter" | "gain" | "pan" | "aufnahme";
   datei?: string;
   rate?: number;
   loop?: boolean;
@@ -40,6 +41,8 @@ export interface Knoten {
   wert?: number;
   pan?: number;
   plan?: [string, ...unknown[]][];
+  /** A recordings bank's note: what it plays before its envelope. */
+  aufnahme?: AufnahmePlan;
 }
 
 export interface Ergebnis {
@@ -51,3 +54,18 @@ export interface Ergebnis {
   rechts?: string;
   pegel?: number[];
 }
+
+/** How far a render through the recordings banks lies from the same notes through the graph. */
+export interface Abstand {
+  noten: number;
+  spitze: number;
+  /** Largest difference of a sample between the two renders, over both channels. */
+  groesste: number;
+  /** Where it lies, in frames. */
+  bei: number;
+  /** Whether every recording reached the banks in shared memory. */
+  geteilt: boolean;
+}
+
+/** A note `[note, velocity, time]`, or with its key-up time as a fourth value. */
+export type Anschlag = [number, number, number] | [number, number, number, number];

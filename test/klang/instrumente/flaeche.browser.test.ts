@@ -5,9 +5,11 @@ import { describe, it } from "node:test";
 import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { bandLeistung, leistung, schwerpunkt, staerksteLinie } from "../../hilfen/messen.ts";
+import type { FlaechenAuftrag } from "../../../src/klang/instrumente/worklet/flaeche.ts";
 
 type Schritt = ["an", number, number, number] | ["setzen", string, number, number];
 interface Ergebnis {
+  stimmen: { prozessoren: { name: string; auftrag: FlaechenAuftrag }[] }[];
   gesehen: { art: string; starts: number[]; stopps: number[]; frequenz?: number; typ?: string; plan?: [string, ...number[]][] }[];
   frequenzPlaene: [string, ...number[]][][];
   spitze: number;
@@ -33,15 +35,18 @@ describe("pad, rendered", () => {
 
   it("plays seven detuned waves at f and a sub sine at f / 2, none with sub 0", async () => {
     const r = await rendern({}, 0.1, [an(60, 0)], false);
-    // The shared filter oscillator comes first.
+    // The shared filter oscillator is the only one of the graph; the voice's waves are its processor's.
     const o = r.gesehen.filter((g) => g.art === "Oscillator");
+    assert.equal(o.length, 1);
     assert.ok(Math.abs((o[0]?.frequenz ?? 0) - 0.13) < 1e-6);
-    assert.equal(o.length, 1 + 8);
-    const cents = o.slice(1, 8).map((g) => 1200 * Math.log2((g.frequenz ?? 0) / hz(60)));
-    assert.ok(cents.every((c) => Math.abs(c) < 1e-3), "the detune sits on the detune parameter, the frequency is f");
-    assert.ok(Math.abs((o[8]?.frequenz ?? 0) - hz(60) / 2) < 0.01);
+    const plan = r.stimmen[0]?.prozessoren.find((p) => p.name === "varnek-flaeche")?.auftrag;
+    assert.ok(plan);
+    assert.ok(Math.abs(plan.f - hz(60)) < 1e-9, "every wave at f, its detune apart");
+    assert.equal(plan.wellen.length, 7);
+    assert.ok(plan.wellen.filter((w) => w.cent !== 0).length === 6, "the centre wave undetuned, the others detuned");
+    assert.ok((plan.sub ?? 0) > 0, "the sub sine, at f / 2");
     const ohne = await rendern({ sub: 0 }, 0.1, [an(60, 0)], false);
-    assert.equal(ohne.gesehen.filter((g) => g.art === "Oscillator").length, 1 + 7);
+    assert.equal(ohne.stimmen[0]?.prozessoren[0]?.auftrag.sub, undefined);
   });
 
   it("with breite 0 the channels are equal sample for sample, otherwise not", async () => {

@@ -11,6 +11,7 @@ import { mitSeite } from "../../../pruefstand/browser.ts";
 import { ausText } from "../../hilfen/seitendaten.ts";
 import { wavFloat } from "../../hilfen/wav.ts";
 import * as metall from "../../../src/klang/instrumente/klangschale.ts";
+import type { SchalenAuftrag } from "../../../src/klang/instrumente/worklet/schale.ts";
 
 type Schritt = ["an", number, number, number] | ["aus", number, number] | ["pedal", boolean, number] | ["biegen", number, number];
 interface Fall {
@@ -29,7 +30,7 @@ interface Gesehen {
   plan?: [string, ...number[]][];
 }
 interface Ergebnis {
-  stimmen: { start: number; ende: number | null; abgewuergt: boolean; losgelassen: boolean; verstimmtAlle: boolean; quellen: number }[];
+  stimmen: { start: number; ende: number | null; abgewuergt: boolean; losgelassen: boolean; verstimmtAlle: boolean; quellen: number; reib: SchalenAuftrag | null }[];
   gesehen: Gesehen[];
   naechsterZug: number;
   letzterLaut: number;
@@ -52,6 +53,8 @@ describe("singing bowls, rendered", () => {
   const rauschen = (r: Ergebnis) => r.gesehen.filter((g) => g.art === "BufferSource");
   /** The sines of partial i (ratio v) of a voice on note 60. */
   const sinusVon = (r: Ergebnis, v: number) => oszillatoren(r).filter((g) => Math.abs((g.frequenz ?? 0) - F60 * v) < 6);
+  /** The rubbed part's sines of partial i (ratio v) of a voice on note 60, as its processor's plan holds them. */
+  const reibSinusVon = (plan: SchalenAuftrag | null | undefined, v: number) => (plan?.toene ?? []).filter((t) => Math.abs(t.f - F60 * v) < 6);
   const mv = metall.modell({ groesse: 0.55, haerte: 0.3 }, 1, Math.random, F60).teiltoene;
 
   it("metal, struck: ends 36.93 s after its start, exactly silent from the fundamental's stop at 36.73 s", async () => {
@@ -82,26 +85,24 @@ describe("singing bowls, rendered", () => {
     const r = await rendern({ art: "metall", werte: { spielweise: 1 }, sekunden: 40, schritte: [an(60, 0), aus(60, 2)] });
     nahe(r.stimmen[0]?.ende, 2 + 7.5 * TAU1 + 0.3, 1e-4);
     assert.ok(r.letzterLaut > r.stimmen[0]!.ende! - 0.01 && r.letzterLaut < r.stimmen[0]!.ende!, String(r.letzterLaut));
-    assert.equal(rauschen(r).length, 1, "only the rubbing noise");
+    assert.equal(rauschen(r).length, 0, "no click; the rubbing noise is the processor's");
+    const plan = r.stimmen[0]?.reib;
+    assert.ok(plan?.rauschen, "the rubbing noise");
+    nahe(plan.rauschen.frequenz, 2.2 * F60, 1e-9);
+    assert.equal(plan.rauschen.q, 0.9);
     assert.ok(!r.gesehen.some((g) => g.plan?.some(([m]) => m === "linearRampToValueAtTime")), "no struck stage");
     assert.ok(r.anfang < 0.005, `the rub swells: ${r.anfang}`);
-    // Rubbed partials run to the voice's end; the others never sound and stop at once.
-    mv.forEach((t) => {
-      for (const g of sinusVon(r, t.v)) nahe(g.stopps[0], t.reib > 0 ? r.stimmen[0]!.ende! : 0, 1e-9);
+    // Rubbed partials run in the processor to the voice's end; the others never sound and are not built.
+    assert.equal(oszillatoren(r).length, 0);
+    mv.forEach((t, i) => {
+      const sinus = reibSinusVon(plan, t.v);
+      assert.equal(sinus.length, t.reib > 0 ? 2 : 0, `partial ${i + 1} rubbed`);
+      assert.ok(sinus.every((x) => x.reib && !x.schlag), `partial ${i + 1}: no struck stage`);
     });
   });
 
   it('"beides": rub levels are 0.75 of the rub-only levels; sines without a rub share stop after their struck length', async () => {
-    const reibPegel = (r: Ergebnis) =>
-      r.gesehen
-        .flatMap((g) => {
-          // A rub stage: 0 at the start, then swelling; the rubbing noise swells with 0.9 s.
-          const [eins, zwei] = g.plan ?? [];
-          return eins?.[0] === "setValueAtTime" && eins[1] === 0 && zwei?.[0] === "setTargetAtTime" && zwei[2] === 0 && zwei[3] !== 0.9
-            ? [zwei[1] ?? NaN]
-            : [];
-        })
-        .sort((a, b) => a - b);
+    const reibPegel = (r: Ergebnis) => (r.stimmen[0]?.reib?.toene ?? []).flatMap((t) => (t.reib ? [t.reib.ziel] : [])).sort((a, b) => a - b);
     const gerieben = await rendern({ art: "metall", werte: { spielweise: 1 }, sekunden: 3, schritte: [an(60, 0), aus(60, 2)] });
     const beides = await rendern({ art: "metall", werte: { spielweise: 2 }, sekunden: 3, schritte: [an(60, 0), aus(60, 2)] });
     const a = reibPegel(gerieben);
@@ -110,12 +111,20 @@ describe("singing bowls, rendered", () => {
     a.forEach((x, i) => nahe(b[i], 0.75 * x, 1e-12));
     const ende = beides.stimmen[0]!.ende!;
     nahe(ende, 2 + 7.5 * TAU1 + 0.3, 1e-4);
+    // Every sine sounds in the processor: struck, a partial without a rub share for its struck
+    // length, one with a rub share also rubbed, which runs until the voice ends.
+    assert.equal(oszillatoren(beides).length, 0);
     mv.forEach((t, i) => {
-      const sinus = sinusVon(beides, t.v);
+      const sinus = reibSinusVon(beides.stimmen[0]?.reib, t.v);
       assert.equal(sinus.length, 2, `partial ${i + 1}`);
-      for (const g of sinus) nahe(g.stopps[0], t.reib > 0 ? ende : 7.5 * t.tau + 0.1, 1e-9);
+      for (const x of sinus) {
+        nahe(x.schlag?.dauer, 7.5 * t.tau + 0.1, 1e-9);
+        nahe(x.schlag?.tau, t.tau, 1e-12);
+        assert.equal(x.reib !== undefined, t.reib > 0, `partial ${i + 1} rubbed`);
+      }
     });
-    assert.equal(rauschen(beides).length, 2, "click and rubbing noise");
+    assert.equal(rauschen(beides).length, 1, "the click");
+    assert.ok(beides.stimmen[0]?.reib?.rauschen, "and the rubbing noise");
   });
 
   it("crystal: the air noise decays with 3.75 s and stops 30.6 s after the start; none without shimmer", async () => {
@@ -182,10 +191,12 @@ describe("singing bowls, rendered", () => {
   });
 
   it("every oscillator and noise source of a bowl voice follows the wheels", async () => {
+    // Struck metal: 14 sines and the click; rubbed metal: the processor of its sines and
+    // rubbing noise; crystal, both: that processor, the click and the air noise.
     const faelle: [Fall, number][] = [
       [{ art: "metall", sekunden: 0.1, schritte: [an(60, 0)] }, 15],
-      [{ art: "metall", werte: { spielweise: 1 }, sekunden: 0.1, schritte: [an(60, 0)] }, 16],
-      [{ art: "kristall", werte: { spielweise: 2 }, sekunden: 0.1, schritte: [an(60, 0)] }, 18],
+      [{ art: "metall", werte: { spielweise: 1 }, sekunden: 0.1, schritte: [an(60, 0)] }, 1],
+      [{ art: "kristall", werte: { spielweise: 2 }, sekunden: 0.1, schritte: [an(60, 0)] }, 3],
     ];
     for (const [fall, quellen] of faelle) {
       const r = await rendern(fall);

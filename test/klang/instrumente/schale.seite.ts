@@ -4,23 +4,13 @@ import { kern, zufall, type Instrument, type Kern } from "../../../src/klang/ins
 import * as metall from "../../../src/klang/instrumente/klangschale.ts";
 import * as kristall from "../../../src/klang/instrumente/kristallklangschale.ts";
 import { schalenInstrument, type SchalenStimme } from "../../../src/klang/instrumente/schale.ts";
+import type { SchalenAuftrag } from "../../../src/klang/instrumente/worklet/schale.ts";
 import { alsDaten, alsText, beobachten, letzterLaut, offline, RATE, rendern } from "./messen.seite.ts";
 import { rms, spitze } from "../../hilfen/messen.ts";
+import type { SchalenFall, Schritt } from "./schalenklang.fall.ts";
 
-export type Schritt =
-  | ["an", note: number, staerke: number, zeit: number]
-  | ["aus", note: number, zeit: number]
-  | ["pedal", an: boolean, zeit: number]
-  | ["biegen", wert: number, zeit: number];
+export type { SchalenFall, Schritt };
 
-export interface SchalenFall {
-  art: "metall" | "kristall";
-  werte?: Record<string, number>;
-  sekunden: number;
-  schritte: Schritt[];
-  /** Hand back the left and right channels as base64. */
-  daten?: boolean;
-}
 
 function bauen(ctx: OfflineAudioContext, fall: SchalenFall): { k: Kern; obj: Instrument } {
   const werte = fall.werte ?? {};
@@ -46,7 +36,7 @@ function spielen(obj: Instrument, schritte: Schritt[]): SchalenStimme[] {
 }
 
 export async function schaleRendern(fall: SchalenFall): Promise<{
-  stimmen: { start: number; ende: number | null; abgewuergt: boolean; losgelassen: boolean; verstimmtAlle: boolean; quellen: number }[];
+  stimmen: { start: number; ende: number | null; abgewuergt: boolean; losgelassen: boolean; verstimmtAlle: boolean; quellen: number; reib: SchalenAuftrag | null }[];
   gesehen: ReturnType<typeof alsDaten>;
   naechsterZug: number;
   letzterLaut: number;
@@ -60,6 +50,8 @@ export async function schaleRendern(fall: SchalenFall): Promise<{
   (obj.ausgang as unknown as AudioNode).connect(ctx.destination);
   const stimmen = spielen(obj, fall.schritte);
   const naechsterZug = k.zufall();
+  // After the render: a rubbed part's processor is built once the context has the processors.
+  const [l, r] = await rendern(ctx);
   const bilder = stimmen.map((v) => ({
     start: v.start,
     ende: Number.isFinite(v.ende) ? v.ende : null,
@@ -67,8 +59,8 @@ export async function schaleRendern(fall: SchalenFall): Promise<{
     losgelassen: v.losgelassen,
     verstimmtAlle: v.quellen.length > 0 && v.quellen.every((q) => v.verstimmt.includes(q)),
     quellen: v.quellen.length,
+    reib: v.reibAuftrag ?? null,
   }));
-  const [l, r] = await rendern(ctx);
   return {
     stimmen: bilder,
     // The core's own wheel and vibrato sources are left out.

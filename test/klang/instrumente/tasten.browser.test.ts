@@ -130,7 +130,8 @@ describe("keyboards, synths and ensembles, rendered", () => {
   });
 
   it("every oscillator and noise source of every voice follows the wheels", async () => {
-    const quellen: Record<Modul, number> = { epiano: 4, orgel: 3, flaeche: 8, bass: 2, lead: 3, chor: 5, streicher: 5 };
+    // The pad's waves, sub sine and low-pass are one processor's, its cutoff and resonance two constant sources.
+    const quellen: Record<Modul, number> = { epiano: 4, orgel: 3, flaeche: 3, bass: 2, lead: 3, chor: 5, streicher: 5 };
     for (const modul of ALLE) {
       const r = await rendern({ modul, sekunden: 0.1, schritte: [an(60, 0), ["biegen", 1, 0]] });
       assert.equal(r.stimmen[0]?.quellen, quellen[modul], modul);

@@ -45,6 +45,8 @@ export interface Bild {
   losgelassen: boolean;
   quellen: number;
   verstimmtAlle: boolean;
+  /** The plans of the voice's audio-thread processors, by name. */
+  prozessoren: { name: string; auftrag: unknown }[];
 }
 
 export interface LeadBild {
@@ -164,7 +166,9 @@ export async function tasteRendern(fall: Fall): Promise<{
       abgewuergt: v.abgewuergt,
       losgelassen: v.losgelassen,
       quellen: v.quellen.length,
-      verstimmtAlle: v.quellen.every((q) => v.verstimmt.includes(q)),
+      // A constant source carries a value, not a pitch, and has no detune to follow the wheels with.
+      verstimmtAlle: v.quellen.every((q) => !("detune" in q) || v.verstimmt.includes(q)),
+      prozessoren: v.quellen.flatMap((q) => ("auftrag" in q && "prozessor" in q ? [{ name: String(q.prozessor), auftrag: q.auftrag }] : [])),
     })),
     lead: leadBilder,
     gesehen: ohneKern(alsDaten(gesehen)),

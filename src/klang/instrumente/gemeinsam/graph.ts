@@ -105,6 +105,7 @@ export interface Kontext {
   createWaveShaper(): FormerKnoten;
   createDelay(maxDelayTime?: number): VerzoegerungKnoten;
   createChannelMerger(eingaenge?: number): Knoten;
+  createChannelSplitter(ausgaenge?: number): Knoten;
   createBuffer(kanaele: number, laenge: number, rate: number): Puffer;
   createPeriodicWave(real: Float32Array<ArrayBuffer>, imag: Float32Array<ArrayBuffer>, vorgaben?: WellenVorgaben): Welle;
   decodeAudioData(daten: ArrayBuffer): Promise<Puffer>;

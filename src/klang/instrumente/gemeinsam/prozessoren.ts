@@ -69,6 +69,12 @@ export function anschlagbankKnoten(ctx: WorkletKontext): ProzessorKnoten {
   });
 }
 
+/** A recordings bank node: every recorded note of one instrument on one stereo output. */
+export function aufnahmebankKnoten(ctx: WorkletKontext): ProzessorKnoten {
+  const Bau = knotenBau();
+  return new Bau(ctx, "varnek-aufnahmen", { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+}
+
 function prozessorKnoten(
   ctx: WorkletKontext,
   art: "modal" | "saite",
@@ -117,7 +123,7 @@ const SLOT_SPERRE = 0.01;
  * Waits until the processor has answered every batch sent so far, even those sent while it
  * waits: one offline halt serves every batch that is sent before the render reaches it.
  */
-class Zusage {
+export class Zusage {
   readonly erfuellt: Promise<void>;
   private fertig!: () => void;
   offen = true;

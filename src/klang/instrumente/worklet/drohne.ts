@@ -64,7 +64,7 @@ const STRECKE = 32;
 const frameAb = (zeit: number, sr: number): number => Math.ceil(zeit * sr - 1e-9);
 
 /** Frames of one period of the wave's tables, which the tones read with linear interpolation. */
-const TABELLE = 4096;
+export const TABELLE = 4096;
 
 /** One period of a sine, for building the tables: harmonic k at frame n is SINUS[k·n mod TABELLE]. */
 let SINUS: Float64Array | undefined;

@@ -1,11 +1,14 @@
 // The instrument processors of the audio thread: the modal resonator (piano, gong, tanpura),
-// the plucked-string waveguide, the strike bank, the drone note and the rubbed tam-tam. The
-// window reaches them only through timed parameters, timed messages and a drone's or rub's
-// plan given at its build; this module is built into one self-contained module text and
-// registers them.
+// the plucked-string waveguide, the strike bank, the recordings bank, the drone note, the
+// rubbed tam-tam, the rubbed singing bowl and the pad's waves. The window reaches them only
+// through timed parameters, timed messages and a note's plan given at its build; this module
+// is built into one self-contained module text and registers them.
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
+import { aufnahmebankKlasse } from "./aufnahme.worklet.ts";
 import { drohnKlasse } from "./drohne.worklet.ts";
+import { flaechenKlasse } from "./flaeche.worklet.ts";
 import { reibKlasse } from "./reiben.worklet.ts";
+import { schalenKlasse } from "./schale.worklet.ts";
 import { zahl } from "./hilfen.ts";
 import { BUDGET, Korpus, ModenStimme } from "./moden.ts";
 import { MODELLE, klavier, type Modell } from "./modelle.ts";
@@ -360,6 +363,9 @@ export function prozessoren(kern?: Uint8Array): void {
   registerProcessor("varnek-modal-32", modalKlasse(32, modul));
   registerProcessor("varnek-saite-16", saitenKlasse(16));
   registerProcessor("varnek-anschlag-32", anschlagbankKlasse());
+  registerProcessor("varnek-aufnahmen", aufnahmebankKlasse());
   registerProcessor("varnek-drohne", drohnKlasse());
   registerProcessor("varnek-reiben", reibKlasse());
+  registerProcessor("varnek-schale", schalenKlasse());
+  registerProcessor("varnek-flaeche", flaechenKlasse());
 }

@@ -55,3 +55,74 @@ export function rauschDaten(art: string, laenge: number): Float32Array<ArrayBuff
   }
   return kanaele;
 }
+
+/**
+ * A looping noise read between its frames from an offset on, faster or slower by the wheels'
+ * detune as a played recording is, through a band-pass of constant peak gain: the noise bands
+ * of the audio thread's rubbed sounds.
+ */
+export class Rauschband {
+  private lese: number;
+  private laeuft = false;
+  private readonly b0: number;
+  private readonly b2: number;
+  private readonly a1: number;
+  private readonly a2: number;
+  private x1 = 0;
+  private x2 = 0;
+  private y1 = 0;
+  private y2 = 0;
+
+  /** `versatz` in s into the noise `daten`; the band at `frequenz` Hz with `q`. */
+  constructor(
+    private readonly daten: Float32Array,
+    versatz: number,
+    frequenz: number,
+    q: number,
+    sr: number,
+  ) {
+    this.lese = versatz * sr;
+    const w0 = (2 * Math.PI * Math.min(frequenz, sr / 2)) / sr;
+    const alpha = Math.sin(w0) / (2 * q);
+    const a0 = 1 + alpha;
+    this.b0 = alpha / a0;
+    this.b2 = -alpha / a0;
+    this.a1 = (-2 * Math.cos(w0)) / a0;
+    this.a2 = (1 - alpha) / a0;
+  }
+
+  /**
+   * Adds `pegel` times the band into `x[von..bis)`. `seitStart` is the number of frames the
+   * sound has run at `von`: a sound whose start lies before the first stretch it renders
+   * enters where its noise would be by then.
+   */
+  rendern(seitStart: number, von: number, bis: number, cent: number, pegel: number, x: Float64Array): void {
+    const daten = this.daten;
+    const laenge = daten.length;
+    if (!this.laeuft) {
+      this.lese += seitStart;
+      this.laeuft = true;
+    }
+    const { b0, b2, a1, a2 } = this;
+    const schritt = cent === 0 ? 1 : Math.pow(2, cent / 1200);
+    let { x1, x2, y1, y2, lese } = this;
+    for (let i = von; i < bis; i++) {
+      const ganz = Math.floor(lese);
+      const bruch = lese - ganz;
+      const j = ganz % laenge;
+      const e = daten[j]! + bruch * (daten[(j + 1) % laenge]! - daten[j]!);
+      lese += schritt;
+      const y = b0 * e + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = e;
+      y2 = y1;
+      y1 = y;
+      x[i] = x[i]! + pegel * y;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+    this.lese = lese;
+  }
+}

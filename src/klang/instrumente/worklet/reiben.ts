@@ -5,6 +5,7 @@
 // graph, so that a note costs the audio thread by its modes and not by its nodes. Pure kernel
 // over sample arrays; the processor around it only moves blocks, the wheels' detune and the stop.
 import { drehen, type Ausgabe } from "./hilfen.ts";
+import { Rauschband } from "./rauschen.ts";
 
 /** A bus that rises from 0 towards `ziel` from `ab` (s of context time) with time constant `tau`. */
 export interface ReibBus {
@@ -64,14 +65,7 @@ const BUSSE = [new Float64Array(128), new Float64Array(128)] as const;
 export class Reiben {
   private readonly toene: TonZustand[];
   private readonly start: number;
-  private readonly rauschDaten: Float32Array;
-  private lese: number;
-  private rauschLaeuft = false;
-  private readonly koeff: [number, number, number, number, number];
-  private x1 = 0;
-  private x2 = 0;
-  private y1 = 0;
-  private y2 = 0;
+  private readonly rauschen: Rauschband;
   ende = Infinity;
 
   /** `rauschen` gives a noise kind as one channel, the mix of the two that the graph's source played. */
@@ -95,13 +89,8 @@ export class Reiben {
       cent: NaN,
       laeuft: false,
     }));
-    this.rauschDaten = rauschen(plan.rauschen.art);
-    this.lese = plan.rauschen.versatz * sr;
     const r = plan.rauschen;
-    const w0 = (2 * Math.PI * Math.min(r.frequenz, sr / 2)) / sr;
-    const alpha = Math.sin(w0) / (2 * r.q);
-    const a0 = 1 + alpha;
-    this.koeff = [alpha / a0, 0, -alpha / a0, (-2 * Math.cos(w0)) / a0, (1 - alpha) / a0];
+    this.rauschen = new Rauschband(rauschen(r.art), r.versatz, r.frequenz, r.q, sr);
   }
 
   /** Nothing sounds from `frame` on. */
@@ -128,7 +117,7 @@ export class Reiben {
         this.tonRendern(t, a, b, g0, (g1 - g0) / (b - a), x);
       }
     }
-    this.rauschRendern(frame0, von, bis, cent, feld);
+    this.rauschen.rendern(frame0 + von - this.start, von, bis, cent, this.plan.rauschen.pegel, feld);
     const [bt, bf] = this.plan.busse;
     for (let i = von; i < bis; i++) {
       const t = (frame0 + i) / this.sr;
@@ -151,41 +140,5 @@ export class Reiben {
     }
     t.c = c;
     t.s = s;
-  }
-
-  /**
-   * The looping noise, read between its frames from its offset on, faster or slower by the
-   * wheels' detune as a played recording is, through the band-pass at its level.
-   */
-  private rauschRendern(frame0: number, von: number, bis: number, cent: number, x: Float64Array): void {
-    const daten = this.rauschDaten;
-    const laenge = daten.length;
-    if (!this.rauschLaeuft) {
-      // A note whose start lies before the first block it renders enters where its noise would be by then.
-      this.lese += frame0 + von - this.start;
-      this.rauschLaeuft = true;
-    }
-    const [b0, b1, b2, a1, a2] = this.koeff;
-    const pegel = this.plan.rauschen.pegel;
-    const schritt = cent === 0 ? 1 : Math.pow(2, cent / 1200);
-    let { x1, x2, y1, y2, lese } = this;
-    for (let i = von; i < bis; i++) {
-      const ganz = Math.floor(lese);
-      const bruch = lese - ganz;
-      const j = ganz % laenge;
-      const e = daten[j]! + bruch * (daten[(j + 1) % laenge]! - daten[j]!);
-      lese += schritt;
-      const y = b0 * e + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = e;
-      y2 = y1;
-      y1 = y;
-      x[i] = x[i]! + pegel * y;
-    }
-    this.x1 = x1;
-    this.x2 = x2;
-    this.y1 = y1;
-    this.y2 = y2;
-    this.lese = lese;
   }
 }

@@ -41,9 +41,9 @@ function energie(l: Lauf<unknown>): number {
 }
 
 describe("instrument module text", () => {
-  it("is self-contained and registers exactly the six processors, in order", () => {
+  it("is self-contained and registers exactly the nine processors, in order", () => {
     assert.doesNotMatch(text, /^\s*import\b|\bimport\s*\(|\brequire\s*\(/m);
-    assert.deepEqual([...klassen.keys()], ["varnek-modal-8", "varnek-modal-32", "varnek-saite-16", "varnek-anschlag-32", "varnek-drohne", "varnek-reiben"]);
+    assert.deepEqual([...klassen.keys()], ["varnek-modal-8", "varnek-modal-32", "varnek-saite-16", "varnek-anschlag-32", "varnek-aufnahmen", "varnek-drohne", "varnek-reiben", "varnek-schale", "varnek-flaeche"]);
   });
 
   it("carries the window's generator, clamp and value reading", () => {

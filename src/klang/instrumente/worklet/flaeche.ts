@@ -1,0 +1,155 @@
+// The waves of one pad note on the audio thread: seven detuned copies of one harmonic wave,
+// each from its own phase, spread across the two channels with their shares, and the sub sine
+// an octave below on both, through the voice's second-order low-pass. It renders what the
+// voice's oscillators, their gains, the merger and the filter rendered in the graph. The
+// cutoff (the voice's sweep and the instrument's shared movement added to it) and the
+// resonance come as the block's parameter values, set and moved by the window as it moved the
+// filter's, and the filter takes them once per block. Pure kernel over sample arrays; the
+// processor around it moves blocks, parameters, the wheels' detune and the stop.
+import { biquad } from "./anschlag.ts";
+import { TABELLE, wellenTabelle } from "./drohne.ts";
+import { drehen, Zweipol, type Ausgabe, type Drehzeiger } from "./hilfen.ts";
+
+/** One wave: its phase in radians, its detune in cent and its level on the left and right. */
+export interface FlaechenWelle {
+  phase: number;
+  cent: number;
+  links: number;
+  rechts: number;
+}
+
+/** What a pad note sounds from its start `zeit` (s of context time) on: its waves at `f` and the sub sine's level. */
+export interface FlaechenAuftrag {
+  zeit: number;
+  f: number;
+  /** Levels of the wave's harmonics, the first the fundamental. */
+  teiltoene: readonly number[];
+  wellen: FlaechenWelle[];
+  sub?: number;
+}
+
+interface WellenZustand {
+  welle: FlaechenWelle;
+  tabelle: Float64Array;
+  /** The phase in periods, 0 to 1, and its step per frame for the detune `gedreht`. */
+  phase: number;
+  schritt: number;
+  gedreht: number;
+}
+
+/** The block's two channels before the filter; the audio thread renders one note at a time. */
+const KANAELE = [new Float64Array(128), new Float64Array(128)] as const;
+
+export class FlaechenKlang {
+  private readonly wellen: WellenZustand[];
+  private readonly sub: Drehzeiger | null;
+  private readonly start: number;
+  private readonly filter = [new Zweipol(), new Zweipol()] as const;
+  /** The cutoff in Hz and the resonance in dB of this block, and those the coefficients were made for. */
+  private frequenz = 0;
+  private q = 0;
+  private gemacht: [number, number] = [NaN, NaN];
+  ende = Infinity;
+
+  constructor(
+    private readonly plan: FlaechenAuftrag,
+    private readonly sr: number,
+  ) {
+    this.start = Math.ceil(plan.zeit * sr - 1e-9);
+    this.wellen = plan.wellen.map((welle) => ({ welle, tabelle: wellenTabelle(plan.teiltoene, 0), phase: 0, schritt: 0, gedreht: NaN }));
+    // The graph holds a frequency in single precision.
+    this.sub = plan.sub ? { w0: (2 * Math.PI * Math.fround(plan.f / 2)) / sr, c: 1, s: 0, dc: 1, ds: 0, cent: NaN, laeuft: false } : null;
+  }
+
+  /** Nothing sounds from `frame` on. */
+  stoppen(frame: number): void {
+    this.ende = Math.min(this.ende, frame);
+  }
+
+  /** The block's cutoff and resonance. */
+  lesen(params: Record<string, Float32Array>): void {
+    this.frequenz = params.frequenz?.[0] ?? 0;
+    this.q = params.q?.[0] ?? 0;
+  }
+
+  /** Adds the block from `frame0` into the left and right channels, detuned by `cent` for the whole block. */
+  rendern(frame0: number, links: Ausgabe, cent: number, rechts: Ausgabe): void {
+    const n = links.length;
+    const von = Math.max(0, this.start - frame0);
+    const bis = Math.min(n, this.ende - frame0);
+    if (von >= bis) return;
+    const [L, R] = KANAELE;
+    L.fill(0, 0, n);
+    R.fill(0, 0, n);
+    for (const w of this.wellen) this.welleRendern(w, frame0, von, bis, cent, L, R);
+    const sub = this.sub;
+    if (sub) {
+      const pegel = this.plan.sub ?? 0;
+      drehen(sub, frame0 + von, this.start, cent);
+      let { c, s } = sub;
+      const { dc, ds } = sub;
+      for (let i = von; i < bis; i++) {
+        const y = pegel * s;
+        L[i] = L[i]! + y;
+        R[i] = R[i]! + y;
+        const c2 = c * dc - s * ds;
+        s = s * dc + c * ds;
+        c = c2;
+      }
+      sub.c = c;
+      sub.s = s;
+    }
+    this.filtern(L, R, von, bis);
+    for (let i = von; i < bis; i++) {
+      links[i] = links[i]! + L[i]!;
+      rechts[i] = rechts[i]! + R[i]!;
+    }
+  }
+
+  /**
+   * Both channels through the low-pass at this block's values. The graph's filter holds its
+   * cutoff between 0 and half the rate: at 0 nothing passes, at half the rate everything.
+   */
+  private filtern(L: Float64Array, R: Float64Array, von: number, bis: number): void {
+    const nyquist = this.sr / 2;
+    const f = Math.min(Math.max(this.frequenz, 0), nyquist);
+    if (f !== this.gemacht[0] || this.q !== this.gemacht[1]) {
+      this.gemacht = [f, this.q];
+      const [b0, b1, b2, a1, a2] = f <= 0 ? [0, 0, 0, 0, 0] : f >= nyquist ? [1, 0, 0, 0, 0] : biquad("lowpass", f, this.q, this.sr);
+      for (const z of this.filter) Object.assign(z, { b0, b1, b2, a1, a2 });
+    }
+    this.filter[0].laufen(L, von, bis);
+    this.filter[1].laufen(R, von, bis);
+  }
+
+  /** One wave, read from its table between frames, into both channels at its shares. */
+  private welleRendern(w: WellenZustand, frame0: number, von: number, bis: number, cent: number, links: Float64Array, rechts: Float64Array): void {
+    const d = w.welle.cent + cent;
+    if (d !== w.gedreht) {
+      const f = Math.fround(this.plan.f) * Math.pow(2, d / 1200);
+      w.schritt = f / this.sr;
+      if (Number.isNaN(w.gedreht)) {
+        // The wave starts at the note's start from its own phase.
+        const p = w.welle.phase / (2 * Math.PI) + w.schritt * (frame0 + von - this.start);
+        w.phase = p - Math.floor(p);
+      }
+      w.gedreht = d;
+      // Harmonics at or above half the rate are left out, as the graph leaves them out.
+      w.tabelle = wellenTabelle(this.plan.teiltoene, Math.ceil(this.sr / 2 / f) - 1);
+    }
+    const { tabelle, schritt } = w;
+    const { links: gl, rechts: gr } = w.welle;
+    let phase = w.phase;
+    for (let i = von; i < bis; i++) {
+      const lage = phase * TABELLE;
+      const j = lage | 0;
+      const a = tabelle[j]!;
+      const y = a + (lage - j) * (tabelle[j + 1]! - a);
+      links[i] = links[i]! + gl * y;
+      rechts[i] = rechts[i]! + gr * y;
+      phase += schritt;
+      if (phase >= 1) phase -= 1;
+    }
+    w.phase = phase;
+  }
+}
