@@ -7,7 +7,7 @@
 // filter's, and the filter takes them once per block. Pure kernel over sample arrays; the
 // processor around it moves blocks, parameters, the wheels' detune and the stop.
 import { biquad } from "./anschlag.ts";
-import { TABELLE, wellenTabelle } from "./drohne.ts";
+import { TABELLE } from "./drohne.ts";
 import { drehen, Zweipol, type Ausgabe, type Drehzeiger } from "./hilfen.ts";
 
 /** One wave: its phase in radians, its detune in cent and its level on the left and right. */
@@ -28,6 +28,59 @@ export interface FlaechenAuftrag {
   sub?: number;
 }
 
+/**
+ * The harmonic counts a wave's tables keep: a tone reads the table of the largest count not
+ * above the number of its harmonics below half the rate, so what it leaves out beyond the graph's
+ * own band limit lies above 0.7 of half the rate, under the pad's low-pass.
+ */
+const STUFEN = [128, 96, 72, 54, 40, 30, 22, 16, 12, 9, 7, 5, 4, 3, 2, 1];
+
+/** Per wave, its tables by harmonic count, built once for this audio thread. */
+const SAETZE = new Map<string, Map<number, Float64Array>>();
+
+/**
+ * The wave's tables, each one period of its first harmonics scaled as the graph scales a
+ * periodic wave (the whole wave's peak is 1), built in one pass from the whole wave down, so
+ * that a chord's first block does not build a table per tone.
+ */
+function wellenSatz(teiltoene: readonly number[]): Map<number, Float64Array> {
+  const schluessel = teiltoene.join(",");
+  let satz = SAETZE.get(schluessel);
+  if (satz) return satz;
+  satz = new Map();
+  const n = teiltoene.length;
+  const sinus = Float64Array.from({ length: TABELLE }, (_, i) => Math.sin((2 * Math.PI * i) / TABELLE));
+  const t = new Float64Array(TABELLE + 1);
+  for (let k = 1; k <= n; k++) {
+    const a = teiltoene[k - 1] ?? 0;
+    if (a !== 0) for (let i = 0; i < TABELLE; i++) t[i] = t[i]! + a * sinus[(k * i) % TABELLE]!;
+  }
+  let spitze = 0;
+  for (let i = 0; i < TABELLE; i++) spitze = Math.max(spitze, Math.abs(t[i]!));
+  const m = spitze > 0 ? 1 / spitze : 0;
+  for (let k = n; k >= 1; k--) {
+    if (k === n || STUFEN.includes(k)) {
+      const kopie = t.map((x) => x * m);
+      kopie[TABELLE] = kopie[0]!;
+      satz.set(k, kopie);
+    }
+    const a = teiltoene[k - 1] ?? 0;
+    if (a !== 0) for (let i = 0; i < TABELLE; i++) t[i] = t[i]! - a * sinus[(k * i) % TABELLE]!;
+  }
+  satz.set(0, new Float64Array(TABELLE + 1));
+  SAETZE.set(schluessel, satz);
+  return satz;
+}
+
+/** The table of the largest kept count not above `anzahl`. */
+function tabelleFuer(satz: Map<number, Float64Array>, anzahl: number): Float64Array {
+  for (let k = Math.floor(anzahl); k > 0; k--) {
+    const t = satz.get(k);
+    if (t) return t;
+  }
+  return satz.get(0)!;
+}
+
 interface WellenZustand {
   welle: FlaechenWelle;
   tabelle: Float64Array;
@@ -42,6 +95,7 @@ const KANAELE = [new Float64Array(128), new Float64Array(128)] as const;
 
 export class FlaechenKlang {
   private readonly wellen: WellenZustand[];
+  private readonly satz: Map<number, Float64Array>;
   private readonly sub: Drehzeiger | null;
   private readonly start: number;
   private readonly filter = [new Zweipol(), new Zweipol()] as const;
@@ -56,7 +110,8 @@ export class FlaechenKlang {
     private readonly sr: number,
   ) {
     this.start = Math.ceil(plan.zeit * sr - 1e-9);
-    this.wellen = plan.wellen.map((welle) => ({ welle, tabelle: wellenTabelle(plan.teiltoene, 0), phase: 0, schritt: 0, gedreht: NaN }));
+    this.satz = wellenSatz(plan.teiltoene);
+    this.wellen = plan.wellen.map((welle) => ({ welle, tabelle: tabelleFuer(this.satz, 0), phase: 0, schritt: 0, gedreht: NaN }));
     // The graph holds a frequency in single precision.
     this.sub = plan.sub ? { w0: (2 * Math.PI * Math.fround(plan.f / 2)) / sr, c: 1, s: 0, dc: 1, ds: 0, cent: NaN, laeuft: false } : null;
   }
@@ -135,7 +190,7 @@ export class FlaechenKlang {
       }
       w.gedreht = d;
       // Harmonics at or above half the rate are left out, as the graph leaves them out.
-      w.tabelle = wellenTabelle(this.plan.teiltoene, Math.ceil(this.sr / 2 / f) - 1);
+      w.tabelle = tabelleFuer(this.satz, Math.min(this.plan.teiltoene.length, Math.ceil(this.sr / 2 / f) - 1));
     }
     const { tabelle, schritt } = w;
     const { links: gl, rechts: gr } = w.welle;
