@@ -8,7 +8,8 @@
 // before the render reaches it.
 import {
   aufnahmebankKnoten,
-  huelleAus,
+  stimmeAbwuergen,
+  stimmeLoslassen,
   taktgeber,
   Zusage,
   type Kern,
@@ -163,22 +164,11 @@ export class Bankstimme implements Stimmvertrag {
   }
 
   loslassen(zeit: number): void {
-    this.losgelassen = true;
-    const t = Math.max(zeit, this.start);
-    huelleAus(this.huelle, t, this.ausklang);
-    // Nine time constants: the envelope is then below -78 dB.
-    this.endeBei(t + 9 * this.ausklang + 0.02);
+    stimmeLoslassen(this, this.huelle, zeit);
   }
 
   abwuergen(zeit: number, tau = 0.012): void {
-    this.abgewuergt = true;
-    this.losgelassen = true;
-    if (!(zeit > this.start)) {
-      this.endeBei(this.start);
-      return;
-    }
-    huelleAus(this.huelle, zeit, tau);
-    this.endeBei(zeit + 10 * tau);
+    stimmeAbwuergen(this, this.huelle, zeit, tau);
   }
 
   /** The bank lets go of the note at its end by itself. */

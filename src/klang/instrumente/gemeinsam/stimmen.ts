@@ -1,5 +1,5 @@
 // Voices and polyphony: the voice, its contract and the voice manager.
-import type { GainKnoten, Knoten, Quelle } from "./graph.ts";
+import type { GainKnoten, Knoten, Param, Quelle } from "./graph.ts";
 import { huelleAus, trennen } from "./hilfen.ts";
 import type { Kern, Teile } from "./kern.ts";
 import { summenkette } from "./summen.ts";
@@ -17,6 +17,29 @@ export interface Stimmvertrag {
   abwuergen(zeit: number, tau?: number): void;
   endeBei(zeit: number): void;
   trennen(): void;
+}
+
+/**
+ * A voice's release through its envelope `huelle`: it falls from the value reached with the
+ * voice's `ausklang` and the voice ends after nine of them (the envelope is then below −78 dB).
+ */
+export function stimmeLoslassen(v: Stimmvertrag & { ausklang: number }, huelle: Param, zeit: number): void {
+  v.losgelassen = true;
+  const t = Math.max(zeit, v.start);
+  huelleAus(huelle, t, v.ausklang);
+  v.endeBei(t + 9 * v.ausklang + 0.02);
+}
+
+/** A voice's choke through its envelope: it falls with `tau` and ends after ten of them; one not yet started ends at its start. */
+export function stimmeAbwuergen(v: Stimmvertrag, huelle: Param, zeit: number, tau: number): void {
+  v.abgewuergt = true;
+  v.losgelassen = true;
+  if (!(zeit > v.start)) {
+    v.endeBei(v.start);
+    return;
+  }
+  huelleAus(huelle, zeit, tau);
+  v.endeBei(zeit + 10 * tau);
 }
 
 /** The sound of one note: a subgraph ending in the voice's own envelope gain. */
@@ -94,22 +117,11 @@ export class Stimme implements Stimmvertrag {
   }
 
   loslassen(zeit: number): void {
-    this.losgelassen = true;
-    const t = Math.max(zeit, this.start);
-    huelleAus(this.huelle.gain, t, this.ausklang);
-    // Nine time constants: the envelope is then below -78 dB.
-    this.endeBei(t + 9 * this.ausklang + 0.02);
+    stimmeLoslassen(this, this.huelle.gain, zeit);
   }
 
   abwuergen(zeit: number, tau = 0.012): void {
-    this.abgewuergt = true;
-    this.losgelassen = true;
-    if (!(zeit > this.start)) {
-      this.endeBei(this.start);
-      return;
-    }
-    huelleAus(this.huelle.gain, zeit, tau);
-    this.endeBei(zeit + 10 * tau);
+    stimmeAbwuergen(this, this.huelle.gain, zeit, tau);
   }
 
   trennen(): void {
