@@ -88,6 +88,8 @@ describe("app object and change flow", () => {
     for (const art of ["gespeichert", "spaeter"]) {
       await t.ausfuehren("protokollLeeren");
       await t.ausfuehren("aendernWarten", art);
+      // The timeline repaints for a change in the next frame.
+      await t.ausfuehren("naechstesBild");
       assert.deepEqual((await views()).map((e) => `${e.wer}.${e.was}`), ["zl.zeichnen"], art);
       assert.deepEqual(await t.ausfuehren("maschineLesen"), [], art);
     }
@@ -293,6 +295,7 @@ describe("app object and change flow", () => {
     assert.equal(nach.titel, "Abendlied");
     assert.equal(nach.zurueck, vorher.zurueck + 1);
     assert.equal(await feld.inputValue(), "Abendlied");
+    await t.ausfuehren("naechstesBild");
     assert.deepEqual((await views()).map((e) => `${e.wer}.${e.was}`), ["zl.zeichnen"], "the notice 'gespeichert'");
     await t.seite.waitForFunction((n) => (globalThis as unknown as { __bruecke: { aufrufeVon(k: string): unknown[] } }).__bruecke.aufrufeVon("ablage:speichern").length > n, gespeichert, { timeout: 5000 });
     const geschrieben = (await calls()).slice(gespeichert);

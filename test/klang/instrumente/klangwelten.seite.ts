@@ -157,7 +157,10 @@ export async function sofort(): Promise<{ art: string; versprechen: boolean; off
     a.noteAn(60, 1);
     let laut = 0;
     const daten = new Float32Array(analyse.fftSize);
-    for (let i = 0; i < 40 && laut === 0; i++) {
+    // Up to 5 s: on a loaded machine the real-time context may start its rendering late, and a
+    // part of a note that an audio-thread processor renders enters once the context has the
+    // processors, after the parts built of nodes.
+    for (let i = 0; i < 100 && laut <= 0.001; i++) {
       await new Promise((fertig) => setTimeout(fertig, 50));
       analyse.getFloatTimeDomainData(daten);
       laut = spitze(daten);
