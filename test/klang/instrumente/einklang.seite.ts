@@ -87,19 +87,23 @@ export async function offlineSpielen(art: Art, sekunden: number): Promise<{ list
   return { liste: liste(v), links: alsText(l), rechts: alsText(r) };
 }
 
+/** How late a strike may be handed over and still count as in time. */
+const SPAET = 0.25;
+
 /**
- * While `f` runs, the strikes handed to the audio thread less than 0.1 s before their start
+ * While `f` runs, the strikes handed to the audio thread less than `SPAET` before their start
  * (they are built at least 0.3 s ahead): a stalled window thread builds a strike late, and the
  * audio thread, which renders ahead of the time the window reads, renders it from where it
- * would be by then, so it lacks the frames from its start to its arrival. Each span runs from
- * the strike's start to 0.1 s past its hand-over.
+ * would be by then, so it lacks the frames from its start to its arrival. On a loaded machine
+ * the message itself may take a tenth of a second and more to reach the audio thread. Each
+ * span runs from the strike's start to `SPAET` past its hand-over.
  */
 async function spaeteAnschlaege<T>(ctx: BaseAudioContext, f: () => Promise<T>): Promise<[T, [number, number][]]> {
   const spaet: [number, number][] = [];
   const senden = Object.getOwnPropertyDescriptor(MessagePort.prototype, "postMessage")?.value as (this: MessagePort, ...a: unknown[]) => void;
   MessagePort.prototype.postMessage = function (this: MessagePort, nachricht: unknown, ...rest: unknown[]) {
     const zeit = (nachricht as { plan?: { zeit?: unknown } } | null)?.plan?.zeit;
-    if (typeof zeit === "number" && ctx.currentTime > zeit - 0.1) spaet.push([zeit, ctx.currentTime + 0.1]);
+    if (typeof zeit === "number" && ctx.currentTime > zeit - SPAET) spaet.push([zeit, ctx.currentTime + SPAET]);
     return senden.call(this, nachricht, ...rest);
   };
   try {

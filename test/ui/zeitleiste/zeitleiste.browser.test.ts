@@ -888,6 +888,8 @@ describe("arrangement timeline", () => {
     await t.seite.mouse.move(b.x + 56, b.y + 40);
     nahe(await kreuzPixel(), flaeche, "cross hidden during the region drag");
     await t.seite.mouse.up();
+    // The moved region's repaint comes in the next frame.
+    await t.ausfuehren("naechstesBild");
     nahe(await kreuzPixel(), ueber([61, 184, 184], 0.95, flaeche), "cross back after the release");
     const vorher = (await t.ausfuehren<{ verlauf: number }>("stand")).verlauf;
     await t.seite.mouse.click(l.x + kreuz + 7, l.y + 22);
