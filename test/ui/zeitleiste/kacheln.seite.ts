@@ -12,6 +12,19 @@ const { app, gestartet } = fensterStarten();
 
 const RATE = 48000;
 
+/** The lanes at the fitted test zoom, at the top left, painted twice through a fresh tile store (the second paint from its tiles). */
+function kachelnFrisch(z: ReturnType<typeof zl>, ...speicherMass: ConstructorParameters<typeof Kachelspeicher>): Kachelspeicher {
+  z.pxProBeat = 4;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher(...speicherMass);
+  z.kacheln = speicher;
+  z.zeichnen();
+  z.zeichnen();
+  return speicher;
+}
+
 function zl() {
   const z = app.zl;
   if (!z) throw new Error("Keine Zeitleiste.");
@@ -136,14 +149,7 @@ export function nachAenderung(was: "regionen" | "marke"): Vergleich {
   const c0 = s0?.clips[2];
   const note = s1?.clips[2]?.noten?.[3];
   if (!p || !s0 || !s1 || !c0 || !note) throw new Error("Kein Stück.");
-  z.pxProBeat = 4;
-  z.groesse();
-  z.rollen.scrollLeft = 0;
-  z.rollen.scrollTop = 0;
-  const speicher = new Kachelspeicher();
-  z.kacheln = speicher;
-  z.zeichnen();
-  z.zeichnen();
+  const speicher = kachelnFrisch(z);
   if (was === "regionen") {
     c0.name = "Neu benannt";
     c0.pegel = 3;
@@ -163,14 +169,7 @@ export function nachAenderung(was: "regionen" | "marke"): Vergleich {
  */
 export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: Vergleich } {
   const z = zl();
-  z.pxProBeat = 4;
-  z.groesse();
-  z.rollen.scrollLeft = 0;
-  z.rollen.scrollTop = 0;
-  const speicher = new Kachelspeicher(1);
-  z.kacheln = speicher;
-  z.zeichnen();
-  z.zeichnen();
+  const speicher = kachelnFrisch(z, 1);
   z.rollen.scrollTop = 5 * SPURHOEHE;
   const soll = bildLesen(false);
   z.kacheln = speicher;
@@ -199,14 +198,7 @@ export async function vorausGemalt(aenderung: "keine" | "region"): Promise<{ gem
   const p = app.projekt;
   const z = zl();
   if (!p) throw new Error("Kein Stück.");
-  z.pxProBeat = 4;
-  z.groesse();
-  z.rollen.scrollLeft = 0;
-  z.rollen.scrollTop = 0;
-  const speicher = new Kachelspeicher();
-  z.kacheln = speicher;
-  z.zeichnen();
-  z.zeichnen();
+  const speicher = kachelnFrisch(z);
   const bis = performance.now() + 10_000;
   while (z.vorlaufOffen) {
     if (performance.now() > bis) throw new Error("Die Kacheln um die Ansicht werden nicht fertig.");
