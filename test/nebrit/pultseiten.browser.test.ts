@@ -756,7 +756,8 @@ describe("Emko", () => {
     p.antworten["tun"] = () => ({ ok: false, grund: "Das geht nicht, während das Stück läuft." });
     await p.finger.tippen(...(await mitte(p.s, ".pKarte2 button")));
     assert.deepEqual(await bisAnfragen(p, "tun", 1), [{ befehl: "tempoSetzen", werte: { bpm: 97 } }]);
-    await bis(p.s, `document.getElementById("hinweis").classList.contains("fehler")`);
+    // The missing value's error still stands until the window's refusal comes back.
+    await bis(p.s, `document.getElementById("hinweis").textContent === "Das geht nicht, während das Stück läuft."`);
     assert.deepEqual(await hinweisText(p.s), ["Das geht nicht, während das Stück läuft.", true]);
     assert.deepEqual(p.fehler, []);
     await p.s.close();
