@@ -45,11 +45,17 @@ export async function gekoppelteSeite(t: Testseite, lauf: Nebritlauf, token: str
 export type Warten = (ms: number) => Promise<void>;
 export const echtWarten: Warten = (ms) => new Promise((w) => setTimeout(w, ms));
 
+/** Longer than the pause after which Chromium takes a finger for stopped, with room for a loaded machine. */
+const RUHE_VOR_DEM_HEBEN_MS = 100;
+
 /**
  * Fingers on the page's screen through `Input.dispatchTouchEvent`. Chromium hands moves to the
  * page with its next frame, so each touch waits until the page has seen it.
  */
 export class Finger {
+  /** Real time of the last counted move, while the finger that made it is down. */
+  private letzterZug: number | null = null;
+
   private constructor(
     private readonly seite: Page,
     private readonly cdp: CDPSession,
@@ -72,9 +78,17 @@ export class Finger {
 
   async zu(x: number, y: number, id = 1): Promise<void> {
     await this.beruehren("touchMove", [{ x, y, id }]);
+    this.letzterZug = Date.now();
   }
 
+  /**
+   * A finger that was moving rests a moment before it lifts, as a hand does at the end of a
+   * turn: Chromium derives a fling from the last moves' real-time speed, and a fling still
+   * running takes the next tap to stop it, so that tap would never become a click.
+   */
   async auf(): Promise<void> {
+    if (this.letzterZug !== null) await echtWarten(Math.max(0, this.letzterZug + RUHE_VOR_DEM_HEBEN_MS - Date.now()));
+    this.letzterZug = null;
     await this.beruehren("touchEnd", []);
   }
 
@@ -111,6 +125,7 @@ export class Finger {
 
   /** Lifts every finger without waiting for the page to see it. */
   async loslassen(): Promise<void> {
+    this.letzterZug = null;
     await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
 

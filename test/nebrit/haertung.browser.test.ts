@@ -100,6 +100,8 @@ describe("Zwei Tablets, ein Stück aus dem Haus", () => {
     writeFileSync(join(ablage, ID, seite), SKRIPT);
     assert.equal((await lauf.anfrage(`/sendral/medien/${ID}/${seite}`, { cookie: zweitesToken })).status, 404);
     assert.notEqual(await oeffnen(seite), "lief");
-    assert.equal(kuldra.anfragen.length, vorher, "no script reached Kuldra through the server");
+    // The window's own page may still talk to Kuldra meanwhile; the script would have listed the projects.
+    const seither = kuldra.anfragen.slice(vorher).map((a) => `${a.methode} ${a.pfad}`);
+    assert.deepEqual(seither.filter((a) => a.endsWith(" /api/projekte")), [], `no script reached Kuldra through the server: ${JSON.stringify(seither)}`);
   });
 });
