@@ -502,6 +502,50 @@ describe("Felder", () => {
     await p.s.close();
   });
 
+  it("Felder an derselben Stelle zweier Bänke: nach dem Wechsel zeigen sie den Stand, nehmen neue Werte und lassen sich fahren", async () => {
+    const p = await oeffnen();
+    const gleich = [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, b("uhr", 2), { befehl: "spurHall", art: "knopf" }];
+    const baenke = [
+      { name: "Eins", tasten: [...gleich, k("abspielen")] },
+      { name: "Zwei", tasten: [...gleich, k("rueck")] },
+    ];
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND({ an: { rueck: true }, wert: { spurLautstaerke: 72, spurHall: -40 } }));
+    await p.laufen(600);
+    const zeigt = () =>
+      p.s.evaluate<string[]>(`[
+        document.querySelector("#tasten .pReglerWert").textContent, document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow"),
+        document.querySelector("#tasten .pKnopf").getAttribute("aria-valuetext"), document.querySelector("#tasten .bTakt").textContent,
+        ...[...document.querySelectorAll("#tasten .pFeld:not(.pBau):not(.pReglerFeld)")].map((f) => f.dataset.befehl + (f.classList.contains("an") ? "*" : "")),
+      ]`);
+    assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "abspielen"]);
+    for (const ruhe of [0, 600]) {
+      await tippen(p, '#baenke [data-bank="1"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "rueck*"], `Zwei nach ${ruhe} ms`);
+      await tippen(p, '#baenke [data-bank="0"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "abspielen"], `Eins nach ${ruhe} ms`);
+    }
+    await tippen(p, '#baenke [data-bank="1"]');
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 64, spurHall: 25 }, transport: { ...STAND.transport, takt: 5, schlag: 1 } }));
+    assert.deepEqual(await zeigt(), ["64 %", "64", "25", "5.1", "rueck*"]);
+    const [x, y] = await mitte(p.s, "#tasten .pSchieber .pGriff");
+    p.anfragen.length = 0;
+    await p.finger.ab(x, y);
+    for (let i = 1; i <= 6; i++) {
+      await p.laufen(20);
+      await p.finger.zu(x - 16 - i * 4, y);
+    }
+    await p.finger.auf();
+    const letzte = (await anfragenBis(p, 1, "tun")).at(-1)?.daten as { befehl: string; werte: { prozent: number } };
+    const gezeigt = await p.s.evaluate<string>(`document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow")`);
+    assert.equal(letzte.befehl, "spurLautstaerke");
+    assert.equal(String(letzte.werte.prozent), gezeigt);
+    assert.ok(Number(gezeigt) < 64, gezeigt);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
   it("ein gehaltenes Pad endet, wenn die Seite verborgen wird, und beim Neubau der Bank", async () => {
     const p = await oeffnen();
     const baenke = [

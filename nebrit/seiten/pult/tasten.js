@@ -127,10 +127,12 @@ export function tastenBauen() {
   padsLos();
   // The new fields are wired and take the last state before they enter the document, so the
   // grid changes in one step and no write lands on an element the page already lays out.
+  const alt = imRaster;
   const neu = liste.map((t, i) => teil(t, i));
   if (S.anpassen) for (const f of neu) ziehbar(f);
   else for (const f of neu) if (f._merk !== undefined) merken(f._merk, f);
-  if (S.Z) felderZeigen(neu, S.Z, null);
+  // A field that stays at its place has taken every push while it stood there.
+  if (S.Z) felderZeigen(neu.filter((f, i) => f !== alt[i]), S.Z, null);
   imRaster = neu;
   rasterSetzen(
     $("tasten"),
@@ -263,16 +265,20 @@ function merken(merk, e) {
   if (aeltere.length === 0) vorrat.delete(alt);
 }
 
-/** Takes a kept field no finger or key has reached out of the store; touched ones are dropped. @param {string} merk */
-function nehmen(merk) {
+/**
+ * Takes a kept field no finger or key has reached out of the store, the one given where the
+ * store holds it; touched ones are dropped.
+ * @param {string} merk @param {Feld | undefined} lieber
+ */
+function nehmen(merk, lieber) {
   const liste = vorrat.get(merk);
-  let e;
-  while (liste && liste.length > 0 && !e) {
-    const x = /** @type {Feld} */ (liste.pop());
-    imVorrat--;
-    if (!x._angefasst) e = x;
-  }
-  if (liste?.length === 0) vorrat.delete(merk);
+  if (!liste) return undefined;
+  const frei = liste.filter((e) => !e._angefasst);
+  const n = lieber ? frei.indexOf(lieber) : -1;
+  const [e] = frei.splice(n >= 0 ? n : frei.length - 1, 1);
+  imVorrat -= liste.length - frei.length;
+  if (frei.length > 0) vorrat.set(merk, frei);
+  else vorrat.delete(merk);
   return e;
 }
 
@@ -285,12 +291,13 @@ const vorraetig = (merk) => (vorrat.get(merk) ?? []).filter((e) => !e._angefasst
  * @param {Taste} t @param {number} i @returns {Feld}
  */
 function teil(t, i) {
-  const bauen = bauplan(t, i);
-  if (S.anpassen) return bauen();
+  if (S.anpassen) return bauplan(t, i)();
   const merk = herkunft(t, i);
-  const da = nehmen(merk);
-  const e = da ?? bauen();
-  if (da) {
+  // Without a state the fields show none: every taken field starts over.
+  const hier = S.Z ? imRaster[i] : undefined;
+  const da = nehmen(merk, hier);
+  const e = da ?? bauplan(t, i)();
+  if (da && da !== hier) {
     // A finger that was on the key when its grid went was never lifted off it.
     e.classList.remove("gedrueckt");
     e.dataset["i"] = String(i);
