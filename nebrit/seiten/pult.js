@@ -371,12 +371,7 @@ function kopfZeigen(neu) {
   if (hat("an", "geht")) {
     const an = obj(Z["an"]);
     const geht = obj(Z["geht"]);
-    for (const ort of lichtOrte) {
-      for (const e of lichtTasten(ort)) {
-        const id = e.dataset["befehl"] ?? "";
-        leuchten(e, an?.[id] === true, geht?.[id] === false);
-      }
-    }
+    for (const ort of lichtOrte) for (const [e, id] of lichtTasten(ort)) leuchten(e, an?.[id] === true, geht?.[id] === false);
   }
   if (hat("pegelSumme")) bodenZeigen(paar(Z["pegelSumme"]));
   if (hat("meldung")) {
@@ -390,23 +385,25 @@ function kopfZeigen(neu) {
 }
 
 /**
- * The places whose keys follow `an` and `geht`, each with its keys as last found. The lights
- * change with many pushes, the keys only when a bar is built or a sheet opens: a place is
- * searched again only after an element was added, removed or given another command in it.
- * @type {{e: HTMLElement, tasten: HTMLElement[] | null, wache: MutationObserver}[]}
+ * The places whose keys follow `an` and `geht`, each with its keys and their commands as last
+ * found. The lights change with many pushes, the keys only when a bar is built or a sheet
+ * opens: a place is searched again only after an element was added, removed or given another
+ * command in it.
+ * @typedef {{e: HTMLElement, tasten: [HTMLElement, string][] | null, wache: MutationObserver}} Lichtort
+ * @type {Lichtort[]}
  */
 const lichtOrte = ["laufleiste", "spurfeld", "blatt"].map((id) => {
   const e = $(id);
-  /** @type {{e: HTMLElement, tasten: HTMLElement[] | null, wache: MutationObserver}} */
+  /** @type {Lichtort} */
   const ort = { e, tasten: null, wache: new globalThis.MutationObserver(() => (ort.tasten = null)) };
   ort.wache.observe(e, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-befehl"] });
   return ort;
 });
 
-/** The keys of one place; changes not yet reported to the watcher count as well. @param {(typeof lichtOrte)[number]} ort */
+/** The keys of one place with their commands; changes not yet reported to the watcher count as well. @param {Lichtort} ort */
 function lichtTasten(ort) {
   if (ort.wache.takeRecords().length > 0) ort.tasten = null;
-  ort.tasten ??= /** @type {HTMLElement[]} */ ([...ort.e.querySelectorAll("[data-befehl]")]);
+  ort.tasten ??= [.../** @type {NodeListOf<HTMLElement>} */ (ort.e.querySelectorAll("[data-befehl]"))].map((e) => [e, e.dataset["befehl"] ?? ""]);
   return ort.tasten;
 }
 

@@ -127,12 +127,13 @@ export function tastenBauen() {
   padsLos();
   // The new fields are wired and take the last state before they enter the document, so the
   // grid changes in one step and no write lands on an element the page already lays out.
-  const alt = imRaster;
-  const neu = liste.map((t, i) => teil(t, i));
+  // A field taken over from the grid shown until now has taken every push while it stood there;
+  // without a state the fields show none, and every taken field starts over.
+  const gezeigt = new Set(S.Z ? imRaster : []);
+  const neu = liste.map((t, i) => teil(t, i, gezeigt));
   if (S.anpassen) for (const f of neu) ziehbar(f);
   else for (const f of neu) if (f._merk !== undefined) merken(f._merk, f);
-  // A field that stays at its place has taken every push while it stood there.
-  if (S.Z) felderZeigen(neu.filter((f, i) => f !== alt[i]), S.Z, null);
+  if (S.Z) felderZeigen(neu.filter((f) => !gezeigt.has(f)), S.Z, null);
   imRaster = neu;
   rasterSetzen(
     $("tasten"),
@@ -287,22 +288,22 @@ const vorraetig = (merk) => (vorrat.get(merk) ?? []).filter((e) => !e._angefasst
 
 /**
  * One field of the grid: a kept or prepared one built from the same, else a new one; each goes
- * back into the store once the whole grid is built, so one bank never takes a field twice.
- * @param {Taste} t @param {number} i @returns {Feld}
+ * back into the store once the whole grid is built, so one bank never takes a field twice. The
+ * field that stands at this place now is taken first: it stays where it is.
+ * @param {Taste} t @param {number} i @param {Set<Feld>} gezeigt the fields that keep what they show @returns {Feld}
  */
-function teil(t, i) {
+function teil(t, i, gezeigt) {
   if (S.anpassen) return bauplan(t, i)();
   const merk = herkunft(t, i);
-  // Without a state the fields show none: every taken field starts over.
-  const hier = S.Z ? imRaster[i] : undefined;
+  const hier = imRaster[i];
   const da = nehmen(merk, hier);
   const e = da ?? bauplan(t, i)();
   if (da && da !== hier) {
-    // A finger that was on the key when its grid went was never lifted off it.
+    // A finger that was on the key when it left its place was never lifted off it.
     e.classList.remove("gedrueckt");
     e.dataset["i"] = String(i);
-    e._frisch?.();
   }
+  if (da && !gezeigt.has(da)) e._frisch?.();
   e._merk = merk;
   return e;
 }
