@@ -371,10 +371,7 @@ function kopfZeigen(neu) {
   if (hat("an", "geht")) {
     const an = obj(Z["an"]);
     const geht = obj(Z["geht"]);
-    for (const e of document.querySelectorAll("#laufleiste [data-befehl], #spurfeld [data-befehl], #blatt [data-befehl]")) {
-      const id = /** @type {HTMLElement} */ (e).dataset["befehl"] ?? "";
-      leuchten(/** @type {HTMLElement} */ (e), an?.[id] === true, geht?.[id] === false);
-    }
+    for (const ort of lichtOrte) for (const [e, id] of lichtTasten(ort)) leuchten(e, an?.[id] === true, geht?.[id] === false);
   }
   if (hat("pegelSumme")) bodenZeigen(paar(Z["pegelSumme"]));
   if (hat("meldung")) {
@@ -385,6 +382,29 @@ function kopfZeigen(neu) {
     }
   }
   if (hat("hoert")) hoer.kopf?.();
+}
+
+/**
+ * The places whose keys follow `an` and `geht`, each with its keys and their commands as last
+ * found. The lights change with many pushes, the keys only when a bar is built or a sheet
+ * opens: a place is searched again only after an element was added, removed or given another
+ * command in it.
+ * @typedef {{e: HTMLElement, tasten: [HTMLElement, string][] | null, wache: MutationObserver}} Lichtort
+ * @type {Lichtort[]}
+ */
+const lichtOrte = ["laufleiste", "spurfeld", "blatt"].map((id) => {
+  const e = $(id);
+  /** @type {Lichtort} */
+  const ort = { e, tasten: null, wache: new globalThis.MutationObserver(() => (ort.tasten = null)) };
+  ort.wache.observe(e, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-befehl"] });
+  return ort;
+});
+
+/** The keys of one place with their commands; changes not yet reported to the watcher count as well. @param {Lichtort} ort */
+function lichtTasten(ort) {
+  if (ort.wache.takeRecords().length > 0) ort.tasten = null;
+  ort.tasten ??= [.../** @type {NodeListOf<HTMLElement>} */ (ort.e.querySelectorAll("[data-befehl]"))].map((e) => [e, e.dataset["befehl"] ?? ""]);
+  return ort.tasten;
 }
 
 /** @param {Record<string, unknown> | null} sp @param {Record<string, unknown> | null} rg */

@@ -327,6 +327,47 @@ describe("Bankreihe", () => {
     await p.s.close();
   });
 
+  it("Tasten, die mehrere Bänke an verschiedenen Stellen halten: jede Bank zeigt jede ihrer Tasten an ihrer Stelle, leuchtend und drückbar", async () => {
+    const p = await oeffnen();
+    const baenke = [
+      { name: "Eins", tasten: [k("abspielen"), k("marke"), b("uhr", 2), k("rueck")] },
+      { name: "Zwei", tasten: [k("rueck"), b("uhr", 2), k("abspielen"), k("abspielen"), k("marke", { name: "Hier" })] },
+    ];
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND({ an: { abspielen: true } }));
+    await p.laufen(600);
+    const zeigt = () =>
+      p.s.evaluate<string[]>(
+        `[...document.querySelectorAll("#tasten .pFeld")].map((f) => f.dataset.i + ":" + (f.dataset.art === "uhr" ? "uhr " + f.querySelector(".bTakt").textContent : f.dataset.befehl + " " + f.querySelector(".pWort").textContent + (f.classList.contains("an") ? "*" : "")))`,
+      );
+    const EINS = ["0:abspielen Abspielen*", "1:marke Marke setzen", "2:uhr 3.2", "3:rueck Rückgängig"];
+    const ZWEI = ["0:rueck Rückgängig", "1:uhr 3.2", "2:abspielen Abspielen*", "3:abspielen Abspielen*", "4:marke Hier"];
+    assert.deepEqual(await zeigt(), EINS);
+    // Back and forth with and without quiet time between, so that the second bank finds its
+    // fields built ahead once and taken from the first bank's grid once.
+    for (const ruhe of [0, 600, 0]) {
+      await tippen(p, '#baenke [data-bank="1"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), ZWEI, `Zwei nach ${ruhe} ms`);
+      await tippen(p, '#baenke [data-bank="0"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), EINS, `Eins nach ${ruhe} ms`);
+    }
+    await tippen(p, '#baenke [data-bank="1"]');
+    await p.schicken(TEIL({ an: {}, transport: { ...STAND.transport, takt: 4, schlag: 1 } }));
+    assert.deepEqual(await zeigt(), ["0:rueck Rückgängig", "1:uhr 4.1", "2:abspielen Abspielen", "3:abspielen Abspielen", "4:marke Hier"]);
+    for (const [stelle, befehl] of [
+      [0, "rueck"],
+      [3, "abspielen"],
+    ] as const) {
+      await p.laufen(300);
+      await tippen(p, `#tasten .pFeld[data-i="${stelle}"]`);
+      const tun = await anfragenBis(p, stelle === 0 ? 1 : 2, "tun");
+      assert.equal((tun.at(-1)?.daten as { befehl: string }).befehl, befehl);
+    }
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
   it("leere Bank, Belegung ohne Tastenliste, gleiche Belegung baut nicht neu, die Bank bleibt über das Neuladen", async () => {
     const p = await oeffnen();
     const leer = () => p.s.evaluate<string>(`document.querySelector("#tasten .pLeer")?.textContent ?? ""`);
@@ -457,6 +498,50 @@ describe("Felder", () => {
     assert.deepEqual(await zeigt(), ["–", "– %", "Panorama 0 · Hall −100", "0", "80"]);
     await p.schicken(TEIL({ wert: { spurLautstaerke: 64, spurPanorama: 30, spurHall: 20 } }));
     assert.deepEqual(await zeigt(), ["64 %", "64 %", "Panorama 30 · Hall 20", "64", "64"]);
+    assert.deepEqual(p.fehler, []);
+    await p.s.close();
+  });
+
+  it("Felder an derselben Stelle zweier Bänke: nach dem Wechsel zeigen sie den Stand, nehmen neue Werte und lassen sich fahren", async () => {
+    const p = await oeffnen();
+    const gleich = [{ befehl: "spurLautstaerke", art: "regler", breit: 2 }, b("uhr", 2), { befehl: "spurHall", art: "knopf" }];
+    const baenke = [
+      { name: "Eins", tasten: [...gleich, k("abspielen")] },
+      { name: "Zwei", tasten: [...gleich, k("rueck")] },
+    ];
+    await p.schicken(ERLAUBT, BELEGUNG(baenke), ZUSTAND({ an: { rueck: true }, wert: { spurLautstaerke: 72, spurHall: -40 } }));
+    await p.laufen(600);
+    const zeigt = () =>
+      p.s.evaluate<string[]>(`[
+        document.querySelector("#tasten .pReglerWert").textContent, document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow"),
+        document.querySelector("#tasten .pKnopf").getAttribute("aria-valuetext"), document.querySelector("#tasten .bTakt").textContent,
+        ...[...document.querySelectorAll("#tasten .pFeld:not(.pBau):not(.pReglerFeld)")].map((f) => f.dataset.befehl + (f.classList.contains("an") ? "*" : "")),
+      ]`);
+    assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "abspielen"]);
+    for (const ruhe of [0, 600]) {
+      await tippen(p, '#baenke [data-bank="1"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "rueck*"], `Zwei nach ${ruhe} ms`);
+      await tippen(p, '#baenke [data-bank="0"]');
+      await p.laufen(ruhe);
+      assert.deepEqual(await zeigt(), ["72 %", "72", "−40", "3.2", "abspielen"], `Eins nach ${ruhe} ms`);
+    }
+    await tippen(p, '#baenke [data-bank="1"]');
+    await p.schicken(TEIL({ wert: { spurLautstaerke: 64, spurHall: 25 }, transport: { ...STAND.transport, takt: 5, schlag: 1 } }));
+    assert.deepEqual(await zeigt(), ["64 %", "64", "25", "5.1", "rueck*"]);
+    const [x, y] = await mitte(p.s, "#tasten .pSchieber .pGriff");
+    p.anfragen.length = 0;
+    await p.finger.ab(x, y);
+    for (let i = 1; i <= 6; i++) {
+      await p.laufen(20);
+      await p.finger.zu(x - 16 - i * 4, y);
+    }
+    await p.finger.auf();
+    const letzte = (await anfragenBis(p, 1, "tun")).at(-1)?.daten as { befehl: string; werte: { prozent: number } };
+    const gezeigt = await p.s.evaluate<string>(`document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow")`);
+    assert.equal(letzte.befehl, "spurLautstaerke");
+    assert.equal(String(letzte.werte.prozent), gezeigt);
+    assert.ok(Number(gezeigt) < 64, gezeigt);
     assert.deepEqual(p.fehler, []);
     await p.s.close();
   });

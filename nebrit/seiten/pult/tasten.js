@@ -13,7 +13,7 @@ import { bausteinWahl, bearbeiten } from "./editoren.js";
  * @typedef {{befehl: string, art?: string, breit?: number, hoch?: number, werte?: Record<string, unknown>, name?: string, farbe?: string, schritte?: {befehl: string, werte?: Record<string, unknown>}[], quelle?: string, radArt?: string, ton?: number, x?: string, y?: string}} Taste
  * @typedef {{name: string, tasten: Taste[]}} Bank
  * @typedef {{befehl: string, art?: string, werte?: Record<string, unknown>, name?: string}} Eintrag
- * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void, _angefasst?: boolean, _frisch?: () => void}} Feld
+ * @typedef {HTMLElement & {_zeige?: (Z: Zustand, neu: Set<string> | null) => void, _los?: () => void, _wert?: (Z: Zustand) => void, _licht?: (an: Record<string, unknown> | null, geht: Record<string, unknown> | null) => void, _angefasst?: boolean, _frisch?: () => void, _merk?: string}} Feld
  */
 
 export const MAX_BAENKE = 6;
@@ -127,12 +127,17 @@ export function tastenBauen() {
   padsLos();
   // The new fields are wired and take the last state before they enter the document, so the
   // grid changes in one step and no write lands on an element the page already lays out.
-  const neu = liste.map((t, i) => teil(t, i));
+  // A field taken over from the grid shown until now has taken every push while it stood there;
+  // without a state the fields show none, and every taken field starts over.
+  const gezeigt = new Set(S.Z ? imRaster : []);
+  const neu = liste.map((t, i) => teil(t, i, gezeigt));
   if (S.anpassen) for (const f of neu) ziehbar(f);
-  if (S.Z) felderZeigen(neu, S.Z, null);
+  else for (const f of neu) if (f._merk !== undefined) merken(f._merk, f);
+  if (S.Z) felderZeigen(neu.filter((f) => !gezeigt.has(f)), S.Z, null);
   imRaster = neu;
-  $("tasten").replaceChildren(
-    ...(neu.length > 0
+  rasterSetzen(
+    $("tasten"),
+    neu.length > 0
       ? neu
       : [
           el(
@@ -142,12 +147,29 @@ export function tastenBauen() {
               ? "Noch kein Baustein. „+ Taste“ legt eine an, „+ Baustein“ zeigt alle Arten, „Vorlage laden“ holt eine fertige Belegung."
               : "Diese Bank ist noch leer. Rechts auf den Stift tippen und sie belegen.",
           ),
-        ]),
+        ],
   );
   bankreihe();
   naechsteZeigen();
   if (S.Z) chipsDimmen(S.Z);
   vorbereiten();
+}
+
+/**
+ * Puts the elements into the grid in this order. A field that stays where it stood is left in
+ * place: taking an element out drops the layout of all it holds, and banks often share fields
+ * at the same places.
+ * @param {HTMLElement} raster @param {HTMLElement[]} neu
+ */
+function rasterSetzen(raster, neu) {
+  /** @type {Set<Node>} */
+  const bleibt = new Set(neu);
+  for (const k of [...raster.childNodes]) if (!bleibt.has(k)) k.remove();
+  let stelle = raster.firstChild;
+  for (const e of neu) {
+    if (e === stelle) stelle = stelle.nextSibling;
+    else raster.insertBefore(e, stelle);
+  }
 }
 
 /** Opens the editor of a field in edit mode unless a drag is running. @param {number | undefined} i */
@@ -160,13 +182,16 @@ function antippen(i) {
 /**
  * Fields by everything they were built from. Keys and the blocks that only show the state are
  * kept once shown, their light and readings set again on every build, so a bank shown again
- * takes them back. A field that holds a gesture or a choice of its own (slider, knob, wheel,
- * pad, XY area, channel strip) is taken back only while no finger or key has reached it, set
- * back to how it starts; once reached it is built anew. In idle time the page builds the banks
- * not shown ahead. Edit mode builds its own, wired for the editor and for dragging.
- * @type {Map<string, Feld>}
+ * takes them back; their place is only a mark on them, so a key another bank holds elsewhere
+ * is taken too. A field that holds a gesture or a choice of its own (slider, knob, wheel, pad,
+ * XY area, channel strip) guards its touch by place: it is taken back only at its place and
+ * while no finger or key has reached it, set back to how it starts; once reached it is built
+ * anew. In idle time the page builds the banks not shown ahead. Edit mode builds its own, wired
+ * for the editor and for dragging.
+ * @type {Map<string, Feld[]>}
  */
 const vorrat = new Map();
+let imVorrat = 0;
 const VORRAT_HOECHSTENS = (MAX_BAENKE + 1) * MAX_TASTEN;
 const NUR_ANZEIGE = new Set(["uhr", "pegel", "marken", "leer"]);
 
@@ -176,17 +201,23 @@ function fassbar(e) {
   return e;
 }
 
+/** The record is a block. @param {Taste} t */
+const blockSatz = (t) => t.befehl === "baustein" || istBaustein(t.art);
+
+/** The field holds a gesture or a choice of its own. @param {Taste} t */
+const mitGeste = (t) => (blockSatz(t) ? !NUR_ANZEIGE.has(String(t.art)) : t.art !== "makro" && t.art !== "taste" && !!infoVon(t.befehl).regler);
+
 /**
  * How one field is built.
  * @param {Taste} t @param {number} i @returns {() => Feld}
  */
 function bauplan(t, i) {
   const info = infoVon(t.befehl);
-  if (t.befehl === "baustein" || istBaustein(t.art)) {
+  if (blockSatz(t)) {
     return () => {
       const e = baustein(/** @type {import("./bausteine.js").Bausteinsatz} */ (t), i);
       e.addEventListener("click", () => antippen(i));
-      return feldRahmen(NUR_ANZEIGE.has(String(t.art)) ? e : fassbar(e), t, i);
+      return feldRahmen(mitGeste(t) ? fassbar(e) : e, t, i);
     };
   }
   const R = info.regler;
@@ -195,14 +226,14 @@ function bauplan(t, i) {
 }
 
 /**
- * Everything a field is built from, as text: the record, its place, the display records of the
- * commands it names and the learned detents of its control.
+ * Everything a field is built from, as text: the record, its place where it guards by place,
+ * the display records of the commands it names and the learned detents of its control.
  * @param {Taste} t @param {number} i
  */
 function herkunft(t, i) {
   const kanal = t.art === "kanal";
   const ids = kanal ? ["stumm", "solo", "scharf"] : t.art === "flaeche" ? [t.x ?? "", t.y ?? ""] : [t.befehl];
-  return [alsText(t), i, ...ids.map((id) => alsText(infoVon(id))), JSON.stringify(gelernteRasten(kanal ? "b:kanal" : `t:${t.befehl}`))].join("\n");
+  return [alsText(t), mitGeste(t) ? i : "", ...ids.map((id) => alsText(infoVon(id))), JSON.stringify(gelernteRasten(kanal ? "b:kanal" : `t:${t.befehl}`))].join("\n");
 }
 
 /**
@@ -222,29 +253,58 @@ function alsText(x) {
   return text;
 }
 
-/** @param {string} merk @param {Feld} e */
+/** Keeps a field under what it was built from; beyond the limit the longest kept goes. @param {string} merk @param {Feld} e */
 function merken(merk, e) {
-  vorrat.set(merk, e);
-  if (vorrat.size > VORRAT_HOECHSTENS) vorrat.delete(/** @type {string} */ (vorrat.keys().next().value));
+  const liste = vorrat.get(merk);
+  if (liste) liste.push(e);
+  else vorrat.set(merk, [e]);
+  imVorrat++;
+  if (imVorrat <= VORRAT_HOECHSTENS) return;
+  const [alt, aeltere] = /** @type {[string, Feld[]]} */ (vorrat.entries().next().value);
+  aeltere.shift();
+  imVorrat--;
+  if (aeltere.length === 0) vorrat.delete(alt);
 }
 
 /**
- * One field of the grid: a kept or prepared one built from the same, else a new one.
- * @param {Taste} t @param {number} i @returns {Feld}
+ * Takes a kept field no finger or key has reached out of the store, the one given where the
+ * store holds it; touched ones are dropped.
+ * @param {string} merk @param {Feld | undefined} lieber
  */
-function teil(t, i) {
-  const bauen = bauplan(t, i);
-  if (S.anpassen) return bauen();
+function nehmen(merk, lieber) {
+  const liste = vorrat.get(merk);
+  if (!liste) return undefined;
+  const frei = liste.filter((e) => !e._angefasst);
+  const n = lieber ? frei.indexOf(lieber) : -1;
+  const [e] = frei.splice(n >= 0 ? n : frei.length - 1, 1);
+  imVorrat -= liste.length - frei.length;
+  if (frei.length > 0) vorrat.set(merk, frei);
+  else vorrat.delete(merk);
+  return e;
+}
+
+/** How many untouched fields the store keeps for this origin. @param {string} merk */
+const vorraetig = (merk) => (vorrat.get(merk) ?? []).filter((e) => !e._angefasst).length;
+
+/**
+ * One field of the grid: a kept or prepared one built from the same, else a new one; each goes
+ * back into the store once the whole grid is built, so one bank never takes a field twice. The
+ * field that stands at this place now is taken first: it stays where it is.
+ * @param {Taste} t @param {number} i @param {Set<Feld>} gezeigt the fields that keep what they show @returns {Feld}
+ */
+function teil(t, i, gezeigt) {
+  if (S.anpassen) return bauplan(t, i)();
   const merk = herkunft(t, i);
-  const da = vorrat.get(merk);
-  vorrat.delete(merk);
-  const e = da && !da._angefasst ? da : bauen();
-  if (e === da) {
-    // A finger that was on the key when its grid went was never lifted off it.
+  const hier = imRaster[i];
+  const da = nehmen(merk, hier);
+  const e = da ?? bauplan(t, i)();
+  if (da && da !== hier) {
+    // A finger that was on the key when it left its place was never lifted off it.
     e.classList.remove("gedrueckt");
-    e._frisch?.();
+    e.dataset["i"] = String(i);
   }
-  merken(merk, e);
+  if (da && !gezeigt.has(da)) e._frisch?.();
+  e._merk = merk;
   return e;
 }
 
@@ -265,10 +325,13 @@ function vorbereiten() {
     const bis = performance.now() + 3;
     for (const [n, b] of baenke().entries()) {
       if (n === S.bank && !S.gelerntAn) continue;
+      /** @type {Map<string, number>} */
+      const gebraucht = new Map();
       for (const [i, t] of b.tasten.entries()) {
         const merk = herkunft(t, i);
-        const da = vorrat.get(merk);
-        if (da && !da._angefasst) continue;
+        const zahl = (gebraucht.get(merk) ?? 0) + 1;
+        gebraucht.set(merk, zahl);
+        if (vorraetig(merk) >= zahl) continue;
         if (frist.timeRemaining() < 1 && performance.now() >= bis) {
           vorbereitet = true;
           wennRuhig(schritt);
