@@ -400,10 +400,14 @@ const lichtOrte = ["laufleiste", "spurfeld", "blatt"].map((id) => {
   return ort;
 });
 
-/** The keys of one place with their commands; changes not yet reported to the watcher count as well. @param {Lichtort} ort */
+/**
+ * The keys of one place with their commands; changes not yet reported to the watcher count as well.
+ * The key editor's command list names commands too, but its mark is the user's choice, not a light.
+ * @param {Lichtort} ort
+ */
 function lichtTasten(ort) {
   if (ort.wache.takeRecords().length > 0) ort.tasten = null;
-  ort.tasten ??= [.../** @type {NodeListOf<HTMLElement>} */ (ort.e.querySelectorAll("[data-befehl]"))].map((e) => [e, e.dataset["befehl"] ?? ""]);
+  ort.tasten ??= [.../** @type {NodeListOf<HTMLElement>} */ (ort.e.querySelectorAll("[data-befehl]:not(.eBefehl)"))].map((e) => [e, e.dataset["befehl"] ?? ""]);
   return ort.tasten;
 }
 

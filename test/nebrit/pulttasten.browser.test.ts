@@ -1280,6 +1280,12 @@ describe("Editoren", () => {
     // A slider command: kind choice; "Schieber" hides the values, "Taste" shows them again prefilled.
     await p.s.locator('#blatt .eBefehl[data-befehl="tempoSetzen"]').tap();
     assert.deepEqual(await werteFelder(p), ["Tempo (BPM) · 30 bis 260=120"]);
+    // The list's choice is no key: a push of the commands' lights leaves it chosen and undimmed.
+    await p.schicken(TEIL({ an: { tempoSetzen: false, taktVor: true }, geht: { tempoSetzen: false } }));
+    assert.deepEqual(await p.s.evaluate(`["tempoSetzen", "taktVor"].map((id) => { const e = document.querySelector('#blatt .eBefehl[data-befehl="' + id + '"]'); return [e.classList.contains("an"), e.classList.contains("fern"), e.getAttribute("aria-pressed")]; })`), [
+      [true, false, "true"],
+      [false, false, "false"],
+    ]);
     await p.s.locator("#blatt .pWahl button", { hasText: "Schieber" }).tap();
     assert.deepEqual(await werteFelder(p), []);
     await p.s.locator("#blatt .pWahl button", { hasText: "Taste" }).first().tap();
