@@ -3,9 +3,10 @@
 // has run them a while, and before that a single block of a fresh strike or chord can take
 // several ms: a wind's first gust or a chord's first block would miss the output's deadline.
 // Run here, that cost falls on the module's load, before anything sounds; the notes touch
-// nothing that a real note reads, so every render stays the same to the bit.
+// nothing that a real note reads, so every render stays the same to the bit. They allocate
+// little, so that no large collection follows on the audio thread once the sound runs.
 import { Anschlag, type AnschlagPlan } from "./anschlag.ts";
-import { FlaechenKlang, wellenSatz, type FlaechenAuftrag } from "./flaeche.ts";
+import { FlaechenKlang, wellenSatz, type FlaechenAuftrag, type Wellensatz } from "./flaeche.ts";
 
 const RATE = 48000;
 const BLOCK = 128;
@@ -16,7 +17,7 @@ const ANSCHLAG_BLOECKE = 16;
 const FLAECHEN = 2;
 const FLAECHEN_BLOECKE = 16;
 
-/** A noise channel in the kind of memory the window hands over. */
+/** A short noise channel in the kind of memory the window hands over. */
 function rauschFeld(laenge: number): Float32Array {
   const x = typeof SharedArrayBuffer === "function" ? new Float32Array(new SharedArrayBuffer(4 * laenge)) : new Float32Array(laenge);
   for (let i = 0; i < laenge; i++) x[i] = Math.sin(0.37 * i) * 0.5;
@@ -38,11 +39,11 @@ function anschlagPlan(n: number): AnschlagPlan {
   };
 }
 
-function flaechenPlan(n: number): FlaechenAuftrag {
+function flaechenPlan(n: number, satz: Wellensatz): FlaechenAuftrag {
   return {
     zeit: 0.001,
     f: 110 * (1 + 0.25 * n),
-    satz: wellenSatz([1, 0.5, 0.33, 0.25]),
+    satz,
     wellen: [-14, 0, 13].map((cent, i) => ({ phase: i, cent, links: 0.05, rechts: 0.03 })),
     sub: 0.2,
   };
@@ -52,14 +53,15 @@ function flaechenPlan(n: number): FlaechenAuftrag {
 export function aufwaermen(): void {
   const L = new Float32Array(BLOCK);
   const R = new Float32Array(BLOCK);
-  const rauschen = rauschFeld(2 * RATE);
+  const rauschen = rauschFeld(4096);
   for (let n = 0; n < ANSCHLAEGE; n++) {
     const a = new Anschlag(anschlagPlan(n), RATE, () => rauschen);
     for (let b = 0; b < ANSCHLAG_BLOECKE; b++) a.rendern(b * BLOCK, L, R, b % 4 === 3 ? 5 : 0);
   }
   const werte = { frequenz: new Float32Array(1), q: new Float32Array([1]) };
+  const satz = wellenSatz([1, 0.5]);
   for (let n = 0; n < FLAECHEN; n++) {
-    const k = new FlaechenKlang(flaechenPlan(n), RATE);
+    const k = new FlaechenKlang(flaechenPlan(n, satz), RATE);
     for (let b = 0; b < FLAECHEN_BLOECKE; b++) {
       werte.frequenz[0] = 800 + 10 * b;
       k.lesen(werte);
