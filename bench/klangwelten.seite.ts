@@ -1,10 +1,12 @@
 // Page side of the benchmark of the sound-world instruments: each case's notes struck or held,
 // rendered offline for 20 s at 48 kHz and played for 10 s in a running context, where Chromium
 // counts the underruns; and the time the worst bar-chime stroke takes to plan at its key-down.
-// The running context gets the instrument processors first, as the engine has them before a
-// piece plays, and the underruns of that load are counted apart from those of the playing.
+// The running context gets the engine's processors and then the instruments' first, as the
+// engine has them before a piece plays, and the underruns of those loads are counted apart
+// from those of the playing.
 import * as barchimes from "../src/klang/instrumente/barchimes.ts";
 import { taktgeber, workletLaden, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { ladeWorklets } from "../src/klang/worklets.ts";
 import * as handpan from "../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../src/klang/instrumente/klangraum.ts";
@@ -104,6 +106,7 @@ async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDau
     return { underrunEvents: s.underrunEvents, underrunDuration: s.underrunDuration };
   };
   const anfang = statistik();
+  await ladeWorklets(ctx);
   await workletLaden(ctx);
   await new Promise((fertig) => setTimeout(fertig, STATISTIK_MS));
   const vorher = statistik();

@@ -1,9 +1,11 @@
 // Page side of the keyboard, synth and ensemble benchmark: each instrument at its full
 // polyphony with every note held, rendered offline at 48 kHz and played in a running
 // AudioContext, whose underruns Chromium counts. An instrument that plays in audio-thread
-// processors gets them into the running context first, as the engine has them before a piece
-// plays; the underruns of that load are counted apart from those of the playing.
+// processors gets the engine's processors and then its own into the running context first, as
+// the engine has them before a piece plays; the underruns of those loads are counted apart
+// from those of the playing.
 import { workletLaden, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { ladeWorklets } from "../src/klang/worklets.ts";
 import * as bass from "../src/klang/instrumente/bass.ts";
 import * as chor from "../src/klang/instrumente/chor.ts";
 import * as epiano from "../src/klang/instrumente/epiano.ts";
@@ -82,6 +84,7 @@ export async function echtzeitMessen(i: number, sekunden: number): Promise<{ ere
   const statistik = (ctx as unknown as { playbackStats: Wiedergabe }).playbackStats;
   const anfang = statistik.underrunEvents;
   if (fall.prozessoren) {
+    await ladeWorklets(ctx);
     await workletLaden(ctx);
     await new Promise((fertig) => setTimeout(fertig, STATISTIK_MS));
   }
