@@ -2,8 +2,10 @@
 // polyphony: offline over 20 s as x real time and as a share of the 2.67 ms audio block; in a
 // running context over 10 s as the underruns Chromium counts and the audio clock's rate
 // against the wall clock; and the worst bar-chime stroke's planning at its key-down on the
-// window's thread. Prints ratios; asserts nothing. With arguments, only the cases whose name
-// holds the first, each as often as the second says (`Windspiel 3`), and no stroke planning.
+// window's thread. The underruns of loading the processors into the running context, before
+// the instrument plays, are printed apart. Prints ratios; asserts nothing. With arguments,
+// only the cases whose name holds the first, each as often as the second says
+// (`Windspiel 3`), and no stroke planning.
 import { seiteOeffnen } from "../pruefstand/browser.ts";
 
 /** What the page measured for one case (as `klangwelten.seite.ts` returns it). */
@@ -15,6 +17,7 @@ interface Messung {
   unterlaeufe: number;
   unterlaufDauer: number;
   uhrRate: number;
+  ladeUnterlaeufe: number;
 }
 
 const BLOCK_MS = (128 / 48000) * 1000;
@@ -28,7 +31,8 @@ try {
     console.log(
       `${m.name} (${m.stimmen}): offline ${((SEKUNDEN * 1000) / m.offlineMs).toFixed(1)}x Echtzeit, ` +
         `${(anteil * 100).toFixed(1)} % des Audioblocks; in Echtzeit ${m.unterlaeufe} Unterläufe ` +
-        `(${(m.unterlaufDauer * 1000).toFixed(1)} ms), Audiouhr ${m.uhrRate.toFixed(4)}x der Wanduhr`,
+        `(${(m.unterlaufDauer * 1000).toFixed(1)} ms), Audiouhr ${m.uhrRate.toFixed(4)}x der Wanduhr; ` +
+        `beim Laden der Prozessoren ${m.ladeUnterlaeufe} Unterläufe`,
     );
   }
   if (auswahl === "") {

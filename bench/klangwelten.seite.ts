@@ -1,8 +1,12 @@
 // Page side of the benchmark of the sound-world instruments: each case's notes struck or held,
 // rendered offline for 20 s at 48 kHz and played for 10 s in a running context, where Chromium
 // counts the underruns; and the time the worst bar-chime stroke takes to plan at its key-down.
+// The running context gets the engine's processors and then the instruments' first, as the
+// engine has them before a piece plays, and the underruns of those loads are counted apart
+// from those of the playing.
 import * as barchimes from "../src/klang/instrumente/barchimes.ts";
-import { taktgeber, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { taktgeber, workletLaden, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { ladeWorklets } from "../src/klang/worklets.ts";
 import * as handpan from "../src/klang/instrumente/handpan.ts";
 import * as kalimba from "../src/klang/instrumente/kalimba.ts";
 import * as klangraum from "../src/klang/instrumente/klangraum.ts";
@@ -34,7 +38,11 @@ export interface Messung {
   unterlaeufe: number;
   unterlaufDauer: number;
   uhrRate: number;
+  ladeUnterlaeufe: number;
 }
+
+/** Chromium renews the figures about once a second: a load's underruns show after this long. */
+const STATISTIK_MS = 1500;
 
 const reihe = (n: number, ab: number, schritt = 2) => Array.from({ length: n }, (_, i) => ab + schritt * i);
 
@@ -89,17 +97,21 @@ interface Statistik {
   underrunDuration: number;
 }
 
-async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDauer: number; uhrRate: number }> {
+async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDauer: number; uhrRate: number; ladeUnterlaeufe: number }> {
   const ctx = new AudioContext({ sampleRate: RATE });
   await ctx.resume();
-  const instrument = fall.bauen(ctx);
-  (instrument.ausgang as unknown as AudioNode).connect(ctx.destination);
   // The figures are getters of the stats object, read one by one.
   const statistik = (): Statistik => {
     const s = (ctx as unknown as { playbackStats: Statistik }).playbackStats;
     return { underrunEvents: s.underrunEvents, underrunDuration: s.underrunDuration };
   };
+  const anfang = statistik();
+  await ladeWorklets(ctx);
+  await workletLaden(ctx);
+  await new Promise((fertig) => setTimeout(fertig, STATISTIK_MS));
   const vorher = statistik();
+  const instrument = fall.bauen(ctx);
+  (instrument.ausgang as unknown as AudioNode).connect(ctx.destination);
   const uhr0 = ctx.currentTime;
   const wand0 = performance.now();
   anschlagen(ctx, fall, instrument, ctx.currentTime + 0.05, ctx.currentTime + ECHTZEIT_S);
@@ -113,6 +125,7 @@ async function echtzeit(fall: Fall): Promise<{ unterlaeufe: number; unterlaufDau
     unterlaeufe: nachher.underrunEvents - vorher.underrunEvents,
     unterlaufDauer: nachher.underrunDuration - vorher.underrunDuration,
     uhrRate,
+    ladeUnterlaeufe: vorher.underrunEvents - anfang.underrunEvents,
   };
 }
 

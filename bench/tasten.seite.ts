@@ -1,7 +1,11 @@
 // Page side of the keyboard, synth and ensemble benchmark: each instrument at its full
 // polyphony with every note held, rendered offline at 48 kHz and played in a running
-// AudioContext, whose underruns Chromium counts.
-import type { Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+// AudioContext, whose underruns Chromium counts. An instrument that plays in audio-thread
+// processors gets the engine's processors and then its own into the running context first, as
+// the engine has them before a piece plays; the underruns of those loads are counted apart
+// from those of the playing.
+import { workletLaden, type Instrument } from "../src/klang/instrumente/gemeinsam.ts";
+import { ladeWorklets } from "../src/klang/worklets.ts";
 import * as bass from "../src/klang/instrumente/bass.ts";
 import * as chor from "../src/klang/instrumente/chor.ts";
 import * as epiano from "../src/klang/instrumente/epiano.ts";
@@ -19,7 +23,11 @@ interface Fall {
   erzeugen: typeof epiano.erzeugen;
   werte: Record<string, number>;
   stimmen: number;
+  prozessoren?: boolean;
 }
+
+/** Chromium renews the figures about once a second: a load's underruns show after this long. */
+const STATISTIK_MS = 1500;
 
 const FAELLE: Fall[] = [
   { name: "E-Piano, 16 Stimmen", familie: "Tasten", erzeugen: epiano.erzeugen, werte: {}, stimmen: 16 },
@@ -30,7 +38,7 @@ const FAELLE: Fall[] = [
     werte: { ...VOLL, perkussion: 1, klick: 0.3, leslie: 2 },
     stimmen: 20,
   },
-  { name: "Fläche, 16 Stimmen mit Suboktave", familie: "Synth", erzeugen: flaeche.erzeugen, werte: { sub: 0.25 }, stimmen: 16 },
+  { name: "Fläche, 16 Stimmen mit Suboktave", familie: "Synth", erzeugen: flaeche.erzeugen, werte: { sub: 0.25 }, stimmen: 16, prozessoren: true },
   { name: "Bass, 6 Stimmen", familie: "Synth", erzeugen: bass.erzeugen, werte: {}, stimmen: 6 },
   { name: "Lead, 1 Stimme", familie: "Synth", erzeugen: lead.erzeugen, werte: {}, stimmen: 1 },
   { name: "Chor, 16 Stimmen mit Atem", familie: "Ensemble", erzeugen: chor.erzeugen, werte: { atem: 0.25 }, stimmen: 16 },
@@ -68,21 +76,28 @@ interface Wiedergabe {
   underrunDuration: number;
 }
 
-/** Underruns Chromium counts while the case plays `sekunden` in real time, and the audio clock's rate. */
-export async function echtzeitMessen(i: number, sekunden: number): Promise<{ ereignisse: number; dauer: number; uhr: number }> {
+/** Underruns Chromium counts while the case plays `sekunden` in real time (and while its processors load), and the audio clock's rate. */
+export async function echtzeitMessen(i: number, sekunden: number): Promise<{ ereignisse: number; dauer: number; uhr: number; laden: number | null }> {
   const fall = FAELLE[i] as Fall;
   const ctx = new AudioContext({ sampleRate: RATE });
   await ctx.resume();
+  const statistik = (ctx as unknown as { playbackStats: Wiedergabe }).playbackStats;
+  const anfang = statistik.underrunEvents;
+  if (fall.prozessoren) {
+    await ladeWorklets(ctx);
+    await workletLaden(ctx);
+    await new Promise((fertig) => setTimeout(fertig, STATISTIK_MS));
+  }
+  const laden = fall.prozessoren ? statistik.underrunEvents - anfang : null;
   const instrument = fall.erzeugen(ctx, { werte: fall.werte });
   (instrument.ausgang as unknown as AudioNode).connect(ctx.destination);
   spielen(instrument, fall.stimmen, ctx.currentTime + 0.05);
-  const statistik = (ctx as unknown as { playbackStats: Wiedergabe }).playbackStats;
   const vorher = { ereignisse: statistik.underrunEvents, dauer: statistik.underrunDuration };
   const uhr0 = ctx.currentTime;
   const wand0 = performance.now();
   await new Promise((fertig) => setTimeout(fertig, sekunden * 1000));
   const uhr = (ctx.currentTime - uhr0) / ((performance.now() - wand0) / 1000);
-  const ergebnis = { ereignisse: statistik.underrunEvents - vorher.ereignisse, dauer: statistik.underrunDuration - vorher.dauer, uhr };
+  const ergebnis = { ereignisse: statistik.underrunEvents - vorher.ereignisse, dauer: statistik.underrunDuration - vorher.dauer, uhr, laden };
   instrument.alleAus();
   instrument.entsorgen();
   await ctx.close();

@@ -3,7 +3,7 @@
 // its sound is built and gives it back when it is disconnected; a core whose banks are all
 // full gets one more. To the voice, its slot is a source like any other: started with it,
 // stopped by a timed step of the slot's `aus` parameter, disconnected with it.
-import { anschlagbankKnoten, BLOCK, type Kern, type Knoten, type Param, type ProzessorKnoten, type Quelle } from "./gemeinsam.ts";
+import { anschlagbankKnoten, BLOCK, prozessorRauschen, type Kern, type Knoten, type Param, type ProzessorKnoten, type Quelle } from "./gemeinsam.ts";
 import { BANK_SLOTS, type AnschlagAuftrag, type AnschlagPlan } from "./worklet/anschlag.ts";
 
 interface Bank {
@@ -14,6 +14,8 @@ interface Bank {
   frei: number[];
   /** The answers awaited, by strike number. */
   warten: Map<number, () => void>;
+  /** The noise kinds handed to the bank so far. */
+  rauschen: Set<string>;
 }
 
 interface Baenke {
@@ -48,6 +50,7 @@ function bankBauen(k: Kern, b: Baenke): Bank {
     aus: Array.from({ length: BANK_SLOTS }, (_, i) => param(knoten, `aus${i}`)),
     frei: Array.from({ length: BANK_SLOTS }, (_, i) => i),
     warten: new Map(),
+    rauschen: new Set(),
   };
   knoten.port.onmessage = (e) => {
     const nummer = (e as { data?: unknown }).data;
@@ -91,7 +94,13 @@ export function anschlagSpielen(k: Kern, plan: AnschlagPlan): { quelle: Anschlag
   const nummer = ++b.nummer;
   const rate = k.ctx.sampleRate;
   const da = new Promise<void>((fertig) => bank.warten.set(nummer, fertig));
-  bank.knoten.port.postMessage({ slot, nummer, plan } satisfies AnschlagAuftrag);
+  const rauschen: Record<string, Float32Array> = {};
+  for (const { art } of plan.klicks) {
+    if (bank.rauschen.has(art)) continue;
+    bank.rauschen.add(art);
+    rauschen[art] = prozessorRauschen(art, rate);
+  }
+  bank.knoten.port.postMessage({ slot, nummer, plan, rauschen } satisfies AnschlagAuftrag);
   let belegt = true;
   const ausgang = bank.knoten as unknown as { connect(ziel: Knoten | Param, ausgang: number): unknown; disconnect(ausgang: number): void };
   const quelle: AnschlagQuelle = {

@@ -5,6 +5,7 @@
 // of the voice, read once per block, whose values carry the sweep, the shared movement and the
 // live changes as the graph's filter parameters carried them.
 import {
+  geteilt,
   haltenBei,
   huelleAn,
   instrument,
@@ -24,7 +25,7 @@ import {
 } from "./gemeinsam.ts";
 import { notenProzessor } from "./notenprozessor.ts";
 import { saegeTeiltoene } from "./proben.ts";
-import type { FlaechenAuftrag } from "./worklet/flaeche.ts";
+import { wellenSatz, type FlaechenAuftrag, type Wellensatz } from "./worklet/flaeche.ts";
 
 export const PARAMETER: readonly Parameter[] = [
   { id: "verstimmung", name: "Verstimmung", min: 0, max: 50, schritt: 0.5, wert: 18, einheit: "Cent" },
@@ -92,13 +93,24 @@ export function flaechenPlan(s: number, w: Readonly<Record<string, number>>, r: 
   };
 }
 
+let saegeSatz: Wellensatz | undefined;
+
+/** The sawtooth's tables, built once per page and handed to every note's processor. */
+function saegeTabellen(): Wellensatz {
+  if (!saegeSatz) {
+    const { anzahl, tabellen } = wellenSatz(saegeTeiltoene(128));
+    saegeSatz = { anzahl, tabellen: new Map([...tabellen].map(([k, t]) => [k, geteilt(t)])) };
+  }
+  return saegeSatz;
+}
+
 /** A pad voice: a voice with its low-pass's cutoff and resonance, which the live changes move. */
 export type FlaechenStimme = Stimme & { filter: { frequency: Param; Q: Param } };
 
 export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
   const k: Kern = kern(ctx, optionen, PARAMETER);
   const w = k.werte;
-  const teiltoene = saegeTeiltoene(128);
+  const satz = saegeTabellen();
   const bewegung = ctx.createOscillator();
   bewegung.frequency.value = BEWEGUNG_HZ;
   const tiefe = ctx.createGain();
@@ -121,7 +133,7 @@ export function erzeugen(ctx: Kontext, optionen: Optionen = {}): Instrument {
     const auftrag: FlaechenAuftrag = {
       zeit: t,
       f,
-      teiltoene,
+      satz,
       wellen: plan.oszillatoren.map((o) => ({ phase: o.phase, cent: o.cent, links: o.gain * o.links, rechts: o.gain * o.rechts })),
       ...(plan.sub !== undefined ? { sub: plan.sub } : {}),
     };

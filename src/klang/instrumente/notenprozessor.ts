@@ -4,16 +4,20 @@
 // (or where the voice connects it), its detune follows the wheels, and its stop is a timed
 // step of its `aus` parameter, after which the audio thread lets go of it. A note that hears
 // its release gets it as a timed step of its `los` parameter.
-import { BLOCK, taktgeber, workletBereit, workletLaden, type Knoten, type Kontext, type Param, type ProzessorKnoten, type Quelle, type Stimme } from "./gemeinsam.ts";
+import { BLOCK, prozessorRauschen, taktgeber, workletBereit, workletLaden, type Knoten, type Kontext, type Param, type ProzessorKnoten, type Quelle, type Stimme } from "./gemeinsam.ts";
 import { losWert } from "./worklet/loslassen.ts";
 
 /** A voice's source in a processor of its own: the processor's name and the plan it plays. */
 export type NotenQuelle<P> = Quelle & { readonly prozessor: string; readonly auftrag: P; readonly los?: Param; param(name: string): Param };
 
-/** How a note's processor is built: its output's channels and where it goes, the voice's envelope otherwise. */
+/**
+ * How a note's processor is built: its output's channels, where it goes (the voice's envelope
+ * otherwise) and the noise kinds its plan plays.
+ */
 export interface NotenOptionen {
   kanaele?: number;
   verbinden?: (q: NotenQuelle<unknown>) => void;
+  rauschen?: readonly string[];
 }
 
 type Bau = new (ctx: Kontext, name: string, optionen: object) => ProzessorKnoten;
@@ -29,10 +33,11 @@ function param(knoten: ProzessorKnoten, name: string): Param {
  * so that a voice withdrawn at its own start never sounds, and one that ends after its release
  * or a choke is cut at most a block early, far below hearing by then.
  */
-function quelle<P>(ctx: Kontext, prozessor: string, auftrag: P, kanaele: number): NotenQuelle<P> {
+function quelle<P>(ctx: Kontext, prozessor: string, auftrag: P, kanaele: number, arten: readonly string[]): NotenQuelle<P> {
   const Knotenbau = (globalThis as unknown as { AudioWorkletNode?: Bau }).AudioWorkletNode;
   if (!Knotenbau) throw new Error("Diese Umgebung kann keine Audio-Thread-Prozessoren bauen.");
-  const knoten = new Knotenbau(ctx, prozessor, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [kanaele], processorOptions: { plan: auftrag } });
+  const rauschen = Object.fromEntries(arten.map((art) => [art, prozessorRauschen(art, ctx.sampleRate)]));
+  const knoten = new Knotenbau(ctx, prozessor, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [kanaele], processorOptions: { plan: auftrag, rauschen } });
   const aus = param(knoten, "aus");
   const los = knoten.parameters.get("los");
   const rate = ctx.sampleRate;
@@ -83,7 +88,7 @@ export function notenProzessor<P>(st: Stimme, prozessor: string, auftrag: P, opt
   const bauen = (): void => {
     // A voice let go of before its sound could be built keeps silent.
     if (st.knoten.length === 0 || !(st.ende > st.start)) return;
-    const q = quelle(ctx, prozessor, auftrag, optionen.kanaele ?? 1);
+    const q = quelle(ctx, prozessor, auftrag, optionen.kanaele ?? 1, optionen.rauschen ?? []);
     if (optionen.verbinden) optionen.verbinden(q);
     else q.connect(st.huelle);
     st.quelle(q, st.start);

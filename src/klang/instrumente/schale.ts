@@ -269,7 +269,11 @@ function stimmeBauen(k: Kern, o: SchalenOptionen, note: number, s: number, t0: n
       };
     }
     st.reibAuftrag = auftrag;
-    st.reiben = notenProzessor(st, "varnek-schale", auftrag, { kanaele: 2, verbinden: (q) => q.connect(reibKanaele) });
+    st.reiben = notenProzessor(st, "varnek-schale", auftrag, {
+      kanaele: 2,
+      verbinden: (q) => q.connect(reibKanaele),
+      rauschen: auftrag.rauschen ? [auftrag.rauschen.art] : [],
+    });
   }
   // An extra feeds each panner one input of its own.
   seiten.forEach((liste, i) => summieren(st, liste, i === 0 ? links : rechts, o.extra ? 1 : 2));

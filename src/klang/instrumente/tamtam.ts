@@ -128,7 +128,7 @@ function reibStimme(k: Kern, note: number, s: number, t0: number, nachSchlag: bo
     toene,
     rauschen: { art: "rosa", versatz: k.zufall() * (dauer - 0.1), frequenz: z.rauschHz, q: 0.6, pegel: z.rauschPegel },
   };
-  notenProzessor(st, "varnek-reiben", auftrag);
+  notenProzessor(st, "varnek-reiben", auftrag, { rauschen: [auftrag.rauschen.art] });
   return st;
 }
 

@@ -2,6 +2,7 @@
 // and the slot manager.
 import { BANK_SLOTS } from "../worklet/anschlag.ts";
 import { VERWERFEN } from "../worklet/protokoll.ts";
+import { rauschMischung } from "../worklet/rauschen.ts";
 import type { Knoten, Kontext, Param } from "./graph.ts";
 import { taktgeber, type Taktgeber } from "./taktgeber.ts";
 
@@ -57,6 +58,40 @@ export function workletLaden(ctx: WorkletKontext): Promise<void> {
 /** Whether the instrument module is in `ctx` already. */
 export function workletBereit(ctx: WorkletKontext): boolean {
   return GELADEN.has(ctx);
+}
+
+/**
+ * `x` in shared memory, where the page may share memory with its audio threads: handed to any
+ * number of processors without a copy. Elsewhere `x` itself, which each processor receives as
+ * a copy of its own.
+ */
+export function geteilt<T extends Float32Array | Float64Array>(x: T): T {
+  const teilbar = typeof SharedArrayBuffer === "function" && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  if (!teilbar) return x;
+  const kopie = new (x.constructor as new (b: ArrayBufferLike) => T)(new SharedArrayBuffer(x.byteLength));
+  kopie.set(x);
+  return kopie;
+}
+
+const RAUSCHMISCHUNGEN = new Map<number, Map<string, Float32Array>>();
+
+/**
+ * A noise kind as the audio thread's sounds read it, two seconds at `rate`: computed once per
+ * page on the window's thread, so that no processor spends a block of its audio thread on it.
+ */
+export function prozessorRauschen(art: string, rate: number): Float32Array {
+  const laenge = Math.floor(2 * rate);
+  let arten = RAUSCHMISCHUNGEN.get(laenge);
+  if (!arten) {
+    arten = new Map();
+    RAUSCHMISCHUNGEN.set(laenge, arten);
+  }
+  let x = arten.get(art);
+  if (!x) {
+    x = geteilt(rauschMischung(art, laenge));
+    arten.set(art, x);
+  }
+  return x;
 }
 
 /** A strike bank node: one stereo output per slot. */

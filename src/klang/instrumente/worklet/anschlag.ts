@@ -45,11 +45,15 @@ export interface AnschlagPlan {
 /** Struck voices one strike bank renders, each on an output of its own. */
 export const BANK_SLOTS = 32;
 
-/** A strike for slot `slot` of a bank, numbered so that its slot's `aus` parameter can name it. */
+/**
+ * A strike for slot `slot` of a bank, numbered so that its slot's `aus` parameter can name it,
+ * with the noise of each kind its clicks play that the bank has not been given before.
+ */
 export interface AnschlagAuftrag {
   slot: number;
   nummer: number;
   plan: AnschlagPlan;
+  rauschen: Record<string, Float32Array>;
 }
 
 /** The click's attack in s. */
@@ -71,15 +75,49 @@ export function huellenWert(spitze: number, zeit: number, anstieg: number, tau: 
   return spitze * Math.exp(-(t - zeit - anstieg) / tau);
 }
 
-/** Normalised biquad coefficients [b0, b1, b2, a1, a2] of a filter kind at `f` Hz and quality `q`. */
-export function biquad(typ: KlickTyp, f: number, q: number, sr: number): [number, number, number, number, number] {
+/** A second-order section's coefficients, normalised by a0. */
+export interface Koeffizienten {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/**
+ * Writes the coefficients of a filter kind at `f` Hz and quality `q` into `z`, without
+ * allocating: a kernel that moves its filter every block calls it on the audio thread.
+ */
+export function biquadSetzen(z: Koeffizienten, typ: KlickTyp, f: number, q: number, sr: number): void {
   const w0 = (2 * Math.PI * f) / sr;
   const cos = Math.cos(w0);
   // The band-pass takes its quality as a ratio, low- and high-pass as a resonance in dB.
   const alpha = typ === "bandpass" ? Math.sin(w0) / (2 * q) : 0.5 * Math.sin(w0) * Math.pow(10, -q / 20);
   const a0 = 1 + alpha;
-  const [b0, b1, b2] = typ === "bandpass" ? [alpha, 0, -alpha] : typ === "lowpass" ? [(1 - cos) / 2, 1 - cos, (1 - cos) / 2] : [(1 + cos) / 2, -1 - cos, (1 + cos) / 2];
-  return [b0 / a0, b1 / a0, b2 / a0, (-2 * cos) / a0, (1 - alpha) / a0];
+  let b0 = alpha;
+  let b1 = 0;
+  let b2 = -alpha;
+  if (typ === "lowpass") {
+    b0 = (1 - cos) / 2;
+    b1 = 1 - cos;
+    b2 = (1 - cos) / 2;
+  } else if (typ === "highpass") {
+    b0 = (1 + cos) / 2;
+    b1 = -1 - cos;
+    b2 = (1 + cos) / 2;
+  }
+  z.b0 = b0 / a0;
+  z.b1 = b1 / a0;
+  z.b2 = b2 / a0;
+  z.a1 = (-2 * cos) / a0;
+  z.a2 = (1 - alpha) / a0;
+}
+
+/** Normalised biquad coefficients [b0, b1, b2, a1, a2] of a filter kind at `f` Hz and quality `q`. */
+export function biquad(typ: KlickTyp, f: number, q: number, sr: number): [number, number, number, number, number] {
+  const z = { b0: 0, b1: 0, b2: 0, a1: 0, a2: 0 };
+  biquadSetzen(z, typ, f, q, sr);
+  return [z.b0, z.b1, z.b2, z.a1, z.a2];
 }
 
 interface TeilZustand {
@@ -229,7 +267,14 @@ export class Anschlag {
       belegt = (t.partner ? this.paarRendern(t, t.partner, frame0, n, cent) : this.teilRendern(t, frame0, n, cent)) || belegt;
     }
     if (belegt) {
-      const [[l0, r0], [l1, r1], [l2, r2]] = this.anteile as [[number, number], [number, number], [number, number]];
+      // Read by index: a block allocates nothing, not even a destructuring's iterator.
+      const anteile = this.anteile;
+      const l0 = anteile[0]![0];
+      const r0 = anteile[0]![1];
+      const l1 = anteile[1]![0];
+      const r1 = anteile[1]![1];
+      const l2 = anteile[2]![0];
+      const r2 = anteile[2]![1];
       for (let i = 0; i < n; i++) {
         const a = SUMMEN[i]!;
         const b = SUMMEN[n + i]!;
@@ -311,7 +356,12 @@ export class Anschlag {
       k.lese += frame0 + von - k.start;
       k.laeuft = true;
     }
-    const [b0, b1, b2, a1, a2] = k.koeff;
+    const koeff = k.koeff;
+    const b0 = koeff[0];
+    const b1 = koeff[1];
+    const b2 = koeff[2];
+    const a1 = koeff[3];
+    const a2 = koeff[4];
     let { x1, x2, y1, y2, huelle, lese } = k;
     for (let i = von; i < bis; i++) {
       const f = frame0 + i;

@@ -6,28 +6,24 @@
 // the block its slot's `aus` parameter steps to the strike's number: a timed step lands on the
 // same block in every render, where a message lands when it arrives, and a parameter read once
 // per block costs the audio thread a fraction of one read per frame. All slots follow the
-// wheels once per render quantum through one detune parameter.
+// wheels once per render quantum through one detune parameter. The noise of the clicks comes
+// from the window with the first strike that plays a kind, so that no block waits for it.
 import { Anschlag, BANK_SLOTS, type AnschlagAuftrag } from "./anschlag.ts";
-import { rauschDaten } from "./rauschen.ts";
-
-/** Noise per kind, computed once for this context's audio thread, as the mix of its two channels. */
-const RAUSCHEN = new Map<string, Float32Array>();
-
-export function rauschen(art: string): Float32Array {
-  let x = RAUSCHEN.get(art);
-  if (!x) {
-    const [l, r] = rauschDaten(art, Math.floor(2 * sampleRate)) as [Float32Array, Float32Array];
-    x = l.map((v, i) => 0.5 * (v + r[i]!));
-    RAUSCHEN.set(art, x);
-  }
-  return x;
-}
 
 const AUS = Array.from({ length: BANK_SLOTS }, (_, i) => `aus${i}`);
 
 function gueltig(d: unknown): d is AnschlagAuftrag {
   const a = d as Partial<AnschlagAuftrag> | null;
-  return typeof a?.slot === "number" && Number.isInteger(a.slot) && a.slot >= 0 && a.slot < BANK_SLOTS && typeof a.nummer === "number" && typeof a.plan === "object";
+  return (
+    typeof a?.slot === "number" &&
+    Number.isInteger(a.slot) &&
+    a.slot >= 0 &&
+    a.slot < BANK_SLOTS &&
+    typeof a.nummer === "number" &&
+    typeof a.plan === "object" &&
+    typeof a.rauschen === "object" &&
+    a.rauschen !== null
+  );
 }
 
 export function anschlagbankKlasse() {
@@ -39,6 +35,9 @@ export function anschlagbankKlasse() {
     readonly slots: (Anschlag | null)[] = Array.from({ length: BANK_SLOTS }, () => null);
     /** Per slot the number of its strike, as the `aus` parameter carries it in single precision. */
     readonly nummern = new Float32Array(BANK_SLOTS);
+    /** The noise kinds the window has handed over, each as one channel. */
+    readonly rauschen = new Map<string, Float32Array>();
+    readonly rauschVon = (art: string): Float32Array => this.rauschen.get(art) as Float32Array;
     laeuft = true;
 
     constructor() {
@@ -49,8 +48,11 @@ export function anschlagbankKlasse() {
           return;
         }
         if (!gueltig(e.data)) return;
-        const { slot, nummer, plan } = e.data;
-        this.slots[slot] = new Anschlag(plan, sampleRate, rauschen);
+        const { slot, nummer, plan, rauschen } = e.data;
+        for (const [art, x] of Object.entries(rauschen)) if (x instanceof Float32Array) this.rauschen.set(art, x);
+        // A strike whose noise is missing keeps silent, and is answered all the same.
+        const klingt = plan.klicks.every((k) => this.rauschen.has(k.art));
+        this.slots[slot] = klingt ? new Anschlag(plan, sampleRate, this.rauschVon) : null;
         this.nummern[slot] = nummer;
         this.port.postMessage(nummer);
       };

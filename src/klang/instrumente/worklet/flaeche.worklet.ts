@@ -6,7 +6,7 @@ import { notenKlasse } from "./notenkern.worklet.ts";
 
 function gueltig(d: unknown): d is FlaechenAuftrag {
   const a = d as Partial<FlaechenAuftrag> | null;
-  return typeof a?.zeit === "number" && typeof a.f === "number" && Array.isArray(a.teiltoene) && Array.isArray(a.wellen);
+  return typeof a?.zeit === "number" && typeof a.f === "number" && a.satz?.tabellen instanceof Map && typeof a.satz.anzahl === "number" && Array.isArray(a.wellen);
 }
 
 export function flaechenKlasse() {

@@ -4,7 +4,8 @@
 // landing on the same block in every render; then the audio thread lets go of it. A kind of
 // note may have k-rate parameters of its own, which its kernel reads once per block: a `los`
 // parameter, whose step carries the release's frame, or values the window moves while the
-// note sounds.
+// note sounds. A kind whose sound plays noise gets each noise kind with the plan, computed on
+// the window's thread.
 import { losFrame } from "./loslassen.ts";
 
 /** What such a processor renders: a note sounding up to the frame `ende`. */
@@ -20,18 +21,27 @@ export interface Notenkern {
   rendern(frame0: number, aus: Float32Array, cent: number, rechts: Float32Array): void;
 }
 
+/** The noise kinds handed over with a note, each as one channel; undefined for a kind not given. */
+export type Rauschvorrat = (art: string) => Float32Array | undefined;
+
+function vorrat(rauschen: unknown): Rauschvorrat {
+  const arten = new Map<string, Float32Array>();
+  if (typeof rauschen === "object" && rauschen !== null) for (const [art, x] of Object.entries(rauschen)) if (x instanceof Float32Array) arten.set(art, x);
+  return (art) => arten.get(art);
+}
+
 /**
  * The processor class of a kind of note with the k-rate parameters `parameter` of its own
  * (default 0); `bauen` gives null for a plan it cannot read, which sounds nothing.
  */
-export function notenKlasse(bauen: (plan: unknown) => Notenkern | null, parameter: readonly string[] = []) {
+export function notenKlasse(bauen: (plan: unknown, rauschen: Rauschvorrat) => Notenkern | null, parameter: readonly string[] = []) {
   return class NotenProzessor extends AudioWorkletProcessor {
     static readonly parameterDescriptors = ["detune", "aus", ...parameter].map((name) => ({ name, defaultValue: 0, automationRate: "k-rate" as const }));
     readonly kern: Notenkern | null;
 
-    constructor(optionen?: { processorOptions?: { plan?: unknown } }) {
+    constructor(optionen?: { processorOptions?: { plan?: unknown; rauschen?: unknown } }) {
       super();
-      this.kern = bauen(optionen?.processorOptions?.plan);
+      this.kern = bauen(optionen?.processorOptions?.plan, vorrat(optionen?.processorOptions?.rauschen));
     }
 
     process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {

@@ -4,6 +4,7 @@
 // through timed parameters, timed messages and a note's plan given at its build; this module
 // is built into one self-contained module text and registers them.
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
+import { aufwaermen } from "./aufwaermen.ts";
 import { aufnahmebankKlasse } from "./aufnahme.worklet.ts";
 import { drohnKlasse } from "./drohne.worklet.ts";
 import { flaechenKlasse } from "./flaeche.worklet.ts";
@@ -356,7 +357,10 @@ export function saitenKlasse(slots: number) {
   };
 }
 
-/** The module body: registers the four processors, in this order; `kern` is the mode kernel's WebAssembly. */
+/**
+ * The module body: registers the processors, in this order, then warms up the kernels that
+ * start many at once; `kern` is the mode kernel's WebAssembly.
+ */
 export function prozessoren(kern?: Uint8Array): void {
   const modul = kernUebersetzen(kern);
   registerProcessor("varnek-modal-8", modalKlasse(8, modul));
@@ -368,4 +372,5 @@ export function prozessoren(kern?: Uint8Array): void {
   registerProcessor("varnek-reiben", reibKlasse());
   registerProcessor("varnek-schale", schalenKlasse());
   registerProcessor("varnek-flaeche", flaechenKlasse());
+  aufwaermen();
 }

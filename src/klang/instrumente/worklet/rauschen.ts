@@ -57,6 +57,15 @@ export function rauschDaten(art: string, laenge: number): Float32Array<ArrayBuff
 }
 
 /**
+ * One channel of a noise kind, the mix of the two that the graph's sources play: what the
+ * audio thread's strike clicks and rubbed sounds read.
+ */
+export function rauschMischung(art: string, laenge: number): Float32Array<ArrayBuffer> {
+  const [l, r] = rauschDaten(art, laenge) as [Float32Array<ArrayBuffer>, Float32Array<ArrayBuffer>];
+  return l.map((v, i) => 0.5 * (v + r[i]!));
+}
+
+/**
  * A looping noise read between its frames from an offset on, faster or slower by the wheels'
  * detune as a played recording is, through a band-pass of constant peak gain: the noise bands
  * of the audio thread's rubbed sounds.

@@ -5,7 +5,7 @@
 // its start frame up to its stop.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { FlaechenKlang, type FlaechenAuftrag } from "../../../../src/klang/instrumente/worklet/flaeche.ts";
+import { FlaechenKlang, wellenSatz, type FlaechenAuftrag } from "../../../../src/klang/instrumente/worklet/flaeche.ts";
 
 const RATE = 48000;
 const BLOCK = 128;
@@ -14,7 +14,7 @@ const TEILTOENE = [1, 0.5, 0.25, 0.125];
 const plan = (f: number, sub?: number): FlaechenAuftrag => ({
   zeit: 700 / RATE,
   f,
-  teiltoene: TEILTOENE,
+  satz: wellenSatz(TEILTOENE),
   wellen: [
     { phase: 0.4, cent: -14, links: 0.06, rechts: 0.02 },
     { phase: 2.195, cent: 0, links: 0.05, rechts: 0.05 },
