@@ -70,7 +70,7 @@ function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => 
 }
 
 /** The channel between the page and its helper `n`. */
-const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
+export const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
 
 /** A track to render, from the page to a helper. */
 interface Spurbitte {
@@ -80,25 +80,38 @@ interface Spurbitte {
   i: number;
 }
 
-/** A helper's answer: the track's output, or the message of its failure. */
-interface Spurantwort {
-  nr: number;
-  ausgabe?: Spurausgabe;
-  fehler?: string;
-}
+/**
+ * A helper's answer, in messages of its own: the length and room share of the track's output,
+ * then its frames in pieces from the start on; or the message of its failure.
+ */
+type Spurantwort =
+  | { nr: number; laenge: number; hallanteil: number }
+  | { nr: number; von: number; l: Float32Array; r: Float32Array }
+  | { nr: number; fehler: string };
+
+/**
+ * Frames of each piece of a track's output on its way from the helper: a whole output in one
+ * message is copied by each of the three processes it passes in turn, pieces pass them side by
+ * side. Each piece is a copy of its own, since a view would take its whole buffer along.
+ */
+const UEBERGABE_STUECK = 1 << 19;
 
 /** Renders a helper's tracks, one at a time, as they are asked for. */
-function helfen(n: number): void {
+export function helfen(n: number): void {
   const k = kanal(n);
   k.onmessage = async (e: MessageEvent<Spurbitte>) => {
     const { nr, projekt, optionen, i } = e.data;
-    let antwort: Spurantwort;
     try {
-      antwort = { nr, ausgabe: await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i) };
+      const { kanaele, hallanteil } = await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+      const [l, r] = kanaele;
+      if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
+      k.postMessage({ nr, laenge: l.length, hallanteil } satisfies Spurantwort);
+      for (let von = 0; von < l.length; von += UEBERGABE_STUECK) {
+        k.postMessage({ nr, von, l: l.slice(von, von + UEBERGABE_STUECK), r: r.slice(von, von + UEBERGABE_STUECK) } satisfies Spurantwort);
+      }
     } catch (f) {
-      antwort = { nr, fehler: f instanceof Error ? f.message : String(f) };
+      k.postMessage({ nr, fehler: f instanceof Error ? f.message : String(f) } satisfies Spurantwort);
     }
-    k.postMessage(antwort);
     sammeln();
   };
 }
@@ -107,7 +120,7 @@ function helfen(n: number): void {
  * The tracks of one render, each handed to the next free one of the helpers behind
  * `kanaele`; a track waits while every helper is busy.
  */
-function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
+export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
   const frei = [...kanaele];
   const wartend: ((k: BroadcastChannel) => void)[] = [];
   let nr = 0;
@@ -120,14 +133,23 @@ function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: Re
     const k = frei.shift() ?? (await new Promise<BroadcastChannel>((f) => wartend.push(f)));
     const meine = nr++;
     try {
-      const antwort = await new Promise<Spurantwort>((fertig) => {
+      return await new Promise<Spurausgabe>((fertig, gescheitert) => {
+        let ausgabe: Spurausgabe | undefined;
+        let angekommen = 0;
         k.onmessage = (e: MessageEvent<Spurantwort>) => {
-          if (e.data.nr === meine) fertig(e.data);
+          const a = e.data;
+          if (a.nr !== meine) return;
+          if ("fehler" in a) gescheitert(new Error(a.fehler));
+          else if ("laenge" in a) ausgabe = { kanaele: [new Float32Array(a.laenge), new Float32Array(a.laenge)], hallanteil: a.hallanteil };
+          else if (ausgabe) {
+            ausgabe.kanaele[0]?.set(a.l, a.von);
+            ausgabe.kanaele[1]?.set(a.r, a.von);
+            angekommen += a.l.length;
+          }
+          if (ausgabe && angekommen >= (ausgabe.kanaele[0]?.length ?? 0)) fertig(ausgabe);
         };
         k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
       });
-      if (!antwort.ausgabe) throw new Error(antwort.fehler ?? "Eine Spur kam nicht zurück.");
-      return antwort.ausgabe;
     } finally {
       k.onmessage = null;
       freigeben(k);

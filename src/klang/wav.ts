@@ -64,6 +64,9 @@ export function wavGroesse(n: number): number {
   return KOPF + n * 8;
 }
 
+/** Whether the machine stores a float as the file does, so that samples can be copied as they are. */
+const KLEIN_ENDIAN = new Uint8Array(Float32Array.of(1).buffer)[3] === 0x3f;
+
 /**
  * The bytes of `wavAusFloat` of a pair of equal length, in pieces of whole frames of at most
  * `groesse` bytes, each with its place in the file, written as they are asked for: a long
@@ -82,9 +85,18 @@ export function* wavStueckweise(l: Float32Array, r: Float32Array, rate: number, 
     const bytes = new Uint8Array(vorn + m * 8);
     const sicht = new DataView(bytes.buffer);
     if (vorn) kopf(sicht, 2, n, Math.round(rate));
-    for (let i = 0; i < m; i++) {
-      sicht.setFloat32(vorn + i * 8, l[a + i] ?? 0, true);
-      sicht.setFloat32(vorn + i * 8 + 4, r[a + i] ?? 0, true);
+    if (KLEIN_ENDIAN) {
+      // The samples as they are, interleaved: several times faster than one call per sample.
+      const proben = new Float32Array(bytes.buffer, vorn, m * 2);
+      for (let i = 0; i < m; i++) {
+        proben[2 * i] = l[a + i] ?? 0;
+        proben[2 * i + 1] = r[a + i] ?? 0;
+      }
+    } else {
+      for (let i = 0; i < m; i++) {
+        sicht.setFloat32(vorn + i * 8, l[a + i] ?? 0, true);
+        sicht.setFloat32(vorn + i * 8 + 4, r[a + i] ?? 0, true);
+      }
     }
     yield { von, bytes };
     von += bytes.byteLength;

@@ -124,4 +124,20 @@ describe("Die Render-Seite", () => {
       assert.equal(r.anders, 0, `Hallanteile ${anteile.join(", ")}`);
     }
   });
+
+  it("die Spuren von Helfern über ihre Kanäle in Stücken zurückgegeben ergeben die Mischung bis aufs Bit, auch länger als ein Stück", async () => {
+    // 12 s and the tail: each track's output comes back in two pieces, the second a short one.
+    const auftrag = {
+      dauer: 12,
+      rate: 48000,
+      spuren: ["subbass", "klavier", "schlagwerk"].map((instrument, i) => ({
+        instrument,
+        noten: Array.from({ length: 12 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
+      })),
+    };
+    const r = await seite().ausfuehren<{ frames: number; anders: number; spitze: number }>("mitUndOhneWeg", auftrag, true);
+    assert.ok(r.frames > (1 << 19) + 48000, `${r.frames} Frames`);
+    assert.ok(r.spitze > 0.01, `Spitze ${r.spitze}`);
+    assert.equal(r.anders, 0);
+  });
 });
