@@ -238,9 +238,18 @@ function faltungenVorab(plan: Hallplan, impuls: AudioBuffer): Faltung[] {
  * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
  * added in stretch order as they come; silent stretches add nothing. The sends are the mix
  * itself times `faktor` when every track sends the same share, else their own channels. The
- * first stretches' contexts may come made ahead.
+ * first stretches' contexts may come made ahead. After each stretch `fertigBis` learns up to
+ * which frame the mix is final: no later stretch reaches before its own start.
  */
-async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer, plan: Hallplan, vorab: Faltung[]): Promise<void> {
+async function hallHinzu(
+  mix: Mischung,
+  sends: Mischung | undefined,
+  faktor: number,
+  impuls: AudioBuffer,
+  plan: Hallplan,
+  vorab: Faltung[],
+  fertigBis: (bis: number) => void,
+): Promise<void> {
   const { laenge, strecke, anzahl } = plan;
   const quelle = sends ?? mix;
   const f = sends ? 1 : faktor;
@@ -268,10 +277,12 @@ async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: num
       return ctx.startRendering();
     },
     (teil, i) => {
-      if (!teil) return;
-      // Stretches whose input this tail reaches, and that have not read it yet, read it first.
-      for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
-      for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+      if (teil) {
+        // Stretches whose input this tail reaches, and that have not read it yet, read it first.
+        for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
+        for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+      }
+      fertigBis(Math.min(laenge, (i + 1) * strecke));
     },
   );
 }
@@ -499,6 +510,78 @@ export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuff
   }
 }
 
+/**
+ * Frames whose time a double holds exactly at the render's rate: a multiple of 375 frames at
+ * 48 kHz is a multiple of 1/128 s, so a source started there starts on that frame.
+ */
+const GENAU = 375;
+
+/**
+ * Plays the mix into the master's input in `summe` a piece at a time, while the master renders
+ * and the room still adds to the later pieces: each piece ends short of a stretch's end, on a
+ * frame of exact time, and plays from a buffer of its own once `fertigBis` has passed its end.
+ * The context waits a little before each piece's start until the piece is there. The master
+ * hears the same samples at the same frames as from one buffer: at each frame one source sounds.
+ */
+function zufuehrung(
+  summe: OfflineAudioContext,
+  mix: Mischung,
+  eingang: AudioNode,
+  plan: Hallplan,
+): { fertigBis: (bis: number) => void; abbrechen: (grund: unknown) => void; gerendert: Promise<AudioBuffer> } {
+  const anlauf = mix.vor.length;
+  const grenzen = Array.from({ length: plan.anzahl }, (_, j) => (j === plan.anzahl - 1 ? plan.laenge : Math.floor(((j + 1) * plan.strecke) / GENAU) * GENAU));
+  const wartend = grenzen.map(() => {
+    let da = (): void => undefined;
+    let nicht = (_grund: unknown): void => undefined;
+    const bereit = new Promise<void>((f, n) => {
+      da = f;
+      nicht = n;
+    });
+    bereit.catch(() => undefined);
+    return { bereit, da, nicht };
+  });
+  const spielen = (j: number): void => {
+    const von = j === 0 ? anlauf : (grenzen[j - 1] as number);
+    const bis = grenzen[j] as number;
+    if (bis <= von) return;
+    const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
+    for (let k = 0; k < 2; k++) puffer.copyToChannel(mix.haupt.getChannelData(k).subarray(von - anlauf, bis - anlauf), k);
+    const quelle = new AudioBufferSourceNode(summe, { buffer: puffer });
+    quelle.connect(eingang);
+    quelle.start(j === 0 ? ANLAUF : von / RENDER_RATE);
+  };
+  const gerendert = (async () => {
+    await wartend[0]?.bereit;
+    spielen(0);
+    const halte: Promise<void>[] = [];
+    for (let j = 1; j < grenzen.length; j++) {
+      // Two quanta early, whichever way the time rounds to a quantum.
+      const halt = Math.max(128, (grenzen[j - 1] as number) - 256);
+      halte.push(
+        summe.suspend(halt / RENDER_RATE).then(async () => {
+          await wartend[j]?.bereit;
+          spielen(j);
+          await summe.resume();
+        }),
+      );
+    }
+    // A piece that could not be played fails the render rather than leaving its stretch silent.
+    const [fertig] = await Promise.all([summe.startRendering(), ...halte]);
+    return fertig;
+  })();
+  gerendert.catch(() => undefined);
+  return {
+    fertigBis: (bis) => {
+      for (let j = 0; j < grenzen.length; j++) if ((grenzen[j] as number) <= bis) wartend[j]?.da();
+    },
+    abbrechen: (grund) => {
+      for (const w of wartend) w.nicht(grund);
+    },
+    gerendert,
+  };
+}
+
 async function rendern<T>(
   projekt: Projekt,
   puffer: Map<string, AudioBuffer>,
@@ -573,21 +656,27 @@ async function rendern<T>(
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
     await spurenFertig;
 
-    // Stage two: the room reverb of the sends, added to the mix.
-    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);
-
-    // Stage three: the master on the mix, its first frames from the small buffer; its output may
-    // then take the mix's place in its buffer.
+    // Stage three, the master on the mix, its first frames from the small buffer; its output may
+    // then take the mix's place in its buffer. With a room, stage two adds the room reverb of the
+    // sends to the mix meanwhile, and the master plays each stretch of the mix once it is final.
     const vorlauf = await vorlaufBereit;
     const summe = await rahmen.kontext(optionenMeister(vorlauf), meisterBraucht);
     const meister = baueMeister(summe, projekt, summe.destination);
     const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
-    const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
     anfang.connect(meister.eingang);
-    rest.connect(meister.eingang);
     anfang.start(0);
-    rest.start(ANLAUF);
-    const gerendert = await summe.startRendering();
+    let gerendert: AudioBuffer;
+    if (sends || (mitHall && anteil !== 0)) {
+      const zufuhr = zufuehrung(summe, mix, meister.eingang, plan);
+      const hall = hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab, zufuhr.fertigBis);
+      hall.catch(zufuhr.abbrechen);
+      [, gerendert] = await Promise.all([hall, zufuhr.gerendert]);
+    } else {
+      const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
+      rest.connect(meister.eingang);
+      rest.start(ANLAUF);
+      gerendert = await summe.startRendering();
+    }
     return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
   } finally {
     rahmen.alleFrei();
