@@ -10,11 +10,11 @@ import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
 import type { Projekt } from "../../src/projekt.ts";
-import { projektKanaele, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
+import { projektStueckweise, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
 import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
 import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
 import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
-import { frames, messen, zuschneiden } from "./messen.ts";
+import { AUSBLENDEN, frames, messen, zuschneiden } from "./messen.ts";
 import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenliste.ts";
 
 const ANZAHL_FALSCH = "Die Zahl der Spurdateien passt nicht zu den vorbereiteten Übergaben.";
@@ -36,20 +36,62 @@ function sammeln(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Sends the WAV file of a stereo pair as the transfer `x`, written in pieces as they go: its bytes. */
-function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => Promise<number> {
-  return async (x, l, r) => {
-    const gesamt = wavGroesse(l.length);
-    const laufend = new Set<Promise<boolean>>();
-    const laeufe: Promise<boolean>[] = [];
-    for (const { von, bytes } of wavStueckweise(l, r, SR, STUECK)) {
-      const lauf = fetch(`http://127.0.0.1:${u.port}/hinauf`, {
+/** Frames of one piece of a file. */
+const PRO_STUECK = STUECK / 8;
+
+/**
+ * Sends the WAV file of a stereo pair of `n` frames as the transfer `x`, in pieces, while the
+ * pair is still being made: `weiter` sends the whole pieces whose frames before `bis` are
+ * final, short of the last `AUSBLENDEN`, which the trim changes; `ende` sends the rest of the
+ * trimmed pair and answers the file's bytes.
+ */
+class Sendung {
+  /** Frames whose pieces are queued. */
+  private bisher = 0;
+  private kette: Promise<void> = Promise.resolve();
+  private readonly laufend = new Set<Promise<boolean>>();
+  private readonly laeufe: Promise<boolean>[] = [];
+
+  constructor(
+    private readonly u: Uebergabe,
+    private readonly x: string,
+    private readonly n: number,
+  ) {}
+
+  weiter(kanaele: readonly Float32Array[], bis: number): void {
+    const sicher = Math.floor(Math.min(bis, this.n - AUSBLENDEN) / PRO_STUECK) * PRO_STUECK;
+    if (sicher > this.bisher) this.nachlegen(kanaele, sicher);
+  }
+
+  async ende(kanaele: readonly Float32Array[]): Promise<number> {
+    this.nachlegen(kanaele, this.n);
+    await this.kette;
+    const ok = (await Promise.all(this.laeufe)).every(Boolean);
+    sammeln();
+    if (!ok) throw new Error(UEBERGABE_FEHLT);
+    return wavGroesse(this.n);
+  }
+
+  /** Queues the pieces from where the last queued ones ended up to frame `bis`. */
+  private nachlegen(kanaele: readonly Float32Array[], bis: number): void {
+    const [l, r] = kanaele.map((k) => k.subarray(0, this.n));
+    if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
+    const von = this.bisher;
+    this.bisher = bis;
+    this.kette = this.kette.then(() => this.schicken(l, r, von, bis));
+    this.kette.catch(() => undefined);
+  }
+
+  private async schicken(l: Float32Array, r: Float32Array, von: number, bis: number): Promise<void> {
+    const gesamt = wavGroesse(this.n);
+    for (const { von: stelle, bytes } of wavStueckweise(l, r, SR, STUECK, von, bis)) {
+      const lauf = fetch(`http://127.0.0.1:${this.u.port}/hinauf`, {
         method: "POST",
         headers: {
-          "X-Sendral-Schluessel": u.schluessel,
+          "X-Sendral-Schluessel": this.u.schluessel,
           "Content-Type": "application/octet-stream",
-          "X-Sendral-Transfer": x,
-          "X-Sendral-Von": String(von),
+          "X-Sendral-Transfer": this.x,
+          "X-Sendral-Von": String(stelle),
           "X-Sendral-Gesamt": String(gesamt),
         },
         body: bytes,
@@ -57,16 +99,12 @@ function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => 
         async (antwort) => (await antwort.arrayBuffer(), antwort.ok),
         () => false,
       );
-      laeufe.push(lauf);
-      laufend.add(lauf);
-      void lauf.then(() => laufend.delete(lauf));
-      if (laufend.size >= ANFRAGEN_GLEICHZEITIG) await Promise.race(laufend);
+      this.laeufe.push(lauf);
+      this.laufend.add(lauf);
+      void lauf.then(() => this.laufend.delete(lauf));
+      if (this.laufend.size >= ANFRAGEN_GLEICHZEITIG) await Promise.race(this.laufend);
     }
-    const ok = (await Promise.all(laeufe)).every(Boolean);
-    sammeln();
-    if (!ok) throw new Error(UEBERGABE_FEHLT);
-    return gesamt;
-  };
+  }
 }
 
 /** The channel between the page and its helper `n`. */
@@ -168,7 +206,6 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const stueck = stueckBauen(auftrag, einzeln);
   const namen = einzeln ? stueck.namen : [];
   if (namen.length !== uebergabe.spuren.length) throw new Error(ANZAHL_FALSCH);
-  const senden = sender(uebergabe);
   const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
@@ -183,10 +220,13 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       // another: the page, which holds no recordings, need not load them, and each further
       // file reuses one helper's memory instead of adding to every helper's.
       const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
-      const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
+      // The file goes out while the master still renders its later frames.
+      const sendung = new Sendung(uebergabe, x, n);
+      const gerendert = await projektStueckweise(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg, (k, bis) => sendung.weiter(k, bis));
+      const [l, r] = zuschneiden(gerendert, n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
-      return { ...messung, bytes: await senden(x, l, r) };
+      return { ...messung, bytes: await sendung.ende([l, r]) };
     };
     const summe = await datei(uebergabe.summe);
     const spuren: RenderAntwort["spuren"] = [];

@@ -21,6 +21,8 @@ import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, schutzVorlauf, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { Rahmen } from "./rahmen.ts";
+import { KNOTENFORMEN } from "../worklets.ts";
+import type { Mitschnittoptionen, Mitschnittstueck } from "../worklets/nachrichten.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -58,6 +60,27 @@ export interface Spurausgabe {
  * runs beside the others instead of taking turns with them.
  */
 export type Spurweg = (i: number) => Promise<Spurausgabe>;
+
+/**
+ * Learns of a render's result as it grows: both channels at their whole length, of which the
+ * frames before `bis` hold their final values.
+ */
+export type Mitschnitt = (kanaele: Float32Array[], bis: number) => void;
+
+/** A render whose master hands its result over in pieces, and what it makes of the whole. */
+interface Stueckweise<T> {
+  mitschnitt: Mitschnitt;
+  ergebnis: (kanaele: Float32Array[]) => T;
+}
+
+/** Frames of each piece of a render's result that the master's tap hands over. */
+const MITSCHNITT_STUECK = 32768;
+
+/**
+ * How long the pieces of a result may still take after its master has rendered: they were
+ * all sent by then and only wait for the page's turn.
+ */
+const MITSCHNITT_FRIST_MS = 60_000;
 
 /**
  * The shortest stretch of the room's input convolved in a context of its own, frames: each
@@ -480,6 +503,35 @@ export function projektKanaele(
   return rendern(projekt, puffer, registry, optionen, (gerendert, ab) => [0, 1].map((k) => kopie(gerendert, k).subarray(ab)), weg);
 }
 
+/**
+ * The same render as `projektKanaele`, of which `mitschnitt` learns piece by piece while the
+ * master still renders, so that a caller can pass the result on meanwhile. The master then
+ * runs the processors' module for its tap and keeps its own output to one channel; the result
+ * is collected from the tap's pieces. A render in one context tells once, at its end.
+ */
+export function projektStueckweise(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen,
+  weg: Spurweg | undefined,
+  mitschnitt: Mitschnitt,
+): Promise<Float32Array[]> {
+  return rendern(
+    projekt,
+    puffer,
+    registry,
+    optionen,
+    (gerendert, ab) => {
+      const kanaele = [0, 1].map((k) => kopie(gerendert, k).subarray(ab));
+      mitschnitt(kanaele, kanaele[0]?.length ?? 0);
+      return kanaele;
+    },
+    weg,
+    { mitschnitt, ergebnis: (kanaele) => kanaele },
+  );
+}
+
 /** The tracks a render plays, and what each track's context is given. */
 function spurauftrag(projekt: Projekt, puffer: Map<string, AudioBuffer>, registry: readonly Katalogeintrag[], optionen: RenderOptionen): { spuren: Spur[]; auftrag: Spurauftrag } {
   const spb = 60 / projekt.tempo;
@@ -508,6 +560,54 @@ export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuff
   } finally {
     rahmen.alleFrei();
   }
+}
+
+/**
+ * The tap at the end of a master in `ctx`: the node that takes the master's output, and the
+ * result's `laenge` frames from frame `ab` of its input on, collected from its pieces, which
+ * come in order; `mitschnitt` learns of each.
+ */
+function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number, mitschnitt: Mitschnitt): { knoten: AudioWorkletNode; alle: () => Promise<Float32Array[]> } {
+  const kanaele = [new Float32Array(laenge), new Float32Array(laenge)];
+  const optionen: Mitschnittoptionen = { ab, anzahl: laenge, stueck: MITSCHNITT_STUECK };
+  const knoten = new AudioWorkletNode(ctx, "varnek-mitschnitt", { ...KNOTENFORMEN["varnek-mitschnitt"], processorOptions: optionen });
+  knoten.connect(ctx.destination);
+  let angekommen = 0;
+  let fertig = (): void => undefined;
+  let gescheitert = (_grund: unknown): void => undefined;
+  const vollstaendig = new Promise<void>((f, nein) => {
+    fertig = f;
+    gescheitert = nein;
+  });
+  vollstaendig.catch(() => undefined);
+  if (laenge === 0) fertig();
+  knoten.port.onmessage = (e: MessageEvent<Mitschnittstueck>) => {
+    const { von, l, r } = e.data;
+    kanaele[0]?.set(l, von);
+    kanaele[1]?.set(r, von);
+    angekommen += l.length;
+    try {
+      mitschnitt(kanaele, von + l.length);
+    } catch (grund) {
+      gescheitert(grund);
+      return;
+    }
+    if (angekommen >= laenge) fertig();
+  };
+  const alle = async (): Promise<Float32Array[]> => {
+    let zeitgeber: ReturnType<typeof setTimeout> | undefined;
+    const frist = new Promise<never>((_f, nein) => {
+      zeitgeber = setTimeout(() => nein(new Error("Das Ergebnis des Renders kam nicht vollständig an.")), MITSCHNITT_FRIST_MS);
+    });
+    try {
+      await Promise.race([vollstaendig, frist]);
+    } finally {
+      clearTimeout(zeitgeber);
+      knoten.port.onmessage = null;
+    }
+    return kanaele;
+  };
+  return { knoten, alle };
 }
 
 /**
@@ -589,6 +689,7 @@ async function rendern<T>(
   optionen: RenderOptionen,
   ergebnis: Ergebnis<T>,
   weg?: Spurweg,
+  stueckweise?: Stueckweise<T>,
 ): Promise<T> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
@@ -653,6 +754,10 @@ async function rendern<T>(
     const raumImpuls = () => hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt);
     const impuls = mitHall && spuren.some((s) => (s.hallanteil ?? 0) !== 0) ? raumImpuls() : undefined;
     const plan = hallplan(gesamt);
+    // A master with its tap loads the processors' module, made ready while the tracks render;
+    // its own output is not read, so it keeps one channel.
+    const meisterVorab = stueckweise ? vorlaufBereit.then((vorlauf) => rahmen.kontext({ ...optionenMeister(vorlauf), numberOfChannels: 1 }, true, true)) : undefined;
+    meisterVorab?.catch(() => undefined);
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
     await spurenFertig;
 
@@ -660,8 +765,9 @@ async function rendern<T>(
     // then take the mix's place in its buffer. With a room, stage two adds the room reverb of the
     // sends to the mix meanwhile, and the master plays each stretch of the mix once it is final.
     const vorlauf = await vorlaufBereit;
-    const summe = await rahmen.kontext(optionenMeister(vorlauf), meisterBraucht);
-    const meister = baueMeister(summe, projekt, summe.destination);
+    const summe = await (meisterVorab ?? rahmen.kontext(optionenMeister(vorlauf), meisterBraucht));
+    const abgriff = stueckweise ? mitschnittAbgriff(summe, anlauf + vorlauf, laenge, stueckweise.mitschnitt) : undefined;
+    const meister = baueMeister(summe, projekt, abgriff?.knoten ?? summe.destination);
     const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
     anfang.connect(meister.eingang);
     anfang.start(0);
@@ -677,6 +783,7 @@ async function rendern<T>(
       rest.start(ANLAUF);
       gerendert = await summe.startRendering();
     }
+    if (abgriff && stueckweise) return stueckweise.ergebnis(await abgriff.alle());
     return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
   } finally {
     rahmen.alleFrei();
