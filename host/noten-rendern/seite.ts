@@ -10,11 +10,11 @@ import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
 import type { Projekt } from "../../src/projekt.ts";
-import { projektKanaele, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
+import { projektStueckweise, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
 import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
 import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
 import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
-import { frames, messen, zuschneiden } from "./messen.ts";
+import { AUSBLENDEN, frames, messen, zuschneiden } from "./messen.ts";
 import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenliste.ts";
 
 const ANZAHL_FALSCH = "Die Zahl der Spurdateien passt nicht zu den vorbereiteten Übergaben.";
@@ -36,20 +36,62 @@ function sammeln(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Sends the WAV file of a stereo pair as the transfer `x`, written in pieces as they go: its bytes. */
-function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => Promise<number> {
-  return async (x, l, r) => {
-    const gesamt = wavGroesse(l.length);
-    const laufend = new Set<Promise<boolean>>();
-    const laeufe: Promise<boolean>[] = [];
-    for (const { von, bytes } of wavStueckweise(l, r, SR, STUECK)) {
-      const lauf = fetch(`http://127.0.0.1:${u.port}/hinauf`, {
+/** Frames of one piece of a file. */
+const PRO_STUECK = STUECK / 8;
+
+/**
+ * Sends the WAV file of a stereo pair of `n` frames as the transfer `x`, in pieces, while the
+ * pair is still being made: `weiter` sends the whole pieces whose frames before `bis` are
+ * final, short of the last `AUSBLENDEN`, which the trim changes; `ende` sends the rest of the
+ * trimmed pair and answers the file's bytes.
+ */
+class Sendung {
+  /** Frames whose pieces are queued. */
+  private bisher = 0;
+  private kette: Promise<void> = Promise.resolve();
+  private readonly laufend = new Set<Promise<boolean>>();
+  private readonly laeufe: Promise<boolean>[] = [];
+
+  constructor(
+    private readonly u: Uebergabe,
+    private readonly x: string,
+    private readonly n: number,
+  ) {}
+
+  weiter(kanaele: readonly Float32Array[], bis: number): void {
+    const sicher = Math.floor(Math.min(bis, this.n - AUSBLENDEN) / PRO_STUECK) * PRO_STUECK;
+    if (sicher > this.bisher) this.nachlegen(kanaele, sicher);
+  }
+
+  async ende(kanaele: readonly Float32Array[]): Promise<number> {
+    this.nachlegen(kanaele, this.n);
+    await this.kette;
+    const ok = (await Promise.all(this.laeufe)).every(Boolean);
+    sammeln();
+    if (!ok) throw new Error(UEBERGABE_FEHLT);
+    return wavGroesse(this.n);
+  }
+
+  /** Queues the pieces from where the last queued ones ended up to frame `bis`. */
+  private nachlegen(kanaele: readonly Float32Array[], bis: number): void {
+    const [l, r] = kanaele.map((k) => k.subarray(0, this.n));
+    if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
+    const von = this.bisher;
+    this.bisher = bis;
+    this.kette = this.kette.then(() => this.schicken(l, r, von, bis));
+    this.kette.catch(() => undefined);
+  }
+
+  private async schicken(l: Float32Array, r: Float32Array, von: number, bis: number): Promise<void> {
+    const gesamt = wavGroesse(this.n);
+    for (const { von: stelle, bytes } of wavStueckweise(l, r, SR, STUECK, von, bis)) {
+      const lauf = fetch(`http://127.0.0.1:${this.u.port}/hinauf`, {
         method: "POST",
         headers: {
-          "X-Sendral-Schluessel": u.schluessel,
+          "X-Sendral-Schluessel": this.u.schluessel,
           "Content-Type": "application/octet-stream",
-          "X-Sendral-Transfer": x,
-          "X-Sendral-Von": String(von),
+          "X-Sendral-Transfer": this.x,
+          "X-Sendral-Von": String(stelle),
           "X-Sendral-Gesamt": String(gesamt),
         },
         body: bytes,
@@ -57,20 +99,16 @@ function sender(u: Uebergabe): (x: string, l: Float32Array, r: Float32Array) => 
         async (antwort) => (await antwort.arrayBuffer(), antwort.ok),
         () => false,
       );
-      laeufe.push(lauf);
-      laufend.add(lauf);
-      void lauf.then(() => laufend.delete(lauf));
-      if (laufend.size >= ANFRAGEN_GLEICHZEITIG) await Promise.race(laufend);
+      this.laeufe.push(lauf);
+      this.laufend.add(lauf);
+      void lauf.then(() => this.laufend.delete(lauf));
+      if (this.laufend.size >= ANFRAGEN_GLEICHZEITIG) await Promise.race(this.laufend);
     }
-    const ok = (await Promise.all(laeufe)).every(Boolean);
-    sammeln();
-    if (!ok) throw new Error(UEBERGABE_FEHLT);
-    return gesamt;
-  };
+  }
 }
 
 /** The channel between the page and its helper `n`. */
-const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
+export const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
 
 /** A track to render, from the page to a helper. */
 interface Spurbitte {
@@ -80,25 +118,38 @@ interface Spurbitte {
   i: number;
 }
 
-/** A helper's answer: the track's output, or the message of its failure. */
-interface Spurantwort {
-  nr: number;
-  ausgabe?: Spurausgabe;
-  fehler?: string;
-}
+/**
+ * A helper's answer, in messages of its own: the length and room share of the track's output,
+ * then its frames in pieces from the start on; or the message of its failure.
+ */
+type Spurantwort =
+  | { nr: number; laenge: number; hallanteil: number }
+  | { nr: number; von: number; l: Float32Array; r: Float32Array }
+  | { nr: number; fehler: string };
+
+/**
+ * Frames of each piece of a track's output on its way from the helper: a whole output in one
+ * message is copied by each of the three processes it passes in turn, pieces pass them side by
+ * side. Each piece is a copy of its own, since a view would take its whole buffer along.
+ */
+const UEBERGABE_STUECK = 1 << 19;
 
 /** Renders a helper's tracks, one at a time, as they are asked for. */
-function helfen(n: number): void {
+export function helfen(n: number): void {
   const k = kanal(n);
   k.onmessage = async (e: MessageEvent<Spurbitte>) => {
     const { nr, projekt, optionen, i } = e.data;
-    let antwort: Spurantwort;
     try {
-      antwort = { nr, ausgabe: await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i) };
+      const { kanaele, hallanteil } = await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+      const [l, r] = kanaele;
+      if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
+      k.postMessage({ nr, laenge: l.length, hallanteil } satisfies Spurantwort);
+      for (let von = 0; von < l.length; von += UEBERGABE_STUECK) {
+        k.postMessage({ nr, von, l: l.slice(von, von + UEBERGABE_STUECK), r: r.slice(von, von + UEBERGABE_STUECK) } satisfies Spurantwort);
+      }
     } catch (f) {
-      antwort = { nr, fehler: f instanceof Error ? f.message : String(f) };
+      k.postMessage({ nr, fehler: f instanceof Error ? f.message : String(f) } satisfies Spurantwort);
     }
-    k.postMessage(antwort);
     sammeln();
   };
 }
@@ -107,7 +158,7 @@ function helfen(n: number): void {
  * The tracks of one render, each handed to the next free one of the helpers behind
  * `kanaele`; a track waits while every helper is busy.
  */
-function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
+export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
   const frei = [...kanaele];
   const wartend: ((k: BroadcastChannel) => void)[] = [];
   let nr = 0;
@@ -120,14 +171,23 @@ function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: Re
     const k = frei.shift() ?? (await new Promise<BroadcastChannel>((f) => wartend.push(f)));
     const meine = nr++;
     try {
-      const antwort = await new Promise<Spurantwort>((fertig) => {
+      return await new Promise<Spurausgabe>((fertig, gescheitert) => {
+        let ausgabe: Spurausgabe | undefined;
+        let angekommen = 0;
         k.onmessage = (e: MessageEvent<Spurantwort>) => {
-          if (e.data.nr === meine) fertig(e.data);
+          const a = e.data;
+          if (a.nr !== meine) return;
+          if ("fehler" in a) gescheitert(new Error(a.fehler));
+          else if ("laenge" in a) ausgabe = { kanaele: [new Float32Array(a.laenge), new Float32Array(a.laenge)], hallanteil: a.hallanteil };
+          else if (ausgabe) {
+            ausgabe.kanaele[0]?.set(a.l, a.von);
+            ausgabe.kanaele[1]?.set(a.r, a.von);
+            angekommen += a.l.length;
+          }
+          if (ausgabe && angekommen >= (ausgabe.kanaele[0]?.length ?? 0)) fertig(ausgabe);
         };
         k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
       });
-      if (!antwort.ausgabe) throw new Error(antwort.fehler ?? "Eine Spur kam nicht zurück.");
-      return antwort.ausgabe;
     } finally {
       k.onmessage = null;
       freigeben(k);
@@ -146,7 +206,6 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const stueck = stueckBauen(auftrag, einzeln);
   const namen = einzeln ? stueck.namen : [];
   if (namen.length !== uebergabe.spuren.length) throw new Error(ANZAHL_FALSCH);
-  const senden = sender(uebergabe);
   const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
@@ -161,10 +220,13 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       // another: the page, which holds no recordings, need not load them, and each further
       // file reuses one helper's memory instead of adding to every helper's.
       const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
-      const [l, r] = zuschneiden(await projektKanaele(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg), n);
+      // The file goes out while the master still renders its later frames.
+      const sendung = new Sendung(uebergabe, x, n);
+      const gerendert = await projektStueckweise(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg, (k, bis) => sendung.weiter(k, bis));
+      const [l, r] = zuschneiden(gerendert, n);
       if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
       const messung = messen([l, r]);
-      return { ...messung, bytes: await senden(x, l, r) };
+      return { ...messung, bytes: await sendung.ende([l, r]) };
     };
     const summe = await datei(uebergabe.summe);
     const spuren: RenderAntwort["spuren"] = [];

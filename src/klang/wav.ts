@@ -64,27 +64,50 @@ export function wavGroesse(n: number): number {
   return KOPF + n * 8;
 }
 
+/** Whether the machine stores a float as the file does, so that samples can be copied as they are. */
+const KLEIN_ENDIAN = new Uint8Array(Float32Array.of(1).buffer)[3] === 0x3f;
+
 /**
  * The bytes of `wavAusFloat` of a pair of equal length, in pieces of whole frames of at most
  * `groesse` bytes, each with its place in the file, written as they are asked for: a long
- * file need never lie in memory whole. Rate and size are checked before the first piece.
+ * file need never lie in memory whole. With `ab` and `bis` only the pieces of those frames,
+ * cut as the whole file's pieces are (`ab` the first frame of one), so that a file can be
+ * sent while its later frames are still being made. Rate and size are checked before the
+ * first piece.
  */
-export function* wavStueckweise(l: Float32Array, r: Float32Array, rate: number, groesse: number): Generator<{ von: number; bytes: Uint8Array<ArrayBuffer> }> {
+export function* wavStueckweise(
+  l: Float32Array,
+  r: Float32Array,
+  rate: number,
+  groesse: number,
+  ab = 0,
+  bis = l.length,
+): Generator<{ von: number; bytes: Uint8Array<ArrayBuffer> }> {
   ratePruefen(rate);
   const n = l.length;
   if (r.length !== n) throw new Error("Die beiden Kanäle sind verschieden lang.");
   if (!wavPasst(n, 2)) throw new Error(ZU_GROSS);
   const proStueck = Math.max(1, Math.floor(groesse / 8));
-  let von = 0;
-  for (let a = 0; a === 0 || a < n; a += proStueck) {
+  const ende = Math.min(n, bis);
+  let von = ab === 0 ? 0 : KOPF + ab * 8;
+  for (let a = ab; a < ende || (n === 0 && a === 0); a += proStueck) {
     const m = Math.min(proStueck, n - a);
     const vorn = a === 0 ? KOPF : 0;
     const bytes = new Uint8Array(vorn + m * 8);
     const sicht = new DataView(bytes.buffer);
     if (vorn) kopf(sicht, 2, n, Math.round(rate));
-    for (let i = 0; i < m; i++) {
-      sicht.setFloat32(vorn + i * 8, l[a + i] ?? 0, true);
-      sicht.setFloat32(vorn + i * 8 + 4, r[a + i] ?? 0, true);
+    if (KLEIN_ENDIAN) {
+      // The samples as they are, interleaved: several times faster than one call per sample.
+      const proben = new Float32Array(bytes.buffer, vorn, m * 2);
+      for (let i = 0; i < m; i++) {
+        proben[2 * i] = l[a + i] ?? 0;
+        proben[2 * i + 1] = r[a + i] ?? 0;
+      }
+    } else {
+      for (let i = 0; i < m; i++) {
+        sicht.setFloat32(vorn + i * 8, l[a + i] ?? 0, true);
+        sicht.setFloat32(vorn + i * 8 + 4, r[a + i] ?? 0, true);
+      }
     }
     yield { von, bytes };
     von += bytes.byteLength;

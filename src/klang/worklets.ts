@@ -12,6 +12,7 @@ export const KNOTENFORMEN = {
   "varnek-pegel": { numberOfInputs: 1, numberOfOutputs: 1 },
   "varnek-abhoeren": { numberOfInputs: 1, numberOfOutputs: 1, ...STEREO_GEMISCHT },
   "varnek-lautheit": { numberOfInputs: 1, numberOfOutputs: 1, ...STEREO_GEMISCHT },
+  "varnek-mitschnitt": { numberOfInputs: 1, numberOfOutputs: 1, ...STEREO_GEMISCHT },
 } satisfies Record<string, AudioWorkletNodeOptions>;
 
 const LADUNGEN = new WeakMap<BaseAudioContext, Promise<void>>();

@@ -118,6 +118,22 @@ describe("float WAV", () => {
     });
   }
 
+  it("gives the pieces of a range of frames as the whole file's pieces of those frames, so a file can go out while it is made", () => {
+    const l = rampe(1000, 1);
+    const r = rampe(1000, -2);
+    const ganz = [...wavStueckweise(l, r, 48000, 800)];
+    const teile = [
+      [0, 300],
+      [300, 700],
+      [700, 1000],
+    ].flatMap(([ab, bis]) => [...wavStueckweise(l, r, 48000, 800, ab, bis)]);
+    assert.deepEqual(
+      teile.map(({ von, bytes }) => [von, Buffer.from(bytes)]),
+      ganz.map(({ von, bytes }) => [von, Buffer.from(bytes)]),
+    );
+    assert.deepEqual([...wavStueckweise(l, r, 48000, 800, 300, 300)], []);
+  });
+
   it("refuses a pair in pieces before the first piece when it is too large, unequal or at an impossible rate", () => {
     const beruehrt = new Proxy(new Float32Array(0), {
       get: (ziel, name) => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { mitSeite } from "../../pruefstand/browser.ts";
 
-const NAMEN = ["varnek-aufnahme", "varnek-pegel", "varnek-abhoeren", "varnek-lautheit"];
+const NAMEN = ["varnek-aufnahme", "varnek-pegel", "varnek-abhoeren", "varnek-lautheit", "varnek-mitschnitt"];
 
 describe("ladeWorklets", () => {
   const seite = mitSeite("test/klang/worklets.seite.ts");

@@ -21,6 +21,8 @@ import { gedehnt, pufferName } from "./dehnung.ts";
 import { baueMeister, baueSpur, baueSumme, hallImpuls, hoerbar, schutzVorlauf, type GebautesInstrument, type Katalogeintrag, type SpurGraph } from "./graph.ts";
 import { audioClip, kurvePlanen, notenBereich, type Notenplanung } from "./planung.ts";
 import { Rahmen } from "./rahmen.ts";
+import { KNOTENFORMEN } from "../worklets.ts";
+import type { Mitschnittoptionen, Mitschnittstueck } from "../worklets/nachrichten.ts";
 import { TAKT_MS } from "./transport.ts";
 import { versionRechnen } from "./versionen.ts";
 
@@ -58,6 +60,27 @@ export interface Spurausgabe {
  * runs beside the others instead of taking turns with them.
  */
 export type Spurweg = (i: number) => Promise<Spurausgabe>;
+
+/**
+ * Learns of a render's result as it grows: both channels at their whole length, of which the
+ * frames before `bis` hold their final values.
+ */
+export type Mitschnitt = (kanaele: Float32Array[], bis: number) => void;
+
+/** A render whose master hands its result over in pieces, and what it makes of the whole. */
+interface Stueckweise<T> {
+  mitschnitt: Mitschnitt;
+  ergebnis: (kanaele: Float32Array[]) => T;
+}
+
+/** Frames of each piece of a render's result that the master's tap hands over. */
+const MITSCHNITT_STUECK = 32768;
+
+/**
+ * How long the pieces of a result may still take after its master has rendered: they were
+ * all sent by then and only wait for the page's turn.
+ */
+const MITSCHNITT_FRIST_MS = 60_000;
 
 /**
  * The shortest stretch of the room's input convolved in a context of its own, frames: each
@@ -238,9 +261,18 @@ function faltungenVorab(plan: Hallplan, impuls: AudioBuffer): Faltung[] {
  * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
  * added in stretch order as they come; silent stretches add nothing. The sends are the mix
  * itself times `faktor` when every track sends the same share, else their own channels. The
- * first stretches' contexts may come made ahead.
+ * first stretches' contexts may come made ahead. After each stretch `fertigBis` learns up to
+ * which frame the mix is final: no later stretch reaches before its own start.
  */
-async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: number, impuls: AudioBuffer, plan: Hallplan, vorab: Faltung[]): Promise<void> {
+async function hallHinzu(
+  mix: Mischung,
+  sends: Mischung | undefined,
+  faktor: number,
+  impuls: AudioBuffer,
+  plan: Hallplan,
+  vorab: Faltung[],
+  fertigBis: (bis: number) => void,
+): Promise<void> {
   const { laenge, strecke, anzahl } = plan;
   const quelle = sends ?? mix;
   const f = sends ? 1 : faktor;
@@ -268,10 +300,12 @@ async function hallHinzu(mix: Mischung, sends: Mischung | undefined, faktor: num
       return ctx.startRendering();
     },
     (teil, i) => {
-      if (!teil) return;
-      // Stretches whose input this tail reaches, and that have not read it yet, read it first.
-      for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
-      for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+      if (teil) {
+        // Stretches whose input this tail reaches, and that have not read it yet, read it first.
+        for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
+        for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+      }
+      fertigBis(Math.min(laenge, (i + 1) * strecke));
     },
   );
 }
@@ -469,6 +503,35 @@ export function projektKanaele(
   return rendern(projekt, puffer, registry, optionen, (gerendert, ab) => [0, 1].map((k) => kopie(gerendert, k).subarray(ab)), weg);
 }
 
+/**
+ * The same render as `projektKanaele`, of which `mitschnitt` learns piece by piece while the
+ * master still renders, so that a caller can pass the result on meanwhile. The master then
+ * runs the processors' module for its tap and keeps its own output to one channel; the result
+ * is collected from the tap's pieces. A render in one context tells once, at its end.
+ */
+export function projektStueckweise(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen,
+  weg: Spurweg | undefined,
+  mitschnitt: Mitschnitt,
+): Promise<Float32Array[]> {
+  return rendern(
+    projekt,
+    puffer,
+    registry,
+    optionen,
+    (gerendert, ab) => {
+      const kanaele = [0, 1].map((k) => kopie(gerendert, k).subarray(ab));
+      mitschnitt(kanaele, kanaele[0]?.length ?? 0);
+      return kanaele;
+    },
+    weg,
+    { mitschnitt, ergebnis: (kanaele) => kanaele },
+  );
+}
+
 /** The tracks a render plays, and what each track's context is given. */
 function spurauftrag(projekt: Projekt, puffer: Map<string, AudioBuffer>, registry: readonly Katalogeintrag[], optionen: RenderOptionen): { spuren: Spur[]; auftrag: Spurauftrag } {
   const spb = 60 / projekt.tempo;
@@ -499,6 +562,126 @@ export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuff
   }
 }
 
+/**
+ * The tap at the end of a master in `ctx`: the node that takes the master's output, and the
+ * result's `laenge` frames from frame `ab` of its input on, collected from its pieces, which
+ * come in order; `mitschnitt` learns of each.
+ */
+function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number, mitschnitt: Mitschnitt): { knoten: AudioWorkletNode; alle: () => Promise<Float32Array[]> } {
+  const kanaele = [new Float32Array(laenge), new Float32Array(laenge)];
+  const optionen: Mitschnittoptionen = { ab, anzahl: laenge, stueck: MITSCHNITT_STUECK };
+  const knoten = new AudioWorkletNode(ctx, "varnek-mitschnitt", { ...KNOTENFORMEN["varnek-mitschnitt"], processorOptions: optionen });
+  knoten.connect(ctx.destination);
+  let angekommen = 0;
+  let fertig = (): void => undefined;
+  let gescheitert = (_grund: unknown): void => undefined;
+  const vollstaendig = new Promise<void>((f, nein) => {
+    fertig = f;
+    gescheitert = nein;
+  });
+  vollstaendig.catch(() => undefined);
+  if (laenge === 0) fertig();
+  knoten.port.onmessage = (e: MessageEvent<Mitschnittstueck>) => {
+    const { von, l, r } = e.data;
+    kanaele[0]?.set(l, von);
+    kanaele[1]?.set(r, von);
+    angekommen += l.length;
+    try {
+      mitschnitt(kanaele, von + l.length);
+    } catch (grund) {
+      gescheitert(grund);
+      return;
+    }
+    if (angekommen >= laenge) fertig();
+  };
+  const alle = async (): Promise<Float32Array[]> => {
+    let zeitgeber: ReturnType<typeof setTimeout> | undefined;
+    const frist = new Promise<never>((_f, nein) => {
+      zeitgeber = setTimeout(() => nein(new Error("Das Ergebnis des Renders kam nicht vollständig an.")), MITSCHNITT_FRIST_MS);
+    });
+    try {
+      await Promise.race([vollstaendig, frist]);
+    } finally {
+      clearTimeout(zeitgeber);
+      knoten.port.onmessage = null;
+    }
+    return kanaele;
+  };
+  return { knoten, alle };
+}
+
+/**
+ * Frames whose time a double holds exactly at the render's rate: a multiple of 375 frames at
+ * 48 kHz is a multiple of 1/128 s, so a source started there starts on that frame.
+ */
+const GENAU = 375;
+
+/**
+ * Plays the mix into the master's input in `summe` a piece at a time, while the master renders
+ * and the room still adds to the later pieces: each piece ends short of a stretch's end, on a
+ * frame of exact time, and plays from a buffer of its own once `fertigBis` has passed its end.
+ * The context waits a little before each piece's start until the piece is there. The master
+ * hears the same samples at the same frames as from one buffer: at each frame one source sounds.
+ */
+function zufuehrung(
+  summe: OfflineAudioContext,
+  mix: Mischung,
+  eingang: AudioNode,
+  plan: Hallplan,
+): { fertigBis: (bis: number) => void; abbrechen: (grund: unknown) => void; gerendert: Promise<AudioBuffer> } {
+  const anlauf = mix.vor.length;
+  const grenzen = Array.from({ length: plan.anzahl }, (_, j) => (j === plan.anzahl - 1 ? plan.laenge : Math.floor(((j + 1) * plan.strecke) / GENAU) * GENAU));
+  const wartend = grenzen.map(() => {
+    let da = (): void => undefined;
+    let nicht = (_grund: unknown): void => undefined;
+    const bereit = new Promise<void>((f, n) => {
+      da = f;
+      nicht = n;
+    });
+    bereit.catch(() => undefined);
+    return { bereit, da, nicht };
+  });
+  const spielen = (j: number): void => {
+    const von = j === 0 ? anlauf : (grenzen[j - 1] as number);
+    const bis = grenzen[j] as number;
+    if (bis <= von) return;
+    const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
+    for (let k = 0; k < 2; k++) puffer.copyToChannel(mix.haupt.getChannelData(k).subarray(von - anlauf, bis - anlauf), k);
+    const quelle = new AudioBufferSourceNode(summe, { buffer: puffer });
+    quelle.connect(eingang);
+    quelle.start(j === 0 ? ANLAUF : von / RENDER_RATE);
+  };
+  const gerendert = (async () => {
+    await wartend[0]?.bereit;
+    spielen(0);
+    const halte: Promise<void>[] = [];
+    for (let j = 1; j < grenzen.length; j++) {
+      // Two quanta early, whichever way the time rounds to a quantum.
+      const halt = Math.max(128, (grenzen[j - 1] as number) - 256);
+      halte.push(
+        summe.suspend(halt / RENDER_RATE).then(async () => {
+          await wartend[j]?.bereit;
+          spielen(j);
+          await summe.resume();
+        }),
+      );
+    }
+    // A piece that could not be played fails the render rather than leaving its stretch silent.
+    const [fertig] = await Promise.all([summe.startRendering(), ...halte]);
+    return fertig;
+  })();
+  gerendert.catch(() => undefined);
+  return {
+    fertigBis: (bis) => {
+      for (let j = 0; j < grenzen.length; j++) if ((grenzen[j] as number) <= bis) wartend[j]?.da();
+    },
+    abbrechen: (grund) => {
+      for (const w of wartend) w.nicht(grund);
+    },
+    gerendert,
+  };
+}
+
 async function rendern<T>(
   projekt: Projekt,
   puffer: Map<string, AudioBuffer>,
@@ -506,6 +689,7 @@ async function rendern<T>(
   optionen: RenderOptionen,
   ergebnis: Ergebnis<T>,
   weg?: Spurweg,
+  stueckweise?: Stueckweise<T>,
 ): Promise<T> {
   // Versions first, so that the render never waits on one.
   await versionenVorab(projekt, puffer);
@@ -570,24 +754,36 @@ async function rendern<T>(
     const raumImpuls = () => hallImpuls(new OfflineAudioContext({ length: 1, sampleRate: RENDER_RATE }), projekt);
     const impuls = mitHall && spuren.some((s) => (s.hallanteil ?? 0) !== 0) ? raumImpuls() : undefined;
     const plan = hallplan(gesamt);
+    // A master with its tap loads the processors' module, made ready while the tracks render;
+    // its own output is not read, so it keeps one channel.
+    const meisterVorab = stueckweise ? vorlaufBereit.then((vorlauf) => rahmen.kontext({ ...optionenMeister(vorlauf), numberOfChannels: 1 }, true, true)) : undefined;
+    meisterVorab?.catch(() => undefined);
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
     await spurenFertig;
 
-    // Stage two: the room reverb of the sends, added to the mix.
-    if (sends || (mitHall && anteil !== 0)) await hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab);
-
-    // Stage three: the master on the mix, its first frames from the small buffer; its output may
-    // then take the mix's place in its buffer.
+    // Stage three, the master on the mix, its first frames from the small buffer; its output may
+    // then take the mix's place in its buffer. With a room, stage two adds the room reverb of the
+    // sends to the mix meanwhile, and the master plays each stretch of the mix once it is final.
     const vorlauf = await vorlaufBereit;
-    const summe = await rahmen.kontext(optionenMeister(vorlauf), meisterBraucht);
-    const meister = baueMeister(summe, projekt, summe.destination);
+    const summe = await (meisterVorab ?? rahmen.kontext(optionenMeister(vorlauf), meisterBraucht));
+    const abgriff = stueckweise ? mitschnittAbgriff(summe, anlauf + vorlauf, laenge, stueckweise.mitschnitt) : undefined;
+    const meister = baueMeister(summe, projekt, abgriff?.knoten ?? summe.destination);
     const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
-    const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
     anfang.connect(meister.eingang);
-    rest.connect(meister.eingang);
     anfang.start(0);
-    rest.start(ANLAUF);
-    const gerendert = await summe.startRendering();
+    let gerendert: AudioBuffer;
+    if (sends || (mitHall && anteil !== 0)) {
+      const zufuhr = zufuehrung(summe, mix, meister.eingang, plan);
+      const hall = hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab, zufuhr.fertigBis);
+      hall.catch(zufuhr.abbrechen);
+      [, gerendert] = await Promise.all([hall, zufuhr.gerendert]);
+    } else {
+      const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
+      rest.connect(meister.eingang);
+      rest.start(ANLAUF);
+      gerendert = await summe.startRendering();
+    }
+    if (abgriff && stueckweise) return stueckweise.ergebnis(await abgriff.alle());
     return ergebnis(gerendert, anlauf + vorlauf, mix.haupt);
   } finally {
     rahmen.alleFrei();

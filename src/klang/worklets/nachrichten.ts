@@ -34,3 +34,17 @@ export interface Tonblocknachricht {
 export interface Abhoerende {
   ende: true;
 }
+
+/** What the render's tap passes on: the frames [ab, ab + anzahl) of its input, in pieces of `stueck` frames. */
+export interface Mitschnittoptionen {
+  ab: number;
+  anzahl: number;
+  stueck: number;
+}
+
+/** Render's tap to window: a piece of the result from its frame `von` on, both channels handed over. */
+export interface Mitschnittstueck {
+  von: number;
+  l: Float32Array<ArrayBuffer>;
+  r: Float32Array<ArrayBuffer>;
+}

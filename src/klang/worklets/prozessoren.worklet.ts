@@ -11,6 +11,7 @@ import { VarnekPolyhall } from "./polyhall.worklet.ts";
 import { VarnekPegel } from "./pegel.worklet.ts";
 import { VarnekAbhoeren } from "./abhoeren.worklet.ts";
 import { VarnekLautheit } from "./lautheit.worklet.ts";
+import { VarnekMitschnitt } from "./mitschnitt.worklet.ts";
 
 registerProcessor("varnek-aufnahme", VarnekAufnahme);
 registerProcessor("varnek-tor", VarnekTor);
@@ -23,3 +24,4 @@ registerProcessor("varnek-polyhall", VarnekPolyhall);
 registerProcessor("varnek-pegel", VarnekPegel);
 registerProcessor("varnek-abhoeren", VarnekAbhoeren);
 registerProcessor("varnek-lautheit", VarnekLautheit);
+registerProcessor("varnek-mitschnitt", VarnekMitschnitt);

@@ -124,4 +124,36 @@ describe("Die Render-Seite", () => {
       assert.equal(r.anders, 0, `Hallanteile ${anteile.join(", ")}`);
     }
   });
+
+  it("die Spuren von Helfern über ihre Kanäle in Stücken zurückgegeben ergeben die Mischung bis aufs Bit, auch länger als ein Stück", async () => {
+    // 12 s and the tail: each track's output comes back in two pieces, the second a short one.
+    const auftrag = {
+      dauer: 12,
+      rate: 48000,
+      spuren: ["subbass", "klavier", "schlagwerk"].map((instrument, i) => ({
+        instrument,
+        noten: Array.from({ length: 12 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
+      })),
+    };
+    const r = await seite().ausfuehren<{ frames: number; anders: number; spitze: number }>("mitUndOhneWeg", auftrag, true);
+    assert.ok(r.frames > (1 << 19) + 48000, `${r.frames} Frames`);
+    assert.ok(r.spitze > 0.01, `Spitze ${r.spitze}`);
+    assert.equal(r.anders, 0);
+  });
+
+  it("die Mischung stückweise während der Summe rendert: dieselben Proben wie auf einmal, und jedes gemeldete Stück war schon endgültig", async () => {
+    const auftrag = {
+      dauer: 12,
+      rate: 48000,
+      spuren: ["subbass", "klavier"].map((instrument, i) => ({
+        instrument,
+        hall: 0.4,
+        noten: Array.from({ length: 12 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
+      })),
+    };
+    const r = await seite().ausfuehren<{ frames: number; anders: number; meldungen: number; steigend: boolean; spaeterAnders: number }>("stueckweise", auftrag);
+    assert.ok(r.frames > 12 * 48000, `${r.frames} Frames`);
+    assert.ok(r.meldungen > 10, `${r.meldungen} Meldungen`);
+    assert.deepEqual({ anders: r.anders, steigend: r.steigend, spaeterAnders: r.spaeterAnders }, { anders: 0, steigend: true, spaeterAnders: 0 });
+  });
 });

@@ -2,10 +2,10 @@
 // read after each call, and a job's mix with its tracks rendered apart.
 import { RAEUME } from "../../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
-import { projektKanaele, spurAllein } from "../../../src/klang/maschine/rendern.ts";
+import { projektKanaele, projektStueckweise, spurAllein } from "../../../src/klang/maschine/rendern.ts";
 import { stueckBauen } from "../../../host/noten-rendern/notenliste.ts";
 import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
-import { alles } from "../../../host/noten-rendern/seite.ts";
+import { alles, helfen, kanal, ueberHelfer } from "../../../host/noten-rendern/seite.ts";
 
 /** Renders a job; answers the page's answer or its failure, and the room table's decay times after it. */
 export async function rendernUndRaeume(
@@ -22,15 +22,26 @@ export async function rendernUndRaeume(
 }
 
 /**
+ * Two helpers in this page, each behind a channel of its own as a helper page is, and the
+ * render's way to them: the tracks' outputs come back over the channels in pieces.
+ */
+function helferWeg(projekt: Parameters<typeof ueberHelfer>[1], optionen: Parameters<typeof ueberHelfer>[2]): ReturnType<typeof ueberHelfer> {
+  const nummern = [90, 91];
+  for (const n of nummern) helfen(n);
+  return ueberHelfer(nummern.map(kanal), projekt, optionen);
+}
+
+/**
  * The job's mix rendered in the page alone, and again with each track rendered apart by
- * `spurAllein` and only added up by the render, as the helper pages hand them back: how many
+ * `spurAllein` (with `ueberKanal` by helpers over their channels) and only added up by the
+ * render, as the helper pages hand them back: how many
  * samples of the two differ, and the larger peak.
  */
-export async function mitUndOhneWeg(auftrag: unknown): Promise<{ frames: number; anders: number; spitze: number }> {
+export async function mitUndOhneWeg(auftrag: unknown, ueberKanal = false): Promise<{ frames: number; anders: number; spitze: number }> {
   const { projekt, laenge } = stueckBauen(auftrag, false);
   const optionen = { bis: laenge };
   const allein = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
-  const weg = (i: number) => spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+  const weg = ueberKanal ? helferWeg(projekt, optionen) : (i: number) => spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
   const verteilt = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen, weg);
   let anders = 0;
   let spitze = 0;
@@ -43,4 +54,41 @@ export async function mitUndOhneWeg(auftrag: unknown): Promise<{ frames: number;
     }
   });
   return { frames: allein[0]?.length ?? 0, anders, spitze };
+}
+
+/**
+ * The job's mix at once and again piece by piece: how many samples differ, how many times the
+ * render told of more final frames, whether each time told of more than the last, and how
+ * many of the frames it called final then were changed afterwards.
+ */
+export async function stueckweise(auftrag: unknown): Promise<{ frames: number; anders: number; meldungen: number; steigend: boolean; spaeterAnders: number }> {
+  const { projekt, laenge } = stueckBauen(auftrag, false);
+  const optionen = { bis: laenge };
+  const ganz = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
+  const gesehen: Float32Array[] = [];
+  let meldungen = 0;
+  let steigend = true;
+  let bisher = 0;
+  const teile = await projektStueckweise(projekt, new Map(), INSTRUMENTE, optionen, undefined, (kanaele, bis) => {
+    meldungen++;
+    if (bis <= bisher) steigend = false;
+    kanaele.forEach((k, c) => {
+      const alt = gesehen[c] ?? new Float32Array(k.length);
+      alt.set(k.subarray(bisher, bis), bisher);
+      gesehen[c] = alt;
+    });
+    bisher = Math.max(bisher, bis);
+  });
+  let anders = 0;
+  let spaeterAnders = 0;
+  ganz.forEach((k, c) => {
+    const t = teile[c] as Float32Array;
+    const g = gesehen[c] as Float32Array;
+    anders += Math.abs(t.length - k.length);
+    for (let i = 0; i < Math.min(k.length, t.length); i++) {
+      if (!Object.is(k[i], t[i])) anders++;
+      if (i < bisher && !Object.is(g[i], t[i])) spaeterAnders++;
+    }
+  });
+  return { frames: ganz[0]?.length ?? 0, anders, meldungen, steigend: steigend && bisher === (ganz[0]?.length ?? -1), spaeterAnders };
 }

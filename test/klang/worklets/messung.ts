@@ -25,6 +25,7 @@ export const TABELLE = [
   "varnek-pegel",
   "varnek-abhoeren",
   "varnek-lautheit",
+  "varnek-mitschnitt",
 ];
 
 /** The class registered under `name` in the processor module; the test scope then runs at `rate`. */
