@@ -8,6 +8,7 @@
 // before the render reaches it.
 import {
   aufnahmebankKnoten,
+  geteilt,
   stimmeAbwuergen,
   stimmeLoslassen,
   taktgeber,
@@ -96,14 +97,7 @@ const GETEILT = new WeakMap<Puffer, Float32Array[]>();
 function kanaeleVon(puffer: Puffer): Float32Array[] {
   let kanaele = GETEILT.get(puffer);
   if (kanaele) return kanaele;
-  const teilbar = typeof SharedArrayBuffer === "function" && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
-  kanaele = Array.from({ length: puffer.numberOfChannels }, (_, c) => {
-    const x = puffer.getChannelData(c);
-    if (!teilbar) return x;
-    const geteilt = new Float32Array(new SharedArrayBuffer(x.length * 4));
-    geteilt.set(x);
-    return geteilt;
-  });
+  kanaele = Array.from({ length: puffer.numberOfChannels }, (_, c) => geteilt(puffer.getChannelData(c)));
   GETEILT.set(puffer, kanaele);
   return kanaele;
 }
