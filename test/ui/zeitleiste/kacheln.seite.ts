@@ -235,3 +235,36 @@ export async function vorausGemalt(aenderung: "keine" | "region"): Promise<{ gem
   }
   return { gemalt, vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt } };
 }
+
+/**
+ * At 8 px per beat with a store allowed the bitmaps of one view: painted from tiles at the start
+ * of the piece, a view further right, two views further, and at the start again, each twice (the
+ * first paint of a view mostly new is direct). Each last paint against the direct one, the
+ * canvases the store made and the tiles one view shows, and its memory against its bound.
+ */
+export function wiederverwendet(): { vergleiche: Vergleich[]; erzeugt: number; jeAnsicht: number; belegt: number; grenze: number } {
+  const z = zl();
+  const p = app.projekt;
+  if (!p) throw new Error("Kein Stück.");
+  const dpr = window.devicePixelRatio;
+  const kachel = Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4;
+  z.pxProBeat = 8;
+  z.groesse();
+  z.rollen.scrollTop = 0;
+  const { clientWidth: w, clientHeight: h } = z.rollen;
+  const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
+  const jeAnsicht = spalten * p.spuren.filter((_, i) => i * SPURHOEHE < h).length;
+  const grenze = jeAnsicht * kachel;
+  const speicher = new Kachelspeicher(grenze);
+  const vergleiche: Vergleich[] = [];
+  for (const ansicht of [0, 1, 2, 0]) {
+    z.rollen.scrollLeft = ansicht * spalten * KACHEL_BREITE;
+    if (z.rollen.scrollLeft !== ansicht * spalten * KACHEL_BREITE) throw new Error("Das Stück ist zu kurz für drei Ansichten.");
+    const soll = bildLesen(false);
+    z.kacheln = speicher;
+    bildLesen(true);
+    const ist = bildLesen(true);
+    vergleiche.push({ pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt });
+  }
+  return { vergleiche, erzeugt: speicher.erzeugt, jeAnsicht, belegt: speicher.belegt, grenze };
+}
