@@ -93,6 +93,12 @@ export class Kachelspeicher {
     return "neu";
   }
 
+  /** Whether the tile under `schluessel` has a bitmap showing what it must now; changes nothing. */
+  gemalt(schluessel: string, m: Merkmal): boolean {
+    const e = this.eintraege.get(schluessel);
+    return !!e?.bild && m.gleich(e.zahlen, e.dinge);
+  }
+
   /**
    * The bitmap of a tile that `pruefen` found "da", or one of the size for the caller to paint
    * the tile into whole: a bitmap let go, or, where the memory allows none, the one of the least

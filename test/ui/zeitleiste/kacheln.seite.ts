@@ -268,3 +268,68 @@ export function wiederverwendet(): { vergleiche: Vergleich[]; erzeugt: number; j
   }
   return { vergleiche, erzeugt: speicher.erzeugt, jeAnsicht, belegt: speicher.belegt, grenze };
 }
+
+/**
+ * At 40 px per beat, where rows hold too few regions in view to come from tiles, from the start
+ * of the piece with the playhead at the view's right end: painted, the page left idle until the
+ * tiles are painted ahead, then, after `aenderung` changed a region on the page that follows
+ * ("keine": nothing), page-follow turns the page. The region shapes the paint of the turned
+ * page draws (none when it comes from tiles painted ahead), its pixels against the direct
+ * paint, and whether the turn moved the view.
+ */
+export async function seiteGewendet(aenderung: "keine" | "region"): Promise<{ gemalt: number; gewendet: boolean; vergleich: Vergleich }> {
+  const p = app.projekt;
+  const z = zl();
+  if (!p) throw new Error("Kein Stück.");
+  z.pxProBeat = 40;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher();
+  z.kacheln = speicher;
+  z.zeichnen();
+  const bis = performance.now() + 10_000;
+  while (z.vorlaufOffen) {
+    if (performance.now() > bis) throw new Error("Die Kacheln der folgenden Seite werden nicht fertig.");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const w = z.rollen.clientWidth;
+  if (aenderung === "region") {
+    const c = p.spuren[1]?.clips.find((k) => k.start * 40 >= w + 20);
+    if (!c) throw new Error("Keine Region auf der folgenden Seite.");
+    c.name = `${c.name || "Teil"} neu`;
+  }
+  app.maschine.kopf = (w - 10) / 40;
+  z.folgen();
+  const gewendet = z.rollen.scrollLeft > 0;
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  const gemalt = rundeZaehlen(z.lineal);
+  let ist: Uint8ClampedArray;
+  try {
+    ist = bildLesen(true);
+  } finally {
+    gemalt.ende();
+  }
+  return { gemalt: gemalt.n, gewendet, vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt } };
+}
+
+/** Counts the rounded shapes drawn from now on outside the ruler's canvas (its marker flags are rounded too) until `ende`. */
+function rundeZaehlen(lineal: HTMLCanvasElement): { n: number; ende: () => void } {
+  const proto = CanvasRenderingContext2D.prototype;
+  const echt = Object.getOwnPropertyDescriptor(proto, "roundRect");
+  const runden = echt?.value as ((this: CanvasRenderingContext2D, ...a: unknown[]) => void) | undefined;
+  if (!echt || !runden) throw new Error("Kein roundRect.");
+  const zaehler = {
+    n: 0,
+    ende: () => Object.defineProperty(proto, "roundRect", echt),
+  };
+  Object.defineProperty(proto, "roundRect", {
+    ...echt,
+    value(this: CanvasRenderingContext2D, ...a: unknown[]) {
+      if (this.canvas !== lineal) zaehler.n++;
+      runden.apply(this, a);
+    },
+  });
+  return zaehler;
+}
