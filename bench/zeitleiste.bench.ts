@@ -6,9 +6,10 @@
 // around it are painted ahead in idle time, then the lanes' scroll handler repaints one step per
 // frame; (b) playback following the playhead and (c) a recording on an audio track from the fake
 // capture device and a note track fed by the bench, both in a window shown under Xvfb (real
-// frames), per frame the main-thread time and the intervals; (d) the peak cache of a 10-minute
-// stereo recording at 48 kHz, first call against real time and a cached call. Nothing asserts a
-// time.
+// frames), per frame the main-thread time and the intervals, and for playback the repaint of each
+// page turn, started one beat before the first and eight beats before it (time to paint the page
+// ahead); (d) the peak cache of a 10-minute stereo recording at 48 kHz, first call against real
+// time and a cached call. Nothing asserts a time.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -90,10 +91,13 @@ try {
     await sichtbar.ausfuehren("bereit");
     for (const dpr of [1, 2]) {
       await cdp.send("Emulation.setDeviceMetricsOverride", { width: 2500, height: 1350, deviceScaleFactor: dpr, mobile: false });
-      const b = await sichtbar.ausfuehren<{ arbeit: number[]; abstand: number[]; seiten: number }>("abspielenMessen", 20_000);
-      console.log(`(b) 20 s Abspielen bei 120 BPM mit Seitenfolgen (${b.seiten} Seitenwechsel), Verhältnis ${dpr}:`);
-      console.log(`  Hauptthread je Bild: ${verteilt(b.arbeit)}`);
-      console.log(`  Abstand der Bilder: ${verteilt(b.abstand)}`);
+      for (const vorher of [1, 8]) {
+        const b = await sichtbar.ausfuehren<{ arbeit: number[]; abstand: number[]; seiten: number; wenden: { skript: number; mitRaster: number }[] }>("abspielenMessen", 20_000, vorher);
+        console.log(`(b) 20 s Abspielen bei 120 BPM mit Seitenfolgen, ${vorher} ${vorher === 1 ? "Schlag" : "Schläge"} vor dem ersten Seitenwechsel gestartet (${b.seiten} Seitenwechsel), Verhältnis ${dpr}:`);
+        console.log(`  Hauptthread je Bild: ${verteilt(b.arbeit)}`);
+        console.log(`  Abstand der Bilder: ${verteilt(b.abstand)}`);
+        console.log(`  Neuzeichnen beim Seitenwechsel, Skript / mit Raster: ${b.wenden.map((w) => `${anteil(w.skript)} / ${anteil(w.mitRaster)}`).join("; ")}`);
+      }
       const c = await sichtbar.ausfuehren<{ arbeit: number[]; abstand: number[]; noten: number }>("aufnehmenMessen", 10_000);
       console.log(`(c) 10 s Aufnahme, eine Audiospur (Testeingang) und eine Notenspur (${c.noten} Noten), Verhältnis ${dpr}:`);
       console.log(`  Hauptthread je Bild: ${verteilt(c.arbeit)}`);

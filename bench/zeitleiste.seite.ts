@@ -185,17 +185,32 @@ async function vonVorn(): Promise<number> {
   return zl.rollen.clientWidth;
 }
 
-/** (b) Playback for `ms`, from one beat before the view turns its first page, the view following the playhead. */
-export async function abspielenMessen(ms: number): Promise<{ arbeit: number[]; abstand: number[]; seiten: number }> {
+/**
+ * (b) Playback for `ms`, from `vorher` beats before the view turns its first page, the view
+ * following the playhead; per page turn the repaint its scroll causes, as script time and with
+ * the raster the canvas owes (forced after it by reading a pixel).
+ */
+export async function abspielenMessen(ms: number, vorher = 1): Promise<{ arbeit: number[]; abstand: number[]; seiten: number; wenden: { skript: number; mitRaster: number }[] }> {
+  const zl = app.zl;
+  if (!zl) throw new Error("Keine Zeitleiste.");
   const breite = await vonVorn();
-  let seiten = 0;
-  const zaehlen = () => seiten++;
-  app.zl?.rollen.addEventListener("scroll", zaehlen);
-  await app.maschine.abspielen((breite - 40) / 28 - 1);
+  const wenden: { skript: number; mitRaster: number }[] = [];
+  let beginn = 0;
+  // Scroll events do not bubble, but the document sees them first in its capture phase.
+  const vorher0 = () => (beginn = performance.now());
+  const danach = () => {
+    const skript = performance.now() - beginn;
+    zl.canvas.getContext("2d")?.getImageData(0, 0, 1, 1);
+    wenden.push({ skript, mitRaster: performance.now() - beginn });
+  };
+  document.addEventListener("scroll", vorher0, { capture: true });
+  zl.rollen.addEventListener("scroll", danach);
+  await app.maschine.abspielen((breite - 40) / 28 - vorher);
   const r = await bilderMessen(ms);
   app.maschine.anhalten();
-  app.zl?.rollen.removeEventListener("scroll", zaehlen);
-  return { ...r, seiten };
+  document.removeEventListener("scroll", vorher0, { capture: true });
+  zl.rollen.removeEventListener("scroll", danach);
+  return { ...r, seiten: wenden.length, wenden };
 }
 
 /** (c) Recording for `ms` on the first audio and the first instrument track, notes fed every 125 ms. */

@@ -4,7 +4,7 @@
 import { pufferName } from "../../klang/maschine/dehnung.ts";
 import type { Klangmaschine } from "../../klang/maschine.ts";
 import { FARBEN, taktViertel, type Clip, type Note, type Projekt, type Spur } from "../../projekt.ts";
-import { aufTakt, blendPx, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";
+import { aufTakt, blendPx, gefolgt, gitterSchritt, kurveY, regionKasten, sicht, SPURHOEHE, zuBeat, zuX, type Sicht } from "./geometrie.ts";
 import { Kachelspeicher, Merkmal, type Stand } from "./kacheln.ts";
 import { wellenform } from "./wellen.ts";
 
@@ -185,15 +185,22 @@ interface Reihenkacheln {
 }
 
 /**
- * Whether a row is painted from tiles: when it is dense with regions and its tiles land on
- * whole device pixels. A tile is the row's part of the lanes painted exactly as the direct
- * paint would, background, grid, loop and marker lines included, over one column of the
- * content, so it fits any horizontal scroll offset.
+ * Whether a row is painted from tiles: when its tiles land on whole device pixels and it is
+ * dense with regions, or all the tiles it shows were painted ahead. A tile is the row's part of
+ * the lanes painted exactly as the direct paint would, background, grid, loop and marker lines
+ * included, over one column of the content, so it fits any horizontal scroll offset.
  */
 function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln | null {
   const speicher = b.kacheln;
-  if (!speicher || !ganz(oben * b.dpr) || !kachelbar(b, s)) return null;
+  if (!speicher || !ganz(oben * b.dpr) || !ausgerichtet(b)) return null;
   const { erste, letzte } = sichtbareSpalten(b);
+  // A row sparse with regions costs less painted directly than as new tiles.
+  if (!dicht(b, s)) {
+    for (let t = erste; t <= letzte; t++) {
+      kachelMerkmal(b, s, kachelSicht(b, t));
+      if (!speicher.gemalt(`${s.id}|${t}`, merkmal)) return null;
+    }
+  }
   const staende: Stand[] = [];
   for (let t = erste; t <= letzte; t++) {
     kachelMerkmal(b, s, kachelSicht(b, t));
@@ -202,10 +209,15 @@ function reiheKacheln(b: Bild, s: Spur, i: number, oben: number): Reihenkacheln 
   return { s, i, oben, erste, staende };
 }
 
-/** Whether the row's tiles land on whole device pixels, wherever the row lies, and it is dense with regions in view. */
-function kachelbar(b: Bild, s: Spur): boolean {
-  const { dpr, w } = b;
-  if (!ganz(Math.floor(b.sicht.links) * dpr) || !ganz(KACHEL_BREITE * dpr) || !ganz(KACHEL_RAND * dpr) || !ganz(SPURHOEHE * dpr)) return false;
+/** Whether tiles land on whole device pixels, wherever their row lies. */
+function ausgerichtet(b: Bild): boolean {
+  const { dpr } = b;
+  return ganz(Math.floor(b.sicht.links) * dpr) && ganz(KACHEL_BREITE * dpr) && ganz(KACHEL_RAND * dpr) && ganz(SPURHOEHE * dpr);
+}
+
+/** Whether the row is dense with regions in view. */
+function dicht(b: Bild, s: Spur): boolean {
+  const { w } = b;
   let sichtbar = 0;
   for (const c of s.clips) {
     const x = zuX(b.sicht, c.start);
@@ -264,7 +276,14 @@ let entwurf: HTMLCanvasElement | null = null;
  * once and costs one raster pass instead of one per tile.
  */
 function kachelnZeichnen(b: Bild, s: Spur, i: number, t0: number, bilder: (HTMLCanvasElement | null)[]): void {
-  const e = (entwurf ??= document.createElement("canvas"));
+  if (!entwurf) {
+    // A canvas outside the document sets its text without what the lanes' canvas inherits from
+    // the page (labels came out up to a pixel apart along the line), so it sits unseen beside it.
+    entwurf = document.createElement("canvas");
+    entwurf.style.cssText = "position:absolute;visibility:hidden;pointer-events:none;width:0;height:0";
+    b.g.canvas.parentElement?.append(entwurf);
+  }
+  const e = entwurf;
   const breite = bilder.length * KACHEL_BREITE + 2 * KACHEL_RAND;
   const ew = Math.round(breite * b.dpr);
   const eh = Math.round(SPURHOEHE * b.dpr);
@@ -298,14 +317,15 @@ let msJeKachel = 1;
 const VORLAUF_STUECK = 8;
 
 /**
- * The tiles a scroll would reveal next, around the view of one paint, painted ahead of need
- * in time the caller hands over (idle time between frames), nearest to the view first, and
- * only while the store has room without letting go of the tiles of that paint. A tile painted
- * ahead is kept with what it shows like any other, so a change before the scroll makes the
- * paint that shows it paint it anew.
+ * The tiles a scroll would reveal next, around the view of one paint, and those of the page
+ * page-follow turns to while playing, painted ahead of need in time the caller hands over
+ * (idle time between frames), nearest to the view first, and only while the store has room
+ * without letting go of the tiles of that paint. A tile painted ahead is kept with what it
+ * shows like any other, so a change before the scroll makes the paint that shows it paint it
+ * anew.
  */
 export class Vorlauf {
-  private liste: { s: Spur; i: number; t: number }[] | null = null;
+  private liste: Voraus[] | null = null;
   private n = 0;
 
   constructor(private readonly b: Bild) {}
@@ -329,9 +349,9 @@ export class Vorlauf {
       let t0 = erster.t;
       while (this.n < liste.length && lauf.length < anzahl) {
         const k = liste[this.n];
-        if (!k || k.s !== erster.s || k.t !== t0 + lauf.length) break;
+        if (!k || k.s !== erster.s || k.b !== erster.b || k.t !== t0 + lauf.length) break;
         if (!speicher.platz(bw * bh * 4)) return false;
-        kachelMerkmal(this.b, k.s, kachelSicht(this.b, k.t));
+        kachelMerkmal(k.b, k.s, kachelSicht(k.b, k.t));
         const schluessel = `${k.s.id}|${k.t}`;
         this.n++;
         if (speicher.pruefen(schluessel, merkmal) === "da") {
@@ -344,7 +364,7 @@ export class Vorlauf {
       if (!lauf.length) continue;
       const start = performance.now();
       const bilder = lauf.map((schluessel) => speicher.bild(schluessel, bw, bh));
-      kachelnZeichnen(this.b, erster.s, erster.i, t0, bilder);
+      kachelnZeichnen(erster.b, erster.s, erster.i, t0, bilder);
       // Rasterised now, not in the paint that shows them.
       for (const bild of bilder) bild?.getContext("2d")?.getImageData(0, 0, 1, 1);
       msJeKachel = 0.7 * msJeKachel + (0.3 * (performance.now() - start)) / lauf.length;
@@ -352,8 +372,11 @@ export class Vorlauf {
     return false;
   }
 
-  /** The tiles of dense rows around the view that it does not show, nearest first. */
-  private _planen(): { s: Spur; i: number; t: number }[] {
+  /**
+   * The tiles of dense rows around the view that it does not show, and of the other rows in
+   * view those of the page page-follow turns to, nearest first.
+   */
+  private _planen(): Voraus[] {
     const { b } = this;
     const { erste, letzte } = sichtbareSpalten(b);
     const spalten = Math.ceil((VORLAUF_BREIT * b.w) / KACHEL_BREITE);
@@ -361,18 +384,35 @@ export class Vorlauf {
     const basis = Math.floor(b.sicht.links);
     const i0 = Math.floor(b.oben / SPURHOEHE);
     const i1 = Math.floor((b.oben + b.h - 1) / SPURHOEHE);
-    const liste: { s: Spur; i: number; t: number; d: number }[] = [];
+    const liste: (Voraus & { d: number })[] = [];
+    const abstand = (t: number) => Math.max(0, t < erste ? basis - (t + 1) * KACHEL_BREITE : t > letzte ? t * KACHEL_BREITE - (basis + b.w) : 0);
+    // The scroll box keeps whole px: the page turned to starts at the offset rounded.
+    const seite: Bild = { ...b, sicht: { ...b.sicht, links: Math.round(gefolgt(b.sicht, zuBeat(b.sicht, b.w), b.w)) } };
+    const folgend = sichtbareSpalten(seite);
+    if (!ausgerichtet(b)) return [];
     b.p.spuren.forEach((s, i) => {
-      if (i < i0 - reihen || i > i1 + reihen || !kachelbar(b, s)) return;
+      if (i < i0 - reihen || i > i1 + reihen) return;
+      if (!dicht(b, s)) {
+        if (i < i0 || i > i1 || !ausgerichtet(seite)) return;
+        for (let t = folgend.erste; t <= folgend.letzte; t++) liste.push({ b: seite, s, i, t, d: abstand(t) });
+        return;
+      }
       const dy = i < i0 ? b.oben - (i + 1) * SPURHOEHE : i > i1 ? i * SPURHOEHE - (b.oben + b.h) : 0;
       for (let t = Math.max(0, erste - spalten); t <= letzte + spalten; t++) {
         if (i >= i0 && i <= i1 && t >= erste && t <= letzte) continue;
-        const dx = t < erste ? basis - (t + 1) * KACHEL_BREITE : t > letzte ? t * KACHEL_BREITE - (basis + b.w) : 0;
-        liste.push({ s, i, t, d: Math.max(0, dx) + Math.max(0, dy) });
+        liste.push({ b, s, i, t, d: abstand(t) + Math.max(0, dy) });
       }
     });
     return liste.sort((x, y) => x.d - y.d || x.i - y.i || x.t - y.t);
   }
+}
+
+/** A tile to paint ahead: its row and column, seen as the paint `b` would show it. */
+interface Voraus {
+  b: Bild;
+  s: Spur;
+  i: number;
+  t: number;
 }
 
 /** Writes everything a tile of the row through `sicht` shows into `merkmal`. */

@@ -2,8 +2,10 @@
 // pixel, at device pixel ratio 1 and 2: whole and fractional zooms, scroll offsets that cut
 // tiles and rows, the paint that meets an empty store and the ones after it, and a paint after
 // regions, a colour and the markers changed in place; tiles next to the view painted ahead in
-// idle time, found by the scroll that shows them, and painted anew when changed before it; and
-// a store that may hold less than one view keeps just the tiles of the current paint.
+// idle time, found by the scroll that shows them, and painted anew when changed before it; a
+// full store paints new tiles into the bitmaps of those it lets go; the page page-follow turns
+// to, painted ahead for rows too sparse for tiles otherwise; and a store that may hold
+// less than one view keeps just the tiles of the current paint.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import type { CDPSession } from "playwright-core";
@@ -83,6 +85,29 @@ describe("lanes from tiles", () => {
         else assert.equal(r.gemalt, 0, "the scroll finds every tile it shows painted");
         gleich(r.vergleich, `after the scroll, change: ${aenderung}`);
       }
+    });
+
+    it(`turns the page while playing from tiles painted ahead, and paints a changed one anew, at pixel ratio ${dpr}`, async () => {
+      await verhaeltnis(dpr);
+      for (const [aenderung, neuGemalt] of [
+        ["keine", false],
+        ["region", true],
+      ] as const) {
+        const r = await t.ausfuehren<{ gemalt: number; gewendet: boolean; vergleich: Vergleich }>("seiteGewendet", aenderung);
+        assert.ok(r.gewendet, "page-follow turned the page");
+        if (neuGemalt) assert.ok(r.gemalt > 0, "the changed region is painted anew when the page turns");
+        else assert.equal(r.gemalt, 0, "the turned page comes from tiles painted ahead");
+        gleich(r.vergleich, `the turned page, change: ${aenderung}`);
+      }
+    });
+
+    it(`paints new tiles into the bitmaps of tiles let go when its memory is full, at pixel ratio ${dpr}`, async () => {
+      await verhaeltnis(dpr);
+      const r = await t.ausfuehren<{ vergleiche: Vergleich[]; erzeugt: number; jeAnsicht: number; belegt: number; grenze: number }>("wiederverwendet");
+      r.vergleiche.forEach((v, n) => gleich(v, `view ${n + 1} after the store let tiles go`));
+      // Four views shown, each painted whole: without reuse every one of them makes its canvases.
+      assert.ok(r.erzeugt <= 2 * r.jeAnsicht, `${r.erzeugt} canvases made, ${r.jeAnsicht} tiles a view`);
+      assert.ok(r.belegt <= r.grenze, `${r.belegt} bytes held, at most ${r.grenze}`);
     });
 
     it(`keeps no more tiles than its memory allows beyond those of the current paint at pixel ratio ${dpr}`, async () => {

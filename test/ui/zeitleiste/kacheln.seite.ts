@@ -235,3 +235,101 @@ export async function vorausGemalt(aenderung: "keine" | "region"): Promise<{ gem
   }
   return { gemalt, vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt } };
 }
+
+/**
+ * At 8 px per beat with a store allowed the bitmaps of one view: painted from tiles at the start
+ * of the piece, a view further right, two views further, and at the start again, each twice (the
+ * first paint of a view mostly new is direct). Each last paint against the direct one, the
+ * canvases the store made and the tiles one view shows, and its memory against its bound.
+ */
+export function wiederverwendet(): { vergleiche: Vergleich[]; erzeugt: number; jeAnsicht: number; belegt: number; grenze: number } {
+  const z = zl();
+  const p = app.projekt;
+  if (!p) throw new Error("Kein Stück.");
+  const dpr = window.devicePixelRatio;
+  const kachel = Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4;
+  z.pxProBeat = 8;
+  z.groesse();
+  z.rollen.scrollTop = 0;
+  const { clientWidth: w, clientHeight: h } = z.rollen;
+  const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
+  const jeAnsicht = spalten * p.spuren.filter((_, i) => i * SPURHOEHE < h).length;
+  const grenze = jeAnsicht * kachel;
+  const speicher = new Kachelspeicher(grenze);
+  const vergleiche: Vergleich[] = [];
+  for (const ansicht of [0, 1, 2, 0]) {
+    z.rollen.scrollLeft = ansicht * spalten * KACHEL_BREITE;
+    if (z.rollen.scrollLeft !== ansicht * spalten * KACHEL_BREITE) throw new Error("Das Stück ist zu kurz für drei Ansichten.");
+    const soll = bildLesen(false);
+    z.kacheln = speicher;
+    bildLesen(true);
+    const ist = bildLesen(true);
+    vergleiche.push({ pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt });
+  }
+  return { vergleiche, erzeugt: speicher.erzeugt, jeAnsicht, belegt: speicher.belegt, grenze };
+}
+
+/**
+ * At 40 px per beat, where rows hold too few regions in view to come from tiles, from the start
+ * of the piece with the playhead at the view's right end: painted, the page left idle until the
+ * tiles are painted ahead, then, after `aenderung` changed a region on the page that follows
+ * ("keine": nothing), page-follow turns the page. The region shapes the paint of the turned
+ * page draws (none when it comes from tiles painted ahead), its pixels against the direct
+ * paint, and whether the turn moved the view.
+ */
+export async function seiteGewendet(aenderung: "keine" | "region"): Promise<{ gemalt: number; gewendet: boolean; vergleich: Vergleich }> {
+  const p = app.projekt;
+  const z = zl();
+  if (!p) throw new Error("Kein Stück.");
+  z.pxProBeat = 40;
+  z.groesse();
+  z.rollen.scrollLeft = 0;
+  z.rollen.scrollTop = 0;
+  const speicher = new Kachelspeicher();
+  z.kacheln = speicher;
+  z.zeichnen();
+  const bis = performance.now() + 10_000;
+  while (z.vorlaufOffen) {
+    if (performance.now() > bis) throw new Error("Die Kacheln der folgenden Seite werden nicht fertig.");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const w = z.rollen.clientWidth;
+  if (aenderung === "region") {
+    const c = p.spuren[1]?.clips.find((k) => k.start * 40 >= w + 20);
+    if (!c) throw new Error("Keine Region auf der folgenden Seite.");
+    c.name = `${c.name || "Teil"} neu`;
+  }
+  app.maschine.kopf = (w - 10) / 40;
+  z.folgen();
+  const gewendet = z.rollen.scrollLeft > 0;
+  const soll = bildLesen(false);
+  z.kacheln = speicher;
+  const gemalt = rundeZaehlen(z.lineal);
+  let ist: Uint8ClampedArray;
+  try {
+    ist = bildLesen(true);
+  } finally {
+    gemalt.ende();
+  }
+  return { gemalt: gemalt.n, gewendet, vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt } };
+}
+
+/** Counts the rounded shapes drawn from now on outside the ruler's canvas (its marker flags are rounded too) until `ende`. */
+function rundeZaehlen(lineal: HTMLCanvasElement): { n: number; ende: () => void } {
+  const proto = CanvasRenderingContext2D.prototype;
+  const echt = Object.getOwnPropertyDescriptor(proto, "roundRect");
+  const runden = echt?.value as ((this: CanvasRenderingContext2D, ...a: unknown[]) => void) | undefined;
+  if (!echt || !runden) throw new Error("Kein roundRect.");
+  const zaehler = {
+    n: 0,
+    ende: () => Object.defineProperty(proto, "roundRect", echt),
+  };
+  Object.defineProperty(proto, "roundRect", {
+    ...echt,
+    value(this: CanvasRenderingContext2D, ...a: unknown[]) {
+      if (this.canvas !== lineal) zaehler.n++;
+      runden.apply(this, a);
+    },
+  });
+  return zaehler;
+}
