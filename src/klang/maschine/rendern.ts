@@ -563,6 +563,21 @@ export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuff
 }
 
 /**
+ * A promise settled from a later callback, with its two settling functions. A failure nobody
+ * awaits yet is not reported as unhandled: whoever awaits it later still sees it.
+ */
+function offeneZusage(): { zusage: Promise<void>; erfuellen: () => void; brechen: (grund: unknown) => void } {
+  let erfuellen = (): void => undefined;
+  let brechen = (_grund: unknown): void => undefined;
+  const zusage = new Promise<void>((f, nein) => {
+    erfuellen = f;
+    brechen = nein;
+  });
+  zusage.catch(() => undefined);
+  return { zusage, erfuellen, brechen };
+}
+
+/**
  * The tap at the end of a master in `ctx`: the node that takes the master's output, and the
  * result's `laenge` frames from frame `ab` of its input on, collected from its pieces, which
  * come in order; `mitschnitt` learns of each.
@@ -573,13 +588,7 @@ function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number,
   const knoten = new AudioWorkletNode(ctx, "varnek-mitschnitt", { ...KNOTENFORMEN["varnek-mitschnitt"], processorOptions: optionen });
   knoten.connect(ctx.destination);
   let angekommen = 0;
-  let fertig = (): void => undefined;
-  let gescheitert = (_grund: unknown): void => undefined;
-  const vollstaendig = new Promise<void>((f, nein) => {
-    fertig = f;
-    gescheitert = nein;
-  });
-  vollstaendig.catch(() => undefined);
+  const { zusage: vollstaendig, erfuellen: fertig, brechen: gescheitert } = offeneZusage();
   if (laenge === 0) fertig();
   knoten.port.onmessage = (e: MessageEvent<Mitschnittstueck>) => {
     const { von, l, r } = e.data;
@@ -631,16 +640,7 @@ function zufuehrung(
 ): { fertigBis: (bis: number) => void; abbrechen: (grund: unknown) => void; gerendert: Promise<AudioBuffer> } {
   const anlauf = mix.vor.length;
   const grenzen = Array.from({ length: plan.anzahl }, (_, j) => (j === plan.anzahl - 1 ? plan.laenge : Math.floor(((j + 1) * plan.strecke) / GENAU) * GENAU));
-  const wartend = grenzen.map(() => {
-    let da = (): void => undefined;
-    let nicht = (_grund: unknown): void => undefined;
-    const bereit = new Promise<void>((f, n) => {
-      da = f;
-      nicht = n;
-    });
-    bereit.catch(() => undefined);
-    return { bereit, da, nicht };
-  });
+  const wartend = grenzen.map(() => offeneZusage());
   const spielen = (j: number): void => {
     const von = j === 0 ? anlauf : (grenzen[j - 1] as number);
     const bis = grenzen[j] as number;
@@ -652,7 +652,7 @@ function zufuehrung(
     quelle.start(j === 0 ? ANLAUF : von / RENDER_RATE);
   };
   const gerendert = (async () => {
-    await wartend[0]?.bereit;
+    await wartend[0]?.zusage;
     spielen(0);
     const halte: Promise<void>[] = [];
     for (let j = 1; j < grenzen.length; j++) {
@@ -660,7 +660,7 @@ function zufuehrung(
       const halt = Math.max(128, (grenzen[j - 1] as number) - 256);
       halte.push(
         summe.suspend(halt / RENDER_RATE).then(async () => {
-          await wartend[j]?.bereit;
+          await wartend[j]?.zusage;
           spielen(j);
           await summe.resume();
         }),
@@ -673,10 +673,10 @@ function zufuehrung(
   gerendert.catch(() => undefined);
   return {
     fertigBis: (bis) => {
-      for (let j = 0; j < grenzen.length; j++) if ((grenzen[j] as number) <= bis) wartend[j]?.da();
+      for (let j = 0; j < grenzen.length; j++) if ((grenzen[j] as number) <= bis) wartend[j]?.erfuellen();
     },
     abbrechen: (grund) => {
-      for (const w of wartend) w.nicht(grund);
+      for (const w of wartend) w.brechen(grund);
     },
     gerendert,
   };
