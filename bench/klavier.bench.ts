@@ -31,6 +31,7 @@ interface Messung {
 interface Echtzeit {
   unterlaeufe: number | null;
   unterlaufDauer: number | null;
+  ladeUnterlaeufe: number | null;
   uhr: number;
   gerechnet: boolean;
 }
@@ -124,6 +125,7 @@ try {
     console.log(
       `${titel}: offline ${((100 * proBlock) / BLOCK_MS).toFixed(1)} % des Blocks von ${BLOCK_MS.toFixed(2)} ms ` +
         `(${((OFFLINE * 1000) / o.ms).toFixed(1)}x Echtzeit); in Echtzeit ${unterlauf}, Audiouhr ${e.uhr.toFixed(4)}x` +
+        (e.ladeUnterlaeufe === null ? "" : `; beim Bauen und Laden ${e.ladeUnterlaeufe} Unterläufe`) +
         (o.gerechnet || e.gerechnet ? " [gerechnetes Modell]" : "") +
         `; ${last()}`,
     );

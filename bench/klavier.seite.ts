@@ -97,10 +97,18 @@ interface Wiedergabe {
 export interface Echtzeit {
   unterlaeufe: number | null;
   unterlaufDauer: number | null;
+  /** Those while the instrument was built and its processors loaded, before any note. */
+  ladeUnterlaeufe: number | null;
   uhr: number;
   gerechnet: boolean;
 }
 
+const STATISTIK_MS = 1500;
+
+/**
+ * Plays a case in a running context. The instrument is built and its processors loaded first,
+ * as before a piece plays, and the underruns of that load are counted apart from the playing's.
+ */
 export async function echtzeit(name: string, sekunden: number): Promise<Echtzeit> {
   const fall = FAELLE[name];
   if (!fall) throw new Error(`Keinen Fall ${name}.`);
@@ -108,12 +116,15 @@ export async function echtzeit(name: string, sekunden: number): Promise<Echtzeit
   const ctx = new AudioContext({ sampleRate: 48000 });
   await ctx.resume();
   try {
-    const inst = await fall.erzeugen(ctx, { werte: fall.werte ?? {} });
-    (inst.ausgang as unknown as AudioNode).connect(ctx.destination);
     const lesen = (): Wiedergabe | undefined => {
       const s = (ctx as unknown as { playbackStats?: Wiedergabe }).playbackStats;
       return s ? { underrunEvents: s.underrunEvents, underrunDuration: s.underrunDuration } : undefined;
     };
+    const anfang = lesen();
+    const inst = await fall.erzeugen(ctx, { werte: fall.werte ?? {} });
+    (inst.ausgang as unknown as AudioNode).connect(ctx.destination);
+    // Chromium renews the figures about once a second: the load's underruns show only after this.
+    await new Promise((fertig) => setTimeout(fertig, STATISTIK_MS));
     const vorher = lesen();
     const c0 = ctx.currentTime;
     const p0 = performance.now();
@@ -126,6 +137,7 @@ export async function echtzeit(name: string, sekunden: number): Promise<Echtzeit
     return {
       unterlaeufe: vorher && nachher ? nachher.underrunEvents - vorher.underrunEvents : null,
       unterlaufDauer: vorher && nachher ? nachher.underrunDuration - vorher.underrunDuration : null,
+      ladeUnterlaeufe: anfang && vorher ? vorher.underrunEvents - anfang.underrunEvents : null,
       uhr,
       gerechnet: warnungen.length > 0,
     };
