@@ -25,6 +25,12 @@ const dateien = testDateien(join(WURZEL, "test")).filter(
   (d) => gefiltert.length === 0 || gefiltert.some((f) => d.includes(f)),
 );
 
+// Without files node:test would look for tests on its own and run them all.
+if (dateien.length === 0) {
+  console.error(`Keine Testdatei passt zu: ${gefiltert.join(", ")}`);
+  process.exit(1);
+}
+
 const schritte = [
   ["Typprüfung Fenster", bin("tsc"), ["--noEmit", "-p", "tsconfig.seite.json"]],
   ["Typprüfung Audio-Thread", bin("tsc"), ["--noEmit", "-p", "tsconfig.werk.json"]],
@@ -33,7 +39,12 @@ const schritte = [
   ["Lint", bin("eslint"), ["--max-warnings", "0", "."]],
   // Half the cores at once: the browser tests play audio in real time, and a fully loaded
   // machine delays their audio and timer threads by whole blocks.
-  ["Tests", process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${GLEICHZEITIG}`, ...dateien]],
+  ["Tests", process.execPath, [
+    "--import", "tsx", "--test", `--test-concurrency=${GLEICHZEITIG}`,
+    `--test-reporter=${process.stdout.isTTY ? "spec" : "tap"}`, "--test-reporter-destination=stdout",
+    `--test-reporter=${join(WURZEL, "scripts", "fehlerliste.mjs")}`, "--test-reporter-destination=stderr",
+    ...dateien,
+  ]],
 ];
 
 for (const [name, befehl, argumente] of gefiltert.length > 0 ? schritte.slice(-1) : schritte) {
