@@ -9,6 +9,7 @@ import { projektRendern, type Katalogeintrag } from "../../../src/klang/maschine
 import { ladeWorklets } from "../../../src/klang/worklets.ts";
 import { neuesProjekt, neueSpur, neuerClip } from "../../../src/projekt.ts";
 import { bisZeit, Mitschnitt } from "../../hilfen/mitschnitt.seite.ts";
+import ANKUNFT from "./ankunft.worklet.ts?modultext";
 import { alsText, offline, RATE, rendern } from "./messen.seite.ts";
 
 type Art = "windspiel" | "barchimes";
@@ -87,30 +88,29 @@ export async function offlineSpielen(art: Art, sekunden: number): Promise<{ list
   return { liste: liste(v), links: alsText(l), rechts: alsText(r) };
 }
 
-/** How late a strike may be handed over and still count as in time. */
-const SPAET = 0.25;
-
 /**
- * While `f` runs, the strikes handed to the audio thread less than `SPAET` before their start
- * (they are built at least 0.3 s ahead): a stalled window thread builds a strike late, and the
- * audio thread, which renders ahead of the time the window reads, renders it from where it
- * would be by then, so it lacks the frames from its start to its arrival. On a loaded machine
- * the message itself may take a tenth of a second and more to reach the audio thread. Each
- * span runs from the strike's start to `SPAET` past its hand-over.
+ * The strikes that reached the audio thread after their first frame, each as the span from
+ * its start to its arrival: a stalled window thread builds a strike late, or a loaded machine
+ * holds its message back, and the audio thread renders it from where it would be by then, so
+ * it lacks the frames before its arrival. Told by the audio thread itself, since the window
+ * cannot see when its message is taken; `ankunftLaden` must come before the instruments'
+ * processors are made.
  */
-async function spaeteAnschlaege<T>(ctx: BaseAudioContext, f: () => Promise<T>): Promise<[T, [number, number][]]> {
-  const spaet: [number, number][] = [];
-  const senden = Object.getOwnPropertyDescriptor(MessagePort.prototype, "postMessage")?.value as (this: MessagePort, ...a: unknown[]) => void;
-  MessagePort.prototype.postMessage = function (this: MessagePort, nachricht: unknown, ...rest: unknown[]) {
-    const zeit = (nachricht as { plan?: { zeit?: unknown } } | null)?.plan?.zeit;
-    if (typeof zeit === "number" && ctx.currentTime > zeit - SPAET) spaet.push([zeit, ctx.currentTime + SPAET]);
-    return senden.call(this, nachricht, ...rest);
-  };
+async function ankunftLaden(ctx: BaseAudioContext): Promise<() => Promise<[number, number][]>> {
+  const url = URL.createObjectURL(new Blob([ANKUNFT], { type: "text/javascript" }));
   try {
-    return [await f(), spaet];
+    await ctx.audioWorklet.addModule(url);
   } finally {
-    MessagePort.prototype.postMessage = senden;
+    URL.revokeObjectURL(url);
   }
+  return () => {
+    const knoten = new AudioWorkletNode(ctx, "pruef-ankunft");
+    return new Promise((fertig, nein) => {
+      knoten.port.onmessage = (e: MessageEvent<[number, number][] | null>) =>
+        e.data ? fertig(e.data) : nein(new Error("the audio thread's port handlers could not be wrapped"));
+      knoten.port.postMessage("liste");
+    });
+  };
 }
 
 /** The instrument live in a running context, captured after its output by the program's recorder. */
@@ -120,20 +120,20 @@ export async function liveSpielen(
 ): Promise<{ liste: Liste; t0: number; links: string; rechts: string; luecken: [number, number][]; spaet: [number, number][]; vorlauf: number }> {
   const ctx = new AudioContext({ sampleRate: RATE });
   try {
+    const spaeteAnschlaege = await ankunftLaden(ctx);
     await ladeWorklets(ctx);
     await ctx.resume();
     const obj = MODULE[art].erzeugen(ctx, { werte: { ...WERTE } });
     const mitschnitt = new Mitschnitt(ctx, [obj.ausgang as unknown as AudioNode]);
-    const [[v, vorlauf, a], spaet] = await spaeteAnschlaege(ctx, async () => {
-      // As the transport does: the key reaches the instrument ahead of its time.
-      await bisZeit(ctx, TASTE.an - 0.5);
-      const vorlauf = TASTE.an - ctx.currentTime;
-      const v = obj.noteAn(TASTE.note, 1, TASTE.an);
-      await bisZeit(ctx, TASTE.aus - 0.5);
-      obj.noteAus(TASTE.note, TASTE.aus);
-      await bisZeit(ctx, bis);
-      return [v, vorlauf, await mitschnitt.stopp()] as const;
-    });
+    // As the transport does: the key reaches the instrument ahead of its time.
+    await bisZeit(ctx, TASTE.an - 0.5);
+    const vorlauf = TASTE.an - ctx.currentTime;
+    const v = obj.noteAn(TASTE.note, 1, TASTE.an);
+    await bisZeit(ctx, TASTE.aus - 0.5);
+    obj.noteAus(TASTE.note, TASTE.aus);
+    await bisZeit(ctx, bis);
+    const a = await mitschnitt.stopp();
+    const spaet = await spaeteAnschlaege();
     const gespielt = liste(v);
     obj.alleAus();
     obj.entsorgen();
