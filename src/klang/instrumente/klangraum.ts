@@ -6,7 +6,8 @@
 // here and rendered whole by one audio-thread processor, so that its cost follows its tones.
 import { instrument, kern, klemme, Stimme, stimmenSteuerung, type Instrument, type Kern, type Kontext, type Optionen, type Parameter, type Vorlage } from "./gemeinsam.ts";
 import { notenProzessor } from "./notenprozessor.ts";
-import type { DrohnAuftrag, Schicht, Zungenbank, Zupf } from "./worklet/drohne.ts";
+import { geteilt } from "./gemeinsam/prozessoren.ts";
+import { wellenTabellen, type DrohnAuftrag, type Schicht, type Zungenbank, type Zupf } from "./worklet/drohne.ts";
 
 export interface Art {
   id: string;
@@ -201,6 +202,27 @@ export function drohnPlan(w: Readonly<Record<string, number>>, f: number, s: num
   };
 }
 
+/** The tables handed to the audio thread so far, each once in memory every processor reads. */
+const GETEILT = new Map<string, Float64Array>();
+
+/** What the processor of a note planned as `p` at `zeit` is given, its wave's tables for a context at `sr` included. */
+export function drohnAuftrag(p: DrohnPlan, zeit: number, sr: number): DrohnAuftrag {
+  const auftrag: DrohnAuftrag = {
+    zeit,
+    teiltoene: p.art.teiltoene,
+    anstieg: p.anstieg,
+    schichten: p.schichten,
+    ...(p.zupf ? { zupf: p.zupf } : {}),
+  };
+  const tabellen: Record<string, Float64Array> = {};
+  for (const [schluessel, t] of wellenTabellen(auftrag, sr)) {
+    let x = GETEILT.get(schluessel);
+    if (!x) GETEILT.set(schluessel, (x = geteilt(t)));
+    tabellen[schluessel] = x;
+  }
+  return { ...auftrag, tabellen };
+}
+
 /**
  * A drone note: its plan is drawn now, its sound rendered by one processor into the voice's
  * envelope. Until the context has the processors, the sound waits for them; an offline render
@@ -210,14 +232,7 @@ function stimmeBauen(k: Kern, note: number, s: number, t0: number): Stimme {
   const p = drohnPlan(k.werte, k.frequenz(note), s, k.zufall);
   const st = new Stimme(k, note, t0);
   st.ausklang = p.ausklang;
-  const auftrag: DrohnAuftrag = {
-    zeit: t0,
-    teiltoene: p.art.teiltoene,
-    anstieg: p.anstieg,
-    schichten: p.schichten,
-    ...(p.zupf ? { zupf: p.zupf } : {}),
-  };
-  notenProzessor(st, "varnek-drohne", auftrag);
+  notenProzessor(st, "varnek-drohne", drohnAuftrag(p, t0, k.ctx.sampleRate));
   return st;
 }
 

@@ -50,6 +50,8 @@ export interface DrohnAuftrag {
   anstieg: number;
   schichten: readonly (Schicht | Zungenbank)[];
   zupf?: Zupf;
+  /** Tables drawn where the plan was drawn, by their keys (see `wellenTabellen`). */
+  tabellen?: Readonly<Record<string, Float64Array>>;
 }
 
 /** The pluck's band-pass falls over 2.8 s; its level rises from the floor within 12 ms and is back there at 4.2 s. */
@@ -85,23 +87,49 @@ function periode(stufen: readonly number[], anzahl: number): Float64Array {
   return t;
 }
 
+const schluessel = (teiltoene: readonly number[], anzahl: number): string =>
+  `${teiltoene.join(",")}:${Math.max(0, Math.min(anzahl, teiltoene.length))}`;
+
 /**
  * The wave's table with its first `anzahl` harmonics, scaled as the graph scales a periodic
  * wave: the whole wave's peak is 1, and a tone too high for its upper harmonics loses them.
  */
 export function wellenTabelle(teiltoene: readonly number[], anzahl: number): Float64Array {
   const n = Math.max(0, Math.min(anzahl, teiltoene.length));
-  const schluessel = `${teiltoene.join(",")}:${n}`;
-  let t = TABELLEN.get(schluessel);
+  const k = schluessel(teiltoene, n);
+  let t = TABELLEN.get(k);
   if (!t) {
     const ganz = periode(teiltoene, teiltoene.length);
     let spitze = 0;
     for (let i = 0; i < TABELLE; i++) spitze = Math.max(spitze, Math.abs(ganz[i]!));
     const m = spitze > 0 ? 1 / spitze : 0;
     t = (n === teiltoene.length ? ganz : periode(teiltoene, n)).map((x) => x * m);
-    TABELLEN.set(schluessel, t);
+    TABELLEN.set(k, t);
   }
   return t;
+}
+
+/** A tone's frequency at its detune, the graph holding the frequency in single precision. */
+const frequenzBei = (f: number, cent: number): number => Math.fround(f) * Math.pow(2, cent / 1200);
+
+/** The harmonics of a tone at `f` that stay under half the rate. */
+const harmonische = (f: number, sr: number): number => Math.ceil(sr / 2 / f) - 1;
+
+/**
+ * The tables a note's tones read while the instrument is not detuned, by their keys. Drawn
+ * with the plan on the window's thread: a table costs the audio thread far more than a
+ * block, and the processor takes the given ones instead of building its own.
+ */
+export function wellenTabellen(plan: Omit<DrohnAuftrag, "tabellen">, sr: number): Map<string, Float64Array> {
+  const toene: [number, number][] = plan.schichten.flatMap((s) =>
+    s.art === "zungen" ? s.zungen.map((z): [number, number] => [z.f, z.cent]) : s.oszillatoren.map((o): [number, number] => [s.f, o.cent]),
+  );
+  if (plan.zupf) toene.push([plan.zupf.f, 0]);
+  const tabellen = new Map<string, Float64Array>();
+  for (const n of [plan.teiltoene.length, ...toene.map(([f, cent]) => harmonische(frequenzBei(f, cent), sr))]) {
+    tabellen.set(schluessel(plan.teiltoene, n), wellenTabelle(plan.teiltoene, n));
+  }
+  return tabellen;
 }
 
 /** A second-order filter whose coefficients the note's sweeps set anew. */
@@ -176,6 +204,8 @@ export class Drohne {
   private readonly zupfTon: Ton | null;
   private readonly zupfFilter = new Filter();
   private readonly start: number;
+  /** The tables that came with the plan. */
+  private readonly gegeben = new Map<string, Float64Array>();
   ende = Infinity;
 
   constructor(
@@ -183,12 +213,13 @@ export class Drohne {
     private readonly sr: number,
   ) {
     this.start = frameAb(plan.zeit, sr);
+    for (const [k, t] of Object.entries(plan.tabellen ?? {})) if (t instanceof Float64Array && t.length === TABELLE + 1) this.gegeben.set(k, t);
     const ton = (f: number, cent: number, gain: number, lfo: Lfo | null): Ton => ({
       f,
       cent,
       gain,
       lfo,
-      tabelle: wellenTabelle(plan.teiltoene, plan.teiltoene.length),
+      tabelle: this.tabelle(plan.teiltoene.length),
       phase: 0,
       schritt: 0,
       gedreht: NaN,
@@ -231,6 +262,11 @@ export class Drohne {
       };
     });
     this.zupfTon = plan.zupf ? ton(plan.zupf.f, 0, 1, null) : null;
+  }
+
+  /** The table with `anzahl` harmonics: the plan's own, else one built here and kept for every later note. */
+  private tabelle(anzahl: number): Float64Array {
+    return this.gegeben.get(schluessel(this.plan.teiltoene, anzahl)) ?? wellenTabelle(this.plan.teiltoene, anzahl);
   }
 
   /** Nothing sounds from `frame` on. */
@@ -305,15 +341,14 @@ export class Drohne {
   private tonRendern(ton: Ton, frame0: number, von: number, bis: number, cent: number, g0: number, g1: number, x: Float64Array): void {
     const d = ton.cent + cent;
     if (d !== ton.gedreht) {
-      // The graph holds a frequency in single precision.
-      const f = Math.fround(ton.f) * Math.pow(2, d / 1200);
+      const f = frequenzBei(ton.f, d);
       ton.schritt = f / this.sr;
       if (Number.isNaN(ton.gedreht)) {
         const p = ton.schritt * (frame0 + von - this.start);
         ton.phase = p - Math.floor(p);
       }
       ton.gedreht = d;
-      ton.tabelle = wellenTabelle(this.plan.teiltoene, Math.ceil(this.sr / 2 / f) - 1);
+      ton.tabelle = this.tabelle(harmonische(f, this.sr));
     }
     const tabelle = ton.tabelle;
     const schritt = ton.schritt;

@@ -4,16 +4,17 @@
 // note sounds from its start frame up to its stop.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { Drohne, wellenTabelle, type DrohnAuftrag } from "../../../../src/klang/instrumente/worklet/drohne.ts";
+import { ARTEN, drohnAuftrag, drohnPlan, PARAMETER } from "../../../../src/klang/instrumente/klangraum.ts";
+import { Drohne, TABELLE, wellenTabelle, type DrohnAuftrag } from "../../../../src/klang/instrumente/worklet/drohne.ts";
 
 const RATE = 48000;
 const BLOCK = 128;
 
-function rendern(plan: DrohnAuftrag, bloecke: number, vorher?: (d: Drohne) => void): Float64Array {
+function rendern(plan: DrohnAuftrag, bloecke: number, vorher?: (d: Drohne) => void, cent = 0): Float64Array {
   const d = new Drohne(plan, RATE);
   vorher?.(d);
   const x = new Float64Array(bloecke * BLOCK);
-  for (let b = 0; b < bloecke; b++) d.rendern(b * BLOCK, x.subarray(b * BLOCK, (b + 1) * BLOCK), 0);
+  for (let b = 0; b < bloecke; b++) d.rendern(b * BLOCK, x.subarray(b * BLOCK, (b + 1) * BLOCK), cent);
   return x;
 }
 
@@ -111,5 +112,23 @@ describe("drone kernel", () => {
     assert.ok(x[start + 1] !== 0, "sounding after the start");
     assert.ok(x[stopp - 1] !== 0, "sounding up to the stop");
     assert.ok(x.subarray(stopp).every((v) => v === 0), "silent from the stop");
+  });
+
+  it("reads only the tables drawn with its plan while not detuned, for every kind with octave, fifth and pluck", () => {
+    const werte = Object.fromEntries(PARAMETER.map((p) => [p.id, p.wert]));
+    for (const [klangart, art] of ARTEN.entries()) {
+      for (const note of [36, 60, 96]) {
+        const w = { ...werte, klangart, oktave: 1, quinte: 1, zupfen: 1 };
+        const auftrag = drohnAuftrag(drohnPlan(w, 440 * 2 ** ((note - 69) / 12), 1, () => 0.5), 0.01, RATE);
+        const was = `${art.id} at ${note}`;
+        // Given as silence, the tables show what the note reads: a table built on the audio
+        // thread would sound.
+        const still = { ...auftrag, tabellen: Object.fromEntries(Object.keys(auftrag.tabellen ?? {}).map((k) => [k, new Float64Array(TABELLE + 1)])) };
+        assert.ok(rendern(still, 40).every((v) => v === 0), `${was}: a tone read a table of its own`);
+        assert.ok(rendern(auftrag, 40).some((v) => v !== 0), `${was} sounds`);
+        // An octave up, a high note keeps fewer harmonics than any table given: it builds what it lacks.
+        if (note === 96) assert.ok(rendern(still, 40, undefined, 1200).some((v) => v !== 0), `${was} detuned an octave up`);
+      }
+    }
   });
 });
