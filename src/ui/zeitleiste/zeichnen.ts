@@ -279,6 +279,17 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
   g.restore();
 }
 
+/** Where a tile's bitmap joins the document while its labels' font is set; made beside the lanes when needed. */
+let ablage: HTMLElement | null = null;
+
+/** An unseen box beside the lanes whose style and layout stay within it. */
+function ablageMachen(leinwand: HTMLCanvasElement): HTMLElement {
+  const a = document.createElement("div");
+  a.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict";
+  leinwand.parentElement?.append(a);
+  return a;
+}
+
 /**
  * Paints `anzahl` adjacent tiles of a row from column `t0` on in one go onto their shared
  * bitmap `ziel`: the row as the lanes show it, seen through a view as wide as the tiles and
@@ -292,8 +303,8 @@ function kachelnZeichnen(b: Bild, s: Spur, i: number, t0: number, ziel: HTMLCanv
   // A canvas outside the document sets its text without what the lanes' canvas inherits from
   // the page (labels came out up to a pixel apart along the line): it joins the document,
   // unseen beside the lanes, while its labels' font is set.
-  ziel.style.cssText = "position:absolute;visibility:hidden;pointer-events:none;width:0;height:0";
-  b.g.canvas.parentElement?.append(ziel);
+  if (!ablage?.isConnected) ablage = ablageMachen(b.g.canvas);
+  ablage.append(ziel);
   const breite = anzahl * KACHEL_BREITE + 2 * KACHEL_RAND;
   g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
   const k: Bild = { ...b, g, w: breite, h: SPURHOEHE, oben: i * SPURHOEHE, sicht: kachelSicht(b, t0), kacheln: null };
