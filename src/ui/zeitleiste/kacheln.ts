@@ -1,7 +1,8 @@
-// A bounded store of painted tiles: each tile is a small bitmap under a key, kept together
+// A bounded store of painted tiles: each tile is part of a bitmap under a key, kept together
 // with a description of everything it shows (its features), so a tile is shown again only
-// while it would be painted the same. The least recently shown tiles give way once the store
-// exceeds its memory or its count.
+// while it would be painted the same. Neighbouring tiles painted together share one bitmap side
+// by side. The least recently shown tiles give way once the store exceeds its memory or its
+// count; a bitmap goes when the last of its tiles does.
 
 /**
  * Bytes the tiles may take together, about ten views of a large window at pixel ratio 2; the
@@ -15,6 +16,8 @@ export const KACHEL_ANZAHL = 4096;
  * used the first time costs about as much as painting the tile, memory used again little.
  */
 const FREI_ANZAHL = 32;
+/** A bitmap let go serves a run of new tiles up to this many times wider than the run. */
+const FREI_WEITE = 2;
 
 /** What a tile shows, as numbers and as values compared by identity (texts, colours, peak records). */
 export class Merkmal {
@@ -43,12 +46,26 @@ export class Merkmal {
   }
 }
 
+/** A bitmap and the number of tiles it holds. */
+interface Blatt {
+  c: HTMLCanvasElement;
+  n: number;
+}
+
 interface Eintrag {
   zahlen: number[];
   dinge: unknown[];
-  bild: HTMLCanvasElement | null;
+  blatt: Blatt | null;
+  /** Device px from the bitmap's left edge to the tile's. */
+  x: number;
   /** The paint that last used it. */
   zuletzt: number;
+}
+
+/** Where a tile's pixels are: its bitmap and the column it starts at. */
+export interface Kachelbild {
+  c: HTMLCanvasElement;
+  x: number;
 }
 
 /**
@@ -83,45 +100,61 @@ export class Kachelspeicher {
       this.eintraege.delete(schluessel);
       this.eintraege.set(schluessel, e);
       e.zuletzt = this.bildNr;
-      if (m.gleich(e.zahlen, e.dinge)) return e.bild ? "da" : "bekannt";
+      if (m.gleich(e.zahlen, e.dinge)) return e.blatt ? "da" : "bekannt";
       this._freigeben(e);
       e.zahlen = [...m.zahlen];
       e.dinge = [...m.dinge];
       return "neu";
     }
-    this.eintraege.set(schluessel, { zahlen: [...m.zahlen], dinge: [...m.dinge], bild: null, zuletzt: this.bildNr });
+    this.eintraege.set(schluessel, { zahlen: [...m.zahlen], dinge: [...m.dinge], blatt: null, x: 0, zuletzt: this.bildNr });
     return "neu";
   }
 
   /** Whether the tile under `schluessel` has a bitmap showing what it must now; changes nothing. */
   gemalt(schluessel: string, m: Merkmal): boolean {
     const e = this.eintraege.get(schluessel);
-    return !!e?.bild && m.gleich(e.zahlen, e.dinge);
+    return !!e?.blatt && m.gleich(e.zahlen, e.dinge);
+  }
+
+  /** Where the pixels of a tile with a bitmap are, or null. */
+  bild(schluessel: string): Kachelbild | null {
+    const e = this.eintraege.get(schluessel);
+    return e?.blatt ? { c: e.blatt.c, x: e.x } : null;
   }
 
   /**
-   * The bitmap of a tile that `pruefen` found "da", or one of the size for the caller to paint
-   * the tile into whole: a bitmap let go, or, where the memory allows none, the one of the least
-   * recently shown tile outside the current paint, else a new one.
+   * One bitmap for neighbouring tiles that `pruefen` has seen, `breite` × `hoehe` device px
+   * each, side by side from its left edge in the order given, for the caller to paint them into
+   * whole: a bitmap let go, or, where the memory allows none, one of the least recently shown
+   * tiles outside the current paint, else a new one. Null when a tile is unknown.
    */
-  bild(schluessel: string, breite: number, hoehe: number): HTMLCanvasElement | null {
-    const e = this.eintraege.get(schluessel);
-    if (!e) return null;
-    if (e.bild) return e.bild;
-    const bytes = breite * hoehe * 4;
-    this._raeumen(() => this._freiesBild(breite, hoehe) >= 0 || this.bytes + bytes <= this.grenze);
-    const i = this._freiesBild(breite, hoehe);
+  streifen(schluessel: readonly string[], breite: number, hoehe: number, rand = 0): HTMLCanvasElement | null {
+    const eintraege: Eintrag[] = [];
+    for (const k of schluessel) {
+      const e = this.eintraege.get(k);
+      if (!e) return null;
+      eintraege.push(e);
+    }
+    for (const e of eintraege) this._freigeben(e);
+    const w = breite * eintraege.length + 2 * rand;
+    const bytes = w * hoehe * 4;
+    this._raeumen(() => this._freiesBild(w, hoehe) >= 0 || this.bytes + bytes <= this.grenze);
+    const i = this._freiesBild(w, hoehe);
     let c = i >= 0 ? this.frei.splice(i, 1)[0] : undefined;
     if (!c) {
       c = document.createElement("canvas");
-      c.width = breite;
+      c.width = w;
       c.height = hoehe;
       // Tiles are opaque: said so, they are copied without blending.
       c.getContext("2d", { alpha: false });
       this.bytes += bytes;
       this.neuErzeugt++;
     }
-    e.bild = c;
+    const blatt: Blatt = { c, n: eintraege.length };
+    eintraege.forEach((e, n) => {
+      e.blatt = blatt;
+      e.x = rand + n * breite;
+    });
     return c;
   }
 
@@ -135,11 +168,11 @@ export class Kachelspeicher {
   }
 
   /**
-   * Makes room for `bytes` more of bitmaps and one tile more, letting the least recently shown
-   * tiles go but none of the current paint; whether they fit.
+   * Makes room for a bitmap of `breite` × `hoehe` more and one tile more, letting the least
+   * recently shown tiles go but none of the current paint; whether they fit.
    */
-  platz(bytes: number): boolean {
-    const passt = () => (this.frei.some((c) => c.width * c.height * 4 === bytes) || this.bytes + bytes <= this.grenze) && this.eintraege.size < this.anzahl;
+  platz(breite: number, hoehe: number): boolean {
+    const passt = () => (this._freiesBild(breite, hoehe) >= 0 || this.bytes + breite * hoehe * 4 <= this.grenze) && this.eintraege.size < this.anzahl;
     this._raeumen(passt);
     return passt();
   }
@@ -149,7 +182,7 @@ export class Kachelspeicher {
     return this.bytes;
   }
 
-  /** Canvases made for tiles so far. */
+  /** Bitmaps made for tiles so far. */
   get erzeugt(): number {
     return this.neuErzeugt;
   }
@@ -166,15 +199,23 @@ export class Kachelspeicher {
     return n > 0;
   }
 
+  /** The narrowest bitmap let go of the height that is at least as wide, and not much wider; -1 for none. */
   private _freiesBild(breite: number, hoehe: number): number {
-    return this.frei.findIndex((c) => c.width === breite && c.height === hoehe);
+    let beste = -1;
+    this.frei.forEach((c, i) => {
+      if (c.height !== hoehe || c.width < breite || c.width > FREI_WEITE * breite) return;
+      if (beste < 0 || c.width < (this.frei[beste]?.width ?? Infinity)) beste = i;
+    });
+    return beste;
   }
 
-  /** Takes the tile's bitmap from it: kept for the next new tile while few are kept, else let go. */
+  /** Takes the tile from its bitmap; the bitmap its last tile leaves is kept for new tiles while few are kept, else let go. */
   private _freigeben(e: Eintrag): void {
-    const c = e.bild;
-    if (!c) return;
-    e.bild = null;
+    const b = e.blatt;
+    if (!b) return;
+    e.blatt = null;
+    if (--b.n > 0) return;
+    const c = b.c;
     if (this.frei.length < FREI_ANZAHL) this.frei.push(c);
     else this.bytes -= c.width * c.height * 4;
   }

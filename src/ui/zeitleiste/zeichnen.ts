@@ -167,7 +167,7 @@ export const KACHEL_BREITE = 256;
  * the selected region's outline and fade handles, which reach up to 6 px past its body,
  * show in the neighbouring tile too.
  */
-const KACHEL_RAND = 8;
+export const KACHEL_RAND = 8;
 const KACHEL_GANZ = KACHEL_BREITE + 2 * KACHEL_RAND;
 /** A row is shown from tiles only when it holds more regions in view than one per this many px. */
 export const DICHTE_PX = 48;
@@ -246,7 +246,7 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
   const basis = Math.floor(b.sicht.links);
   const bw = Math.round(KACHEL_BREITE * dpr);
   const bh = Math.round(SPURHOEHE * dpr);
-  const bilder = staende.map((_, n) => speicher.bild(`${s.id}|${erste + n}`, bw, bh));
+  const schluessel = staende.map((_, n) => `${s.id}|${erste + n}`);
   let n = 0;
   while (n < staende.length) {
     if (staende[n] === "da") {
@@ -255,54 +255,64 @@ function kachelnMalen(b: Bild, k: Reihenkacheln): void {
     }
     let bis = n;
     while (bis + 1 < staende.length && staende[bis + 1] !== "da") bis++;
-    kachelnZeichnen(b, s, k.i, erste + n, bilder.slice(n, bis + 1));
+    const lauf = schluessel.slice(n, bis + 1);
+    kachelnZeichnen(b, s, k.i, erste + n, speicher.streifen(lauf, bw, bh, Math.round(KACHEL_RAND * dpr)), lauf.length);
     n = bis + 1;
   }
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  bilder.forEach((bild, n) => {
-    if (bild) g.drawImage(bild, Math.round(((erste + n) * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr));
-  });
+  // Tiles that lie side by side on one bitmap as on the lanes are shown with one copy.
+  const bilder = schluessel.map((k) => speicher.bild(k));
+  n = 0;
+  while (n < bilder.length) {
+    const a = bilder[n];
+    if (!a) {
+      n++;
+      continue;
+    }
+    let bis = n;
+    for (let z = bilder[bis + 1]; z && z.c === a.c && z.x === a.x + (bis + 1 - n) * bw; z = bilder[bis + 1]) bis++;
+    const breite = (bis - n + 1) * bw;
+    g.drawImage(a.c, a.x, 0, breite, bh, Math.round(((erste + n) * KACHEL_BREITE - basis) * dpr), Math.round(oben * dpr), breite, bh);
+    n = bis + 1;
+  }
   g.restore();
 }
 
-/** The canvas tiles are painted on with their margins before their shown parts are kept. */
-let entwurf: HTMLCanvasElement | null = null;
+/** Where a tile's bitmap joins the document while its labels' font is set; made beside the lanes when needed. */
+let ablage: HTMLElement | null = null;
+
+/** An unseen box beside the lanes whose style and layout stay within it. */
+function ablageMachen(leinwand: HTMLCanvasElement): HTMLElement {
+  const a = document.createElement("div");
+  a.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict";
+  leinwand.parentElement?.append(a);
+  return a;
+}
 
 /**
- * Paints adjacent tiles of a row from column `t0` on in one go: the row as the lanes show it,
- * seen through a view as wide as the tiles and their outer margins; each tile keeps its part,
- * so showing it is a plain copy. Painting neighbours together paints the regions they share
- * once and costs one raster pass instead of one per tile.
+ * Paints `anzahl` adjacent tiles of a row from column `t0` on in one go onto their shared
+ * bitmap `ziel`: the row as the lanes show it, seen through a view as wide as the tiles and
+ * their outer margins, of which the tiles keep their parts side by side, so showing them is a
+ * plain copy. Painting neighbours together paints the regions they share once and costs one
+ * raster pass instead of one per tile.
  */
-function kachelnZeichnen(b: Bild, s: Spur, i: number, t0: number, bilder: (HTMLCanvasElement | null)[]): void {
-  if (!entwurf) {
-    // A canvas outside the document sets its text without what the lanes' canvas inherits from
-    // the page (labels came out up to a pixel apart along the line), so it sits unseen beside it.
-    entwurf = document.createElement("canvas");
-    entwurf.style.cssText = "position:absolute;visibility:hidden;pointer-events:none;width:0;height:0";
-    b.g.canvas.parentElement?.append(entwurf);
-  }
-  const e = entwurf;
-  const breite = bilder.length * KACHEL_BREITE + 2 * KACHEL_RAND;
-  const ew = Math.round(breite * b.dpr);
-  const eh = Math.round(SPURHOEHE * b.dpr);
-  if (e.width < ew) e.width = ew;
-  if (e.height !== eh) e.height = eh;
-  const g = e.getContext("2d");
-  if (!g) return;
+function kachelnZeichnen(b: Bild, s: Spur, i: number, t0: number, ziel: HTMLCanvasElement | null, anzahl: number): void {
+  const g = ziel?.getContext("2d");
+  if (!ziel || !g) return;
+  // A canvas outside the document sets its text without what the lanes' canvas inherits from
+  // the page (labels came out up to a pixel apart along the line): it joins the document,
+  // unseen beside the lanes, while its labels' font is set.
+  if (!ablage?.isConnected) ablage = ablageMachen(b.g.canvas);
+  ablage.append(ziel);
+  const breite = anzahl * KACHEL_BREITE + 2 * KACHEL_RAND;
   g.setTransform(b.dpr, 0, 0, b.dpr, 0, 0);
   const k: Bild = { ...b, g, w: breite, h: SPURHOEHE, oben: i * SPURHOEHE, sicht: kachelSicht(b, t0), kacheln: null };
   flaecheMalen(k, 0, SPURHOEHE);
   g.font = `11px ${b.farben.ui}`;
+  ziel.remove();
   g.textAlign = "left";
   reiheMalen(k, s, 0, 0, breite);
-  bilder.forEach((bild, n) => {
-    const ziel = bild?.getContext("2d");
-    if (!bild || !ziel) return;
-    ziel.clearRect(0, 0, bild.width, bild.height);
-    ziel.drawImage(e, Math.round((KACHEL_RAND + n * KACHEL_BREITE) * b.dpr), 0, bild.width, bild.height, 0, 0, bild.width, bild.height);
-  });
 }
 
 /**
@@ -350,7 +360,7 @@ export class Vorlauf {
       while (this.n < liste.length && lauf.length < anzahl) {
         const k = liste[this.n];
         if (!k || k.s !== erster.s || k.b !== erster.b || k.t !== t0 + lauf.length) break;
-        if (!speicher.platz(bw * bh * 4)) return false;
+        if (!speicher.platz(bw * (lauf.length + 1), bh)) return false;
         kachelMerkmal(k.b, k.s, kachelSicht(k.b, k.t));
         const schluessel = `${k.s.id}|${k.t}`;
         this.n++;
@@ -363,10 +373,10 @@ export class Vorlauf {
       }
       if (!lauf.length) continue;
       const start = performance.now();
-      const bilder = lauf.map((schluessel) => speicher.bild(schluessel, bw, bh));
-      kachelnZeichnen(erster.b, erster.s, erster.i, t0, bilder);
+      const ziel = speicher.streifen(lauf, bw, bh, Math.round(KACHEL_RAND * dpr));
+      kachelnZeichnen(erster.b, erster.s, erster.i, t0, ziel, lauf.length);
       // Rasterised now, not in the paint that shows them.
-      for (const bild of bilder) bild?.getContext("2d")?.getImageData(0, 0, 1, 1);
+      ziel?.getContext("2d")?.getImageData(0, 0, 1, 1);
       msJeKachel = 0.7 * msJeKachel + (0.3 * (performance.now() - start)) / lauf.length;
     }
     return false;

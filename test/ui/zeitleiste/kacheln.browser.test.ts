@@ -105,8 +105,8 @@ describe("lanes from tiles", () => {
       await verhaeltnis(dpr);
       const r = await t.ausfuehren<{ vergleiche: Vergleich[]; erzeugt: number; jeAnsicht: number; belegt: number; grenze: number }>("wiederverwendet");
       r.vergleiche.forEach((v, n) => gleich(v, `view ${n + 1} after the store let tiles go`));
-      // Four views shown, each painted whole: without reuse every one of them makes its canvases.
-      assert.ok(r.erzeugt <= 2 * r.jeAnsicht, `${r.erzeugt} canvases made, ${r.jeAnsicht} tiles a view`);
+      // Four views shown, each painted whole: without reuse every one of them makes its bitmaps.
+      assert.ok(r.erzeugt <= 2 * r.jeAnsicht, `${r.erzeugt} bitmaps made, ${r.jeAnsicht} a view`);
       assert.ok(r.belegt <= r.grenze, `${r.belegt} bytes held, at most ${r.grenze}`);
     });
 
@@ -114,7 +114,7 @@ describe("lanes from tiles", () => {
       await verhaeltnis(dpr);
       const r = await t.ausfuehren<{ belegt: number; gezeigt: number; vergleich: Vergleich }>("speicherGrenze");
       assert.ok(r.gezeigt > 0);
-      assert.equal(r.belegt, r.gezeigt, "only the tiles of the view shown");
+      assert.equal(r.belegt, r.gezeigt, "only the bitmaps of the tiles of the view shown");
       gleich(r.vergleich, "the view shown after the others were let go");
     });
   }

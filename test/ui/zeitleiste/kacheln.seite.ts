@@ -6,7 +6,7 @@ import { fensterStarten } from "../../../src/main/start.ts";
 import { neuesProjekt, neueSpur, type Projekt } from "../../../src/projekt.ts";
 import { SPURHOEHE } from "../../../src/ui/zeitleiste/geometrie.ts";
 import { Kachelspeicher } from "../../../src/ui/zeitleiste/kacheln.ts";
-import { KACHEL_BREITE } from "../../../src/ui/zeitleiste/zeichnen.ts";
+import { KACHEL_BREITE, KACHEL_RAND } from "../../../src/ui/zeitleiste/zeichnen.ts";
 
 const { app, gestartet } = fensterStarten();
 
@@ -162,10 +162,16 @@ export function nachAenderung(was: "regionen" | "marke"): Vergleich {
   return { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt };
 }
 
+/** Bytes of the bitmap a row's `spalten` neighbouring tiles share, with its margins. */
+function streifenBytes(spalten: number): number {
+  const dpr = window.devicePixelRatio;
+  return (spalten * Math.round(KACHEL_BREITE * dpr) + 2 * Math.round(KACHEL_RAND * dpr)) * Math.round(SPURHOEHE * dpr) * 4;
+}
+
 /**
  * With a store allowed a single byte: painted from tiles at the top of the piece, then scrolled
  * down by five rows and painted from tiles again. The bytes the store then holds, the bytes of
- * the tiles that view shows, and its pixels against the direct paint.
+ * the bitmaps of the tiles that view shows (one a row), and its pixels against the direct paint.
  */
 export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: Vergleich } {
   const z = zl();
@@ -176,13 +182,12 @@ export function speicherGrenze(): { belegt: number; gezeigt: number; vergleich: 
   bildLesen(true);
   bildLesen(true);
   const ist = bildLesen(true);
-  const dpr = window.devicePixelRatio;
   const { clientWidth: w, clientHeight: h, scrollTop: oben } = z.rollen;
   const reihen = (app.projekt?.spuren ?? []).filter((_, i) => (i + 1) * SPURHOEHE - oben > 0 && i * SPURHOEHE - oben < h).length;
   const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
   return {
     belegt: speicher.belegt,
-    gezeigt: reihen * spalten * Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4,
+    gezeigt: reihen * streifenBytes(spalten),
     vergleich: { pixel: ist.length / 4, ...vergleichen(soll, ist), belegt: speicher.belegt },
   };
 }
@@ -240,21 +245,20 @@ export async function vorausGemalt(aenderung: "keine" | "region"): Promise<{ gem
  * At 8 px per beat with a store allowed the bitmaps of one view: painted from tiles at the start
  * of the piece, a view further right, two views further, and at the start again, each twice (the
  * first paint of a view mostly new is direct). Each last paint against the direct one, the
- * canvases the store made and the tiles one view shows, and its memory against its bound.
+ * bitmaps the store made and those one view shows (its rows' tiles each share one), and its
+ * memory against its bound.
  */
 export function wiederverwendet(): { vergleiche: Vergleich[]; erzeugt: number; jeAnsicht: number; belegt: number; grenze: number } {
   const z = zl();
   const p = app.projekt;
   if (!p) throw new Error("Kein Stück.");
-  const dpr = window.devicePixelRatio;
-  const kachel = Math.round(KACHEL_BREITE * dpr) * Math.round(SPURHOEHE * dpr) * 4;
   z.pxProBeat = 8;
   z.groesse();
   z.rollen.scrollTop = 0;
   const { clientWidth: w, clientHeight: h } = z.rollen;
   const spalten = Math.floor((w - 1) / KACHEL_BREITE) + 1;
-  const jeAnsicht = spalten * p.spuren.filter((_, i) => i * SPURHOEHE < h).length;
-  const grenze = jeAnsicht * kachel;
+  const jeAnsicht = p.spuren.filter((_, i) => i * SPURHOEHE < h).length;
+  const grenze = jeAnsicht * streifenBytes(spalten);
   const speicher = new Kachelspeicher(grenze);
   const vergleiche: Vergleich[] = [];
   for (const ansicht of [0, 1, 2, 0]) {
