@@ -2,7 +2,7 @@
 // read after each call, and a job's mix with its tracks rendered apart.
 import { RAEUME } from "../../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
-import { projektKanaele, projektStueckweise, spurAllein } from "../../../src/klang/maschine/rendern.ts";
+import { projektKanaele, projektStueckweise, spurStueckweise, type Spurweg } from "../../../src/klang/maschine/rendern.ts";
 import { stueckBauen } from "../../../host/noten-rendern/notenliste.ts";
 import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
 import { alles, helfen, kanal, ueberHelfer } from "../../../host/noten-rendern/seite.ts";
@@ -33,7 +33,7 @@ function helferWeg(projekt: Parameters<typeof ueberHelfer>[1], optionen: Paramet
 
 /**
  * The job's mix rendered in the page alone, and again with each track rendered apart by
- * `spurAllein` (with `ueberKanal` by helpers over their channels) and only added up by the
+ * `spurStueckweise` (with `ueberKanal` by helpers over their channels) and only added up by the
  * render, as the helper pages hand them back: how many
  * samples of the two differ, and the larger peak.
  */
@@ -41,7 +41,7 @@ export async function mitUndOhneWeg(auftrag: unknown, ueberKanal = false): Promi
   const { projekt, laenge } = stueckBauen(auftrag, false);
   const optionen = { bis: laenge };
   const allein = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
-  const weg = ueberKanal ? helferWeg(projekt, optionen) : (i: number) => spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+  const weg: Spurweg = ueberKanal ? helferWeg(projekt, optionen) : (i, beginn, stueck) => spurStueckweise(projekt, new Map(), INSTRUMENTE, optionen, i, beginn, stueck);
   const verteilt = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen, weg);
   let anders = 0;
   let spitze = 0;
