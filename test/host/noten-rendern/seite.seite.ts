@@ -92,3 +92,48 @@ export async function stueckweise(auftrag: unknown): Promise<{ frames: number; a
   });
   return { frames: ganz[0]?.length ?? 0, anders, meldungen, steigend: steigend && bisher === (ganz[0]?.length ?? -1), spaeterAnders };
 }
+
+/**
+ * The job's mix piece by piece with its tracks rendered apart, while the first track's pieces
+ * from frame `halteAb` on are held back until the master has told of final frames, or for a
+ * minute at the latest: the most frames the render called final before they came, and how many
+ * samples differ from the mix rendered at once.
+ */
+export async function hinterDerLangsamsten(auftrag: unknown, halteAb: number): Promise<{ frames: number; anders: number; vorher: number; gewartet: boolean }> {
+  const { projekt, laenge } = stueckBauen(auftrag, false);
+  const optionen = { bis: laenge };
+  const ganz = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
+  let freigeben = (): void => undefined;
+  const freigabe = new Promise<void>((f) => (freigeben = f));
+  let gewartet = false;
+  const frist = setTimeout(() => {
+    gewartet = true;
+    freigeben();
+  }, 60_000);
+  let frei = false;
+  let vorher = 0;
+  const weg: Spurweg = async (i, beginn, stueck) => {
+    const gehalten: [number, Float32Array, Float32Array][] = [];
+    await spurStueckweise(projekt, new Map(), INSTRUMENTE, optionen, i, beginn, (von, l, r) => {
+      if (i === 0 && von + l.length > halteAb) gehalten.push([von, l, r]);
+      else stueck(von, l, r);
+    });
+    if (gehalten.length === 0) return;
+    await freigabe;
+    frei = true;
+    for (const g of gehalten) stueck(...g);
+  };
+  const teile = await projektStueckweise(projekt, new Map(), INSTRUMENTE, optionen, weg, (_k, bis) => {
+    if (frei) return;
+    vorher = Math.max(vorher, bis);
+    freigeben();
+  });
+  clearTimeout(frist);
+  let anders = 0;
+  ganz.forEach((k, c) => {
+    const t = teile[c] as Float32Array;
+    anders += Math.abs(t.length - k.length);
+    for (let i = 0; i < Math.min(k.length, t.length); i++) if (!Object.is(k[i], t[i])) anders++;
+  });
+  return { frames: ganz[0]?.length ?? 0, anders, vorher, gewartet };
+}
