@@ -8,6 +8,8 @@ export interface Uebergabe {
   schluessel: string;
   summe: string;
   spuren: string[];
+  /** Whether the recordings folder can be read over the bytes path, instead of through the page's own requests. */
+  proben?: boolean;
 }
 
 /** One sent file: its byte count in place of its bytes, and its levels. */

@@ -110,12 +110,24 @@ class Sendung {
 /** The channel between the page and its helper `n`. */
 export const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
 
-/** A track to render, from the page to a helper. */
+/** Where a page reads the recordings over the bytes path: the prefix of their names, and the key. */
+interface Probenweg {
+  basis: string;
+  kopf: Record<string, string>;
+}
+
+/** The recordings folder over the bytes path the controlling process offers, if it offers it. */
+function probenweg(u: Uebergabe): Probenweg | undefined {
+  return u.proben ? { basis: `http://127.0.0.1:${u.port}/datei/`, kopf: { "X-Sendral-Schluessel": u.schluessel } } : undefined;
+}
+
+/** A track to render, from the page to a helper, and where the helper reads its recordings. */
 interface Spurbitte {
   nr: number;
   projekt: Projekt;
   optionen: RenderOptionen;
   i: number;
+  proben?: Probenweg;
 }
 
 /**
@@ -133,7 +145,8 @@ type Spurantwort =
 export function helfen(n: number): void {
   const k = kanal(n);
   k.onmessage = async (e: MessageEvent<Spurbitte>) => {
-    const { nr, projekt, optionen, i } = e.data;
+    const { nr, projekt, optionen, i, proben } = e.data;
+    if (proben) probenBasis(proben.basis, proben.kopf);
     try {
       await spurStueckweise(
         projekt,
@@ -156,7 +169,7 @@ export function helfen(n: number): void {
  * The tracks of one render, each handed to the next free one of the helpers behind
  * `kanaele`; a track waits while every helper is busy.
  */
-export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
+export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen, proben?: Probenweg): Spurweg {
   const frei = [...kanaele];
   const wartend: ((k: BroadcastChannel) => void)[] = [];
   let nr = 0;
@@ -182,7 +195,7 @@ export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optio
             gescheitert(grund instanceof Error ? grund : new Error(String(grund)));
           }
         };
-        k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
+        k.postMessage({ nr: meine, projekt, optionen, i, ...(proben ? { proben } : {}) } satisfies Spurbitte);
       });
     } finally {
       k.onmessage = null;
@@ -203,6 +216,10 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const namen = einzeln ? stueck.namen : [];
   if (namen.length !== uebergabe.spuren.length) throw new Error(ANZAHL_FALSCH);
   const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
+  // Recordings come over the bytes path where it offers them: the page's own requests pass the
+  // debugging pipe, which several helpers' hundreds of recordings would queue on.
+  const proben = probenweg(uebergabe);
+  if (proben) probenBasis(proben.basis, proben.kopf);
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
   const vorher = raum?.dauer;
@@ -215,7 +232,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       // The tracks' own files go to the helpers too, and so to the first of them, one after
       // another: the page, which holds no recordings, need not load them, and each further
       // file reuses one helper's memory instead of adding to every helper's.
-      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen) : undefined;
+      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen, proben) : undefined;
       // The file goes out while the master still renders its later frames.
       const sendung = new Sendung(uebergabe, x, n);
       const gerendert = await projektStueckweise(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg, (k, bis) => sendung.weiter(k, bis));

@@ -379,11 +379,16 @@ export function paarLagen(breite: number, mitte: number): [number, number] {
 // Recordings of the asset folder
 
 let basis = "assets/klang/";
+let kopf: Record<string, string> | undefined;
 const PROBEN = new Map<string, Promise<Puffer>>();
 
-/** Replaces the folder prefix of later loads; recordings loaded before stay cached. */
-export function probenBasis(prefix: string): void {
+/**
+ * Replaces the folder prefix of later loads, and the request headers they send, if any;
+ * recordings loaded before stay cached.
+ */
+export function probenBasis(prefix: string, kopfzeilen?: Record<string, string>): void {
   basis = prefix;
+  kopf = kopfzeilen;
 }
 
 /**
@@ -404,7 +409,7 @@ export function probe(ctx: Kontext, name: string): Promise<Puffer> {
 }
 
 async function laden(ctx: Kontext, name: string): Promise<Puffer> {
-  const antwort = await fetch(basis + name);
+  const antwort = await fetch(basis + name, kopf ? { headers: kopf } : undefined);
   if (!antwort.ok) throw new Error(`${name}: ${antwort.status}`);
   // Decoded at the asker's rate by a context of the page's own: the asker may be a render's
   // context in a frame that is taken down before the decoding ends, while the buffer stays
