@@ -1,10 +1,11 @@
 // The bytes path on its own, spoken to over loopback HTTP as the page's start script does:
 // parts tracked by their offsets, the cap on connections and on answers waiting, idle
-// connections that send nothing, and transfers named ahead that go into files.
+// connections that send nothing, transfers named ahead that go into files, and the files of
+// a freed folder read by name.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -201,5 +202,42 @@ describe("Vorgemerkte Übertragungen", () => {
     assert.equal(stelle.abholen(x), undefined);
     assert.equal((await teil(x, 4, 8, Buffer.from("BBBB"))).status, 204);
     assert.equal(Buffer.from(await readFile(stelle.abholen(x)?.pfad ?? "")).toString(), "AAAABBBB");
+  });
+});
+
+describe("Dateien eines freigegebenen Ordners", () => {
+  it("kommen mit Schlüssel und Ursprung bei ihrem bloßen Namen, beliebig oft; alles andere wird abgewiesen", async (t) => {
+    const wurzel = await mkdtemp(join(tmpdir(), "bytestelle-ordner-"));
+    t.after(() => rm(wurzel, { recursive: true, force: true }));
+    const ordner = join(wurzel, "klang");
+    await mkdir(join(ordner, "tief"), { recursive: true });
+    const inhalt = randomBytes(300_000);
+    await writeFile(join(ordner, "probe-c4-1.opus"), inhalt);
+    await writeFile(join(wurzel, "daneben.txt"), "geheim");
+    await writeFile(join(ordner, ".versteckt"), "versteckt");
+    await writeFile(join(ordner, "tief", "x.opus"), "tief");
+    const ohneFreigabe = await senden("GET", "/datei/probe-c4-1.opus", {});
+    assert.equal(ohneFreigabe.status, 404, "vor der Freigabe");
+    stelle.ordnerFreigeben(ordner);
+    for (let mal = 0; mal < 2; mal++) {
+      const r = await senden("GET", "/datei/probe-c4-1.opus", {});
+      assert.equal(r.status, 200);
+      assert.ok(r.koerper.equals(inhalt), `Inhalt beim ${mal + 1}. Mal`);
+    }
+    const faelle: [string, string, Record<string, string>, number][] = [
+      ["ohne Schlüssel", "/datei/probe-c4-1.opus", { "X-Sendral-Schluessel": "0".repeat(64) }, 403],
+      ["anderer Ursprung", "/datei/probe-c4-1.opus", { Origin: "https://fremd.example" }, 403],
+      ["fehlende Datei", "/datei/fehlt.opus", {}, 404],
+      ["Ordner hinauf", "/datei/../daneben.txt", {}, 404],
+      ["Ordner hinauf, kodiert", "/datei/..%2Fdaneben.txt", {}, 404],
+      ["Unterordner", "/datei/tief/x.opus", {}, 404],
+      ["versteckte Datei", "/datei/.versteckt", {}, 404],
+      ["ein Ordner selbst", "/datei/tief", {}, 404],
+    ];
+    for (const [fall, pfad, kopf, status] of faelle) {
+      const r = await senden("GET", pfad, kopf);
+      assert.equal(r.status, status, fall);
+      assert.ok(!r.koerper.toString().includes("geheim") && !r.koerper.toString().includes("versteckt"), fall);
+    }
   });
 });
