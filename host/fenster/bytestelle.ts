@@ -56,8 +56,13 @@ function ueberlappt(teile: Map<number, number>, von: number, laenge: number): bo
   return false;
 }
 
-/** Where the files of a freed folder are read, and the names that count as one of its files. */
-const DATEI = "/datei/";
+/**
+ * Where the files of a freed folder are read, the query that may carry the key there (a plain
+ * read with no header of its own needs no request ahead of it), and the names that count as
+ * one of its files.
+ */
+const DATEI_WEG = "/datei/";
+const DATEI_SCHLUESSEL = "schluessel";
 const DATEINAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 export class Bytestelle {
@@ -165,11 +170,12 @@ export class Bytestelle {
   }
 
   /**
-   * Lets the page read the files directly in `ordner` at `/datei/` and the file's name: a page
-   * that reads hundreds of recordings would wait on the paused requests' far slower path.
+   * Lets the page read the files directly in `ordner`, each at `basis`, its name and `anhang`:
+   * a page that reads hundreds of recordings would wait on the paused requests' far slower path.
    */
-  ordnerFreigeben(ordner: string): void {
+  ordnerFreigeben(ordner: string): { basis: string; anhang: string } {
     this.ordner = ordner;
+    return { basis: `http://127.0.0.1:${this.portNummer}${DATEI_WEG}`, anhang: `?${DATEI_SCHLUESSEL}=${this.schluessel}` };
   }
 
   /** Puts an answer aside for the page and names it; refused when too much waits already. */
@@ -213,8 +219,8 @@ export class Bytestelle {
     antwort.setHeader("Vary", "Origin");
   }
 
-  private schluesselPasst(anfrage: IncomingMessage): boolean {
-    const gegeben = anfrage.headers["x-sendral-schluessel"];
+  private schluesselPasst(anfrage: IncomingMessage, ausDerAdresse?: string): boolean {
+    const gegeben = anfrage.headers["x-sendral-schluessel"] ?? ausDerAdresse;
     if (typeof gegeben !== "string") return false;
     const a = Buffer.from(gegeben);
     const b = Buffer.from(this.schluessel);
@@ -236,13 +242,25 @@ export class Bytestelle {
       ende(204);
       return;
     }
+    if (anfrage.method === "GET" && anfrage.url?.startsWith(DATEI_WEG)) {
+      const adresse = new URL(anfrage.url, "http://127.0.0.1");
+      if (!this.schluesselPasst(anfrage, adresse.searchParams.get(DATEI_SCHLUESSEL) ?? undefined)) {
+        ende(403);
+        return;
+      }
+      let name: string;
+      try {
+        name = decodeURIComponent(adresse.pathname.slice(DATEI_WEG.length));
+      } catch {
+        ende(404);
+        return;
+      }
+      void this.dateiSenden(name, antwort, ende);
+      return;
+    }
     if (!this.schluesselPasst(anfrage)) {
       anfrage.resume();
       ende(403);
-      return;
-    }
-    if (anfrage.method === "GET" && anfrage.url?.startsWith(DATEI)) {
-      void this.dateiSenden(anfrage.url.slice(DATEI.length), antwort, ende);
       return;
     }
     const x = anfrage.headers["x-sendral-transfer"];

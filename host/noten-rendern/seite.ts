@@ -13,7 +13,7 @@ import type { Projekt } from "../../src/projekt.ts";
 import { projektStueckweise, spurStueckweise, type RenderOptionen, type Spurweg } from "../../src/klang/maschine/rendern.ts";
 import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
 import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
-import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
+import type { DateiAntwort, Probenweg, RenderAntwort, Uebergabe } from "./aufruf.ts";
 import { AUSBLENDEN, frames, messen, zuschneiden } from "./messen.ts";
 import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenliste.ts";
 
@@ -110,17 +110,6 @@ class Sendung {
 /** The channel between the page and its helper `n`. */
 export const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
 
-/** Where a page reads the recordings over the bytes path: the prefix of their names, and the key. */
-interface Probenweg {
-  basis: string;
-  kopf: Record<string, string>;
-}
-
-/** The recordings folder over the bytes path the controlling process offers, if it offers it. */
-function probenweg(u: Uebergabe): Probenweg | undefined {
-  return u.proben ? { basis: `http://127.0.0.1:${u.port}/datei/`, kopf: { "X-Sendral-Schluessel": u.schluessel } } : undefined;
-}
-
 /** A track to render, from the page to a helper, and where the helper reads its recordings. */
 interface Spurbitte {
   nr: number;
@@ -146,7 +135,7 @@ export function helfen(n: number): void {
   const k = kanal(n);
   k.onmessage = async (e: MessageEvent<Spurbitte>) => {
     const { nr, projekt, optionen, i, proben } = e.data;
-    if (proben) probenBasis(proben.basis, proben.kopf);
+    if (proben) probenBasis(proben.basis, proben.anhang);
     try {
       await spurStueckweise(
         projekt,
@@ -218,8 +207,8 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
   // Recordings come over the bytes path where it offers them: the page's own requests pass the
   // debugging pipe, which several helpers' hundreds of recordings would queue on.
-  const proben = probenweg(uebergabe);
-  if (proben) probenBasis(proben.basis, proben.kopf);
+  const proben = uebergabe.proben;
+  if (proben) probenBasis(proben.basis, proben.anhang);
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
   const vorher = raum?.dauer;

@@ -206,7 +206,20 @@ describe("Vorgemerkte Übertragungen", () => {
 });
 
 describe("Dateien eines freigegebenen Ordners", () => {
-  it("kommen mit Schlüssel und Ursprung bei ihrem bloßen Namen, beliebig oft; alles andere wird abgewiesen", async (t) => {
+  /** A plain read as the page makes it: its origin, no header of its own. */
+  function lesen(pfad: string, herkunft = URSPRUNG): Promise<Ergebnis> {
+    return new Promise((fertig, fehler) => {
+      const a = request({ host: "127.0.0.1", port: stelle.port, method: "GET", path: pfad, headers: { Origin: herkunft }, agent: false }, (r) => {
+        const teile: Buffer[] = [];
+        r.on("data", (b: Buffer) => teile.push(b));
+        r.on("end", () => fertig({ status: r.statusCode ?? 0, koerper: Buffer.concat(teile) }));
+      });
+      a.on("error", fehler);
+      a.end();
+    });
+  }
+
+  it("kommen mit dem Schlüssel in der Adresse bei ihrem bloßen Namen, beliebig oft; alles andere wird abgewiesen", async (t) => {
     const wurzel = await mkdtemp(join(tmpdir(), "bytestelle-ordner-"));
     t.after(() => rm(wurzel, { recursive: true, force: true }));
     const ordner = join(wurzel, "klang");
@@ -216,26 +229,31 @@ describe("Dateien eines freigegebenen Ordners", () => {
     await writeFile(join(wurzel, "daneben.txt"), "geheim");
     await writeFile(join(ordner, ".versteckt"), "versteckt");
     await writeFile(join(ordner, "tief", "x.opus"), "tief");
-    const ohneFreigabe = await senden("GET", "/datei/probe-c4-1.opus", {});
-    assert.equal(ohneFreigabe.status, 404, "vor der Freigabe");
-    stelle.ordnerFreigeben(ordner);
+    assert.equal((await senden("GET", "/datei/probe-c4-1.opus", {})).status, 404, "vor der Freigabe");
+    const { basis, anhang } = stelle.ordnerFreigeben(ordner);
+    const weg = new URL(basis);
+    assert.equal(weg.origin, `http://127.0.0.1:${stelle.port}`);
+    const adresse = (name: string, a = anhang) => `${weg.pathname}${name}${a}`;
     for (let mal = 0; mal < 2; mal++) {
-      const r = await senden("GET", "/datei/probe-c4-1.opus", {});
+      const r = await lesen(adresse("probe-c4-1.opus"));
       assert.equal(r.status, 200);
       assert.ok(r.koerper.equals(inhalt), `Inhalt beim ${mal + 1}. Mal`);
     }
-    const faelle: [string, string, Record<string, string>, number][] = [
-      ["ohne Schlüssel", "/datei/probe-c4-1.opus", { "X-Sendral-Schluessel": "0".repeat(64) }, 403],
-      ["anderer Ursprung", "/datei/probe-c4-1.opus", { Origin: "https://fremd.example" }, 403],
-      ["fehlende Datei", "/datei/fehlt.opus", {}, 404],
-      ["Ordner hinauf", "/datei/../daneben.txt", {}, 404],
-      ["Ordner hinauf, kodiert", "/datei/..%2Fdaneben.txt", {}, 404],
-      ["Unterordner", "/datei/tief/x.opus", {}, 404],
-      ["versteckte Datei", "/datei/.versteckt", {}, 404],
-      ["ein Ordner selbst", "/datei/tief", {}, 404],
+    assert.equal((await senden("GET", adresse("probe-c4-1.opus", ""), {})).status, 200, "mit dem Schlüssel im Kopf");
+    const faelle: [string, string, string, number][] = [
+      ["ohne Schlüssel", adresse("probe-c4-1.opus", ""), URSPRUNG, 403],
+      ["falscher Schlüssel", adresse("probe-c4-1.opus", `?schluessel=${"0".repeat(64)}`), URSPRUNG, 403],
+      ["anderer Ursprung", adresse("probe-c4-1.opus"), "https://fremd.example", 403],
+      ["fehlende Datei", adresse("fehlt.opus"), URSPRUNG, 404],
+      ["Ordner hinauf", adresse("../daneben.txt"), URSPRUNG, 404],
+      ["Ordner hinauf, kodiert", adresse("..%2Fdaneben.txt"), URSPRUNG, 404],
+      ["Unterordner", adresse("tief/x.opus"), URSPRUNG, 404],
+      ["versteckte Datei", adresse(".versteckt"), URSPRUNG, 404],
+      ["ein Ordner selbst", adresse("tief"), URSPRUNG, 404],
+      ["kaputte Kodierung", adresse("%E0.opus"), URSPRUNG, 404],
     ];
-    for (const [fall, pfad, kopf, status] of faelle) {
-      const r = await senden("GET", pfad, kopf);
+    for (const [fall, pfad, herkunft, status] of faelle) {
+      const r = await lesen(pfad, herkunft);
       assert.equal(r.status, status, fall);
       assert.ok(!r.koerper.toString().includes("geheim") && !r.koerper.toString().includes("versteckt"), fall);
     }
