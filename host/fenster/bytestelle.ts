@@ -65,6 +65,13 @@ const DATEI_WEG = "/datei/";
 const DATEI_SCHLUESSEL = "schluessel";
 const DATEINAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
+function gleicherSchluessel(gegeben: unknown, schluessel: string | undefined): boolean {
+  if (typeof gegeben !== "string" || schluessel === undefined) return false;
+  const a = Buffer.from(gegeben);
+  const b = Buffer.from(schluessel);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export class Bytestelle {
   readonly schluessel = randomBytes(32).toString("hex");
   private readonly hinauf = new Map<string, Transfer>();
@@ -77,6 +84,8 @@ export class Bytestelle {
   private server: Server | undefined;
   private portNummer = 0;
   private ordner: string | undefined;
+  /** The key of the freed folder's reads alone, which travels in their addresses. */
+  private ordnerSchluessel: string | undefined;
 
   get port(): number {
     return this.portNummer;
@@ -175,7 +184,10 @@ export class Bytestelle {
    */
   ordnerFreigeben(ordner: string): { basis: string; anhang: string } {
     this.ordner = ordner;
-    return { basis: `http://127.0.0.1:${this.portNummer}${DATEI_WEG}`, anhang: `?${DATEI_SCHLUESSEL}=${this.schluessel}` };
+    // An address may be kept where a header is not (the browser's cache and logs): it carries
+    // a key that lets read this folder and nothing else, never the key of the whole path.
+    this.ordnerSchluessel ??= randomBytes(32).toString("hex");
+    return { basis: `http://127.0.0.1:${this.portNummer}${DATEI_WEG}`, anhang: `?${DATEI_SCHLUESSEL}=${this.ordnerSchluessel}` };
   }
 
   /** Puts an answer aside for the page and names it; refused when too much waits already. */
@@ -219,12 +231,8 @@ export class Bytestelle {
     antwort.setHeader("Vary", "Origin");
   }
 
-  private schluesselPasst(anfrage: IncomingMessage, ausDerAdresse?: string): boolean {
-    const gegeben = anfrage.headers["x-sendral-schluessel"] ?? ausDerAdresse;
-    if (typeof gegeben !== "string") return false;
-    const a = Buffer.from(gegeben);
-    const b = Buffer.from(this.schluessel);
-    return a.length === b.length && timingSafeEqual(a, b);
+  private schluesselPasst(anfrage: IncomingMessage): boolean {
+    return gleicherSchluessel(anfrage.headers["x-sendral-schluessel"], this.schluessel);
   }
 
   private bedienen(anfrage: IncomingMessage, antwort: ServerResponse): void {
@@ -244,7 +252,7 @@ export class Bytestelle {
     }
     if (anfrage.method === "GET" && anfrage.url?.startsWith(DATEI_WEG)) {
       const adresse = new URL(anfrage.url, "http://127.0.0.1");
-      if (!this.schluesselPasst(anfrage, adresse.searchParams.get(DATEI_SCHLUESSEL) ?? undefined)) {
+      if (!this.schluesselPasst(anfrage) && !gleicherSchluessel(adresse.searchParams.get(DATEI_SCHLUESSEL), this.ordnerSchluessel)) {
         ende(403);
         return;
       }

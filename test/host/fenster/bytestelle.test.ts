@@ -243,6 +243,8 @@ describe("Dateien eines freigegebenen Ordners", () => {
     const faelle: [string, string, string, number][] = [
       ["ohne Schlüssel", adresse("probe-c4-1.opus", ""), URSPRUNG, 403],
       ["falscher Schlüssel", adresse("probe-c4-1.opus", `?schluessel=${"0".repeat(64)}`), URSPRUNG, 403],
+      ["der Schlüssel des ganzen Wegs in der Adresse", adresse("probe-c4-1.opus", `?schluessel=${stelle.schluessel}`), URSPRUNG, 403],
+      ["der Schlüssel des Ordners für einen anderen Weg", `/herab${anhang}`, URSPRUNG, 403],
       ["anderer Ursprung", adresse("probe-c4-1.opus"), "https://fremd.example", 403],
       ["fehlende Datei", adresse("fehlt.opus"), URSPRUNG, 404],
       ["Ordner hinauf", adresse("../daneben.txt"), URSPRUNG, 404],
