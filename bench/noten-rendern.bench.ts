@@ -30,8 +30,9 @@ interface Messung {
   verlauf: Speicherverlauf;
   /** When the page was ready for the call (its first transfer file named), on `performance.now()`. */
   bereit: number;
-  /** When the mix's file held its last byte: what follows are the track files alone. */
+  /** When the mix's file held its last byte, and when the first track file its first: between them the page lets the mix go. */
   summeGanz: number;
+  spurAnfang: number;
   seiteVorher: number;
   anonymVorher: number;
   seiteSpitze: number;
@@ -70,6 +71,7 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
     let summeAnfang = 0;
     let summeEnde = 0;
     let wavBytes = 0;
+    let spurAnfang = 0;
     while (laeuft) {
       const lauf = (await readdir(temporaer).catch(() => [] as string[])).find((n) => n.startsWith("noten-rendern-"));
       const summe = lauf ? join(temporaer, lauf, "summe.wav") : undefined;
@@ -80,6 +82,8 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
       if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
       // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
       if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
+      const spur = lauf && summeEnde && !spurAnfang ? await stat(join(temporaer, lauf, "spur-1.wav")).catch(() => undefined) : undefined;
+      if (spur && spur.blocks > 0) spurAnfang = performance.now();
       await warten(20);
     }
     await ende;
@@ -94,6 +98,7 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
       verlauf,
       bereit: ersteDatei,
       summeGanz: summeEnde || Infinity,
+      spurAnfang: spurAnfang || Infinity,
       seiteVorher: nach[0]?.rendererRss ?? 0,
       anonymVorher: nach[0]?.rendererAnon ?? 0,
       seiteSpitze: nach.reduce((x, p) => Math.max(x, p.rendererRss), 0),
@@ -239,6 +244,19 @@ for (let i = 0; i < PAARE; i++) {
   paare.push({ ohne: o, mit: m, lastOhne, lastMit: last() });
 }
 const { ohne, mit } = paare[0] as (typeof paare)[number];
+/**
+ * Where a run's track files begin: the lowest point after the mix's last byte and before the
+ * first track file's first, where the page has let the mix go and the first track has not
+ * come back from its helper yet.
+ */
+function tal(m: Messung): number {
+  let tiefste = { bei: m.summeGanz, gesamt: Infinity };
+  for (const p of m.verlauf.proben) {
+    const bei = p.t + m.verlauf.beginn;
+    if (bei >= m.summeGanz && bei < m.spurAnfang && p.gesamt < tiefste.gesamt) tiefste = { bei, gesamt: p.gesamt };
+  }
+  return tiefste.bei;
+}
 if (!nurSpeicher) {
   console.log(
     `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
@@ -254,8 +272,8 @@ console.log(`  Speicher aller Prozesse des Laufs (anonym und geteilt, Spitze), o
 for (const { ohne: o, mit: m, lastOhne, lastMit } of paare) {
   const spitzeOhne = spitzeMB(o.verlauf);
   const spitzeMit = spitzeMB(m.verlauf);
-  const mischung = spitzeMB(m.verlauf, -Infinity, m.summeGanz);
-  const spurdateien = spitzeMB(m.verlauf, m.summeGanz);
+  const mischung = spitzeMB(m.verlauf, -Infinity, tal(m));
+  const spurdateien = spitzeMB(m.verlauf, tal(m));
   mehr.push(spitzeMit - spitzeOhne);
   ueberMischung.push(spurdateien - mischung);
   spitzenOhne.push(spitzeOhne);
