@@ -278,7 +278,7 @@ for (const { ohne: o, mit: m, lastOhne, lastMit } of paare) {
   ueberMischung.push(spurdateien - mischung);
   spitzenOhne.push(spitzeOhne);
   console.log(
-    `    ohne ${spitzeOhne.toFixed(0)} MB (${lastOhne}), mit ${spitzeMit.toFixed(0)} MB (${lastMit}): mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB; ` +
+    `    ohne ${spitzeOhne.toFixed(0)} MB (${o.wand.toFixed(1)} s, ${lastOhne}), mit ${spitzeMit.toFixed(0)} MB (${m.wand.toFixed(1)} s, ${lastMit}): mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB; ` +
       `im Lauf mit: Mischung ${mischung.toFixed(0)} MB, danach die Spurdateien ${spurdateien.toFixed(0)} MB (${(spurdateien - mischung).toFixed(0)} MB); ` +
       `eine Probe je ${o.verlauf.abstandMs.toFixed(1)} / ${m.verlauf.abstandMs.toFixed(1)} ms`,
   );

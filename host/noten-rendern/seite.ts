@@ -184,7 +184,13 @@ export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optio
             ausgabe.kanaele[1]?.set(a.r, a.von);
             angekommen += a.l.length;
           }
-          if (ausgabe && angekommen >= (ausgabe.kanaele[0]?.length ?? 0)) fertig(ausgabe);
+          if (ausgabe && angekommen >= (ausgabe.kanaele[0]?.length ?? 0)) {
+            fertig(ausgabe);
+            // Once the render has added it (and any track that waited for it) to the mix: the
+            // track's pieces and its output are garbage then, and left to the engine they
+            // piled up to a few hundred megabytes more in one run than in the next.
+            setTimeout(sammeln, 0);
+          }
         };
         k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
       });
