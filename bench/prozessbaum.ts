@@ -93,7 +93,9 @@ export function spitzeMB(v: Speicherverlauf, von = -Infinity, bis = Infinity): n
 export function speicherVerfolgen(wurzel: number, abstandMs = 2): { halten: () => Promise<Speicherverlauf> } {
   const beginn = performance.now();
   const verlauf: Speicherverlauf = { beginn, proben: [], abstandMs: 0, wurzelSpitze: 0 };
-  let baum: number[] = [];
+  // Processes stay in it until they are gone: a walk that misses a child whose parent is just
+  // starting another would otherwise drop its memory from the samples until the next walk.
+  const baum = new Set<number>();
   let renderer = new Set<number>();
   let baumBei = -Infinity;
   let weiter = true;
@@ -101,9 +103,9 @@ export function speicherVerfolgen(wurzel: number, abstandMs = 2): { halten: () =
     while (weiter) {
       const jetzt = performance.now();
       if (jetzt - baumBei > BAUM_MS) {
-        baum = nachfahrenUndSelbst(wurzel);
+        for (const pid of nachfahrenUndSelbst(wurzel)) baum.add(pid);
         // Read again each time: a process forked from a zygote shows its own command line only a moment later.
-        renderer = new Set(baum.filter((pid) => befehlszeile(pid).includes("--type=renderer")));
+        renderer = new Set([...baum].filter((pid) => befehlszeile(pid).includes("--type=renderer")));
         baumBei = jetzt;
       }
       const probe: Speicherprobe = { t: jetzt - beginn, gesamt: 0, rendererRss: 0, rendererAnon: 0 };
@@ -113,6 +115,7 @@ export function speicherVerfolgen(wurzel: number, abstandMs = 2): { halten: () =
         try {
           text = readFileSync(`/proc/${pid}/status`, "utf8");
         } catch {
+          baum.delete(pid);
           continue;
         }
         if (pid === wurzel) {
