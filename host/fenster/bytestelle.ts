@@ -3,12 +3,14 @@
 // the start script knows the per-run key; only the program's origin may ask. Uploads arrive in
 // parallel parts and wait here until a call that the guard accepted takes them; downloads
 // are answers the host put aside for the page to fetch once. A transfer named ahead goes
-// into a file instead, part by part, and waits there for as long as its call runs.
+// into a file instead, part by part, and waits there for as long as its call runs. A host may
+// also let the page read the files of one folder by name, as often as it likes.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { createReadStream, createWriteStream } from "node:fs";
+import { stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
@@ -54,6 +56,15 @@ function ueberlappt(teile: Map<number, number>, von: number, laenge: number): bo
   return false;
 }
 
+/**
+ * Where the files of a freed folder are read, the query that may carry the key there (a plain
+ * read with no header of its own needs no request ahead of it), and the names that count as
+ * one of its files.
+ */
+const DATEI_WEG = "/datei/";
+const DATEI_SCHLUESSEL = "schluessel";
+const DATEINAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
 export class Bytestelle {
   readonly schluessel = randomBytes(32).toString("hex");
   private readonly hinauf = new Map<string, Transfer>();
@@ -65,6 +76,7 @@ export class Bytestelle {
   private readonly verbindungen = new Map<Socket, boolean>();
   private server: Server | undefined;
   private portNummer = 0;
+  private ordner: string | undefined;
 
   get port(): number {
     return this.portNummer;
@@ -157,6 +169,15 @@ export class Bytestelle {
     return { pfad: v.pfad, groesse: v.gesamt };
   }
 
+  /**
+   * Lets the page read the files directly in `ordner`, each at `basis`, its name and `anhang`:
+   * a page that reads hundreds of recordings would wait on the paused requests' far slower path.
+   */
+  ordnerFreigeben(ordner: string): { basis: string; anhang: string } {
+    this.ordner = ordner;
+    return { basis: `http://127.0.0.1:${this.portNummer}${DATEI_WEG}`, anhang: `?${DATEI_SCHLUESSEL}=${this.schluessel}` };
+  }
+
   /** Puts an answer aside for the page and names it; refused when too much waits already. */
   ablegen(bytes: Uint8Array): string {
     if (this.bereitBytes + bytes.byteLength > HOECHSTENS_OFFEN) throw new Error(ZU_VIEL_BEREIT);
@@ -198,8 +219,8 @@ export class Bytestelle {
     antwort.setHeader("Vary", "Origin");
   }
 
-  private schluesselPasst(anfrage: IncomingMessage): boolean {
-    const gegeben = anfrage.headers["x-sendral-schluessel"];
+  private schluesselPasst(anfrage: IncomingMessage, ausDerAdresse?: string): boolean {
+    const gegeben = anfrage.headers["x-sendral-schluessel"] ?? ausDerAdresse;
     if (typeof gegeben !== "string") return false;
     const a = Buffer.from(gegeben);
     const b = Buffer.from(this.schluessel);
@@ -219,6 +240,22 @@ export class Bytestelle {
     this.kopfzeilen(antwort);
     if (anfrage.method === "OPTIONS") {
       ende(204);
+      return;
+    }
+    if (anfrage.method === "GET" && anfrage.url?.startsWith(DATEI_WEG)) {
+      const adresse = new URL(anfrage.url, "http://127.0.0.1");
+      if (!this.schluesselPasst(anfrage, adresse.searchParams.get(DATEI_SCHLUESSEL) ?? undefined)) {
+        ende(403);
+        return;
+      }
+      let name: string;
+      try {
+        name = decodeURIComponent(adresse.pathname.slice(DATEI_WEG.length));
+      } catch {
+        ende(404);
+        return;
+      }
+      void this.dateiSenden(name, antwort, ende);
       return;
     }
     if (!this.schluesselPasst(anfrage)) {
@@ -249,6 +286,24 @@ export class Bytestelle {
     }
     anfrage.resume();
     ende(404);
+  }
+
+  /** A file of the freed folder by its plain name: no folder part, nothing hidden, nothing else. */
+  private async dateiSenden(name: string, antwort: ServerResponse, ende: (status: number) => void): Promise<void> {
+    const ordner = this.ordner;
+    if (ordner === undefined || !DATEINAME.test(name)) {
+      ende(404);
+      return;
+    }
+    const pfad = join(ordner, name);
+    const art = await stat(pfad).catch(() => undefined);
+    if (!art?.isFile()) {
+      ende(404);
+      return;
+    }
+    antwort.setHeader("Content-Type", "application/octet-stream");
+    antwort.setHeader("Content-Length", String(art.size));
+    await pipeline(createReadStream(pfad), antwort).catch(() => antwort.destroy());
   }
 
   private annehmen(x: string, anfrage: IncomingMessage, ende: (status: number) => void): void {

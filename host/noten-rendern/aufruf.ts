@@ -8,6 +8,14 @@ export interface Uebergabe {
   schluessel: string;
   summe: string;
   spuren: string[];
+  /** Where the recordings folder can be read over the bytes path, instead of through the page's own requests. */
+  proben?: Probenweg;
+}
+
+/** Where a page reads files over the bytes path: the prefix of their names, and what follows each name. */
+export interface Probenweg {
+  basis: string;
+  anhang: string;
 }
 
 /** One sent file: its byte count in place of its bytes, and its levels. */

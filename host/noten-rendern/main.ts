@@ -132,6 +132,7 @@ class Lauf {
     const klangRoh = wert(this.argumente, "klang");
     const klang = klangRoh === undefined ? undefined : resolve(this.arbeitsordner, klangRoh);
     await this.stelle.starten();
+    const proben = this.stelle.ordnerFreigeben(klang ?? join(anwendungsOrdner(), "assets", "klang"));
     const nurListe = this.argumente.includes("--instrumente");
     const auftrag = wert(this.argumente, "auftrag");
     // The helpers load beside the page: one for each track of a job of several, at most one a core.
@@ -156,6 +157,7 @@ class Lauf {
       schluessel: this.stelle.schluessel,
       summe: await this.stelle.vormerken(join(dateien, "summe.wav")),
       spuren: [],
+      proben,
     };
     for (let i = 0; i < (einzeln ? spurZahl(auftragText) : 0); i++) uebergabe.spuren.push(await this.stelle.vormerken(join(dateien, `spur-${i + 1}.wav`)));
     // The page's failure comes back as its message alone, without the platform's wrapper.

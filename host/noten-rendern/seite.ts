@@ -10,10 +10,10 @@ import { RAEUME } from "../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../src/klang/instrumente/index.ts";
 import { probenBasis } from "../../src/klang/instrumente/proben.ts";
 import type { Projekt } from "../../src/projekt.ts";
-import { projektStueckweise, spurAllein, type RenderOptionen, type Spurausgabe, type Spurweg } from "../../src/klang/maschine/rendern.ts";
+import { projektStueckweise, spurStueckweise, type RenderOptionen, type Spurweg } from "../../src/klang/maschine/rendern.ts";
 import { wavGroesse, wavStueckweise } from "../../src/klang/wav.ts";
 import { UEBERGABE_FEHLT } from "../fenster/hochladen.ts";
-import type { DateiAntwort, RenderAntwort, Uebergabe } from "./aufruf.ts";
+import type { DateiAntwort, Probenweg, RenderAntwort, Uebergabe } from "./aufruf.ts";
 import { AUSBLENDEN, frames, messen, zuschneiden } from "./messen.ts";
 import { instrumentListe, SR, stueckBauen, type InstrumentZeile } from "./notenliste.ts";
 
@@ -110,43 +110,43 @@ class Sendung {
 /** The channel between the page and its helper `n`. */
 export const kanal = (n: number): BroadcastChannel => new BroadcastChannel(`noten-rendern-${n}`);
 
-/** A track to render, from the page to a helper. */
+/** A track to render, from the page to a helper, and where the helper reads its recordings. */
 interface Spurbitte {
   nr: number;
   projekt: Projekt;
   optionen: RenderOptionen;
   i: number;
+  proben?: Probenweg;
 }
 
 /**
- * A helper's answer, in messages of its own: the length and room share of the track's output,
- * then its frames in pieces from the start on; or the message of its failure.
+ * A helper's answer, in messages of its own: the length and room share of the track's output
+ * once its instrument is built, then its frames in pieces from the start on as it renders, and
+ * that it is done; or the message of its failure.
  */
 type Spurantwort =
   | { nr: number; laenge: number; hallanteil: number }
   | { nr: number; von: number; l: Float32Array; r: Float32Array }
+  | { nr: number; fertig: true }
   | { nr: number; fehler: string };
 
-/**
- * Frames of each piece of a track's output on its way from the helper: a whole output in one
- * message is copied by each of the three processes it passes in turn, pieces pass them side by
- * side. Each piece is a copy of its own, since a view would take its whole buffer along.
- */
-const UEBERGABE_STUECK = 1 << 19;
-
-/** Renders a helper's tracks, one at a time, as they are asked for. */
+/** Renders a helper's tracks, one at a time, as they are asked for, and passes each on in pieces while it renders. */
 export function helfen(n: number): void {
   const k = kanal(n);
   k.onmessage = async (e: MessageEvent<Spurbitte>) => {
-    const { nr, projekt, optionen, i } = e.data;
+    const { nr, projekt, optionen, i, proben } = e.data;
+    if (proben) probenBasis(proben.basis, proben.anhang);
     try {
-      const { kanaele, hallanteil } = await spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
-      const [l, r] = kanaele;
-      if (!l || !r) throw new Error("Der Render hat keine zwei Kanäle.");
-      k.postMessage({ nr, laenge: l.length, hallanteil } satisfies Spurantwort);
-      for (let von = 0; von < l.length; von += UEBERGABE_STUECK) {
-        k.postMessage({ nr, von, l: l.slice(von, von + UEBERGABE_STUECK), r: r.slice(von, von + UEBERGABE_STUECK) } satisfies Spurantwort);
-      }
+      await spurStueckweise(
+        projekt,
+        new Map(),
+        INSTRUMENTE,
+        optionen,
+        i,
+        (laenge, hallanteil) => k.postMessage({ nr, laenge, hallanteil } satisfies Spurantwort),
+        (von, l, r) => k.postMessage({ nr, von, l, r } satisfies Spurantwort),
+      );
+      k.postMessage({ nr, fertig: true } satisfies Spurantwort);
     } catch (f) {
       k.postMessage({ nr, fehler: f instanceof Error ? f.message : String(f) } satisfies Spurantwort);
     }
@@ -158,7 +158,7 @@ export function helfen(n: number): void {
  * The tracks of one render, each handed to the next free one of the helpers behind
  * `kanaele`; a track waits while every helper is busy.
  */
-export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen): Spurweg {
+export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optionen: RenderOptionen, proben?: Probenweg): Spurweg {
   const frei = [...kanaele];
   const wartend: ((k: BroadcastChannel) => void)[] = [];
   let nr = 0;
@@ -167,32 +167,24 @@ export function ueberHelfer(kanaele: BroadcastChannel[], projekt: Projekt, optio
     if (naechster) naechster(k);
     else frei.push(k);
   };
-  return async (i) => {
+  return async (i, beginn, stueck) => {
     const k = frei.shift() ?? (await new Promise<BroadcastChannel>((f) => wartend.push(f)));
     const meine = nr++;
     try {
-      return await new Promise<Spurausgabe>((fertig, gescheitert) => {
-        let ausgabe: Spurausgabe | undefined;
-        let angekommen = 0;
+      await new Promise<void>((fertig, gescheitert) => {
         k.onmessage = (e: MessageEvent<Spurantwort>) => {
           const a = e.data;
           if (a.nr !== meine) return;
-          if ("fehler" in a) gescheitert(new Error(a.fehler));
-          else if ("laenge" in a) ausgabe = { kanaele: [new Float32Array(a.laenge), new Float32Array(a.laenge)], hallanteil: a.hallanteil };
-          else if (ausgabe) {
-            ausgabe.kanaele[0]?.set(a.l, a.von);
-            ausgabe.kanaele[1]?.set(a.r, a.von);
-            angekommen += a.l.length;
-          }
-          if (ausgabe && angekommen >= (ausgabe.kanaele[0]?.length ?? 0)) {
-            fertig(ausgabe);
-            // Once the render has added it (and any track that waited for it) to the mix: the
-            // track's pieces and its output are garbage then, and left to the engine they
-            // piled up to a few hundred megabytes more in one run than in the next.
-            setTimeout(sammeln, 0);
+          try {
+            if ("fehler" in a) gescheitert(new Error(a.fehler));
+            else if ("laenge" in a) beginn(a.laenge, a.hallanteil);
+            else if ("fertig" in a) fertig();
+            else stueck(a.von, a.l, a.r);
+          } catch (grund) {
+            gescheitert(grund instanceof Error ? grund : new Error(String(grund)));
           }
         };
-        k.postMessage({ nr: meine, projekt, optionen, i } satisfies Spurbitte);
+        k.postMessage({ nr: meine, projekt, optionen, i, ...(proben ? { proben } : {}) } satisfies Spurbitte);
       });
     } finally {
       k.onmessage = null;
@@ -213,6 +205,10 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const namen = einzeln ? stueck.namen : [];
   if (namen.length !== uebergabe.spuren.length) throw new Error(ANZAHL_FALSCH);
   const kanaele = Array.from({ length: helfer }, (_, n) => kanal(n));
+  // Recordings come over the bytes path where it offers them: the page's own requests pass the
+  // debugging pipe, which several helpers' hundreds of recordings would queue on.
+  const proben = uebergabe.proben;
+  if (proben) probenBasis(proben.basis, proben.anhang);
   const n = frames(stueck.laenge);
   const raum = RAEUME.find((r) => r.id === stueck.projekt.raum);
   const vorher = raum?.dauer;
@@ -226,7 +222,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       // its instrument's recordings already: the page, which holds none, need not load them,
       // and no helper loads those of every instrument in turn.
       const helfend = nurSpur && kanaele.length > 0 ? [kanaele[nurSpur.i % kanaele.length] as BroadcastChannel] : kanaele;
-      const weg = helfend.length > 0 ? ueberHelfer(helfend, stueck.projekt, optionen) : undefined;
+      const weg = helfend.length > 0 ? ueberHelfer(helfend, stueck.projekt, optionen, proben) : undefined;
       // The file goes out while the master still renders its later frames.
       const sendung = new Sendung(uebergabe, x, n);
       const gerendert = await projektStueckweise(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg, (k, bis) => sendung.weiter(k, bis));

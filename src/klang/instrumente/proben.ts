@@ -379,11 +379,16 @@ export function paarLagen(breite: number, mitte: number): [number, number] {
 // Recordings of the asset folder
 
 let basis = "assets/klang/";
+let anhang = "";
 const PROBEN = new Map<string, Promise<Puffer>>();
 
-/** Replaces the folder prefix of later loads; recordings loaded before stay cached. */
-export function probenBasis(prefix: string): void {
+/**
+ * Replaces the folder prefix of later loads, and what follows each file's name in its address
+ * (a query, say); recordings loaded before stay cached.
+ */
+export function probenBasis(prefix: string, nachDemNamen = ""): void {
   basis = prefix;
+  anhang = nachDemNamen;
 }
 
 /**
@@ -404,7 +409,7 @@ export function probe(ctx: Kontext, name: string): Promise<Puffer> {
 }
 
 async function laden(ctx: Kontext, name: string): Promise<Puffer> {
-  const antwort = await fetch(basis + name);
+  const antwort = await fetch(basis + name + anhang);
   if (!antwort.ok) throw new Error(`${name}: ${antwort.status}`);
   // Decoded at the asker's rate by a context of the page's own: the asker may be a render's
   // context in a frame that is taken down before the decoding ends, while the buffer stays

@@ -9,7 +9,8 @@
 // made them (see `Rahmen`). The results are added up in a fixed order, track
 // by track and stretch by stretch, so two renders agree to the last bit whichever context
 // finishes first. A caller may have the tracks rendered elsewhere, in pages of renderer
-// processes of their own (`Spurweg`), and only add them up here. The result is the last
+// processes of their own (`Spurweg`), and only add them up here: they then come in pieces
+// while they render, and the room and the master follow the slowest track. The result is the last
 // context's output past the lead-in and the delay of the master's protection stage: copied
 // into the mix's buffer, or for the note renderer only viewed.
 import type { EffektPlatz, Projekt, Spur } from "../../projekt.ts";
@@ -48,18 +49,22 @@ export interface RenderOptionen {
   hallZuSpur?: boolean;
 }
 
-/** A track's post-fader output over the whole render, lead-in included, and the share its send passes to the room. */
-export interface Spurausgabe {
-  kanaele: Float32Array[];
-  hallanteil: number;
-}
+/**
+ * Learns how long a track's post-fader output is over the whole render, lead-in included, and
+ * the share its send passes to the room, before the first piece of it.
+ */
+export type Spurbeginn = (laenge: number, hallanteil: number) => void;
+
+/** A piece of a track's output, both channels from frame `von` of the whole render on. */
+export type Spurstueck = (von: number, l: Float32Array, r: Float32Array) => void;
 
 /**
- * Renders track `i` of the render's tracks somewhere else, with `spurAllein` on the same
+ * Renders track `i` of the render's tracks somewhere else, with `spurStueckweise` on the same
  * project and options: in a page of a renderer process of its own, whose audio thread then
- * runs beside the others instead of taking turns with them.
+ * runs beside the others instead of taking turns with them. Its output comes back in pieces
+ * from the start on while it renders; the promise settles once the last piece is told.
  */
-export type Spurweg = (i: number) => Promise<Spurausgabe>;
+export type Spurweg = (i: number, beginn: Spurbeginn, stueck: Spurstueck) => Promise<void>;
 
 /**
  * Learns of a render's result as it grows: both channels at their whole length, of which the
@@ -75,6 +80,11 @@ interface Stueckweise<T> {
 
 /** Frames of each piece of a render's result that the master's tap hands over. */
 const MITSCHNITT_STUECK = 32768;
+/**
+ * Frames of each piece of a track's output that its tap hands over: the room and the master
+ * wait for the slowest track's pieces, and each piece is one more message on its way.
+ */
+const SPUR_STUECK = 65536;
 
 /**
  * How long the pieces of a result may still take after its master has rendered: they were
@@ -261,8 +271,11 @@ function faltungenVorab(plan: Hallplan, impuls: AudioBuffer): Faltung[] {
  * into stretches, each convolved with its whole tail in a context of its own, a few at once, and
  * added in stretch order as they come; silent stretches add nothing. The sends are the mix
  * itself times `faktor` when every track sends the same share, else their own channels. The
- * first stretches' contexts may come made ahead. After each stretch `fertigBis` learns up to
- * which frame the mix is final: no later stretch reaches before its own start.
+ * first stretches' contexts may come made ahead. A stretch starts once `trocken` has the
+ * tracks' sum final over it, and reads its input from the mix before any tail reaches there:
+ * the part of a tail that reaches a stretch not yet read waits for that read. After each
+ * stretch `fertigBis` learns up to which frame the mix is final: no later stretch reaches
+ * before its own start.
  */
 async function hallHinzu(
   mix: Mischung,
@@ -271,26 +284,27 @@ async function hallHinzu(
   impuls: AudioBuffer,
   plan: Hallplan,
   vorab: Faltung[],
+  trocken: (bis: number) => Promise<void>,
   fertigBis: (bis: number) => void,
 ): Promise<void> {
   const { laenge, strecke, anzahl } = plan;
   const quelle = sends ?? mix;
   const f = sends ? 1 : faktor;
-  const eingaenge = new Map<number, Float32Array<ArrayBuffer>[]>();
   const begonnen = new Set<number>();
-  const lesen = (i: number): Float32Array<ArrayBuffer>[] => {
-    const gelesen = eingaenge.get(i) ?? [0, 1].map((k) => ausschnitt(quelle, k, i * strecke, Math.min(laenge, (i + 1) * strecke), f));
-    eingaenge.delete(i);
-    return gelesen;
-  };
+  /** Parts of tails, by the stretch they reach, in the order the tails came: each channel from frame `ab` on. */
+  const wartend = new Map<number, { ab: number; kanaele: Float32Array[] }[]>();
+  const zufuegen = (ab: number, kanaele: Float32Array[]): void => kanaele.forEach((x, k) => hinzu(mix, k, x, ab));
   await derReiheNach(
     anzahl,
     kerne(),
     async (i) => {
       const von = i * strecke;
       const bis = Math.min(laenge, von + strecke);
+      await trocken(bis);
+      const eingang = [0, 1].map((k) => ausschnitt(quelle, k, von, bis, f));
       begonnen.add(i);
-      const eingang = lesen(i);
+      for (const teil of wartend.get(i) ?? []) zufuegen(teil.ab, teil.kanaele);
+      wartend.delete(i);
       if (still(eingang, 0, bis - von)) return undefined;
       const { ctx, spieler } = vorab[i] ?? faltung(plan, i, impuls);
       const puffer = new AudioBuffer({ numberOfChannels: 2, length: bis - von, sampleRate: RENDER_RATE });
@@ -301,9 +315,13 @@ async function hallHinzu(
     },
     (teil, i) => {
       if (teil) {
-        // Stretches whose input this tail reaches, and that have not read it yet, read it first.
-        for (let j = i + 1; j < anzahl && j * strecke < i * strecke + teil.length; j++) if (!sends && !begonnen.has(j) && !eingaenge.has(j)) eingaenge.set(j, lesen(j));
-        for (let k = 0; k < 2; k++) hinzu(mix, k, kopie(teil, k), i * strecke);
+        const kanaele = [0, 1].map((k) => kopie(teil, k));
+        for (let j = i; j < anzahl && j * strecke < i * strecke + teil.length; j++) {
+          const ab = Math.max(j * strecke, i * strecke);
+          const stueck = kanaele.map((x) => x.subarray(ab - i * strecke, Math.min(teil.length, (j + 1) * strecke - i * strecke)));
+          if (begonnen.has(j)) zufuegen(ab, stueck);
+          else wartend.set(j, [...(wartend.get(j) ?? []), { ab, kanaele: stueck }]);
+        }
       }
       fertigBis(Math.min(laenge, (i + 1) * strecke));
     },
@@ -381,10 +399,18 @@ interface Spurauftrag {
   gesamt: number;
 }
 
+/** Who learns of a track's output in pieces while it renders, instead of from its whole buffer. */
+interface Spurabgriff {
+  beginn: Spurbeginn;
+  stueck: Spurstueck;
+}
+
 /**
  * One track in a context of its own, with its own processors and its own note planner on its
  * own look-ahead clock: its post-fader output, and the share of it that its send passes to the
- * room (the send is tapped after the mute and is constant through a render).
+ * room (the send is tapped after the mute and is constant through a render). With `abgriff`
+ * the output goes to it in pieces through a tap of the processors' module, and the context's
+ * own output, not read then, keeps one channel.
  */
 async function spurRendern(
   spur: Spur,
@@ -392,22 +418,30 @@ async function spurRendern(
   rahmen: Rahmen,
   vorher: Promise<unknown>,
   gebaut: () => void,
+  abgriff?: Spurabgriff,
 ): Promise<{ ctx: OfflineAudioContext; ausgabe: AudioBuffer; hallanteil: number }> {
   let ctx: OfflineAudioContext;
   const zeit = (b: number) => ANLAUF + (b - a.von) * a.spb;
   let graph: SpurGraph;
+  let teile: Abgriff | undefined;
   // The tracks are built one after the other in track order, as playback builds them, and
   // render side by side.
   try {
     await vorher.catch(() => undefined);
-    ctx = await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, mitModulen(spur), mitProzessor(spur.effekte));
+    ctx = abgriff
+      ? await rahmen.kontext({ numberOfChannels: 1, length: a.gesamt, sampleRate: RENDER_RATE }, true, true)
+      : await rahmen.kontext({ numberOfChannels: 2, length: a.gesamt, sampleRate: RENDER_RATE }, mitModulen(spur), mitProzessor(spur.effekte));
     const trocken = stereo(ctx);
-    trocken.connect(ctx.destination);
+    if (abgriff) {
+      teile = abgreifen(ctx, 0, a.gesamt, SPUR_STUECK, abgriff.stueck);
+      trocken.connect(teile.knoten);
+    } else trocken.connect(ctx.destination);
     // The send is added from the output, so its own stage leads nowhere.
     graph = await baueSpur(ctx, spur, trocken, stereo(ctx), a.registry, frequenzFunktion(a.projekt.stimmung), false, a.puffer);
   } finally {
     gebaut();
   }
+  abgriff?.beginn(a.gesamt, graph.hall.gain.value);
   kurvePlanen(graph, spur, a.von, zeit);
   for (const c of spur.clips) {
     const ab = Math.max(c.start, a.von);
@@ -420,6 +454,7 @@ async function spurRendern(
   if (noten?.fehler) throw noten.fehler.grund;
   // A clock that stopped waking the planner would leave the rest of the piece silent.
   if (noten && noten.geplantBis < a.bis) throw new Error("Die Noten ließen sich nicht bis zum Ende des Bereichs planen.");
+  await teile?.alle();
   return { ctx, ausgabe, hallanteil: graph.hall.gain.value };
 }
 
@@ -544,19 +579,25 @@ function spurauftrag(projekt: Projekt, puffer: Map<string, AudioBuffer>, registr
 
 /**
  * Track `i` of the render that `projektKanaele` makes of the same project and options, alone:
- * its output as the render's first stage adds it to the mix. A page that renders tracks for
- * another calls this.
+ * its output as the render's first stage adds it to the mix, told in pieces from the start on
+ * while it renders. A page that renders tracks for another calls this.
  */
-export async function spurAllein(projekt: Projekt, puffer: Map<string, AudioBuffer>, registry: readonly Katalogeintrag[], optionen: RenderOptionen, i: number): Promise<Spurausgabe> {
+export async function spurStueckweise(
+  projekt: Projekt,
+  puffer: Map<string, AudioBuffer>,
+  registry: readonly Katalogeintrag[],
+  optionen: RenderOptionen,
+  i: number,
+  beginn: Spurbeginn,
+  stueck: Spurstueck,
+): Promise<void> {
   await versionenVorab(projekt, puffer);
   const { spuren, auftrag } = spurauftrag(projekt, puffer, registry, optionen);
   const spur = spuren[i];
   if (!spur) throw new Error(`Der Render hat keine Spur ${i + 1}.`);
   const rahmen = new Rahmen();
   try {
-    const { ausgabe, hallanteil } = await spurRendern(spur, auftrag, rahmen, Promise.resolve(), () => undefined);
-    // The output's own channels, not a copy: they outlast the context's frame.
-    return { kanaele: [0, 1].map((k) => ausgabe.getChannelData(k)), hallanteil };
+    await spurRendern(spur, auftrag, rahmen, Promise.resolve(), () => undefined, { beginn, stueck });
   } finally {
     rahmen.alleFrei();
   }
@@ -577,14 +618,19 @@ function offeneZusage(): { zusage: Promise<void>; erfuellen: () => void; brechen
   return { zusage, erfuellen, brechen };
 }
 
+/** A tap in a context: its node, and the wait for its last piece. */
+interface Abgriff {
+  knoten: AudioWorkletNode;
+  alle: () => Promise<void>;
+}
+
 /**
- * The tap at the end of a master in `ctx`: the node that takes the master's output, and the
- * result's `laenge` frames from frame `ab` of its input on, collected from its pieces, which
- * come in order; `mitschnitt` learns of each.
+ * A tap in `ctx` before its destination: the node to connect, which tells `teil` the `laenge`
+ * frames from frame `ab` of its input on in pieces of `stueck` frames, in order, each from
+ * the frame of the result where it begins; `alle` waits for the last one.
  */
-function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number, mitschnitt: Mitschnitt): { knoten: AudioWorkletNode; alle: () => Promise<Float32Array[]> } {
-  const kanaele = [new Float32Array(laenge), new Float32Array(laenge)];
-  const optionen: Mitschnittoptionen = { ab, anzahl: laenge, stueck: MITSCHNITT_STUECK };
+function abgreifen(ctx: OfflineAudioContext, ab: number, laenge: number, stueck: number, teil: Spurstueck): Abgriff {
+  const optionen: Mitschnittoptionen = { ab, anzahl: laenge, stueck };
   const knoten = new AudioWorkletNode(ctx, "varnek-mitschnitt", { ...KNOTENFORMEN["varnek-mitschnitt"], processorOptions: optionen });
   knoten.connect(ctx.destination);
   let angekommen = 0;
@@ -592,18 +638,16 @@ function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number,
   if (laenge === 0) fertig();
   knoten.port.onmessage = (e: MessageEvent<Mitschnittstueck>) => {
     const { von, l, r } = e.data;
-    kanaele[0]?.set(l, von);
-    kanaele[1]?.set(r, von);
     angekommen += l.length;
     try {
-      mitschnitt(kanaele, von + l.length);
+      teil(von, l, r);
     } catch (grund) {
       gescheitert(grund);
       return;
     }
     if (angekommen >= laenge) fertig();
   };
-  const alle = async (): Promise<Float32Array[]> => {
+  const alle = async (): Promise<void> => {
     let zeitgeber: ReturnType<typeof setTimeout> | undefined;
     const frist = new Promise<never>((_f, nein) => {
       zeitgeber = setTimeout(() => nein(new Error("Das Ergebnis des Renders kam nicht vollständig an.")), MITSCHNITT_FRIST_MS);
@@ -614,9 +658,23 @@ function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number,
       clearTimeout(zeitgeber);
       knoten.port.onmessage = null;
     }
-    return kanaele;
   };
   return { knoten, alle };
+}
+
+/**
+ * The tap at the end of a master in `ctx`: the node that takes the master's output, and the
+ * result's `laenge` frames from frame `ab` of its input on, collected from its pieces, which
+ * come in order; `mitschnitt` learns of each.
+ */
+function mitschnittAbgriff(ctx: OfflineAudioContext, ab: number, laenge: number, mitschnitt: Mitschnitt): { knoten: AudioWorkletNode; alle: () => Promise<Float32Array[]> } {
+  const kanaele = [new Float32Array(laenge), new Float32Array(laenge)];
+  const { knoten, alle } = abgreifen(ctx, ab, laenge, MITSCHNITT_STUECK, (von, l, r) => {
+    kanaele[0]?.set(l, von);
+    kanaele[1]?.set(r, von);
+    mitschnitt(kanaele, von + l.length);
+  });
+  return { knoten, alle: () => alle().then(() => kanaele) };
 }
 
 /**
@@ -682,6 +740,125 @@ function zufuehrung(
   };
 }
 
+/**
+ * The tracks' sum in the mix, and in the sends by each track's share, as their outputs come:
+ * whole, or in pieces in order. A frame is added once every track has come that far, track by
+ * track in track order, so it holds the same sum as from whole outputs; `warten` learns when
+ * the sum is final up to a frame.
+ */
+class Trockensumme {
+  /** Frames of the sum that are final. */
+  private bis = 0;
+  private readonly stuecke: { von: number; l: Float32Array; r: Float32Array }[][];
+  private readonly angekommen: number[];
+  private readonly laengen: (number | undefined)[];
+  private readonly anteile: (number | undefined)[];
+  private readonly wartend: { bis: number; erfuellen: () => void; brechen: (grund: unknown) => void }[] = [];
+  private readonly anteilBekannt = offeneZusage();
+  private fehler: { grund: unknown } | undefined;
+
+  constructor(
+    private readonly mix: Mischung,
+    private readonly sends: Mischung | undefined,
+    private readonly anzahl: number,
+    private readonly gesamt: number,
+  ) {
+    this.stuecke = Array.from({ length: anzahl }, () => []);
+    this.angekommen = Array.from({ length: anzahl }, () => 0);
+    this.laengen = Array.from({ length: anzahl }, () => undefined);
+    this.anteile = Array.from({ length: anzahl }, () => undefined);
+    if (anzahl === 0) this.anteilBekannt.erfuellen();
+  }
+
+  /** Track `j`'s output has `laenge` frames, and its send passes `hallanteil` to the room. */
+  beginn(j: number, laenge: number, hallanteil: number): void {
+    this.laengen[j] = laenge;
+    this.anteile[j] = hallanteil;
+    if (j === this.anzahl - 1) this.anteilBekannt.erfuellen();
+  }
+
+  /** A piece of track `j`'s output, the one after its last. */
+  stueck(j: number, von: number, l: Float32Array, r: Float32Array): void {
+    this.stuecke[j]?.push({ von, l, r });
+    this.angekommen[j] = von + l.length;
+    this.vorruecken();
+  }
+
+  /** Track `j`'s whole output was added to the sum by the caller. */
+  ganz(j: number): void {
+    this.angekommen[j] = this.laengen[j] ?? 0;
+    this.vorruecken();
+  }
+
+  /** Every track is in: the sum is final to its end. */
+  fertig(): void {
+    if (this.angekommen.some((n, j) => n < Math.min(this.gesamt, this.laengen[j] ?? 0))) {
+      this.scheitern(new Error("Eine Spur kam nicht vollständig an."));
+      throw this.fehler?.grund;
+    }
+    this.melden(this.gesamt);
+  }
+
+  scheitern(grund: unknown): void {
+    this.fehler ??= { grund };
+    this.anteilBekannt.brechen(grund);
+    for (const w of this.wartend.splice(0)) w.brechen(grund);
+  }
+
+  /** The last track's share, once it is known. */
+  async letzterAnteil(): Promise<number> {
+    await this.anteilBekannt.zusage;
+    return this.anteile[this.anzahl - 1] ?? 0;
+  }
+
+  /** Settles once the sum is final up to frame `bis`. */
+  warten(bis: number): Promise<void> {
+    const w = offeneZusage();
+    if (this.fehler) w.brechen(this.fehler.grund);
+    else if (this.bis >= Math.min(bis, this.gesamt)) w.erfuellen();
+    else this.wartend.push({ bis, ...w });
+    return w.zusage;
+  }
+
+  /** Adds the frames every track has come to, track by track. */
+  private vorruecken(): void {
+    let neu = this.gesamt;
+    for (let j = 0; j < this.anzahl; j++) {
+      const laenge = this.laengen[j];
+      // A track that has told all of its output holds nothing further.
+      if (laenge === undefined || this.angekommen[j]! < Math.min(laenge, this.gesamt)) neu = Math.min(neu, this.angekommen[j]!);
+    }
+    const von = this.bis;
+    if (neu <= von) return;
+    for (let j = 0; j < this.anzahl; j++) {
+      const anteil = this.anteile[j] ?? 0;
+      const stuecke = this.stuecke[j] ?? [];
+      for (const s of stuecke) {
+        const a = Math.max(von, s.von);
+        const b = Math.min(neu, s.von + s.l.length);
+        if (b <= a) continue;
+        [s.l, s.r].forEach((x, k) => {
+          const teil = x.subarray(a - s.von, b - s.von);
+          if (this.sends) hinzu(this.sends, k, teil, a, anteil);
+          hinzu(this.mix, k, teil, a);
+        });
+      }
+      this.stuecke[j] = stuecke.filter((s) => s.von + s.l.length > neu);
+    }
+    this.melden(neu);
+  }
+
+  private melden(bis: number): void {
+    this.bis = Math.max(this.bis, bis);
+    for (const w of [...this.wartend]) {
+      if (w.bis <= this.bis || this.bis >= this.gesamt) {
+        this.wartend.splice(this.wartend.indexOf(w), 1);
+        w.erfuellen();
+      }
+    }
+  }
+}
+
 async function rendern<T>(
   projekt: Projekt,
   puffer: Map<string, AudioBuffer>,
@@ -718,35 +895,44 @@ async function rendern<T>(
 
     // Stage one: the tracks side by side, their outputs added to the mix in track order, and to
     // the sends by their shares when these differ; each track's frame goes once it is added.
+    // Tracks rendered elsewhere come in pieces, added as far as every track has come.
     const mix = mischung(anlauf, laenge);
     const sends = mitHall && anteile.size > 1 ? mischung(anlauf, laenge) : undefined;
+    const trocken = new Trockensumme(mix, sends, spuren.length, gesamt);
     const stueck = new Float32Array(LESESTUECK);
-    let anteil = 0;
     let bau: Promise<unknown> = Promise.resolve();
     const gleichzeitig = Math.max(1, Math.min(kerne(), passen));
-    const spurenFertig = weg
-      ? derReiheNach(spuren.length, gleichzeitig, weg, ({ kanaele, hallanteil }) => {
-          anteil = hallanteil;
-          kanaele.forEach((x, k) => {
-            if (sends) hinzu(sends, k, x, 0, hallanteil);
-            hinzu(mix, k, x, 0);
-          });
-        })
-      : derReiheNach(
-          spuren.length,
-          gleichzeitig,
-          (i) => {
-            const vorher = bau;
-            let gebaut = (): void => undefined;
-            bau = new Promise<void>((fertig) => (gebaut = fertig));
-            return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
-          },
-          ({ ctx, ausgabe, hallanteil }) => {
-            anteil = hallanteil;
-            for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
-            rahmen.frei(ctx);
-          },
-        );
+    const spurenFertig = (
+      weg
+        ? derReiheNach(
+            spuren.length,
+            gleichzeitig,
+            (i) => weg(i, (n, hallanteil) => trocken.beginn(i, n, hallanteil), (von, l, r) => trocken.stueck(i, von, l, r)),
+            () => undefined,
+          )
+        : derReiheNach(
+            spuren.length,
+            gleichzeitig,
+            (i) => {
+              const vorher = bau;
+              let gebaut = (): void => undefined;
+              bau = new Promise<void>((fertig) => (gebaut = fertig));
+              return spurRendern(spuren[i] as Spur, auftrag, rahmen, vorher, gebaut);
+            },
+            ({ ctx, ausgabe, hallanteil }, i) => {
+              trocken.beginn(i, ausgabe.length, hallanteil);
+              for (let k = 0; k < 2; k++) ausgabeHinzu(mix, sends, hallanteil, ausgabe, k, stueck);
+              trocken.ganz(i);
+              rahmen.frei(ctx);
+            },
+          )
+    ).then(
+      () => trocken.fertig(),
+      (grund: unknown) => {
+        trocken.scheitern(grund);
+        throw grund;
+      },
+    );
     // Its failure is reported once the room below is ready.
     spurenFertig.catch(() => undefined);
     // The room is made ready while the tracks render, when their shares say it will sound;
@@ -759,24 +945,29 @@ async function rendern<T>(
     const meisterVorab = stueckweise ? vorlaufBereit.then((vorlauf) => rahmen.kontext({ ...optionenMeister(vorlauf), numberOfChannels: 1 }, true, true)) : undefined;
     meisterVorab?.catch(() => undefined);
     const vorab = impuls ? faltungenVorab(plan, impuls) : [];
-    await spurenFertig;
+    // The room's share of the sends when they are the mix itself: the last track's.
+    const anteil = await trocken.letzterAnteil();
+    const mitRaum = sends !== undefined || (mitHall && anteil !== 0);
+    if (!mitRaum) await spurenFertig;
 
-    // Stage three, the master on the mix, its first frames from the small buffer; its output may
-    // then take the mix's place in its buffer. With a room, stage two adds the room reverb of the
-    // sends to the mix meanwhile, and the master plays each stretch of the mix once it is final.
+    // Stage three, the master on the mix, its first frames from the small buffer once they are
+    // final; its output may then take the mix's place in its buffer. With a room, stage two adds
+    // the room reverb of the sends to the mix meanwhile, and the master plays each stretch of the
+    // mix once it is final.
     const vorlauf = await vorlaufBereit;
     const summe = await (meisterVorab ?? rahmen.kontext(optionenMeister(vorlauf), meisterBraucht));
     const abgriff = stueckweise ? mitschnittAbgriff(summe, anlauf + vorlauf, laenge, stueckweise.mitschnitt) : undefined;
     const meister = baueMeister(summe, projekt, abgriff?.knoten ?? summe.destination);
+    await trocken.warten(anlauf);
     const anfang = new AudioBufferSourceNode(summe, { buffer: mix.vor });
     anfang.connect(meister.eingang);
     anfang.start(0);
     let gerendert: AudioBuffer;
-    if (sends || (mitHall && anteil !== 0)) {
+    if (mitRaum) {
       const zufuhr = zufuehrung(summe, mix, meister.eingang, plan);
-      const hall = hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab, zufuhr.fertigBis);
+      const hall = hallHinzu(mix, sends, anteil, impuls ?? raumImpuls(), plan, vorab, (bis) => trocken.warten(bis), zufuhr.fertigBis);
       hall.catch(zufuhr.abbrechen);
-      [, gerendert] = await Promise.all([hall, zufuhr.gerendert]);
+      [, gerendert] = await Promise.all([hall, zufuhr.gerendert, spurenFertig]);
     } else {
       const rest = new AudioBufferSourceNode(summe, { buffer: mix.haupt });
       rest.connect(meister.eingang);

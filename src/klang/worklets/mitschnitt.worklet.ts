@@ -42,13 +42,19 @@ export class VarnekMitschnitt extends AudioWorkletProcessor {
     const n = links?.length ?? 128;
     const anfang = this.gelesen;
     this.gelesen += n;
-    // Frames of this block inside the range, copied one by one; a block without input is silence.
-    for (let i = Math.max(0, this.ab - anfang); i < n && anfang + i < this.bis; i++) {
+    // Frames of this block inside the range, copied a run at a time up to the end of the piece
+    // being filled; a block without input leaves its frames silent.
+    let i = Math.max(0, this.ab - anfang);
+    const ende = Math.min(n, this.bis - anfang);
+    while (i < ende) {
+      const bis = Math.min(ende, i + this.l.length - this.gefuellt);
       if (links && rechts) {
-        this.l[this.gefuellt] = links[i] as number;
-        this.r[this.gefuellt] = rechts[i] as number;
+        this.l.set(links.subarray(i, bis), this.gefuellt);
+        this.r.set(rechts.subarray(i, bis), this.gefuellt);
       }
-      if (++this.gefuellt === this.l.length) this.abgeben();
+      this.gefuellt += bis - i;
+      i = bis;
+      if (this.gefuellt === this.l.length) this.abgeben();
     }
     return this.gelesen < this.bis;
   }

@@ -1,10 +1,11 @@
 // The bytes path on its own, spoken to over loopback HTTP as the page's start script does:
 // parts tracked by their offsets, the cap on connections and on answers waiting, idle
-// connections that send nothing, and transfers named ahead that go into files.
+// connections that send nothing, transfers named ahead that go into files, and the files of
+// a freed folder read by name.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -201,5 +202,60 @@ describe("Vorgemerkte Übertragungen", () => {
     assert.equal(stelle.abholen(x), undefined);
     assert.equal((await teil(x, 4, 8, Buffer.from("BBBB"))).status, 204);
     assert.equal(Buffer.from(await readFile(stelle.abholen(x)?.pfad ?? "")).toString(), "AAAABBBB");
+  });
+});
+
+describe("Dateien eines freigegebenen Ordners", () => {
+  /** A plain read as the page makes it: its origin, no header of its own. */
+  function lesen(pfad: string, herkunft = URSPRUNG): Promise<Ergebnis> {
+    return new Promise((fertig, fehler) => {
+      const a = request({ host: "127.0.0.1", port: stelle.port, method: "GET", path: pfad, headers: { Origin: herkunft }, agent: false }, (r) => {
+        const teile: Buffer[] = [];
+        r.on("data", (b: Buffer) => teile.push(b));
+        r.on("end", () => fertig({ status: r.statusCode ?? 0, koerper: Buffer.concat(teile) }));
+      });
+      a.on("error", fehler);
+      a.end();
+    });
+  }
+
+  it("kommen mit dem Schlüssel in der Adresse bei ihrem bloßen Namen, beliebig oft; alles andere wird abgewiesen", async (t) => {
+    const wurzel = await mkdtemp(join(tmpdir(), "bytestelle-ordner-"));
+    t.after(() => rm(wurzel, { recursive: true, force: true }));
+    const ordner = join(wurzel, "klang");
+    await mkdir(join(ordner, "tief"), { recursive: true });
+    const inhalt = randomBytes(300_000);
+    await writeFile(join(ordner, "probe-c4-1.opus"), inhalt);
+    await writeFile(join(wurzel, "daneben.txt"), "geheim");
+    await writeFile(join(ordner, ".versteckt"), "versteckt");
+    await writeFile(join(ordner, "tief", "x.opus"), "tief");
+    assert.equal((await senden("GET", "/datei/probe-c4-1.opus", {})).status, 404, "vor der Freigabe");
+    const { basis, anhang } = stelle.ordnerFreigeben(ordner);
+    const weg = new URL(basis);
+    assert.equal(weg.origin, `http://127.0.0.1:${stelle.port}`);
+    const adresse = (name: string, a = anhang) => `${weg.pathname}${name}${a}`;
+    for (let mal = 0; mal < 2; mal++) {
+      const r = await lesen(adresse("probe-c4-1.opus"));
+      assert.equal(r.status, 200);
+      assert.ok(r.koerper.equals(inhalt), `Inhalt beim ${mal + 1}. Mal`);
+    }
+    assert.equal((await senden("GET", adresse("probe-c4-1.opus", ""), {})).status, 200, "mit dem Schlüssel im Kopf");
+    const faelle: [string, string, string, number][] = [
+      ["ohne Schlüssel", adresse("probe-c4-1.opus", ""), URSPRUNG, 403],
+      ["falscher Schlüssel", adresse("probe-c4-1.opus", `?schluessel=${"0".repeat(64)}`), URSPRUNG, 403],
+      ["anderer Ursprung", adresse("probe-c4-1.opus"), "https://fremd.example", 403],
+      ["fehlende Datei", adresse("fehlt.opus"), URSPRUNG, 404],
+      ["Ordner hinauf", adresse("../daneben.txt"), URSPRUNG, 404],
+      ["Ordner hinauf, kodiert", adresse("..%2Fdaneben.txt"), URSPRUNG, 404],
+      ["Unterordner", adresse("tief/x.opus"), URSPRUNG, 404],
+      ["versteckte Datei", adresse(".versteckt"), URSPRUNG, 404],
+      ["ein Ordner selbst", adresse("tief"), URSPRUNG, 404],
+      ["kaputte Kodierung", adresse("%E0.opus"), URSPRUNG, 404],
+    ];
+    for (const [fall, pfad, herkunft, status] of faelle) {
+      const r = await lesen(pfad, herkunft);
+      assert.equal(r.status, status, fall);
+      assert.ok(!r.koerper.toString().includes("geheim") && !r.koerper.toString().includes("versteckt"), fall);
+    }
   });
 });

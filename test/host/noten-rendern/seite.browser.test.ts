@@ -1,7 +1,8 @@
 // The render page's own call in Chromium, sending its files over a real bytes path into
 // files named ahead: the room's decay time of a job holds for that call only, a track
 // without notes renders silence beside the others, each file arrives whole, and a mix whose
-// tracks were rendered apart and only added up is the mix to the bit.
+// tracks were rendered apart and only added up is the mix to the bit, also while the room and
+// the master follow the slowest track.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -144,7 +145,7 @@ describe("Die Render-Seite", () => {
   });
 
   it("die Spuren von Helfern über ihre Kanäle in Stücken zurückgegeben ergeben die Mischung bis aufs Bit, auch länger als ein Stück", async () => {
-    // 12 s and the tail: each track's output comes back in two pieces, the second a short one.
+    // 12 s and the tail: each track's output comes back in several pieces, the last a short one.
     const auftrag = {
       dauer: 12,
       rate: 48000,
@@ -156,6 +157,25 @@ describe("Die Render-Seite", () => {
     const r = await seite().ausfuehren<{ frames: number; anders: number; spitze: number }>("mitUndOhneWeg", auftrag, true);
     assert.ok(r.frames > (1 << 19) + 48000, `${r.frames} Frames`);
     assert.ok(r.spitze > 0.01, `Spitze ${r.spitze}`);
+    assert.equal(r.anders, 0);
+  });
+
+  it("Hall und Summe folgen der langsamsten Spur: sie melden endgültige Frames, bevor deren letzte Stücke da sind, und nur bis dahin", async () => {
+    // 24 s: the room convolves stretches of 10 s; the first track's pieces after 14 s are held back.
+    const auftrag = {
+      dauer: 24,
+      rate: 48000,
+      spuren: ["subbass", "klavier"].map((instrument, i) => ({
+        instrument,
+        hall: 0.4,
+        noten: Array.from({ length: 24 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
+      })),
+    };
+    const halteAb = 14 * 48000;
+    const r = await seite().ausfuehren<{ frames: number; anders: number; vorher: number; gewartet: boolean }>("hinterDerLangsamsten", auftrag, halteAb);
+    assert.ok(r.frames > 24 * 48000, `${r.frames} Frames`);
+    assert.equal(r.gewartet, false, "die Summe meldete nichts, solange eine Spur fehlte");
+    assert.ok(r.vorher > 0 && r.vorher <= halteAb, `vorher endgültig bis ${r.vorher}`);
     assert.equal(r.anders, 0);
   });
 

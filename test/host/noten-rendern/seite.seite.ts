@@ -2,7 +2,7 @@
 // read after each call, and a job's mix with its tracks rendered apart.
 import { RAEUME } from "../../../src/klang/effekte/impulse.ts";
 import { INSTRUMENTE } from "../../../src/klang/instrumente/index.ts";
-import { projektKanaele, projektStueckweise, spurAllein } from "../../../src/klang/maschine/rendern.ts";
+import { projektKanaele, projektStueckweise, spurStueckweise, type Spurweg } from "../../../src/klang/maschine/rendern.ts";
 import { stueckBauen } from "../../../host/noten-rendern/notenliste.ts";
 import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufruf.ts";
 import { alles, helfen, kanal, ueberHelfer } from "../../../host/noten-rendern/seite.ts";
@@ -33,7 +33,7 @@ function helferWeg(projekt: Parameters<typeof ueberHelfer>[1], optionen: Paramet
 
 /**
  * The job's mix rendered in the page alone, and again with each track rendered apart by
- * `spurAllein` (with `ueberKanal` by helpers over their channels) and only added up by the
+ * `spurStueckweise` (with `ueberKanal` by helpers over their channels) and only added up by the
  * render, as the helper pages hand them back: how many
  * samples of the two differ, and the larger peak.
  */
@@ -41,7 +41,7 @@ export async function mitUndOhneWeg(auftrag: unknown, ueberKanal = false): Promi
   const { projekt, laenge } = stueckBauen(auftrag, false);
   const optionen = { bis: laenge };
   const allein = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
-  const weg = ueberKanal ? helferWeg(projekt, optionen) : (i: number) => spurAllein(projekt, new Map(), INSTRUMENTE, optionen, i);
+  const weg: Spurweg = ueberKanal ? helferWeg(projekt, optionen) : (i, beginn, stueck) => spurStueckweise(projekt, new Map(), INSTRUMENTE, optionen, i, beginn, stueck);
   const verteilt = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen, weg);
   let anders = 0;
   let spitze = 0;
@@ -118,4 +118,49 @@ export async function helferJeDatei(auftrag: unknown, uebergabe: Uebergabe, helf
   } finally {
     for (const k of lauscher) k.close();
   }
+}
+
+/**
+ * The job's mix piece by piece with its tracks rendered apart, while the first track's pieces
+ * from frame `halteAb` on are held back until the master has told of final frames, or for a
+ * minute at the latest: the most frames the render called final before they came, and how many
+ * samples differ from the mix rendered at once.
+ */
+export async function hinterDerLangsamsten(auftrag: unknown, halteAb: number): Promise<{ frames: number; anders: number; vorher: number; gewartet: boolean }> {
+  const { projekt, laenge } = stueckBauen(auftrag, false);
+  const optionen = { bis: laenge };
+  const ganz = await projektKanaele(projekt, new Map(), INSTRUMENTE, optionen);
+  let freigeben = (): void => undefined;
+  const freigabe = new Promise<void>((f) => (freigeben = f));
+  let gewartet = false;
+  const frist = setTimeout(() => {
+    gewartet = true;
+    freigeben();
+  }, 60_000);
+  let frei = false;
+  let vorher = 0;
+  const weg: Spurweg = async (i, beginn, stueck) => {
+    const gehalten: [number, Float32Array, Float32Array][] = [];
+    await spurStueckweise(projekt, new Map(), INSTRUMENTE, optionen, i, beginn, (von, l, r) => {
+      if (i === 0 && von + l.length > halteAb) gehalten.push([von, l, r]);
+      else stueck(von, l, r);
+    });
+    if (gehalten.length === 0) return;
+    await freigabe;
+    frei = true;
+    for (const g of gehalten) stueck(...g);
+  };
+  const teile = await projektStueckweise(projekt, new Map(), INSTRUMENTE, optionen, weg, (_k, bis) => {
+    if (frei) return;
+    vorher = Math.max(vorher, bis);
+    freigeben();
+  });
+  clearTimeout(frist);
+  let anders = 0;
+  ganz.forEach((k, c) => {
+    const t = teile[c] as Float32Array;
+    anders += Math.abs(t.length - k.length);
+    for (let i = 0; i < Math.min(k.length, t.length); i++) if (!Object.is(k[i], t[i])) anders++;
+  });
+  return { frames: ganz[0]?.length ?? 0, anders, vorher, gewartet };
 }
