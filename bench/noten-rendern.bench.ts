@@ -4,12 +4,13 @@
 // the WAV bytes into their files and the peak memory of the page's renderer and of the
 // controlling process, read from /proc while it runs.
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { INSTRUMENTE } from "../src/klang/instrumente/index.ts";
 import { programmBauen, WURZEL } from "../scripts/bauen.ts";
+import { spitzeMB, speicherVerfolgen, type Speicherverlauf } from "./prozessbaum.ts";
 
 const MB = 1024 * 1024;
 const ausfuehren = promisify(execFile);
@@ -25,6 +26,13 @@ interface Messung {
   /** From the first byte of the mix's file to its last. */
   uebergabe: number | undefined;
   wavBytes: number;
+  /** The memory of the command's whole process tree over its run. */
+  verlauf: Speicherverlauf;
+  /** When the page was ready for the call (its first transfer file named), on `performance.now()`. */
+  bereit: number;
+  /** When the mix's file held its last byte, and when the first track file its first: between them the page lets the mix go. */
+  summeGanz: number;
+  spurAnfang: number;
   seiteVorher: number;
   anonymVorher: number;
   seiteSpitze: number;
@@ -34,45 +42,6 @@ interface Messung {
   anonymVorUebergabe: number;
   steuerSpitze: number;
   zeile: string;
-}
-
-async function kbAus(pid: number, feld: string): Promise<number> {
-  const text = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  return Number(new RegExp(`^${feld}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-}
-
-async function nachfahren(pid: number): Promise<number[]> {
-  const kinder = new Map<number, number[]>();
-  for (const e of await readdir("/proc")) {
-    if (!/^\d+$/.test(e)) continue;
-    const ppid = Number(/\) \S (\d+)/.exec(await readFile(`/proc/${e}/stat`, "utf8").catch(() => ""))?.[1]);
-    kinder.set(ppid, [...(kinder.get(ppid) ?? []), Number(e)]);
-  }
-  const aus: number[] = [];
-  const offen = [pid];
-  while (offen.length > 0) {
-    for (const k of kinder.get(offen.pop()!) ?? []) {
-      aus.push(k);
-      offen.push(k);
-    }
-  }
-  return aus;
-}
-
-/**
- * What the run's renderer processes hold together, resident and anonymous: the page's
- * renderer, which holds nearly all of it, cannot be told apart from a spare one by its
- * command line, and a spare one may hold more while the page's is still small.
- */
-async function renderer(pid: number): Promise<{ rss: number; anonym: number }> {
-  const summe = { rss: 0, anonym: 0 };
-  for (const k of await nachfahren(pid)) {
-    const befehl = await readFile(`/proc/${k}/cmdline`, "utf8").catch(() => "");
-    if (!befehl.includes("--type=renderer")) continue;
-    summe.rss += await kbAus(k, "VmRSS");
-    summe.anonym += await kbAus(k, "RssAnon");
-  }
-  return summe;
 }
 
 /** `erwartet`: the mix's file size, so its last byte can be told from its first parts. */
@@ -88,6 +57,7 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
       [join(WURZEL, "bin", "varnek-noten-rendern"), "--auftrag=j.json", "--ausgabe=m.wav", ...(einzeln ? ["--spuren-einzeln"] : [])],
       { cwd: ordner, env: { ...process.env, TMPDIR: temporaer }, stdio: ["ignore", "pipe", "inherit"] },
     );
+    const speicher = speicherVerfolgen(kind.pid ?? 0);
     let zeile = "";
     let zeileBei = 0;
     kind.stdout.setEncoding("utf8").on("data", (d: string) => {
@@ -97,50 +67,44 @@ async function laufen(auftrag: unknown, einzeln: boolean, erwartet: number): Pro
     const ende = new Promise<void>((f) => kind.once("close", () => f()));
     let laeuft = true;
     void ende.then(() => (laeuft = false));
-    let seiteVorher = 0;
-    let anonymVorher = 0;
-    let seiteSpitze = 0;
-    let seiteAnonym = 0;
-    let anonymVorUebergabe = 0;
-    let steuerSpitze = 0;
     let ersteDatei = 0;
     let summeAnfang = 0;
     let summeEnde = 0;
     let wavBytes = 0;
+    let spurAnfang = 0;
     while (laeuft) {
-      steuerSpitze = Math.max(steuerSpitze, await kbAus(kind.pid ?? 0, "VmHWM"));
       const lauf = (await readdir(temporaer).catch(() => [] as string[])).find((n) => n.startsWith("noten-rendern-"));
       const summe = lauf ? join(temporaer, lauf, "summe.wav") : undefined;
       const s = summe ? await stat(summe).catch(() => undefined) : undefined;
-      if (s && !ersteDatei) {
-        ersteDatei = performance.now();
-        // The page has loaded and waits for the call: its level before the job.
-        ({ rss: seiteVorher, anonym: anonymVorher } = await renderer(kind.pid ?? 0));
-      }
+      // The page has loaded and waits for the call.
+      if (s && !ersteDatei) ersteDatei = performance.now();
       if (s && s.blocks > 0 && !summeAnfang) summeAnfang = performance.now();
       if (s && s.size > 0) wavBytes = Math.max(wavBytes, s.size);
       // Parts are written at their offsets in parallel: the file is whole once its blocks hold every byte.
       if (s && s.blocks * 512 >= erwartet && summeAnfang && !summeEnde) summeEnde = performance.now();
-      if (ersteDatei) {
-        const { rss, anonym } = await renderer(kind.pid ?? 0);
-        seiteSpitze = Math.max(seiteSpitze, rss);
-        seiteAnonym = Math.max(seiteAnonym, anonym);
-        if (!summeAnfang) anonymVorUebergabe = Math.max(anonymVorUebergabe, anonym);
-      }
+      const spur = lauf && summeEnde && !spurAnfang ? await stat(join(temporaer, lauf, "spur-1.wav")).catch(() => undefined) : undefined;
+      if (spur && spur.blocks > 0) spurAnfang = performance.now();
       await warten(20);
     }
     await ende;
+    const verlauf = await speicher.halten();
+    const nach = verlauf.proben.filter((p) => p.t + verlauf.beginn >= ersteDatei);
+    const vorUebergabe = nach.filter((p) => !summeAnfang || p.t + verlauf.beginn < summeAnfang);
     return {
       wand: (zeileBei - start) / 1000,
       rendern: (zeileBei - ersteDatei) / 1000,
       uebergabe: summeEnde && summeAnfang ? (summeEnde - summeAnfang) / 1000 : undefined,
       wavBytes,
-      seiteVorher,
-      seiteSpitze,
-      anonymVorher,
-      seiteAnonym,
-      anonymVorUebergabe,
-      steuerSpitze,
+      verlauf,
+      bereit: ersteDatei,
+      summeGanz: summeEnde || Infinity,
+      spurAnfang: spurAnfang || Infinity,
+      seiteVorher: nach[0]?.rendererRss ?? 0,
+      anonymVorher: nach[0]?.rendererAnon ?? 0,
+      seiteSpitze: nach.reduce((x, p) => Math.max(x, p.rendererRss), 0),
+      seiteAnonym: nach.reduce((x, p) => Math.max(x, p.rendererAnon), 0),
+      anonymVorUebergabe: vorUebergabe.reduce((x, p) => Math.max(x, p.rendererAnon), 0),
+      steuerSpitze: verlauf.wurzelSpitze,
       zeile: zeile.trim(),
     };
   } finally {
@@ -164,10 +128,14 @@ const spuren = ACHT.map((id, i) => {
   };
 });
 if (fehlend.length > 0) console.log(`Nicht im Katalog, gespielt als Schlagwerk: ${fehlend.join(", ")}`);
-const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 * 48000);
-if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
-console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s; ${last()})`);
-console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
+// With the argument "speicher" only the song's memory with and without a file per track.
+const nurSpeicher = process.argv.slice(2).includes("speicher");
+if (!nurSpeicher) {
+  const kurz = await laufen({ dauer: 60, rate: 48000, spuren }, true, 44 + 8 * 60 * 48000);
+  if (!kurz.zeile.startsWith('{"ok":true')) throw new Error(`60-s-Auftrag gescheitert: ${kurz.zeile}`);
+  console.log(`60 s, 8 Spuren, mit --spuren-einzeln (9 Renders): ganzer Lauf ${(60 / kurz.wand).toFixed(2)}x Echtzeit (${kurz.wand.toFixed(1)} s; ${last()})`);
+  console.log(`  nur die Renders und ihre Übergabe: ${(60 / kurz.rendern).toFixed(2)}x Echtzeit (${kurz.rendern.toFixed(1)} s)`);
+}
 
 // The song of six tracks (grand piano, pizzicato bass, violins, nylon guitar, flute, jazz kit)
 // over 3 minutes at 120 beats a minute, about 3,100 notes: the whole run, and the page's peak
@@ -259,22 +227,67 @@ async function fluidsynth(): Promise<number> {
   }
 }
 
-const fluid = await fluidsynth();
-const ohne = await laufen(lied, false, 44 + 8 * LIED_S * 48000);
-const mit = await laufen(lied, true, 44 + 8 * LIED_S * 48000);
-for (const [art, m] of [["ohne", ohne], ["mit", mit]] as const) {
-  if (!m.zeile.startsWith('{"ok":true')) throw new Error(`Lied ${art} --spuren-einzeln gescheitert: ${m.zeile}`);
+// The memory a file per track costs. Both runs render the same mix first, and with
+// --spuren-einzeln the track files follow it; what each run holds is the peak of its whole
+// process tree, and the runs go in turns. The run with the track files also gives the peak of
+// its track files against the peak of its own mix, which no other run's timing enters.
+const PAARE = 3;
+const fluid = nurSpeicher ? Number.NaN : await fluidsynth();
+const paare: { ohne: Messung; mit: Messung; lastOhne: string; lastMit: string }[] = [];
+for (let i = 0; i < PAARE; i++) {
+  const o = await laufen(lied, false, 44 + 8 * LIED_S * 48000);
+  const lastOhne = last();
+  const m = await laufen(lied, true, 44 + 8 * LIED_S * 48000);
+  for (const [art, x] of [["ohne", o], ["mit", m]] as const) {
+    if (!x.zeile.startsWith('{"ok":true')) throw new Error(`Lied ${art} --spuren-einzeln gescheitert: ${x.zeile}`);
+  }
+  paare.push({ ohne: o, mit: m, lastOhne, lastMit: last() });
+}
+const { ohne, mit } = paare[0] as (typeof paare)[number];
+/**
+ * Where a run's track files begin: the lowest point after the mix's last byte and before the
+ * first track file's first, where the page has let the mix go and the first track has not
+ * come back from its helper yet.
+ */
+function tal(m: Messung): number {
+  let tiefste = { bei: m.summeGanz, gesamt: Infinity };
+  for (const p of m.verlauf.proben) {
+    const bei = p.t + m.verlauf.beginn;
+    if (bei >= m.summeGanz && bei < m.spurAnfang && p.gesamt < tiefste.gesamt) tiefste = { bei, gesamt: p.gesamt };
+  }
+  return tiefste.bei;
+}
+if (!nurSpeicher) {
+  console.log(
+    `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
+      `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6; ${paare[0]?.lastOhne})`,
+  );
+}
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const spanne = (xs: number[]): string => `${Math.min(...xs).toFixed(0)} … ${Math.max(...xs).toFixed(0)}`;
+const mehr: number[] = [];
+const ueberMischung: number[] = [];
+const spitzenOhne: number[] = [];
+console.log(`  Speicher aller Prozesse des Laufs (anonym und geteilt, Spitze), ohne und mit --spuren-einzeln im Wechsel (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit):`);
+for (const { ohne: o, mit: m, lastOhne, lastMit } of paare) {
+  const spitzeOhne = spitzeMB(o.verlauf);
+  const spitzeMit = spitzeMB(m.verlauf);
+  const mischung = spitzeMB(m.verlauf, -Infinity, tal(m));
+  const spurdateien = spitzeMB(m.verlauf, tal(m));
+  mehr.push(spitzeMit - spitzeOhne);
+  ueberMischung.push(spurdateien - mischung);
+  spitzenOhne.push(spitzeOhne);
+  console.log(
+    `    ohne ${spitzeOhne.toFixed(0)} MB (${o.wand.toFixed(1)} s, ${lastOhne}), mit ${spitzeMit.toFixed(0)} MB (${m.wand.toFixed(1)} s, ${lastMit}): mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB; ` +
+      `im Lauf mit: Mischung ${mischung.toFixed(0)} MB, danach die Spurdateien ${spurdateien.toFixed(0)} MB (${(spurdateien - mischung).toFixed(0)} MB); ` +
+      `eine Probe je ${o.verlauf.abstandMs.toFixed(1)} / ${m.verlauf.abstandMs.toFixed(1)} ms`,
+  );
 }
 console.log(
-  `Lied ${LIED_S} s, 6 Spuren, ${notenZahl} Noten: ganzer Lauf ${(LIED_S / ohne.wand).toFixed(2)}x Echtzeit (${ohne.wand.toFixed(1)} s; Ziel: mindestens 20x), ` +
-    `fluidsynth mit FluidR3 GM ${(LIED_S / fluid).toFixed(2)}x (${fluid.toFixed(1)} s), Renderer ÷ fluidsynth ${(fluid / ohne.wand).toFixed(2)} (Ziel: mindestens 0.6; ${last()})`,
+  `  mehr mit --spuren-einzeln: Median ${median(mehr).toFixed(0)} MB (${spanne(mehr)}; Ziel: höchstens 64 MB); ` +
+    `Spurdateien über der Mischung desselben Laufs: Median ${median(ueberMischung).toFixed(0)} MB (${spanne(ueberMischung)}); Spitze ohne ${spanne(spitzenOhne)} MB`,
 );
-const spitzeOhne = (ohne.seiteSpitze - ohne.seiteVorher) / MB;
-const spitzeMit = (mit.seiteSpitze - mit.seiteVorher) / MB;
-console.log(
-  `  Renderer der Seite über seinem Stand davor: ohne --spuren-einzeln ${spitzeOhne.toFixed(0)} MB, mit ${spitzeMit.toFixed(0)} MB (7 Renders, ${(LIED_S / mit.wand).toFixed(2)}x Echtzeit), ` +
-    `mehr ${(spitzeMit - spitzeOhne).toFixed(0)} MB (Ziel: höchstens 64 MB; ${last()})`,
-);
+if (nurSpeicher) process.exit(0);
 console.log(
   `  davon Start bis zur wartenden Seite ${(ohne.wand - ohne.rendern).toFixed(1)} s (${(((ohne.wand - ohne.rendern) / ohne.wand) * 100).toFixed(0)} %), ` +
     `Bau, Render und Übergabe ${ohne.rendern.toFixed(1)} s, davon die Übergabe der Mischung ${ohne.uebergabe?.toFixed(1) ?? "–"} s`,

@@ -214,14 +214,15 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
   const vorher = raum?.dauer;
   if (raum && stueck.hallDauer !== undefined) raum.dauer = stueck.hallDauer;
   try {
-    const datei = async (x: string, nurSpur?: string): Promise<DateiAntwort> => {
+    const datei = async (x: string, nurSpur?: { id: string; i: number }): Promise<DateiAntwort> => {
       // The file before this one is gone by now: its render and its bytes are freed first.
       sammeln();
-      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur } : {}) };
-      // The tracks' own files go to the helpers too, and so to the first of them, one after
-      // another: the page, which holds no recordings, need not load them, and each further
-      // file reuses one helper's memory instead of adding to every helper's.
-      const weg = kanaele.length > 0 ? ueberHelfer(kanaele, stueck.projekt, optionen, proben) : undefined;
+      const optionen: RenderOptionen = { bis: stueck.laenge, ...(nurSpur ? { nurSpur: nurSpur.id } : {}) };
+      // A track's own file goes to the helper that rendered it for the mix, the one that holds
+      // its instrument's recordings already: the page, which holds none, need not load them,
+      // and no helper loads those of every instrument in turn.
+      const helfend = nurSpur && kanaele.length > 0 ? [kanaele[nurSpur.i % kanaele.length] as BroadcastChannel] : kanaele;
+      const weg = helfend.length > 0 ? ueberHelfer(helfend, stueck.projekt, optionen, proben) : undefined;
       // The file goes out while the master still renders its later frames.
       const sendung = new Sendung(uebergabe, x, n);
       const gerendert = await projektStueckweise(stueck.projekt, new Map(), INSTRUMENTE, optionen, weg, (k, bis) => sendung.weiter(k, bis));
@@ -236,7 +237,7 @@ export async function alles(text: string, einzeln: boolean, uebergabe: Uebergabe
       const spur = stueck.projekt.spuren[i];
       const x = uebergabe.spuren[i];
       if (!spur || x === undefined) throw new Error(ANZAHL_FALSCH);
-      spuren.push({ name, ...(await datei(x, spur.id)) });
+      spuren.push({ name, ...(await datei(x, { id: spur.id, i })) });
     }
     return { summe, spuren };
   } finally {

@@ -111,6 +111,24 @@ describe("Die Render-Seite", () => {
     assert.ok((await links(u.summe, summe.bytes)).some((x) => x !== 0));
   });
 
+  it("jede Spurdatei rendert der Helfer, der ihre Spur für die Mischung gerendert hat, und kein Helfer lädt die Aufnahmen aller Instrumente", async () => {
+    const instrumente = ["subbass", "klavier", "schlagwerk"];
+    const u = await uebergabe(instrumente.length);
+    const r = await seite().ausfuehren<{ fehler?: string; gebeten: string[][] }>(
+      "helferJeDatei",
+      { dauer: 1, rate: 48000, spuren: instrumente.map((instrument) => ({ instrument, noten: [{ t: 0, dauer: 0.3, ton: 48 }] })) },
+      u,
+      instrumente.length,
+    );
+    assert.equal(r.fehler, undefined);
+    assert.deepEqual(r.gebeten, [
+      ["Mischung 0", "Spur 0"],
+      ["Mischung 1", "Spur 1"],
+      ["Mischung 2", "Spur 2"],
+    ]);
+    for (const x of [u.summe, ...u.spuren]) assert.equal(stelle.abholen(x)?.groesse, 44 + 8 * 48000);
+  });
+
   it("die Spuren abseits gerendert und nur zusammengezählt ergeben die Mischung bis aufs Bit, mit gleichen und mit verschiedenen Hallanteilen", async () => {
     const noten = (ton: number) => Array.from({ length: 6 }, (_, k) => ({ t: k * 0.4, dauer: 0.3, ton: ton + k }));
     for (const anteile of [[0.3, 0.3, 0.3], [0, 0.5, 1]]) {

@@ -94,6 +94,33 @@ export async function stueckweise(auftrag: unknown): Promise<{ frames: number; a
 }
 
 /**
+ * The page's render call with `helfer` helpers in this page, numbered as the helper pages are:
+ * for each helper, the tracks it was asked to render, in order ("Mischung i" for track i of the
+ * mix, "Spur i" for the render of track i's own file), read by a listener on its channel.
+ */
+export async function helferJeDatei(auftrag: unknown, uebergabe: Uebergabe, helfer: number): Promise<{ fehler?: string; gebeten: string[][] }> {
+  const gebeten: string[][] = Array.from({ length: helfer }, () => []);
+  const lauscher = Array.from({ length: helfer }, (_, n) => {
+    helfen(n);
+    const k = kanal(n);
+    k.onmessage = (e: MessageEvent<{ projekt?: { spuren: { id: string }[] }; optionen?: { nurSpur?: string }; i?: number }>) => {
+      const { projekt, optionen, i } = e.data;
+      if (!projekt) return;
+      gebeten[n]?.push(optionen?.nurSpur === undefined ? `Mischung ${i}` : `Spur ${projekt.spuren.findIndex((s) => s.id === optionen.nurSpur)}`);
+    };
+    return k;
+  });
+  try {
+    await alles(JSON.stringify(auftrag), true, uebergabe, helfer);
+    return { gebeten };
+  } catch (e) {
+    return { fehler: e instanceof Error ? e.message : String(e), gebeten };
+  } finally {
+    for (const k of lauscher) k.close();
+  }
+}
+
+/**
  * The job's mix piece by piece with its tracks rendered apart, while the first track's pieces
  * from frame `halteAb` on are held back until the master has told of final frames, or for a
  * minute at the latest: the most frames the render called final before they came, and how many
