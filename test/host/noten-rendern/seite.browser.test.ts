@@ -14,6 +14,18 @@ import type { RenderAntwort, Uebergabe } from "../../../host/noten-rendern/aufru
 import { mitSeite } from "../../../pruefstand/browser.ts";
 
 const stelle = new Bytestelle();
+
+/** A job of `dauer` seconds: a bass and a piano, a note each second, both sending 0.4 to the room. */
+const bassUndKlavier = (dauer: number) => ({
+  dauer,
+  rate: 48000,
+  spuren: ["subbass", "klavier"].map((instrument, i) => ({
+    instrument,
+    hall: 0.4,
+    noten: Array.from({ length: dauer }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
+  })),
+});
+
 let ordner = "";
 before(async () => {
   await stelle.starten();
@@ -162,15 +174,7 @@ describe("Die Render-Seite", () => {
 
   it("Hall und Summe folgen der langsamsten Spur: sie melden endgültige Frames, bevor deren letzte Stücke da sind, und nur bis dahin", async () => {
     // 24 s: the room convolves stretches of 10 s; the first track's pieces after 14 s are held back.
-    const auftrag = {
-      dauer: 24,
-      rate: 48000,
-      spuren: ["subbass", "klavier"].map((instrument, i) => ({
-        instrument,
-        hall: 0.4,
-        noten: Array.from({ length: 24 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
-      })),
-    };
+    const auftrag = bassUndKlavier(24);
     const halteAb = 14 * 48000;
     const r = await seite().ausfuehren<{ frames: number; anders: number; vorher: number; gewartet: boolean }>("hinterDerLangsamsten", auftrag, halteAb);
     assert.ok(r.frames > 24 * 48000, `${r.frames} Frames`);
@@ -180,15 +184,7 @@ describe("Die Render-Seite", () => {
   });
 
   it("die Mischung stückweise während der Summe rendert: dieselben Proben wie auf einmal, und jedes gemeldete Stück war schon endgültig", async () => {
-    const auftrag = {
-      dauer: 12,
-      rate: 48000,
-      spuren: ["subbass", "klavier"].map((instrument, i) => ({
-        instrument,
-        hall: 0.4,
-        noten: Array.from({ length: 12 }, (_, k) => ({ t: k, dauer: 0.8, ton: 40 + 12 * i + (k % 5) })),
-      })),
-    };
+    const auftrag = bassUndKlavier(12);
     const r = await seite().ausfuehren<{ frames: number; anders: number; meldungen: number; steigend: boolean; spaeterAnders: number }>("stueckweise", auftrag);
     assert.ok(r.frames > 12 * 48000, `${r.frames} Frames`);
     assert.ok(r.meldungen > 10, `${r.meldungen} Meldungen`);
