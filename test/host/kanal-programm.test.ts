@@ -142,7 +142,8 @@ describe("the control channel in the real program", () => {
         rest = rest.slice(i + 1);
       }
     });
-    const beendet = new Promise<number | null>((fertig) => assistent.once("exit", fertig));
+    // "close" comes after the last of its output has been read, which "exit" may precede.
+    const beendet = new Promise<number | null>((fertig) => assistent.once("close", fertig));
 
     assert.equal(await bis(() => pille(p), (t) => t === "Emko verbunden", 30_000), "Emko verbunden");
     assert.equal(await bis(() => zustandImFeld(p), (z) => z === "bereit", 30_000), "bereit", JSON.stringify(zeilen));
