@@ -16,16 +16,31 @@ export const SERVER = join(WURZEL, "nebrit", "server.ts");
 const START_MS = 30_000;
 const STOPP_MS = 10_000;
 
-/** A free TCP port on 127.0.0.1. */
-export function freierPort(): Promise<number> {
-  return new Promise((fertig, fehler) => {
+/** Whether `port` on 127.0.0.1 is free, and the port bound to check it (0 asks the system for one). */
+function frei(port: number): Promise<number | null> {
+  return new Promise((fertig) => {
     const s = createServer();
-    s.once("error", fehler);
-    s.listen(0, "127.0.0.1", () => {
+    s.once("error", () => fertig(null));
+    s.listen(port, "127.0.0.1", () => {
       const adresse = s.address();
-      s.close(() => fertig(typeof adresse === "object" && adresse ? adresse.port : 0));
+      s.close(() => fertig(typeof adresse === "object" && adresse ? adresse.port : null));
     });
   });
+}
+
+/**
+ * A free TCP port on 127.0.0.1, for a server started right after. Drawn below the system's
+ * range for outgoing connections (32768 and up): a port from that range may be taken by any
+ * connection another test opens between this check and the server's listen.
+ */
+export async function freierPort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = await frei(20_000 + Math.floor(Math.random() * 12_000));
+    if (port !== null) return port;
+  }
+  const port = await frei(0);
+  if (port === null) throw new Error("Kein freier Port.");
+  return port;
 }
 
 export interface Antwort {
