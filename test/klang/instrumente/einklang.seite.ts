@@ -103,14 +103,15 @@ async function ankunftLaden(ctx: BaseAudioContext): Promise<() => Promise<[numbe
   } finally {
     URL.revokeObjectURL(url);
   }
-  return () => {
-    const knoten = new AudioWorkletNode(ctx, "pruef-ankunft");
-    return new Promise((fertig, nein) => {
+  // Pulled every quantum, so that it follows the frame the audio thread renders.
+  const knoten = new AudioWorkletNode(ctx, "pruef-ankunft");
+  knoten.connect(ctx.destination);
+  return () =>
+    new Promise((fertig, nein) => {
       knoten.port.onmessage = (e: MessageEvent<[number, number][] | null>) =>
         e.data ? fertig(e.data) : nein(new Error("the audio thread's port handlers could not be wrapped"));
       knoten.port.postMessage("liste");
     });
-  };
 }
 
 /** The instrument live in a running context, captured after its output by the program's recorder. */

@@ -8,6 +8,7 @@
 // per block costs the audio thread a fraction of one read per frame. All slots follow the
 // wheels once per render quantum through one detune parameter. The noise of the clicks comes
 // from the window with the first strike that plays a kind, so that no block waits for it.
+import { Quantenuhr } from "../../worklets/quantenuhr.ts";
 import { Anschlag, BANK_SLOTS, type AnschlagAuftrag } from "./anschlag.ts";
 
 const AUS = Array.from({ length: BANK_SLOTS }, (_, i) => `aus${i}`);
@@ -39,6 +40,7 @@ export function anschlagbankKlasse() {
     readonly rauschen = new Map<string, Float32Array>();
     readonly rauschVon = (art: string): Float32Array => this.rauschen.get(art) as Float32Array;
     laeuft = true;
+    readonly uhr = new Quantenuhr();
 
     constructor() {
       super();
@@ -61,16 +63,17 @@ export function anschlagbankKlasse() {
     process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {
       if (!this.laeuft) return false;
       const cent = params.detune?.[0] ?? 0;
+      const frame = this.uhr.beginn(currentFrame, ausgaenge[0]?.[0]?.length ?? 128);
       for (let i = 0; i < BANK_SLOTS; i++) {
         const a = this.slots[i];
         if (!a) continue;
-        if (params[AUS[i]!]?.[0] === this.nummern[i]) a.stoppen(currentFrame);
-        if (currentFrame >= a.ende) {
+        if (params[AUS[i]!]?.[0] === this.nummern[i]) a.stoppen(frame);
+        if (frame >= a.ende) {
           this.slots[i] = null;
           continue;
         }
         const L = ausgaenge[i]?.[0];
-        if (L) a.rendern(currentFrame, L, ausgaenge[i]?.[1] ?? L, cent);
+        if (L) a.rendern(frame, L, ausgaenge[i]?.[1] ?? L, cent);
       }
       return true;
     }

@@ -9,6 +9,7 @@
 // messages' times). Notes are added up in the order they were planned,
 // so two renders of the same notes are equal to the bit. All notes follow the wheels once per
 // render quantum through one detune parameter.
+import { Quantenuhr } from "../../worklets/quantenuhr.ts";
 import { Aufnahme, type AufnahmeNachricht, type AufnahmeStapel } from "./aufnahme.ts";
 
 function gueltig(d: unknown): d is AufnahmeNachricht {
@@ -26,6 +27,7 @@ export function aufnahmebankKlasse() {
     noten: Aufnahme[] = [];
     readonly proben = new Map<string, Float32Array[]>();
     laeuft = true;
+    readonly uhr = new Quantenuhr();
 
     constructor() {
       super();
@@ -60,12 +62,13 @@ export function aufnahmebankKlasse() {
       if (!L) return true;
       const R = ausgaenge[0]?.[1] ?? L;
       const cent = params.detune?.[0] ?? 0;
+      const frame = this.uhr.beginn(currentFrame, L.length);
       let fertig = false;
       for (const n of this.noten) {
-        n.rendern(currentFrame, L, R, cent);
-        if (n.ende <= currentFrame + L.length) fertig = true;
+        n.rendern(frame, L, R, cent);
+        if (n.ende <= frame + L.length) fertig = true;
       }
-      if (fertig) this.noten = this.noten.filter((n) => n.ende > currentFrame + L.length);
+      if (fertig) this.noten = this.noten.filter((n) => n.ende > frame + L.length);
       return true;
     }
   };

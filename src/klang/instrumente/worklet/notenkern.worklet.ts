@@ -6,6 +6,7 @@
 // parameter, whose step carries the release's frame, or values the window moves while the
 // note sounds. A kind whose sound plays noise gets each noise kind with the plan, computed on
 // the window's thread.
+import { Quantenuhr } from "../../worklets/quantenuhr.ts";
 import { losFrame } from "./loslassen.ts";
 
 /** What such a processor renders: a note sounding up to the frame `ende`. */
@@ -38,6 +39,7 @@ export function notenKlasse(bauen: (plan: unknown, rauschen: Rauschvorrat) => No
   return class NotenProzessor extends AudioWorkletProcessor {
     static readonly parameterDescriptors = ["detune", "aus", ...parameter].map((name) => ({ name, defaultValue: 0, automationRate: "k-rate" as const }));
     readonly kern: Notenkern | null;
+    readonly uhr = new Quantenuhr();
 
     constructor(optionen?: { processorOptions?: { plan?: unknown; rauschen?: unknown } }) {
       super();
@@ -47,13 +49,14 @@ export function notenKlasse(bauen: (plan: unknown, rauschen: Rauschvorrat) => No
     process(_ein: Float32Array[][], ausgaenge: Float32Array[][], params: Record<string, Float32Array>): boolean {
       const k = this.kern;
       if (!k) return false;
-      const los = params.los?.[0] ?? 0;
-      if (los >= 1) k.loslassen?.(losFrame(los, currentFrame));
-      k.lesen?.(params);
-      if ((params.aus?.[0] ?? 0) >= 1) k.stoppen(currentFrame);
-      if (currentFrame >= k.ende) return false;
       const aus = ausgaenge[0]?.[0];
-      if (aus) k.rendern(currentFrame, aus, params.detune?.[0] ?? 0, ausgaenge[0]?.[1] ?? aus);
+      const frame = this.uhr.beginn(currentFrame, aus?.length ?? 128);
+      const los = params.los?.[0] ?? 0;
+      if (los >= 1) k.loslassen?.(losFrame(los, frame));
+      k.lesen?.(params);
+      if ((params.aus?.[0] ?? 0) >= 1) k.stoppen(frame);
+      if (frame >= k.ende) return false;
+      if (aus) k.rendern(frame, aus, params.detune?.[0] ?? 0, ausgaenge[0]?.[1] ?? aus);
       return true;
     }
   };

@@ -3,6 +3,7 @@
 // rubbed tam-tam, the rubbed singing bowl and the pad's waves. The window reaches them only
 // through timed parameters, timed messages and a note's plan given at its build; this module
 // is built into one self-contained module text and registers them.
+import { Quantenuhr } from "../../worklets/quantenuhr.ts";
 import { anschlagbankKlasse } from "./anschlag.worklet.ts";
 import { aufwaermen } from "./aufwaermen.ts";
 import { aufnahmebankKlasse } from "./aufnahme.worklet.ts";
@@ -82,6 +83,7 @@ function slotProzessor() {
     declare w: Record<string, unknown>;
     declare rnd: () => number;
     declare laeuft: boolean;
+    readonly uhr = new Quantenuhr();
     declare ev: Gemeinsam["ev"];
     readonly sr = sampleRate;
 
@@ -101,7 +103,7 @@ function slotProzessor() {
         this.pedal = pedal;
         if (!pedal) this.pedalLos();
       }
-      ereignisseSammeln(this, params, this.ev, currentFrame, this.sr);
+      ereignisseSammeln(this, params, this.ev, this.uhr.beginn(currentFrame, L.length), this.sr);
       const d = this.ev.daten;
       let p = 0;
       for (let e = 0; e < this.ev.anzahl; e++) {
