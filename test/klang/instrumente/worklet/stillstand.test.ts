@@ -1,13 +1,14 @@
 // Under load the audio thread's clock stands still for a few quanta while the window's thread
 // holds the graph, then jumps ahead. The instruments' processors are called once per quantum
 // all the same, so each quantum must sound as it would with the clock current: a strike or a
-// drone rendered with the stale frame sounds its envelope a block or more behind.
+// drone rendered with the stale frame sounds its envelope a block or more behind, and a note
+// handed to the modal voices ahead starts a block late.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { BANK_SLOTS, type AnschlagAuftrag } from "../../../../src/klang/instrumente/worklet/anschlag.ts";
 import type { DrohnAuftrag } from "../../../../src/klang/instrumente/worklet/drohne.ts";
 import { blockRechnen, uhrSetzen, type Prozessor, type Prozessorklasse } from "../../../hilfen/audiothread.ts";
-import { klassen, RATE } from "./treiber.ts";
+import { klassen, modal, RATE } from "./treiber.ts";
 
 const BLOCK = 128;
 const BLOECKE = 40;
@@ -67,13 +68,15 @@ function spielen(fall: Fall, klasse: Prozessorklasse, uhr: (b: number) => number
   return aus;
 }
 
+/** The clock read in block b: standing at block 5 for blocks 6 to 9, current again from block 10. */
+const stehend = (b: number) => (b >= 6 && b <= 9 ? 5 : b);
+
 describe("an instrument's processor under a clock that stands still", () => {
   for (const fall of FAELLE) {
     it(`${fall.name}: sounds every quantum as with the clock current when it stands still for four quanta and jumps back`, async () => {
       const klasse = (await klassen()).get(fall.klasse)!;
       const soll = spielen(fall, klasse, (b) => b);
-      // Blocks 6 to 9 read the clock of block 5; block 10 reads it current again.
-      const ist = spielen(fall, klasse, (b) => (b >= 6 && b <= 9 ? 5 : b));
+      const ist = spielen(fall, klasse, stehend);
       const laut = Math.max(...soll.map((x) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)));
       assert.ok(laut > 0.01, `${fall.name} sounds: ${laut}`);
       soll.forEach((x, i) => {
@@ -82,4 +85,23 @@ describe("an instrument's processor under a clock that stands still", () => {
       });
     });
   }
+
+  it("modal voices: a note handed over ahead starts on its frame when the clock stands still in its quantum", async () => {
+    const spielen = async (uhr: (b: number) => number) => {
+      const l = await modal(8, { modell: "gong" });
+      const process = l.prozessor.process.bind(l.prozessor);
+      // The runner sets the clock to the block it renders; the platform's clock is read here instead.
+      l.prozessor.process = (ein, aus, params) => {
+        uhrSetzen(uhr(l.frame / BLOCK) * BLOCK);
+        return process(ein, aus, params);
+      };
+      return l.note(0, 7 * BLOCK + 40, 220, 0.8, 1).bis(BLOECKE * BLOCK).links;
+    };
+    const soll = await spielen((b) => b);
+    const ist = await spielen(stehend);
+    const erster = soll.findIndex((v) => v !== 0);
+    assert.ok(erster >= 7 * BLOCK + 40 && erster < 8 * BLOCK, `the note sounds from frame ${erster}`);
+    const k = soll.findIndex((v, j) => v !== ist[j]);
+    assert.equal(k, -1, `frame ${k} is ${ist[k]}, not ${soll[k]}`);
+  });
 });
