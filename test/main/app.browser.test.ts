@@ -116,6 +116,7 @@ describe("app object and change flow", () => {
       assert.deepEqual(regler, f.regler, JSON.stringify(f.optionen));
       assert.equal((await named("zl", "koepfeBauen")).length, f.koepfe, `heads ${JSON.stringify(f.optionen)}`);
       assert.equal((await named("pult", "zeigen")).length, f.pult, `mixer ${JSON.stringify(f.optionen)}`);
+      await t.ausfuehren("naechstesBild");
       assert.equal((await named("zl", "zeichnen")).length, 1);
     }
   });
@@ -155,6 +156,7 @@ describe("app object and change flow", () => {
       await t.ausfuehren("protokollLeeren");
       await t.ausfuehren("aendernWarten", art);
       assert.deepEqual(await t.ausfuehren("maschineLesen"), [{ art: glied, werte: [gewaehlt] }]);
+      await t.ausfuehren("naechstesBild");
       const gesehen = (await views()).map((e) => `${e.wer}.${e.was}`);
       assert.deepEqual(gesehen, art === "effekte" ? ["insp.zeigen", "zl.zeichnen"] : ["insp.zeigen", "zl.koepfeBauen", "zl.zeichnen"]);
       await mitUhr(async () => {
@@ -167,6 +169,7 @@ describe("app object and change flow", () => {
           await t.ausfuehren("maschineScheitern", glied, null);
         }
         assert.deepEqual(await meldung(), { text: `${satz}Kein Speicher.`, fehler: true });
+        await t.ausfuehren("naechstesBild");
         assert.equal((await named("zl", "zeichnen")).length, 1, "still redrawn");
         await weiter(1200);
         assert.equal((await calls()).length, vorher + 1, "and still saved");
@@ -184,6 +187,8 @@ describe("app object and change flow", () => {
       await t.ausfuehren("aendernWarten", "clips", { still });
       assert.equal((await named("zl", "groesse")).length, 1);
       assert.equal((await named("rolle", "zeigen")).length, unten, `still ${still}`);
+      // The timeline repaints for a change in the next frame.
+      await t.ausfuehren("naechstesBild");
       assert.equal((await named("zl", "zeichnen")).length, 1);
     }
   });
