@@ -537,10 +537,13 @@ describe("Felder", () => {
       await p.finger.zu(x - 16 - i * 4, y);
     }
     await p.finger.auf();
-    const letzte = (await anfragenBis(p, 1, "tun")).at(-1)?.daten as { befehl: string; werte: { prozent: number } };
     const gezeigt = await p.s.evaluate<string>(`document.querySelector("#tasten .pSchieber").getAttribute("aria-valuenow")`);
-    assert.equal(letzte.befehl, "spurLautstaerke");
-    assert.equal(String(letzte.werte.prozent), gezeigt);
+    // The value of the release goes out at once, after the one the drag sent; under load it may still be on its way.
+    const letzte = () => p.anfragen.filter((a) => a.pfad === "tun").at(-1)?.daten as { befehl: string; werte: { prozent: number } } | undefined;
+    const frist = Date.now() + 10_000;
+    while (String(letzte()?.werte.prozent) !== gezeigt && Date.now() < frist) await new Promise((w) => setTimeout(w, 20));
+    assert.equal(letzte()?.befehl, "spurLautstaerke");
+    assert.equal(String(letzte()?.werte.prozent), gezeigt);
     assert.ok(Number(gezeigt) < 64, gezeigt);
     assert.deepEqual(p.fehler, []);
     await p.s.close();
