@@ -4,7 +4,10 @@
 // each message when the audio thread takes it, not when the window sent it. Its own
 // processor runs every quantum and keeps the audio thread's frame as the instruments do, so
 // that a clock standing still under load does not hide a late strike.
+import { Quantenuhr } from "../../../src/klang/worklets/quantenuhr.ts";
+
 const spaet: [number, number][] = [];
+const uhr = new Quantenuhr();
 /** The first frame of the last quantum rendered. */
 let gerendert = -1;
 const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage");
@@ -38,7 +41,7 @@ class Ankunft extends AudioWorkletProcessor {
   }
 
   process(): boolean {
-    gerendert = gerendert < 0 ? currentFrame : Math.max(currentFrame, gerendert + 128);
+    gerendert = uhr.beginn(currentFrame, 128);
     return true;
   }
 }
