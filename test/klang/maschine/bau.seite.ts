@@ -3,7 +3,7 @@
 import { Klangmaschine, PROBE, baueSpur, baueSumme, sampleAus, type SpurGraph } from "../../../src/klang/maschine.ts";
 import { neuesProjekt, neueSpur, type InstrumentWahl, type Projekt, type Spur } from "../../../src/projekt.ts";
 import { Spione } from "../../hilfen/spion.seite.ts";
-import { warten } from "../../hilfen/mitschnitt.seite.ts";
+import { bisZeit, warten } from "../../hilfen/mitschnitt.seite.ts";
 import { ersetzen } from "../../hilfen/ersetzen.seite.ts";
 
 function projekt(...arten: ("audio" | "instrument")[]): Projekt {
@@ -314,14 +314,17 @@ export async function spurenAendern(): Promise<{
   const neu = neueSpur(p, "instrument", "Neu", { id: "a", werte: {} });
   neu.solo = true;
   const g = await m.spurHinzu(neu);
-  await warten(0.1);
+  // The gates glide on the context's clock, which falls behind the wall clock under load.
+  const ctx = m.ctx;
+  if (!ctx) throw new Error("Kein Audiokontext.");
+  await bisZeit(ctx, ctx.currentTime + 0.1);
   const gates = () => p.spuren.map((s) => Math.round((m.spuren.get(s.id)?.stumm.gain.value ?? -1) * 1000) / 1000);
   const soloStumm = gates();
   p.spuren.pop();
   m.spurEntfernen(neu.id);
   const vorher = m.spuren.size;
   m.spurEntfernen("gibtEsNicht");
-  await warten(0.1);
+  await bisZeit(ctx, ctx.currentTime + 0.1);
   return {
     messer: g.messer instanceof AudioWorkletNode && m.spuren.get(neu.id) === undefined,
     soloStumm,
